@@ -1,0 +1,39 @@
+// Builds the app for the simulated world and serves it on loopback, with the
+// cloud portal stand-in beside it. Used by `npm start` and the browser tests.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { build, preview } from 'vite';
+import { startCloudServer } from './cloud/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface World {
+  appUrl: string;
+  cloud: Awaited<ReturnType<typeof startCloudServer>>;
+  close(): Promise<void>;
+}
+
+export async function startWorld(opts: { appPort?: number; cloudPort?: number; outDir?: string; quiet?: boolean } = {}): Promise<World> {
+  const cloud = await startCloudServer({ port: opts.cloudPort ?? 0 });
+  const outDir = opts.outDir ?? path.join(root, 'dist-sim');
+  process.env.VITE_SIM = '1';
+  process.env.VITE_ORV_REST_PRODUCTION = `${cloud.url}/api/`;
+  const logLevel = opts.quiet ? 'warn' : 'info';
+  await build({ root, logLevel, build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    root,
+    logLevel,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: opts.appPort ?? 0, strictPort: opts.appPort !== undefined, open: false },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : opts.appPort;
+  return {
+    appUrl: `http://127.0.0.1:${port}/`,
+    cloud,
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await cloud.close();
+    },
+  };
+}

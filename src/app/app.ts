@@ -1,0 +1,172 @@
+// The application object: start-up, the privacy consent, and the handlers that
+// outlive every page.
+import { platform } from '../platform';
+import { OpenFileSystem, PrintLog } from './logging';
+import { getHtmlAsync } from './pages';
+import { pageHandlers } from './pageHandlers';
+import { drawPopup, erasePopup, popupProgressPos } from './popup';
+import { PrimaryButton } from '../guiModels/primaryButton';
+import { CheckBox } from '../guiModels/checkBox';
+import { savedAppSettings } from './appSettings';
+import { uiUtils } from './uiUtils';
+import { bluetoothState, sharedData } from '../device/sharedData';
+import { EventType } from '../device/linkTables';
+import { ORV_BLE } from '../device/orvBle';
+import { readLocalInstallPackages } from '../models/localPackages';
+import { networkWatcher } from '../models/networkWatcher';
+import { installationCards } from './installationCardHooks';
+import { pg_bluetoothSearching } from './searchPages';
+
+/** Orange warning icon of the installation cards' dialogs. */
+export const img_warning_orange = 'images/Warning_Orange.svg';
+/** Circular spinner graphic of the installation cards' spinner dialog. */
+export const spinnerAnim = '<div class="spinner_arc" role="progressbar" aria-label="Working"></div>';
+
+const KEYBOARD_SETTLE_MS = 100;
+const SPLASH_MS = 1000;
+
+function setNavBarsDisplay(display: string): void {
+  for (const cls of ['div_mainnav', 'div_mainnav_title']) {
+    for (const el of Array.from(document.getElementsByClassName(cls))) (el as HTMLElement).style.display = display;
+  }
+}
+
+function isFullyVisible(el: Element): boolean {
+  const r = el.getBoundingClientRect();
+  return r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+}
+
+function onKeyboardShow(): void {
+  setTimeout(() => {
+    setNavBarsDisplay('none');
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !isFullyVisible(focused)) focused.scrollIntoView();
+  }, KEYBOARD_SETTLE_MS);
+}
+
+function onKeyboardHide(): void {
+  setTimeout(() => setNavBarsDisplay('flex'), KEYBOARD_SETTLE_MS);
+}
+
+/** Draws the splash, waits 1 s, then runs the consent while it is still needed. */
+export function showSplashScreen(): Promise<void> {
+  void platform.screen.hideStatusBar().catch(() => undefined);
+  const bg = document.createElement('div');
+  bg.id = 'div_backgroundimage';
+  bg.className = 'div_backgroundimage';
+  const logos = document.createElement('div');
+  logos.id = 'splash_div_logo';
+  const family = document.createElement('img');
+  family.className = 'splash_logo';
+  family.width = 100;
+  family.src = 'images/Brevik_Logo.svg';
+  family.alt = 'Brevik';
+  const appLogo = document.createElement('img');
+  appLogo.className = 'splash_app_logo';
+  appLogo.src = 'images/TolmarPro_Logo.svg';
+  appLogo.alt = 'TolmarPro';
+  logos.append(family, appLogo);
+  bg.append(logos);
+  document.body.replaceChildren(bg);
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if (savedAppSettings.getHasUserAcceptedPrivacyPolicy()) resolve();
+      else void showPrivacyPolicyForm().then(resolve);
+    }, SPLASH_MS);
+  });
+}
+
+/** The consent popup; completes on Accept, which stays disabled until the box is ticked. */
+export async function showPrivacyPolicyForm(): Promise<void> {
+  const form = (await getHtmlAsync('./webflow_html/privacypolicy.html', 'div_policyForm')) as HTMLElement | undefined;
+  return new Promise((resolve) => {
+    drawPopup('Privacy Policy', {
+      htmlDoc: form,
+      callback: () => {
+        const accept = PrimaryButton().attach('btn_accept', () => {
+          savedAppSettings.setHasUserAcceptedPrivacyPolicy();
+          resolve();
+        });
+        accept.disable();
+        CheckBox('div_permissionCheckbox', false, () => accept.enable(), () => accept.disable(), 'div_checkdoxSelect');
+      },
+    });
+  });
+}
+
+/** Initialises the app state; from here on a dropped link returns to the search page. */
+export function initAppVars(): void {
+  uiUtils.hasEverConnectedWithTazlo();
+  bluetoothState.regOnDisconnect(onBleDisconnected);
+  readLocalInstallPackages();
+  networkWatcher.init();
+}
+
+/** The app's disconnect callback. */
+export function onBleDisconnected(): void {
+  pageHandlers.removeAll();
+  sharedData.BleConnectionType = ORV_BLE.getConnectedDeviceType();
+  sharedData.bBtConnected = false;
+  pg_bluetoothSearching();
+}
+
+type DataEvent = Event & { data?: unknown };
+
+export function onEventUpdateProgress(e: DataEvent): void {
+  const parts = String(e.data ?? '').split(',');
+  PrintLog(10, `update progress: ${parts.join(' ')}`);
+  installationCards.softwareUpdateInstallation?.(parts);
+}
+
+export function onEventUpdateComplete(e: DataEvent): void {
+  PrintLog(10, `update complete: ${String(e.data)}`);
+  installationCards.softwareUpdateInstallationCompleted?.(Number(e.data) === 0);
+}
+
+const DOWNLOAD_DONE = 0xf0;
+
+export function onEventDownloadProgress(e: DataEvent): void {
+  const value = Number(e.data);
+  if (value > DOWNLOAD_DONE) {
+    erasePopup();
+    installationCards.softwareDownloadComplete?.(false);
+  } else if (value === DOWNLOAD_DONE) {
+    // Without an open popup the bar's callback would never run: report the end at once.
+    if (!document.getElementById('div_popupWrapper')) installationCards.softwareDownloadComplete?.(true);
+    else popupProgressPos(100, 250, () => installationCards.softwareDownloadComplete?.(true));
+  } else {
+    popupProgressPos(value);
+  }
+}
+
+export const app = {
+  /** Run once by the start page after every module has loaded. */
+  initialize(): void {
+    app.bindEvents();
+  },
+
+  bindEvents(): void {
+    platform.lifecycle.onDeviceReady(() => void app.onDeviceReady());
+    document.addEventListener(EventType.EventUpdateProgress, onEventUpdateProgress);
+    document.addEventListener(EventType.EventUpdateComplete, onEventUpdateComplete);
+    document.addEventListener(EventType.EventDownloadProgress, onEventDownloadProgress);
+  },
+
+  async onDeviceReady(): Promise<void> {
+    void platform.screen.hideStatusBar().catch(() => undefined);
+    const info = await platform.device.getInfo().catch(() => undefined);
+    if (info?.platformName === 'Android') {
+      void platform.screen.immersiveFullScreen().catch(() => undefined);
+      platform.screen.onKeyboardShow(onKeyboardShow);
+      platform.screen.onKeyboardHide(onKeyboardHide);
+    }
+    platform.lifecycle.onBackKey(app.onBackKeyDown);
+    OpenFileSystem();
+    await showSplashScreen();
+    initAppVars();
+    pg_bluetoothSearching();
+  },
+
+  /** Taken over so that the hardware back key neither closes the app nor navigates. */
+  onBackKeyDown(): void {},
+};

@@ -1,0 +1,192 @@
+// Adapters on the Capacitor plugins. On the phone they reach the native
+// plugins; in a desktop browser the plugins' web implementations serve
+// (files in IndexedDB), and the browser's own events stand in for the rest.
+import { Capacitor } from '@capacitor/core';
+import { Filesystem, Directory } from '@capacitor/filesystem';
+import { Device } from '@capacitor/device';
+import { StatusBar } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { App } from '@capacitor/app';
+import { Network } from '@capacitor/network';
+import type {
+  DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpPort,
+} from './ports';
+import { createFetchHttp } from './fetchHttp';
+
+declare const __APP_VERSION__: string;
+
+const enc = new TextEncoder();
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+class CapacitorFiles implements FilesPort {
+  constructor(private readonly native: boolean, private readonly ios: boolean) {}
+
+  private directory(kind: DirKind): Directory {
+    if (kind === 'logs') return this.ios ? Directory.Documents : Directory.External;
+    return Directory.Data;
+  }
+
+  async resolveDir(kind: DirKind): Promise<DirRef> {
+    if (kind === 'bundle') return { kind, path: '', nativeURL: new URL('./', document.baseURI).href };
+    const directory = this.directory(kind);
+    const { uri } = await Filesystem.getUri({ path: '', directory });
+    const nativeURL = uri.endsWith('/') ? uri : `${uri}/`;
+    return { kind, path: '', nativeURL };
+  }
+
+  private opts(file: FileRef) {
+    return { path: file.dir.path + file.name, directory: this.directory(file.dir.kind) };
+  }
+
+  async getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef> {
+    const file = { dir, name, nativeURL: dir.nativeURL + name };
+    if (dir.kind === 'bundle') return file;
+    try {
+      await Filesystem.stat(this.opts(file));
+    } catch (e) {
+      if (!create) throw e;
+      await Filesystem.writeFile({ ...this.opts(file), data: '', recursive: true });
+    }
+    return file;
+  }
+
+  async size(file: FileRef): Promise<number> {
+    // The web implementation counts base64 characters, not bytes.
+    if (file.dir.kind === 'bundle' || !this.native) return (await this.readBytes(file)).length;
+    return (await Filesystem.stat(this.opts(file))).size;
+  }
+
+  async readText(file: FileRef): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(file));
+  }
+
+  async readBytes(file: FileRef): Promise<Uint8Array> {
+    if (file.dir.kind === 'bundle') {
+      const res = await fetch(new URL(file.name, file.dir.nativeURL).href);
+      if (!res.ok) throw new Error(`NOT_FOUND_ERR: ${file.name}`);
+      return new Uint8Array(await res.arrayBuffer());
+    }
+    const { data } = await Filesystem.readFile(this.opts(file));
+    if (typeof data === 'string') return fromBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async createWriter(file: FileRef): Promise<FileWriter> {
+    if (file.dir.kind === 'bundle') throw new Error('the app bundle is read-only');
+    const o = this.opts(file);
+    let position = 0;
+    const files = this;
+    const writer: FileWriter = {
+      get position() { return position; },
+      seek(p: number) { position = p; },
+      async seekToEnd() { position = await files.size(file); },
+      write(data: string | Uint8Array) {
+        const bytes = typeof data === 'string' ? enc.encode(data) : data;
+        const at = position;
+        (async () => {
+          const size = await files.size(file);
+          if (at > size) throw new Error('write position beyond the end of the file');
+          if (at === size) {
+            await Filesystem.appendFile({ ...o, data: toBase64(bytes) });
+          } else {
+            const old = at === 0 ? new Uint8Array() : (await files.readBytes(file)).subarray(0, at);
+            const all = new Uint8Array(old.length + bytes.length);
+            all.set(old, 0);
+            all.set(bytes, old.length);
+            await Filesystem.writeFile({ ...o, data: toBase64(all) });
+          }
+        })().then(
+          () => { position = at + bytes.length; writer.onwriteend?.(true); },
+          (e) => writer.onwriteend?.(false, e),
+        );
+      },
+      onwriteend: null,
+    };
+    return writer;
+  }
+
+  async list(dir: DirRef): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: dir.path, directory: this.directory(dir.kind) });
+    return files.map((f) => f.name);
+  }
+
+  async remove(file: FileRef): Promise<void> {
+    await Filesystem.deleteFile(this.opts(file));
+  }
+}
+
+function webStorage(s: Storage): KeyValuePort {
+  return {
+    getItem: (k) => s.getItem(k),
+    setItem: (k, v) => s.setItem(k, v),
+    removeItem: (k) => s.removeItem(k),
+  };
+}
+
+function platformName(p: string): string {
+  if (p === 'ios') return 'iOS';
+  if (p === 'android') return 'Android';
+  return 'web';
+}
+
+/** The platform of the phone (native) or of a desktop browser. */
+export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Platform {
+  const native = Capacitor.isNativePlatform();
+  const ios = Capacitor.getPlatform() === 'ios';
+  return {
+    files: new CapacitorFiles(native, ios),
+    // The web view's own storage, on the phone as in the browser.
+    storage: webStorage(localStorage),
+    session: webStorage(sessionStorage),
+    device: {
+      async getInfo() {
+        const info = await Device.getInfo();
+        let appVersion = __APP_VERSION__;
+        if (native) {
+          try { appVersion = (await App.getInfo()).version; } catch { /* keep the build's version */ }
+        }
+        return { platformName: platformName(info.platform), osVersion: info.osVersion, model: info.model, appVersion };
+      },
+    },
+    screen: {
+      async hideStatusBar() {
+        if (native) await StatusBar.hide().catch(() => undefined);
+      },
+      async immersiveFullScreen() {
+        if (native) await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+      },
+      onKeyboardShow(l) { if (native) void Keyboard.addListener('keyboardDidShow', () => l()); },
+      onKeyboardHide(l) { if (native) void Keyboard.addListener('keyboardDidHide', () => l()); },
+    },
+    lifecycle: {
+      onDeviceReady(l) {
+        if (document.readyState === 'complete') setTimeout(l, 0);
+        else window.addEventListener('load', () => l(), { once: true });
+      },
+      onBackKey(l) { if (native) void App.addListener('backButton', () => l()); },
+    },
+    network: {
+      onOnline(l) {
+        if (native) void Network.addListener('networkStatusChange', (s) => { if (s.connected) l(); });
+        else window.addEventListener('online', () => l());
+      },
+      onOffline(l) {
+        if (native) void Network.addListener('networkStatusChange', (s) => { if (!s.connected) l(); });
+        else window.addEventListener('offline', () => l());
+      },
+    },
+    http,
+  };
+}

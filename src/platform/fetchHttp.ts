@@ -1,0 +1,23 @@
+import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+
+/** HTTP through fetch, with a time-out per request. */
+export function createFetchHttp(defaultTimeoutMs = 30_000): HttpPort {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const ctl = new AbortController();
+      const ms = req.timeoutMs ?? defaultTimeoutMs;
+      const timer = setTimeout(() => ctl.abort(), ms);
+      try {
+        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctl.signal });
+        const text = await res.text();
+        if (!res.ok) throw new Error(`HTTP ${res.status}${text ? `: ${text.slice(0, 200)}` : ''}`);
+        return { status: res.status, text };
+      } catch (e) {
+        if (ctl.signal.aborted) throw new Error(`request timed out after ${ms} ms`);
+        throw e instanceof Error ? e : new Error(String(e));
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

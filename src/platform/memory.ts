@@ -1,0 +1,177 @@
+// In-memory adapters: unit tests and benchmarks run the app's code against these.
+import type {
+  DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpRequest, HttpResponse,
+} from './ports';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Files kept in a map; writes complete on a later macrotask, as on a phone. */
+export class MemoryFiles implements FilesPort {
+  readonly files = new Map<string, Uint8Array>();
+  /** Set to make the next operations of a kind fail (tests). */
+  failResolve = false;
+  failWrites = false;
+  failCreateWriter = false;
+
+  private key(dir: DirRef, name: string): string {
+    return dir.path + name;
+  }
+
+  async resolveDir(kind: DirKind): Promise<DirRef> {
+    if (this.failResolve) throw new Error('folder not available');
+    return { kind, path: `/${kind}/`, nativeURL: `memory:///${kind}/` };
+  }
+
+  async getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef> {
+    const k = this.key(dir, name);
+    if (!this.files.has(k)) {
+      if (!create) throw new Error(`NOT_FOUND_ERR: ${name}`);
+      this.files.set(k, new Uint8Array());
+    }
+    return { dir, name, nativeURL: dir.nativeURL + name };
+  }
+
+  private bytes(file: FileRef): Uint8Array {
+    const b = this.files.get(this.key(file.dir, file.name));
+    if (!b) throw new Error(`NOT_FOUND_ERR: ${file.name}`);
+    return b;
+  }
+
+  async size(file: FileRef): Promise<number> {
+    return this.bytes(file).length;
+  }
+
+  async readText(file: FileRef): Promise<string> {
+    return dec.decode(this.bytes(file));
+  }
+
+  async readBytes(file: FileRef): Promise<Uint8Array> {
+    return this.bytes(file).slice();
+  }
+
+  async createWriter(file: FileRef): Promise<FileWriter> {
+    if (this.failCreateWriter) throw new Error('cannot create writer');
+    this.bytes(file);
+    const files = this;
+    const k = this.key(file.dir, file.name);
+    let position = 0;
+    const writer: FileWriter = {
+      get position() { return position; },
+      seek(p: number) { position = p; },
+      async seekToEnd() { position = files.files.get(k)?.length ?? 0; },
+      write(data: string | Uint8Array) {
+        const chunk = typeof data === 'string' ? enc.encode(data) : data;
+        setTimeout(() => {
+          const current = files.files.get(k);
+          if (files.failWrites || !current || position > current.length) {
+            writer.onwriteend?.(false, new Error('write failed'));
+            return;
+          }
+          files.files.set(k, concat(current.subarray(0, position), chunk));
+          position += chunk.length;
+          writer.onwriteend?.(true);
+        }, 0);
+      },
+      onwriteend: null,
+    };
+    return writer;
+  }
+
+  async list(dir: DirRef): Promise<string[]> {
+    return [...this.files.keys()].filter((k) => k.startsWith(dir.path)).map((k) => k.slice(dir.path.length));
+  }
+
+  async remove(file: FileRef): Promise<void> {
+    if (!this.files.delete(this.key(file.dir, file.name))) throw new Error(`NOT_FOUND_ERR: ${file.name}`);
+  }
+
+  /** Test helper: the text of a file, or undefined. */
+  text(kind: DirKind, name: string): string | undefined {
+    const b = this.files.get(`/${kind}/${name}`);
+    return b && dec.decode(b);
+  }
+
+  put(kind: DirKind, name: string, content: string | Uint8Array): void {
+    this.files.set(`/${kind}/${name}`, typeof content === 'string' ? enc.encode(content) : content);
+  }
+}
+
+export class MemoryKeyValue implements KeyValuePort {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+type Listener = () => void;
+
+/** A whole platform in memory, with hooks for tests to fire platform events. */
+export function createMemoryPlatform() {
+  const files = new MemoryFiles();
+  const storage = new MemoryKeyValue();
+  const session = new MemoryKeyValue();
+  const listeners = {
+    ready: [] as Listener[], back: [] as Listener[], kbShow: [] as Listener[], kbHide: [] as Listener[],
+    online: [] as Listener[], offline: [] as Listener[],
+  };
+  const calls: string[] = [];
+  let httpHandler: (req: HttpRequest) => Promise<HttpResponse> = async (req) => {
+    throw new Error(`no HTTP handler for ${req.method} ${req.url}`);
+  };
+  const p: Platform = {
+    files,
+    storage,
+    session,
+    device: {
+      async getInfo() {
+        return { platformName: 'Android', osVersion: '14', model: 'Test Phone', appVersion: '0.1.0' };
+      },
+    },
+    screen: {
+      async hideStatusBar() { calls.push('hideStatusBar'); },
+      async immersiveFullScreen() { calls.push('immersiveFullScreen'); },
+      onKeyboardShow(l) { listeners.kbShow.push(l); },
+      onKeyboardHide(l) { listeners.kbHide.push(l); },
+    },
+    lifecycle: {
+      onDeviceReady(l) { listeners.ready.push(l); },
+      onBackKey(l) { listeners.back.push(l); },
+    },
+    network: {
+      onOnline(l) { listeners.online.push(l); },
+      onOffline(l) { listeners.offline.push(l); },
+    },
+    http: { request: (req) => httpHandler(req) },
+  };
+  const fire = (list: Listener[]) => list.forEach((l) => l());
+  return {
+    platform: p,
+    files,
+    storage,
+    session,
+    calls,
+    listeners,
+    fireDeviceReady: () => fire(listeners.ready),
+    fireBackKey: () => fire(listeners.back),
+    fireOnline: () => fire(listeners.online),
+    fireOffline: () => fire(listeners.offline),
+    fireKeyboard: (shown: boolean) => fire(shown ? listeners.kbShow : listeners.kbHide),
+    setHttpHandler(h: (req: HttpRequest) => Promise<HttpResponse>) { httpHandler = h; },
+  };
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;

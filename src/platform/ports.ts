@@ -1,0 +1,112 @@
+// The app's view of the phone. Every adapter (phone, browser, tests) implements
+// these contracts; the app's own code only ever talks to `platform` below.
+
+/** Folders the app uses. `logs` is the documents folder on iOS and the app's
+ * external-storage folder elsewhere; `data` is the app's private data folder;
+ * `bundle` is the read-only app bundle. */
+export type DirKind = 'data' | 'logs' | 'bundle';
+
+export interface DirRef {
+  readonly kind: DirKind;
+  /** Path inside the adapter's own namespace. */
+  readonly path: string;
+  /** The folder's native address, ending with "/". */
+  readonly nativeURL: string;
+}
+
+export interface FileRef {
+  readonly dir: DirRef;
+  readonly name: string;
+  readonly nativeURL: string;
+}
+
+/** A writer placed at a byte position of a file. Each `write` replaces the
+ * file's content from the position on and moves the position past what it
+ * wrote; `onwriteend` reports the end of every write, good or failed. */
+export interface FileWriter {
+  readonly position: number;
+  seek(position: number): void;
+  seekToEnd(): Promise<void>;
+  write(data: string | Uint8Array): void;
+  onwriteend: ((ok: boolean, error?: unknown) => void) | null;
+}
+
+export interface FilesPort {
+  resolveDir(kind: DirKind): Promise<DirRef>;
+  /** Looks a file up; without `create` a missing file rejects. */
+  getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef>;
+  size(file: FileRef): Promise<number>;
+  readText(file: FileRef): Promise<string>;
+  readBytes(file: FileRef): Promise<Uint8Array>;
+  /** A writer at the start of the file. */
+  createWriter(file: FileRef): Promise<FileWriter>;
+  list(dir: DirRef): Promise<string[]>;
+  remove(file: FileRef): Promise<void>;
+}
+
+/** Synchronous text store; the phone adapter preloads its keys before the app starts. */
+export interface KeyValuePort {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface DeviceInfo {
+  /** "iOS", "Android" or the browser's name. */
+  platformName: string;
+  osVersion: string;
+  model: string;
+  appVersion: string;
+}
+
+export interface DevicePort {
+  getInfo(): Promise<DeviceInfo>;
+}
+
+export interface ScreenPort {
+  hideStatusBar(): Promise<void>;
+  /** Android immersive full-screen mode; a no-op elsewhere. */
+  immersiveFullScreen(): Promise<void>;
+  onKeyboardShow(listener: () => void): void;
+  onKeyboardHide(listener: () => void): void;
+}
+
+export interface LifecyclePort {
+  /** Runs the listener once the platform is ready (in a browser: once the page has loaded). */
+  onDeviceReady(listener: () => void): void;
+  onBackKey(listener: () => void): void;
+}
+
+export interface NetworkPort {
+  onOnline(listener: () => void): void;
+  onOffline(listener: () => void): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpPort {
+  /** Resolves for any 2xx answer; rejects with an error text otherwise or on time-out. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Platform {
+  files: FilesPort;
+  storage: KeyValuePort;
+  session: KeyValuePort;
+  device: DevicePort;
+  screen: ScreenPort;
+  lifecycle: LifecyclePort;
+  network: NetworkPort;
+  http: HttpPort;
+}

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPhone, readAppFile } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up', () => {
+  it('shows the splash, then the consent until it is accepted; a reload skips the consent', async () => {
+    const { context, page } = await openPhone(browser);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(inject('appUrl'));
+
+    await page.locator('#splash_div_logo').waitFor();
+    await expect(page.locator('#splash_div_logo img').count()).resolves.toBe(2);
+
+    const title = page.locator('#txt_popupTitle');
+    await title.waitFor();
+    await expect(title.textContent()).resolves.toBe('Privacy Policy');
+    const accept = page.locator('#btn_accept');
+    await expect(accept.getAttribute('class')).resolves.toContain('button_disabled');
+
+    // Accept does nothing until the box is ticked.
+    await accept.click();
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(1);
+
+    const row = page.locator('#div_checkdoxSelect');
+    await row.click();
+    await expect(accept.getAttribute('class')).resolves.toContain('button_regular');
+    await row.click();
+    await expect(accept.getAttribute('class')).resolves.toContain('button_disabled');
+    await row.click();
+    await accept.click();
+
+    await page.locator('#txt_notBuilt').waitFor();
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
+
+    // Once the app state is up, the reachability watcher has asked the cloud.
+    await expect.poll(async () => {
+      const requests = (await (await fetch(`${inject('cloudUrl')}/__sim/requests`)).json()) as { method: string; path: string }[];
+      return requests.some((r) => r.method === 'GET' && r.path === '/api/test/hello');
+    }).toBe(true);
+
+    const log = await readAppFile(page, 'logs', 'tolmarPro.log');
+    expect(log).toMatch(/^\n\n\nLog file opened: /);
+    expect(log).toContain('\nPrint level: 3   App Ver: ');
+    expect(log).toMatch(/\n\(\d\d:\d\d\.\d{3}\) GUI: popup - Privacy Policy/);
+    expect(log).toMatch(/\n\(\d\d:\d\d\.\d{3}\) GUI: \.\/webflow_html\/searchpending\.html/);
+
+    await page.reload();
+    await page.locator('#splash_div_logo').waitFor();
+    await page.locator('#txt_notBuilt').waitFor();
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
+
+    // Two runs, two headers, one file.
+    const again = await readAppFile(page, 'logs', 'tolmarPro.log');
+    expect(again.split('Log file opened: ').length).toBe(3);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
