@@ -1,0 +1,141 @@
+// Files port on the real Node file system, inside one root folder (benchmarks,
+// Node tools). Each folder kind is a sub-folder of the root.
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { DirKind, DirRef, FileRef, FileWriter, FilesPort } from './ports';
+
+function notFound(name: string): Error {
+  return new Error(`NOT_FOUND_ERR: ${name}`);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export class NodeFiles implements FilesPort {
+  constructor(readonly root: string) {}
+
+  /** A port on a fresh folder under the system's temp folder; `dispose` removes it. */
+  static async createTemp(prefix = 'tolmarpro-files-'): Promise<NodeFiles> {
+    return new NodeFiles(await mkdtemp(join(tmpdir(), prefix)));
+  }
+
+  async dispose(): Promise<void> {
+    await rm(this.root, { recursive: true, force: true });
+  }
+
+  private dirPath(dir: DirRef): string {
+    return join(this.root, dir.kind);
+  }
+
+  /** The file's path on disk. */
+  pathOf(file: FileRef): string {
+    return join(this.dirPath(file.dir), file.name);
+  }
+
+  async resolveDir(kind: DirKind): Promise<DirRef> {
+    const abs = join(this.root, kind);
+    await mkdir(abs, { recursive: true });
+    return { kind, path: `/${kind}/`, nativeURL: pathToFileURL(abs).href + '/' };
+  }
+
+  async getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef> {
+    const path = join(this.dirPath(dir), name);
+    if (!(await exists(path))) {
+      if (!create) throw notFound(name);
+      await writeFile(path, new Uint8Array(), { flag: 'a' });
+    }
+    return { dir, name, nativeURL: dir.nativeURL + name };
+  }
+
+  async size(file: FileRef): Promise<number> {
+    try {
+      return (await stat(this.pathOf(file))).size;
+    } catch {
+      throw notFound(file.name);
+    }
+  }
+
+  async readText(file: FileRef): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(file));
+  }
+
+  async readBytes(file: FileRef): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await readFile(this.pathOf(file)));
+    } catch {
+      throw notFound(file.name);
+    }
+  }
+
+  async createWriter(file: FileRef): Promise<FileWriter> {
+    const path = this.pathOf(file);
+    if (!(await exists(path))) throw notFound(file.name);
+    let position = 0;
+    // Writes run one after another, each at the position the previous one left.
+    let queue: Promise<void> = Promise.resolve();
+
+    const writeAt = async (chunk: Uint8Array): Promise<void> => {
+      const fh = await open(path, 'r+');
+      try {
+        const { size } = await fh.stat();
+        if (position > size) throw new Error('write position past the end of the file');
+        // Replace the content from the position on.
+        await fh.truncate(position);
+        let done = 0;
+        while (done < chunk.length) {
+          const { bytesWritten } = await fh.write(chunk, done, chunk.length - done, position + done);
+          done += bytesWritten;
+        }
+        position += chunk.length;
+      } finally {
+        await fh.close();
+      }
+    };
+
+    const writer: FileWriter = {
+      get position() { return position; },
+      seek(p: number) { position = p; },
+      async seekToEnd() { position = (await stat(path)).size; },
+      write(data: string | Uint8Array) {
+        const chunk = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+        // A throwing end handler must not stop the writes after it.
+        queue = queue.catch(() => undefined).then(async () => {
+          let ok = true;
+          let error: unknown;
+          try {
+            await writeAt(chunk);
+          } catch (e) {
+            ok = false;
+            error = e;
+          }
+          writer.onwriteend?.(ok, error);
+        });
+      },
+      onwriteend: null,
+    };
+    return writer;
+  }
+
+  async list(dir: DirRef): Promise<string[]> {
+    try {
+      return await readdir(this.dirPath(dir));
+    } catch {
+      return [];
+    }
+  }
+
+  async remove(file: FileRef): Promise<void> {
+    try {
+      await unlink(this.pathOf(file));
+    } catch {
+      throw notFound(file.name);
+    }
+  }
+}
