@@ -1,0 +1,184 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
+import { app, onBleDisconnected } from './app';
+import { drawPopup } from './popup';
+import { pageHandlers } from './pageHandlers';
+import { registerInstallationCards } from './installationCardHooks';
+import { sharedData } from '../device/sharedData';
+import { savedAppSettings } from './appSettings';
+import { emitEvent } from '../device/emitEvent';
+
+const mem = globalThis.memPlatform;
+let server: TemplateServer;
+const cards = {
+  softwareUpdateInstallation: vi.fn(),
+  softwareUpdateInstallationCompleted: vi.fn(),
+  softwareDownloadComplete: vi.fn(),
+};
+
+const el = (id: string) => document.getElementById(id);
+
+async function settle(): Promise<void> {
+  await flushTemplates();
+  await flushTemplates();
+}
+
+beforeAll(() => {
+  // The app-wide listeners are registered once for the whole run, as at start.
+  app.initialize();
+  registerInstallationCards(cards);
+});
+
+beforeEach(() => {
+  server = serveTemplates();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  document.body.replaceChildren();
+  Object.values(cards).forEach((f) => f.mockReset());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+async function openProgressPopup(): Promise<void> {
+  drawPopup('Downloading…', { popupType: 'progress' });
+  await settle();
+  expect(el('div_popupWrapper')).not.toBeNull();
+}
+
+describe('app-wide download and update events', () => {
+  it('ends a download as failed above 0xF0: the popup goes, the card hears false', async () => {
+    await openProgressPopup();
+    emitEvent('DownloadProgress', { data: 0xf1 });
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(cards.softwareDownloadComplete).toHaveBeenCalledWith(false);
+  });
+
+  it('ends a download as done at 0xF0 once the filled bar has closed the popup', async () => {
+    await openProgressPopup();
+    vi.useFakeTimers();
+    emitEvent('DownloadProgress', { data: 0xf0 });
+    vi.advanceTimersByTime(250 + 249);
+    expect(cards.softwareDownloadComplete).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2);
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(cards.softwareDownloadComplete).toHaveBeenCalledWith(true);
+  });
+
+  it('still reports a download as done at 0xF0 when no popup is open', () => {
+    emitEvent('DownloadProgress', { data: 0xf0 });
+    expect(cards.softwareDownloadComplete).toHaveBeenCalledWith(true);
+  });
+
+  it.each([[0x00, 0], [0x32, 50], [0x63, 99]])('moves the bar only, for progress %i', async (value, pct) => {
+    await openProgressPopup();
+    vi.useFakeTimers();
+    emitEvent('DownloadProgress', { data: value });
+    vi.advanceTimersByTime(1000);
+    expect(parseFloat(el('progressBar')!.style.width)).toBeCloseTo(pct, 6);
+    vi.advanceTimersByTime(1000);
+    expect(el('div_popupWrapper')).not.toBeNull();
+    expect(cards.softwareDownloadComplete).not.toHaveBeenCalled();
+  });
+
+  it('fills the bar and closes the popup for 0x64 to 0xEF without telling the card', async () => {
+    await openProgressPopup();
+    vi.useFakeTimers();
+    emitEvent('DownloadProgress', { data: 0xa0 });
+    vi.advanceTimersByTime(1000 + 250);
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(cards.softwareDownloadComplete).not.toHaveBeenCalled();
+  });
+
+  it.each([[0, true], [1, false], [3, false]])('takes update-complete %i as success %s', (count, ok) => {
+    emitEvent('BrevikUpdateComplete', { data: count });
+    expect(cards.softwareUpdateInstallationCompleted).toHaveBeenCalledWith(ok);
+  });
+
+  it('splits update progress at every comma', () => {
+    emitEvent('BrevikUpdateProgress', { data: 'NU,kalvex_nu_2.1.bin,42' });
+    expect(cards.softwareUpdateInstallation).toHaveBeenCalledWith(['NU', 'kalvex_nu_2.1.bin', '42']);
+  });
+});
+
+describe('dropped link', () => {
+  it('removes every page handler, keeps app-wide listeners, marks the link down and draws the search page', async () => {
+    const pageFn = vi.fn();
+    const appFn = vi.fn();
+    pageHandlers.on('SomePageEvent', pageFn);
+    document.addEventListener('SomePageEvent', appFn);
+    sharedData.BleConnectionType = 'ORV_SEV_';
+    sharedData.bBtConnected = true;
+    await openProgressPopup();
+
+    onBleDisconnected();
+    await settle();
+
+    emitEvent('SomePageEvent');
+    expect(pageFn).not.toHaveBeenCalled();
+    expect(appFn).toHaveBeenCalledTimes(1);
+    expect(sharedData.BleConnectionType).toBeUndefined();
+    expect(sharedData.bBtConnected).toBe(false);
+    expect(el('txt_notBuilt')).not.toBeNull();
+    expect(el('div_popupWrapper')).toBeNull();
+    document.removeEventListener('SomePageEvent', appFn);
+  });
+});
+
+describe('start-up', () => {
+  it('prepares the screen, shows the splash for 1 s, the consent until Accept, then the search page', async () => {
+    vi.useFakeTimers();
+    mem.calls.length = 0;
+    mem.fireDeviceReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mem.calls).toEqual(expect.arrayContaining(['hideStatusBar', 'immersiveFullScreen']));
+    expect(mem.listeners.back).toHaveLength(1);
+    expect(el('splash_div_logo')?.querySelectorAll('img')).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(el('div_popupWrapper')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await settle();
+    expect(el('txt_popupTitle')?.textContent).toBe('Privacy Policy');
+
+    // Accept stays disabled until the box is ticked, and again once it is cleared.
+    const accept = el('btn_accept')!;
+    const row = el('div_checkdoxSelect')!;
+    accept.click();
+    expect(el('txt_popupTitle')).not.toBeNull();
+    row.click();
+    expect(accept.className).toContain('button_regular');
+    row.click();
+    expect(accept.className).toContain('button_disabled');
+    row.click();
+    accept.click();
+    await settle();
+    expect(savedAppSettings.getHasUserAcceptedPrivacyPolicy()).toBe(true);
+    expect(el('txt_notBuilt')).not.toBeNull();
+
+    // The back key does nothing, on any page.
+    const before = document.body.innerHTML;
+    mem.fireBackKey();
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  // The keyboard listeners are those that the start-up above registered on this Android platform.
+  it('hides the bars 100 ms after the keyboard shows and brings them back 100 ms after it hides', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div class="div_mainnav"><div class="div_mainnav_title">T</div></div>';
+    const nav = document.getElementsByClassName('div_mainnav')[0] as HTMLElement;
+    mem.fireKeyboard(true);
+    vi.advanceTimersByTime(99);
+    expect(nav.style.display).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(nav.style.display).toBe('none');
+    mem.fireKeyboard(false);
+    vi.advanceTimersByTime(100);
+    expect(nav.style.display).toBe('flex');
+  });
+});
