@@ -1,24 +1,228 @@
-// State of the connected Sevrin, as the device link last heard it.
-// Other modules read these bindings; only the device link writes them,
-// through `deviceState`.
+// State of the connected Sevrin and of the booster unit behind it, as the
+// device link last heard it. One set for the one connected device.
+//
+// Other modules read the exported bindings (they are live: an import always
+// sees the current value). Only the device link writes them, through
+// `deviceState`: the dispatcher, the command functions and the resets.
+import { UnitType, eth0ConnectionType } from './linkTables';
 
-/** Serving-cell record of the Sevrin's modem; empty until the first report. */
-export interface ServingSignal {
-  state?: string;
+// ---- records ----------------------------------------------------------------
+
+/** One modem signal record (the serving cell in `servingSignal`). A field is
+ * absent when its item did not come. */
+export interface bleInterface_modemSignal {
   rat?: string;
   plmn_name?: string;
+  state?: string;
+  band?: number;
+  pcid__cell_id?: number;
+  rssi__psc?: number;
+  rsrp__rscp?: number;
+  rsrq__ecio?: number;
+  sinr?: number;
+  srxlev?: number;
+  /** Whole units (the device sends tenths). */
+  dl_bandwidth?: number;
+  DL_Center_Freq?: number;
+  UL_Center_Freq?: number;
   [field: string]: unknown;
 }
 
+/** Kept for the readers that know the serving cell by this name. */
+export type ServingSignal = bleInterface_modemSignal;
+
+/** One booster unit's firmware record. */
+export interface brevikFwInfo_Device {
+  UnitType?: string;
+  SKU?: string;
+  Version?: string;
+  UpdateAvailable?: boolean;
+  [field: string]: unknown;
+}
+
+/** One band group of the unit: the donor port name and its band bit strings
+ * (bit b of byte n stands for band 8 n + b + 1). */
+export interface BandGroup {
+  plmn_name?: string;
+  brevikSecureBands?: Uint8Array;
+  brevikBandMask?: Uint8Array;
+  [field: string]: unknown;
+}
+
+export interface BrevikData {
+  band?: BandGroup[];
+}
+
+/** One speed test run; a failed run has `Error` instead of the three figures. */
+export interface bleInterface_speedTestResult {
+  timestamp: string;
+  Ping?: number;
+  Download?: number;
+  Upload?: number;
+  Error?: string;
+}
+
+export type bleInterface_speedTestCb = (results: bleInterface_speedTestResult[]) => void;
+
+/** One {score, position} of a positioning capture. */
+export interface AntennaScorePos {
+  score: number;
+  position: number;
+}
+
+/** Band number to its score list, plus the operator's recommended band. */
+export interface AntennaBandMap {
+  recommended?: number;
+  [band: string]: AntennaScorePos[] | number | undefined;
+}
+
+/** Operator name to its band map. */
+export type AntennaPositionScoreData = Record<string, AntennaBandMap>;
+
+/** One capture record; the Sevrin's own history records have the same fields. */
+export interface AntennaPositionTimeStamp {
+  position: number;
+  result: number;
+  timestamp: string;
+  [field: string]: unknown;
+}
+
+/** The Sevrin's carrier settings. The password is never logged or shown. */
+export interface ApnSettingsRecord {
+  APN?: string;
+  username?: string;
+  password?: string;
+}
+
+export type AntennaCallback = (result: number) => void;
+
+// ---- the variables ----------------------------------------------------------
+
+/** Task that the Sevrin's main program runs (0x00 idle); unset until the first
+ * status item after a connect. */
+export let sevrinStatus: number | undefined;
+/** Task of the Sevrin's offline tool (0x00 idle); unset until its first status. */
+export let offlineToolStatus: number | undefined;
+/** The Sevrin reported a busy task when the link came up. */
+export let startWithBusy = false;
+export let sevrinSWVersion = '';
+/** An `eth0ConnectionType` value. */
+export let eth0ConType: number = eth0ConnectionType.disconnected;
+/** Battery percent. */
+export let batteryLevel = 0;
+export let isBatterychargging = false;
+/** The booster system relays. */
+export let isBrevikActivated = false;
+/** The booster unit's serial in hex, most significant byte first. */
+export let brevikSNstr = '';
+export let brevikNuAnetnna = 0;
+export let brevikCuAnetnna = 0;
+/** `UnitType` of the unit behind the Sevrin; no value from the start of a search
+ * until the connect resets it. */
+export let brevikUnitType: number | undefined = UnitType.unknown;
+export let isBrevikPresent = false;
+export let brevikDeviceDataReady = false;
+export let brevikData: BrevikData = {};
+export let brevikFwInfo: brevikFwInfo_Device[] = [];
+/** Software that the cloud offers for the unit. */
+export let cloudFwInfo: brevikFwInfo_Device[] = [];
+export let isCheckCloudSWComplete = false;
+/** The modem's IMEI; empty when the Sevrin has no LTE modem. */
+export let IMEI = '';
 /** The SIM's IMSI; empty while no SIM is present or no modem report came yet. */
 export let IMSI = '';
-export let servingSignal: ServingSignal = {};
+export let servingSignal: bleInterface_modemSignal = {};
+export let lteModemFwVersion = '';
+/** The Sevrin's regulatory text, lines separated by "\n". */
+export let FccInfo = '';
+export let ApnSettings: ApnSettingsRecord = {};
+export let AntennaPositionMap: AntennaPositionScoreData = {};
+/** Positioning results are ready; the old positioning page clears it. */
+export let isPoistioningUpdated = false;
+/** Callback of the last antenna setting; stays set after use. */
+export let setAnetnnaCallback: AntennaCallback | undefined;
+/** Receiver of the next speed test records; stays set after use. */
+export let speedTestCb: bleInterface_speedTestCb | undefined;
 
+// ---- the writer -------------------------------------------------------------
+
+/** The device link's writer. Pages and models read the bindings above and
+ * never call this. */
 export const deviceState = {
-  setIMSI(value: string): void {
-    IMSI = value;
+  setSevrinStatus(value: number | undefined): void { sevrinStatus = value; },
+  setOfflineToolStatus(value: number | undefined): void { offlineToolStatus = value; },
+  setStartWithBusy(value: boolean): void { startWithBusy = value; },
+  setSevrinSWVersion(value: string): void { sevrinSWVersion = value; },
+  setEth0ConType(value: number): void { eth0ConType = value; },
+  setBatteryLevel(value: number): void { batteryLevel = value; },
+  setIsBatterychargging(value: boolean): void { isBatterychargging = value; },
+  setIsBrevikActivated(value: boolean): void { isBrevikActivated = value; },
+  setBrevikSNstr(value: string): void { brevikSNstr = value; },
+  setBrevikNuAnetnna(value: number): void { brevikNuAnetnna = value; },
+  setBrevikCuAnetnna(value: number): void { brevikCuAnetnna = value; },
+  setBrevikUnitType(value: number | undefined): void { brevikUnitType = value; },
+  setIsBrevikPresent(value: boolean): void { isBrevikPresent = value; },
+  setBrevikDeviceDataReady(value: boolean): void { brevikDeviceDataReady = value; },
+  setBrevikData(value: BrevikData): void { brevikData = value; },
+  setBrevikFwInfo(value: brevikFwInfo_Device[]): void { brevikFwInfo = value; },
+  setCloudFwInfo(value: brevikFwInfo_Device[]): void { cloudFwInfo = value; },
+  setIsCheckCloudSWComplete(value: boolean): void { isCheckCloudSWComplete = value; },
+  setIMEI(value: string): void { IMEI = value; },
+  setIMSI(value: string): void { IMSI = value; },
+  setServingSignal(value: bleInterface_modemSignal): void { servingSignal = value; },
+  setLteModemFwVersion(value: string): void { lteModemFwVersion = value; },
+  setFccInfo(value: string): void { FccInfo = value; },
+  setApnSettings(value: ApnSettingsRecord): void { ApnSettings = value; },
+  setAntennaPositionMap(value: AntennaPositionScoreData): void { AntennaPositionMap = value; },
+  /** A new empty map; whoever holds the old one keeps what it held. */
+  emptyAntennaPositionMap(): void { AntennaPositionMap = {}; },
+  setIsPoistioningUpdated(value: boolean): void { isPoistioningUpdated = value; },
+  setSetAnetnnaCallback(value: AntennaCallback | undefined): void { setAnetnnaCallback = value; },
+  setSpeedTestCb(value: bleInterface_speedTestCb | undefined): void { speedTestCb = value; },
+
+  /** The values a new link starts from (run at every frame-layer reset).
+   * `brevikSNstr`, `brevikData`, the firmware lists, `isCheckCloudSWComplete`,
+   * `servingSignal`, `isPoistioningUpdated` and the two callbacks keep what
+   * the previous device left. */
+  resetAtConnect(): void {
+    sevrinStatus = undefined;
+    offlineToolStatus = undefined;
+    startWithBusy = false;
+    sevrinSWVersion = '';
+    eth0ConType = eth0ConnectionType.disconnected;
+    batteryLevel = 0;
+    isBatterychargging = false;
+    isBrevikActivated = false;
+    brevikNuAnetnna = 0;
+    brevikCuAnetnna = 0;
+    brevikUnitType = UnitType.unknown;
+    isBrevikPresent = false;
+    brevikDeviceDataReady = false;
+    IMEI = '';
+    IMSI = '';
+    lteModemFwVersion = '';
+    FccInfo = '';
+    ApnSettings = {};
+    AntennaPositionMap = {};
   },
-  setServingSignal(value: ServingSignal): void {
-    servingSignal = value;
+
+  /** The start of a search: no serial and no unit type until the next link. */
+  resetForSearch(): void {
+    brevikSNstr = '';
+    brevikUnitType = undefined;
+  },
+
+  /** Every variable back to its value at app start (tests start from here). */
+  resetToLoad(): void {
+    deviceState.resetAtConnect();
+    brevikSNstr = '';
+    brevikData = {};
+    brevikFwInfo = [];
+    cloudFwInfo = [];
+    isCheckCloudSWComplete = false;
+    servingSignal = {};
+    isPoistioningUpdated = false;
+    setAnetnnaCallback = undefined;
+    speedTestCb = undefined;
   },
 };
