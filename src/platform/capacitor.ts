@@ -12,6 +12,8 @@ import type {
   DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpPort,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
+import { createCapacitorBle } from './bleCapacitor';
+import { getSimRadio } from './simBle';
 
 declare const __APP_VERSION__: string;
 
@@ -188,5 +190,7 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
       },
     },
     http,
+    // The phone's radio; a desktop browser gets the simulated one.
+    ble: native ? createCapacitorBle() : getSimRadio(),
   };
 }

@@ -2,6 +2,7 @@
 import type {
   DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpRequest, HttpResponse,
 } from './ports';
+import { SimRadio } from '../../sim/radio/simRadio';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -129,6 +130,8 @@ export function createMemoryPlatform() {
     online: [] as Listener[], offline: [] as Listener[],
   };
   const calls: string[] = [];
+  // A radio with no devices in range; tests add the peripherals they need.
+  const ble = new SimRadio();
   let httpHandler: (req: HttpRequest) => Promise<HttpResponse> = async (req) => {
     throw new Error(`no HTTP handler for ${req.method} ${req.url}`);
   };
@@ -156,6 +159,7 @@ export function createMemoryPlatform() {
       onOffline(l) { listeners.offline.push(l); },
     },
     http: { request: (req) => httpHandler(req) },
+    ble,
   };
   const fire = (list: Listener[]) => list.forEach((l) => l());
   return {
@@ -164,6 +168,7 @@ export function createMemoryPlatform() {
     storage,
     session,
     calls,
+    ble,
     listeners,
     fireDeviceReady: () => fire(listeners.ready),
     fireBackKey: () => fire(listeners.back),

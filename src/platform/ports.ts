@@ -1,5 +1,8 @@
 // The app's view of the phone. Every adapter (phone, browser, tests) implements
 // these contracts; the app's own code only ever talks to `platform` below.
+import type { BlePort } from './ble';
+
+export type { BlePort };
 
 /** Folders the app uses. `logs` is the documents folder on iOS and the app's
  * external-storage folder elsewhere; `data` is the app's private data folder;
@@ -109,4 +112,5 @@ export interface Platform {
   lifecycle: LifecyclePort;
   network: NetworkPort;
   http: HttpPort;
+  ble: BlePort;
 }

@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScanMode, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { ANDROID_SCAN_SETTINGS, base64ToBytes, bytesToBase64, type BlePort, type BleScanResult } from './ble';
+import { createCapacitorBle, type BleClientLike } from './bleCapacitor';
+import { CONTRACT_CHARACTERISTIC, CONTRACT_SERVICE, runBlePortContract, type ContractHarness } from './bleContract';
+import { SimRadio } from '../../sim/radio/simRadio';
+import { RecordingPeripheral } from '../../sim/radio/peripheral';
+
+interface FakeDevice {
+  address: string;
+  name?: string;
+  services: string[];
+  rssi: number;
+  connected: boolean;
+  onDisconnect?: (id: string) => void;
+  onNotify?: (value: DataView) => void;
+  writes: Uint8Array[];
+}
+
+const later = <T>(ms: number, fn: () => T) => new Promise<T>((resolve, reject) => {
+  setTimeout(() => {
+    try { resolve(fn()); } catch (e) { reject(e); }
+  }, ms);
+});
+
+/** The plugin as the adapter sees it: one value per write, whatever its length
+ * (a value longer than the MTU less 3 fails, as on a phone), DataViews both ways. */
+class FakeBleClient implements BleClientLike {
+  inits = 0;
+  enabled = true;
+  initFails = false;
+  mtu = 23;
+  mtuFails = false;
+  readonly devices = new Map<string, FakeDevice>();
+  scanOptions: unknown[] = [];
+  /** Scan results the test hands in itself. */
+  private scanCallback: ((r: ScanResult) => void) | null = null;
+
+  emitScan(r: ScanResult): void {
+    this.scanCallback?.(r);
+  }
+
+  initialize = () => later(10, () => {
+    this.inits++;
+    if (this.initFails) throw new Error('permissions denied');
+  });
+  isEnabled = () => later(1, () => this.enabled);
+  requestEnable = () => later(1, () => { this.enabled = true; });
+  isLocationEnabled = () => later(1, () => true);
+  openLocationSettings = () => later(1, () => undefined);
+
+  requestLEScan = async (options: { services?: string[] }, callback: (r: ScanResult) => void) => {
+    this.scanOptions.push(options);
+    this.scanCallback = callback;
+    for (const d of this.devices.values()) {
+      if (!d.services.some((s) => options.services?.includes(s))) continue;
+      for (const at of [50, 450]) {
+        setTimeout(() => this.scanCallback?.({
+          device: { deviceId: d.address, name: d.name },
+          localName: d.name,
+          rssi: d.rssi,
+          uuids: d.services,
+          rawAdvertisement: new DataView(new ArrayBuffer(8)),
+        }), at);
+      }
+    }
+  };
+
+  stopLEScan = () => later(1, () => { this.scanCallback = null; });
+
+  private device(id: string, connected = true): FakeDevice {
+    const d = this.devices.get(id);
+    if (!d || (connected && !d.connected)) throw new Error('Not connected');
+    return d;
+  }
+
+  connect = (id: string, onDisconnect?: (id: string) => void) => later(100, () => {
+    const d = this.device(id, false);
+    d.connected = true;
+    d.onDisconnect = onDisconnect;
+  });
+
+  disconnect = (id: string) => later(10, () => {
+    const d = this.devices.get(id);
+    if (d?.connected) {
+      d.connected = false;
+      d.onNotify = undefined;
+      d.onDisconnect?.(id);
+    }
+  });
+
+  getServices = (id: string) => later(20, () => this.device(id).services.map(
+    (uuid): BleService => ({ uuid, characteristics: [] }),
+  ));
+
+  getMtu = (id: string) => later(1, () => {
+    this.device(id);
+    if (this.mtuFails) throw new Error('getMtu not available');
+    return this.mtu;
+  });
+
+  writeWithoutResponse = (id: string, _s: string, _c: string, value: DataView) => later(5, () => {
+    const d = this.device(id);
+    if (value.byteLength > this.mtu - 3) throw new Error('value longer than the MTU');
+    d.writes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice());
+  });
+
+  startNotifications = (id: string, _s: string, _c: string, callback: (value: DataView) => void) => later(10, () => {
+    this.device(id).onNotify = callback;
+  });
+
+  notify(id: string, bytes: Uint8Array): void {
+    // A view into a larger buffer, as native bridges hand them over.
+    const buf = new Uint8Array(bytes.length + 6);
+    buf.set(bytes, 3);
+    this.devices.get(id)?.onNotify?.(new DataView(buf.buffer, 3, bytes.length));
+  }
+
+  drop(id: string): void {
+    const d = this.devices.get(id);
+    if (!d?.connected) return;
+    d.connected = false;
+    d.onNotify = undefined;
+    d.onDisconnect?.(id);
+  }
+}
+
+runBlePortContract('simulated radio', (): ContractHarness => {
+  const radio = new SimRadio({ seed: 7 });
+  return {
+    port: radio,
+    mtuPayload: radio.mtuPayload,
+    platformInits: () => radio.initCount,
+    addDevice(d) {
+      const p = new RecordingPeripheral({ ...d, rssi: d.rssi ?? -60 });
+      radio.addPeripheral(p);
+      return {
+        address: d.address,
+        writes: () => p.writes,
+        notify: (bytes) => { p.notify(bytes); },
+        drop: () => radio.dropLink(d.address),
+      };
+    },
+  };
+});
+
+runBlePortContract('phone adapter on the plugin', (): ContractHarness => {
+  const client = new FakeBleClient();
+  client.mtu = 23;
+  return {
+    port: createCapacitorBle(client, { available: () => true, platform: () => 'android' }),
+    mtuPayload: 20,
+    platformInits: () => client.inits,
+    addDevice(d) {
+      const dev: FakeDevice = { ...d, rssi: d.rssi ?? -60, connected: false, writes: [] };
+      client.devices.set(d.address, dev);
+      return {
+        address: d.address,
+        writes: () => dev.writes,
+        notify: (bytes) => client.notify(d.address, bytes),
+        drop: () => client.drop(d.address),
+      };
+    },
+  };
+});
+
+describe('phone adapter specifics', () => {
+  let client: FakeBleClient;
+  let port: BlePort;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    client = new FakeBleClient();
+    port = createCapacitorBle(client, { available: () => true, platform: () => 'android' });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function connected(address: string) {
+    client.devices.set(address, { address, name: 'ORV_SEV_1', services: [CONTRACT_SERVICE], rssi: -60, connected: false, writes: [] });
+    port.connect(address, () => undefined, () => undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    return client.devices.get(address)!;
+  }
+
+  const write = (address: string, n: number) => {
+    const value = Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+    const done = port.writeQueued({
+      address, service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC, value: bytesToBase64(value), type: 'noResponse',
+    });
+    return { value, done };
+  };
+
+  it.each([
+    { mtu: 185, fails: false, piece: 182 },
+    { mtu: 247, fails: false, piece: 244 },
+    { mtu: 512, fails: true, piece: 20 }, // no MTU to be had: the smallest link
+  ])('cuts writes to the MTU less 3 (mtu $mtu, getMtu fails: $fails)', async ({ mtu, fails, piece }) => {
+    client.mtu = fails ? 23 : mtu;
+    client.mtuFails = fails;
+    const dev = await connected('AA:01');
+    const { value, done } = write('AA:01', 500);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(Math.max(...dev.writes.map((w) => w.length))).toBe(piece);
+    expect(Uint8Array.from(dev.writes.flatMap((w) => [...w]))).toEqual(value);
+  });
+
+  it('a piece that fails ends the write with that failure and sends nothing more of it', async () => {
+    const dev = await connected('AA:01');
+    const { done } = write('AA:01', 50);
+    const outcome = expect(done).rejects.toThrow('Not connected');
+    await vi.advanceTimersByTimeAsync(6); // the first piece has gone out
+    client.drop('AA:01');
+    await vi.advanceTimersByTimeAsync(100);
+    await outcome;
+    expect(dev.writes).toHaveLength(1);
+  });
+
+  it('asks the plugin for a balanced scan of the service that reports every advertisement', async () => {
+    port.startScan({ services: [CONTRACT_SERVICE] }, ANDROID_SCAN_SETTINGS, () => undefined, () => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(client.scanOptions).toEqual([{ services: [CONTRACT_SERVICE], scanMode: ScanMode.SCAN_MODE_BALANCED, allowDuplicates: true }]);
+  });
+
+  it.each([
+    { what: 'raw advertisement', extra: { rawAdvertisement: new DataView(new ArrayBuffer(3)) }, has: true },
+    { what: 'local name only (iOS)', extra: { localName: 'ORV_SEV_1' }, has: true },
+    { what: 'advertised services only', extra: { uuids: [CONTRACT_SERVICE] }, has: true },
+    { what: 'nothing but the device', extra: {}, has: false },
+  ])('a scan result with $what has advertisement data: $has', async ({ extra, has }) => {
+    const results: BleScanResult[] = [];
+    port.startScan({ services: [CONTRACT_SERVICE] }, ANDROID_SCAN_SETTINGS, (r) => results.push(r), () => undefined);
+    await vi.advanceTimersByTimeAsync(1);
+    client.emitScan({ device: { deviceId: 'AA:09', name: 'ORV_SEV_9' }, rssi: -40, ...extra });
+    expect(results).toEqual([expect.objectContaining({ address: 'AA:09', name: 'ORV_SEV_9', rssi: -40, hasAdvertisement: has })]);
+  });
+
+  it('location permission on Android follows the plugin\'s initialise, which asks for it', async () => {
+    client.initFails = true;
+    const init = port.initialize();
+    const failed = expect(init).rejects.toThrow('permissions denied');
+    await vi.advanceTimersByTimeAsync(20);
+    await failed;
+    await expect(port.isInitialized()).resolves.toBe(false);
+    await expect(port.hasLocationPermission()).resolves.toBe(false);
+
+    client.initFails = false;
+    const asked = port.requestLocationPermission();
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(asked).resolves.toBe(true);
+    await expect(port.hasLocationPermission()).resolves.toBe(true);
+
+    const ios = createCapacitorBle(client, { available: () => true, platform: () => 'ios' });
+    await expect(ios.hasLocationPermission()).resolves.toBe(true);
+  });
+
+  it('a notification that the bridge hands over as a view into a larger buffer keeps only its own bytes', async () => {
+    await connected('AA:01');
+    const values: string[] = [];
+    port.subscribe({ address: 'AA:01', service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC }, {
+      onSubscribed: () => undefined, onValue: (v) => values.push(v), onError: () => undefined,
+    });
+    await vi.advanceTimersByTimeAsync(20);
+    client.notify('AA:01', Uint8Array.of(9, 8, 7));
+    client.notify('AA:01', new Uint8Array(0));
+    expect(values.map((v) => [...base64ToBytes(v)])).toEqual([[9, 8, 7], []]);
+  });
+});

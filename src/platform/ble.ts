@@ -1,0 +1,157 @@
+// The BLE central as the app sees it. One adapter drives the phone's Bluetooth
+// plugin, the other is the simulated radio that the desktop browser and the
+// tests run against. Both answer the contract suite in bleContract.ts.
+//
+// Calls that the radio answers later report through callbacks, as a phone's
+// stack does: a scan reports each advertisement, a connection reports its
+// state (more than once: connected, later disconnected), a subscription
+// reports that it is in place, then every notification. Values cross the port
+// as base64 text.
+
+/** Android scan mode. */
+export type BleScanMode = 'lowPower' | 'balanced' | 'lowLatency';
+/** Android callback type: report every advertisement, the first one, or its loss. */
+export type BleCallbackType = 'allMatches' | 'firstMatch' | 'matchLost';
+/** Android number of matches per filter before a report. */
+export type BleNumOfMatches = 'oneAdvertisement' | 'fewAdvertisements' | 'maxAdvertisements';
+/** Android match mode. */
+export type BleMatchMode = 'aggressive' | 'sticky';
+
+/** The four Android scan settings; platforms that have no such settings ignore them. */
+export interface BleScanSettings {
+  scanMode: BleScanMode;
+  callbackType: BleCallbackType;
+  numOfMatches: BleNumOfMatches;
+  matchMode: BleMatchMode;
+}
+
+export interface BleScanFilter {
+  /** Only devices that advertise one of these service UUIDs are reported. */
+  services: readonly string[];
+}
+
+/** One advertisement as the scan reports it. */
+export interface BleScanResult {
+  /** The platform's address of the device: an opaque key for every later call. */
+  address: string;
+  /** The device name the platform reports (on iOS possibly a cached GAP name). */
+  name?: string;
+  /** The local name carried in the advertisement itself. */
+  localName?: string;
+  rssi: number;
+  /** False when the platform reported the device without advertisement data. */
+  hasAdvertisement: boolean;
+}
+
+export type BleConnectionState = 'connected' | 'disconnected';
+
+export interface BleDiscoverResult {
+  /** The platform's status text of the discovery. */
+  status: string;
+  /** Service UUIDs found on the device. */
+  services: string[];
+}
+
+/** One characteristic of one connected device. */
+export interface BleCharacteristicRef {
+  address: string;
+  service: string;
+  characteristic: string;
+}
+
+export interface BleWriteRequest extends BleCharacteristicRef {
+  /** The value as base64 text. */
+  value: string;
+  type: 'noResponse';
+}
+
+export interface BleSubscription {
+  /** The platform has the subscription in place. */
+  onSubscribed(): void;
+  /** One notification, its value as base64 text (empty text for an empty value). */
+  onValue(value: string): void;
+  /** The subscription failed, or broke. */
+  onError(error: unknown): void;
+}
+
+export interface BleInitResult {
+  /** Whether the Bluetooth adapter is switched on. */
+  enabled: boolean;
+}
+
+export interface BlePort {
+  /** False when the platform has no BLE support at all (the plugin is missing). */
+  isAvailable(): boolean;
+  /** Initialises the stack, at most once per run: once it has succeeded, later
+   * calls share its answer (a failed attempt may be made again). */
+  initialize(): Promise<BleInitResult>;
+  isInitialized(): Promise<boolean>;
+  /** Whether Bluetooth is switched on. */
+  isEnabled(): Promise<boolean>;
+  /** Asks the system to switch Bluetooth on (Android); rejects where it cannot. */
+  requestEnable(): Promise<void>;
+  /** Android: whether the app holds the location permission a scan needs. */
+  hasLocationPermission(): Promise<boolean>;
+  /** Android: asks the user for it; resolves whether it is granted afterwards. */
+  requestLocationPermission(): Promise<boolean>;
+  /** Android: whether location services are switched on; rejects where there are none. */
+  isLocationEnabled(): Promise<boolean>;
+  /** Android: opens the system's request to switch location on; resolves whether it is on afterwards. */
+  requestLocation(): Promise<boolean>;
+  /** Starts a scan. `onError` is called, later, when the scan cannot start. */
+  startScan(
+    filter: BleScanFilter,
+    settings: BleScanSettings,
+    onResult: (result: BleScanResult) => void,
+    onError: (error: unknown) => void,
+  ): void;
+  isScanning(): Promise<boolean>;
+  /** Stops a running scan; resolves at once when none runs. */
+  stopScan(): Promise<void>;
+  /** Connects. Every later change of the connection's state is reported through
+   * `onState` (until the next `connect` to the same address); `onError` reports
+   * that the attempt itself failed. */
+  connect(address: string, onState: (state: BleConnectionState) => void, onError: (error: unknown) => void): void;
+  discover(address: string): Promise<BleDiscoverResult>;
+  /** Subscribes to a characteristic's notifications. */
+  subscribe(ref: BleCharacteristicRef, handlers: BleSubscription): void;
+  /** A queued write without response. A value longer than the link takes in one
+   * write is cut into pieces, sent in order; the promise reports once for the whole value. */
+  writeQueued(request: BleWriteRequest): Promise<void>;
+  isConnected(address: string): Promise<boolean>;
+  /** Closes the link to the address; resolves with the platform's answer. */
+  close(address: string): Promise<unknown>;
+}
+
+/** The Android scan settings of the app's one scan. */
+export const ANDROID_SCAN_SETTINGS: BleScanSettings = {
+  scanMode: 'balanced',
+  callbackType: 'allMatches',
+  numOfMatches: 'maxAdvertisements',
+  matchMode: 'aggressive',
+};
+
+/** BLE writes carry the link's MTU less the 3 bytes of the ATT header. */
+export const ATT_HEADER_BYTES = 3;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** Decodes base64 text; throws on text that is not base64. */
+export function base64ToBytes(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Cuts a value into pieces of at most `size` bytes (views into the value). */
+export function cutIntoPieces(value: Uint8Array, size: number): Uint8Array[] {
+  if (size < 1) throw new RangeError(`piece size ${size}`);
+  const pieces: Uint8Array[] = [];
+  for (let i = 0; i < value.length; i += size) pieces.push(value.subarray(i, i + size));
+  return pieces;
+}
