@@ -1,0 +1,369 @@
+// What a simulated Sevrin is and holds: plain data (JSON-safe), so a world
+// file can describe it and a test can change any part of it at run time.
+
+/** What the Sevrin's Ethernet port reports (the eth0 status byte). */
+export const Eth0Type = {
+  disconnected: 0x00,
+  Kalvex: 0x01,
+  searching: 0x02,
+  unknown: 0x04,
+  Internet: 0x10,
+  TAZLO: 0x20,
+} as const;
+
+/** The kind of booster unit behind the port (the unit type byte). */
+export const SevrinUnitType = {
+  unknown: 0x00,
+  Kalvex_NU: 0x10,
+  Kalvex_CU: 0x11,
+  Quib_NU: 0x20,
+  Quib_CU: 0x21,
+  Brannok_NU: 0x22,
+} as const;
+
+export interface SevrinBattery {
+  /** Percent, 0-100. */
+  level: number;
+  charging: boolean;
+  /** False: the Sevrin runs without a battery (charge state 0). Default true. */
+  present?: boolean;
+}
+
+export interface SevrinSim {
+  imsi: string;
+  /** The operator's name as the modem reports it. */
+  operatorName: string;
+}
+
+/** One cell as the modem reports it; a field left out is not sent. Frequencies
+ * and bandwidth in MHz (sent in tenths). */
+export interface SevrinCell {
+  rat?: string;
+  plmn_name?: string;
+  band?: number;
+  pcid__cell_id?: number;
+  rssi__psc?: number;
+  rsrp__rscp?: number;
+  rsrq__ecio?: number;
+  dl_bandwidth?: number;
+  DL_Center_Freq?: number;
+  UL_Center_Freq?: number;
+  state?: string;
+  sinr?: number;
+  srxlev?: number;
+}
+
+export interface SevrinModem {
+  imei: string;
+  fwVersion: string;
+  /** The reply body to "AT+GMM". */
+  model: string;
+  /** Replies by command (trimmed, upper case): the reply body, followed by OK,
+   * or the text "ERROR" for a failing command. Commands not listed: see
+   * `defaultAtReply` in the firmware. */
+  atReplies: Record<string, string>;
+  /** How long an operator scan ("AT+QOPS") takes before its reply. */
+  scanMs: number;
+}
+
+export interface SevrinApn {
+  apn: string;
+  username: string;
+  password: string;
+}
+
+/** A donor port of the unit with the bands it offers and those switched on. */
+export interface SevrinBandGroup {
+  /** The port name as the unit gives it, e.g. "ATUS\n4G1" or "Kalvex\n4G1". */
+  port: string;
+  /** Bands the port offers (1-128). */
+  bands: number[];
+  /** Bands switched on; only offered bands count. */
+  enabled: number[];
+  /** Mask length in bytes; default 16. */
+  maskBytes?: number;
+}
+
+/** One unit's firmware record. */
+export interface SevrinFirmware {
+  unitName: string;
+  sku: string;
+  version: string;
+  updateAvailable: boolean;
+  /** The file installed for this record; default the SKU followed by ".bin". */
+  file?: string;
+  /** The version installed when an update runs; default the version unchanged. */
+  nextVersion?: string;
+}
+
+export interface SevrinUnit {
+  /** A `SevrinUnitType` value. */
+  type: number;
+  /** The unit's serial in hex, most significant digit first (sent least
+   * significant byte first). */
+  serial: string;
+  activated: boolean;
+  showDeactivate: boolean;
+  nuAntenna: number;
+  cuAntenna: number;
+  bandGroups: SevrinBandGroup[];
+  firmware: SevrinFirmware[];
+}
+
+/** What physically sits at the Ethernet port. */
+export type SevrinEthPeer = 'none' | 'unit' | 'internet' | 'tazlo' | 'unrecognised';
+
+export interface SevrinEthernet {
+  /** The eth0 status byte reported now (`Eth0Type`). */
+  type: number;
+  peer: SevrinEthPeer;
+  /** After a DHCP or fixed-address command, until a unit at the port is found. */
+  findUnitMs: number;
+  /** After the Internet command, until the port reports the Internet. */
+  internetMs: number;
+}
+
+export interface SevrinInstall {
+  /** Progress percents reported for each file, in order. */
+  steps: number[];
+  stepMs: number;
+  /** Error count reported at the end (0 = success). */
+  errors: number;
+}
+
+export interface SevrinCloud {
+  /** Software the cloud offers (records like the unit firmware list). */
+  software: SevrinFirmware[];
+  checkMs: number;
+  /** Download progress percents, then 0xf0 (done) or `downloadError`. */
+  downloadSteps: number[];
+  downloadStepMs: number;
+  /** A download error code above 0xf0, or 0 for a download that works. */
+  downloadError: number;
+  /** The download brings Sevrin software too: the restart notice follows. */
+  sevrinUpdate: boolean;
+}
+
+export type SevrinSpeedRun = { ping: number; download: number; upload: number } | { error: string };
+
+export interface SevrinSpeedTest {
+  /** Earlier runs, one line each, oldest first. */
+  history: string[];
+  /** What the next run gives. */
+  result: SevrinSpeedRun;
+  durationMs: number;
+}
+
+export interface SevrinPositionBand {
+  band: number;
+  /** Scores found at each dial position; score with one decimal. */
+  scores: { score: number; position: number }[];
+}
+
+export interface SevrinPositionOperator {
+  name: string;
+  bands: SevrinPositionBand[];
+  recommended: number;
+}
+
+export interface SevrinPositioning {
+  /** What each capture finds. */
+  operators: SevrinPositionOperator[];
+  /** Stored capture records (position, result, timestamp), oldest first. */
+  history: { position: number; result: number; timestamp: string }[];
+  durationMs: number;
+}
+
+export interface SevrinSdrChannel {
+  freqHz: number;
+  rssi: number;
+  /** The SNR estimate of the RSSI pass; null is reported as "nan". */
+  rssiSnr: number | null;
+  snr: number;
+  evm: number;
+  analog: boolean;
+}
+
+export interface SevrinSdr {
+  attached: boolean;
+  channels: SevrinSdrChannel[];
+  /** How long one receiver command takes. */
+  scanMs: number;
+}
+
+export interface SevrinScenario {
+  /** Serial as advertised after "ORV_SEV_". */
+  serial: string;
+  address: string;
+  rssi: number;
+  softwareVersion: string;
+  model: string;
+  fccInfo: string;
+  battery: SevrinBattery;
+  modem: SevrinModem;
+  /** null: no SIM (the IMSI text is empty). */
+  sim: SevrinSim | null;
+  apn: SevrinApn;
+  /** The serving cell; null while the modem has none. */
+  servingCell: SevrinCell | null;
+  /** Cells of a stored signal report. */
+  signalReport: SevrinCell[];
+  /** Task of the main program (0 idle, 0x30 a positioning capture runs). */
+  sevrinTask: number;
+  /** Task of the offline tool (0 idle, 0x52 cloud download, 0x4e unit install). */
+  offlineToolTask: number;
+  ethernet: SevrinEthernet;
+  /** The unit behind the port, reported while the port reaches it. */
+  unit: SevrinUnit | null;
+  install: SevrinInstall;
+  cloud: SevrinCloud;
+  speedTest: SevrinSpeedTest;
+  positioning: SevrinPositioning;
+  sdr: SevrinSdr;
+  /** Shell command replies by command text. */
+  shellReplies: Record<string, string>;
+}
+
+/** A scenario change: top-level fields replaced, nested records merged one level deep. */
+export type SevrinScenarioPatch = {
+  [K in keyof SevrinScenario]?: SevrinScenario[K] extends readonly unknown[]
+    ? SevrinScenario[K]
+    : SevrinScenario[K] extends object
+      ? Partial<SevrinScenario[K]>
+      : SevrinScenario[K] extends object | null
+        ? Partial<NonNullable<SevrinScenario[K]>> | null
+        : SevrinScenario[K];
+};
+
+const QOPS_REPLY = [
+  '+QOPS: 1,"T-Mobile","T-Mobile","310260"',
+  '1,"4G",5110,12D,2A3C,1B2D301,-94,-10,-62,0',
+  '2,"4G",66986,1F4,2A3C,1B2D302,-101,-13,-70,0',
+  '+QOPS: 2,"AT&T","AT&T","310410"',
+  '1,"4G",5780,AB,5E01,2C0A101,-99,-11,-66,0',
+  '+QOPS: 3,"Verizon","Verizon","311480"',
+  '1,"4G",5230,1C7,7D10,3A1B201,-104,-12,-72,0',
+].join('\r\n');
+
+const KALVEX_NU_SKU = '3180R2B00000000010F0';
+const KALVEX_CU_SKU = '3180R2B00000000070F0';
+
+/** A Sevrin with a SIM of a US operator, on battery at 76 %, nothing at its
+ * Ethernet port and no unit. */
+export const defaultSevrinScenario: SevrinScenario = {
+  serial: '2034A1',
+  address: 'C4:7F:0E:20:34:A1',
+  rssi: -58,
+  softwareVersion: '2.4.1',
+  model: 'SEVRIN-100',
+  fccInfo: 'FCC ID: 2AB4T-SEV100\nIC: 21534-SEV100\nContains FCC ID: XMR201903EC25AF',
+  battery: { level: 76, charging: false, present: true },
+  modem: {
+    imei: '861673051184028',
+    fwVersion: 'EC25AFFAR07A08M4G',
+    model: 'EC25-AF',
+    atReplies: {
+      'AT+QOPS': QOPS_REPLY,
+    },
+    scanMs: 15000,
+  },
+  sim: { imsi: '310260851234567', operatorName: 'T-Mobile' },
+  apn: { apn: 'fast.t-mobile.com', username: '', password: '' },
+  servingCell: {
+    rat: 'LTE',
+    plmn_name: 'T-Mobile',
+    band: 12,
+    pcid__cell_id: 301,
+    rssi__psc: -62,
+    rsrp__rscp: -94,
+    rsrq__ecio: -10,
+    dl_bandwidth: 10,
+    DL_Center_Freq: 739,
+    UL_Center_Freq: 709,
+    state: 'NOCONN',
+    sinr: 12,
+    srxlev: 34,
+  },
+  signalReport: [
+    { rat: 'LTE', plmn_name: 'T-Mobile', band: 12, pcid__cell_id: 301, rssi__psc: -62, rsrp__rscp: -94, rsrq__ecio: -10, dl_bandwidth: 10, DL_Center_Freq: 739, UL_Center_Freq: 709, sinr: 12 },
+    { rat: 'LTE', plmn_name: 'AT&T', band: 17, pcid__cell_id: 171, rssi__psc: -66, rsrp__rscp: -99, rsrq__ecio: -11, dl_bandwidth: 10, DL_Center_Freq: 740, UL_Center_Freq: 710, sinr: 7 },
+  ],
+  sevrinTask: 0x00,
+  offlineToolTask: 0x00,
+  ethernet: { type: Eth0Type.disconnected, peer: 'none', findUnitMs: 2000, internetMs: 1500 },
+  unit: null,
+  install: { steps: [0, 25, 50, 75, 100], stepMs: 1000, errors: 0 },
+  cloud: {
+    software: [
+      { unitName: 'NU', sku: KALVEX_NU_SKU, version: '415K218-031-008', updateAvailable: true },
+      { unitName: 'CU', sku: KALVEX_CU_SKU, version: '415K218-032-008', updateAvailable: false },
+    ],
+    checkMs: 1500,
+    downloadSteps: [10, 40, 70, 100],
+    downloadStepMs: 1000,
+    downloadError: 0,
+    sevrinUpdate: false,
+  },
+  speedTest: {
+    history: ['Time:Mon, 03 Jun 2024 15:12:40 GMT;Ping:31;Download:64.2;Upload:9.8'],
+    result: { ping: 27, download: 71.5, upload: 11.3 },
+    durationMs: 8000,
+  },
+  positioning: {
+    operators: [
+      { name: 'T-Mobile', bands: [{ band: 12, scores: [{ score: 51.4, position: 5 }] }, { band: 66, scores: [{ score: 38.2, position: 5 }] }], recommended: 12 },
+      { name: 'AT&T', bands: [{ band: 17, scores: [{ score: 44.7, position: 5 }] }], recommended: 17 },
+    ],
+    history: [],
+    durationMs: 20000,
+  },
+  sdr: { attached: false, channels: [], scanMs: 3000 },
+  shellReplies: {},
+};
+
+/** A Sevrin whose Ethernet port reaches a Kalvex 1000 NU with two CUs. */
+export const kalvexNuSevrinScenario: SevrinScenario = {
+  ...defaultSevrinScenario,
+  serial: '2034B7',
+  address: 'C4:7F:0E:20:34:B7',
+  ethernet: { ...defaultSevrinScenario.ethernet, type: Eth0Type.Kalvex, peer: 'unit' },
+  unit: {
+    type: SevrinUnitType.Kalvex_NU,
+    serial: '91903A7C',
+    activated: true,
+    showDeactivate: true,
+    nuAntenna: 2,
+    cuAntenna: 0x31,
+    bandGroups: [
+      { port: 'Kalvex\n3G1', bands: [2, 4, 5], enabled: [2, 4, 5] },
+      { port: 'Kalvex\n4G1', bands: [2, 4, 5, 12, 13], enabled: [2, 4, 5, 12] },
+    ],
+    firmware: [
+      { unitName: 'NU', sku: KALVEX_NU_SKU, version: '415K218-031-007', updateAvailable: true, nextVersion: '415K218-031-008' },
+      { unitName: 'CU1', sku: KALVEX_CU_SKU, version: '415K218-032-008', updateAvailable: false },
+      { unitName: 'CU2', sku: KALVEX_CU_SKU, version: '415K218-032-008', updateAvailable: false },
+    ],
+  },
+};
+
+/** A deep copy, so a running device never changes the scenario it was made from. */
+export function cloneScenario(s: SevrinScenario): SevrinScenario {
+  return structuredClone(s);
+}
+
+/** A copy of `base` with the patch applied: top-level fields replaced, nested
+ * records (battery, modem, sim, ethernet, unit, ...) merged one level deep;
+ * null replaces. */
+export function applyScenarioPatch(base: SevrinScenario, patch: SevrinScenarioPatch): SevrinScenario {
+  const out = cloneScenario(base) as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue;
+    const prev = out[key];
+    if (value !== null && typeof value === 'object' && !Array.isArray(value) && prev !== null && typeof prev === 'object' && !Array.isArray(prev)) {
+      out[key] = { ...(prev as object), ...structuredClone(value) };
+    } else {
+      out[key] = structuredClone(value);
+    }
+  }
+  return out as unknown as SevrinScenario;
+}
