@@ -7,6 +7,14 @@ import { registerInstallationCards } from './installationCardHooks';
 import { sharedData } from '../device/sharedData';
 import { savedAppSettings } from './appSettings';
 import { emitEvent } from '../device/emitEvent';
+import { pg_bluetoothSearching } from './searchPages';
+
+// The search loop has tests of its own; here it only has to be entered.
+vi.mock('./searchPages', () => ({
+  pg_bluetoothSearching: vi.fn(() => {
+    document.body.innerHTML = '<div id="Button_SearchSkip"></div>';
+  }),
+}));
 
 const mem = globalThis.memPlatform;
 let server: TemplateServer;
@@ -36,6 +44,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   document.body.replaceChildren();
   Object.values(cards).forEach((f) => f.mockReset());
+  vi.mocked(pg_bluetoothSearching).mockClear();
 });
 
 afterEach(() => {
@@ -123,7 +132,8 @@ describe('dropped link', () => {
     expect(appFn).toHaveBeenCalledTimes(1);
     expect(sharedData.BleConnectionType).toBeUndefined();
     expect(sharedData.bBtConnected).toBe(false);
-    expect(el('txt_notBuilt')).not.toBeNull();
+    expect(pg_bluetoothSearching).toHaveBeenCalledTimes(1);
+    expect(el('Button_SearchSkip')).not.toBeNull();
     expect(el('div_popupWrapper')).toBeNull();
     document.removeEventListener('SomePageEvent', appFn);
   });
@@ -159,7 +169,7 @@ describe('start-up', () => {
     accept.click();
     await settle();
     expect(savedAppSettings.getHasUserAcceptedPrivacyPolicy()).toBe(true);
-    expect(el('txt_notBuilt')).not.toBeNull();
+    expect(el('Button_SearchSkip')).not.toBeNull();
 
     // The back key does nothing, on any page.
     const before = document.body.innerHTML;

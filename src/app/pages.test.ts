@@ -115,9 +115,9 @@ describe('drawing pages', () => {
     drawPopup('Working', { popupType: 'spinner' });
     await flushTemplates();
     expect(document.getElementById('div_popupWrapper')).not.toBeNull();
-    await drawPageWithPromise('./webflow_html/searchpending.html');
+    await drawPageWithPromise('./webflow_html/searching.html');
     expect(document.getElementById('div_popupWrapper')).toBeNull();
-    expect(document.getElementById('div_notBuilt')).not.toBeNull();
+    expect(document.getElementById('Button_SearchSkip')).not.toBeNull();
   });
 
   it('of two page draws, the one whose template arrives last stays', async () => {

@@ -110,6 +110,34 @@ describe('opening and migration', () => {
     setBtDeviceSelected('A1');
     expect(() => savedDevices.connectedDevice.setPetName('x')).not.toThrow();
   });
+
+  it('a database that reports an error on opening (a newer version) fails every operation softly', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const newer = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open('device_settings', 2);
+      req.onupgradeneeded = () => req.result.createObjectStore('bt_devices', { keyPath: 'serialNumber' });
+      req.onsuccess = () => resolve(req.result);
+    });
+    newer.close();
+    await expect(openSavedDevicesDb()).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith('can not open device_settings database');
+
+    setBtDeviceSelected('A1');
+    ORV_BLE.connectedDeviceType = 'ORV_TAZ_';
+    await rejects(savedDevices.getName('A1'));
+    await rejects(savedDevices.connectedDevice.getName());
+    await expect(savedDevices.hasEverConnectedWithTazlo()).resolves.toBe(false);
+    await expect(savedDevices.kVeskTestMode.isEnabled(5)).rejects.toBeInstanceOf(Error);
+    await expect(savedDevices.kVeskTestMode.getActiveTestModeDevice(5)).rejects.toBeInstanceOf(Error);
+    await expect(savedDevices.kVeskTestMode.getStartTime(5)).rejects.toBeInstanceOf(Error);
+    // Writes store nothing and leave no rejection behind (the run would report one).
+    expect(() => {
+      savedDevices.connectedDevice.setPetName('x');
+      savedDevices.kVeskTestMode.setEnableOnConnectedDevice(5);
+      savedDevices.kVeskTestMode.disableOnConnectedDevice();
+    }).not.toThrow();
+    await new Promise((r) => setTimeout(r, 20));
+  });
 });
 
 describe('names and device kinds', () => {

@@ -40,7 +40,7 @@ describe('start-up', () => {
     await row.click();
     await accept.click();
 
-    await page.locator('#txt_notBuilt').waitFor();
+    await page.locator('#Button_SearchSkip').waitFor();
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
 
     // Once the app state is up, the reachability watcher has asked the cloud.
@@ -53,11 +53,11 @@ describe('start-up', () => {
     expect(log).toMatch(/^\n\n\nLog file opened: /);
     expect(log).toContain('\nPrint level: 3   App Ver: ');
     expect(log).toMatch(/\n\(\d\d:\d\d\.\d{3}\) GUI: popup - Privacy Policy/);
-    expect(log).toMatch(/\n\(\d\d:\d\d\.\d{3}\) GUI: \.\/webflow_html\/searchpending\.html/);
+    expect(log).toMatch(/\n\(\d\d:\d\d\.\d{3}\) GUI: \.\/webflow_html\/searching\.html/);
 
     await page.reload();
     await page.locator('#splash_div_logo').waitFor();
-    await page.locator('#txt_notBuilt').waitFor();
+    await page.locator('#Button_SearchSkip').waitFor();
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
 
     // Two runs, two headers, one file.

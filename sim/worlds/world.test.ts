@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import '../../src/platform/plexoLite/install';
+import { serveTemplates, type TemplateServer } from '../../test/templates';
+import { loadWorld, parseWorld, worldNameFromQuery, worlds } from './world';
+import { bluetoothUi } from '../../src/device/bluetoothUi';
+import { installDispatcher } from '../../src/device/dispatcher';
+import { ORV_BLE } from '../../src/device/orvBle';
+import { sendCMD } from '../../src/device/messageItems';
+import { bluetoothState, sharedData } from '../../src/device/sharedData';
+import { IMSI, batteryLevel, eth0ConType } from '../../src/device/deviceState';
+import { openSavedDevicesDb } from '../../src/app/savedDevices';
+import { pageHandlers } from '../../src/app/pageHandlers';
+
+const radio = globalThis.memPlatform.ble;
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+let server: TemplateServer;
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  await openSavedDevicesDb();
+  server = serveTemplates();
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  vi.useFakeTimers();
+  radio.reset();
+  document.body.replaceChildren();
+  pageHandlers.removeAll();
+  installDispatcher();
+  bluetoothState.regOnDisconnect(() => {});
+});
+
+afterEach(async () => {
+  if (ORV_BLE.getConnectedDeviceType() !== undefined) {
+    void ORV_BLE.closeConnection();
+    await run(100);
+  }
+  vi.useRealTimers();
+  radio.reset();
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+describe('world files', () => {
+  it('every shipped world loads; the default world holds one Sevrin and one Tazlo', () => {
+    expect(Object.keys(worlds).sort()).toEqual(['default', 'faults', 'kalvex', 'several', 'sevrin']);
+    for (const name of Object.keys(worlds)) {
+      const w = loadWorld(radio, name);
+      expect(radio.peripherals().length).toBe(w.peripherals.length);
+      w.unload();
+      expect(radio.peripherals()).toEqual([]);
+    }
+    const w = loadWorld(radio, 'default');
+    expect(w.peripherals.map((p) => p.name)).toEqual(['ORV_SEV_2034A1', 'ORV_TAZ_1F00A2']);
+    expect(loadWorld(radio, 'kalvex').sevrins[0].device.scenario.ethernet.type).toBe(0x01);
+  });
+
+  it.each([
+    ['?world=sevrin', 'sevrin'],
+    ['?world=', 'default'],
+    ['', 'default'],
+  ])('the query %j names the world %j', (query, name) => {
+    expect(worldNameFromQuery(query)).toBe(name);
+  });
+
+  it('an unknown world name loads the default world', () => {
+    expect(loadWorld(radio, 'atlantis').name).toBe('default');
+    expect(console.warn).toHaveBeenCalledWith('sim: no world "atlantis", loading "default"');
+  });
+
+  it.each([
+    [{ devices: [{ kind: 'toaster' }] }, 'unknown kind'],
+    [{ devices: [{ kind: 'tazlo' }] }, 'needs a serial'],
+    [{ devices: [{ kind: 'sevrin', scenario: 'nope' }] }, 'unknown scenario'],
+    [{ devices: [{ kind: 'sevrin' }, { kind: 'sevrin' }] }, 'is taken'],
+    [{ devices: [], radio: { faults: [{ dir: 'up', kind: 'drop' }] } }, 'unknown fault'],
+  ])('refuses a world that cannot be loaded: %j', (json, why) => {
+    expect(() => parseWorld(json)).toThrow(why);
+  });
+});
+
+describe('devices of the worlds, linked by the app', () => {
+  it('the faults world: a Sevrin behind a lossy link still syncs its state', async () => {
+    loadWorld(radio, 'faults');
+    const outcome = bluetoothUi.connectToDeviceSn('2034A1');
+    const settled = outcome.then((v) => v, (r: unknown) => `failed: ${String(r)}`);
+    await run(30_000);
+    await expect(settled).resolves.toBe('ready');
+    await run(5000);
+    expect([IMSI, batteryLevel, eth0ConType]).toEqual(['310260851234567', 76, 0]);
+  });
+
+  it('the Tazlo links, keeps the link alive and records what the phone sends', async () => {
+    const w = loadWorld(radio, 'default');
+    const tazlo = w.tazlos[0];
+    const outcome = bluetoothUi.connectToDeviceSn('1F00A2');
+    await run(2000);
+    await expect(outcome).resolves.toBe('ready');
+    expect(sharedData.BleConnectionType).toBe('ORV_TAZ_');
+    sendCMD(0x60, [0xb0, 0x11]);
+    await run(20_000);
+    expect(radio.isLinked(tazlo.address)).toBe(true);
+    expect(tazlo.messages[0]).toEqual(Uint8Array.from([0x60, 0x00, 0x02, 0xb0, 0x11]));
+    expect(tazlo.link.counters.heartbeatsSent).toBeGreaterThan(10);
+    expect(tazlo.link.counters.crcErrors).toBe(0);
+  });
+});

@@ -1,0 +1,535 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import '../platform/plexoLite/install';
+import { serveTemplates, type TemplateServer } from '../../test/templates';
+import { RecordingPeripheral } from '../../sim/radio/peripheral';
+import { createSevrinPeripheral } from '../../sim/device/sevrin';
+import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
+import { bluetoothUi, clearConnectionHooks, LINK_CLOSED, registerConnectionHooks, type ConnectOutcome } from './bluetoothUi';
+import { installDispatcher } from './dispatcher';
+import { ORV_BLE, BLEServiceUuid } from './orvBle';
+import { bluetoothState, sharedData } from './sharedData';
+import { deviceState, brevikSNstr, brevikUnitType } from './deviceState';
+import { emitEvent } from './emitEvent';
+import { SevrinBusyAtConnect, clearLinkHooks, registerLinkHooks } from './linkHooks';
+import { pageHandlers } from '../app/pageHandlers';
+import { btDeviceSelected, setBtDeviceSelected } from '../app/selectedDevice';
+import { openSavedDevicesDb, savedDevices } from '../app/savedDevices';
+import { onBleDisconnected } from '../app/app';
+import { pg_bluetoothSearching } from '../app/searchPages';
+import type { DeviceInfo } from '../platform';
+
+const mem = globalThis.memPlatform;
+const radio = mem.ble;
+const el = (id: string) => document.getElementById(id);
+const title = () => el('txt_popupTitle')?.textContent ?? null;
+const message = () => el('div_popupMsg')?.textContent ?? null;
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+let server: TemplateServer;
+let lines: string[];
+
+/** The state of a promise, readable at any moment. */
+function track<T>(p: Promise<T>) {
+  const t = { state: 'pending' as 'pending' | 'resolved' | 'rejected', value: undefined as T | undefined, reason: undefined as unknown };
+  p.then(
+    (v) => Object.assign(t, { state: 'resolved', value: v }),
+    (r: unknown) => Object.assign(t, { state: 'rejected', reason: r }),
+  );
+  return t;
+}
+
+function setPlatformName(platformName: 'Android' | 'iOS'): void {
+  vi.spyOn(mem.platform.device, 'getInfo').mockResolvedValue({ platformName, osVersion: '14', model: 'P', appVersion: '1' } as DeviceInfo);
+  radio.platform = platformName;
+}
+
+/** A device that links and never says anything. */
+function silentDevice(name: string, address = 'AA:00:00:00:00:01'): RecordingPeripheral {
+  const p = new RecordingPeripheral({ address, name, services: [BLEServiceUuid] });
+  radio.addPeripheral(p);
+  return p;
+}
+
+/** Times the search page's template was drawn. */
+const searchDraws = () => server.requests.filter((r) => r === 'webflow_html/searching.html').length;
+
+async function tapPrimary(): Promise<void> {
+  el('btn_popupPrimary')!.click();
+  await run(0);
+}
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  await openSavedDevicesDb();
+  server = serveTemplates();
+  lines = [];
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) {
+    vi.spyOn(console, kind).mockImplementation((v?: unknown) => {
+      lines.push(`${kind}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+    });
+  }
+  vi.useFakeTimers();
+  radio.reset();
+  document.body.replaceChildren();
+  pageHandlers.removeAll();
+  clearConnectionHooks();
+  clearLinkHooks();
+  installDispatcher();
+  deviceState.resetToLoad();
+  sharedData.bBtConnected = false;
+  sharedData.BleConnectionType = undefined;
+  bluetoothState.regOnDisconnect(() => {});
+});
+
+afterEach(async () => {
+  bluetoothState.regOnDisconnect(() => {});
+  if (ORV_BLE.getConnectedDeviceType() !== undefined) {
+    void ORV_BLE.closeConnection();
+    await run(100);
+  }
+  vi.useRealTimers();
+  radio.reset();
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+describe('readiness and scan errors', () => {
+  it.each([
+    {
+      label: 'Bluetooth off on Android',
+      setup: () => { radio.bluetoothOn = false; },
+      title: 'Bluetooth Required', msg: 'This app requires Bluetooth to be enabled.', button: 'Enable Bluetooth',
+    },
+    {
+      label: 'the BLE plugin missing on Android',
+      setup: () => { radio.pluginMissing = true; },
+      title: 'Bluetooth Required', msg: 'This app requires Bluetooth to be enabled.', button: 'Enable Bluetooth',
+    },
+    {
+      label: 'Bluetooth off elsewhere',
+      setup: () => { setPlatformName('iOS'); radio.bluetoothOn = false; },
+      title: 'Bluetooth Required',
+      msg: 'This app requires Bluetooth to be enabled. Please activate Bluetooth from your system settings and try again.',
+      button: 'Try Again',
+    },
+    {
+      label: 'location permission refused',
+      setup: () => { radio.locationPermission = false; },
+      title: 'Location Permissions',
+      msg: 'Android 6.0+ requires Location Permissions to be enabled for Bluetooth to find Brevik devices.',
+      button: 'OK',
+    },
+    {
+      label: 'location services off',
+      setup: () => { radio.locationOn = false; },
+      title: 'Location Services',
+      msg: 'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
+      button: 'OK',
+    },
+    {
+      label: 'an unknown error (the scan does not stop)',
+      setup: () => { vi.spyOn(radio, 'stopScan').mockRejectedValue(new Error('stack busy')); },
+      title: 'Bluetooth Error',
+      msg: 'An unknown error has occurred. Please restart your device and try again.',
+      button: 'OK',
+    },
+  ])('$label: one alert, and the flow fails only after its button', async ({ setup, title: t, msg, button }) => {
+    setup();
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(9000);
+    expect(title()).toBe(t);
+    expect(message()).toBe(msg);
+    expect(el('btn_popupPrimary')?.textContent).toBe(button);
+    await run(60_000);
+    expect(flow.state).toBe('pending');
+    await tapPrimary();
+    await run(2100);
+    expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+  });
+
+  it('Enable Bluetooth: a spinner, the system asked, the flow fails 2 s after the tap', async () => {
+    radio.bluetoothOn = false;
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(100);
+    await tapPrimary();
+    expect(title()).toBe('Turning on Bluetooth');
+    await run(1990);
+    expect(radio.bluetoothOn).toBe(true);
+    expect(flow.state).toBe('pending');
+    await run(10);
+    expect(flow.state).toBe('rejected');
+  });
+
+  it('Enable Bluetooth refused by the system fails the flow at once', async () => {
+    radio.bluetoothOn = false;
+    radio.refusesEnable = true;
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(100);
+    await tapPrimary();
+    await run(radio.timing.initMs);
+    expect(flow.state).toBe('rejected');
+  });
+
+  it('Try Again erases the alert; the location buttons ask the system first', async () => {
+    setPlatformName('iOS');
+    radio.bluetoothOn = false;
+    let flow = track(bluetoothUi.connectToAnyDevice());
+    await run(100);
+    await tapPrimary();
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(flow.state).toBe('rejected');
+
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    radio.platform = 'Android';
+    radio.bluetoothOn = true;
+    radio.locationPermission = false;
+    const ask = vi.spyOn(radio, 'requestLocationPermission');
+    flow = track(bluetoothUi.connectToAnyDevice());
+    await run(100);
+    await tapPrimary();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(flow.state).toBe('pending');
+    await run(radio.timing.initMs);
+    expect(flow.state).toBe('rejected');
+    expect(radio.locationPermission).toBe(true);
+  });
+
+  it('a scan that does not start but stops: no alert, the scan ends empty after 8 s', async () => {
+    radio.scanStartFails = true;
+    silentDevice('ORV_SEV_2034A1');
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(7900);
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(server.requests).not.toContain('webflow_html/multipledevices.html');
+    await run(200);
+    expect(el('div_simpleSelectSearch')).not.toBeNull();
+    expect(flow.state).toBe('pending');
+  });
+
+  it('a scan that neither starts nor stops: "Scan Error", then "Bluetooth Error", then the flow fails', async () => {
+    vi.spyOn(radio, 'isScanning').mockRejectedValue(new Error('stuck'));
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(200);
+    expect(title()).toBe('Scan Error');
+    expect(message()).toBe(
+      'An error occurred while attempting to scan for devices. Please try again. If the problem persists restart your mobile device.',
+    );
+    await run(10_000);
+    expect(title()).toBe('Scan Error');
+    await tapPrimary();
+    expect(title()).toBe('Bluetooth Error');
+    expect(flow.state).toBe('pending');
+    await tapPrimary();
+    expect(flow.state).toBe('rejected');
+  });
+
+  it('the readiness chain resets the connection state first', async () => {
+    sharedData.BleConnectionType = 'ORV_TAZ_';
+    setBtDeviceSelected('OLD1');
+    deviceState.setBrevikSNstr('91903A7C');
+    const clearTechData = vi.fn();
+    registerConnectionHooks({ tech: { clearTechData, refreshTechData: vi.fn(), nu: { NU_1: 0 } } });
+    track(bluetoothUi.connectToAnyDevice());
+    expect([sharedData.BleConnectionType, btDeviceSelected, brevikSNstr, brevikUnitType]).toEqual(['', undefined, '', undefined]);
+    expect(clearTechData).toHaveBeenCalledTimes(1);
+    bluetoothUi.cancelScan();
+    await run(9000);
+  });
+});
+
+describe('scan and choice', () => {
+  it('one device is connected at once, without the select page', async () => {
+    silentDevice('ORV_SEV_2034A1');
+    track(bluetoothUi.connectToAnyDevice());
+    await run(8100);
+    expect(title()).toBe('Connecting…');
+    expect(server.requests).not.toContain('webflow_html/multipledevices.html');
+    expect(btDeviceSelected).toBe('2034A1');
+  });
+
+  it('no device: the select page shows only Search Again and Skip; Search Again fails, Skip completes', async () => {
+    let flow = track(bluetoothUi.connectToAnyDevice());
+    await run(8100);
+    expect(el('div_simpleSelectSearch')).not.toBeNull();
+    expect(el('div_simpleSelectSkip')).not.toBeNull();
+    expect(el('div_simpleSelectSevrin')).toBeNull();
+    expect(el('div_simpleSelectTazlo')).toBeNull();
+    el('div_simpleSelectSearch')!.click();
+    await run(0);
+    expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+    expect(el('div_popupWrapper')).toBeNull();
+
+    flow = track(bluetoothUi.connectToAnyDevice());
+    await run(8100);
+    el('div_simpleSelectSkip')!.click();
+    await run(0);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'skip' });
+  });
+
+  it('Skip during the scan completes without a device; before the scan it does nothing', async () => {
+    silentDevice('ORV_SEV_2034A1');
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    bluetoothUi.cancelScan(); // the readiness chain runs: no scan to cancel yet
+    await run(3000);
+    expect(flow.state).toBe('pending');
+    bluetoothUi.cancelScan();
+    await run(0);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'skip' });
+    expect(lines).toContain('log: GUI: stop trying to connect');
+    expect(lines).toContain('log: GUI: skip scanning');
+    expect(await radio.isScanning()).toBe(false);
+    await run(10_000);
+    expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('connectToDeviceSn: a serial that comes in range after 2 s stops the scan then and connects', async () => {
+    silentDevice('ORV_TAZ_OTHER1', 'AA:00:00:00:00:09');
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1'));
+    await run(100);
+    expect(title()).toBe('Scanning for Brevik Devices');
+    await run(1900);
+    silentDevice('ORV_SEV_2034A1');
+    await run(100);
+    expect(await radio.isScanning()).toBe(false);
+    expect(title()).toBe('Connecting…');
+    expect(btDeviceSelected).toBe('2034A1');
+    expect(flow.state).toBe('pending');
+  });
+
+  it('connectToDeviceSn: a serial never found gives "Bluetooth Error" after the scan time', async () => {
+    silentDevice('ORV_SEV_999999');
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1', 5));
+    await run(4900);
+    expect(title()).toBe('Scanning for Brevik Devices');
+    await run(200);
+    expect(title()).toBe('Bluetooth Error');
+    await tapPrimary();
+    expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+  });
+
+  it('connectToDeviceSn completes when the installer cancels the scan', async () => {
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1'));
+    await run(1000);
+    bluetoothUi.cancelScan();
+    await run(0);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'skip' });
+  });
+});
+
+describe('link failures', () => {
+  it('a connect that times out fails the flow without an alert; bBtConnected stays false', async () => {
+    const p = silentDevice('ORV_SEV_2034A1');
+    radio.neverAnswer(p.address, 'connect');
+    const events: string[] = [];
+    for (const e of ['bleConnectedError', 'bleDisconnected']) document.addEventListener(e, () => events.push(e));
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1'));
+    await run(9500); // the serial is found at once: the connect starts then
+    expect(flow.state).toBe('pending');
+    await run(1000);
+    expect(events).toEqual(['bleConnectedError', 'bleDisconnected']);
+    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+    expect(sharedData.bBtConnected).toBe(false);
+    expect(title()).toBe('Connecting…');
+  });
+
+  it('the search page: a failed connect draws it once, through the disconnect callback, with one new attempt', async () => {
+    bluetoothState.regOnDisconnect(onBleDisconnected);
+    const p = silentDevice('ORV_SEV_2034A1');
+    radio.neverAnswer(p.address, 'connect');
+    const startScan = vi.spyOn(radio, 'startScan');
+    pg_bluetoothSearching();
+    await run(8000 + 10_100);
+    expect(searchDraws()).toBe(2);
+    expect(startScan).toHaveBeenCalledTimes(2);
+    expect(el('Button_SearchSkip')).not.toBeNull();
+    expect(el('div_popupWrapper')).toBeNull();
+    await run(1000);
+    expect(searchDraws()).toBe(2);
+    expect(startScan).toHaveBeenCalledTimes(2);
+  });
+
+  it('no sync in 30 s: "Bluetooth Error", whose OK closes the link; the search page is drawn once', async () => {
+    bluetoothState.regOnDisconnect(onBleDisconnected);
+    const p = silentDevice('ORV_SEV_2034A1');
+    pg_bluetoothSearching();
+    await run(8000 + 500);
+    expect(sharedData.bBtConnected).toBe(true);
+    expect(message()).toBe('Connecting with device');
+    await run(29_000);
+    expect(title()).toBe('Connecting…');
+    await run(1000);
+    expect(title()).toBe('Bluetooth Error');
+    // A sync that comes after the limit changes nothing.
+    emitEvent('SevrinSyncComplete');
+    await run(1000);
+    expect(title()).toBe('Bluetooth Error');
+    expect(radio.isLinked(p.address)).toBe(true);
+    const draws = searchDraws();
+    await tapPrimary();
+    await run(100);
+    expect(radio.isLinked(p.address)).toBe(false);
+    expect(sharedData.bBtConnected).toBe(false);
+    expect(searchDraws()).toBe(draws + 1);
+    expect(el('Button_SearchSkip')).not.toBeNull();
+  });
+
+  it('a lone device of an unsupported kind is connected, then fails with "Bluetooth Error" and is let go', async () => {
+    const p = silentDevice('ORV_XYZ_5501');
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(8500);
+    expect(lines).toContain('error: Connected to unsupported device: ORV_XYZ_');
+    expect(title()).toBe('Bluetooth Error');
+    await tapPrimary();
+    await run(100);
+    expect(radio.isLinked(p.address)).toBe(false);
+    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+  });
+
+  it('a link that drops while the flow waits ends it at once, without an alert', async () => {
+    const p = silentDevice('ORV_SEV_2034A1');
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1'));
+    await run(8500);
+    expect(message()).toBe('Connecting with device');
+    radio.dropLink(p.address);
+    await run(100);
+    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+    await run(40_000);
+    expect(title()).not.toBe('Bluetooth Error');
+  });
+});
+
+describe('Sevrin sync', () => {
+  async function linkedSevrin(): Promise<ReturnType<typeof track<ConnectOutcome>>> {
+    silentDevice('ORV_SEV_2034A1');
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1'));
+    await run(8500);
+    expect(message()).toBe('Connecting with device');
+    return flow;
+  }
+
+  it('closes the popup 550 ms after the sync event when the Ethernet port does not reach a Kalvex unit', async () => {
+    const flow = await linkedSevrin();
+    deviceState.setEth0ConType(0x10);
+    emitEvent('SevrinSyncComplete');
+    await run(549);
+    expect(flow.state).toBe('pending');
+    expect(el('div_popupWrapper')).not.toBeNull();
+    await run(1);
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+  });
+
+  it('shows "Syncing…" for 11 s when the Ethernet port reaches a Kalvex unit', async () => {
+    const flow = await linkedSevrin();
+    deviceState.setEth0ConType(0x01);
+    emitEvent('SevrinSyncComplete');
+    await run(0);
+    expect(title()).toBe('Syncing…');
+    expect(message()).toBe('Gathering info from Kalvex');
+    await run(11_249);
+    expect(flow.state).toBe('pending');
+    await run(1);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+  });
+
+  it('a busy Sevrin ends the flow without an alert and draws nothing over its dialog', async () => {
+    const flow = await linkedSevrin();
+    registerLinkHooks({ sevrinBusy_dialog: () => undefined });
+    emitEvent(SevrinBusyAtConnect, { data: 'softwareUpdate' });
+    await run(0);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'busy' });
+    await run(40_000);
+    expect(title()).toBe('Connecting…');
+    expect(server.requests).not.toContain('webflow_html/devicerename.html');
+  });
+
+  it('the whole stack: a Sevrin stand-in syncs and a new one is named', async () => {
+    radio.addPeripheral(createSevrinPeripheral(defaultSevrinScenario));
+    const synced = vi.fn();
+    document.addEventListener('SevrinSyncComplete', synced);
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(8000 + 5000);
+    expect(synced).toHaveBeenCalledTimes(1);
+    expect(el('field_name')).not.toBeNull();
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(flow.state).toBe('pending');
+    el('btn_later')!.click();
+    await run(0);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+    expect([sharedData.BleConnectionType, sharedData.bBtConnected, btDeviceSelected]).toEqual(['ORV_SEV_', true, '2034A1']);
+    document.removeEventListener('SevrinSyncComplete', synced);
+  });
+
+  it('the whole stack: a Sevrin with a pet name is not renamed; one busy at connect ends "busy"', async () => {
+    setBtDeviceSelected('2034A1');
+    await savedDevices.connectedDevice.getName().catch(() => undefined);
+    savedDevices.connectedDevice.setPetName('Roof');
+    radio.addPeripheral(createSevrinPeripheral(defaultSevrinScenario));
+    let flow = track(bluetoothUi.connectToAnyDevice());
+    await run(8000 + 5000);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+    expect(server.requests).not.toContain('webflow_html/devicerename.html');
+
+    void ORV_BLE.closeConnection();
+    await run(100);
+    radio.reset();
+    radio.addPeripheral(createSevrinPeripheral(applyScenarioPatch(defaultSevrinScenario, { offlineToolTask: 0x4e })));
+    flow = track(bluetoothUi.connectToAnyDevice());
+    await run(8000 + 5000);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'busy' });
+  });
+});
+
+describe('hub set-up', () => {
+  it('without a hub client the Tazlo is connected and the hub step is skipped', async () => {
+    silentDevice('ORV_TAZ_1F00A2');
+    const flow = track(bluetoothUi.connectToDeviceSn('1F00A2'));
+    await run(9000);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+    expect(lines).toContain('log: BT: no hub client yet: hub set-up skipped');
+    expect(sharedData.BleConnectionType).toBe('ORV_TAZ_');
+  });
+
+  it('asks for the hub configuration, the battery capacity and NU 1 tech data; Timeout still ends in "Done"', async () => {
+    let answer: (() => void) | undefined;
+    const hub = { initCommunication: vi.fn((cb: () => void) => { answer = cb; }), getBatteryCapacity: vi.fn() };
+    const tech = { clearTechData: vi.fn(), refreshTechData: vi.fn(), nu: { NU_1: 0 } };
+    registerConnectionHooks({ TAZLO: hub, tech });
+    silentDevice('ORV_TAZ_1F00A2');
+    const flow = track(bluetoothUi.connectToDeviceSn('1F00A2'));
+    await run(8500);
+    expect(hub.initCommunication).toHaveBeenCalledTimes(1);
+    expect(message()).toBe('Connecting with device');
+    answer!();
+    expect(message()).toBe('Downloading data');
+    expect(hub.getBatteryCapacity).toHaveBeenCalledWith();
+    expect(tech.refreshTechData).toHaveBeenCalledWith(0, expect.any(Function));
+    tech.refreshTechData.mock.calls[0][1](1);
+    expect(message()).toBe('Done');
+    await run(550);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+  });
+
+  it('a hub set-up answer after its 40 s limit is ignored', async () => {
+    let answer: (() => void) | undefined;
+    const hub = { initCommunication: (cb: () => void) => { answer = cb; }, getBatteryCapacity: vi.fn() };
+    const tech = { clearTechData: vi.fn(), refreshTechData: vi.fn(), nu: { NU_1: 0 } };
+    registerConnectionHooks({ TAZLO: hub, tech });
+    silentDevice('ORV_TAZ_1F00A2');
+    const flow = track(bluetoothUi.connectToDeviceSn('1F00A2'));
+    await run(8500 + 40_000);
+    expect(title()).toBe('Bluetooth Error');
+    answer!();
+    await run(1000);
+    expect(title()).toBe('Bluetooth Error');
+    expect(hub.getBatteryCapacity).not.toHaveBeenCalled();
+    expect(tech.refreshTechData).not.toHaveBeenCalled();
+    expect(flow.state).toBe('pending');
+    await tapPrimary();
+    await run(100);
+    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+  });
+});

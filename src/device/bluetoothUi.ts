@@ -1,0 +1,624 @@
+// The connection flow: from no device to a device that is connected, ready
+// and named. It checks that Bluetooth can be used, scans for a set time,
+// chooses a device (the only one found, the one the installer picks, or the
+// one with a given serial), connects to it under a progress popup, then waits
+// for a Sevrin to sync its state or sets up a Tazlo hub, and last has a new
+// device named. Every failure ends in one alert whose button fails the flow.
+//
+// How an attempt ends:
+// - completed: `connectToAnyDevice` and `connectToDeviceSn` resolve with an
+//   outcome: "ready" (a device is connected and ready), "skip" (the installer
+//   skipped) or "busy" (the Sevrin reported at connect that it runs a task:
+//   its busy dialog is the open popup and the flow draws nothing over it);
+// - failed after an alert's button (or at once for Search Again), with no
+//   reason;
+// - failed with `LINK_CLOSED`, without an alert of its own, when the link that
+//   the attempt was bringing up or holding was closed or dropped. The close
+//   fires "bleDisconnected", and the disconnect callback returns the app to
+//   the search page: a caller that draws the search page must not draw it
+//   again for this reason. A failure after the link came up (sync or hub
+//   set-up time limit, unsupported device) shows its alert, and its button
+//   closes the link, so these attempts also fail with `LINK_CLOSED`;
+// - failed with `ATTEMPT_REPLACED` when a newer attempt started meanwhile.
+//
+// The hub client, the tech-data store, the Ethernet watch and the main menu
+// belong to other parts of the app; they register here (`registerConnectionHooks`)
+// and the flow calls each only when it is present.
+import { platform } from '../platform';
+import { ORV_BLE, type orvBleDevice } from './orvBle';
+import { BLEDeviceType, EventType, eth0ConnectionType } from './linkTables';
+import { sharedData } from './sharedData';
+import { deviceState, eth0ConType } from './deviceState';
+import { resetVariables } from './frameLayer';
+import { startCommunicationWithSevrin } from './sevrinCommands';
+import { SevrinBusyAtConnect } from './linkHooks';
+import { pageHandlers } from '../app/pageHandlers';
+import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../app/popup';
+import { setBtDeviceSelected } from '../app/selectedDevice';
+import { savedDevices } from '../app/savedDevices';
+import { uiUtils } from '../app/uiUtils';
+import { pg_renameDevice, pg_selectDevice } from '../app/searchPages';
+
+// ---- hooks of other parts ----------------------------------------------------
+
+/** What the flow needs of the parts that come with the hub client, the
+ * tech-data store, the Ethernet watch and the main menu. */
+export interface ConnectionHooks {
+  /** The hub client. */
+  TAZLO: {
+    /** Starts a hub connection; `callback` runs once the hub's stored configuration has come. */
+    initCommunication(callback: () => void): void;
+    /** Asks the hub for its battery capacity. */
+    getBatteryCapacity(callback?: (capacity: number) => void): void;
+  };
+  /** The tech-data store. */
+  tech: {
+    clearTechData(): void;
+    /** Asks the hub for the tech data of one NU; `callback` gets a result code. */
+    refreshTechData(nu: number, callback: (code: number) => void): void;
+    nu: { NU_1: number };
+  };
+  /** The Ethernet watch of the main menu. */
+  startListeningForSevrinEthernetChange(): void;
+  stopListeningForSevrinEthernetChange(): void;
+  /** The main menu. */
+  drawDashboard(openHamMenu?: boolean): void;
+}
+
+/** The registered hooks; an absent one is not called. */
+export const connectionHooks: Partial<ConnectionHooks> = {};
+
+/** Registers (or, with an undefined entry, removes) hooks. */
+export function registerConnectionHooks(hooks: Partial<ConnectionHooks>): void {
+  for (const [key, value] of Object.entries(hooks)) {
+    if (value === undefined) delete (connectionHooks as Record<string, unknown>)[key];
+    else (connectionHooks as Record<string, unknown>)[key] = value;
+  }
+}
+
+/** Removes every hook (tests). */
+export function clearConnectionHooks(): void {
+  for (const key of Object.keys(connectionHooks)) delete (connectionHooks as Record<string, unknown>)[key];
+}
+
+// ---- constants -----------------------------------------------------------------
+
+/** How a completed attempt ended. */
+export type ConnectOutcome = 'ready' | 'skip' | 'busy';
+
+/** Failure reason of an attempt whose link was closed or dropped; the
+ * disconnect callback takes the app on from there. */
+export const LINK_CLOSED = 'link closed';
+
+/** Failure reason of an attempt that a newer attempt replaced while it ran;
+ * the newer one owns the screen. */
+export const ATTEMPT_REPLACED = 'attempt replaced';
+
+const SKIP = 'skip';
+const SEARCH = 'search';
+const CANCEL_SCAN_EVENT = 'userCancelsScan';
+
+export const DEFAULT_SCAN_SECONDS = 8;
+const ENABLE_BT_WAIT_MS = 2000;
+const CONNECT_BAR = { to: 31, ms: 4000 };
+const SEVRIN_SYNC_LIMIT_MS = 30_000;
+const SEVRIN_SYNC_BAR = { to: 53, ms: 30_000 };
+const KALVEX_GATHER_MS = 11_000;
+const DONE_BAR_MS = 300;
+const HUB_SETUP_LIMIT_MS = 40_000;
+const HUB_SETUP_BAR = { to: 47, ms: 40_000 };
+const TECH_DATA_BAR = { to: 97, ms: 40_000 };
+/** The transport bounds each of its connect steps by 10 s; this bounds the whole. */
+const LINK_UP_BOUND_MS = 40_000;
+/** After "bleConnectedError" the transport closes the link; its "bleDisconnected" should follow soon. */
+const CLOSE_AFTER_ERROR_BOUND_MS = 5000;
+
+const ALERT_TEXTS = {
+  btRequired: 'Bluetooth Required',
+  btAndroid: 'This app requires Bluetooth to be enabled.',
+  btElsewhere:
+    'This app requires Bluetooth to be enabled. Please activate Bluetooth from your system settings and try again.',
+  locPermTitle: 'Location Permissions',
+  locPerm: 'Android 6.0+ requires Location Permissions to be enabled for Bluetooth to find Brevik devices.',
+  locServTitle: 'Location Services',
+  locServ:
+    'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
+  scanErrorTitle: 'Scan Error',
+  scanError:
+    'An error occurred while attempting to scan for devices. Please try again. If the problem persists restart your mobile device.',
+  btErrorTitle: 'Bluetooth Error',
+  btError: 'An unknown error has occurred. Please restart your device and try again.',
+} as const;
+
+// ---- one attempt ------------------------------------------------------------------
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Thrown inside an attempt that has already ended; nobody hears it. */
+const ENDED = Symbol('attempt ended');
+
+/** One run of an entry, from its start to its end. Its timers and handlers
+ * go with it, so nothing of an ended attempt acts later. */
+class Attempt {
+  ended = false;
+  /** The subscription was confirmed: this attempt brought a link up. */
+  linkUp = false;
+  private readonly timers = new Set<Timer>();
+  private readonly undo: Array<() => void> = [];
+  private settle: ((ok: boolean, value: unknown) => void) | null = null;
+
+  constructor(settle: (ok: boolean, value: unknown) => void) {
+    this.settle = settle;
+  }
+
+  /** Runs fn after ms, unless the attempt has ended. */
+  later(fn: () => void, ms: number): Timer {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.ended) fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+
+  cancel(t: Timer | undefined): void {
+    if (t === undefined) return;
+    clearTimeout(t);
+    this.timers.delete(t);
+  }
+
+  /** A page handler for a document event, removed when the attempt ends. */
+  onPage(eventName: string, fn: (e: Event) => void): () => void {
+    pageHandlers.on(eventName, fn);
+    const off = () => pageHandlers.off(eventName, fn);
+    this.undo.push(off);
+    return off;
+  }
+
+  /** Clean-up to run when the attempt ends. */
+  onEnd(fn: () => void): void {
+    this.undo.push(fn);
+  }
+
+  /** Throws when the attempt has ended (after each wait). */
+  check(): void {
+    if (this.ended) throw ENDED;
+  }
+
+  /** From the moment its connect starts, an attempt ends when the link closes. */
+  holdLink(): void {
+    const onClosed = () => this.finish(false, LINK_CLOSED);
+    document.addEventListener(ORV_BLE.EventBleDisconnected, onClosed);
+    this.undo.push(() => document.removeEventListener(ORV_BLE.EventBleDisconnected, onClosed));
+  }
+
+  /** Ends the attempt (once) and settles its promise. */
+  finish(ok: boolean, value: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const fn of this.undo.splice(0)) fn();
+    const settle = this.settle;
+    this.settle = null;
+    if (current === this) current = null;
+    settle?.(ok, value);
+  }
+}
+
+let current: Attempt | null = null;
+/** The serial that the running scan watches for; set only by `connectToDeviceSn`. */
+let soughtSerial: string | undefined;
+
+const cancelScanEvent = new Event(CANCEL_SCAN_EVENT);
+
+/** Runs one attempt. A newer attempt ends an older one that still runs (it
+ * fails with `ATTEMPT_REPLACED` and shows nothing more). */
+function runAttempt(body: (a: Attempt) => Promise<ConnectOutcome>): Promise<ConnectOutcome> {
+  current?.finish(false, ATTEMPT_REPLACED);
+  return new Promise<ConnectOutcome>((resolve, reject) => {
+    const a = new Attempt((ok, value) => (ok ? resolve(value as ConnectOutcome) : reject(value)));
+    current = a;
+    body(a).then(
+      (outcome) => a.finish(true, outcome),
+      (reason: unknown) => {
+        if (reason === ENDED || a.ended) return;
+        handleError(a, reason).then(
+          () => a.finish(true, 'skip'),
+          (failure: unknown) => a.finish(false, failure),
+        );
+      },
+    );
+  });
+}
+
+// ---- readiness -------------------------------------------------------------------
+
+/** The reset that starts every attempt. */
+function resetVars(): void {
+  sharedData.BleConnectionType = BLEDeviceType.NONE;
+  deviceState.resetForSearch();
+  setBtDeviceSelected(undefined);
+  connectionHooks.tech?.clearTechData();
+}
+
+async function readinessChain(a: Attempt): Promise<void> {
+  resetVars();
+  await ORV_BLE.initialize();
+  a.check();
+  await ORV_BLE.checkBluetooth();
+  a.check();
+  await ORV_BLE.hasPermission();
+  a.check();
+  await ORV_BLE.isLocationEnabled();
+  a.check();
+}
+
+// ---- scan ----------------------------------------------------------------------------
+
+function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBleDevice[]> {
+  return new Promise((resolve, reject) => {
+    let finished = false;
+    let timer: Timer | undefined;
+    const sought = soughtSerial;
+
+    const cleanup = () => {
+      document.removeEventListener(CANCEL_SCAN_EVENT, onCancel);
+      pageHandlers.off(ORV_BLE.foundDevice, onFound);
+      a.cancel(timer);
+    };
+    const stop = () => {
+      if (finished) return;
+      finished = true;
+      cleanup();
+      ORV_BLE.stopScan().then(() => resolve(ORV_BLE.getOrvBleDeviceList()), reject);
+    };
+    const onCancel = () => {
+      if (finished) return;
+      finished = true;
+      console.log('GUI: skip scanning');
+      cleanup();
+      ORV_BLE.stopScan().then(
+        () => reject(SKIP),
+        () => reject(SKIP),
+      );
+    };
+    const onFound = () => {
+      if (ORV_BLE.getOrvBleDeviceList().some((d) => d.sn === sought)) stop();
+    };
+    // A scan that does not start is stopped; only when that fails too does
+    // the installer hear of it, and the scan then fails.
+    const onStartError = (error: unknown) => {
+      if (finished || a.ended) return;
+      console.warn('BT: scan did not start: ' + describe(error));
+      ORV_BLE.stopScan().then(
+        () => undefined,
+        (stopError: unknown) => {
+          if (finished || a.ended) return;
+          console.warn('BT: stop scan error: ' + describe(stopError));
+          finished = true;
+          cleanup();
+          alert(ALERT_TEXTS.scanErrorTitle, ALERT_TEXTS.scanError, 'OK', () => reject(undefined));
+        },
+      );
+    };
+
+    document.addEventListener(CANCEL_SCAN_EVENT, onCancel);
+    a.onEnd(cleanup);
+    if (spinner) drawPopup('Scanning for Brevik Devices', { popupType: 'spinner' });
+    timer = a.later(stop, seconds * 1000);
+    ORV_BLE.startScan(onStartError);
+    if (sought !== undefined) pageHandlers.on(ORV_BLE.foundDevice, onFound);
+  });
+}
+
+// ---- connect -------------------------------------------------------------------------
+
+function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome> {
+  return new Promise((resolve, reject) => {
+    let bound: Timer | undefined;
+    const offSubscribed = a.onPage(ORV_BLE.EventBleConnected, () => {
+      cleanup();
+      a.cancel(bound);
+      a.linkUp = true;
+      sharedData.bBtConnected = true;
+      const type = sharedData.BleConnectionType;
+      if (type === BLEDeviceType.TAZLO) {
+        hubSetup(a).then(resolve, reject);
+      } else if (type === BLEDeviceType.SEVRIN) {
+        sevrinSync(a).then(resolve, reject);
+      } else {
+        console.error('Connected to unsupported device: ' + String(type));
+        reject(undefined);
+      }
+    });
+    const offError = a.onPage(ORV_BLE.EventBleConnectError, () => {
+      cleanup();
+      a.cancel(bound);
+      // The transport closes the link now, and its "bleDisconnected" ends the
+      // attempt (see holdLink); this only bounds the wait for it.
+      a.later(() => reject(undefined), CLOSE_AFTER_ERROR_BOUND_MS);
+    });
+    function cleanup(): void {
+      offSubscribed();
+      offError();
+      sharedData.BleConnectionType = ORV_BLE.getConnectedDeviceType();
+      resetVariables();
+    }
+
+    a.holdLink();
+    setBtDeviceSelected(device.sn);
+    drawPopup('Connecting…', {
+      popupType: 'progress',
+      callback: () => {
+        if (a.ended) return;
+        void ORV_BLE.connectOrvDev(device);
+        popupProgressPos(CONNECT_BAR.to, CONNECT_BAR.ms);
+      },
+    });
+    // Should the transport never report, the link is closed (and the attempt ends with it).
+    bound = a.later(() => void ORV_BLE.closeConnection(device.address), LINK_UP_BOUND_MS);
+  });
+}
+
+/** Fills the open popup's bar and runs done once the popup has closed; with
+ * no popup open there is no bar to wait for. */
+function fillBar(a: Attempt, ms: number, done: () => void): void {
+  if (!document.getElementById('div_popupWrapper')) {
+    done();
+    return;
+  }
+  popupProgressPos(100, ms, () => {
+    if (!a.ended) done();
+  });
+}
+
+function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
+  return new Promise((resolve, reject) => {
+    let synced = false;
+    const stopListening = () => {
+      offSync();
+      offBusy();
+    };
+    const offSync = a.onPage(EventType.EventSevrinSyncComplete, () => {
+      if (synced) return;
+      synced = true;
+      a.cancel(limit);
+      const done = () => {
+        stopListening();
+        resolve('ready');
+      };
+      if (eth0ConType === eth0ConnectionType.Kalvex) {
+        drawPopup('Syncing…', {
+          popupType: 'progress',
+          message: 'Gathering info from Kalvex',
+          callback: () => {
+            if (!a.ended) fillBar(a, KALVEX_GATHER_MS, done);
+          },
+        });
+      } else {
+        fillBar(a, DONE_BAR_MS, done);
+      }
+    });
+    // The Sevrin runs a task: the dispatcher shows its busy dialog and no sync
+    // event comes. The attempt ends here, drawing nothing over the dialog.
+    const offBusy = a.onPage(SevrinBusyAtConnect, () => {
+      console.log('BT: Sevrin busy at connect');
+      a.cancel(limit);
+      stopListening();
+      resolve('busy');
+    });
+
+    popupUpdateMessage('Connecting with device');
+    popupProgressPos(SEVRIN_SYNC_BAR.to, SEVRIN_SYNC_BAR.ms);
+    const limit = a.later(() => {
+      stopListening();
+      console.warn('BT: no sync from the Sevrin in ' + SEVRIN_SYNC_LIMIT_MS / 1000 + ' s');
+      reject(undefined);
+    }, SEVRIN_SYNC_LIMIT_MS);
+    startCommunicationWithSevrin();
+  });
+}
+
+function hubSetup(a: Attempt): Promise<ConnectOutcome> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      if (a.ended) return;
+      popupUpdateMessage('Done');
+      fillBar(a, DONE_BAR_MS, () => resolve('ready'));
+    };
+    popupUpdateMessage('Connecting with device');
+    popupProgressPos(HUB_SETUP_BAR.to, HUB_SETUP_BAR.ms);
+
+    const hub = connectionHooks.TAZLO;
+    if (!hub) {
+      console.log('BT: no hub client yet: hub set-up skipped');
+      done();
+      return;
+    }
+    let timedOut = false;
+    let answered = false;
+    const limit = a.later(() => {
+      timedOut = true;
+      console.warn('BT: no hub set-up answer in ' + HUB_SETUP_LIMIT_MS / 1000 + ' s');
+      reject(undefined);
+    }, HUB_SETUP_LIMIT_MS);
+    hub.initCommunication(() => {
+      if (timedOut || a.ended) {
+        console.warn('BT: hub set-up answer after its time limit: ignored');
+        return;
+      }
+      if (answered) return;
+      answered = true;
+      a.cancel(limit);
+      popupUpdateMessage('Downloading data');
+      popupProgressPos(TECH_DATA_BAR.to, TECH_DATA_BAR.ms);
+      hub.getBatteryCapacity();
+      const tech = connectionHooks.tech;
+      if (tech) tech.refreshTechData(tech.nu.NU_1, () => done());
+      else done();
+    });
+  });
+}
+
+async function naming(a: Attempt): Promise<void> {
+  let named = true;
+  try {
+    await savedDevices.connectedDevice.getName();
+  } catch {
+    named = false;
+  }
+  a.check();
+  if (!named) {
+    await pg_renameDevice();
+    a.check();
+  }
+  uiUtils.hasEverConnectedWithTazlo();
+}
+
+// ---- error handling ------------------------------------------------------------------
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** An alert with one button; the button acts once. */
+function alert(title: string, message: string, button: string, action: () => void): void {
+  let tapped = false;
+  drawPopup(title, {
+    popupType: 'alert',
+    message,
+    primaryButtonTxt: button,
+    primaryButtonFunction: () => {
+      if (tapped) return;
+      tapped = true;
+      action();
+    },
+  });
+}
+
+async function isAndroid(): Promise<boolean> {
+  try {
+    return (await platform.device.getInfo()).platformName === ORV_BLE.androidPlatform;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves when the attempt completes (Skip), rejects with the failure. */
+function handleError(a: Attempt, reason: unknown): Promise<void> {
+  const reasons = ORV_BLE.rejectReasons;
+  if (reason === SKIP) return Promise.resolve();
+  if (reason === SEARCH) return Promise.reject(undefined);
+  if (reason === LINK_CLOSED) return Promise.reject(LINK_CLOSED);
+  console.warn('BT: connection attempt failed: ' + (reason === undefined ? 'no reason' : describe(reason)));
+
+  return new Promise<void>((_resolve, reject) => {
+    const fail = () => reject(undefined);
+    if (reason === reasons.plugin || reason === reasons.sysBt) {
+      void isAndroid().then((android) => {
+        if (a.ended) return;
+        if (!android) {
+          alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btElsewhere, 'Try Again', () => {
+            erasePopup();
+            fail();
+          });
+          return;
+        }
+        alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
+          drawPopup('Turning on Bluetooth', { popupType: 'spinner' });
+          const wait = a.later(fail, ENABLE_BT_WAIT_MS);
+          platform.ble.requestEnable().catch((error: unknown) => {
+            console.warn('BT: enabling Bluetooth refused: ' + describe(error));
+            a.cancel(wait);
+            fail();
+          });
+        });
+      });
+    } else if (reason === reasons.permissions) {
+      alert(ALERT_TEXTS.locPermTitle, ALERT_TEXTS.locPerm, 'OK', () => {
+        platform.ble.requestLocationPermission().then(fail, fail);
+      });
+    } else if (reason === reasons.services) {
+      alert(ALERT_TEXTS.locServTitle, ALERT_TEXTS.locServ, 'OK', () => {
+        platform.ble.requestLocation().then(fail, fail);
+      });
+    } else {
+      alert(ALERT_TEXTS.btErrorTitle, ALERT_TEXTS.btError, 'OK', () => {
+        if (!a.linkUp) {
+          fail();
+          return;
+        }
+        // The link that came up for this attempt goes too; its "bleDisconnected"
+        // ends the attempt and the disconnect callback draws the search page.
+        void ORV_BLE.closeConnection().then(() => reject(LINK_CLOSED));
+      });
+    }
+  });
+}
+
+// ---- the entries ---------------------------------------------------------------------
+
+/** Connects a device found by an 8 s scan (the only one, or the one picked),
+ * has it named when it has no pet name, and completes; Skip completes it
+ * without a device. Fails after an error alert's button, at once on Search
+ * Again, and with `LINK_CLOSED` when the link went (see the top of the file). */
+function connectToAnyDevice(): Promise<ConnectOutcome> {
+  connectionHooks.stopListeningForSevrinEthernetChange?.();
+  soughtSerial = undefined;
+  return runAttempt(async (a) => {
+    await readinessChain(a);
+    const found = await timedScan(a, false, DEFAULT_SCAN_SECONDS);
+    a.check();
+    const device = found.length === 1 ? found[0] : await pg_selectDevice();
+    a.check();
+    const outcome = await connectDevice(a, device);
+    a.check();
+    if (outcome === 'ready') await naming(a);
+    else uiUtils.hasEverConnectedWithTazlo();
+    return outcome;
+  });
+}
+
+/** Connects the device with that serial, scanning for it at most `scanTime`
+ * seconds (under a spinner) and stopping as soon as it is found. Completes
+ * when it is connected and ready or when the installer cancelled the scan. */
+function connectToDeviceSn(sn: string, scanTime: number = DEFAULT_SCAN_SECONDS): Promise<ConnectOutcome> {
+  connectionHooks.stopListeningForSevrinEthernetChange?.();
+  soughtSerial = sn;
+  return runAttempt(async (a) => {
+    await readinessChain(a);
+    const found = await timedScan(a, true, scanTime);
+    a.check();
+    const device = found.find((d) => d.sn === sn);
+    if (!device) {
+      console.warn('BT: device ' + sn + ' not found');
+      throw undefined;
+    }
+    return connectDevice(a, device);
+  });
+}
+
+/** Ends a running scan as skipped; at any other moment nothing happens. */
+function cancelScan(): void {
+  console.log('GUI: stop trying to connect');
+  document.dispatchEvent(cancelScanEvent);
+}
+
+export const bluetoothUi = {
+  connectToAnyDevice,
+  connectToDeviceSn,
+  cancelScan,
+  resetVars,
+  LINK_CLOSED,
+  ATTEMPT_REPLACED,
+  /** The serial the running or last `connectToDeviceSn` scan watches for. */
+  get soughtSerial(): string | undefined {
+    return soughtSerial;
+  },
+};

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone } from './browser';
+
+// The app's own scan takes 8 s of real time; what follows a scan may take that long.
+const AFTER_SCAN = { timeout: 12_000 };
+const SHORT = { timeout: 4000 };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A fresh phone on the app in the given world, with its page errors and console lines collected. */
+async function launch(world?: string) {
+  const { context, page } = await openPhone(browser);
+  const errors: string[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(inject('appUrl') + (world ? `?world=${world}` : ''));
+  return { context, page, errors, lines };
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  await page.locator('#div_checkdoxSelect').click(SHORT);
+  await page.locator('#btn_accept').click(SHORT);
+}
+
+const text = (page: Page, id: string) => page.locator('#' + id).textContent(SHORT);
+const pagesDrawn = (lines: string[], name: string) => lines.filter((l) => l === `GUI: ./webflow_html/${name}.html`).length;
+
+describe('finding and connecting a device', () => {
+  it('one Sevrin: connects at once, asks for a name the first time, shows its state, remembers the name', async () => {
+    const { context, page, errors, lines } = await launch('sevrin');
+    await page.locator('#splash_div_logo').waitFor(SHORT);
+    await acceptConsent(page);
+    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await expect(text(page, 'txt_searching')).resolves.toBe('Searching for Brevik devices…');
+
+    const update = page.locator('#btn_update');
+    await page.locator('#field_name').waitFor(AFTER_SCAN);
+    expect(pagesDrawn(lines, 'multipledevices')).toBe(0);
+    await expect(update.getAttribute('class')).resolves.toContain('button_disabled');
+    await page.locator('#field_name').fill('Truck 7');
+    await expect(update.getAttribute('class')).resolves.toContain('button_regular');
+    await update.click();
+
+    // The main menu names the device and shows what a Sevrin with a SIM offers.
+    await page.locator('#Text_MainMenuTitle', { hasText: 'Truck 7' }).waitFor(SHORT);
+    await expect(page.locator('#Menu_AntennaPosition').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
+
+    // Next launch: no consent, no rename page, the name is remembered.
+    lines.length = 0;
+    await page.reload();
+    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await page.locator('#Text_MainMenuTitle', { hasText: 'Truck 7' }).waitFor(AFTER_SCAN);
+    expect(pagesDrawn(lines, 'devicerename')).toBe(0);
+    expect(lines.some((l) => l.includes('Privacy Policy'))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('two devices: the select page lists them by name; Search Again scans again, Skip goes on without a device', async () => {
+    const { context, page, errors, lines } = await launch();
+    await acceptConsent(page);
+    await page.locator('#div_simpleSelectSevrin0').waitFor(AFTER_SCAN);
+    await page.locator('#div_simpleSelectTazlo1').waitFor(SHORT);
+    await expect(text(page, 'txt_simpleSelectSevrin0')).resolves.toBe('2034A1');
+    await expect(text(page, 'txt_simpleSelectTazlo1')).resolves.toBe('1F00A2');
+    await expect(page.locator('#div_simpleSelectSevrin, #div_simpleSelectTazlo').count()).resolves.toBe(0);
+    await expect(page.locator('#div_simpleSelectSevrin0').isVisible()).resolves.toBe(true);
+
+    await page.locator('#div_simpleSelectSearch').click(SHORT);
+    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    expect(pagesDrawn(lines, 'searching')).toBe(2);
+    await page.locator('#div_simpleSelectSkip').click(AFTER_SCAN);
+    await page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }).waitFor(SHORT);
+
+    // Search again from the side menu, then Skip on the searching page itself.
+    await page.locator('#btn_ham').click(SHORT);
+    await page.locator('#Link_hmb_SearchAgain').click(SHORT);
+    await page.locator('#Button_SearchSkip').click(SHORT);
+    await page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }).waitFor(SHORT);
+    expect(pagesDrawn(lines, 'searching')).toBe(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a link dropped by the device returns the app to the searching page, and the popup goes', async () => {
+    const { context, page, errors, lines } = await launch('sevrin');
+    await acceptConsent(page);
+    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await page.locator('#txt_popupTitle', { hasText: 'Connecting…' }).waitFor(AFTER_SCAN);
+    const drawsBefore = pagesDrawn(lines, 'searching');
+
+    await page.evaluate(() => {
+      const sim = (window as unknown as { tolmarSim: { radio: { peripherals(): { address: string }[]; dropLink(a: string): void } } }).tolmarSim;
+      sim.radio.dropLink(sim.radio.peripherals()[0].address);
+    });
+
+    await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
+    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    expect(pagesDrawn(lines, 'searching')).toBe(drawsBefore + 1);
+    await page.waitForTimeout(500);
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
+    expect(pagesDrawn(lines, 'searching')).toBe(drawsBefore + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
