@@ -1,17 +1,36 @@
 // Start page script. The logging layer comes first so that every later line,
 // also while the app's modules load, goes through it.
 import './app/logging';
+import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { getSimRadio } from './platform/simBle';
 
 setPlatform(createCapacitorPlatform());
 
+// The packet codec fills the transport's `Module`; the dispatcher takes every
+// whole message of the frame layer.
+await import('./platform/plexoLite/install');
+const { installDispatcher } = await import('./device/dispatcher');
+installDispatcher();
+
+// The main menu registers itself as the home of the search loop.
+await import('./app/mainMenu');
 const { app } = await import('./app/app');
 
+// In a desktop browser the radio is simulated: the world named by the URL
+// parameter `world` (the default world without one) is in its range.
+let world: unknown;
+if (!Capacitor.isNativePlatform()) {
+  const { loadWorld, worldNameFromQuery } = await import('../sim/worlds/world');
+  world = loadWorld(getSimRadio(), worldNameFromQuery(window.location.search));
+}
+
 if (import.meta.env.VITE_SIM === '1') {
-  // The simulated world's tests read the app's files through the same port.
+  // The simulated world's tests read the app's files through the same port and
+  // reach the radio (to drop a link, say) and the world's devices.
   const { flushLog } = await import('./app/logging');
-  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog };
+  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world };
 }
 
 app.initialize();

@@ -8,8 +8,11 @@ import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
+import { Browser } from '@capacitor/browser';
 import type {
   DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpPort,
+  InAppBrowserPort, SharePort,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
@@ -137,6 +140,68 @@ function webStorage(s: Storage): KeyValuePort {
   };
 }
 
+/** The phone's share sheet; a desktop browser downloads the file instead. */
+function createShare(native: boolean, files: FilesPort): SharePort {
+  return {
+    async shareFile({ file, subject, message }) {
+      if (native) {
+        return Share.share({ title: subject, text: message, files: [file.nativeURL], dialogTitle: subject });
+      }
+      const bytes = await files.readBytes(file);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      try {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = file.name;
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        // The download has taken its copy once the click has been handled.
+        setTimeout(() => URL.revokeObjectURL(url), 1000);
+      }
+      return { download: file.name };
+    },
+  };
+}
+
+/** The phone's in-app browser. Its window cannot be opened hidden: it shows
+ * at once and `show` has nothing left to do. A desktop browser opens a tab. */
+function createBrowser(native: boolean): InAppBrowserPort {
+  const listeners = new Set<() => void>();
+  const fire = () => { for (const l of [...listeners]) l(); };
+  let win: Window | null = null;
+  if (native) void Browser.addListener('browserPageLoaded', fire);
+  return {
+    async open(url) {
+      if (native) {
+        await Browser.open({ url, presentationStyle: 'fullscreen' });
+        return;
+      }
+      win = window.open(url, '_blank');
+      // The tab's own load cannot be watched across origins.
+      setTimeout(fire, 0);
+    },
+    onPageLoaded(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+    async show() {
+      win?.focus();
+    },
+    async close() {
+      if (native) {
+        await Browser.close().catch(() => undefined);
+        return;
+      }
+      win?.close();
+      win = null;
+    },
+  };
+}
+
 function platformName(p: string): string {
   if (p === 'ios') return 'iOS';
   if (p === 'android') return 'Android';
@@ -147,8 +212,9 @@ function platformName(p: string): string {
 export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Platform {
   const native = Capacitor.isNativePlatform();
   const ios = Capacitor.getPlatform() === 'ios';
+  const files = new CapacitorFiles(native, ios);
   return {
-    files: new CapacitorFiles(native, ios),
+    files,
     // The web view's own storage, on the phone as in the browser.
     storage: webStorage(localStorage),
     session: webStorage(sessionStorage),
@@ -192,5 +258,7 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
     http,
     // The phone's radio; a desktop browser gets the simulated one.
     ble: native ? createCapacitorBle() : getSimRadio(),
+    share: createShare(native, files),
+    browser: createBrowser(native),
   };
 }

@@ -1,6 +1,7 @@
 // In-memory adapters: unit tests and benchmarks run the app's code against these.
 import type {
   DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpRequest, HttpResponse,
+  InAppBrowserPort, SharePort, ShareRequest,
 } from './ports';
 import { SimRadio } from '../../sim/radio/simRadio';
 
@@ -120,6 +121,51 @@ export class MemoryKeyValue implements KeyValuePort {
 
 type Listener = () => void;
 
+/** One file handed to the share sheet. */
+export interface SharedFile {
+  name: string;
+  url: string;
+  subject: string;
+  message: string;
+  /** The file's text at the moment it was shared; undefined when it was missing. */
+  text: string | undefined;
+}
+
+/** A share sheet that records what it was given. */
+export class MemoryShare implements SharePort {
+  readonly shared: SharedFile[] = [];
+  /** Set to make the next shares fail with this message (tests). */
+  failWith: string | null = null;
+  constructor(private readonly files: MemoryFiles) {}
+
+  async shareFile(req: ShareRequest): Promise<unknown> {
+    const b = this.files.files.get(req.file.dir.path + req.file.name);
+    this.shared.push({
+      name: req.file.name, url: req.file.nativeURL, subject: req.subject, message: req.message,
+      text: b && dec.decode(b),
+    });
+    if (this.failWith !== null) throw new Error(this.failWith);
+    return { completed: true, app: 'memory' };
+  }
+}
+
+/** An in-app browser that records its calls ("open <url>", "show", "close"). */
+export class MemoryBrowser implements InAppBrowserPort {
+  readonly calls: string[] = [];
+  private listeners = new Set<Listener>();
+  async open(url: string): Promise<void> { this.calls.push('open ' + url); }
+  onPageLoaded(listener: Listener): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => { this.listeners.delete(own); };
+  }
+  async show(): Promise<void> { this.calls.push('show'); }
+  async close(): Promise<void> { this.calls.push('close'); }
+  /** Test hook: the page in the browser has finished loading. */
+  firePageLoaded(): void { for (const l of [...this.listeners]) l(); }
+  get listenerCount(): number { return this.listeners.size; }
+}
+
 /** A whole platform in memory, with hooks for tests to fire platform events. */
 export function createMemoryPlatform() {
   const files = new MemoryFiles();
@@ -130,6 +176,8 @@ export function createMemoryPlatform() {
     online: [] as Listener[], offline: [] as Listener[],
   };
   const calls: string[] = [];
+  const share = new MemoryShare(files);
+  const browser = new MemoryBrowser();
   // A radio with no devices in range; tests add the peripherals they need.
   const ble = new SimRadio();
   let httpHandler: (req: HttpRequest) => Promise<HttpResponse> = async (req) => {
@@ -160,6 +208,8 @@ export function createMemoryPlatform() {
     },
     http: { request: (req) => httpHandler(req) },
     ble,
+    share,
+    browser,
   };
   const fire = (list: Listener[]) => list.forEach((l) => l());
   return {
@@ -169,6 +219,8 @@ export function createMemoryPlatform() {
     session,
     calls,
     ble,
+    share,
+    browser,
     listeners,
     fireDeviceReady: () => fire(listeners.ready),
     fireBackKey: () => fire(listeners.back),

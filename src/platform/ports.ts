@@ -103,6 +103,29 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/** One file for the share sheet, with the subject and message of the mail or post. */
+export interface ShareRequest {
+  file: FileRef;
+  subject: string;
+  message: string;
+}
+
+export interface SharePort {
+  /** Opens the share sheet on the file; resolves with the sheet's result once
+   * the installer has finished with it, rejects when sharing failed. */
+  shareFile(req: ShareRequest): Promise<unknown>;
+}
+
+/** The in-app browser: one window at a time. */
+export interface InAppBrowserPort {
+  /** Opens the address hidden, without a location bar. */
+  open(url: string): Promise<void>;
+  /** Runs the listener each time a page has finished loading; returns its removal. */
+  onPageLoaded(listener: () => void): () => void;
+  show(): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface Platform {
   files: FilesPort;
   storage: KeyValuePort;
@@ -113,4 +136,6 @@ export interface Platform {
   network: NetworkPort;
   http: HttpPort;
   ble: BlePort;
+  share: SharePort;
+  browser: InAppBrowserPort;
 }

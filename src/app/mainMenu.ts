@@ -1,0 +1,580 @@
+// The main menu, the app's home: the connected device's name and unit serial,
+// the Sevrin battery icon, the Installation and Optimization tiles that the
+// connected device and the system behind it allow, and the side menu. Every
+// drawing recomputes everything from the device state of that moment.
+//
+// Drawings may overlap (a unit-type event and a link-type event in one burst,
+// a tap during a redraw). Only the last drawing started goes on: an earlier one
+// stops at its next step and takes its loading cover away if that is still up.
+// A drawing also gives way to any other page drawn while it waits for its
+// template.
+import { platform } from '../platform';
+import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
+import { drawPopup, erasePopup } from './popup';
+import { registerCheckbox } from '../guiModels/checkBox';
+import { bindSwipeLeft } from '../guiModels/swipe';
+import { savedAppSettings } from './appSettings';
+import { uiUtils, isConnectedWith, simIsConnected, tazloHasConfig } from './uiUtils';
+import { savedDevices } from './savedDevices';
+import { btDeviceSelected } from './selectedDevice';
+import { sendLog } from './fileIO';
+import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDisplay';
+import { registeredPage, type MenuPageName, type MenuPages } from './pageRegistry';
+import { pg_bluetoothSearching } from './searchPages';
+import {
+  batteryLevel, brevikSNstr, brevikUnitType, eth0ConType, isBatterychargging, isBrevikActivated,
+} from '../device/deviceState';
+import { EventType, UnitType, eth0ConnectionType } from '../device/linkTables';
+import { sharedData } from '../device/sharedData';
+import { ORV_BLE } from '../device/orvBle';
+import { registerConnectionHooks } from '../device/bluetoothUi';
+import { RTL_SDR } from '../models/rtlSdr';
+
+// ---- settings and hooks ------------------------------------------------------------
+
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+export const mainMenuSettings = {
+  /** The maker's contact page, opened by "Contact Us". */
+  contactUrl: env.VITE_CONTACT_URL || 'https://www.brevik.example/contact/',
+  /** Shown after the app version; empty unless the build sets one. */
+  buildTag: env.VITE_BUILD_TAG ?? '',
+};
+
+/** What the menu needs of parts of the app that register when they load. */
+export interface MainMenuHooks {
+  /** The Ethernet watch (the what's-connected flow). */
+  startListeningForSevrinEthernetChange(): void;
+  stopListeningForSevrinEthernetChange(): void;
+  /** The firmware gate of the booster unit behind the Sevrin. */
+  canShowBrevikFWUpdate(): boolean;
+  /** The calibration of that NU of the Kalvex Vesk system is good. */
+  calibrationIsOk(nu: number): boolean;
+}
+
+const hooks: Partial<MainMenuHooks> = {};
+
+/** Registers (or, with an undefined entry, removes) hooks. */
+export function registerMainMenuHooks(entries: Partial<MainMenuHooks>): void {
+  for (const [key, value] of Object.entries(entries)) {
+    if (value === undefined) delete (hooks as Record<string, unknown>)[key];
+    else (hooks as Record<string, unknown>)[key] = value;
+  }
+}
+
+/** Removes every hook (tests). */
+export function clearMainMenuHooks(): void {
+  for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
+}
+
+function startEthernetWatch(): void {
+  hooks.startListeningForSevrinEthernetChange?.();
+}
+
+function stopEthernetWatch(): void {
+  hooks.stopListeningForSevrinEthernetChange?.();
+}
+
+/** Without a gate the unit's software is taken as updatable. */
+function canShowBrevikFWUpdate(): boolean {
+  return hooks.canShowBrevikFWUpdate ? hooks.canShowBrevikFWUpdate() : true;
+}
+
+/** `NU_1` of the tech-data store's NU index. */
+const NU_1 = 0;
+
+// ---- pages the menu opens ----------------------------------------------------------
+
+const PAGE_TITLES: Readonly<Record<MenuPageName, string>> = {
+  softwaredownload: 'Download Software',
+  softwareUpdate: 'Software Update',
+  activateSystem: 'Activate System',
+  pg_antennaSettings: 'Antenna Settings',
+  pg_installationPackageDetailTazlo: 'Configure System',
+  pg_radioData: 'Radio Data',
+  pg_systemStatus: 'System Status',
+  pg_battery: 'Battery',
+  drawInstallPackages: 'Installation Packages',
+  drawSurveySites: 'Site Survey Packages',
+  drawTalkOutSurveySites: 'Talk Out Test Packages',
+  drawFullSignalReportPackages: 'Full Signal Report',
+  pg_antennaPositioning: 'Antenna Positioning',
+  pg_operatorSignal: 'Operator Signal',
+  pg_fullSignalReport: 'Full Signal Report',
+  pg_speedTest: 'Speed Test',
+  pg_settings: 'Settings',
+  pg_help: 'Help',
+  privacypolicy: 'Privacy Policy',
+  pg_regulatoryInfo: 'Regulatory',
+};
+
+/** Pages whose way back lands in the side menu. */
+const BACK_TO_SIDE_MENU: ReadonlySet<MenuPageName> = new Set(['pg_settings', 'pg_help', 'privacypolicy', 'pg_regulatoryInfo']);
+
+/** Runs the registered page, or shows that it is not built yet. */
+function openPage<K extends MenuPageName>(name: K, ...args: Parameters<MenuPages[K]>): void {
+  const page = registeredPage(name) as ((...a: unknown[]) => void) | undefined;
+  if (page) page(...args);
+  else pg_notBuilt(PAGE_TITLES[name], BACK_TO_SIDE_MENU.has(name));
+}
+
+/** A page that says the page of that title is not built yet; Back draws the main menu. */
+export function pg_notBuilt(title: string, backToSideMenu = false): void {
+  drawWebflowPage('notbuilt', () => {
+    setText(document.getElementById('txt_pageNotBuiltTitle'), title);
+    const back = document.getElementById('btn_pageNotBuiltBack');
+    if (back) {
+      back.removeAttribute('href');
+      back.onclick = (e) => {
+        e.preventDefault();
+        drawDashboard(backToSideMenu);
+      };
+    }
+  });
+}
+
+// ---- helpers -----------------------------------------------------------------------
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el) el.textContent = text;
+}
+
+function setShown(el: HTMLElement | null, shown: boolean): void {
+  if (el) el.style.display = shown ? '' : 'none';
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A tap handler in the element's onclick slot; the link never navigates. */
+function onTap(el: HTMLElement, action: () => void): void {
+  el.removeAttribute('href');
+  el.onclick = (e) => {
+    e.preventDefault();
+    action();
+  };
+}
+
+const POPUP_ID = 'div_popupWrapper';
+
+/** Takes a loading cover away that a superseded drawing left on screen. */
+function dropStaleCover(): void {
+  const wrapper = document.getElementById(POPUP_ID);
+  if (wrapper?.querySelector('.div_dialog_cover_loader')) erasePopup();
+}
+
+/** Whether the body holds a page (anything besides the popup). */
+function bodyHoldsPage(): boolean {
+  return Array.from(document.body.children).some((el) => el.id !== POPUP_ID);
+}
+
+/** The template's page beneath the open popup, in place of whatever page there was. */
+function putPage(doc: Document, path: string): void {
+  for (const script of Array.from(doc.body.getElementsByTagName('script'))) script.remove();
+  const popup = document.getElementById(POPUP_ID);
+  const nodes = Array.from(doc.body.childNodes);
+  document.body.replaceChildren(...nodes, ...(popup ? [popup] : []));
+  console.log('GUI: ' + path);
+  window.scrollTo(0, 0);
+}
+
+// ---- SIM check, battery popup, network choice -------------------------------------
+
+/** Features that need the SIM out of the Sevrin: an alert while it holds one, else `open`. */
+export function simCheck(open: () => void): void {
+  if (isConnectedWith.sevrin() && simIsConnected()) {
+    drawPopup('SIM Card Detected', {
+      popupType: 'alert',
+      message: 'Please remove the SIM card and restart your Brevik Sevrin to use this feature.',
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: erasePopup,
+    });
+    return;
+  }
+  open();
+}
+
+function drawBatteryPopup(icon: HTMLElement): void {
+  void getHtmlAsync(webflowPath('batterydetails-component'), 'div_battDetailsContent').then((content) => {
+    // The menu may have gone while the template came.
+    if (!icon.isConnected) return;
+    drawPopup('Sevrin Battery', {
+      htmlDoc: content,
+      xBtnFunction: erasePopup,
+      callback: () => {
+        const popup = document.getElementById(POPUP_ID);
+        if (!popup) return;
+        const find = (id: string) => popup.querySelector<HTMLElement>('#' + id);
+        setText(find('txt_battPercent'), batteryLevel + '%');
+        setText(find('txt_timeLeft'), getSevrinBatteryTimeRemainingText(batteryLevel));
+        find('img_lgBattery')?.setAttribute('src', getBatteryImage(batteryLevel, 'popup', isBatterychargging));
+      },
+    });
+  });
+}
+
+const SIG_RPT_CHILD_IDS = [
+  'div_checkbox_wrapper0', 'cb_sigRptOpts0', 'txt_sigRptOpts0',
+  'div_checkbox_wrapper1', 'cb_sigRptOpts1', 'txt_sigRptOpts1',
+];
+
+/** Full Signal Report with the SDR receiver attached: which networks to scan. */
+function drawNetworkChoicePopup(): void {
+  let cellular = true;
+  let publicSafety = true;
+  let ready = false;
+  drawPopup('Select the networks you would like to scan:', {
+    primaryButtonTxt: 'Continue',
+    primaryButtonFunction: () => {
+      if (!ready) return;
+      if (publicSafety) openPage('drawFullSignalReportPackages');
+      else if (cellular) openPage('pg_fullSignalReport');
+      else erasePopup();
+    },
+    callback: () => {
+      if (!document.getElementById('div_sigRptOpts')) return;
+      cloneTempElem('div_sigRptOpts', 'x', { siblingElemId: 'div_popupAlertHeader', childIds: SIG_RPT_CHILD_IDS });
+      registerCheckbox('cb_sigRptOpts0x', true, () => (cellular = true), () => (cellular = false), 'div_checkbox_wrapper0x');
+      registerCheckbox('cb_sigRptOpts1x', true, () => (publicSafety = true), () => (publicSafety = false), 'div_checkbox_wrapper1x');
+      ready = true;
+    },
+  });
+}
+
+// ---- tiles -------------------------------------------------------------------------
+
+interface Tile {
+  id: string;
+  shown: boolean;
+  open?: () => void;
+}
+
+const never = (id: string): Tile => ({ id, shown: false });
+
+/** The Installation tiles for the device state of this moment, in page order. */
+function installationTiles(): Tile[] {
+  const unit = brevikUnitType;
+  const tazlo = isConnectedWith.tazlo();
+  // Decided now, as the tile's title is.
+  const toStoredPackage = tazlo && tazloHasConfig() && hooks.calibrationIsOk?.(NU_1) === true;
+  return [
+    { id: 'Menu_SoftwareDownload', shown: eth0ConType === eth0ConnectionType.Internet, open: () => openPage('softwaredownload') },
+    {
+      id: 'Menu_ConfigDownload',
+      shown: true,
+      open: () => (toStoredPackage ? openPage('pg_installationPackageDetailTazlo', NU_1) : openPage('drawInstallPackages')),
+    },
+    { id: 'Menu_ActivateSystem', shown: unit === UnitType.Kalvex_NU && !isBrevikActivated, open: () => openPage('activateSystem') },
+    {
+      id: 'Menu_SoftwareUpdate',
+      shown: unit === UnitType.Kalvex_NU || unit === UnitType.Brannok_NU || eth0ConType === eth0ConnectionType.TAZLO
+        || (unit === UnitType.Quib_NU && canShowBrevikFWUpdate()),
+      open: () => openPage('softwareUpdate'),
+    },
+    { id: 'Menu_AntennaSettings', shown: unit === UnitType.Kalvex_NU, open: () => openPage('pg_antennaSettings') },
+    never('Menu_BandSettings'),
+    never('Menu_IPSettings'),
+    never('Menu_OperatorSettings'),
+    never('Menu_ModemSettings'),
+  ];
+}
+
+/** The Optimization tiles for the device state of this moment, in page order. */
+function optimizationTiles(): Tile[] {
+  const sevrin = isConnectedWith.sevrin();
+  const tazlo = isConnectedWith.tazlo();
+  const sim = sevrin && simIsConnected();
+  return [
+    { id: 'Menu_AntennaPosition', shown: sevrin, open: () => simCheck(() => openPage('pg_antennaPositioning')) },
+    { id: 'Menu_OperatorSignal', shown: sim, open: () => openPage('pg_operatorSignal') },
+    {
+      id: 'Menu_FullSignalReport',
+      shown: sevrin,
+      open: () => simCheck(() => (RTL_SDR.isConnected ? drawNetworkChoicePopup() : openPage('pg_fullSignalReport'))),
+    },
+    { id: 'Menu_SpeedTest', shown: sim, open: () => openPage('pg_speedTest') },
+    { id: 'Menu_gridTest', shown: true, open: () => simCheck(() => openPage('drawSurveySites')) },
+    { id: 'Menu_RadioData', shown: tazlo && tazloHasConfig(), open: () => openPage('pg_radioData', NU_1) },
+    { id: 'Menu_SystemStatus', shown: tazlo, open: () => openPage('pg_systemStatus') },
+    { id: 'Menu_Battery', shown: tazlo, open: () => openPage('pg_battery') },
+    { id: 'menu_talkOutTest', shown: uiUtils.hasEverConnectedWithTazlo(), open: () => openPage('drawTalkOutSurveySites') },
+  ];
+}
+
+/** Hides or binds each tile; a section without a shown tile is hidden whole. */
+function buildSection(tiles: Tile[], titleId: string, areaId: string): void {
+  let anyShown = false;
+  for (const tile of tiles) {
+    const el = document.getElementById(tile.id);
+    if (!el) continue;
+    setShown(el, tile.shown);
+    if (!tile.shown) continue;
+    anyShown = true;
+    const open = tile.open;
+    replaceLink(tile.id, () => {
+      stopEthernetWatch();
+      open?.();
+    });
+  }
+  setShown(document.getElementById(titleId), anyShown);
+  setShown(document.getElementById(areaId), anyShown);
+}
+
+function buildConfigTileTitles(): void {
+  if (!isConnectedWith.tazlo()) return;
+  setText(document.getElementById('Menu_ConfigDownloadTitle'), 'Configure System');
+  setText(document.getElementById('Menu_ConfigDownloadSubTitle'), 'install & calibrate system');
+}
+
+// ---- battery icon ------------------------------------------------------------------
+
+/** The icon's level: at least 10, otherwise the nearest ten (halves up), at most 100. */
+function iconLevel(level: number): number {
+  if (!(level >= 10)) return 10;
+  return Math.min(100, Math.round(level / 10) * 10);
+}
+
+function buildBatteryIcon(): void {
+  const icon = document.getElementById('Image_BatteryStatus');
+  if (!icon) return;
+  onTap(icon, () => drawBatteryPopup(icon));
+  if (!isConnectedWith.sevrin()) {
+    setShown(icon, false);
+    return;
+  }
+  icon.setAttribute(
+    'src',
+    'images/Icon_Battery_' + (isBatterychargging ? 'charging_' : '') + 'sm_' + iconLevel(batteryLevel) + '.svg',
+  );
+  setShown(icon, batteryLevel < 20 || savedAppSettings.getShowMainMenuBatteryIcon() === true);
+}
+
+// ---- side menu ---------------------------------------------------------------------
+
+interface SideEntry {
+  id: string;
+  sevrinOnly: boolean;
+  run: () => void;
+}
+
+function searchForDevices(): void {
+  console.log("GUI: tap - 'Search for Devices'");
+  document.body.style.overflow = '';
+  if (ORV_BLE.getConnectedDeviceType()) void ORV_BLE.closeConnection();
+  else pg_bluetoothSearching();
+}
+
+const SIDE_ENTRIES: readonly SideEntry[] = [
+  { id: 'Link_hmb_SearchAgain', sevrinOnly: false, run: searchForDevices },
+  { id: 'Link_hmb_Settings', sevrinOnly: true, run: () => openPage('pg_settings') },
+  { id: 'Link_hmb_Help', sevrinOnly: false, run: () => openPage('pg_help') },
+  { id: 'Link_hmb_PrivacyPolicy', sevrinOnly: false, run: () => openPage('privacypolicy') },
+  { id: 'Link_hbm_Regulatory', sevrinOnly: true, run: () => openPage('pg_regulatoryInfo') },
+  { id: 'Link_hmb_Contact', sevrinOnly: false, run: () => openContactPage() },
+  { id: 'Link_hmb_log', sevrinOnly: false, run: () => sendLog() },
+];
+
+function fillVersionText(appVersion: string): void {
+  const sevrin = isConnectedWith.sevrin();
+  const appLine = 'App Version: ' + appVersion + mainMenuSettings.buildTag;
+  const sevrinLine = 'Sevrin Version: ' + sharedData.sevrinSWVersion;
+  const el = document.getElementById('txt_swVersion');
+  if (el) {
+    // The Sevrin's version comes from the device: text nodes only.
+    el.replaceChildren(document.createTextNode(appLine));
+    if (sevrin) el.append(document.createElement('br'), document.createTextNode(sevrinLine));
+  }
+  console.log('GUI: ' + appLine + (sevrin ? '\n' + sevrinLine : ''));
+}
+
+/** Binds the side menu of this drawing; returns whether it is open. */
+function buildSideMenu(appVersion: string, drawOpen: boolean): () => boolean {
+  fillVersionText(appVersion);
+  const sevrin = isConnectedWith.sevrin();
+  for (const entry of SIDE_ENTRIES) {
+    if (entry.sevrinOnly) setShown(document.getElementById(entry.id), sevrin);
+  }
+  setText(
+    document.getElementById('text_sidenav_footer'),
+    '© ' + new Date().getFullYear() + ' Brevik. All rights reserved.',
+  );
+
+  const menu = document.getElementById('ham_menu');
+  const button = document.getElementById('btn_ham');
+  if (!menu || !button) return () => false;
+
+  // Bound once per drawing, however often the menu opens: one tap, one action.
+  let entriesBound = false;
+  const bindEntries = (): void => {
+    if (entriesBound) return;
+    entriesBound = true;
+    for (const entry of SIDE_ENTRIES) {
+      if (document.getElementById(entry.id)) replaceLink(entry.id, () => entry.run());
+    }
+  };
+
+  let isOpen = false;
+  let unbindSwipe: (() => void) | null = null;
+  const show = (): void => {
+    isOpen = true;
+    document.body.style.overflow = 'hidden';
+    menu.style.display = '';
+    menu.classList.add('ham_menu_open');
+    onTap(button, close);
+    button.setAttribute('aria-expanded', 'true');
+    bindEntries();
+    unbindSwipe?.();
+    unbindSwipe = bindSwipeLeft(menu, close, { once: true });
+  };
+  const close = (): void => {
+    isOpen = false;
+    unbindSwipe?.();
+    unbindSwipe = null;
+    document.body.style.overflow = '';
+    menu.style.display = 'none';
+    menu.classList.remove('ham_menu_open');
+    onTap(button, openByButton);
+    button.setAttribute('aria-expanded', 'false');
+  };
+  const openByButton = (): void => {
+    stopEthernetWatch();
+    show();
+  };
+
+  if (drawOpen) show();
+  else close();
+  return () => isOpen;
+}
+
+// ---- contact page ------------------------------------------------------------------
+
+let stopContactWait: (() => void) | null = null;
+
+/** The maker's contact page in the in-app browser, under a spinner until it has loaded. */
+function openContactPage(): void {
+  stopContactWait?.();
+  let loaded = false;
+  const removeListener = platform.browser.onPageLoaded(() => {
+    loaded = true;
+    void platform.browser.show().catch((e: unknown) => console.error('GUI: contact page - ' + errorText(e)));
+    drawDashboard(true);
+  });
+  const stop = (): void => {
+    removeListener();
+    if (stopContactWait === stop) stopContactWait = null;
+  };
+  stopContactWait = stop;
+  void platform.browser.open(mainMenuSettings.contactUrl).catch((e: unknown) => {
+    console.error('GUI: contact page - ' + errorText(e));
+    stop();
+    drawDashboard(true);
+  });
+  drawPopup('Loading…', {
+    popupType: 'spinner',
+    xBtnFunction: () => {
+      stop();
+      void platform.browser.close().catch(() => undefined);
+      drawDashboard(true);
+    },
+    callback: () => {
+      // The page came before the spinner: the menu is being drawn already.
+      if (loaded) erasePopup();
+    },
+  });
+}
+
+// ---- the K4000i notice -------------------------------------------------------------
+
+const K4000I_KEY = 'hasDisplayedK4000iWarning';
+
+function showK4000iNotice(): void {
+  if (platform.session.getItem(K4000I_KEY) !== null || canShowBrevikFWUpdate()) return;
+  drawPopup('Update Unavailable', {
+    popupType: 'alert',
+    message: 'Software update is unavailable for the Brevik Kalvex 4000i.',
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => {
+      platform.session.setItem(K4000I_KEY, JSON.stringify(true));
+      erasePopup();
+    },
+  });
+}
+
+// ---- drawing -----------------------------------------------------------------------
+
+const INDEX_PATH = webflowPath('index');
+let drawingCount = 0;
+
+/**
+ * Draws the main menu; the side menu is drawn open only for exactly true (a
+ * tap event passed in draws it closed). Returns at once.
+ */
+export function drawDashboard(openHamMenu: unknown = false): void {
+  const drawing = ++drawingCount;
+  void drawMainMenu(drawing, openHamMenu === true).catch((e: unknown) => {
+    console.error('GUI: main menu - ' + errorText(e));
+  });
+}
+
+async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void> {
+  const current = () => drawing === drawingCount;
+
+  await loadingScreen.coverPage();
+  if (!current()) {
+    dropStaleCover();
+    return;
+  }
+  // The old page goes once the cover is up.
+  for (const el of Array.from(document.body.children)) if (el.id !== POPUP_ID) el.remove();
+  const doc = await getHtmlAsync(INDEX_PATH);
+  if (!current()) {
+    dropStaleCover();
+    return;
+  }
+  if (bodyHoldsPage()) {
+    console.log('GUI: main menu - another page was drawn first');
+    return;
+  }
+  putPage(doc, INDEX_PATH);
+
+  const subtitle = document.getElementById('Text_MainMenuSubtitle');
+  setShown(subtitle, brevikSNstr !== '');
+  setText(subtitle, brevikSNstr);
+  let title = 'Main Menu';
+  const serial = btDeviceSelected;
+  if (serial !== undefined && serial !== '') {
+    title = await savedDevices.connectedDevice.getName().then(
+      (name) => name,
+      () => serial,
+    );
+    if (!current()) return;
+  }
+  setText(document.getElementById('Text_MainMenuTitle'), title);
+
+  buildBatteryIcon();
+
+  buildConfigTileTitles();
+  buildSection(installationTiles(), 'div_installTitle', 'installSection');
+  buildSection(optimizationTiles(), 'div_optimizationTitle', 'div_optimizationSection');
+  document.getElementById('div_mainMenuHelpMsg')?.remove();
+
+  const info = await platform.device.getInfo().catch(() => undefined);
+  if (!current()) return;
+  const sideMenuOpen = buildSideMenu(info?.appVersion ?? '', openHamMenu);
+
+  loadingScreen.revealThePage();
+  // Removing the cover gives the page its scrolling back; an open side menu keeps it locked.
+  if (sideMenuOpen()) document.body.style.overflow = 'hidden';
+
+  uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard);
+  startEthernetWatch();
+  showK4000iNotice();
+}
+
+// The search loop ends here, and the connection flow reaches the Ethernet watch through the menu.
+registerConnectionHooks({
+  drawDashboard,
+  startListeningForSevrinEthernetChange: startEthernetWatch,
+  stopListeningForSevrinEthernetChange: stopEthernetWatch,
+});

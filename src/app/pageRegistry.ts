@@ -1,0 +1,59 @@
+// The pages that the main menu and its side menu open. Each page's module
+// registers its entry function here when it loads (`registerPages`); the menu
+// calls the registered function, and a page that no module has registered
+// yet opens the "not built yet" page instead. Registering here, rather than
+// the menu importing every page, keeps the menu free of import cycles with
+// the pages, whose way back is the menu.
+import type { FullSitePackage } from '../guiModels/pkgDetail';
+import type { SitePackage } from '../models/cloudAPI';
+
+export interface MenuPages {
+  // installation cards
+  softwaredownload(): void;
+  softwareUpdate(): void;
+  activateSystem(): void;
+  // booster system pages
+  pg_antennaSettings(): void;
+  /** The site package stored in the Tazlo, for that NU. */
+  pg_installationPackageDetailTazlo(nu: number): void;
+  pg_radioData(nu: number): void;
+  pg_systemStatus(): void;
+  pg_battery(): void;
+  // site data
+  drawInstallPackages(): void;
+  drawSurveySites(): void;
+  drawTalkOutSurveySites(): void;
+  drawFullSignalReportPackages(): void;
+  // test-device measurements
+  pg_antennaPositioning(data?: unknown, history?: unknown): void;
+  pg_operatorSignal(): void;
+  pg_fullSignalReport(sitePackage?: FullSitePackage | SitePackage): void;
+  pg_speedTest(): void;
+  // Sevrin settings, help and legal pages (their way back opens the side menu)
+  pg_settings(): void;
+  pg_help(): void;
+  privacypolicy(): void;
+  pg_regulatoryInfo(): void;
+}
+
+export type MenuPageName = keyof MenuPages;
+
+const registered: Partial<MenuPages> = {};
+
+/** Registers (or, with an undefined entry, removes) page entry functions. */
+export function registerPages(pages: Partial<MenuPages>): void {
+  for (const [name, fn] of Object.entries(pages)) {
+    if (fn === undefined) delete (registered as Record<string, unknown>)[name];
+    else (registered as Record<string, unknown>)[name] = fn;
+  }
+}
+
+/** The registered entry function of a page; undefined while none is. */
+export function registeredPage<K extends MenuPageName>(name: K): MenuPages[K] | undefined {
+  return registered[name];
+}
+
+/** Removes every registration (tests). */
+export function clearPages(): void {
+  for (const key of Object.keys(registered)) delete (registered as Record<string, unknown>)[key];
+}

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone } from './browser';
+
+// The app's own scan takes 8 s of real time; what follows a scan may take that long.
+const AFTER_SCAN = { timeout: 15_000 };
+const SHORT = { timeout: 5000 };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
+
+async function launch(world?: string, beforeScan?: (page: Page) => Promise<void>) {
+  const { context, page } = await openPhone(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(inject('appUrl') + (world ? `?world=${world}` : ''));
+  await page.locator('#div_checkdoxSelect').click(SHORT);
+  if (beforeScan) await beforeScan(page);
+  await page.locator('#btn_accept').click(SHORT);
+  return { context, page, errors };
+}
+
+/** The rename page of a device met for the first time: "Later". */
+async function later(page: Page): Promise<void> {
+  await page.locator('#btn_later').click(AFTER_SCAN);
+}
+
+async function menuDrawn(page: Page): Promise<void> {
+  await page.locator('#Text_MainMenuTitle').waitFor(AFTER_SCAN);
+  await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
+}
+
+/** The ids of the tiles shown in a section, in page order. */
+function shownTiles(page: Page, section: string): Promise<string[]> {
+  return page.evaluate(
+    (area) => Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => el.id),
+    section,
+  );
+}
+
+describe('main menu', () => {
+  it('a Sevrin with a SIM: its tiles; the side menu opens, closes by a swipe and sends the log', async () => {
+    const { context, page, errors } = await launch('sevrin');
+    await later(page);
+    await menuDrawn(page);
+
+    await expect(page.locator('#Text_MainMenuTitle').textContent()).resolves.toBe('2034A1');
+    await expect(page.locator('#Text_MainMenuSubtitle').isVisible()).resolves.toBe(false);
+    // 76 %: above the low mark, and the always-show setting is off.
+    await expect(page.locator('#Image_BatteryStatus').isVisible()).resolves.toBe(false);
+    await expect(shownTiles(page, 'installSection')).resolves.toEqual(['Menu_ConfigDownload']);
+    await expect(shownTiles(page, 'div_optimizationSection')).resolves.toEqual([
+      'Menu_AntennaPosition', 'Menu_OperatorSignal', 'Menu_FullSignalReport', 'Menu_SpeedTest', 'Menu_gridTest',
+    ]);
+    await page.screenshot({ path: '/tmp/mainmenu.png' });
+
+    // The features that need the SIM out say so.
+    await page.locator('#Menu_AntennaPosition').click(SHORT);
+    await page.locator('#txt_popupTitle', { hasText: 'SIM Card Detected' }).waitFor(SHORT);
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
+
+    const menu = page.locator('#ham_menu');
+    await page.locator('#btn_ham').click(SHORT);
+    await menu.waitFor({ state: 'visible', ...SHORT });
+    await expect(page.locator('#txt_swVersion').innerText()).resolves.toMatch(/^App Version: .+\nSevrin Version: 2\.4\.1$/);
+    await expect(page.locator('#Link_hmb_Settings').isVisible()).resolves.toBe(true);
+    await page.locator('.div_sidenav').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: '/tmp/mainmenu_side.png' });
+
+    // A swipe to the left across the menu closes it.
+    await page.mouse.move(375, 600);
+    await page.mouse.down();
+    await page.mouse.move(120, 610, { steps: 8 });
+    await page.mouse.up();
+    await menu.waitFor({ state: 'hidden', ...SHORT });
+
+    await page.locator('#btn_ham').click(SHORT);
+    await menu.waitFor({ state: 'visible', ...SHORT });
+    const download = page.waitForEvent('download', SHORT);
+    await page.locator('#Link_hmb_log').click(SHORT);
+    await expect((await download).suggestedFilename()).toBe('tolmarPro.log');
+
+    // A page not built yet, and the way back.
+    await page.locator('#Link_hmb_Help').click(SHORT);
+    await page.locator('#txt_pageNotBuiltTitle', { hasText: 'Help' }).waitFor(SHORT);
+    await page.locator('#btn_pageNotBuiltBack').click(SHORT);
+    await menuDrawn(page);
+    await expect(menu.isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a Sevrin with a Kalvex NU that is not activated: Activate System, Software Update and Antenna Settings; a low battery shows', async () => {
+    const { context, page, errors } = await launch('kalvex', async (p) => {
+      await p.evaluate(() => {
+        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ unit: { activated: false }, battery: { level: 15 } });
+      });
+    });
+    await later(page);
+    await menuDrawn(page);
+    await page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }).waitFor(SHORT);
+    await expect(shownTiles(page, 'installSection')).resolves.toEqual([
+      'Menu_ConfigDownload', 'Menu_ActivateSystem', 'Menu_SoftwareUpdate', 'Menu_AntennaSettings',
+    ]);
+    await expect(shownTiles(page, 'div_optimizationSection')).resolves.toEqual([
+      'Menu_AntennaPosition', 'Menu_OperatorSignal', 'Menu_FullSignalReport', 'Menu_SpeedTest', 'Menu_gridTest',
+    ]);
+    const battery = page.locator('#Image_BatteryStatus');
+    await expect(battery.isVisible()).resolves.toBe(true);
+    await expect(battery.getAttribute('src')).resolves.toBe('images/Icon_Battery_sm_20.svg');
+    await page.screenshot({ path: '/tmp/mainmenu_kalvex.png' });
+    await battery.click(SHORT);
+    await page.locator('#txt_battPercent', { hasText: '15%' }).waitFor(SHORT);
+    await expect(page.locator('#txt_timeLeft').textContent()).resolves.toBe('About 3h 18m left');
+    await page.screenshot({ path: '/tmp/mainmenu_battery.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a Tazlo: Configure System, System Status and Battery; no Sevrin battery, Settings or Regulatory', async () => {
+    const { context, page, errors } = await launch();
+    await page.locator('#div_simpleSelectTazlo1').click(AFTER_SCAN);
+    await later(page);
+    await menuDrawn(page);
+    await expect(page.locator('#Text_MainMenuTitle').textContent()).resolves.toBe('1F00A2');
+    await expect(page.locator('#Menu_ConfigDownloadTitle').textContent()).resolves.toBe('Configure System');
+    await expect(shownTiles(page, 'installSection')).resolves.toEqual(['Menu_ConfigDownload']);
+    const optimization = await shownTiles(page, 'div_optimizationSection');
+    expect(optimization).toEqual(expect.arrayContaining(['Menu_gridTest', 'Menu_SystemStatus', 'Menu_Battery']));
+    expect(optimization).not.toContain('Menu_AntennaPosition');
+    await expect(page.locator('#Image_BatteryStatus').isVisible()).resolves.toBe(false);
+    await page.locator('#btn_ham').click(SHORT);
+    await expect(page.locator('#Link_hmb_Settings').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#Link_hbm_Regulatory').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
