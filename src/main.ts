@@ -14,6 +14,12 @@ await import('./platform/plexoLite/install');
 const { installDispatcher } = await import('./device/dispatcher');
 installDispatcher();
 
+// The hub client takes the hub's replies and the connection flow's hub step.
+const { TAZLO, installTazlo } = await import('./hub/tazlo');
+const { registerConnectionHooks } = await import('./device/bluetoothUi');
+installTazlo();
+registerConnectionHooks({ TAZLO });
+
 // The main menu registers itself as the home of the search loop.
 await import('./app/mainMenu');
 const { app } = await import('./app/app');

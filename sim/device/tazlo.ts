@@ -1,8 +1,15 @@
-// A Tazlo hub in the simulated radio's range. For now it only links: the
-// device link runs (frames, heartbeats, acknowledgements), and the messages
-// the phone sends are recorded and left unanswered.
+// A Tazlo hub in the simulated radio's range: the device link (frames,
+// heartbeats, acknowledgements) with the hub's firmware on top of it. The
+// hub's state outlives each link, as a real hub's does.
 import type { SimPeripheral } from '../radio/peripheral';
 import { DeviceLinkEndpoint, type DeviceLinkOptions } from './deviceLink';
+import { createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, type TazloHub, type TazloHubScenario } from './tazloHub';
+
+/** The hub scenarios a world can name. */
+export const tazloScenarios: Record<string, TazloHubScenario> = {
+  default: defaultTazloHubScenario,
+  installed: installedTazloHubScenario,
+};
 
 /** The service the Tazlo advertises and serves its IO characteristic in. */
 export const TAZLO_SERVICE_UUID = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
@@ -17,6 +24,8 @@ export interface TazloPeripheralOptions {
   rssi?: number;
   /** Options of the link endpoint (its fault knobs among them). */
   link?: Omit<DeviceLinkOptions, 'onMessage'>;
+  /** The hub's state and behaviour (default: one NU, no stored package). */
+  scenario?: TazloHubScenario;
 }
 
 export interface TazloPeripheral extends SimPeripheral {
@@ -26,6 +35,7 @@ export interface TazloPeripheral extends SimPeripheral {
   readonly link: DeviceLinkEndpoint;
   /** Every message the phone sent, in order. */
   readonly messages: Uint8Array[];
+  readonly hub: TazloHub;
   dispose(): void;
 }
 
@@ -42,7 +52,14 @@ export function addressFromSerial(prefix: string, serial: string): string {
 
 export function createTazloPeripheral(opts: TazloPeripheralOptions): TazloPeripheral {
   const messages: Uint8Array[] = [];
-  const link = new DeviceLinkEndpoint({ ...opts.link, onMessage: (msg) => messages.push(msg) });
+  const hub = createTazloHub(opts.scenario ?? defaultTazloHubScenario);
+  const link = new DeviceLinkEndpoint({
+    ...opts.link,
+    onMessage: (msg) => {
+      messages.push(msg);
+      hub.receive(msg);
+    },
+  });
   const name = TAZLO_NAME_PREFIX + opts.serial;
   return {
     name,
@@ -53,17 +70,21 @@ export function createTazloPeripheral(opts: TazloPeripheralOptions): TazloPeriph
     services: [TAZLO_SERVICE_UUID],
     link,
     messages,
+    hub,
     onConnect() {},
     onSubscribe(notify) {
       link.attach(notify);
+      hub.attach(link);
     },
     onWrite(bytes) {
       link.receive(bytes);
     },
     onDisconnect() {
+      hub.detach();
       link.detach();
     },
     dispose() {
+      hub.dispose();
       link.detach();
     },
   };

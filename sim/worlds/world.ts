@@ -24,7 +24,7 @@ import type { SimRadio, LinkDirection, PieceFault, FaultRule, SimPlatformName } 
 import type { SimPeripheral } from '../radio/peripheral';
 import type { DeviceLinkOptions } from '../device/deviceLink';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../device/sevrin';
-import { TAZLO_ADDRESS_PREFIX, addressFromSerial, createTazloPeripheral, type TazloPeripheral } from '../device/tazlo';
+import { TAZLO_ADDRESS_PREFIX, addressFromSerial, createTazloPeripheral, tazloScenarios, type TazloPeripheral } from '../device/tazlo';
 import {
   applyScenarioPatch, defaultSevrinScenario, kalvexNuSevrinScenario,
   type SevrinScenario, type SevrinScenarioPatch,
@@ -50,6 +50,8 @@ export interface SevrinInWorld {
 export interface TazloInWorld {
   kind: 'tazlo';
   serial: string;
+  /** A hub scenario of sim/device/tazlo.ts (default: one NU, no stored package). */
+  scenario?: string;
   address?: string;
   rssi?: number;
   link?: LinkKnobs;
@@ -131,6 +133,9 @@ export function parseWorld(json: unknown, name = 'world'): WorldSpec {
       }
     } else if (dev.kind === 'tazlo') {
       if (typeof dev.serial !== 'string' || dev.serial === '') fail(name, `device ${i}: a Tazlo needs a serial`);
+      if (dev.scenario !== undefined && !Object.hasOwn(tazloScenarios, String(dev.scenario))) {
+        fail(name, `device ${i}: unknown hub scenario "${String(dev.scenario)}"`);
+      }
     } else {
       fail(name, `device ${i}: unknown kind "${String(dev.kind)}"`);
     }
@@ -207,7 +212,10 @@ export function loadWorld(radio: SimRadio, world: string | WorldSpec): LoadedWor
       sevrins.push(p);
       peripherals.push(p);
     } else {
-      const p = createTazloPeripheral({ serial: d.serial, address: d.address, rssi: d.rssi, link: d.link });
+      const p = createTazloPeripheral({
+        serial: d.serial, address: d.address, rssi: d.rssi, link: d.link,
+        scenario: d.scenario === undefined ? undefined : tazloScenarios[d.scenario],
+      });
       tazlos.push(p);
       peripherals.push(p);
     }
