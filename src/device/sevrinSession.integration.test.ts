@@ -1,0 +1,87 @@
+// A Sevrin session through the whole link: the simulated radio, the codec, the
+// frames and the dispatcher, against the Sevrin firmware stand-in.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../platform/plexoLite/install';
+import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
+import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
+import { installDispatcher } from './dispatcher';
+import { ORV_BLE } from './orvBle';
+import { resetVariables } from './frameLayer';
+import { startCommunicationWithSevrin } from './sevrinCommands';
+import { sharedData } from './sharedData';
+import * as state from './deviceState';
+import { clearLinkHooks, registerLinkHooks } from './linkHooks';
+
+const radio = globalThis.memPlatform.ble;
+let sevrin: SevrinPeripheral;
+let events: { name: string; data: unknown }[];
+const EVENTS = ['SevrinSyncComplete', 'ChangeEth0Type', 'ChangeBrevikType', 'SevrinBusyAtConnect', 'DownloadProgress'];
+const record = (e: Event) => events.push({ name: e.type, data: (e as Event & { data?: unknown }).data });
+
+async function session(scenario = defaultSevrinScenario, ms = 8000): Promise<void> {
+  sevrin = createSevrinPeripheral(scenario);
+  radio.addPeripheral(sevrin);
+  const ready = ORV_BLE.initialize();
+  await vi.advanceTimersByTimeAsync(500);
+  await ready;
+  const up = new Promise<void>((resolve) => document.addEventListener('bleSubscribed', () => resolve(), { once: true }));
+  void ORV_BLE.connectOrvDev({ type: 'ORV_SEV_', address: sevrin.address, rssi: -50, sn: scenario.serial });
+  await vi.advanceTimersByTimeAsync(1000);
+  await up;
+  resetVariables();
+  startCommunicationWithSevrin();
+  for (let t = 0; t < ms; t += 100) await vi.advanceTimersByTimeAsync(100);
+}
+
+beforeEach(() => {
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  vi.useFakeTimers();
+  radio.reset();
+  clearLinkHooks();
+  installDispatcher();
+  state.deviceState.resetToLoad();
+  events = [];
+  for (const name of EVENTS) document.addEventListener(name, record);
+});
+
+afterEach(async () => {
+  for (const name of EVENTS) document.removeEventListener(name, record);
+  const closed = ORV_BLE.closeConnection();
+  await vi.advanceTimersByTimeAsync(1000);
+  await closed;
+  sevrin.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a Sevrin session', () => {
+  it('syncs the device state, fires the sync event once and sends the follow-up requests in order', async () => {
+    await session();
+    const s = defaultSevrinScenario;
+    expect(sharedData.sevrinSWVersion).toBe(s.softwareVersion);
+    expect(state.IMSI).toBe(s.sim?.imsi);
+    expect(state.IMEI).toBe(s.modem.imei);
+    expect(state.batteryLevel).toBe(s.battery.level);
+    expect(state.isBatterychargging).toBe(false);
+    expect(state.eth0ConType).toBe(0);
+    expect(state.sevrinStatus).toBe(0);
+    expect(events.filter((e) => e.name === 'SevrinSyncComplete')).toHaveLength(1);
+
+    // The version request first, then the nine that its answer asks for, in order.
+    const ids = sevrin.commands.map((c) => c.id);
+    expect(ids[0]).toBe(0x12);
+    expect(ids.slice(1, 10)).toEqual([0x0a, 0x22, 0x23, 0x41, 0x13, 0x26, 0x21, 0x11, 0x14]);
+    // With a SIM, the IMSI answer asks for the serving cell.
+    expect(ids).toContain(0x24);
+  });
+
+  it('a Sevrin busy with a positioning capture at connect opens the busy dialog and never sends the sync event', async () => {
+    const busyDialog = vi.fn();
+    registerLinkHooks({ sevrinBusy_dialog: busyDialog });
+    await session(applyScenarioPatch(defaultSevrinScenario, { sevrinTask: 0x30 }));
+    expect(state.startWithBusy).toBe(true);
+    expect(busyDialog).toHaveBeenCalledTimes(1);
+    expect(events.map((e) => e.name)).toContain('SevrinBusyAtConnect');
+    expect(events.map((e) => e.name)).not.toContain('SevrinSyncComplete');
+  });
+});
