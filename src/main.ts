@@ -20,8 +20,11 @@ const { registerConnectionHooks } = await import('./device/bluetoothUi');
 installTazlo();
 registerConnectionHooks({ TAZLO });
 
-// The main menu registers itself as the home of the search loop.
+// The main menu registers itself as the home of the search loop; the booster
+// functions give it the firmware gate.
 await import('./app/mainMenu');
+const { installBoosterSettings } = await import('./device/boosterSettings');
+installBoosterSettings();
 const { app } = await import('./app/app');
 
 // In a desktop browser the radio is simulated: the world named by the URL

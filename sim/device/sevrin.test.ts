@@ -650,3 +650,50 @@ describe('Sevrin peripheral behind the device link', () => {
     p.dispose();
   });
 });
+
+describe('band changes of the unit', () => {
+  /** A unit whose two donor ports have old names (no technology) and 2-byte masks. */
+  const shortMaskPatch: SevrinScenarioPatch = {
+    unit: {
+      bandGroups: [
+        { port: 'Kalvex', bands: [2, 4, 12], enabled: [2, 4, 12], maskBytes: 2 },
+        { port: 'Kalvex', bands: [5, 13], enabled: [5], maskBytes: 2 },
+      ],
+    },
+  };
+
+  it('answers with the band groups as they now are, then the task result in a message of its own', () => {
+    const { ask } = rig(kalvexNuSevrinScenario);
+    const mask = new Uint8Array(16);
+    mask[0] = 0x1a;
+    const answers = ask(I.setBrevikBand, [0x21, ...mask]);
+    expect(answers).toHaveLength(2);
+    expect(parseItems(hex(answers[0])).at(-1)!.id).toBe(I.brevikDataReady);
+    expect(answers[1]).toBe(h('ee 00 02 4c 00'));
+  });
+
+  it('fails the band task without a unit', () => {
+    const { ask } = rig();
+    expect(ask(I.setBrevikBand, [0x21, ...new Uint8Array(16)])).toEqual([h('ee 00 02 4c 01')]);
+  });
+
+  it('reads entries packed by each group mask length and ignores the zero padding behind them', () => {
+    const { ask, device } = rig(kalvexNuSevrinScenario, shortMaskPatch);
+    // group 0: bands 2 and 12 (4 off); group 1: bands 5 and 13; then 28 padding zeros
+    const value = [0x00, 0x02, 0x08, 0x01, 0x10, 0x10, ...new Array(28).fill(0)];
+    const answers = ask(I.setBrevikBand, value);
+    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([[2, 12], [5, 13]]);
+    expect(answers.at(-1)).toBe(h('ee 00 02 4c 00'));
+    const masks = parseItems(hex(answers[0])).filter((i) => i.id === I.brevikBandsMask).map((i) => toHex(i.value));
+    expect(masks).toEqual(['02 08', '10 10']);
+  });
+
+  it('stops at an entry that names no group and fails the task, keeping what came before', () => {
+    const { ask, device } = rig(kalvexNuSevrinScenario);
+    const first = [0x21, 0x1a, 0x10, ...new Array(14).fill(0)];
+    const unknown = [0x35, ...new Array(16).fill(0xff)];
+    const answers = ask(I.setBrevikBand, [...first, ...unknown]);
+    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([[2, 4, 5], [2, 4, 5, 13]]);
+    expect(answers.at(-1)).toBe(h('ee 00 02 4c 01'));
+  });
+});

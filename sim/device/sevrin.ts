@@ -449,11 +449,17 @@ export class SevrinDevice {
         s.unit!.cuAntenna = v[1];
         this.send(item(I.brevikNuAnetnna, [v[0]]), item(I.brevikCuAnetnna, [v[1]]), taskResult(I.setBrevikAntennaType, DONE));
         return;
-      case I.setBrevikBand:
-        if (!this.reportedUnitType()) return;
-        this.setBands(v);
+      case I.setBrevikBand: {
+        if (!this.reportedUnitType()) {
+          this.send(taskResult(I.setBrevikBand, FAILED));
+          return;
+        }
+        const applied = this.setBands(v);
+        // the unit's band groups as they are now, then the task's end
         this.send(this.unitData());
+        this.send(taskResult(I.setBrevikBand, applied ? DONE : FAILED));
         return;
+      }
       case I.getBrevikFWversion:
         this.send(...(s.unit?.firmware ?? []).map(firmwareObject), taskResult(I.brevikFWVersion, DONE));
         return;
@@ -559,18 +565,28 @@ export class SevrinDevice {
     }]]);
   }
 
-  private setBands(v: Uint8Array): void {
+  /** Applies a band change: one entry per changed group, each the group's
+   * port byte and then its mask (as long as the group's own mask, at most 16
+   * bytes), packed one after another; the phone gives 17 bytes a group and
+   * leaves the rest zero. Entries are read up to the first one that names no
+   * group; true when every entry named one. */
+  private setBands(v: Uint8Array): boolean {
     const groups = this.scenario.unit!.bandGroups;
-    for (let at = 0; at + 1 <= v.length; at += 17) {
+    const entries = Math.ceil(v.length / 17);
+    let at = 0;
+    for (let e = 0; e < entries; e++) {
+      if (at >= v.length) return false;
       const portByte = v[at];
       const gi = groups.findIndex((g, i) => bandGroupPortByte(g.port, i) === portByte);
-      if (gi < 0) continue;
+      if (gi < 0) return false;
       const g = groups[gi];
-      const bytes = g.maskBytes ?? 16;
-      const mask = v.slice(at + 1, at + 1 + Math.min(16, bytes));
+      const bytes = Math.min(16, g.maskBytes ?? 16);
+      const mask = v.slice(at + 1, at + 1 + bytes);
       const offered = new Set(g.bands);
       g.enabled = maskBands(mask).filter((b) => offered.has(b));
+      at += 1 + bytes;
     }
+    return true;
   }
 
   private cancelOfflineTool(): void {

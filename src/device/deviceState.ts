@@ -164,6 +164,11 @@ export const deviceState = {
   setIsBrevikPresent(value: boolean): void { isBrevikPresent = value; },
   setBrevikDeviceDataReady(value: boolean): void { brevikDeviceDataReady = value; },
   setBrevikData(value: BrevikData): void { brevikData = value; },
+  /** Replaces the held band mask of one band group; no group at that place, no change. */
+  setBrevikBandMask(groupIndex: number, mask: Uint8Array): void {
+    const group = brevikData.band?.[groupIndex];
+    if (group) group.brevikBandMask = mask;
+  },
   setBrevikFwInfo(value: brevikFwInfo_Device[]): void { brevikFwInfo = value; },
   setCloudFwInfo(value: brevikFwInfo_Device[]): void { cloudFwInfo = value; },
   setIsCheckCloudSWComplete(value: boolean): void { isCheckCloudSWComplete = value; },
