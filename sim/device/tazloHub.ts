@@ -5,11 +5,17 @@
 // package, battery capacity, NU states and ids) across links, as the real one
 // keeps it while the phone comes and goes.
 //
+// Each NU's tech data, CUs and antennas come from its tech model (tazloTech.ts).
 // Written from the hub's side of the protocol; it shares nothing with the app.
 // Hub messages: version 0xb0, type, the 8-byte unit id for the types that carry
 // one, payload; numbers least significant byte first. Inside 0xF7 the NU
 // configuration message: 0xa0, type, size (2 bytes) and value (4 bytes), those
 // two most significant byte first.
+
+import {
+  createNuTechModel, cuSeed, encodeTechItem, techSeed, type NuTechModel,
+  type TazloCuScenario, type TazloTechItem, type TazloTechSeed,
+} from './tazloTech';
 
 /** Where the hub's messages go: one device-link message per call. */
 export interface TazloMessageSink {
@@ -90,25 +96,7 @@ const LOCKED_HUB_TYPES = new Set<number>([
 
 // ---- scenario ----------------------------------------------------------------------
 
-/** One tech item of a NU (port 0: the NU; 1-12: that CU; subport: antenna). */
-export interface TazloTechItem {
-  measId: number;
-  port?: number;
-  subport?: number;
-  val: number;
-}
-
-export interface TazloAntennaScenario {
-  port: number;
-  /** 8-byte unit id as 16 hex digits, bytes in the order sent. */
-  id: string;
-}
-
-export interface TazloCuScenario {
-  port: number;
-  id: string;
-  antennas?: TazloAntennaScenario[];
-}
+export type { TazloTechItem, TazloAntennaScenario, TazloCuScenario, TazloTechSeed } from './tazloTech';
 
 export interface TazloFrsRecord {
   timeStamp: number;
@@ -129,8 +117,13 @@ export interface TazloNuScenario {
   nack?: Record<string, number>;
   /** Configuration types the NU never answers. */
   silent?: number[];
+  /** Exactly these tech items, unchanging, in place of a seeded system. */
   techItems?: TazloTechItem[];
+  /** The CUs and their antennas (unit ids). */
   cus?: TazloCuScenario[];
+  /** A seeded system behind the NU (the default seed fills what is left out);
+   * used when `techItems` is not given. */
+  tech?: Partial<TazloTechSeed>;
   frsRecords?: TazloFrsRecord[];
 }
 
@@ -198,6 +191,35 @@ export const installedTazloHubScenario: TazloHubScenario = {
   replyDelayMs: 20,
   calibrationMs: 3000,
   resetMs: 1000,
+};
+
+/** An installed Kalvex Vesk system behind an unlocked hub: two NUs, each with
+ * a seeded system (radios A, B and C, CUs with gains, antennas with path
+ * losses, calibrated and relaying) whose values drift at each NU report. */
+export const kalvexSystemTazloHubScenario: TazloHubScenario = {
+  ...installedTazloHubScenario,
+  locked: false,
+  nus: [
+    { id: '11223344a5a60000', state: NuState.relay, tech: techSeed({ randomSeed: 11 }) },
+    {
+      id: '55667788a5a60001',
+      state: NuState.relay,
+      replyDelayMs: 35,
+      tech: techSeed({
+        randomSeed: 23,
+        cus: [
+          cuSeed(1, [52, 58, 57], [47, 52, 51], [44, 49, 40], 0xc2),
+          cuSeed(2, [55, 62, 59], [50, 56, 53], [46, 43], 0xc2),
+        ],
+        channels: [
+          { hz: 769_406_250, rssiAvg: -81, rssiMax: -76 },
+          { hz: 851_012_500, rssiAvg: -78, rssiMax: -72 },
+        ],
+        battery: { voltage: 53.87, temp: 26.25, hoursLeft: 22.5, current: 0.4 },
+        temp: 41,
+      }),
+    },
+  ],
 };
 
 // ---- bytes ------------------------------------------------------------------------
@@ -278,6 +300,8 @@ interface NuRuntime {
   freqTable: Uint8Array | null;
   /** When the last answer of this NU is due: answers leave in order. */
   lastDue: number;
+  /** Its tech data, CUs and antennas. */
+  tech: NuTechModel;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -314,6 +338,7 @@ export class TazloHub {
       config: new Map(),
       freqTable: null,
       lastDue: 0,
+      tech: createNuTechModel(nu),
     }));
   }
 
@@ -343,6 +368,11 @@ export class TazloHub {
   /** The last value NU i accepted for a configuration type. */
   nuConfig(i: number, type: number): number | undefined {
     return this.nus[i]?.config.get(type);
+  }
+
+  /** The tech model of NU i (to read it, or to give it an evolution), undefined when the hub has no such NU. */
+  nuTech(i: number): NuTechModel | undefined {
+    return this.nus[i]?.tech;
   }
 
   /** The unit id of NU i as the hub reports it (all zero when offline). */
@@ -439,20 +469,21 @@ export class TazloHub {
         return;
       case HubMsg.getAllTech:
       case HubMsg.getDeltaTech: {
-        const items = this.nuById(id!)?.scenario.techItems ?? [];
-        const body = items.flatMap((t) => [...u16le(t.measId), t.port ?? 0, t.subport ?? 0, ...u32le(t.val)]);
+        const tech = this.nuById(id!)?.tech;
+        tech?.advanceTo(Date.now());
+        const items = !tech ? [] : type === HubMsg.getAllTech ? tech.fullReply() : tech.deltaReply();
+        const body = items.flatMap(encodeTechItem);
         this.reply(type === HubMsg.getAllTech ? HubMsg.allTech : HubMsg.deltaTech, id, [...u32le(items.length), ...body]);
         return;
       }
       case HubMsg.getCuIds: {
-        const cus = this.nuById(id!)?.scenario.cus ?? [];
-        this.reply(HubMsg.cuIds, id, [...u32le(cus.length), ...cus.flatMap((c) => [...u32le(c.port), ...hexBytes(c.id)])]);
+        const cus = this.nuById(id!)?.tech.cuIds() ?? [];
+        this.reply(HubMsg.cuIds, id, [...u32le(cus.length), ...cus.flatMap((c) => [...u32le(c.port), ...c.id])]);
         return;
       }
       case HubMsg.getAntIds: {
-        const cu = this.nus.flatMap((n) => n.scenario.cus ?? []).find((c) => sameBytes(hexBytes(c.id), id!));
-        const ants = cu?.antennas ?? [];
-        this.reply(HubMsg.antIds, id, [...u32le(ants.length), ...ants.flatMap((a) => [...u32le(a.port), ...hexBytes(a.id)])]);
+        const ants = this.nus.map((n) => n.tech.antIds(id!)).find((a) => a !== undefined) ?? [];
+        this.reply(HubMsg.antIds, id, [...u32le(ants.length), ...ants.flatMap((a) => [...u32le(a.port), ...a.id])]);
         return;
       }
       case HubMsg.frsStart:
@@ -532,6 +563,10 @@ export class TazloHub {
         break;
       case NuConfig.calibrate:
         nu.state = NuState.calcState;
+        break;
+      case NuConfig.techPeriod:
+        nu.config.set(type, value);
+        nu.tech.setReportPeriod(value * 1000);
         break;
       default:
         nu.config.set(type, value);
