@@ -17,14 +17,22 @@ installDispatcher();
 // The hub client takes the hub's replies and the connection flow's hub step.
 const { TAZLO, installTazlo } = await import('./hub/tazlo');
 const { registerConnectionHooks } = await import('./device/bluetoothUi');
+const { tech, installTech } = await import('./hub/tech');
 installTazlo();
-registerConnectionHooks({ TAZLO });
+installTech();
+registerConnectionHooks({ TAZLO, tech });
 
 // The main menu registers itself as the home of the search loop; the booster
 // functions give it the firmware gate.
 await import('./app/mainMenu');
+const { installEthernetWatch } = await import('./app/ethernetWatch');
+installEthernetWatch();
+const { installSettingsPage } = await import('./app/settingsPage');
+installSettingsPage();
 const { installBoosterSettings } = await import('./device/boosterSettings');
 installBoosterSettings();
+const { installKalvexVeskTech } = await import('./hub/kalvexVeskTech');
+installKalvexVeskTech();
 const { app } = await import('./app/app');
 
 // In a desktop browser the radio is simulated: the world named by the URL

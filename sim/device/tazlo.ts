@@ -3,12 +3,15 @@
 // hub's state outlives each link, as a real hub's does.
 import type { SimPeripheral } from '../radio/peripheral';
 import { DeviceLinkEndpoint, type DeviceLinkOptions } from './deviceLink';
-import { createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, type TazloHub, type TazloHubScenario } from './tazloHub';
+import {
+  createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, kalvexSystemTazloHubScenario, type TazloHub, type TazloHubScenario,
+} from './tazloHub';
 
 /** The hub scenarios a world can name. */
 export const tazloScenarios: Record<string, TazloHubScenario> = {
   default: defaultTazloHubScenario,
   installed: installedTazloHubScenario,
+  system: kalvexSystemTazloHubScenario,
 };
 
 /** The service the Tazlo advertises and serves its IO characteristic in. */
