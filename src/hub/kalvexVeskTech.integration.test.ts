@@ -1,17 +1,11 @@
 // The device map and the calibration check against a simulated Tazlo, connected
 // through the real connection flow, link, hub client and tech-data store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import '../platform/plexoLite/install';
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
+import { flushTemplates, type TemplateServer } from '../../test/templates';
+import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import { installedTazloHubScenario, type TazloHubScenario } from '../../sim/device/tazloHub';
-import { bluetoothUi, clearConnectionHooks, registerConnectionHooks } from '../device/bluetoothUi';
-import { installDispatcher } from '../device/dispatcher';
-import { clearLinkHooks } from '../device/linkHooks';
-import { ORV_BLE } from '../device/orvBle';
-import { pageHandlers } from '../app/pageHandlers';
-import { openSavedDevicesDb } from '../app/savedDevices';
+import { registerConnectionHooks } from '../device/bluetoothUi';
 import { clearMainMenuHooks, drawDashboard } from '../app/mainMenu';
 import { clearPages, registerPages } from '../app/pageRegistry';
 import { TAZLO, installTazlo } from './tazlo';
@@ -19,7 +13,6 @@ import { installTech, resetTechForTests, tech } from './tech';
 import { measId } from './measId';
 import { deviceMap, installKalvexVeskTech, kalvexVeskTech, resetKalvexVeskTechForTests } from './kalvexVeskTech';
 
-const radio = globalThis.memPlatform.ble;
 let server: TemplateServer;
 let tazlo: TazloPeripheral;
 
@@ -52,11 +45,7 @@ function scenario(statusWord: number): TazloHubScenario {
 
 async function connect(statusWord: number): Promise<void> {
   tazlo = createTazloPeripheral({ serial: '1F00A7', scenario: scenario(statusWord) });
-  radio.addPeripheral(tazlo);
-  let outcome: string | undefined;
-  void bluetoothUi.connectToDeviceSn('1F00A7').then((o) => { outcome = o; });
-  for (let t = 0; t < 60_000 && outcome === undefined; t += 100) await vi.advanceTimersByTimeAsync(100);
-  expect(outcome).toBe('ready');
+  expect(await connectBySerial(tazlo, '1F00A7')).toBe('ready');
 }
 
 async function settle(): Promise<void> {
@@ -67,21 +56,11 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  await openSavedDevicesDb();
-  server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
-  vi.useFakeTimers();
-  radio.reset();
-  document.body.replaceChildren();
-  pageHandlers.removeAll();
-  clearConnectionHooks();
-  clearLinkHooks();
+  server = await freshApp();
   clearMainMenuHooks();
   clearPages();
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  installDispatcher();
   installTazlo();
   installTech();
   installKalvexVeskTech();
@@ -91,16 +70,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const closed = ORV_BLE.closeConnection();
-  await vi.advanceTimersByTimeAsync(1000);
-  await closed;
+  await endLink(server);
   tazlo.dispose();
   resetTechForTests();
   clearMainMenuHooks();
   clearPages();
-  vi.useRealTimers();
-  server.restore();
-  vi.restoreAllMocks();
 });
 
 describe('a Kalvex Vesk system behind a simulated Tazlo', () => {

@@ -1,24 +1,17 @@
 // The tech-data store against a simulated Tazlo, through the real connection
 // flow, link and hub client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import '../platform/plexoLite/install';
-import { serveTemplates, type TemplateServer } from '../../test/templates';
+import type { TemplateServer } from '../../test/templates';
+import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import { kalvexSystemTazloHubScenario } from '../../sim/device/tazloHub';
 import { TechId } from '../../sim/device/tazloTech';
-import { bluetoothUi, clearConnectionHooks, registerConnectionHooks } from '../device/bluetoothUi';
-import { installDispatcher } from '../device/dispatcher';
-import { clearLinkHooks } from '../device/linkHooks';
-import { ORV_BLE } from '../device/orvBle';
+import { registerConnectionHooks } from '../device/bluetoothUi';
 import { sharedData } from '../device/sharedData';
-import { pageHandlers } from '../app/pageHandlers';
-import { openSavedDevicesDb } from '../app/savedDevices';
 import { TAZLO, installTazlo, registerHubHooks } from './tazlo';
 import { installTech, nu, radio, resetTechForTests, tech } from './tech';
 import { measId } from './measId';
 
-const radioSim = globalThis.memPlatform.ble;
 let server: TemplateServer;
 let tazlo: TazloPeripheral;
 
@@ -35,17 +28,7 @@ async function run(ms: number, step = 1000): Promise<void> {
 }
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  await openSavedDevicesDb();
-  server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
-  vi.useFakeTimers();
-  radioSim.reset();
-  document.body.replaceChildren();
-  pageHandlers.removeAll();
-  clearConnectionHooks();
-  clearLinkHooks();
-  installDispatcher();
+  server = await freshApp();
   installTazlo();
   installTech();
   registerConnectionHooks({ TAZLO, tech });
@@ -54,26 +37,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const closed = ORV_BLE.closeConnection();
-  await vi.advanceTimersByTimeAsync(1000);
-  await closed;
+  await endLink(server);
   tazlo.dispose();
   resetTechForTests();
   registerHubHooks({ tech: undefined });
   sharedData.bBtConnected = false;
-  vi.useRealTimers();
-  server.restore();
-  vi.restoreAllMocks();
 });
 
 describe('tech data from a simulated Kalvex Vesk system', () => {
   it('fetches NU 1 in full at connect, then as changes while a page is bound; keeps the NUs reporting and checked', async () => {
     tazlo = createTazloPeripheral({ serial: '1F00A2', scenario: kalvexSystemTazloHubScenario });
-    radioSim.addPeripheral(tazlo);
-    let outcome: string | undefined;
-    void bluetoothUi.connectToDeviceSn('1F00A2').then((o) => { outcome = o; });
-    for (let t = 0; t < 20_000 && outcome === undefined; t += 100) await vi.advanceTimersByTimeAsync(100);
-    expect(outcome).toBe('ready');
+    expect(await connectBySerial(tazlo, '1F00A2', 20_000)).toBe('ready');
 
     // The connection ends with NU 1's first tech data, all of it.
     expect(received(0x03).map((m) => Array.from(m.unitId!))).toEqual([NU1]);

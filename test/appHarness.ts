@@ -1,0 +1,59 @@
+// Unit-test harness for tests that run the app's real link against simulated
+// devices: a fresh app state on the memory platform's simulated radio, and a
+// connection through the real connection flow under fake timers.
+import { vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import '../src/platform/plexoLite/install';
+import { serveTemplates, type TemplateServer } from './templates';
+import type { SimPeripheral } from '../sim/radio/peripheral';
+import { bluetoothUi, clearConnectionHooks } from '../src/device/bluetoothUi';
+import { installDispatcher } from '../src/device/dispatcher';
+import { clearLinkHooks } from '../src/device/linkHooks';
+import { ORV_BLE } from '../src/device/orvBle';
+import { pageHandlers } from '../src/app/pageHandlers';
+import { openSavedDevicesDb } from '../src/app/savedDevices';
+
+export const simRadio = globalThis.memPlatform.ble;
+
+/** Keeps the console quiet for the test. */
+export function silenceConsole(): void {
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+}
+
+/**
+ * A fresh app on fake timers: new saved-devices database, templates served, the
+ * radio emptied, no page, no page handlers, no hooks but the dispatcher's.
+ */
+export async function freshApp(): Promise<TemplateServer> {
+  globalThis.indexedDB = new IDBFactory();
+  await openSavedDevicesDb();
+  const server = serveTemplates();
+  silenceConsole();
+  vi.useFakeTimers();
+  simRadio.reset();
+  document.body.replaceChildren();
+  pageHandlers.removeAll();
+  clearConnectionHooks();
+  clearLinkHooks();
+  installDispatcher();
+  return server;
+}
+
+/** Puts the device in range and connects to it by serial; resolves with the flow's outcome. */
+export async function connectBySerial(device: SimPeripheral, serial: string, limitMs = 60_000): Promise<string | undefined> {
+  simRadio.addPeripheral(device);
+  let outcome: string | undefined;
+  void bluetoothUi.connectToDeviceSn(serial).then((o) => { outcome = o; }, () => { outcome = 'failed'; });
+  for (let t = 0; t < limitMs && outcome === undefined; t += 100) await vi.advanceTimersByTimeAsync(100);
+  return outcome;
+}
+
+/** Closes the link, lets the close run out, and puts real timers and mocks back. */
+export async function endLink(server: TemplateServer): Promise<void> {
+  const closed = ORV_BLE.closeConnection();
+  await vi.advanceTimersByTimeAsync(1000);
+  await closed;
+  vi.useRealTimers();
+  server.restore();
+  vi.restoreAllMocks();
+}
