@@ -48,12 +48,15 @@ export async function connectBySerial(device: SimPeripheral, serial: string, lim
   return outcome;
 }
 
-/** Closes the link, lets the close run out, and puts real timers and mocks back. */
+/** Closes the link when one is up, lets the close run out, and puts real timers and mocks back. */
 export async function endLink(server: TemplateServer): Promise<void> {
-  const closed = ORV_BLE.closeConnection();
-  await vi.advanceTimersByTimeAsync(1000);
-  await closed;
+  if (ORV_BLE.getConnectedDeviceType() !== undefined) {
+    const closed = ORV_BLE.closeConnection();
+    await vi.advanceTimersByTimeAsync(1000);
+    await closed;
+  }
   vi.useRealTimers();
+  simRadio.reset();
   server.restore();
   vi.restoreAllMocks();
 }

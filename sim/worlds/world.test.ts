@@ -1,44 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import '../../src/platform/plexoLite/install';
-import { serveTemplates, type TemplateServer } from '../../test/templates';
+import type { TemplateServer } from '../../test/templates';
+import { endLink, freshApp } from '../../test/appHarness';
 import { loadWorld, parseWorld, worldNameFromQuery, worlds } from './world';
 import { bluetoothUi } from '../../src/device/bluetoothUi';
-import { installDispatcher } from '../../src/device/dispatcher';
-import { ORV_BLE } from '../../src/device/orvBle';
 import { sendCMD } from '../../src/device/messageItems';
 import { bluetoothState, sharedData } from '../../src/device/sharedData';
 import { IMSI, batteryLevel, eth0ConType } from '../../src/device/deviceState';
-import { openSavedDevicesDb } from '../../src/app/savedDevices';
-import { pageHandlers } from '../../src/app/pageHandlers';
 
 const radio = globalThis.memPlatform.ble;
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let server: TemplateServer;
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  await openSavedDevicesDb();
-  server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
-  vi.useFakeTimers();
-  radio.reset();
-  document.body.replaceChildren();
-  pageHandlers.removeAll();
-  installDispatcher();
+  server = await freshApp();
   bluetoothState.regOnDisconnect(() => {});
 });
 
-afterEach(async () => {
-  if (ORV_BLE.getConnectedDeviceType() !== undefined) {
-    void ORV_BLE.closeConnection();
-    await run(100);
-  }
-  vi.useRealTimers();
-  radio.reset();
-  server.restore();
-  vi.restoreAllMocks();
-});
+afterEach(() => endLink(server));
 
 describe('world files', () => {
   it('every shipped world loads; the default world holds one Sevrin and one Tazlo', () => {

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import { serveTemplates, type TemplateServer } from '../../test/templates';
+import type { TemplateServer } from '../../test/templates';
+import { endLink, freshApp } from '../../test/appHarness';
 import { RecordingPeripheral } from '../../sim/radio/peripheral';
 import { pg_bluetoothSearching, pg_renameDevice, pg_selectDevice } from './searchPages';
 import { onBleDisconnected } from './app';
-import { pageHandlers } from './pageHandlers';
-import { openSavedDevicesDb, savedDevices } from './savedDevices';
+import { savedDevices } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
-import { clearConnectionHooks, registerConnectionHooks } from '../device/bluetoothUi';
+import { registerConnectionHooks } from '../device/bluetoothUi';
 import { ORV_BLE, BLEServiceUuid } from '../device/orvBle';
 import { bluetoothState, sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
 import { emitEvent } from '../device/emitEvent';
-import { SevrinBusyAtConnect, clearLinkHooks, registerLinkHooks } from '../device/linkHooks';
+import { SevrinBusyAtConnect, registerLinkHooks } from '../device/linkHooks';
 import type { DeviceInfo } from '../platform';
 
 const mem = globalThis.memPlatform;
@@ -71,16 +70,7 @@ function settled<T>(p: Promise<T>) {
 }
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  await openSavedDevicesDb();
-  server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
-  vi.useFakeTimers();
-  radio.reset();
-  document.body.replaceChildren();
-  pageHandlers.removeAll();
-  clearConnectionHooks();
-  clearLinkHooks();
+  server = await freshApp();
   deviceState.resetToLoad();
   sharedData.bBtConnected = false;
   bluetoothState.regOnDisconnect(onBleDisconnected);
@@ -88,14 +78,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   bluetoothState.regOnDisconnect(() => {});
-  if (ORV_BLE.getConnectedDeviceType() !== undefined) {
-    void ORV_BLE.closeConnection();
-    await run(100);
-  }
-  vi.useRealTimers();
-  radio.reset();
-  server.restore();
-  vi.restoreAllMocks();
+  await endLink(server);
 });
 
 describe('searching page', () => {
