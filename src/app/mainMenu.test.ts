@@ -127,6 +127,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   uiUtils.removeEventFromPage();
   server.restore();
   vi.restoreAllMocks();
@@ -524,6 +525,27 @@ describe('drawings', () => {
     await settle();
     expect(shown('ham_menu')).toBe(false);
     expect(shownTiles('installSection')).toContain('Menu_AntennaSettings');
+  });
+
+  it('a unit whose serial and state come after its type is drawn again once they are in', async () => {
+    vi.useFakeTimers();
+    const settleFake = async () => {
+      for (let i = 0; i < 8; i++) {
+        await flushTemplates();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    setState({ link: 'sevrin', eth: eth0ConnectionType.Kalvex, unit: UnitType.Kalvex_NU });
+    sharedData.bBtConnected = true;
+    drawDashboard();
+    await settleFake();
+    expect(shown('Text_MainMenuSubtitle')).toBe(false);
+    deviceState.setBrevikSNstr('91903A7C');
+    deviceState.setBrevikDeviceDataReady(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await settleFake();
+    expect(text('Text_MainMenuSubtitle')).toBe('91903A7C');
+    sharedData.bBtConnected = false;
   });
 
   it('is the connection flow\'s home and reaches the Ethernet watch for it', () => {

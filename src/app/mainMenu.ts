@@ -22,7 +22,7 @@ import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDis
 import { registeredPage, type MenuPageName, type MenuPages } from './pageRegistry';
 import { pg_bluetoothSearching } from './searchPages';
 import {
-  batteryLevel, brevikSNstr, brevikUnitType, eth0ConType, isBatterychargging, isBrevikActivated,
+  batteryLevel, brevikDeviceDataReady, brevikSNstr, brevikUnitType, eth0ConType, isBatterychargging, isBrevikActivated,
 } from '../device/deviceState';
 import { EventType, UnitType, eth0ConnectionType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
@@ -570,6 +570,29 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
   uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard);
   startEthernetWatch();
   showK4000iNotice();
+  redrawWhenUnitDataArrives(drawing);
+}
+
+const UNIT_DATA_POLL_MS = 500;
+const UNIT_DATA_WAIT_MS = 60_000;
+
+/**
+ * The Sevrin reports a new unit's type before the unit's serial and activation
+ * state, and the menu redraws on the type: draw it once more when the rest is in,
+ * while this drawing is still the one on screen and the link is up.
+ */
+function redrawWhenUnitDataArrives(drawing: number): void {
+  if (brevikUnitType === undefined || brevikUnitType === UnitType.unknown || brevikDeviceDataReady) return;
+  const started = Date.now();
+  const timer = setInterval(() => {
+    const gone = drawing !== drawingCount || !document.getElementById('Text_MainMenuTitle') || !sharedData.bBtConnected;
+    if (gone || Date.now() - started >= UNIT_DATA_WAIT_MS) {
+      clearInterval(timer);
+    } else if (brevikDeviceDataReady) {
+      clearInterval(timer);
+      drawDashboard();
+    }
+  }, UNIT_DATA_POLL_MS);
 }
 
 // The search loop ends here, and the connection flow reaches the Ethernet watch through the menu.
