@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CALIBRATED_STATUS_WORD, FIRSTNET_MANDATORY_BIT, FRS_MAX_RECORDS_PER_REPLY,
   createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, type TazloHub, type TazloHubScenario,
 } from './tazloHub';
+import { TechId } from './tazloTech';
 
 // Bytes are written out by hand here, as the phone sends them.
 const NU1 = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
@@ -264,5 +266,115 @@ describe('tech data and FRS records', () => {
       fromHub(0xb0, 0x22, ...NU1, 3, 0),
       fromHub(0xb0, 0x24, ...NU1, 2, 0, 1, 0, 2, 0, 0xf6, 0xff, 1, 0, 3, 0, 5, 0, 2, 0),
     ]);
+  });
+});
+
+describe('FRS test on the hub\'s clock', () => {
+  const frs = (type: number, ...payload: number[]) => hub.receive(toHub(0xb0, type, ...NU1, ...payload));
+
+  it('a NU in the test keeps one record a second (seconds since the start, power, CU); a new test starts afresh', () => {
+    hub = createTazloHub();
+    const { out, sink } = link();
+    hub.attach(sink);
+    frs(0x1d);
+    expect(hub.nuInFrsTest(0)).toBe(true);
+    vi.advanceTimersByTime(3500);
+    frs(0x21);
+    frs(0x1e);
+    vi.advanceTimersByTime(10_000);
+    frs(0x21);
+    const records = hub.frsRecords(0);
+    expect(records.map((r) => r.timeStamp)).toEqual([1, 2, 3]);
+    for (const r of records) {
+      expect(r.maxTxPower).toBeGreaterThanOrEqual(-10);
+      expect(r.maxTxPower).toBeLessThanOrEqual(26);
+      expect(r.cu).toBe(0); // the NU has one CU
+    }
+    expect(out).toEqual([fromHub(0xb0, 0x15), fromHub(0xb0, 0x22, ...NU1, 3, 0), fromHub(0xb0, 0x15), fromHub(0xb0, 0x22, ...NU1, 3, 0)]);
+
+    frs(0x1d);
+    vi.advanceTimersByTime(1000);
+    expect(hub.frsRecords(0).map((r) => r.timeStamp)).toEqual([1]);
+  });
+
+  it('keeps at most 65535 records and answers at most what fits one item, from the start asked', () => {
+    hub = createTazloHub({ ...defaultTazloHubScenario, frsIntervalMs: 1 });
+    const { out, sink } = link();
+    hub.attach(sink);
+    frs(0x1d);
+    vi.advanceTimersByTime(70_000);
+    frs(0x1e);
+    expect(hub.frsRecords(0)).toHaveLength(65535);
+    frs(0x23, 0xff, 0xff, 0x10, 0x00); // 65535 from 16
+    const reply = out.at(-1)!.slice(3);
+    const count = FRS_MAX_RECORDS_PER_REPLY;
+    expect(reply.slice(10, 14)).toEqual([count & 0xff, count >> 8, 16, 0]);
+    expect(reply.length).toBe(14 + 6 * count);
+    expect(reply.length).toBeLessThanOrEqual(31 * 1024);
+  });
+
+  it('a locked hub refuses the start with its lock state; the switch lets it pass', () => {
+    hub = createTazloHub({ ...defaultTazloHubScenario, locked: true });
+    const { out, sink } = link();
+    hub.attach(sink);
+    frs(0x1d);
+    hub.lockEnforced = false;
+    frs(0x1d);
+    expect(out).toEqual([fromHub(0xb0, 0x18, 1), fromHub(0xb0, 0x15)]);
+    expect(hub.nuInFrsTest(0)).toBe(true);
+  });
+});
+
+describe('install parts', () => {
+  it('a calibration clears the status word; at its end the NU reports the calibrated word (FirstNet bit with the relay flag), then 0xf3', () => {
+    hub = createTazloHub();
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.receive(nuConfig(NU1, 15, 1));
+    hub.receive(nuConfig(NU1, 8, 1));
+    vi.advanceTimersByTime(20);
+    expect(hub.nuTech(0)?.get(TechId.psStatus)).toBe(0);
+    vi.advanceTimersByTime(3000);
+    expect(hub.nuTech(0)?.get(TechId.psStatus)).toBe((CALIBRATED_STATUS_WORD | FIRSTNET_MANDATORY_BIT) | 0);
+    expect(out.at(-1)).toEqual(relayed(NU1, 8, 0, 0xf3));
+  });
+
+  it('a NU may end its calibration with another status word', () => {
+    hub = createTazloHub({ ...defaultTazloHubScenario, nus: [{ ...defaultTazloHubScenario.nus[0], calibrationStatusWord: 0x400 }] });
+    hub.attach(link().sink);
+    hub.receive(nuConfig(NU1, 8, 1));
+    vi.runAllTimers();
+    expect(hub.nuTech(0)?.get(TechId.psStatus)).toBe(0x400);
+  });
+
+  it('a record injected from a NU goes out at once, exactly as a relayed one', () => {
+    hub = createTazloHub(installedTazloHubScenario);
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.sendNuRecord(1, 13, 0, 0xf1);
+    expect(out).toEqual([relayed(NU2, 13, 0, 0xf1)]);
+  });
+
+  it('the package stored by the phone is answered after a new link; a locked hub refuses to store one', () => {
+    hub = createTazloHub();
+    hub.attach(link().sink);
+    hub.receive(toHub(0xb0, 0x0f, ...new TextEncoder().encode('{"installDate":"x"}')));
+    hub.locked = true;
+    hub.receive(toHub(0xb0, 0x0f, ...new TextEncoder().encode('{"installDate":"y"}')));
+    hub.detach();
+    const again = link();
+    hub.attach(again.sink);
+    hub.receive(toHub(0xb0, 0x10));
+    expect(again.out).toEqual([fromHub(0xb0, 0x11, ...new TextEncoder().encode('{"installDate":"x"}'))]);
+  });
+});
+
+describe('the hub\'s clock', () => {
+  it('runs on from the time the phone set', () => {
+    hub = createTazloHub();
+    expect(hub.clockNow()).toBeNull();
+    hub.receive(toHub(0xb0, 0x16, ...new TextEncoder().encode('Tue, 05 Mar 2024 14:07:09 GMT')));
+    vi.advanceTimersByTime(61_000);
+    expect(hub.clockNow()?.toISOString()).toBe('2024-03-05T14:08:10.000Z');
   });
 });

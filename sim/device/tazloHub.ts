@@ -13,7 +13,7 @@
 // two most significant byte first.
 
 import {
-  createNuTechModel, cuSeed, encodeTechItem, techSeed, type NuTechModel,
+  TechId, createNuTechModel, cuSeed, encodeTechItem, techSeed, type NuTechModel,
   type TazloCuScenario, type TazloTechItem, type TazloTechSeed,
 } from './tazloTech';
 
@@ -78,6 +78,19 @@ export const NuState = { relay: 4, calcState: 8, uplinkTest: 13 } as const;
 /** The error code a NU gives a message it cannot take (a parameter is wrong). */
 export const NU_PARAMETER_ERROR = 0x0001;
 
+/** The installation-lock PIN a hub leaves the factory with. */
+export const TAZLO_FACTORY_PIN = 5162;
+
+/** Status word bits a NU sets after a calibration: PS7, PS8 and LTE relay ok, calibration success. */
+export const CALIBRATED_STATUS_WORD = 0x000f0000;
+/** Status word bit of a system that must relay FirstNet (the LTE relay flag set). */
+export const FIRSTNET_MANDATORY_BIT = 0x40000000;
+
+/** The most FRS records a NU keeps (the count is 16-bit). */
+export const FRS_MAX_RECORDS = 0xffff;
+/** The most FRS records in one reply: 14 bytes of head and 6 a record in one device-link item. */
+export const FRS_MAX_RECORDS_PER_REPLY = Math.floor((31 * 1024 - 14) / 6);
+
 const NU_REFUSED_TYPES = new Set<number>([
   NuConfig.invalid, NuConfig.sysGainTable, NuConfig.ackNack, NuConfig.uplinkTestStart, NuConfig.uplinkTestStop, NuConfig.pong,
 ]);
@@ -124,7 +137,11 @@ export interface TazloNuScenario {
   /** A seeded system behind the NU (the default seed fills what is left out);
    * used when `techItems` is not given. */
   tech?: Partial<TazloTechSeed>;
+  /** FRS records the NU holds from an earlier test. */
   frsRecords?: TazloFrsRecord[];
+  /** The status word the NU reports once a calibration has ended (a failed
+   * calibration, say); default: relaying and calibrated. */
+  calibrationStatusWord?: number;
 }
 
 /** What a simulated hub is and holds: plain data, so a world file can describe it. */
@@ -148,6 +165,8 @@ export interface TazloHubScenario {
   calibrationMs: number;
   /** From a reset's acknowledgement to the reset done, ms. */
   resetMs: number;
+  /** A NU in the FRS test keeps one record per this many ms. Default 1000. */
+  frsIntervalMs?: number;
 }
 
 /** One NU present, no stored package, the factory PIN, unlocked. */
@@ -163,7 +182,7 @@ export const defaultTazloHubScenario: TazloHubScenario = {
   }],
   storedPackage: null,
   batteryCapacity: 100,
-  pin: 5162,
+  pin: TAZLO_FACTORY_PIN,
   locked: false,
   replyDelayMs: 20,
   calibrationMs: 3000,
@@ -302,6 +321,8 @@ interface NuRuntime {
   lastDue: number;
   /** Its tech data, CUs and antennas. */
   tech: NuTechModel;
+  /** Its FRS records, and since when it collects them (null: not in the FRS test). */
+  frs: { records: TazloFrsRecord[]; startedAt: number | null };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -311,6 +332,10 @@ export class TazloHub {
   readonly received: TazloHubMessage[] = [];
   /** The clock text last set by the phone. */
   clock: string | null = null;
+  /** When (on the hub's own clock, ms) the phone last set the clock. */
+  clockSetAt: number | null = null;
+  /** A locked hub refuses changes with its lock state; switch off to let them pass. */
+  lockEnforced: boolean;
   batteryCapacity: number;
   batteryTesting: boolean;
   pin: number;
@@ -330,6 +355,7 @@ export class TazloHub {
     this.batteryTesting = s.batteryTesting ?? false;
     this.pin = s.pin;
     this.locked = s.locked;
+    this.lockEnforced = s.enforceLock !== false;
     this.configText = s.storedConfigText ?? (s.storedPackage ? JSON.stringify(s.storedPackage) : null);
     this.nus = s.nus.slice(0, 2).map((nu) => ({
       scenario: nu,
@@ -339,6 +365,7 @@ export class TazloHub {
       freqTable: null,
       lastDue: 0,
       tech: createNuTechModel(nu),
+      frs: { records: (nu.frsRecords ?? []).slice(0, FRS_MAX_RECORDS), startedAt: null },
     }));
   }
 
@@ -391,6 +418,39 @@ export class TazloHub {
     this.configText = text;
   }
 
+  /** The time the hub's clock shows now: the phone's setting, run on since; null before it was set. */
+  clockNow(): Date | null {
+    if (this.clock === null || this.clockSetAt === null) return null;
+    const set = Date.parse(this.clock);
+    return Number.isNaN(set) ? null : new Date(set + (Date.now() - this.clockSetAt));
+  }
+
+  /** The FRS records NU i holds now (collected up to this moment while its test runs). */
+  frsRecords(i: number): TazloFrsRecord[] {
+    const nu = this.nus[i];
+    if (!nu) return [];
+    this.collectFrs(nu);
+    return nu.frs.records.map((r) => ({ ...r }));
+  }
+
+  /** Replaces the FRS records NU i holds (at most 65535 are kept). */
+  setFrsRecords(i: number, records: readonly TazloFrsRecord[]): void {
+    const nu = this.nus[i];
+    if (nu) nu.frs.records = records.slice(0, FRS_MAX_RECORDS).map((r) => ({ ...r }));
+  }
+
+  /** Whether NU i is in the FRS test. */
+  nuInFrsTest(i: number): boolean {
+    return this.nus[i]?.frs.startedAt != null;
+  }
+
+  /** Sends one record from NU i at once, as if the NU had sent it: a stray
+   * acknowledgement, a late answer, a calibration done out of turn. */
+  sendNuRecord(i: number, measId: number, reserved: number, val: number): void {
+    const nu = this.nus[i];
+    if (nu) this.sendFromNu(nu, [measId, reserved, val]);
+  }
+
   /** Stops every pending answer (the hub is switched off). */
   dispose(): void {
     for (const t of this.timers) clearTimeout(t);
@@ -430,6 +490,7 @@ export class TazloHub {
     switch (type) {
       case HubMsg.setTime:
         this.clock = utf8In.decode(p);
+        this.clockSetAt = Date.now();
         return;
       case HubMsg.getNuIds:
         this.reply(HubMsg.nuIds, null, [...u32le(2), ...this.nuId(0), ...this.nuId(1)]);
@@ -457,15 +518,9 @@ export class TazloHub {
         this.reply(HubMsg.batteryTestState, null, [this.batteryTesting ? 1 : 0]);
         return;
       case HubMsg.getLock:
-        this.replyLock();
-        return;
       case HubMsg.setLock:
-        if (p.length >= 3 && readU16(p, 1) === this.pin) this.locked = p[0] === 1;
-        this.replyLock();
-        return;
       case HubMsg.changePin:
-        if (p.length >= 4 && readU16(p, 0) === this.pin) this.pin = readU16(p, 2);
-        this.replyLock();
+        this.onLockMessage(type, p);
         return;
       case HubMsg.getAllTech:
       case HubMsg.getDeltaTech: {
@@ -487,26 +542,12 @@ export class TazloHub {
         return;
       }
       case HubMsg.frsStart:
-      case HubMsg.frsStop: {
-        const nu = this.nuById(id!);
-        if (nu) nu.state = type === HubMsg.frsStart ? NuState.uplinkTest : NuState.relay;
-        this.reply(HubMsg.ack);
-        return;
-      }
+      case HubMsg.frsStop:
       case HubMsg.frsGetState:
-        this.reply(HubMsg.frsState, null, [this.nuById(id!)?.state === NuState.uplinkTest ? 1 : 0]);
-        return;
       case HubMsg.frsGetCount:
-        this.reply(HubMsg.frsCount, id, u16le(this.nuById(id!)?.scenario.frsRecords?.length ?? 0));
+      case HubMsg.frsGetData:
+        this.onFrsMessage(type, id!, p);
         return;
-      case HubMsg.frsGetData: {
-        const length = readU16(p, 0);
-        const start = readU16(p, 2);
-        const records = (this.nuById(id!)?.scenario.frsRecords ?? []).slice(start, start + length);
-        const body = records.flatMap((r) => [...u16le(r.timeStamp), ...u16le(r.maxTxPower), ...u16le(r.cu)]);
-        this.reply(HubMsg.frsData, id, [...u16le(records.length), ...u16le(start), ...body]);
-        return;
-      }
       case HubMsg.toNu:
         this.toNu(id!, p);
         return;
@@ -516,8 +557,17 @@ export class TazloHub {
     }
   }
 
+  // ---- installation lock ----
+
+  /** Lock state, lock and unlock with the PIN, PIN change: each answered with the lock state after it. */
+  private onLockMessage(type: number, p: Uint8Array): void {
+    if (type === HubMsg.setLock && p.length >= 3 && readU16(p, 1) === this.pin) this.locked = p[0] === 1;
+    if (type === HubMsg.changePin && p.length >= 4 && readU16(p, 0) === this.pin) this.pin = readU16(p, 2);
+    this.replyLock();
+  }
+
   private refusedWhileLocked(): boolean {
-    if (!this.locked || this.scenario.enforceLock === false) return false;
+    if (!this.locked || !this.lockEnforced) return false;
     this.replyLock();
     return true;
   }
@@ -528,6 +578,62 @@ export class TazloHub {
 
   private nuById(id: Uint8Array): NuRuntime | undefined {
     return this.nus.find((n) => n.scenario.online !== false && sameBytes(n.id, id));
+  }
+
+  // ---- FRS test ----
+
+  /** Start and stop of the FRS test (acknowledged), its state, the record count and records from a start. */
+  private onFrsMessage(type: number, id: Uint8Array, p: Uint8Array): void {
+    const nu = this.nuById(id);
+    if (nu) this.collectFrs(nu);
+    switch (type) {
+      case HubMsg.frsStart:
+        if (nu) {
+          nu.state = NuState.uplinkTest;
+          nu.frs = { records: [], startedAt: Date.now() };
+        }
+        this.reply(HubMsg.ack);
+        return;
+      case HubMsg.frsStop:
+        if (nu) {
+          nu.state = NuState.relay;
+          nu.frs.startedAt = null;
+        }
+        this.reply(HubMsg.ack);
+        return;
+      case HubMsg.frsGetState:
+        this.reply(HubMsg.frsState, null, [nu?.state === NuState.uplinkTest ? 1 : 0]);
+        return;
+      case HubMsg.frsGetCount:
+        this.reply(HubMsg.frsCount, id, u16le(nu?.frs.records.length ?? 0));
+        return;
+      case HubMsg.frsGetData: {
+        const length = Math.min(readU16(p, 0), FRS_MAX_RECORDS_PER_REPLY);
+        const start = readU16(p, 2);
+        const records = (nu?.frs.records ?? []).slice(start, start + length);
+        const body = records.flatMap((r) => [...u16le(r.timeStamp), ...u16le(r.maxTxPower), ...u16le(r.cu)]);
+        this.reply(HubMsg.frsData, id, [...u16le(records.length), ...u16le(start), ...body]);
+        return;
+      }
+    }
+  }
+
+  /** A NU in the FRS test keeps one record per interval on the hub's clock: the
+   * seconds since the test started, its highest uplink power and the CU (from 0). */
+  private collectFrs(nu: NuRuntime): void {
+    const since = nu.frs.startedAt;
+    if (since === null) return;
+    const interval = Math.max(1, this.scenario.frsIntervalMs ?? 1000);
+    const due = Math.min(FRS_MAX_RECORDS, Math.floor((Date.now() - since) / interval));
+    const cus = Math.max(1, nu.tech.cuIds().length);
+    const seed = nu.id[0] + nu.id[7];
+    for (let k = nu.frs.records.length; k < due; k++) {
+      nu.frs.records.push({
+        timeStamp: Math.min(0xffff, Math.floor(((k + 1) * interval) / 1000)),
+        maxTxPower: -10 + ((k * 7 + seed) % 37),
+        cu: (k * 5 + seed) % cus,
+      });
+    }
   }
 
   // ---- the NUs ----
@@ -563,6 +669,8 @@ export class TazloHub {
         break;
       case NuConfig.calibrate:
         nu.state = NuState.calcState;
+        // While it calibrates the system relays nothing.
+        nu.tech.set(TechId.psStatus, 0);
         break;
       case NuConfig.techPeriod:
         nu.config.set(type, value);
@@ -573,13 +681,18 @@ export class TazloHub {
     }
     const due = this.relay(nu, [type, 0, NuIndication.ack]);
     if (type === NuConfig.calibrate) {
-      this.later(due + this.scenario.calibrationMs, () => {
-        nu.state = NuState.relay;
-        this.sendFromNu(nu, [type, 0, NuIndication.calibrationDone]);
-      });
+      this.later(due + this.scenario.calibrationMs, () => this.endCalibration(nu));
     } else if (type === NuConfig.reset) {
       this.later(due + this.scenario.resetMs, () => this.sendFromNu(nu, [type, 0, NuIndication.resetDone]));
     }
+  }
+
+  /** The calibration's end: the NU relays again, reports its status word and then the calibration done. */
+  private endCalibration(nu: NuRuntime): void {
+    nu.state = NuState.relay;
+    const mandatory = nu.config.get(NuConfig.lteRelayMandatory) === 1 ? FIRSTNET_MANDATORY_BIT : 0;
+    nu.tech.set(TechId.psStatus, nu.scenario.calibrationStatusWord ?? (CALIBRATED_STATUS_WORD | mandatory));
+    this.sendFromNu(nu, [NuConfig.calibrate, 0, NuIndication.calibrationDone]);
   }
 
   /** Relays one record of the NU after its delay, never before the NU's earlier answers; returns when it is due. */

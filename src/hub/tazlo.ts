@@ -11,6 +11,12 @@ import { registerLinkHooks } from '../device/linkHooks';
 import { byteToUint32, encodeString } from '../device/sevrinCommands';
 import { drawPopup, erasePopup } from '../app/popup';
 import { onBrannokData, setsPsConfigBasic, type NuConfigErrorCallback, type techDataType } from './nuConfig';
+import { clearCallbacks, installPackage, installationProcessCallback, setMAX_TX_PWR } from './installPackage';
+import {
+  changeInstallationLockPin, fetchFrsData, getBatteryTestState, getFrsData, getFrsNumOfMeasurements,
+  getInstallationLockState, isNuInFrsMode, resetKalvexSystem, sendFrsCmd, setBatteryCapacity,
+  setInstallationLock, startBatteryTest, startFrsTest, stopBatteryTest, stopFrsTest,
+} from './hubCommands';
 
 // ---- protocol tables ----------------------------------------------------------------
 
@@ -407,12 +413,32 @@ export const TAZLO = {
     onBrannokData(msg);
   },
 
-  /** The install path: every relayed NU record but a NU status. The install
-   * sequence puts its own handling here; until then records are dropped. */
+  // The operations below live in installPackage.ts and hubCommands.ts; they
+  // are reached through TAZLO, and looked up when called.
+
+  /** The install path: every relayed NU record but a NU status. */
   installationProcessCallback(nuId: NU_UniqueID, record: techDataType): void {
-    void nuId;
-    void record;
+    installationProcessCallback(nuId, record);
   },
+  installPackage: (...a: Parameters<typeof installPackage>) => installPackage(...a),
+  setMAX_TX_PWR: (...a: Parameters<typeof setMAX_TX_PWR>) => setMAX_TX_PWR(...a),
+  clearCallbacks: () => clearCallbacks(),
+
+  sendFrsCmd: (...a: Parameters<typeof sendFrsCmd>) => sendFrsCmd(...a),
+  startFrsTest: (...a: Parameters<typeof startFrsTest>) => startFrsTest(...a),
+  stopFrsTest: (...a: Parameters<typeof stopFrsTest>) => stopFrsTest(...a),
+  isNuInFrsMode: (...a: Parameters<typeof isNuInFrsMode>) => isNuInFrsMode(...a),
+  getFrsNumOfMeasurements: (...a: Parameters<typeof getFrsNumOfMeasurements>) => getFrsNumOfMeasurements(...a),
+  fetchFrsData: (...a: Parameters<typeof fetchFrsData>) => fetchFrsData(...a),
+  getFrsData: (...a: Parameters<typeof getFrsData>) => getFrsData(...a),
+  setBatteryCapacity: (...a: Parameters<typeof setBatteryCapacity>) => setBatteryCapacity(...a),
+  startBatteryTest: (...a: Parameters<typeof startBatteryTest>) => startBatteryTest(...a),
+  stopBatteryTest: (...a: Parameters<typeof stopBatteryTest>) => stopBatteryTest(...a),
+  getBatteryTestState: (...a: Parameters<typeof getBatteryTestState>) => getBatteryTestState(...a),
+  getInstallationLockState: (...a: Parameters<typeof getInstallationLockState>) => getInstallationLockState(...a),
+  setInstallationLock: (...a: Parameters<typeof setInstallationLock>) => setInstallationLock(...a),
+  changeInstallationLockPin: (...a: Parameters<typeof changeInstallationLockPin>) => changeInstallationLockPin(...a),
+  resetKalvexSystem: (...a: Parameters<typeof resetKalvexSystem>) => resetKalvexSystem(...a),
 };
 
 /** Empties a one-shot slot and returns what it held. */

@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../device/messageItems', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../device/messageItems')>()),
+  sendCMD: vi.fn(),
+}));
+
+import { sendCMD } from '../device/messageItems';
+import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
+import { wireTazlo, type TazloWire } from '../../test/tazloWire';
+import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
+import { TAZLO } from './tazlo';
+import { hubSettings } from './hubSettings';
+import { LOCK_STATE_LIMIT_MS, kVeskPin, resetPinFlowForTests } from './kVeskPin';
+
+const FACTORY = hubSettings.factoryPin;
+/** Every PIN these tests use: none may ever reach the log. */
+const PINS = [FACTORY, '8642', '4321', '1357', '7777'];
+
+let server: TemplateServer;
+let wire: TazloWire | undefined;
+let logSpies: ReturnType<typeof vi.spyOn>[];
+let success: ReturnType<typeof vi.fn<() => void>>;
+
+const el = (id: string) => document.getElementById(id);
+const title = () => el('txt_popupTitle')?.textContent ?? null;
+const message = () => el('div_popupMsg')?.innerHTML ?? '';
+const field = (i: number) => el('field-' + i) as HTMLInputElement;
+
+async function settle(ms = 100): Promise<void> {
+  for (let t = 0; t < ms; t += 20) {
+    await vi.advanceTimersByTimeAsync(20);
+    await flushTemplates();
+  }
+}
+
+/** Types the digits as an installer does: a tap on each field, then the digit. */
+function type(digits: string): void {
+  for (let i = 1; i <= 4; i++) {
+    const f = field(i);
+    f.click();
+    f.value = digits[i - 1] ?? '';
+    f.dispatchEvent(new Event('input'));
+  }
+}
+
+async function enter(digits: string): Promise<void> {
+  type(digits);
+  el('btn_pinSend')!.click();
+  await settle();
+}
+
+const tap = async (id: 'btn_popupPrimary' | 'btn_popupSecondary' | 'btn_pinCancel') => {
+  el(id)!.click();
+  await settle();
+};
+
+/** The lock requests the hub got: 'state', 'lock <pin>', 'unlock <pin>', 'change <pin> <pin>'. */
+function lockRequests(): string[] {
+  const u16 = (m: Uint8Array, at: number) => String(m[at] | (m[at + 1] << 8)).padStart(4, '0');
+  return (wire?.sent ?? []).flatMap((m) => {
+    if (m[1] === 0x17) return ['state'];
+    if (m[1] === 0x19) return [(m[2] === 1 ? 'lock ' : 'unlock ') + u16(m, 3)];
+    if (m[1] === 0x1a) return ['change ' + u16(m, 2) + ' ' + u16(m, 4)];
+    return [];
+  });
+}
+
+function hubWith(locked: boolean, pin: number) {
+  wire = wireTazlo({ ...defaultTazloHubScenario, locked, pin });
+  return wire.hub;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = serveTemplates();
+  logSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((k) => vi.spyOn(console, k).mockImplementation(() => {}));
+  document.body.replaceChildren();
+  resetPinFlowForTests();
+  Object.assign(TAZLO, { installationLockCallback: undefined });
+  hubSettings.factoryPin = FACTORY;
+  success = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  // Whatever happened, no PIN was logged.
+  const logged = logSpies.flatMap((s) => s.mock.calls.map((c: unknown[]) => JSON.stringify(c)));
+  for (const pin of PINS) expect(logged.filter((line) => line.includes(pin))).toEqual([]);
+  wire?.dispose();
+  wire = undefined;
+  resetPinFlowForTests();
+  vi.useRealTimers();
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+describe('a hub that still has the factory PIN: create a PIN', () => {
+  it.each([
+    ['unlocked', false, ['state', 'lock ' + FACTORY, 'change ' + FACTORY + ' 8642', 'unlock 8642']],
+    ['locked', true, ['state', 'unlock ' + FACTORY, 'change ' + FACTORY + ' 8642', 'lock 8642', 'unlock 8642']],
+  ])('%s: the probe flips the lock, the create-PIN form changes the PIN and the system ends unlocked', async (_what, locked, requests) => {
+    const hub = hubWith(locked, Number(FACTORY));
+    kVeskPin.unlockSystem(success);
+    await settle();
+    expect([title(), message()]).toEqual(['System PIN', 'Please create a system lock PIN']);
+    expect(hub.locked).toBe(!locked);
+    await enter('8642');
+    expect(success).toHaveBeenCalledOnce();
+    expect(lockRequests()).toEqual(requests);
+    expect([hub.pin, hub.locked]).toEqual([8642, false]);
+    expect(title()).toBe('System PIN'); // the success action decides what the popup shows
+    expect([1, 2, 3, 4].map((i) => field(i).value)).toEqual(['', '', '', '']);
+
+    // The page's change done, it locks the system with the new PIN.
+    const locking = kVeskPin.lockSystem('ignored', 1);
+    await settle();
+    expect(await locking).toBe(true);
+    expect(hub.locked).toBe(true);
+    expect(lockRequests().at(-1)).toBe('lock 8642');
+  });
+
+  it('the factory PIN is the setting\'s value', async () => {
+    hubSettings.factoryPin = '7777';
+    const hub = hubWith(false, 7777);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await enter('1357');
+    expect(success).toHaveBeenCalledOnce();
+    expect(lockRequests().slice(0, 3)).toEqual(['state', 'lock 7777', 'change 7777 1357']);
+    expect(hub.pin).toBe(1357);
+  });
+});
+
+describe('a hub with its own PIN: enter the PIN', () => {
+  it.each([
+    ['unlocked, right PIN', false, '4321', ['state', 'lock ' + FACTORY, 'lock 4321', 'unlock 4321'], null, false],
+    ['unlocked, wrong PIN', false, '1357', ['state', 'lock ' + FACTORY, 'lock 1357'], 'Wrong PIN', false],
+    ['locked, right PIN', true, '4321', ['state', 'unlock ' + FACTORY, 'unlock 4321'], null, false],
+    ['locked, wrong PIN', true, '1357', ['state', 'unlock ' + FACTORY, 'unlock 1357'], 'Unlock Error', true],
+  ])('%s', async (_what, locked, pin, requests, dialog, lockedAfter) => {
+    const hub = hubWith(locked, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    expect(message()).toBe('Please enter the system PIN');
+    await enter(pin);
+    expect(lockRequests()).toEqual(requests);
+    expect(success).toHaveBeenCalledTimes(dialog ? 0 : 1);
+    if (dialog) expect(title()).toBe(dialog);
+    expect(hub.locked).toBe(lockedAfter);
+  });
+
+  it('after a wrong PIN, Retry starts again at the lock state and the right PIN resolves the same promise', async () => {
+    hubWith(true, 4321);
+    let resolved = false;
+    void kVeskPin.unlockSystemAsync().then(() => { resolved = true; });
+    await settle();
+    await enter('1357');
+    expect(title()).toBe('Unlock Error');
+    expect(message()).toBe('An error occurred when attempting flip the lock. Please try again.');
+    await tap('btn_popupPrimary');
+    expect(lockRequests().slice(3)).toEqual(['state', 'unlock ' + FACTORY]);
+    await enter('4321');
+    expect(resolved).toBe(true);
+  });
+
+  it('the wrong-PIN dialog points to the portal', async () => {
+    hubWith(false, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await enter('1357');
+    expect(message()).toBe('You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal');
+    expect([el('btn_popupPrimary')?.textContent, el('btn_popupSecondary')?.textContent]).toEqual(['Retry', 'Cancel']);
+  });
+});
+
+describe('the PIN form', () => {
+  it('Submit starts disabled; a tap on a field clears it and disables Submit; the fourth digit enables it', async () => {
+    hubWith(false, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    const send = el('btn_pinSend')!;
+    expect(send.classList.contains('button_disabled')).toBe(true);
+    expect(document.activeElement).toBe(field(1));
+    type('4321');
+    expect(send.classList.contains('button_regular')).toBe(true);
+    expect(document.activeElement).toBe(send);
+    field(2).click();
+    expect([field(2).value, send.classList.contains('button_disabled')]).toEqual(['', true]);
+    send.click();
+    await settle();
+    expect(lockRequests()).toEqual(['state', 'lock ' + FACTORY]); // nothing submitted
+  });
+
+  it.each([
+    ['the factory PIN', FACTORY],
+    ['an empty field', '43 1'],
+    ['a non-digit', '43a1'],
+  ])('%s: "PIN Error", nothing sent; its OK starts again at the lock state', async (_what, digits) => {
+    hubWith(false, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    type(digits.replace(' ', ''));
+    if (digits.includes(' ')) {
+      field(3).value = '';
+      field(4).value = '1';
+      field(4).dispatchEvent(new Event('input'));
+    }
+    el('btn_pinSend')!.click();
+    await settle();
+    expect([title(), message()]).toEqual(['PIN Error', 'You have entered an invalid PIN.']);
+    expect(lockRequests()).toEqual(['state', 'lock ' + FACTORY]);
+    await tap('btn_popupPrimary');
+    expect(lockRequests().slice(2)).toEqual(['state', 'lock ' + FACTORY]);
+    expect(message()).toBe('Please enter the system PIN');
+  });
+
+  it('the factory PIN typed as the new PIN: the flipped lock is put back before the new run probes again', async () => {
+    const hub = hubWith(false, Number(FACTORY));
+    kVeskPin.unlockSystem(success);
+    await settle();
+    expect(hub.locked).toBe(true);
+    await enter(FACTORY);
+    expect(title()).toBe('PIN Error');
+    await tap('btn_popupPrimary');
+    expect(lockRequests()).toEqual(['state', 'lock ' + FACTORY, 'unlock ' + FACTORY, 'state', 'lock ' + FACTORY]);
+    expect(message()).toBe('Please create a system lock PIN');
+  });
+});
+
+describe('cancel', () => {
+  it.each([
+    ['an unlocked hub', false],
+    ['a locked hub', true],
+  ])('in the create-PIN form of %s puts the lock back as it was found; nothing is called', async (_what, locked) => {
+    const hub = hubWith(locked, Number(FACTORY));
+    let resolved = false;
+    void kVeskPin.unlockSystemAsync().then(() => { resolved = true; });
+    await settle();
+    expect(hub.locked).toBe(!locked);
+    await tap('btn_pinCancel');
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(hub.locked).toBe(locked);
+    await settle(LOCK_STATE_LIMIT_MS * 2);
+    expect(resolved).toBe(false);
+  });
+
+  it('in the enter-PIN form sends nothing more: the lock was never flipped', async () => {
+    const hub = hubWith(true, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await tap('btn_pinCancel');
+    expect(lockRequests()).toEqual(['state', 'unlock ' + FACTORY]);
+    expect(hub.locked).toBe(true);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('after the unlock failed on an unlocked hub that the PIN had locked: the lock is put back with that PIN', async () => {
+    hubWith(false, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    // The hub takes the lock with the right PIN but then refuses to unlock.
+    type('4321');
+    el('btn_pinSend')!.click();
+    await vi.advanceTimersByTimeAsync(12); // the lock has reached the hub and been answered
+    const realReceive = wire!.hub.receive.bind(wire!.hub);
+    let refused = false;
+    wire!.hub.receive = (msg) => {
+      if (!refused && msg[3] === 0xb0 && msg[4] === 0x19 && msg[5] === 0) {
+        refused = true;
+        TAZLO.onData(new Uint8Array([0xb0, 0x18, 1]));
+        return;
+      }
+      realReceive(msg);
+    };
+    await settle();
+    expect(title()).toBe('Unlock Error');
+    expect(wire!.hub.locked).toBe(true);
+    await tap('btn_popupSecondary');
+    expect(wire!.hub.locked).toBe(false);
+    expect(lockRequests().at(-1)).toBe('unlock 4321');
+  });
+});
+
+describe('time limits', () => {
+  it('no lock state within 6 s: "Timeout"; a later answer changes nothing; Retry starts again', async () => {
+    const hub = hubWith(false, 4321);
+    hub.detach(); // the hub hears but its answers are lost
+    kVeskPin.unlockSystem(success);
+    await settle(LOCK_STATE_LIMIT_MS - 100);
+    expect(title()).toBeNull();
+    await settle(200);
+    expect([title(), message()]).toEqual(['Timeout', 'The system us taking too long to respond. If the problem persists reconnect with the device.']);
+    expect(logSpies[2].mock.calls.map((c: unknown[]) => c[0])).toContain('Tazlo did not returned a lock state');
+
+    TAZLO.onData(new Uint8Array([0xb0, 0x18, 0])); // the late answer
+    await settle();
+    expect(title()).toBe('Timeout');
+    expect(lockRequests()).toEqual(['state']);
+
+    hub.attach({ sendMessage: (m) => setTimeout(() => TAZLO.onData(m.slice(3)), 5) });
+    await tap('btn_popupPrimary');
+    expect(lockRequests()).toEqual(['state', 'state', 'lock ' + FACTORY]);
+    expect(message()).toBe('Please enter the system PIN');
+  });
+
+  it('an answer just inside the limit counts', async () => {
+    const hub = hubWith(true, 4321);
+    hub.detach();
+    kVeskPin.unlockSystem(success);
+    await settle(LOCK_STATE_LIMIT_MS - 200);
+    hub.attach({ sendMessage: (m) => setTimeout(() => TAZLO.onData(m.slice(3)), 5) });
+    TAZLO.onData(new Uint8Array([0xb0, 0x18, 1]));
+    await settle(400);
+    expect(lockRequests()).toEqual(['state', 'unlock ' + FACTORY]);
+    expect(message()).toBe('Please enter the system PIN');
+  });
+
+  it('a PIN change whose answer is lost: "Timeout"; Cancel puts the lock back under the new PIN', async () => {
+    const hub = hubWith(false, Number(FACTORY));
+    kVeskPin.unlockSystem(success);
+    await settle();
+    hub.detach();
+    await enter('8642');
+    await settle(LOCK_STATE_LIMIT_MS);
+    expect(title()).toBe('Timeout');
+    expect([hub.pin, hub.locked]).toEqual([8642, true]);
+    hub.attach({ sendMessage: (m) => setTimeout(() => TAZLO.onData(m.slice(3)), 5) });
+    await tap('btn_popupSecondary');
+    expect([hub.pin, hub.locked]).toEqual([8642, false]);
+    expect(success).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies the hub does not normally give (scripted)', () => {
+  const answer = async (state: number) => {
+    TAZLO.onData(new Uint8Array([0xb0, 0x18, state]));
+    await settle();
+  };
+
+  it('a lock state of 2 counts as unlocked', async () => {
+    vi.mocked(sendCMD).mockImplementation(() => {});
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await answer(2);
+    const last = vi.mocked(sendCMD).mock.calls.at(-1)?.[1] as Uint8Array;
+    expect(Array.from(last.slice(0, 3))).toEqual([0xb0, 0x19, 1]); // the probe locks
+  });
+
+  it('create-PIN on a locked hub whose lock with the new PIN does not answer 1: "PIN Set Error", whose OK only closes', async () => {
+    vi.mocked(sendCMD).mockImplementation(() => {});
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await answer(1); // locked
+    await answer(0); // the probe unlocked it: factory PIN
+    expect(message()).toBe('Please create a system lock PIN');
+    type('8642');
+    el('btn_pinSend')!.click();
+    await settle();
+    await answer(0); // PIN change: unlocked
+    await answer(0); // the lock with the new PIN did not take
+    expect([title(), message()]).toEqual(['PIN Set Error', 'An unknown error has occurred. Please try again.']);
+    expect(el('button_wrapper_secondary')?.style.display).toBe('none');
+    const before = vi.mocked(sendCMD).mock.calls.length;
+    await tap('btn_popupPrimary');
+    expect(el('div_popupWrapper')).toBeNull();
+    // Closing puts the lock back (locked, as found): first with the new PIN, then with the factory PIN.
+    const lockOf = (i: number) => Array.from((vi.mocked(sendCMD).mock.calls[i][1] as Uint8Array).slice(0, 3));
+    expect(lockOf(before)).toEqual([0xb0, 0x19, 1]);
+    await answer(0);
+    expect(lockOf(before + 1)).toEqual([0xb0, 0x19, 1]);
+    await answer(1);
+    expect(vi.mocked(sendCMD).mock.calls.length).toBe(before + 2);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('an unknown unlock answer: "Unknown Error", logged with the reply', async () => {
+    vi.mocked(sendCMD).mockImplementation(() => {});
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await answer(1);
+    await answer(1); // probe: no change, own PIN
+    await enter('4321');
+    await answer(7);
+    expect([title(), message()]).toEqual(['Unknown Error', 'An unknown error has occurred. Please try again.']);
+    expect(logSpies[0].mock.calls.map((c: unknown[]) => c[0])).toEqual(expect.arrayContaining([
+      'PIN submitted: ****', 'Set lock res = 7', 'Tazlo returned a pin lock callback of 7',
+    ]));
+  });
+});
+
+describe('a dropped link', () => {
+  it('ends the run: no dialog of it comes up later', async () => {
+    const hub = hubWith(false, 4321);
+    hub.detach();
+    kVeskPin.unlockSystem(success);
+    await settle();
+    document.dispatchEvent(new Event('bleDisconnected'));
+    await settle(LOCK_STATE_LIMIT_MS * 2);
+    expect(title()).toBeNull();
+    TAZLO.onData(new Uint8Array([0xb0, 0x18, 0]));
+    await settle();
+    expect(lockRequests()).toEqual(['state']);
+  });
+});
+
+describe('lockSystem', () => {
+  it('without an accepted PIN sends nothing and tells its caller the system is not locked', async () => {
+    hubWith(false, 4321);
+    expect(await kVeskPin.lockSystem()).toBe(false);
+    expect(lockRequests()).toEqual([]);
+  });
+
+  it('tells its caller when the hub did not lock, or did not answer within 6 s', async () => {
+    const hub = hubWith(true, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await enter('4321');
+    expect(success).toHaveBeenCalledOnce();
+
+    hub.pin = 1111; // the PIN changed meanwhile
+    const refused = kVeskPin.lockSystem();
+    await settle();
+    expect(await refused).toBe(false);
+    expect(logSpies[0].mock.calls.map((c: unknown[]) => c[0])).toContain('setInstallationLock returns 0');
+
+    hub.pin = 4321;
+    hub.detach();
+    const silent = kVeskPin.lockSystem();
+    await settle(LOCK_STATE_LIMIT_MS + 100);
+    expect(await silent).toBe(false);
+    expect(TAZLO.installationLockCallback).toBeUndefined();
+  });
+});
