@@ -51,3 +51,46 @@ export async function readAppFile(page: Page, kind: 'logs' | 'data', name: strin
     return files.readText(await files.getFile(dir, n, false));
   }, [kind, name] as const);
 }
+
+/** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
+export const SHORT = { timeout: 5000 };
+export const AFTER_SCAN = { timeout: 15_000 };
+
+/**
+ * A fresh phone on the app in the given world (`?world=`), with its page errors and
+ * console lines collected. With `accept`, the consent is ticked and accepted;
+ * `beforeAccept` runs between the tick and the tap (before the scan starts).
+ */
+export async function launchApp(
+  browser: Browser, appUrl: string,
+  opts: { world?: string; accept?: boolean; beforeAccept?: (page: Page) => Promise<void> } = {},
+) {
+  const { context, page } = await openPhone(browser);
+  const errors: string[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(appUrl + (opts.world ? `?world=${opts.world}` : ''));
+  if (opts.accept) {
+    await page.locator('#div_checkdoxSelect').click(SHORT);
+    if (opts.beforeAccept) await opts.beforeAccept(page);
+    await page.locator('#btn_accept').click(SHORT);
+  }
+  return { context, page, errors, lines };
+}
+
+/** The main menu is drawn and no popup is left over it. */
+export async function menuDrawn(page: Page): Promise<void> {
+  await page.locator('#Text_MainMenuTitle').waitFor(AFTER_SCAN);
+  await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
+}
+
+/** The ids of the main menu tiles shown in a section, in page order. */
+export function shownTiles(page: Page, section: string): Promise<string[]> {
+  return page.evaluate(
+    (area) => Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => el.id),
+    section,
+  );
+}

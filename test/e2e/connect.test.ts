@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './browser';
+import { launchApp, launchBrowser } from './browser';
 
 // The app's own scan takes 8 s of real time; what follows a scan may take that long.
 const AFTER_SCAN = { timeout: 12_000 };
@@ -17,14 +17,8 @@ afterAll(async () => {
 });
 
 /** A fresh phone on the app in the given world, with its page errors and console lines collected. */
-async function launch(world?: string) {
-  const { context, page } = await openPhone(browser);
-  const errors: string[] = [];
-  const lines: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => lines.push(m.text()));
-  await page.goto(inject('appUrl') + (world ? `?world=${world}` : ''));
-  return { context, page, errors, lines };
+function launch(world?: string) {
+  return launchApp(browser, inject('appUrl'), { world });
 }
 
 async function acceptConsent(page: Page): Promise<void> {

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './browser';
+import { AFTER_SCAN, SHORT, launchApp, launchBrowser, menuDrawn, shownTiles } from './browser';
 
 // The app's own scan takes 8 s of real time; what follows a scan may take that long.
-const AFTER_SCAN = { timeout: 15_000 };
-const SHORT = { timeout: 5000 };
 
 let browser: Browser;
 
@@ -19,34 +17,13 @@ afterAll(async () => {
 type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
 
 async function launch(world?: string, beforeScan?: (page: Page) => Promise<void>) {
-  const { context, page } = await openPhone(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('appUrl') + (world ? `?world=${world}` : ''));
-  await page.locator('#div_checkdoxSelect').click(SHORT);
-  if (beforeScan) await beforeScan(page);
-  await page.locator('#btn_accept').click(SHORT);
+  const { context, page, errors } = await launchApp(browser, inject('appUrl'), { world, accept: true, beforeAccept: beforeScan });
   return { context, page, errors };
 }
 
 /** The rename page of a device met for the first time: "Later". */
 async function later(page: Page): Promise<void> {
   await page.locator('#btn_later').click(AFTER_SCAN);
-}
-
-async function menuDrawn(page: Page): Promise<void> {
-  await page.locator('#Text_MainMenuTitle').waitFor(AFTER_SCAN);
-  await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
-}
-
-/** The ids of the tiles shown in a section, in page order. */
-function shownTiles(page: Page, section: string): Promise<string[]> {
-  return page.evaluate(
-    (area) => Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => el.id),
-    section,
-  );
 }
 
 describe('main menu', () => {

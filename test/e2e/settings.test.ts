@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, readAppFile } from './browser';
+import { AFTER_SCAN, SHORT, launchApp, launchBrowser, menuDrawn, readAppFile, shownTiles } from './browser';
 
 // The app's own scan takes 8 s of real time; what follows a scan may take that long.
-const AFTER_SCAN = { timeout: 15_000 };
-const SHORT = { timeout: 5000 };
 
 const ETH_UNKNOWN = 0x04;
 const ETH_NONE = 0x00;
@@ -50,30 +48,10 @@ function ethMode(page: Page) {
 }
 
 async function launch(world: string, beforeScan?: (page: Page) => Promise<void>) {
-  const { context, page } = await openPhone(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('appUrl') + `?world=${world}`);
-  await page.locator('#div_checkdoxSelect').click(SHORT);
-  if (beforeScan) await beforeScan(page);
-  await page.locator('#btn_accept').click(SHORT);
+  const { context, page, errors } = await launchApp(browser, inject('appUrl'), { world, accept: true, beforeAccept: beforeScan });
   await page.locator('#btn_later').click(AFTER_SCAN);
   await menuDrawn(page);
   return { context, page, errors };
-}
-
-async function menuDrawn(page: Page): Promise<void> {
-  await page.locator('#Text_MainMenuTitle').waitFor(AFTER_SCAN);
-  await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
-}
-
-function shownTiles(page: Page, section: string): Promise<string[]> {
-  return page.evaluate(
-    (area) => Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => el.id),
-    section,
-  );
 }
 
 /** A Sevrin beside a Kalvex 1000 unit (not activated) whose Ethernet cable is plugged in once the menu is up. */
