@@ -22,6 +22,9 @@ import { connectionHooks } from '../device/bluetoothUi';
 import { RTL_SDR } from '../models/rtlSdr';
 import { TAZLO } from '../hub/tazlo';
 
+/** Stands for a link to a device of that type (no link for undefined). */
+const setLinkedType = (type: string | undefined) => vi.spyOn(ORV_BLE, 'getConnectedDeviceType').mockReturnValue(type);
+
 const mem = globalThis.memPlatform;
 let server: TemplateServer;
 
@@ -123,7 +126,7 @@ beforeEach(() => {
   mem.session.map.clear();
   mem.share.shared.length = 0;
   mem.browser.calls.length = 0;
-  ORV_BLE.connectedDeviceType = undefined;
+  setLinkedType(undefined);
 });
 
 afterEach(() => {
@@ -390,7 +393,7 @@ describe('side menu', () => {
 
   it('"Search for Devices" with a device connected closes the link instead', async () => {
     const close = vi.spyOn(ORV_BLE, 'closeConnection').mockResolvedValue();
-    ORV_BLE.connectedDeviceType = BLEDeviceType.SEVRIN;
+    setLinkedType(BLEDeviceType.SEVRIN);
     await draw(true);
     tap('Link_hmb_SearchAgain');
     expect(close).toHaveBeenCalledTimes(1);

@@ -3,6 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openSavedDevicesDb, savedDevices, type SavedDeviceRecord } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
 import { ORV_BLE } from '../device/orvBle';
+/** Stands for a link to a device of that type (no link for undefined). */
+const setLinkedType = (type: string | undefined) => vi.spyOn(ORV_BLE, 'getConnectedDeviceType').mockReturnValue(type);
+
 
 const storage = globalThis.memPlatform.storage;
 const HOUR = 60 * 60 * 1000;
@@ -46,7 +49,7 @@ const rejects = async (p: Promise<unknown>) => {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   storage.map.clear();
-  ORV_BLE.connectedDeviceType = undefined;
+  setLinkedType(undefined);
   setBtDeviceSelected(undefined);
 });
 
@@ -123,7 +126,7 @@ describe('opening and migration', () => {
     expect(warn).toHaveBeenCalledWith('can not open device_settings database');
 
     setBtDeviceSelected('A1');
-    ORV_BLE.connectedDeviceType = 'ORV_TAZ_';
+    setLinkedType('ORV_TAZ_');
     await rejects(savedDevices.getName('A1'));
     await rejects(savedDevices.connectedDevice.getName());
     await expect(savedDevices.hasEverConnectedWithTazlo()).resolves.toBe(false);
@@ -150,13 +153,13 @@ describe('names and device kinds', () => {
     expect(await dump()).toEqual([
       { serialNumber: 'S1', name: undefined, type: undefined, testModeSiteId: undefined, testModeTimestamp: undefined },
     ]);
-    ORV_BLE.connectedDeviceType = 'ORV_SEV_';
+    setLinkedType('ORV_SEV_');
     await rejects(savedDevices.getName('S1'));
     expect((await dump())[0].type).toBe('sevrin');
   });
 
   it('stores the pet name of the selected device, and nothing without its record', async () => {
-    ORV_BLE.connectedDeviceType = 'ORV_SEV_';
+    setLinkedType('ORV_SEV_');
     setBtDeviceSelected('S1');
     await rejects(savedDevices.connectedDevice.getName()); // creates the record
     savedDevices.connectedDevice.setPetName('Basement');
@@ -171,10 +174,10 @@ describe('names and device kinds', () => {
     await expect(savedDevices.hasEverConnectedWithTazlo()).resolves.toBe(false);
     await rejects(savedDevices.getName('T1')); // no link: no type
     await expect(savedDevices.hasEverConnectedWithTazlo()).resolves.toBe(false);
-    ORV_BLE.connectedDeviceType = 'ORV_TAZ_';
+    setLinkedType('ORV_TAZ_');
     await rejects(savedDevices.getName('T1'));
     await expect(savedDevices.hasEverConnectedWithTazlo()).resolves.toBe(true);
-    ORV_BLE.connectedDeviceType = undefined;
+    setLinkedType(undefined);
     await expect(savedDevices.hasEverConnectedWithTazlo()).resolves.toBe(true);
   });
 });
@@ -186,7 +189,7 @@ describe('talk-out test-mode marks', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
     await openSavedDevicesDb();
-    ORV_BLE.connectedDeviceType = 'ORV_TAZ_';
+    setLinkedType('ORV_TAZ_');
     setBtDeviceSelected('T1');
     await rejects(savedDevices.getName('T1'));
   });

@@ -496,14 +496,6 @@ export const ORV_BLE = {
   getConnectedDeviceType(): string | undefined {
     return connectedDev.type;
   },
-  /** The connected device's type; setting it stands for a link of that type (tests of the device's users). */
-  get connectedDeviceType(): string | undefined {
-    return connectedDev.type;
-  },
-  set connectedDeviceType(type: string | undefined) {
-    connectedDev = type === undefined ? {} : { ...connectedDev, type };
-  },
-
   // The transmit pump's members.
   notifyToSend(): void {
     transmitPump.notifyToSend();
