@@ -15,7 +15,7 @@ const { installDispatcher } = await import('./device/dispatcher');
 installDispatcher();
 
 // The hub client takes the hub's replies and the connection flow's hub step.
-const { TAZLO, installTazlo } = await import('./hub/tazlo');
+const { TAZLO, installTazlo } = await import('./hub/hubClient');
 const { registerConnectionHooks } = await import('./device/bluetoothUi');
 const { tech, installTech } = await import('./hub/tech');
 installTazlo();

@@ -4,11 +4,13 @@
 // callback slot of its group in TAZLO; nothing here keeps a queue. PINs pass
 // straight through to the message: they are never kept or logged.
 import {
-  TAZLO, msgType, numberToUint8LittleEndian, takeSlot,
+  TAZLO, awaitHubAck, msgType, numberToUint8LittleEndian, registerHubOps, releaseGeneralSlot,
   type FrsReplyData, type NU_UniqueID, type StateCallback, type TazloSetReply, type frsMeasurementData,
 } from './tazlo';
 import { ePsConfigType, type NuConfigErrorCallback } from './nuConfig';
 import { expectReset, isValidNuId } from './installPackage';
+
+export { awaitHubAck, releaseGeneralSlot } from './tazlo';
 
 /** Records asked for in one `FRS_GetData`: 14 bytes of head and 6 a record fit a 30 KiB message. */
 export const FRS_CHUNK_RECORDS = 5000;
@@ -19,26 +21,6 @@ export const FRS_REQUEST_TRIES = 3;
 
 /** The lock callback's value for a PIN text that is not a PIN (never sent by the hub). */
 export const INVALID_PIN = -1;
-
-// ---- general slot ----------------------------------------------------------------------
-
-/**
- * Puts a callback in the general slot that runs on the hub's acknowledgement
- * (0x15). Other replies of the slot's group that arrive first (a capacity,
- * FRS data) were asked for by an earlier request: they leave the callback in
- * place for the acknowledgement. A later request of the group takes the slot over.
- */
-export function awaitHubAck(onAck: () => void): void {
-  const waiter = (reply?: TazloSetReply): void => {
-    if (reply !== undefined) {
-      // The slot was emptied for this call; nothing else can have taken it yet.
-      if (TAZLO.tazloSetCallback === undefined) TAZLO.tazloSetCallback = waiter;
-      return;
-    }
-    onAck();
-  };
-  TAZLO.tazloSetCallback = waiter;
-}
 
 // ---- FRS test --------------------------------------------------------------------------
 
@@ -276,7 +258,8 @@ export function resetKalvexSystem(
   });
 }
 
-/** Empties the general slot when it still holds this callback. */
-export function releaseGeneralSlot(callback: unknown): void {
-  if (callback !== undefined && TAZLO.tazloSetCallback === callback) takeSlot('tazloSetCallback');
-}
+registerHubOps({
+  sendFrsCmd, startFrsTest, stopFrsTest, isNuInFrsMode, getFrsNumOfMeasurements, fetchFrsData, getFrsData,
+  setBatteryCapacity, startBatteryTest, stopBatteryTest, getBatteryTestState,
+  getInstallationLockState, setInstallationLock, changeInstallationLockPin, resetKalvexSystem,
+});

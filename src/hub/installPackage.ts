@@ -12,11 +12,10 @@
 // second acknowledgement) is logged and changes nothing. Once an install or a
 // power change has settled, its callbacks are cleared.
 import {
-  TAZLO, msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage,
+  TAZLO, awaitHubAck, msgType, registerHubOps, releaseGeneralSlot, toHttpDate, type NU_UniqueID, type StoredSitePackage,
 } from './tazlo';
 import { ePsConfigType, eTazD2CIndication, type NuConfigErrorCallback, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';
-import { awaitHubAck, releaseGeneralSlot } from './hubCommands';
 import type { FullSitePackage } from '../guiModels/pkgDetail';
 
 export type InstallProgressCallback = (code: number) => void;
@@ -404,3 +403,5 @@ export function setMAX_TX_PWR(
   TAZLO.installationLockCallback = fail;
   TAZLO.setsPsConfigBasic(type, limit, nuId, fail);
 }
+
+registerHubOps({ installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks });

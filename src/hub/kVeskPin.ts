@@ -10,7 +10,8 @@
 // its requests have flipped the lock puts the lock back as it found it.
 //
 // The PIN lives in memory only: it is never stored, shown or logged.
-import { TAZLO, type StateCallback } from './tazlo';
+import { TAZLO } from './hubClient';
+import type { StateCallback } from './tazlo';
 import { hubSettings } from './hubSettings';
 import { drawPopup, erasePopup } from '../app/popup';
 import { getHtmlAsync, webflowPath } from '../app/pages';

@@ -6,7 +6,7 @@
 // 0xF7 hub message naming the NU; the NU's answers come back in 0xF8 hub
 // messages: the hub's part (0xb0 0xF8 and the NU's id), the NU's 16-byte header,
 // a record count and 8-byte records, little-endian.
-import { TAZLO, msgType, msgVersionType, takeSlot } from './tazlo';
+import { TAZLO, msgType, msgVersionType, registerHubOps, takeSlot } from './tazlo';
 import { byteToUint32 } from '../device/sevrinCommands';
 
 /** Configuration types; the same numbers are the install's step codes. */
@@ -178,3 +178,5 @@ export function onBrannokData(msg: Uint8Array): void {
     TAZLO.installationProcessCallback(nuId, record);
   }
 }
+
+registerHubOps({ setsPsConfigBasic, onBrannokData });

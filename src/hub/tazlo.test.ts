@@ -12,6 +12,7 @@ vi.mock('../app/popup', async (importOriginal) => ({
 import { sendCMD } from '../device/messageItems';
 import { drawPopup } from '../app/popup';
 import { clearLinkHooks, linkHooks } from '../device/linkHooks';
+import './hubClient';
 import { TAZLO, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 

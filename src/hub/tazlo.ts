@@ -10,13 +10,10 @@ import { DataID } from '../device/linkTables';
 import { registerLinkHooks } from '../device/linkHooks';
 import { byteToUint32, encodeString } from '../device/sevrinCommands';
 import { drawPopup, erasePopup } from '../app/popup';
-import { onBrannokData, setsPsConfigBasic, type NuConfigErrorCallback, type techDataType } from './nuConfig';
-import { clearCallbacks, installPackage, installationProcessCallback, setMAX_TX_PWR } from './installPackage';
-import {
-  changeInstallationLockPin, fetchFrsData, getBatteryTestState, getFrsData, getFrsNumOfMeasurements,
-  getInstallationLockState, isNuInFrsMode, resetKalvexSystem, sendFrsCmd, setBatteryCapacity,
-  setInstallationLock, startBatteryTest, startFrsTest, stopBatteryTest, stopFrsTest,
-} from './hubCommands';
+import type * as NuConfigOps from './nuConfig';
+import type * as InstallOps from './installPackage';
+import type * as CommandOps from './hubCommands';
+import type { NuConfigErrorCallback, techDataType } from './nuConfig';
 
 // ---- protocol tables ----------------------------------------------------------------
 
@@ -405,40 +402,40 @@ export const TAZLO = {
     type: number, value: number | undefined, nuId: ArrayLike<number> | null | undefined,
     errorCallback?: NuConfigErrorCallback,
   ): void {
-    setsPsConfigBasic(type, value, nuId, errorCallback);
+    hubOp('setsPsConfigBasic')(type, value, nuId, errorCallback);
   },
 
   /** A relayed NU reply (type 0xF8). */
   onBrannokData(msg: Uint8Array): void {
-    onBrannokData(msg);
+    hubOp('onBrannokData')(msg);
   },
 
-  // The operations below live in installPackage.ts and hubCommands.ts; they
-  // are reached through TAZLO, and looked up when called.
+  // The operations below live in installPackage.ts and hubCommands.ts, which
+  // register them when they load; they are reached through TAZLO.
 
   /** The install path: every relayed NU record but a NU status. */
   installationProcessCallback(nuId: NU_UniqueID, record: techDataType): void {
-    installationProcessCallback(nuId, record);
+    hubOp('installationProcessCallback')(nuId, record);
   },
-  installPackage: (...a: Parameters<typeof installPackage>) => installPackage(...a),
-  setMAX_TX_PWR: (...a: Parameters<typeof setMAX_TX_PWR>) => setMAX_TX_PWR(...a),
-  clearCallbacks: () => clearCallbacks(),
+  installPackage: (...a: Parameters<HubOps['installPackage']>) => hubOp('installPackage')(...a),
+  setMAX_TX_PWR: (...a: Parameters<HubOps['setMAX_TX_PWR']>) => hubOp('setMAX_TX_PWR')(...a),
+  clearCallbacks: () => hubOp('clearCallbacks')(),
 
-  sendFrsCmd: (...a: Parameters<typeof sendFrsCmd>) => sendFrsCmd(...a),
-  startFrsTest: (...a: Parameters<typeof startFrsTest>) => startFrsTest(...a),
-  stopFrsTest: (...a: Parameters<typeof stopFrsTest>) => stopFrsTest(...a),
-  isNuInFrsMode: (...a: Parameters<typeof isNuInFrsMode>) => isNuInFrsMode(...a),
-  getFrsNumOfMeasurements: (...a: Parameters<typeof getFrsNumOfMeasurements>) => getFrsNumOfMeasurements(...a),
-  fetchFrsData: (...a: Parameters<typeof fetchFrsData>) => fetchFrsData(...a),
-  getFrsData: (...a: Parameters<typeof getFrsData>) => getFrsData(...a),
-  setBatteryCapacity: (...a: Parameters<typeof setBatteryCapacity>) => setBatteryCapacity(...a),
-  startBatteryTest: (...a: Parameters<typeof startBatteryTest>) => startBatteryTest(...a),
-  stopBatteryTest: (...a: Parameters<typeof stopBatteryTest>) => stopBatteryTest(...a),
-  getBatteryTestState: (...a: Parameters<typeof getBatteryTestState>) => getBatteryTestState(...a),
-  getInstallationLockState: (...a: Parameters<typeof getInstallationLockState>) => getInstallationLockState(...a),
-  setInstallationLock: (...a: Parameters<typeof setInstallationLock>) => setInstallationLock(...a),
-  changeInstallationLockPin: (...a: Parameters<typeof changeInstallationLockPin>) => changeInstallationLockPin(...a),
-  resetKalvexSystem: (...a: Parameters<typeof resetKalvexSystem>) => resetKalvexSystem(...a),
+  sendFrsCmd: (...a: Parameters<HubOps['sendFrsCmd']>) => hubOp('sendFrsCmd')(...a),
+  startFrsTest: (...a: Parameters<HubOps['startFrsTest']>) => hubOp('startFrsTest')(...a),
+  stopFrsTest: (...a: Parameters<HubOps['stopFrsTest']>) => hubOp('stopFrsTest')(...a),
+  isNuInFrsMode: (...a: Parameters<HubOps['isNuInFrsMode']>) => hubOp('isNuInFrsMode')(...a),
+  getFrsNumOfMeasurements: (...a: Parameters<HubOps['getFrsNumOfMeasurements']>) => hubOp('getFrsNumOfMeasurements')(...a),
+  fetchFrsData: (...a: Parameters<HubOps['fetchFrsData']>) => hubOp('fetchFrsData')(...a),
+  getFrsData: (...a: Parameters<HubOps['getFrsData']>) => hubOp('getFrsData')(...a),
+  setBatteryCapacity: (...a: Parameters<HubOps['setBatteryCapacity']>) => hubOp('setBatteryCapacity')(...a),
+  startBatteryTest: (...a: Parameters<HubOps['startBatteryTest']>) => hubOp('startBatteryTest')(...a),
+  stopBatteryTest: (...a: Parameters<HubOps['stopBatteryTest']>) => hubOp('stopBatteryTest')(...a),
+  getBatteryTestState: (...a: Parameters<HubOps['getBatteryTestState']>) => hubOp('getBatteryTestState')(...a),
+  getInstallationLockState: (...a: Parameters<HubOps['getInstallationLockState']>) => hubOp('getInstallationLockState')(...a),
+  setInstallationLock: (...a: Parameters<HubOps['setInstallationLock']>) => hubOp('setInstallationLock')(...a),
+  changeInstallationLockPin: (...a: Parameters<HubOps['changeInstallationLockPin']>) => hubOp('changeInstallationLockPin')(...a),
+  resetKalvexSystem: (...a: Parameters<HubOps['resetKalvexSystem']>) => hubOp('resetKalvexSystem')(...a),
 };
 
 /** Empties a one-shot slot and returns what it held. */
@@ -446,6 +443,69 @@ export function takeSlot<K extends OneShotSlot>(slot: K): (typeof TAZLO)[K] {
   const callback = TAZLO[slot];
   TAZLO[slot] = undefined;
   return callback;
+}
+
+/**
+ * Puts a callback in the general slot that runs on the hub's acknowledgement
+ * (0x15). Other replies of the slot's group that arrive first (a capacity,
+ * FRS data) were asked for by an earlier request: they leave the callback in
+ * place for the acknowledgement. A later request of the group takes the slot over.
+ */
+export function awaitHubAck(onAck: () => void): void {
+  const waiter = (reply?: TazloSetReply): void => {
+    if (reply !== undefined) {
+      // The slot was emptied for this call; nothing else can have taken it yet.
+      if (TAZLO.tazloSetCallback === undefined) TAZLO.tazloSetCallback = waiter;
+      return;
+    }
+    onAck();
+  };
+  TAZLO.tazloSetCallback = waiter;
+}
+
+
+
+/** Empties the general slot when it still holds this callback. */
+export function releaseGeneralSlot(callback: unknown): void {
+  if (callback !== undefined && TAZLO.tazloSetCallback === callback) takeSlot('tazloSetCallback');
+}
+
+/** The operations of TAZLO that live in modules of their own (which import this one). */
+export interface HubOps {
+  setsPsConfigBasic: typeof NuConfigOps.setsPsConfigBasic;
+  onBrannokData: typeof NuConfigOps.onBrannokData;
+  installationProcessCallback: typeof InstallOps.installationProcessCallback;
+  installPackage: typeof InstallOps.installPackage;
+  setMAX_TX_PWR: typeof InstallOps.setMAX_TX_PWR;
+  clearCallbacks: typeof InstallOps.clearCallbacks;
+  sendFrsCmd: typeof CommandOps.sendFrsCmd;
+  startFrsTest: typeof CommandOps.startFrsTest;
+  stopFrsTest: typeof CommandOps.stopFrsTest;
+  isNuInFrsMode: typeof CommandOps.isNuInFrsMode;
+  getFrsNumOfMeasurements: typeof CommandOps.getFrsNumOfMeasurements;
+  fetchFrsData: typeof CommandOps.fetchFrsData;
+  getFrsData: typeof CommandOps.getFrsData;
+  setBatteryCapacity: typeof CommandOps.setBatteryCapacity;
+  startBatteryTest: typeof CommandOps.startBatteryTest;
+  stopBatteryTest: typeof CommandOps.stopBatteryTest;
+  getBatteryTestState: typeof CommandOps.getBatteryTestState;
+  getInstallationLockState: typeof CommandOps.getInstallationLockState;
+  setInstallationLock: typeof CommandOps.setInstallationLock;
+  changeInstallationLockPin: typeof CommandOps.changeInstallationLockPin;
+  resetKalvexSystem: typeof CommandOps.resetKalvexSystem;
+}
+
+const hubOps: Partial<HubOps> = {};
+
+/** Called by nuConfig.ts, installPackage.ts and hubCommands.ts when they load. */
+export function registerHubOps(ops: Partial<HubOps>): void {
+  Object.assign(hubOps, ops);
+}
+
+function hubOp<K extends keyof HubOps>(name: K): HubOps[K] {
+  const op = hubOps[name];
+  if (!op) throw new Error(`TAZLO.${name}: its module is not loaded`);
+  return op;
 }
 
 /** Routes every item 0xda of the device link to `TAZLO.onData`. */
