@@ -612,7 +612,8 @@ describe('Sevrin peripheral behind the device link', () => {
     const ph = phone(p);
     ph.connect();
     ph.send(item(I.getSevrinSWVersion));
-    expect(ph.messages()).toEqual([h('70 00 05 32 2e 34 2e 31')]);
+    // With a peer on its Ethernet port, the Sevrin announces the link right after its version.
+    expect(ph.messages()).toEqual([h('70 00 05 32 2e 34 2e 31'), h('72 00 01 01 87 00 01 10')]);
     for (const id of [I.getSevrinStatus, I.getIMEI, I.getIMSI, I.getConnectionStatus, I.getBatteryInfo]) ph.send(item(id));
     const got = ph.messages();
     expect(got.map((m) => m.slice(0, 2))).toEqual(['71', '74', '91', '92', '72', '73']);

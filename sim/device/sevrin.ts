@@ -360,6 +360,9 @@ export class SevrinDevice {
       case I.getSevrinSWVersion:
         this.send(item(I.sevrinSWVersion, text(s.softwareVersion)));
         if (s.sdr.attached) this.send(item(I.SDR_Status, [1]));
+        // A Sevrin whose Ethernet port has a peer announces it as a link starts,
+        // ahead of the answers to the sync requests.
+        if (s.ethernet.type !== 0) this.handle(I.getConnectionStatus, new Uint8Array());
         return;
       case I.getBatteryInfo:
         this.send(item(I.batteryInfo, this.batteryBytes()));

@@ -22,9 +22,12 @@ async function launch(world?: string, beforeScan?: (page: Page) => Promise<void>
 }
 
 /** The rename page of a device met for the first time: "Later". */
-async function later(page: Page): Promise<void> {
-  await page.locator('#btn_later').click(AFTER_SCAN);
+async function later(page: Page, wait = AFTER_SCAN): Promise<void> {
+  await page.locator('#btn_later').click(wait);
 }
+
+/** The scan, then 11 s of "Syncing…" while a Sevrin gathers a Kalvex unit's information. */
+const AFTER_KALVEX_SYNC = { timeout: AFTER_SCAN.timeout + 15_000 };
 
 describe('main menu', () => {
   it('a Sevrin with a SIM: its tiles; the side menu opens, closes by a swipe and sends the log', async () => {
@@ -85,7 +88,7 @@ describe('main menu', () => {
         (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ unit: { activated: false }, battery: { level: 15 } });
       });
     });
-    await later(page);
+    await later(page, AFTER_KALVEX_SYNC);
     await menuDrawn(page);
     await page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }).waitFor(SHORT);
     await expect(shownTiles(page, 'installSection')).resolves.toEqual([
