@@ -8,10 +8,10 @@
 // console, so the figures show the data structures alone. Prints the median of
 // five runs per case and the ratio reference / store.
 import { performance } from 'node:perf_hooks';
-import { setLogConsole, PrintLog, SwapEndian4, type LogConsole } from '../src/app/logging';
+import { setLogConsole, PrintLog, type LogConsole } from '../src/app/logging';
 import { sharedData } from '../src/device/sharedData';
 import { ConvertHwValToAppVal } from '../src/hub/measId';
-import { resetTechForTests, tech, techKey } from '../src/hub/tech';
+import { forEachTechItem, resetTechForTests, tech, techKey } from '../src/hub/tech';
 import { createNuTechModel, cuSeed, defaultTechSeed, encodeTechItem, techSeed } from '../sim/device/tazloTech';
 
 const LOOKUPS = 10_000;
@@ -67,23 +67,15 @@ function referenceStore(message: Uint8Array): void {
   PrintLog(1, TAG + 'storeTechData() data len=' + message.length);
   refIds.length = 0;
   refVals.length = 0;
-  const count = Math.min(SwapEndian4(message.subarray(10, 14)), Math.floor((message.length - 14) / 8));
-  for (let i = 0; i < count; i++) {
-    const at = 14 + 8 * i;
-    const key = SwapEndian4(message.subarray(at, at + 4)) >>> 0;
-    const value = SwapEndian4(message.subarray(at + 4, at + 8));
-    const cuByte = (key >>> 16) & 0xff;
-    const antByte = key >>> 24;
-    PrintLog(1, TAG + (cuByte === 0 && antByte === 0
-      ? 'ID:' + key + ' Val:' + value
-      : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte));
+  // The same walk as the store's; only the container differs: a list searched item by item.
+  forEachTechItem(message, (key, value) => {
     const found = refIds.indexOf(key);
     if (found >= 0) refVals[found] = value;
     else {
       refIds.push(key);
       refVals.push(value);
     }
-  }
+  });
 }
 
 const names = new Map<number, string>();

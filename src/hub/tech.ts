@@ -418,17 +418,9 @@ export function techKey(id: number, radioIndex: number, cuNumber = 0, antNumber 
   return (antNumber * 0x1000000 + cuNumber * 0x10000 + id + 1024 * radioIndex) >>> 0;
 }
 
-/** An all-data or changes reply: stores the whole items present, then completes
- * the tech-data request it answers. */
-function storeItems(message: Uint8Array, all: boolean): void {
-  const unitId = message.subarray(2, 10);
-  const slot = slots.techData;
-  const answered = answers(slot, unitId);
-  const index: 0 | 1 = answered ? (slot.nu as 0 | 1) : sameBytes(unitId, tech.nuIds[nu.NU_2]) ? 1 : 0;
-  tech.bGetAllTechData[index] = false;
-
-  const list = items[index];
-  if (all) list.clear();
+/** Walks the whole 8-byte items of a tech-data reply (key, value), logging each;
+ * a count beyond the items present stops at the last whole one. */
+export function forEachTechItem(message: Uint8Array, onItem: (key: number, value: number) => void): void {
   const whole = Math.max(0, Math.floor((message.length - 14) / ITEM_BYTES));
   const count = Math.min(s32(message, 10), whole);
   for (let i = 0; i < count; i++) {
@@ -440,8 +432,22 @@ function storeItems(message: Uint8Array, all: boolean): void {
     PrintLog(1, TAG + (cuByte === 0 && antByte === 0
       ? 'ID:' + key + ' Val:' + value
       : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte));
-    list.set(key, value);
+    onItem(key, value);
   }
+}
+
+/** An all-data or changes reply: stores the whole items present, then completes
+ * the tech-data request it answers. */
+function storeItems(message: Uint8Array, all: boolean): void {
+  const unitId = message.subarray(2, 10);
+  const slot = slots.techData;
+  const answered = answers(slot, unitId);
+  const index: 0 | 1 = answered ? (slot.nu as 0 | 1) : sameBytes(unitId, tech.nuIds[nu.NU_2]) ? 1 : 0;
+  tech.bGetAllTechData[index] = false;
+
+  const list = items[index];
+  if (all) list.clear();
+  forEachTechItem(message, (key, value) => list.set(key, value));
 
   if (answered) settle(slot, stat.Success);
   else if (slot.callback) PrintLog(1, TAG + 'storeTechData() reply for ID:' + idText(unitId) + ' does not answer the pending request');
