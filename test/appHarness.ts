@@ -49,7 +49,7 @@ export async function connectBySerial(device: SimPeripheral, serial: string, lim
 }
 
 /** Closes the link when one is up, lets the close run out, and puts real timers and mocks back. */
-export async function endLink(server: TemplateServer): Promise<void> {
+export async function endLink(server?: TemplateServer): Promise<void> {
   if (ORV_BLE.getConnectedDeviceType() !== undefined) {
     const closed = ORV_BLE.closeConnection();
     await vi.advanceTimersByTimeAsync(1000);
@@ -57,6 +57,6 @@ export async function endLink(server: TemplateServer): Promise<void> {
   }
   vi.useRealTimers();
   simRadio.reset();
-  server.restore();
+  server?.restore();
   vi.restoreAllMocks();
 }

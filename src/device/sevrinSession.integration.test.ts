@@ -2,6 +2,7 @@
 // frames and the dispatcher, against the Sevrin firmware stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../platform/plexoLite/install';
+import { endLink } from '../../test/appHarness';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
 import { installDispatcher } from './dispatcher';
@@ -46,12 +47,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const name of EVENTS) document.removeEventListener(name, record);
-  const closed = ORV_BLE.closeConnection();
-  await vi.advanceTimersByTimeAsync(1000);
-  await closed;
+  await endLink();
   sevrin.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('a Sevrin session', () => {
