@@ -12,7 +12,7 @@ declare module 'vitest' {
 let world: World | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  world = await startWorld({ quiet: true, outDir: 'dist-e2e' });
+  world = await startWorld({ quiet: true, outDir: process.env.E2E_OUT_DIR ?? 'dist-e2e' });
   project.provide('appUrl', world.appUrl);
   project.provide('cloudUrl', world.cloud.url);
 }
