@@ -18,8 +18,8 @@ export interface LogConsole {
   groupEnd(): void;
 }
 
-/** Lines of `PrintLog` above this level are dropped (99 always passes). */
-export const PrintLogLevel = 3;
+import { PrintLog, PrintLogLevel } from '../platform/log';
+export { PrintLog, PrintLogLevel };
 
 export const LOG_FILE_NAME = 'tolmarPro.log';
 /** A file larger than this when the run opens it is started anew. */
@@ -110,11 +110,6 @@ export function genericLogWriter(message: unknown, kind: LogKind): void {
   WriteLogFile(line);
 }
 
-/** Older code's logging: levels up to `PrintLogLevel` are logged, 99 as an error, the rest dropped. */
-export function PrintLog(level: number, text: unknown): void {
-  if (level === 99) console.error(text);
-  else if (level <= PrintLogLevel) console.log(text);
-}
 
 // ---- log file state ---------------------------------------------------------
 
