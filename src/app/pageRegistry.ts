@@ -4,8 +4,7 @@
 // yet opens the "not built yet" page instead. Registering here, rather than
 // the menu importing every page, keeps the menu free of import cycles with
 // the pages, whose way back is the menu.
-import type { FullSitePackage } from '../guiModels/pkgDetail';
-import type { SitePackage } from '../models/cloudAPI';
+import type { FullSitePackage, SitePackage } from '../models/sitePackage';
 
 export interface MenuPages {
   // installation cards

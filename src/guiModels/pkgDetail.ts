@@ -5,26 +5,9 @@ import { cloneTempElem, convertUtcStrToDate } from '../app/pages';
 import { drawPopup, erasePopup } from '../app/popup';
 import { PrintLog } from '../app/logging';
 import { readPackageContent } from '../models/localPackages';
-import type { SitePackage } from '../models/cloudAPI';
+import type { FullSitePackage, PublicSafetyJson, SitePackage, SortableSiteRecord } from '../models/sitePackage';
 
-/** The public-safety frequency plan of a site: parallel lists, one entry per filter. */
-export interface PublicSafetyJson {
-  /** Downlink centre frequencies in MHz; 0: filter not in use. */
-  DlFrequency: number[];
-  /** Uplink centre frequencies in MHz; 0: filter not in use. */
-  UlFrequency: number[];
-  /** Filter bandwidth codes. */
-  DlBw: number[];
-  ControlChannel: boolean[];
-  [field: string]: unknown;
-}
-
-/** A downloaded site package (the content of its package file). */
-export interface FullSitePackage {
-  /** The JSON text of a `PublicSafetyJson`. */
-  PublicSafetyFreqInJson?: string;
-  [member: string]: unknown;
-}
+export type { FullSitePackage, PublicSafetyJson, SortableSiteRecord } from '../models/sitePackage';
 
 const BANDWIDTH_TEXT: Readonly<Record<number, string>> = {
   0: '12.5 kHz',
@@ -140,12 +123,6 @@ export const pkgDetail = {
     return bands;
   },
 };
-
-/** A record of the package and site lists. */
-export interface SortableSiteRecord {
-  SaveDate?: unknown;
-  SiteName?: unknown;
-}
 
 function saveTime(rec: SortableSiteRecord): number {
   return convertUtcStrToDate(String(rec?.SaveDate ?? '')).getTime();

@@ -6,26 +6,7 @@ import { cloudSettings } from './cloudSettings';
 // ---------------------------------------------------------------------------
 // Cloud records (field names are the service's JSON keys)
 
-/** One entry of the service's list of site install packages; also an entry of
- * the phone's package list. */
-export interface SitePackage {
-  SiteId: number;
-  SiteName?: string;
-  PackageId?: string;
-  /** UTC date-time text of the last save in the cloud. */
-  SaveDate?: string;
-  Address?: string;
-  City?: string;
-  State?: string;
-  Zip?: string;
-  /** Set by the app: the package file is on the phone. */
-  isDownloaded?: boolean;
-  /** Set by the app: the phone's copy has the cloud's `SaveDate`. */
-  isUpToDate?: boolean;
-  /** Set by the app: local date-time text of the download. */
-  download?: string;
-  [field: string]: unknown;
-}
+export type { SitePackage } from './sitePackage';
 
 /** One entry of the grid-test marker configuration. */
 export interface gridtest_markers {

@@ -1,7 +1,8 @@
 // The phone's list of downloaded site install packages, and their files.
 import { platform } from '../platform';
 import { sharedData, LocalStoragePackagesKey } from '../device/sharedData';
-import { cloudAPI, type SitePackage, type gridtest_markers } from './cloudAPI';
+import { cloudAPI, type gridtest_markers } from './cloudAPI';
+import type { SitePackage } from './sitePackage';
 
 const TolmarProConfigKey = 'TolmarProConfig';
 
