@@ -20,6 +20,7 @@ export interface LogConsole {
 
 import { PrintLog, PrintLogLevel } from '../platform/log';
 export { PrintLog, PrintLogLevel };
+export { SwapEndian4 } from '../platform/bytes';
 
 export const LOG_FILE_NAME = 'tolmarPro.log';
 /** A file larger than this when the run opens it is started anew. */
@@ -308,11 +309,6 @@ function attachWriter(file: FileRef, current: () => boolean): void {
     if (writer === w) w.write(headerText(info));
     wakeIfIdle();
   }).catch(fail);
-}
-
-/** Four bytes, least significant first, as a signed 32-bit integer. */
-export function SwapEndian4(bytes: ArrayLike<number>): number {
-  return ((bytes[0] & 0xff) | ((bytes[1] & 0xff) << 8) | ((bytes[2] & 0xff) << 16) | ((bytes[3] & 0xff) << 24));
 }
 
 /** Tests and benchmarks: back to the state at load (file closed, append mode, no folder). */
