@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  TechId, createNuTechModel, cuSeed, defaultTechSeed, techItemKey, techSeed, techSeedItems,
+  NuAlarm, STATUS_ERROR_BITS, TechId, createNuTechModel, cuSeed, defaultTechSeed, techItemKey, techSeed, techSeedItems,
+  type NuAlarmName,
 } from './tazloTech';
 import { createTazloHub, kalvexSystemTazloHubScenario, type TazloHub } from './tazloHub';
 
@@ -185,5 +186,47 @@ describe('in the hub', () => {
     hub.attach({ sendMessage: (m) => out.push(Array.from(m)) });
     hub.receive(toHub(0xb0, 0x09, ...NU1));
     expect(count(replies(0x0a)[0])).toBe(13);
+  });
+});
+
+describe('alarm and fault knobs', () => {
+  const fresh = () => {
+    const m = createNuTechModel({ tech: { drift: false } }, 0);
+    m.fullReply();
+    return m;
+  };
+
+  it.each(Object.keys(NuAlarm) as NuAlarmName[])('%s reads 1 while on and 0 once off, each in a changes reply', (name) => {
+    const m = fresh();
+    m.setAlarm(name, true);
+    expect(m.deltaReply()).toEqual([{ measId: NuAlarm[name], port: 0, subport: 0, val: 1 }]);
+    m.setAlarm(name, false);
+    expect(m.deltaReply()).toEqual([{ measId: NuAlarm[name], port: 0, subport: 0, val: 0 }]);
+  });
+
+  it('CU and antenna faults set and clear their own bits only', () => {
+    const m = fresh();
+    m.setCuLost(2, true);
+    m.setCuLost(10, true);
+    m.setCuLost(2, false);
+    m.setAntennaLost(3, 1, true);
+    m.setAntennaLost(3, 32, true);
+    m.setCuHardwareFailure(4, true);
+    expect(m.get(TechId.cuLost)).toBe(1 << 9);
+    expect(m.get(TechId.antennaLost, 3) ?? 0).toBe((1 | (1 << 31)) | 0);
+    expect(m.get(TechId.errorE3, 4)).toBe(1);
+    expect(() => m.setAntennaLost(3, 33, true)).toThrow();
+    m.clearFaults();
+    expect([m.get(TechId.cuLost), m.get(TechId.antennaLost, 3), m.get(TechId.errorE3, 4)]).toEqual([0, 0, 0]);
+  });
+
+  it('every error bit of the status word can be raised; the word can go missing from a full reply', () => {
+    const m = fresh();
+    for (const bit of STATUS_ERROR_BITS) m.setStatusBit(bit, true);
+    expect(m.get(TechId.psStatus)! >>> 0).toBe((0x03f0ffff | 0x000f0000) >>> 0);
+    m.setStatusWord(null);
+    expect(m.fullReply().some((it) => it.measId === TechId.psStatus)).toBe(false);
+    m.setStatusWord(0x000f0400);
+    expect(m.deltaReply()).toEqual([{ measId: TechId.psStatus, port: 0, subport: 0, val: 0x000f0400 }]);
   });
 });

@@ -373,6 +373,37 @@ export function techSeedItems(seed: TazloTechSeed): TazloTechItem[] {
   return [...out].map(([key, val]) => itemOfKey(key, val));
 }
 
+// ---- alarms and faults ------------------------------------------------------------
+
+/** The alarms a NU raises as one item that reads 1 while the alarm is on. */
+export const NuAlarm = {
+  firstNetAntennaDisconnect: TechId.psAlarmFirst,
+  lmrAntennaDisconnect: TechId.psAlarmFirst + 1,
+  firstNetAntennaMalfunction: TechId.psAlarmFirst + 2,
+  lmrAntennaMalfunction: TechId.psAlarmFirst + 3,
+  oscillation700: TechId.psAlarmFirst + 4,
+  oscillation800: TechId.psAlarmFirst + 5,
+  oscillationLte: TechId.psAlarmFirst + 6,
+  /** The NU's own hardware. */
+  hardwareFailure: TechId.errorE1,
+  /** The hub has lost the NU. */
+  nuLost: TechId.nuLost,
+  fellOutOfRelay: TechId.fellOutOfRelay,
+  // the battery backup unit (reported by NU 1)
+  acPowerLoss: TechId.bbuAcLoss,
+  lowBattery: TechId.bbuLow,
+  batteryChargerFail: TechId.bbuChargerFail,
+  remoteAnnunciatorDisconnect: TechId.bbuRaInterrupted,
+} as const;
+
+export type NuAlarmName = keyof typeof NuAlarm;
+
+/** The error bits of the public-safety status word: 0-15 and 20-25. */
+export const STATUS_ERROR_BITS: readonly number[] = [
+  ...Array.from({ length: 16 }, (_, i) => i),
+  ...Array.from({ length: 6 }, (_, i) => 20 + i),
+];
+
 // ---- the model -----------------------------------------------------------------
 
 /** Runs at each of the NU's reports, after the built-in drift. */
@@ -486,6 +517,63 @@ export class NuTechModel {
   antIds(cuId: ArrayLike<number>): { port: number; id: Uint8Array }[] | undefined {
     const cu = this.cus.find((c) => c.id.length === cuId.length && c.id.every((b, i) => b === cuId[i]));
     return cu?.antennas.map((a) => ({ port: a.port, id: a.id.slice() }));
+  }
+
+  /** Turns one of the NU's alarms on or off. */
+  setAlarm(name: NuAlarmName, on: boolean): void {
+    if (!Object.hasOwn(NuAlarm, name)) throw new Error(`unknown NU alarm "${String(name)}"`);
+    this.set(NuAlarm[name], on ? 1 : 0);
+  }
+
+  /** The hub has lost (or found again) the CU on `port` (1-12). */
+  setCuLost(port: number, lost: boolean): void {
+    this.setBit(TechId.cuLost, 0, port - 1, lost);
+  }
+
+  /** The CU on `port` reports (or no longer reports) a hardware failure. */
+  setCuHardwareFailure(port: number, failed: boolean): void {
+    this.set(TechId.errorE3, failed ? 1 : 0, port);
+  }
+
+  /** The CU on `port` has lost (or found again) its antenna `antenna` (1-32). */
+  setAntennaLost(port: number, antenna: number, lost: boolean): void {
+    this.setBit(TechId.antennaLost, port, antenna - 1, lost);
+  }
+
+  /** Sets or clears one bit (0-31) of the public-safety status word. */
+  setStatusBit(bit: number, on: boolean): void {
+    this.setBit(TechId.psStatus, 0, bit, on);
+  }
+
+  /** The NU no longer reports its status word (or reports `word` again). */
+  setStatusWord(word: number | null): void {
+    const key = techItemKey(TechId.psStatus);
+    if (word !== null) {
+      this.set(TechId.psStatus, word);
+    } else if (this.values.delete(key)) {
+      // A full reply no longer holds it; a changes reply cannot say it went.
+      this.changed.delete(key);
+    }
+  }
+
+  /** Every alarm and fault off, the status word back to relaying and calibrated. */
+  clearFaults(): void {
+    for (const name of Object.keys(NuAlarm) as NuAlarmName[]) {
+      if (this.get(NuAlarm[name]) !== undefined) this.setAlarm(name, false);
+    }
+    if (this.get(TechId.cuLost) !== undefined) this.set(TechId.cuLost, 0);
+    for (const c of this.cus) {
+      if (this.get(TechId.errorE3, c.port) !== undefined) this.set(TechId.errorE3, 0, c.port);
+      if (this.get(TechId.antennaLost, c.port) !== undefined) this.set(TechId.antennaLost, 0, c.port);
+    }
+    this.set(TechId.psStatus, 0x000f0000);
+  }
+
+  private setBit(measId: number, port: number, bit: number, on: boolean): void {
+    if (!Number.isInteger(bit) || bit < 0 || bit > 31) throw new Error(`bit ${bit} is out of range`);
+    const cur = this.get(measId, port) ?? 0;
+    const mask = (1 << bit) | 0;
+    this.set(measId, on ? cur | mask : cur & ~mask, port);
   }
 
   /** What changes the values at each report, besides the drift; null for none. */
