@@ -1,10 +1,13 @@
-// Start page script. The logging layer comes first so that every later line,
-// also while the app's modules load, goes through it.
-import './app/logging';
+// Start page script, the one place that wires the app together. The logging
+// layer comes first so that every later line, also while the app's modules
+// load, goes through it.
+import { installLogging } from './app/logging';
 import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { getSimRadio } from './platform/simBle';
+
+installLogging();
 
 setPlatform(createCapacitorPlatform());
 

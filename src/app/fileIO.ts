@@ -5,7 +5,8 @@
 // folder): the app's private data folder (the default), the log folder, the
 // app bundle, or a subfolder of one of them.
 import { platform, type DirKind, type DirRef, type FileRef } from '../platform';
-import { PrintLog, flushLog, g_fileSystemDir, LOG_FILE_NAME } from './logging';
+import { PrintLog } from '../platform/log';
+import { flushLog, getFileSystemDir, LOG_FILE_NAME } from './logging';
 import { cloneTempElem, getHtmlAsync, webflowPath } from './pages';
 import { drawPopup, erasePopup } from './popup';
 import { FormController } from '../guiModels/formController';
@@ -312,7 +313,7 @@ export function exportFile(
 /** Shares the log file, once the lines logged so far have reached it. */
 export function sendLog(): void {
   void (async () => {
-    let dir = g_fileSystemDir;
+    let dir = getFileSystemDir();
     if (!dir) {
       // The log folder was never resolved at start-up: try once more now.
       try {

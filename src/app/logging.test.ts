@@ -353,3 +353,21 @@ describe('SwapEndian4', () => {
     expect(SwapEndian4(Uint8Array.from(bytes))).toBe(value);
   });
 });
+
+describe('importing the logging layer', () => {
+  it('changes no console entry point and leaves PrintLog where it was until installLogging runs', async () => {
+    const before = { log: console.log, warn: console.warn, error: console.error, info: console.info };
+    const seen: unknown[] = [];
+    vi.resetModules();
+    const platformLog = await import('../platform/log');
+    platformLog.setLogSink({ log: (t) => seen.push(t), error: (t) => seen.push(t) });
+    try {
+      const fresh = await import('./logging');
+      expect({ log: console.log, warn: console.warn, error: console.error, info: console.info }).toEqual(before);
+      fresh.PrintLog(1, 'still the same sink');
+      expect(seen).toEqual(['still the same sink']);
+    } finally {
+      platformLog.setLogSink({ log: (t) => console.log(t), error: (t) => console.error(t) });
+    }
+  });
+});

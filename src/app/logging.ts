@@ -1,9 +1,9 @@
-// The app's one logging layer. Importing this module replaces the six console
-// entry points at once, so every later line of the app passes through
-// `genericLogWriter`: it goes to the platform's debug console and, once the log
-// file is open, to "tolmarPro.log" in the log folder.
+// The app's one logging layer. Start-up calls `installLogging`, which replaces
+// the six console entry points at once, so every later line of the app passes
+// through `genericLogWriter`: it goes to the platform's debug console and, once
+// the log file is open, to "tolmarPro.log" in the log folder. Importing this
+// module changes no global.
 import { platform, type DirRef, type FileRef, type FileWriter } from '../platform';
-
 export type LogKind = 'log' | 'warn' | 'error' | 'debug' | 'info' | 'table';
 
 /** The console functions the sink prints to. */
@@ -18,7 +18,7 @@ export interface LogConsole {
   groupEnd(): void;
 }
 
-import { PrintLog, PrintLogLevel } from '../platform/log';
+import { PrintLog, PrintLogLevel, setLogSink } from '../platform/log';
 export { PrintLog, PrintLogLevel };
 export { SwapEndian4 } from '../platform/bytes';
 
@@ -50,19 +50,34 @@ function captureConsole(): LogConsole {
   };
 }
 
-const capturedConsole = captureConsole();
-let out: LogConsole = capturedConsole;
+let capturedConsole: LogConsole | null = null;
+let out: LogConsole | null = null;
 
-for (const kind of KINDS) {
-  const original = (console as unknown as Record<string, Wrapped>)[kind];
-  const wrapper: Wrapped = (value?: unknown) => genericLogWriter(value, kind);
-  wrapper[ORIGINAL] = original[ORIGINAL] ?? original;
-  (console as unknown as Record<string, Wrapped>)[kind] = wrapper;
+/** Replaces the six console entry points with wrappers into `genericLogWriter`
+ * and points `PrintLog` at them. Start-up calls it once, before anything else
+ * logs; later calls change nothing. */
+export function installLogging(): void {
+  if (capturedConsole) return;
+  capturedConsole = captureConsole();
+  out ??= capturedConsole;
+  for (const kind of KINDS) {
+    const original = (console as unknown as Record<string, Wrapped>)[kind];
+    const wrapper: Wrapped = (value?: unknown) => genericLogWriter(value, kind);
+    wrapper[ORIGINAL] = original[ORIGINAL] ?? original;
+    (console as unknown as Record<string, Wrapped>)[kind] = wrapper;
+  }
+  // PrintLog reaches the sink through the console entry points, as every other line does.
+  setLogSink({
+    log: (text) => console.log(text),
+    error: (text) => console.error(text),
+  });
 }
 
 /** Points the sink's console output somewhere else (a no-op for benchmarks, a
- * recorder for tests); `null` restores the platform's console. */
+ * recorder for tests); `null` restores the platform's console. Installs the
+ * logging layer first when start-up has not. */
 export function setLogConsole(target: LogConsole | null): void {
+  installLogging();
   out = target ?? capturedConsole;
 }
 
@@ -95,9 +110,15 @@ function errorText(err: unknown): string {
   return valueText(err);
 }
 
+function currentConsole(): LogConsole {
+  out ??= captureConsole();
+  return out;
+}
+
 /** The sink of the six console wrappers. */
 export function genericLogWriter(message: unknown, kind: LogKind): void {
   const stack = kind === 'error' ? (new Error().stack ?? '').split('\n') : [];
+  const out = currentConsole();
   out[kind](message);
   if (kind === 'error' && stack.length > 1) {
     const from = Math.min(6, stack.length - 1);
