@@ -10,6 +10,8 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { Browser } from '@capacitor/browser';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type {
   DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpPort,
   InAppBrowserPort, SharePort,
@@ -17,6 +19,8 @@ import type {
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
 import { getSimRadio } from './simBle';
+import { createCapacitorSqlPort } from './sqlCapacitor';
+import { createSqlJsPort } from './sqlJs';
 
 declare const __APP_VERSION__: string;
 
@@ -260,5 +264,8 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
     ble: native ? createCapacitorBle() : getSimRadio(),
     share: createShare(native, files),
     browser: createBrowser(native),
+    // The phone's own SQLite; a desktop browser runs the engine in wasm, its
+    // database file kept through the files port.
+    sql: native ? createCapacitorSqlPort(CapacitorSQLite) : createSqlJsPort(files, { locateFile: () => sqlWasmUrl }),
   };
 }

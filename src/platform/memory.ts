@@ -4,6 +4,7 @@ import type {
   InAppBrowserPort, SharePort, ShareRequest,
 } from './ports';
 import { SimRadio } from '../../sim/radio/simRadio';
+import { createSqlJsPort } from './sqlJs';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -210,6 +211,8 @@ export function createMemoryPlatform() {
     ble,
     share,
     browser,
+    // The real SQLite engine, its database files kept in `files`.
+    sql: createSqlJsPort(files),
   };
   const fire = (list: Listener[]) => list.forEach((l) => l());
   return {

@@ -1,8 +1,9 @@
 // The app's view of the phone. Every adapter (phone, browser, tests) implements
 // these contracts; the app's own code only ever talks to `platform` below.
 import type { BlePort } from './ble';
+import type { SqlPort } from './sql';
 
-export type { BlePort };
+export type { BlePort, SqlPort };
 
 /** Folders the app uses. `logs` is the documents folder on iOS and the app's
  * external-storage folder elsewhere; `data` is the app's private data folder;
@@ -138,4 +139,5 @@ export interface Platform {
   ble: BlePort;
   share: SharePort;
   browser: InAppBrowserPort;
+  sql: SqlPort;
 }

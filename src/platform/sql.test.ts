@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import initSqlJs, { type Database } from 'sql.js';
+import { MemoryFiles } from './memory';
+import { createSqlJsPort } from './sqlJs';
+import { createCapacitorSqlPort, type SqlitePlugin } from './sqlCapacitor';
+import type { SqlPort } from './sql';
+
+const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
+
+/** A stand-in for the native plugin on the real engine, recording its calls. */
+async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
+  const SQL = await initSqlJs();
+  const dbs = new Map<string, Database>();
+  const calls: string[] = [];
+  const db = (name?: string) => {
+    const d = dbs.get(name ?? '');
+    if (!d) throw new Error(`no connection ${name}`);
+    return d;
+  };
+  const plugin: SqlitePlugin = {
+    async checkConnectionsConsistency() { calls.push('consistency'); return { result: true }; },
+    async createConnection(o) {
+      calls.push('createConnection ' + o.database);
+      if (dbs.has(o.database!)) throw new Error('Connection already exists');
+      dbs.set(o.database!, new SQL.Database());
+    },
+    async open(o) { calls.push('open ' + o.database); db(o.database); },
+    async closeConnection(o) { calls.push('closeConnection ' + o.database); dbs.delete(o.database!); },
+    async beginTransaction(o) { calls.push('begin'); db(o.database).exec('BEGIN'); return {}; },
+    async commitTransaction(o) { calls.push('commit'); db(o.database).exec('COMMIT'); return {}; },
+    async rollbackTransaction(o) { calls.push('rollback'); db(o.database).exec('ROLLBACK'); return {}; },
+    async run(o) {
+      calls.push('run ' + o.statement);
+      const d = db(o.database);
+      d.run(o.statement!, o.values);
+      return { changes: { changes: d.getRowsModified() } };
+    },
+    async query(o) {
+      calls.push('query ' + o.statement);
+      const stmt = db(o.database).prepare(o.statement!);
+      stmt.bind(o.values);
+      const values: unknown[] = [];
+      while (stmt.step()) values.push(stmt.getAsObject());
+      stmt.free();
+      if (opts.iosColumns) values.unshift({ ios_columns: ['a', 'b'] });
+      return { values };
+    },
+  };
+  return { plugin, calls };
+}
+
+const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
+
+// The contract that the store relies on, run against both adapters.
+function contract(name: string, makePort: () => Promise<SqlPort>) {
+  describe(`SQL port contract: ${name}`, () => {
+    it('binds values, so quotes and SQL text round-trip unchanged', async () => {
+      const db = await (await makePort()).open('c.db');
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, tricky] }]);
+      const [res] = await db.transaction([{ sql: 'SELECT a, b FROM t WHERE b = ?', values: [tricky] }]);
+      expect(res.rows).toEqual([{ a: 1, b: tricky }]);
+    });
+
+    it('keeps all of a transaction or none of it', async () => {
+      const db = await (await makePort()).open('c.db');
+      await db.transaction([schema]);
+      const failing = db.transaction([
+        { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, 'x'] },
+        { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, 'duplicate key'] },
+      ]);
+      await expect(failing).rejects.toThrow(/UNIQUE/);
+      const [res] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }]);
+      expect(res.rows).toEqual([{ n: 0 }]);
+    });
+
+    it('runs transactions in the order issued and counts affected rows', async () => {
+      const db = await (await makePort()).open('c.db');
+      const order: string[] = [];
+      const p1 = db.transaction([schema]).then(() => order.push('schema'));
+      const p2 = db.transaction([
+        { sql: 'INSERT INTO t (a, b) VALUES (?, ?), (?, ?)', values: [1, 'a', 2, 'b'] },
+      ]).then((r) => order.push('insert ' + r[0].rowsAffected));
+      const p3 = db.transaction([{ sql: 'DELETE FROM t WHERE a = ?', values: [2] }])
+        .then((r) => order.push('delete ' + r[0].rowsAffected));
+      await Promise.all([p1, p2, p3]);
+      expect(order).toEqual(['schema', 'insert 2', 'delete 1']);
+    });
+  });
+}
+
+contract('sql.js', async () => createSqlJsPort(new MemoryFiles()));
+contract('native plugin', async () => createCapacitorSqlPort((await fakePlugin()).plugin));
+
+describe('sql.js adapter', () => {
+  it('keeps the database in its file: a new port on the same files reads it back', async () => {
+    const files = new MemoryFiles();
+    const db = await createSqlJsPort(files).open('keep.db');
+    await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [7, 'kept'] }]);
+    expect(files.files.get('/data/keep.db')?.length).toBeGreaterThan(0);
+
+    const again = await createSqlJsPort(files).open('keep.db');
+    const [res] = await again.transaction([{ sql: 'SELECT b FROM t WHERE a = ?', values: [7] }]);
+    expect(res.rows).toEqual([{ b: 'kept' }]);
+  });
+
+  it('a read does not write the file', async () => {
+    const files = new MemoryFiles();
+    const db = await createSqlJsPort(files).open('r.db');
+    await db.transaction([schema]);
+    files.failWrites = true;
+    await expect(db.transaction([{ sql: 'SELECT * FROM t' }])).resolves.toHaveLength(1);
+  });
+
+  it('a change whose file write fails is reported failed and not kept', async () => {
+    const files = new MemoryFiles();
+    const db = await createSqlJsPort(files).open('f.db');
+    await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
+    files.failWrites = true;
+    await expect(db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['lost'] }]))
+      .rejects.toThrow(/database file not written/);
+    files.failWrites = false;
+    const [res] = await db.transaction([{ sql: 'SELECT a FROM t ORDER BY a' }]);
+    expect(res.rows).toEqual([{ a: 1 }]);
+  });
+
+  it('rejects after close', async () => {
+    const db = await createSqlJsPort(new MemoryFiles()).open('x.db');
+    await db.close();
+    await expect(db.transaction([schema])).rejects.toThrow(/closed/);
+  });
+});
+
+describe('native plugin adapter', () => {
+  it('drops the column-name row that iOS puts in front of a read', async () => {
+    const { plugin } = await fakePlugin({ iosColumns: true });
+    const db = await createCapacitorSqlPort(plugin).open('i.db');
+    await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [3, 'c'] }]);
+    const [res] = await db.transaction([{ sql: 'SELECT a, b FROM t' }]);
+    expect(res.rows).toEqual([{ a: 3, b: 'c' }]);
+  });
+
+  it('opens after a consistency check, runs writes inside begin/commit, rolls back on failure', async () => {
+    const { plugin, calls } = await fakePlugin();
+    const db = await createCapacitorSqlPort(plugin).open('n.db');
+    expect(calls.slice(0, 3)).toEqual(['consistency', 'createConnection n.db', 'open n.db']);
+    calls.length = 0;
+    await db.transaction([schema]);
+    expect(calls).toEqual(['begin', 'run ' + schema.sql, 'commit']);
+    calls.length = 0;
+    await expect(db.transaction([{ sql: 'INSERT INTO nowhere VALUES (?)', values: [1] }])).rejects.toThrow(/nowhere/);
+    expect(calls[calls.length - 1]).toBe('rollback');
+    await db.close();
+    expect(calls[calls.length - 1]).toBe('closeConnection n.db');
+  });
+
+  it('a failed opening closes the half-made connection', async () => {
+    const { plugin, calls } = await fakePlugin();
+    plugin.open = async () => { throw new Error('cannot open'); };
+    await expect(createCapacitorSqlPort(plugin).open('o.db')).rejects.toThrow('cannot open');
+    expect(calls).toContain('closeConnection o.db');
+  });
+});

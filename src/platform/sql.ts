@@ -1,0 +1,70 @@
+// The SQL database port (SQLite dialect). The phone adapter is the native
+// SQLite plugin (sqlCapacitor.ts); the browser and the tests run the real
+// engine in WebAssembly (sqlJs.ts), kept in a file of the files port.
+
+/** A value bound to a statement's "?" placeholder. Flags travel as 1 or 0. */
+export type SqlValue = number | string | null;
+
+/** One row of a read, by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  /** Statement text with "?" placeholders; values never go into the text. */
+  sql: string;
+  values?: readonly SqlValue[];
+}
+
+export interface SqlResult {
+  /** The rows of a read; empty for a write. */
+  rows: SqlRow[];
+  /** Rows inserted, replaced, updated or deleted by a write; 0 for a read. */
+  rowsAffected: number;
+}
+
+export interface SqlDatabase {
+  /** Runs the statements in one transaction: all of them take effect, or
+   * none when one fails (the promise then rejects with the engine's error).
+   * Transactions run one at a time, in the order in which they were issued.
+   * Resolves, once the change is kept, with one result per statement. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** Closes the database; later transactions reject. */
+  close(): Promise<void>;
+}
+
+export interface SqlPort {
+  /** Opens (creating when absent) the database of that file name in the app's
+   * private storage. */
+  open(name: string): Promise<SqlDatabase>;
+}
+
+/** Whether a statement only reads. */
+export function isReadStatement(sql: string): boolean {
+  return /^\s*(select|pragma|with)\b/i.test(sql);
+}
+
+/** Runs tasks one at a time in the order in which they were queued; a failed
+ * task does not stop the ones behind it. */
+export function createSerialQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run<T>(task: () => Promise<T> | T): Promise<T> {
+      const next = tail.then(task, task);
+      tail = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
+/** The message text of an engine failure. */
+export function sqlErrorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  try {
+    return JSON.stringify(e);
+  } catch {
+    return String(e);
+  }
+}
