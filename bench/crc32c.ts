@@ -1,15 +1,19 @@
-// Frame CRC throughput: `crc32cOf` (four bits at a time, 16-entry table) over
-// 1 MiB buffers, against the CRC-32C of the `crc-32` package (eight bits or more
-// at a time, 256-entry tables) in the same run. Prints MB/s of each and the
-// ratio ours/reference. Both must give the same CRC: the reference applies the
-// final inversion, ours has none.
+// Frame CRC throughput: `crc32cOf` against the CRC-32C of the `crc-32` package in
+// the same run, over 1 MiB buffers and over one 249-byte frame payload (the
+// largest a frame carries). Prints MB/s of each and the ratio ours/reference with
+// its target: at least 1 on 1 MiB, at least 0.5 (within 2x) on a payload. Both
+// must give the same CRC: the reference applies the final inversion, ours has none.
 import { performance } from 'node:perf_hooks';
 import CRC32C from 'crc-32/crc32c';
 import { crc32cOf } from '../src/device/crc32c';
+import { reportTarget } from './lib/target';
 
 const MIB = 1024 * 1024;
 const BUFFERS = 8;
 const ROUNDS = 7;
+const PAYLOAD = 249;
+/** Runs over the payload per round: enough for a round to take milliseconds. */
+const PAYLOAD_RUNS = 40_000;
 
 const print = (text: string) => process.stdout.write(text + '\n');
 
@@ -56,25 +60,47 @@ function round(fn: (buf: Uint8Array) => number, data: Uint8Array[]): number {
   return (data.length * MIB) / 1e6 / (ms / 1000);
 }
 
+/** MB/s of one round of many runs over one small buffer. */
+function payloadRound(fn: (buf: Uint8Array) => number, buf: Uint8Array): number {
+  let sink = 0;
+  const t0 = performance.now();
+  for (let r = 0; r < PAYLOAD_RUNS; r++) sink ^= fn(buf);
+  const ms = performance.now() - t0;
+  if (sink === 0.5) print('unreachable');
+  return (PAYLOAD_RUNS * buf.length) / 1e6 / (ms / 1000);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Medians of ROUNDS alternating rounds, after a warm-up of each, so both see the same machine state. */
+function compare(measure: (fn: (buf: Uint8Array) => number) => number): { mine: number; ref: number } {
+  measure(ours);
+  measure(reference);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    a.push(measure(ours));
+    b.push(measure(reference));
+  }
+  return { mine: median(a), ref: median(b) };
+}
 
 function main(): void {
   const data = buffers();
   check(data);
-  // Warm-up, then alternate so that both see the same machine state.
-  round(ours, data);
-  round(reference, data);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    a.push(round(ours, data));
-    b.push(round(reference, data));
-  }
-  const mineMBs = median(a);
-  const refMBs = median(b);
-  print(`crc32cOf over ${BUFFERS} x 1 MiB: ${mineMBs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  print(`crc-32 CRC-32C over ${BUFFERS} x 1 MiB: ${refMBs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  print(`ratio crc32cOf/crc-32: ${(mineMBs / refMBs).toFixed(2)}; both give the same CRC on every buffer`);
+  // A payload that starts off a word boundary, as one inside a frame does.
+  const payload = data[0].subarray(3, 3 + PAYLOAD);
+  if (ours(payload) !== reference(payload)) throw new Error('the 249-byte payload gives two CRCs');
+
+  const bulk = compare((fn) => round(fn, data));
+  print(`crc32cOf over ${BUFFERS} x 1 MiB: ${bulk.mine.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  print(`crc-32 CRC-32C over ${BUFFERS} x 1 MiB: ${bulk.ref.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  const frame = compare((fn) => payloadRound(fn, payload));
+  print(`crc32cOf over one ${PAYLOAD}-byte payload: ${frame.mine.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  print(`crc-32 CRC-32C over one ${PAYLOAD}-byte payload: ${frame.ref.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  print('both give the same CRC on every buffer');
+  reportTarget('crc32cOf/crc-32 over 1 MiB buffers', bulk.mine / bulk.ref, 'at least', 1);
+  reportTarget(`crc32cOf/crc-32 over one ${PAYLOAD}-byte payload`, frame.mine / frame.ref, 'at least', 0.5);
 }
 
 try {

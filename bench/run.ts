@@ -2,10 +2,24 @@
 // script that prints its own figures. Each runs in a Node process of its own, so that
 // one's memory and console wiring do not touch the next. `npm run bench -- NAME` runs
 // only the benchmarks whose file name contains NAME.
-import { spawnSync } from 'node:child_process';
+//
+// A benchmark states each figure that has a target through reportTarget() of
+// bench/lib/target.ts ("target: LABEL: VALUE (target >= T) met"). This runner reads
+// those lines back and ends with all of them, each with its target beside it. A
+// benchmark with targets registers how many it prints in TARGETS below (one line),
+// so that one which stops printing a figure is noticed. The run fails when a
+// benchmark fails, a registered figure is missing or a target is missed.
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTarget, type TargetLine } from './lib/target';
+
+/** How many target lines each benchmark prints. */
+const TARGETS: Record<string, number> = {
+  'crc32c.ts': 2,
+  'coldStart.ts': 2,
+};
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2];
@@ -14,14 +28,57 @@ const benches = readdirSync(here)
   .filter((f) => !filter || f.includes(filter))
   .sort();
 
+/** Runs one benchmark, passing its output through, and returns its exit code and target lines. */
+function runOne(file: string): Promise<{ code: number | string; targets: TargetLine[] }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, file)], {
+      stdio: ['inherit', 'pipe', 'inherit'],
+    });
+    const targets: TargetLine[] = [];
+    let pending = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const t = parseTarget(line);
+        if (t) targets.push(t);
+      }
+    });
+    child.on('close', (code, signal) => {
+      const t = parseTarget(pending);
+      if (t) targets.push(t);
+      resolve({ code: code ?? signal ?? 'unknown', targets });
+    });
+  });
+}
+
 let failed = 0;
+const summary: string[] = [];
+let met = 0;
+let missed = 0;
 for (const file of benches) {
   process.stdout.write(`\n== ${file}\n`);
-  const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, file)], { stdio: 'inherit' });
-  if (res.status !== 0) {
+  const { code, targets } = await runOne(file);
+  if (code !== 0) {
     failed++;
-    process.stdout.write(`${file} failed (exit ${res.status ?? res.signal})\n`);
+    process.stdout.write(`${file} failed (exit ${code})\n`);
+  }
+  for (const t of targets) {
+    summary.push(`  ${file}: ${t.label}: ${t.value.toFixed(2)}, target ${t.op} ${t.target.toFixed(2)}: ${t.met ? 'met' : 'MISSED'}`);
+    if (t.met) met++;
+    else missed++;
+  }
+  const expected = TARGETS[file] ?? 0;
+  if (targets.length < expected) {
+    missed += expected - targets.length;
+    summary.push(`  ${file}: ${expected - targets.length} of its ${expected} target figures not printed: MISSED`);
   }
 }
+
 process.stdout.write(`\n${benches.length - failed} of ${benches.length} benchmarks ran\n`);
-process.exit(failed ? 1 : 0);
+if (summary.length) {
+  process.stdout.write(`Targets (${met} met, ${missed} missed):\n${summary.join('\n')}\n`);
+}
+process.exit(failed || missed ? 1 : 0);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import CRC32C from 'crc-32/crc32c';
 import { CalcFastCrc32c, Crc32cTable16Lookup, crc32cOf } from './crc32c';
 
 const bytes = (hex: string) => Uint8Array.from(hex.split(' ').map((h) => parseInt(h, 16)));
@@ -34,5 +35,55 @@ describe('frame CRC-32C', () => {
       expect(crc).toBeGreaterThanOrEqual(0);
       expect(crc).toBeLessThanOrEqual(0xffffffff);
     }
+  });
+
+  describe('sixteen bytes at a time gives what one byte at a time gives', () => {
+    /** Deterministic pseudo-random bytes (xorshift32). */
+    function randomBytes(n: number, seed: number): Uint8Array {
+      let x = seed;
+      const out = new Uint8Array(n);
+      for (let i = 0; i < n; i++) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        out[i] = x & 0xff;
+      }
+      return out;
+    }
+    const byteByByte = (b: ArrayLike<number>, start = 0, end = b.length) => {
+      let crc = 0xffffffff;
+      for (let i = start; i < end; i++) crc = CalcFastCrc32c(crc, b[i]);
+      return crc;
+    };
+    /** The package's CRC-32C without its final inversion. */
+    const reference = (b: Uint8Array) => ~CRC32C.buf(b) >>> 0;
+
+    // Lengths around the 16-byte steps and the switch to whole words; offsets off
+    // and on a word boundary of the underlying buffer.
+    const cases = [0, 1, 5, 15, 16, 17, 31, 127, 128, 129, 130, 131, 249, 255, 1000, 4099].flatMap((n, k) =>
+      [0, 1, 2, 3].map((offset) => ({ n, offset, seed: 0x9e3779b9 ^ (k * 97 + offset) })));
+
+    it.each(cases)('$n bytes from offset $offset of their buffer', ({ n, offset, seed }) => {
+      const whole = randomBytes(n + offset + 3, seed);
+      const view = whole.subarray(offset, offset + n);
+      const expected = reference(view);
+      expect(byteByByte(view)).toBe(expected);
+      expect(crc32cOf(view)).toBe(expected);
+      // The same bytes as a range of the larger buffer and as a plain array.
+      expect(crc32cOf(whole, offset, offset + n)).toBe(expected);
+      expect(crc32cOf(Array.from(view))).toBe(expected);
+    });
+
+    it('runs a range that starts off a word boundary and ends before the buffer does', () => {
+      const buf = randomBytes(5000, 0x1234567);
+      for (const [start, end] of [[3, 4099], [7, 7], [130, 131], [1, 4998]]) {
+        expect(crc32cOf(buf, start, end)).toBe(byteByByte(buf, start, end));
+      }
+    });
+
+    it('takes only the low eight bits of each number of a plain array, as one byte at a time does', () => {
+      const values = Array.from({ length: 40 }, (_, i) => i * 37 + 0x100 * (i % 3));
+      expect(crc32cOf(values)).toBe(byteByByte(values));
+    });
   });
 });

@@ -1,0 +1,40 @@
+// One figure of a benchmark against its target, as a line that bench/run.ts reads
+// back from the benchmark's output and lists again in its closing summary:
+//
+//   target: crc32cOf/crc-32 over 1 MiB buffers: 1.25 (target >= 1.00) met
+//
+// `at least` for ratios that must reach a bound (ours against a reference, a rate
+// against a ceiling), `at most` for those that must stay under one (a time against
+// its budget). Both sides of a ratio are measured in the same run.
+
+export type TargetKind = 'at least' | 'at most';
+
+export interface TargetLine {
+  label: string;
+  value: number;
+  op: '>=' | '<=';
+  target: number;
+  met: boolean;
+}
+
+const PREFIX = 'target: ';
+const LINE = /^target: (.+): (-?[\d.]+|NaN|Infinity) \(target (>=|<=) (-?[\d.]+)\) (met|MISSED)$/;
+
+export function formatTarget(label: string, value: number, kind: TargetKind, target: number): string {
+  const op = kind === 'at least' ? '>=' : '<=';
+  const met = kind === 'at least' ? value >= target : value <= target;
+  return `${PREFIX}${label}: ${value.toFixed(2)} (target ${op} ${target.toFixed(2)}) ${met ? 'met' : 'MISSED'}`;
+}
+
+/** Prints the line and tells whether the target is met. */
+export function reportTarget(label: string, value: number, kind: TargetKind, target: number): boolean {
+  const line = formatTarget(label, value, kind, target);
+  process.stdout.write(line + '\n');
+  return line.endsWith(' met');
+}
+
+export function parseTarget(line: string): TargetLine | undefined {
+  const m = LINE.exec(line.trim());
+  if (!m) return undefined;
+  return { label: m[1], value: Number(m[2]), op: m[3] as '>=' | '<=', target: Number(m[4]), met: m[5] === 'met' };
+}
