@@ -79,9 +79,9 @@ describe('cloud portal stand-in', () => {
     await fetch(cloud.url + '/api/test/hello', { method: 'OPTIONS' });
     await fetch(cloud.url + '/api/config/getwebconfig?name=gridtest_markers');
     expect(cloud.requests).toEqual([
-      { method: 'GET', path: '/api/test/hello' },
-      { method: 'OPTIONS', path: '/api/test/hello' },
-      { method: 'GET', path: '/api/config/getwebconfig?name=gridtest_markers' },
+      { method: 'GET', path: '/api/test/hello', auth: 'none', status: 200 },
+      { method: 'OPTIONS', path: '/api/test/hello', auth: 'none', status: 204 },
+      { method: 'GET', path: '/api/config/getwebconfig?name=gridtest_markers', auth: 'none', status: 200 },
     ]);
     // The log is readable over HTTP and does not log its own reading.
     const seen = await (await fetch(cloud.url + '/__sim/requests')).json();
@@ -101,5 +101,130 @@ describe('cloud data file', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('portal endpoints', () => {
+  const TOKEN = 'installer-token';
+  let portal: CloudServer;
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token: string | null = TOKEN) => {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(portal.url + '/api/' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    return { status: res.status, text, json: () => JSON.parse(text) as any };
+  };
+
+  beforeAll(async () => {
+    portal = await startCloudServer({ tokens: [TOKEN] });
+  });
+  afterAll(async () => {
+    await portal.close();
+  });
+
+  it.each([
+    ['no token', null],
+    ['an empty token', ''],
+    ['an unknown token', 'forged'],
+  ])('refuses %s with 401 and never logs the token', async (_label, token) => {
+    portal.reset();
+    expect((await call('GET', 'site/GetSitePackageList', undefined, token)).status).toBe(401);
+    expect((await call('POST', 'SiteSurvey/GetSurveyableSites', {}, token)).status).toBe(401);
+    expect(JSON.stringify(portal.requests)).not.toContain('forged');
+    expect(portal.requests.every((r) => r.auth !== 'accepted')).toBe(true);
+  });
+
+  it('serves the package list, a package and a floor image by its encoded address', async () => {
+    const list = (await call('GET', 'site/GetSitePackageList')).json();
+    expect(list.map((p: any) => p.SiteId)).toEqual([101, 102, 103]);
+    const full = (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=101')).json();
+    expect(full).toMatchObject({ SiteId: 101, SaveDate: list[0].SaveDate, SiteDetails: { SiteName: 'Harbor Tower', Adderess: null } });
+    expect(JSON.parse(full.PublicSafetyFreqInJson).ControlChannel).toEqual([true, false, true, false]);
+    expect((await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=999')).status).toBe(404);
+
+    const floors = (await call('POST', 'SiteSurvey/GetFloorBySiteId', { SiteId: 101 })).json();
+    expect(floors.map((f: any) => f.FloorImageUrl)).toEqual(['floors/101/ground floor.png', 'floors/101/first floor.png']);
+    const res = await fetch(portal.url + '/api/FileSystem/DownloadByUri/' + encodeURI(floors[0].FloorImageUrl), { headers: { Authorization: `Bearer ${TOKEN}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('creates a survey, adds, replaces and deletes measurements, and records the target value', async () => {
+    const created = (await call('POST', 'SiteSurvey/CreateSurveyWithMeasurementsData', {
+      SiteId: 102, SurveyName: 'Phone walk',
+      data: [{ FloorId: 1021, X: 10, Y: 20, date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR: [], LTE: [] }],
+      TalkOutData: [{ FloorId: 1021, X: 30, Y: 40, date: 'Fri, 01 Jan 2027 10:01:00 GMT', index: 0, timeStamp: 5, maxTxPower: 12, maxTxPowerCU: 1 }],
+    })).json();
+    const id = created.SurveyId as number;
+    expect(created).toMatchObject({ SiteId: 102, SurveyName: 'Phone walk', TargetLmrMaxTx: null });
+    expect((await call('POST', 'SiteSurvey/GetSiteSurveysInfoBySiteId', { SiteId: 102 })).json().map((s: any) => s.SurveyId)).toEqual([id]);
+
+    const added = (await call('POST', 'SiteSurvey/AddMeasurements', [
+      { SurveyId: id, FloorId: 1021, X: 10, Y: 20, date: 'later', SDR: [{ freq: 1 }], LTE: [] },
+      { SurveyId: id, FloorId: 1021, X: 11, Y: 21, date: 'later', SDR: [], LTE: [] },
+    ])).json();
+    expect(added).toHaveLength(2);
+    expect(added[0]).toMatchObject({ MeasurementId: expect.any(Number), JsonRawString: expect.stringContaining('"freq":1') });
+    const grid = (await call('POST', 'SiteSurvey/GetMeasurementsForSiteSurvey', { SurveyId: id })).json();
+    expect(grid.map((m: any) => [m.X, m.date])).toEqual([[10, 'later'], [11, 'later']]);
+    expect((await call('POST', 'SiteSurvey/GetTalkOutMeasurementsForSiteSurvey', { SurveyId: id })).json()).toHaveLength(1);
+
+    expect((await call('POST', 'SiteSurvey/DeleteMeasurementsArrayByXYArray', [{ SurveyId: id, FloorId: 1021, X: 10, Y: 20 }])).json()).toEqual({ Deleted: 1 });
+    expect((await call('POST', 'SiteSurvey/DeleteTalkOutMeasurementsArrayByXYArray', [{ SurveyId: id, FloorId: 1021, X: 30, Y: 40 }])).json()).toEqual({ Deleted: 1 });
+    expect((await call('POST', 'SiteSurvey/GetMeasurementsForSiteSurvey', { SurveyId: id })).json()).toHaveLength(1);
+
+    expect((await call('POST', 'SiteSurvey/UpdateTargetLmrMaxTxBySurveyId', { SurveyId: id, TargetLmrMaxTx: 21 })).json()).toMatchObject({ SurveyId: id, TargetLmrMaxTx: 21 });
+    expect(portal.dump().surveys.find((s) => s.SurveyId === id)).toMatchObject({ TargetLmrMaxTx: 21 });
+  });
+
+  it.each([
+    ['a measurement of an unknown survey', 'SiteSurvey/AddMeasurements', [{ SurveyId: 4242, FloorId: 1, X: 1, Y: 1 }], 404],
+    ['a measurement without its key', 'SiteSurvey/AddMeasurements', [{ SurveyId: 501, FloorId: 1011 }], 400],
+    ['a body that is not JSON', 'SiteSurvey/GetFloorBySiteId', '{', 400],
+  ])('refuses %s', async (_label, path, body, status) => {
+    const res = typeof body === 'string'
+      ? await fetch(portal.url + '/api/' + path, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` }, body })
+      : await fetch(portal.url + '/api/' + path, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` }, body: JSON.stringify(body) });
+    expect(res.status).toBe(status);
+  });
+
+  it('answers injected statuses, "null" and empty bodies, over the control API too', async () => {
+    await fetch(portal.url + '/__sim/inject', { method: 'POST', body: JSON.stringify({ path: '/api/SiteSurvey/GetSurveyableSites', body: 'null' }) });
+    portal.inject({ path: '/api/site/GetSitePackageList', body: 'empty', times: 2 });
+    portal.inject({ method: 'GET', path: '/api/FileSystem/GetSiteInstallPackage?siteId=102', status: 500 });
+    expect((await call('POST', 'SiteSurvey/GetSurveyableSites', {})).text).toBe('null');
+    expect((await call('POST', 'SiteSurvey/GetSurveyableSites', {})).json()).toHaveLength(3);
+    expect((await call('GET', 'site/GetSitePackageList')).text).toBe('');
+    expect((await call('GET', 'site/GetSitePackageList')).text).toBe('');
+    expect((await call('GET', 'site/GetSitePackageList')).json()).toHaveLength(3);
+    expect((await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=102')).status).toBe(500);
+    expect((await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=101')).status).toBe(200);
+  });
+
+  it('accepts and revokes tokens through the control API', async () => {
+    await fetch(portal.url + '/__sim/tokens', { method: 'POST', body: JSON.stringify({ add: ['late'] }) });
+    expect((await call('GET', 'site/GetSitePackageList', undefined, 'late')).status).toBe(200);
+    await fetch(portal.url + '/__sim/tokens', { method: 'POST', body: JSON.stringify({ revoke: ['late'] }) });
+    expect((await call('GET', 'site/GetSitePackageList', undefined, 'late')).status).toBe(401);
+  });
+});
+
+describe('database file', () => {
+  it('keeps uploads over a restart, and a fresh start seeds anew', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cloud-db-'));
+    const post = (s: CloudServer, path: string, body: unknown) =>
+      fetch(`${s.url}/api/SiteSurvey/${path}`, { method: 'POST', headers: { Authorization: 'Bearer t' }, body: JSON.stringify(body) });
+    let s = await startCloudServer({ dataDir, tokens: ['t'] });
+    await post(s, 'CreateSurveyWithMeasurementsData', { SiteId: 103, SurveyName: 'Kept', data: [], TalkOutData: [] });
+    await s.close();
+
+    s = await startCloudServer({ dataDir, tokens: ['t'] });
+    expect(s.dump().surveys.map((v) => v.SurveyName)).toContain('Kept');
+    await s.close();
+
+    s = await startCloudServer({ dataDir, tokens: ['t'], fresh: true });
+    expect(s.dump().surveys.map((v) => v.SurveyName)).toEqual(['Acceptance walk']);
+    await s.close();
   });
 });
