@@ -32,6 +32,12 @@ const { installEthernetWatch } = await import('./app/ethernetWatch');
 installEthernetWatch();
 const { installSettingsPage } = await import('./app/settingsPage');
 installSettingsPage();
+// The booster system pages.
+{
+  const { registerPages } = await import('./app/pageRegistry');
+  const { pg_systemStatus } = await import('./pages/system/systemStatus');
+  registerPages({ pg_systemStatus });
+}
 const { installBoosterSettings } = await import('./device/boosterSettings');
 installBoosterSettings();
 const { installKalvexVeskTech } = await import('./hub/kalvexVeskTech');
