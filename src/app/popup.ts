@@ -2,7 +2,7 @@
 // loading cover, dialogs with a template fragment) is this popup with other
 // options. Its markup is fetched each time, so drawing returns at once and the
 // popup exists only from its callback on; each popup drawn replaces the open one.
-import { getHTML } from './pages';
+import { getHTML } from './templates';
 
 const POPUP_URL = './res_html/popup.html';
 const WRAPPER_ID = 'div_popupWrapper';
