@@ -134,6 +134,13 @@ class CapacitorFiles implements FilesPort {
   async remove(file: FileRef): Promise<void> {
     await Filesystem.deleteFile(this.opts(file));
   }
+
+  async rename(file: FileRef, newName: string): Promise<FileRef> {
+    const next: FileRef = { dir: file.dir, name: newName, nativeURL: file.dir.nativeURL + newName };
+    const directory = this.directory(file.dir.kind);
+    await Filesystem.rename({ from: this.opts(file).path, to: this.opts(next).path, directory, toDirectory: directory });
+    return next;
+  }
 }
 
 function webStorage(s: Storage): KeyValuePort {

@@ -1,6 +1,7 @@
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
 
-/** HTTP through fetch, with a time-out per request. */
+/** HTTP through fetch, with a time-out per request. Failure texts name the
+ * status or the time-out, never the request's headers. */
 export function createFetchHttp(defaultTimeoutMs = 30_000): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -9,6 +10,9 @@ export function createFetchHttp(defaultTimeoutMs = 30_000): HttpPort {
       const timer = setTimeout(() => ctl.abort(), ms);
       try {
         const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctl.signal });
+        if (res.ok && req.responseType === 'bytes') {
+          return { status: res.status, text: '', bytes: new Uint8Array(await res.arrayBuffer()) };
+        }
         const text = await res.text();
         if (!res.ok) throw new Error(`HTTP ${res.status}${text ? `: ${text.slice(0, 200)}` : ''}`);
         return { status: res.status, text };

@@ -96,6 +96,13 @@ export class MemoryFiles implements FilesPort {
     if (!this.files.delete(this.key(file.dir, file.name))) throw new Error(`NOT_FOUND_ERR: ${file.name}`);
   }
 
+  async rename(file: FileRef, newName: string): Promise<FileRef> {
+    const bytes = this.bytes(file);
+    this.files.delete(this.key(file.dir, file.name));
+    this.files.set(this.key(file.dir, newName), bytes);
+    return { dir: file.dir, name: newName, nativeURL: file.dir.nativeURL + newName };
+  }
+
   /** Test helper: the text of a file, or undefined. */
   text(kind: DirKind, name: string): string | undefined {
     const b = this.files.get(`/${kind}/${name}`);

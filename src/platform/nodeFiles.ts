@@ -1,6 +1,6 @@
 // Files port on the real Node file system, inside one root folder (benchmarks,
 // Node tools). Each folder kind is a sub-folder of the root.
-import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -137,5 +137,15 @@ export class NodeFiles implements FilesPort {
     } catch {
       throw notFound(file.name);
     }
+  }
+
+  async rename(file: FileRef, newName: string): Promise<FileRef> {
+    const next: FileRef = { dir: file.dir, name: newName, nativeURL: file.dir.nativeURL + newName };
+    try {
+      await rename(this.pathOf(file), this.pathOf(next));
+    } catch {
+      throw notFound(file.name);
+    }
+    return next;
   }
 }

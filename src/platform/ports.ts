@@ -46,6 +46,8 @@ export interface FilesPort {
   createWriter(file: FileRef): Promise<FileWriter>;
   list(dir: DirRef): Promise<string[]>;
   remove(file: FileRef): Promise<void>;
+  /** Gives the file a new name in its folder, replacing a file of that name. */
+  rename(file: FileRef, newName: string): Promise<FileRef>;
 }
 
 /** Synchronous text store; the phone adapter preloads its keys before the app starts. */
@@ -92,11 +94,15 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs?: number;
+  /** "bytes": the answer's body comes as `bytes` (file downloads); default "text". */
+  responseType?: 'text' | 'bytes';
 }
 
 export interface HttpResponse {
   status: number;
+  /** The body as text; empty when it came as bytes. */
   text: string;
+  bytes?: Uint8Array;
 }
 
 export interface HttpPort {
