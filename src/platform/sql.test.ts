@@ -18,17 +18,38 @@ async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
     return d;
   };
   const plugin: SqlitePlugin = {
-    async checkConnectionsConsistency() { calls.push('consistency'); return { result: true }; },
+    async checkConnectionsConsistency() {
+      calls.push('consistency');
+      return { result: true };
+    },
     async createConnection(o) {
       calls.push('createConnection ' + o.database);
       if (dbs.has(o.database!)) throw new Error('Connection already exists');
       dbs.set(o.database!, new SQL.Database());
     },
-    async open(o) { calls.push('open ' + o.database); db(o.database); },
-    async closeConnection(o) { calls.push('closeConnection ' + o.database); dbs.delete(o.database!); },
-    async beginTransaction(o) { calls.push('begin'); db(o.database).exec('BEGIN'); return {}; },
-    async commitTransaction(o) { calls.push('commit'); db(o.database).exec('COMMIT'); return {}; },
-    async rollbackTransaction(o) { calls.push('rollback'); db(o.database).exec('ROLLBACK'); return {}; },
+    async open(o) {
+      calls.push('open ' + o.database);
+      db(o.database);
+    },
+    async closeConnection(o) {
+      calls.push('closeConnection ' + o.database);
+      dbs.delete(o.database!);
+    },
+    async beginTransaction(o) {
+      calls.push('begin');
+      db(o.database).exec('BEGIN');
+      return {};
+    },
+    async commitTransaction(o) {
+      calls.push('commit');
+      db(o.database).exec('COMMIT');
+      return {};
+    },
+    async rollbackTransaction(o) {
+      calls.push('rollback');
+      db(o.database).exec('ROLLBACK');
+      return {};
+    },
     async run(o) {
       calls.push('run ' + o.statement);
       const d = db(o.database);
@@ -77,10 +98,11 @@ function contract(name: string, makePort: () => Promise<SqlPort>) {
       const db = await (await makePort()).open('c.db');
       const order: string[] = [];
       const p1 = db.transaction([schema]).then(() => order.push('schema'));
-      const p2 = db.transaction([
-        { sql: 'INSERT INTO t (a, b) VALUES (?, ?), (?, ?)', values: [1, 'a', 2, 'b'] },
-      ]).then((r) => order.push('insert ' + r[0].rowsAffected));
-      const p3 = db.transaction([{ sql: 'DELETE FROM t WHERE a = ?', values: [2] }])
+      const p2 = db
+        .transaction([{ sql: 'INSERT INTO t (a, b) VALUES (?, ?), (?, ?)', values: [1, 'a', 2, 'b'] }])
+        .then((r) => order.push('insert ' + r[0].rowsAffected));
+      const p3 = db
+        .transaction([{ sql: 'DELETE FROM t WHERE a = ?', values: [2] }])
         .then((r) => order.push('delete ' + r[0].rowsAffected));
       await Promise.all([p1, p2, p3]);
       expect(order).toEqual(['schema', 'insert 2', 'delete 1']);
@@ -116,8 +138,9 @@ describe('sql.js adapter', () => {
     const db = await createSqlJsPort(files).open('f.db');
     await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
     files.failWrites = true;
-    await expect(db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['lost'] }]))
-      .rejects.toThrow(/database file not written/);
+    await expect(db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['lost'] }])).rejects.toThrow(
+      /database file not written/,
+    );
     files.failWrites = false;
     const [res] = await db.transaction([{ sql: 'SELECT a FROM t ORDER BY a' }]);
     expect(res.rows).toEqual([{ a: 1 }]);
@@ -155,7 +178,9 @@ describe('native plugin adapter', () => {
 
   it('a failed opening closes the half-made connection', async () => {
     const { plugin, calls } = await fakePlugin();
-    plugin.open = async () => { throw new Error('cannot open'); };
+    plugin.open = async () => {
+      throw new Error('cannot open');
+    };
     await expect(createCapacitorSqlPort(plugin).open('o.db')).rejects.toThrow('cannot open');
     expect(calls).toContain('closeConnection o.db');
   });

@@ -2,15 +2,28 @@
 // that the adapter runs against a fake in the unit tests.
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import {
-  createSerialQueue, isReadStatement, sqlErrorText, type SqlDatabase, type SqlPort, type SqlResult,
-  type SqlRow, type SqlStatement,
+  createSerialQueue,
+  isReadStatement,
+  sqlErrorText,
+  type SqlDatabase,
+  type SqlPort,
+  type SqlResult,
+  type SqlRow,
+  type SqlStatement,
 } from './sql';
 
 /** The part of the plugin that the adapter uses. */
 export type SqlitePlugin = Pick<
   CapacitorSQLitePlugin,
-  | 'checkConnectionsConsistency' | 'createConnection' | 'open' | 'closeConnection'
-  | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction' | 'run' | 'query'
+  | 'checkConnectionsConsistency'
+  | 'createConnection'
+  | 'open'
+  | 'closeConnection'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'run'
+  | 'query'
 >;
 
 /** iOS puts the column names in front of the rows. */
@@ -23,11 +36,17 @@ class CapacitorSqlDatabase implements SqlDatabase {
   private readonly queue = createSerialQueue();
   private closed = false;
 
-  constructor(private readonly plugin: SqlitePlugin, private readonly database: string) {}
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    private readonly database: string,
+  ) {}
 
   private async read(st: SqlStatement): Promise<SqlResult> {
     const res = await this.plugin.query({
-      database: this.database, statement: st.sql, values: [...(st.values ?? [])], readonly: false,
+      database: this.database,
+      statement: st.sql,
+      values: [...(st.values ?? [])],
+      readonly: false,
     });
     return { rows: rowsOf(res.values), rowsAffected: 0 };
   }
@@ -48,7 +67,10 @@ class CapacitorSqlDatabase implements SqlDatabase {
               continue;
             }
             const res = await this.plugin.run({
-              ...db, statement: st.sql, values: [...(st.values ?? [])], transaction: false,
+              ...db,
+              statement: st.sql,
+              values: [...(st.values ?? [])],
+              transaction: false,
             });
             results.push({ rows: [], rowsAffected: res.changes?.changes ?? 0 });
           }
@@ -82,7 +104,11 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin): SqlPort {
         // connection that this script no longer knows: let the plugin drop it.
         await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
         await plugin.createConnection({
-          database: name, version: 1, encrypted: false, mode: 'no-encryption', readonly: false,
+          database: name,
+          version: 1,
+          encrypted: false,
+          mode: 'no-encryption',
+          readonly: false,
         });
         await plugin.open({ database: name, readonly: false });
       } catch (e) {

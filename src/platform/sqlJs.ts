@@ -5,8 +5,14 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { DirKind, FileRef, FilesPort } from './ports';
 import {
-  createSerialQueue, isReadStatement, sqlErrorText, type SqlDatabase, type SqlPort, type SqlResult,
-  type SqlRow, type SqlStatement,
+  createSerialQueue,
+  isReadStatement,
+  sqlErrorText,
+  type SqlDatabase,
+  type SqlPort,
+  type SqlResult,
+  type SqlRow,
+  type SqlStatement,
 } from './sql';
 
 export interface SqlJsOptions {
@@ -105,7 +111,9 @@ export function createSqlJsPort(files: FilesPort, options: SqlJsOptions = {}): S
   const loadEngine = (): Promise<SqlJsStatic> => {
     if (!engine) {
       engine = initSqlJs(options.locateFile ? { locateFile: options.locateFile } : undefined);
-      engine.catch(() => { engine = null; });
+      engine.catch(() => {
+        engine = null;
+      });
     }
     return engine;
   };

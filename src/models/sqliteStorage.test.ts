@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform, setPlatform } from '../platform';
+import { createSqlJsPort } from '../platform/sqlJs';
+import { DB_NAME, sqliteStorage } from './sqliteStorage';
+import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
+
+const mem = globalThis.memPlatform;
+const dbFile = '/data/' + DB_NAME;
+
+const tricky = `O'Brien's "east" wing'); DROP TABLE SiteSurveysInfo; --`;
+
+function survey(
+  SurveyId: number,
+  SiteId: number,
+  extra: Partial<cloudAPI_SiteSurveysInfo> = {},
+): cloudAPI_SiteSurveysInfo {
+  return { SurveyId, SiteId, SurveyName: `survey ${SurveyId}`, ...extra };
+}
+
+function row(
+  SurveyId: number,
+  X: number,
+  Y = 5,
+  FloorId = 11,
+  extra: Record<string, unknown> = {},
+): cloudAPI_MeasurementDataObj {
+  return { SurveyId, FloorId, X, Y, date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR: [], LTE: [], ...extra };
+}
+
+/** The app closed and started again: a new engine reads the database file. */
+async function reload(): Promise<void> {
+  await sqliteStorage.closeDB();
+  setPlatform({ ...mem.platform, sql: createSqlJsPort(mem.files) });
+}
+
+beforeEach(async () => {
+  await sqliteStorage.closeDB();
+  mem.files.files.delete(dbFile);
+  mem.files.failWrites = false;
+  setPlatform(mem.platform);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('survey database: records', () => {
+  it('stores texts with quotes and SQL in them unchanged, and the tables stay', async () => {
+    await sqliteStorage.saveSiteSurveysInfo([survey(-57, 57, { SurveyName: tricky })]);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(-57, 1, 2, 11, { Description: tricky })], false);
+    expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(-57))[0].SurveyName).toBe(tricky);
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey(-57))[0]).toMatchObject({ Description: tricky });
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(57)).toHaveLength(1);
+  });
+
+  it("reads every row for an absent or 0 id, and only the id's rows otherwise", async () => {
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 1 }, { SiteId: 2 }]);
+    await sqliteStorage.saveSiteSurveysInfo([survey(10, 1), survey(20, 2), survey(21, 2)]);
+    expect(await sqliteStorage.getSurveyableSites()).toHaveLength(2);
+    expect(await sqliteStorage.getSurveyableSites(0)).toHaveLength(2);
+    expect(await sqliteStorage.getSurveyableSites(2)).toEqual([{ SiteId: 2 }]);
+    expect((await sqliteStorage.getSiteSurveysInfoBySiteId(2)).map((s) => s.SurveyId).sort()).toEqual([20, 21]);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(null)).toHaveLength(3);
+  });
+
+  it("a site downloaded again replaces its row and its floors' rows", async () => {
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 1, SiteName: 'old' }]);
+    await sqliteStorage.saveFloorData([
+      { FloorId: 11, SiteId: 1, Name: 'a' },
+      { FloorId: 12, SiteId: 1, Name: 'b' },
+    ]);
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 1, SiteName: 'new' }]);
+    await sqliteStorage.saveFloorData([{ FloorId: 11, SiteId: 1, Name: 'a2' }]);
+    expect(await sqliteStorage.getSurveyableSites(1)).toEqual([{ SiteId: 1, SiteName: 'new' }]);
+    expect((await sqliteStorage.getFloorBySiteID(1)).map((f) => f.Name).sort()).toEqual(['a2', 'b']);
+  });
+});
+
+describe('survey database: measurements', () => {
+  it('a second save at a key replaces the row whole, its sync flag included', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1, 1, 11, { v: 'first' })], true);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: 5, FloorId: 11, X: 1, Y: 1 })).toBe(1);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1, 1, 11, { v: 'second' })], false);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(5)).toEqual([row(5, 1, 1, 11, { v: 'second' })]);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: 5, FloorId: 11, X: 1, Y: 1 })).toBe(0);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(5)).toHaveLength(1);
+  });
+
+  it('keeps the two kinds apart and reads the sync flag as 1 or 0, 0 for a missing row', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1)], true, false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1), row(5, 2)], false, true);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(5, false)).toHaveLength(1);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(5, true)).toHaveLength(2);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: 5, FloorId: 11, X: 1, Y: 5 }, false)).toBe(1);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: 5, FloorId: 11, X: 1, Y: 5 }, true)).toBe(0);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: 5, FloorId: 11, X: 99, Y: 5 })).toBe(0);
+    await sqliteStorage.setMeasurementsisSynced(5, true);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(5, true)).toEqual([]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(undefined, true)).toEqual([]);
+  });
+
+  it('an unsynced read without an id returns every unsynced row of the kind', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1)], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 2), row(6, 1)], false);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey()).toHaveLength(2);
+  });
+
+  it('an empty save runs nothing and says so', async () => {
+    const write = vi.spyOn(mem.files, 'createWriter');
+    expect(await sqliteStorage.saveMeasurementsForSiteSurvey([], false)).toBe('no measurement data');
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('a large save is all written, or none of it when one row is bad', async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => row(7, i));
+    await sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(7)).toHaveLength(400);
+
+    const bad = Array.from({ length: 400 }, (_, i) => row(8, i));
+    (bad[350] as { FloorId: unknown }).FloorId = undefined; // NOT NULL key column
+    await expect(sqliteStorage.saveMeasurementsForSiteSurvey(bad, false)).rejects.toMatch(/NOT NULL/);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(8)).toEqual([]);
+  });
+
+  it("deleting a survey's rows takes both kinds and leaves the remembered deletions", async () => {
+    const key = { SurveyId: 5, FloorId: 11, X: 9, Y: 9 };
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1)], false, false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1)], false, true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(6, 1)], false, false);
+    await sqliteStorage.saveDeletedMeasurements([key], false);
+    await sqliteStorage.saveDeletedMeasurements([key], true);
+    await sqliteStorage.deleteMeasurementsBySurveyId(5);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(5, false)).toEqual([]);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(5, true)).toEqual([]);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(6, false)).toHaveLength(1);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(5, false)).toEqual([key]);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(5, true)).toEqual([key]);
+  });
+
+  it("deleting by floor takes that floor's rows of every survey", async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1, 1, 11), row(6, 1, 1, 11), row(6, 1, 1, 12)], false);
+    await sqliteStorage.deleteMeasurementsByFloorId(11);
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey()).map((r) => r.FloorId)).toEqual([12]);
+  });
+});
+
+describe('survey database: guards and deletes', () => {
+  it.each([
+    ['deleteSurveyableSites', () => sqliteStorage.deleteSurveyableSites(undefined as never), 'SiteId can not be empty'],
+    [
+      'deleteSiteSurveysInfoBySiteId',
+      () => sqliteStorage.deleteSiteSurveysInfoBySiteId(null as never),
+      'SiteId can not be empty',
+    ],
+    ['deleteFloorBySiteID', () => sqliteStorage.deleteFloorBySiteID(undefined as never), 'SiteId can not be empty'],
+    [
+      'deleteSiteSiteSurveysInfoBySurveyId',
+      () => sqliteStorage.deleteSiteSiteSurveysInfoBySurveyId(undefined as never),
+      'SurveyID can not be empty',
+    ],
+    [
+      'setMeasurementsisSynced',
+      () => sqliteStorage.setMeasurementsisSynced(undefined as never),
+      'SurveyID can not be empty',
+    ],
+    ['deleteMeasurement', () => sqliteStorage.deleteMeasurement(undefined as never), 'surveyIndexObj can not be empty'],
+    [
+      'deleteMeasurementsBySurveyId',
+      () => sqliteStorage.deleteMeasurementsBySurveyId(undefined as never),
+      'SurveyID can not be empty',
+    ],
+    [
+      'deleteMeasurementsByFloorId',
+      () => sqliteStorage.deleteMeasurementsByFloorId(undefined as never),
+      'FloorId can not be empty',
+    ],
+    [
+      'deleteDeletedMeasurementsBySurveyId',
+      () => sqliteStorage.deleteDeletedMeasurementsBySurveyId(null as never),
+      'SurveyID can not be empty',
+    ],
+    [
+      'move from an absent id',
+      () => sqliteStorage.updateSurveyIdforSiteSurveysInfoAndMeasurementDataObj(undefined as never, 5),
+      'SurveyId can not be empty',
+    ],
+    [
+      'move to id 0',
+      () => sqliteStorage.updateSurveyIdforSiteSurveysInfoAndMeasurementDataObj(-5, 0),
+      'SurveyId can not be empty',
+    ],
+  ])('%s refuses an absent argument, logs it and touches nothing', async (_name, call, text) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const open = vi.spyOn(platform.sql, 'open');
+    await expect(call()).rejects.toBe(text);
+    expect(error).toHaveBeenCalledWith(text);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('a delete with id 0 deletes nothing', async () => {
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 1 }, { SiteId: 2 }]);
+    await sqliteStorage.saveSiteSurveysInfo([survey(10, 1)]);
+    await sqliteStorage.saveFloorData([{ FloorId: 11, SiteId: 1 }]);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(10, 1)], false);
+    await sqliteStorage.deleteSurveyableSites(0);
+    await sqliteStorage.deleteSiteSurveysInfoBySiteId(0);
+    await sqliteStorage.deleteSiteSiteSurveysInfoBySurveyId(0);
+    await sqliteStorage.deleteFloorBySiteID(0);
+    await sqliteStorage.deleteMeasurementsBySurveyId(0);
+    await sqliteStorage.deleteDeletedMeasurementsBySurveyId(0);
+    expect(await sqliteStorage.getSurveyableSites()).toHaveLength(2);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId()).toHaveLength(1);
+    expect(await sqliteStorage.getFloorBySiteID()).toHaveLength(1);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey()).toHaveLength(1);
+  });
+});
+
+describe("survey database: moving a survey to the cloud's id", () => {
+  async function phoneSurvey(): Promise<void> {
+    await sqliteStorage.saveSiteSurveysInfo([survey(-57, 57), survey(-58, 57)]);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(-57, 1), row(-57, 2)], false, false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(-57, 1)], true, true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(-58, 1)], false, false);
+  }
+
+  it('moves the survey and its rows of both kinds, ids inside the records too, flags kept', async () => {
+    await phoneSurvey();
+    await sqliteStorage.updateSurveyIdforSiteSurveysInfoAndMeasurementDataObj(-57, 601);
+    expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(-57)).toEqual([]);
+    expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(601)).toEqual([
+      survey(601, 57, { SurveyName: 'survey -57' }),
+    ]);
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).map((r) => [r.SurveyId, r.X])).toEqual([
+      [601, 1],
+      [601, 2],
+    ]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(601, false)).toHaveLength(2);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: 601, FloorId: 11, X: 1, Y: 5 }, true)).toBe(1);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(-58)).toHaveLength(1);
+  });
+
+  it('a move with nothing under the old id changes nothing', async () => {
+    await phoneSurvey();
+    await sqliteStorage.updateSurveyIdforSiteSurveysInfoAndMeasurementDataObj(-99, 700);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId()).toHaveLength(2);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(700)).toEqual([]);
+  });
+
+  it('marking synced and moving is one change: kept whole, or not at all when it cannot be kept', async () => {
+    await phoneSurvey();
+    mem.files.failWrites = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601)).rejects.toMatch(/not written/);
+    mem.files.failWrites = false;
+    await reload();
+    expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(601)).toEqual([]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(-57, false)).toHaveLength(2);
+
+    await sqliteStorage.setSyncedAndMoveSurvey(-57, 601);
+    await reload();
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(-57)).toEqual([]);
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(601)).toHaveLength(2);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(601, false)).toEqual([]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(601, true)).toEqual([]);
+  });
+});
+
+describe('survey database: the engine', () => {
+  it('survives a reload of the app', async () => {
+    await sqliteStorage.saveSiteSurveysInfo([survey(-57, 57, { SurveyName: tricky })]);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(-57, 3)], true, true);
+    await sqliteStorage.saveDeletedMeasurements([{ SurveyId: -57, FloorId: 11, X: 4, Y: 4 }]);
+    await reload();
+    expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(-57))[0].SurveyName).toBe(tricky);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: -57, FloorId: 11, X: 3, Y: 5 }, true)).toBe(1);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(-57)).toEqual([
+      { SurveyId: -57, FloorId: 11, X: 4, Y: 4 },
+    ]);
+  });
+
+  it('runs statements in the order issued, whichever operation issued them', async () => {
+    const steps = [
+      sqliteStorage.saveMeasurementsForSiteSurvey([row(5, 1), row(5, 2)], false),
+      sqliteStorage.deleteMeasurement({ SurveyId: 5, FloorId: 11, X: 1, Y: 5 }),
+      sqliteStorage.setMeasurementsisSynced(5),
+    ];
+    const read = sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(5);
+    const all = sqliteStorage.getMeasurementsForSiteSurvey(5);
+    await Promise.all(steps);
+    expect(await read).toEqual([]);
+    expect((await all).map((r) => r.X)).toEqual([2]);
+  });
+
+  it('a failed opening fails the statement and the next statement opens again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(platform.sql, 'open').mockRejectedValueOnce(new Error('disk gone'));
+    await expect(sqliteStorage.getSurveyableSites()).rejects.toBe('disk gone');
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 3 }]);
+    expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 3 }]);
+  });
+
+  it('a JSON text that does not parse fails the read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 3 }]);
+    const db = await platform.sql.open(DB_NAME);
+    await db.transaction([{ sql: 'UPDATE SurveyableSiteInfo SET JSON = ? WHERE SiteId = 3', values: ['{broken'] }]);
+    await reload();
+    await expect(sqliteStorage.getSurveyableSites()).rejects.toThrow();
+  });
+});

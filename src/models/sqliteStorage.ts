@@ -1,0 +1,450 @@
+// The phone's survey database: downloaded sites, their floors and surveys, the
+// grid-test and talk-out measurements, and the keys of measurements deleted on
+// the phone after the cloud had them. Each table keeps the whole record as
+// JSON beside its key columns. Only the site-survey model calls it.
+//
+// Every statement runs in a transaction of its own, one at a time, in the
+// order issued. Values are always bound; only the fixed table and column names
+// of an operation are part of a statement's text.
+import { platform } from '../platform';
+import {
+  createSerialQueue,
+  sqlErrorText,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sql';
+import { PrintLog, LogLevel, logEnabled } from '../platform/log';
+import type {
+  cloudAPI_FloorDataObj,
+  cloudAPI_SiteSurveysInfo,
+  cloudAPI_SurveyableSiteInfo,
+  cloudAPI_surveyIndex,
+  surveyMeasurementRow,
+} from './surveyRecords';
+
+export const DB_NAME = 'TolmarProUserData.db';
+
+/** What write operations resolve with. */
+export type SqlResultSet = SqlResult;
+
+const CREATE_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS SurveyableSiteInfo (SiteId int PRIMARY KEY NOT NULL, JSON TEXT)',
+  'CREATE TABLE IF NOT EXISTS SiteSurveysInfo (SurveyId int PRIMARY KEY NOT NULL, SiteId int NOT NULL, JSON TEXT)',
+  'CREATE TABLE IF NOT EXISTS FloorDataObj (FloorId int PRIMARY KEY NOT NULL, SiteId int NOT NULL, JSON TEXT)',
+  'CREATE TABLE IF NOT EXISTS MeasurementDataObj (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
+    'Y int NOT NULL, isSynced bool NOT NULL, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+  'CREATE TABLE IF NOT EXISTS FrsMeasurementDataObj (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
+    'Y int NOT NULL, isSynced bool NOT NULL, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+  'CREATE TABLE IF NOT EXISTS DeletedMeasurements (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
+    'Y int NOT NULL, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+  'CREATE TABLE IF NOT EXISTS FrsDeletedMeasurements (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
+    'Y int NOT NULL, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+];
+
+/** The tables of one measurement kind; `isFRS` picks one of the two pairs. */
+const KIND_TABLES = {
+  grid: { rows: 'MeasurementDataObj', deleted: 'DeletedMeasurements' },
+  frs: { rows: 'FrsMeasurementDataObj', deleted: 'FrsDeletedMeasurements' },
+} as const;
+
+function kind(isFRS: unknown) {
+  return isFRS === true ? KIND_TABLES.frs : KIND_TABLES.grid;
+}
+
+/** Rows per insert statement, so that a statement stays well under the
+ * engines' limit on bound values; a large save is several statements in one
+ * transaction. */
+const ROWS_PER_INSERT = 150;
+
+const EMPTY: SqlResultSet = { rows: [], rowsAffected: 0 };
+
+// ---- running statements ---------------------------------------------------------
+
+const queue = createSerialQueue();
+let db: SqlDatabase | null = null;
+
+function bindable(v: unknown): SqlValue {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || v === null) return v;
+  return JSON.stringify(v);
+}
+
+/** The statement and the start of its values, for the log. */
+function logText(statements: readonly SqlStatement[]): string {
+  const budget = 400;
+  let out = '';
+  for (const st of statements) {
+    if (out.length > budget) break;
+    out += (out ? '; ' : '') + st.sql;
+    const values = st.values ?? [];
+    const shown: string[] = [];
+    let len = 0;
+    for (const v of values) {
+      const t = typeof v === 'string' ? JSON.stringify(v.length > 120 ? v.slice(0, 120) + '…' : v) : String(v);
+      shown.push(t);
+      len += t.length;
+      if (len > budget) {
+        shown.push(`… (${values.length} values)`);
+        break;
+      }
+    }
+    out += ' [' + shown.join(', ') + ']';
+  }
+  return out;
+}
+
+/** Opens the database and creates the tables that are missing, in one transaction. */
+async function openDB(): Promise<SqlDatabase> {
+  if (db) return db;
+  const handle = await platform.sql.open(DB_NAME);
+  try {
+    await handle.transaction(CREATE_TABLES.map((sql) => ({ sql })));
+  } catch (e) {
+    console.error('Transaction ERROR: ' + sqlErrorText(e));
+    await handle.close().catch(() => undefined);
+    throw e;
+  }
+  console.log('Populated database OK');
+  db = handle;
+  return handle;
+}
+
+/** Runs the statements as one transaction behind every statement issued before. */
+function executeTransaction(statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
+  return queue.run(() => runNow(statements));
+}
+
+/** Runs the statements as one transaction; only from inside a queued task. */
+async function runNow(statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
+  let handle: SqlDatabase;
+  try {
+    handle = await openDB();
+  } catch (e) {
+    const text = sqlErrorText(e);
+    console.error('SQL error: ' + text);
+    throw text;
+  }
+  if (logEnabled(LogLevel.Flow)) PrintLog(LogLevel.Flow, 'SQL: ' + logText(statements));
+  try {
+    return await handle.transaction(statements);
+  } catch (e) {
+    const text = sqlErrorText(e);
+    console.error('SQL error: ' + text);
+    throw text;
+  }
+}
+
+async function executeSQL(sql: string, values: readonly unknown[] = []): Promise<SqlResultSet> {
+  const [res] = await executeTransaction([{ sql, values: values.map(bindable) }]);
+  return res;
+}
+
+/** A refused call: logged as an error, failed with the same text, nothing run. */
+function refuse(text: string): Promise<never> {
+  console.error(text);
+  return Promise.reject(text);
+}
+
+function absent(v: unknown): boolean {
+  return v === undefined || v === null;
+}
+
+/** Ids that select every row of a read. */
+function everyRow(id: unknown): boolean {
+  return id === undefined || id === null || id === 0;
+}
+
+function parseRows<T>(res: SqlResultSet): T[] {
+  return res.rows.map((r) => JSON.parse(String(r.JSON)) as T);
+}
+
+/** select `JSON` from `table`, with the condition when an id is given. */
+async function selectJsonInDB<T>(table: string, column: string, id: unknown, extra = ''): Promise<T[]> {
+  const where = everyRow(id) ? (extra ? ` WHERE ${extra}` : '') : ` WHERE ${column} = ?${extra ? ` AND ${extra}` : ''}`;
+  return parseRows<T>(await executeSQL(`SELECT JSON FROM ${table}${where}`, everyRow(id) ? [] : [id]));
+}
+
+/** insert or replace of many rows, in statements of at most `ROWS_PER_INSERT` rows, one transaction. */
+function insertOrReplaceDB(
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+): Promise<SqlResultSet> {
+  if (rows.length === 0) return Promise.resolve(EMPTY);
+  const one = '(' + columns.map(() => '?').join(', ') + ')';
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const part = rows.slice(i, i + ROWS_PER_INSERT);
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+      values: part.flat().map(bindable),
+    });
+  }
+  return executeTransaction(statements).then((results) => ({
+    rows: [],
+    rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0),
+  }));
+}
+
+function deleteDB(table: string, column: string, id: unknown): Promise<SqlResultSet> {
+  return executeSQL(`DELETE FROM ${table} WHERE ${column} = ?`, [id]);
+}
+
+const KEY = ['SurveyId', 'FloorId', 'X', 'Y'] as const;
+const KEY_WHERE = 'SurveyId = ? AND FloorId = ? AND X = ? AND Y = ?';
+
+function keyValues(k: Partial<cloudAPI_surveyIndex>): unknown[] {
+  return KEY.map((c) => k[c]);
+}
+
+function jsonOf(record: unknown): string {
+  return JSON.stringify(record);
+}
+
+/** The statements that move a survey and its rows of both kinds to a new id,
+ * for the rows read under the old id. */
+async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<SqlStatement[]> {
+  const [surveys, grid, frs] = await runNow([
+    { sql: 'SELECT JSON FROM SiteSurveysInfo WHERE SurveyId = ?', values: [oldSurveyId] },
+    { sql: 'SELECT JSON FROM MeasurementDataObj WHERE SurveyId = ?', values: [oldSurveyId] },
+    { sql: 'SELECT JSON FROM FrsMeasurementDataObj WHERE SurveyId = ?', values: [oldSurveyId] },
+  ]);
+  const statements: SqlStatement[] = [];
+  for (const survey of parseRows<cloudAPI_SiteSurveysInfo>(surveys)) {
+    survey.SurveyId = SurveyId;
+    statements.push({
+      sql: 'UPDATE OR REPLACE SiteSurveysInfo SET SurveyId = ?, JSON = ? WHERE SurveyId = ?',
+      values: [SurveyId, jsonOf(survey), oldSurveyId],
+    });
+  }
+  for (const [table, res] of [
+    [KIND_TABLES.grid.rows, grid],
+    [KIND_TABLES.frs.rows, frs],
+  ] as const) {
+    for (const row of parseRows<surveyMeasurementRow>(res)) {
+      row.SurveyId = SurveyId;
+      statements.push({
+        sql: `UPDATE OR REPLACE ${table} SET SurveyId = ?, JSON = ? WHERE ${KEY_WHERE}`,
+        values: [SurveyId, jsonOf(row), oldSurveyId, bindable(row.FloorId), bindable(row.X), bindable(row.Y)],
+      });
+    }
+  }
+  return statements;
+}
+
+// ---- the store --------------------------------------------------------------------
+
+export const sqliteStorage = {
+  saveSurveyableSites(sites: readonly cloudAPI_SurveyableSiteInfo[]): Promise<SqlResultSet> {
+    if (absent(sites)) return refuse('sites can not be empty');
+    return insertOrReplaceDB(
+      'SurveyableSiteInfo',
+      ['SiteId', 'JSON'],
+      sites.map((s) => [s.SiteId, jsonOf(s)]),
+    );
+  },
+
+  getSurveyableSites(SiteId?: number | null): Promise<cloudAPI_SurveyableSiteInfo[]> {
+    return selectJsonInDB('SurveyableSiteInfo', 'SiteId', SiteId);
+  },
+
+  deleteSurveyableSites(SiteId: number): Promise<SqlResultSet> {
+    if (absent(SiteId)) return refuse('SiteId can not be empty');
+    return deleteDB('SurveyableSiteInfo', 'SiteId', SiteId);
+  },
+
+  saveSiteSurveysInfo(surveys: readonly cloudAPI_SiteSurveysInfo[]): Promise<SqlResultSet> {
+    if (absent(surveys)) return refuse('surveys can not be empty');
+    return insertOrReplaceDB(
+      'SiteSurveysInfo',
+      ['SurveyId', 'SiteId', 'JSON'],
+      surveys.map((s) => [s.SurveyId, s.SiteId, jsonOf(s)]),
+    );
+  },
+
+  getSiteSurveysInfoBySiteId(SiteId?: number | null): Promise<cloudAPI_SiteSurveysInfo[]> {
+    return selectJsonInDB('SiteSurveysInfo', 'SiteId', SiteId);
+  },
+
+  getSiteSurveysInfoBySurveyId(SurveyId?: number | null): Promise<cloudAPI_SiteSurveysInfo[]> {
+    return selectJsonInDB('SiteSurveysInfo', 'SurveyId', SurveyId);
+  },
+
+  /** Reads the survey with that id and stores what `change` makes of it, with
+   * no other statement in between, so that a change never writes back fields
+   * that another operation stored meanwhile. `change` gets the stored record
+   * (undefined when there is none) and returns the record to store, or null to
+   * store nothing. Resolves with the stored record, or null. */
+  modifySiteSurveysInfo(
+    SurveyId: number,
+    change: (stored: cloudAPI_SiteSurveysInfo | undefined) => cloudAPI_SiteSurveysInfo | null,
+  ): Promise<cloudAPI_SiteSurveysInfo | null> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    return queue.run(async () => {
+      const [res] = await runNow([{ sql: 'SELECT JSON FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] }]);
+      const found = parseRows<cloudAPI_SiteSurveysInfo>(res);
+      const next = change(found.length === 1 ? found[0] : undefined);
+      if (!next) return null;
+      await runNow([
+        {
+          sql: 'INSERT OR REPLACE INTO SiteSurveysInfo (SurveyId, SiteId, JSON) VALUES (?, ?, ?)',
+          values: [bindable(next.SurveyId), bindable(next.SiteId), jsonOf(next)],
+        },
+      ]);
+      return next;
+    });
+  },
+
+  deleteSiteSiteSurveysInfoBySurveyId(SurveyId: number): Promise<SqlResultSet> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    return deleteDB('SiteSurveysInfo', 'SurveyId', SurveyId);
+  },
+
+  deleteSiteSurveysInfoBySiteId(SiteId: number): Promise<SqlResultSet> {
+    if (absent(SiteId)) return refuse('SiteId can not be empty');
+    return deleteDB('SiteSurveysInfo', 'SiteId', SiteId);
+  },
+
+  saveFloorData(floors: readonly cloudAPI_FloorDataObj[]): Promise<SqlResultSet> {
+    if (absent(floors)) return refuse('floors can not be empty');
+    return insertOrReplaceDB(
+      'FloorDataObj',
+      ['FloorId', 'SiteId', 'JSON'],
+      floors.map((f) => [f.FloorId, f.SiteId, jsonOf(f)]),
+    );
+  },
+
+  getFloorBySiteID(SiteId?: number | null): Promise<cloudAPI_FloorDataObj[]> {
+    return selectJsonInDB('FloorDataObj', 'SiteId', SiteId);
+  },
+
+  /** The caller removes the floor image files first. */
+  deleteFloorBySiteID(SiteId: number): Promise<SqlResultSet> {
+    if (absent(SiteId)) return refuse('SiteId can not be empty');
+    return deleteDB('FloorDataObj', 'SiteId', SiteId);
+  },
+
+  saveMeasurementsForSiteSurvey(
+    rows: readonly surveyMeasurementRow[],
+    isSynced: boolean,
+    isFRS = false,
+  ): Promise<SqlResultSet | string> {
+    if (absent(rows)) return refuse('measurements can not be empty');
+    if (rows.length === 0) return Promise.resolve('no measurement data');
+    const flag = isSynced ? 1 : 0;
+    return insertOrReplaceDB(
+      kind(isFRS).rows,
+      [...KEY, 'isSynced', 'JSON'],
+      rows.map((r) => [...keyValues(r), flag, jsonOf(r)]),
+    );
+  },
+
+  getMeasurementsForSiteSurvey<T = surveyMeasurementRow>(SurveyId?: number | null, isFRS = false): Promise<T[]> {
+    return selectJsonInDB<T>(kind(isFRS).rows, 'SurveyId', SurveyId);
+  },
+
+  getUnSyncedMeasurementsForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId?: number | null,
+    isFRS = false,
+  ): Promise<T[]> {
+    return selectJsonInDB<T>(kind(isFRS).rows, 'SurveyId', SurveyId, 'isSynced = 0');
+  },
+
+  setMeasurementsisSynced(SurveyId: number, isFRS = false): Promise<SqlResultSet> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    return executeSQL(`UPDATE ${kind(isFRS).rows} SET isSynced = 1 WHERE SurveyId = ?`, [SurveyId]);
+  },
+
+  /** `isSynced` of the row at the key: 1 or 0, and 0 when there is no such row. */
+  async getIsSyncedMeasurement(key: cloudAPI_surveyIndex, isFRS = false): Promise<number> {
+    if (absent(key)) return refuse('surveyIndexObj can not be empty');
+    const res = await executeSQL(`SELECT isSynced FROM ${kind(isFRS).rows} WHERE ${KEY_WHERE}`, keyValues(key));
+    return res.rows.length > 0 ? Number(res.rows[0].isSynced) : 0;
+  },
+
+  deleteMeasurement(key: cloudAPI_surveyIndex, isFRS = false): Promise<SqlResultSet> {
+    if (absent(key)) return refuse('surveyIndexObj can not be empty');
+    return executeSQL(`DELETE FROM ${kind(isFRS).rows} WHERE ${KEY_WHERE}`, keyValues(key));
+  },
+
+  async deleteMeasurementsBySurveyId(SurveyId: number): Promise<SqlResultSet> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    await deleteDB(KIND_TABLES.grid.rows, 'SurveyId', SurveyId);
+    return deleteDB(KIND_TABLES.frs.rows, 'SurveyId', SurveyId);
+  },
+
+  async deleteMeasurementsByFloorId(FloorId: number): Promise<SqlResultSet> {
+    if (absent(FloorId)) return refuse('FloorId can not be empty');
+    await deleteDB(KIND_TABLES.grid.rows, 'FloorId', FloorId);
+    return deleteDB(KIND_TABLES.frs.rows, 'FloorId', FloorId);
+  },
+
+  /** Moves a survey and its rows of both kinds from `oldSurveyId` to `SurveyId`,
+   * all in one transaction: either everything has the new id or nothing moved.
+   * Rows already held under the new id at the same key are replaced. */
+  updateSurveyIdforSiteSurveysInfoAndMeasurementDataObj(oldSurveyId: number, SurveyId: number): Promise<SqlResultSet> {
+    if (!oldSurveyId || !SurveyId) return refuse('SurveyId can not be empty');
+    return queue.run(async () => {
+      const statements = await moveStatements(oldSurveyId, SurveyId);
+      if (statements.length === 0) return EMPTY;
+      const results = await runNow(statements);
+      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+    });
+  },
+
+  /** After the cloud has created a survey made on the phone: marks every row
+   * of both kinds of the old id synced and moves the survey and its rows to the
+   * cloud's id, in one transaction, so that an interruption leaves either the
+   * survey unsynced under its old id or synced under the new one. */
+  setSyncedAndMoveSurvey(oldSurveyId: number, SurveyId: number): Promise<SqlResultSet> {
+    if (!oldSurveyId || !SurveyId) return refuse('SurveyId can not be empty');
+    return queue.run(async () => {
+      const statements: SqlStatement[] = [
+        { sql: `UPDATE ${KIND_TABLES.grid.rows} SET isSynced = 1 WHERE SurveyId = ?`, values: [oldSurveyId] },
+        { sql: `UPDATE ${KIND_TABLES.frs.rows} SET isSynced = 1 WHERE SurveyId = ?`, values: [oldSurveyId] },
+        ...(await moveStatements(oldSurveyId, SurveyId)),
+      ];
+      const results = await runNow(statements);
+      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+    });
+  },
+
+  saveDeletedMeasurements(keys: readonly cloudAPI_surveyIndex[], isFRS = false): Promise<SqlResultSet> {
+    if (absent(keys)) return refuse('surveyIndexObjs can not be empty');
+    return insertOrReplaceDB(kind(isFRS).deleted, KEY, keys.map(keyValues));
+  },
+
+  async getDeletedMeasurementsBySurveyId(SurveyId?: number | null, isFRS = false): Promise<cloudAPI_surveyIndex[]> {
+    const table = kind(isFRS).deleted;
+    const res = everyRow(SurveyId)
+      ? await executeSQL(`SELECT SurveyId, FloorId, X, Y FROM ${table}`)
+      : await executeSQL(`SELECT SurveyId, FloorId, X, Y FROM ${table} WHERE SurveyId = ?`, [SurveyId]);
+    return res.rows.map((r) => ({
+      SurveyId: Number(r.SurveyId),
+      FloorId: Number(r.FloorId),
+      X: Number(r.X),
+      Y: Number(r.Y),
+    }));
+  },
+
+  deleteDeletedMeasurementsBySurveyId(SurveyId: number, isFRS = false): Promise<SqlResultSet> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    return deleteDB(kind(isFRS).deleted, 'SurveyId', SurveyId);
+  },
+
+  /** Closes the database; the next operation opens it again. */
+  async closeDB(): Promise<void> {
+    const handle = db;
+    db = null;
+    if (!handle) return;
+    try {
+      await handle.close();
+      console.log('DB closed!');
+    } catch (e) {
+      console.log('Error closing DB:' + sqlErrorText(e));
+    }
+  },
+};
