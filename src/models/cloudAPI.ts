@@ -1,25 +1,33 @@
-// Client of the cloud REST service behind the Tolmar Portal.
+// Client of the cloud REST service behind the Tolmar Portal, and the sign-in
+// members that hold the installer's bearer token.
 import { platform } from '../platform';
 import type { DirRef, HttpRequest, HttpResponse } from '../platform';
+import { PrintLog } from '../platform/log';
+import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
-
-// ---------------------------------------------------------------------------
-// Cloud records (field names are the service's JSON keys)
+import type { SitePackage } from './sitePackage';
+import type {
+  cloudAPI_FloorDataObj, cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo,
+  cloudAPI_surveyDataObj, cloudAPI_surveyIndex, cloudAPI_talkOutDataObj, frsMeasurementData, gridtest_markers,
+} from './cloudRecords';
 
 export type { SitePackage } from './sitePackage';
-
-/** One entry of the grid-test marker configuration. */
-export interface gridtest_markers {
-  icon: string;
-  sdrUpperThreshold: { rssi_dBm: number; rssiSnr: number };
-  lteUpperThreshold: { rsrp: number; rsrq: number };
-}
+export type { gridtest_markers } from './cloudRecords';
 
 // ---------------------------------------------------------------------------
 // The one HTTP client of the app. Its body serializer and time-out are
 // settings of the whole client, not of one request.
 
 export type DataSerializer = 'urlencoded' | 'json';
+
+/** Time-out that file downloads set for every later request of the run. */
+export const DOWNLOAD_TIMEOUT_MS = 5000;
+
+function urlencoded(body: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(body)) params.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+  return params.toString();
+}
 
 export const httpClient = {
   serializer: 'urlencoded' as DataSerializer,
@@ -32,37 +40,119 @@ export const httpClient = {
   setRequestTimeout(ms: number): void {
     httpClient.timeoutMs = ms;
   },
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse> {
+  get(url: string, headers?: Record<string, string>, responseType?: 'bytes'): Promise<HttpResponse> {
     const req: HttpRequest = { method: 'GET', url };
     if (headers) req.headers = headers;
+    if (httpClient.timeoutMs !== undefined) req.timeoutMs = httpClient.timeoutMs;
+    if (responseType) req.responseType = responseType;
+    return platform.http.request(req);
+  },
+  post(url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> {
+    const json = httpClient.serializer === 'json' || typeof body !== 'object' || body === null || Array.isArray(body);
+    const req: HttpRequest = {
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded', ...headers },
+      body: json ? JSON.stringify(body) : urlencoded(body as Record<string, unknown>),
+    };
     if (httpClient.timeoutMs !== undefined) req.timeoutMs = httpClient.timeoutMs;
     return platform.http.request(req);
   },
 };
 
-/** The client's failure report as one text, for the log. */
+/** The client's failure report as one text, for the log and for callers. */
 export function httpErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
+  let text: string;
+  if (error instanceof Error) text = error.message;
+  else if (typeof error === 'string') text = error;
+  else {
+    try {
+      text = JSON.stringify(error);
+    } catch {
+      text = String(error);
+    }
   }
+  return redact(text);
+}
+
+/** Takes the token (and any bearer header) out of a text that may reach the log or a caller. */
+function redact(text: string): string {
+  let out = text.replace(/Bearer\s+[^\s"',;]+/gi, 'Bearer ***');
+  const token = cloudAPI.accessToken;
+  if (token) out = out.split(token).join('***');
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Local file names. Cloud records name the files, so every part is checked:
+// a record can never steer a name out of the data folder or hide a file.
+
+/** Decimal text of a whole-number id; anything else is refused. */
+function idText(id: unknown, field: string): string {
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+  if (typeof id === 'string' && /^-?\d{1,15}$/.test(id)) return String(Number(id));
+  throw new Error(`invalid ${field}: ${JSON.stringify(id)}`);
+}
+
+// The image address comes from the service: no back slash, no NUL, no leading dot.
+// Blanks and "/" become "-".
+function imageNamePart(url: unknown): string {
+  if (typeof url !== 'string' || url === '' || url.includes('\\') || url.includes('\0') || url.startsWith('.')) {
+    throw new Error(`invalid FloorImageUrl: ${JSON.stringify(url)}`);
+  }
+  return url.replace(/[ /]/g, '-');
 }
 
 // ---------------------------------------------------------------------------
 
-/** Decimal text of a site id; anything but a whole number is refused, so that
- * a cloud record cannot steer a file name out of the data folder. */
-function siteIdText(siteId: unknown): string {
-  if (typeof siteId === 'number' && Number.isSafeInteger(siteId)) return String(siteId);
-  if (typeof siteId === 'string' && /^-?\d+$/.test(siteId)) return String(Number(siteId));
-  throw new Error(`invalid SiteId: ${JSON.stringify(siteId)}`);
+/** What the client needs of the phone's package list, wired at start (it
+ * lives above the client, which it uses for its own file names). */
+export interface LocalPackageHooks {
+  getLocalPackages(): readonly SitePackage[];
+  updateLocalInstallPackages(packages: readonly SitePackage[]): void;
+}
+
+let packageHooks: LocalPackageHooks = {
+  getLocalPackages: () => [],
+  updateLocalInstallPackages: () => undefined,
+};
+
+/** The `authResult` event's record. */
+export interface authResultData {
+  error?: unknown;
+  result?: { accessToken?: string; [field: string]: unknown } | null;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return typeof error === 'string' ? error : httpErrorText(error);
+}
+
+/** Turns an empty or falsy reply into an empty list. */
+function emptyToList<T>(reply: unknown): T {
+  return (reply === '' || reply === null || reply === false || reply === 0 ? [] : reply) as T;
+}
+
+function asList<T>(reply: unknown): Promise<T[]> {
+  const v = emptyToList<unknown>(reply);
+  return Array.isArray(v) ? Promise.resolve(v as T[]) : Promise.reject('reply is not a list');
+}
+
+let tempSeq = 0;
+
+async function writeBytes(dir: DirRef, name: string, bytes: Uint8Array): Promise<void> {
+  const file = await platform.files.getFile(dir, name, true);
+  const writer = await platform.files.createWriter(file);
+  await new Promise<void>((resolve, reject) => {
+    writer.onwriteend = (ok, error) => (ok ? resolve() : reject(error ?? new Error('write failed')));
+    writer.write(bytes);
+  });
 }
 
 export const cloudAPI = {
-  /** Bearer token of the signed-in installer; memory only, never stored. */
+  /** Bearer token of the signed-in installer; memory only, never stored or logged. */
   accessToken: '',
 
   ORV_REST_APIs: cloudSettings.ORV_REST_APIs,
@@ -78,6 +168,10 @@ export const cloudAPI = {
     paramError: 'Parameter Missing or Invalid',
   },
 
+  /** Success and error callbacks of the sign-in under way; cleared once it answers. */
+  auth0successCallback: undefined as (() => void) | undefined,
+  auth0errorCallback: undefined as ((message: string) => void) | undefined,
+
   /** The app's persistent data folder (package files, floor-plan images). */
   getLocalStorageDir(): Promise<DirRef> {
     return platform.files.resolveDir('data');
@@ -85,7 +179,16 @@ export const cloudAPI = {
 
   /** File name of a site's install package: its `SiteId` in decimal and ".json". */
   getPackageLocalStorageFileName(sitePackage: { SiteId: unknown }): string {
-    return siteIdText(sitePackage.SiteId) + '.json';
+    return idText(sitePackage.SiteId, 'SiteId') + '.json';
+  },
+
+  /** File name of a floor's plan image: site, floor and the image address with blanks and "/" as "-". */
+  getFloorImageName(floor: Pick<cloudAPI_FloorDataObj, 'SiteId' | 'FloorId' | 'FloorImageUrl'>): string {
+    return `${idText(floor.SiteId, 'SiteId')}_${idText(floor.FloorId, 'FloorId')}_${imageNamePart(floor.FloorImageUrl)}`;
+  },
+
+  bearer(): Record<string, string> {
+    return { Authorization: 'Bearer ' + cloudAPI.accessToken };
   },
 
   /** GET test/hello under the production base (whatever base is in use), without headers. */
@@ -93,8 +196,41 @@ export const cloudAPI = {
     httpClient.get(cloudAPI.ORV_REST_APIs.production + 'test/hello').then(
       () => success(),
       (e: unknown) => {
-        console.error('checkCloudConnectivity failed: ' + httpErrorText(e));
-        error(e);
+        PrintLog(99, 'checkCloudConnectivity failed: ' + httpErrorText(e));
+        error(httpErrorText(e));
+      },
+    );
+  },
+
+  /** The service's package list, each entry flagged against the phone's list. */
+  fetchInstallPackages(success: (packages: SitePackage[]) => void, error: (failure: unknown) => void): void {
+    httpClient.setDataSerializer('json');
+    httpClient.get(cloudAPI.ORV_REST_Services_API_URL + 'site/GetSitePackageList', cloudAPI.bearer()).then(
+      (res) => {
+        PrintLog(1, 'GetSitePackageList status: ' + res.status);
+        let list: SitePackage[];
+        try {
+          const parsed = JSON.parse(res.text) as unknown;
+          if (parsed !== null && !Array.isArray(parsed)) throw new Error('package list is not a list');
+          list = (parsed ?? []) as SitePackage[];
+          const local = new Map<unknown, SitePackage>();
+          for (const p of packageHooks.getLocalPackages()) local.set(p.SiteId, p);
+          for (const p of list) {
+            const mine = local.get(p.SiteId);
+            p.isDownloaded = mine !== undefined;
+            p.isUpToDate = mine === undefined || mine.SaveDate === p.SaveDate;
+          }
+        } catch (e) {
+          PrintLog(99, 'GetSitePackageList failed: ' + httpErrorText(e));
+          error(e);
+          return;
+        }
+        PrintLog(1, 'GetSitePackageList: ' + JSON.stringify(list));
+        success(list);
+      },
+      (e: unknown) => {
+        PrintLog(99, 'GetSitePackageList failed: ' + httpErrorText(e));
+        error(httpErrorText(e));
       },
     );
   },
@@ -107,32 +243,282 @@ export const cloudAPI = {
     httpClient.setDataSerializer('json');
     httpClient.get(cloudAPI.ORV_REST_Services_API_URL + 'config/getwebconfig?name=gridtest_markers').then(
       (res) => {
-        console.log('getwebconfig status: ' + res.status);
+        PrintLog(1, 'getwebconfig status: ' + res.status);
         let config: unknown;
         try {
           config = JSON.parse(res.text);
         } catch (e) {
-          console.error('parsing getwebconfig failed: ' + httpErrorText(e));
+          PrintLog(99, 'parsing getwebconfig failed: ' + httpErrorText(e));
           error(e);
           return;
         }
         if (config === null) {
-          console.error('parsing getwebconfig failed');
+          PrintLog(99, 'parsing getwebconfig failed');
           error();
           return;
         }
         if (!Array.isArray(config)) {
           const failure = new Error('getwebconfig reply is not a list');
-          console.error('parsing getwebconfig failed: ' + failure.message);
+          PrintLog(99, 'parsing getwebconfig failed: ' + failure.message);
           error(failure);
           return;
         }
         success(config as gridtest_markers[]);
       },
       (e: unknown) => {
-        console.error('getwebconfig failed: ' + httpErrorText(e));
-        error(e);
+        PrintLog(99, 'getwebconfig failed: ' + httpErrorText(e));
+        error(httpErrorText(e));
       },
     );
   },
+
+  /**
+   * POST `body` (absent: an empty object) with `header`. Resolves with the
+   * parsed JSON when `isResponseJson` is set and the body is not empty,
+   * otherwise with the body text; rejects with the error text or the parse failure.
+   */
+  httpPost(url: string, body?: unknown, header?: Record<string, string>, isResponseJson = false): Promise<unknown> {
+    if (isResponseJson) httpClient.setDataSerializer('json');
+    return httpClient.post(url, body ?? {}, header ?? {}).then(
+      (res) => {
+        PrintLog(1, 'POST ' + url + ' status: ' + res.status);
+        if (!isResponseJson || res.text === '') return res.text;
+        try {
+          return JSON.parse(res.text) as unknown;
+        } catch (e) {
+          PrintLog(99, 'POST ' + url + ' reply is not JSON: ' + httpErrorText(e));
+          throw e;
+        }
+      },
+      (e: unknown) => {
+        const text = httpErrorText(e);
+        PrintLog(99, 'POST ' + url + ' failed: ' + text);
+        throw text;
+      },
+    );
+  },
+
+  siteSurveyPost(path: string, body: unknown, extraHeaders: Record<string, string> = {}): Promise<unknown> {
+    return cloudAPI.httpPost(cloudAPI.ORV_REST_Services_SiteSurvey_API_URL() + path, body, { ...cloudAPI.bearer(), ...extraHeaders }, true);
+  },
+
+  getSurveyableSites(): Promise<cloudAPI_SurveyableSiteInfo[]> {
+    return cloudAPI.siteSurveyPost('GetSurveyableSites', {}).then((r) => asList<cloudAPI_SurveyableSiteInfo>(r));
+  },
+
+  getSiteSurveysInfoBySiteId(SiteId: number): Promise<cloudAPI_SiteSurveysInfo[]> {
+    if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    return cloudAPI.siteSurveyPost('GetSiteSurveysInfoBySiteId', { SiteId }).then((r) => asList<cloudAPI_SiteSurveysInfo>(r));
+  },
+
+  /** The site's floors; resolves once every floor image is on the phone, rejects at the first failed one. */
+  getFloorBySiteID(SiteId: number): Promise<cloudAPI_FloorDataObj[]> {
+    if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    return cloudAPI.siteSurveyPost('GetFloorBySiteId', { SiteId })
+      .then((r) => asList<cloudAPI_FloorDataObj>(r))
+      .then(async (floors) => {
+        const dir = await cloudAPI.getLocalStorageDir();
+        const downloads: Promise<void>[] = [];
+        for (const floor of floors) {
+          floor.localFloorImageUrl = '';
+          if (floor.FloorImageUrl && Number(floor.LogicalLength) > 0 && Number(floor.LogicalWidth) > 0) {
+            let name: string;
+            try {
+              name = cloudAPI.getFloorImageName(floor);
+            } catch (e) {
+              PrintLog(99, 'download error: ' + httpErrorText(e));
+              downloads.push(Promise.reject(httpErrorText(e)));
+              continue;
+            }
+            const url = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/DownloadByUri/' + floor.FloorImageUrl;
+            downloads.push(cloudAPI.downloadAsFile(url, name).then(() => {
+              floor.localFloorImageUrl = dir.nativeURL + name;
+            }));
+          } else {
+            PrintLog(1, 'FloorImageUrl is empty or LogicalLength/LogicalWidth is invalid:' + JSON.stringify(floor));
+          }
+        }
+        await Promise.all(downloads);
+        return floors;
+      });
+  },
+
+  getMeasurementsForSiteSurvey(SurveyId: number, isFRS = false): Promise<(cloudAPI_MeasurementDataObj | frsMeasurementData)[]> {
+    if (!SurveyId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    const path = isFRS ? 'GetTalkOutMeasurementsForSiteSurvey' : 'GetMeasurementsForSiteSurvey';
+    return cloudAPI.siteSurveyPost(path, { SurveyId }).then((r) => asList<cloudAPI_MeasurementDataObj | frsMeasurementData>(r));
+  },
+
+  /** Creates the survey with its measurements; the reply's `SurveyId` is the new survey's cloud id. */
+  createSurveyWithMeasurementsData(
+    SiteId: number, SurveyName: string, data: cloudAPI_surveyDataObj[] | undefined, TalkOutData: (cloudAPI_talkOutDataObj | frsMeasurementData)[] = [],
+  ): Promise<{ SurveyId?: number; [field: string]: unknown }> {
+    if (!data) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    return cloudAPI.siteSurveyPost('CreateSurveyWithMeasurementsData', { SiteId, SurveyName, data, TalkOutData }, { contentType: 'application/json' })
+      .then((r) => emptyToList<{ SurveyId?: number }>(r));
+  },
+
+  addMeasurements(list: (cloudAPI_surveyDataObj | cloudAPI_talkOutDataObj | frsMeasurementData)[], isFRS = false): Promise<unknown[]> {
+    if (!list || list.length === 0) return Promise.resolve([]);
+    return cloudAPI.siteSurveyPost(isFRS ? 'AddTalkOutMeasurements' : 'AddMeasurements', list).then((r) => asList<unknown>(r));
+  },
+
+  deleteMeasurementsArrayByXYArray(keys: cloudAPI_surveyIndex[], isFRS = false): Promise<unknown> {
+    if (!keys || keys.length === 0) return Promise.resolve('empty surveyIndexObjs');
+    const body = keys.map(({ SurveyId, FloorId, X, Y }) => ({ SurveyId, FloorId, X, Y }));
+    return cloudAPI.siteSurveyPost(isFRS ? 'DeleteTalkOutMeasurementsArrayByXYArray' : 'DeleteMeasurementsArrayByXYArray', body);
+  },
+
+  updateTargetLmrMaxTxBySurveyId(SurveyId: number, TargetLmrMaxTx: number | null | undefined): Promise<unknown> {
+    if (TargetLmrMaxTx === null || TargetLmrMaxTx === undefined) return Promise.resolve(undefined);
+    return cloudAPI.siteSurveyPost('UpdateTargetLmrMaxTxBySurveyId', { SurveyId, TargetLmrMaxTx });
+  },
+
+  /** Fetches `url` into the file `name` of the data folder, percent-encoding the address. */
+  downloadAsFile(url: string, name: string): Promise<void> {
+    httpClient.setRequestTimeout(DOWNLOAD_TIMEOUT_MS);
+    return cloudAPI.fetchToFile(encodeURI(url), name);
+  },
+
+  /**
+   * GET with the bearer header into a file of the data folder. The body goes to
+   * a temporary name first and takes the file's name once it is whole, so a
+   * failed download never leaves a damaged file where the old one was.
+   */
+  async fetchToFile(url: string, name: string): Promise<void> {
+    let dir: DirRef | undefined;
+    const temp = `${name}.${++tempSeq}.download`;
+    try {
+      dir = await cloudAPI.getLocalStorageDir();
+      const res = await httpClient.get(url, cloudAPI.bearer(), 'bytes');
+      await writeBytes(dir, temp, res.bytes ?? new TextEncoder().encode(res.text));
+      await platform.files.rename(await platform.files.getFile(dir, temp, false), name);
+      PrintLog(1, 'download succeeded: ' + dir.nativeURL + name);
+    } catch (e) {
+      const text = httpErrorText(e);
+      PrintLog(99, 'download error: ' + text);
+      if (dir) {
+        const d = dir;
+        await platform.files.getFile(d, temp, false).then((f) => platform.files.remove(f)).catch(() => undefined);
+      }
+      throw text;
+    }
+  },
+
+  /** Downloads every package at once; `progress` gets the whole percentage and the packages not downloaded. */
+  downloadInstallPackages(packages: SitePackage[], progress: (percentage: number, failed: SitePackage[]) => void): void {
+    if (packages.length === 0) {
+      progress(100, []);
+      return;
+    }
+    httpClient.setRequestTimeout(DOWNLOAD_TIMEOUT_MS);
+    let successes = 0;
+    let failures = 0;
+    const done = () => {
+      if (successes + failures === packages.length) packageHooks.updateLocalInstallPackages(packages);
+      progress(Math.floor((100 * (successes + failures)) / packages.length), packages.filter((p) => p.isDownloaded === false));
+    };
+    for (const pkg of packages) {
+      let name: string;
+      let url: string;
+      try {
+        name = cloudAPI.getPackageLocalStorageFileName(pkg);
+        url = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/GetSiteInstallPackage?siteId=' + idText(pkg.SiteId, 'SiteId');
+      } catch (e) {
+        PrintLog(99, 'download error: ' + httpErrorText(e));
+        failures++;
+        pkg.isDownloaded = false;
+        queueMicrotask(done);
+        continue;
+      }
+      cloudAPI.fetchToFile(url, name).then(
+        () => {
+          successes++;
+          pkg.isDownloaded = true;
+          pkg.isUpToDate = true;
+          pkg.download = new Date().toLocaleString();
+          done();
+        },
+        () => {
+          failures++;
+          pkg.isDownloaded = false;
+          done();
+        },
+      );
+    }
+  },
+
+  // -------------------------------------------------------------------------
+  // Sign-in (the sign-in component answers the events)
+
+  /** Starts a sign-in; the callbacks answer it once. */
+  auth0login(success: () => void, error: (message: string) => void): void {
+    cloudAPI.auth0successCallback = success;
+    cloudAPI.auth0errorCallback = error;
+    emitEvent('auth0login');
+  },
+
+  /** Forgets the token and opens the tenant's log-out page. */
+  auth0logout(): void {
+    cloudAPI.accessToken = '';
+    emitEvent('auth0logout');
+  },
+
+  /** Takes the token out of a sign-in's answer, or reports its failure. An
+   * answer without a sign-in under way is dropped. Neither the result nor
+   * the token is ever logged. */
+  onauthResult(data: authResultData): void {
+    const success = cloudAPI.auth0successCallback;
+    const error = cloudAPI.auth0errorCallback;
+    if (!success && !error) {
+      PrintLog(99, 'sign-in answer without a sign-in under way: dropped');
+      return;
+    }
+    cloudAPI.auth0successCallback = undefined;
+    cloudAPI.auth0errorCallback = undefined;
+    if (data.error) {
+      const message = messageOf(data.error);
+      PrintLog(99, 'sign-in failed: ' + redact(message));
+      error?.(message);
+      return;
+    }
+    const token = data.result?.accessToken;
+    if (typeof token !== 'string' || token === '') {
+      PrintLog(99, 'sign-in failed: no access token');
+      error?.('no access token');
+      return;
+    }
+    cloudAPI.accessToken = token;
+    success?.();
+  },
+
+  /** The signed-in installer's profile (the user-info reply's text). */
+  auth0loadProfile(success: (profile: string) => void, error: (failure: string) => void): void {
+    if (!cloudAPI.accessToken) {
+      error('accessToken is empty');
+      return;
+    }
+    httpClient.get(cloudAPI.Auth0_APIs.production + 'userinfo', cloudAPI.bearer()).then(
+      (res) => success(res.text),
+      (e: unknown) => error(httpErrorText(e)),
+    );
+  },
+
+  /** Whether the kept token is still valid: the same request as the profile. */
+  auth0SessionIsValid(success: () => void, error: (failure: string) => void): void {
+    cloudAPI.auth0loadProfile(() => success(), error);
+  },
 };
+
+/** Wires the client: the phone's package list, and the one listener for sign-in answers. */
+let listening = false;
+
+export function installCloudAPI(hooks: LocalPackageHooks): void {
+  packageHooks = hooks;
+  if (listening) return;
+  listening = true;
+  globalThis.document?.addEventListener('authResult', (e) => {
+    const ev = e as Event & authResultData;
+    cloudAPI.onauthResult({ error: ev.error, result: ev.result });
+  });
+}
