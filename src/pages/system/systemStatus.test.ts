@@ -8,7 +8,7 @@ import { flushTemplates, serveTemplates, type TemplateServer } from '../../../te
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario } from '../../../sim/device/tazloHub';
 import { TechId, type NuTechModel } from '../../../sim/device/tazloTech';
-import { installTazlo } from '../../hub/hubClient';
+import { installTazlo } from '../../hub/tazlo';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
