@@ -11,34 +11,23 @@ installLogging();
 
 setPlatform(createCapacitorPlatform());
 
-// The packet codec fills the transport's `Module`; the app's one device link
-// is made over the platform's BLE central and that codec. The SDR receiver
-// owns its items in the link's dispatcher.
-{
-  const { Module } = await import('./device/plexoModule');
-  const { installPlexoLite } = await import('./platform/plexoLite/install');
-  installPlexoLite(Module);
-  const { createDeviceLink, installDeviceLink } = await import('./device/deviceLink');
-  installDeviceLink(createDeviceLink({ ble: platform, codec: Module }));
-  const { registerItemOwner, sdrItemOwner } = await import('./device/dispatcher');
-  const { RTL_SDR } = await import('./models/rtlSdr');
-  registerItemOwner(sdrItemOwner(RTL_SDR));
-}
+// The packet codec fills the transport's `Module`; the dispatcher takes every
+// whole message of the frame layer.
+await import('./platform/plexoLite/install');
+const { installDispatcher } = await import('./device/dispatcher');
+installDispatcher();
 
 // The hub client takes the hub's replies and the connection flow's hub step.
-const { TAZLO, installTazlo } = await import('./hub/tazlo');
+const { TAZLO, installTazlo } = await import('./hub/hubClient');
 const { registerConnectionHooks } = await import('./device/bluetoothUi');
 const { tech, installTech } = await import('./hub/tech');
 installTazlo();
 installTech();
 registerConnectionHooks({ TAZLO, tech });
 
-// The connection flow talks to the installer through the app's popups and
-// pages; its search loop ends in the main menu.
-const { installConnectionUi } = await import('./app/connectionUi');
-installConnectionUi();
-const { installMainMenu, registerMainMenuHooks } = await import('./app/mainMenu');
-installMainMenu();
+// The main menu registers itself as the home of the search loop; the booster
+// functions give it the firmware gate.
+await import('./app/mainMenu');
 const { installEthernetWatch } = await import('./app/ethernetWatch');
 installEthernetWatch();
 const { installSettingsPage } = await import('./app/settingsPage');
@@ -50,19 +39,10 @@ installSettingsPage();
   const { pg_radioData } = await import('./pages/system/radioData');
   registerPages({ pg_systemStatus, pg_radioData });
 }
-// The booster functions give the main menu the firmware gate.
-const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
-registerMainMenuHooks({ canShowBrevikFWUpdate });
+const { installBoosterSettings } = await import('./device/boosterSettings');
+installBoosterSettings();
 const { installKalvexVeskTech } = await import('./hub/kalvexVeskTech');
-installKalvexVeskTech(registerMainMenuHooks);
-// The hub client's notices and the installation-lock PIN form are drawn by the app.
-{
-  const { setHubPrompts } = await import('./hub/hubPrompts');
-  const { appHubPrompts } = await import('./app/hubPrompts');
-  setHubPrompts(appHubPrompts);
-  const { installKVeskPin } = await import('./hub/kVeskPin');
-  installKVeskPin();
-}
+installKalvexVeskTech();
 const { app } = await import('./app/app');
 
 // In a desktop browser the radio is simulated: the world named by the URL
