@@ -19,6 +19,7 @@ import { parseTarget, type TargetLine } from './lib/target';
 const TARGETS: Record<string, number> = {
   'crc32c.ts': 2,
   'coldStart.ts': 2,
+  'surveyDatabase.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));
