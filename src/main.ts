@@ -25,9 +25,12 @@ installTazlo();
 installTech();
 registerConnectionHooks({ TAZLO, tech });
 
-// The main menu registers itself as the home of the search loop; the booster
-// functions give it the firmware gate.
-await import('./app/mainMenu');
+// The connection flow talks to the installer through the app's popups and
+// pages; its search loop ends in the main menu.
+const { installConnectionUi } = await import('./app/connectionUi');
+installConnectionUi();
+const { installMainMenu, registerMainMenuHooks } = await import('./app/mainMenu');
+installMainMenu();
 const { installEthernetWatch } = await import('./app/ethernetWatch');
 installEthernetWatch();
 const { installSettingsPage } = await import('./app/settingsPage');
@@ -39,8 +42,9 @@ installSettingsPage();
   const { pg_radioData } = await import('./pages/system/radioData');
   registerPages({ pg_systemStatus, pg_radioData });
 }
-const { installBoosterSettings } = await import('./device/boosterSettings');
-installBoosterSettings();
+// The booster functions give the main menu the firmware gate.
+const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
+registerMainMenuHooks({ canShowBrevikFWUpdate });
 const { installKalvexVeskTech } = await import('./hub/kalvexVeskTech');
 installKalvexVeskTech();
 const { app } = await import('./app/app');

@@ -12,6 +12,7 @@ import { clearLinkHooks } from '../src/device/linkHooks';
 import { ORV_BLE } from '../src/device/orvBle';
 import { pageHandlers } from '../src/app/pageHandlers';
 import { openSavedDevicesDb } from '../src/app/savedDevices';
+import { installConnectionUi } from '../src/app/connectionUi';
 
 export const simRadio = globalThis.memPlatform.ble;
 
@@ -22,7 +23,8 @@ export function silenceConsole(): void {
 
 /**
  * A fresh app on fake timers: new saved-devices database, templates served, the
- * radio emptied, no page, no page handlers, no hooks but the dispatcher's.
+ * radio emptied, no page, no page handlers, no hooks but the dispatcher's; the
+ * connection flow draws the app's popups and pages.
  */
 export async function freshApp(): Promise<TemplateServer> {
   globalThis.indexedDB = new IDBFactory();
@@ -34,6 +36,7 @@ export async function freshApp(): Promise<TemplateServer> {
   document.body.replaceChildren();
   pageHandlers.removeAll();
   clearConnectionHooks();
+  installConnectionUi();
   clearLinkHooks();
   installDispatcher();
   return server;

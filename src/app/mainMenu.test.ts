@@ -2,12 +2,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 
 const searching = vi.hoisted(() => vi.fn());
+const setHome = vi.hoisted(() => vi.fn());
 vi.mock('./searchPages', async (original) => ({
   ...(await original<typeof import('./searchPages')>()),
   pg_bluetoothSearching: searching,
+  setSearchLoopHome: setHome,
 }));
 
-import { clearMainMenuHooks, drawDashboard, registerMainMenuHooks } from './mainMenu';
+import { clearMainMenuHooks, drawDashboard, installMainMenu, registerMainMenuHooks } from './mainMenu';
+import { appConnectionUi } from './connectionUi';
 import { clearPages, registerPages } from './pageRegistry';
 import { openSavedDevicesDb } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
@@ -18,7 +21,6 @@ import { deviceState } from '../device/deviceState';
 import { BLEDeviceType, UnitType, eth0ConnectionType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
 import { ORV_BLE } from '../device/orvBle';
-import { connectionHooks } from '../device/bluetoothUi';
 import { RTL_SDR } from '../models/rtlSdr';
 import { TAZLO } from '../hub/tazlo';
 
@@ -551,10 +553,14 @@ describe('drawings', () => {
     sharedData.bBtConnected = false;
   });
 
-  it('is the connection flow\'s home and reaches the Ethernet watch for it', () => {
-    expect(connectionHooks.drawDashboard).toBe(drawDashboard);
-    connectionHooks.stopListeningForSevrinEthernetChange?.();
-    connectionHooks.startListeningForSevrinEthernetChange?.();
+  it('becomes the search loop\'s home once installed, and the connection flow reaches the Ethernet watch through it', () => {
+    setHome.mockClear();
+    installMainMenu();
+    expect(setHome).toHaveBeenCalledTimes(1);
+    const home = setHome.mock.calls[0][0];
+    expect(home.drawDashboard).toBe(drawDashboard);
+    appConnectionUi.searchStarts();
+    home.startListeningForSevrinEthernetChange();
     expect(watch).toEqual(['stop', 'start']);
   });
 });

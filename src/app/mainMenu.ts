@@ -16,18 +16,17 @@ import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
 import { uiUtils, isConnectedWith, simIsConnected, tazloHasConfig } from './uiUtils';
 import { savedDevices } from './savedDevices';
-import { btDeviceSelected } from './selectedDevice';
+import { getBtDeviceSelected } from '../device/selectedDevice';
 import { sendLog } from './fileIO';
 import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDisplay';
 import { registeredPage, type MenuPageName, type MenuPages } from './pageRegistry';
-import { pg_bluetoothSearching } from './searchPages';
+import { pg_bluetoothSearching, setSearchLoopHome } from './searchPages';
 import {
   batteryLevel, brevikDeviceDataReady, brevikSNstr, brevikUnitType, eth0ConType, isBatterychargging, isBrevikActivated,
 } from '../device/deviceState';
 import { EventType, UnitType, eth0ConnectionType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
 import { ORV_BLE } from '../device/orvBle';
-import { registerConnectionHooks } from '../device/bluetoothUi';
 import { RTL_SDR } from '../models/rtlSdr';
 
 // ---- settings and hooks ------------------------------------------------------------
@@ -67,11 +66,13 @@ export function clearMainMenuHooks(): void {
   for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
 }
 
-function startEthernetWatch(): void {
+/** Starts the registered Ethernet watch, if any. */
+export function startEthernetWatch(): void {
   hooks.startListeningForSevrinEthernetChange?.();
 }
 
-function stopEthernetWatch(): void {
+/** Stops the registered Ethernet watch, if any. */
+export function stopEthernetWatch(): void {
   hooks.stopListeningForSevrinEthernetChange?.();
 }
 
@@ -542,7 +543,7 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
   setShown(subtitle, brevikSNstr !== '');
   setText(subtitle, brevikSNstr);
   let title = 'Main Menu';
-  const serial = btDeviceSelected;
+  const serial = getBtDeviceSelected();
   if (serial !== undefined && serial !== '') {
     title = await savedDevices.connectedDevice.getName().then(
       (name) => name,
@@ -595,9 +596,7 @@ function redrawWhenUnitDataArrives(drawing: number): void {
   }, UNIT_DATA_POLL_MS);
 }
 
-// The search loop ends here, and the connection flow reaches the Ethernet watch through the menu.
-registerConnectionHooks({
-  drawDashboard,
-  startListeningForSevrinEthernetChange: startEthernetWatch,
-  stopListeningForSevrinEthernetChange: stopEthernetWatch,
-});
+/** Start-up: the search loop ends in the main menu, and restarts its Ethernet watch through it. */
+export function installMainMenu(): void {
+  setSearchLoopHome({ drawDashboard, startListeningForSevrinEthernetChange: startEthernetWatch });
+}

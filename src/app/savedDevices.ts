@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { BLEDeviceType } from '../device/linkTables';
 import { ORV_BLE } from '../device/orvBle';
-import { btDeviceSelected } from './selectedDevice';
+import { getBtDeviceSelected } from '../device/selectedDevice';
 
 const DB_NAME = 'device_settings';
 const DB_VERSION = 1;
@@ -253,10 +253,10 @@ export const savedDevices = {
 
   connectedDevice: {
     getName(): Promise<string> {
-      return getName(btDeviceSelected);
+      return getName(getBtDeviceSelected());
     },
     setPetName(name: string): void {
-      writeRecord('setPetName', btDeviceSelected, (rec) => {
+      writeRecord('setPetName', getBtDeviceSelected(), (rec) => {
         rec.name = name;
         return true;
       });
@@ -266,14 +266,14 @@ export const savedDevices = {
   kVeskTestMode: {
     setEnableOnConnectedDevice(siteId: number): void {
       const timestamp = new Date().toUTCString();
-      writeRecord('setEnableOnConnectedDevice', btDeviceSelected, (rec) => {
+      writeRecord('setEnableOnConnectedDevice', getBtDeviceSelected(), (rec) => {
         rec.testModeSiteId = siteId;
         rec.testModeTimestamp = timestamp;
         return true;
       });
     },
     disableOnConnectedDevice(): void {
-      writeRecord('disableOnConnectedDevice', btDeviceSelected, (rec) => {
+      writeRecord('disableOnConnectedDevice', getBtDeviceSelected(), (rec) => {
         clearTestMode(rec);
         return true;
       });

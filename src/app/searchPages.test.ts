@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
 import { endLink, freshApp } from '../../test/appHarness';
 import { RecordingPeripheral } from '../../sim/radio/peripheral';
-import { pg_bluetoothSearching, pg_renameDevice, pg_selectDevice } from './searchPages';
+import { pg_bluetoothSearching, pg_renameDevice, pg_selectDevice, setSearchLoopHome } from './searchPages';
 import { onBleDisconnected } from './app';
 import { savedDevices } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
-import { registerConnectionHooks } from '../device/bluetoothUi';
 import { ORV_BLE, BLEServiceUuid } from '../device/orvBle';
 import { bluetoothState, sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
@@ -71,6 +70,7 @@ function settled<T>(p: Promise<T>) {
 
 beforeEach(async () => {
   server = await freshApp();
+  setSearchLoopHome(null);
   deviceState.resetToLoad();
   sharedData.bBtConnected = false;
   bluetoothState.regOnDisconnect(onBleDisconnected);
@@ -84,7 +84,7 @@ afterEach(async () => {
 describe('searching page', () => {
   it('Skip during the scan goes to the main menu without a device', async () => {
     const drawDashboard = vi.fn();
-    registerConnectionHooks({ drawDashboard });
+    setSearchLoopHome({ drawDashboard });
     device('ORV_SEV_2034A1');
     pg_bluetoothSearching();
     await run(2000);
@@ -126,7 +126,7 @@ describe('searching page', () => {
     { dialog: false, home: 1, label: 'without a busy dialog goes on to the main menu' },
   ])('a Sevrin busy at connect $label, and the page does not loop', async ({ dialog, home }) => {
     const drawDashboard = vi.fn();
-    registerConnectionHooks({ drawDashboard });
+    setSearchLoopHome({ drawDashboard });
     if (dialog) registerLinkHooks({ sevrinBusy_dialog: () => undefined });
     device('ORV_SEV_2034A1');
     pg_bluetoothSearching();
@@ -203,7 +203,7 @@ describe('select page', () => {
 describe('rename page', () => {
   async function open() {
     const startWatch = vi.fn();
-    registerConnectionHooks({ startListeningForSevrinEthernetChange: startWatch });
+    setSearchLoopHome({ startListeningForSevrinEthernetChange: startWatch });
     setBtDeviceSelected('2034A1');
     await store(savedDevices.connectedDevice.getName()).catch(() => undefined);
     const page = settled(pg_renameDevice());

@@ -18,20 +18,36 @@
 import { drawPageWithPromise, drawWebflowPage, cloneTempElem, webflowPath } from './pages';
 import { PrimaryButton } from '../guiModels/primaryButton';
 import { savedDevices } from './savedDevices';
-import { ATTEMPT_REPLACED, bluetoothUi, connectionHooks, LINK_CLOSED } from '../device/bluetoothUi';
+import { ATTEMPT_REPLACED, bluetoothUi, LINK_CLOSED } from '../device/bluetoothUi';
 import { ORV_BLE, type orvBleDevice } from '../device/orvBle';
 import { BLEDeviceType } from '../device/linkTables';
 import { linkHooks } from '../device/linkHooks';
 
 const PET_NAME_MAX = 20;
 
+// ---- the loop's home -----------------------------------------------------------
+
+/** What the loop needs of the main menu, which start-up hands in (`setSearchLoopHome`). */
+export interface SearchLoopHome {
+  /** The app's home once a device is ready or the installer skipped. */
+  drawDashboard(): void;
+  /** The main menu's Ethernet watch, started again once the new device is named. */
+  startListeningForSevrinEthernetChange(): void;
+}
+
+let home: Partial<SearchLoopHome> = {};
+
+/** Sets (or, with null, clears) the loop's home. */
+export function setSearchLoopHome(next: Partial<SearchLoopHome> | null): void {
+  home = { ...(next ?? {}) };
+}
+
 // ---- searching page ----------------------------------------------------------
 
 let searchPass = 0;
 
-/** The app's home once a device is ready or the installer skipped. */
 function drawHome(): void {
-  connectionHooks.drawDashboard?.();
+  home.drawDashboard?.();
 }
 
 /** Draws the searching page and runs one pass of the search loop. */
@@ -139,7 +155,7 @@ export function pg_renameDevice(): Promise<void> {
       const finish = (name?: string) => {
         if (done) return;
         done = true;
-        connectionHooks.startListeningForSevrinEthernetChange?.();
+        home.startListeningForSevrinEthernetChange?.();
         if (name !== undefined) savedDevices.connectedDevice.setPetName(name);
         resolve();
       };

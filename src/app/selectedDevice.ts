@@ -1,7 +1,2 @@
-// The serial number of the device being connected or connected; no value when none.
-
-export let btDeviceSelected: string | undefined;
-
-export function setBtDeviceSelected(sn: string | undefined): void {
-  btDeviceSelected = sn;
-}
+// The serial of the selected device is kept by the device link; the pages reach it here as before.
+export { btDeviceSelected, getBtDeviceSelected, setBtDeviceSelected } from '../device/selectedDevice';

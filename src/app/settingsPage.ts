@@ -10,7 +10,7 @@ import { drawPopup, erasePopup } from './popup';
 import { drawDashboard } from './mainMenu';
 import { registerPages } from './pageRegistry';
 import { savedDevices } from './savedDevices';
-import { btDeviceSelected } from './selectedDevice';
+import { getBtDeviceSelected } from '../device/selectedDevice';
 import { savedAppSettings } from './appSettings';
 import { getSevrinModemServiceState, simIsConnected } from './uiUtils';
 import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDisplay';
@@ -84,7 +84,7 @@ function buildNameCard(name: string): void {
   const form = FormController('btn_sevrinName', () => {
     const text = field?.getValue() ?? '';
     // An empty name gives the Sevrin its serial back.
-    savedDevices.connectedDevice.setPetName(text === '' ? (btDeviceSelected ?? '') : text);
+    savedDevices.connectedDevice.setPetName(text === '' ? (getBtDeviceSelected() ?? '') : text);
   });
   field = form.addInputField('input_sevrinName', name, () => true).setLogLabel('Device Name');
 }
@@ -191,7 +191,7 @@ async function drawSettings(drawing: number): Promise<void> {
     };
   }
 
-  const serial = btDeviceSelected ?? '';
+  const serial = getBtDeviceSelected() ?? '';
   const name = await savedDevices.connectedDevice.getName().then(
     (saved) => saved,
     () => serial,

@@ -21,9 +21,11 @@
 //   closes the link, so these attempts also fail with `LINK_CLOSED`;
 // - failed with `ATTEMPT_REPLACED` when a newer attempt started meanwhile.
 //
-// The hub client, the tech-data store, the Ethernet watch and the main menu
-// belong to other parts of the app; they register here (`registerConnectionHooks`)
-// and the flow calls each only when it is present.
+// The flow draws nothing itself: it talks to the installer through a small
+// port (`ConnectionUi`) that the screen layer implements and start-up installs
+// (`setConnectionUi`). The hub client and the tech-data store sit above the
+// link; start-up hands them in (`registerConnectionHooks`) and the flow calls
+// each only when it is present.
 import { platform } from '../platform';
 import { ORV_BLE, type orvBleDevice } from './orvBle';
 import { BLEDeviceType, EventType, eth0ConnectionType } from './linkTables';
@@ -32,17 +34,101 @@ import { deviceState, eth0ConType } from './deviceState';
 import { resetVariables } from './frameLayer';
 import { startCommunicationWithSevrin } from './sevrinCommands';
 import { SevrinBusyAtConnect } from './linkHooks';
-import { pageHandlers } from '../app/pageHandlers';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../app/popup';
-import { setBtDeviceSelected } from '../app/selectedDevice';
-import { savedDevices } from '../app/savedDevices';
-import { uiUtils } from '../app/uiUtils';
-import { pg_renameDevice, pg_selectDevice } from '../app/searchPages';
+import { pageHandlers } from './pageHandlers';
+import { setBtDeviceSelected } from './selectedDevice';
+
+// ---- the installer's side ------------------------------------------------------
+
+/** What the flow shows the installer and asks of them. The screen layer
+ * implements it; every text shown comes from the flow. */
+export interface ConnectionUi {
+  /** A spinner popup with this title, in place of the open popup. */
+  spinner(title: string): void;
+  /** A progress popup (bar at 0) in place of the open popup; `shown` runs once it is on screen. */
+  progress(title: string, message: string | undefined, shown: () => void): void;
+  /** Moves the open popup's bar to `percent` over `ms`; at 100 the popup closes and then `done` runs. */
+  progressTo(percent: number, ms: number, done?: () => void): void;
+  /** Replaces the message line of the open popup. */
+  progressMessage(text: string): void;
+  /** Whether a popup is open. */
+  popupOpen(): boolean;
+  /** An alert popup with one button, which runs `action`. */
+  alert(title: string, message: string, button: string, action: () => void): void;
+  /** Closes the open popup. */
+  closePopup(): void;
+  /** The installer picks one of the devices found; fails with "search" or "skip". */
+  chooseDevice(): Promise<orvBleDevice>;
+  /** Whether the connected device has a pet name. */
+  hasPetName(): Promise<boolean>;
+  /** The installer names the connected device (or leaves it for later); never fails. */
+  askForName(): Promise<void>;
+  /** A search starts: what watches the connected device's Ethernet stops. */
+  searchStarts(): void;
+  /** A search attempt completed (ready, skipped or busy): the app refreshes its cached answers. */
+  connectionSettled(): void;
+}
+
+/** How long a full bar stays before its popup closes. */
+const FULL_BAR_HOLD_MS = 250;
+
+/** With no screen installed: nothing drawn, the bars keep their pace, an
+ * alert's button is pressed at once, no device is picked, nothing is asked. */
+function createHeadlessConnectionUi(): ConnectionUi {
+  let open = false;
+  let bar: Timer | undefined;
+  const close = () => {
+    open = false;
+    if (bar !== undefined) clearTimeout(bar);
+    bar = undefined;
+  };
+  return {
+    spinner: () => {
+      close();
+      open = true;
+    },
+    progress: (_title, _message, shown) => {
+      close();
+      open = true;
+      shown();
+    },
+    progressTo: (percent, ms, done) => {
+      if (!open) return;
+      if (bar !== undefined) clearTimeout(bar);
+      const full = percent >= 100;
+      bar = setTimeout(() => {
+        bar = undefined;
+        if (full) close();
+        done?.();
+      }, Math.max(0, ms) + (full ? FULL_BAR_HOLD_MS : 0));
+    },
+    progressMessage: () => undefined,
+    popupOpen: () => open,
+    alert: (title, message, _button, action) => {
+      close();
+      console.warn('BT: ' + title + ': ' + message);
+      action();
+    },
+    closePopup: close,
+    chooseDevice: () => Promise.reject(SKIP),
+    hasPetName: () => Promise.resolve(true),
+    askForName: () => Promise.resolve(),
+    searchStarts: () => undefined,
+    connectionSettled: () => undefined,
+  };
+}
+
+export const headlessConnectionUi: ConnectionUi = createHeadlessConnectionUi();
+
+let ui: ConnectionUi = headlessConnectionUi;
+
+/** Installs the screen's side of the flow (start-up); null goes back to none. */
+export function setConnectionUi(next: ConnectionUi | null): void {
+  ui = next ?? headlessConnectionUi;
+}
 
 // ---- hooks of other parts ----------------------------------------------------
 
-/** What the flow needs of the parts that come with the hub client, the
- * tech-data store, the Ethernet watch and the main menu. */
+/** What the flow needs of the hub client and the tech-data store. */
 export interface ConnectionHooks {
   /** The hub client. */
   TAZLO: {
@@ -58,11 +144,6 @@ export interface ConnectionHooks {
     refreshTechData(nu: number, callback: (code: number) => void): void;
     nu: { NU_1: number };
   };
-  /** The Ethernet watch of the main menu. */
-  startListeningForSevrinEthernetChange(): void;
-  stopListeningForSevrinEthernetChange(): void;
-  /** The main menu. */
-  drawDashboard(openHamMenu?: boolean): void;
 }
 
 /** The registered hooks; an absent one is not called. */
@@ -305,7 +386,7 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
 
     document.addEventListener(CANCEL_SCAN_EVENT, onCancel);
     a.onEnd(cleanup);
-    if (spinner) drawPopup('Scanning for Brevik Devices', { popupType: 'spinner' });
+    if (spinner) ui.spinner('Scanning for Brevik Devices');
     timer = a.later(stop, seconds * 1000);
     ORV_BLE.startScan(onStartError);
     if (sought !== undefined) pageHandlers.on(ORV_BLE.foundDevice, onFound);
@@ -348,13 +429,10 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
 
     a.holdLink();
     setBtDeviceSelected(device.sn);
-    drawPopup('Connecting…', {
-      popupType: 'progress',
-      callback: () => {
-        if (a.ended) return;
-        void ORV_BLE.connectOrvDev(device);
-        popupProgressPos(CONNECT_BAR.to, CONNECT_BAR.ms);
-      },
+    ui.progress('Connecting…', undefined, () => {
+      if (a.ended) return;
+      void ORV_BLE.connectOrvDev(device);
+      ui.progressTo(CONNECT_BAR.to, CONNECT_BAR.ms);
     });
     // Should the transport never report, the link is closed (and the attempt ends with it).
     bound = a.later(() => void ORV_BLE.closeConnection(device.address), LINK_UP_BOUND_MS);
@@ -364,11 +442,11 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
 /** Fills the open popup's bar and runs done once the popup has closed; with
  * no popup open there is no bar to wait for. */
 function fillBar(a: Attempt, ms: number, done: () => void): void {
-  if (!document.getElementById('div_popupWrapper')) {
+  if (!ui.popupOpen()) {
     done();
     return;
   }
-  popupProgressPos(100, ms, () => {
+  ui.progressTo(100, ms, () => {
     if (!a.ended) done();
   });
 }
@@ -389,12 +467,8 @@ function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
         resolve('ready');
       };
       if (eth0ConType === eth0ConnectionType.Kalvex) {
-        drawPopup('Syncing…', {
-          popupType: 'progress',
-          message: 'Gathering info from Kalvex',
-          callback: () => {
-            if (!a.ended) fillBar(a, KALVEX_GATHER_MS, done);
-          },
+        ui.progress('Syncing…', 'Gathering info from Kalvex', () => {
+          if (!a.ended) fillBar(a, KALVEX_GATHER_MS, done);
         });
       } else {
         fillBar(a, DONE_BAR_MS, done);
@@ -409,8 +483,8 @@ function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
       resolve('busy');
     });
 
-    popupUpdateMessage('Connecting with device');
-    popupProgressPos(SEVRIN_SYNC_BAR.to, SEVRIN_SYNC_BAR.ms);
+    ui.progressMessage('Connecting with device');
+    ui.progressTo(SEVRIN_SYNC_BAR.to, SEVRIN_SYNC_BAR.ms);
     const limit = a.later(() => {
       stopListening();
       console.warn('BT: no sync from the Sevrin in ' + SEVRIN_SYNC_LIMIT_MS / 1000 + ' s');
@@ -424,11 +498,11 @@ function hubSetup(a: Attempt): Promise<ConnectOutcome> {
   return new Promise((resolve, reject) => {
     const done = () => {
       if (a.ended) return;
-      popupUpdateMessage('Done');
+      ui.progressMessage('Done');
       fillBar(a, DONE_BAR_MS, () => resolve('ready'));
     };
-    popupUpdateMessage('Connecting with device');
-    popupProgressPos(HUB_SETUP_BAR.to, HUB_SETUP_BAR.ms);
+    ui.progressMessage('Connecting with device');
+    ui.progressTo(HUB_SETUP_BAR.to, HUB_SETUP_BAR.ms);
 
     const hub = connectionHooks.TAZLO;
     if (!hub) {
@@ -451,8 +525,8 @@ function hubSetup(a: Attempt): Promise<ConnectOutcome> {
       if (answered) return;
       answered = true;
       a.cancel(limit);
-      popupUpdateMessage('Downloading data');
-      popupProgressPos(TECH_DATA_BAR.to, TECH_DATA_BAR.ms);
+      ui.progressMessage('Downloading data');
+      ui.progressTo(TECH_DATA_BAR.to, TECH_DATA_BAR.ms);
       hub.getBatteryCapacity();
       const tech = connectionHooks.tech;
       if (tech) tech.refreshTechData(tech.nu.NU_1, () => done());
@@ -462,18 +536,18 @@ function hubSetup(a: Attempt): Promise<ConnectOutcome> {
 }
 
 async function naming(a: Attempt): Promise<void> {
-  let named = true;
+  let named: boolean;
   try {
-    await savedDevices.connectedDevice.getName();
+    named = await ui.hasPetName();
   } catch {
     named = false;
   }
   a.check();
   if (!named) {
-    await pg_renameDevice();
+    await ui.askForName();
     a.check();
   }
-  uiUtils.hasEverConnectedWithTazlo();
+  ui.connectionSettled();
 }
 
 // ---- error handling ------------------------------------------------------------------
@@ -490,15 +564,10 @@ function describe(value: unknown): string {
 /** An alert with one button; the button acts once. */
 function alert(title: string, message: string, button: string, action: () => void): void {
   let tapped = false;
-  drawPopup(title, {
-    popupType: 'alert',
-    message,
-    primaryButtonTxt: button,
-    primaryButtonFunction: () => {
-      if (tapped) return;
-      tapped = true;
-      action();
-    },
+  ui.alert(title, message, button, () => {
+    if (tapped) return;
+    tapped = true;
+    action();
   });
 }
 
@@ -525,13 +594,13 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         if (a.ended) return;
         if (!android) {
           alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btElsewhere, 'Try Again', () => {
-            erasePopup();
+            ui.closePopup();
             fail();
           });
           return;
         }
         alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
-          drawPopup('Turning on Bluetooth', { popupType: 'spinner' });
+          ui.spinner('Turning on Bluetooth');
           const wait = a.later(fail, ENABLE_BT_WAIT_MS);
           platform.ble.requestEnable().catch((error: unknown) => {
             console.warn('BT: enabling Bluetooth refused: ' + describe(error));
@@ -569,18 +638,18 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
  * without a device. Fails after an error alert's button, at once on Search
  * Again, and with `LINK_CLOSED` when the link went (see the top of the file). */
 function connectToAnyDevice(): Promise<ConnectOutcome> {
-  connectionHooks.stopListeningForSevrinEthernetChange?.();
+  ui.searchStarts();
   soughtSerial = undefined;
   return runAttempt(async (a) => {
     await readinessChain(a);
     const found = await timedScan(a, false, DEFAULT_SCAN_SECONDS);
     a.check();
-    const device = found.length === 1 ? found[0] : await pg_selectDevice();
+    const device = found.length === 1 ? found[0] : await ui.chooseDevice();
     a.check();
     const outcome = await connectDevice(a, device);
     a.check();
     if (outcome === 'ready') await naming(a);
-    else uiUtils.hasEverConnectedWithTazlo();
+    else ui.connectionSettled();
     return outcome;
   });
 }
@@ -589,7 +658,7 @@ function connectToAnyDevice(): Promise<ConnectOutcome> {
  * seconds (under a spinner) and stopping as soon as it is found. Completes
  * when it is connected and ready or when the installer cancelled the scan. */
 function connectToDeviceSn(sn: string, scanTime: number = DEFAULT_SCAN_SECONDS): Promise<ConnectOutcome> {
-  connectionHooks.stopListeningForSevrinEthernetChange?.();
+  ui.searchStarts();
   soughtSerial = sn;
   return runAttempt(async (a) => {
     await readinessChain(a);

@@ -6,13 +6,13 @@ vi.mock('./frameLayer', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./frameLayer')>();
   return { ...actual, queueTxFrame: vi.fn() };
 });
-vi.mock('../app/logging', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../app/logging')>();
+vi.mock('../platform/log', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/log')>();
   return { ...actual, PrintLog: vi.fn() };
 });
 
 import { queueTxFrame } from './frameLayer';
-import { PrintLog } from '../app/logging';
+import { PrintLog } from '../platform/log';
 import {
   canShowBrevikFWUpdate,
   getAnetnnaSettings,

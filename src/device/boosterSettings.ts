@@ -16,8 +16,7 @@ import {
   type AntennaCallback,
   type BandGroup,
 } from './deviceState';
-import { registerMainMenuHooks } from '../app/mainMenu';
-import { PrintLog } from '../app/logging';
+import { PrintLog } from '../platform/log';
 
 // ---- records ----------------------------------------------------------------
 
@@ -339,9 +338,4 @@ export function canShowBrevikFWUpdate(): boolean {
     return false;
   }
   return !version.startsWith(K4000iFWPrefix);
-}
-
-/** Hands the firmware gate to the main menu. Called once at start-up. */
-export function installBoosterSettings(): void {
-  registerMainMenuHooks({ canShowBrevikFWUpdate });
 }
