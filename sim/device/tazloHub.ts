@@ -217,6 +217,18 @@ export const installedTazloHubScenario: TazloHubScenario = {
  * losses, calibrated and relaying) whose values drift at each NU report. */
 export const kalvexSystemTazloHubScenario: TazloHubScenario = {
   ...installedTazloHubScenario,
+  // The public-safety plan the NUs relay: the 700 MHz and 800 MHz channels of NU 1's seed.
+  storedPackage: {
+    ...installedTazloHubScenario.storedPackage,
+    PublicSafetyFreqInJson: JSON.stringify({
+      DlFrequency: [769.40625, 770.15625, 773.25625, 851.0125, 852.5375, 854.8125, 0, 0],
+      UlFrequency: [799.40625, 800.15625, 803.25625, 806.0125, 807.5375, 809.8125, 0, 0],
+      DlBw: [0, 0, 0, 0, 0, 0, 0, 0],
+      ControlChannel: [true, false, false, true, false, false, false, false],
+      IsolationFor700: 70,
+      IsolationFor800: 72,
+    }),
+  },
   locked: false,
   nus: [
     { id: '11223344a5a60000', state: NuState.relay, tech: techSeed({ randomSeed: 11 }) },
