@@ -146,9 +146,40 @@ export let speedTestCb: bleInterface_speedTestCb | undefined;
 
 // ---- the writer -------------------------------------------------------------
 
-/** The device link's writer. Pages and models read the bindings above and
- * never call this. */
+/** The device state: pages and models read its fields; only the device link
+ * calls its setters. */
 export const deviceState = {
+  // The readers' side: each variable as it is now.
+  get sevrinStatus() { return sevrinStatus; },
+  get offlineToolStatus() { return offlineToolStatus; },
+  get startWithBusy() { return startWithBusy; },
+  get sevrinSWVersion() { return sevrinSWVersion; },
+  get eth0ConType() { return eth0ConType; },
+  get batteryLevel() { return batteryLevel; },
+  get isBatterychargging() { return isBatterychargging; },
+  get isBrevikActivated() { return isBrevikActivated; },
+  get brevikSNstr() { return brevikSNstr; },
+  get brevikNuAnetnna() { return brevikNuAnetnna; },
+  get brevikCuAnetnna() { return brevikCuAnetnna; },
+  get brevikUnitType() { return brevikUnitType; },
+  get isBrevikPresent() { return isBrevikPresent; },
+  get brevikDeviceDataReady() { return brevikDeviceDataReady; },
+  get brevikData() { return brevikData; },
+  get brevikFwInfo() { return brevikFwInfo; },
+  get cloudFwInfo() { return cloudFwInfo; },
+  get isCheckCloudSWComplete() { return isCheckCloudSWComplete; },
+  get IMEI() { return IMEI; },
+  get IMSI() { return IMSI; },
+  get servingSignal() { return servingSignal; },
+  get lteModemFwVersion() { return lteModemFwVersion; },
+  get FccInfo() { return FccInfo; },
+  get ApnSettings() { return ApnSettings; },
+  get AntennaPositionMap() { return AntennaPositionMap; },
+  get isPoistioningUpdated() { return isPoistioningUpdated; },
+  get setAnetnnaCallback() { return setAnetnnaCallback; },
+  get speedTestCb() { return speedTestCb; },
+
+  // The writers' side.
   setSevrinStatus(value: number | undefined): void { sevrinStatus = value; },
   setOfflineToolStatus(value: number | undefined): void { offlineToolStatus = value; },
   setStartWithBusy(value: boolean): void { startWithBusy = value; },

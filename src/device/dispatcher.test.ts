@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./messageItems', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./messageItems')>();
-  return { ...actual, sendCMD: vi.fn() };
-});
-vi.mock('../app/logging', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../app/logging')>();
+vi.mock('../platform/log', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/log')>();
   return { ...actual, PrintLog: vi.fn() };
 });
 
-import { sendCMD } from './messageItems';
-import { PrintLog } from '../app/logging';
-import { handleOrvMsg, installDispatcher } from './dispatcher';
+import { PrintLog } from '../platform/log';
+import { handleOrvMsg, installDispatcher, registerItemOwner, sdrItemOwner } from './dispatcher';
+import { deviceLink } from './deviceLink';
 import * as state from './deviceState';
 import { deviceState } from './deviceState';
 import { clearLinkHooks, registerLinkHooks, SevrinBusyAtConnect } from './linkHooks';
@@ -37,7 +33,7 @@ function send(...items: number[][]): void {
   handleOrvMsg(new Uint8Array(items.flat()));
 }
 
-const sendMock = vi.mocked(sendCMD);
+const sendMock = vi.spyOn(deviceLink().items, 'sendCMD').mockImplementation(() => {});
 const logMock = vi.mocked(PrintLog);
 const sentIds = () => sendMock.mock.calls.map((c) => c[0]);
 const logLines = () => logMock.mock.calls.map((c) => String(c[1]));
@@ -54,6 +50,7 @@ beforeEach(() => {
   deviceState.resetToLoad();
   RTL_SDR.isConnected = false;
   clearLinkHooks();
+  registerItemOwner(sdrItemOwner(RTL_SDR));
   sendMock.mockClear();
   logMock.mockClear();
   events = [];

@@ -63,10 +63,10 @@ describe('packageFrameData', () => {
 describe('DeviceToUi: heartbeats and damaged frames', () => {
   it('takes the device heartbeat mark as it is, also moving back', () => {
     DeviceToUi(hex('ff 05 b2 b8 8c 98'));
-    expect(fl.TxAckSeq).toBe(5);
+    expect(fl.frameState.TxAckSeq).toBe(5);
     expect(lines).toContainEqual({ kind: 'log', text: 'heartbeat received, sevrin expect: 5' });
     DeviceToUi(frame(FrameType.ACKToPhone, 2));
-    expect(fl.TxAckSeq).toBe(2);
+    expect(fl.frameState.TxAckSeq).toBe(2);
   });
 
   it.each([
@@ -77,9 +77,9 @@ describe('DeviceToUi: heartbeats and damaged frames', () => {
   ])('drops %s and changes nothing', (_n, make) => {
     DeviceToUi(frame(FrameType.ACKToPhone, 3));
     DeviceToUi(make());
-    expect(fl.TxAckSeq).toBe(3);
-    expect(fl.expectSeq).toBe(0);
-    expect(fl.RxEdgeSeq).toBe(-1);
+    expect(fl.frameState.TxAckSeq).toBe(3);
+    expect(fl.frameState.expectSeq).toBe(0);
+    expect(fl.frameState.RxEdgeSeq).toBe(-1);
     expect(messages).toEqual([]);
   });
 });
@@ -90,11 +90,11 @@ describe('DeviceToUi: window and order', () => {
     messages = [];
     DeviceToUi(single(5, 0xaa));
     expect(messages).toEqual([]);
-    expect(fl.RxEdgeSeq).toBe(5);
-    expect(fl.expectSeq).toBe(4);
+    expect(fl.frameState.RxEdgeSeq).toBe(5);
+    expect(fl.frameState.expectSeq).toBe(4);
     DeviceToUi(single(4, 0xbb));
     expect(messages).toEqual(['bb', 'aa']);
-    expect(fl.expectSeq).toBe(6);
+    expect(fl.frameState.expectSeq).toBe(6);
     expect(lines.filter((l) => l.text.startsWith('handle Sequence: ')).map((l) => l.text))
       .toEqual(['handle Sequence: 0', 'handle Sequence: 1', 'handle Sequence: 2', 'handle Sequence: 3',
         'handle Sequence: 4', 'handle Sequence: 5']);
@@ -105,8 +105,8 @@ describe('DeviceToUi: window and order', () => {
     DeviceToUi(single(128, 0x02));
     expect(lines).toContainEqual({ kind: 'info', text: 'received Sequence: 127' });
     expect(lines).toContainEqual({ kind: 'warn', text: 'already received Sequence: 128, expectSeq: 0' });
-    expect(fl.RxFrames[127]).toBeDefined();
-    expect(fl.RxFrames[128]).toBeUndefined();
+    expect(fl.frameState.RxFrames[127]).toBeDefined();
+    expect(fl.frameState.RxFrames[128]).toBeUndefined();
   });
 
   it('replaces a stored copy that is not handed on yet, and drops a copy of one handed on', () => {
@@ -123,13 +123,13 @@ describe('DeviceToUi: window and order', () => {
     singles(0, 254);
     DeviceToUi(single(1, 0xb1)); // 3 ahead of 254, across the wrap
     DeviceToUi(single(255, 0xff));
-    expect(fl.RxEdgeSeq).toBe(1);
+    expect(fl.frameState.RxEdgeSeq).toBe(1);
     DeviceToUi(single(0, 0xb0));
-    expect(fl.expectSeq).toBe(254);
+    expect(fl.frameState.expectSeq).toBe(254);
     DeviceToUi(single(254, 0xfe));
     expect(messages.slice(-4)).toEqual(['fe', 'ff', 'b0', 'b1']);
-    expect(fl.expectSeq).toBe(2);
-    expect(fl.RxEdgeSeq).toBe(1);
+    expect(fl.frameState.expectSeq).toBe(2);
+    expect(fl.frameState.RxEdgeSeq).toBe(1);
   });
 });
 
@@ -145,7 +145,7 @@ describe('DeviceToUi: messages of several frames', () => {
     expect(frames.map((f) => f.length)).toEqual(sizes);
     for (const f of frames) DeviceToUi(f);
     expect(messages).toEqual([toHex(msg)]);
-    expect(fl.RxFrames.every((s) => s === undefined)).toBe(true);
+    expect(fl.frameState.RxFrames.every((s) => s === undefined)).toBe(true);
   });
 
   it('joins a message of 128 frames whose frames arrive in reverse order across the wrap', () => {
@@ -156,7 +156,7 @@ describe('DeviceToUi: messages of several frames', () => {
     expect(frames).toHaveLength(128);
     for (const f of [...frames].reverse()) DeviceToUi(f);
     expect(messages).toEqual([toHex(msg)]);
-    expect(fl.expectSeq).toBe((200 + 128) & 0xff);
+    expect(fl.frameState.expectSeq).toBe((200 + 128) & 0xff);
   });
 
   it('hands nothing on for an end frame right after a reset, and logs the error with its stack', () => {
@@ -179,7 +179,7 @@ describe('DeviceToUi: messages of several frames', () => {
     for (const f of frames) DeviceToUi(f);
     DeviceToUi(single(3, 0x11));
     expect(messages).toEqual([...expected, '11']);
-    expect(fl.RxFrames.every((s) => s === undefined)).toBe(true);
+    expect(fl.frameState.RxFrames.every((s) => s === undefined)).toBe(true);
   });
 
   it('goes on with the next message after the handler throws', () => {
@@ -200,18 +200,18 @@ describe('receive ring across laps', () => {
     const abandoned = deviceFrames(pattern(249 * 10 + 5, 1), 0).slice(0, 10);
     for (const f of abandoned) DeviceToUi(f);
     singles(10, 256);
-    expect(fl.expectSeq).toBe(0);
+    expect(fl.frameState.expectSeq).toBe(0);
     const lap1 = messages.length;
     expect(lap1).toBe(246);
     // No frame of lap 1 may wait in the numbers that lap 2 uses now.
-    expect(fl.RxFrames.every((s) => s === undefined)).toBe(true);
+    expect(fl.frameState.RxFrames.every((s) => s === undefined)).toBe(true);
 
     // Lap 2: a message of 3 frames in numbers 0 to 2, then a single.
     const fresh = pattern(249 * 2 + 9, 5);
     for (const f of deviceFrames(fresh, 0)) DeviceToUi(f);
     DeviceToUi(single(3, 0x42));
     expect(messages.slice(lap1)).toEqual([toHex(fresh), '42']);
-    expect(fl.expectSeq).toBe(4);
+    expect(fl.frameState.expectSeq).toBe(4);
   });
 
   it('keeps the start frame of a pending message of 128 frames until its end', () => {
@@ -230,12 +230,12 @@ describe('resetVariables', () => {
     DeviceToUi(single(5, 1));
     DeviceToUi(frame(FrameType.ACKToPhone, 7));
     const seen: unknown[] = [];
-    const off = onLinkReset(() => seen.push([fl.expectSeq, fl.TxAckSeq, fl.RxEdgeSeq, fl.RxFrames[5]]));
+    const off = onLinkReset(() => seen.push([fl.frameState.expectSeq, fl.frameState.TxAckSeq, fl.frameState.RxEdgeSeq, fl.frameState.RxFrames[5]]));
     resetVariables();
     off();
     resetVariables();
     expect(seen).toEqual([[0, -1, -1, undefined]]);
-    expect([fl.TxNextSeq, fl.startFrame, fl.endFrame]).toEqual([0, -1, -1]);
+    expect([fl.frameState.TxNextSeq, fl.frameState.startFrame, fl.frameState.endFrame]).toEqual([0, -1, -1]);
   });
 
   it('lets a later listener run when an earlier one throws', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fl from './frameLayer';
-import { DeviceToUi, packageFrameData, resetVariables, setSendNotifier } from './frameLayer';
+import { DeviceToUi, packageFrameData, resetVariables } from './frameLayer';
+import { deviceLink } from './deviceLink';
 import { DataID, FrameType } from './linkTables';
 import { byteToHexString, sendCMD } from './messageItems';
 import { crc32cOf } from './crc32c';
@@ -12,17 +13,17 @@ beforeEach(() => {
   resetVariables();
   notified = [];
   // The pump's view: the ring's next number each time a frame enters it.
-  setSendNotifier(() => notified.push(fl.TxNextSeq));
+  vi.spyOn(deviceLink().pump, 'notifyToSend').mockImplementation(() => notified.push(fl.frameState.TxNextSeq));
 });
 afterEach(() => {
-  setSendNotifier(null);
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
 /** The frames in the ring from `from` (inclusive) to TxNextSeq. */
 function ringFrames(from = 0): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let s = from; s !== fl.TxNextSeq; s = (s + 1) & 0xff) out.push(fl.TxFrames[s]!);
+  for (let s = from; s !== fl.frameState.TxNextSeq; s = (s + 1) & 0xff) out.push(fl.frameState.TxFrames[s]!);
   return out;
 }
 const deviceAck = (seq: number) => DeviceToUi(packageFrameData(FrameType.ACKToPhone, seq)!);
@@ -82,7 +83,7 @@ describe('sendCMD: items and frames', () => {
     notified = [];
     sendCMD(DataID.msgToBrannok, bytes(31745));
     expect(alert).toHaveBeenCalledWith('sendCMD data is too big');
-    expect(fl.TxNextSeq).toBe(128);
+    expect(fl.frameState.TxNextSeq).toBe(128);
     expect(fl.txWaitingCount()).toBe(0);
     expect(notified).toEqual([]);
   });
@@ -90,7 +91,7 @@ describe('sendCMD: items and frames', () => {
   it('numbers consecutive frames across the wrap from 255 to 0', () => {
     for (let i = 0; i < 250; i++) {
       sendCMD(DataID.getBatteryInfo);
-      deviceAck(fl.TxNextSeq);
+      deviceAck(fl.frameState.TxNextSeq);
     }
     sendCMD(DataID.msgToBrannok, bytes(249 * 3));
     expect(ringFrames(250).map((f) => f[1])).toEqual([250, 251, 252, 253]);
@@ -102,18 +103,18 @@ describe('sendCMD: items and frames', () => {
 describe('sendCMD: the device\'s window of 128', () => {
   it('keeps frames beyond the window waiting, in order, until the device acknowledges room', () => {
     for (let i = 0; i < 130; i++) sendCMD(DataID.exeAtCmd, [i]);
-    expect(fl.TxNextSeq).toBe(128);
+    expect(fl.frameState.TxNextSeq).toBe(128);
     expect(fl.txWaitingCount()).toBe(2);
     expect(notified).toHaveLength(128);
-    expect(fl.TxFrames[0]![5]).toBe(0); // the first frame, not replaced
+    expect(fl.frameState.TxFrames[0]![5]).toBe(0); // the first frame, not replaced
 
     deviceAck(1);
-    expect(fl.TxNextSeq).toBe(129);
-    expect(fl.TxFrames[128]![5]).toBe(128);
+    expect(fl.frameState.TxNextSeq).toBe(129);
+    expect(fl.frameState.TxFrames[128]![5]).toBe(128);
     expect(notified).toHaveLength(129);
     deviceAck(50);
-    expect(fl.TxNextSeq).toBe(130);
-    expect(fl.TxFrames[129]![5]).toBe(129);
+    expect(fl.frameState.TxNextSeq).toBe(130);
+    expect(fl.frameState.TxFrames[129]![5]).toBe(129);
     expect(fl.txWaitingCount()).toBe(0);
   });
 
@@ -121,18 +122,18 @@ describe('sendCMD: the device\'s window of 128', () => {
     sendCMD(DataID.msgToBrannok, bytes(31744));
     sendCMD(DataID.msgToBrannok, bytes(31744));
     sendCMD(DataID.msgToBrannok, bytes(31744));
-    expect(fl.TxNextSeq).toBe(128);
-    const first = fl.TxFrames.slice(0, 128);
+    expect(fl.frameState.TxNextSeq).toBe(128);
+    const first = fl.frameState.TxFrames.slice(0, 128);
     deviceAck(64);
-    expect(fl.TxNextSeq).toBe(192);
-    expect(fl.TxFrames.slice(64, 128)).toEqual(first.slice(64));
+    expect(fl.frameState.TxNextSeq).toBe(192);
+    expect(fl.frameState.TxFrames.slice(64, 128)).toEqual(first.slice(64));
     // A heartbeat that moves the mark back takes no room.
     deviceAck(10);
-    expect(fl.TxNextSeq).toBe(192);
+    expect(fl.frameState.TxNextSeq).toBe(192);
     deviceAck(192);
-    expect(fl.TxNextSeq).toBe(64);
+    expect(fl.frameState.TxNextSeq).toBe(64);
     deviceAck(64);
-    expect([fl.TxNextSeq, fl.txWaitingCount()]).toEqual([128, 0]);
+    expect([fl.frameState.TxNextSeq, fl.txWaitingCount()]).toEqual([128, 0]);
   });
 
   it('queues a later message behind waiting frames, so messages never interleave', () => {
@@ -142,14 +143,14 @@ describe('sendCMD: the device\'s window of 128', () => {
     deviceAck(128);
     const types = ringFrames(128).map((f) => f[0]);
     expect(types).toEqual([FrameType.start, FrameType.end, FrameType.single]);
-    expect(toHex(fl.TxFrames[130]!.subarray(2, -4))).toBe('0a 00 00');
+    expect(toHex(fl.frameState.TxFrames[130]!.subarray(2, -4))).toBe('0a 00 00');
   });
 
   it('starts afresh at a new link: waiting frames are dropped', () => {
     for (let i = 0; i < 129; i++) sendCMD(DataID.exeAtCmd, [i]);
     resetVariables();
     deviceAck(0);
-    expect([fl.TxNextSeq, fl.txWaitingCount()]).toEqual([0, 0]);
+    expect([fl.frameState.TxNextSeq, fl.txWaitingCount()]).toEqual([0, 0]);
   });
 });
 

@@ -1,23 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { RecordingPeripheral } from '../../sim/radio/peripheral';
 import type { DeviceInfo } from '../platform';
 
-const pump = vi.hoisted(() => ({
-  attachLink: vi.fn(),
-  notifyToSend: vi.fn(),
-  plexoLiteSend: vi.fn(),
-  writePlexoLiteData: vi.fn(),
-  plexoLiteComplete: vi.fn(),
-  stopIdleTimer: vi.fn(),
-  resetOnClose: vi.fn(),
-}));
-const bridge = vi.hoisted(() => ({ feedReceived: vi.fn() }));
-vi.mock('./transmitPump', () => ({ transmitPump: pump }));
-vi.mock('./plexoBridge', () => ({ plexoBridge: bridge }));
-
-const { ORV_BLE, BLEServiceUuid } = await import('./orvBle');
+import { ORV_BLE, BLEServiceUuid } from './orvBle';
+import { deviceLink } from './deviceLink';
 type Device = ReturnType<typeof ORV_BLE.getOrvBleDeviceList>[number];
-const attachedAtLoad = pump.attachLink.mock.calls.map((c) => c[0]);
+
+// The transport's pump and codec bridge, watched and kept from acting.
+const theLink = deviceLink();
+const pumpMembers = [
+  'notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete', 'stopIdleTimer', 'resetOnClose',
+] as const;
+let pump: Record<(typeof pumpMembers)[number], MockInstance>;
+let bridge: { feedReceived: MockInstance };
+function watchPumpAndBridge(): void {
+  pump = Object.fromEntries(
+    pumpMembers.map((name) => [name, vi.spyOn(theLink.pump, name).mockImplementation(() => {})]),
+  ) as unknown as typeof pump;
+  bridge = { feedReceived: vi.spyOn(theLink.bridge, 'feedReceived').mockImplementation(() => {}) };
+}
 
 const radio = globalThis.memPlatform.ble;
 const device = globalThis.memPlatform.platform.device;
@@ -68,6 +69,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   radio.reset();
   vi.clearAllMocks();
+  watchPumpAndBridge();
   events = [];
   lines = [];
   for (const e of EVENTS) document.addEventListener(e, record);
@@ -480,8 +482,11 @@ describe('close', () => {
 });
 
 describe('the transmit pump', () => {
-  it('is given the transport as its link at load', () => {
-    expect(attachedAtLoad).toEqual([ORV_BLE]);
+  it('writes through this transport: without a device its write fails with the transport\'s reason', async () => {
+    pump.writePlexoLiteData.mockRestore();
+    theLink.pump.writePlexoLiteData(Uint8Array.of(0, 1, 0));
+    await advance(10);
+    expect(lines).toContain('error: BLE is not connected?');
   });
 
   it.each(['notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete'] as const)('%s is the pump\'s', (name) => {

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Module, type PlexoModule } from './plexoModule';
-import * as bridgeModule from './plexoBridge';
 import { plexoBridge, SendTxPlexoOut } from './plexoBridge';
 import { packageFrameData, resetVariables, setMessageHandler } from './frameLayer';
 import { FrameType } from './linkTables';
@@ -68,7 +67,7 @@ describe('plexoBridge: sending', () => {
     expect(packets[0]).toEqual([0xaa, ...frame, 0x55]);
     expect(packets[1]).toHaveLength(8);
     expect(fake.codec.AllocToPlexoU8).toHaveBeenCalledTimes(1);
-    expect(bridgeModule.u8PlexoTx).toHaveLength(255);
+    expect(plexoBridge.u8PlexoTx).toHaveLength(255);
   });
 
   it('SendTxPlexoOut copies a view that the codec reuses afterwards', () => {
@@ -138,12 +137,12 @@ describe('plexoBridge: buffers', () => {
   it('frees both buffers and allocates them again when next needed', () => {
     plexoBridge.encodeFrame(packageFrameData(FrameType.ACKToSevrin, 0)!);
     plexoBridge.feedReceived(Uint8Array.of(0), false);
-    const tx = bridgeModule.u8PlexoTx;
-    const rx = bridgeModule.u8PlexoRx;
+    const tx = plexoBridge.u8PlexoTx;
+    const rx = plexoBridge.u8PlexoRx;
     plexoBridge.freeBuffers();
     expect(fake.codec.FreeToPlexoU8).toHaveBeenCalledWith(tx);
     expect(fake.codec.FreeToPlexoU8).toHaveBeenCalledWith(rx);
-    expect([bridgeModule.u8PlexoTx, bridgeModule.u8PlexoRx]).toEqual([null, null]);
+    expect([plexoBridge.u8PlexoTx, plexoBridge.u8PlexoRx]).toEqual([null, null]);
     plexoBridge.encodeFrame(packageFrameData(FrameType.ACKToSevrin, 0)!);
     expect(fake.codec.AllocToPlexoU8).toHaveBeenCalledTimes(3);
   });

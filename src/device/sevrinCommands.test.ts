@@ -5,13 +5,13 @@ vi.mock('./messageItems', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./messageItems')>();
   return { ...actual, sendCMD: vi.fn(actual.sendCMD) };
 });
-vi.mock('../app/logging', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../app/logging')>();
+vi.mock('../platform/log', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/log')>();
   return { ...actual, PrintLog: vi.fn() };
 });
 
 import { sendCMD } from './messageItems';
-import { PrintLog } from '../app/logging';
+import { PrintLog } from '../platform/log';
 import {
   activateBrevik,
   byteToUint32,
@@ -41,7 +41,7 @@ import { handleOrvMsg } from './dispatcher';
 import * as state from './deviceState';
 import { deviceState, type AntennaPositionScoreData } from './deviceState';
 import { clearLinkHooks, registerLinkHooks, type PositioningErr, type PositioningOk } from './linkHooks';
-import { TxFrames, TxNextSeq, resetVariables } from './frameLayer';
+import { frameState, resetVariables } from './frameLayer';
 import { UnitType } from './linkTables';
 
 const sendMock = vi.mocked(sendCMD);
@@ -59,7 +59,7 @@ const sentText = (i = 0) => dec.decode(new Uint8Array(sent()[i].value));
 
 /** The message bytes of the last frame queued (a single frame). */
 function lastMessage(): number[] {
-  const frame = TxFrames[(TxNextSeq - 1) & 0xff]!;
+  const frame = frameState.TxFrames[(frameState.TxNextSeq - 1) & 0xff]!;
   return Array.from(frame.subarray(2, frame.length - 4));
 }
 

@@ -4,17 +4,15 @@
 import { sendCMD } from './messageItems';
 import { DataID, EventType, UnitType, eth0ConnectionType } from './linkTables';
 import {
-  AntennaPositionMap,
-  brevikUnitType,
   deviceState,
-  lteModemFwVersion,
   type AntennaPositionScoreData,
   type AntennaPositionTimeStamp,
   type bleInterface_speedTestCb,
 } from './deviceState';
 import { emitEvent } from './emitEvent';
-import { linkHooks } from './linkHooks';
-import { PrintLog } from '../app/logging';
+import { linkPorts } from './linkPorts';
+import { PrintLog } from '../platform/log';
+import { bigEndian32, encodeString, ip2int } from '../platform/bytes';
 
 /** LTE band mask (bit n-1 for band n): bands 4, 5, 12, 13, 25, 26 and 41. */
 export const default_LTE_bitmap = '0x10003001818';
@@ -27,40 +25,7 @@ export const modemFwWithoutAtQops: readonly string[] = [
 
 // ---- conversions ------------------------------------------------------------
 
-/** The four bytes at pos, least significant first, as a signed 32-bit number
- * (FF FF FF FF gives -1); 0 when fewer than four bytes remain from pos. */
-export function byteToUint32(data: ArrayLike<number>, pos = 0): number {
-  if (!(pos >= 0) || data.length - pos < 4) return 0;
-  return (
-    (data[pos] & 0xff) |
-    ((data[pos + 1] & 0xff) << 8) |
-    ((data[pos + 2] & 0xff) << 16) |
-    ((data[pos + 3] & 0xff) << 24)
-  );
-}
-
-const utf8 = new TextEncoder();
-
-/** The UTF-8 bytes of the text. */
-export function encodeString(text: string): Uint8Array {
-  return utf8.encode(text);
-}
-
-/** A dotted address as an unsigned 32-bit number, the first part the most
- * significant byte of a four-part address. A part that is not a number counts
- * as 0; the form is not checked (the calling form does that). */
-export function ip2int(text: string): number {
-  let value = 0;
-  for (const part of String(text).split('.')) {
-    const n = parseInt(part, 10);
-    value = ((value << 8) + (Number.isNaN(n) ? 0 : n)) >>> 0;
-  }
-  return value;
-}
-
-function bigEndian32(value: number): number[] {
-  return [(value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
-}
+export { byteToUint32, encodeString, ip2int } from '../platform/bytes';
 
 /** The phone's local date and time, as the web view formats it for the user. */
 function localDateText(): string {
@@ -74,7 +39,7 @@ function localDateText(): string {
  * afresh. */
 export function startCommunicationWithSevrin(): void {
   sendCMD(DataID.getSevrinSWVersion);
-  const modem = linkHooks.getModemObj?.();
+  const modem = linkPorts.get('getModemObj')?.();
   modem?.cancelPendingCMD();
   modem?.fetchModel();
 }
@@ -123,7 +88,7 @@ export function setCarrierSettings(apn: unknown, username?: unknown, password?: 
 /** False only for the modem firmware versions that lack the operator scan
  * (so true while no version has been reported). */
 export function isModemSupportAtQops(): boolean {
-  return !modemFwWithoutAtQops.includes(lteModemFwVersion);
+  return !modemFwWithoutAtQops.includes(deviceState.lteModemFwVersion);
 }
 
 // ---- antenna positioning ----------------------------------------------------
@@ -131,17 +96,17 @@ export function isModemSupportAtQops(): boolean {
 function positioningOk(map: AntennaPositionScoreData, history: AntennaPositionTimeStamp[]): void {
   deviceState.setIsPoistioningUpdated(true);
   deviceState.setAntennaPositionMap(map);
-  linkHooks.AntennaPositionMapData?.(map, history);
+  linkPorts.get('AntennaPositionMapData')?.(map, history);
 }
 
 /** Still marks the results ready, so a waiting page stops and draws what the map holds. */
 function positioningErr(): void {
   deviceState.setIsPoistioningUpdated(true);
-  linkHooks.AntennaPositionMapData?.(AntennaPositionMap, []);
+  linkPorts.get('AntennaPositionMapData')?.(deviceState.AntennaPositionMap, []);
 }
 
 function sevrinModel() {
-  const model = linkHooks.SEVRIN;
+  const model = linkPorts.get('SEVRIN');
   if (!model) PrintLog(1, 'SEVRIN positioning is not available');
   return model;
 }
@@ -207,7 +172,7 @@ export function cancleOfflineToolTask(): void {
   deviceState.setOfflineToolStatus(DataID.systemIdle);
   deviceState.setIsBrevikPresent(false);
   deviceState.setBrevikDeviceDataReady(false);
-  if (brevikUnitType === UnitType.Kalvex_NU) deviceState.setEth0ConType(eth0ConnectionType.disconnected);
+  if (deviceState.brevikUnitType === UnitType.Kalvex_NU) deviceState.setEth0ConType(eth0ConnectionType.disconnected);
   deviceState.setBrevikUnitType(UnitType.unknown);
   emitEvent(EventType.EventChangeBrevikType);
 }

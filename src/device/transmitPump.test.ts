@@ -76,15 +76,14 @@ beforeEach(async () => {
     log: noop, warn: (v) => warnings.push(String(v)), error: noop, debug: noop, info: noop, table: noop,
     groupCollapsed: noop, groupEnd: noop,
   });
-  const { Module } = await import('./plexoModule');
   codec = fakeCodec();
-  Object.assign(Module, codec);
+  link = fakeLink();
+  const { replaceDeviceLink } = await import('./deviceLink');
+  replaceDeviceLink({ codec, pumpLink: link });
   fl = await import('./frameLayer');
   items = await import('./messageItems');
   pump = await import('./transmitPump');
   T = await import('./linkTables');
-  link = fakeLink();
-  pump.transmitPump.attachLink(link);
   fl.resetVariables();
 });
 afterEach(() => {
@@ -107,11 +106,11 @@ describe('transmitPump: sending', () => {
 
     items.sendCMD(T.DataID.getBatteryInfo);
     expect(pump.transmitPump.isIdleTimerArmed()).toBe(false);
-    expect(pump.isSending).toBe(true);
+    expect(pump.transmitPump.isSending).toBe(true);
     await settle();
     expect(whats()).toEqual(['#0 12', '#1 13']);
     expect(link.writes[0].frame).toEqual(Uint8Array.of(0x07, 0x00, 0x12, 0x00, 0x00, 0x09, 0xa8, 0x36, 0x2d));
-    expect([pump.isSending, pump.TxComplete, vi.getTimerCount()]).toEqual([false, 2, 1]);
+    expect([pump.transmitPump.isSending, pump.transmitPump.TxComplete, vi.getTimerCount()]).toEqual([false, 2, 1]);
   });
 
   it('sends the frames of a message one after another, each after the previous write completed', async () => {
@@ -180,9 +179,9 @@ describe('transmitPump: retransmission from the device\'s mark', () => {
     expect(fl.txOutstanding()).toBe(n);
     await vi.advanceTimersByTimeAsync(2500);
     expect(whats().slice(n)).toEqual(['#0 20']);
-    expect(link.writes[n].frame).toEqual(fl.TxFrames[0]);
+    expect(link.writes[n].frame).toEqual(fl.frameState.TxFrames[0]);
     expect(warnings).toEqual(['missing frame? resend frame: 0']);
-    expect(pump.TxComplete).toBe(n);
+    expect(pump.transmitPump.TxComplete).toBe(n);
   });
 
   it('recovers a largest message whose first frame was lost, and then sends what waited', async () => {
@@ -227,7 +226,7 @@ describe('transmitPump: failed writes', () => {
     link.connected = false;
     await vi.advanceTimersByTimeAsync(2500);
     expect(whats()).toEqual(['#0 12', 'HB 0']);
-    expect([pump.isSending, vi.getTimerCount()]).toEqual([false, 0]);
+    expect([pump.transmitPump.isSending, vi.getTimerCount()]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(link.writes).toHaveLength(2);
 
@@ -249,7 +248,7 @@ describe('transmitPump: failed writes', () => {
     await settle();
     document.removeEventListener('bleDisconnected', disconnected);
     expect(disconnected).toHaveBeenCalledTimes(1);
-    expect([pump.isSending, vi.getTimerCount()]).toEqual([false, 0]);
+    expect([pump.transmitPump.isSending, vi.getTimerCount()]).toEqual([false, 0]);
     expect(whats()).toEqual(['#0 12']);
 
     // The link was not closed; the next link's reset still starts the pump afresh.
@@ -266,7 +265,7 @@ describe('transmitPump: close', () => {
     link.mode = 'hold';
     items.sendCMD(T.DataID.msgToBrannok, new Uint8Array(300));
     pump.transmitPump.resetOnClose();
-    expect([pump.TxComplete, pump.isSending, vi.getTimerCount()]).toEqual([0, false, 0]);
+    expect([pump.transmitPump.TxComplete, pump.transmitPump.isSending, vi.getTimerCount()]).toEqual([0, false, 0]);
     expect(codec.FreeToPlexoU8).toHaveBeenCalledTimes(1);
     link.held.shift()!();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
 import { Module, type PlexoModule } from '../../device/plexoModule';
 import { encodePacket } from './cobs';
-import './install';
+import { installPlexoLite } from './install';
 
 it('fills the app\'s Module with a working codec whose callbacks the app sets', () => {
+  installPlexoLite(Module);
   const m = Module as PlexoModule;
   const packets: number[][] = [];
   const frames: number[][] = [];

@@ -1,6 +1,8 @@
 // Loads the stand-in codec into the app's `Module`, as the maker's script
-// does when it loads after the transport's.
-import { Module } from '../../device/plexoModule';
+// does when it loads after the transport's. Start-up calls it.
+import type { PlexoModule } from '../../device/plexoModule';
 import { createPlexoLite } from './index';
 
-Object.assign(Module, createPlexoLite());
+export function installPlexoLite(target: Partial<PlexoModule>): void {
+  Object.assign(target, createPlexoLite());
+}

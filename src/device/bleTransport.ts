@@ -1,0 +1,534 @@
+// The BLE transport of one device link: makes sure Bluetooth can be used,
+// scans for the maker's devices, connects to one, subscribes to its
+// notifications, writes packets to it and closes the link. Received bytes go
+// to the codec bridge; the transmit pump drives the writes.
+//
+// A link that breaks is closed here, once: a disconnected report after the
+// link was up, a write that fails on a link that is gone, or a discovery or
+// subscription that does not answer within its limit. Every close ends with
+// "bleDisconnected", which takes the app back to the search page.
+import type { BlePort, DevicePort, DeviceInfo } from '../platform/ports';
+import {
+  ANDROID_SCAN_SETTINGS, type BleConnectionState, type BleScanResult, base64ToBytes, bytesToBase64,
+} from '../platform/ble';
+import type { CodecBridge } from './codecBridge';
+import type { TransmitPump } from './pump';
+import type { LinkClock } from './linkClock';
+
+export const BLEServiceUuid = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
+export const BLEIOCharacteristicUUID = 'f8596a9b-922f-4ea4-9d88-ea3d550afc5a';
+
+/** One device found by a scan. */
+export interface orvBleDevice {
+  /** The advertised name up to and including its last underscore (when that
+   * stands above index 3), else the empty text: a `BLEDeviceType` value. */
+  type: string;
+  /** The platform's address: an opaque key for every later platform call. */
+  address: string;
+  rssi: number;
+  /** The rest of the name: the device's serial. */
+  sn: string;
+}
+export type BleDevice = orvBleDevice;
+
+export const errorCodes = {
+  plugin: 'plugin error',
+  sysBt: 'bluetooth is off',
+  permissions: 'location permissions error',
+  services: 'location services error',
+  startScan: 'scan did not start',
+} as const;
+
+export const foundDevice = 'foundDevice';
+export const EventBleConnected = 'bleSubscribed';
+export const EventBleConnectError = 'bleConnectedError';
+export const EventBleDisconnected = 'bleDisconnected';
+
+/** Limit of each of the connect, discovery and subscription steps. */
+export const CONNECT_STEP_LIMIT_MS = 10_000;
+
+export const iOSPlatform = 'iOS';
+export const androidPlatform = 'Android';
+
+/** One attempt to link a device, from `connectOrvDev` to its close. */
+interface LinkSession {
+  readonly address: string;
+  /** The connect step has settled. */
+  connectSettled: boolean;
+  /** The subscription is confirmed. */
+  up: boolean;
+  /** Closed, or replaced by a later attempt: its reports are only logged. */
+  closed: boolean;
+  /** Fails the step that is waiting (discovery) when the link drops meanwhile. */
+  failStep: ((reason: unknown) => void) | null;
+  subscribeTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The phone's side of the platform that the transport uses, looked up at each call. */
+export interface TransportPorts {
+  readonly ble: BlePort;
+  readonly device: DevicePort;
+}
+
+export interface TransportDeps {
+  ports: TransportPorts;
+  bridge: CodecBridge;
+  pump: TransmitPump;
+  clock: LinkClock;
+  emit(name: string): void;
+}
+
+export function createBleTransport(deps: TransportDeps) {
+  const { bridge: plexoBridge, pump: transmitPump } = deps;
+  const platform = deps.ports;
+  const emitEvent = deps.emit;
+
+  let info: DeviceInfo | undefined;
+  let foundDeviceList: BleScanResult[] = [];
+  let orvBleDeviceList: orvBleDevice[] = [];
+  let connectedDev: Partial<orvBleDevice> = {};
+  let session: LinkSession | null = null;
+  let scanStarting = false;
+
+  function jsonText(value: unknown): string {
+    if (value instanceof Error) return JSON.stringify(value.message);
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  function messageOf(error: unknown): string {
+    if (error instanceof Error) return error.message;
+    return typeof error === 'string' ? error : jsonText(error);
+  }
+
+  async function loadInfo(): Promise<void> {
+    try {
+      info = await platform.device.getInfo();
+    } catch (e) {
+      console.warn('BT: no device information: ' + jsonText(e));
+    }
+  }
+
+  function isAndroid23OrLater(): boolean {
+    return info?.platformName === androidPlatform && parseFloat(info.osVersion) >= 6.0;
+  }
+
+  // ---- readiness --------------------------------------------------------------
+
+  async function initialize(): Promise<void> {
+    await loadInfo();
+    const ble = platform.ble;
+    if (!ble.isAvailable()) {
+      console.warn('BT: BLE plugin not found');
+      throw errorCodes.plugin;
+    }
+    let ready = false;
+    try {
+      if (await ble.isInitialized()) {
+        console.log('BT: BLE is already initialized');
+        return;
+      }
+      console.log('BT: initializing BLE');
+      ready = (await ble.initialize()).enabled;
+    } catch (e) {
+      console.warn('BT: BLE initialize error: ' + jsonText(e));
+    }
+    if (!ready) {
+      console.warn('BT: BLE initialize failed');
+      throw errorCodes.plugin;
+    }
+  }
+
+  async function checkBluetooth(): Promise<void> {
+    let enabled = false;
+    try {
+      enabled = await platform.ble.isEnabled();
+    } catch (e) {
+      console.warn('BT: bluetooth state error: ' + jsonText(e));
+    }
+    if (enabled) {
+      console.log('BT: system bluetooth is enabled');
+      return;
+    }
+    console.warn('BT: system bluetooth is not enabled');
+    throw errorCodes.sysBt;
+  }
+
+  async function hasPermission(): Promise<void> {
+    await loadInfo();
+    if (!isAndroid23OrLater()) {
+      console.log('BT: location permissions not needed');
+      return;
+    }
+    let granted = false;
+    try {
+      granted = await platform.ble.hasLocationPermission();
+    } catch (e) {
+      console.warn('BT: location permissions error: ' + jsonText(e));
+    }
+    if (granted) {
+      console.log('BT: location permissions is enabled');
+      return;
+    }
+    console.warn('BT: location permissions is not enabled');
+    throw errorCodes.permissions;
+  }
+
+  async function requestPermission(): Promise<void> {
+    await loadInfo();
+    if (!isAndroid23OrLater()) return;
+    let granted = false;
+    try {
+      granted = await platform.ble.requestLocationPermission();
+    } catch {
+      // refused like a denial: without a reason
+    }
+    if (!granted) throw undefined;
+  }
+
+  async function isLocationEnabled(): Promise<void> {
+    await loadInfo();
+    if (!isAndroid23OrLater()) {
+      console.log('BT: location services not needed');
+      return;
+    }
+    let on: boolean;
+    try {
+      on = await platform.ble.isLocationEnabled();
+    } catch (e) {
+      console.warn('BT: location services error: ' + jsonText(e));
+      throw errorCodes.plugin;
+    }
+    if (on) {
+      console.log('BT: location services is enabled');
+      return;
+    }
+    console.warn('BT: location services is not enabled');
+    throw errorCodes.services;
+  }
+
+  async function requestLocation(): Promise<void> {
+    await loadInfo();
+    if (!isAndroid23OrLater()) return;
+    if (!(await platform.ble.requestLocation())) throw undefined;
+  }
+
+  // ---- scan -------------------------------------------------------------------
+
+  function onScanResult(result: BleScanResult): void {
+    if (!result.hasAdvertisement) {
+      console.warn('result.advertisement is null');
+      return;
+    }
+    if (foundDeviceList.some((r) => r.address === result.address)) return;
+    foundDeviceList.push(result);
+    const name = info?.platformName === iOSPlatform && result.localName ? result.localName : result.name;
+    const last = name ? name.lastIndexOf('_') : -1;
+    if (!name || last < 0) {
+      console.warn(name + ' is not a Orvane product');
+      return;
+    }
+    const type = last > 3 ? name.slice(0, last + 1) : '';
+    const record: orvBleDevice = { type, address: result.address, rssi: result.rssi, sn: name.slice(type.length) };
+    console.log('BT: Add to list: ' + JSON.stringify(record));
+    orvBleDeviceList.push(record);
+    document.dispatchEvent(new Event(foundDevice));
+  }
+
+  function startScan(startScanError: (error: unknown) => void): void {
+    void (async () => {
+      let scanning: boolean;
+      try {
+        scanning = scanStarting || (await platform.ble.isScanning());
+      } catch (e) {
+        startScanError(e);
+        return;
+      }
+      if (scanning || scanStarting) {
+        console.log('BT: is already scanning, do nothing');
+        return;
+      }
+      scanStarting = true;
+      try {
+        await loadInfo();
+        foundDeviceList = [];
+        orvBleDeviceList = [];
+        console.log('BT: starting scan');
+        platform.ble.startScan({ services: [BLEServiceUuid] }, ANDROID_SCAN_SETTINGS, onScanResult, startScanError);
+      } finally {
+        scanStarting = false;
+      }
+    })();
+  }
+
+  async function stopScan(): Promise<orvBleDevice[]> {
+    if (await platform.ble.isScanning()) await platform.ble.stopScan();
+    return orvBleDeviceList;
+  }
+
+  // ---- connect ----------------------------------------------------------------
+
+  /** Closes a link that broke, once per attempt. */
+  function closeBroken(s: LinkSession, why: string): Promise<void> {
+    if (s.closed || session !== s) return Promise.resolve();
+    console.warn('BT: ' + why + ' - ' + s.address);
+    return closeConnection(s.address);
+  }
+
+  function onLaterState(s: LinkSession, state: BleConnectionState): void {
+    if (state !== 'disconnected' || s.closed) return;
+    if (s.failStep) {
+      s.failStep('Disconnected from device: ' + s.address);
+    } else if (s.up) {
+      void closeBroken(s, 'link lost');
+    } else {
+      void failConnect(s, 'Disconnected from device: ' + s.address);
+    }
+  }
+
+  function connectStep(s: LinkSession): Promise<void> {
+    return new Promise((resolve, reject) => {
+      console.log('Connecting to device: ' + s.address + '...');
+      const limit = setTimeout(() => {
+        if (s.connectSettled) return;
+        s.connectSettled = true;
+        reject(undefined);
+      }, CONNECT_STEP_LIMIT_MS);
+      platform.ble.connect(
+        s.address,
+        (state) => {
+          clearTimeout(limit);
+          console.log('- ' + state);
+          if (state === 'disconnected') console.error('Disconnected from device: ' + s.address);
+          if (s.connectSettled) {
+            onLaterState(s, state);
+            return;
+          }
+          s.connectSettled = true;
+          if (state === 'connected') resolve();
+          else reject('Disconnected from device: ' + s.address);
+        },
+        (error) => {
+          clearTimeout(limit);
+          console.error(error);
+          if (s.connectSettled) return;
+          s.connectSettled = true;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** A step with the connect step's limit; a drop meanwhile fails it at once. */
+  function limited<T>(s: LinkSession, step: Promise<T>, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const done = () => {
+        clearTimeout(limit);
+        s.failStep = null;
+      };
+      const limit = setTimeout(() => {
+        done();
+        reject(what + ' timed out');
+      }, CONNECT_STEP_LIMIT_MS);
+      s.failStep = (reason) => {
+        done();
+        reject(reason);
+      };
+      step.then(
+        (value) => { done(); resolve(value); },
+        (error: unknown) => { done(); reject(error); },
+      );
+    });
+  }
+
+  /** A connect that failed before the link was up: the error event, then the close. */
+  function failConnect(s: LinkSession, reason: unknown): Promise<void> {
+    if (s.closed || session !== s) return Promise.resolve();
+    console.error('BLE connect error:' + jsonText(reason));
+    emitEvent(EventBleConnectError);
+    return closeConnection(s.address);
+  }
+
+  function subscribeStep(s: LinkSession, device: orvBleDevice): void {
+    const reorder = info?.platformName === androidPlatform;
+    connectedDev = device;
+    s.subscribeTimer = setTimeout(() => {
+      s.subscribeTimer = null;
+      void failConnect(s, 'subscription timed out');
+    }, CONNECT_STEP_LIMIT_MS);
+    const stopLimit = () => {
+      if (s.subscribeTimer !== null) clearTimeout(s.subscribeTimer);
+      s.subscribeTimer = null;
+    };
+    platform.ble.subscribe({ address: s.address, service: BLEServiceUuid, characteristic: BLEIOCharacteristicUUID }, {
+      onSubscribed() {
+        if (s.closed) return;
+        stopLimit();
+        s.up = true;
+        console.log('subscribeSuccess');
+        emitEvent(EventBleConnected);
+      },
+      onValue(value) {
+        if (s.closed) return;
+        let bytes: Uint8Array;
+        try {
+          bytes = base64ToBytes(value);
+        } catch {
+          console.warn('BT: notification is not base64');
+          return;
+        }
+        if (bytes.length === 0) return;
+        plexoBridge.feedReceived(bytes, reorder);
+      },
+      onError(error) {
+        console.error('subscribe error: ' + jsonText(error));
+        if (s.closed || session !== s) return;
+        stopLimit();
+        void closeConnection(s.address);
+      },
+    });
+  }
+
+  async function connectOrvDev(device: orvBleDevice): Promise<void> {
+    if (session) {
+      // An earlier attempt reports nothing any more.
+      session.closed = true;
+      if (session.subscribeTimer !== null) clearTimeout(session.subscribeTimer);
+    }
+    const s: LinkSession = {
+      address: device.address, connectSettled: false, up: false, closed: false, failStep: null, subscribeTimer: null,
+    };
+    session = s;
+    try {
+      await loadInfo();
+      await stopScan();
+      await connectStep(s);
+      const discovered = await limited(s, platform.ble.discover(s.address), 'discovery');
+      console.log('Discover returned with status: ' + discovered.status);
+      if (s.closed) return;
+      subscribeStep(s, device);
+    } catch (reason) {
+      await failConnect(s, reason);
+    }
+  }
+
+  // ---- write, test, close -----------------------------------------------------
+
+  /** After the last try of a write failed: a link that is gone is closed. */
+  async function closeIfGone(address: string): Promise<void> {
+    const s = session;
+    if (!s || s.closed || s.address !== address) return;
+    let connected = false;
+    try {
+      connected = await platform.ble.isConnected(address);
+    } catch {
+      // a link that cannot be tested counts as gone
+    }
+    if (!connected) await closeBroken(s, 'write failed on a lost link');
+  }
+
+  async function writeEncoded(value: string, retry: number): Promise<void> {
+    const address = connectedDev.address;
+    if (!address) throw 'BLE is not connected?';
+    try {
+      await platform.ble.writeQueued({
+        address, value, service: BLEServiceUuid, characteristic: BLEIOCharacteristicUUID, type: 'noResponse',
+      });
+    } catch (error) {
+      console.warn('BT: WriteQ error: ' + jsonText(error));
+      if (retry > 0) {
+        console.warn('BLE write retry ' + retry);
+        return writeEncoded(value, retry - 1);
+      }
+      console.warn('BLE: give up writing');
+      await closeIfGone(address);
+      throw messageOf(error);
+    }
+  }
+
+  /** One queued write without response; the bytes are encoded at once, so the
+   * caller's view may change as soon as this returns. */
+  function writeQ(bytes: Uint8Array, retry = 3): Promise<void> {
+    return writeEncoded(bytesToBase64(bytes), retry);
+  }
+
+  async function isConnected(): Promise<boolean> {
+    const address = connectedDev.address;
+    if (!address) return false;
+    return platform.ble.isConnected(address);
+  }
+
+  async function closeConnection(address?: string): Promise<void> {
+    const target = address ?? connectedDev.address ?? '';
+    const s = session;
+    if (s && s.address === target) {
+      s.closed = true;
+      if (s.subscribeTimer !== null) clearTimeout(s.subscribeTimer);
+      s.subscribeTimer = null;
+      s.failStep?.('link closed');
+    }
+    transmitPump.stopIdleTimer();
+    try {
+      const answer = await platform.ble.close(target);
+      connectedDev = {};
+      console.log('BT: ble closed - ' + jsonText(answer));
+    } catch (error) {
+      console.error('BT: ble close error - ' + jsonText(error));
+    }
+    transmitPump.resetOnClose();
+    emitEvent(EventBleDisconnected);
+  }
+
+  return {
+    rejectReasons: errorCodes,
+    iOSPlatform,
+    androidPlatform,
+    foundDevice,
+    EventBleConnected,
+    EventBleConnectError,
+    EventBleDisconnected,
+    BLEServiceUuid,
+    BLEIOCharacteristicUUID,
+
+    isAndroid23OrLater,
+    initialize,
+    checkBluetooth,
+    hasPermission,
+    requestPermission,
+    isLocationEnabled,
+    requestLocation,
+    startScan,
+    stopScan,
+    /** The records of the current or last scan (the list itself). */
+    getOrvBleDeviceList(): orvBleDevice[] {
+      return orvBleDeviceList;
+    },
+    connectOrvDev,
+    isConnected,
+    closeConnection,
+    writeQ,
+
+    /** The type prefix of the connected device; no value while none is connected. */
+    getConnectedDeviceType(): string | undefined {
+      return connectedDev.type;
+    },
+    // The transmit pump's members.
+    notifyToSend(): void {
+      transmitPump.notifyToSend();
+    },
+    plexoLiteSend(frame: Uint8Array): void {
+      transmitPump.plexoLiteSend(frame);
+    },
+    writePlexoLiteData(packet: Uint8Array): void {
+      transmitPump.writePlexoLiteData(packet);
+    },
+    plexoLiteComplete(): void {
+      transmitPump.plexoLiteComplete();
+    },
+  };
+}
+
+export type BleTransport = ReturnType<typeof createBleTransport>;
