@@ -14,8 +14,8 @@ import {
 } from './sevrinItems';
 import {
   Eth0Type, applyScenarioPatch, cloneScenario, defaultSevrinScenario,
-  type SevrinBandGroup, type SevrinCell, type SevrinFirmware, type SevrinScenario, type SevrinScenarioPatch,
-  type SevrinSpeedRun,
+  type SevrinBandGroup, type SevrinCell, type SevrinFirmware, type SevrinQopsOperator, type SevrinScenario,
+  type SevrinScenarioPatch, type SevrinSpeedRun,
 } from './sevrinScenario';
 
 /** The service the Sevrin advertises and serves its IO characteristic in. */
@@ -59,11 +59,30 @@ export function modemReply(cmd: string, body: string | null): string {
   return body === '' ? `${cmd}\r\r\n\r\nOK\r\n` : `${cmd}\r\r\n${body}\r\n\r\nOK\r\n`;
 }
 
+/** Technologies of each scan-control setting (null: none set yet, all). */
+const SCAN_CONTROL_RATS: Record<number, readonly string[]> = { 0: ['2G'], 1: ['3G'], 2: ['4G'], 3: ['2G', '3G', '4G'] };
+
+/** The body of an operator scan reply: a header per operator that has cells of
+ * the technologies scanned, then its cell lines. */
+export function qopsReply(operators: readonly SevrinQopsOperator[], scanControl: number | null = null): string {
+  const rats = scanControl === null ? SCAN_CONTROL_RATS[3] : SCAN_CONTROL_RATS[scanControl] ?? [];
+  const lines: string[] = [];
+  let n = 0;
+  for (const op of operators) {
+    const cells = op.cells.filter((c) => rats.includes(c.rat));
+    if (cells.length === 0) continue;
+    lines.push(`+QOPS: ${++n},"${op.long}","${op.short}","${op.code}"`);
+    cells.forEach((c, i) => lines.push(`${i + 1},"${c.rat}",${c.channel},${c.fields.join(',')}`));
+  }
+  return lines.join('\r\n');
+}
+
 /** The reply body of the Sevrin's modem to a command, null for ERROR. */
-export function defaultAtReply(cmd: string, s: SevrinScenario): string | null {
+export function defaultAtReply(cmd: string, s: SevrinScenario, scanControl: number | null = null): string | null {
   const key = cmd.trim().toUpperCase();
   const listed = s.modem.atReplies[key];
   if (listed !== undefined) return listed === 'ERROR' ? null : listed;
+  if (key === 'AT+QOPS' && s.modem.operators) return qopsReply(s.modem.operators, scanControl);
   if (key === 'AT' || key.startsWith('ATE')) return '';
   if (key === 'AT+GMM' || key === 'AT+CGMM') return s.modem.model;
   if (key === 'AT+GMR' || key === 'AT+CGMR') return s.modem.fwVersion;
@@ -170,6 +189,8 @@ export class SevrinDevice {
   readonly commands: SevrinCommand[] = [];
   /** Item ids received and never answered (a fault knob). */
   readonly silentItems: Set<number>;
+  /** The modem's scan-control setting, from its last "AT+QOPSCFG="scancontrol"" (null: none yet). */
+  scanControl: number | null = null;
   /** The last Ethernet mode set by the phone and the clock text it gave. */
   ethMode: { mode: 'dhcp' | 'fixed' | 'internet'; ip?: string; netmask?: string; clock?: string } | null = null;
 
@@ -225,7 +246,19 @@ export class SevrinDevice {
     if (this.scenario.ethernet.type !== before.eth) notice.push(item(I.eth0Status, [this.scenario.ethernet.type]));
     if (this.reportedUnitType() !== before.unit) notice.push(item(I.brevikConnectionType, [this.reportedUnitType()]));
     if (notice.length) this.send(...notice);
-    if (this.scenario.sdr.attached !== before.sdr) this.send(item(I.SDR_Status, [this.scenario.sdr.attached ? 1 : 0]));
+    if (this.scenario.sdr.attached !== before.sdr) {
+      this.send(item(I.SDR_Status, [this.scenario.sdr.attached ? 1 : 0]));
+      // unplugged while measuring: the command in flight ends at once with an empty reply
+      if (!this.scenario.sdr.attached && this.queues.get('sdr')?.length) {
+        this.cancel('sdr');
+        this.send(item(I.SDR_ScanResult));
+      }
+    }
+  }
+
+  /** A delay of the modem or the receiver, with the scenario's time scale. */
+  private scaled(ms: number): number {
+    return ms * (this.scenario.timeScale ?? 1);
   }
 
   /** Stops every running task and script (the device is switched off). */
@@ -377,10 +410,10 @@ export class SevrinDevice {
       }
       case I.exeAtCmd: {
         const cmd = decodeText(v);
-        const slow = cmd.trim().toUpperCase() === 'AT+QOPS' ? s.modem.scanMs : 0;
-        this.enqueue('modem', slow, () => {
-          this.send(item(I.modemAtResult, text(modemReply(cmd, defaultAtReply(cmd, this.scenario)))));
-        });
+        const key = cmd.trim().toUpperCase();
+        if (s.modem.faults?.silent?.includes(key)) return;
+        const slow = key === 'AT+QOPS' ? this.scaled(s.modem.scanMs) : 0;
+        this.enqueue('modem', slow, () => this.answerAt(cmd, key));
         return;
       }
       case I.getModemFwVersion:
@@ -391,6 +424,8 @@ export class SevrinDevice {
         return;
       case I.getIMSI:
         this.send(item(I.modemIMSI, text(s.sim?.imsi ?? '')));
+        // the receiver's state again once the sync is through
+        if (s.sdr.attached) this.send(item(I.SDR_Status, [1]));
         return;
       case I.getServingCellSignalReport:
         this.sendServingCell();
@@ -518,8 +553,23 @@ export class SevrinDevice {
     }]]);
   }
 
+  /** One AT reply: the fault knobs first, then the modem's answer; a scan-control setting that succeeds is kept. */
+  private answerAt(cmd: string, key: string): void {
+    const modem = this.scenario.modem;
+    let body = defaultAtReply(cmd, this.scenario, this.scanControl);
+    const errors = modem.faults?.errorTimes;
+    if (errors && (errors[key] ?? 0) > 0) {
+      errors[key]--;
+      body = null;
+    }
+    const setting = /^AT\+QOPSCFG="SCANCONTROL",(\d)/.exec(key);
+    if (setting && body !== null) this.scanControl = Number(setting[1]);
+    const echo = modem.faults?.lowerCaseEcho ? cmd.toLowerCase() : cmd;
+    this.send(item(I.modemAtResult, text(modemReply(echo, body))));
+  }
+
   private sdrCommand(cmd: string): void {
-    this.enqueue('sdr', this.scenario.sdr.attached ? this.scenario.sdr.scanMs : 0, () => {
+    this.enqueue('sdr', this.scenario.sdr.attached ? this.scaled(this.scenario.sdr.scanMs) : 0, () => {
       const sdr = this.scenario.sdr;
       if (!sdr.attached) {
         this.send(item(I.SDR_ScanResult));

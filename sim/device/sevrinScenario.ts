@@ -53,6 +53,33 @@ export interface SevrinCell {
   srxlev?: number;
 }
 
+/** One cell line of an operator scan: the fields after the channel number, as the modem writes them
+ * (4G: PCI, TAC, CI, RSRP, RSRQ, RSSI, cell bar access; 3G: PSC, LAC, CI, RSCP, Ec/No, cell bar access). */
+export interface SevrinQopsCell {
+  rat: '2G' | '3G' | '4G';
+  channel: number;
+  fields: string[];
+}
+
+/** One operator that the modem's operator scan finds. Empty names: the modem does not know them. */
+export interface SevrinQopsOperator {
+  long: string;
+  short: string;
+  /** MCC and MNC digits. */
+  code: string;
+  cells: SevrinQopsCell[];
+}
+
+/** Modem fault knobs, by command (trimmed, upper case). */
+export interface SevrinModemFaults {
+  /** The next n replies to the command are ERROR; counts down as they go out. */
+  errorTimes?: Record<string, number>;
+  /** Commands the modem never answers. */
+  silent?: string[];
+  /** The echo comes back in lower case. */
+  lowerCaseEcho?: boolean;
+}
+
 export interface SevrinModem {
   imei: string;
   fwVersion: string;
@@ -64,6 +91,10 @@ export interface SevrinModem {
   atReplies: Record<string, string>;
   /** How long an operator scan ("AT+QOPS") takes before its reply. */
   scanMs: number;
+  /** What an operator scan finds; the reply lists the cells of the technologies
+   * that the last "scancontrol" setting asks for (all before one is set). */
+  operators?: SevrinQopsOperator[];
+  faults?: SevrinModemFaults;
 }
 
 export interface SevrinApn {
@@ -191,6 +222,15 @@ export interface SevrinSdr {
   scanMs: number;
 }
 
+/** Receiver channels of a site's 700 and 800 MHz control channels: a strong digital
+ * channel, a weak one, an analog one and a dead one ("nan"). */
+export const SDR_SITE_CHANNELS: SevrinSdrChannel[] = [
+  { freqHz: 769_406_250, rssi: -71.25, rssiSnr: 24.5, snr: 23.8, evm: 6.4, analog: false },
+  { freqHz: 770_106_250, rssi: -98.5, rssiSnr: 7.2, snr: 6.1, evm: 31.0, analog: false },
+  { freqHz: 851_012_500, rssi: -84.75, rssiSnr: 15.25, snr: 14.6, evm: 12.8, analog: true },
+  { freqHz: 855_687_500, rssi: -123.5, rssiSnr: null, snr: 0, evm: 100, analog: false },
+];
+
 export interface SevrinScenario {
   /** Serial as advertised after "ORV_SEV_". */
   serial: string;
@@ -220,6 +260,8 @@ export interface SevrinScenario {
   speedTest: SevrinSpeedTest;
   positioning: SevrinPositioning;
   sdr: SevrinSdr;
+  /** Factor on the modem's scan time and the receiver's command time (default 1; 0.1 runs them ten times faster). */
+  timeScale?: number;
   /** Shell command replies by command text. */
   shellReplies: Record<string, string>;
 }
@@ -235,15 +277,31 @@ export type SevrinScenarioPatch = {
         : SevrinScenario[K];
 };
 
-const QOPS_REPLY = [
-  '+QOPS: 1,"T-Mobile","T-Mobile","310260"',
-  '1,"4G",5110,12D,2A3C,1B2D301,-94,-10,-62,0',
-  '2,"4G",66986,1F4,2A3C,1B2D302,-101,-13,-70,0',
-  '+QOPS: 2,"AT&T","AT&T","310410"',
-  '1,"4G",5780,AB,5E01,2C0A101,-99,-11,-66,0',
-  '+QOPS: 3,"Verizon","Verizon","311480"',
-  '1,"4G",5230,1C7,7D10,3A1B201,-104,-12,-72,0',
-].join('\r\n');
+/** Operators around a US site: three carriers, FirstNet in band 14, Verizon
+ * without names (the app names it from its table), 3G and 2G cells of AT&T. */
+export const QOPS_OPERATORS: SevrinQopsOperator[] = [
+  { long: 'T-Mobile', short: 'T-Mobile', code: '310260', cells: [
+    { rat: '4G', channel: 5110, fields: ['12D', '2A3C', '1B2D301', '-94', '-10', '-62', '0'] },
+    { rat: '4G', channel: 66986, fields: ['1F4', '2A3C', '1B2D302', '-101', '-13', '-70', '0'] },
+    { rat: '4G', channel: 40072, fields: ['3A', '2A3C', '1B2D303', '-140', '-20', '-99', '0'] },
+  ] },
+  { long: 'AT&T', short: 'AT&T', code: '310410', cells: [
+    { rat: '4G', channel: 5780, fields: ['AB', '5E01', '2C0A101', '-99', '-11', '-66', '0'] },
+    { rat: '4G', channel: 850, fields: ['AC', '5E01', '2C0A102', '-108', '-14', '-77', '1'] },
+    { rat: '3G', channel: 4385, fields: ['301', '5E01', '2C0A1', '-88', '-7', '0'] },
+    { rat: '2G', channel: 128, fields: ['5E01', '2C0A', '-77', '0', '0', '0'] },
+  ] },
+  { long: 'FirstNet', short: 'FirstNet', code: '313100', cells: [
+    { rat: '4G', channel: 5330, fields: ['2F', '7001', '4A00101', '-97', '-9', '-64', '0'] },
+  ] },
+  { long: '', short: '', code: '311480', cells: [
+    { rat: '4G', channel: 5230, fields: ['1C7', '7D10', '3A1B201', '-104', '-12', '-72', '0'] },
+    { rat: '4G', channel: 2050, fields: ['1C8', '7D10', '3A1B202', '-112', '-15', '-80', '0'] },
+  ] },
+  { long: 'Cingular', short: 'Cingular', code: '310170', cells: [
+    { rat: '2G', channel: 190, fields: ['1234', 'ABCD', '-80', '0', '0', '0'] },
+  ] },
+];
 
 const KALVEX_NU_SKU = '3180R2B00000000010F0';
 const KALVEX_CU_SKU = '3180R2B00000000070F0';
@@ -262,10 +320,9 @@ export const defaultSevrinScenario: SevrinScenario = {
     imei: '861673051184028',
     fwVersion: 'EC25AFFAR07A08M4G',
     model: 'EC25-AF',
-    atReplies: {
-      'AT+QOPS': QOPS_REPLY,
-    },
-    scanMs: 15000,
+    atReplies: {},
+    scanMs: 45000,
+    operators: QOPS_OPERATORS,
   },
   sim: { imsi: '310260851234567', operatorName: 'T-Mobile' },
   apn: { apn: 'fast.t-mobile.com', username: '', password: '' },
