@@ -18,7 +18,7 @@ const { installDispatcher } = await import('./device/dispatcher');
 installDispatcher();
 
 // The hub client takes the hub's replies and the connection flow's hub step.
-const { TAZLO, installTazlo } = await import('./hub/hubClient');
+const { TAZLO, installTazlo } = await import('./hub/tazlo');
 const { registerConnectionHooks } = await import('./device/bluetoothUi');
 const { tech, installTech } = await import('./hub/tech');
 installTazlo();
@@ -46,7 +46,15 @@ installSettingsPage();
 const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
 registerMainMenuHooks({ canShowBrevikFWUpdate });
 const { installKalvexVeskTech } = await import('./hub/kalvexVeskTech');
-installKalvexVeskTech();
+installKalvexVeskTech(registerMainMenuHooks);
+// The hub client's notices and the installation-lock PIN form are drawn by the app.
+{
+  const { setHubPrompts } = await import('./hub/hubPrompts');
+  const { appHubPrompts } = await import('./app/hubPrompts');
+  setHubPrompts(appHubPrompts);
+  const { installKVeskPin } = await import('./hub/kVeskPin');
+  installKVeskPin();
+}
 const { app } = await import('./app/app');
 
 // In a desktop browser the radio is simulated: the world named by the URL

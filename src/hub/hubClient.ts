@@ -1,8 +1,3 @@
-// The hub client whole: TAZLO with the operations that its NU configuration,
-// install and command modules register when they load. Import TAZLO from here
-// where those operations are used.
-import './nuConfig';
-import './installPackage';
-import './hubCommands';
-
-export { TAZLO, installTazlo } from './tazlo';
+// The hub client whole, under the name earlier code imports it by. It is
+// composed in tazlo.ts; importing this module registers nothing.
+export { TAZLO, installTazlo, createTazlo, type Tazlo } from './tazlo';

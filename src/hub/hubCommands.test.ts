@@ -6,8 +6,7 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 }));
 
 import { sendCMD } from '../device/messageItems';
-import { TAZLO } from './tazlo';
-import { clearCallbacks } from './installPackage';
+import { TAZLO, hubReplaced } from './tazlo';
 import { FRS_REPLY_LIMIT_MS, pinValue } from './hubCommands';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, installedTazloHubScenario, type TazloFrsRecord } from '../../sim/device/tazloHub';
@@ -32,7 +31,7 @@ let wire: TazloWire | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
-  clearCallbacks();
+  TAZLO.clearCallbacks();
   Object.assign(TAZLO, {
     storedConfig: null, batteryCapacity: 0, tazloSetCallback: undefined,
     getBatteryTestStateCallback: undefined, installationLockCallback: undefined,
@@ -62,7 +61,7 @@ describe('requests go out as these bytes in item 0x60', () => {
     ['stopFrsTest', () => void TAZLO.stopFrsTest(NU), 'b01e' + NU_HEX],
     ['getFrsNumOfMeasurements', () => void TAZLO.getFrsNumOfMeasurements(NU), 'b021' + NU_HEX],
     ['fetchFrsData length first, then start', () => void TAZLO.fetchFrsData(NU, 5000, 35), 'b023' + NU_HEX + '23008813'],
-    ['isNuInFrsMode asks the NU status', () => void TAZLO.isNuInFrsMode(NU), 'b0f7' + NU_HEX + 'a010000400000000'],
+    ['isNuInFrsMode asks the NU status', () => void TAZLO.isNuInFrsMode(NU).catch(() => {}), 'b0f7' + NU_HEX + 'a010000400000000'],
     ['resetKalvexSystem', () => TAZLO.resetKalvexSystem(NU), 'b0f7' + NU_HEX + 'a009000400000001'],
   ])('%s', (_what, call, expected) => {
     call();
@@ -114,16 +113,19 @@ describe('battery capacity and battery test', () => {
 
   it('a locked hub answers with its lock state: the capacity stays; unlocked, it is set and read back', async () => {
     wire = wireTazlo(installedTazloHubScenario);
-    const done = vi.fn();
-    TAZLO.setBatteryCapacity(150, done);
+    const refused = vi.fn();
+    TAZLO.setBatteryCapacity(150, refused);
     await vi.advanceTimersByTimeAsync(50);
-    expect(done).not.toHaveBeenCalled();
+    expect(refused).not.toHaveBeenCalled();
     expect(wire.hub.batteryCapacity).toBe(200);
 
     wire.hub.locked = false;
+    const done = vi.fn();
     TAZLO.setBatteryCapacity(150, done);
+    // the second request takes the slot: the first ends at once
+    expect(refused).toHaveBeenCalledExactlyOnceWith(hubReplaced);
     await vi.advanceTimersByTimeAsync(50);
-    expect(done).toHaveBeenCalledOnce();
+    expect(done).toHaveBeenCalledExactlyOnceWith();
     expect(TAZLO.batteryCapacity).toBe(150);
     const read = vi.fn();
     TAZLO.getBatteryCapacity(read);
@@ -133,7 +135,7 @@ describe('battery capacity and battery test', () => {
 
   it('starts and stops the test; its state follows', async () => {
     wire = wireTazlo(defaultTazloHubScenario);
-    const states: (number | undefined)[] = [];
+    const states: unknown[] = [];
     const started = vi.fn();
     const stopped = vi.fn();
     TAZLO.startBatteryTest(started);
@@ -286,7 +288,7 @@ describe('NU reset', () => {
     TAZLO.resetKalvexSystem(undefined);
     TAZLO.resetKalvexSystem([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(error.mock.calls).toEqual([[9, 0x0400], [0, 0], [0, 0]]);
-    clearCallbacks();
+    TAZLO.clearCallbacks();
     expect(() => TAZLO.resetKalvexSystem(undefined)).not.toThrow();
     expect(wire.sentOf(0xf7)).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 // Install and calibrate, the PIN flow around it and the FRS records against a
 // simulated Tazlo, through the real connection flow, link and hub client.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import '../platform/plexoLite/install';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
@@ -17,8 +17,19 @@ import { pageHandlers } from '../app/pageHandlers';
 import { openSavedDevicesDb } from '../app/savedDevices';
 import { TAZLO, installTazlo, registerHubHooks } from './tazlo';
 import { installTech, resetTechForTests, tech } from './tech';
-import { clearCallbacks } from './installPackage';
-import { kVeskPin, resetPinFlowForTests } from './kVeskPin';
+import { installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
+import { setHubPrompts } from './hubPrompts';
+import { appHubPrompts } from '../app/hubPrompts';
+
+// The PIN form and the dialogs as the app draws them; a dropped link ends a run.
+beforeAll(() => {
+  setHubPrompts(appHubPrompts);
+  const uninstall = installKVeskPin();
+  return () => {
+    uninstall();
+    setHubPrompts(null);
+  };
+});
 
 const radio = globalThis.memPlatform.ble;
 let server: TemplateServer;
@@ -88,7 +99,7 @@ beforeEach(async () => {
   registerConnectionHooks({ TAZLO, tech });
   resetTechForTests();
   resetPinFlowForTests();
-  clearCallbacks();
+  TAZLO.clearCallbacks();
   TAZLO.storedConfig = null;
   progress.mockReset();
   error.mockReset();

@@ -7,7 +7,7 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 
 import { sendCMD } from '../device/messageItems';
 import { TAZLO } from './tazlo';
-import { clearCallbacks, decodeBase64, isValidNuId } from './installPackage';
+import { decodeBase64, isValidNuId } from './installPackage';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { TechId } from '../../sim/device/tazloTech';
 import {
@@ -73,7 +73,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T14:07:09.250Z'));
   for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
-  clearCallbacks();
+  TAZLO.clearCallbacks();
   Object.assign(TAZLO, { storedConfig: null, tazloSetCallback: undefined, installationLockCallback: undefined });
   sent.mockReset();
   progress = vi.fn();

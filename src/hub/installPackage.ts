@@ -11,12 +11,11 @@
 // Anything else (the NU check's tech-mode period, a NU outside the install, a
 // second acknowledgement) is logged and changes nothing. Once an install or a
 // power change has settled, its callbacks are cleared.
-import {
-  TAZLO, awaitHubAck, msgType, registerHubOps, releaseGeneralSlot, toHttpDate, type NU_UniqueID, type StoredSitePackage,
-} from './tazlo';
-import { ePsConfigType, eTazD2CIndication, type NuConfigErrorCallback, type techDataType } from './nuConfig';
+import { msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
+import type { HubCore, NuConfigErrorCallback } from './hubCore';
+import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';
-import type { FullSitePackage } from '../guiModels/pkgDetail';
+import type { FullSitePackage } from '../models/sitePackage';
 
 export type InstallProgressCallback = (code: number) => void;
 
@@ -61,76 +60,6 @@ function sameId(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
 
 function idText(id: ArrayLike<number>): string {
   return Array.from(id).join(',');
-}
-
-// ---- state of the sequence -------------------------------------------------------------
-
-/** What the install awaits, beyond the fields TAZLO shows. */
-interface InstallRun {
-  pkg: FullSitePackage;
-  /** The configuration type of the step under way. */
-  step: number;
-  /** The package as the hub will keep it (its install date set when it is sent). */
-  stored: StoredSitePackage | null;
-  /** NUs that have reported their calibration done. */
-  calibrated: NU_UniqueID[];
-  /** The hub has acknowledged the package. */
-  packageStored: boolean;
-  /** The error slot's callback of this run: it settles the run, then calls the caller's. */
-  fail: NuConfigErrorCallback;
-  /** The general slot's callback that waits for the package's acknowledgement. */
-  ackWaiter?: unknown;
-}
-
-/** A transmit power change awaiting its NU's answer. */
-interface PowerChange {
-  nuId: NU_UniqueID;
-  type: number;
-  fail: NuConfigErrorCallback;
-}
-
-let run: InstallRun | null = null;
-let power: PowerChange | null = null;
-/** The NU whose reset is under way. */
-let resetNu: NU_UniqueID | null = null;
-
-/** Takes the run's and the power change's callbacks out of every slot they hold. */
-function releaseSlots(fail: NuConfigErrorCallback | undefined): void {
-  if (fail && TAZLO.installationLockCallback === fail) TAZLO.installationLockCallback = undefined;
-  if (fail && TAZLO.installProcessErrorCallback === fail) TAZLO.installProcessErrorCallback = undefined;
-}
-
-/** Ends the install without calling anything; its callbacks leave every slot. */
-function endRun(): void {
-  const ended = run;
-  if (!ended) return;
-  run = null;
-  releaseSlots(ended.fail);
-  releaseGeneralSlot(ended.ackWaiter);
-  TAZLO.installProcessSuccessCallback = undefined;
-  TAZLO.ackPendingNU_IDs = [];
-}
-
-function endPowerChange(): void {
-  const ended = power;
-  if (!ended) return;
-  power = null;
-  releaseSlots(ended.fail);
-  TAZLO.setMaxTXPwrSuccessCallback = undefined;
-}
-
-/** Empties the progress and error slots (and the power change's success slot):
- * whatever was under way reports nothing more. */
-export function clearCallbacks(): void {
-  endRun();
-  endPowerChange();
-  TAZLO.installProcessSuccessCallback = undefined;
-  TAZLO.installProcessErrorCallback = undefined;
-}
-
-/** The NU of a reset under way, or null (by `resetKalvexSystem`). */
-export function expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void {
-  resetNu = nuId ? Uint8Array.from(nuId) : null;
 }
 
 // ---- checks before anything is sent ------------------------------------------------------
@@ -184,224 +113,323 @@ function packageProblem(pkg: FullSitePackage | null | undefined, table: Uint8Arr
   return null;
 }
 
-// ---- the sequence ----------------------------------------------------------------------
+// ---- state of the sequence -------------------------------------------------------------
 
-/**
- * Starts the install on every valid NU among `nuIds`, in their order. The
- * progress callback gets 1, 3, 4, 15 and 8 as each step is acknowledged by
- * every NU, then 0xf3 once every NU has calibrated and the hub has stored the
- * package. The error callback gets (step, error code) when a NU refuses a
- * step, the lock state alone when the hub refuses a change on a locked system,
- * and (0, 0), at once and with nothing sent, when there is no NU or the
- * package cannot be installed. A new install starts over whatever was under way.
- */
-export function installPackage(
-  nuIds: readonly (ArrayLike<number> | null | undefined)[] | null | undefined,
-  pkg: FullSitePackage,
-  progressCallback?: InstallProgressCallback,
-  errorCallback?: NuConfigErrorCallback,
-): void {
-  clearCallbacks();
-  resetNu = null;
-  const valid = (nuIds ?? []).filter(isValidNuId).map((id) => Uint8Array.from(id));
-  TAZLO.installPendingNU_UniqueIDs = valid;
-  TAZLO.ackPendingNU_IDs = valid.slice();
-  TAZLO.installPackageJson = null;
-
-  const table = decodeBase64(pkg?.PublicSafetyFreqInBase64);
-  const problem = valid.length === 0 ? 'installPackage() - no NU to install' : packageProblem(pkg, table);
-  if (problem || !table) {
-    console.error(problem ?? 'installPackage() - nothing to install');
-    TAZLO.ackPendingNU_IDs = [];
-    errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
-    return;
-  }
-
-  const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number]) => {
-    if (run?.fail === fail) {
-      TAZLO.installPackageJson = null;
-      endRun();
-    }
-    errorCallback?.(...args);
-  };
-  run = { pkg, step: ePsConfigType.PS_TYPE_DLUL_FREQ, stored: null, calibrated: [], packageStored: false, fail };
-  TAZLO.installPackageJson = pkg;
-  TAZLO.installProcessSuccessCallback = progressCallback;
-  TAZLO.installProcessErrorCallback = fail;
-  // A hub that refuses a change on a locked system answers with its lock state.
-  TAZLO.installationLockCallback = fail;
-
-  for (const id of valid) TAZLO.sendMsgtoTazlo(msgType.SEND_A0_MESSAGE_TO_NU, id, table);
-  console.log('send sPsConfigDlUlFreq to TAZLO');
+/** What the install awaits, beyond the fields TAZLO shows. */
+interface InstallRun {
+  pkg: FullSitePackage;
+  /** The configuration type of the step under way. */
+  step: number;
+  /** The package as the hub will keep it (its install date set when it is sent). */
+  stored: StoredSitePackage | null;
+  /** NUs that have reported their calibration done. */
+  calibrated: NU_UniqueID[];
+  /** The hub has acknowledged the package. */
+  packageStored: boolean;
+  /** The error slot's callback of this run: it settles the run, then calls the caller's. */
+  fail: NuConfigErrorCallback;
+  /** The general slot's callback that waits for the package's acknowledgement. */
+  ackWaiter?: unknown;
 }
 
-/** Sends the configuration message of `step` to every NU of the run. */
-function sendStep(current: InstallRun, step: number): void {
-  const pkg = current.pkg;
-  const value =
-    step === ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR ? (pkg.OverrideTXPowerIndBm700 as number)
-      : step === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR ? (pkg.OverrideTXPowerIndBm800 as number)
-        : step === ePsConfigType.PS_TYPE_FIRSTNET_LTE_RELAY_MANDATORY ? (pkg.EnableFirstNet === true ? 1 : 0)
-          : 1;
-  current.step = step;
-  console.log(STEP_LOG[step]);
-  for (const id of TAZLO.installPendingNU_UniqueIDs ?? []) {
-    if (run !== current) return; // a refusal before sending ended the run
-    TAZLO.setsPsConfigBasic(step, value, id, current.fail);
-  }
+/** A transmit power change awaiting its NU's answer. */
+interface PowerChange {
+  nuId: NU_UniqueID;
+  type: number;
+  fail: NuConfigErrorCallback;
 }
 
-/** After the calibration start: the hub keeps the package; it counts as stored once the hub acknowledges it. */
-function storePackage(current: InstallRun): void {
-  console.log('Brannok install package finished. save config to TAZLO');
-  const stored = storedPackage(current.pkg, toHttpDate(new Date()));
-  current.stored = stored;
-  awaitHubAck(() => {
-    if (run !== current) return;
-    current.packageStored = true;
-    TAZLO.storedConfig = stored;
-    console.log('site package stored in TAZLO');
-    finishIfDone(current);
-  });
-  current.ackWaiter = TAZLO.tazloSetCallback;
-  TAZLO.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(stored)));
+export interface InstallOps {
+  /** The install path: every relayed NU record but a NU status. */
+  installationProcessCallback(nuId: NU_UniqueID | null | undefined, record: techDataType | null | undefined): void;
+  /** Starts the install on every valid NU among `nuIds` (see `installPackage` below). */
+  installPackage(
+    nuIds: readonly (ArrayLike<number> | null | undefined)[] | null | undefined,
+    pkg: FullSitePackage,
+    progressCallback?: InstallProgressCallback,
+    errorCallback?: NuConfigErrorCallback,
+  ): void;
+  /** Changes one uplink transmit power limit of one NU (see `setMAX_TX_PWR` below). */
+  setMAX_TX_PWR(
+    type: number, limit: number, nuId: ArrayLike<number> | null | undefined,
+    successCallback?: () => void, errorCallback?: NuConfigErrorCallback,
+  ): void;
+  /** Empties the progress and error slots: whatever was under way reports nothing more. */
+  clearCallbacks(): void;
+  /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
+  expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void;
 }
 
-function finishIfDone(current: InstallRun): void {
-  const nus = TAZLO.installPendingNU_UniqueIDs ?? [];
-  if (!current.packageStored || current.calibrated.length < nus.length) return;
-  const progress = TAZLO.installProcessSuccessCallback;
-  console.log('install and calibration complete');
-  endRun();
-  progress?.(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE);
-}
+/** The install, the transmit power change and the reset's answers of one hub client. */
+export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsConfigBasic'>): InstallOps {
+  const state = core.state;
+  let run: InstallRun | null = null;
+  let power: PowerChange | null = null;
+  /** The NU whose reset is under way. */
+  let resetNu: NU_UniqueID | null = null;
 
-function isInstallNu(nuId: ArrayLike<number>): boolean {
-  return (TAZLO.installPendingNU_UniqueIDs ?? []).some((id) => sameId(id, nuId));
-}
-
-/** A record of the step under way: true when it counted. */
-function onInstallRecord(current: InstallRun, nuId: ArrayLike<number>, record: techDataType): boolean {
-  if (!isInstallNu(nuId)) return false;
-  const calibrating = current.step === ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON;
-
-  if (record.val === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) {
-    const acked = !TAZLO.ackPendingNU_IDs.some((id) => sameId(id, nuId));
-    if (!calibrating || !acked || current.calibrated.some((id) => sameId(id, nuId))) return false;
-    console.log('Brannok PS_TYPE_CALIBRATION_DONE');
-    current.calibrated.push(Uint8Array.from(nuId));
-    finishIfDone(current);
-    return true;
+  /** Takes the run's and the power change's callbacks out of every slot they hold. */
+  function releaseSlots(fail: NuConfigErrorCallback | undefined): void {
+    if (fail && state.installationLockCallback === fail) state.installationLockCallback = undefined;
+    if (fail && state.installProcessErrorCallback === fail) state.installProcessErrorCallback = undefined;
   }
 
-  if (record.measId !== current.step) return false;
-  const pendingAt = TAZLO.ackPendingNU_IDs.findIndex((id) => sameId(id, nuId));
-  if (pendingAt < 0) return false;
-
-  if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-    current.fail(record.measId, record.reserved);
-    return true;
-  }
-  if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
-
-  console.log('ack recevied for ' + idText(nuId));
-  TAZLO.ackPendingNU_IDs.splice(pendingAt, 1);
-  if (TAZLO.ackPendingNU_IDs.length > 0) {
-    console.log('wait for other NU ACK');
-    return true;
+  /** Ends the install without calling anything; its callbacks leave every slot. */
+  function endRun(): void {
+    const ended = run;
+    if (!ended) return;
+    run = null;
+    releaseSlots(ended.fail);
+    core.slots.general.release(ended.ackWaiter);
+    state.installProcessSuccessCallback = undefined;
+    state.ackPendingNU_IDs = [];
   }
 
-  // Every NU has acknowledged the step.
-  const done = current.step;
-  const progress = TAZLO.installProcessSuccessCallback;
-  TAZLO.ackPendingNU_IDs = (TAZLO.installPendingNU_UniqueIDs ?? []).slice();
-  const next = STEPS[STEPS.indexOf(done as (typeof STEPS)[number]) + 1];
-  if (next !== undefined) {
-    sendStep(current, next);
-  } else {
-    TAZLO.ackPendingNU_IDs = [];
-    storePackage(current);
+  function endPowerChange(): void {
+    const ended = power;
+    if (!ended) return;
+    power = null;
+    releaseSlots(ended.fail);
+    state.setMaxTXPwrSuccessCallback = undefined;
   }
-  if (run === current) progress?.(done);
-  return true;
-}
 
-/** The answer to a power change under way: true when it counted. */
-function onPowerRecord(change: PowerChange, nuId: ArrayLike<number>, record: techDataType): boolean {
-  if (!sameId(change.nuId, nuId) || record.measId !== change.type) return false;
-  if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-    change.fail(record.measId, record.reserved);
-    return true;
+  /** Empties the progress and error slots (and the power change's success slot):
+   * whatever was under way reports nothing more. */
+  function clearCallbacks(): void {
+    endRun();
+    endPowerChange();
+    state.installProcessSuccessCallback = undefined;
+    state.installProcessErrorCallback = undefined;
   }
-  if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
-  const success = TAZLO.setMaxTXPwrSuccessCallback;
-  endPowerChange();
-  success?.();
-  return true;
-}
 
-/** A record of the reset under way: true when it counted. */
-function onResetRecord(nuId: ArrayLike<number>, record: techDataType): boolean {
-  if (!resetNu || !sameId(resetNu, nuId) || record.measId !== ePsConfigType.PS_TYPE_RESET_BUTTON_ON) return false;
-  if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
+  /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
+  function expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void {
+    resetNu = nuId ? Uint8Array.from(nuId) : null;
+  }
+
+  // ---- the sequence ----------------------------------------------------------------------
+
+  /**
+   * Starts the install on every valid NU among `nuIds`, in their order. The
+   * progress callback gets 1, 3, 4, 15 and 8 as each step is acknowledged by
+   * every NU, then 0xf3 once every NU has calibrated and the hub has stored the
+   * package. The error callback gets (step, error code) when a NU refuses a
+   * step, the lock state alone when the hub refuses a change on a locked system,
+   * and (0, 0), at once and with nothing sent, when there is no NU or the
+   * package cannot be installed. A new install starts over whatever was under way.
+   */
+  function installPackage(
+    nuIds: readonly (ArrayLike<number> | null | undefined)[] | null | undefined,
+    pkg: FullSitePackage,
+    progressCallback?: InstallProgressCallback,
+    errorCallback?: NuConfigErrorCallback,
+  ): void {
+    clearCallbacks();
     resetNu = null;
-    TAZLO.installProcessErrorCallback?.(record.measId, record.reserved);
+    const valid = (nuIds ?? []).filter(isValidNuId).map((id) => Uint8Array.from(id));
+    state.installPendingNU_UniqueIDs = valid;
+    state.ackPendingNU_IDs = valid.slice();
+    state.installPackageJson = null;
+
+    const table = decodeBase64(pkg?.PublicSafetyFreqInBase64);
+    const problem = valid.length === 0 ? 'installPackage() - no NU to install' : packageProblem(pkg, table);
+    if (problem || !table) {
+      console.error(problem ?? 'installPackage() - nothing to install');
+      state.ackPendingNU_IDs = [];
+      errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      return;
+    }
+
+    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number]) => {
+      if (run?.fail === fail) {
+        state.installPackageJson = null;
+        endRun();
+      }
+      errorCallback?.(...args);
+    };
+    run = { pkg, step: ePsConfigType.PS_TYPE_DLUL_FREQ, stored: null, calibrated: [], packageStored: false, fail };
+    state.installPackageJson = pkg;
+    state.installProcessSuccessCallback = progressCallback;
+    state.installProcessErrorCallback = fail;
+    // A hub that refuses a change on a locked system answers with its lock state.
+    state.installationLockCallback = fail;
+
+    for (const id of valid) core.sendMsgtoTazlo(msgType.SEND_A0_MESSAGE_TO_NU, id, table);
+    console.log('send sPsConfigDlUlFreq to TAZLO');
+  }
+
+  /** Sends the configuration message of `step` to every NU of the run. */
+  function sendStep(current: InstallRun, step: number): void {
+    const pkg = current.pkg;
+    const value =
+      step === ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR ? (pkg.OverrideTXPowerIndBm700 as number)
+        : step === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR ? (pkg.OverrideTXPowerIndBm800 as number)
+          : step === ePsConfigType.PS_TYPE_FIRSTNET_LTE_RELAY_MANDATORY ? (pkg.EnableFirstNet === true ? 1 : 0)
+            : 1;
+    current.step = step;
+    console.log(STEP_LOG[step]);
+    for (const id of state.installPendingNU_UniqueIDs ?? []) {
+      if (run !== current) return; // a refusal before sending ended the run
+      nu.setsPsConfigBasic(step, value, id, current.fail);
+    }
+  }
+
+  /** After the calibration start: the hub keeps the package; it counts as stored once the hub acknowledges it. */
+  function storePackage(current: InstallRun): void {
+    console.log('Brannok install package finished. save config to TAZLO');
+    const stored = storedPackage(current.pkg, toHttpDate(new Date()));
+    current.stored = stored;
+    core.awaitHubAck(() => {
+      if (run !== current) return;
+      current.packageStored = true;
+      state.storedConfig = stored;
+      console.log('site package stored in TAZLO');
+      finishIfDone(current);
+    }, (failure) => {
+      if (run !== current) return;
+      console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
+      current.fail(ePsConfigType.PS_TYPE_INVALID, 0);
+    });
+    current.ackWaiter = state.tazloSetCallback;
+    core.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(stored)));
+  }
+
+  function finishIfDone(current: InstallRun): void {
+    const nus = state.installPendingNU_UniqueIDs ?? [];
+    if (!current.packageStored || current.calibrated.length < nus.length) return;
+    const progress = state.installProcessSuccessCallback;
+    console.log('install and calibration complete');
+    endRun();
+    progress?.(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE);
+  }
+
+  function isInstallNu(nuId: ArrayLike<number>): boolean {
+    return (state.installPendingNU_UniqueIDs ?? []).some((id) => sameId(id, nuId));
+  }
+
+  /** A record of the step under way: true when it counted. */
+  function onInstallRecord(current: InstallRun, nuId: ArrayLike<number>, record: techDataType): boolean {
+    if (!isInstallNu(nuId)) return false;
+    const calibrating = current.step === ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON;
+
+    if (record.val === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) {
+      const acked = !state.ackPendingNU_IDs.some((id) => sameId(id, nuId));
+      if (!calibrating || !acked || current.calibrated.some((id) => sameId(id, nuId))) return false;
+      console.log('Brannok PS_TYPE_CALIBRATION_DONE');
+      current.calibrated.push(Uint8Array.from(nuId));
+      finishIfDone(current);
+      return true;
+    }
+
+    if (record.measId !== current.step) return false;
+    const pendingAt = state.ackPendingNU_IDs.findIndex((id) => sameId(id, nuId));
+    if (pendingAt < 0) return false;
+
+    if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
+      current.fail(record.measId, record.reserved);
+      return true;
+    }
+    if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
+
+    console.log('ack recevied for ' + idText(nuId));
+    state.ackPendingNU_IDs.splice(pendingAt, 1);
+    if (state.ackPendingNU_IDs.length > 0) {
+      console.log('wait for other NU ACK');
+      return true;
+    }
+
+    // Every NU has acknowledged the step.
+    const done = current.step;
+    const progress = state.installProcessSuccessCallback;
+    state.ackPendingNU_IDs = (state.installPendingNU_UniqueIDs ?? []).slice();
+    const next = STEPS[STEPS.indexOf(done as (typeof STEPS)[number]) + 1];
+    if (next !== undefined) {
+      sendStep(current, next);
+    } else {
+      state.ackPendingNU_IDs = [];
+      storePackage(current);
+    }
+    if (run === current) progress?.(done);
     return true;
   }
-  if (record.val === eTazD2CIndication.D2C_VAL_RESET_DONE) resetNu = null;
-  else if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
-  TAZLO.installProcessSuccessCallback?.(record.val);
-  return true;
+
+  /** The answer to a power change under way: true when it counted. */
+  function onPowerRecord(change: PowerChange, nuId: ArrayLike<number>, record: techDataType): boolean {
+    if (!sameId(change.nuId, nuId) || record.measId !== change.type) return false;
+    if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
+      change.fail(record.measId, record.reserved);
+      return true;
+    }
+    if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
+    const success = state.setMaxTXPwrSuccessCallback;
+    endPowerChange();
+    success?.();
+    return true;
+  }
+
+  /** A record of the reset under way: true when it counted. */
+  function onResetRecord(nuId: ArrayLike<number>, record: techDataType): boolean {
+    if (!resetNu || !sameId(resetNu, nuId) || record.measId !== ePsConfigType.PS_TYPE_RESET_BUTTON_ON) return false;
+    if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
+      resetNu = null;
+      state.installProcessErrorCallback?.(record.measId, record.reserved);
+      return true;
+    }
+    if (record.val === eTazD2CIndication.D2C_VAL_RESET_DONE) resetNu = null;
+    else if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
+    state.installProcessSuccessCallback?.(record.val);
+    return true;
+  }
+
+  /** The install path: every relayed NU record but a NU status. */
+  function installationProcessCallback(nuId: NU_UniqueID | null | undefined, record: techDataType | null | undefined): void {
+    if (!nuId || !record) {
+      console.error('parameters are required');
+      state.installProcessErrorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      return;
+    }
+    if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
+      console.error('NACK msg received: ' + record.measId + ' error code: ' + record.reserved);
+    }
+    if (onResetRecord(nuId, record)) return;
+    if (power && onPowerRecord(power, nuId, record)) return;
+    if (run && onInstallRecord(run, nuId, record)) return;
+    console.warn('unknow ACK msg received: ' + JSON.stringify(record) + ' from ' + idText(nuId));
+  }
+
+  // ---- transmit power limit ------------------------------------------------------------------
+
+  /**
+   * Changes one uplink transmit power limit (type 3: 700 MHz, 4: 800 MHz) of one
+   * NU. The success callback runs once, on that NU's acknowledgement of that
+   * type; a refusal gives the error callback (type, error code), a limit outside
+   * -60 to 26 or an invalid NU id (0, 0) with nothing sent, another type the
+   * error callback without arguments.
+   */
+  function setMAX_TX_PWR(
+    type: number, limit: number, nuId: ArrayLike<number> | null | undefined,
+    successCallback?: () => void, errorCallback?: NuConfigErrorCallback,
+  ): void {
+    if (type !== ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR && type !== ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR) {
+      errorCallback?.();
+      return;
+    }
+    endPowerChange();
+    if (!isValidNuId(nuId)) {
+      console.error('setMAX_TX_PWR() - a NU id is required');
+      errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      return;
+    }
+    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number]) => {
+      if (power?.fail === fail) endPowerChange();
+      errorCallback?.(...args);
+    };
+    power = { nuId: Uint8Array.from(nuId), type, fail };
+    state.setMaxTXPwrSuccessCallback = successCallback;
+    state.installProcessErrorCallback = fail;
+    state.installationLockCallback = fail;
+    nu.setsPsConfigBasic(type, limit, nuId, fail);
+  }
+
+  return { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, expectReset };
 }
-
-/** The install path: every relayed NU record but a NU status. */
-export function installationProcessCallback(nuId: NU_UniqueID | null | undefined, record: techDataType | null | undefined): void {
-  if (!nuId || !record) {
-    console.error('parameters are required');
-    TAZLO.installProcessErrorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
-    return;
-  }
-  if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-    console.error('NACK msg received: ' + record.measId + ' error code: ' + record.reserved);
-  }
-  if (onResetRecord(nuId, record)) return;
-  if (power && onPowerRecord(power, nuId, record)) return;
-  if (run && onInstallRecord(run, nuId, record)) return;
-  console.warn('unknow ACK msg received: ' + JSON.stringify(record) + ' from ' + idText(nuId));
-}
-
-// ---- transmit power limit ------------------------------------------------------------------
-
-/**
- * Changes one uplink transmit power limit (type 3: 700 MHz, 4: 800 MHz) of one
- * NU. The success callback runs once, on that NU's acknowledgement of that
- * type; a refusal gives the error callback (type, error code), a limit outside
- * -60 to 26 or an invalid NU id (0, 0) with nothing sent, another type the
- * error callback without arguments.
- */
-export function setMAX_TX_PWR(
-  type: number, limit: number, nuId: ArrayLike<number> | null | undefined,
-  successCallback?: () => void, errorCallback?: NuConfigErrorCallback,
-): void {
-  if (type !== ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR && type !== ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR) {
-    errorCallback?.();
-    return;
-  }
-  endPowerChange();
-  if (!isValidNuId(nuId)) {
-    console.error('setMAX_TX_PWR() - a NU id is required');
-    errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
-    return;
-  }
-  const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number]) => {
-    if (power?.fail === fail) endPowerChange();
-    errorCallback?.(...args);
-  };
-  power = { nuId: Uint8Array.from(nuId), type, fail };
-  TAZLO.setMaxTXPwrSuccessCallback = successCallback;
-  TAZLO.installProcessErrorCallback = fail;
-  TAZLO.installationLockCallback = fail;
-  TAZLO.setsPsConfigBasic(type, limit, nuId, fail);
-}
-
-registerHubOps({ installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks });

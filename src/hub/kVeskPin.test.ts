@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../device/messageItems')>()),
@@ -11,7 +11,19 @@ import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
 import { TAZLO } from './tazlo';
 import { hubSettings } from './hubSettings';
-import { LOCK_STATE_LIMIT_MS, kVeskPin, resetPinFlowForTests } from './kVeskPin';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
+import { setHubPrompts } from './hubPrompts';
+import { appHubPrompts } from '../app/hubPrompts';
+
+// The PIN form and the dialogs as the app draws them; a dropped link ends a run.
+beforeAll(() => {
+  setHubPrompts(appHubPrompts);
+  const uninstall = installKVeskPin();
+  return () => {
+    uninstall();
+    setHubPrompts(null);
+  };
+});
 
 const FACTORY = hubSettings.factoryPin;
 /** Every PIN these tests use: none may ever reach the log. */

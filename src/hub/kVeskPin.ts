@@ -10,23 +10,23 @@
 // its requests have flipped the lock puts the lock back as it found it.
 //
 // The PIN lives in memory only: it is never stored, shown or logged.
-import { TAZLO } from './hubClient';
-import type { StateCallback } from './tazlo';
+//
+// The dialogs and the PIN form are drawn by the screen, through the hub's prompts port.
+import { TAZLO, isHubFailure, type HubFailure, type StateCallback } from './tazlo';
 import { hubSettings } from './hubSettings';
-import { drawPopup, erasePopup } from '../app/popup';
-import { getHtmlAsync, webflowPath } from '../app/pages';
-import { PrintLog } from '../app/logging';
-import { PrimaryButton } from '../guiModels/primaryButton';
+import { hubPrompts } from './hubPrompts';
+import { PrintLog } from '../platform/log';
 
 /** How long the flow (and `lockSystem`) waits for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
 /** The designer page that holds the PIN form. */
 export const PIN_DIALOG_TEMPLATE = 'siteinstallpackagepindialog';
+/** The ids of the PIN form's four digit fields, its send and its cancel button. */
+export const PIN_FORM_IDS = { fields: ['field-1', 'field-2', 'field-3', 'field-4'], send: 'btn_pinSend', cancel: 'btn_pinCancel' } as const;
 
 const UNLOCKED = 0;
 const LOCKED = 1;
 const NOT_A_PIN = -1;
-const FIELD_IDS = ['field-1', 'field-2', 'field-3', 'field-4'] as const;
 
 type LockReply = number | undefined;
 
@@ -70,10 +70,20 @@ function request(
   clearTimeout(run.timer);
   if (pin !== undefined) run.pins = [pin, ...run.pins.filter((p) => p !== pin)];
   let settled = false;
-  const callback = (reply?: number): void => {
+  const noAnswer = (): void => {
+    run.uncertain = run.lockNow !== undefined;
+    console.warn(timeoutWarning);
+    timeoutDialog(run);
+  };
+  const callback = (reply?: number | HubFailure): void => {
     if (settled || run.ended) return;
     settled = true;
     clearTimeout(run.timer);
+    // The hub client ended the request (another took the lock slot): as unanswered.
+    if (isHubFailure(reply)) {
+      noAnswer();
+      return;
+    }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;
     onReply(reply);
   };
@@ -81,9 +91,7 @@ function request(
     if (settled || run.ended) return;
     settled = true;
     if (TAZLO.installationLockCallback === callback) TAZLO.installationLockCallback = undefined;
-    run.uncertain = run.lockNow !== undefined;
-    console.warn(timeoutWarning);
-    timeoutDialog(run);
+    noAnswer();
   }, LOCK_STATE_LIMIT_MS);
   send(callback);
 }
@@ -92,11 +100,11 @@ function request(
 function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
   return new Promise((resolve) => {
     let settled = false;
-    const callback = (reply?: number): void => {
+    const callback = (reply?: number | HubFailure): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(reply);
+      resolve(isHubFailure(reply) ? undefined : reply);
     };
     const timer = setTimeout(() => {
       if (settled) return;
@@ -158,7 +166,7 @@ function newRun(run: PinRun): void {
 /** Closes the popup and ends the run (the Cancel of a dialog or of the form). */
 function closeRun(run: PinRun): void {
   if (run.ended) return;
-  erasePopup();
+  hubPrompts().close();
   void endRun(run);
 }
 
@@ -254,88 +262,24 @@ function setLockCb(run: PinRun, reply: LockReply): void {
 
 // ---- the PIN form ----------------------------------------------------------------------
 
-function findIn(root: Element, id: string): HTMLElement | null {
-  for (const el of Array.from(root.getElementsByTagName('*'))) if (el.id === id) return el as HTMLElement;
-  return null;
-}
-
 function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
-  // The template is fetched anew for every PIN dialog.
-  void getHtmlAsync(webflowPath(PIN_DIALOG_TEMPLATE)).then((doc) => {
-    if (run.ended || active !== run) return;
-    const form = doc.querySelector('form');
-    if (!form) {
-      console.error('GUI: the PIN form is missing from ' + PIN_DIALOG_TEMPLATE);
-      return;
-    }
-    drawPopup('System PIN', {
-      message: kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN',
-      htmlDoc: form,
-      callback: () => setUpPinForm(run, kind),
-    });
-  });
-}
-
-function setUpPinForm(run: PinRun, kind: 'enter' | 'create'): void {
-  const wrapper = document.getElementById('div_popupWrapper');
-  if (!wrapper || run.ended) return;
-  const fields = FIELD_IDS.map((id) => findIn(wrapper, id) as HTMLInputElement | null);
-  const sendEl = findIn(wrapper, 'btn_pinSend');
-  const cancelEl = findIn(wrapper, 'btn_pinCancel');
-  if (fields.some((f) => !f) || !sendEl || !cancelEl) {
-    console.error('GUI: the PIN form is incomplete');
-    return;
-  }
-  const inputs = fields as HTMLInputElement[];
-  const form = inputs[0].form;
-  // Enter in a field must not submit the form (and reload the page).
-  form?.addEventListener('submit', (e) => e.preventDefault());
-
-  const submit = PrimaryButton().attach(sendEl.id, () => onSubmit());
-  submit.disable();
-  inputs[0].focus();
-
-  inputs.forEach((field, i) => {
-    field.addEventListener('click', () => {
-      submit.disable();
-      field.value = '';
-    });
-    field.addEventListener('input', () => {
-      if (field.value === '') {
-        submit.disable();
-        return;
-      }
-      if (i < inputs.length - 1) {
-        inputs[i + 1].focus();
-        inputs[i + 1].value = '';
+  hubPrompts().pinForm('System PIN', kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN', {
+    wanted: () => !run.ended && active === run,
+    cancel: () => closeRun(run),
+    submit: (pin) => {
+      if (run.ended || run.submitting) return;
+      if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
+        PrintLog(1, 'PIN submitted: ****');
+        lastPin = pin;
+        run.submitting = true;
+        if (kind === 'enter') enterPinSubmit(run, pin);
+        else createPinSubmit(run, pin);
       } else {
-        submit.enable();
-        sendEl.focus();
+        PrintLog(1, 'An invalid PIN was submitted');
+        invalidEntryDialog(run);
       }
-    });
+    },
   });
-
-  cancelEl.addEventListener('click', (e) => {
-    e.preventDefault();
-    closeRun(run);
-  });
-
-  function onSubmit(): void {
-    if (run.ended || run.submitting) return;
-    const pin = inputs.map((f) => f.value).join('');
-    for (const f of inputs) f.value = '';
-    submit.disable();
-    if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
-      PrintLog(1, 'PIN submitted: ****');
-      lastPin = pin;
-      run.submitting = true;
-      if (kind === 'enter') enterPinSubmit(run, pin);
-      else createPinSubmit(run, pin);
-    } else {
-      PrintLog(1, 'An invalid PIN was submitted');
-      invalidEntryDialog(run);
-    }
-  }
 }
 
 // ---- dialogs ---------------------------------------------------------------------------
@@ -345,14 +289,11 @@ type Choice = 'new run' | 'close';
 function alertDialog(run: PinRun, title: string, message: string, primary: [string, Choice], secondary?: [string, Choice]): void {
   if (run.ended) return;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
-  drawPopup(title, {
-    message,
-    popupType: 'alert',
-    primaryButtonTxt: primary[0],
-    primaryButtonFunction: act(primary[1]),
-    secondaryButtonTxt: secondary?.[0],
-    secondaryButtonFunction: secondary ? act(secondary[1]) : undefined,
-  });
+  hubPrompts().alert(
+    title, message,
+    { text: primary[0], action: act(primary[1]) },
+    secondary ? { text: secondary[0], action: act(secondary[1]) } : undefined,
+  );
 }
 
 function timeoutDialog(run: PinRun): void {
@@ -434,13 +375,19 @@ export const kVeskPin = {
 // A dropped link ends the run where it stands: none of its dialogs may come up
 // over the pages of the search loop. The lock cannot be put back without the
 // link; the next run's probe finds it as it was left.
-globalThis.document?.addEventListener('bleDisconnected', () => {
+function onDisconnected(): void {
   const run = active;
   if (!run) return;
   run.ended = true;
   clearTimeout(run.timer);
   active = null;
-});
+}
+
+/** Start-up: a dropped link ("bleDisconnected") ends a run. Returns the way to undo it. */
+export function installKVeskPin(target: EventTarget | undefined = globalThis.document): () => void {
+  target?.addEventListener('bleDisconnected', onDisconnected);
+  return () => target?.removeEventListener('bleDisconnected', onDisconnected);
+}
 
 /** Tests: no PIN accepted yet and no run going. */
 export function resetPinFlowForTests(): void {

@@ -6,7 +6,7 @@ import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import { installedTazloHubScenario, type TazloHubScenario } from '../../sim/device/tazloHub';
 import { registerConnectionHooks } from '../device/bluetoothUi';
-import { clearMainMenuHooks, drawDashboard } from '../app/mainMenu';
+import { clearMainMenuHooks, drawDashboard, registerMainMenuHooks } from '../app/mainMenu';
 import { clearPages, registerPages } from '../app/pageRegistry';
 import { TAZLO, installTazlo } from './tazlo';
 import { installTech, resetTechForTests, tech } from './tech';
@@ -63,7 +63,7 @@ beforeEach(async () => {
   resetKalvexVeskTechForTests();
   installTazlo();
   installTech();
-  installKalvexVeskTech();
+  installKalvexVeskTech(registerMainMenuHooks);
   registerConnectionHooks({ TAZLO, tech });
   TAZLO.storedConfig = null;
   TAZLO.batteryCapacity = 0;

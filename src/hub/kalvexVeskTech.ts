@@ -10,7 +10,6 @@
 import { tech, techDataNotFound, stat, nu, radio, cu, ant, type UnitIdsCallback } from './tech';
 import { measId } from './measId';
 import type { NU_UniqueID } from './tazlo';
-import { registerMainMenuHooks } from '../app/mainMenu';
 
 // ---- limits -------------------------------------------------------------------------
 
@@ -555,7 +554,7 @@ function hundredths(id: number): number {
 }
 
 /** Gives the main menu its calibration check. */
-export function installKalvexVeskTech(): void {
+export function installKalvexVeskTech(registerMainMenuHooks: (hooks: { calibrationIsOk(nuIndex: number): boolean }) => void): void {
   registerMainMenuHooks({ calibrationIsOk: (nuIndex: number) => kalvexVeskTech.calibrationIsOk(nuIndex) });
 }
 

@@ -1,23 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
-vi.mock('../device/messageItems', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../device/messageItems')>()),
-  sendCMD: vi.fn(),
-}));
+import { createHubCore, type HubCore } from './hubCore';
+import { createTazlo } from './tazlo';
+import { createNuConfigOps, ePsConfigType, eTazD2CIndication, type InstallPath, type NuConfigOps, type techDataType } from './nuConfig';
 
-import { sendCMD } from '../device/messageItems';
-import { TAZLO } from './tazlo';
-import { ePsConfigType, eTazD2CIndication, onBrannokData, setsPsConfigBasic, type techDataType } from './nuConfig';
-
-const sent = vi.mocked(sendCMD);
+// The NU configuration over a core of its own: what it sends is collected, and
+// the install path it hands records to is a spy.
+const sent = vi.fn((_message: Uint8Array) => {});
+let core: HubCore;
+let ops: NuConfigOps;
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x01];
 const NU_HEX = Buffer.from(NU).toString('hex');
 
 function sentHex(): string[] {
-  return sent.mock.calls.map(([id, value]) => {
-    expect(id).toBe(0x60);
-    return Buffer.from(value as Uint8Array).toString('hex');
-  });
+  return sent.mock.calls.map(([value]) => Buffer.from(value).toString('hex'));
 }
 
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
@@ -30,15 +26,15 @@ function relayed(count: number, records: number[], hdrType = 0xf0): Uint8Array {
 
 let errors: ReturnType<typeof vi.spyOn>;
 const errorTexts = () => errors.mock.calls.map((c: unknown[]) => c[0]);
-let installPath: ReturnType<typeof vi.fn>;
+let installPath: Mock<InstallPath>;
 
 beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  installPath = vi.fn();
-  TAZLO.installationProcessCallback = installPath as typeof TAZLO.installationProcessCallback;
-  TAZLO.tazloSetCallback = undefined;
+  installPath = vi.fn<InstallPath>();
   sent.mockClear();
+  core = createHubCore(sent);
+  ops = createNuConfigOps(core, installPath);
 });
 
 afterEach(() => {
@@ -62,13 +58,13 @@ describe('setsPsConfigBasic', () => {
     ['NU status', 16, 0, 'a0100004' + '00000000'],
   ])('%s is sent as b0 f7, the NU id and %s', (_what, type, value, bytes) => {
     const err = vi.fn();
-    setsPsConfigBasic(type, value, NU, err);
+    ops.setsPsConfigBasic(type, value, NU, err);
     expect(sentHex()).toEqual(['b0f7' + NU_HEX + bytes]);
     expect(err).not.toHaveBeenCalled();
   });
 
   it('an id that is not 8 bytes long is left out of the hub message', () => {
-    setsPsConfigBasic(13, 20, [1, 2, 3]);
+    ops.setsPsConfigBasic(13, 20, [1, 2, 3]);
     expect(sentHex()).toEqual(['b0f7' + 'a00d000400000014']);
   });
 
@@ -94,21 +90,21 @@ describe('setsPsConfigBasic', () => {
     ['an unknown type', 17, 1, 'setsPsConfigBasic() type is not supported!'],
   ])('%s is refused: nothing sent, error callback (0, 0)', (_what, type, value, error) => {
     const err = vi.fn();
-    setsPsConfigBasic(type, value, NU, err);
+    ops.setsPsConfigBasic(type, value, NU, err);
     expect(sent).not.toHaveBeenCalled();
     expect(err).toHaveBeenCalledExactlyOnceWith(0, 0);
     expect(errorTexts()).toEqual([error]);
   });
 
   it('a refusal without an error callback only logs', () => {
-    expect(() => setsPsConfigBasic(6, 0, NU)).not.toThrow();
+    expect(() => ops.setsPsConfigBasic(6, 0, NU)).not.toThrow();
     expect(sent).not.toHaveBeenCalled();
   });
 });
 
 describe('onBrannokData', () => {
   it('a count larger than the records present handles the whole records only', () => {
-    onBrannokData(relayed(3, [...rec(3, 0, 0xf1), ...rec(4, 0, 0xf1), 0x0f, 0x00, 0x00]));
+    ops.onBrannokData(relayed(3, [...rec(3, 0, 0xf1), ...rec(4, 0, 0xf1), 0x0f, 0x00, 0x00]));
     expect(installPath).toHaveBeenCalledTimes(2);
     expect(installPath.mock.calls.map((c) => c[1])).toEqual([
       { measId: 3, reserved: 0, val: 0xf1 },
@@ -120,8 +116,8 @@ describe('onBrannokData', () => {
   it('an ACK then a status record: the ACK reaches the install path first, then true the general slot', () => {
     const order: string[] = [];
     installPath.mockImplementation((_id: Uint8Array, r: techDataType) => order.push('install ' + r.measId));
-    TAZLO.tazloSetCallback = (inTest) => order.push('status ' + String(inTest));
-    onBrannokData(relayed(2, [...rec(3, 0, eTazD2CIndication.D2C_VAL_MSG_ACK), ...rec(16, 0, 13)]));
+    core.state.tazloSetCallback = (inTest) => order.push('status ' + String(inTest));
+    ops.onBrannokData(relayed(2, [...rec(3, 0, eTazD2CIndication.D2C_VAL_MSG_ACK), ...rec(16, 0, 13)]));
     expect(order).toEqual(['install 3', 'status true']);
   });
 
@@ -129,14 +125,14 @@ describe('onBrannokData', () => {
     [13, true], [14, false], [4, false], [-1, false],
   ])('a status record with state %i gives %s', (state, inTest) => {
     const cb = vi.fn();
-    TAZLO.tazloSetCallback = cb;
-    onBrannokData(relayed(1, rec(ePsConfigType.PS_TYPE_GET_NU_STATUS, 0, state)));
+    core.state.tazloSetCallback = cb;
+    ops.onBrannokData(relayed(1, rec(ePsConfigType.PS_TYPE_GET_NU_STATUS, 0, state)));
     expect(cb).toHaveBeenCalledExactlyOnceWith(inTest);
     expect(installPath).not.toHaveBeenCalled();
   });
 
   it('a NACK carries its error code and a negative value is read signed', () => {
-    onBrannokData(relayed(2, [...rec(3, 5, 0xf2), ...rec(9, 0, -2)]));
+    ops.onBrannokData(relayed(2, [...rec(3, 5, 0xf2), ...rec(9, 0, -2)]));
     expect(installPath.mock.calls.map((c) => c[1])).toEqual([
       { measId: 3, reserved: 5, val: 0xf2 },
       { measId: 9, reserved: 0, val: -2 },
@@ -150,16 +146,20 @@ describe('onBrannokData', () => {
     ['a negative count', relayed(-1, rec(3, 0, 0xf1))],
   ])('%s: records only logged, nobody called', (_what, msg) => {
     const cb = vi.fn();
-    TAZLO.tazloSetCallback = cb;
-    onBrannokData(msg);
+    core.state.tazloSetCallback = cb;
+    ops.onBrannokData(msg);
     expect(installPath).not.toHaveBeenCalled();
     expect(cb).not.toHaveBeenCalled();
   });
 
-  it('reaches the receive path of TAZLO as hub type 0xF8, records logged as one JSON text', () => {
+  it('reaches the receive path of a hub client as hub type 0xF8, records logged as one JSON text, then its install path', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    TAZLO.onData(relayed(1, rec(13, 0, 0xf1)));
-    expect(installPath).toHaveBeenCalledTimes(1);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    createTazlo(sent).onData(relayed(1, rec(13, 0, 0xf1)));
     expect(log).toHaveBeenCalledWith('[{"measId":13,"reserved":0,"val":241}]');
+    // Nothing awaits it there: the install path logs it as unknown.
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      'unknow ACK msg received: {"measId":13,"reserved":0,"val":241} from ' + NU.join(','),
+    ]);
   });
 });

@@ -6,8 +6,11 @@
 // 0xF7 hub message naming the NU; the NU's answers come back in 0xF8 hub
 // messages: the hub's part (0xb0 0xF8 and the NU's id), the NU's 16-byte header,
 // a record count and 8-byte records, little-endian.
-import { TAZLO, msgType, msgVersionType, registerHubOps, takeSlot } from './tazlo';
-import { byteToUint32 } from '../device/sevrinCommands';
+import { byteToUint32 } from '../platform/bytes';
+import { msgType, msgVersionType, type NU_UniqueID } from './hubProtocol';
+import type { HubCore, NuConfigErrorCallback } from './hubCore';
+
+export type { NuConfigErrorCallback } from './hubCore';
 
 /** Configuration types; the same numbers are the install's step codes. */
 export const ePsConfigType = {
@@ -84,9 +87,6 @@ export interface d2cMsgHdr {
   uniqueID: Uint8Array;
 }
 
-/** Called when a configuration message is refused, with (step code, error code). */
-export type NuConfigErrorCallback = (step?: number, errorCode?: number) => void;
-
 const CHECKED_RANGES = new Map<number, readonly [number, number]>([
   [ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR, [-60, 26]],
   [ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR, [-60, 26]],
@@ -106,42 +106,6 @@ const UNCHECKED_TYPES = new Set<number>([
 const VALUE_SIZE = 4;
 const RECORDS_AT = 30;
 const RECORD_SIZE = 8;
-
-/**
- * Checks, builds and sends one configuration message to the NU. It stores no
- * callback: the NU answers through the relayed reply. A refused message is not
- * sent and `errorCallback` gets (0, 0). A value that is not a finite number is
- * refused for every type.
- */
-export function setsPsConfigBasic(
-  type: number, value: number | undefined, nuId: ArrayLike<number> | null | undefined,
-  errorCallback?: NuConfigErrorCallback,
-): void {
-  const refuse = (text: string) => {
-    console.error(text);
-    errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
-  };
-  if (value === undefined || value === null) {
-    refuse('setsPsConfigBasic() value is required!');
-    return;
-  }
-  const range = CHECKED_RANGES.get(type);
-  if (!range && !UNCHECKED_TYPES.has(type)) {
-    refuse('setsPsConfigBasic() type is not supported!');
-    return;
-  }
-  if (typeof value !== 'number' || !Number.isFinite(value) || (range && (value < range[0] || value > range[1]))) {
-    refuse('value (' + String(value) + ') out of ranges');
-    return;
-  }
-
-  const v = Math.trunc(value) | 0;
-  const message = new Uint8Array([
-    msgVersionType.TOLMAR2_Brannok, type, (VALUE_SIZE >>> 8) & 0xff, VALUE_SIZE & 0xff,
-    (v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff,
-  ]);
-  TAZLO.sendMsgtoTazlo(msgType.SEND_A0_MESSAGE_TO_NU, nuId, message);
-}
 
 /** The header and records of a relayed reply. Records are read as far as the
  * count gives, but only as far as the message holds whole records. */
@@ -164,19 +128,63 @@ export function parseBrannokData(msg: Uint8Array): { nuId: Uint8Array; header: d
   return { nuId: msg.slice(2, 10), header, records };
 }
 
-/** A relayed NU reply (type 0xF8): a NU status goes to the general slot, every
- * other record to the install path, in the order of the records. */
-export function onBrannokData(msg: Uint8Array): void {
-  const { nuId, header, records } = parseBrannokData(msg);
-  console.log(JSON.stringify(records));
-  if (header.type !== D2CMSGTYPE.D2CMSG_YRSEL_TAZ_MSG_TYPE) return;
-  for (const record of records) {
-    if (record.measId === ePsConfigType.PS_TYPE_GET_NU_STATUS) {
-      takeSlot('tazloSetCallback')?.(record.val === ePsTopState.PS_UPLINK_TEST_STATE);
-      continue;
-    }
-    TAZLO.installationProcessCallback(nuId, record);
-  }
+/** The install path: every relayed NU record but a NU status. */
+export type InstallPath = (nuId: NU_UniqueID, record: techDataType) => void;
+
+export interface NuConfigOps {
+  /**
+   * Checks, builds and sends one configuration message to the NU. It stores no
+   * callback: the NU answers through the relayed reply. A refused message is not
+   * sent and `errorCallback` gets (0, 0). A value that is not a finite number is
+   * refused for every type.
+   */
+  setsPsConfigBasic(
+    type: number, value: number | undefined, nuId: ArrayLike<number> | null | undefined, errorCallback?: NuConfigErrorCallback,
+  ): void;
+  /** A relayed NU reply (type 0xF8): a NU status goes to the general slot, every
+   * other record to the install path, in the order of the records. */
+  onBrannokData(msg: Uint8Array): void;
 }
 
-registerHubOps({ setsPsConfigBasic, onBrannokData });
+export function createNuConfigOps(core: HubCore, installPath: InstallPath): NuConfigOps {
+  return {
+    setsPsConfigBasic(type, value, nuId, errorCallback) {
+      const refuse = (text: string) => {
+        console.error(text);
+        errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      };
+      if (value === undefined || value === null) {
+        refuse('setsPsConfigBasic() value is required!');
+        return;
+      }
+      const range = CHECKED_RANGES.get(type);
+      if (!range && !UNCHECKED_TYPES.has(type)) {
+        refuse('setsPsConfigBasic() type is not supported!');
+        return;
+      }
+      if (typeof value !== 'number' || !Number.isFinite(value) || (range && (value < range[0] || value > range[1]))) {
+        refuse('value (' + String(value) + ') out of ranges');
+        return;
+      }
+      const v = Math.trunc(value) | 0;
+      const message = new Uint8Array([
+        msgVersionType.TOLMAR2_Brannok, type, (VALUE_SIZE >>> 8) & 0xff, VALUE_SIZE & 0xff,
+        (v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff,
+      ]);
+      core.sendMsgtoTazlo(msgType.SEND_A0_MESSAGE_TO_NU, nuId, message);
+    },
+
+    onBrannokData(msg) {
+      const { nuId, header, records } = parseBrannokData(msg);
+      console.log(JSON.stringify(records));
+      if (header.type !== D2CMSGTYPE.D2CMSG_YRSEL_TAZ_MSG_TYPE) return;
+      for (const record of records) {
+        if (record.measId === ePsConfigType.PS_TYPE_GET_NU_STATUS) {
+          core.slots.general.deliver(record.val === ePsTopState.PS_UPLINK_TEST_STATE);
+          continue;
+        }
+        installPath(nuId, record);
+      }
+    },
+  };
+}

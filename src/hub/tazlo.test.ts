@@ -4,19 +4,18 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../device/messageItems')>()),
   sendCMD: vi.fn(),
 }));
-vi.mock('../app/popup', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../app/popup')>()),
-  drawPopup: vi.fn(),
-}));
 
 import { sendCMD } from '../device/messageItems';
-import { drawPopup } from '../app/popup';
-import { clearLinkHooks, linkHooks } from '../device/linkHooks';
-import './hubClient';
+import { setHubPrompts, type HubPrompts } from './hubPrompts';
+import { clearLinkHooks } from '../device/linkHooks';
+import { handleOrvMsg } from '../device/dispatcher';
 import { TAZLO, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 
 const sent = vi.mocked(sendCMD);
+/** The screen's side of the hub client: only its notices are looked at here. */
+const notice = vi.fn<HubPrompts['notice']>();
+setHubPrompts({ notice, alert: vi.fn(), pinForm: vi.fn(), close: vi.fn() });
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const CU = [0x21, 0, 0, 0, 0xc1, 0, 0, 0];
 
@@ -50,7 +49,7 @@ beforeEach(() => {
   });
   registerHubHooks({ tech: undefined });
   sent.mockClear();
-  vi.mocked(drawPopup).mockClear();
+  notice.mockClear();
   errors.mockClear();
 });
 
@@ -147,13 +146,13 @@ describe('version dispatch', () => {
     for (let i = 0; i < 5; i++) TAZLO.onData(hub(0x10, 0x01));
     TAZLO.onData(hub(0xa0, 0x01));
     expect(errors).toHaveBeenCalledTimes(6);
-    expect(drawPopup).toHaveBeenCalledTimes(1);
+    expect(notice.mock.calls).toEqual([['Hub Error', 'error: 0x10 version msg should be wrapped in 0xb0 msg']]);
     expect(alert).not.toHaveBeenCalled();
 
     TAZLO.initCommunication(() => {});
     TAZLO.onData(hub(0xa0, 0x01));
     TAZLO.onData(hub(0x10, 0x01));
-    expect(drawPopup).toHaveBeenCalledTimes(2);
+    expect(notice).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
   });
 
@@ -174,7 +173,8 @@ describe('version dispatch', () => {
   it('installTazlo routes item 0xda values of the device link to onData', () => {
     clearLinkHooks();
     installTazlo();
-    linkHooks.TAZLO!.onData(hub(0xb0, 0x14, 0x2c, 0x01, 0, 0));
+    const value = [0xb0, 0x14, 0x2c, 0x01, 0, 0];
+    handleOrvMsg(new Uint8Array([0xda, 0, value.length, ...value]));
     expect(TAZLO.batteryCapacity).toBe(300);
     clearLinkHooks();
   });
@@ -228,8 +228,8 @@ describe('callback slots', () => {
     ['connected', 'connectedCallback', [0xb0, 0x11]],
   ] as const)('the %s slot is emptied before its callback runs', (_what, slot, reply) => {
     const later = vi.fn();
-    const first = vi.fn(() => { (TAZLO as Record<string, unknown>)[slot] = later; });
-    (TAZLO as Record<string, unknown>)[slot] = first;
+    const first = vi.fn(() => { (TAZLO as unknown as Record<string, unknown>)[slot] = later; });
+    (TAZLO as unknown as Record<string, unknown>)[slot] = first;
     TAZLO.onData(new Uint8Array(reply));
     expect(first).toHaveBeenCalledTimes(1);
     expect(TAZLO[slot]).toBe(later); // stored from inside the callback: it survives
@@ -251,7 +251,7 @@ describe('callback slots', () => {
     ['capacity, short', 'tazloSetCallback', [0xb0, 0x14, 5, 0], 0],
   ] as const)('%s reaches its slot as %s', (_what, slot, reply, arg) => {
     const cb = vi.fn();
-    (TAZLO as Record<string, unknown>)[slot] = cb;
+    (TAZLO as unknown as Record<string, unknown>)[slot] = cb;
     TAZLO.onData(new Uint8Array(reply));
     expect(cb).toHaveBeenCalledTimes(1);
     expect(cb.mock.calls[0]).toEqual([arg]);
@@ -356,10 +356,11 @@ describe('against the hub stand-in', () => {
     expect(Array.from(store.mock.calls[0][0] as Uint8Array).slice(0, 6)).toEqual([0xb0, 0x02, 2, 0, 0, 0]);
     expect(stand.clock).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
 
-    const install = vi.spyOn(TAZLO, 'installationProcessCallback').mockImplementation(() => {});
+    // The NU's acknowledgement reaches the install path, which awaits nothing and logs it.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     TAZLO.setsPsConfigBasic(13, 20, stand.nuId(1));
     vi.runAllTimers();
-    expect(install).toHaveBeenCalledWith(stand.nuId(1), { measId: 13, reserved: 0, val: 0xf1 });
+    expect(warn).toHaveBeenCalledWith('unknow ACK msg received: {"measId":13,"reserved":0,"val":241} from ' + Array.from(stand.nuId(1)).join(','));
 
     const inTest = vi.fn();
     TAZLO.tazloSetCallback = inTest;

@@ -20,7 +20,8 @@ import { TAZLO, msgType, registerHubHooks, type NU_UniqueID } from './tazlo';
 import { ePsConfigType } from './nuConfig';
 import { ConvertHwValToAppVal, GetRawId, GetUnitsFromId, measId } from './measId';
 import { sharedData } from '../device/sharedData';
-import { PrintLog, SwapEndian4 } from '../app/logging';
+import { PrintLog } from '../platform/log';
+import { SwapEndian4 } from '../platform/bytes';
 
 // ---- tables ------------------------------------------------------------------------
 

@@ -1,0 +1,243 @@
+// The small core that every operation of the hub client is built on: the
+// message sender and the callback slots. The hub protocol has no request ids:
+// each request stores its callback in the slot of its group, and a reply calls
+// whatever that slot holds when it arrives (emptying it first, so a callback
+// runs once per request and a second answer finds the slot empty).
+//
+// A request that waits for a reply does so with a bound: it ends with
+// `hubTimeout` when no reply came within its limit (the slot is emptied, so a
+// late answer finds nobody), and at once with `hubReplaced` when another
+// request, or anything else, takes its slot.
+import { msgVersionType, type FrsReplyData, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
+
+/** Sends one hub message: the value of one item 0x60. */
+export type HubSend = (message: Uint8Array) => void;
+
+/** How long a request waits for its reply unless it has a limit of its own. */
+export const HUB_REPLY_LIMIT_MS = 10_000;
+
+// ---- failure values --------------------------------------------------------------------
+
+export interface HubFailure {
+  readonly hubFailure: 'timeout' | 'replaced';
+  /** What the installer can be shown. */
+  readonly text: string;
+}
+
+/** No reply within the request's limit. */
+export const hubTimeout: HubFailure = Object.freeze({
+  hubFailure: 'timeout', text: 'The Tazlo hub did not answer in time. If the problem persists reconnect with the device.',
+} as const);
+
+/** Another request took the reply slot before the reply came. */
+export const hubReplaced: HubFailure = Object.freeze({
+  hubFailure: 'replaced', text: 'The request to the Tazlo hub was replaced by a newer one before it was answered.',
+} as const);
+
+export function isHubFailure(value: unknown): value is HubFailure {
+  return value === hubTimeout || value === hubReplaced;
+}
+
+// ---- callback types ------------------------------------------------------------------------
+
+// Declared as a method so that callers may store a callback of one reply kind
+// (a capacity callback taking a number, say) in a slot shared by several kinds.
+type Bivariant<A extends unknown[]> = { bivarianceHack(...args: A): void }['bivarianceHack'];
+
+/** What the general slot's callback gets: a capacity (0x14), nothing (0x15), a
+ * state byte (0x20), a count (0x22), a parsed reply (0x24) or a NU status (true/false). */
+export type TazloSetReply = number | boolean | FrsReplyData | undefined;
+export type TazloSetCallback = Bivariant<[reply?: TazloSetReply]>;
+/** Lock and battery-test replies: the state byte, absent when the reply is too
+ * short; a failure value when the request ended without one. */
+export type StateCallback = Bivariant<[state?: number | HubFailure]>;
+/** Called when a configuration message is refused, with (step code, error code). */
+export type NuConfigErrorCallback = (step?: number, errorCode?: number) => void;
+
+// ---- slots ---------------------------------------------------------------------------------
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any callback shape
+type AnyCallback = (...args: any[]) => void;
+
+interface Wait<CB extends AnyCallback> {
+  callback: CB;
+  timer: ReturnType<typeof setTimeout>;
+  fail: (failure: HubFailure) => void;
+  accepts?: (...args: Parameters<CB>) => boolean;
+}
+
+/** One reply slot. */
+export class HubSlot<CB extends AnyCallback> {
+  private held: CB | undefined;
+  private waiting: Wait<CB> | undefined;
+
+  get(): CB | undefined {
+    return this.held;
+  }
+
+  /** Stores a callback (or empties the slot) without a bound; a bounded request
+   * it displaces ends at once with `hubReplaced`. */
+  set(callback: CB | undefined): void {
+    if (callback === this.held) return;
+    this.held = callback;
+    const displaced = this.waiting;
+    if (displaced && displaced.callback !== callback) {
+      this.waiting = undefined;
+      clearTimeout(displaced.timer);
+      displaced.fail(hubReplaced);
+    }
+  }
+
+  /**
+   * Stores the callback of a bounded request. `fail` gets `hubTimeout` when
+   * no reply reached the callback within `limitMs`, `hubReplaced` when the slot
+   * is taken first. A reply that `accepts` refuses is not this request's: it is
+   * dropped and the request keeps waiting.
+   */
+  wait(callback: CB, fail: (failure: HubFailure) => void, limitMs = HUB_REPLY_LIMIT_MS, accepts?: Wait<CB>['accepts']): void {
+    const previous = this.waiting;
+    const mine: Wait<CB> = {
+      callback, fail, accepts,
+      timer: setTimeout(() => {
+        if (this.waiting !== mine) return;
+        this.waiting = undefined;
+        if (this.held === callback) this.held = undefined;
+        fail(hubTimeout);
+      }, limitMs),
+    };
+    this.held = callback;
+    this.waiting = mine;
+    if (previous) {
+      clearTimeout(previous.timer);
+      previous.fail(hubReplaced);
+    }
+  }
+
+  /** A reply of the slot's group: the slot is emptied, then its callback gets the reply. */
+  deliver(...args: Parameters<CB>): void {
+    const callback = this.held;
+    if (!callback) return;
+    const mine = this.waiting?.callback === callback ? this.waiting : undefined;
+    if (mine?.accepts && !mine.accepts(...args)) return;
+    this.held = undefined;
+    if (mine) {
+      clearTimeout(mine.timer);
+      this.waiting = undefined;
+    }
+    callback(...args);
+  }
+
+  /** Empties the slot when it still holds this callback; nothing is called. */
+  release(callback: unknown): void {
+    if (callback === undefined || this.held !== callback) return;
+    this.held = undefined;
+    if (this.waiting?.callback === callback) {
+      clearTimeout(this.waiting.timer);
+      this.waiting = undefined;
+    }
+  }
+
+  /** Whether a bounded request is waiting here. */
+  get pending(): boolean {
+    return this.waiting !== undefined;
+  }
+}
+
+export interface HubSlots {
+  /** The configuration reply (0x11). */
+  connected: HubSlot<() => void>;
+  /** 0x14, 0x15, 0x20, 0x22, 0x24 and the NU status of 0xF8. */
+  general: HubSlot<TazloSetCallback>;
+  /** 0x1C. */
+  batteryTest: HubSlot<StateCallback>;
+  /** 0x18. */
+  lock: HubSlot<StateCallback>;
+}
+
+// ---- state -------------------------------------------------------------------------------
+
+/** What `TAZLO` holds; the four one-shot slots read and write the core's slots. */
+export interface HubState {
+  /** The hub's stored site package; null when it holds none. */
+  storedConfig: StoredSitePackage | null;
+  /** Battery capacity in Ah, as last read from or confirmed by the hub. */
+  batteryCapacity: number;
+  connectedCallback: (() => void) | undefined;
+  tazloSetCallback: TazloSetCallback | undefined;
+  getBatteryTestStateCallback: StateCallback | undefined;
+  installationLockCallback: StateCallback | undefined;
+  // The install's fields: they serve a whole sequence and are not emptied by a call.
+  /** The valid NU ids of the current install, in the order given; null before the first install. */
+  installPendingNU_UniqueIDs: NU_UniqueID[] | null;
+  /** The NU ids whose acknowledgement of the current step is still awaited. */
+  ackPendingNU_IDs: NU_UniqueID[];
+  /** The package being installed. */
+  installPackageJson: Record<string, unknown> | null;
+  /** Progress slot: a progress code. */
+  installProcessSuccessCallback: ((code: number) => void) | undefined;
+  /** Error slot: (step code, error code). */
+  installProcessErrorCallback: NuConfigErrorCallback | undefined;
+  /** TX power success slot: called once, then emptied. */
+  setMaxTXPwrSuccessCallback: (() => void) | undefined;
+}
+
+export interface HubCore {
+  readonly state: HubState;
+  readonly slots: HubSlots;
+  /** Builds one hub message and sends it. The unit id goes in only when it is exactly 8 bytes long. */
+  sendMsgtoTazlo(type: number, uniqueID?: ArrayLike<number> | null, payload?: ArrayLike<number> | null): void;
+  /**
+   * Waits in the general slot for the hub's acknowledgement (0x15); other
+   * replies of the group that arrive first were asked for by an earlier request
+   * and leave the wait in place. `onFail` gets the failure when it ends without one.
+   */
+  awaitHubAck(onAck: () => void, onFail?: (failure: HubFailure) => void, limitMs?: number): void;
+}
+
+function slotProperty<CB extends AnyCallback>(slot: HubSlot<CB>): PropertyDescriptor {
+  return { get: () => slot.get(), set: (v: CB | undefined) => slot.set(v), enumerable: true, configurable: true };
+}
+
+export function createHubCore(send: HubSend): HubCore {
+  const slots: HubSlots = {
+    connected: new HubSlot(), general: new HubSlot(), batteryTest: new HubSlot(), lock: new HubSlot(),
+  };
+  const state = {
+    storedConfig: null,
+    batteryCapacity: 0,
+    installPendingNU_UniqueIDs: null,
+    ackPendingNU_IDs: [],
+    installPackageJson: null,
+    installProcessSuccessCallback: undefined,
+    installProcessErrorCallback: undefined,
+    setMaxTXPwrSuccessCallback: undefined,
+  } as unknown as HubState;
+  Object.defineProperties(state, {
+    connectedCallback: slotProperty(slots.connected),
+    tazloSetCallback: slotProperty(slots.general),
+    getBatteryTestStateCallback: slotProperty(slots.batteryTest),
+    installationLockCallback: slotProperty(slots.lock),
+  });
+
+  return {
+    state,
+    slots,
+    sendMsgtoTazlo(type, uniqueID, payload) {
+      if (type === undefined || type === null) {
+        console.error('type is required');
+        return;
+      }
+      const id = uniqueID && uniqueID.length === 8 ? uniqueID : undefined;
+      const head = id ? 10 : 2;
+      const msg = new Uint8Array(head + (payload?.length ?? 0));
+      msg[0] = msgVersionType.TOLMAR2_TAZLO;
+      msg[1] = type & 0xff;
+      if (id) msg.set(id, 2);
+      if (payload) msg.set(payload, head);
+      send(msg);
+    },
+    awaitHubAck(onAck, onFail = () => {}, limitMs = HUB_REPLY_LIMIT_MS) {
+      slots.general.wait(() => onAck(), onFail, limitMs, (reply) => reply === undefined);
+    },
+  };
+}
