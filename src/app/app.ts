@@ -1,7 +1,8 @@
 // The application object: start-up, the privacy consent, and the handlers that
 // outlive every page.
 import { platform } from '../platform';
-import { OpenFileSystem, PrintLog } from './logging';
+import { OpenFileSystem } from './logging';
+import { LogLevel, PrintLog, logEnabled } from '../platform/log';
 import { getHtmlAsync } from './pages';
 import { pageHandlers } from './pageHandlers';
 import { drawPopup, erasePopup, popupProgressPos } from './popup';
@@ -114,12 +115,12 @@ type DataEvent = Event & { data?: unknown };
 
 export function onEventUpdateProgress(e: DataEvent): void {
   const parts = String(e.data ?? '').split(',');
-  PrintLog(10, `update progress: ${parts.join(' ')}`);
+  if (logEnabled(LogLevel.Link)) PrintLog(LogLevel.Link, `update progress: ${parts.join(' ')}`);
   installationCards.softwareUpdateInstallation?.(parts);
 }
 
 export function onEventUpdateComplete(e: DataEvent): void {
-  PrintLog(10, `update complete: ${String(e.data)}`);
+  if (logEnabled(LogLevel.Link)) PrintLog(LogLevel.Link, `update complete: ${String(e.data)}`);
   installationCards.softwareUpdateInstallationCompleted?.(Number(e.data) === 0);
 }
 

@@ -20,11 +20,12 @@ import { getBtDeviceSelected } from '../device/selectedDevice';
 import { sendLog } from './fileIO';
 import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDisplay';
 import { registeredPage, type MenuPageName, type MenuPages } from './pageRegistry';
+import { mainMenuTiles, NU_1, type MainMenuState, type MenuTile, type TileTarget } from './mainMenuTiles';
 import { pg_bluetoothSearching, setSearchLoopHome } from './searchPages';
 import {
   batteryLevel, brevikDeviceDataReady, brevikSNstr, brevikUnitType, eth0ConType, isBatterychargging, isBrevikActivated,
 } from '../device/deviceState';
-import { EventType, UnitType, eth0ConnectionType } from '../device/linkTables';
+import { EventType, UnitType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
 import { ORV_BLE } from '../device/orvBle';
 import { RTL_SDR } from '../models/rtlSdr';
@@ -81,8 +82,6 @@ function canShowBrevikFWUpdate(): boolean {
   return hooks.canShowBrevikFWUpdate ? hooks.canShowBrevikFWUpdate() : true;
 }
 
-/** `NU_1` of the tech-data store's NU index. */
-const NU_1 = 0;
 
 // ---- pages the menu opens ----------------------------------------------------------
 
@@ -245,66 +244,43 @@ function drawNetworkChoicePopup(): void {
 
 // ---- tiles -------------------------------------------------------------------------
 
-interface Tile {
-  id: string;
-  shown: boolean;
-  open?: () => void;
-}
-
-const never = (id: string): Tile => ({ id, shown: false });
-
-/** The Installation tiles for the device state of this moment, in page order. */
-function installationTiles(): Tile[] {
+/** The device state that the tile rules read, as it is now. Questions that
+ * only one rule asks are asked only when that rule needs them. */
+function menuState(): MainMenuState {
   const unit = brevikUnitType;
-  const tazlo = isConnectedWith.tazlo();
-  // Decided now, as the tile's title is.
-  const toStoredPackage = tazlo && tazloHasConfig() && hooks.calibrationIsOk?.(NU_1) === true;
-  return [
-    { id: 'Menu_SoftwareDownload', shown: eth0ConType === eth0ConnectionType.Internet, open: () => openPage('softwaredownload') },
-    {
-      id: 'Menu_ConfigDownload',
-      shown: true,
-      open: () => (toStoredPackage ? openPage('pg_installationPackageDetailTazlo', NU_1) : openPage('drawInstallPackages')),
-    },
-    { id: 'Menu_ActivateSystem', shown: unit === UnitType.Kalvex_NU && !isBrevikActivated, open: () => openPage('activateSystem') },
-    {
-      id: 'Menu_SoftwareUpdate',
-      shown: unit === UnitType.Kalvex_NU || unit === UnitType.Brannok_NU || eth0ConType === eth0ConnectionType.TAZLO
-        || (unit === UnitType.Quib_NU && canShowBrevikFWUpdate()),
-      open: () => openPage('softwareUpdate'),
-    },
-    { id: 'Menu_AntennaSettings', shown: unit === UnitType.Kalvex_NU, open: () => openPage('pg_antennaSettings') },
-    never('Menu_BandSettings'),
-    never('Menu_IPSettings'),
-    never('Menu_OperatorSettings'),
-    never('Menu_ModemSettings'),
-  ];
-}
-
-/** The Optimization tiles for the device state of this moment, in page order. */
-function optimizationTiles(): Tile[] {
   const sevrin = isConnectedWith.sevrin();
   const tazlo = isConnectedWith.tazlo();
-  const sim = sevrin && simIsConnected();
-  return [
-    { id: 'Menu_AntennaPosition', shown: sevrin, open: () => simCheck(() => openPage('pg_antennaPositioning')) },
-    { id: 'Menu_OperatorSignal', shown: sim, open: () => openPage('pg_operatorSignal') },
-    {
-      id: 'Menu_FullSignalReport',
-      shown: sevrin,
-      open: () => simCheck(() => (RTL_SDR.isConnected ? drawNetworkChoicePopup() : openPage('pg_fullSignalReport'))),
-    },
-    { id: 'Menu_SpeedTest', shown: sim, open: () => openPage('pg_speedTest') },
-    { id: 'Menu_gridTest', shown: true, open: () => simCheck(() => openPage('drawSurveySites')) },
-    { id: 'Menu_RadioData', shown: tazlo && tazloHasConfig(), open: () => openPage('pg_radioData', NU_1) },
-    { id: 'Menu_SystemStatus', shown: tazlo, open: () => openPage('pg_systemStatus') },
-    { id: 'Menu_Battery', shown: tazlo, open: () => openPage('pg_battery') },
-    { id: 'menu_talkOutTest', shown: uiUtils.hasEverConnectedWithTazlo(), open: () => openPage('drawTalkOutSurveySites') },
-  ];
+  const hasConfig = tazlo && tazloHasConfig();
+  return {
+    unitType: unit,
+    eth0ConType,
+    isBrevikActivated,
+    sevrin,
+    tazlo,
+    simInserted: sevrin && simIsConnected(),
+    tazloHasConfig: hasConfig,
+    calibrationOk: hasConfig && hooks.calibrationIsOk?.(NU_1) === true,
+    canShowBrevikFWUpdate: unit === UnitType.Quib_NU && canShowBrevikFWUpdate(),
+    everConnectedWithTazlo: uiUtils.hasEverConnectedWithTazlo(),
+  };
+}
+
+/** What a tap on a tile does. */
+function openTarget(target: TileTarget): void {
+  if (target.kind === 'fullSignalReport') {
+    simCheck(() => (RTL_SDR.isConnected ? drawNetworkChoicePopup() : openPage('pg_fullSignalReport')));
+    return;
+  }
+  const open = () => {
+    if (target.nu === undefined) (openPage as (name: MenuPageName) => void)(target.page);
+    else (openPage as (name: MenuPageName, nu: number) => void)(target.page, target.nu);
+  };
+  if (target.simCheck) simCheck(open);
+  else open();
 }
 
 /** Hides or binds each tile; a section without a shown tile is hidden whole. */
-function buildSection(tiles: Tile[], titleId: string, areaId: string): void {
+function buildSection(tiles: MenuTile[], titleId: string, areaId: string): void {
   let anyShown = false;
   for (const tile of tiles) {
     const el = document.getElementById(tile.id);
@@ -312,18 +288,18 @@ function buildSection(tiles: Tile[], titleId: string, areaId: string): void {
     setShown(el, tile.shown);
     if (!tile.shown) continue;
     anyShown = true;
-    const open = tile.open;
+    const target = tile.target;
     replaceLink(tile.id, () => {
       stopEthernetWatch();
-      open?.();
+      if (target) openTarget(target);
     });
   }
   setShown(document.getElementById(titleId), anyShown);
   setShown(document.getElementById(areaId), anyShown);
 }
 
-function buildConfigTileTitles(): void {
-  if (!isConnectedWith.tazlo()) return;
+function buildConfigTileTitles(forTazlo: boolean): void {
+  if (!forTazlo) return;
   setText(document.getElementById('Menu_ConfigDownloadTitle'), 'Configure System');
   setText(document.getElementById('Menu_ConfigDownloadSubTitle'), 'install & calibrate system');
 }
@@ -555,9 +531,10 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
 
   buildBatteryIcon();
 
-  buildConfigTileTitles();
-  buildSection(installationTiles(), 'div_installTitle', 'installSection');
-  buildSection(optimizationTiles(), 'div_optimizationTitle', 'div_optimizationSection');
+  const tiles = mainMenuTiles(menuState());
+  buildConfigTileTitles(tiles.configTileForTazlo);
+  buildSection(tiles.installation, 'div_installTitle', 'installSection');
+  buildSection(tiles.optimization, 'div_optimizationTitle', 'div_optimizationSection');
   document.getElementById('div_mainMenuHelpMsg')?.remove();
 
   const info = await platform.device.getInfo().catch(() => undefined);

@@ -3,7 +3,7 @@
 // site lists, and reading a downloaded package under a spinner.
 import { cloneTempElem, convertUtcStrToDate } from '../app/pages';
 import { drawPopup, erasePopup } from '../app/popup';
-import { PrintLog } from '../app/logging';
+import { PrintLog } from '../platform/log';
 import { readPackageContent } from '../models/localPackages';
 import type { FullSitePackage, PublicSafetyJson, SitePackage, SortableSiteRecord } from '../models/sitePackage';
 
