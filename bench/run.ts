@@ -20,6 +20,7 @@ const TARGETS: Record<string, number> = {
   'crc32c.ts': 2,
   'coldStart.ts': 2,
   'surveyDatabase.ts': 1,
+  'systemStatus.ts': 1,
   'frsMerge.ts': 1,
 };
 
