@@ -7,9 +7,11 @@
 //     ...(await importOriginal<typeof import('../device/messageItems')>()), sendCMD: vi.fn(),
 //   }));
 //   const wire = wireTazlo(scenario);   ...   wire.dispose();
+//
+// `wireHubClient` needs no mock: it makes a hub client of its own over a fake send.
 import { vi } from 'vitest';
 import { sendCMD } from '../src/device/messageItems';
-import { TAZLO } from '../src/hub/tazlo';
+import { TAZLO, createTazlo, type Tazlo } from '../src/hub/tazlo';
 import { createTazloHub, type TazloHub, type TazloHubScenario } from '../sim/device/tazloHub';
 
 export interface TazloWire {
@@ -49,6 +51,46 @@ export function wireTazlo(scenario?: TazloHubScenario, latencyMs = 5): TazloWire
       open = false;
       hub.dispose();
       vi.mocked(sendCMD).mockReset();
+    },
+  };
+}
+
+export interface HubClientWire {
+  /** A hub client of its own, sending straight to the hub. */
+  readonly client: Tazlo;
+  readonly hub: TazloHub;
+  /** Every hub message the client sent, in order. */
+  readonly sent: Uint8Array[];
+  dispose(): void;
+}
+
+/** A hub client of its own (no device link, no mocked module) talking to a
+ * simulated hub; each way takes `latencyMs` (fake timers move it). */
+export function wireHubClient(scenario?: TazloHubScenario, latencyMs = 5): HubClientWire {
+  const hub = createTazloHub(scenario);
+  const sent: Uint8Array[] = [];
+  let open = true;
+  const client = createTazlo((message) => {
+    sent.push(message.slice());
+    const item = new Uint8Array([0x60, message.length >> 8, message.length & 0xff, ...message]);
+    setTimeout(() => {
+      if (open) hub.receive(item);
+    }, latencyMs);
+  });
+  hub.attach({
+    sendMessage(msg: Uint8Array) {
+      setTimeout(() => {
+        if (open && msg[0] === 0xda) client.onData(msg.slice(3));
+      }, latencyMs);
+    },
+  });
+  return {
+    client,
+    hub,
+    sent,
+    dispose() {
+      open = false;
+      hub.dispose();
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CALIBRATED_STATUS_WORD, FIRSTNET_MANDATORY_BIT, FRS_MAX_RECORDS_PER_REPLY,
   createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, type TazloHub, type TazloHubScenario,
+  type TazloReplyFaults,
 } from './tazloHub';
 import { TechId } from './tazloTech';
 
@@ -376,5 +377,40 @@ describe('the hub\'s clock', () => {
     hub.receive(toHub(0xb0, 0x16, ...new TextEncoder().encode('Tue, 05 Mar 2024 14:07:09 GMT')));
     vi.advanceTimersByTime(61_000);
     expect(hub.clockNow()?.toISOString()).toBe('2024-03-05T14:08:10.000Z');
+  });
+});
+
+describe('answer knobs', () => {
+  const capacity = fromHub(0xb0, 0x14, 100, 0, 0, 0);
+  const lock = fromHub(0xb0, 0x18, 0);
+
+  it.each<[string, TazloReplyFaults, number[], number[][][]]>([
+    ['silent', { silent: true }, [0, 1000], [[], []]],
+    ['silent on one answer type', { silent: [0x14] }, [0, 1000], [[lock], [lock]]],
+    ['late', { lateMs: 800 }, [799, 1], [[], [capacity, lock]]],
+    ['twice', { twice: true }, [0, 1000], [[capacity, capacity, lock, lock], [capacity, capacity, lock, lock]]],
+  ])('%s', (_what, faults, steps, seen) => {
+    hub = createTazloHub({ ...defaultTazloHubScenario, replyFaults: faults });
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.receive(toHub(0xb0, 0x13));
+    hub.receive(toHub(0xb0, 0x17));
+    steps.forEach((ms, i) => {
+      vi.advanceTimersByTime(ms);
+      expect(out).toEqual(seen[i]);
+    });
+    // the hub still did what it was asked
+    expect(hub.received.map((m) => m.type)).toEqual([0x13, 0x17]);
+  });
+
+  it('can be changed while the hub runs', () => {
+    hub = createTazloHub();
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.faults.silent = true;
+    hub.receive(toHub(0xb0, 0x13));
+    hub.faults.silent = false;
+    hub.receive(toHub(0xb0, 0x13));
+    expect(out).toEqual([capacity]);
   });
 });

@@ -167,6 +167,18 @@ export interface TazloHubScenario {
   resetMs: number;
   /** A NU in the FRS test keeps one record per this many ms. Default 1000. */
   frsIntervalMs?: number;
+  /** How the hub answers (fault tests); default: at once, once. */
+  replyFaults?: TazloReplyFaults;
+}
+
+/** Knobs on the hub's answers, by the type of the answer (0x15, 0x18, 0xf8, ...). */
+export interface TazloReplyFaults {
+  /** Says nothing at all (true), or nothing of these answer types. */
+  silent?: boolean | number[];
+  /** Sends every answer this many ms late. */
+  lateMs?: number;
+  /** Sends every answer twice. */
+  twice?: boolean;
 }
 
 /** One NU present, no stored package, the factory PIN, unlocked. */
@@ -342,6 +354,8 @@ type Timer = ReturnType<typeof setTimeout>;
 export class TazloHub {
   /** Every hub message received, in order (all links). */
   readonly received: TazloHubMessage[] = [];
+  /** Knobs on the answers; change them at any time. */
+  faults: TazloReplyFaults;
   /** The clock text last set by the phone. */
   clock: string | null = null;
   /** When (on the hub's own clock, ms) the phone last set the clock. */
@@ -368,6 +382,7 @@ export class TazloHub {
     this.pin = s.pin;
     this.locked = s.locked;
     this.lockEnforced = s.enforceLock !== false;
+    this.faults = { ...s.replyFaults };
     this.configText = s.storedConfigText ?? (s.storedPackage ? JSON.stringify(s.storedPackage) : null);
     this.nus = s.nus.slice(0, 2).map((nu) => ({
       scenario: nu,
@@ -729,8 +744,14 @@ export class TazloHub {
 
   private reply(type: number, unitId: ArrayLike<number> | null = null, payload: ArrayLike<number> = []): void {
     if (!this.sink) return;
-    const msg = [HUB_VERSION, type, ...(unitId ? Array.from(unitId) : []), ...Array.from(payload)];
-    this.sink.sendMessage(item(TazloItem.hubMessageOut, msg));
+    const { silent, lateMs, twice } = this.faults;
+    if (silent === true || (Array.isArray(silent) && silent.includes(type))) return;
+    const msg = item(TazloItem.hubMessageOut, [HUB_VERSION, type, ...(unitId ? Array.from(unitId) : []), ...Array.from(payload)]);
+    const send = () => {
+      for (let i = twice ? 2 : 1; i > 0; i--) this.sink?.sendMessage(msg.slice());
+    };
+    if (lateMs && lateMs > 0) this.later(Date.now() + lateMs, send);
+    else send();
   }
 
   private later(due: number, fn: () => void): void {

@@ -1,0 +1,170 @@
+// Every hub request that waits for a reply ends: with the reply, with
+// `hubTimeout` once its limit has passed, or at once with `hubReplaced` when
+// another request takes its reply slot. Against the simulated hub's knobs:
+// silent, late, twice. Each test has a hub client of its own over a fake send.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HUB_REPLY_LIMIT_MS, hubReplaced, hubTimeout, msgType, type Tazlo } from './tazlo';
+import { FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
+import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
+import { defaultTazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
+
+const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
+const PIN = '5162';
+
+let wire: HubClientWire | undefined;
+
+function connect(faults: TazloReplyFaults = {}): HubClientWire {
+  wire = wireHubClient({ ...defaultTazloHubScenario, replyFaults: faults });
+  return wire;
+}
+
+/** A request started through `start`, which hands each outcome to `end`. */
+function startRequest(client: Tazlo, start: (c: Tazlo, end: (outcome: unknown) => void) => void): unknown[] {
+  const outcomes: unknown[] = [];
+  start(client, (outcome) => outcomes.push(outcome));
+  return outcomes;
+}
+
+type Start = (c: Tazlo, end: (outcome: unknown) => void) => void;
+
+/** Each waiting request, its limit, and how it is started. */
+const REQUESTS: [string, number, Start][] = [
+  ['startFrsTest', HUB_REPLY_LIMIT_MS, (c, end) => void c.startFrsTest(NU).then(end)],
+  ['stopFrsTest', HUB_REPLY_LIMIT_MS, (c, end) => void c.stopFrsTest(NU).then(end)],
+  ['isNuInFrsMode', HUB_REPLY_LIMIT_MS, (c, end) => void c.isNuInFrsMode(NU).then(end, end)],
+  ['getFrsNumOfMeasurements', FRS_REPLY_LIMIT_MS, (c, end) => void c.getFrsNumOfMeasurements(NU).then(end)],
+  ['fetchFrsData', FRS_REPLY_LIMIT_MS, (c, end) => void c.fetchFrsData(NU, 0, 10).then(end)],
+  ['getBatteryTestState', HUB_REPLY_LIMIT_MS, (c, end) => c.getBatteryTestState(end)],
+  ['getInstallationLockState', HUB_REPLY_LIMIT_MS, (c, end) => c.getInstallationLockState(end)],
+  ['setInstallationLock', HUB_REPLY_LIMIT_MS, (c, end) => c.setInstallationLock(true, PIN, end)],
+  ['changeInstallationLockPin', HUB_REPLY_LIMIT_MS, (c, end) => c.changeInstallationLockPin(PIN, '8642', end)],
+  ['setBatteryCapacity', HUB_REPLY_LIMIT_MS, (c, end) => c.setBatteryCapacity(120, end)],
+  ['getBatteryCapacity', HUB_REPLY_LIMIT_MS, (c, end) => c.getBatteryCapacity(end, end)],
+  ['startBatteryTest', HUB_REPLY_LIMIT_MS, (c, end) => c.startBatteryTest(end)],
+  ['stopBatteryTest', HUB_REPLY_LIMIT_MS, (c, end) => c.stopBatteryTest(end)],
+];
+
+/** The slots a request may hold: all empty once it has ended. */
+const slotsOf = (c: Tazlo) => [c.tazloSetCallback, c.getBatteryTestStateCallback, c.installationLockCallback];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  wire?.dispose();
+  wire = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a silent hub', () => {
+  it.each(REQUESTS)('%s ends with the time-out failure when its limit has passed, not before', async (_name, limit, start) => {
+    const { client } = connect({ silent: true });
+    const outcomes = startRequest(client, start);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual([hubTimeout]);
+    expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('the failure says what happened in words the installer can be shown', () => {
+    expect(hubTimeout.text).toMatch(/did not answer/);
+    expect(hubReplaced.text).toMatch(/replaced/);
+  });
+
+  it('getFrsData asks for the count three times, each within its limit, then gives an empty list', async () => {
+    const { client, sent } = connect({ silent: true });
+    const got = vi.fn();
+    void client.getFrsData(NU).then(got);
+    await vi.advanceTimersByTimeAsync(FRS_REQUEST_TRIES * FRS_REPLY_LIMIT_MS);
+    expect(got).toHaveBeenCalledExactlyOnceWith([]);
+    expect(sent.filter((m) => m[1] === msgType.FRS_GetNumOfItems)).toHaveLength(FRS_REQUEST_TRIES);
+  });
+
+  it('an install whose stored package the hub never acknowledges ends with the error (0, 0)', async () => {
+    const { client } = connect({ silent: [msgType.TazloSetACK] });
+    const progress = vi.fn();
+    const error = vi.fn();
+    client.installPackage([NU], {
+      PublicSafetyFreqInBase64: 'AAECAwQF', OverrideTXPowerIndBm700: 20, OverrideTXPowerIndBm800: 18, EnableFirstNet: false,
+    }, progress, error);
+    // The steps and the calibration go through; then the package waits for its acknowledgement.
+    await vi.advanceTimersByTimeAsync(defaultTazloHubScenario.calibrationMs + 1000);
+    expect(progress.mock.calls.map((c) => c[0])).toEqual([1, 3, 4, 15, 8]);
+    expect(error).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS);
+    expect(error).toHaveBeenCalledExactlyOnceWith(0, 0);
+    expect(progress).toHaveBeenCalledTimes(5);
+    expect(client.storedConfig).toBeNull();
+  });
+});
+
+describe('a request whose reply slot another takes ends at once with the replaced failure', () => {
+  it.each<[string, Start, Start]>([
+    ['isNuInFrsMode, then getFrsNumOfMeasurements',
+      (c, end) => void c.isNuInFrsMode(NU).then(end, end), (c, end) => void c.getFrsNumOfMeasurements(NU).then(end)],
+    ['getBatteryCapacity, then startFrsTest', (c, end) => c.getBatteryCapacity(end, end), (c, end) => void c.startFrsTest(NU).then(end)],
+    ['setBatteryCapacity, then startBatteryTest', (c, end) => c.setBatteryCapacity(120, end), (c, end) => c.startBatteryTest(end)],
+    ['getBatteryTestState twice', (c, end) => c.getBatteryTestState(end), (c, end) => c.getBatteryTestState(end)],
+    ['getInstallationLockState, then setInstallationLock',
+      (c, end) => c.getInstallationLockState(end), (c, end) => c.setInstallationLock(true, PIN, end)],
+  ])('%s', async (_what, first, second) => {
+    const { client } = connect();
+    const firstOutcomes = startRequest(client, first);
+    const secondOutcomes = startRequest(client, second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstOutcomes).toEqual([hubReplaced]);
+    expect(secondOutcomes).toEqual([]);
+    // The second is answered as usual; the first hears nothing more.
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS * 2);
+    expect(firstOutcomes).toEqual([hubReplaced]);
+    expect(secondOutcomes).toHaveLength(1);
+    expect(secondOutcomes[0]).not.toBe(hubTimeout);
+  });
+
+  it('getBatteryCapacity without a callback empties the general slot: the request there ends at once', async () => {
+    const { client } = connect();
+    const outcomes = startRequest(client, (c, end) => void c.startFrsTest(NU).then(end));
+    client.getBatteryCapacity();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual([hubReplaced]);
+  });
+});
+
+describe('a late hub', () => {
+  it.each(REQUESTS)('%s: an answer after the limit is ignored', async (_name, limit, start) => {
+    const { client } = connect({ lateMs: limit + 500 });
+    const outcomes = startRequest(client, start);
+    await vi.advanceTimersByTimeAsync(limit + 2000);
+    expect(outcomes).toEqual([hubTimeout]);
+    expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('an answer just inside the limit counts', async () => {
+    const { client } = connect({ lateMs: HUB_REPLY_LIMIT_MS - 100 });
+    const outcomes = startRequest(client, (c, end) => c.getInstallationLockState(end));
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS + 2000);
+    expect(outcomes).toEqual([0]);
+  });
+});
+
+describe('a hub that answers twice', () => {
+  it.each<[string, Start, unknown]>([
+    ['getBatteryCapacity', (c, end) => c.getBatteryCapacity(end, end), 100],
+    ['setBatteryCapacity', (c, end) => c.setBatteryCapacity(120, end), undefined],
+    ['startBatteryTest', (c, end) => c.startBatteryTest(end), undefined],
+    ['getBatteryTestState', (c, end) => c.getBatteryTestState(end), 0],
+    ['getInstallationLockState', (c, end) => c.getInstallationLockState(end), 0],
+    ['setInstallationLock', (c, end) => c.setInstallationLock(true, PIN, end), 1],
+    ['getFrsNumOfMeasurements', (c, end) => void c.getFrsNumOfMeasurements(NU).then(end), 0],
+  ])('%s: its callback runs once', async (_what, start, expected) => {
+    const { client, hub } = connect({ twice: true });
+    const outcomes = startRequest(client, start);
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS * 2);
+    expect(outcomes).toEqual([expected]);
+    expect(hub.received).toHaveLength(1);
+  });
+});
