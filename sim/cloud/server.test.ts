@@ -228,3 +228,21 @@ describe('database file', () => {
     await s.close();
   });
 });
+
+describe('survey creation with an upload key', () => {
+  it('the same key again answers the first survey instead of making a second', async () => {
+    const s = await startCloudServer({ tokens: ['t'] });
+    try {
+      const create = () => fetch(`${s.url}/api/SiteSurvey/CreateSurveyWithMeasurementsData`, {
+        method: 'POST', headers: { Authorization: 'Bearer t', 'Idempotency-Key': 'k-1' },
+        body: JSON.stringify({ SiteId: 101, SurveyName: 'Once', data: [{ FloorId: 1011, X: 1, Y: 2 }], TalkOutData: [] }),
+      }).then((r) => r.json() as Promise<{ SurveyId: number }>);
+      const first = await create();
+      const again = await create();
+      expect(again.SurveyId).toBe(first.SurveyId);
+      expect(s.dump().surveys.filter((v) => v.SurveyName === 'Once')).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+});

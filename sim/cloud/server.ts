@@ -19,7 +19,8 @@
 //                            (default 1, 0 = until reset) requests of `path` (path alone, or with its
 //                            query) answer with `status` (default 200) and/or after `delayMs`; `body`
 //                            "null" answers the JSON null, "empty" an empty body, any other text is sent
-//                            as it is; without `status` and `body` the request is only delayed
+//                            as it is; without `status` and `body` the request is only delayed;
+//                            `drop: true` handles the request, then cuts the connection unanswered
 //   POST   /__sim/reset      drops injections and the delay, empties the log
 //   POST   /__sim/delay      { ms }: holds every answer back
 //   POST   /__sim/tokens     { add?: [token], revoke?: [token] }
@@ -34,7 +35,8 @@
 // GetTalkOutMeasurementsForSiteSurvey, CreateSurveyWithMeasurementsData, AddMeasurements,
 // AddTalkOutMeasurements, DeleteMeasurementsArrayByXYArray, DeleteTalkOutMeasurementsArrayByXYArray,
 // UpdateTargetLmrMaxTxBySurveyId. Measurements are keyed by SurveyId, FloorId, X, Y; adding one
-// with a key already stored replaces it.
+// with a key already stored replaces it. A creation whose "Idempotency-Key" header was seen before
+// answers the survey made then (its rows stored again) instead of making another.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
@@ -77,6 +79,8 @@ export interface Injection {
   body?: string;
   /** How many requests it answers; 0: until reset. Default 1. */
   times?: number;
+  /** The request is handled, then the connection is cut without an answer. */
+  drop?: boolean;
 }
 
 export interface CloudDump {
@@ -129,6 +133,8 @@ interface RouteContext {
   body: string;
   store: Store;
   data: CloudData;
+  /** The request's "Idempotency-Key" header, when it has one. */
+  requestKey?: string;
 }
 
 interface Route {
@@ -356,13 +362,22 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/CreateSurveyWithMeasurementsData': {
     auth: true,
-    handle: ({ body, store }) => {
+    handle: ({ body, store, requestKey }) => {
       const req = bodyObject(body);
       const siteId = num(req.SiteId, 'SiteId');
       if (!store.all('SELECT SiteId FROM sites WHERE SiteId = ?', [siteId]).length) return notFound();
       if (typeof req.SurveyName !== 'string' || req.SurveyName === '') return badRequest('SurveyName missing');
       const data = Array.isArray(req.data) ? (req.data as Rec[]) : [];
       const talkOut = Array.isArray(req.TalkOutData) ? (req.TalkOutData as Rec[]) : [];
+      // A repeat of a creation whose answer was lost: the survey made then, its rows stored again.
+      const made = requestKey ? store.all('SELECT value FROM counters WHERE name = ?', ['create:' + requestKey])[0] : undefined;
+      const again = made ? store.survey(Number(made.value)) : undefined;
+      if (again) {
+        for (const m of [...data, ...talkOut]) measurementKey({ ...m, SurveyId: again.SurveyId });
+        for (const m of data) store.putMeasurement({ ...m, SurveyId: again.SurveyId }, false);
+        for (const m of talkOut) store.putMeasurement({ ...m, SurveyId: again.SurveyId }, true);
+        return json(200, again);
+      }
       const stamp = nowStamp();
       const survey: Rec = {
         SurveyId: store.nextId('survey', 601), SiteId: siteId, SurveyName: req.SurveyName, LastUpdateTime: stamp,
@@ -372,6 +387,7 @@ const routes: Record<string, Route> = {
       // Check every measurement before anything is stored.
       for (const m of [...data, ...talkOut]) measurementKey({ ...m, SurveyId: survey.SurveyId });
       store.putSurvey(survey);
+      if (requestKey) store.run('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)', ['create:' + requestKey, survey.SurveyId as number]);
       for (const m of data) store.putMeasurement({ ...m, SurveyId: survey.SurveyId }, false);
       for (const m of talkOut) store.putMeasurement({ ...m, SurveyId: survey.SurveyId }, true);
       return json(200, survey);
@@ -427,7 +443,7 @@ function findRoute(method: string, pathname: string): { route: Route; rest: stri
 const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, contentType',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, contentType, Idempotency-Key',
   'Access-Control-Max-Age': '600',
 };
 
@@ -458,6 +474,8 @@ function bearerOf(req: IncomingMessage): string | null {
 interface Planned {
   reply: Reply | null;
   delayMs: number;
+  /** Cut the connection instead of answering. */
+  drop?: boolean;
 }
 
 export async function startCloudServer(options: CloudServerOptions = {}): Promise<CloudServer> {
@@ -595,12 +613,15 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     if (found.route.auth && entry.auth !== 'accepted') return finish(json(401, { error: 'unauthorized' }), extra);
     let reply: Reply;
     try {
-      reply = found.route.handle({ query: url.searchParams, rest: found.rest, body, store, data });
+      const key = req.headers['idempotency-key'];
+      const requestKey = typeof key === 'string' && key !== '' ? key : undefined;
+      reply = found.route.handle({ query: url.searchParams, rest: found.rest, body, store, data, requestKey });
     } catch (e) {
       if (e instanceof BadRequest) return finish(badRequest(e.message), extra);
       throw e;
     }
     if (method === 'POST' && reply.status === 200 && !/\/Get[A-Za-z]+$/.test(url.pathname)) await save();
+    if (injected?.drop) return { ...finish(null, extra), drop: true };
     return finish(reply, extra);
   }
 
@@ -616,7 +637,11 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
 
   const server = createServer((req, res) => {
     answer(req).then(
-      ({ reply, delayMs: wait }) => {
+      ({ reply, delayMs: wait, drop }) => {
+        if (drop) {
+          req.socket.destroy();
+          return;
+        }
         if (wait <= 0) {
           send(res, reply);
           return;

@@ -349,12 +349,18 @@ export const cloudAPI = {
     return cloudAPI.siteSurveyPost(path, { SurveyId }).then((r) => asList<cloudAPI_MeasurementDataObj | frsMeasurementData>(r));
   },
 
-  /** Creates the survey with its measurements; the reply's `SurveyId` is the new survey's cloud id. */
+  /** Creates the survey with its measurements; the reply's `SurveyId` is the new survey's cloud id.
+   * `requestKey`, sent as the header "Idempotency-Key", lets the service answer a
+   * repeat (after an answer that never arrived) with the survey it already made. */
   createSurveyWithMeasurementsData(
-    SiteId: number, SurveyName: string, data: cloudAPI_surveyDataObj[] | undefined, TalkOutData: (cloudAPI_talkOutDataObj | frsMeasurementData)[] = [],
+    SiteId: number, SurveyName: string, data: readonly (cloudAPI_surveyDataObj | Record<string, unknown>)[] | undefined,
+    TalkOutData: readonly (cloudAPI_talkOutDataObj | frsMeasurementData | Record<string, unknown>)[] = [],
+    requestKey?: string,
   ): Promise<{ SurveyId?: number; [field: string]: unknown }> {
     if (!data) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
-    return cloudAPI.siteSurveyPost('CreateSurveyWithMeasurementsData', { SiteId, SurveyName, data, TalkOutData }, { contentType: 'application/json' })
+    const headers: Record<string, string> = { contentType: 'application/json' };
+    if (requestKey) headers['Idempotency-Key'] = requestKey;
+    return cloudAPI.siteSurveyPost('CreateSurveyWithMeasurementsData', { SiteId, SurveyName, data, TalkOutData }, headers)
       .then((r) => emptyToList<{ SurveyId?: number }>(r));
   },
 
