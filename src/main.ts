@@ -55,6 +55,9 @@ installKalvexVeskTech(registerMainMenuHooks);
   const { installKVeskPin } = await import('./hub/kVeskPin');
   installKVeskPin();
 }
+// The saved-devices store opens on device-ready, before the app's own start-up step.
+const { installSavedDevices } = await import('./app/savedDevices');
+installSavedDevices();
 const { app } = await import('./app/app');
 
 // In a desktop browser the radio is simulated: the world named by the URL

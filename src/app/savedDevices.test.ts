@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { openSavedDevicesDb, savedDevices, type SavedDeviceRecord } from './savedDevices';
+import { installSavedDevices, openSavedDevicesDb, savedDevices, type SavedDeviceRecord } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
 import { ORV_BLE } from '../device/orvBle';
 /** Stands for a link to a device of that type (no link for undefined). */
@@ -59,8 +59,9 @@ afterEach(() => {
 });
 
 describe('opening and migration', () => {
-  it('opens on the device-ready event registered at load', async () => {
+  it('opens on the device-ready event once installed', async () => {
     storage.setItem('deviceSettings', JSON.stringify({ a: { serialNumber: 'S1', petName: 'Roof' } }));
+    installSavedDevices();
     globalThis.memPlatform.fireDeviceReady();
     await expect(savedDevices.getName('S1')).resolves.toBe('Roof');
   });

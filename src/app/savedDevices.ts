@@ -122,7 +122,7 @@ function openDb(): Promise<IDBDatabase | null> {
   });
 }
 
-/** Opens the store; run once on device-ready (registered below), before the app's start-up. */
+/** Opens the store; run once on device-ready (see `installSavedDevices`), before the app's start-up. */
 export function openSavedDevicesDb(): Promise<boolean> {
   const previous = dbReady;
   dbReady = previous.then((db) => {
@@ -132,9 +132,12 @@ export function openSavedDevicesDb(): Promise<boolean> {
   return dbReady.then((db) => db !== null);
 }
 
-platform.lifecycle.onDeviceReady(() => {
-  void openSavedDevicesDb();
-});
+/** Start-up, before the app's own device-ready step: the store opens on device-ready. */
+export function installSavedDevices(): void {
+  platform.lifecycle.onDeviceReady(() => {
+    void openSavedDevicesDb();
+  });
+}
 
 // ---------------------------------------------------------------------------
 // Request helpers
