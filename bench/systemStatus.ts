@@ -51,18 +51,31 @@ for (const kind of ['log', 'info', 'warn', 'error'] as const) console[kind] = ()
 // ---- every alarm on --------------------------------------------------------------
 
 const m = tech.measId;
-const NU_IDS = [[0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0, 0], [0x55, 0x66, 0x77, 0x88, 0xa5, 0xa6, 0, 1]];
+const NU_IDS = [
+  [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0, 0],
+  [0x55, 0x66, 0x77, 0x88, 0xa5, 0xa6, 0, 1],
+];
 const le32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 
 function allAlarmsReply(nuIndex: number): Uint8Array {
   const items: [id: number, val: number, cu?: number][] = [
-    [m.MEASID_PS_FirstNet_Antenna_Malfunction, 1], [m.MEASID_PS_LMR_Antenna_Malfunction, 1],
-    [m.MEASID_PS_FirstNet_Antenna_Disconnect, 1], [m.MEASID_PS_LMR_Antenna_Disconnect, 1],
-    [m.MEASID_TM_Error_Code_E1, 1], [m.MEASID_PS_Oscillation_P700, 1], [m.MEASID_PS_Oscillation_P800, 1],
-    [m.MEASID_PS_Oscillation_LTE, 1], [m.MEASID_TM_E24_NULost, 1], [m.MEASID_TM_E22_CULost, 0xfff],
-    [m.MEASID_PS_STATUS_STATE, 0x000f0000 | (1 << 10) | (1 << 22)], [m.MEASID_PS_STATUS_STATE2, 0],
-    [m.MEASID_BBU_ACPowerLoss, 1], [m.MEASID_BBU_BatteryChargerFail, 1], [m.MEASID_BBU_LowBattery, 1],
-    [m.MEASID_BBU_RAConnectionInterrupted, 1], [m.MEASID_PS_SYSTEM_FELL_OUT_OF_RELAY_STATE, 1],
+    [m.MEASID_PS_FirstNet_Antenna_Malfunction, 1],
+    [m.MEASID_PS_LMR_Antenna_Malfunction, 1],
+    [m.MEASID_PS_FirstNet_Antenna_Disconnect, 1],
+    [m.MEASID_PS_LMR_Antenna_Disconnect, 1],
+    [m.MEASID_TM_Error_Code_E1, 1],
+    [m.MEASID_PS_Oscillation_P700, 1],
+    [m.MEASID_PS_Oscillation_P800, 1],
+    [m.MEASID_PS_Oscillation_LTE, 1],
+    [m.MEASID_TM_E24_NULost, 1],
+    [m.MEASID_TM_E22_CULost, 0xfff],
+    [m.MEASID_PS_STATUS_STATE, 0x000f0000 | (1 << 10) | (1 << 22)],
+    [m.MEASID_PS_STATUS_STATE2, 0],
+    [m.MEASID_BBU_ACPowerLoss, 1],
+    [m.MEASID_BBU_BatteryChargerFail, 1],
+    [m.MEASID_BBU_LowBattery, 1],
+    [m.MEASID_BBU_RAConnectionInterrupted, 1],
+    [m.MEASID_PS_SYSTEM_FELL_OUT_OF_RELAY_STATE, 1],
   ];
   for (let c = 1; c <= 12; c++) items.push([m.MEASID_TM_Error_Code_E3, 1, c], [m.MEASID_TM_E23_AntennaLost, -1, c]);
   const bytes = items.flatMap(([id, val, cu = 0]) => [id & 0xff, id >>> 8, cu, 0, ...le32(val)]);
@@ -87,7 +100,8 @@ const shownCards = () => document.querySelectorAll('[id^="div_alarm"]').length -
 async function freshPage(): Promise<void> {
   document.body.innerHTML = body;
   pg_systemStatus();
-  for (let i = 0; i < 20 && document.getElementById('div_noAlarms') === null; i++) await new Promise((r) => setTimeout(r, 1));
+  for (let i = 0; i < 20 && document.getElementById('div_noAlarms') === null; i++)
+    await new Promise((r) => setTimeout(r, 1));
   // Back to no cards: the page's first look is redone by the measured cycle.
   for (const alarm of currentAlarms()) {
     alarm.card?.remove();
@@ -113,14 +127,16 @@ for (let r = 0; r < REPEATS; r++) {
   first.push(await timed(updatePg));
   if (shownCards() !== 841) throw new Error('expected 841 cards, found ' + shownCards());
   steady.push(await timed(updatePg));
-  reference.push(await timed(() => {
-    for (const alarm of currentAlarms()) {
-      alarm.card?.remove();
-      alarm.card = undefined;
-      alarm.prevActive = false;
-      alarm.check();
-    }
-  }));
+  reference.push(
+    await timed(() => {
+      for (const alarm of currentAlarms()) {
+        alarm.card?.remove();
+        alarm.card = undefined;
+        alarm.prevActive = false;
+        alarm.check();
+      }
+    }),
+  );
   if (shownCards() !== 841) throw new Error('reference: expected 841 cards, found ' + shownCards());
 }
 

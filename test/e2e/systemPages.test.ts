@@ -26,18 +26,32 @@ type Knobs = {
 
 /** Calls knobs of NU `nu` of the world's Tazlo. */
 async function onNu(page: Page, nu: number, calls: [keyof Knobs, ...unknown[]][]): Promise<void> {
-  await page.evaluate(([i, list]) => {
-    const sim = (window as unknown as { tolmarSim: { world: { tazlos: { hub: { nuTech(n: number): Record<string, (...a: unknown[]) => void> } }[] } } }).tolmarSim;
-    const model = sim.world.tazlos[0].hub.nuTech(i);
-    for (const [name, ...args] of list) model[name](...args);
-  }, [nu, calls] as const);
+  await page.evaluate(
+    ([i, list]) => {
+      const sim = (
+        window as unknown as {
+          tolmarSim: { world: { tazlos: { hub: { nuTech(n: number): Record<string, (...a: unknown[]) => void> } }[] } };
+        }
+      ).tolmarSim;
+      const model = sim.world.tazlos[0].hub.nuTech(i);
+      for (const [name, ...args] of list) model[name](...args);
+    },
+    [nu, calls] as const,
+  );
 }
 
 /** The shown alarm cards, top to bottom: "label | device line". */
 function alarmCards(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[id^="div_alarm"]'))
-    .filter((el) => el.id !== 'div_alarm')
-    .map((el) => el.querySelector('[id^="txt_alarmName"]')!.textContent + ' | ' + el.querySelector('[id^="txt_alarmDevice"]')!.textContent));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[id^="div_alarm"]'))
+      .filter((el) => el.id !== 'div_alarm')
+      .map(
+        (el) =>
+          el.querySelector('[id^="txt_alarmName"]')!.textContent +
+          ' | ' +
+          el.querySelector('[id^="txt_alarmDevice"]')!.textContent,
+      ),
+  );
 }
 
 async function connectTazlo(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
@@ -55,26 +69,38 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await page.locator('#txt_noAlarms', { hasText: 'No Alarms on your System.' }).waitFor(SHORT);
     await page.locator('#div_noAlarms').waitFor({ state: 'visible', ...SHORT });
 
-    await onNu(page, 0, [['setCuLost', 3, true], ['setAlarm', 'acPowerLoss', true], ['setAntennaLost', 2, 1, true]]);
+    await onNu(page, 0, [
+      ['setCuLost', 3, true],
+      ['setAlarm', 'acPowerLoss', true],
+      ['setAntennaLost', 2, 1, true],
+    ]);
     await onNu(page, 1, [['setAlarm', 'lmrAntennaDisconnect', true]]);
     await page.locator('#div_noAlarms').waitFor({ state: 'hidden', ...CYCLE });
-    await expect.poll(() => alarmCards(page), CYCLE).toEqual([
-      'Loss of normal AC power | Monitor Battery Backup Unit',
-      'System component malfunction | NU1 - CU2 (Cannot communicate with Antenna1)',
-      'System component malfunction | NU_1 (Cannot communicate with CU3)',
-      'Donor antenna disconnection | NU_2 (LMR Donor Antenna Disconnected)',
-    ]);
+    await expect
+      .poll(() => alarmCards(page), CYCLE)
+      .toEqual([
+        'Loss of normal AC power | Monitor Battery Backup Unit',
+        'System component malfunction | NU1 - CU2 (Cannot communicate with Antenna1)',
+        'System component malfunction | NU_1 (Cannot communicate with CU3)',
+        'Donor antenna disconnection | NU_2 (LMR Donor Antenna Disconnected)',
+      ]);
     await page.screenshot({ path: '/tmp/systemstatus.png' });
 
     await page.locator('[id^="div_alarm"]:not(#div_alarm)', { hasText: 'NU_2' }).click(SHORT);
     await page.locator('#txt_problem', { hasText: 'Donor antenna disconnection' }).waitFor(SHORT);
-    await expect(page.locator('#txt_problem').innerText()).resolves.toBe('Donor antenna disconnection\n(LMR Donor Antenna Disconnected)');
+    await expect(page.locator('#txt_problem').innerText()).resolves.toBe(
+      'Donor antenna disconnection\n(LMR Donor Antenna Disconnected)',
+    );
     await expect(page.locator('#txt_device').textContent()).resolves.toBe('NU_2');
     await expect(page.locator('#txt_help').textContent()).resolves.toMatch(/^One or both donor ports/);
     await page.locator('#btn_back').click(SHORT);
     await expect.poll(() => alarmCards(page), SHORT).toHaveLength(4);
 
-    await onNu(page, 0, [['setCuLost', 3, false], ['setAlarm', 'acPowerLoss', false], ['setAntennaLost', 2, 1, false]]);
+    await onNu(page, 0, [
+      ['setCuLost', 3, false],
+      ['setAlarm', 'acPowerLoss', false],
+      ['setAntennaLost', 2, 1, false],
+    ]);
     await onNu(page, 1, [['setAlarm', 'lmrAntennaDisconnect', false]]);
     await expect.poll(() => alarmCards(page), CYCLE).toEqual([]);
     await page.locator('#div_noAlarms').waitFor({ state: 'visible', ...SHORT });
@@ -85,7 +111,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await close();
   });
 
-  it('Radio Data: the NU, CU and channel values; an antenna\'s see-more opens its monitoring page and Back returns', async () => {
+  it("Radio Data: the NU, CU and channel values; an antenna's see-more opens its monitoring page and Back returns", async () => {
     const { page, errors, close } = await connectTazlo();
     await page.locator('#Menu_RadioData').click(SHORT);
     await page.locator('#tab_firstNet').waitFor(SHORT);
@@ -99,7 +125,9 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await expect(value('txt_cardTopRowDatadiv_firstnetNuLocNUCable')).resolves.toBe('4 Connected');
     await expect(value('txt_cardBtmRowDatadiv_firstnetNuLocNUMCC')).resolves.toBe('313 ');
     await expect(value('txt_cardBtmRowDatadiv_firstnetNuLocNUDonorRSSI')).resolves.toMatch(/^-\d+(\.\d+)? dBm$/);
-    await expect(page.locator('#txt_cardBtmHeaderdiv_firstnetNuLocNU').textContent()).resolves.toBe('Radio A: Band 14 (4G)');
+    await expect(page.locator('#txt_cardBtmHeaderdiv_firstnetNuLocNU').textContent()).resolves.toBe(
+      'Radio A: Band 14 (4G)',
+    );
     // A CU card.
     await page.locator('#div_cardTitlediv_firstnetCuLocCU2').click(SHORT);
     await expect(value('txt_cardTopRowDatadiv_firstnetCuLocCU2Antennas')).resolves.toBe('3 Connected');
@@ -111,7 +139,14 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await expect(value('txt_cardBtmRowData' + filter + 'DownlinkFrequency')).resolves.toBe('769.40625 MHz');
     await expect.poll(() => value('txt_cardBtmRowData' + filter + 'DownlinkRSSIAverage'), SHORT).toMatch(/^-7\d dBm$/);
     await expect(page.locator('#pane_700 [id^="txt_cardTitle"]').allTextContents()).resolves.toEqual([
-      'NU', 'CU1', 'CU2', 'CU3', 'CU4', 'Filter 1 - 769.40625 MHz', 'Filter 2 - 770.15625 MHz', 'Filter 3 - 773.25625 MHz',
+      'NU',
+      'CU1',
+      'CU2',
+      'CU3',
+      'CU4',
+      'Filter 1 - 769.40625 MHz',
+      'Filter 2 - 770.15625 MHz',
+      'Filter 3 - 773.25625 MHz',
     ]);
     await page.screenshot({ path: '/tmp/radiodata.png' });
 
@@ -120,7 +155,9 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await page.locator('#img_cardTopSeeMorediv_firstnetCuLocCU2Antennas').click(SHORT);
     await page.locator('#txt_title', { hasText: 'CU2 Antenna Monitoring' }).waitFor(SHORT);
     await expect(page.locator('[id^="txt_mac"]:visible').allTextContents()).resolves.toEqual([
-      '00:00:00:02:C1:A7:03:32', '00:00:00:02:C1:A7:02:32', '00:00:00:02:C1:A7:01:32',
+      '00:00:00:02:C1:A7:03:32',
+      '00:00:00:02:C1:A7:02:32',
+      '00:00:00:02:C1:A7:01:32',
     ]);
     await expect(page.locator('#txt_pathLoss0').textContent()).resolves.toMatch(/^\d+ dB$/);
     await page.screenshot({ path: '/tmp/antennamonitoring.png' });

@@ -58,7 +58,10 @@ export const dataRows = {
     for (let i = 0; i < kalvexVeskTech.getMaxAntennas(); i++) {
       const mac = deviceMap.getAntennaMacAddress(cu - 1, i);
       if (mac === NO_ANTENNA) continue;
-      const row = cloneTempElem('div_dataRow', i, { siblingElemId: 'div_headerRow', childIds: ['txt_mac', 'txt_pathLoss'] });
+      const row = cloneTempElem('div_dataRow', i, {
+        siblingElemId: 'div_headerRow',
+        childIds: ['txt_mac', 'txt_pathLoss'],
+      });
       const macCell = row.querySelector<HTMLElement>('#txt_mac' + i);
       if (macCell) macCell.textContent = mac;
       const dataRow = new DataRow(nu, cu, i, mac, row.querySelector<HTMLElement>('#txt_pathLoss' + i));

@@ -49,7 +49,12 @@ export class TechRow {
   private valueId: string | undefined;
   private valueEl: HTMLElement | undefined;
 
-  constructor(label: string, readonly variable: TechRowSource, unitsLabel?: string, seeMoreLink?: () => void) {
+  constructor(
+    label: string,
+    readonly variable: TechRowSource,
+    unitsLabel?: string,
+    seeMoreLink?: () => void,
+  ) {
     this.label = label;
     this.units = unitsLabel ?? '';
     this.seeMoreFunc = seeMoreLink;
@@ -90,8 +95,19 @@ export interface DataCardOptions {
 }
 
 const CARD_CHILDREN = [
-  'div_cardTitle', 'txt_cardTitle', 'img_cardExpander', 'div_cardDrawer', 'div_cardTopTbl', 'grid_cardTop', 'div_divider',
-  'div_cardBtmHeader', 'txt_cardBtmHeader', 'div_cardBtmTbl', 'grid_cardBtm', 'div_cardGridTopTarget', 'div_cardGridBtmTarget',
+  'div_cardTitle',
+  'txt_cardTitle',
+  'img_cardExpander',
+  'div_cardDrawer',
+  'div_cardTopTbl',
+  'grid_cardTop',
+  'div_divider',
+  'div_cardBtmHeader',
+  'txt_cardBtmHeader',
+  'div_cardBtmTbl',
+  'grid_cardBtm',
+  'div_cardGridTopTarget',
+  'div_cardGridBtmTarget',
 ];
 
 const OPEN_MS = 300;
@@ -109,7 +125,15 @@ function slide(el: HTMLElement, opening: boolean): void {
   if (typeof el.animate !== 'function') return;
   const height = el.scrollHeight + 'px';
   el.animate(
-    opening ? [{ height: '0px', overflow: 'hidden' }, { height, overflow: 'hidden' }] : [{ height, overflow: 'hidden' }, { height: '0px', overflow: 'hidden' }],
+    opening
+      ? [
+          { height: '0px', overflow: 'hidden' },
+          { height, overflow: 'hidden' },
+        ]
+      : [
+          { height, overflow: 'hidden' },
+          { height: '0px', overflow: 'hidden' },
+        ],
     { duration: opening ? OPEN_MS : CLOSE_MS, easing: 'ease-out' },
   );
 }
@@ -119,7 +143,11 @@ export class DataCard {
   readonly suffix: string;
   readonly element: HTMLElement;
 
-  constructor(readonly title: string, siblingId: string, options: DataCardOptions = {}) {
+  constructor(
+    readonly title: string,
+    siblingId: string,
+    options: DataCardOptions = {},
+  ) {
     this.suffix = siblingId + getIdCompatibleText(title);
     const s = this.suffix;
     const card = cloneTempElem('div_tmpCard', s, { siblingElemId: siblingId, childIds: CARD_CHILDREN });
@@ -147,7 +175,9 @@ export class DataCard {
       slide(drawer, open);
       if (!open) {
         if (typeof drawer.animate === 'function') {
-          const done = () => { if (!open) drawer.style.display = 'none'; };
+          const done = () => {
+            if (!open) drawer.style.display = 'none';
+          };
           setTimeout(done, CLOSE_MS);
         } else {
           drawer.style.display = 'none';
@@ -196,10 +226,11 @@ export class DataCard {
       const seeMore = child(cell, 'img_card' + part + 'SeeMore' + rs);
       const seeMoreFunc = row.seeMoreFunc;
       if (!seeMoreFunc) hide(seeMore);
-      else seeMore?.addEventListener('click', (e) => {
-        e.preventDefault();
-        seeMoreFunc();
-      });
+      else
+        seeMore?.addEventListener('click', (e) => {
+          e.preventDefault();
+          seeMoreFunc();
+        });
       hide(child(cell, 'img_card' + part + 'Alert' + rs));
     }
   }

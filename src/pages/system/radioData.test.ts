@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../device/messageItems', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../device/messageItems')>()), sendCMD: vi.fn(),
+  ...(await importOriginal<typeof import('../../device/messageItems')>()),
+  sendCMD: vi.fn(),
 }));
 
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
@@ -44,7 +45,9 @@ function cardTitles(paneId: string): string[] {
 }
 
 function card(paneId: string, title: string): Element {
-  const t = Array.from(document.querySelectorAll(`#${paneId} [id^="txt_cardTitle"]`)).find((el) => el.textContent === title);
+  const t = Array.from(document.querySelectorAll(`#${paneId} [id^="txt_cardTitle"]`)).find(
+    (el) => el.textContent === title,
+  );
   if (!t) throw new Error('no card ' + title);
   return t.closest('.div_dataCard')!;
 }
@@ -106,12 +109,18 @@ describe('value text', () => {
 
 describe('a data card', () => {
   it('draws its rows in order, opens and closes, hides what it lacks, and sets values as text', async () => {
-    document.body.innerHTML = (await (await fetch('./webflow_html/techdata.html')).text()).replace(/^[\s\S]*<body>|<\/body>[\s\S]*$/g, '');
+    document.body.innerHTML = (await (await fetch('./webflow_html/techdata.html')).text()).replace(
+      /^[\s\S]*<body>|<\/body>[\s\S]*$/g,
+      '',
+    );
     let value = 'one';
     const rows = [new TechRow('A&amp;B', () => value, 'u'), new TechRow('Second', '<img src=x onerror=alert(1)>')];
     const c = new DataCard('Test', 'div_firstnetNuLoc', { bottomSectionData: rows });
     rows.forEach((r) => r.updateData());
-    expect(Object.entries(rowsOf(c.element))).toEqual([['A&B', 'one u'], ['Second', '<img src=x onerror=alert(1)> ']]);
+    expect(Object.entries(rowsOf(c.element))).toEqual([
+      ['A&B', 'one u'],
+      ['Second', '<img src=x onerror=alert(1)> '],
+    ]);
     expect(c.element.querySelector('img[src=x]')).toBeNull();
     value = 'two';
     rows[0].updateData();
@@ -131,24 +140,49 @@ describe('a data card', () => {
 });
 
 describe('the Radio Data page', () => {
-  it('shows the NU card and one card per connected CU, in CU order, with the NU\'s values', async () => {
+  it("shows the NU card and one card per connected CU, in CU order, with the NU's values", async () => {
     await openRadioData();
     expect(cardTitles('pane_firstNet')).toEqual(['NU', 'CU1', 'CU2', 'CU3', 'CU4']);
     const nu = rowsOf(card('pane_firstNet', 'NU'));
     expect(nu).toMatchObject({
-      Cable: '4 Connected', Bandwidth: '10 MHz', 'DL center freq.': '763 MHz', 'UL center freq.': '793 MHz',
-      PCI: '302 ', MCC: '313 ', MNC: '100 ', ENBID: String(0x1a2b3) + ' ', CELLID: '1 ', 'Guard-band NB-IoT': 'No ',
+      Cable: '4 Connected',
+      Bandwidth: '10 MHz',
+      'DL center freq.': '763 MHz',
+      'UL center freq.': '793 MHz',
+      PCI: '302 ',
+      MCC: '313 ',
+      MNC: '100 ',
+      ENBID: String(0x1a2b3) + ' ',
+      CELLID: '1 ',
+      'Guard-band NB-IoT': 'No ',
     });
     expect(nu['Donor RSRP']).toMatch(/^-\d+(\.\d+)? dBm$/);
-    expect(card('pane_firstNet', 'NU').querySelector('[id^="txt_cardBtmHeader"]')?.textContent).toBe('Radio A: Band 14 (4G)');
+    expect(card('pane_firstNet', 'NU').querySelector('[id^="txt_cardBtmHeader"]')?.textContent).toBe(
+      'Radio A: Band 14 (4G)',
+    );
     const cu2 = rowsOf(card('pane_firstNet', 'CU2'));
-    expect(cu2).toMatchObject({ 'Port Number': '2 ', Antennas: '3 Connected', 'DL System Gain': '54 dB', 'UL System Gain': '49 dB' });
-    expect(cardTitles('pane_700')).toEqual(['NU', 'CU1', 'CU2', 'CU3', 'CU4', 'Filter 1 - 769.40625 MHz', 'Filter 4 - 770.00001 MHz']);
+    expect(cu2).toMatchObject({
+      'Port Number': '2 ',
+      Antennas: '3 Connected',
+      'DL System Gain': '54 dB',
+      'UL System Gain': '49 dB',
+    });
+    expect(cardTitles('pane_700')).toEqual([
+      'NU',
+      'CU1',
+      'CU2',
+      'CU3',
+      'CU4',
+      'Filter 1 - 769.40625 MHz',
+      'Filter 4 - 770.00001 MHz',
+    ]);
     expect(cardTitles('pane_800')).toEqual(['NU', 'CU1', 'CU2', 'CU3', 'CU4', 'Filter 3 - 851.0125 MHz']);
     expect(rowsOf(card('pane_700', 'NU'))).toEqual({ 'UL TX Power': '20 dBm', 'Isolation Target': '70 dB' });
     expect(rowsOf(card('pane_800', 'CU2'))).toMatchObject({ 'DL Gain': '57 dB', 'Isolation Target': '72 dB' });
     expect(rowsOf(card('pane_700', 'Filter 1 - 769.40625 MHz'))).toEqual({
-      'Downlink Frequency': '769.40625 MHz', 'Downlink RSSI Average': '-74 dBm', 'Downlink RSSI Max': '-69 dBm',
+      'Downlink Frequency': '769.40625 MHz',
+      'Downlink RSSI Average': '-74 dBm',
+      'Downlink RSSI Max': '-69 dBm',
     });
     // not relayed by the NU: its RSSI rows stay empty
     expect(rowsOf(card('pane_700', 'Filter 4 - 770.00001 MHz'))['Downlink RSSI Average']).toBe('');
@@ -184,15 +218,20 @@ describe('the Radio Data page', () => {
 describe('the antenna monitoring page', () => {
   async function openCu2(): Promise<void> {
     await openRadioData();
-    const seeMore = card('pane_firstNet', 'CU2').querySelector('[id^="img_cardTopSeeMoreCU2"], [id^="img_cardTopSeeMore"]:not([style*="none"])') as HTMLElement;
+    const seeMore = card('pane_firstNet', 'CU2').querySelector(
+      '[id^="img_cardTopSeeMoreCU2"], [id^="img_cardTopSeeMore"]:not([style*="none"])',
+    ) as HTMLElement;
     seeMore.click();
     await run(200);
   }
 
-  const shown = () => Array.from(document.querySelectorAll('[id^="div_dataRow"]:not(#div_dataRow)'))
-    .map((r) => [r.querySelector('[id^="txt_mac"]')?.textContent, r.querySelector('[id^="txt_pathLoss"]')?.textContent]);
+  const shown = () =>
+    Array.from(document.querySelectorAll('[id^="div_dataRow"]:not(#div_dataRow)')).map((r) => [
+      r.querySelector('[id^="txt_mac"]')?.textContent,
+      r.querySelector('[id^="txt_pathLoss"]')?.textContent,
+    ]);
 
-  it('lists the CU\'s antennas, highest first, with their path loss; a change shows at the next refresh', async () => {
+  it("lists the CU's antennas, highest first, with their path loss; a change shows at the next refresh", async () => {
     await openCu2();
     expect(document.getElementById('txt_title')?.textContent).toBe('CU2 Antenna Monitoring');
     expect(shown()).toEqual([

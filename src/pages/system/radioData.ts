@@ -50,7 +50,12 @@ function cuTopRows(c: number): TechRow[] {
   const nuIndex = techDataPage.nu;
   return [
     new TechRow('Port Number', String(c)),
-    new TechRow('Antennas', () => missingAsEmpty(deviceMap.getCuAntCount(c - 1)), 'Connected', () => pg_antennaTech(nuIndex, c)),
+    new TechRow(
+      'Antennas',
+      () => missingAsEmpty(deviceMap.getCuAntCount(c - 1)),
+      'Connected',
+      () => pg_antennaTech(nuIndex, c),
+    ),
   ];
 }
 
@@ -61,9 +66,21 @@ function drawFirstNetCards(): void {
     topSectionData: [new TechRow('Cable', () => missingAsEmpty(deviceMap.getCuCount()), 'Connected')],
     bottomSectionTitle: bandText(' (4G)'),
     bottomSectionData: [
-      new TechRow('Bandwidth', mapped(m.MEASID_TNR_Bandwidth, A, (v) => v / 10), 'MHz'),
-      new TechRow('DL center freq.', mapped(m.MEASID_TNR_DL_Center_Freq, A, (v) => v / 10), 'MHz'),
-      new TechRow('UL center freq.', mapped(m.MEASID_TNR_UL_Center_Freq, A, (v) => v / 10), 'MHz'),
+      new TechRow(
+        'Bandwidth',
+        mapped(m.MEASID_TNR_Bandwidth, A, (v) => v / 10),
+        'MHz',
+      ),
+      new TechRow(
+        'DL center freq.',
+        mapped(m.MEASID_TNR_DL_Center_Freq, A, (v) => v / 10),
+        'MHz',
+      ),
+      new TechRow(
+        'UL center freq.',
+        mapped(m.MEASID_TNR_UL_Center_Freq, A, (v) => v / 10),
+        'MHz',
+      ),
       new TechRow('Donor RSSI', new TechVar(m.MEASID_TNR_LTE_DL_RSSI, A), 'dBm'),
       new TechRow('Donor SINR', new TechVar(m.MEASID_TNR_LTE_SINR, A), 'dB'),
       new TechRow('Donor RSRP', new TechVar(m.MEASID_TNR_LTE_RSRP, A), 'dBm'),
@@ -72,9 +89,18 @@ function drawFirstNetCards(): void {
       new TechRow('PCI', new TechVar(m.MEASID_TNR_LTE_PCI, A)),
       new TechRow('MCC', () => kalvexVeskTech.getMccMnc(techDataPage.nu).mcc),
       new TechRow('MNC', () => kalvexVeskTech.getMccMnc(techDataPage.nu).mnc),
-      new TechRow('ENBID', mapped(m.MEASID_TNR_LTE_CellID28Bit, A, (v) => v >> 8)),
-      new TechRow('CELLID', mapped(m.MEASID_TNR_LTE_CellID28Bit, A, (v) => v & 0xff)),
-      new TechRow('Guard-band NB-IoT', mapped(m.MEASID_TNR_Narrow_Filter_In_Use, A, (v) => (v === 0 ? 'No' : v === 1 ? 'Yes' : v))),
+      new TechRow(
+        'ENBID',
+        mapped(m.MEASID_TNR_LTE_CellID28Bit, A, (v) => v >> 8),
+      ),
+      new TechRow(
+        'CELLID',
+        mapped(m.MEASID_TNR_LTE_CellID28Bit, A, (v) => v & 0xff),
+      ),
+      new TechRow(
+        'Guard-band NB-IoT',
+        mapped(m.MEASID_TNR_Narrow_Filter_In_Use, A, (v) => (v === 0 ? 'No' : v === 1 ? 'Yes' : v)),
+      ),
     ],
   });
   for (let c = CU_COUNT; c >= 1; c--) {
@@ -83,11 +109,15 @@ function drawFirstNetCards(): void {
       topSectionData: cuTopRows(c),
       bottomSectionTitle: bandText(' (LTE)'),
       bottomSectionData: [
-        new TechRow('DL TX power', () => {
-          const gain = get(m.MEASID_TCR_DL_System_Gain, A, c);
-          const rssi = get(m.MEASID_TNR_LTE_DL_RSSI, A);
-          return gain === NO_DATA || rssi === NO_DATA ? '' : gain + rssi;
-        }, 'dBm'),
+        new TechRow(
+          'DL TX power',
+          () => {
+            const gain = get(m.MEASID_TCR_DL_System_Gain, A, c);
+            const rssi = get(m.MEASID_TNR_LTE_DL_RSSI, A);
+            return gain === NO_DATA || rssi === NO_DATA ? '' : gain + rssi;
+          },
+          'dBm',
+        ),
         new TechRow('DL System Gain', new TechVar(m.MEASID_TCR_DL_System_Gain, A, c), 'dB'),
         new TechRow('UL System Gain', new TechVar(m.MEASID_TCR_UL_System_Gain, A, c), 'dB'),
         new TechRow('DL Echo Gain', new TechVar(m.MEASID_TCR_DL_Echo_Gain, A, c), 'dB'),
@@ -105,7 +135,13 @@ const DL_GAIN_WORDS = {
 
 /** The downlink gain of CU c in dB: byte (c-1) mod 4 of its packed word, signed. */
 export function dlGainOfCu(radio: number, c: number): number {
-  const word = tech.getTechData(techDataPage.nu, DL_GAIN_WORDS[radio][Math.floor((c - 1) / 4)], tech.radio.None, tech.cu.None, tech.ant.none);
+  const word = tech.getTechData(
+    techDataPage.nu,
+    DL_GAIN_WORDS[radio][Math.floor((c - 1) / 4)],
+    tech.radio.None,
+    tech.cu.None,
+    tech.ant.none,
+  );
   if (word === NO_DATA) return NO_DATA;
   return ((word >>> (8 * ((c - 1) % 4))) << 24) >> 24;
 }
@@ -114,10 +150,14 @@ function drawLmrCards(radio: number, nuMarker: string, cuMarker: string): void {
   const isolation = () => kalvexVeskTech.targetIsolation(techDataPage.nu)[radio as 1 | 2];
   new DataCard('NU', nuMarker, {
     bottomSectionData: [
-      new TechRow('UL TX Power', () => {
-        const p = kalvexVeskTech.maxTxPower(techDataPage.nu);
-        return radio === B ? p.radio700 : p.radio800;
-      }, 'dBm'),
+      new TechRow(
+        'UL TX Power',
+        () => {
+          const p = kalvexVeskTech.maxTxPower(techDataPage.nu);
+          return radio === B ? p.radio700 : p.radio800;
+        },
+        'dBm',
+      ),
       new TechRow('Isolation Target', isolation, 'dB'),
     ],
   });
@@ -177,13 +217,17 @@ function drawChannelCards(): void {
   }
   for (const seed of channelCardSeeds(frequencies, relayedFrequencies())) {
     const freq = String(seed.frequency);
-    new DataCard('Filter ' + seed.channel + ' - ' + freq + ' MHz', seed.frequency < 800 ? 'div_700chSectionLbl' : 'div_800chSectionLbl', {
-      bottomSectionData: [
-        new TechRow('Downlink Frequency', freq, 'MHz'),
-        new TechRow('Downlink RSSI Average', () => kalvexVeskTech.avgRssiPublicSafety(seed), 'dBm'),
-        new TechRow('Downlink RSSI Max', () => kalvexVeskTech.maxRssiPublicSafety(seed), 'dBm'),
-      ],
-    });
+    new DataCard(
+      'Filter ' + seed.channel + ' - ' + freq + ' MHz',
+      seed.frequency < 800 ? 'div_700chSectionLbl' : 'div_800chSectionLbl',
+      {
+        bottomSectionData: [
+          new TechRow('Downlink Frequency', freq, 'MHz'),
+          new TechRow('Downlink RSSI Average', () => kalvexVeskTech.avgRssiPublicSafety(seed), 'dBm'),
+          new TechRow('Downlink RSSI Max', () => kalvexVeskTech.maxRssiPublicSafety(seed), 'dBm'),
+        ],
+      },
+    );
   }
 }
 
@@ -219,7 +263,8 @@ export function updateTechData(): void {
   redrawRows();
   const rows = techDataPage.dataRows;
   tech.refreshTechData(techDataPage.nu, (code) => {
-    if (code === tech.stat.Success && rows === techDataPage.dataRows && document.getElementById(REFRESH_ELEMENT_ID)) redrawRows();
+    if (code === tech.stat.Success && rows === techDataPage.dataRows && document.getElementById(REFRESH_ELEMENT_ID))
+      redrawRows();
   });
 }
 
@@ -244,7 +289,15 @@ export function pg_radioData(nu: number = tech.nu.NU_1): void {
     drawLmrCards(B, 'div_700nuLoc', 'div_700cuLoc');
     drawLmrCards(C, 'div_800nuLoc', 'div_800cuLoc');
     drawChannelCards();
-    for (const id of ['div_tmp', 'div_firstnetNuLoc', 'div_firstnetCuLoc', 'div_700nuLoc', 'div_700cuLoc', 'div_800nuLoc', 'div_800cuLoc']) {
+    for (const id of [
+      'div_tmp',
+      'div_firstnetNuLoc',
+      'div_firstnetCuLoc',
+      'div_700nuLoc',
+      'div_700cuLoc',
+      'div_800nuLoc',
+      'div_800cuLoc',
+    ]) {
       const el = document.getElementById(id);
       if (el) el.style.display = 'none';
     }

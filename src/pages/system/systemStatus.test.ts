@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../device/messageItems', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../device/messageItems')>()), sendCMD: vi.fn(),
+  ...(await importOriginal<typeof import('../../device/messageItems')>()),
+  sendCMD: vi.fn(),
 }));
 
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
@@ -87,7 +88,11 @@ describe('the alarms', () => {
     }
     // The lowest device lines, as the page shows them from the top.
     const ascending = [...new Set(alarms.map((a) => a.device).reverse())];
-    expect(ascending.slice(0, 3)).toEqual(['Monitor Battery Backup Unit', 'NU1 - CU1 (Cannot communicate with Antenna1)', 'NU1 - CU1 (Cannot communicate with Antenna10)']);
+    expect(ascending.slice(0, 3)).toEqual([
+      'Monitor Battery Backup Unit',
+      'NU1 - CU1 (Cannot communicate with Antenna1)',
+      'NU1 - CU1 (Cannot communicate with Antenna10)',
+    ]);
     const nu1Lines = ascending.filter((d) => d.startsWith('NU_1'));
     expect(nu1Lines[0]).toBe('NU_1');
     expect(nu1Lines[1]).toBe('NU_1 &#8644; CU_1 (Hardware Failure)');
@@ -117,7 +122,13 @@ describe('the system status page', () => {
     nu1.setCuLost(2, true);
     nu1.setCuLost(10, true);
     nu2.setAlarm('oscillationLte', true);
-    for (const name of ['acPowerLoss', 'lowBattery', 'batteryChargerFail', 'remoteAnnunciatorDisconnect', 'fellOutOfRelay'] as const) {
+    for (const name of [
+      'acPowerLoss',
+      'lowBattery',
+      'batteryChargerFail',
+      'remoteAnnunciatorDisconnect',
+      'fellOutOfRelay',
+    ] as const) {
       nu1.setAlarm(name, true);
     }
     await open();
@@ -138,7 +149,11 @@ describe('the system status page', () => {
     nu1.setCuLost(10, false);
     nu1.setAlarm('lowBattery', false);
     await run(5000);
-    expect(cards().map(([, d]) => d).slice(4)).toEqual(['NU_1 (Cannot communicate with CU2)', 'NU_2 (Oscillation Detected)']);
+    expect(
+      cards()
+        .map(([, d]) => d)
+        .slice(4),
+    ).toEqual(['NU_1 (Cannot communicate with CU2)', 'NU_2 (Oscillation Detected)']);
     expect(document.querySelectorAll('[id^="div_alarm"]')[5]).toBe(cu2Card);
 
     nu1.setAlarm('lowBattery', true);
@@ -158,7 +173,9 @@ describe('the system status page', () => {
     await open();
     (document.querySelector('[id^="div_alarm"]:not(#div_alarm)') as HTMLElement).click();
     await flushTemplates();
-    expect(document.getElementById('txt_problem')?.innerHTML).toBe('Active RF emitting device malfunction<br>(Hardware Failure)');
+    expect(document.getElementById('txt_problem')?.innerHTML).toBe(
+      'Active RF emitting device malfunction<br>(Hardware Failure)',
+    );
     expect(document.getElementById('txt_device')?.textContent).toBe('NU_1 \u21c4 CU_4');
     expect(document.getElementById('txt_help')?.textContent).toBe(alarmContent.ActiveRFEmittingDeviceFailure.msg);
     document.getElementById('btn_back')?.click();
@@ -176,7 +193,9 @@ describe('the calibration alarm', () => {
     expect(cards()).toEqual([['Calibration Error', 'NU_2']]);
     const msg = getCalibrationMsg(tech.nu.NU_2);
     const word = (0x000f0000 | (1 << 10) | (1 << 22)).toString();
-    expect(msg.startsWith('The errors ' + word + '/0 occurred during system calibration:<ul><li>The calibration uplink')).toBe(true);
+    expect(
+      msg.startsWith('The errors ' + word + '/0 occurred during system calibration:<ul><li>The calibration uplink'),
+    ).toBe(true);
     expect(msg.match(/<li>/g)).toHaveLength(2);
   });
 

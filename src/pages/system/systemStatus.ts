@@ -138,11 +138,13 @@ const m = tech.measId;
 function addCuAlarms(alarms: AlarmCard[]): void {
   NU_KEYS.forEach((nuKey, nuIndex) => {
     for (let c = 1; c <= CU_COUNT; c++) {
-      alarms.push(new AlarmCard(nuKey, alarmContent.ActiveRFEmittingDeviceFailure, m.MEASID_TM_Error_Code_E3, {
-        problemSuffix: 'Hardware Failure',
-        deviceSuffix: 'CU_' + c,
-        alarmFunction: () => tech.getTechData(nuIndex, m.MEASID_TM_Error_Code_E3, tech.radio.None, c, 0) === 1,
-      }));
+      alarms.push(
+        new AlarmCard(nuKey, alarmContent.ActiveRFEmittingDeviceFailure, m.MEASID_TM_Error_Code_E3, {
+          problemSuffix: 'Hardware Failure',
+          deviceSuffix: 'CU_' + c,
+          alarmFunction: () => tech.getTechData(nuIndex, m.MEASID_TM_Error_Code_E3, tech.radio.None, c, 0) === 1,
+        }),
+      );
     }
   });
 }
@@ -178,7 +180,8 @@ function addNuAlarms(alarms: AlarmCard[]): void {
   ];
   for (const nuKey of NU_KEYS) {
     for (const asset of assets) {
-      for (const d of asset.idDescs) alarms.push(new AlarmCard(nuKey, asset.alarmTxt, d.measId, { problemSuffix: d.conditionTxt }));
+      for (const d of asset.idDescs)
+        alarms.push(new AlarmCard(nuKey, asset.alarmTxt, d.measId, { problemSuffix: d.conditionTxt }));
     }
   }
 }
@@ -197,22 +200,28 @@ function addLostDeviceAlarms(alarms: AlarmCard[]): void {
   const kind = alarmContent.SystemComponentFailure;
   const antennas = kalvexVeskTech.getMaxAntennas();
   NU_KEYS.forEach((nuKey, nuIndex) => {
-    alarms.push(new AlarmCard(nuKey, kind, m.MEASID_TM_E24_NULost, {
-      problemSuffix: 'Cannot communicate with NU' + (nuIndex + 1),
-      alarmFunction: () => kalvexVeskTech.isNuLost(nuIndex),
-    }));
+    alarms.push(
+      new AlarmCard(nuKey, kind, m.MEASID_TM_E24_NULost, {
+        problemSuffix: 'Cannot communicate with NU' + (nuIndex + 1),
+        alarmFunction: () => kalvexVeskTech.isNuLost(nuIndex),
+      }),
+    );
     for (let c = 1; c <= CU_COUNT; c++) {
-      alarms.push(new AlarmCard(nuKey, kind, m.MEASID_TM_E22_CULost, {
-        problemSuffix: 'Cannot communicate with CU' + c,
-        alarmFunction: () => kalvexVeskTech.isCuLost(nuIndex, c),
-      }));
+      alarms.push(
+        new AlarmCard(nuKey, kind, m.MEASID_TM_E22_CULost, {
+          problemSuffix: 'Cannot communicate with CU' + c,
+          alarmFunction: () => kalvexVeskTech.isCuLost(nuIndex, c),
+        }),
+      );
     }
     for (let c = 1; c <= CU_COUNT; c++) {
       for (let a = 0; a < antennas; a++) {
-        alarms.push(new AlarmCard('NU' + (nuIndex + 1) + ' - CU' + c, kind, m.MEASID_TM_E23_AntennaLost, {
-          problemSuffix: 'Cannot communicate with Antenna' + (a + 1),
-          alarmFunction: () => kalvexVeskTech.isAntLost(nuIndex, c, a),
-        }));
+        alarms.push(
+          new AlarmCard('NU' + (nuIndex + 1) + ' - CU' + c, kind, m.MEASID_TM_E23_AntennaLost, {
+            problemSuffix: 'Cannot communicate with Antenna' + (a + 1),
+            alarmFunction: () => kalvexVeskTech.isAntLost(nuIndex, c, a),
+          }),
+        );
       }
     }
   });
@@ -222,10 +231,12 @@ function addCalibrationAlarms(alarms: AlarmCard[]): void {
   // One kind for both NUs: its help text is made at the tap.
   const kind = AlarmTxt('Calibration Error', '');
   NU_KEYS.forEach((nuKey, nuIndex) => {
-    alarms.push(new AlarmCard(nuKey, kind, m.MEASID_PS_STATUS_STATE, {
-      alarmFunction: () => kalvexVeskTech.calibrationHasError(nuIndex),
-      dynamicHelpMsg: () => getCalibrationMsg(nuIndex),
-    }));
+    alarms.push(
+      new AlarmCard(nuKey, kind, m.MEASID_PS_STATUS_STATE, {
+        alarmFunction: () => kalvexVeskTech.calibrationHasError(nuIndex),
+        dynamicHelpMsg: () => getCalibrationMsg(nuIndex),
+      }),
+    );
   });
 }
 
@@ -256,8 +267,13 @@ export function getCalibrationMsg(nuIndex: number): string {
   };
   const codes = word(m.MEASID_PS_STATUS_STATE) + '/' + word(m.MEASID_PS_STATUS_STATE2);
   if (errors.length === 0) return '<p>An unknown error has occurred</p><p>code: ' + codes + '</p>';
-  return 'The errors ' + codes + ' occurred during system calibration:<ul>' +
-    errors.map((t) => '<li>' + escapeHtml(t) + '</li>').join('') + '</ul>';
+  return (
+    'The errors ' +
+    codes +
+    ' occurred during system calibration:<ul>' +
+    errors.map((t) => '<li>' + escapeHtml(t) + '</li>').join('') +
+    '</ul>'
+  );
 }
 
 // ---- the page ----------------------------------------------------------------------
