@@ -4,6 +4,8 @@
 import { platform } from '../platform';
 import { cloudAPI } from './cloudAPI';
 import { sqliteStorage, type SqlResultSet } from './sqliteStorage';
+import { syncSiteInfoWithCloud, syncSurveyDataWithCloud } from './surveySync';
+import { deleteUnprocessedTimestamps, finishFrsData } from './frsMerge';
 import type {
   cloudAPI_FloorDataObj,
   cloudAPI_SiteSurveysInfo,
@@ -250,4 +252,9 @@ export const siteSurvey = {
   fetchCloudSurveysBySiteId(SiteId: number): Promise<cloudAPI_SiteSurveysInfo[]> {
     return cloudAPI.getSiteSurveysInfoBySiteId(SiteId);
   },
+
+  syncSiteInfoWithCloud,
+  syncSurveyDataWithCloud,
+  finishFrsData,
+  deleteUnprocessedTimestamps,
 };
