@@ -19,7 +19,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Files run at the same time, each with its own browser on the one served build.
+          fileParallelism: true,
         },
       },
     ],

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchApp, launchBrowser } from './browser';
+import { SHORT, launchApp, launchBrowser, runClock, waitPast } from './browser';
 
-// The app's own scan takes 8 s of real time; what follows a scan may take that long.
-const AFTER_SCAN = { timeout: 12_000 };
-const SHORT = { timeout: 4000 };
+// None of these is about the splash or the scan: the page clock passes them.
 
 let browser: Browser;
 
@@ -18,10 +16,11 @@ afterAll(async () => {
 
 /** A fresh phone on the app in the given world, with its page errors and console lines collected. */
 function launch(world?: string) {
-  return launchApp(browser, inject('appUrl'), { world });
+  return launchApp(browser, inject('appUrl'), { world, fastClock: true });
 }
 
 async function acceptConsent(page: Page): Promise<void> {
+  await waitPast(page.locator('#div_checkdoxSelect'));
   await page.locator('#div_checkdoxSelect').click(SHORT);
   await page.locator('#btn_accept').click(SHORT);
 }
@@ -38,7 +37,7 @@ describe('finding and connecting a device', () => {
     await expect(text(page, 'txt_searching')).resolves.toBe('Searching for Brevik devices…');
 
     const update = page.locator('#btn_update');
-    await page.locator('#field_name').waitFor(AFTER_SCAN);
+    await waitPast(page.locator('#field_name'));
     expect(pagesDrawn(lines, 'multipledevices')).toBe(0);
     await expect(update.getAttribute('class')).resolves.toContain('button_disabled');
     await page.locator('#field_name').fill('Truck 7');
@@ -53,8 +52,8 @@ describe('finding and connecting a device', () => {
     // Next launch: no consent, no rename page, the name is remembered.
     lines.length = 0;
     await page.reload();
-    await page.locator('#Button_SearchSkip').waitFor(SHORT);
-    await page.locator('#Text_MainMenuTitle', { hasText: 'Truck 7' }).waitFor(AFTER_SCAN);
+    await waitPast(page.locator('#Button_SearchSkip'));
+    await waitPast(page.locator('#Text_MainMenuTitle', { hasText: 'Truck 7' }));
     expect(pagesDrawn(lines, 'devicerename')).toBe(0);
     expect(lines.some((l) => l.includes('Privacy Policy'))).toBe(false);
     expect(errors).toEqual([]);
@@ -64,7 +63,7 @@ describe('finding and connecting a device', () => {
   it('two devices: the select page lists them by name; Search Again scans again, Skip goes on without a device', async () => {
     const { context, page, errors, lines } = await launch();
     await acceptConsent(page);
-    await page.locator('#div_simpleSelectSevrin0').waitFor(AFTER_SCAN);
+    await waitPast(page.locator('#div_simpleSelectSevrin0'));
     await page.locator('#div_simpleSelectTazlo1').waitFor(SHORT);
     await expect(text(page, 'txt_simpleSelectSevrin0')).resolves.toBe('2034A1');
     await expect(text(page, 'txt_simpleSelectTazlo1')).resolves.toBe('1F00A2');
@@ -74,7 +73,8 @@ describe('finding and connecting a device', () => {
     await page.locator('#div_simpleSelectSearch').click(SHORT);
     await page.locator('#Button_SearchSkip').waitFor(SHORT);
     expect(pagesDrawn(lines, 'searching')).toBe(2);
-    await page.locator('#div_simpleSelectSkip').click(AFTER_SCAN);
+    await waitPast(page.locator('#div_simpleSelectSkip'));
+    await page.locator('#div_simpleSelectSkip').click(SHORT);
     await page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }).waitFor(SHORT);
 
     // Search again from the side menu, then Skip on the searching page itself.
@@ -91,7 +91,7 @@ describe('finding and connecting a device', () => {
     const { context, page, errors, lines } = await launch('sevrin');
     await acceptConsent(page);
     await page.locator('#Button_SearchSkip').waitFor(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'Connecting…' }).waitFor(AFTER_SCAN);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Connecting…' }));
     const drawsBefore = pagesDrawn(lines, 'searching');
 
     await page.evaluate(() => {
@@ -102,7 +102,7 @@ describe('finding and connecting a device', () => {
     await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
     await page.locator('#Button_SearchSkip').waitFor(SHORT);
     expect(pagesDrawn(lines, 'searching')).toBe(drawsBefore + 1);
-    await page.waitForTimeout(500);
+    await runClock(page, 500);
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     expect(pagesDrawn(lines, 'searching')).toBe(drawsBefore + 1);
     expect(errors).toEqual([]);

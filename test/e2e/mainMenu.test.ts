@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AFTER_SCAN, SHORT, launchApp, launchBrowser, menuDrawn, shownTiles } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, shownTiles, waitPast } from './browser';
 
-// The app's own scan takes 8 s of real time; what follows a scan may take that long.
+// None of these is about the app's fixed waits: the page clock passes the scan and the sync.
 
 let browser: Browser;
 
@@ -17,17 +17,18 @@ afterAll(async () => {
 type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
 
 async function launch(world?: string, beforeScan?: (page: Page) => Promise<void>) {
-  const { context, page, errors } = await launchApp(browser, inject('appUrl'), { world, accept: true, beforeAccept: beforeScan });
+  const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
+    world, accept: true, beforeAccept: beforeScan, fastClock: true,
+  });
   return { context, page, errors };
 }
 
-/** The rename page of a device met for the first time: "Later". */
-async function later(page: Page, wait = AFTER_SCAN): Promise<void> {
-  await page.locator('#btn_later').click(wait);
+/** The rename page of a device met for the first time, past the scan (and a sync): "Later". */
+async function later(page: Page): Promise<void> {
+  const button = page.locator('#btn_later');
+  await waitPast(button);
+  await button.click(SHORT);
 }
-
-/** The scan, then 11 s of "Syncing…" while a Sevrin gathers a Kalvex unit's information. */
-const AFTER_KALVEX_SYNC = { timeout: AFTER_SCAN.timeout + 15_000 };
 
 describe('main menu', () => {
   it('a Sevrin with a SIM: its tiles; the side menu opens, closes by a swipe and sends the log', async () => {
@@ -88,7 +89,7 @@ describe('main menu', () => {
         (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ unit: { activated: false }, battery: { level: 15 } });
       });
     });
-    await later(page, AFTER_KALVEX_SYNC);
+    await later(page);
     await menuDrawn(page);
     await page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }).waitFor(SHORT);
     await expect(shownTiles(page, 'installSection')).resolves.toEqual([
@@ -111,7 +112,8 @@ describe('main menu', () => {
 
   it('a Tazlo: Configure System, System Status and Battery; no Sevrin battery, Settings or Regulatory', async () => {
     const { context, page, errors } = await launch();
-    await page.locator('#div_simpleSelectTazlo1').click(AFTER_SCAN);
+    await waitPast(page.locator('#div_simpleSelectTazlo1'));
+    await page.locator('#div_simpleSelectTazlo1').click(SHORT);
     await later(page);
     await menuDrawn(page);
     await expect(page.locator('#Text_MainMenuTitle').textContent()).resolves.toBe('1F00A2');

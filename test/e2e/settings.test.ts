@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AFTER_SCAN, SHORT, launchApp, launchBrowser, menuDrawn, readAppFile, shownTiles } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, readAppFile, shownTiles, waitPast, waitUntil } from './browser';
 
-// The app's own scan takes 8 s of real time; what follows a scan may take that long.
+// None of these is about the app's fixed waits: the page clock passes the scan and the sync.
 
 const ETH_UNKNOWN = 0x04;
 const ETH_NONE = 0x00;
@@ -47,9 +47,20 @@ function ethMode(page: Page) {
   return page.evaluate(() => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.ethMode);
 }
 
+/** The unit's tiles, once the Sevrin has found the unit and the app has its data. */
+async function unitTilesShown(page: Page): Promise<void> {
+  await waitUntil(page, async () => (await shownTiles(page, 'installSection')).length === UNIT_TILES.length, {
+    what: 'the unit tiles',
+  });
+  await expect(shownTiles(page, 'installSection')).resolves.toEqual(UNIT_TILES);
+}
+
 async function launch(world: string, beforeScan?: (page: Page) => Promise<void>) {
-  const { context, page, errors } = await launchApp(browser, inject('appUrl'), { world, accept: true, beforeAccept: beforeScan });
-  await page.locator('#btn_later').click(AFTER_SCAN);
+  const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
+    world, accept: true, beforeAccept: beforeScan, fastClock: true,
+  });
+  await waitPast(page.locator('#btn_later'));
+  await page.locator('#btn_later').click(SHORT);
   await menuDrawn(page);
   return { context, page, errors };
 }
@@ -79,7 +90,7 @@ describe("what's connected", () => {
     await page.screenshot({ path: '/tmp/whatsconnected_wait.png' });
     await expect(ethMode(page)).resolves.toEqual({ mode: 'dhcp' });
 
-    await expect.poll(() => shownTiles(page, 'installSection'), AFTER_SCAN).toEqual(UNIT_TILES);
+    await unitTilesShown(page);
     await menuDrawn(page);
     // The unit's data was asked for and came.
     await expect(commandCount(page, GET_BREVIK_DATA)).resolves.toBeGreaterThan(0);
@@ -107,7 +118,7 @@ describe("what's connected", () => {
     await page.locator('#btn_ipConnect').click(SHORT);
     await page.locator('#div_popupMsg', { hasText: 'Gathering device info' }).waitFor(SHORT);
     await expect(ethMode(page)).resolves.toEqual({ mode: 'fixed', ip: '192.168.1.10', netmask: '255.255.255.0' });
-    await expect.poll(() => shownTiles(page, 'installSection'), AFTER_SCAN).toEqual(UNIT_TILES);
+    await unitTilesShown(page);
     await expect(readAppFile(page, 'logs', 'tolmarPro.log')).resolves.toContain('Opening connection with 192.168.1.10');
     expect(errors).toEqual([]);
     await context.close();

@@ -17,6 +17,9 @@ describe('start-up', () => {
     const { context, page } = await openPhone(browser);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
+    // This page's own requests: the cloud stand-in serves every test file at once.
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
     await page.goto(inject('appUrl'));
 
     await page.locator('#splash_div_logo').waitFor();
@@ -44,10 +47,7 @@ describe('start-up', () => {
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
 
     // Once the app state is up, the reachability watcher has asked the cloud.
-    await expect.poll(async () => {
-      const requests = (await (await fetch(`${inject('cloudUrl')}/__sim/requests`)).json()) as { method: string; path: string }[];
-      return requests.some((r) => r.method === 'GET' && r.path === '/api/test/hello');
-    }).toBe(true);
+    await expect.poll(() => requests.includes(`GET ${inject('cloudUrl')}/api/test/hello`)).toBe(true);
 
     const log = await readAppFile(page, 'logs', 'tolmarPro.log');
     expect(log).toMatch(/^\n\n\nLog file opened: /);
