@@ -5,6 +5,8 @@
 // after four tries. Operator scans run their configuration sequence and then
 // "AT+QOPS"; the raw reply goes to the scan that asked for it.
 import { exeAtCmd } from '../device/sevrinCommands';
+import { modemItemOwner, registerItemOwner } from '../device/dispatcher';
+import { registerLinkPorts } from '../device/linkPorts';
 import { PrintLog } from '../platform/log';
 import { CarrierTable, loadCarrierTable, parse_qops, type QopsResult } from './qopsParser';
 import { XARFCN } from './xarfcn';
@@ -271,4 +273,11 @@ let ltemodem: Modem | undefined;
 export function getModemObj(): Modem {
   ltemodem ??= new Modem();
   return ltemodem;
+}
+
+/** Makes the modem driver the owner of the AT replies (item 0x90) and the
+ * device link's modem port (its reset at each Sevrin start). */
+export function installModem(): void {
+  registerItemOwner(modemItemOwner(getModemObj));
+  registerLinkPorts({ getModemObj });
 }

@@ -1,0 +1,125 @@
+// Operator scans and combined signal scans through the whole link (simulated
+// radio, codec, frames, dispatcher) against the simulated Sevrin's modem and
+// SDR receiver.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
+import type { TemplateServer } from '../../test/templates';
+import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
+import { SDR_SITE_CHANNELS, applyScenarioPatch, defaultSevrinScenario, type SevrinScenarioPatch } from '../../sim/device/sevrinScenario';
+import { registerItemOwner, sdrItemOwner } from '../device/dispatcher';
+import { getModemObj, installModem } from './modem';
+import { RTL_SDR } from './rtlSdr';
+import { SEVRIN, type ScanPart, type signalScanResult } from './sevrin';
+import type { signal4G } from './qopsParser';
+
+const SITE = {
+  EnableFirstNet: true,
+  PublicSafetyFreqInJson: JSON.stringify({
+    DlFrequency: [769.40625, 770.10625, 851.0125, 855.6875, 858.2375],
+    ControlChannel: [true, true, true, true, false],
+  }),
+};
+
+let server: TemplateServer;
+let sevrin: SevrinPeripheral;
+
+async function connect(patch: SevrinScenarioPatch = {}): Promise<void> {
+  const scenario = applyScenarioPatch(defaultSevrinScenario, { sdr: { attached: true, channels: SDR_SITE_CHANNELS, scanMs: 3000 }, ...patch });
+  sevrin = createSevrinPeripheral(scenario);
+  expect(await connectBySerial(sevrin, scenario.serial)).not.toBe('failed');
+  await vi.advanceTimersByTimeAsync(2000);
+}
+
+async function waitFor(done: () => boolean, limitMs: number): Promise<number> {
+  let t = 0;
+  for (; t < limitMs && !done(); t += 500) await vi.advanceTimersByTimeAsync(500);
+  return t;
+}
+
+beforeAll(() => {
+  const csv = readFileSync(resolve(__dirname, '../../public/www/mccmnc.csv'));
+  globalThis.memPlatform.files.files.set('/bundle/www/mccmnc.csv', new Uint8Array(csv));
+});
+
+beforeEach(async () => {
+  server = await freshApp();
+  RTL_SDR.isConnected = false;
+  registerItemOwner(sdrItemOwner(RTL_SDR));
+  installModem();
+});
+
+afterEach(async () => {
+  await endLink(server);
+  sevrin?.dispose();
+});
+
+describe('through the link to the simulated Sevrin', () => {
+  it('learns the modem model at connect and runs an operator scan into typed cells with names', async () => {
+    await connect();
+    expect(getModemObj().model).toBe('EC25-AF');
+    let raw: string | undefined;
+    getModemObj().signalScan_qops(3, null, (text) => { raw = text; });
+    await waitFor(() => raw !== undefined, 120_000);
+    const cells = getModemObj().parse_qops(raw!);
+    expect([...cells.keys()]).toEqual(['T-Mobile', 'AT&T', 'FirstNet', 'Verizon']);
+    expect(cells.get('FirstNet')![0]).toMatchObject({ PLMN: '313100', band: 14, DL_Center_Freq: 763, UL_Center_Freq: 793 });
+    expect(cells.get('AT&T')!.map((c) => `${c.rat} b${c.band} ${c.DL_Center_Freq}/${c.UL_Center_Freq}`))
+      .toEqual(['4G b17 739/709', '4G b2 1955/1875', '3G b5 877/832']);
+    expect((cells.get('T-Mobile') as signal4G[]).map((c) => c.rsrp)).toEqual([-94, -101]);
+    const sent = sevrin.device.commandsOf(0x20).map((c) => new TextDecoder().decode(c.value));
+    expect(sent).toEqual([
+      'AT+GMM', 'AT+QCFG="band",260,42000000000000381A,0', 'AT+QOPSCFG="scancontrol",3', 'AT+QCFG="NWSCANMODE",0',
+      'AT+QOPSCFG="displayrssi",1', 'AT+QOPS',
+    ]);
+  });
+
+  it('runs a full signal report of SDR readings and operator cells, and reads the report file back', async () => {
+    await connect();
+    expect(RTL_SDR.isConnected).toBe(true);
+    let result: signalScanResult | undefined;
+    SEVRIN.startSignalReport(SITE, (r) => { result = r; }, () => { throw new Error('no report'); }, 390_000);
+    await waitFor(() => result !== undefined, 390_000);
+    expect(result!.SDR!.map((r) => [r.freq_Hz, r.freq_type, r.rssi_dBm, r.isSnrAvailable, r.snr_dB ?? null])).toEqual([
+      [769406250, '700', -71.25, true, 23.8],
+      [770106250, '700', -98.5, false, null],
+      [851012500, '800', -84.75, true, 14.6],
+      [855687500, '800', -123.5, false, null],
+    ]);
+    expect(result!.SDR![2].isAnalog).toBe(true);
+    expect(new Set(result!.LTE!.map((c) => c.oper_name))).toEqual(new Set(['T-Mobile', 'AT&T', 'FirstNet', 'Verizon']));
+    expect(result!.LTE!.some((c) => c.rat === '3G')).toBe(true);
+    const sdrCmds = sevrin.device.commandsOf(0x36).map((c) => new TextDecoder().decode(c.value));
+    expect(sdrCmds.slice(0, 2)).toEqual(['RSSI,700,30,|769406250\n770106250', 'RSSI,800,30,|851012500\n855687500']);
+    await vi.advanceTimersByTimeAsync(100);
+    const back = await new Promise<unknown>((res, rej) => SEVRIN.getSignalReport(res, rej));
+    expect(back).toEqual(JSON.parse(JSON.stringify(result)));
+  });
+
+  it('ends within its limit with the SDR readings when the modem never answers the operator scan', async () => {
+    await connect({ modem: { ...defaultSevrinScenario.modem, faults: { silent: ['AT+QOPS'] } } });
+    let got: [signalScanResult, ScanPart[] | undefined] | undefined;
+    SEVRIN.signalScan(SITE, (r, t) => { got = [r, t]; }, () => {}, false, false, 120_000);
+    const took = await waitFor(() => got !== undefined, 200_000);
+    expect(took).toBeGreaterThanOrEqual(119_500);
+    expect(took).toBeLessThanOrEqual(120_500);
+    expect(got![0].SDR).toHaveLength(4);
+    expect(got![0].LTE).toEqual([]);
+    expect(got![1]).toEqual(['LTE']);
+  });
+
+  it('ends the SDR part at once when the receiver is unplugged mid-scan', async () => {
+    await connect({ modem: { ...defaultSevrinScenario.modem, scanMs: 200_000 } });
+    let result: signalScanResult | undefined;
+    SEVRIN.signalScan(SITE, (r) => { result = r; }, () => {}, false, true);
+    await vi.advanceTimersByTimeAsync(4000); // the 700 group measured, the 800 group under way
+    sevrin.device.setScenario({ sdr: { attached: false } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(RTL_SDR.isConnected).toBe(false);
+    expect(RTL_SDR.pendingCMD).toEqual([]);
+    await waitFor(() => result !== undefined, 300_000);
+    expect(result!.SDR!.map((r) => r.freq_Hz)).toEqual([769406250, 770106250]);
+    expect(result!.LTE!.length).toBeGreaterThan(0);
+  });
+});
