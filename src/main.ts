@@ -25,6 +25,12 @@ installTazlo();
 installTech();
 registerConnectionHooks({ TAZLO, tech });
 
+// The modem driver takes the AT replies and the modem's reset at each Sevrin start.
+{
+  const { installModem } = await import('./models/modem');
+  installModem();
+}
+
 // The connection flow talks to the installer through the app's popups and
 // pages; its search loop ends in the main menu.
 const { installConnectionUi } = await import('./app/connectionUi');
