@@ -6,6 +6,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     cloudUrl: string;
+    idpUrl: string;
   }
 }
 
@@ -15,6 +16,7 @@ export async function setup(project: TestProject): Promise<void> {
   world = await startWorld({ quiet: true, outDir: process.env.E2E_OUT_DIR ?? 'dist-e2e' });
   project.provide('appUrl', world.appUrl);
   project.provide('cloudUrl', world.cloud.url);
+  project.provide('idpUrl', world.idp.url);
 }
 
 export async function teardown(): Promise<void> {

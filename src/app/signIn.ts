@@ -1,0 +1,85 @@
+// The sign-in component: owns the identity provider's client and answers the
+// document events "auth0login" (start a sign-in) and "auth0logout" (open the
+// tenant's log-out page). A sign-in ends in the document event "authResult".
+// Also the popup side of the cloud access gate.
+import { platform } from '../platform';
+import { PrintLog } from '../platform/log';
+import { createAuthClient, type AuthBrowser, type AuthClient } from '../platform/oidcClient';
+import { emitEvent } from '../device/emitEvent';
+import { cloudSettings, tenantHost } from '../models/cloudSettings';
+import { setCloudGateDialogs } from '../models/cloudInterface';
+import { drawPopup, erasePopup } from './popup';
+
+let browser: AuthBrowser | null = null;
+let client: AuthClient | null = null;
+
+/** The redirect of the app's scheme can arrive lower-cased; the client expects
+ * the package identifier's own case. Only the first occurrence is changed. */
+export function fixRedirectCase(url: string): string {
+  return url.replace('tolmarpro', 'TolmarPro');
+}
+
+function installRedirectHook(): void {
+  browser?.setAppUrlHook((url) => {
+    if (!client?.handleRedirectUri(fixRedirectCase(url))) PrintLog(1, 'GUI: app address without a sign-in under way ignored');
+  });
+}
+
+function signIn(): void {
+  if (!browser) return;
+  installRedirectHook();
+  client?.abandon();
+  client = createAuthClient({
+    issuer: cloudSettings.Auth0_APIs.production,
+    clientId: cloudSettings.signIn.clientId,
+    packageIdentifier: cloudSettings.signIn.packageIdentifier,
+    browser,
+  });
+  client.authorize({ scope: cloudSettings.signIn.scope, audience: cloudSettings.signIn.audience }, (failure, result) => {
+    emitEvent('authResult', { error: failure ?? undefined, result: result ?? undefined });
+  });
+}
+
+/** The tenant's log-out address, returning to the app's redirect address. */
+export function logoutUrl(): string {
+  const host = tenantHost();
+  const pkg = cloudSettings.signIn.packageIdentifier;
+  const origin = new URL(cloudSettings.Auth0_APIs.production).origin;
+  return `${origin}/v2/logout?client_id=${cloudSettings.signIn.clientId}&returnTo=${pkg}://${host}/native/${pkg}/callback`;
+}
+
+function logOut(): void {
+  installRedirectHook();
+  const url = logoutUrl();
+  const off = platform.browser.onPageLoaded(() => {
+    PrintLog(1, 'loaded');
+    off();
+  });
+  platform.browser.open(url).then(
+    () => {
+      PrintLog(1, 'opened');
+      return platform.browser.show();
+    },
+    (e: unknown) => {
+      off();
+      PrintLog(99, 'KO: ' + JSON.stringify(e instanceof Error ? e.message : e));
+    },
+  );
+}
+
+let installed = false;
+
+/** Wires the sign-in component and the gate's dialogs (called once by the composition root). */
+export function installSignIn(authBrowser: AuthBrowser): void {
+  browser = authBrowser;
+  setCloudGateDialogs({
+    spinner: (title, onShown) => drawPopup(title, { popupType: 'spinner', callback: onShown }),
+    alert: (title, message, buttonText, onButton) =>
+      drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: buttonText, primaryButtonFunction: onButton }),
+    erase: () => erasePopup(),
+  });
+  if (installed) return;
+  installed = true;
+  document.addEventListener('auth0login', signIn);
+  document.addEventListener('auth0logout', logOut);
+}
