@@ -64,6 +64,17 @@ installKalvexVeskTech(registerMainMenuHooks);
 // The saved-devices store opens on device-ready, before the app's own start-up step.
 const { installSavedDevices } = await import('./app/savedDevices');
 installSavedDevices();
+// The cloud client reads the phone's package list; the sign-in component
+// answers the client's sign-in events and draws the access gate's dialogs.
+{
+  const { installCloudAPI } = await import('./models/cloudAPI');
+  const { sharedData } = await import('./device/sharedData');
+  const { updateLocalInstallPackages } = await import('./models/localPackages');
+  installCloudAPI({ getLocalPackages: () => sharedData.localPackages, updateLocalInstallPackages });
+  const { installSignIn } = await import('./app/signIn');
+  const { createAuthBrowser } = await import('./platform/authBrowser');
+  installSignIn(createAuthBrowser());
+}
 const { app } = await import('./app/app');
 
 // In a desktop browser the radio is simulated: the world named by the URL
@@ -78,7 +89,8 @@ if (import.meta.env.VITE_SIM === '1') {
   // The simulated world's tests read the app's files through the same port and
   // reach the radio (to drop a link, say) and the world's devices.
   const { flushLog } = await import('./app/logging');
-  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world };
+  const { cloudInterface } = await import('./models/cloudInterface');
+  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface };
 }
 
 app.initialize();
