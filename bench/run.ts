@@ -22,6 +22,7 @@ const TARGETS: Record<string, number> = {
   'surveyDatabase.ts': 1,
   'systemStatus.ts': 1,
   'frsMerge.ts': 1,
+  'qopsParse.ts': 2,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));
