@@ -1,0 +1,230 @@
+// @vitest-environment node
+// The survey sync against the cloud portal stand-in over real HTTP, with a
+// failure injected at one request after the other, the app closed and opened
+// again after it, and the sync repeated until it succeeds.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createFetchHttp } from '../platform/fetchHttp';
+import { createSqlJsPort } from '../platform/sqlJs';
+import { startCloudServer, type CloudServer, type Injection } from '../../sim/cloud/server';
+import { cloudAPI, httpClient } from './cloudAPI';
+import { siteSurvey } from './siteSurvey';
+import { sqliteStorage } from './sqliteStorage';
+import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, frsSurveyPoint } from './surveyRecords';
+
+const mem = globalThis.memPlatform;
+const TIMEOUT_MS = 300;
+const SITE = 101;
+
+let cloud: CloudServer;
+
+/** The app started (again): a new database engine on the phone's files. */
+async function openApp(): Promise<void> {
+  await sqliteStorage.closeDB();
+  setPlatform({ ...mem.platform, http: createFetchHttp(TIMEOUT_MS), sql: createSqlJsPort(mem.files) });
+}
+
+const failures: [string, (path: string) => Injection][] = [
+  ['an error status', (path) => ({ path, status: 500 })],
+  ['a dropped connection', (path) => ({ path, drop: true })],
+  ['a time-out', (path) => ({ path, delayMs: TIMEOUT_MS * 4 })],
+];
+
+const api = (name: string) => '/api/SiteSurvey/' + name;
+
+function grid(X: number, Y: number, FloorId = 1011): cloudAPI_MeasurementDataObj {
+  return {
+    SurveyId: 0,
+    FloorId,
+    X,
+    Y,
+    date: 'Fri, 01 Jan 2027 10:00:00 GMT',
+    SDR: [{ freq_Hz: 769006250, rssi_dBm: -71.5 }],
+    LTE: [],
+  };
+}
+
+function merged(X: number, Y: number, maxTxPower: number, FloorId = 1011): frsSurveyPoint {
+  return {
+    SurveyId: 0,
+    FloorId,
+    X,
+    Y,
+    date: 'Fri, 01 Jan 2027 10:01:00 GMT',
+    index: 3,
+    timeStamp: 40,
+    maxTxPower,
+    maxTxPowerCU: 1,
+  };
+}
+
+/** The phone's one survey of the site named so. */
+async function phoneSurvey(name: string): Promise<cloudAPI_SiteSurveysInfo> {
+  const found = (await siteSurvey.getLocalSiteSurveysInfoBySiteId(SITE)).filter((s) => s.SurveyName === name);
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+/** Syncs until it succeeds (at most three tries), opening the app anew after each failure. */
+async function syncUntilDone(name: string): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await siteSurvey.syncSurveyDataWithCloud(await phoneSurvey(name));
+      return attempt;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      await openApp();
+    }
+  }
+}
+
+const keys = (rows: Record<string, unknown>[]) =>
+  rows.map((r) => `${String(r.FloorId)}:${String(r.X)},${String(r.Y)}`).sort();
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  cloud = await startCloudServer({ tokens: ['installer-token'] });
+  cloudAPI.ORV_REST_Services_API_URL = cloud.url + '/api/';
+  cloudAPI.accessToken = 'installer-token';
+  httpClient.setRequestTimeout(TIMEOUT_MS);
+  mem.files.files.clear();
+  await openApp();
+});
+
+afterEach(async () => {
+  await cloud.close();
+  vi.restoreAllMocks();
+});
+
+describe('upload of a survey made on the phone, with a failure at each request', () => {
+  async function measure(): Promise<void> {
+    const s = await siteSurvey.createNewSurvey(SITE, `Walk 'A'`);
+    for (const [x, y] of [
+      [10, 20],
+      [30, 40],
+      [50, 60],
+    ])
+      await siteSurvey.addNewMeasurement({ ...grid(x, y), SurveyId: s.SurveyId });
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [merged(10, 20, 21), merged(30, 40, 24)].map((p) => ({ ...p, SurveyId: s.SurveyId })),
+      false,
+      true,
+    );
+    await siteSurvey.addNewMeasurement(
+      { SurveyId: s.SurveyId, FloorId: 1011, X: 70, Y: 80, timeStamp: 90, index: -1 },
+      true,
+    );
+    await siteSurvey.updateLocalTargetLmrMaxTxBySurveyId(s.SurveyId, 27);
+  }
+
+  async function expectInStep(): Promise<void> {
+    const dump = cloud.dump();
+    const made = dump.surveys.filter((s) => s.SurveyName === `Walk 'A'`);
+    expect(made).toHaveLength(1);
+    const id = made[0].SurveyId as number;
+    expect(made[0].TargetLmrMaxTx).toBe(27);
+    expect(keys(dump.measurements.filter((m) => m.SurveyId === id))).toEqual([
+      '1011:10,20',
+      '1011:30,40',
+      '1011:50,60',
+    ]);
+    expect(keys(dump.talkOut.filter((m) => m.SurveyId === id))).toEqual(['1011:10,20', '1011:30,40']);
+
+    const phone = await phoneSurvey(`Walk 'A'`);
+    expect(phone).toMatchObject({ SurveyId: id, needToSync: false, TargetLmrMaxTx: 27 });
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(SITE)).toHaveLength(1);
+    expect(keys(await sqliteStorage.getMeasurementsForSiteSurvey(id, false))).toHaveLength(3);
+    // The waiting talk-out point stays on the phone.
+    expect(keys(await sqliteStorage.getMeasurementsForSiteSurvey(id, true))).toEqual([
+      '1011:10,20',
+      '1011:30,40',
+      '1011:70,80',
+    ]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(0, false)).toEqual([]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(0, true)).toEqual([]);
+  }
+
+  const requests = [
+    'CreateSurveyWithMeasurementsData',
+    'GetMeasurementsForSiteSurvey',
+    'GetTalkOutMeasurementsForSiteSurvey',
+    'UpdateTargetLmrMaxTxBySurveyId',
+  ];
+
+  it('goes up whole without failures', async () => {
+    await measure();
+    expect(await syncUntilDone(`Walk 'A'`)).toBe(1);
+    await expectInStep();
+  });
+
+  describe.each(failures)('%s', (_kind, failure) => {
+    it.each(requests)('at %s', async (request) => {
+      await measure();
+      cloud.inject(failure(api(request)));
+      expect(await syncUntilDone(`Walk 'A'`)).toBe(2);
+      await expectInStep();
+    });
+  });
+
+  it('the app stopped before the phone kept the cloud id: the next upload finds the survey made', async () => {
+    await measure();
+    vi.spyOn(sqliteStorage, 'setSyncedAndMoveSurvey').mockRejectedValueOnce('app closed');
+    expect(await syncUntilDone(`Walk 'A'`)).toBe(2);
+    await expectInStep();
+  });
+});
+
+describe('sync of a cloud survey, with a failure at each request', () => {
+  const NAME = 'Acceptance walk';
+
+  /** Downloads the portal's survey 501, then changes it on the phone. */
+  async function measure(): Promise<void> {
+    const [fromCloud] = (await siteSurvey.fetchCloudSurveysBySiteId(SITE)).filter((s) => s.SurveyId === 501);
+    await siteSurvey.syncSurveyDataWithCloud(fromCloud);
+    const held = await sqliteStorage.getMeasurementsForSiteSurvey(501, false);
+    expect(keys(held)).toEqual(['1011:120,80', '1011:260,190']);
+    await siteSurvey.deleteMeasurement({ SurveyId: 501, FloorId: 1011, X: 120, Y: 80 });
+    await siteSurvey.addNewMeasurement({ ...grid(300, 310), SurveyId: 501 });
+    await siteSurvey.deleteMeasurement({ SurveyId: 501, FloorId: 1012, X: 200, Y: 150 }, true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([{ ...merged(40, 50, 18), SurveyId: 501 }], false, true);
+    await siteSurvey.updateLocalTargetLmrMaxTxBySurveyId(501, 25);
+  }
+
+  async function expectInStep(): Promise<void> {
+    const dump = cloud.dump();
+    expect(dump.surveys.filter((s) => s.SurveyName === NAME)).toHaveLength(1);
+    expect(dump.surveys.find((s) => s.SurveyId === 501)?.TargetLmrMaxTx).toBe(25);
+    expect(keys(dump.measurements.filter((m) => m.SurveyId === 501))).toEqual(['1011:260,190', '1011:300,310']);
+    expect(keys(dump.talkOut.filter((m) => m.SurveyId === 501))).toEqual(['1011:40,50']);
+
+    expect((await phoneSurvey(NAME)).needToSync).toBe(false);
+    expect(keys(await sqliteStorage.getMeasurementsForSiteSurvey(501, false))).toEqual([
+      '1011:260,190',
+      '1011:300,310',
+    ]);
+    expect(keys(await sqliteStorage.getMeasurementsForSiteSurvey(501, true))).toEqual(['1011:40,50']);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(501, false)).toEqual([]);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(501, true)).toEqual([]);
+  }
+
+  const requests = [
+    'DeleteMeasurementsArrayByXYArray',
+    'AddMeasurements',
+    'DeleteTalkOutMeasurementsArrayByXYArray',
+    'AddTalkOutMeasurements',
+    'GetMeasurementsForSiteSurvey',
+    'GetTalkOutMeasurementsForSiteSurvey',
+    'UpdateTargetLmrMaxTxBySurveyId',
+  ];
+
+  describe.each(failures)('%s', (_kind, failure) => {
+    it.each(requests)('at %s', async (request) => {
+      await measure();
+      cloud.inject(failure(api(request)));
+      expect(await syncUntilDone(NAME)).toBe(2);
+      await expectInStep();
+    });
+  });
+});
