@@ -17,7 +17,9 @@ const tricky = `O'Brien's "east" wing'); DROP TABLE t; --`;
 /** Runs one transaction on the app's SQL port in the page. */
 function transaction(page: Page, statements: { sql: string; values?: (string | number)[] }[]) {
   return page.evaluate(async (sts) => {
-    const sim = (window as unknown as { tolmarSim: { platform: any } }).tolmarSim;
+    type Db = { transaction(s: unknown): Promise<unknown>; close(): Promise<void> };
+    const sim = (window as unknown as { tolmarSim: { platform: { sql: { open(name: string): Promise<Db> } } } })
+      .tolmarSim;
     const db = await sim.platform.sql.open('e2eProbe.db');
     const res = await db.transaction(sts);
     await db.close();
