@@ -47,6 +47,11 @@ installSettingsPage();
   const { pg_systemStatus } = await import('./pages/system/systemStatus');
   const { pg_radioData } = await import('./pages/system/radioData');
   registerPages({ pg_systemStatus, pg_radioData });
+  // Help and legal pages of the side menu.
+  const { pg_help } = await import('./helppages/help');
+  const { privacypolicy } = await import('./helppages/privacyPolicy');
+  const { pg_regulatoryInfo } = await import('./helppages/regulatory');
+  registerPages({ pg_help, privacypolicy, pg_regulatoryInfo });
 }
 // The booster functions give the main menu the firmware gate.
 const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
