@@ -45,6 +45,12 @@ describe('site-survey model: surveys made on the phone', () => {
     expect((await siteSurvey.createNewSurvey(58, 'Next door')).SurveyId).toBe(-59);
   });
 
+  it('two creations started together take two ids', async () => {
+    const made = await Promise.all([siteSurvey.createNewSurvey(57, 'a'), siteSurvey.createNewSurvey(57, 'b')]);
+    expect(made.map((s) => s.SurveyId)).toEqual([-57, -58]);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(57)).toHaveLength(2);
+  });
+
   it('stores the new record with one time stamp, empty cloud texts and SINR on', async () => {
     const s = await siteSurvey.createNewSurvey(57, `O'Hare "B"`);
     const stamp = 'Fri, 01 Jan 2027 10:00:00 GMT';

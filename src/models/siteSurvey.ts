@@ -126,6 +126,30 @@ async function deleteSite(site: cloudAPI_SurveyableSiteInfo): Promise<void> {
   await sqliteStorage.deleteSurveyableSites(site.SiteId);
 }
 
+let creations: Promise<unknown> = Promise.resolve();
+
+async function createSurvey(SiteId: number, surveyName: string): Promise<cloudAPI_SiteSurveysInfo> {
+  let SurveyId = -Math.abs(SiteId);
+  if (SurveyId === 0) SurveyId = -1;
+  while ((await sqliteStorage.getSiteSurveysInfoBySurveyId(SurveyId)).length > 0) SurveyId--;
+  const stamp = getTimeStamp();
+  const survey: cloudAPI_SiteSurveysInfo = {
+    SurveyId,
+    SiteId,
+    SurveyName: surveyName,
+    LastUpdateTime: stamp,
+    Floors: '',
+    data: '',
+    LastModifiedLocalDateTime: '',
+    LastModifiedUTCDateTime: stamp,
+    LastModifiedBinaryValue: '',
+    enableSINR: true,
+  };
+  console.debug('using unique temp SurveyID for local storage: ' + SurveyId);
+  await sqliteStorage.saveSiteSurveysInfo([survey]);
+  return handOut(survey);
+}
+
 export const siteSurvey = {
   getTimeStamp,
 
@@ -176,26 +200,11 @@ export const siteSurvey = {
   },
 
   /** A survey made on the phone, under the first free negative id from the site id down. */
-  async createNewSurvey(SiteId: number, surveyName: string): Promise<cloudAPI_SiteSurveysInfo> {
-    let SurveyId = -Math.abs(SiteId);
-    if (SurveyId === 0) SurveyId = -1;
-    while ((await sqliteStorage.getSiteSurveysInfoBySurveyId(SurveyId)).length > 0) SurveyId--;
-    const stamp = getTimeStamp();
-    const survey: cloudAPI_SiteSurveysInfo = {
-      SurveyId,
-      SiteId,
-      SurveyName: surveyName,
-      LastUpdateTime: stamp,
-      Floors: '',
-      data: '',
-      LastModifiedLocalDateTime: '',
-      LastModifiedUTCDateTime: stamp,
-      LastModifiedBinaryValue: '',
-      enableSINR: true,
-    };
-    console.debug('using unique temp SurveyID for local storage: ' + SurveyId);
-    await sqliteStorage.saveSiteSurveysInfo([survey]);
-    return handOut(survey);
+  createNewSurvey(SiteId: number, surveyName: string): Promise<cloudAPI_SiteSurveysInfo> {
+    // One creation at a time, so that two never take the same free id.
+    const made = creations.then(() => createSurvey(SiteId, surveyName));
+    creations = made.catch(() => undefined);
+    return made;
   },
 
   /** Stamps the survey and stores the row as not synced (a talk-out row as waiting for the merge). */
