@@ -10,21 +10,12 @@ const TESTS = '\\.test\\.ts$';
 const SCREEN = '^src/(app|guiModels|pages|helppages)/';
 const MAIN = '^src/main\\.ts$';
 
-// Imports that still run up the layers while the device link and the hub
-// client are being moved onto ports. Each entry is one importing module; the
-// list shrinks to nothing as they move, and then goes.
+// Imports that still run up the layers while the device link is moved onto
+// ports. Each entry is one importing module; the list shrinks to nothing as
+// they move, and then goes.
 const KNOWN_UPWARD = [
-  '^src/device/dispatcher\\.ts$',
-  '^src/device/frameLayer\\.ts$',
-  '^src/device/plexoBridge\\.ts$',
-  '^src/device/sevrinCommands\\.ts$',
+  // The cloud check wrapper of the shared app record calls the cloud client.
   '^src/device/sharedData\\.ts$',
-  '^src/hub/tech\\.ts$',
-  '^src/hub/tazlo\\.ts$',
-  '^src/hub/kVeskPin\\.ts$',
-  '^src/hub/kalvexVeskTech\\.ts$',
-  // The stand-in codec fills the device link's codec module when it loads.
-  '^src/platform/plexoLite/install\\.ts$',
 ];
 
 // The adapters that the simulated world plugs into.
