@@ -3,11 +3,11 @@
 // connection through the real connection flow under fake timers.
 import { vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import '../src/platform/plexoLite/install';
 import { serveTemplates, type TemplateServer } from './templates';
 import type { SimPeripheral } from '../sim/radio/peripheral';
 import { bluetoothUi, clearConnectionHooks } from '../src/device/bluetoothUi';
-import { installDispatcher } from '../src/device/dispatcher';
+import { installDispatcher, registerItemOwner, sdrItemOwner } from '../src/device/dispatcher';
+import { RTL_SDR } from '../src/models/rtlSdr';
 import { clearLinkHooks } from '../src/device/linkHooks';
 import { ORV_BLE } from '../src/device/orvBle';
 import { pageHandlers } from '../src/app/pageHandlers';
@@ -39,6 +39,7 @@ export async function freshApp(): Promise<TemplateServer> {
   installConnectionUi();
   clearLinkHooks();
   installDispatcher();
+  registerItemOwner(sdrItemOwner(RTL_SDR));
   return server;
 }
 

@@ -23,6 +23,7 @@
 import { crc32cOf } from '../../src/device/crc32c';
 import type { PlexoModule } from '../../src/device/plexoModule';
 import { createPlexoLite } from '../../src/platform/plexoLite';
+import type { SimPeripheral } from '../radio/peripheral';
 
 /** Frame types on the link. */
 export const LinkFrameType = {
@@ -475,4 +476,28 @@ export class DeviceLinkEndpoint {
       notify(stream.slice(i, Math.min(i + this.notificationBytes, total)));
     }
   }
+}
+
+/** A device that keeps its link alive (heartbeats, acknowledgements,
+ * retransmission) but answers no message: a firmware that hangs above the link. */
+export function createMutePeripheral(opts: {
+  name: string;
+  address: string;
+  services: readonly string[];
+  rssi?: number;
+  link?: DeviceLinkOptions;
+}): SimPeripheral & { readonly link: DeviceLinkEndpoint } {
+  const link = new DeviceLinkEndpoint(opts.link);
+  return {
+    name: opts.name,
+    localName: opts.name,
+    address: opts.address,
+    rssi: opts.rssi ?? -60,
+    services: opts.services,
+    link,
+    onConnect() {},
+    onSubscribe: (notify) => link.attach(notify),
+    onWrite: (bytes) => link.receive(bytes),
+    onDisconnect: () => link.detach(),
+  };
 }

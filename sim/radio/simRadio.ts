@@ -190,6 +190,7 @@ export class SimRadio implements BlePort {
   private writeFailRule: FaultRule | null = null;
   private closeFailRule: FaultRule | null = null;
   private writeDelay = 0;
+  private writeStall = false;
   private silent = new Set<string>();
   private bareAdverts = new Map<string, number>();
 
@@ -282,6 +283,12 @@ export class SimRadio implements BlePort {
     this.writeDelay = ms;
   }
 
+  /** Queued writes never complete (they fail only when the link ends), like a
+   * radio stack that has hung. */
+  stallWrites(stall: boolean): void {
+    this.writeStall = stall;
+  }
+
   /** Closing a link is refused (the link stays). */
   failClose(rule: FaultRule | null): void {
     this.closeFailRule = rule && { ...rule };
@@ -310,6 +317,7 @@ export class SimRadio implements BlePort {
     this.writeFailRule = null;
     this.closeFailRule = null;
     this.writeDelay = 0;
+    this.writeStall = false;
     this.silent.clear();
     this.bareAdverts.clear();
   }
@@ -613,6 +621,7 @@ export class SimRadio implements BlePort {
     const run = link.writes.then(() => new Promise<void>((resolve, reject) => {
       if (link.state !== 'connected') return reject(new Error('Not connected'));
       link.pending.add(reject);
+      if (this.writeStall) return;
       this.later(link, () => {
         link.pending.delete(reject);
         if (this.take(this.writeFailRule)) return reject(new Error('Write failed'));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
 import { endLink, freshApp } from '../../test/appHarness';
-import { RecordingPeripheral } from '../../sim/radio/peripheral';
+import { RecordingPeripheral, type SimPeripheral } from '../../sim/radio/peripheral';
+import { createMutePeripheral } from '../../sim/device/deviceLink';
 import { pg_bluetoothSearching, pg_renameDevice, pg_selectDevice, setSearchLoopHome } from './searchPages';
 import { onBleDisconnected } from './app';
 import { savedDevices } from './savedDevices';
@@ -25,6 +26,14 @@ let nextAddress = 1;
 function device(name: string): RecordingPeripheral {
   const address = 'AA:00:00:00:00:' + String(nextAddress++).padStart(2, '0');
   const p = new RecordingPeripheral({ address, name, services: [BLEServiceUuid] });
+  radio.addPeripheral(p);
+  return p;
+}
+
+/** A device that keeps its link alive but answers no message. */
+function mutedDevice(name: string): SimPeripheral {
+  const address = 'AA:00:00:00:00:' + String(nextAddress++).padStart(2, '0');
+  const p = createMutePeripheral({ address, name, services: [BLEServiceUuid] });
   radio.addPeripheral(p);
   return p;
 }
@@ -128,7 +137,7 @@ describe('searching page', () => {
     const drawDashboard = vi.fn();
     setSearchLoopHome({ drawDashboard });
     if (dialog) registerLinkHooks({ sevrinBusy_dialog: () => undefined });
-    device('ORV_SEV_2034A1');
+    mutedDevice('ORV_SEV_2034A1');
     pg_bluetoothSearching();
     await run(8500);
     emitEvent(SevrinBusyAtConnect, { data: 'antennaPositioning' });

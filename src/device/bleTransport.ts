@@ -14,6 +14,7 @@ import {
 import type { CodecBridge } from './codecBridge';
 import type { TransmitPump } from './pump';
 import type { LinkClock } from './linkClock';
+import { PrintLog } from '../platform/log';
 
 export const BLEServiceUuid = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
 export const BLEIOCharacteristicUUID = 'f8596a9b-922f-4ea4-9d88-ea3d550afc5a';
@@ -46,6 +47,16 @@ export const EventBleDisconnected = 'bleDisconnected';
 
 /** Limit of each of the connect, discovery and subscription steps. */
 export const CONNECT_STEP_LIMIT_MS = 10_000;
+/** Limit of one try of a write: far above the radio's longest normal write
+ * (a few tens of milliseconds); a try that takes longer fails like any failed try. */
+export const WRITE_LIMIT_MS = 3000;
+/** Packets in a row whose every try failed, on a link still reported up, after
+ * which the link counts as broken and is closed. */
+export const FAILED_WRITES_TO_CLOSE = 2;
+/** A link on which nothing at all arrives from the device for this long is
+ * closed. The pump keeps the device talking (a heartbeat at least every 5 s,
+ * a status request every 7.5 s on a quiet link), so a live device is never this quiet. */
+export const SUPERVISION_MS = 20_000;
 
 export const iOSPlatform = 'iOS';
 export const androidPlatform = 'Android';
@@ -62,6 +73,11 @@ interface LinkSession {
   /** Fails the step that is waiting (discovery) when the link drops meanwhile. */
   failStep: ((reason: unknown) => void) | null;
   subscribeTimer: ReturnType<typeof setTimeout> | null;
+  /** When the last notification arrived (or the link came up). */
+  lastHeard: number;
+  superviseTimer: unknown;
+  /** Packets in a row whose every try failed. */
+  failedWrites: number;
 }
 
 /** The phone's side of the platform that the transport uses, looked up at each call. */
@@ -352,7 +368,44 @@ export function createBleTransport(deps: TransportDeps) {
     return closeConnection(s.address);
   }
 
-  function subscribeStep(s: LinkSession, device: orvBleDevice): void {
+  /** Closes the link once nothing has arrived from the device for `SUPERVISION_MS`. */
+function supervise(s: LinkSession): void {
+  const { clock } = deps;
+  const check = () => {
+    s.superviseTimer = null;
+    if (s.closed || session !== s) return;
+    const quiet = clock.now() - s.lastHeard;
+    if (quiet < SUPERVISION_MS) {
+      s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS - quiet);
+      return;
+    }
+    PrintLog(1, 'BT: nothing heard from the device for ' + SUPERVISION_MS / 1000 + ' s - closing the link');
+    void closeBroken(s, 'device silent');
+  };
+  s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS);
+}
+
+function stopSupervision(s: LinkSession): void {
+  if (s.superviseTimer !== null) deps.clock.clearTimeout(s.superviseTimer);
+  s.superviseTimer = null;
+}
+
+/** One try of a write, failed when it takes longer than `WRITE_LIMIT_MS`. */
+function limitedWrite(write: Promise<void>): Promise<void> {
+  const { clock } = deps;
+  return new Promise<void>((resolve, reject) => {
+    const limit = clock.setTimeout(
+      () => reject(new Error('write timed out after ' + WRITE_LIMIT_MS + ' ms')),
+      WRITE_LIMIT_MS,
+    );
+    write.then(
+      () => { clock.clearTimeout(limit); resolve(); },
+      (error: unknown) => { clock.clearTimeout(limit); reject(error); },
+    );
+  });
+}
+
+function subscribeStep(s: LinkSession, device: orvBleDevice): void {
     const reorder = info?.platformName === androidPlatform;
     connectedDev = device;
     s.subscribeTimer = setTimeout(() => {
@@ -368,11 +421,14 @@ export function createBleTransport(deps: TransportDeps) {
         if (s.closed) return;
         stopLimit();
         s.up = true;
+        s.lastHeard = deps.clock.now();
+        supervise(s);
         console.log('subscribeSuccess');
         emitEvent(EventBleConnected);
       },
       onValue(value) {
         if (s.closed) return;
+        s.lastHeard = deps.clock.now();
         let bytes: Uint8Array;
         try {
           bytes = base64ToBytes(value);
@@ -397,9 +453,11 @@ export function createBleTransport(deps: TransportDeps) {
       // An earlier attempt reports nothing any more.
       session.closed = true;
       if (session.subscribeTimer !== null) clearTimeout(session.subscribeTimer);
+      stopSupervision(session);
     }
     const s: LinkSession = {
       address: device.address, connectSettled: false, up: false, closed: false, failStep: null, subscribeTimer: null,
+      lastHeard: 0, superviseTimer: null, failedWrites: 0,
     };
     session = s;
     try {
@@ -427,16 +485,24 @@ export function createBleTransport(deps: TransportDeps) {
     } catch {
       // a link that cannot be tested counts as gone
     }
-    if (!connected) await closeBroken(s, 'write failed on a lost link');
+    if (!connected) {
+      await closeBroken(s, 'write failed on a lost link');
+      return;
+    }
+    // Still reported up: a link whose writes keep failing is broken all the same.
+    s.failedWrites++;
+    if (s.failedWrites >= FAILED_WRITES_TO_CLOSE) await closeBroken(s, 'writes keep failing');
   }
 
   async function writeEncoded(value: string, retry: number): Promise<void> {
     const address = connectedDev.address;
     if (!address) throw 'BLE is not connected?';
     try {
-      await platform.ble.writeQueued({
+      await limitedWrite(platform.ble.writeQueued({
         address, value, service: BLEServiceUuid, characteristic: BLEIOCharacteristicUUID, type: 'noResponse',
-      });
+      }));
+      const s = session;
+      if (s && s.address === address) s.failedWrites = 0;
     } catch (error) {
       console.warn('BT: WriteQ error: ' + jsonText(error));
       if (retry > 0) {
@@ -468,6 +534,7 @@ export function createBleTransport(deps: TransportDeps) {
       s.closed = true;
       if (s.subscribeTimer !== null) clearTimeout(s.subscribeTimer);
       s.subscribeTimer = null;
+      stopSupervision(s);
       s.failStep?.('link closed');
     }
     transmitPump.stopIdleTimer();

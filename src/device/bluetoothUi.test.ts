@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import '../platform/plexoLite/install';
 import { serveTemplates, type TemplateServer } from '../../test/templates';
-import { RecordingPeripheral } from '../../sim/radio/peripheral';
+import type { SimPeripheral } from '../../sim/radio/peripheral';
+import { createMutePeripheral } from '../../sim/device/deviceLink';
 import { createSevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
 import { bluetoothUi, clearConnectionHooks, LINK_CLOSED, registerConnectionHooks, type ConnectOutcome } from './bluetoothUi';
@@ -45,9 +45,9 @@ function setPlatformName(platformName: 'Android' | 'iOS'): void {
   radio.platform = platformName;
 }
 
-/** A device that links and never says anything. */
-function silentDevice(name: string, address = 'AA:00:00:00:00:01'): RecordingPeripheral {
-  const p = new RecordingPeripheral({ address, name, services: [BLEServiceUuid] });
+/** A device that keeps its link alive but answers no message. */
+function silentDevice(name: string, address = 'AA:00:00:00:00:01'): SimPeripheral {
+  const p = createMutePeripheral({ name, address, services: [BLEServiceUuid] });
   radio.addPeripheral(p);
   return p;
 }

@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 // The real item encoding runs; the frames it queues are kept here (or handed
 // to the Sevrin stand-in).
-vi.mock('./frameLayer', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./frameLayer')>();
-  return { ...actual, queueTxFrame: vi.fn() };
-});
 vi.mock('../platform/log', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform/log')>();
   return { ...actual, PrintLog: vi.fn() };
 });
 
-import { queueTxFrame } from './frameLayer';
+import { deviceLink } from './deviceLink';
 import { PrintLog } from '../platform/log';
 import {
   canShowBrevikFWUpdate,
@@ -32,7 +28,7 @@ import { SevrinDevice } from '../../sim/device/sevrin';
 import { SevrinItem, item } from '../../sim/device/sevrinItems';
 import { applyScenarioPatch, kalvexNuSevrinScenario, type SevrinScenarioPatch } from '../../sim/device/sevrinScenario';
 
-const txMock = vi.mocked(queueTxFrame);
+let txMock: MockInstance<ReturnType<typeof deviceLink>['frames']['queueTxFrame']>;
 const logMock = vi.mocked(PrintLog);
 const logLines = () => logMock.mock.calls.map((c) => String(c[1]));
 
@@ -73,7 +69,7 @@ const held = (i: number) => Array.from(state.brevikData.band![i].brevikBandMask 
 
 beforeEach(() => {
   deviceState.resetToLoad();
-  txMock.mockReset();
+  txMock = vi.spyOn(deviceLink().frames, 'queueTxFrame').mockImplementation(() => {});
   logMock.mockClear();
 });
 

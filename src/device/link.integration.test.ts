@@ -127,16 +127,70 @@ describe('the link end to end', () => {
       for (; beats < b; beats++) events.push({ t: Date.now(), kind: 'heartbeat' });
       for (; statuses < s; statuses++) events.push({ t: Date.now(), kind: 'status' });
     }
-    expect(events.length).toBeGreaterThanOrEqual(8);
-    for (let i = 1; i < events.length; i++) {
-      const prev = events[i - 1];
-      expect(events[i].kind).not.toBe(prev.kind);
+    // The echo answers each status request; the phone acknowledges that answer
+    // with a heartbeat about 100 ms later, beside the idle actions' rhythm.
+    const acks = events.filter((e, i) => e.kind === 'heartbeat' && i > 0 && events[i - 1].kind === 'status'
+      && e.t - events[i - 1].t < 400);
+    expect(acks.length).toBe(events.filter((e) => e.kind === 'status').length);
+    const idle = events.filter((e) => !acks.includes(e));
+    expect(idle.length).toBeGreaterThanOrEqual(8);
+    for (let i = 1; i < idle.length; i++) {
+      const prev = idle[i - 1];
+      expect(idle[i].kind).not.toBe(prev.kind);
       // 5 s after a heartbeat (all acknowledged), 2.5 s after a status request (still unacknowledged),
       // plus the radio's small delays.
-      const gap = events[i].t - prev.t;
+      const gap = idle[i].t - prev.t;
       const period = prev.kind === 'heartbeat' ? 5000 : 2500;
       expect(gap).toBeGreaterThanOrEqual(period);
       expect(gap).toBeLessThan(period + 300);
     }
+  });
+});
+
+describe('the link under faults that do not mend themselves', () => {
+  const disconnects = () => {
+    const seen: number[] = [];
+    document.addEventListener('bleDisconnected', () => seen.push(Date.now()));
+    return seen;
+  };
+
+  it('closes a link whose writes never complete within their bound, and the app hears "bleDisconnected"', async () => {
+    const seen = disconnects();
+    const start = Date.now();
+    radio.stallWrites(true);
+    sendCMD(0x60, pattern(20, 1));
+    // Four tries of 3 s for a packet; the link stays while only one packet failed.
+    await runFor(12_000);
+    expect(radio.isLinked(device.address)).toBe(true);
+    // The next packet (the idle resend) fails the same way: the link is closed.
+    await runFor(15_000);
+    expect(radio.isLinked(device.address)).toBe(false);
+    expect(seen).toHaveLength(1);
+    expect(seen[0] - start).toBeLessThanOrEqual(2 * 4 * 3000 + 2500 + 500);
+    expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
+  });
+
+  it('drops a device that falls silent on a link that stays up, after 20 s, saying why', async () => {
+    const seen = disconnects();
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((v?: unknown) => { lines.push(String(v)); });
+    await runFor(10_000);
+    device.link.silent = true;
+    const start = Date.now();
+    // The device's last heartbeat came at most 1 s before it fell silent.
+    await runFor(18_500);
+    expect(radio.isLinked(device.address)).toBe(true);
+    await runFor(2000);
+    expect(radio.isLinked(device.address)).toBe(false);
+    expect(seen).toHaveLength(1);
+    expect(seen[0] - start).toBeLessThanOrEqual(20_500);
+    expect(lines).toContain('BT: nothing heard from the device for 20 s - closing the link');
+  });
+
+  it('keeps a quiet link whose device answers: nothing is closed in ten minutes', async () => {
+    const seen = disconnects();
+    await runFor(600_000, 1000);
+    expect(seen).toEqual([]);
+    expect(radio.isLinked(device.address)).toBe(true);
   });
 });

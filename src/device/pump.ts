@@ -3,6 +3,14 @@
 // alive. When it has nothing left to send it arms its one idle timer; when
 // that fires it resends the oldest unacknowledged frame, or sends the phone's
 // heartbeat and a status request by turns, the heartbeat first.
+//
+// The phone's heartbeat is its only acknowledgement, so it never waits behind
+// the transmit side: it goes out at every idle period (beside a resend, not in
+// its place) and about `ACK_DELAY_MS` after data frames of the device arrived,
+// between two packets when the pump is busy. A device heartbeat that shows
+// frames sent more than a round trip ago still unacknowledged makes the pump
+// send again from the device's mark at once, up to the window; the idle
+// timer's resend stays as the fallback.
 import { FrameType } from './linkTables';
 import { SeqWindow } from './txRing';
 import type { FrameLayer } from './frames';
@@ -20,6 +28,13 @@ export interface PumpLink {
 export const IDLE_QUIET_MS = 5000;
 /** Idle period otherwise, also before the device's first heartbeat. */
 export const IDLE_BUSY_MS = 2500;
+/** The phone's heartbeat follows data frames of the device after this long. */
+export const ACK_DELAY_MS = 100;
+/** Round trip assumed before the first is measured, and the bounds of the
+ * age at which an unacknowledged frame counts as lost. */
+const FIRST_ROUND_TRIP_MS = 250;
+const MIN_RESEND_AGE_MS = 100;
+const MAX_RESEND_AGE_MS = 2000;
 
 export interface TransmitPump {
   /** The send index: sequence number of the next queued frame to hand to the codec. */
@@ -70,6 +85,16 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
   let isSending = false;
   let heartBeatOrGetStatus = false;
   let idleTimer: unknown = null;
+  /** A phone heartbeat waits for the packet in flight. */
+  let heartbeatDue = false;
+  let ackTimer: unknown = null;
+  /** When each ring frame was last handed to the codec, and whether it was resent. */
+  const sentAt = new Float64Array(256);
+  const resent = new Uint8Array(256);
+  const sentFrames = new Array<Uint8Array | undefined>(256);
+  /** Smoothed round trip, from frames acknowledged after one sending. */
+  let roundTrip = FIRST_ROUND_TRIP_MS;
+  let lastAck = -1;
   /** Bumped when the link is closed or reset, so that the outcome of a write of
    * an earlier link drives nothing. */
   let generation = 0;
@@ -89,17 +114,46 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
     idleTimer = clock.setTimeout(onIdle, quiet ? IDLE_QUIET_MS : IDLE_BUSY_MS);
   }
 
+  /** Nothing left to send. An idle timer still armed (the pump only sent an
+   * acknowledgement meanwhile) keeps its time. */
   function goIdle(): void {
     isSending = false;
-    armIdleTimer();
+    if (idleTimer === null) armIdleTimer();
   }
 
   /** Hands the frame at the send index to the codec and moves the index on. */
   function sendNext(): void {
-    const frame = tx.frames[TxComplete];
-    TxComplete = (TxComplete + 1) & 0xff;
-    if (frame) plexoLiteSend(frame);
-    else plexoLiteComplete();
+    const seq = TxComplete;
+    const frame = tx.frames[seq];
+    TxComplete = (seq + 1) & 0xff;
+    if (frame) {
+      markSent(seq, frame);
+      plexoLiteSend(frame);
+    } else {
+      plexoLiteComplete();
+    }
+  }
+
+  function markSent(seq: number, frame: Uint8Array): void {
+    resent[seq] = sentFrames[seq] === frame ? 1 : 0;
+    sentFrames[seq] = frame;
+    sentAt[seq] = clock.now();
+  }
+
+  /** The phone's heartbeat, with the number it expects next. */
+  function sendHeartbeat(): void {
+    heartbeatDue = false;
+    if (ackTimer !== null) clock.clearTimeout(ackTimer);
+    ackTimer = null;
+    const heartbeat = frames.packageFrameData(FrameType.ACKToSevrin, rx.expectSeq);
+    if (heartbeat) plexoLiteSend(heartbeat);
+  }
+
+  /** A heartbeat now, or right after the packet in flight. The idle timer
+   * runs on: the idle actions keep their rhythm. */
+  function requestHeartbeat(): void {
+    heartbeatDue = true;
+    if (!isSending) sendHeartbeat();
   }
 
   function onIdle(): void {
@@ -113,14 +167,18 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
       const frame = tx.frames[ack];
       if (outstanding >= 1 && outstanding <= SeqWindow && frame) {
         log.warn('missing frame? resend frame: ' + ack);
+        // The heartbeat goes out after the resend all the same: it is the
+        // device's only acknowledgement.
+        heartbeatDue = true;
+        resent[ack] = 1;
+        sentAt[ack] = clock.now();
         plexoLiteSend(frame);
         return;
       }
     }
     heartBeatOrGetStatus = !heartBeatOrGetStatus;
     if (heartBeatOrGetStatus) {
-      const heartbeat = frames.packageFrameData(FrameType.ACKToSevrin, rx.expectSeq);
-      if (heartbeat) plexoLiteSend(heartbeat);
+      sendHeartbeat();
     } else {
       deps.sendStatusRequest();
     }
@@ -186,15 +244,60 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
   }
 
   function plexoLiteComplete(): void {
-    if (TxComplete !== tx.nextSeq) sendNext();
+    if (heartbeatDue) sendHeartbeat();
+    else if (TxComplete !== tx.nextSeq) sendNext();
     else goIdle();
+  }
+
+  /** A device heartbeat: a round-trip sample, then a resend from the mark
+   * when the frame there went out more than a round trip ago. */
+  function onDeviceHeartbeat(ack: number): void {
+    const now = clock.now();
+    const moved = lastAck < 0 ? ack : (ack - lastAck) & 0xff;
+    if (moved >= 1 && moved <= SeqWindow) {
+      const newest = (ack - 1) & 0xff;
+      if (!resent[newest] && sentAt[newest] !== 0) {
+        const sample = now - sentAt[newest];
+        if (sample >= 0) roundTrip = roundTrip + (sample - roundTrip) / 8;
+      }
+    }
+    lastAck = ack;
+    const outstanding = (tx.nextSeq - ack) & 0xff;
+    const sent = (TxComplete - ack) & 0xff;
+    if (outstanding === 0 || outstanding > SeqWindow || sent === 0 || sent > outstanding) return;
+    if (!tx.frames[ack]) return;
+    const lostAfter = Math.min(MAX_RESEND_AGE_MS, Math.max(MIN_RESEND_AGE_MS, 2 * roundTrip));
+    if (now - sentAt[ack] <= lostAfter) return;
+    if (log.enabled(1)) log.print(1, 'resend from frame ' + ack + ': ' + sent + ' sent, not acknowledged');
+    TxComplete = ack;
+    if (!isSending) {
+      stopIdleTimer();
+      sendNext();
+    }
+  }
+
+  /** A data frame of the device, new or a copy: the phone's heartbeat follows soon. */
+  function onDataFrame(): void {
+    if (ackTimer !== null) return;
+    ackTimer = clock.setTimeout(() => {
+      ackTimer = null;
+      requestHeartbeat();
+    }, ACK_DELAY_MS);
   }
 
   function reset(): void {
     generation++;
     stopIdleTimer();
+    if (ackTimer !== null) clock.clearTimeout(ackTimer);
+    ackTimer = null;
+    heartbeatDue = false;
     TxComplete = 0;
     isSending = false;
+    sentAt.fill(0);
+    resent.fill(0);
+    sentFrames.fill(undefined);
+    roundTrip = FIRST_ROUND_TRIP_MS;
+    lastAck = -1;
   }
 
   return {
@@ -212,7 +315,7 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
       reset();
       bridge.freeBuffers();
     },
-    onDeviceHeartbeat() {},
-    onDataFrame() {},
+    onDeviceHeartbeat,
+    onDataFrame,
   };
 }

@@ -166,8 +166,12 @@ describe('transmitPump: idle timer', () => {
     await vi.advanceTimersByTimeAsync(5000);
     deviceAck(2);
     await vi.advanceTimersByTimeAsync(5000);
-    // Without the gap the status request would follow the heartbeat after 5 s.
-    expect(timeline()).toEqual([[0, '#0 12'], [2500, 'HB 0'], [7500, '#1 0a'], [10000, 'HB 0'], [12500, '#2 0a']]);
+    // The frame is acknowledged (with the number of the missing one) after
+    // 100 ms, the idle actions keeping their time; without the gap the status
+    // request would follow the heartbeat after 5 s.
+    expect(timeline()).toEqual([
+      [0, '#0 12'], [2500, 'HB 0'], [2600, 'HB 0'], [7500, '#1 0a'], [10000, 'HB 0'], [12500, '#2 0a'],
+    ]);
   });
 });
 
@@ -178,7 +182,8 @@ describe('transmitPump: retransmission from the device\'s mark', () => {
     deviceAck(0);
     expect(fl.txOutstanding()).toBe(n);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(whats().slice(n)).toEqual(['#0 20']);
+    // The heartbeat goes out beside the resend: it is the device's only acknowledgement.
+    expect(whats().slice(n)).toEqual(['#0 20', 'HB 0']);
     expect(link.writes[n].frame).toEqual(fl.frameState.TxFrames[0]);
     expect(warnings).toEqual(['missing frame? resend frame: 0']);
     expect(pump.transmitPump.TxComplete).toBe(n);
@@ -194,10 +199,31 @@ describe('transmitPump: retransmission from the device\'s mark', () => {
       deviceAck(0);
       await vi.advanceTimersByTimeAsync(2500);
     }
-    expect(whats().slice(128)).toEqual(['#0 start 60', '#0 start 60', '#0 start 60']);
+    expect(whats().slice(128)).toEqual(['#0 start 60', 'HB 0', '#0 start 60', 'HB 0', '#0 start 60', 'HB 0']);
     deviceAck(128);
     await settle();
-    expect(whats().slice(131)).toEqual(['#128 13']);
+    expect(whats().slice(134)).toEqual(['#128 13']);
+  });
+
+  it('resends from the mark at once, up to the newest sent, when the device shows frames a round trip old unacknowledged', async () => {
+    for (let i = 0; i < 6; i++) items.sendCMD(T.DataID.exeAtCmd, [i]);
+    await settle();
+    deviceAck(2); // frames 0 and 1 arrived within a moment
+    await vi.advanceTimersByTimeAsync(20);
+    deviceAck(2);
+    expect(whats()).toHaveLength(6); // too young to count as lost
+    await vi.advanceTimersByTimeAsync(600);
+    deviceAck(2);
+    await settle();
+    expect(whats().slice(6)).toEqual(['#2 20', '#3 20', '#4 20', '#5 20']);
+    // The copies are young again: the next heartbeat with the same mark resends nothing.
+    deviceAck(2);
+    await settle();
+    expect(whats()).toHaveLength(10);
+    deviceAck(6);
+    items.sendCMD(T.DataID.getBatteryInfo);
+    await settle();
+    expect(whats().slice(10)).toEqual(['#6 13']);
   });
 
   it('sends a heartbeat, not a resend, once the device has acknowledged everything', async () => {
@@ -206,6 +232,37 @@ describe('transmitPump: retransmission from the device\'s mark', () => {
     deviceAck(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(timeline()).toEqual([[0, '#0 12'], [5000, 'HB 0']]);
+  });
+});
+
+describe('transmitPump: acknowledgements of the device\'s frames', () => {
+  it('sends the heartbeat 100 ms after data frames arrived, once for a burst', async () => {
+    items.sendCMD(T.DataID.getSevrinSWVersion);
+    await settle();
+    deviceAck(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    deviceSingle(0);
+    await vi.advanceTimersByTimeAsync(30);
+    deviceSingle(1);
+    await vi.advanceTimersByTimeAsync(70);
+    expect(timeline()).toEqual([[0, '#0 12'], [1100, 'HB 2']]);
+    // The idle actions keep their time: the period armed at 0 ends at 2500.
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(timeline().slice(2)).toEqual([[2500, 'HB 2']]);
+  });
+
+  it('sends it between two packets while the pump is busy, whatever waits in the ring', async () => {
+    link.mode = 'hold';
+    items.sendCMD(T.DataID.msgToBrannok, new Uint8Array(600)); // three frames
+    deviceSingle(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(whats()).toEqual(['#0 start 60']);
+    link.held.shift()!();
+    await settle();
+    expect(whats()).toEqual(['#0 start 60', 'HB 1']);
+    link.held.shift()!();
+    await settle();
+    expect(whats()).toEqual(['#0 start 60', 'HB 1', '#1 middle']);
   });
 });
 
