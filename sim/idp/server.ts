@@ -17,8 +17,10 @@
 // Control API for tests (never in the request log):
 //   GET  /__sim/requests  [{ method, path }] of the tenant's requests (paths without query)
 //   POST /__sim/outcome   { outcome: "cancel" | "passwordExpired" | "error" | null }: the next
-//                         sign-in on the page ends so, whatever the installer enters
-//   POST /__sim/revoke    every access token issued so far stops being valid
+//                         sign-in on the page ends so, whatever the installer enters (tenant-wide:
+//                         tests that run beside others use the installers above instead)
+//   POST /__sim/revoke    { token? }: that access token (without one: every token issued so far)
+//                         stops being valid; browser tests share the tenant, so they revoke their own
 //   POST /__sim/reset     drops the scripted outcome and empties the log
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
@@ -98,6 +100,15 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
+}
+
+function readText(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
@@ -227,15 +238,13 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       return send(res, 200, 'application/json', '{}');
     }
     if (key === 'POST /__sim/revoke') {
-      await revokeAll();
+      const { token } = JSON.parse((await readText(req)) || '{}') as { token?: string };
+      if (typeof token === 'string') await revoke(token);
+      else await revokeAll();
       return send(res, 200, 'application/json', '{}');
     }
     if (key === 'POST /__sim/outcome') {
-      const body = await new Promise<string>((resolve) => {
-        let s = '';
-        req.on('data', (c: Buffer) => (s += c.toString('utf8')));
-        req.on('end', () => resolve(s));
-      });
+      const body = await readText(req);
       const o = (JSON.parse(body || '{}') as { outcome?: SignInOutcome | null }).outcome ?? null;
       if (o !== null && !(o in outcomeErrors)) return send(res, 400, 'application/json', '{"error":"unknown outcome"}');
       nextOutcome = o;
@@ -244,12 +253,14 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     return send(res, 404, 'application/json', '{"error":"not found"}');
   }
 
+  async function revoke(jti: string): Promise<void> {
+    const token = await provider.AccessToken.find(jti);
+    await token?.destroy();
+    issued.delete(jti);
+  }
+
   async function revokeAll(): Promise<void> {
-    for (const jti of [...issued]) {
-      const token = await provider.AccessToken.find(jti);
-      await token?.destroy();
-      issued.delete(jti);
-    }
+    for (const jti of [...issued]) await revoke(jti);
   }
 
   handler = (req, res) => {
