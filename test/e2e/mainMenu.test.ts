@@ -73,10 +73,10 @@ describe('main menu', () => {
     await page.locator('#Link_hmb_log').click(SHORT);
     await expect((await download).suggestedFilename()).toBe('tolmarPro.log');
 
-    // A page not built yet, and the way back.
+    // A side-menu page, and the way back to the open side menu.
     await page.locator('#Link_hmb_Help').click(SHORT);
-    await page.locator('#txt_pageNotBuiltTitle', { hasText: 'Help' }).waitFor(SHORT);
-    await page.locator('#btn_pageNotBuiltBack').click(SHORT);
+    await page.locator('.text_pagetitle', { hasText: 'Help' }).waitFor(SHORT);
+    await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
     await expect(menu.isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
