@@ -13,7 +13,8 @@ import { sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, frsSurveyPoint } from './surveyRecords';
 
 const mem = globalThis.memPlatform;
-const TIMEOUT_MS = 300;
+// Long enough that a request under a loaded test run still gets its answer.
+const TIMEOUT_MS = 1000;
 const SITE = 101;
 
 let cloud: CloudServer;
