@@ -1,0 +1,87 @@
+// @vitest-environment node
+// The REST client against the cloud portal stand-in, over real HTTP.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
+import { createFetchHttp } from '../platform/fetchHttp';
+import { cloudAPI, installCloudAPI } from './cloudAPI';
+import type { SitePackage } from './sitePackage';
+
+const mem = globalThis.memPlatform;
+const TOKEN = 'integration-token-42';
+let cloud: CloudServer;
+let local: SitePackage[] = [];
+
+beforeAll(async () => {
+  cloud = await startCloudServer({ tokens: [TOKEN] });
+  const http = createFetchHttp();
+  mem.setHttpHandler((req) => http.request(req));
+  cloudAPI.ORV_REST_Services_API_URL = cloud.url + '/api/';
+  installCloudAPI({ getLocalPackages: () => local, updateLocalInstallPackages: (p) => { local = p.filter((x) => x.isDownloaded); } });
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+beforeEach(() => {
+  cloudAPI.accessToken = TOKEN;
+  cloud.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+const fetchPackages = () => new Promise<SitePackage[]>((resolve, reject) => cloudAPI.fetchInstallPackages(resolve, reject));
+const bytesOf = (name: string) => mem.files.files.get('/data/' + name);
+
+describe('against the portal stand-in', () => {
+  it('lists packages with their flags and downloads three, one failing, with progress', async () => {
+    const listed = await fetchPackages();
+    local = [{ ...listed[0]!, isDownloaded: true }, { ...listed[1]!, SaveDate: '2020-01-01T00:00:00', isDownloaded: true }];
+    const flagged = await fetchPackages();
+    expect(flagged.map((p) => [p.SiteId, p.isDownloaded, p.isUpToDate])).toEqual([[101, true, true], [102, true, false], [103, false, true]]);
+
+    cloud.inject({ path: '/api/FileSystem/GetSiteInstallPackage?siteId=102', status: 500 });
+    const steps: [number, number[]][] = [];
+    await new Promise<void>((resolve) => cloudAPI.downloadInstallPackages(flagged, (pct, failed) => {
+      steps.push([pct, failed.map((p) => p.SiteId)]);
+      if (pct === 100) resolve();
+    }));
+    expect(steps.map((s) => s[0])).toEqual([33, 66, 100]);
+    expect(steps[2]![1]).toEqual([102]);
+    const full = cloud.dump().packages.find((p) => (p.entry as SitePackage).SiteId === 103)!.full;
+    expect(JSON.parse(mem.files.text('data', '103.json')!)).toEqual(full);
+    expect(mem.files.text('data', '102.json')).toBeUndefined();
+    expect(local.map((p) => p.SiteId)).toEqual([101, 103]);
+  });
+
+  it('downloads the floor images; a failed re-download keeps the old picture', async () => {
+    const floors = await cloudAPI.getFloorBySiteID(101);
+    const name = '101_1011_floors-101-ground-floor.png';
+    expect(floors.map((f) => f.localFloorImageUrl)).toEqual([
+      'memory:///data/' + name, 'memory:///data/101_1012_floors-101-first-floor.png',
+    ]);
+    const before = bytesOf(name)!;
+    expect([...before.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(cloud.requests.map((r) => r.path)).toContain('/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png');
+
+    cloud.inject({ path: '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png', status: 503 });
+    await expect(cloudAPI.getFloorBySiteID(101)).rejects.toMatch(/^HTTP 503/);
+    expect(bytesOf(name)).toEqual(before);
+    expect([...mem.files.files.keys()].filter((k) => k.endsWith('.download'))).toEqual([]);
+
+    const yard = await cloudAPI.getFloorBySiteID(103);
+    expect(yard.map((f) => f.localFloorImageUrl)).toEqual(['']);
+  });
+
+  it.each([['null'], ['empty']])('a "%s" list reply is an empty list', async (body) => {
+    cloud.inject({ path: '/api/SiteSurvey/GetSurveyableSites', body });
+    await expect(cloudAPI.getSurveyableSites()).resolves.toEqual([]);
+  });
+
+  it('a refused token rejects with the status, without the token', async () => {
+    cloudAPI.accessToken = 'no-such-token';
+    const err = await cloudAPI.getSurveyableSites().catch((e: unknown) => e);
+    expect(err).toMatch(/^HTTP 401/);
+    expect(String(err)).not.toContain('no-such-token');
+  });
+});
