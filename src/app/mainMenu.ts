@@ -9,6 +9,7 @@
 // A drawing also gives way to any other page drawn while it waits for its
 // template.
 import { platform } from '../platform';
+import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
 import { drawPopup, erasePopup } from './popup';
 import { registerCheckbox } from '../guiModels/checkBox';
@@ -52,19 +53,17 @@ export interface MainMenuHooks {
   calibrationIsOk(nu: number): boolean;
 }
 
-const hooks: Partial<MainMenuHooks> = {};
+const registry = createRegistry<MainMenuHooks>();
+const hooks = registry.entries;
 
 /** Registers (or, with an undefined entry, removes) hooks. */
 export function registerMainMenuHooks(entries: Partial<MainMenuHooks>): void {
-  for (const [key, value] of Object.entries(entries)) {
-    if (value === undefined) delete (hooks as Record<string, unknown>)[key];
-    else (hooks as Record<string, unknown>)[key] = value;
-  }
+  registry.register(entries);
 }
 
 /** Removes every hook (tests). */
 export function clearMainMenuHooks(): void {
-  for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
+  registry.clear();
 }
 
 /** Starts the registered Ethernet watch, if any. */

@@ -27,6 +27,7 @@
 // link; start-up hands them in (`registerConnectionHooks`) and the flow calls
 // each only when it is present.
 import { platform } from '../platform';
+import { createRegistry } from '../platform/registry';
 import { ORV_BLE, type orvBleDevice } from './orvBle';
 import { BLEDeviceType, EventType, eth0ConnectionType } from './linkTables';
 import { sharedData } from './sharedData';
@@ -146,20 +147,19 @@ export interface ConnectionHooks {
   };
 }
 
+const hooks = createRegistry<ConnectionHooks>();
+
 /** The registered hooks; an absent one is not called. */
-export const connectionHooks: Partial<ConnectionHooks> = {};
+export const connectionHooks: Readonly<Partial<ConnectionHooks>> = hooks.entries;
 
 /** Registers (or, with an undefined entry, removes) hooks. */
-export function registerConnectionHooks(hooks: Partial<ConnectionHooks>): void {
-  for (const [key, value] of Object.entries(hooks)) {
-    if (value === undefined) delete (connectionHooks as Record<string, unknown>)[key];
-    else (connectionHooks as Record<string, unknown>)[key] = value;
-  }
+export function registerConnectionHooks(entries: Partial<ConnectionHooks>): void {
+  hooks.register(entries);
 }
 
 /** Removes every hook (tests). */
 export function clearConnectionHooks(): void {
-  for (const key of Object.keys(connectionHooks)) delete (connectionHooks as Record<string, unknown>)[key];
+  hooks.clear();
 }
 
 // ---- constants -----------------------------------------------------------------
