@@ -5,7 +5,9 @@ import type { SimPeripheral } from '../../sim/radio/peripheral';
 import { createMutePeripheral } from '../../sim/device/deviceLink';
 import { createSevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
-import { bluetoothUi, clearConnectionHooks, LINK_CLOSED, registerConnectionHooks, type ConnectOutcome } from './bluetoothUi';
+import {
+  bluetoothUi, clearConnectionHooks, LINK_CLOSED, registerConnectionHooks, setConnectionUi, type ConnectOutcome,
+} from './bluetoothUi';
 import { installDispatcher } from './dispatcher';
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
 import { bluetoothState, sharedData } from './sharedData';
@@ -533,5 +535,40 @@ describe('hub set-up', () => {
     await tapPrimary();
     await run(100);
     expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+  });
+});
+
+describe('without a screen', () => {
+  beforeEach(() => setConnectionUi(null));
+
+  it('draws nothing, keeps the pace of the bars, and a Sevrin by serial completes "ready" unasked', async () => {
+    silentDevice('ORV_SEV_2034A1');
+    const flow = track(bluetoothUi.connectToDeviceSn('2034A1'));
+    await run(8500);
+    deviceState.setEth0ConType(0x10);
+    emitEvent('SevrinSyncComplete');
+    await run(549);
+    expect(flow.state).toBe('pending');
+    await run(1);
+    expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
+    expect(server.requests.filter((r) => r.includes('popup') || r.includes('webflow_html'))).toEqual([]);
+    expect(document.body.children).toHaveLength(0);
+  });
+
+  it('an error fails the flow at once, its alert only logged; several devices are not chosen among', async () => {
+    radio.locationOn = false;
+    const failed = track(bluetoothUi.connectToAnyDevice());
+    await run(100);
+    expect(failed).toMatchObject({ state: 'rejected', reason: undefined });
+    expect(lines).toContain('warn: BT: Location Services: ' +
+      'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.');
+
+    radio.locationOn = true;
+    silentDevice('ORV_SEV_2034A1');
+    silentDevice('ORV_TAZ_1F00A2', 'AA:00:00:00:00:02');
+    const skipped = track(bluetoothUi.connectToAnyDevice());
+    await run(8100);
+    expect(skipped).toMatchObject({ state: 'resolved', value: 'skip' });
+    expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
   });
 });
