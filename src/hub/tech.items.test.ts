@@ -30,7 +30,8 @@ function idsReply(type: 0x0a | 0x0e, unitId: number[], count: number, entries = 
 }
 
 let logs: ReturnType<typeof vi.spyOn>;
-const logLines = () => logs.mock.calls.map((c: unknown[]) => String(c[0]));
+/** The lines written, one per line of the log (a write may hold several). */
+const logLines = () => logs.mock.calls.flatMap((c: unknown[]) => String(c[0]).split('\n'));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -151,16 +152,42 @@ describe('lookups and keys', () => {
     expect(tech.getTechData(nu.NU_1, 0, radio.A)).toBe(-99999);
   });
 
-  it('writes the call and the result with the id\'s name', () => {
+  it('writes the call and the result with the id\'s name; a burst of lookups in one write', async () => {
     techReply(0x04, NU1, [item(5, -668)]);
     logs.mockClear();
     tech.getTechData(nu.NU_1, 5, radio.A, cu.None, ant.none);
     tech.getTechData(nu.NU_1, 999, radio.A);
+    await Promise.resolve();
     expect(logLines()).toEqual([
       'TECH: getTechData(0, 5, 0, 0, 0)',
       'TECH: MEASID_TNR_LTE_DL_RSSI -> -83.5',
       'TECH: getTechData(0, 999, 0, 0, 0)',
       'TECH: measId 999 -> -99999',
+    ]);
+    expect(logs).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lookup\'s lines show the arguments as passed and the result of the moment, also when asked again', async () => {
+    techReply(0x04, NU1, [item(5 + 1024, -668)]);
+    logs.mockClear();
+    tech.getTechData(nu.NU_1, 1029, radio.None); // the same item as id 5 of radio B
+    tech.getTechData(nu.NU_1, 5, radio.B);
+    techReply(0x06, NU1, [item(5 + 1024, -640)]);
+    tech.getTechData(nu.NU_1, 5, radio.B);
+    tech.getTechData(2, 5, radio.B, 1.5);
+    await Promise.resolve();
+    expect(logLines()).toEqual([
+      'TECH: getTechData(0, 1029, 0, 0, 0)',
+      'TECH: measId 1029 -> -83.5',
+      'TECH: getTechData(0, 5, 1, 0, 0)',
+      'TECH: MEASID_TNR_LTE_DL_RSSI -> -83.5',
+      // the changes reply writes its lines after the lookups before it
+      'TECH: storeTechData() data len=22',
+      'TECH: ID:1029 Val:-640',
+      'TECH: getTechData(0, 5, 1, 0, 0)',
+      'TECH: MEASID_TNR_LTE_DL_RSSI -> -80',
+      'TECH: getTechData(2, 5, 1, 1.5, 0)',
+      'TECH: MEASID_TNR_LTE_DL_RSSI -> -99999',
     ]);
   });
 });

@@ -16,11 +16,16 @@
 // A reply completes only the pending request that named the reply's unit id: a
 // NU 1 reply never answers a NU 2 request, and a CU's antenna ids never answer a
 // request for another CU's.
+//
+// The flow lines are built only while their level is on. A reply's item lines
+// go out in one write, one line per item; a lookup's two lines go out in one
+// write, their text kept per argument list while the result stays the same
+// (pages read the same items every few seconds).
 import { TAZLO, msgType, registerHubHooks, type NU_UniqueID } from './tazlo';
 import { ePsConfigType } from './nuConfig';
 import { ConvertHwValToAppVal, GetRawId, GetUnitsFromId, measId } from './measId';
 import { sharedData } from '../device/sharedData';
-import { PrintLog } from '../platform/log';
+import { PrintLog, logEnabled } from '../platform/log';
 import { SwapEndian4 } from '../platform/bytes';
 
 // ---- tables ------------------------------------------------------------------------
@@ -167,13 +172,102 @@ function answers(slot: RequestSlot<unknown>, unitId: Uint8Array): boolean {
 
 function timeout(slot: RequestSlot<(code: number) => void>): void {
   slot.timer = undefined;
-  PrintLog(99, TAG + slot.name + 'Timeout() - TAZLO.onTazloData() was not called in 10 seconds.');
+  log(99, TAG + slot.name + 'Timeout() - TAZLO.onTazloData() was not called in 10 seconds.');
   settle(slot, stat.Timeout);
 }
 
 /** The first name of each measurement id, for the lookup's log line. */
 const measIdNames = new Map<number, string>();
 for (const [name, value] of Object.entries(measId)) if (!measIdNames.has(value)) measIdNames.set(value, name);
+
+// ---- log lines ---------------------------------------------------------------------
+
+/** A lookup's two flow lines, and the arguments and result they were written for. */
+interface LookupText {
+  id: number;
+  radio: number;
+  result: number;
+  text: string;
+}
+
+/** Lookup texts per NU index (0, 1, any other) and item key; emptied when one grows past its bound. */
+const lookupTexts: Map<number, LookupText>[] = [new Map(), new Map(), new Map()];
+const LOOKUP_TEXTS_MAX = 20_000;
+
+/** Texts of the small whole numbers, and per measurement id the middle of its lines. */
+const SMALL = Array.from({ length: 256 }, (_, i) => String(i));
+const numberText = (n: number) => (n >= 0 && n < 256 && (n | 0) === n ? SMALL[n] : String(n));
+const idParts = new Map<number, { args: string; name: string }>();
+
+function lookupLines(nuIndex: number, id: number, radioIndex: number, cuNumber: number, antNumber: number, result: number): string {
+  let part = idParts.get(id);
+  if (!part) {
+    part = { args: ', ' + id + ', ', name: ')\n' + TAG + (measIdNames.get(id) ?? 'measId ' + id) + ' -> ' };
+    if (Number.isInteger(id) && idParts.size < 0x10000) idParts.set(id, part);
+  }
+  const text = TAG + 'getTechData(' + numberText(nuIndex) + part.args + numberText(radioIndex) + ', ' + numberText(cuNumber) + ', '
+    + numberText(antNumber) + part.name + result;
+  // Made flat once here, so that each later write of the kept text only copies it.
+  text.charCodeAt(0);
+  return text;
+}
+
+/** The lookup's two lines, from the kept text when the arguments and the result are those it was made for. */
+function lookupText(nuIndex: number, key: number, id: number, radioIndex: number, cuNumber: number, antNumber: number, result: number): string {
+  // The key holds CU and antenna; whole ones below 256 are all the key can tell apart.
+  const keyed = (nuIndex === 0 || nuIndex === 1) && Number.isInteger(cuNumber) && Number.isInteger(antNumber) &&
+    cuNumber >= 0 && cuNumber < 256 && antNumber >= 0 && antNumber < 256;
+  if (!keyed) return lookupLines(nuIndex, id, radioIndex, cuNumber, antNumber, result);
+  const texts = lookupTexts[nuIndex];
+  const kept = texts.get(key);
+  if (kept && kept.result === result && kept.id === id && kept.radio === radioIndex) return kept.text;
+  const text = lookupLines(nuIndex, id, radioIndex, cuNumber, antNumber, result);
+  if (kept) Object.assign(kept, { id, radio: radioIndex, result, text });
+  else {
+    if (texts.size >= LOOKUP_TEXTS_MAX) texts.clear();
+    texts.set(key, { id, radio: radioIndex, result, text });
+  }
+  return text;
+}
+
+// Lookups come in bursts (a page reads its items one after another): their
+// lines wait in a list that is written in one go at the end of the burst
+// (before any other line of the store, and at the latest once the running
+// code has finished).
+let pendingLookupLines = '';
+let flushQueued = false;
+
+function queueLookupLines(text: string): void {
+  pendingLookupLines = pendingLookupLines === '' ? text : pendingLookupLines + '\n' + text;
+  if (!flushQueued) {
+    flushQueued = true;
+    queueMicrotask(flushTechLog);
+  }
+}
+
+/** Writes the lookup lines that wait; the store calls it before each line of its own. */
+export function flushTechLog(): void {
+  flushQueued = false;
+  if (pendingLookupLines === '') return;
+  const text = pendingLookupLines;
+  pendingLookupLines = '';
+  PrintLog(1, text);
+}
+
+/** The store's own lines, after the lookup lines that wait. */
+function log(level: number, text: string): void {
+  if (pendingLookupLines !== '') flushTechLog();
+  PrintLog(level, text);
+}
+
+/** The flow line of one stored item. */
+function itemLine(key: number, value: number): string {
+  const cuByte = (key >>> 16) & 0xff;
+  const antByte = key >>> 24;
+  return TAG + (cuByte === 0 && antByte === 0
+    ? 'ID:' + key + ' Val:' + value
+    : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte);
+}
 
 // ---- the store -----------------------------------------------------------------------
 
@@ -223,9 +317,9 @@ export const tech = {
   /** Asks the hub for the tech data of one NU: all data or the changes since the last reply. */
   refreshTechData(nuIndex: number, callback?: TechDataCallback): void {
     const id = tech.nuIds[nuIndex];
-    PrintLog(1, TAG + 'refreshTechData(' + nuIndex + ') ID:' + idText(id));
+    log(1, TAG + 'refreshTechData(' + nuIndex + ') ID:' + idText(id));
     if (!sharedData.bBtConnected) {
-      PrintLog(99, TAG + 'refreshTechData() - Bluetooth not connected.');
+      log(99, TAG + 'refreshTechData() - Bluetooth not connected.');
       // The NUs' change tracking cannot be trusted across a lost link.
       tech.bGetAllTechData = [true, true];
       callback?.(stat.BtNotConnected);
@@ -245,9 +339,9 @@ export const tech = {
   /** Asks the hub for the CUs of one NU. */
   getCuIds(nuIndex: number, callback?: UnitIdsCallback): void {
     const id = tech.nuIds[nuIndex];
-    PrintLog(1, TAG + 'getCuIds(' + nuIndex + ') ID:' + idText(id));
+    log(1, TAG + 'getCuIds(' + nuIndex + ') ID:' + idText(id));
     if (!sharedData.bBtConnected) {
-      PrintLog(99, TAG + 'getCuIds() - Bluetooth not connected.');
+      log(99, TAG + 'getCuIds() - Bluetooth not connected.');
       callback?.(stat.BtNotConnected);
       return;
     }
@@ -261,9 +355,9 @@ export const tech = {
 
   /** Asks the hub for the antennas of one CU, by the CU's 8-byte unit id. */
   getAntIds(cuId: ArrayLike<number>, callback?: UnitIdsCallback): void {
-    PrintLog(1, TAG + 'getAntIds(' + idText(cuId) + ')');
+    log(1, TAG + 'getAntIds(' + idText(cuId) + ')');
     if (!sharedData.bBtConnected) {
-      PrintLog(99, TAG + 'getAntIds() - Bluetooth not connected.');
+      log(99, TAG + 'getAntIds() - Bluetooth not connected.');
       callback?.(stat.BtNotConnected);
       return;
     }
@@ -292,11 +386,11 @@ export const tech = {
   /** One NU check now, and the next in 60 s. The loop stops once the link is gone;
    * the next NU id reply starts it again. */
   doTechMaintenance(): void {
-    PrintLog(1, TAG + 'doTechMaintenance() - see if NUs attached to TAZLO');
+    log(1, TAG + 'doTechMaintenance() - see if NUs attached to TAZLO');
     clearTimeout(tech.techMaintenanceTimer);
     tech.techMaintenanceTimer = undefined;
     if (!sharedData.bBtConnected) {
-      PrintLog(1, TAG + 'doTechMaintenance() - Bluetooth not connected: NU check stopped.');
+      log(1, TAG + 'doTechMaintenance() - Bluetooth not connected: NU check stopped.');
       return;
     }
     tech.techMaintenanceTimer = setTimeout(tech.doTechMaintenance, NU_CHECK_PERIOD_MS);
@@ -306,7 +400,7 @@ export const tech = {
   /** Empties the values of both NUs, stops the NU check and makes the next
    * refreshes ask for all data. Ids, presence, requests and the binding stay. */
   clearTechData(): void {
-    PrintLog(1, TAG + 'clearTechData().');
+    log(1, TAG + 'clearTechData().');
     items[0].clear();
     items[1].clear();
     tech.bGetAllTechData = [true, true];
@@ -369,7 +463,7 @@ export const tech = {
 
   /** One hub message that the hub client does not handle itself. */
   storeTechData(message: Uint8Array): void {
-    PrintLog(1, TAG + 'storeTechData() data len=' + message.length);
+    log(1, TAG + 'storeTechData() data len=' + message.length);
     switch (message[1]) {
       case msgType.ReplyNuUniqueIDs: {
         const count = s32(message, 2);
@@ -400,11 +494,11 @@ export const tech = {
 
   /** The value of one item in the app's unit, or -99999 when none is held. */
   getTechData(nuIndex: number, id: number, radioIndex: number, cuNumber = 0, antNumber = 0): number {
-    PrintLog(1, TAG + 'getTechData(' + nuIndex + ', ' + id + ', ' + radioIndex + ', ' + cuNumber + ', ' + antNumber + ')');
     const key = techKey(id, radioIndex, cuNumber, antNumber);
     const value = items[listIndex(nuIndex)].get(key);
     const result = value === undefined ? techDataNotFound : ConvertHwValToAppVal(id, value);
-    PrintLog(1, TAG + (measIdNames.get(id) ?? 'measId ' + id) + ' -> ' + result);
+    // The call and its result, the id by its name.
+    if (logEnabled(1)) queueLookupLines(lookupText(nuIndex, key, id, radioIndex, cuNumber, antNumber, result));
     return result;
   },
 
@@ -419,22 +513,20 @@ export function techKey(id: number, radioIndex: number, cuNumber = 0, antNumber 
   return (antNumber * 0x1000000 + cuNumber * 0x10000 + id + 1024 * radioIndex) >>> 0;
 }
 
-/** Walks the whole 8-byte items of a tech-data reply (key, value), logging each;
- * a count beyond the items present stops at the last whole one. */
+/** Walks the whole 8-byte items of a tech-data reply (key, value), writing a flow
+ * line for each (in one write); a count beyond the items present stops at the last whole one. */
 export function forEachTechItem(message: Uint8Array, onItem: (key: number, value: number) => void): void {
   const whole = Math.max(0, Math.floor((message.length - 14) / ITEM_BYTES));
   const count = Math.min(s32(message, 10), whole);
+  const lines: string[] | null = count > 0 && logEnabled(1) ? [] : null;
   for (let i = 0; i < count; i++) {
     const at = 14 + ITEM_BYTES * i;
-    const key = SwapEndian4(message.subarray(at, at + 4)) >>> 0;
-    const value = SwapEndian4(message.subarray(at + 4, at + 8));
-    const cuByte = (key >>> 16) & 0xff;
-    const antByte = key >>> 24;
-    PrintLog(1, TAG + (cuByte === 0 && antByte === 0
-      ? 'ID:' + key + ' Val:' + value
-      : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte));
+    const key = (message[at] | (message[at + 1] << 8) | (message[at + 2] << 16) | (message[at + 3] << 24)) >>> 0;
+    const value = message[at + 4] | (message[at + 5] << 8) | (message[at + 6] << 16) | (message[at + 7] << 24);
+    if (lines) lines.push(itemLine(key, value));
     onItem(key, value);
   }
+  if (lines) log(1, lines.join('\n'));
 }
 
 /** An all-data or changes reply: stores the whole items present, then completes
@@ -451,7 +543,7 @@ function storeItems(message: Uint8Array, all: boolean): void {
   forEachTechItem(message, (key, value) => list.set(key, value));
 
   if (answered) settle(slot, stat.Success);
-  else if (slot.callback) PrintLog(1, TAG + 'storeTechData() reply for ID:' + idText(unitId) + ' does not answer the pending request');
+  else if (slot.callback) log(1, TAG + 'storeTechData() reply for ID:' + idText(unitId) + ' does not answer the pending request');
 }
 
 /** A CU id or antenna id reply. Returns false when it reported too many entries
@@ -460,7 +552,7 @@ function unitIdsReply(message: Uint8Array, slot: RequestSlot<UnitIdsCallback>, l
   const count = s32(message, 10);
   const answered = answers(slot, message.subarray(2, 10));
   if (count > limit || count < 0) {
-    PrintLog(99, TAG + errorLine + count);
+    log(99, TAG + errorLine + count);
     if (answered) settle(slot, stat.Error, count, new Uint8Array(8));
     return false;
   }
@@ -481,6 +573,8 @@ export function resetTechForTests(): void {
   }
   items[0].clear();
   items[1].clear();
+  for (const texts of lookupTexts) texts.clear();
+  pendingLookupLines = '';
   clearTimeout(tech.techMaintenanceTimer);
   clearTimeout(tech._boundTimeoutId);
   Object.assign(tech, {
