@@ -13,14 +13,21 @@ export const AUTH_CALLBACK_PAGE = 'auth-callback.html';
 
 export function createPhoneAuthBrowser(): AuthBrowser {
   let hook: ((url: string) => void) | null = null;
+  let onClosed: (() => void) | null = null;
   void App.addListener('appUrlOpen', ({ url }) => {
     if (!hook) return;
     hook(url);
     void Browser.close().catch(() => undefined);
   });
+  void Browser.addListener('browserFinished', () => {
+    const closed = onClosed;
+    onClosed = null;
+    closed?.();
+  });
   return {
     redirectUri: (pkg, host) => `${pkg}://${host}/native/${pkg}/callback`,
-    async open(url) {
+    async open(url, closed) {
+      onClosed = closed;
       await Browser.open({ url, presentationStyle: 'popover' });
     },
     setAppUrlHook(h) {
@@ -37,6 +44,8 @@ export function createWebAuthBrowser(): AuthBrowser {
   };
   return {
     redirectUri: () => new URL(AUTH_CALLBACK_PAGE, document.baseURI).href,
+    // A closed tab cannot be told from one whose opener link a page cut, so the
+    // sign-in's own time limit bounds a tab the installer closed.
     async open(url) {
       const win = window.open(url, '_blank');
       if (!win) throw new Error('the browser refused to open a window');

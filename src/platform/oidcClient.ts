@@ -7,8 +7,9 @@ import * as oauth from 'oauth4webapi';
 export interface AuthBrowser {
   /** The address the tenant sends the browser back to. */
   redirectUri(packageIdentifier: string, host: string): string;
-  /** Opens the sign-in page in the system browser. */
-  open(url: string): Promise<void>;
+  /** Opens the sign-in page in the system browser; `onClosed` runs when the
+   * installer closes it, where the platform tells (the phone's browser view). */
+  open(url: string, onClosed: () => void): Promise<void>;
   /** Makes `hook` the one receiver of addresses that open the app through its scheme. */
   setAppUrlHook(hook: ((url: string) => void) | null): void;
 }
@@ -38,7 +39,13 @@ export interface AuthClientOptions {
   signInTimeoutMs?: number;
   /** Bound of each request to the tenant (default 15 s). */
   requestTimeoutMs?: number;
+  /** The fetch to reach the tenant with (tests); default the platform's own. */
+  fetch?: typeof fetch;
 }
+
+/** A browser closed with no answer within this time counts as a cancelled sign-in
+ * (the answer may come just after the browser goes). */
+export const CLOSED_GRACE_MS = 2000;
 
 interface Pending {
   state: string;
@@ -58,7 +65,11 @@ export function createAuthClient(opts: AuthClientOptions) {
   // Plain http only for a tenant on this machine (the simulated world).
   const insecure = issuer.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(issuer.hostname);
   const requestTimeoutMs = opts.requestTimeoutMs ?? 15_000;
-  const httpOptions = () => ({ [oauth.allowInsecureRequests]: insecure, signal: AbortSignal.timeout(requestTimeoutMs) });
+  const httpOptions = () => ({
+    [oauth.allowInsecureRequests]: insecure,
+    signal: AbortSignal.timeout(requestTimeoutMs),
+    ...(opts.fetch ? { [oauth.customFetch]: opts.fetch } : {}),
+  });
   let pending: Pending | null = null;
 
   function finish(p: Pending, f: AuthFailure | null, r: AuthResult | null): void {
@@ -117,8 +128,11 @@ export function createAuthClient(opts: AuthClientOptions) {
           timer: setTimeout(() => finish(p, failure('timeout', 'sign-in timed out'), null), opts.signInTimeoutMs ?? 300_000),
         };
         pending = p;
+        const closed = () => setTimeout(() => {
+          if (pending === p) finish(p, failure('canceled', 'user canceled'), null);
+        }, CLOSED_GRACE_MS);
         try {
-          await opts.browser.open(url.href);
+          await opts.browser.open(url.href, closed);
         } catch (e) {
           if (pending === p) finish(p, failure('browser', 'the sign-in page could not be opened: ' + describe(e).message), null);
         }
