@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HUB_REPLY_LIMIT_MS, hubReplaced, hubTimeout, msgType, type Tazlo } from './tazlo';
 import { FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
+import { NO_ANSWER } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
 
@@ -99,6 +100,28 @@ describe('a silent hub', () => {
     expect(error).toHaveBeenCalledExactlyOnceWith(0, 0);
     expect(progress).toHaveBeenCalledTimes(5);
     expect(client.storedConfig).toBeNull();
+  });
+});
+
+describe('a transmit power change', () => {
+  it.each<[string, TazloReplyFaults, unknown[][], number]>([
+    ['a silent NU: the error callback gets 0 once the limit has passed', { silent: true }, [[NO_ANSWER]], 0],
+    ['a NU that answers after the limit: the late answer counts for nothing', { lateMs: HUB_REPLY_LIMIT_MS + 500 }, [[NO_ANSWER]], 0],
+    ['a NU that answers in time', { lateMs: HUB_REPLY_LIMIT_MS - 500 }, [], 1],
+  ])('%s', async (_what, faults, errors, successes) => {
+    const { client, hub } = connect(faults);
+    const success = vi.fn();
+    const error = vi.fn();
+    client.setMAX_TX_PWR(3, 20, NU, success, error);
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS - 1);
+    expect(error).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(error.mock.calls).toEqual(errors);
+    expect(success).toHaveBeenCalledTimes(successes);
+    // the NU took the change either way; the app only no longer waits for it
+    expect(hub.nuConfig(0, 3)).toBe(20);
+    expect([client.installProcessErrorCallback, client.installationLockCallback, client.setMaxTXPwrSuccessCallback])
+      .toEqual([undefined, undefined, undefined]);
   });
 });
 

@@ -12,7 +12,7 @@
 // second acknowledgement) is logged and changes nothing. Once an install or a
 // power change has settled, its callbacks are cleared.
 import { msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
-import type { HubCore, NuConfigErrorCallback } from './hubCore';
+import { HUB_REPLY_LIMIT_MS, type HubCore, type NuConfigErrorCallback } from './hubCore';
 import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';
 import type { FullSitePackage } from '../models/sitePackage';
@@ -137,7 +137,12 @@ interface PowerChange {
   nuId: NU_UniqueID;
   type: number;
   fail: NuConfigErrorCallback;
+  /** The wait for the NU's answer. */
+  timer?: ReturnType<typeof setTimeout>;
 }
+
+/** The error callback's single argument when a NU did not answer in time (as the install page's own limit gives it). */
+export const NO_ANSWER = 0;
 
 export interface InstallOps {
   /** The install path: every relayed NU record but a NU status. */
@@ -189,6 +194,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     const ended = power;
     if (!ended) return;
     power = null;
+    clearTimeout(ended.timer);
     releaseSlots(ended.fail);
     state.setMaxTXPwrSuccessCallback = undefined;
   }
@@ -404,7 +410,8 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
    * NU. The success callback runs once, on that NU's acknowledgement of that
    * type; a refusal gives the error callback (type, error code), a limit outside
    * -60 to 26 or an invalid NU id (0, 0) with nothing sent, another type the
-   * error callback without arguments.
+   * error callback without arguments. No answer within `HUB_REPLY_LIMIT_MS`
+   * gives the error callback the single argument 0 (`NO_ANSWER`).
    */
   function setMAX_TX_PWR(
     type: number, limit: number, nuId: ArrayLike<number> | null | undefined,
@@ -424,11 +431,20 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       if (power?.fail === fail) endPowerChange();
       errorCallback?.(...args);
     };
-    power = { nuId: Uint8Array.from(nuId), type, fail };
+    const change: PowerChange = { nuId: Uint8Array.from(nuId), type, fail };
+    power = change;
     state.setMaxTXPwrSuccessCallback = successCallback;
     state.installProcessErrorCallback = fail;
     state.installationLockCallback = fail;
     nu.setsPsConfigBasic(type, limit, nuId, fail);
+    // A NU that never answers ends the change within the limit; a late answer then counts for nothing.
+    if (power === change) {
+      change.timer = setTimeout(() => {
+        if (power !== change) return;
+        console.error('setMAX_TX_PWR() - the NU did not answer in time');
+        fail(NO_ANSWER);
+      }, HUB_REPLY_LIMIT_MS);
+    }
   }
 
   return { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, expectReset };
