@@ -1,0 +1,190 @@
+// The Full Signal Report page: runs a full report through the Sevrin (the
+// operator scan of 3G and 4G cells, and the site's public-safety control
+// channels when the SDR receiver is attached and a site package is given),
+// shows it in the signal report table, keeps it as the stored report and
+// exports it as a comma-separated file. The scan has a time limit; a result
+// that comes later is still drawn while the page is up.
+import { drawWebflowPage, replaceLink } from '../../app/pages';
+import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { exportFile } from '../../app/fileIO';
+import { drawDashboard } from '../../app/mainMenu';
+import { registeredPage } from '../../app/pageRegistry';
+import { isModemSupportAtQops } from '../../device/sevrinCommands';
+import { readPackageContent } from '../../models/localPackages';
+import type { FullSitePackage, SitePackage } from '../../models/sitePackage';
+import { SEVRIN, type signalScanResult } from '../../models/sevrin';
+import { radioDataCtrl, type SignalReportTable_Instance } from '../../guiModels/signalReportTable';
+
+export const BASE_SCAN_MS = 120_000;
+export const SINR_PER_CONTROL_CHANNEL_MS = 90_000;
+export const WITHOUT_SINR_MS = 60_000;
+/** Where "Software Update Instructions" leads: the maker's article on updating the Sevrin. */
+export const SEVRIN_UPDATE_ARTICLE_URL = 'https://support.orvane.com/sevrin-software-update';
+
+const GATHERING = 'Gathering Data…';
+const TIMEOUT_TITLE = 'Timeout Error';
+
+/** The time limit of a combined scan: 2 minutes, plus 90 s per true control-channel
+ * entry of the plan with SINR runs on, or 60 s once with them off. */
+export function getScanTimeoutLength(planText?: string | null, isSinrScan = true): number {
+  if (typeof planText !== 'string' || planText === '') return BASE_SCAN_MS;
+  if (!isSinrScan) return BASE_SCAN_MS + WITHOUT_SINR_MS;
+  try {
+    const plan = JSON.parse(planText) as { ControlChannel?: unknown } | null;
+    const list = plan && Array.isArray(plan.ControlChannel) ? plan.ControlChannel : [];
+    return BASE_SCAN_MS + SINR_PER_CONTROL_CHANNEL_MS * list.filter((c) => c === true).length;
+  } catch {
+    return BASE_SCAN_MS;
+  }
+}
+
+/** "FullSignalReport 2027-01-01 1042", local time. */
+export function exportFileName(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `FullSignalReport ${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}${p(now.getMinutes())}`;
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function openPopupTitle(): string | null {
+  const wrapper = byId('div_popupWrapper');
+  if (!wrapper) return null;
+  const title = wrapper.querySelector('#txt_popupTitle');
+  return title ? title.textContent : null;
+}
+
+function alert(title: string, message: string): void {
+  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
+}
+
+/** The page's openings: a result of an earlier opening never draws into a later page. */
+let opening = 0;
+
+export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage): void {
+  const mine = ++opening;
+  let table: SignalReportTable_Instance | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** This opening's page is the one on screen. */
+  const isUp = () => opening === mine && byId('div_startTestCard') !== null && byId('div_signalReport') !== null;
+  const stopTimer = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const drawReport = (report: signalScanResult) => {
+    const help = byId('txt_help');
+    const when = new Date(report.date);
+    if (help) {
+      help.textContent = 'Last report run on: ' + (Number.isNaN(when.getTime()) ? report.date : when.toLocaleString());
+      help.style.removeProperty('display');
+    }
+    table?.erase();
+    table = radioDataCtrl.newTable('div_startTestCard', report);
+    table.draw();
+    const more = byId('div_dotMenuSelector');
+    if (more) more.style.visibility = 'visible';
+  };
+
+  const scan = (pkg: FullSitePackage | null) => {
+    const limit = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
+    popupProgressPos(97, limit);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!isUp()) return;
+      alert(TIMEOUT_TITLE,
+        '<p>The scan is taking longer than expected.<br>Please try again.</p>'
+        + '<p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>');
+    }, limit);
+    SEVRIN.startSignalReport(pkg, (report) => {
+      stopTimer();
+      // stored by the model already; drawn only while this page is up
+      if (!isUp()) return;
+      const title = openPopupTitle();
+      const ours = title === GATHERING || title === TIMEOUT_TITLE;
+      if (ours) popupUpdateMessage('Done');
+      drawReport(report);
+      if (ours) popupProgressPos(100);
+    }, () => {
+      stopTimer();
+      if (!isUp()) return;
+      alert('Error', 'The scan found no operator and no control channel. Please check the Sevrin and try again.');
+    });
+  };
+
+  const startTest = () => {
+    drawPopup(GATHERING, {
+      popupType: 'progress',
+      callback: () => {
+        if (!sitePackage) {
+          scan(null);
+          return;
+        }
+        void readPackageContent(sitePackage as { SiteId: unknown }, (text) => {
+          let pkg: FullSitePackage | null = null;
+          try {
+            const parsed: unknown = JSON.parse(text);
+            if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) pkg = parsed as FullSitePackage;
+          } catch {
+            pkg = null;
+          }
+          if (!pkg) {
+            fileError();
+            return;
+          }
+          scan(pkg);
+        }, fileError);
+      },
+    });
+  };
+
+  const fileError = () => {
+    stopTimer();
+    if (!isUp()) return;
+    alert('File Error', 'There was an issue reading the installation package. Please re-download the installation package and try again.');
+  };
+
+  drawWebflowPage('signalreport', () => {
+    if (opening !== mine) return;
+    if (!isModemSupportAtQops()) {
+      drawPopup('Update Required', {
+        popupType: 'alert',
+        message: 'Your SEVRIN Software needs to be updated to use this feature. Please follow these '
+          + `<a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
+        primaryButtonTxt: 'OK',
+        primaryButtonFunction: () => drawDashboard(),
+      });
+    }
+    replaceLink('btn_back', () => {
+      const back = sitePackage ? registeredPage('drawFullSignalReportPackages') : undefined;
+      if (back) back();
+      else drawDashboard();
+    });
+    const cover = byId('div_pgCover');
+    replaceLink('div_dotMenuSelector', () => {
+      if (cover) cover.style.display = 'block';
+    });
+    cover?.addEventListener('click', () => {
+      cover.style.display = 'none';
+    });
+    replaceLink('div_exportLink', () => {
+      if (!table) return;
+      exportFile(exportFileName(), 'Brevik Full Signal Report', 'Attached is your Brevik Full Signal Report.', {
+        fileFromString: { fileType: 'csv', fileContents: table.getCsvStr() },
+      });
+    });
+    replaceLink('btn_startTest', startTest);
+
+    void radioDataCtrl.loadTemplateIntoPg('div_temp').then(() => {
+      if (!isUp()) return;
+      SEVRIN.getSignalReport((report) => {
+        if (isUp()) drawReport(report);
+      }, () => {
+        const help = byId('txt_help');
+        if (isUp() && help) help.style.display = 'none';
+      });
+    });
+  });
+}
