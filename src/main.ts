@@ -31,6 +31,13 @@ registerConnectionHooks({ TAZLO, tech });
   installModem();
 }
 
+// The measurement pages the main menu opens.
+{
+  const { registerPages } = await import('./app/pageRegistry');
+  const { pg_fullSignalReport } = await import('./pages/measurements/fullSignalReport');
+  registerPages({ pg_fullSignalReport });
+}
+
 // The connection flow talks to the installer through the app's popups and
 // pages; its search loop ends in the main menu.
 const { installConnectionUi } = await import('./app/connectionUi');

@@ -14,7 +14,7 @@ import { getHTML, webflowPath } from './pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
 import { escapeHtml } from './escapeHtml';
 import { drawDashboard, registerMainMenuHooks } from './mainMenu';
-import { brevikDeviceDataReady, eth0ConType } from '../device/deviceState';
+import { deviceState } from '../device/deviceState';
 import { EventType, eth0ConnectionType } from '../device/linkTables';
 import {
   cancleOfflineToolTask, setAsDHCPMode, setAsFixedIPMode, setAsInternetMode,
@@ -46,7 +46,7 @@ let watching = false;
 
 /** The watch's handler, on each "ChangeEth0Type". */
 export function onEthrConnChange(): void {
-  const now = eth0ConType;
+  const now = deviceState.eth0ConType;
   if (now !== prevEthConn) {
     if (now === eth0ConnectionType.unknown) whatsConnected();
     else if (prevEthConn !== null) drawDashboard();
@@ -164,7 +164,7 @@ function poll(w: Wait): void {
     console.log("GUI: what's connected - wait ended, its popup is gone");
     return;
   }
-  if (brevikDeviceDataReady) {
+  if (deviceState.brevikDeviceDataReady) {
     waitFinished();
     return;
   }

@@ -23,9 +23,7 @@ import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDis
 import { registeredPage, type MenuPageName, type MenuPages } from './pageRegistry';
 import { mainMenuTiles, NU_1, type MainMenuState, type MenuTile, type TileTarget } from './mainMenuTiles';
 import { pg_bluetoothSearching, setSearchLoopHome } from './searchPages';
-import {
-  batteryLevel, brevikDeviceDataReady, brevikSNstr, brevikUnitType, eth0ConType, isBatterychargging, isBrevikActivated,
-} from '../device/deviceState';
+import { deviceState } from '../device/deviceState';
 import { EventType, UnitType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
 import { ORV_BLE } from '../device/orvBle';
@@ -205,9 +203,9 @@ function drawBatteryPopup(icon: HTMLElement): void {
         const popup = document.getElementById(POPUP_ID);
         if (!popup) return;
         const find = (id: string) => popup.querySelector<HTMLElement>('#' + id);
-        setText(find('txt_battPercent'), batteryLevel + '%');
-        setText(find('txt_timeLeft'), getSevrinBatteryTimeRemainingText(batteryLevel));
-        find('img_lgBattery')?.setAttribute('src', getBatteryImage(batteryLevel, 'popup', isBatterychargging));
+        setText(find('txt_battPercent'), deviceState.batteryLevel + '%');
+        setText(find('txt_timeLeft'), getSevrinBatteryTimeRemainingText(deviceState.batteryLevel));
+        find('img_lgBattery')?.setAttribute('src', getBatteryImage(deviceState.batteryLevel, 'popup', deviceState.isBatterychargging));
       },
     });
   });
@@ -246,14 +244,14 @@ function drawNetworkChoicePopup(): void {
 /** The device state that the tile rules read, as it is now. Questions that
  * only one rule asks are asked only when that rule needs them. */
 function menuState(): MainMenuState {
-  const unit = brevikUnitType;
+  const unit = deviceState.brevikUnitType;
   const sevrin = isConnectedWith.sevrin();
   const tazlo = isConnectedWith.tazlo();
   const hasConfig = tazlo && tazloHasConfig();
   return {
     unitType: unit,
-    eth0ConType,
-    isBrevikActivated,
+    eth0ConType: deviceState.eth0ConType,
+    isBrevikActivated: deviceState.isBrevikActivated,
     sevrin,
     tazlo,
     simInserted: sevrin && simIsConnected(),
@@ -321,9 +319,9 @@ function buildBatteryIcon(): void {
   }
   icon.setAttribute(
     'src',
-    'images/Icon_Battery_' + (isBatterychargging ? 'charging_' : '') + 'sm_' + iconLevel(batteryLevel) + '.svg',
+    'images/Icon_Battery_' + (deviceState.isBatterychargging ? 'charging_' : '') + 'sm_' + iconLevel(deviceState.batteryLevel) + '.svg',
   );
-  setShown(icon, batteryLevel < 20 || savedAppSettings.getShowMainMenuBatteryIcon() === true);
+  setShown(icon, deviceState.batteryLevel < 20 || savedAppSettings.getShowMainMenuBatteryIcon() === true);
 }
 
 // ---- side menu ---------------------------------------------------------------------
@@ -515,8 +513,8 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
   putPage(doc, INDEX_PATH);
 
   const subtitle = document.getElementById('Text_MainMenuSubtitle');
-  setShown(subtitle, brevikSNstr !== '');
-  setText(subtitle, brevikSNstr);
+  setShown(subtitle, deviceState.brevikSNstr !== '');
+  setText(subtitle, deviceState.brevikSNstr);
   let title = 'Main Menu';
   const serial = getBtDeviceSelected();
   if (serial !== undefined && serial !== '') {
@@ -559,13 +557,13 @@ const UNIT_DATA_WAIT_MS = 60_000;
  * while this drawing is still the one on screen and the link is up.
  */
 function redrawWhenUnitDataArrives(drawing: number): void {
-  if (brevikUnitType === undefined || brevikUnitType === UnitType.unknown || brevikDeviceDataReady) return;
+  if (deviceState.brevikUnitType === undefined || deviceState.brevikUnitType === UnitType.unknown || deviceState.brevikDeviceDataReady) return;
   const started = Date.now();
   const timer = setInterval(() => {
     const gone = drawing !== drawingCount || !document.getElementById('Text_MainMenuTitle') || !sharedData.bBtConnected;
     if (gone || Date.now() - started >= UNIT_DATA_WAIT_MS) {
       clearInterval(timer);
-    } else if (brevikDeviceDataReady) {
+    } else if (deviceState.brevikDeviceDataReady) {
       clearInterval(timer);
       drawDashboard();
     }

@@ -16,9 +16,7 @@ import { getSevrinModemServiceState, simIsConnected } from './uiUtils';
 import { getBatteryImage, getSevrinBatteryTimeRemainingText } from './batteryDisplay';
 import { FormController, type InputField } from '../guiModels/formController';
 import { registerCheckbox } from '../guiModels/checkBox';
-import {
-  ApnSettings, IMEI, IMSI, batteryLevel, isBatterychargging, lteModemFwVersion, servingSignal,
-} from '../device/deviceState';
+import { deviceState } from '../device/deviceState';
 import { setCarrierSettings } from '../device/sevrinCommands';
 
 const PAGE_PATH = webflowPath('sevrinsettings');
@@ -90,9 +88,9 @@ function buildNameCard(name: string): void {
 }
 
 function buildBatteryCard(): void {
-  setText('txt_battPercent', batteryLevel + '%');
-  setText('txt_timeLeft', getSevrinBatteryTimeRemainingText(batteryLevel));
-  byId('img_lgBattery')?.setAttribute('src', getBatteryImage(batteryLevel, 'large', isBatterychargging));
+  setText('txt_battPercent', deviceState.batteryLevel + '%');
+  setText('txt_timeLeft', getSevrinBatteryTimeRemainingText(deviceState.batteryLevel));
+  byId('img_lgBattery')?.setAttribute('src', getBatteryImage(deviceState.batteryLevel, 'large', deviceState.isBatterychargging));
   // Drawing the starting state stores it again.
   registerCheckbox(
     'chbx_showBattIcn',
@@ -108,16 +106,16 @@ function buildSimCard(): void {
   setShown(byId('div_withSimStats'), sim);
   setShown(byId('div_noSimMsg'), !sim);
   if (!sim) return;
-  const operator = servingSignal.plmn_name;
+  const operator = deviceState.servingSignal.plmn_name;
   setText('txt_networkOperator', typeof operator === 'string' && operator !== '' ? operator : UNKNOWN);
-  setText('txt_networkType', networkTypeText(servingSignal.rat));
+  setText('txt_networkType', networkTypeText(deviceState.servingSignal.rat));
   setText('txt_state', getSevrinModemServiceState() || UNKNOWN);
-  setText('txt_imsi', IMSI);
+  setText('txt_imsi', deviceState.IMSI);
 }
 
 function buildModemCard(): void {
-  setText('txt_imei', IMEI);
-  setText('txt_modemVersion', lteModemFwVersion);
+  setText('txt_imei', deviceState.IMEI);
+  setText('txt_modemVersion', deviceState.lteModemFwVersion);
 }
 
 function buildApnCard(): void {
@@ -136,9 +134,9 @@ function buildApnCard(): void {
   // A vertical bar would shift the fields the Sevrin reads, so no field may hold one.
   const noSeparator = (text: string) => !text.includes(APN_SEPARATOR);
   fields.push(
-    form.addInputField(ids[0], ApnSettings.APN ?? '', noSeparator).setLogLabel('APN'),
-    form.addInputField(ids[1], ApnSettings.username ?? '', noSeparator).setLogLabel('Username'),
-    form.addInputField(ids[2], ApnSettings.password ?? '', noSeparator, { isPassword: true }).setLogLabel('Password'),
+    form.addInputField(ids[0], deviceState.ApnSettings.APN ?? '', noSeparator).setLogLabel('APN'),
+    form.addInputField(ids[1], deviceState.ApnSettings.username ?? '', noSeparator).setLogLabel('Username'),
+    form.addInputField(ids[2], deviceState.ApnSettings.password ?? '', noSeparator, { isPassword: true }).setLogLabel('Password'),
   );
 
   const hint = byId('txt_apnInvalid');

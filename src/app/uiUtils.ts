@@ -2,7 +2,7 @@
 // table searches, connection predicates and one-line device-state queries.
 import { BLEDeviceType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
-import { IMSI, servingSignal } from '../device/deviceState';
+import { deviceState } from '../device/deviceState';
 import { TAZLO } from '../hub/tazlo';
 import { savedDevices } from './savedDevices';
 
@@ -86,7 +86,7 @@ export const uiConstants = {
 
 /** The Sevrin holds a SIM. */
 export function simIsConnected(): boolean {
-  return IMSI.length > 0;
+  return deviceState.IMSI.length > 0;
 }
 
 /** The connected hub holds a site package. */
@@ -102,7 +102,7 @@ const modemServiceStateTexts: Record<string, string> = {
 
 /** Text of the Sevrin modem's service state; an unknown state as it is, none as the empty text. */
 export function getSevrinModemServiceState(): string {
-  const state = servingSignal.state;
+  const state = deviceState.servingSignal.state;
   if (state === undefined || state === null) return '';
   return Object.hasOwn(modemServiceStateTexts, state) ? modemServiceStateTexts[state] : String(state);
 }

@@ -31,7 +31,7 @@ import { createRegistry } from '../platform/registry';
 import { ORV_BLE, type orvBleDevice } from './orvBle';
 import { BLEDeviceType, EventType, eth0ConnectionType } from './linkTables';
 import { sharedData } from './sharedData';
-import { deviceState, eth0ConType } from './deviceState';
+import { deviceState } from './deviceState';
 import { resetVariables } from './frameLayer';
 import { startCommunicationWithSevrin } from './sevrinCommands';
 import { SevrinBusyAtConnect } from './linkHooks';
@@ -466,7 +466,7 @@ function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
         stopListening();
         resolve('ready');
       };
-      if (eth0ConType === eth0ConnectionType.Kalvex) {
+      if (deviceState.eth0ConType === eth0ConnectionType.Kalvex) {
         ui.progress('Syncing…', 'Gathering info from Kalvex', () => {
           if (!a.ended) fillBar(a, KALVEX_GATHER_MS, done);
         });
