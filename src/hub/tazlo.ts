@@ -10,7 +10,8 @@
 // ends within its limit, with the reply or a failure value (hubCore.ts).
 import { sendCMD } from '../device/messageItems';
 import { DataID } from '../device/linkTables';
-import { registerLinkHooks } from '../device/linkHooks';
+import { hubItemOwner, registerItemOwner } from '../device/dispatcher';
+import { createRegistry } from '../platform/registry';
 import { byteToUint32, encodeString } from '../platform/bytes';
 import {
   HUB_REPLY_LIMIT_MS, createHubCore, type HubFailure, type HubSend, type HubState, type TazloSetCallback,
@@ -36,14 +37,12 @@ export interface HubHooks {
   tech: { storeTechData(message: Uint8Array): void };
 }
 
-const hubHooks: Partial<HubHooks> = {};
+const hubHooks = createRegistry<HubHooks>();
 
-/** Registers (or, with an undefined entry, removes) the owners of the messages handed on. */
-export function registerHubHooks(hooks: Partial<HubHooks>): void {
-  for (const [key, value] of Object.entries(hooks)) {
-    if (value === undefined) delete (hubHooks as Record<string, unknown>)[key];
-    else (hubHooks as Record<string, unknown>)[key] = value;
-  }
+/** Registers (or, with an undefined entry, removes) the owners of the messages handed on;
+ * returns the way to remove them again. */
+export function registerHubHooks(hooks: Partial<HubHooks>): () => void {
+  return hubHooks.register(hooks);
 }
 
 // ---- the receive path and the connection start -----------------------------------------
@@ -157,7 +156,7 @@ export function createTazlo(send: HubSend): Tazlo {
           slots.general.deliver(parseFrsReplyData(msg));
           return;
         default:
-          hubHooks.tech?.storeTechData(msg);
+          hubHooks.get('tech')?.storeTechData(msg);
       }
     },
 
@@ -208,7 +207,7 @@ export function createTazlo(send: HubSend): Tazlo {
 /** The app's hub client: its messages go out as item 0x60 of the device link. */
 export const TAZLO: Tazlo = createTazlo((message) => sendCMD(DataID.msgToBrannok, message));
 
-/** Routes every item 0xda of the device link to `TAZLO.onData`. */
-export function installTazlo(): void {
-  registerLinkHooks({ TAZLO: { onData: (data: Uint8Array) => TAZLO.onData(data) } });
+/** Makes `TAZLO` the owner of item 0xda in the device link's dispatcher; returns the way to undo it. */
+export function installTazlo(): () => void {
+  return registerItemOwner(hubItemOwner({ onData: (data: Uint8Array) => TAZLO.onData(data) }));
 }
