@@ -1,7 +1,7 @@
-// The pages that the main menu and its side menu open. Each page's module
-// registers its entry function here when it loads (`registerPages`); the menu
-// calls the registered function, and a page that no module has registered
-// yet opens the "not built yet" page instead. Registering here, rather than
+// The pages that the main menu and its side menu open. Start-up (src/main.ts)
+// registers each page's entry function here (`registerPages`); the menu calls
+// the registered function, and a page that nobody has registered yet opens the
+// "not built yet" page instead. Registering here, rather than
 // the menu importing every page, keeps the menu free of import cycles with
 // the pages, whose way back is the menu.
 import type { FullSitePackage, SitePackage } from '../models/sitePackage';
