@@ -5,9 +5,12 @@
 // plain implementation: two parallel lists, a key found by a linear scan, its
 // log lines built for every item and lookup. Both write the same log lines
 // through the logging layer (into a silent console, no file). A second round
-// drops the log lines at the console. Prints the median of five runs per case,
-// the ratios reference / store, and the ratio for storing and lookups together
-// against its target: 10 with the log lines, 20 with them dropped.
+// drops the log lines at the console. Each run stores the reply into an empty
+// store (nothing held, no line text kept), makes the lookups, then the same
+// lookups once more, as a page's next refresh does. Prints the median of five
+// runs per case, the ratios reference / store, and the ratio for storing and
+// lookups together against its target: 10 with the log lines, 20 with them
+// dropped; once for the first lookups, once for the repeated ones.
 import { performance } from 'node:perf_hooks';
 import { setLogConsole, type LogConsole } from '../src/app/logging';
 import { PrintLog } from '../src/platform/log';
@@ -135,7 +138,7 @@ function runReference(message: Uint8Array, looks: Lookup[]): Times {
   return { store: t1 - t0, lookups: t2 - t1, again: t3 - t2, sum };
 }
 
-function round(label: string, message: Uint8Array, looks: Lookup[], target: number): boolean {
+function round(label: string, message: Uint8Array, looks: Lookup[], target: number): void {
   runStore(message, looks); // warm-up
   runReference(message, looks);
   const store: Times[] = [];
@@ -159,9 +162,8 @@ function round(label: string, message: Uint8Array, looks: Lookup[], target: numb
     + `lookups again ${ratio('again').toFixed(2)}`);
   const whole = (k: 'lookups' | 'again') =>
     median(ref.map((t) => t.store + t[k])) / median(store.map((t) => t.store + t[k]));
-  const first = reportTarget(`tech store/linear scan, storing and lookups, ${label}`, whole('lookups'), 'at least', target);
+  reportTarget(`tech store/linear scan, storing and lookups, ${label}`, whole('lookups'), 'at least', target);
   reportTarget(`tech store/linear scan, storing and the lookups repeated, ${label}`, whole('again'), 'at least', target);
-  return first;
 }
 
 function main(): void {
@@ -172,16 +174,14 @@ function main(): void {
     + `${LOOKUPS.toLocaleString('en-US')} lookups, 10 % not held; median of ${REPEATS}`);
 
   setLogConsole(silent);
-  const withLines = round('with the log lines', message, looks, 10);
+  round('with the log lines', message, looks, 10);
 
   const log = console.log;
   console.log = noop;
-  const dropped = round('log lines dropped at the console', message, looks, 20);
+  round('log lines dropped at the console', message, looks, 20);
   console.log = log;
   setLogConsole(null);
   resetTechForTests();
-  void withLines;
-  void dropped;
 }
 
 try {
