@@ -42,7 +42,11 @@ declare module 'oidc-provider' {
     interactionDetails(req: IncomingMessage, res: ServerResponse): Promise<InteractionDetails>;
     interactionFinished(req: IncomingMessage, res: ServerResponse, result: Record<string, unknown>, options?: { mergeWithLastSubmission?: boolean }): Promise<void>;
     on(event: string, listener: (...args: any[]) => void): this;
-    AccessToken: { find(value: string): Promise<AccessTokenModel | undefined> };
+    AccessToken: {
+      new (props: { accountId: string; client: unknown; grantId: string; scope: string; gty: string }): AccessTokenModel & { save(): Promise<string> };
+      find(value: string): Promise<AccessTokenModel | undefined>;
+    };
+    Client: { find(id: string): Promise<unknown> };
     Grant: new (props: { clientId: string; accountId: string }) => GrantModel;
   }
 }

@@ -90,6 +90,16 @@ describe('identity provider stand-in with the app client', () => {
     expect((await fetch(idp.url + '/userinfo', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
   });
 
+  it('mints a token for a test without the pages; user-info and the tenant check take it', async () => {
+    const res = await fetch(idp.url + '/__sim/token', { method: 'POST', body: JSON.stringify({ email: 'second@brevik.example' }) });
+    const { access_token: token } = (await res.json()) as { access_token: string };
+    const me = await fetch(idp.url + '/userinfo', { headers: { Authorization: `Bearer ${token}` } });
+    expect(await me.json()).toMatchObject({ sub: 'second@brevik.example' });
+    expect(await idp.verifyToken(token)).toBe(true);
+    await fetch(idp.url + '/__sim/revoke', { method: 'POST', body: JSON.stringify({ token }) });
+    expect(await idp.verifyToken(token)).toBe(false);
+  });
+
   it.each([
     ['the cancel button', { cancel: true }, null, 'user canceled'],
     ['an expired password', { email: 'expired@brevik.example', password: SIM_PASSWORD }, null, 'please change your password'],

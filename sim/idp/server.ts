@@ -21,6 +21,8 @@
 //                         tests that run beside others use the installers above instead)
 //   POST /__sim/revoke    { token? }: that access token (without one: every token issued so far)
 //                         stops being valid; browser tests share the tenant, so they revoke their own
+//   POST /__sim/token     { email? }: { access_token } for that installer (default the first), as a
+//                         sign-in would give it, without the pages; the cloud honours it
 //   POST /__sim/reset     drops the scripted outcome and empties the log
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
@@ -69,6 +71,8 @@ export interface IdpServer {
   /** The custom-scheme redirect address registered for the app. */
   nativeRedirectUri: string;
   requests: { method: string; path: string }[];
+  /** An access token for an installer as a sign-in would give it, without the pages (tests). */
+  mintToken(email?: string): Promise<string>;
   /** Whether a bearer token is one the tenant issued and still honours. */
   verifyToken(token: string): Promise<boolean>;
   revokeAll(): Promise<void>;
@@ -243,6 +247,10 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       else await revokeAll();
       return send(res, 200, 'application/json', '{}');
     }
+    if (key === 'POST /__sim/token') {
+      const { email } = JSON.parse((await readText(req)) || '{}') as { email?: string };
+      return send(res, 200, 'application/json', JSON.stringify({ access_token: await mintToken(email) }));
+    }
     if (key === 'POST /__sim/outcome') {
       const body = await readText(req);
       const o = (JSON.parse(body || '{}') as { outcome?: SignInOutcome | null }).outcome ?? null;
@@ -251,6 +259,16 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       return send(res, 200, 'application/json', '{}');
     }
     return send(res, 404, 'application/json', '{"error":"not found"}');
+  }
+
+  async function mintToken(email = installers[0]!.email): Promise<string> {
+    if (!installers.some((i) => i.email === email)) throw new Error('no such installer: ' + email);
+    const client = await provider.Client.find(SIM_CLIENT_ID);
+    const grant = new provider.Grant({ clientId: SIM_CLIENT_ID, accountId: email });
+    grant.addOIDCScope('openid email profile');
+    const grantId = await grant.save();
+    const token = new provider.AccessToken({ accountId: email, client, grantId, scope: 'openid email profile', gty: 'authorization_code' });
+    return token.save();
   }
 
   async function revoke(jti: string): Promise<void> {
@@ -298,6 +316,7 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       return !!found && !found.isExpired;
     },
     revokeAll,
+    mintToken,
     setNextOutcome(outcome) {
       nextOutcome = outcome;
     },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, readAppFile } from './browser';
+import { revokeToken, signInOnTenantPage, signInQuietly } from './cloudSignIn';
 
 // The cloud and the tenant stand-ins serve every test file at once: this file
 // revokes only its own tokens and uses installers whose outcome is their own.
@@ -36,12 +37,6 @@ async function startGate(page: Page): Promise<void> {
 }
 
 const gateOutcome = (page: Page) => page.evaluate(() => (window as unknown as GateWindow).__gate!);
-
-async function signInOnTenantPage(popup: Page, email: string): Promise<void> {
-  await popup.locator('#email').fill(email, SHORT);
-  await popup.locator('#password').fill('tolmar-test', SHORT);
-  await popup.locator('#btn_signin').click(SHORT);
-}
 
 const packageList = (page: Page) => page.evaluate(() => new Promise<unknown[]>((resolve) =>
   (window as unknown as Sim).tolmarSim.cloudInterface.getInstallPackages(resolve)));
@@ -82,7 +77,7 @@ describe('sign-in to the cloud', () => {
     const [first] = [...bearers];
 
     // The token stops being valid: the next cloud action signs in again.
-    await fetch(`${inject('idpUrl')}/__sim/revoke`, { method: 'POST', body: JSON.stringify({ token: first }) });
+    await revokeToken(first!);
     const again = page.waitForEvent('popup');
     await startGate(page);
     await signInOnTenantPage(await again, 'installer@brevik.example');
@@ -117,6 +112,17 @@ describe('sign-in to the cloud', () => {
     await expect(gateOutcome(page)).resolves.toBe('refused');
     await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(false);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a token the tenant gave passes the gate without its page', async () => {
+    const { context, page } = await appOnMenu();
+    let popups = 0;
+    page.on('popup', () => popups++);
+    const token = await signInQuietly(page);
+    await expect(packageList(page)).resolves.toHaveLength(3);
+    expect(popups).toBe(0);
+    await revokeToken(token);
     await context.close();
   });
 });
