@@ -102,7 +102,8 @@ if (import.meta.env.VITE_SIM === '1') {
   // reach the radio (to drop a link, say) and the world's devices.
   const { flushLog } = await import('./app/logging');
   const { cloudInterface } = await import('./models/cloudInterface');
-  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface };
+  const { cloudAPI } = await import('./models/cloudAPI');
+  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface, cloudAPI };
 }
 
 app.initialize();
