@@ -23,6 +23,7 @@ const TARGETS: Record<string, number> = {
   'systemStatus.ts': 1,
   'frsMerge.ts': 1,
   'qopsParse.ts': 2,
+  'signalReportTable.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,0 +1,102 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Download, Page } from 'playwright-core';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+
+// The page clock passes the scan, the sync and the operator scan of the simulated Sevrin.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
+
+/** A Sevrin without a SIM (the report needs the SIM out), linked and on its main menu. */
+async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await launchApp(browser, inject('appUrl'), {
+    world: 'sevrin',
+    accept: true,
+    fastClock: true,
+    beforeAccept: (p) => p.evaluate(() => {
+      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ sim: null });
+    }),
+  });
+  const later = page.locator('#btn_later');
+  await waitPast(later);
+  await later.click(SHORT);
+  await menuDrawn(page);
+  return { page, errors };
+}
+
+/** The shown rows' group names, top to bottom. */
+const rowNames = (page: Page) => page.evaluate(() =>
+  Array.from(document.querySelectorAll<HTMLElement>('#div_signalReport .div_tableRow'))
+    .filter((r) => r.offsetParent !== null)
+    .map((r) => r.querySelector('.text_rptGroup')?.textContent ?? ''));
+
+const filterButtons = (page: Page) => page.locator('.btn_filterOption:visible');
+
+describe('Full Signal Report', () => {
+  it('runs a report, shows its groups, filters them and exports a CSV file to the share port', async () => {
+    const { page, errors } = await sevrinWithoutSim();
+    await page.locator('#Menu_FullSignalReport').click(SHORT);
+    const start = page.locator('#btn_startTest');
+    await waitPast(start);
+    await expect(page.locator('#txt_help').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#div_dotMenuSelector').isVisible()).resolves.toBe(false);
+
+    await start.click(SHORT);
+    await page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }).waitFor(SHORT);
+    await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
+    await waitPast(page.locator('.div_operatorSection:visible').first(), { within: 130_000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the popup closed' });
+
+    await expect(rowNames(page)).resolves.toEqual(['AT&T (4G)', 'AT&T (3G)', 'FirstNet (4G)', 'T-Mobile (4G)', 'Verizon (4G)']);
+    await expect(page.locator('#txt_help').textContent()).resolves.toMatch(/^Last report run on: /);
+    expect((await filterButtons(page).allTextContents()).map((t) => t.trim())).toEqual(['Cellular', 'Public Safety']);
+
+    // every tappable control of the page is at least 44 x 44 px
+    for (const button of await filterButtons(page).all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.width).toBeGreaterThanOrEqual(44);
+    }
+    await page.screenshot({ path: '/tmp/fullSignalReport.png', fullPage: true });
+
+    // "Cellular" off: only the public-safety operator stays
+    await filterButtons(page).filter({ hasText: 'Cellular' }).click(SHORT);
+    await expect(rowNames(page)).resolves.toEqual(['FirstNet (4G)']);
+    await filterButtons(page).filter({ hasText: 'Cellular' }).click(SHORT);
+    await expect(rowNames(page)).resolves.toHaveLength(5);
+
+    // Export: the More menu, the file name dialog, then the file goes to the share port
+    await page.locator('#div_dotMenuSelector').click(SHORT);
+    await page.locator('#div_exportLink').click(SHORT);
+    await page.locator('#txt_popupTitle', { hasText: 'Export Report' }).waitFor(SHORT);
+    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(/^FullSignalReport \d{4}-\d{2}-\d{2} \d{4}$/);
+    let download: Download | undefined;
+    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => { download = d; });
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await waitUntil(page, async () => download !== undefined, { within: 10_000, what: 'the shared file' });
+    await seen;
+    expect(download!.suggestedFilename()).toMatch(/^FullSignalReport .+\.csv$/);
+    const csv = await readFile((await download!.path())!, 'utf8');
+    expect(csv.split('\n')[0]).toBe('Brevik SEVRIN Full Signal Report');
+    expect(csv).toContain('\n\n, AT&T (4G)\t\nPCI, ');
+    expect(csv).toContain('Donor EcIo (dB), -28\t\n');
+
+    // the report is kept: opening the page again shows it at once
+    await page.locator('#btn_back').click(SHORT);
+    await menuDrawn(page);
+    await page.locator('#Menu_FullSignalReport').click(SHORT);
+    await waitPast(page.locator('.div_operatorSection:visible').first());
+    await runClock(page, 100);
+    expect(errors).toEqual([]);
+  });
+});
