@@ -262,7 +262,8 @@ export function createHubCommandOps(
      * leaves its slot as it was. The progress callback gets the NU's
      * acknowledgement (0xf1) and then the reset done (0xf5); a refusal gives the
      * error callback (9, error code). Without a valid NU id the error callback
-     * gets (0, 0) and nothing is sent.
+     * gets (0, 0) and nothing is sent. No acknowledgement within 10 s, or no
+     * reset done within a minute of it, gives the error callback the single argument 0.
      */
     resetKalvexSystem(nuId, progressCallback, errorCallback) {
       if (progressCallback) state.installProcessSuccessCallback = progressCallback;

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HUB_REPLY_LIMIT_MS, hubReplaced, hubTimeout, msgType, type Tazlo } from './tazlo';
 import { FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
-import { NO_ANSWER } from './installPackage';
+import { NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
 
@@ -122,6 +122,28 @@ describe('a transmit power change', () => {
     expect(hub.nuConfig(0, 3)).toBe(20);
     expect([client.installProcessErrorCallback, client.installationLockCallback, client.setMaxTXPwrSuccessCallback])
       .toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a NU reset', () => {
+  it.each<[string, TazloReplyFaults, number, number[], unknown[][]]>([
+    ['a silent NU: the error callback gets 0 once the acknowledgement\'s limit has passed', { silent: true }, HUB_REPLY_LIMIT_MS, [], [[NO_ANSWER]]],
+    ['a NU that answers: its acknowledgement, then the reset done', {}, HUB_REPLY_LIMIT_MS, [0xf1, 0xf5], []],
+    ['a NU that acknowledges and never reports the reset done', { silent: [] }, RESET_DONE_LIMIT_MS, [0xf1], [[NO_ANSWER]]],
+  ])('%s', async (what, faults, wait, progress, errors) => {
+    const { client, hub } = connect(faults);
+    const onProgress = vi.fn();
+    const onError = vi.fn();
+    client.resetKalvexSystem(NU, onProgress, onError);
+    if (what.includes('never reports')) {
+      await vi.advanceTimersByTimeAsync(100);
+      hub.faults.silent = true; // the acknowledgement is out; the reset done is not
+    }
+    await vi.advanceTimersByTimeAsync(what.includes('never reports') ? wait - 100 : wait - 1);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onProgress.mock.calls.map((c) => c[0])).toEqual(progress);
+    expect(onError.mock.calls).toEqual(errors);
   });
 });
 

@@ -143,6 +143,8 @@ interface PowerChange {
 
 /** The error callback's single argument when a NU did not answer in time (as the install page's own limit gives it). */
 export const NO_ANSWER = 0;
+/** How long a NU may take from acknowledging a reset to reporting it done. */
+export const RESET_DONE_LIMIT_MS = 60_000;
 
 export interface InstallOps {
   /** The install path: every relayed NU record but a NU status. */
@@ -172,6 +174,22 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   let power: PowerChange | null = null;
   /** The NU whose reset is under way. */
   let resetNu: NU_UniqueID | null = null;
+  /** The wait for the reset's next answer: its acknowledgement, then its end. */
+  let resetTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Waits for the reset's next answer at most `ms`; without one it ends with the error callback's 0. */
+  function awaitReset(ms: number): void {
+    clearTimeout(resetTimer);
+    resetTimer = undefined;
+    if (!resetNu) return;
+    const nuNow = resetNu;
+    resetTimer = setTimeout(() => {
+      if (resetNu !== nuNow) return;
+      resetNu = null;
+      console.error('resetKalvexSystem() - the NU did not answer in time');
+      state.installProcessErrorCallback?.(NO_ANSWER);
+    }, ms);
+  }
 
   /** Takes the run's and the power change's callbacks out of every slot they hold. */
   function releaseSlots(fail: NuConfigErrorCallback | undefined): void {
@@ -211,6 +229,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
   function expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void {
     resetNu = nuId ? Uint8Array.from(nuId) : null;
+    awaitReset(HUB_REPLY_LIMIT_MS);
   }
 
   // ---- the sequence ----------------------------------------------------------------------
@@ -231,7 +250,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     errorCallback?: NuConfigErrorCallback,
   ): void {
     clearCallbacks();
-    resetNu = null;
+    expectReset(null);
     const valid = (nuIds ?? []).filter(isValidNuId).map((id) => Uint8Array.from(id));
     state.installPendingNU_UniqueIDs = valid;
     state.ackPendingNU_IDs = valid.slice();
@@ -377,12 +396,13 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   function onResetRecord(nuId: ArrayLike<number>, record: techDataType): boolean {
     if (!resetNu || !sameId(resetNu, nuId) || record.measId !== ePsConfigType.PS_TYPE_RESET_BUTTON_ON) return false;
     if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-      resetNu = null;
+      expectReset(null);
       state.installProcessErrorCallback?.(record.measId, record.reserved);
       return true;
     }
-    if (record.val === eTazD2CIndication.D2C_VAL_RESET_DONE) resetNu = null;
-    else if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
+    if (record.val === eTazD2CIndication.D2C_VAL_RESET_DONE) expectReset(null);
+    else if (record.val === eTazD2CIndication.D2C_VAL_MSG_ACK) awaitReset(RESET_DONE_LIMIT_MS);
+    else return false;
     state.installProcessSuccessCallback?.(record.val);
     return true;
   }
