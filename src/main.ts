@@ -53,7 +53,9 @@ installSettingsPage();
   const { registerPages } = await import('./app/pageRegistry');
   const { pg_systemStatus } = await import('./pages/system/systemStatus');
   const { pg_radioData } = await import('./pages/system/radioData');
-  registerPages({ pg_systemStatus, pg_radioData });
+  const { pg_battery } = await import('./pages/system/battery');
+  const { pg_antennaSettings } = await import('./pages/system/antennaSettings');
+  registerPages({ pg_systemStatus, pg_radioData, pg_battery, pg_antennaSettings });
   // Help and legal pages of the side menu.
   const { pg_help } = await import('./helppages/help');
   const { privacypolicy } = await import('./helppages/privacyPolicy');

@@ -1,0 +1,276 @@
+// The battery backup unit page of a Kalvex Vesk system: the MBBU battery's level
+// (worked out from its voltage), time left, temperature and voltage, refreshed
+// every 5 s; its capacity in Ah, set inside the system's PIN lock; and the
+// hub's battery capacity test, started and stopped without the lock.
+//
+// Every wait on the hub has a limit: the hub client ends each request with its
+// reply or a failure, and the page's own 15 s limits cover the test's start and
+// stop. A capacity change locks the system again however it ends.
+import { drawWebflowPage, replaceLink } from '../../app/pages';
+import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { drawDashboard } from '../../app/mainMenu';
+import { getBatteryImage } from '../../app/batteryDisplay';
+import { PrimaryButton } from '../../guiModels/primaryButton';
+import { tech } from '../../hub/tech';
+import { TAZLO, isHubFailure } from '../../hub/tazlo';
+import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
+import { kVeskPin } from '../../hub/kVeskPin';
+
+const NO_DATA = -99999;
+export const CAPACITY_MIN = 25;
+export const CAPACITY_MAX = 250;
+const TEST_LIMIT_MS = 15_000;
+const INPUT_ID = '700IsolationInput-2';
+const REFRESH_ELEMENT_ID = 'txt_batteryLvl';
+const COMM_ERROR = 'A communication error has occurred. Please try again.';
+
+/** Stack voltage of each step of the level table, from full to empty. */
+const VOLTAGE_STEPS = [
+  51.24, 51.03, 50.81, 50.59, 50.38, 50.16, 50.08, 49.95, 49.73, 49.64, 49.51, 49.3, 49.08, 48.97, 48.86, 48.65, 48.54,
+  48.43, 48.22, 48.0, 47.78, 47.57, 47.35, 47.14, 46.92, 46.7, 46.49, 46.27, 46.05, 45.84, 45.62, 45.41, 45.19, 44.76,
+  44.32, 43.89, 43.46,
+];
+
+/** The level in percent (two decimals) of a battery voltage; -99999 without one. */
+export function getTechBattPercent(voltage: number): number {
+  if (voltage === NO_DATA) return NO_DATA;
+  const last = VOLTAGE_STEPS.length - 1;
+  const step = VOLTAGE_STEPS.findIndex((v) => voltage >= v);
+  if (step < 0) return 0;
+  return Math.round((10000 * (last - step)) / last) / 100;
+}
+
+/** "More than 12h left", "About 3h 25m left", ...; the empty text without a value. */
+export function timeLeftText(hours: number): string {
+  if (hours === NO_DATA || !Number.isFinite(hours)) return '';
+  if (hours > 12) return 'More than 12h left';
+  const minutes = Math.round(hours * 60);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h === 0) return 'About ' + m + 'm left';
+  if (m === 0) return 'About ' + h + 'h left';
+  return 'About ' + h + 'h ' + m + 'm left';
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+function onAcPower(): boolean {
+  return tech.getTechData(tech.nu.NU_1, tech.measId.MEASID_BBU_ACPowerLoss, tech.radio.None, 0, 0) !== 1;
+}
+
+/** The level, time left, temperature and voltage cards, from the tech data held. */
+export function updateBatteryCards(): void {
+  const voltage = kalvexVeskTech.batteryVoltage();
+  const level = getTechBattPercent(voltage);
+  setText('txt_batteryLvl', level === NO_DATA ? '' : level + '%');
+  byId('img_batteryLvl')?.setAttribute('src', getBatteryImage(level, 'large', onAcPower()));
+  setText('txt_timeLeft', timeLeftText(kalvexVeskTech.batteryCapacityLeft()));
+  const temp = kalvexVeskTech.batteryTemp();
+  setText('txt_temp', (temp === NO_DATA ? '' : String(temp)) + '\u2103');
+  setText('txt_volts', voltage === NO_DATA ? '' : voltage + 'V');
+}
+
+// ---- capacity -----------------------------------------------------------------------
+
+function capacityText(): string {
+  return TAZLO.batteryCapacity < 0 ? '' : String(TAZLO.batteryCapacity);
+}
+
+/** The entry is a new capacity within 25..250 Ah. */
+export function capacityEntryValid(entry: string, stored: string): boolean {
+  if (entry.trim() === '' || entry === stored) return false;
+  const n = Number(entry);
+  return Number.isFinite(n) && n >= CAPACITY_MIN && n <= CAPACITY_MAX;
+}
+
+function batterySetting(): void {
+  const input = byId(INPUT_ID) as HTMLInputElement | null;
+  const warning = byId('txt_battCapInputWarning');
+  if (!input) return;
+  let stored = capacityText();
+  input.value = stored;
+  if (warning) {
+    warning.textContent = 'Must be between ' + CAPACITY_MIN + ' and ' + CAPACITY_MAX;
+    warning.style.display = 'none';
+  }
+  const button = PrimaryButton().attach('Button_Update', () => kVeskPin.unlockSystem(onUpdate));
+  button.disable();
+
+  const evaluate = (): void => {
+    const valid = capacityEntryValid(input.value, stored);
+    if (valid) button.enable();
+    else button.disable();
+    if (warning) warning.style.display = valid || input.value === stored ? 'none' : '';
+  };
+  input.addEventListener('input', evaluate);
+
+  const takeStored = (capacity: number): void => {
+    stored = capacity < 0 ? '' : String(capacity);
+    input.value = stored;
+    evaluate();
+  };
+
+  function onUpdate(): void {
+    button.disable();
+    const entry = input!.value;
+    let finished = false;
+    const finish = (ok: boolean): void => {
+      if (finished) return;
+      finished = true;
+      if (ok) {
+        popupUpdateMessage('Done');
+        popupProgressPos(100, 1000);
+        setText('txt_timeLeft', '');
+      } else {
+        drawPopup('Error', {
+          popupType: 'alert',
+          message: COMM_ERROR,
+          primaryButtonTxt: 'OK',
+          primaryButtonFunction: erasePopup,
+        });
+        evaluate();
+      }
+      void kVeskPin.lockSystem();
+    };
+    drawPopup('Updating', {
+      popupType: 'progress',
+      callback: () => {
+        popupUpdateMessage('Saving battery capacity');
+        popupProgressPos(11, 1000);
+        TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
+          if (isHubFailure(failure)) {
+            finish(false);
+            return;
+          }
+          popupUpdateMessage('Saving battery capacity');
+          let readBack = false;
+          popupProgressPos(73, 5000, () => {
+            if (!readBack) finish(true);
+          });
+          TAZLO.getBatteryCapacity(
+            (capacity: number) => {
+              readBack = true;
+              takeStored(capacity);
+              finish(true);
+            },
+            () => {
+              // No read-back: the capacity was acknowledged; the bar goes on to "Done".
+            },
+          );
+        });
+      },
+    });
+  }
+}
+
+// ---- capacity test ------------------------------------------------------------------
+
+function batteryTestCard(running: boolean): void {
+  const warning = byId('Text_WarningMsg');
+  if (warning) warning.style.display = running ? '' : 'none';
+  const button = byId('Button_CapacityTest');
+  if (!button) return;
+  button.textContent = running ? 'Stop Battery Capacity Test' : 'Run Battery Capacity Test';
+  button.removeAttribute('href');
+  button.onclick = (e) => {
+    e.preventDefault();
+    if (running) stopTest();
+    else tryToStartTest();
+  };
+}
+
+function showCommError(): void {
+  drawPopup('Error', {
+    popupType: 'alert',
+    message: COMM_ERROR,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: erasePopup,
+  });
+}
+
+/** Runs the start or stop with its 15 s limit; a late acknowledgement still redraws the card. */
+function testRequest(title: string, send: (onAck: (failure?: unknown) => void) => void): void {
+  const limit = setTimeout(showCommError, TEST_LIMIT_MS);
+  drawPopup(title, {
+    popupType: 'spinner',
+    callback: () =>
+      send((failure) => {
+        // A failure of the hub client's own wait leaves the page's limit to say so.
+        if (isHubFailure(failure)) return;
+        clearTimeout(limit);
+        TAZLO.getBatteryTestState((state?: unknown) => {
+          if (byId('Button_CapacityTest')) batteryTestCard(state === 1);
+        });
+        setTimeout(() => erasePopup(), 250);
+      }),
+  });
+}
+
+function stopTest(): void {
+  testRequest('Stopping…', (onAck) => TAZLO.stopBatteryTest(onAck));
+}
+
+function showTestHelp(): void {
+  const steps = [
+    'Switch the AC breaker inside the MBBU to the OFF position (see the diagram inside the unit).',
+    'Wait until the "Normal AC power" LED is off and the "Loss of normal AC power" LEDs are red before going on.',
+    'In TOLMAR PRO, tap "Run Battery Capacity Test" and wait until the "Low battery capacity" alarm goes off.',
+    'Once the alarm has been tested, return the unit to regular operation with the same button and switch the AC breaker back to the ON position.',
+    'Make sure that all alarms are cleared and the unit operates normally.',
+  ];
+  drawPopup('Battery Capacity Test Help', {
+    popupType: 'alert',
+    message:
+      '<p>To complete the battery capacity test, please make sure that the following conditions are met:</p>' +
+      '<ol style="color: #fff">' +
+      steps.map((s) => '<li>' + s + '</li>').join('') +
+      '</ol>',
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: erasePopup,
+  });
+}
+
+function tryToStartTest(): void {
+  drawPopup('Preparing…', {
+    popupType: 'progress',
+    message: 'Checking requirements',
+    callback: () =>
+      tech.refreshTechData(tech.nu.NU_1, () => {
+        popupProgressPos(97, tech.techModePeriod * 1000, () => {
+          if (!onAcPower()) testRequest('Starting…', (onAck) => TAZLO.startBatteryTest(onAck));
+          else showTestHelp();
+        });
+      }),
+  });
+}
+
+// ---- the page --------------------------------------------------------------------------
+
+/** Draws the battery backup unit page. Arguments are ignored (a tap passes its event). */
+export function pg_battery(): void {
+  drawWebflowPage('battery', () => {
+    drawPopup('Loading…', {
+      popupType: 'spinner',
+      callback: () => {
+        if (!byId(REFRESH_ELEMENT_ID)) return;
+        replaceLink('btn_back', () => drawDashboard());
+        batterySetting();
+        updateBatteryCards();
+        tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards);
+        TAZLO.getBatteryTestState((state?: unknown) => {
+          if (!byId('Button_CapacityTest')) return;
+          batteryTestCard(state === 1);
+          erasePopup();
+          if (isHubFailure(state)) showCommError();
+        });
+      },
+    });
+  });
+}

@@ -1,0 +1,131 @@
+// A demonstration layout of the unit software update: a fixed table of units
+// with their software versions and update marks, and Install Now, which has the
+// Sevrin install unit software and follows its progress in a popup. The fixed
+// list is the page's own: the Sevrin's reported unit software stays untouched.
+import { cloneTempElem, drawPageWithPromise, replaceLink, webflowPath } from '../../app/pages';
+import { drawPopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { drawDashboard } from '../../app/mainMenu';
+import { escapeHtml } from '../../app/escapeHtml';
+import { pageHandlers } from '../../app/pageHandlers';
+import { PrimaryButton } from '../../guiModels/primaryButton';
+import { EventType } from '../../device/linkTables';
+import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
+
+export interface DemoUnitSoftware {
+  UnitType: string;
+  SKU: string;
+  Version: string;
+  UpdateAvailable: boolean;
+}
+
+const DEMO_SKU = 'QB4NU-K5X-0D00-US01A';
+
+/** The seven demonstration units: the NU with an update, six CUs without. */
+export const demoFwInfo: readonly DemoUnitSoftware[] = Object.freeze([
+  { UnitType: 'Quib NU', SKU: DEMO_SKU, Version: '415K218-066-004', UpdateAvailable: true },
+  ...[1, 2, 3, 4, 5, 6].map((n) => ({
+    UnitType: 'Quib CU' + n,
+    SKU: DEMO_SKU,
+    Version: '415K218-067-002-00' + n,
+    UpdateAvailable: false,
+  })),
+]);
+
+const RELOAD_AFTER_DONE_MS = 1000;
+const RELOAD_AFTER_CANCEL_MS = 10_000;
+
+type DataEvent = Event & { data?: unknown };
+
+let lastReport: { unit: string; file: string } | undefined;
+
+function cancel(): void {
+  cancleOfflineToolTask();
+  drawPopup('Cancelling…', { popupType: 'spinner' });
+  setTimeout(() => pg_swUpdate(), RELOAD_AFTER_CANCEL_MS);
+}
+
+function updatingPopup(message: string): void {
+  drawPopup('Updating…', { message, xBtnFunction: cancel });
+}
+
+/** One progress report of the Sevrin: "unit,file,percent". */
+export function onProgress(text: string): void {
+  const [unit = '', file = '', progress = ''] = text.split(',');
+  // Unit and file names come from the device: escaped for the popup's markup.
+  const message = escapeHtml(unit) + ' ' + escapeHtml(file) + '...' + escapeHtml(progress) + '%';
+  if (lastReport && lastReport.unit === unit && lastReport.file === file) {
+    popupProgressPos(Number(progress));
+    popupUpdateMessage(message);
+  } else {
+    popupProgressPos(100, 0);
+    updatingPopup(message);
+  }
+  lastReport = { unit, file };
+}
+
+/** The install's end: the number of files that failed. */
+export function onComplete(failed: unknown): void {
+  lastReport = undefined;
+  if (Number(failed) === 0) {
+    popupUpdateMessage('Done');
+    setTimeout(() => pg_swUpdate(), RELOAD_AFTER_DONE_MS);
+  } else {
+    drawPopup('Software Update Failed', {
+      popupType: 'alert',
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => pg_swUpdate(),
+    });
+  }
+}
+
+function listen(): void {
+  const onProgressEvent = (e: DataEvent): void => {
+    if (!document.getElementById('btn_install')) return stop();
+    onProgress(String(e.data ?? ''));
+  };
+  const onCompleteEvent = (e: DataEvent): void => {
+    if (!document.getElementById('btn_install')) return stop();
+    onComplete(e.data);
+  };
+  const stop = (): void => {
+    pageHandlers.off(EventType.EventUpdateProgress, onProgressEvent);
+    pageHandlers.off(EventType.EventUpdateComplete, onCompleteEvent);
+  };
+  pageHandlers.on(EventType.EventUpdateProgress, onProgressEvent);
+  pageHandlers.on(EventType.EventUpdateComplete, onCompleteEvent);
+}
+
+function fillTable(units: readonly DemoUnitSoftware[]): void {
+  let previous = 'div_inputTarget';
+  let n = 0;
+  const cell = (template: string, text?: string): void => {
+    const el = cloneTempElem(template, n++, { siblingElemId: previous });
+    if (text !== undefined) el.textContent = text;
+    previous = el.id;
+  };
+  for (const unit of units) {
+    cell('txt_cell', unit.UnitType);
+    cell('txt_cell', unit.Version);
+    cell(unit.UpdateAvailable ? 'img_cell' : 'div_cell');
+  }
+}
+
+/** Draws the demonstration software update page. */
+export function pg_swUpdate(): void {
+  lastReport = undefined;
+  void drawPageWithPromise(webflowPath('softwareupdate')).then(() => {
+    if (!document.getElementById('btn_install')) return;
+    replaceLink('btn_back', () => drawDashboard());
+    const tmp = document.getElementById('div_tmp');
+    if (tmp) tmp.style.display = 'none';
+    const install = PrimaryButton().attach('btn_install', () => {
+      install.disable();
+      uploadFirmware();
+      updatingPopup('Starting update');
+    });
+    listen();
+    fillTable(demoFwInfo);
+    if (demoFwInfo.some((u) => u.UpdateAvailable)) install.enable();
+    else install.disable();
+  });
+}
