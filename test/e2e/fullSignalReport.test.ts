@@ -48,7 +48,8 @@ describe('Full Signal Report', () => {
     await page.locator('#Menu_FullSignalReport').click(SHORT);
     const start = page.locator('#btn_startTest');
     await waitPast(start);
-    await expect(page.locator('#txt_help').isVisible()).resolves.toBe(false);
+    // no stored report yet: the help line goes once the page has looked for one
+    await waitUntil(page, async () => !(await page.locator('#txt_help').isVisible()), { within: 5000, what: 'the help line hidden' });
     await expect(page.locator('#div_dotMenuSelector').isVisible()).resolves.toBe(false);
 
     await start.click(SHORT);
