@@ -6,11 +6,13 @@
 //
 // The phone's heartbeat is its only acknowledgement, so it never waits behind
 // the transmit side: it goes out at every idle period (beside a resend, not in
-// its place) and about `ACK_DELAY_MS` after data frames of the device arrived,
-// between two packets when the pump is busy. A device heartbeat that shows
-// frames sent more than a round trip ago still unacknowledged makes the pump
-// send again from the device's mark at once, up to the window; the idle
-// timer's resend stays as the fallback.
+// its place), at least once per idle period during a long burst, and soon
+// after data frames of the device arrived (`ACK_DELAY_MS`, sooner and repeated
+// while a received frame is missing), between two packets when the pump is
+// busy. A device heartbeat that shows frames sent more than two round trips
+// ago still unacknowledged makes the pump send those again from the device's
+// mark at once, up to the newest sent, before any new frame; the idle timer's
+// resend stays as the fallback.
 import { FrameType } from './linkTables';
 import { SeqWindow } from './txRing';
 import type { FrameLayer } from './frames';
@@ -30,6 +32,13 @@ export const IDLE_QUIET_MS = 5000;
 export const IDLE_BUSY_MS = 2500;
 /** The phone's heartbeat follows data frames of the device after this long. */
 export const ACK_DELAY_MS = 100;
+/** Data frames that leave a received frame missing are answered sooner: the
+ * heartbeat names the missing frame, and the device sends again only then. */
+export const GAP_ACK_DELAY_MS = 30;
+/** While a received frame is missing, the heartbeat goes again after this
+ * long (then twice as long each time, up to the idle period), so that a lost
+ * heartbeat or a lost resend does not leave the gap open until the next idle period. */
+export const GAP_ACK_MS = 150;
 /** Round trip assumed before the first is measured, and the bounds of the
  * age at which an unacknowledged frame counts as lost. */
 const FIRST_ROUND_TRIP_MS = 250;
@@ -88,10 +97,21 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
   /** A phone heartbeat waits for the packet in flight. */
   let heartbeatDue = false;
   let ackTimer: unknown = null;
+  /** When the last heartbeat went (a link's start counts as one). */
+  let lastHeartbeatAt = clock.now();
+  let ackDueAt = 0;
+  /** The wait before the heartbeat is repeated for a gap that stays; it
+   * doubles while the gap stays, and starts again when `expectSeq` moves. */
+  let gapAckMs = GAP_ACK_MS;
+  let gapAt = -1;
   /** When each ring frame was last handed to the codec, and whether it was resent. */
   const sentAt = new Float64Array(256);
   const resent = new Uint8Array(256);
   const sentFrames = new Array<Uint8Array | undefined>(256);
+  /** Frames to send again, oldest first, before any new one. */
+  const resendQueue: number[] = [];
+  let resendHead = 0;
+  const inResend = new Uint8Array(256);
   /** Smoothed round trip, from frames acknowledged after one sending. */
   let roundTrip = FIRST_ROUND_TRIP_MS;
   let lastAck = -1;
@@ -145,8 +165,33 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
     heartbeatDue = false;
     if (ackTimer !== null) clock.clearTimeout(ackTimer);
     ackTimer = null;
+    lastHeartbeatAt = clock.now();
+    if (!rx.inOrder()) {
+      if (rx.expectSeq !== gapAt) {
+        gapAt = rx.expectSeq;
+        gapAckMs = GAP_ACK_MS;
+      } else {
+        gapAckMs *= 2;
+      }
+      // Beyond the idle period the idle actions' heartbeats carry on.
+      if (gapAckMs <= IDLE_BUSY_MS) armAck(gapAckMs);
+    }
     const heartbeat = frames.packageFrameData(FrameType.ACKToSevrin, rx.expectSeq);
     if (heartbeat) plexoLiteSend(heartbeat);
+  }
+
+  /** The heartbeat within `ms` (an armed one that would come later comes sooner). */
+  function armAck(ms: number): void {
+    const due = clock.now() + ms;
+    if (ackTimer !== null) {
+      if (ackDueAt <= due) return;
+      clock.clearTimeout(ackTimer);
+    }
+    ackDueAt = due;
+    ackTimer = clock.setTimeout(() => {
+      ackTimer = null;
+      requestHeartbeat();
+    }, ms);
   }
 
   /** A heartbeat now, or right after the packet in flight. The idle timer
@@ -244,19 +289,33 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
   }
 
   function plexoLiteComplete(): void {
-    if (heartbeatDue) sendHeartbeat();
-    else if (TxComplete !== tx.nextSeq) sendNext();
-    else goIdle();
+    if (heartbeatDue) {
+      sendHeartbeat();
+      return;
+    }
+    const again = nextResend();
+    if (again >= 0) {
+      const frame = tx.frames[again]!;
+      markSent(again, frame);
+      plexoLiteSend(frame);
+    } else if (TxComplete !== tx.nextSeq) {
+      // A long burst still lets a heartbeat through once per idle period.
+      if (clock.now() - lastHeartbeatAt >= IDLE_BUSY_MS) sendHeartbeat();
+      else sendNext();
+    } else goIdle();
   }
 
   /** A device heartbeat: a round-trip sample, then a resend from the mark
-   * when the frame there went out more than a round trip ago. */
+   * when the frame there went out more than two round trips ago. */
   function onDeviceHeartbeat(ack: number): void {
     const now = clock.now();
     const moved = lastAck < 0 ? ack : (ack - lastAck) & 0xff;
     if (moved >= 1 && moved <= SeqWindow) {
+      // A sample only from frames sent once, and not from frames that waited
+      // at the device behind a lost one (that frame was sent again).
       const newest = (ack - 1) & 0xff;
-      if (!resent[newest] && sentAt[newest] !== 0) {
+      const oldest = lastAck < 0 ? 0 : lastAck;
+      if (!resent[newest] && !resent[oldest] && sentAt[newest] !== 0) {
         const sample = now - sentAt[newest];
         if (sample >= 0) roundTrip = roundTrip + (sample - roundTrip) / 8;
       }
@@ -268,21 +327,41 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
     if (!tx.frames[ack]) return;
     const lostAfter = Math.min(MAX_RESEND_AGE_MS, Math.max(MIN_RESEND_AGE_MS, 2 * roundTrip));
     if (now - sentAt[ack] <= lostAfter) return;
-    if (log.enabled(1)) log.print(1, 'resend from frame ' + ack + ': ' + sent + ' sent, not acknowledged');
-    TxComplete = ack;
+    // Every frame from the mark on that went out more than that long ago is
+    // sent again, oldest first, before any new one; younger ones may still be
+    // on their way.
+    let queued = 0;
+    for (let i = 0; i < sent; i++) {
+      const seq = (ack + i) & 0xff;
+      if (now - sentAt[seq] <= lostAfter || inResend[seq]) continue;
+      inResend[seq] = 1;
+      resendQueue.push(seq);
+      queued++;
+    }
+    if (queued === 0) return;
+    if (log.enabled(1)) log.print(1, 'resend from frame ' + ack + ': ' + queued + ' of ' + sent + ' sent, not acknowledged');
     if (!isSending) {
       stopIdleTimer();
-      sendNext();
+      plexoLiteComplete();
     }
+  }
+
+  /** The next frame queued for a resend that is still unacknowledged. */
+  function nextResend(): number {
+    while (resendHead < resendQueue.length) {
+      const seq = resendQueue[resendHead++];
+      inResend[seq] = 0;
+      const ack = tx.ackSeq < 0 ? 0 : tx.ackSeq;
+      if (((seq - ack) & 0xff) < ((TxComplete - ack) & 0xff)) return seq;
+    }
+    resendQueue.length = 0;
+    resendHead = 0;
+    return -1;
   }
 
   /** A data frame of the device, new or a copy: the phone's heartbeat follows soon. */
   function onDataFrame(): void {
-    if (ackTimer !== null) return;
-    ackTimer = clock.setTimeout(() => {
-      ackTimer = null;
-      requestHeartbeat();
-    }, ACK_DELAY_MS);
+    armAck(rx.inOrder() ? ACK_DELAY_MS : GAP_ACK_DELAY_MS);
   }
 
   function reset(): void {
@@ -291,11 +370,17 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
     if (ackTimer !== null) clock.clearTimeout(ackTimer);
     ackTimer = null;
     heartbeatDue = false;
+    lastHeartbeatAt = clock.now();
+    gapAckMs = GAP_ACK_MS;
+    gapAt = -1;
     TxComplete = 0;
     isSending = false;
     sentAt.fill(0);
     resent.fill(0);
     sentFrames.fill(undefined);
+    resendQueue.length = 0;
+    resendHead = 0;
+    inResend.fill(0);
     roundTrip = FIRST_ROUND_TRIP_MS;
     lastAck = -1;
   }

@@ -166,11 +166,14 @@ describe('transmitPump: idle timer', () => {
     await vi.advanceTimersByTimeAsync(5000);
     deviceAck(2);
     await vi.advanceTimersByTimeAsync(5000);
-    // The frame is acknowledged (with the number of the missing one) after
-    // 100 ms, the idle actions keeping their time; without the gap the status
-    // request would follow the heartbeat after 5 s.
+    // The frame that leaves a gap is answered after 30 ms with the number of
+    // the missing one, and the heartbeat is repeated while the gap stays, 150 ms
+    // later and then twice as long each time up to the idle period; the idle
+    // actions keep their time, and without the gap the status request would
+    // follow the heartbeat after 5 s.
     expect(timeline()).toEqual([
-      [0, '#0 12'], [2500, 'HB 0'], [2600, 'HB 0'], [7500, '#1 0a'], [10000, 'HB 0'], [12500, '#2 0a'],
+      [0, '#0 12'], [2500, 'HB 0'], [2530, 'HB 0'], [2680, 'HB 0'], [2980, 'HB 0'], [3580, 'HB 0'], [4780, 'HB 0'],
+      [7180, 'HB 0'], [7500, '#1 0a'], [10000, 'HB 0'], [12500, '#2 0a'],
     ]);
   });
 });
