@@ -5,6 +5,7 @@ import {
   OpenFileSystem, PrintLog, PrintLogLevel, SwapEndian4, flushLog, getFileSystemDir,
   resetLoggingForTests, setLogConsole, type LogConsole,
 } from './logging';
+import { logEnabled, setPrintLogLevel } from '../platform/log';
 
 const files = globalThis.memPlatform.files;
 const LOG = 'tolmarPro.log';
@@ -193,6 +194,23 @@ describe('PrintLog', () => {
       expect(lines[0]).toBe(line);
       expect(lines.length > 1).toBe(kind === 'error');
     }
+  });
+
+  it('drops every line but errors when the level is turned down, and logEnabled agrees', async () => {
+    const mark = await openLog();
+    setPrintLogLevel(0);
+    try {
+      expect([1, 2, 3, 99].map(logEnabled)).toEqual([false, false, false, true]);
+      PrintLog(1, 'flow');
+      PrintLog(99, 'broken');
+    } finally {
+      setPrintLogLevel(PrintLogLevel);
+    }
+    await settle();
+    expect(calls.filter((c) => c[0] === 'log')).toEqual([]);
+    expect(calls[0]).toEqual(['error', ['broken']]);
+    expect(linesSince(mark)[0]).toBe('(07:05.042) ERROR: broken');
+    expect(logEnabled(3)).toBe(true);
   });
 });
 

@@ -18,7 +18,7 @@ export interface LogConsole {
   groupEnd(): void;
 }
 
-import { PrintLog, PrintLogLevel, setLogSink } from '../platform/log';
+import { PrintLog, PrintLogLevel, getPrintLogLevel, setLogSink } from '../platform/log';
 export { PrintLog, PrintLogLevel };
 export { SwapEndian4 } from '../platform/bytes';
 
@@ -226,7 +226,7 @@ export function WriteLogFile(text: string): void {
 
 function headerText(info: { platformName: string; appVersion: string; model: string; osVersion: string }): string {
   return '\n\n\nLog file opened: ' + new Date().toString()
-    + '\nPrint level: ' + PrintLogLevel + '   App Ver: ' + info.appVersion
+    + '\nPrint level: ' + getPrintLogLevel() + '   App Ver: ' + info.appVersion
     + '\nPhone Model: ' + info.model + '   OS: ' + info.platformName + '   Ver: ' + info.osVersion;
 }
 
