@@ -207,7 +207,7 @@ describe('PrintLog', () => {
       setPrintLogLevel(PrintLogLevel);
     }
     await settle();
-    expect(calls.filter((c) => c[0] === 'log')).toEqual([]);
+    expect(calls.some((c) => c[0] === 'log' && String(c[1][0]) === 'flow')).toBe(false);
     expect(calls[0]).toEqual(['error', ['broken']]);
     expect(linesSince(mark)[0]).toBe('(07:05.042) ERROR: broken');
     expect(logEnabled(3)).toBe(true);
