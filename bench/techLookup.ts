@@ -5,7 +5,7 @@
 // plain implementation: two parallel lists, a key found by a linear scan, its
 // log lines built for every item and lookup. Both write the same log lines
 // through the logging layer (into a silent console, no file). A second round
-// drops the log lines at the console. Each run stores the reply into an empty
+// turns the flow level off, so the logging layer drops the lines. Each run stores the reply into an empty
 // store (nothing held, no line text kept), makes the lookups, then the same
 // lookups once more, as a page's next refresh does. Prints the median of five
 // runs per case, the ratios reference / store, and the ratio for storing and
@@ -13,7 +13,7 @@
 // dropped; once for the first lookups, once for the repeated ones.
 import { performance } from 'node:perf_hooks';
 import { setLogConsole, type LogConsole } from '../src/app/logging';
-import { PrintLog } from '../src/platform/log';
+import { PrintLog, PrintLogLevel, setPrintLogLevel } from '../src/platform/log';
 import { SwapEndian4 } from '../src/platform/bytes';
 import { sharedData } from '../src/device/sharedData';
 import { ConvertHwValToAppVal } from '../src/hub/measId';
@@ -176,10 +176,14 @@ function main(): void {
   setLogConsole(silent);
   round('with the log lines', message, looks, 10);
 
-  const log = console.log;
-  console.log = noop;
-  round('log lines dropped at the console', message, looks, 20);
-  console.log = log;
+  // The flow level off: the store builds no line; the reference, like code that
+  // builds its text before the call, still does and the logging layer drops it.
+  setPrintLogLevel(0);
+  try {
+    round('log lines dropped at the console', message, looks, 20);
+  } finally {
+    setPrintLogLevel(PrintLogLevel);
+  }
   setLogConsole(null);
   resetTechForTests();
 }
