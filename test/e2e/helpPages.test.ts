@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AFTER_SCAN, SHORT, launchApp, launchBrowser, menuDrawn } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast } from './browser';
 
 let browser: Browser;
 
@@ -12,7 +12,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const title = (page: Page, text: string) => page.locator('.text_pagetitle', { hasText: text }).waitFor(SHORT);
+const title = (page: Page, text: string) =>
+  waitPast(page.locator('.text_pagetitle', { hasText: text }), { within: SHORT.timeout });
 
 async function openSideMenu(page: Page): Promise<void> {
   await page.locator('#btn_ham').click(SHORT);
@@ -69,8 +70,13 @@ const LISTS: { entry: string; title: string; leaves: [string, string][] }[] = [
 
 describe('help and legal pages from the side menu', () => {
   it('walks every help page and back to its target; the legend shows its twelve rows; privacy and regulatory pages', async () => {
-    const { context, page, errors } = await launchApp(browser, inject('appUrl'), { world: 'sevrin', accept: true });
-    await page.locator('#btn_later').click(AFTER_SCAN);
+    const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
+      world: 'sevrin',
+      accept: true,
+      fastClock: true,
+    });
+    await waitPast(page.locator('#btn_later'));
+    await page.locator('#btn_later').click(SHORT);
     await menuDrawn(page);
 
     await openSideMenu(page);
@@ -128,6 +134,7 @@ describe('help and legal pages from the side menu', () => {
     const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
       world: 'sevrin',
       accept: true,
+      fastClock: true,
       beforeAccept: async (p) => {
         await p.evaluate(() => {
           (
@@ -140,7 +147,8 @@ describe('help and legal pages from the side menu', () => {
         });
       },
     });
-    await page.locator('#btn_later').click(AFTER_SCAN);
+    await waitPast(page.locator('#btn_later'));
+    await page.locator('#btn_later').click(SHORT);
     await menuDrawn(page);
     await openSideMenu(page);
     await page.locator('#Link_hbm_Regulatory').click(SHORT);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AFTER_SCAN, SHORT, launchApp, launchBrowser, menuDrawn } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
 
-// The app's own scan takes 8 s of real time; the status page compares the alarms
-// every 5 s, each cycle with the replies of both NUs.
+// On the page clock: the scan and connection pass at once, and the status page's
+// 5 s cycles run on page time, so "within a cycle" is measured in page time.
 
 let browser: Browser;
 
@@ -15,8 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** One refresh cycle and the replies it asks for. */
-const CYCLE = { timeout: 6000 };
+/** One refresh cycle of 5 s and the replies it asks for, in page time. */
+const CYCLE_MS = 5200;
 
 type Knobs = {
   setAlarm(name: string, on: boolean): void;
@@ -55,9 +55,11 @@ function alarmCards(page: Page): Promise<string[]> {
 }
 
 async function connectTazlo(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const { context, page, errors } = await launchApp(browser, inject('appUrl'), { accept: true });
-  await page.locator('#div_simpleSelectTazlo1').click(AFTER_SCAN);
-  await page.locator('#btn_later').click(AFTER_SCAN);
+  const { context, page, errors } = await launchApp(browser, inject('appUrl'), { accept: true, fastClock: true });
+  await waitPast(page.locator('#div_simpleSelectTazlo1'));
+  await page.locator('#div_simpleSelectTazlo1').click(SHORT);
+  await waitPast(page.locator('#btn_later'));
+  await page.locator('#btn_later').click(SHORT);
   await menuDrawn(page);
   return { page, errors, close: () => context.close() };
 }
@@ -66,8 +68,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
   it('System Status: alarms injected on both NUs appear as cards within a cycle, open their help, and clear when they end', async () => {
     const { page, errors, close } = await connectTazlo();
     await page.locator('#Menu_SystemStatus').click(SHORT);
-    await page.locator('#txt_noAlarms', { hasText: 'No Alarms on your System.' }).waitFor(SHORT);
-    await page.locator('#div_noAlarms').waitFor({ state: 'visible', ...SHORT });
+    await waitPast(page.locator('#txt_noAlarms', { hasText: 'No Alarms on your System.' }));
 
     await onNu(page, 0, [
       ['setCuLost', 3, true],
@@ -75,26 +76,26 @@ describe('the booster system pages against the simulated Tazlo', () => {
       ['setAntennaLost', 2, 1, true],
     ]);
     await onNu(page, 1, [['setAlarm', 'lmrAntennaDisconnect', true]]);
-    await page.locator('#div_noAlarms').waitFor({ state: 'hidden', ...CYCLE });
-    await expect
-      .poll(() => alarmCards(page), CYCLE)
-      .toEqual([
-        'Loss of normal AC power | Monitor Battery Backup Unit',
-        'System component malfunction | NU1 - CU2 (Cannot communicate with Antenna1)',
-        'System component malfunction | NU_1 (Cannot communicate with CU3)',
-        'Donor antenna disconnection | NU_2 (LMR Donor Antenna Disconnected)',
-      ]);
+    const four = async () => (await alarmCards(page)).length === 4;
+    await waitUntil(page, four, { within: CYCLE_MS, what: 'four alarm cards' });
+    await expect(page.locator('#div_noAlarms').isVisible()).resolves.toBe(false);
+    await expect(alarmCards(page)).resolves.toEqual([
+      'Loss of normal AC power | Monitor Battery Backup Unit',
+      'System component malfunction | NU1 - CU2 (Cannot communicate with Antenna1)',
+      'System component malfunction | NU_1 (Cannot communicate with CU3)',
+      'Donor antenna disconnection | NU_2 (LMR Donor Antenna Disconnected)',
+    ]);
     await page.screenshot({ path: '/tmp/systemstatus.png' });
 
     await page.locator('[id^="div_alarm"]:not(#div_alarm)', { hasText: 'NU_2' }).click(SHORT);
-    await page.locator('#txt_problem', { hasText: 'Donor antenna disconnection' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_problem', { hasText: 'Donor antenna disconnection' }));
     await expect(page.locator('#txt_problem').innerText()).resolves.toBe(
       'Donor antenna disconnection\n(LMR Donor Antenna Disconnected)',
     );
     await expect(page.locator('#txt_device').textContent()).resolves.toBe('NU_2');
     await expect(page.locator('#txt_help').textContent()).resolves.toMatch(/^One or both donor ports/);
     await page.locator('#btn_back').click(SHORT);
-    await expect.poll(() => alarmCards(page), SHORT).toHaveLength(4);
+    await waitUntil(page, four, { within: 1000, what: 'the cards again at once' });
 
     await onNu(page, 0, [
       ['setCuLost', 3, false],
@@ -102,8 +103,11 @@ describe('the booster system pages against the simulated Tazlo', () => {
       ['setAntennaLost', 2, 1, false],
     ]);
     await onNu(page, 1, [['setAlarm', 'lmrAntennaDisconnect', false]]);
-    await expect.poll(() => alarmCards(page), CYCLE).toEqual([]);
-    await page.locator('#div_noAlarms').waitFor({ state: 'visible', ...SHORT });
+    await waitUntil(page, async () => (await alarmCards(page)).length === 0, {
+      within: CYCLE_MS,
+      what: 'no alarm card',
+    });
+    await waitPast(page.locator('#div_noAlarms'));
 
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
@@ -114,14 +118,19 @@ describe('the booster system pages against the simulated Tazlo', () => {
   it("Radio Data: the NU, CU and channel values; an antenna's see-more opens its monitoring page and Back returns", async () => {
     const { page, errors, close } = await connectTazlo();
     await page.locator('#Menu_RadioData').click(SHORT);
-    await page.locator('#tab_firstNet').waitFor(SHORT);
-    await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
+    await waitPast(page.locator('#tab_firstNet'));
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 20_000,
+      what: 'no cover',
+    });
 
     const value = (id: string) => page.locator('#' + id).textContent();
 
     // The NU card of the FirstNet tab.
     await page.locator('#div_cardTitlediv_firstnetNuLocNU').click(SHORT);
-    await expect.poll(() => value('txt_cardBtmRowDatadiv_firstnetNuLocNUBandwidth'), SHORT).toBe('10 MHz');
+    await waitUntil(page, async () => (await value('txt_cardBtmRowDatadiv_firstnetNuLocNUBandwidth')) === '10 MHz', {
+      within: 6000,
+    });
     await expect(value('txt_cardTopRowDatadiv_firstnetNuLocNUCable')).resolves.toBe('4 Connected');
     await expect(value('txt_cardBtmRowDatadiv_firstnetNuLocNUMCC')).resolves.toBe('313 ');
     await expect(value('txt_cardBtmRowDatadiv_firstnetNuLocNUDonorRSSI')).resolves.toMatch(/^-\d+(\.\d+)? dBm$/);
@@ -137,7 +146,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     const filter = 'div_700chSectionLblFilter176940625MHz';
     await page.locator('#div_cardTitle' + filter).click(SHORT);
     await expect(value('txt_cardBtmRowData' + filter + 'DownlinkFrequency')).resolves.toBe('769.40625 MHz');
-    await expect.poll(() => value('txt_cardBtmRowData' + filter + 'DownlinkRSSIAverage'), SHORT).toMatch(/^-7\d dBm$/);
+    await expect(value('txt_cardBtmRowData' + filter + 'DownlinkRSSIAverage')).resolves.toMatch(/^-7\d dBm$/);
     await expect(page.locator('#pane_700 [id^="txt_cardTitle"]').allTextContents()).resolves.toEqual([
       'NU',
       'CU1',
@@ -153,7 +162,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     // The antennas of CU 2.
     await page.locator('#tab_firstNet').click(SHORT);
     await page.locator('#img_cardTopSeeMorediv_firstnetCuLocCU2Antennas').click(SHORT);
-    await page.locator('#txt_title', { hasText: 'CU2 Antenna Monitoring' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_title', { hasText: 'CU2 Antenna Monitoring' }));
     await expect(page.locator('[id^="txt_mac"]:visible').allTextContents()).resolves.toEqual([
       '00:00:00:02:C1:A7:03:32',
       '00:00:00:02:C1:A7:02:32',
@@ -162,7 +171,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await expect(page.locator('#txt_pathLoss0').textContent()).resolves.toMatch(/^\d+ dB$/);
     await page.screenshot({ path: '/tmp/antennamonitoring.png' });
     await page.locator('#btn_Back').click(SHORT);
-    await page.locator('#div_cardTitlediv_firstnetCuLocCU2').waitFor(SHORT);
+    await waitPast(page.locator('#div_cardTitlediv_firstnetCuLocCU2'));
     expect(errors).toEqual([]);
     await close();
   });
