@@ -82,7 +82,8 @@ export const SEVRIN = {
    * One combined scan. Exactly one callback runs, once both parts have
    * reported: the error callback when both came back empty. With `limitMs`
    * the scan reports at that time at the latest, with what has arrived; the
-   * parts still out are then empty and named in the callback's last argument.
+   * parts still out are then empty and named in the callback's last argument,
+   * and the receiver's or the modem's queue is emptied for the next scan.
    * The SDR receiver and the modem keep one callback slot each: a later scan
    * takes them over and this one then reports only through its time limit.
    */
@@ -155,14 +156,17 @@ export const SEVRIN = {
     if (limitMs !== undefined && (result.SDR === undefined || result.LTE === undefined)) {
       timer = setTimeout(() => {
         if (reported) return;
+        // the part that did not answer gives its device queue up, so that the next scan is not held behind it
         const timedOut: ScanPart[] = [];
         if (!result.SDR) {
           timedOut.push('SDR');
           result.SDR = [];
+          RTL_SDR.reset();
         }
         if (!result.LTE) {
           timedOut.push('LTE');
           result.LTE = [];
+          getModemObj().cancelPendingCMD();
         }
         console.warn('signal scan: no answer in ' + limitMs + ' ms from ' + timedOut.join(' and '));
         report(timedOut);

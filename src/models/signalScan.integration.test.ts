@@ -107,6 +107,12 @@ describe('through the link to the simulated Sevrin', () => {
     expect(got![0].SDR).toHaveLength(4);
     expect(got![0].LTE).toEqual([]);
     expect(got![1]).toEqual(['LTE']);
+    // the next scan is not held behind the unanswered operator scan
+    sevrin.device.setScenario({ modem: { ...defaultSevrinScenario.modem, faults: {} } });
+    let next: signalScanResult | undefined;
+    SEVRIN.signalScan(null, (r) => { next = r; }, () => {}, false, false, 120_000);
+    await waitFor(() => next !== undefined, 120_000);
+    expect(next!.LTE!.length).toBeGreaterThan(0);
   });
 
   it('ends the SDR part at once when the receiver is unplugged mid-scan', async () => {
