@@ -5,7 +5,7 @@ import { loadWorld, parseWorld, worldNameFromQuery, worlds } from './world';
 import { bluetoothUi } from '../../src/device/bluetoothUi';
 import { sendCMD } from '../../src/device/messageItems';
 import { bluetoothState, sharedData } from '../../src/device/sharedData';
-import { IMSI, batteryLevel, eth0ConType } from '../../src/device/deviceState';
+import { deviceState } from '../../src/device/deviceState';
 
 const radio = globalThis.memPlatform.ble;
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -64,7 +64,7 @@ describe('devices of the worlds, linked by the app', () => {
     await run(30_000);
     await expect(settled).resolves.toBe('ready');
     await run(5000);
-    expect([IMSI, batteryLevel, eth0ConType]).toEqual(['310260851234567', 76, 0]);
+    expect([deviceState.IMSI, deviceState.batteryLevel, deviceState.eth0ConType]).toEqual(['310260851234567', 76, 0]);
   });
 
   it('the Tazlo links, keeps the link alive and records what the phone sends', async () => {

@@ -15,7 +15,7 @@ import { clearPages, registeredPage } from './pageRegistry';
 import { openSavedDevicesDb, savedDevices } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
 import { savedAppSettings } from './appSettings';
-import { deviceState, ApnSettings } from '../device/deviceState';
+import { deviceState } from '../device/deviceState';
 import { DataID } from '../device/linkTables';
 
 const SERIAL = '2034A1';
@@ -227,7 +227,7 @@ describe('APN card', () => {
     const [id, value] = sent.mock.calls[0] as [number, Uint8Array];
     expect(id).toBe(DataID.setCarrierSettings);
     expect(new TextDecoder().decode(value)).toBe('iot.example|tm|n3w-Secret');
-    expect(ApnSettings).toEqual({ APN: 'iot.example', username: 'tm', password: 'n3w-Secret' });
+    expect(deviceState.ApnSettings).toEqual({ APN: 'iot.example', username: 'tm', password: 'n3w-Secret' });
     expect(enabled('btn_modemApn')).toBe(false);
     expect(logText()).toContain('FORM: submitted');
     expect(logText()).toContain('APN -  iot.example ');

@@ -11,7 +11,7 @@ import {
 import { installDispatcher } from './dispatcher';
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
 import { bluetoothState, sharedData } from './sharedData';
-import { deviceState, brevikSNstr, brevikUnitType } from './deviceState';
+import { deviceState } from './deviceState';
 import { emitEvent } from './emitEvent';
 import { SevrinBusyAtConnect, clearLinkHooks, registerLinkHooks } from './linkHooks';
 import { pageHandlers } from './pageHandlers';
@@ -237,7 +237,7 @@ describe('readiness and scan errors', () => {
     const clearTechData = vi.fn();
     registerConnectionHooks({ tech: { clearTechData, refreshTechData: vi.fn(), nu: { NU_1: 0 } } });
     track(bluetoothUi.connectToAnyDevice());
-    expect([sharedData.BleConnectionType, btDeviceSelected, brevikSNstr, brevikUnitType]).toEqual(['', undefined, '', undefined]);
+    expect([sharedData.BleConnectionType, btDeviceSelected, deviceState.brevikSNstr, deviceState.brevikUnitType]).toEqual(['', undefined, '', undefined]);
     expect(clearTechData).toHaveBeenCalledTimes(1);
     bluetoothUi.cancelScan();
     await run(9000);

@@ -20,13 +20,15 @@ import {
   type SelectedAntennaSetting,
   type ble_bandSettingsBand,
 } from './boosterSettings';
-import * as state from './deviceState';
 import { deviceState, type BandGroup, type brevikFwInfo_Device } from './deviceState';
 import { handleOrvMsg } from './dispatcher';
 import { DataID, UnitType } from './linkTables';
 import { SevrinDevice } from '../../sim/device/sevrin';
 import { SevrinItem, item } from '../../sim/device/sevrinItems';
 import { applyScenarioPatch, kalvexNuSevrinScenario, type SevrinScenarioPatch } from '../../sim/device/sevrinScenario';
+
+/** The device state as the app's readers see it. */
+const state = deviceState;
 
 let txMock: MockInstance<ReturnType<typeof deviceLink>['frames']['queueTxFrame']>;
 const logMock = vi.mocked(PrintLog);

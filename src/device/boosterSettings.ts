@@ -5,14 +5,7 @@
 import { sendCMD } from './messageItems';
 import { DataID, UnitType } from './linkTables';
 import {
-  brevikCuAnetnna,
-  brevikData,
-  brevikFwInfo,
-  brevikNuAnetnna,
-  brevikSNstr,
-  brevikUnitType,
   deviceState,
-  sevrinSWVersion,
   type AntennaCallback,
   type BandGroup,
 } from './deviceState';
@@ -103,7 +96,7 @@ function labels(offered: readonly boolean[]): string[] {
 
 /** NU options of a single-NU unit, by the unit's serial prefix. */
 function singleNuOptions(): string[] {
-  const prefix = brevikSNstr.length > 3 ? brevikSNstr.slice(0, 3) : '';
+  const prefix = deviceState.brevikSNstr.length > 3 ? deviceState.brevikSNstr.slice(0, 3) : '';
   if (KALVEX_1000_PREFIXES.includes(prefix)) return labels([true, true, true, true]);
   if (prefix === KALVEX_2000_PREFIX) return labels([true, false, true, false]);
   return labels([true, false, false, false]);
@@ -113,8 +106,8 @@ const isFourNu = (nuByte: number) => nuByte > 3;
 
 /** One entry per unit of the booster system: NUs first, then CUs. */
 export function getAnetnnaSettings(): AntennaSetting[] {
-  const nu = brevikNuAnetnna;
-  const cu = brevikCuAnetnna;
+  const nu = deviceState.brevikNuAnetnna;
+  const cu = deviceState.brevikCuAnetnna;
   const out: AntennaSetting[] = [];
   if (isFourNu(nu)) {
     for (let k = 1; k <= 4; k++) {
@@ -179,8 +172,8 @@ export function setAntenna(changedAntennas: readonly SelectedAntennaSetting[], c
   }
 
   deviceState.setSetAnetnnaCallback(callback);
-  let nu = brevikNuAnetnna & 0xff;
-  let cu = brevikCuAnetnna & 0xff;
+  let nu = deviceState.brevikNuAnetnna & 0xff;
+  let cu = deviceState.brevikCuAnetnna & 0xff;
   for (const { name, type } of changes) {
     const nuK = /^NU([1-4])$/.exec(name);
     const cuK = /^CU([1-4])$/.exec(name);
@@ -218,7 +211,7 @@ function donorPortName(portName: string): string {
 }
 
 function bandGroups(): BandGroup[] {
-  return brevikData.band ?? [];
+  return deviceState.brevikData.band ?? [];
 }
 
 /** One donor port per band group that offers a band, in the unit's order. */
@@ -330,9 +323,9 @@ export function setBand(changedBands: ReadonlyArray<Partial<ble_bandSettingsBand
  * early Sevrin software would have to update a Kalvex 4000i, nor while such a
  * Sevrin has not yet delivered the unit's firmware list. */
 export function canShowBrevikFWUpdate(): boolean {
-  if (brevikUnitType !== UnitType.Quib_NU) return true;
-  if (!SevrinSWWithoutK4000iUpdate.includes(sevrinSWVersion)) return true;
-  const version = brevikFwInfo[0]?.Version;
+  if (deviceState.brevikUnitType !== UnitType.Quib_NU) return true;
+  if (!SevrinSWWithoutK4000iUpdate.includes(deviceState.sevrinSWVersion)) return true;
+  const version = deviceState.brevikFwInfo[0]?.Version;
   if (typeof version !== 'string') {
     console.warn('No Brevik FW is detected??');
     return false;

@@ -1,8 +1,8 @@
 // State of the connected Sevrin and of the booster unit behind it, as the
 // device link last heard it. One set for the one connected device.
 //
-// Other modules read the exported bindings (they are live: an import always
-// sees the current value). Only the device link writes them, through
+// Other modules read them as fields of `deviceState` (each read gives the
+// current value). Only the device link writes them, through the setters of
 // `deviceState`: the dispatcher, the command functions and the resets.
 import { UnitType, eth0ConnectionType } from './linkTables';
 
@@ -100,49 +100,49 @@ export type AntennaCallback = (result: number) => void;
 
 /** Task that the Sevrin's main program runs (0x00 idle); unset until the first
  * status item after a connect. */
-export let sevrinStatus: number | undefined;
+let sevrinStatus: number | undefined;
 /** Task of the Sevrin's offline tool (0x00 idle); unset until its first status. */
-export let offlineToolStatus: number | undefined;
+let offlineToolStatus: number | undefined;
 /** The Sevrin reported a busy task when the link came up. */
-export let startWithBusy = false;
-export let sevrinSWVersion = '';
+let startWithBusy = false;
+let sevrinSWVersion = '';
 /** An `eth0ConnectionType` value. */
-export let eth0ConType: number = eth0ConnectionType.disconnected;
+let eth0ConType: number = eth0ConnectionType.disconnected;
 /** Battery percent. */
-export let batteryLevel = 0;
-export let isBatterychargging = false;
+let batteryLevel = 0;
+let isBatterychargging = false;
 /** The booster system relays. */
-export let isBrevikActivated = false;
+let isBrevikActivated = false;
 /** The booster unit's serial in hex, most significant byte first. */
-export let brevikSNstr = '';
-export let brevikNuAnetnna = 0;
-export let brevikCuAnetnna = 0;
+let brevikSNstr = '';
+let brevikNuAnetnna = 0;
+let brevikCuAnetnna = 0;
 /** `UnitType` of the unit behind the Sevrin; no value from the start of a search
  * until the connect resets it. */
-export let brevikUnitType: number | undefined = UnitType.unknown;
-export let isBrevikPresent = false;
-export let brevikDeviceDataReady = false;
-export let brevikData: BrevikData = {};
-export let brevikFwInfo: brevikFwInfo_Device[] = [];
+let brevikUnitType: number | undefined = UnitType.unknown;
+let isBrevikPresent = false;
+let brevikDeviceDataReady = false;
+let brevikData: BrevikData = {};
+let brevikFwInfo: brevikFwInfo_Device[] = [];
 /** Software that the cloud offers for the unit. */
-export let cloudFwInfo: brevikFwInfo_Device[] = [];
-export let isCheckCloudSWComplete = false;
+let cloudFwInfo: brevikFwInfo_Device[] = [];
+let isCheckCloudSWComplete = false;
 /** The modem's IMEI; empty when the Sevrin has no LTE modem. */
-export let IMEI = '';
+let IMEI = '';
 /** The SIM's IMSI; empty while no SIM is present or no modem report came yet. */
-export let IMSI = '';
-export let servingSignal: bleInterface_modemSignal = {};
-export let lteModemFwVersion = '';
+let IMSI = '';
+let servingSignal: bleInterface_modemSignal = {};
+let lteModemFwVersion = '';
 /** The Sevrin's regulatory text, lines separated by "\n". */
-export let FccInfo = '';
-export let ApnSettings: ApnSettingsRecord = {};
-export let AntennaPositionMap: AntennaPositionScoreData = {};
+let FccInfo = '';
+let ApnSettings: ApnSettingsRecord = {};
+let AntennaPositionMap: AntennaPositionScoreData = {};
 /** Positioning results are ready; the old positioning page clears it. */
-export let isPoistioningUpdated = false;
+let isPoistioningUpdated = false;
 /** Callback of the last antenna setting; stays set after use. */
-export let setAnetnnaCallback: AntennaCallback | undefined;
+let setAnetnnaCallback: AntennaCallback | undefined;
 /** Receiver of the next speed test records; stays set after use. */
-export let speedTestCb: bleInterface_speedTestCb | undefined;
+let speedTestCb: bleInterface_speedTestCb | undefined;
 
 // ---- the writer -------------------------------------------------------------
 

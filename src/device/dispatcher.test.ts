@@ -8,13 +8,15 @@ vi.mock('../platform/log', async (importOriginal) => {
 import { PrintLog } from '../platform/log';
 import { handleOrvMsg, installDispatcher, registerItemOwner, sdrItemOwner } from './dispatcher';
 import { deviceLink } from './deviceLink';
-import * as state from './deviceState';
 import { deviceState } from './deviceState';
 import { clearLinkHooks, registerLinkHooks, SevrinBusyAtConnect } from './linkHooks';
 import { sharedData } from './sharedData';
 import { RTL_SDR } from '../models/rtlSdr';
 import { DeviceToUi, packageFrameData, resetVariables, setMessageHandler } from './frameLayer';
 import { FrameType, UnitType } from './linkTables';
+
+/** The device state as the app's readers see it. */
+const state = deviceState;
 
 // ---- fixtures ---------------------------------------------------------------
 

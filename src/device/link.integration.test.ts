@@ -1,7 +1,6 @@
 // The whole link, phone to device and back: transport, codec, pump, frames and
 // items on one side; the simulated radio and an echoing device on the other.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../platform/plexoLite/install';
 import { ORV_BLE } from './orvBle';
 import { resetVariables, setMessageHandler } from './frameLayer';
 import { sendCMD } from './messageItems';

@@ -38,11 +38,13 @@ import {
   uploadFirmware,
 } from './sevrinCommands';
 import { handleOrvMsg } from './dispatcher';
-import * as state from './deviceState';
 import { deviceState, type AntennaPositionScoreData } from './deviceState';
 import { clearLinkHooks, registerLinkHooks, type PositioningErr, type PositioningOk } from './linkHooks';
 import { frameState, resetVariables } from './frameLayer';
 import { UnitType } from './linkTables';
+
+/** The device state as the app's readers see it. */
+const state = deviceState;
 
 const sendMock = vi.mocked(sendCMD);
 const logMock = vi.mocked(PrintLog);

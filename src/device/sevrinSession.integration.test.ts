@@ -1,7 +1,7 @@
 // A Sevrin session through the whole link: the simulated radio, the codec, the
 // frames and the dispatcher, against the Sevrin firmware stand-in.
+import { deviceState } from './deviceState';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../platform/plexoLite/install';
 import { endLink } from '../../test/appHarness';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
@@ -10,8 +10,10 @@ import { ORV_BLE } from './orvBle';
 import { resetVariables } from './frameLayer';
 import { startCommunicationWithSevrin } from './sevrinCommands';
 import { sharedData } from './sharedData';
-import * as state from './deviceState';
 import { clearLinkHooks, registerLinkHooks } from './linkHooks';
+
+/** The device state as the app's readers see it. */
+const state = deviceState;
 
 const radio = globalThis.memPlatform.ble;
 let sevrin: SevrinPeripheral;
@@ -40,7 +42,7 @@ beforeEach(() => {
   radio.reset();
   clearLinkHooks();
   installDispatcher();
-  state.deviceState.resetToLoad();
+  deviceState.resetToLoad();
   events = [];
   for (const name of EVENTS) document.addEventListener(name, record);
 });
