@@ -43,7 +43,7 @@ async function onNu(page: Page, nu: number, calls: [keyof Knobs, ...unknown[]][]
 /** The shown alarm cards, top to bottom: "label | device line". */
 function alarmCards(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[id^="div_alarm"]'))
+    Array.from(document.querySelectorAll<HTMLElement>('.div_alarmCard[id^="div_alarm"]'))
       .filter((el) => el.id !== 'div_alarm')
       .map(
         (el) =>

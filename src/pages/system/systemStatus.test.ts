@@ -24,7 +24,7 @@ let nu2: NuTechModel;
 
 /** The shown cards, top to bottom: [label, device line as shown]. */
 function cards(): [string, string][] {
-  return Array.from(document.querySelectorAll<HTMLElement>('[id^="div_alarm"]'))
+  return Array.from(document.querySelectorAll<HTMLElement>('.div_alarmCard[id^="div_alarm"]'))
     .filter((el) => el.id !== 'div_alarm')
     .map((el) => [
       el.querySelector('[id^="txt_alarmName"]')?.textContent ?? '',
