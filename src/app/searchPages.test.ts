@@ -11,7 +11,7 @@ import { ORV_BLE, BLEServiceUuid } from '../device/orvBle';
 import { bluetoothState, sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
 import { emitEvent } from '../device/emitEvent';
-import { SevrinBusyAtConnect, registerLinkHooks } from '../device/linkHooks';
+import { SevrinBusyAtConnect, registerLinkPorts } from '../device/linkPorts';
 import type { DeviceInfo } from '../platform';
 
 const mem = globalThis.memPlatform;
@@ -136,7 +136,7 @@ describe('searching page', () => {
   ])('a Sevrin busy at connect $label, and the page does not loop', async ({ dialog, home }) => {
     const drawDashboard = vi.fn();
     setSearchLoopHome({ drawDashboard });
-    if (dialog) registerLinkHooks({ sevrinBusy_dialog: () => undefined });
+    if (dialog) registerLinkPorts({ sevrinBusy_dialog: () => undefined });
     mutedDevice('ORV_SEV_2034A1');
     pg_bluetoothSearching();
     await run(8500);

@@ -21,7 +21,7 @@ import { savedDevices } from './savedDevices';
 import { ATTEMPT_REPLACED, bluetoothUi, LINK_CLOSED } from '../device/bluetoothUi';
 import { ORV_BLE, type orvBleDevice } from '../device/orvBle';
 import { BLEDeviceType } from '../device/linkTables';
-import { linkHooks } from '../device/linkHooks';
+import { linkPorts } from '../device/linkPorts';
 
 const PET_NAME_MAX = 20;
 
@@ -67,7 +67,7 @@ export function pg_bluetoothSearching(): void {
     }
     const outcome = await bluetoothUi.connectToAnyDevice();
     if (!isCurrent()) return;
-    if (outcome === 'busy' && linkHooks.sevrinBusy_dialog) return;
+    if (outcome === 'busy' && linkPorts.get('sevrinBusy_dialog')) return;
     drawHome();
   })().catch((reason: unknown) => {
     if (!isCurrent() || reason === LINK_CLOSED || reason === ATTEMPT_REPLACED) return;

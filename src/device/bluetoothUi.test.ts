@@ -8,12 +8,12 @@ import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevr
 import {
   bluetoothUi, clearConnectionHooks, LINK_CLOSED, registerConnectionHooks, setConnectionUi, type ConnectOutcome,
 } from './bluetoothUi';
-import { installDispatcher } from './dispatcher';
+import { clearItemOwners, installDispatcher } from './dispatcher';
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
 import { bluetoothState, sharedData } from './sharedData';
 import { deviceState } from './deviceState';
 import { emitEvent } from './emitEvent';
-import { SevrinBusyAtConnect, clearLinkHooks, registerLinkHooks } from './linkHooks';
+import { SevrinBusyAtConnect, linkPorts, registerLinkPorts } from './linkPorts';
 import { pageHandlers } from './pageHandlers';
 import { btDeviceSelected, setBtDeviceSelected } from './selectedDevice';
 import { installConnectionUi } from '../app/connectionUi';
@@ -78,7 +78,8 @@ beforeEach(async () => {
   pageHandlers.removeAll();
   clearConnectionHooks();
   installConnectionUi();
-  clearLinkHooks();
+  linkPorts.clear();
+  clearItemOwners();
   installDispatcher();
   deviceState.resetToLoad();
   sharedData.bBtConnected = false;
@@ -441,7 +442,7 @@ describe('Sevrin sync', () => {
 
   it('a busy Sevrin ends the flow without an alert and draws nothing over its dialog', async () => {
     const flow = await linkedSevrin();
-    registerLinkHooks({ sevrinBusy_dialog: () => undefined });
+    registerLinkPorts({ sevrinBusy_dialog: () => undefined });
     emitEvent(SevrinBusyAtConnect, { data: 'softwareUpdate' });
     await run(0);
     expect(flow).toMatchObject({ state: 'resolved', value: 'busy' });

@@ -34,7 +34,7 @@ import { sharedData } from './sharedData';
 import { deviceState } from './deviceState';
 import { resetVariables } from './frameLayer';
 import { startCommunicationWithSevrin } from './sevrinCommands';
-import { SevrinBusyAtConnect } from './linkHooks';
+import { SevrinBusyAtConnect } from './linkPorts';
 import { pageHandlers } from './pageHandlers';
 import { setBtDeviceSelected } from './selectedDevice';
 

@@ -6,10 +6,13 @@ vi.mock('../platform/log', async (importOriginal) => {
 });
 
 import { PrintLog } from '../platform/log';
-import { handleOrvMsg, installDispatcher, registerItemOwner, sdrItemOwner } from './dispatcher';
+import {
+  clearItemOwners, handleOrvMsg, hubItemOwner, installDispatcher, modemItemOwner, registerItemOwner, restartAlertOwner,
+  sdrItemOwner,
+} from './dispatcher';
 import { deviceLink } from './deviceLink';
 import { deviceState } from './deviceState';
-import { clearLinkHooks, registerLinkHooks, SevrinBusyAtConnect } from './linkHooks';
+import { linkPorts, registerLinkPorts, SevrinBusyAtConnect } from './linkPorts';
 import { sharedData } from './sharedData';
 import { RTL_SDR } from '../models/rtlSdr';
 import { DeviceToUi, packageFrameData, resetVariables, setMessageHandler } from './frameLayer';
@@ -51,7 +54,8 @@ const fired = () => events.map((e) => e.name);
 beforeEach(() => {
   deviceState.resetToLoad();
   RTL_SDR.isConnected = false;
-  clearLinkHooks();
+  linkPorts.clear();
+  clearItemOwners();
   registerItemOwner(sdrItemOwner(RTL_SDR));
   sendMock.mockClear();
   logMock.mockClear();
@@ -141,7 +145,7 @@ describe('item walk and object grouping', () => {
 
   it('a second status after a short first one still runs the busy check', () => {
     const dialog = vi.fn();
-    registerLinkHooks({ sevrinBusy_dialog: dialog });
+    registerLinkPorts({ sevrinBusy_dialog: dialog });
     send(item(0x71), item(0x71, 0x30));
     expect(dialog).toHaveBeenCalledTimes(1);
   });
@@ -177,7 +181,7 @@ describe('busy check at connect', () => {
   beforeEach(() => {
     for (const p of Object.values(pages)) p.mockClear();
     dialog = vi.fn<(page: () => void) => void>();
-    registerLinkHooks({ ...pages, sevrinBusy_dialog: dialog });
+    registerLinkPorts({ ...pages, sevrinBusy_dialog: dialog });
   });
 
   it.each([
@@ -232,7 +236,8 @@ describe('busy check at connect', () => {
   });
 
   it('without a registered dialog the signal still ends the wait', () => {
-    clearLinkHooks();
+    linkPorts.clear();
+    clearItemOwners();
     send(item(0x74, 0x52), textItem(0x92, ''));
     expect(fired()).toEqual([SevrinBusyAtConnect]);
   });
@@ -444,7 +449,7 @@ describe('speed test result', () => {
 describe('antenna positioning items', () => {
   it('scores are filed per operator and band, with the recommended band and the history', () => {
     const draw = vi.fn();
-    registerLinkHooks({ AntennaPositionMapData: draw });
+    registerLinkPorts({ AntennaPositionMapData: draw });
     send(
       item(0xf0),
       textItem(0x94, 'OpA'),
@@ -483,7 +488,7 @@ describe('antenna positioning items', () => {
 
   it('a history task result without history items hands an empty list', () => {
     const draw = vi.fn();
-    registerLinkHooks({ AntennaPositionMapData: draw });
+    registerLinkPorts({ AntennaPositionMapData: draw });
     send(item(0xee, 0x31, 0));
     expect(draw).toHaveBeenCalledWith({}, []);
   });
@@ -511,12 +516,10 @@ describe('task results and other owners', () => {
     const onScanResult = vi.fn();
     const onAtResponse = vi.fn();
     const restart = vi.fn();
-    registerLinkHooks({
-      TAZLO: { onData },
-      RTL_SDR: { onScanResult },
-      getModemObj: () => ({ onAtResponse, cancelPendingCMD: vi.fn(), fetchModel: vi.fn() }),
-      sevrinRestart_Alert: restart,
-    });
+    registerItemOwner(hubItemOwner({ onData }));
+    registerItemOwner(sdrItemOwner({ isConnected: false, onScanResult }));
+    registerItemOwner(modemItemOwner(() => ({ onAtResponse, cancelPendingCMD: vi.fn(), fetchModel: vi.fn() })));
+    registerItemOwner(restartAlertOwner(restart));
     send(item(0xda, 0xb0, 0xf8, 0x00, 0x10), textItem(0xd4, 'freq 851.0'), textItem(0x90, 'OK'), item(0xd2));
     expect(Array.from(onData.mock.calls[0][0] as Uint8Array)).toEqual([0xb0, 0xf8, 0x00, 0x10]);
     expect(onScanResult).toHaveBeenCalledWith('freq 851.0');
@@ -525,7 +528,7 @@ describe('task results and other owners', () => {
   });
 
   it('an owner that throws ends the message; what earlier items set stays set', () => {
-    registerLinkHooks({ sevrinRestart_Alert: () => { throw new Error('page gone'); } });
+    registerItemOwner(restartAlertOwner(() => { throw new Error('page gone'); }));
     expect(() => send(textItem(0xa0, 'before'), item(0xd2), textItem(0xcc, 'after'))).toThrow('page gone');
     expect(state.lteModemFwVersion).toBe('before');
     expect(state.FccInfo).toBe('');

@@ -39,7 +39,7 @@ import {
 } from './sevrinCommands';
 import { handleOrvMsg } from './dispatcher';
 import { deviceState, type AntennaPositionScoreData } from './deviceState';
-import { clearLinkHooks, registerLinkHooks, type PositioningErr, type PositioningOk } from './linkHooks';
+import { linkPorts, registerLinkPorts, type PositioningErr, type PositioningOk } from './linkPorts';
 import { frameState, resetVariables } from './frameLayer';
 import { UnitType } from './linkTables';
 
@@ -68,7 +68,7 @@ function lastMessage(): number[] {
 beforeEach(() => {
   resetVariables();
   deviceState.resetToLoad();
-  clearLinkHooks();
+  linkPorts.clear();
   sendMock.mockClear();
   logMock.mockClear();
 });
@@ -112,7 +112,7 @@ describe('simple commands', () => {
   it('startCommunicationWithSevrin asks for the version, then starts the modem driver afresh', () => {
     const order: string[] = [];
     sendMock.mockImplementationOnce((id) => void order.push('send ' + id));
-    registerLinkHooks({
+    registerLinkPorts({
       getModemObj: () => ({
         onAtResponse: vi.fn(),
         cancelPendingCMD: () => order.push('cancelPendingCMD'),
@@ -203,7 +203,7 @@ describe('antenna positioning', () => {
       clearAntennaPositioning: vi.fn<(ok: () => void, err: PositioningErr) => void>(),
     };
     const draw = vi.fn();
-    registerLinkHooks({ SEVRIN: model, AntennaPositionMapData: draw });
+    registerLinkPorts({ SEVRIN: model, AntennaPositionMapData: draw });
     return { model, draw };
   }
   const oldMap = (): AntennaPositionScoreData => ({ Old: { '4': [{ score: 1, position: 1 }] } });
@@ -267,7 +267,7 @@ describe('antenna positioning', () => {
 
   it('without the measurement model, a capture ends at once as failed so the page stops waiting', () => {
     const draw = vi.fn();
-    registerLinkHooks({ AntennaPositionMapData: draw });
+    registerLinkPorts({ AntennaPositionMapData: draw });
     startAntennaPos(1);
     expect(state.isPoistioningUpdated).toBe(true);
     expect(draw).toHaveBeenCalledWith({}, []);

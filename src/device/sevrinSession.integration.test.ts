@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endLink } from '../../test/appHarness';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
-import { installDispatcher } from './dispatcher';
+import { clearItemOwners, installDispatcher } from './dispatcher';
 import { ORV_BLE } from './orvBle';
 import { resetVariables } from './frameLayer';
 import { startCommunicationWithSevrin } from './sevrinCommands';
 import { sharedData } from './sharedData';
-import { clearLinkHooks, registerLinkHooks } from './linkHooks';
+import { linkPorts, registerLinkPorts } from './linkPorts';
 
 /** The device state as the app's readers see it. */
 const state = deviceState;
@@ -40,7 +40,8 @@ beforeEach(() => {
   for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
   vi.useFakeTimers();
   radio.reset();
-  clearLinkHooks();
+  linkPorts.clear();
+  clearItemOwners();
   installDispatcher();
   deviceState.resetToLoad();
   events = [];
@@ -76,7 +77,7 @@ describe('a Sevrin session', () => {
 
   it('a Sevrin busy with a positioning capture at connect opens the busy dialog and never sends the sync event', async () => {
     const busyDialog = vi.fn();
-    registerLinkHooks({ sevrinBusy_dialog: busyDialog });
+    registerLinkPorts({ sevrinBusy_dialog: busyDialog });
     await session(applyScenarioPatch(defaultSevrinScenario, { sevrinTask: 0x30 }));
     expect(state.startWithBusy).toBe(true);
     expect(busyDialog).toHaveBeenCalledTimes(1);

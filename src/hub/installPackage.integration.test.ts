@@ -2,15 +2,14 @@
 // simulated Tazlo, through the real connection flow, link and hub client.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import '../platform/plexoLite/install';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import {
   defaultTazloHubScenario, installedTazloHubScenario, kalvexSystemTazloHubScenario, type TazloHubScenario,
 } from '../../sim/device/tazloHub';
 import { bluetoothUi, clearConnectionHooks, registerConnectionHooks } from '../device/bluetoothUi';
-import { installDispatcher } from '../device/dispatcher';
-import { clearLinkHooks } from '../device/linkHooks';
+import { clearItemOwners, installDispatcher } from '../device/dispatcher';
+import { linkPorts } from '../device/linkPorts';
 import { ORV_BLE } from '../device/orvBle';
 import { sharedData } from '../device/sharedData';
 import { pageHandlers } from '../app/pageHandlers';
@@ -92,7 +91,8 @@ beforeEach(async () => {
   document.body.replaceChildren();
   pageHandlers.removeAll();
   clearConnectionHooks();
-  clearLinkHooks();
+  linkPorts.clear();
+  clearItemOwners();
   installDispatcher();
   installTazlo();
   installTech();

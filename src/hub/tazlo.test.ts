@@ -7,8 +7,7 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 
 import { sendCMD } from '../device/messageItems';
 import { setHubPrompts, type HubPrompts } from './hubPrompts';
-import { clearLinkHooks } from '../device/linkHooks';
-import { handleOrvMsg } from '../device/dispatcher';
+import { clearItemOwners, handleOrvMsg } from '../device/dispatcher';
 import { TAZLO, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 
@@ -171,12 +170,12 @@ describe('version dispatch', () => {
   });
 
   it('installTazlo routes item 0xda values of the device link to onData', () => {
-    clearLinkHooks();
+    clearItemOwners();
     installTazlo();
     const value = [0xb0, 0x14, 0x2c, 0x01, 0, 0];
     handleOrvMsg(new Uint8Array([0xda, 0, value.length, ...value]));
     expect(TAZLO.batteryCapacity).toBe(300);
-    clearLinkHooks();
+    clearItemOwners();
   });
 });
 
