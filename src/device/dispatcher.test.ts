@@ -527,6 +527,27 @@ describe('task results and other owners', () => {
     expect(restart).toHaveBeenCalledTimes(1);
   });
 
+  it('an item whose owner has not plugged in is logged once per kind until the next link, never dropped silently', () => {
+    send(textItem(0x90, 'OK'), textItem(0x90, 'OK'), item(0xd2), item(0x80));
+    send(item(0xd2), item(0x80));
+    const lines = logLines().filter((l) => /^item (144|210) |^unknown ID128$/.test(l));
+    expect(lines).toEqual(['item 144 has no modem owner yet; dropped', 'item 210 has no installationCards owner yet; dropped', 'unknown ID128']);
+    resetVariables();
+    send(item(0xd2));
+    expect(logLines().filter((l) => l.startsWith('item 210 '))).toHaveLength(2);
+  });
+
+  it('an owner that plugged in takes its items until it is taken out again', () => {
+    const restart = vi.fn();
+    const off = registerItemOwner(restartAlertOwner(restart));
+    send(item(0xd2));
+    expect(restart).toHaveBeenCalledTimes(1);
+    off();
+    send(item(0xd2));
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(logLines()).toContain('item 210 has no installationCards owner yet; dropped');
+  });
+
   it('an owner that throws ends the message; what earlier items set stays set', () => {
     registerItemOwner(restartAlertOwner(() => { throw new Error('page gone'); }));
     expect(() => send(textItem(0xa0, 'before'), item(0xd2), textItem(0xcc, 'after'))).toThrow('page gone');
