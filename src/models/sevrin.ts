@@ -7,6 +7,7 @@ import { PrintLog } from '../platform/log';
 import { getModemObj } from './modem';
 import type { CellRecord } from './qopsParser';
 import { RTL_SDR, type sdrResult } from './rtlSdr';
+import { antennaPositioning } from './antennaPositioning';
 
 /** One combined scan. `date` is its start, as an HTTP date (always GMT). */
 export interface signalScanResult {
@@ -222,4 +223,7 @@ export const SEVRIN = {
       await platform.files.remove(file);
     })().then(() => successCallback(), (e: unknown) => errorCallback(e));
   },
+
+  // the antenna positioning runs and their scoring
+  ...antennaPositioning,
 };
