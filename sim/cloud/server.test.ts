@@ -208,6 +208,29 @@ describe('portal endpoints', () => {
     await fetch(portal.url + '/__sim/tokens', { method: 'POST', body: JSON.stringify({ revoke: ['late'] }) });
     expect((await call('GET', 'site/GetSitePackageList', undefined, 'late')).status).toBe(401);
   });
+
+  it('serves a private site and package only to the token they were added for', async () => {
+    const OWNER = 'private-owner';
+    portal.addToken(OWNER);
+    await fetch(portal.url + '/__sim/privateSites', {
+      method: 'POST',
+      body: JSON.stringify({
+        token: OWNER,
+        site: { SiteId: 9101, SiteName: '<b>Own</b>' },
+        package: { entry: { SiteId: 9101, SiteName: '<b>Own</b>' }, full: { SiteId: 9101, PackageId: 'PKG-9101' } },
+      }),
+    });
+    const ids = async (token: string) => ({
+      packages: (await call('GET', 'site/GetSitePackageList', undefined, token)).json().map((p: any) => p.SiteId),
+      sites: (await call('POST', 'SiteSurvey/GetSurveyableSites', {}, token)).json().map((s: any) => s.SiteId),
+      file: (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=9101', undefined, token)).status,
+    });
+    await expect(ids(OWNER)).resolves.toEqual({ packages: [101, 102, 103, 9101], sites: [101, 102, 103, 9101], file: 200 });
+    await expect(ids(TOKEN)).resolves.toEqual({ packages: [101, 102, 103], sites: [101, 102, 103], file: 404 });
+    await portal.reseed();
+    await expect(ids(OWNER)).resolves.toMatchObject({ packages: [101, 102, 103] });
+    portal.revokeToken(OWNER);
+  });
 });
 
 describe('database file', () => {

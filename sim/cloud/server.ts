@@ -26,6 +26,9 @@
 //   POST   /__sim/tokens     { add?: [token], revoke?: [token] }
 //   POST   /__sim/reseed     the seed data again, the database's other rows gone
 //   GET    /__sim/dump       every table: { sites, packages, floors, surveys, measurements, talkOut }
+//   POST   /__sim/privateSites { token, site?, package?: { entry, full } }: a surveyable site and/or an
+//                            install package that only requests bearing that token see, listed after
+//                            the shared ones (a test's own data beside the seed); kept until reseed
 // The same is reachable in the process through the returned `CloudServer`.
 //
 // Endpoints (under /api/): GET test/hello, GET config/getwebconfig?name=gridtest_markers,
@@ -106,6 +109,8 @@ export interface CloudServer {
   addToken(token: string): void;
   revokeToken(token: string): void;
   reseed(): Promise<void>;
+  /** A site and/or package that only requests bearing `token` see. */
+  addPrivateSite(token: string, data: { site?: Record<string, unknown>; package?: { entry: Record<string, unknown>; full: Record<string, unknown> } }): void;
   dump(): CloudDump;
   close(): Promise<void>;
 }
@@ -135,6 +140,13 @@ interface RouteContext {
   data: CloudData;
   /** The request's "Idempotency-Key" header, when it has one. */
   requestKey?: string;
+  /** The sites and packages that only this request's token sees. */
+  own: PrivateData;
+}
+
+interface PrivateData {
+  sites: Rec[];
+  packages: { entry: Rec; full: Rec }[];
 }
 
 interface Route {
@@ -320,13 +332,14 @@ const routes: Record<string, Route> = {
   },
   'GET /api/site/GetSitePackageList': {
     auth: true,
-    handle: ({ store }) => json(200, store.recs('SELECT entry FROM packages ORDER BY SiteId', [], 'entry')),
+    handle: ({ store, own }) => json(200, [...store.recs('SELECT entry FROM packages ORDER BY SiteId', [], 'entry'), ...own.packages.map((p) => p.entry)]),
   },
   'GET /api/FileSystem/GetSiteInstallPackage': {
     auth: true,
-    handle: ({ query, store }) => {
+    handle: ({ query, store, own }) => {
       const id = Number(query.get('siteId'));
-      const full = Number.isInteger(id) ? store.recs('SELECT full FROM packages WHERE SiteId = ?', [id], 'full')[0] : undefined;
+      const full = !Number.isInteger(id) ? undefined
+        : own.packages.find((p) => p.entry.SiteId === id)?.full ?? store.recs('SELECT full FROM packages WHERE SiteId = ?', [id], 'full')[0];
       return full ? json(200, full) : notFound();
     },
   },
@@ -342,7 +355,7 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/GetSurveyableSites': {
     auth: true,
-    handle: ({ store }) => json(200, store.recs('SELECT rec FROM sites ORDER BY SiteId')),
+    handle: ({ store, own }) => json(200, [...store.recs('SELECT rec FROM sites ORDER BY SiteId'), ...own.sites]),
   },
   'POST /api/SiteSurvey/GetSiteSurveysInfoBySiteId': {
     auth: true,
@@ -508,6 +521,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const injections: (Injection & { left: number })[] = [];
   const tokens = new Set(options.tokens ?? []);
   const pending = new Set<NodeJS.Timeout>();
+  const privates = new Map<string, PrivateData>();
   let delayMs = 0;
 
   function inject(i: Injection): void {
@@ -539,7 +553,15 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     };
   }
 
+  function addPrivateSite(token: string, d: { site?: Rec; package?: { entry?: Rec; full?: Rec } }): void {
+    const own = privates.get(token) ?? { sites: [], packages: [] };
+    privates.set(token, own);
+    if (d.site) own.sites.push(d.site);
+    if (d.package?.entry && d.package.full) own.packages.push({ entry: d.package.entry, full: d.package.full });
+  }
+
   async function reseed(): Promise<void> {
+    privates.clear();
     store.seed();
     await save();
   }
@@ -571,6 +593,12 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
         return json(200, {});
       }
       case 'POST /__sim/reseed': await reseed(); return json(200, {});
+      case 'POST /__sim/privateSites': {
+        const p = obj();
+        if (typeof p.token !== 'string' || p.token === '') return badRequest('token missing');
+        addPrivateSite(p.token, p as { site?: Rec; package?: { entry: Rec; full: Rec } });
+        return json(200, {});
+      }
       case 'GET /__sim/dump': return json(200, dump());
       default: return notFound();
     }
@@ -615,7 +643,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     try {
       const key = req.headers['idempotency-key'];
       const requestKey = typeof key === 'string' && key !== '' ? key : undefined;
-      reply = found.route.handle({ query: url.searchParams, rest: found.rest, body, store, data, requestKey });
+      const own = (entry.auth === 'accepted' && bearer ? privates.get(bearer) : undefined) ?? { sites: [], packages: [] };
+      reply = found.route.handle({ query: url.searchParams, rest: found.rest, body, store, data, requestKey, own });
     } catch (e) {
       if (e instanceof BadRequest) return finish(badRequest(e.message), extra);
       throw e;
@@ -684,6 +713,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       tokens.delete(token);
     },
     reseed,
+    addPrivateSite,
     dump,
     async close() {
       for (const t of pending) clearTimeout(t);
