@@ -38,6 +38,19 @@ registerConnectionHooks({ TAZLO, tech });
   registerPages({ pg_fullSignalReport });
 }
 
+// The package list in its modes, the way back to it, and its download page.
+{
+  const { registerPages } = await import('./app/pageRegistry');
+  const { localPackagesPg_component: pkgs } = await import('./pages/siteData/localPackagesPg');
+  registerPages({
+    drawInstallPackages: pkgs.drawInstallPackages,
+    drawSurveySites: pkgs.drawSurveySites,
+    drawTalkOutSurveySites: pkgs.drawTalkOutSurveySites,
+    drawFullSignalReportPackages: pkgs.drawFullSignalReportPackages,
+    drawPreviouslyBuiltPage: pkgs.drawPreviouslyBuiltPage,
+  });
+}
+
 // The connection flow talks to the installer through the app's popups and
 // pages; its search loop ends in the main menu.
 const { installConnectionUi } = await import('./app/connectionUi');

@@ -5,6 +5,7 @@
 // the menu importing every page, keeps the menu free of import cycles with
 // the pages, whose way back is the menu.
 import type { FullSitePackage, SitePackage } from '../models/sitePackage';
+import type { cloudAPI_SurveyableSiteInfo } from '../models/cloudRecords';
 
 export interface MenuPages {
   // installation cards
@@ -23,6 +24,13 @@ export interface MenuPages {
   drawSurveySites(): void;
   drawTalkOutSurveySites(): void;
   drawFullSignalReportPackages(): void;
+  /** The package list page again, in its last mode. */
+  drawPreviouslyBuiltPage(): void;
+  /** The package detail page of a downloaded install package. */
+  pg_installationPackageDetail(sitePackage: SitePackage): void;
+  /** The survey list of a site, for grid tests or for talk-out tests. */
+  drawForGridTest(site: cloudAPI_SurveyableSiteInfo): void;
+  drawForTalkOutTest(site: cloudAPI_SurveyableSiteInfo): void;
   // test-device measurements
   pg_antennaPositioning(data?: unknown, history?: unknown): void;
   pg_operatorSignal(): void;
