@@ -24,6 +24,7 @@ const TARGETS: Record<string, number> = {
   'frsMerge.ts': 1,
   'qopsParse.ts': 2,
   'signalReportTable.ts': 1,
+  'floorPlanGrid.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

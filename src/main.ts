@@ -118,7 +118,8 @@ if (import.meta.env.VITE_SIM === '1') {
   const { flushLog } = await import('./app/logging');
   const { cloudInterface } = await import('./models/cloudInterface');
   const { cloudAPI } = await import('./models/cloudAPI');
-  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface, cloudAPI };
+  const floorPlan = () => import('./pages/floorPlan/simEntry');
+  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface, cloudAPI, floorPlan };
 }
 
 app.initialize();

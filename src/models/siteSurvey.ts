@@ -214,6 +214,15 @@ export const siteSurvey = {
     return sqliteStorage.saveMeasurementsForSiteSurvey([row], false, isFRS);
   },
 
+  /** Stores `row` in place of the row at `old`'s key, as one transaction (a
+   * synced old row's key remembered for the next upload); on a failure the old
+   * row stays. A talk-out row is stored as waiting for the merge. */
+  async replaceMeasurement(old: cloudAPI_surveyIndex, row: surveyMeasurementRow, isFRS = false): Promise<SqlResultSet> {
+    await updateSiteSurveysInfo(row.SurveyId);
+    if (isFRS) (row as { index: number }).index = -1;
+    return sqliteStorage.replaceMeasurement(keyOf(old), row, isFRS);
+  },
+
   /** Deletes the row; the key of a row that the cloud has is remembered for the next upload. */
   async deleteMeasurement(row: cloudAPI_surveyIndex, isFRS = false): Promise<void> {
     const key = keyOf(row);

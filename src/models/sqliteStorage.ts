@@ -365,6 +365,30 @@ export const sqliteStorage = {
     return res.rows.length > 0 ? Number(res.rows[0].isSynced) : 0;
   },
 
+  /** Replaces the row at `oldKey` with `row` (stored not synced), in one
+   * transaction: a synced old row's key is remembered for deletion in the
+   * cloud, the old row goes and the new one is stored. On a failure nothing
+   * changes. */
+  replaceMeasurement(oldKey: cloudAPI_surveyIndex, row: surveyMeasurementRow, isFRS = false): Promise<SqlResultSet> {
+    if (absent(oldKey) || absent(row)) return refuse('measurements can not be empty');
+    const t = kind(isFRS);
+    return queue.run(async () => {
+      const [res] = await runNow([{ sql: `SELECT isSynced FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) }]);
+      const synced = res.rows.length > 0 && Number(res.rows[0].isSynced) === 1;
+      const statements: SqlStatement[] = [];
+      if (synced) {
+        statements.push({ sql: `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`, values: keyValues(oldKey).map(bindable) });
+      }
+      statements.push({ sql: `DELETE FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) });
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${t.rows} (${[...KEY, 'isSynced', 'JSON'].join(', ')}) VALUES (?, ?, ?, ?, 0, ?)`,
+        values: [...keyValues(row).map(bindable), jsonOf(row)],
+      });
+      const results = await runNow(statements);
+      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+    });
+  },
+
   deleteMeasurement(key: cloudAPI_surveyIndex, isFRS = false): Promise<SqlResultSet> {
     if (absent(key)) return refuse('surveyIndexObj can not be empty');
     return executeSQL(`DELETE FROM ${kind(isFRS).rows} WHERE ${KEY_WHERE}`, keyValues(key));

@@ -1,0 +1,438 @@
+// The measurement pins of the floor-plan screen: one pin per stored
+// measurement of the open survey (grid rows in grid mode, talk-out rows in
+// talk-out mode), a new pin where the installer taps, the save of a capture in
+// place of the selected pin, selection, deletion, and the recolouring of every
+// pin when the network filter changes.
+import * as L from 'leaflet';
+import { drawPopup, erasePopup } from '../../app/popup';
+import { loadingScreen } from '../../app/pages';
+import { savedDevices } from '../../app/savedDevices';
+import { siteSurvey } from '../../models/siteSurvey';
+import { radioDataCtrl, type radioDataComponent_groupAndBands, type SignalReportTable_Instance } from '../../guiModels/signalReportTable';
+import type { signalScanResult } from '../../models/sevrin';
+import type { sdrResult } from '../../models/rtlSdr';
+import type { CellRecord } from '../../models/qopsParser';
+import type { cloudAPI_MeasurementDataObj } from '../../models/cloudRecords';
+import type { frsSurveyPoint, surveyMeasurementRow } from '../../models/surveyRecords';
+import { gridTest_testType, roundHalfUp, type MapPoint, type SiteSurvey_DataPoint } from './floorGeometry';
+import { emptyIconFilter, getStrongestLmrMeasurement, pinIcon, strongestOverPins, type IconFilter, type PinImage } from './pinIcon';
+import type { GridTestScreen } from './screenContext';
+
+/** The third tap without a capture possible shows the "Cannot Capture" alert. */
+export const USELESS_TAP_HELP = 3;
+/** The cover stays this long after a saved capture, while the pins settle. */
+export const REVEAL_AFTER_SAVE_MS = 1000;
+/** Room that the pin header takes above the signal table. */
+const PIN_HEADER_PX = 50;
+
+function leafletIcon(img: PinImage): L.Icon {
+  return L.icon({ iconUrl: img.url, iconSize: img.size, iconAnchor: img.anchor, className: 'img_dataPin' });
+}
+
+function asList<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e);
+}
+
+/** The popup of a merged talk-out point, built as DOM nodes. */
+function txPowerPopup(data: SiteSurvey_DataPoint): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'div_txPopup';
+  const cu = document.createElement('small');
+  cu.textContent = 'CU' + String(Number(data.maxTxPowerCU) + 1) + ' measured';
+  const ul = document.createElement('small');
+  ul.textContent = 'UL TX: ';
+  const value = document.createElement('b');
+  value.textContent = String(data.maxTxPower) + ' dBm';
+  box.append(cu, document.createElement('br'), ul, value);
+  return box;
+}
+
+export class DataPin {
+  marker: L.Marker | null = null;
+  private newFlag = false;
+  private selectedFlag = false;
+  data: SiteSurvey_DataPoint | null = null;
+  table: SignalReportTable_Instance | null = null;
+  row: surveyMeasurementRow | null = null;
+  readonly icon: pinIcon;
+
+  constructor(private readonly ctx: GridTestScreen, private readonly owner: DataPins) {
+    this.icon = new pinIcon(() => this.data, () => owner.iconFilter, ctx.testType, () => ctx.SYS_MAX_TX);
+  }
+
+  isSelected(): boolean {
+    return this.selectedFlag;
+  }
+
+  isNew(): boolean {
+    return this.newFlag;
+  }
+
+  getLatLng(): L.LatLng | null {
+    return this.marker ? this.marker.getLatLng() : null;
+  }
+
+  setLatLng(p: MapPoint): void {
+    this.marker?.setLatLng(L.latLng(p.lat, p.lng));
+  }
+
+  getFloorId(): number | undefined {
+    return this.data?.floorId;
+  }
+
+  /** A new pin at p: selected, draggable, with the ready-for-capture image. */
+  drawNewPin(p: MapPoint): void {
+    this.newFlag = true;
+    this.selectedFlag = true;
+    const marker = L.marker(L.latLng(p.lat, p.lng), { icon: leafletIcon(this.icon.noData()), draggable: true, autoPan: false });
+    marker.on('dragend', () => {
+      const at = this.ctx.latLngToInt(L.latLng(marker.getLatLng().lat, marker.getLatLng().lng));
+      if (!this.ctx.isInside(at)) this.owner.destroyPin(this);
+      else marker.setLatLng(at);
+    });
+    marker.on('click', () => undefined);
+    this.marker = marker;
+    if (this.ctx.mapView) marker.addTo(this.ctx.mapView);
+  }
+
+  /** Takes a stored row as this pin's data. */
+  loadData(row: surveyMeasurementRow): void {
+    this.newFlag = false;
+    this.row = row;
+    const r = row as cloudAPI_MeasurementDataObj & frsSurveyPoint;
+    const data: SiteSurvey_DataPoint = {
+      floorId: Number(r.FloorId),
+      latLng: [Number(r.Y), Number(r.X)],
+      date: String(r.date ?? ''),
+      SDR: asList<sdrResult>(r.SDR),
+      LTE: asList<CellRecord>(r.LTE),
+    };
+    if (typeof r.maxTxPower === 'number') {
+      data.maxTxPower = r.maxTxPower;
+      if (typeof r.maxTxPowerCU === 'number') data.maxTxPowerCU = r.maxTxPowerCU;
+    }
+    this.data = data;
+  }
+
+  private removeMarker(): void {
+    if (this.marker) {
+      this.marker.off();
+      this.marker.remove();
+    }
+    this.marker = null;
+  }
+
+  /** Puts the pin's marker on the map (and, in grid mode, makes its signal table). */
+  show(): void {
+    this.removeMarker();
+    const data = this.data;
+    if (!data || !this.ctx.mapView) return;
+    const at = L.latLng(this.ctx.getMapY(data.latLng[0]), data.latLng[1]);
+    const marker = L.marker(at, { icon: leafletIcon(this.icon.regular()), autoPan: false });
+    marker.on('click', () => this.click());
+    if (typeof data.maxTxPower === 'number') {
+      marker.bindPopup(txPowerPopup(data), { closeButton: false, offset: L.point(0, -8), autoPan: false });
+    }
+    this.marker = marker.addTo(this.ctx.mapView);
+    if (this.ctx.testType === gridTest_testType.gridTest) {
+      this.table?.erase();
+      this.table = radioDataCtrl.newTable('div_techDataHeader', data, this.owner.getTableHeight());
+    }
+  }
+
+  hide(): void {
+    this.removeMarker();
+  }
+
+  /** The same as a tap on the marker: selects this pin. */
+  click(): void {
+    this.owner.selectPin(this);
+  }
+
+  markSelected(): void {
+    this.selectedFlag = true;
+    this.marker?.setIcon(leafletIcon(this.icon.selected()));
+  }
+
+  deselect(): void {
+    this.ctx.fab.erase();
+    this.selectedFlag = false;
+    this.ctx.drawer.showOptions(true);
+    if (!this.marker) return;
+    if (this.newFlag) this.removeMarker();
+    else {
+      this.marker.setIcon(leafletIcon(this.icon.regular()));
+      this.table?.erase();
+    }
+  }
+
+  updateIcon(): void {
+    if (!this.marker) return;
+    if (!this.data) this.marker.setIcon(leafletIcon(this.icon.noData()));
+    else if (this.selectedFlag) this.marker.setIcon(leafletIcon(this.icon.selected()));
+    else this.marker.setIcon(leafletIcon(this.icon.regular()));
+  }
+
+  getGroupsAndBands(): radioDataComponent_groupAndBands[] {
+    return this.table?.getUniqueGroupsAndBands() ?? [];
+  }
+
+  /** The grid row of a scan at this pin's point (Y still in map coordinates). */
+  getSurveyDataPoint(scan: signalScanResult, at: MapPoint): cloudAPI_MeasurementDataObj {
+    return {
+      SurveyId: this.ctx.survey.SurveyId,
+      FloorId: this.ctx.currFloor!.FloorId,
+      X: roundHalfUp(at.lng),
+      Y: roundHalfUp(at.lat),
+      date: scan.date,
+      SDR: scan.SDR ?? [],
+      LTE: scan.LTE ?? [],
+    };
+  }
+
+  /** The talk-out row of a hold that ends now at this pin's point (Y still in map coordinates). */
+  async getTalkOutTestDataPoint(at: MapPoint): Promise<frsSurveyPoint> {
+    const start = await savedDevices.kVeskTestMode.getStartTime(this.ctx.site.SiteId);
+    const now = new Date();
+    const timeStamp = Math.ceil((now.getTime() - new Date(start).getTime()) / 1000);
+    console.warn('Time Elapsed: ' + timeStamp);
+    return {
+      timeStamp,
+      SurveyId: this.ctx.survey.SurveyId,
+      FloorId: this.ctx.currFloor!.FloorId,
+      X: roundHalfUp(at.lng),
+      Y: roundHalfUp(at.lat),
+      date: now.toUTCString(),
+    } as frsSurveyPoint;
+  }
+
+  getStrongestLmrMeasurement(frequencyGroup: string): sdrResult | null {
+    return getStrongestLmrMeasurement(this.data?.SDR, frequencyGroup);
+  }
+
+  deletePin(then?: () => void): void {
+    this.owner.destroyPin(this, then);
+  }
+
+  /** Drops the marker and table (the pin leaves the list). */
+  discard(): void {
+    this.table?.erase();
+    this.removeMarker();
+  }
+}
+
+export class DataPins {
+  pins: DataPin[] = [];
+  iconFilter: IconFilter = emptyIconFilter();
+  private tableHeight: number | null = null;
+  floorNetworks: radioDataComponent_groupAndBands[] = [];
+  private uselessTaps = 0;
+  private readonly isFRS: boolean;
+
+  constructor(private readonly ctx: GridTestScreen) {
+    this.isFRS = ctx.testType === gridTest_testType.talkOutTest;
+  }
+
+  getTableHeight(): number {
+    if (this.tableHeight === null) this.tableHeight = Math.max(0, this.ctx.drawer.getContentHeight() - PIN_HEADER_PX);
+    return this.tableHeight;
+  }
+
+  /** Makes one pin per stored row of the survey; nothing is drawn yet. */
+  async init(): Promise<void> {
+    try {
+      const rows = await siteSurvey.getLocalMeasurementsForSiteSurvey(this.ctx.survey.SurveyId, this.isFRS);
+      for (const row of rows) {
+        const pin = new DataPin(this.ctx, this);
+        pin.loadData(row);
+        this.pins.push(pin);
+      }
+    } catch (e) {
+      console.error('reading the survey measurements failed: ' + errorText(e));
+      this.pins = [];
+    }
+  }
+
+  selected(): DataPin | undefined {
+    return this.pins.find((p) => p.isSelected());
+  }
+
+  /** A tap inside the floor at the rounded point p. */
+  async addNewPin(p: MapPoint): Promise<void> {
+    this.deselectAll(false);
+    const active = await this.ctx.isActiveFrsTest();
+    if (!this.ctx.isUp()) return;
+    if (this.ctx.isGridTest() || active) {
+      this.deselectAll(false);
+      const pin = new DataPin(this.ctx, this);
+      pin.drawNewPin(p);
+      this.pins.push(pin);
+      void this.ctx.fab.draw();
+      return;
+    }
+    if (this.ctx.testType !== gridTest_testType.gridTest) return;
+    console.log('User has tried to drop a pin ' + (this.uselessTaps + 1) + ' time(s) in a row');
+    if (this.uselessTaps === USELESS_TAP_HELP - 1) {
+      drawPopup('Cannot Capture', {
+        popupType: 'alert',
+        message: 'Connect with a Brevik SEVRIN to capture measurements.',
+        primaryButtonTxt: 'OK',
+        primaryButtonFunction: () => erasePopup(),
+      });
+    }
+    this.uselessTaps++;
+  }
+
+  /** Deselects every pin; the public form resets the useless-tap count. */
+  deselectPins(): void {
+    this.deselectAll(true);
+  }
+
+  deselectAll(reset: boolean): void {
+    if (reset && this.uselessTaps < USELESS_TAP_HELP) this.uselessTaps = 0;
+    for (const pin of [...this.pins]) {
+      if (pin.isNew()) this.pins.splice(this.pins.indexOf(pin), 1);
+      pin.deselect();
+    }
+    this.ctx.drawer.eraseTimestampHeader();
+    if (this.ctx.drawer.getIsNetFilterSelected()) this.ctx.scale.open();
+    else this.ctx.scale.close();
+  }
+
+  selectPin(pin: DataPin): void {
+    this.deselectAll(true);
+    pin.markSelected();
+    void this.ctx.fab.draw();
+    this.ctx.drawer.setTimestamp(pin.data?.date ?? '');
+    this.ctx.drawer.drawTimestampHeader();
+    if (this.ctx.testType === gridTest_testType.gridTest) {
+      pin.table?.draw();
+      this.ctx.drawer.showOptions(false);
+    } else this.ctx.drawer.showHelp(false);
+    if (this.ctx.drawer.getIsNetFilterSelected()) {
+      const first = pin.table?.getHighlightData()[0] as { rsrp?: unknown; rssi_dBm?: unknown } | undefined;
+      const value = first ? (typeof first.rsrp === 'number' ? first.rsrp : typeof first.rssi_dBm === 'number' ? first.rssi_dBm : undefined) : undefined;
+      if (value === undefined) this.ctx.scale.open();
+      else this.ctx.scale.showValue(roundHalfUp(value), pin.icon.getScalePos());
+    } else this.ctx.scale.close();
+  }
+
+  /** Shows the current floor's pins, hides the others' and hands the floor's networks to the filter. */
+  drawCurrentFloorMarkers(): void {
+    this.floorNetworks = [];
+    const floorId = this.ctx.currFloor?.FloorId;
+    const grid = this.ctx.testType === gridTest_testType.gridTest;
+    for (const pin of this.pins) {
+      if (pin.getFloorId() === floorId) {
+        pin.show();
+        if (grid) this.mergeNetworks(pin.getGroupsAndBands());
+      } else pin.hide();
+    }
+    if (grid) this.ctx.drawer.setNetworkFilterOptions(this.floorNetworks);
+  }
+
+  private mergeNetworks(groups: readonly radioDataComponent_groupAndBands[]): void {
+    for (const g of groups) {
+      const entry = this.floorNetworks.find((n) => n.name === g.name && n.rat === g.rat);
+      if (entry) for (const b of g.bands) entry.bands.add(b);
+      else this.floorNetworks.push({ name: g.name, rat: g.rat, bands: new Set(g.bands) });
+    }
+  }
+
+  /** Removes a pin with its stored row; a failed deletion keeps both. */
+  destroyPin(pin: DataPin, then?: () => void): void {
+    this.ctx.fab.erase();
+    const gone = () => {
+      pin.discard();
+      const i = this.pins.indexOf(pin);
+      if (i >= 0) this.pins.splice(i, 1);
+      this.drawCurrentFloorMarkers();
+      then?.();
+    };
+    if (!pin.row) {
+      gone();
+      return;
+    }
+    const row = pin.row;
+    siteSurvey.deleteMeasurement(row, this.isFRS).then(
+      () => {
+        if (this.ctx.isUp()) gone();
+      },
+      (e: unknown) => console.error('Measurement did not delete ' + JSON.stringify(row) + ' ' + errorText(e)),
+    );
+  }
+
+  /** Stores `row` in place of the pin's own row (one transaction) and shows the new pin, selected. */
+  private async storeInPlaceOf(pin: DataPin, row: surveyMeasurementRow): Promise<void> {
+    row.Y = this.ctx.getCloudY(row.Y);
+    if (pin.row) await siteSurvey.replaceMeasurement(pin.row, row, this.isFRS);
+    else await siteSurvey.addNewMeasurement(row, this.isFRS);
+    if (!this.ctx.isUp()) return;
+    pin.discard();
+    const i = this.pins.indexOf(pin);
+    if (i >= 0) this.pins.splice(i, 1);
+    const saved = new DataPin(this.ctx, this);
+    saved.loadData(row);
+    this.pins.push(saved);
+    this.drawCurrentFloorMarkers();
+    this.selectPin(saved);
+  }
+
+  /** The grid capture's result: stored in place of the selected pin, under the loading cover. */
+  async saveWalkTestResult(scan: signalScanResult): Promise<void> {
+    const pin = this.selected();
+    const at = pin?.getLatLng();
+    await loadingScreen.coverPage();
+    if (!pin || !at) {
+      loadingScreen.revealThePage();
+      return;
+    }
+    const row = pin.getSurveyDataPoint(scan, at);
+    try {
+      await this.storeInPlaceOf(pin, row);
+    } catch (e) {
+      console.error('saving the measurement failed: ' + errorText(e));
+      drawPopup('Save Error', {
+        popupType: 'alert',
+        message: 'The measurement could not be saved. Please try again.',
+        primaryButtonTxt: 'OK',
+        primaryButtonFunction: () => erasePopup(),
+      });
+      throw e;
+    }
+    setTimeout(() => {
+      if (this.ctx.isUp()) loadingScreen.revealThePage();
+    }, REVEAL_AFTER_SAVE_MS);
+  }
+
+  /** The talk-out point of a hold that ends now, stored in place of the selected pin. Rejects when it cannot be saved. */
+  async saveTalkOutTest(): Promise<void> {
+    const pin = this.selected();
+    const at = pin?.getLatLng();
+    if (!pin || !at) throw new Error('no pin selected');
+    const row = await pin.getTalkOutTestDataPoint(at);
+    await this.storeInPlaceOf(pin, row);
+  }
+
+  /** Removes the selected pin with its stored row (after the installer confirmed). */
+  deleteSelectedMeasurement(): void {
+    const pin = this.selected();
+    if (pin) this.destroyPin(pin);
+    this.deselectPins();
+  }
+
+  /** Sets the pins' filter, recolours every shown pin and returns the LMR group's reference channel. */
+  setIconFilter(f: { frequencyGroup?: string; carrier?: string; band?: string }): sdrResult | null {
+    const frequencyGroup = f.frequencyGroup ?? '';
+    const technology: IconFilter['technology'] = this.isFRS ? 'frs' : frequencyGroup ? 'sdr' : 'lte';
+    this.deselectPins();
+    const strongest = technology === 'sdr' ? strongestOverPins(this.pins.map((p) => p.data), frequencyGroup) : null;
+    this.iconFilter = { technology, frequencyGroup, strongestSdrResult: strongest, carrier: f.carrier ?? '', band: f.band ?? '' };
+    for (const pin of this.pins) pin.updateIcon();
+    return strongest;
+  }
+}
