@@ -115,6 +115,23 @@ describe('sign-in to the cloud', () => {
     await context.close();
   });
 
+  it('the installer taps the Installation Package tile and Download Packages, signs in, and sees the cloud\'s packages', async () => {
+    const { context, page, errors } = await appOnMenu();
+    await page.locator('#Menu_ConfigDownload').click(SHORT);
+    await page.locator('#div_btnDownloadConfigs').waitFor(SHORT);
+    const popup = page.waitForEvent('popup', SHORT);
+    await page.locator('#div_btnDownloadConfigs').click(SHORT);
+    await signInOnTenantPage(await popup, 'installer@brevik.example');
+    await page.locator('#txt_sitePkgName0').waitFor(SHORT);
+    const names = await page.locator('[id^="txt_sitePkgName"]').allTextContents();
+    expect(names.filter((n) => n !== '').sort()).toEqual(['Harbor Tower', 'Maple Clinic', 'North Depot']);
+    await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(true);
+    const token = await page.evaluate(() => (window as unknown as { tolmarSim: { cloudAPI: { accessToken: string } } }).tolmarSim.cloudAPI.accessToken);
+    await revokeToken(token);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a token the tenant gave passes the gate without its page', async () => {
     const { context, page } = await appOnMenu();
     let popups = 0;
