@@ -43,7 +43,7 @@ async function addOwnSite(token: string): Promise<void> {
 
 const tap = (page: Page, selector: string) => page.locator(selector).click(SHORT);
 const visible = (page: Page, selector: string) => waitPast(page.locator(selector), { within: 10_000 });
-const popupTitle = (page: Page) => page.locator('#div_popupWrapper #txt_popupTitle').textContent(SHORT);
+const popupTitle = (page: Page) => page.locator('#div_popupWrapper #txt_popupTitle').textContent({ timeout: 500 }).catch(() => null);
 const noPopup = (page: Page) =>
   waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 10_000, what: 'no popup' });
 
@@ -118,7 +118,7 @@ describe('site packages from the cloud', () => {
     await noPopup(page);
     await tickRow(page, 'Harbor Tower');
     await tap(page, '#btn_sync');
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper #txt_popupTitle').textContent().catch(() => '')) === 'Sync Failed', { within: 10_000 });
+    await waitUntil(page, async () => (await popupTitle(page)) === 'Sync Failed', { within: 10_000, what: '"Sync Failed"' });
     await expect(page.locator('#div_popupMsg li').allTextContents()).resolves.toEqual([MARKUP_NAME]);
     await expect(page.locator('#div_popupMsg img').count()).resolves.toBe(0);
     await tap(page, '#btn_popupSecondary');
@@ -164,7 +164,7 @@ describe('site packages from the cloud', () => {
     await tickRow(page, MARKUP_NAME);
     await tickRow(page, 'Harbor Tower');
     await tap(page, '#btn_sync');
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper #txt_popupTitle').textContent().catch(() => '')) === 'Download Error', { within: 15_000 });
+    await waitUntil(page, async () => (await popupTitle(page)) === 'Download Error', { within: 15_000, what: '"Download Error"' });
     await expect(page.locator('#div_popupMsg').textContent()).resolves.toBe(`An error occurred while syncing ${MARKUP_NAME}.`);
     await expect(page.locator('#div_popupMsg img').count()).resolves.toBe(0);
     await tap(page, '#btn_popupPrimary');
