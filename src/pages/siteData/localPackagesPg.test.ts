@@ -200,6 +200,24 @@ describe('the download card', () => {
     expect(text('txt_sitePkgName0')).toBe('Cloud');
   });
 
+  it('a second tap while the gate runs starts nothing more; after a failed fetch the card works again', async () => {
+    let grant!: () => void;
+    const gate = vi.spyOn(cloudInterface, 'gainAccess').mockReturnValue(new Promise<void>((r) => (grant = r)));
+    const list = vi.spyOn(cloudInterface, 'getInstallPackages').mockImplementation(() => undefined);
+    pkgs.drawInstallPackages();
+    await settle();
+    tap('div_btnDownloadConfigs');
+    tap('div_btnDownloadConfigs');
+    grant();
+    await settle();
+    expect(gate).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledTimes(1);
+    gate.mockResolvedValue();
+    tap('div_btnDownloadConfigs');
+    await settle();
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
   it('access refused: the list page is drawn again', async () => {
     const gate = vi.spyOn(cloudInterface, 'gainAccess').mockRejectedValue(undefined);
     const list = vi.spyOn(cloudInterface, 'getInstallPackages');

@@ -154,9 +154,17 @@ function drawPage(m: Mode): void {
     const download = byId('div_btnDownloadConfigs');
     setShown(download, networkWatcher.hasCloudAccess());
     if (download) {
+      // A second tap while the gate runs does nothing; once it has answered, the card works again
+      // (a cloud action that fails leaves this page up).
+      let asking = false;
       replaceLink('div_btnDownloadConfigs', () => {
+        if (asking) return;
+        asking = true;
         cloudInterface.gainAccess().then(
-          () => m.cloudAction(),
+          () => {
+            asking = false;
+            m.cloudAction();
+          },
           () => drawPage(m),
         );
       });
