@@ -298,6 +298,28 @@ describe('FRS test on the hub\'s clock', () => {
     expect(hub.frsRecords(0).map((r) => r.timeStamp)).toEqual([1]);
   });
 
+  it('with frsOnKeyDown only the seconds of each key-down are recorded, once they have passed on the hub\'s clock', () => {
+    hub = createTazloHub();
+    hub.frsOnKeyDown = true;
+    hub.attach(link().sink);
+    expect(hub.keyDown(0, 3, 20)).toBe(false); // not in the test yet
+    frs(0x1d);
+    vi.advanceTimersByTime(2500);
+    expect(hub.keyDown(0, 3, 21, 1)).toBe(true); // 2.5 s to 5.5 s
+    vi.advanceTimersByTime(2000);
+    expect(hub.frsRecords(0)).toEqual([{ timeStamp: 3, maxTxPower: 21, cu: 1 }, { timeStamp: 4, maxTxPower: 21, cu: 1 }]);
+    vi.advanceTimersByTime(5000);
+    hub.keyDown(0, 1, -5); // 9.5 s to 10.5 s
+    vi.advanceTimersByTime(3000);
+    frs(0x1e);
+    expect(hub.frsRecords(0).map((r) => [r.timeStamp, r.maxTxPower])).toEqual([[3, 21], [4, 21], [5, 21], [6, 21], [10, -5], [11, -5]]);
+    // without the flag a new test keeps one record a second again
+    hub.frsOnKeyDown = false;
+    frs(0x1d);
+    vi.advanceTimersByTime(2000);
+    expect(hub.frsRecords(0).map((r) => r.timeStamp)).toEqual([1, 2]);
+  });
+
   it('keeps at most 65535 records and answers at most what fits one item, from the start asked', () => {
     hub = createTazloHub({ ...defaultTazloHubScenario, frsIntervalMs: 1 });
     const { out, sink } = link();

@@ -167,6 +167,8 @@ export interface TazloHubScenario {
   resetMs: number;
   /** A NU in the FRS test keeps one record per this many ms. Default 1000. */
   frsIntervalMs?: number;
+  /** A NU in the FRS test keeps records only for the seconds of a key-down (`keyDown`), not one per interval. */
+  frsOnKeyDown?: boolean;
   /** How the hub answers (fault tests); default: at once, once. */
   replyFaults?: TazloReplyFaults;
 }
@@ -346,7 +348,15 @@ interface NuRuntime {
   /** Its tech data, CUs and antennas. */
   tech: NuTechModel;
   /** Its FRS records, and since when it collects them (null: not in the FRS test). */
-  frs: { records: TazloFrsRecord[]; startedAt: number | null };
+  frs: { records: TazloFrsRecord[]; startedAt: number | null; keyDowns: FrsKeyDown[]; collectedS: number };
+}
+
+/** One walkie-talkie key-down heard by a NU in the FRS test: ms since the test began. */
+interface FrsKeyDown {
+  from: number;
+  to: number;
+  maxTxPower: number;
+  cu: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -373,6 +383,8 @@ export class TazloHub {
   private readonly nus: NuRuntime[];
   private sink: TazloMessageSink | null = null;
   private readonly timers = new Set<Timer>();
+  /** NUs whose running FRS test was started while `frsOnKeyDown` was set. */
+  private readonly frsKeyed = new WeakSet<NuRuntime>();
 
   constructor(scenario: TazloHubScenario = defaultTazloHubScenario) {
     this.scenario = JSON.parse(JSON.stringify(scenario)) as TazloHubScenario;
@@ -382,6 +394,7 @@ export class TazloHub {
     this.pin = s.pin;
     this.locked = s.locked;
     this.lockEnforced = s.enforceLock !== false;
+    this.frsOnKeyDown = s.frsOnKeyDown === true;
     this.faults = { ...s.replyFaults };
     this.configText = s.storedConfigText ?? (s.storedPackage ? JSON.stringify(s.storedPackage) : null);
     this.nus = s.nus.slice(0, 2).map((nu) => ({
@@ -392,7 +405,7 @@ export class TazloHub {
       freqTable: null,
       lastDue: 0,
       tech: createNuTechModel(nu),
-      frs: { records: (nu.frsRecords ?? []).slice(0, FRS_MAX_RECORDS), startedAt: null },
+      frs: { records: (nu.frsRecords ?? []).slice(0, FRS_MAX_RECORDS), startedAt: null, keyDowns: [], collectedS: 0 },
     }));
   }
 
@@ -464,6 +477,21 @@ export class TazloHub {
   setFrsRecords(i: number, records: readonly TazloFrsRecord[]): void {
     const nu = this.nus[i];
     if (nu) nu.frs.records = records.slice(0, FRS_MAX_RECORDS).map((r) => ({ ...r }));
+  }
+
+  /** Records are kept only for key-downs (`keyDown`) in the FRS tests started from now on. */
+  frsOnKeyDown: boolean;
+
+  /** A key-down heard by NU i from now (on the hub's own clock) for `seconds`: while
+   * its FRS test runs with `frsOnKeyDown`, each second it covers gives one record with
+   * that power and CU. Returns false when NU i is not in the FRS test. */
+  keyDown(i: number, seconds: number, maxTxPower: number, cu = 0): boolean {
+    const nu = this.nus[i];
+    const since = nu?.frs.startedAt;
+    if (!nu || since == null) return false;
+    const from = Date.now() - since;
+    nu.frs.keyDowns.push({ from, to: from + seconds * 1000, maxTxPower, cu });
+    return true;
   }
 
   /** Whether NU i is in the FRS test. */
@@ -617,7 +645,9 @@ export class TazloHub {
       case HubMsg.frsStart:
         if (nu) {
           nu.state = NuState.uplinkTest;
-          nu.frs = { records: [], startedAt: Date.now() };
+          nu.frs = { records: [], startedAt: Date.now(), keyDowns: [], collectedS: 0 };
+          if (this.frsOnKeyDown) this.frsKeyed.add(nu);
+          else this.frsKeyed.delete(nu);
         }
         this.reply(HubMsg.ack);
         return;
@@ -650,6 +680,16 @@ export class TazloHub {
   private collectFrs(nu: NuRuntime): void {
     const since = nu.frs.startedAt;
     if (since === null) return;
+    if (this.frsKeyed.has(nu)) {
+      // Second s covers (s - 1, s] seconds of the test; it is recorded once it has passed.
+      const due = Math.min(0xffff, Math.floor((Date.now() - since) / 1000));
+      for (let sec = nu.frs.collectedS + 1; sec <= due && nu.frs.records.length < FRS_MAX_RECORDS; sec++) {
+        const k = nu.frs.keyDowns.find((d) => sec * 1000 > d.from && (sec - 1) * 1000 < d.to);
+        if (k) nu.frs.records.push({ timeStamp: sec, maxTxPower: k.maxTxPower, cu: k.cu });
+      }
+      nu.frs.collectedS = Math.max(nu.frs.collectedS, due);
+      return;
+    }
     const interval = Math.max(1, this.scenario.frsIntervalMs ?? 1000);
     const due = Math.min(FRS_MAX_RECORDS, Math.floor((Date.now() - since) / interval));
     const cus = Math.max(1, nu.tech.cuIds().length);
