@@ -14,7 +14,7 @@ import {
 } from './sevrinItems';
 import {
   Eth0Type, applyScenarioPatch, cloneScenario, defaultSevrinScenario,
-  type SevrinBandGroup, type SevrinCell, type SevrinFirmware, type SevrinQopsOperator, type SevrinScenario,
+  type SevrinAntenna, type SevrinBandGroup, type SevrinCell, type SevrinFirmware, type SevrinQopsOperator, type SevrinScenario,
   type SevrinScenarioPatch, type SevrinSpeedRun,
 } from './sevrinScenario';
 
@@ -43,7 +43,7 @@ export interface SevrinScriptStep {
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Task slots; a new run of a slot ends the one before it. */
-export type TaskSlot = 'speedTest' | 'positioning' | 'signalReport' | 'install' | 'cloudCheck' | 'cloudDl' | 'eth' | 'modem' | 'sdr' | 'script';
+export type TaskSlot = 'speedTest' | 'positioning' | 'signalReport' | 'install' | 'cloudCheck' | 'cloudDl' | 'eth' | 'modem' | 'sdr' | 'script' | 'unitFw';
 
 const DONE = 0;
 const FAILED = 1;
@@ -52,6 +52,8 @@ const DOWNLOAD_FAILED = 0xf1;
 /** The Sevrin keeps its newest records only: one answer must fit one message. */
 const MAX_HISTORY_TEXT_BYTES = 30_000;
 const MAX_POSITION_RECORDS = 100;
+/** How long the Sevrin takes to read the unit's software versions after the unit data. */
+const UNIT_FW_READ_MS = 300;
 
 /** The modem's whole reply to one AT command: echo, body and result code. */
 export function modemReply(cmd: string, body: string | null): string {
@@ -77,12 +79,39 @@ export function qopsReply(operators: readonly SevrinQopsOperator[], scanControl:
   return lines.join('\r\n');
 }
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** The operators as the modem sees them through the antenna: each listed
+ * operator's 4G cells stronger the nearer the dial position is to its bearing
+ * (RSRP by up to the gain, RSRQ by a quarter of it), weaker facing away.
+ * Cells without a valid measurement stay as they are. */
+export function throughAntenna(operators: readonly SevrinQopsOperator[], antenna: SevrinAntenna): SevrinQopsOperator[] {
+  return operators.map((op) => {
+    const a = Object.hasOwn(antenna.operators, op.code) ? antenna.operators[op.code] : undefined;
+    if (!a) return op;
+    const facing = Math.cos(((antenna.position - a.bearing) * Math.PI) / 4);
+    const cells = op.cells.map((c) => {
+      if (c.rat !== '4G') return c;
+      const fields = [...c.fields];
+      const rsrp = Number(fields[3]);
+      const rsrq = Number(fields[4]);
+      if (!Number.isFinite(rsrp) || !Number.isFinite(rsrq) || rsrp === -140 || rsrp === 0 || rsrq === 0) return c;
+      fields[3] = String(clamp(Math.round(rsrp + a.gain * facing), -139, -44));
+      fields[4] = String(clamp(Math.round(rsrq + (a.gain / 4) * facing), -19, -3));
+      return { ...c, fields };
+    });
+    return { ...op, cells };
+  });
+}
+
 /** The reply body of the Sevrin's modem to a command, null for ERROR. */
 export function defaultAtReply(cmd: string, s: SevrinScenario, scanControl: number | null = null): string | null {
   const key = cmd.trim().toUpperCase();
   const listed = s.modem.atReplies[key];
   if (listed !== undefined) return listed === 'ERROR' ? null : listed;
-  if (key === 'AT+QOPS' && s.modem.operators) return qopsReply(s.modem.operators, scanControl);
+  if (key === 'AT+QOPS' && s.modem.operators) {
+    return qopsReply(s.antenna ? throughAntenna(s.modem.operators, s.antenna) : s.modem.operators, scanControl);
+  }
   if (key === 'AT' || key.startsWith('ATE')) return '';
   if (key === 'AT+GMM' || key === 'AT+CGMM') return s.modem.model;
   if (key === 'AT+GMR' || key === 'AT+CGMR') return s.modem.fwVersion;
@@ -195,6 +224,8 @@ export class SevrinDevice {
   ethMode: { mode: 'dhcp' | 'fixed' | 'internet'; ip?: string; netmask?: string; clock?: string } | null = null;
 
   private sink: SevrinMessageSink | null;
+  /** Serving-cell requests answered so far (they move along the scenario's track). */
+  private servingReports = 0;
   private readonly tasks = new Map<TaskSlot, Timer>();
   private readonly queues = new Map<TaskSlot, Array<() => void>>();
 
@@ -207,6 +238,7 @@ export class SevrinDevice {
   /** Where messages go from now on; null while no phone is linked (they are dropped). */
   attach(sink: SevrinMessageSink | null): void {
     this.sink = sink;
+    if (sink) this.resumeBusyTask();
   }
 
   detach(): void {
@@ -471,7 +503,10 @@ export class SevrinDevice {
         this.setEthernet(v);
         return;
       case I.getBrevikData:
-        if (this.reportedUnitType()) this.send(this.unitData());
+        if (!this.reportedUnitType()) return;
+        this.send(this.unitData());
+        // the units' software versions follow once the Sevrin has read them
+        this.run('unitFw', [[UNIT_FW_READ_MS, () => this.sendUnitFirmware()]]);
         return;
       case I.setBrevikActivate:
         if (!this.reportedUnitType() || v.length < 1) return;
@@ -523,7 +558,9 @@ export class SevrinDevice {
       this.send(taskResult(I.getServingCellSignalReport, FAILED));
       return;
     }
-    const cell = { plmn_name: s.sim.operatorName, ...s.servingCell };
+    const track = s.servingCellTrack ?? [];
+    const moved = track.length ? track[this.servingReports++ % track.length] : {};
+    const cell = { plmn_name: s.sim.operatorName, ...s.servingCell, ...moved };
     this.send(object(cellItems(cell)), taskResult(I.getServingCellSignalReport, DONE));
   }
 
@@ -564,6 +601,11 @@ export class SevrinDevice {
     }
     const setting = /^AT\+QOPSCFG="SCANCONTROL",(\d)/.exec(key);
     if (setting && body !== null) this.scanControl = Number(setting[1]);
+    // the installer turns the antenna on once a positioning scan is through
+    const antenna = this.scenario.antenna;
+    if (key === 'AT+QOPS' && body !== null && antenna?.turnEachScan && this.scanControl === 2) {
+      antenna.position = (antenna.position % 8) + 1;
+    }
     const echo = modem.faults?.lowerCaseEcho ? cmd.toLowerCase() : cmd;
     this.send(item(I.modemAtResult, text(modemReply(echo, body))));
   }
@@ -654,6 +696,22 @@ export class SevrinDevice {
     s.offlineToolTask = 0;
   }
 
+  /** The units' software list, while the port reaches the unit. */
+  private sendUnitFirmware(): void {
+    const unit = this.scenario.unit;
+    if (!unit || !this.reportedUnitType()) return;
+    this.send(...unit.firmware.map(firmwareObject), taskResult(I.brevikFWVersion, DONE));
+  }
+
+  /** A task that the scenario gives as running when a phone links (started
+   * before this link) runs from then on: its reports reach the phone. */
+  private resumeBusyTask(): void {
+    const s = this.scenario;
+    if (s.offlineToolTask === I.startBrevikUpdateFW && this.reportedUnitType() && !this.isRunning('install')) this.startInstall();
+    else if (s.offlineToolTask === I.startCloudDl && s.ethernet.type === Eth0Type.Internet && !this.isRunning('cloudDl')) this.startDownload();
+    if (s.sevrinTask === I.startAntennaPos && !this.isRunning('positioning')) this.startPositioning('');
+  }
+
   private startInstall(): void {
     const s = this.scenario;
     if (!this.reportedUnitType()) {
@@ -679,6 +737,8 @@ export class SevrinDevice {
         }
       }
       now.offlineToolTask = 0;
+      // the versions as they are now, then the end of the install
+      this.sendUnitFirmware();
       this.send(item(I.BrevikUpdateComplete, [errors & 0xff]));
     }]);
     this.run('install', script);

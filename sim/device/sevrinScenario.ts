@@ -205,6 +205,24 @@ export interface SevrinPositioning {
   durationMs: number;
 }
 
+/** How an operator's cells come in through the antenna on its dial mount. */
+export interface SevrinAntennaOperator {
+  /** The dial position (1 to 8) that faces the operator's site. */
+  bearing: number;
+  /** dB added to the cells' RSRP facing the site; as much is taken away facing the other way. */
+  gain: number;
+}
+
+/** The external antenna on its 8-position dial mount, through which the modem's operator scans see the cells. */
+export interface SevrinAntenna {
+  /** The dial position the antenna is turned to now, 1 to 8. */
+  position: number;
+  /** The installer turns the antenna on to the next position (8 to 1) after each 4G operator scan. */
+  turnEachScan: boolean;
+  /** By operator code (MCC and MNC digits); operators not listed come in unchanged. */
+  operators: Record<string, SevrinAntennaOperator>;
+}
+
 export interface SevrinSdrChannel {
   freqHz: number;
   rssi: number;
@@ -246,6 +264,11 @@ export interface SevrinScenario {
   apn: SevrinApn;
   /** The serving cell; null while the modem has none. */
   servingCell: SevrinCell | null;
+  /** How the serving cell moves: request n (from 0) answers the serving cell
+   * with entry n (cycling) laid over it. Empty: it stays as it is. */
+  servingCellTrack: SevrinCell[];
+  /** The external antenna the operator scans go through; null: the Sevrin's own. */
+  antenna: SevrinAntenna | null;
   /** Cells of a stored signal report. */
   signalReport: SevrinCell[];
   /** Task of the main program (0 idle, 0x30 a positioning capture runs). */
@@ -341,6 +364,16 @@ export const defaultSevrinScenario: SevrinScenario = {
     sinr: 12,
     srxlev: 34,
   },
+  // the signal drifts, the modem falls back to a WCDMA cell, searches, and comes back
+  servingCellTrack: [
+    {},
+    { rssi__psc: -64, rsrp__rscp: -97, rsrq__ecio: -11, sinr: 9 },
+    { rssi__psc: -59, rsrp__rscp: -91, rsrq__ecio: -9, sinr: 14, state: 'CONNECT' },
+    { rat: 'WCDMA', band: 2, pcid__cell_id: 0x2c0a1, rssi__psc: 301, rsrp__rscp: -88, rsrq__ecio: -7, dl_bandwidth: 5, DL_Center_Freq: 1982.4, UL_Center_Freq: 1902.4 },
+    { rat: 'WCDMA', band: 2, pcid__cell_id: 0x2c0a1, rssi__psc: 301, rsrp__rscp: -93, rsrq__ecio: -9, dl_bandwidth: 5, DL_Center_Freq: 1982.4, UL_Center_Freq: 1902.4, state: 'LIMSRV' },
+    { state: 'SEARCH' },
+  ],
+  antenna: null,
   signalReport: [
     { rat: 'LTE', plmn_name: 'T-Mobile', band: 12, pcid__cell_id: 301, rssi__psc: -62, rsrp__rscp: -94, rsrq__ecio: -10, dl_bandwidth: 10, DL_Center_Freq: 739, UL_Center_Freq: 709, sinr: 12 },
     { rat: 'LTE', plmn_name: 'AT&T', band: 17, pcid__cell_id: 171, rssi__psc: -66, rsrp__rscp: -99, rsrq__ecio: -11, dl_bandwidth: 10, DL_Center_Freq: 740, UL_Center_Freq: 710, sinr: 7 },

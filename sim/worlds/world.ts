@@ -34,6 +34,7 @@ import sevrinWorld from './sevrin.json';
 import severalWorld from './several.json';
 import kalvexWorld from './kalvex.json';
 import faultsWorld from './faults.json';
+import positioningWorld from './positioning.json';
 
 type LinkKnobs = Omit<DeviceLinkOptions, 'onMessage' | 'log'>;
 
@@ -112,6 +113,7 @@ export const worlds: Readonly<Record<string, WorldSpec>> = {
   several: parseWorld(severalWorld, 'several'),
   kalvex: parseWorld(kalvexWorld, 'kalvex'),
   faults: parseWorld(faultsWorld, 'faults'),
+  positioning: parseWorld(positioningWorld, 'positioning'),
 };
 
 function fail(name: string, what: string): never {
