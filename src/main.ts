@@ -75,6 +75,25 @@ installSettingsPage();
   const { pg_regulatoryInfo } = await import('./helppages/regulatory');
   registerPages({ pg_help, privacypolicy, pg_regulatoryInfo });
 }
+// The installation cards: the main menu's Activate System, Software Update and
+// Download Software tiles, the app-wide update and download handlers, the
+// restart alert (item 0xd2) and the busy dialog with the pages it resumes.
+{
+  const { registerPages } = await import('./app/pageRegistry');
+  const { registerInstallationCards } = await import('./app/installationCardHooks');
+  const { registerLinkPorts } = await import('./device/linkPorts');
+  const { registerItemOwner, restartAlertOwner } = await import('./device/dispatcher');
+  const { installCardFrame } = await import('./pages/installation/cardFrame');
+  const { activateSystem } = await import('./pages/installation/activateSystem');
+  const { softwareUpdate, softwareUpdateInstallation, softwareUpdateInstallationCompleted } = await import('./pages/installation/softwareUpdate');
+  const { softwaredownload, softwareDownloadComplete, sevrinRestart_Alert } = await import('./pages/installation/softwareDownload');
+  const { sevrinBusy_dialog } = await import('./pages/installation/sevrinBusy');
+  installCardFrame();
+  registerPages({ activateSystem, softwareUpdate, softwaredownload });
+  registerInstallationCards({ softwareUpdateInstallation, softwareUpdateInstallationCompleted, softwareDownloadComplete });
+  registerItemOwner(restartAlertOwner(sevrinRestart_Alert));
+  registerLinkPorts({ sevrinBusy_dialog, softwareUpdate, softwaredownload });
+}
 // The booster functions give the main menu the firmware gate.
 const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
 registerMainMenuHooks({ canShowBrevikFWUpdate });

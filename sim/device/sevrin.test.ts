@@ -263,6 +263,16 @@ describe('booster unit behind the Ethernet port', () => {
     expect(ask(I.getBrevikData)).toEqual([h(expected)]);
   });
 
+  it('sends the units\' software list shortly after the unit data', () => {
+    const { ask, drain } = rig(kalvexNuSevrinScenario);
+    ask(I.getBrevikData);
+    vi.advanceTimersByTime(300);
+    const [msg] = drain();
+    const items = parseItems(hex(msg));
+    expect(items.filter((i) => i.id === 0x8b).map((i) => new TextDecoder().decode(i.value))).toEqual(['NU', 'CU1', 'CU2']);
+    expect(toHex(items.at(-1)!.value)).toBe('8c 00');
+  });
+
   it('sends no unit data while the port reaches no unit', () => {
     const { ask } = rig();
     expect(ask(I.getBrevikData)).toEqual([]);
@@ -374,8 +384,13 @@ describe('unit firmware install', () => {
       [h(progress(`NU,${file},0`))],
       [h(progress(`NU,${file},50`))],
       [h(progress(`NU,${file},100`))],
-      [h('8f 00 01 00')],
+      [expect.any(String), h('8f 00 01 00')],
     ]);
+    // The units' software list as the install left it comes just before its end.
+    const list = parseItems(hex(seen[3][0]));
+    expect(list.filter((i) => i.id === I.brevikFWVersion).map((i) => new TextDecoder().decode(i.value)))
+      .toEqual(['415K218-031-008', '415K218-032-008', '415K218-032-008']);
+    expect(toHex(list.at(-1)!.value)).toBe('8c 00');
     expect(ask(I.getSevrinStatus)).toEqual([h('71 00 01 00'), h('74 00 01 00')]);
     expect(device.scenario.unit!.firmware[0]).toMatchObject({ version: '415K218-031-008', updateAvailable: false });
   });
@@ -397,6 +412,25 @@ describe('unit firmware install', () => {
     vi.advanceTimersByTime(60_000);
     expect(drain()).toEqual([]);
     expect(ask(I.getSevrinStatus)[1]).toBe(h('74 00 01 00'));
+  });
+
+  it.each<[string, SevrinScenarioPatch, number]>([
+    ['an install', { offlineToolTask: 0x4e }, 0x8e],
+    ['a cloud download', { offlineToolTask: 0x52, ethernet: { type: Eth0Type.Internet, peer: 'internet' } }, 0xc2],
+  ])('runs %s that was under way when a phone links, reporting to it', (_what, patch, report) => {
+    const device = new SevrinDevice(applyScenarioPatch(kalvexNuSevrinScenario, patch));
+    const sent: Uint8Array[] = [];
+    device.attach({ sendMessage: (m) => sent.push(m) });
+    expect(device.scenario.offlineToolTask).toBe(patch.offlineToolTask);
+    vi.advanceTimersByTime(60_000);
+    expect(sent.some((m) => m[0] === report)).toBe(true);
+    expect(device.scenario.offlineToolTask).toBe(0);
+    // a second link finds it idle and starts nothing
+    device.detach();
+    sent.length = 0;
+    device.attach({ sendMessage: (m) => sent.push(m) });
+    vi.advanceTimersByTime(60_000);
+    expect(sent).toEqual([]);
   });
 
   it('keeps installing while no phone is linked, and is idle when one returns', () => {

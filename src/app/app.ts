@@ -136,7 +136,9 @@ export function onEventDownloadProgress(e: DataEvent): void {
     if (!document.getElementById('div_popupWrapper')) installationCards.softwareDownloadComplete?.(true);
     else popupProgressPos(100, 250, () => installationCards.softwareDownloadComplete?.(true));
   } else {
-    popupProgressPos(value);
+    // Only the done report fills the bar: a full bar closes the popup, and
+    // the done report's success would then have no popup to end.
+    popupProgressPos(Math.min(value, 99));
   }
 }
 

@@ -1,0 +1,76 @@
+// Activate System: switches the relaying of the Kalvex system behind the
+// Sevrin on or off. The app sends the wanted state and waits, polling the
+// device state every second, until the Sevrin reports it; the spinner covers
+// the page meanwhile. The page draws both states.
+import { createAppendElem } from '../../app/pages';
+import { PrintLog, LogLevel } from '../../platform/log';
+import { deviceState } from '../../device/deviceState';
+import { activateBrevik } from '../../device/sevrinCommands';
+import { deactivateNow, img_backButton } from './cardState';
+import {
+  appendLink, blue, byId, colourButtons, dailogPopup, hideElem, main_Nav, mainnav_title, newCardContainer, onTap,
+  showActivatedState, showElem, spinnerForUpdatingValues,
+} from './cardFrame';
+
+export const POLL_MS = 1000;
+
+const texts = {
+  title: 'Activate System',
+  help: 'Activate your Brevik Kalvex to start relaying. You may still Commission your System from the Tolmar Portal in order to further manage it.',
+  button: 'Activate Now',
+};
+
+/** The running poll of the page; one at a time. */
+let poll: ReturnType<typeof setInterval> | undefined;
+
+function stopPoll(): void {
+  if (poll !== undefined) clearInterval(poll);
+  poll = undefined;
+}
+
+function showDeactivatedState(): void {
+  const title = byId('text_pagetitle');
+  if (title) title.innerHTML = texts.title;
+  const help = byId('text_help');
+  if (help) help.textContent = texts.help;
+  const action = byId('btn_activateSystem');
+  if (action) action.textContent = texts.button;
+  colourButtons(blue);
+}
+
+/** Asks for the state and waits for the Sevrin to report it; no time limit. */
+function change(container: HTMLElement, activate: boolean): void {
+  activateBrevik(activate);
+  showElem(byId('div_dialog_wrapper_spinner'));
+  stopPoll();
+  poll = setInterval(() => {
+    if (!container.isConnected) return stopPoll();
+    if (deviceState.isBrevikActivated !== activate) return;
+    stopPoll();
+    hideElem(byId('div_dialog_wrapper_spinner'));
+    if (activate) showElem(byId('div_dialog_wrapper'));
+    else showDeactivatedState();
+  }, POLL_MS);
+}
+
+/** Draws the Activate System page in place of whatever is shown. */
+export function activateSystem(): void {
+  const activated = deviceState.isBrevikActivated;
+  PrintLog(LogLevel.Flow, 'System Activate ' + activated);
+  stopPoll();
+  const container = newCardContainer('activateSystem');
+  main_Nav(container, img_backButton);
+  mainnav_title(container, activated ? deactivateNow : texts.title);
+
+  const card = createAppendElem('div', 'div_activateCard', 'div_backgroundcard', container);
+  const help = createAppendElem('div', 'text_help', 'text_help', card);
+  help.textContent = texts.help;
+  const row = createAppendElem('div', null, 'div_multibutton_wrapper', card);
+  const button = appendLink('btn_activateSystem', 'button_regular w-button', row);
+  button.textContent = texts.button;
+  onTap(button, () => change(container, !deviceState.isBrevikActivated));
+  if (activated) showActivatedState();
+
+  dailogPopup(container);
+  spinnerForUpdatingValues(container);
+}

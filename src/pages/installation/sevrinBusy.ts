@@ -1,0 +1,27 @@
+// The "SEVRIN Busy" dialog: the Sevrin reported at connect that a task it
+// started earlier still runs (a positioning capture, a cloud download, a unit
+// software install). The dialog stands alone on the screen; its OK opens the
+// page of that task in resume mode.
+import { cardState } from './cardState';
+import { byId, errorMessage_Dialog, onTap, showElem } from './cardFrame';
+
+const texts = {
+  title: 'SEVRIN Busy',
+  text: 'We have detected that your Brevik  SEVRIN may be processing a command. If the device or app becomes unresponsive, please restart them.',
+};
+
+/** Shows the busy dialog; its OK sets the resume and capture flags and calls `cardfunction`. */
+export function sevrinBusy_dialog(cardfunction: () => void): void {
+  cardState.errorMessage_Header = texts.title;
+  cardState.errorMessage_Text = texts.text;
+  errorMessage_Dialog();
+  const button = byId('dialog_button_ID');
+  if (button) {
+    onTap(button, () => {
+      cardState.capturePositiong = 1;
+      cardState.sevrinBusyFlag = 1;
+      cardfunction();
+    });
+  }
+  showElem(byId('div_dialog_wrapper_Error'));
+}

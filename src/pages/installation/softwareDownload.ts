@@ -1,0 +1,279 @@
+// Download Software: with its Ethernet port on the Internet, the Sevrin asks
+// the cloud which booster and Sevrin software exists; the page lists the
+// models it serves (decoded from their SKUs) and has the Sevrin download it,
+// with progress in the shared popup and a result dialog. The page also holds
+// the alert for the Sevrin's restart when it updates its own software.
+//
+// The page's one-second timer (the wait for the cloud check, then the refresh
+// after a download) belongs to the page and ends when the page goes. Result
+// and restart reports change nothing while another page is shown.
+import { createAppendElem, imgRetrieve } from '../../app/pages';
+import { drawPopup, popupProgressPos } from '../../app/popup';
+import { pageHandlers } from '../../app/pageHandlers';
+import { img_warning_orange } from '../../app/app';
+import { deviceState } from '../../device/deviceState';
+import { EventType } from '../../device/linkTables';
+import { ORV_BLE } from '../../device/orvBle';
+import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCommands';
+import {
+  btn_Continue, cardState, dailogPopup_SuccessNode, img_UpdateAvailable_orange, img_backButton, stopCardTimer,
+  upToDateMsg,
+} from './cardState';
+import {
+  appendLink, byId, dialogShell, errorMessage_Dialog, hideElem, main_Nav, mainnav_title, newCardContainer, onTap,
+  showElem, spinnerForUpdatingValues,
+} from './cardFrame';
+import { decodeSku } from './skuDecoding';
+
+export const TICK_MS = 1000;
+/** Download reports up to this value are percentages; this one is done; above it an error code. */
+export const DOWNLOAD_DONE = 0xf0;
+
+const texts = {
+  title: 'Download Software',
+  checking: 'Checking for Updates...',
+  downloading: 'Downloading...',
+  download: 'Download now',
+  newSoftware: 'New SKU software available for download',
+  popupTitle: 'Downloading\u2026',
+  successText: 'The latest Brevik Kalvex\u00a0Software has been saved on your SEVRIN.',
+  failureTitle: 'Software Download Failed',
+  failureText: 'The Software could not be downloaded from the cloud.',
+  restartTitle: 'SEVRIN restart',
+  restartText: 'A new version of SEVRIN software is available. This update will require the SEVRIN to restart.',
+};
+
+/** The footer text. */
+const page = { HelptxtUpdte: texts.newSoftware };
+
+/** The page's own element, by which reports know that the page is shown. */
+const PAGE_MARK = 'div_dialog_wrapper_Id';
+
+function pageShown(): boolean {
+  return byId(PAGE_MARK) !== null;
+}
+
+function stopTimer(): void {
+  stopCardTimer(cardState.softwareavaible);
+  cardState.softwareavaible = 0;
+}
+
+/** The one-second timer of the page: a new one replaces the one before; it ends with the page. */
+function everySecond(tick: () => void): void {
+  stopTimer();
+  cardState.softwareavaible = setInterval(() => {
+    if (!pageShown()) return stopTimer();
+    tick();
+  }, TICK_MS);
+}
+
+function container(): HTMLElement | null {
+  return byId('div_mainContainer');
+}
+
+function enableButton(on: boolean): void {
+  const button = byId('button_regular_multibutton_wrapper');
+  if (!button) return;
+  button.classList.toggle('button_disabled', !on);
+  button.classList.add('button_regular');
+}
+
+function setFooter(text: string, withImage: boolean): void {
+  page.HelptxtUpdte = text;
+  const div = byId('div_helpDiv');
+  if (div) div.textContent = text;
+  const img = byId('div_helpImg');
+  if (withImage) showElem(img);
+  else hideElem(img);
+}
+
+// ---- the download dialog of a resumed download --------------------------------
+
+function drawDownloadDialog(parent: HTMLElement): void {
+  const { box } = dialogShell(parent, { wrapper: PAGE_MARK, cover: 'div_dialog_cover_Id' });
+  const header = createAppendElem('div', null, 'div_dialog_header', box);
+  createAppendElem('div', 'text_dialogtitle_Id', 'text_dialogtitle', header).textContent = texts.downloading;
+  const progress = createAppendElem('div', 'text_progressbar', 'text_progressbar', box);
+  const wrap = createAppendElem('div', 'progress-wrap', 'progress-wrap', progress);
+  createAppendElem('div', 'progress-bar', 'progress-bar', wrap);
+}
+
+type DataEvent = Event & { data?: unknown };
+
+/** A resumed download: its progress reports move the download dialog's bar,
+ * held below 100 % until the done report. */
+function followResumedDownload(): void {
+  const onProgress = (e: DataEvent): void => {
+    const bar = byId('progress-bar');
+    if (!bar || !pageShown()) {
+      pageHandlers.off(EventType.EventDownloadProgress, onProgress);
+      return;
+    }
+    const value = Number(e.data);
+    if (value < DOWNLOAD_DONE) bar.style.width = Math.max(0, Math.min(value, 99)) + '%';
+  };
+  pageHandlers.on(EventType.EventDownloadProgress, onProgress);
+}
+
+// ---- the list ----------------------------------------------------------------
+
+/** Appends the footer with the text `HelptxtUpdte`. */
+export function HelpText(): void {
+  const parent = container();
+  if (!parent) return;
+  const footer = createAppendElem('div', 'div_helpmain', 'div_helpfooter', parent);
+  const icon = createAppendElem('div', 'div_helpImg', 'div_helpImg', footer);
+  imgRetrieve('helpIcon_id', null, img_UpdateAvailable_orange, icon);
+  createAppendElem('div', 'div_helpDiv', 'text_help', footer).textContent = page.HelptxtUpdte;
+}
+
+/** Draws the list, the button and the footer from the cloud's software list. */
+export function downloadSoftwareAvailable(): void {
+  hideElem(byId('div_dialog_wrapper_spinner'));
+  stopTimer();
+  const parent = container();
+  if (!parent) return;
+  byId('div_download_saved')?.remove();
+  byId('div_multibutton_wrapper')?.remove();
+  byId('div_helpmain')?.remove();
+
+  const list = deviceState.cloudFwInfo;
+  const saved = createAppendElem('div', 'div_download_saved', 'div_download_saved', parent);
+  const card = createAppendElem('div', 'div_backgroundcard_saved', 'div_backgroundcard', saved);
+  const wrapper = createAppendElem('div', 'div_table_wrapper', 'div_table_wrapper', card);
+  const grid = createAppendElem('div', 'grid_sw_download', 'grid_sw_download', wrapper);
+  createAppendElem('div', 'modelHeaderSW', 'text_table_header', grid).textContent = 'Model';
+  createAppendElem('div', 'modelNumberHeaderSW', 'text_table_header', grid).textContent = 'Model Number';
+  createAppendElem('div', 'updateHeaderSW', 'text_table_header', grid);
+  list.forEach((record, i) => {
+    const { model, modelNum } = decodeSku(String(record.SKU ?? ''));
+    createAppendElem('div', 'text_table_row' + i, 'text_table_row', grid).textContent = model;
+    createAppendElem('div', 'text_table_row_Mno' + i, 'text_table_row', grid).textContent = modelNum;
+    const cell = createAppendElem('div', 'div_grid_image' + i, 'div_grid_image', grid);
+    if (record.UpdateAvailable) imgRetrieve('img_updateAvailable', null, img_UpdateAvailable_orange, cell);
+  });
+
+  const row = createAppendElem('div', 'div_multibutton_wrapper', 'div_multibutton_wrapper', parent);
+  const button = appendLink('button_regular_multibutton_wrapper', 'button_regular w-button button_disabled', row);
+  button.textContent = texts.download;
+  onTap(button, () => {
+    drawPopup(texts.popupTitle, {
+      popupType: 'progress',
+      callback: () => {
+        popupProgressPos(10);
+        startSoftwareDownload();
+      },
+    });
+  });
+
+  page.HelptxtUpdte = upToDateMsg;
+  HelpText();
+  hideElem(byId('div_helpImg'));
+  byId('div_dialog_wrapper_spinner')?.remove();
+
+  for (const record of list) {
+    if (!record.UpdateAvailable) continue;
+    enableButton(true);
+    setFooter(texts.newSoftware, true);
+  }
+}
+
+/** Asks the cloud for its software list and waits for the answer, checking every second. */
+export function softwareDownloadFirstTimePage(): void {
+  checkCloudSWupdate();
+  everySecond(() => {
+    if (deviceState.isCheckCloudSWComplete) downloadSoftwareAvailable();
+  });
+}
+
+/** After a download, the markers follow the list that its task result brings. */
+function refreshMarkers(): void {
+  if (!deviceState.isCheckCloudSWComplete) return;
+  enableButton(false);
+  setFooter(upToDateMsg, false);
+  deviceState.cloudFwInfo.forEach((record, i) => {
+    const cell = byId('div_grid_image' + i);
+    if (!cell) return;
+    if (record.UpdateAvailable) {
+      enableButton(true);
+      if (!cell.querySelector('img')) imgRetrieve('img_updateAvailable', null, img_UpdateAvailable_orange, cell);
+      showElem(cell);
+      setFooter(texts.newSoftware, true);
+    } else {
+      hideElem(cell.querySelector('img'));
+    }
+  });
+}
+
+// ---- results and the restart --------------------------------------------------
+
+/** Shows the result dialog of a download; true for success. */
+export function softwareDownloadComplete(softwareDownloadStatus: boolean): void {
+  const parent = container();
+  if (!pageShown() || !parent) return;
+  // The download has ended: a resumed download's dialog goes too.
+  hideElem(byId(PAGE_MARK));
+  byId('div_dialog_wrapper_SWDdialog')?.remove();
+  const { wrapper, box } = dialogShell(parent, {
+    wrapper: 'div_dialog_wrapper_SWDdialog', cover: 'div_dialog_cover_SWDdialog', box: 'div_dialog_SWDdialog',
+  });
+  if (softwareDownloadStatus) {
+    createAppendElem('div', 'text_dialogtitle_SWDdialog', 'text_dialogtitle', box).textContent = dailogPopup_SuccessNode;
+  } else {
+    const header = createAppendElem('div', 'div_dialog_headerwithicon_SWDdialog', 'div_dialog_headerwithicon', box);
+    imgRetrieve('img_dialogicon', null, img_warning_orange, header);
+    createAppendElem('div', 'text_dialogtitle_error_SWDdialog', 'text_dialogtitle_error', header).textContent = texts.failureTitle;
+  }
+  createAppendElem('div', 'text_body_SWDdialog', 'text_body', box).textContent =
+    softwareDownloadStatus ? texts.successText : texts.failureText;
+  const row = createAppendElem('div', 'div_dialog_button_wrapper_SWDdialog', 'div_dialog_button_wrapper', box);
+  const button = appendLink('aTag_SWDdialog', 'button_regular w-button', row);
+  button.textContent = btn_Continue;
+  onTap(button, () => {
+    hideElem(wrapper);
+    stopTimer();
+  });
+  showElem(wrapper);
+  if (softwareDownloadStatus) everySecond(refreshMarkers);
+}
+
+/** The Sevrin begins to update its own software: its Continue ends the connection. */
+export function sevrinRestart_Alert(): void {
+  const wrapper = byId('div_dialog_wrapper_Error');
+  const parent = container();
+  if (!pageShown() || !wrapper || !parent) return;
+  // Over any other dialog of the page.
+  parent.appendChild(wrapper);
+  const button = byId('dialog_button_ID');
+  if (button && !button.dataset.closesLink) {
+    button.dataset.closesLink = '1';
+    onTap(button, () => void ORV_BLE.closeConnection());
+  }
+  showElem(wrapper);
+}
+
+/** Draws the Download Software page: the cloud check, or with a set resume flag the running download. */
+export function softwaredownload(): void {
+  stopTimer();
+  const parent = newCardContainer('softwaredownload', true);
+  main_Nav(parent, img_backButton);
+  mainnav_title(parent, texts.title);
+  drawDownloadDialog(parent);
+  if (cardState.sevrinBusyFlag) {
+    // Resumed once: a later opening of the page checks the cloud again.
+    cardState.sevrinBusyFlag = 0;
+    showElem(byId(PAGE_MARK));
+    followResumedDownload();
+  } else {
+    softwareDownloadFirstTimePage();
+    spinnerForUpdatingValues(parent);
+    const title = byId('text_dialogtitle_spinner');
+    if (title) title.textContent = texts.checking;
+    showElem(byId('div_dialog_wrapper_spinner'));
+  }
+  cardState.errorMessage_Header = texts.restartTitle;
+  cardState.errorMessage_Text = texts.restartText;
+  errorMessage_Dialog();
+  const button = byId('dialog_button_ID');
+  if (button) button.textContent = btn_Continue;
+}
