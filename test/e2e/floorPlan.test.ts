@@ -30,9 +30,23 @@ type FloorPlanSim = {
   };
 };
 
+type SevrinSim = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
+
+/** The site's two control channels as the Sevrin's receiver hears them. */
+const sdrChannels = (rssi700: number, rssi800: number) => [
+  { freqHz: 769_143_750, rssi: rssi700, rssiSnr: 20, snr: 19, evm: 8, analog: false },
+  { freqHz: 851_012_500, rssi: rssi800, rssiSnr: 15, snr: 14, evm: 12, analog: false },
+];
+
+const setSevrin = (page: Page, patch: unknown) => page.evaluate((p) => {
+  (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
+}, patch);
+
 /** Linked to the Sevrin, signed in, site 101 synced with a new survey; opens its grid test. */
-async function openGridTest(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await launchApp(browser, inject('appUrl'), { world: 'sevrin', accept: true, fastClock: true });
+async function openGridTest(sevrin: unknown = {}): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await launchApp(browser, inject('appUrl'), {
+    world: 'sevrin', accept: true, fastClock: true, beforeAccept: (p) => setSevrin(p, sevrin),
+  });
   const later = page.locator('#btn_later');
   await waitPast(later);
   await later.click(SHORT);
@@ -123,6 +137,144 @@ describe('Floor-plan screen', () => {
     // equipment popups carry the cloud's names as text
     await page.locator('.img_equipment').first().click({ force: true });
     await expect(page.locator('.div_equipPopup').first().textContent()).resolves.toBe('NU 1NU101101');
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Where a floor point (x, cloud y) is on the screen. */
+const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async ([px, py]) => {
+  const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+  const ctx = fp.currentGridTestScreen();
+  const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+  const r = document.getElementById('mapFrame')!.getBoundingClientRect();
+  return { x: r.left + p.x, y: r.top + p.y };
+}, [x, cloudY] as const);
+
+/** The measurement pins on the map: their image file and floor point. */
+const shownPins = (page: Page) => page.evaluate(async () => {
+  const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+  const ctx = fp.currentGridTestScreen();
+  return ctx.pins.pins.filter((p: any) => p.marker).map((p: any) => ({
+    icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
+    x: Math.round(p.marker.getLatLng().lng),
+    y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
+    isNew: p.isNew(),
+  }));
+});
+
+/** A touch drag through the browser's touch input (as a finger on the phone). */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= 10; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+    await runClock(page, 20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function capture(page: Page): Promise<void> {
+  const fab = page.locator('#Button_TestPosition');
+  await waitPast(fab, { within: 3000 });
+  await fab.tap(SHORT);
+  await page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }).waitFor(SHORT);
+  await waitUntil(page, async () => (await page.locator('#div_techDataHeader').isVisible()) &&
+    (await page.locator('#div_popupWrapper').count()) === 0, { within: 400_000, what: 'the capture saved' });
+}
+
+/** Opens the options drawer with a tap on its handle, unless it is open already. */
+async function openDrawer(page: Page): Promise<void> {
+  const footer = page.locator('#div_fullDrawer');
+  if (await footer.evaluate((el) => el.style.bottom === '0px')) return;
+  await page.locator('#div_mapSlider').tap(SHORT);
+  await waitUntil(page, () => footer.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1), { what: 'the drawer open' });
+}
+
+async function chooseFilter(page: Page, label: string): Promise<void> {
+  // a tap above the floor deselects the pin, which brings the options back
+  const frame = (await page.locator('#mapFrame').boundingBox())!;
+  await page.touchscreen.tap(frame.x + 20, frame.y + 60);
+  await runClock(page, 300);
+  await openDrawer(page);
+  await page.locator('#div_netFilterDrawerCtrl').tap(SHORT);
+  await runClock(page, 500);
+  await page.locator('.div_dropdownItem', { hasText: label }).tap(SHORT);
+  await runClock(page, 500);
+  await expect(page.locator('#txt_netFilterDrawerCtrl').textContent()).resolves.toBe(label);
+}
+
+describe('Measurement pins and captures', () => {
+  it('captures at tapped points, recolours by the network filter, drags and deletes pins, and finds them after a reload', async () => {
+    const { page, errors } = await openGridTest({ sdr: { attached: true, channels: sdrChannels(-72.5, -84.75), scanMs: 3000 } });
+
+    // a finger tap on the floor drops a new pin there
+    const p1 = await onScreen(page, 100, 100);
+    await page.touchscreen.tap(p1.x, p1.y);
+    await runClock(page, 300);
+    let pins = await shownPins(page);
+    expect(pins.map((p) => [p.icon, p.isNew])).toEqual([['pin_Default.svg', true]]);
+    // a screen pixel is about one floor unit at this zoom
+    expect(Math.abs(pins[0].x - 100) + Math.abs(pins[0].y - 100)).toBeLessThanOrEqual(2);
+    await capture(page);
+    const first = pins[0];
+    pins = await shownPins(page);
+    expect(pins).toEqual([{ ...first, icon: 'pin_NoFilter.svg', isNew: false }]);
+    await expect(page.locator('.div_operatorSection').count()).resolves.toBeGreaterThan(0);
+
+    // a second pin, dragged with a finger before its capture; the channels are weaker there
+    await setSevrin(page, { sdr: { attached: true, channels: sdrChannels(-101, -112), scanMs: 3000 } });
+    const p2 = await onScreen(page, 300, 200);
+    await page.touchscreen.tap(p2.x, p2.y);
+    await runClock(page, 300);
+    const to = await onScreen(page, 320, 240);
+    await touchDrag(page, { x: p2.x, y: p2.y - 20 }, { x: to.x, y: to.y - 20 });
+    await runClock(page, 300);
+    pins = await shownPins(page);
+    const dragged = pins.find((p) => p.isNew)!;
+    expect(Math.abs(dragged.x - 320) + Math.abs(dragged.y - 240)).toBeLessThanOrEqual(3);
+    await capture(page);
+
+    // LMR 700 (-72.5 and -101 dBm) and LMR 800 (-84.75 and -112 dBm) colour the two points by the table
+    await chooseFilter(page, 'LMR 700');
+    pins = await shownPins(page);
+    expect(pins.map((p) => p.icon)).toEqual(['gridTestPin_8CCD12.svg', 'gridTestPin_E13B0C.svg']);
+    await expect(page.locator('#div_scaleMain').isVisible()).resolves.toBe(true);
+    await chooseFilter(page, 'LMR 800');
+    pins = await shownPins(page);
+    expect(pins.map((p) => p.icon)).toEqual(['gridTestPin_C4FF2E.svg', 'gridTestPin_5A0D06.svg']);
+
+    // select the weak pin and delete it through the trash
+    const weak = pins[1];
+    await page.locator('#div_mapSlider').tap(SHORT);
+    await waitUntil(page, () => page.locator('#div_fullDrawer').evaluate((el) => el.getBoundingClientRect().top > window.innerHeight - 60), { what: 'the drawer collapsed' });
+    const w = await onScreen(page, weak.x, weak.y);
+    await page.touchscreen.tap(w.x, w.y);
+    await runClock(page, 300);
+    await expect(page.locator('#div_techDataHeader').isVisible()).resolves.toBe(true);
+    await openDrawer(page);
+    await page.locator('#img_trash').tap(SHORT);
+    await page.locator('#txt_popupTitle', { hasText: 'Delete Measurement' }).waitFor(SHORT);
+    await page.locator('#div_popupWrapper a, #div_popupWrapper button', { hasText: 'Delete' }).first().tap(SHORT);
+    await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the pin deleted' });
+
+    // after a reload the survey's stored pin is back at its place
+    await page.reload();
+    const later = page.locator('#btn_later');
+    await waitPast(later);
+    await later.click(SHORT);
+    await menuDrawn(page);
+    await page.evaluate(async () => {
+      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+      const site = (await fp.siteSurvey.getLocalSurveyableSites()).find((s: any) => s.SiteId === 101);
+      const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s: any) => s.SurveyName === 'Walk one');
+      fp.pg_gridTest(site, survey);
+    });
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the stored pin shown' });
+    await expect(shownPins(page)).resolves.toEqual([{ ...first, icon: 'pin_NoFilter.svg', isNew: false }]);
     expect(errors).toEqual([]);
   });
 });

@@ -216,19 +216,10 @@ export class Drawer {
     this.openDrawer(this.offsets.help, HELP_MS);
   }
 
-  /** Shows or hides the options area with its help text (a selected grid pin shows its table instead). */
+  /** Shows or hides the options panel; a selected grid pin's table takes its place, at the same height. */
   showOptions(shown: boolean): void {
-    for (const id of ['div_helpMsg', 'div_measOpts', 'div_netFilterSection', 'div_siteLevelsSection', 'div_dispOpt']) {
-      if (!shown) setShown(byId(id), false);
-    }
-    if (shown) {
-      setShown(byId('div_helpMsg'), true);
-      setShown(byId('div_siteLevelsSection'), true);
-      setShown(byId('div_dispOpt'), true);
-      const grid = this.ctx.testType === gridTest_testType.gridTest;
-      setShown(byId('div_measOpts'), grid);
-      setShown(byId('div_netFilterSection'), grid);
-    }
+    setShown(this.panel ?? byId('div_drawer'), shown);
+    if (shown) setShown(byId('div_helpMsg'), true);
   }
 
   showHelp(shown: boolean): void {
