@@ -151,7 +151,8 @@ const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async 
 }, [x, cloudY] as const);
 
 /** The measurement pins on the map: their image file and floor point. */
-const shownPins = (page: Page) => page.evaluate(async () => {
+type ShownPin = { icon: string; x: number; y: number; isNew: boolean };
+const shownPins = (page: Page): Promise<ShownPin[]> => page.evaluate(async () => {
   const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
   const ctx = fp.currentGridTestScreen();
   return ctx.pins.pins.filter((p: any) => p.marker).map((p: any) => ({
