@@ -36,6 +36,15 @@ registerConnectionHooks({ TAZLO, tech });
   const { registerPages } = await import('./app/pageRegistry');
   const { pg_fullSignalReport } = await import('./pages/measurements/fullSignalReport');
   registerPages({ pg_fullSignalReport });
+  // Antenna positioning, the serving cell and speed tests. The device link
+  // runs positioning captures through the measurement model as well.
+  const { pg_antennaPositioning } = await import('./pages/measurements/antennaPositioning');
+  const { pg_operatorSignal } = await import('./pages/measurements/operatorSignal');
+  const { pg_speedTest } = await import('./pages/measurements/speedTest');
+  registerPages({ pg_antennaPositioning, pg_operatorSignal, pg_speedTest });
+  const { registerLinkPorts } = await import('./device/linkPorts');
+  const { SEVRIN } = await import('./models/sevrin');
+  registerLinkPorts({ SEVRIN });
 }
 
 // The package list in its modes, the way back to it, and its download page.
