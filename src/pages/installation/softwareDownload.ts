@@ -211,8 +211,10 @@ function refreshMarkers(): void {
 export function softwareDownloadComplete(softwareDownloadStatus: boolean): void {
   const parent = container();
   if (!pageShown() || !parent) return;
-  // The download has ended: a resumed download's dialog goes too.
+  // The download has ended: a resumed download's dialog goes too, and so
+  // does the refresh of an earlier result.
   hideElem(byId(PAGE_MARK));
+  stopTimer();
   byId('div_dialog_wrapper_SWDdialog')?.remove();
   const { wrapper, box } = dialogShell(parent, {
     wrapper: 'div_dialog_wrapper_SWDdialog', cover: 'div_dialog_cover_SWDdialog', box: 'div_dialog_SWDdialog',
