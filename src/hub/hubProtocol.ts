@@ -64,9 +64,10 @@ export type NU_UniqueID = Uint8Array;
 // ---- records ----------------------------------------------------------------------
 
 /** The site package that a hub holds: every member of the full site package
- * as the install received it, followed by `installDate`. */
+ * as the install received it, followed by `installDate` (absent when the hub
+ * holds a package without one). */
 export interface StoredSitePackage {
-  installDate: string;
+  installDate?: string;
   [member: string]: unknown;
 }
 
@@ -120,9 +121,10 @@ export function toHttpDate(date: Date): string {
     `${pad(date.getUTCFullYear(), 4)} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())} GMT`;
 }
 
-/** The stored site package in a configuration reply's text, or null. Only a
- * JSON object with an `installDate` text counts as one; the text is data and
- * is parsed without a reviver. */
+/** The stored site package in a configuration reply's text, or null. Any JSON
+ * object with at least one member counts as one: a package kept without an
+ * `installDate` text is still the hub's package (its date is left out). The
+ * text is data and is parsed without a reviver. */
 export function parseStoredConfig(bytes: Uint8Array): StoredSitePackage | null {
   let value: unknown;
   try {
@@ -131,14 +133,18 @@ export function parseStoredConfig(bytes: Uint8Array): StoredSitePackage | null {
     console.error('JSON parsing error');
     return null;
   }
-  if (
-    typeof value !== 'object' || value === null || Array.isArray(value) ||
-    typeof (value as { installDate?: unknown }).installDate !== 'string'
-  ) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.keys(value).length === 0) {
     console.error('stored configuration is not a site package: ignored');
     return null;
   }
-  return value as StoredSitePackage;
+  const pkg = value as Record<string, unknown>;
+  if (Object.hasOwn(pkg, 'installDate') && typeof pkg.installDate !== 'string') {
+    console.warn('stored configuration: installDate is not a text: left out');
+    delete pkg.installDate;
+  } else if (!Object.hasOwn(pkg, 'installDate')) {
+    console.warn('stored configuration: no installDate');
+  }
+  return pkg as StoredSitePackage;
 }
 
 /** Parses an `FRS_ReplyNumOfItems`; a count the message does not hold reads as 0. */

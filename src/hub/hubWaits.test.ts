@@ -85,7 +85,7 @@ describe('a silent hub', () => {
     expect(sent.filter((m) => m[1] === msgType.FRS_GetNumOfItems)).toHaveLength(FRS_REQUEST_TRIES);
   });
 
-  it('an install whose stored package the hub never acknowledges ends with the error (0, 0)', async () => {
+  it('an install whose stored package the hub never acknowledges completes, its package left waiting to be stored', async () => {
     const { client } = connect({ silent: [msgType.TazloSetACK] });
     const progress = vi.fn();
     const error = vi.fn();
@@ -97,9 +97,10 @@ describe('a silent hub', () => {
     expect(progress.mock.calls.map((c) => c[0])).toEqual([1, 3, 4, 15, 8]);
     expect(error).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS);
-    expect(error).toHaveBeenCalledExactlyOnceWith(0, 0);
-    expect(progress).toHaveBeenCalledTimes(5);
+    expect(error).not.toHaveBeenCalled();
+    expect(progress.mock.calls.map((c) => c[0])).toEqual([1, 3, 4, 15, 8, 0xf3]);
     expect(client.storedConfig).toBeNull();
+    expect(client.packageNotStored()?.EnableFirstNet).toBe(false);
   });
 });
 

@@ -181,7 +181,6 @@ describe('stray acknowledgements neither complete nor shortcut a step', () => {
     ['NU 2 acknowledging a later step', () => relay(NU2, 4, 0, ACK)],
     ['a NU outside the install', () => relay([9, 9, 9, 9, 9, 9, 9, 9], 3, 0, ACK)],
     ['a calibration done before the calibration', () => relay(NU2, 8, 0, CAL_DONE)],
-    ['a refusal of another type', () => relay(NU2, 13, 5, NACK)],
   ])('%s', (_what, stray) => {
     install([NU1, NU2]);
     ackBoth(1);
@@ -194,6 +193,25 @@ describe('stray acknowledgements neither complete nor shortcut a step', () => {
     relay(NU2, 3, 0, ACK); // the awaited one moves it on
     expect(nuMessages().slice(before).map(([nu, type]) => [nu, type])).toEqual([[0x11, 4], [0x55, 4]]);
     expect(progress.mock.calls.flat()).toEqual([1, 3]);
+  });
+
+  it.each([
+    ['of another type (the NU check\'s tech-mode period)', () => relay(NU2, 13, 5, NACK), [13, 5]],
+    ['of the step before, by a NU that had acknowledged it', () => relay(NU1, 1, 0x0200, NACK), [1, 0x0200]],
+    ['of the step under way, by the NU that had already acknowledged it', () => relay(NU1, 3, 7, NACK), [3, 7]],
+    ['by a NU outside the install', () => relay([9, 9, 9, 9, 9, 9, 9, 9], 4, 0x10, NACK), [4, 0x10]],
+  ])('a refusal %s ends the install at once with its step and code', (_what, refusal, expected) => {
+    install([NU1, NU2]);
+    ackBoth(1);
+    relay(NU1, 3, 0, ACK);
+    const before = nuMessages().length;
+    refusal();
+    expect(error.mock.calls).toEqual([expected]);
+    expect(TAZLO.installPackageJson).toBeNull();
+    relay(NU2, 3, 0, ACK); // would have completed the step
+    expect(nuMessages()).toHaveLength(before);
+    expect(progress.mock.calls.flat()).toEqual([1]);
+    expect(error).toHaveBeenCalledOnce();
   });
 
   it('a NU reporting its calibration done twice does not stand for the other NU', () => {
@@ -216,6 +234,57 @@ describe('stray acknowledgements neither complete nor shortcut a step', () => {
     expect(TAZLO.storedConfig).toBeNull();
     TAZLO.onData(new Uint8Array([0xb0, 0x15]));
     expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8, CAL_DONE]);
+  });
+});
+
+describe('a package the hub does not acknowledge', () => {
+  it('the calibration still completes (0xf3 once the wait has ended); the package waits to be stored, and a retry stores it', () => {
+    TAZLO.storedConfig = { installDate: 'the package before' };
+    install([NU1]);
+    for (const type of [1, 3, 4, 15, 8]) relay(NU1, type, 0, ACK);
+    relay(NU1, 8, 0, CAL_DONE);
+    expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8]);
+    vi.advanceTimersByTime(10_000); // no 0x15 within the hub's limit
+    expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8, CAL_DONE]);
+    expect(error).not.toHaveBeenCalled();
+    const pending = TAZLO.packageNotStored();
+    expect(pending).toEqual({ ...PKG, installDate: 'Tue, 05 Mar 2024 14:07:09 GMT' });
+    expect(TAZLO.storedConfig).toEqual({ installDate: 'the package before' });
+
+    const stored = vi.fn();
+    const failed = vi.fn();
+    TAZLO.storeInstalledPackage(stored, failed);
+    vi.advanceTimersByTime(10_000);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(TAZLO.packageNotStored()).toBe(pending);
+
+    sent.mockClear();
+    TAZLO.storeInstalledPackage(stored, failed);
+    expect(hubMessages(0x0f).map((m) => new TextDecoder().decode(m.slice(2)))).toEqual([JSON.stringify(pending)]);
+    TAZLO.onData(new Uint8Array([0xb0, 0x15]));
+    expect(stored).toHaveBeenCalledOnce();
+    expect(TAZLO.storedConfig).toEqual(pending);
+    expect(TAZLO.packageNotStored()).toBeNull();
+    expect(failed).toHaveBeenCalledOnce();
+  });
+
+  it('an acknowledged package leaves nothing to store; a new install forgets an unstored one', () => {
+    install([NU1]);
+    for (const type of [1, 3, 4, 15, 8]) relay(NU1, type, 0, ACK);
+    vi.advanceTimersByTime(10_000);
+    relay(NU1, 8, 0, CAL_DONE);
+    expect(TAZLO.packageNotStored()).not.toBeNull();
+    install([NU1]);
+    expect(TAZLO.packageNotStored()).toBeNull();
+    for (const type of [1, 3, 4, 15, 8]) relay(NU1, type, 0, ACK);
+    TAZLO.onData(new Uint8Array([0xb0, 0x15]));
+    relay(NU1, 8, 0, CAL_DONE);
+    expect(TAZLO.packageNotStored()).toBeNull();
+    const stored = vi.fn();
+    sent.mockClear();
+    TAZLO.storeInstalledPackage(stored, vi.fn());
+    expect(stored).toHaveBeenCalledOnce();
+    expect(sent).not.toHaveBeenCalled();
   });
 });
 

@@ -9,8 +9,14 @@
 // under way from a NU that has not yet acknowledged it, a calibration done from
 // a NU that calibrates, a power change's answer from that NU for that type.
 // Anything else (the NU check's tech-mode period, a NU outside the install, a
-// second acknowledgement) is logged and changes nothing. Once an install or a
-// power change has settled, its callbacks are cleared.
+// second acknowledgement) is logged and changes nothing. A refusal is another
+// matter: any NACK that reaches the install path during an install ends it at
+// once with that record's step and error code, whatever step was under way.
+// Once an install or a power change has settled, its callbacks are cleared.
+//
+// A package the hub does not acknowledge does not undo a finished calibration:
+// the install still completes, and the package stays waiting to be stored
+// (`packageNotStored`, `storeInstalledPackage`).
 import { msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
 import { HUB_REPLY_LIMIT_MS, type HubCore, type NuConfigErrorCallback } from './hubCore';
 import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
@@ -126,6 +132,8 @@ interface InstallRun {
   calibrated: NU_UniqueID[];
   /** The hub has acknowledged the package. */
   packageStored: boolean;
+  /** The hub did not acknowledge the package in time (or another request took its wait). */
+  storeFailed: boolean;
   /** The error slot's callback of this run: it settles the run, then calls the caller's. */
   fail: NuConfigErrorCallback;
   /** The general slot's callback that waits for the package's acknowledgement. */
@@ -165,6 +173,14 @@ export interface InstallOps {
   clearCallbacks(): void;
   /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
   expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void;
+  /** The package of the last install when the hub did not acknowledge it; null otherwise. */
+  packageNotStored(): StoredSitePackage | null;
+  /**
+   * Sends the package of `packageNotStored` to the hub again and waits for its
+   * acknowledgement (at most `HUB_REPLY_LIMIT_MS`): `onStored` once the hub has
+   * it (at once when nothing waits to be stored), `onFail` without one.
+   */
+  storeInstalledPackage(onStored: () => void, onFail: () => void): void;
 }
 
 /** The install, the transmit power change and the reset's answers of one hub client. */
@@ -176,6 +192,8 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   let resetNu: NU_UniqueID | null = null;
   /** The wait for the reset's next answer: its acknowledgement, then its end. */
   let resetTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The package of the last install that the hub did not acknowledge. */
+  let notStored: StoredSitePackage | null = null;
 
   /** Waits for the reset's next answer at most `ms`; without one it ends with the error callback's 0. */
   function awaitReset(ms: number): void {
@@ -251,6 +269,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   ): void {
     clearCallbacks();
     expectReset(null);
+    notStored = null;
     const valid = (nuIds ?? []).filter(isValidNuId).map((id) => Uint8Array.from(id));
     state.installPendingNU_UniqueIDs = valid;
     state.ackPendingNU_IDs = valid.slice();
@@ -272,7 +291,9 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       }
       errorCallback?.(...args);
     };
-    run = { pkg, step: ePsConfigType.PS_TYPE_DLUL_FREQ, stored: null, calibrated: [], packageStored: false, fail };
+    run = {
+      pkg, step: ePsConfigType.PS_TYPE_DLUL_FREQ, stored: null, calibrated: [], packageStored: false, storeFailed: false, fail,
+    };
     state.installPackageJson = pkg;
     state.installProcessSuccessCallback = progressCallback;
     state.installProcessErrorCallback = fail;
@@ -312,8 +333,11 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       finishIfDone(current);
     }, (failure) => {
       if (run !== current) return;
+      // The NUs are configured all the same: the install goes on, and the package waits to be stored.
       console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
-      current.fail(ePsConfigType.PS_TYPE_INVALID, 0);
+      current.storeFailed = true;
+      notStored = stored;
+      finishIfDone(current);
     });
     current.ackWaiter = state.tazloSetCallback;
     core.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(stored)));
@@ -321,9 +345,9 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
 
   function finishIfDone(current: InstallRun): void {
     const nus = state.installPendingNU_UniqueIDs ?? [];
-    if (!current.packageStored || current.calibrated.length < nus.length) return;
+    if (!(current.packageStored || current.storeFailed) || current.calibrated.length < nus.length) return;
     const progress = state.installProcessSuccessCallback;
-    console.log('install and calibration complete');
+    console.log(current.packageStored ? 'install and calibration complete' : 'install and calibration complete, the package is not stored');
     endRun();
     progress?.(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE);
   }
@@ -334,6 +358,11 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
 
   /** A record of the step under way: true when it counted. */
   function onInstallRecord(current: InstallRun, nuId: ArrayLike<number>, record: techDataType): boolean {
+    // A refusal from any NU, of any step, ends the install at once.
+    if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
+      current.fail(record.measId, record.reserved);
+      return true;
+    }
     if (!isInstallNu(nuId)) return false;
     const calibrating = current.step === ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON;
 
@@ -349,11 +378,6 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     if (record.measId !== current.step) return false;
     const pendingAt = state.ackPendingNU_IDs.findIndex((id) => sameId(id, nuId));
     if (pendingAt < 0) return false;
-
-    if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-      current.fail(record.measId, record.reserved);
-      return true;
-    }
     if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
 
     console.log('ack recevied for ' + idText(nuId));
@@ -467,5 +491,31 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     }
   }
 
-  return { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, expectReset };
+  // ---- a package the hub did not acknowledge -----------------------------------------------
+
+  function packageNotStored(): StoredSitePackage | null {
+    return notStored;
+  }
+
+  function storeInstalledPackage(onStored: () => void, onFail: () => void): void {
+    const pkg = notStored;
+    if (!pkg) {
+      onStored();
+      return;
+    }
+    core.awaitHubAck(() => {
+      if (notStored === pkg) notStored = null;
+      state.storedConfig = pkg;
+      console.log('site package stored in TAZLO');
+      onStored();
+    }, (failure) => {
+      console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
+      onFail();
+    });
+    core.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(pkg)));
+  }
+
+  return {
+    installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, expectReset, packageNotStored, storeInstalledPackage,
+  };
 }

@@ -296,8 +296,10 @@ describe('stored configuration', () => {
     ['a number', '42', null, ['stored configuration is not a site package: ignored']],
     ['a text', '"installDate"', null, ['stored configuration is not a site package: ignored']],
     ['true', 'true', null, ['stored configuration is not a site package: ignored']],
-    ['an object without installDate', '{"SiteDetails":{}}', null, ['stored configuration is not a site package: ignored']],
-    ['an installDate that is not text', '{"installDate":17}', null, ['stored configuration is not a site package: ignored']],
+    ['an empty object', '{}', null, ['stored configuration is not a site package: ignored']],
+    // A package kept without a date is the hub's package all the same.
+    ['an object without installDate', '{"SiteDetails":{"SiteName":"A"}}', { SiteDetails: { SiteName: 'A' } }, []],
+    ['an installDate that is not text', '{"SiteDetails":{},"installDate":17}', { SiteDetails: {} }, []],
   ])('%s: storedConfig is %j, and the connected callback runs', (_what, text, expected, errs) => {
     const connected = vi.fn();
     TAZLO.storedConfig = { installDate: 'from before' };

@@ -95,8 +95,10 @@ export function createTazlo(send: HubSend): Tazlo {
   const nuConfig = createNuConfigOps(core, (nuId, record) => install.installationProcessCallback(nuId, record));
   const install: InstallOps = createInstallOps(core, nuConfig);
   const commands = createHubCommandOps(core, nuConfig, install);
-  const { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks } = install;
-  const installOps = { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks };
+  const { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, packageNotStored, storeInstalledPackage } = install;
+  const installOps = {
+    installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, packageNotStored, storeInstalledPackage,
+  };
 
   const client: HubClientOps = {
     onData(msg) {
