@@ -32,8 +32,9 @@ describe('top bars and title', () => {
   it('back empties the positioning results, stops both unit-list polls and draws the main menu', () => {
     vi.useFakeTimers();
     const ticks = vi.fn();
-    cardState.deviceListInterval = setInterval(ticks, 3000);
-    cardState.deviceListAntennaSettingInterval = setInterval(ticks, 3000);
+    type Timer = typeof cardState.deviceListInterval;
+    cardState.deviceListInterval = setInterval(ticks, 3000) as unknown as Timer;
+    cardState.deviceListAntennaSettingInterval = setInterval(ticks, 3000) as unknown as Timer;
     cardState.posResults = [{ operator: 'T-Mobile' }];
     const page = newCardContainer('test');
     main_Nav(page, img_backButton);
