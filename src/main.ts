@@ -60,6 +60,20 @@ registerConnectionHooks({ TAZLO, tech });
   });
 }
 
+// The survey list of a site (opened from the package list), the floor-plan
+// screen's way back to it, and the talk-out test button on that screen.
+{
+  const { registerPages } = await import('./app/pageRegistry');
+  const { surveys_component } = await import('./pages/floorPlan/surveys');
+  const { registerFloorPlanHooks } = await import('./pages/floorPlan/gridTest');
+  const { GridTest_ConnectionButton } = await import('./pages/floorPlan/connectionButton');
+  registerPages({ drawForGridTest: surveys_component.drawForGridTest, drawForTalkOutTest: surveys_component.drawForTalkOutTest });
+  registerFloorPlanHooks({
+    drawPreviouslyBuiltPage: surveys_component.drawPreviouslyBuiltPage,
+    attachTestButton: (testType, site, survey) => new GridTest_ConnectionButton().attach(testType, site, survey),
+  });
+}
+
 // The connection flow talks to the installer through the app's popups and
 // pages; its search loop ends in the main menu.
 const { installConnectionUi } = await import('./app/connectionUi');

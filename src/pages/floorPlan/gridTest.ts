@@ -32,8 +32,12 @@ import type { GridTestScreen } from './screenContext';
 export { gridTest_testType } from './floorGeometry';
 export type { SiteSurvey_DataPoint } from './floorGeometry';
 
-/** Where Back leads: the survey list that opened the screen (the main menu until one registers). */
-const hooks: { drawPreviouslyBuiltPage: () => void } = { drawPreviouslyBuiltPage: () => drawDashboard() };
+/** Where Back leads: the survey list that opened the screen (the main menu until one registers);
+ * and the talk-out test button, which resolves once it shows its state (hidden until one registers). */
+const hooks: {
+  drawPreviouslyBuiltPage: () => void;
+  attachTestButton?: (testType: gridTest_testType, site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo) => Promise<void>;
+} = { drawPreviouslyBuiltPage: () => drawDashboard() };
 
 /** Start-up gives the screen its way back to the survey list. */
 export function registerFloorPlanHooks(next: Partial<typeof hooks>): void {
@@ -237,6 +241,10 @@ async function buildScreen(
   if (title) title.textContent = String(survey.SurveyName ?? '');
   const testMode = document.getElementById('div_testMode');
   if (testMode) testMode.style.display = 'none';
+  if (hooks.attachTestButton) {
+    await hooks.attachTestButton(testType, site, survey);
+    if (!ctx.isUp()) return;
+  }
   ctx.fab.init();
   await ctx.pins.init();
   if (!ctx.isUp()) return;

@@ -1,0 +1,365 @@
+// The survey list of one site, for grid tests or for talk-out tests: the
+// surveys on the phone (open, upload, delete) and, while the cloud can be
+// reached, those on the portal (download). A new survey is made here and opened
+// at once. The component keeps the site and the mode of its last drawing, so
+// the floor-plan screen comes back through `drawPreviouslyBuiltPage`.
+//
+// Survey names are the installer's own text: they go into the page as text and
+// into popup messages escaped.
+import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
+import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { escapeHtml } from '../../app/escapeHtml';
+import { drawDashboard } from '../../app/mainMenu';
+import { registeredPage } from '../../app/pageRegistry';
+import { FormController } from '../../guiModels/formController';
+import { cloudInterface } from '../../models/cloudInterface';
+import { networkWatcher } from '../../models/networkWatcher';
+import { siteSurvey } from '../../models/siteSurvey';
+import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
+import { gridTest_testType } from './floorGeometry';
+import { pg_gridTest, pg_talkOutTest } from './gridTest';
+
+/** How long an upload may take before the installer is told (it goes on). */
+export const UPLOAD_LIMIT_MS = 30_000;
+/** The bar's move to 100 % once an upload has ended. */
+const UPLOAD_DONE_MS = 500;
+export const SURVEY_NAME_MAX = 25;
+const SURVEY_NAME_FIELD_MAX = 256;
+
+export const SURVEY_TEXTS = {
+  newSurveyTitle: 'New Grid Test',
+  uploading: 'Uploading…',
+  downloading: 'Downloading…',
+  uploadError: 'An unknown error occurred. Please try again later.',
+  uploadTimeout: 'The upload is taking too long. Please try again later.',
+  cloudListError:
+    'An error occurred when attempting to download the existing surveys. Please check your internet connection and try again.',
+  notSaved: 'Measurements Not Saved',
+} as const;
+
+const MODE_TEXTS: Record<gridTest_testType, { newSurvey: string; local: string; cloud: string; login: string }> = {
+  [gridTest_testType.gridTest]: {
+    newSurvey: 'Start a New Survey',
+    local: 'Grid Tests saved on your phone',
+    cloud: 'Grid Tests saved on TOLMAR Portal',
+    login: 'Get Surveys',
+  },
+  [gridTest_testType.talkOutTest]: {
+    newSurvey: 'Start a New Talk Out Test',
+    local: 'Talk Out Tests saved on your phone',
+    cloud: 'Talk Out Tests saved on TOLMAR Portal',
+    login: 'Get Talk Out Tests',
+  },
+};
+
+const CARD_CHILDREN = ['txt_packageName', 'txt_packageTime', 'btn_delete', 'btn_upload', 'btn_edit', 'btn_download'];
+
+/** A survey name may be saved: 1 to 25 UTF-16 code units, no line break. */
+export function isValidSurveyName(name: string): boolean {
+  return name.length >= 1 && name.length <= SURVEY_NAME_MAX && !/[\r\n\u2028\u2029]/.test(name);
+}
+
+/**
+ * The id suffix of a survey's card: the survey id's digits, with "n" in front
+ * for a negative id (a survey made on the phone), so that the phone's survey
+ * -57 and a downloaded survey 57 never share an id; then "L" for the phone's
+ * section or "C" for the cloud's.
+ */
+export function cardSuffix(SurveyId: number, section: 'L' | 'C'): string {
+  const digits = String(Math.abs(Math.trunc(Number(SurveyId)))).replace(/[^A-Za-z0-9]/g, '');
+  return (Number(SurveyId) < 0 ? 'n' : '') + digits + section;
+}
+
+/** LastUpdateTime as the phone's local date-time text; nothing without one. */
+function localTime(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const shown = convertUTCDateToLocalDate(text);
+  if (shown !== '') return shown;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? '' : new Date(t).toLocaleString();
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function setShown(el: HTMLElement | null, shown: boolean): void {
+  if (el) el.style.display = shown ? '' : 'none';
+}
+
+function okAlert(title: string, message: string): void {
+  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: () => erasePopup() });
+}
+
+function onTap(el: Element | null, action: () => void): void {
+  if (!el) return;
+  el.removeAttribute('href');
+  el.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    action();
+  });
+}
+
+let site: cloudAPI_SurveyableSiteInfo | null = null;
+let mode: gridTest_testType = gridTest_testType.gridTest;
+/** Counts drawings: one whose data comes late gives way to a later one. */
+let drawing = 0;
+
+function openSurvey(survey: cloudAPI_SiteSurveysInfo): void {
+  if (!site) return;
+  if (mode === gridTest_testType.talkOutTest) pg_talkOutTest(site, survey);
+  else pg_gridTest(site, survey);
+}
+
+// ---- drawing ----------------------------------------------------------------------------
+
+async function drawPage(): Promise<void> {
+  const mine = ++drawing;
+  const current = site;
+  if (!current) return;
+  const texts = MODE_TEXTS[mode];
+  await loadingScreen.coverDrawPage('gridtestpackages');
+  if (mine !== drawing) return;
+  if (byId('btn_back')) {
+    replaceLink('btn_back', () => {
+      const back = registeredPage('drawPreviouslyBuiltPage');
+      if (back) back();
+      else drawDashboard();
+    });
+  }
+  const title = byId('txt_SiteName');
+  if (title) title.textContent = current.SiteName === undefined || current.SiteName === null ? '' : String(current.SiteName);
+  setShown(byId('div_templates'), false);
+  if (byId('btn_newSurvey')) replaceLink('btn_newSurvey', () => newSurvey());
+  const set = (id: string, text: string) => {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  };
+  set('btn_newSurvey', texts.newSurvey);
+  set('Text_LocalPackages', texts.local);
+  set('Text_CloudPackages', texts.cloud);
+  set('btn_login', texts.login);
+
+  // Judged once, now: the upload buttons and the cloud section follow this answer.
+  const reachable = networkWatcher.hasCloudAccess();
+  let local: cloudAPI_SiteSurveysInfo[] = [];
+  try {
+    local = await siteSurvey.getLocalSiteSurveysInfoBySiteId(Number(current.SiteId));
+  } catch (e) {
+    console.error('GUI: the surveys on the phone could not be read - ' + errorText(e));
+  }
+  if (mine !== drawing) return;
+  setShown(byId('Text_LocalPackages'), local.length > 0);
+  for (const survey of local) drawCard(survey, 'L', reachable);
+
+  let cloudFailed = false;
+  if (!reachable) {
+    setShown(byId('Text_CloudPackages'), false);
+    setShown(byId('div_btnLogin'), false);
+  } else if (!cloudInterface.getIsLoggedIn()) {
+    if (byId('btn_login')) {
+      replaceLink('btn_login', () => {
+        cloudInterface.gainAccess().then(
+          () => {
+            if (mine === drawing) void drawCloudSection(mine, current).then((ok) => ok || cloudListAlert());
+          },
+          (e: unknown) => console.log('GUI: sign-in for the cloud surveys ended - ' + errorText(e)),
+        );
+      });
+    }
+  } else {
+    cloudFailed = !(await drawCloudSection(mine, current));
+    if (mine !== drawing) return;
+  }
+  loadingScreen.revealThePage();
+  if (cloudFailed) cloudListAlert();
+}
+
+function cloudListAlert(): void {
+  okAlert('Error', SURVEY_TEXTS.cloudListError);
+}
+
+/** The cloud's surveys of the site; false when they could not be fetched. */
+async function drawCloudSection(mine: number, current: cloudAPI_SurveyableSiteInfo): Promise<boolean> {
+  let cloud: cloudAPI_SiteSurveysInfo[];
+  try {
+    cloud = await siteSurvey.fetchCloudSurveysBySiteId(Number(current.SiteId));
+  } catch (e) {
+    console.error('GUI: the cloud surveys could not be fetched - ' + errorText(e));
+    if (mine === drawing) setShown(byId('div_btnLogin'), false);
+    return false;
+  }
+  if (mine !== drawing) return true;
+  setShown(byId('div_btnLogin'), false);
+  setShown(byId('Text_CloudPackages'), cloud.length > 0);
+  for (const survey of cloud) drawCard(survey, 'C', false);
+  return true;
+}
+
+function drawCard(survey: cloudAPI_SiteSurveysInfo, section: 'L' | 'C', reachable: boolean): void {
+  const suffix = cardSuffix(survey.SurveyId, section);
+  const sibling = section === 'L' ? 'Text_LocalPackages' : 'Text_CloudPackages';
+  const card = cloneTempElem('elm_package', suffix, { siblingElemId: sibling, childIds: CARD_CHILDREN });
+  const child = (id: string) => card.querySelector<HTMLElement>('#' + id + suffix);
+  const name = child('txt_packageName');
+  if (name) name.textContent = survey.SurveyName === undefined || survey.SurveyName === null ? '' : String(survey.SurveyName);
+  const time = child('txt_packageTime');
+  if (time) time.textContent = localTime(survey.LastUpdateTime);
+
+  const phone = section === 'L';
+  setShown(child('btn_edit'), phone);
+  setShown(child('btn_delete'), phone);
+  setShown(child('btn_upload'), phone && reachable && survey.needToSync === true);
+  setShown(child('btn_download'), !phone);
+  if (phone) {
+    onTap(child('btn_edit'), () => openSurvey(survey));
+    onTap(child('btn_delete'), () => deleteSurvey(survey));
+    onTap(child('btn_upload'), () => uploadSurvey(survey));
+  } else {
+    onTap(child('btn_download'), () => downloadSurvey(survey));
+  }
+}
+
+// ---- actions ----------------------------------------------------------------------------
+
+function newSurvey(): void {
+  const current = site;
+  if (!current) return;
+  drawPopup(SURVEY_TEXTS.newSurveyTitle, {
+    xBtnFunction: () => erasePopup(),
+    primaryButtonTxt: 'Create',
+    callback: () => {
+      if (!byId('form_Name') || !byId('div_popupMsg')) return;
+      const form = cloneTempElem('form_Name', '0', { siblingElemId: 'div_popupMsg', childIds: ['input_name'] });
+      form.addEventListener('submit', (e) => e.preventDefault());
+      const field = form.querySelector<HTMLInputElement>('#input_name0');
+      if (!field) return;
+      field.maxLength = SURVEY_NAME_FIELD_MAX;
+      const controller = FormController('btn_popupPrimary', () => {
+        const name = input.getValue();
+        siteSurvey.createNewSurvey(Number(current.SiteId), name).then(
+          (survey) => {
+            if (site === current) openSurvey(survey);
+          },
+          (e: unknown) => console.error('GUI: creating the survey failed - ' + errorText(e)),
+        );
+      });
+      const input = controller.addInputField('input_name0', '', isValidSurveyName);
+      input.setLogLabel('survey name');
+    },
+  });
+}
+
+function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
+  cloudInterface.gainAccess().then(
+    () => {
+      drawPopup(SURVEY_TEXTS.uploading, {
+        popupType: 'progress',
+        callback: () => {
+          let timedOut = false;
+          const timer = setTimeout(() => {
+            timedOut = true;
+            okAlert('Timeout', SURVEY_TEXTS.uploadTimeout);
+          }, UPLOAD_LIMIT_MS);
+          popupProgressPos(97, UPLOAD_LIMIT_MS);
+          siteSurvey.syncSurveyDataWithCloud(survey).then(
+            () => {
+              clearTimeout(timer);
+              if (timedOut) {
+                void drawPage();
+                return;
+              }
+              popupUpdateMessage('Done');
+              popupProgressPos(100, UPLOAD_DONE_MS, () => void drawPage());
+            },
+            (e: unknown) => {
+              clearTimeout(timer);
+              console.error('GUI: uploading the survey failed - ' + errorText(e));
+              okAlert('Error', SURVEY_TEXTS.uploadError);
+            },
+          );
+        },
+      });
+    },
+    (e: unknown) => console.log('GUI: sign-in for the upload ended - ' + errorText(e)),
+  );
+}
+
+function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
+  const name = escapeHtml(survey.SurveyName);
+  const remove = () => {
+    siteSurvey.deleteSurveyBySurveyId(survey.SurveyId).then(
+      () => void drawPage(),
+      (e: unknown) => {
+        console.error('GUI: deleting the survey failed - ' + errorText(e));
+        okAlert('Error', '<p>An error occurred while deleting ' + name + '.</p><p>Please try again later.</p>');
+      },
+    );
+  };
+  if (survey.needToSync !== true) {
+    remove();
+    return;
+  }
+  drawPopup(SURVEY_TEXTS.notSaved, {
+    popupType: 'alert',
+    message:
+      '<p>Are you sure you want to delete "' + name +
+      '" from your device? You will lose all changes that have not been uploaded.</p><p>This cannot be undone.</p>',
+    primaryButtonTxt: 'Delete',
+    primaryButtonFunction: () => {
+      erasePopup();
+      remove();
+    },
+    secondaryButtonTxt: 'Cancel',
+    secondaryButtonFunction: () => erasePopup(),
+  });
+}
+
+function downloadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
+  drawPopup(SURVEY_TEXTS.downloading, {
+    popupType: 'spinner',
+    callback: () => {
+      siteSurvey.syncSurveyDataWithCloud(survey).then(
+        () => void drawPage(),
+        (e: unknown) => {
+          console.error('GUI: downloading the survey failed - ' + errorText(e));
+          okAlert('Error', '<p>An error occurred while syncing ' + escapeHtml(survey.SurveyName) + '.</p><p>Please try again later.</p>');
+        },
+      );
+    },
+  });
+}
+
+export const surveys_component = {
+  /** The site's surveys for grid tests. */
+  drawForGridTest(s: cloudAPI_SurveyableSiteInfo): void {
+    site = s;
+    mode = gridTest_testType.gridTest;
+    void drawPage();
+  },
+
+  /** The site's surveys for talk-out tests. */
+  drawForTalkOutTest(s: cloudAPI_SurveyableSiteInfo): void {
+    site = s;
+    mode = gridTest_testType.talkOutTest;
+    void drawPage();
+  },
+
+  /** The last site and mode again, with fresh data (the floor-plan screen's way back). */
+  drawPreviouslyBuiltPage(): void {
+    if (site) void drawPage();
+    else drawDashboard();
+  },
+};
+
+/** Forgets the last site and mode (tests). */
+export function resetSurveysForTests(): void {
+  site = null;
+  mode = gridTest_testType.gridTest;
+  drawing = 0;
+}

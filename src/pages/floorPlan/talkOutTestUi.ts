@@ -1,0 +1,175 @@
+// The talk-out test mode of a Kalvex Vesk system: its NU 1 put into the FRS
+// test and taken out again, each change inside the PIN flow (unlock, change,
+// lock again). The saved hub that started the test keeps the site and the
+// start time (the test-mode record), so the installer may walk out of range
+// and stop the test later. Stopping fetches the hub's FRS records and merges
+// them into the survey's walk points.
+//
+// Every hub request here is bounded by the hub client (a failure value or a
+// rejection after its limit); a failure counts as the NU not answering.
+import { drawPopup, erasePopup } from '../../app/popup';
+import { savedDevices } from '../../app/savedDevices';
+import { savedAppSettings } from '../../app/appSettings';
+import { TAZLO, isHubFailure } from '../../hub/tazlo';
+import { tech } from '../../hub/tech';
+import { kVeskPin } from '../../hub/kVeskPin';
+import { siteSurvey } from '../../models/siteSurvey';
+
+/** From the start's acknowledgement to the state check. */
+export const ENTER_CHECK_DELAY_MS = 5000;
+
+export const TEST_MODE_TEXTS = {
+  entering: "Entering 'Test Mode'",
+  enteringMessage:
+    'Your Brevik System will be placed into "Test Mode". During this time you will not be able to make any calls. You can stop the test at any time.',
+  frequencyTitle: 'Set Frequency to 462.675 MHz',
+  frequencyMessage: 'Make sure your walkie-talkie frequency is set to 462.675 MHz.',
+  dontShow: "Don't show this again",
+  deviceError: 'Device Error',
+  deviceErrorMessage: 'The NU did not enter test mode. Please try again.',
+  syncing: 'Syncing',
+  exiting: 'Exiting Test Mode',
+} as const;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorText(e: unknown): string {
+  if (isHubFailure(e)) return e.text;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** NU 1, the NU that the talk-out test addresses. */
+function nu1(): Uint8Array {
+  return tech.nuIds[0];
+}
+
+/** The popup, resolved once it shows. */
+function showPopup(title: string, options: Parameters<typeof drawPopup>[1] = {}): Promise<void> {
+  return new Promise((resolve) => drawPopup(title, { ...options, callback: () => resolve() }));
+}
+
+/** Sends the stop without waiting; the record goes once the hub acknowledges it. */
+function stopAndClearRecord(): void {
+  void TAZLO.stopFrsTest(nu1()).then((failure) => {
+    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.text);
+    else savedDevices.kVeskTestMode.disableOnConnectedDevice();
+  });
+}
+
+function lock(): void {
+  void kVeskPin.lockSystem();
+}
+
+function walkOutReminder(): void {
+  if (!savedAppSettings.getShowWalkOutTestDialog()) return;
+  drawPopup(TEST_MODE_TEXTS.frequencyTitle, {
+    message: TEST_MODE_TEXTS.frequencyMessage,
+    checkBoxTxt: TEST_MODE_TEXTS.dontShow,
+    checkboxEnableFunc: () => savedAppSettings.setShowWalkOutTestDialog(false),
+    checkboxDisableFunc: () => savedAppSettings.setShowWalkOutTestDialog(true),
+    primaryButtonTxt: 'Continue',
+    primaryButtonFunction: () => erasePopup(),
+  });
+}
+
+/** Steps a to e of the start: true when the NU reported the test state. */
+async function enterTestMode(siteId: number): Promise<boolean> {
+  try {
+    await showPopup(TEST_MODE_TEXTS.entering, { popupType: 'spinner' });
+    const failure = await TAZLO.startFrsTest(nu1());
+    if (failure) throw failure;
+    await sleep(ENTER_CHECK_DELAY_MS);
+    if (!(await TAZLO.isNuInFrsMode(nu1()))) throw new Error('the NU is not in the FRS test state');
+  } catch (e) {
+    console.error('talk-out: entering test mode failed - ' + errorText(e));
+    drawPopup(TEST_MODE_TEXTS.deviceError, {
+      popupType: 'alert',
+      message: TEST_MODE_TEXTS.deviceErrorMessage,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => erasePopup(),
+    });
+    stopAndClearRecord();
+    return false;
+  }
+  savedDevices.kVeskTestMode.setEnableOnConnectedDevice(siteId);
+  erasePopup();
+  walkOutReminder();
+  return true;
+}
+
+/** Steps a to e of the stop: true when the hub's records were merged into the survey. */
+async function stopAndMerge(surveyId: number): Promise<boolean> {
+  try {
+    if (!(await TAZLO.isNuInFrsMode(nu1()))) {
+      console.warn('talk-out: the NU is no longer in test mode; nothing to merge');
+      return false;
+    }
+    const failure = await TAZLO.stopFrsTest(nu1());
+    if (failure) throw failure;
+    savedDevices.kVeskTestMode.disableOnConnectedDevice();
+    const records = await TAZLO.getFrsData(nu1());
+    console.log('FRS data: ' + JSON.stringify(records));
+    await siteSurvey.finishFrsData(surveyId, records);
+    return true;
+  } catch (e) {
+    console.error('talk-out: stopping or merging failed - ' + errorText(e));
+    return false;
+  }
+}
+
+/** Deletes the survey's walk points still waiting, once no saved hub holds the site in test mode. */
+async function cleanUp(siteId: number, surveyId: number): Promise<void> {
+  try {
+    if (await savedDevices.kVeskTestMode.isEnabled(siteId)) return;
+    await siteSurvey.deleteUnprocessedTimestamps(surveyId);
+  } catch (e) {
+    console.error('talk-out: cleaning up the waiting walk points failed - ' + errorText(e));
+  }
+}
+
+export const talkOutTestUi = {
+  /** Resolves when the start flow has ended, whether or not the NU entered the test;
+   * never when the installer cancels the confirmation or the PIN flow. */
+  startTestMode(siteId: number): Promise<void> {
+    return new Promise((resolve) => {
+      drawPopup(TEST_MODE_TEXTS.entering, {
+        message: TEST_MODE_TEXTS.enteringMessage,
+        primaryButtonTxt: 'Continue',
+        primaryButtonFunction: () => {
+          void (async () => {
+            await kVeskPin.unlockSystemAsync();
+            await enterTestMode(siteId);
+            lock();
+            resolve();
+          })();
+        },
+        secondaryButtonTxt: 'Cancel',
+        secondaryButtonFunction: () => erasePopup(),
+      });
+    });
+  },
+
+  /** Resolves when the stop flow has ended; never when the PIN flow is cancelled. */
+  async stopTestMode(siteId: number, surveyId: number): Promise<void> {
+    await kVeskPin.unlockSystemAsync();
+    await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
+    const merged = await stopAndMerge(surveyId);
+    if (!merged) stopAndClearRecord();
+    lock();
+    // Walk points are dropped only after a merge: when it failed they stay,
+    // waiting, with the installer's taps on the floor plan.
+    if (merged) await cleanUp(siteId, surveyId);
+    erasePopup();
+  },
+
+  /** Resolves when the NU has been told to leave the test and the system is
+   * locked again; never when the PIN flow is cancelled. */
+  async exitTestModeWithoutSyncing(): Promise<void> {
+    await kVeskPin.unlockSystemAsync();
+    await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
+    const failure = await TAZLO.stopFrsTest(nu1());
+    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.text);
+    lock();
+    erasePopup();
+  },
+};
