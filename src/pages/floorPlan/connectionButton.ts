@@ -78,12 +78,15 @@ export class GridTest_ConnectionButton {
     const mine = ++this.evaluations;
     return new Promise((resolve) => {
       let ended = false;
+      /** Past the limit: only the alert's OK ends the evaluation. */
+      let timedOut = false;
       const end = () => {
         if (ended) return;
         ended = true;
         resolve();
       };
       const timer = setTimeout(() => {
+        timedOut = true;
         console.warn('talk-out button: working out the state takes too long');
         this.hide();
         drawPopup(BUTTON_TEXTS.timeout, {
@@ -101,13 +104,13 @@ export class GridTest_ConnectionButton {
         (recorded) => {
           if (mine !== this.evaluations) return;
           this.setState(buttonState(connected, recorded));
-          if (ended) return;
+          if (timedOut) return;
           clearTimeout(timer);
           end();
         },
         (e: unknown) => {
           console.error('talk-out button: reading the test-mode records failed - ' + errorText(e));
-          if (mine !== this.evaluations || ended) return;
+          if (mine !== this.evaluations || timedOut) return;
           this.hide();
           clearTimeout(timer);
           end();

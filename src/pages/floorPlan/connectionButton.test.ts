@@ -1,0 +1,305 @@
+vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { savedDevices } from '../../app/savedDevices';
+import { savedAppSettings } from '../../app/appSettings';
+import { isConnectedWith } from '../../app/uiUtils';
+import { bluetoothUi } from '../../device/bluetoothUi';
+import { TAZLO, hubTimeout } from '../../hub/tazlo';
+import { kVeskPin } from '../../hub/kVeskPin';
+import { siteSurvey } from '../../models/siteSurvey';
+import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
+import type { frsSurveyPoint } from '../../models/surveyRecords';
+import { gridTest_testType } from './floorGeometry';
+import { grid_test_component } from './gridTest';
+import { BUTTON_TEXTS, EVALUATION_LIMIT_MS, GridTest_ConnectionButton } from './connectionButton';
+import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS } from './talkOutTestUi';
+
+const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
+const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
+const RECORDS = [{ index: 0, timeStamp: 12, maxTxPower: 20, maxTxPowerCU: 0 }];
+
+let server: TemplateServer;
+/** The saved hubs' test-mode record for the site, as the store would answer. */
+let recorded: boolean;
+let connected: boolean;
+let nuInTest: boolean | 'silent';
+
+async function settle(ms = 0): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
+    await flushTemplates();
+  }
+}
+
+const el = (id: string) => document.getElementById(id);
+const popupTitle = () => el('txt_popupTitle')?.textContent ?? null;
+const label = () => el('txt_btnTestMode')?.textContent ?? null;
+const buttonShown = () => el('div_testMode')!.style.display !== 'none';
+const tapButton = () => el('div_testMode')!.click();
+const tapPrimary = () => el('btn_popupPrimary')!.click();
+const tapSecondary = () => el('btn_popupSecondary')!.click();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  server = serveTemplates();
+  document.body.innerHTML = '<div id="div_testMode"><span id="txt_btnTestMode"></span></div>';
+  recorded = false;
+  connected = true;
+  nuInTest = false;
+  vi.mocked(grid_test_component).mockReset();
+  vi.spyOn(isConnectedWith, 'kalvexVesk').mockImplementation(() => connected);
+  const mode = savedDevices.kVeskTestMode;
+  vi.spyOn(mode, 'isEnabled').mockImplementation(() => Promise.resolve(recorded));
+  vi.spyOn(mode, 'setEnableOnConnectedDevice').mockImplementation(() => {
+    recorded = true;
+  });
+  vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => {
+    recorded = false;
+  });
+  vi.spyOn(mode, 'getActiveTestModeDevice').mockImplementation(() => (recorded ? Promise.resolve('1F00A2') : Promise.reject()));
+  vi.spyOn(TAZLO, 'isNuInFrsMode').mockImplementation(() =>
+    nuInTest === 'silent' ? Promise.reject(hubTimeout) : Promise.resolve(nuInTest));
+  vi.spyOn(TAZLO, 'startFrsTest').mockImplementation(async () => {
+    nuInTest = true;
+    return undefined;
+  });
+  vi.spyOn(TAZLO, 'stopFrsTest').mockImplementation(async () => {
+    nuInTest = false;
+    return undefined;
+  });
+  vi.spyOn(TAZLO, 'getFrsData').mockResolvedValue(RECORDS);
+  vi.spyOn(kVeskPin, 'unlockSystemAsync').mockResolvedValue();
+  vi.spyOn(kVeskPin, 'lockSystem').mockResolvedValue(true);
+  vi.spyOn(siteSurvey, 'finishFrsData').mockResolvedValue([] as frsSurveyPoint[]);
+  vi.spyOn(siteSurvey, 'deleteUnprocessedTimestamps').mockResolvedValue([]);
+  vi.spyOn(savedAppSettings, 'getShowWalkOutTestDialog').mockReturnValue(false);
+});
+
+afterEach(() => {
+  server.restore();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function attached(testType: gridTest_testType = gridTest_testType.talkOutTest): Promise<GridTest_ConnectionButton> {
+  const button = new GridTest_ConnectionButton();
+  let done = false;
+  void button.attach(testType, SITE, SURVEY).then(() => {
+    done = true;
+  });
+  await settle();
+  expect(done).toBe(true);
+  return button;
+}
+
+describe('the button states', () => {
+  it.each([
+    [true, true, 'connectedEnabled', BUTTON_TEXTS.stop],
+    [true, false, 'connectedDisabled', BUTTON_TEXTS.start],
+    [false, true, 'enabled', BUTTON_TEXTS.stop],
+    [false, false, 'disabled', null],
+  ] as const)('linked %s, record %s: %s', async (link, record, state, text) => {
+    connected = link;
+    recorded = record;
+    const button = await attached();
+    expect(button.state).toBe(state);
+    expect(buttonShown()).toBe(text !== null);
+    if (text) expect(label()).toBe(text);
+    expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('grid mode: hidden at once, no record read', async () => {
+    await attached(gridTest_testType.gridTest);
+    expect(buttonShown()).toBe(false);
+    expect(savedDevices.kVeskTestMode.isEnabled).not.toHaveBeenCalled();
+  });
+
+  it('a record read that takes over 5 s: Timeout, attach ends with OK, and the late answer still sets the button', async () => {
+    let answer!: (v: boolean) => void;
+    vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise((resolve) => {
+      answer = resolve;
+    }));
+    const button = new GridTest_ConnectionButton();
+    let done = false;
+    void button.attach(gridTest_testType.talkOutTest, SITE, SURVEY).then(() => {
+      done = true;
+    });
+    await settle(EVALUATION_LIMIT_MS - 1);
+    expect(popupTitle()).toBeNull();
+    await settle(1);
+    expect(popupTitle()).toBe(BUTTON_TEXTS.timeout);
+    expect(buttonShown()).toBe(false);
+    answer(true);
+    await settle();
+    expect(label()).toBe(BUTTON_TEXTS.stop);
+    expect(done).toBe(false);
+    tapPrimary();
+    await settle();
+    expect(done).toBe(true);
+    expect(el('div_popupWrapper')).toBeNull();
+  });
+});
+
+describe('start', () => {
+  it('confirmation, PIN, start, the check 5 s later, the record written, the lock; then "Stop Test"', async () => {
+    await attached();
+    tapButton();
+    await settle();
+    expect(popupTitle()).toBe(TEST_MODE_TEXTS.entering);
+    expect(kVeskPin.unlockSystemAsync).not.toHaveBeenCalled();
+    tapPrimary();
+    await settle();
+    expect(TAZLO.startFrsTest).toHaveBeenCalledTimes(1);
+    expect(recorded).toBe(false);
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).toHaveBeenCalledWith(101);
+    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(label()).toBe(BUTTON_TEXTS.stop);
+    expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('Cancel on the confirmation sends nothing and asks no PIN', async () => {
+    await attached();
+    tapButton();
+    await settle();
+    tapSecondary();
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(kVeskPin.unlockSystemAsync).not.toHaveBeenCalled();
+    expect(TAZLO.startFrsTest).not.toHaveBeenCalled();
+    expect(label()).toBe(BUTTON_TEXTS.start);
+  });
+
+  it('the NU not in state 13 after 5 s: Device Error, the stop, no record, the lock', async () => {
+    vi.mocked(TAZLO.startFrsTest).mockResolvedValue(undefined);
+    await attached();
+    tapButton();
+    await settle();
+    tapPrimary();
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(popupTitle()).toBe(TEST_MODE_TEXTS.deviceError);
+    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
+    expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
+    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(label()).toBe(BUTTON_TEXTS.start);
+  });
+
+  it('the system already in test mode: "keep" changes nothing; "exit" stops it behind the PIN and starts anew behind the PIN', async () => {
+    nuInTest = true;
+    await attached();
+    tapButton();
+    await settle();
+    expect(popupTitle()).toBe(BUTTON_TEXTS.mismatchTitle);
+    tapPrimary();
+    await settle();
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(TAZLO.stopFrsTest).not.toHaveBeenCalled();
+    expect(label()).toBe(BUTTON_TEXTS.start);
+
+    tapButton();
+    await settle();
+    tapSecondary();
+    await settle();
+    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
+    expect(popupTitle()).toBe(TEST_MODE_TEXTS.entering);
+    tapPrimary();
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(kVeskPin.unlockSystemAsync).toHaveBeenCalledTimes(2);
+    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(2);
+    expect(label()).toBe(BUTTON_TEXTS.stop);
+  });
+
+  it('the hub silent on the NU state: Timeout under "Checking System", OK evaluates again', async () => {
+    nuInTest = 'silent';
+    await attached();
+    tapButton();
+    await settle();
+    expect(popupTitle()).toBe(BUTTON_TEXTS.timeout);
+    tapPrimary();
+    await settle();
+    expect(label()).toBe(BUTTON_TEXTS.start);
+    expect(savedDevices.kVeskTestMode.isEnabled).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('stop', () => {
+  it('stops, clears the record, merges the records, drops the leftover walk points, locks, draws the screen again', async () => {
+    recorded = true;
+    nuInTest = true;
+    await attached();
+    tapButton();
+    await settle();
+    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.deleteUnprocessedTimestamps).toHaveBeenCalledWith(-7);
+    expect(recorded).toBe(false);
+    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(grid_test_component).toHaveBeenCalledWith(SITE, SURVEY, gridTest_testType.talkOutTest);
+    expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('a merge that fails keeps the waiting walk points; the stop is sent again and the screen drawn again', async () => {
+    recorded = true;
+    nuInTest = true;
+    vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full'));
+    await attached();
+    tapButton();
+    await settle();
+    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(2);
+    expect(siteSurvey.deleteUnprocessedTimestamps).not.toHaveBeenCalled();
+    expect(recorded).toBe(false);
+    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(grid_test_component).toHaveBeenCalledTimes(1);
+  });
+
+  it('the NU already out of test mode: "Not in Test Mode" without a PIN; OK clears the record and draws the screen', async () => {
+    recorded = true;
+    await attached();
+    tapButton();
+    await settle();
+    expect(popupTitle()).toBe(BUTTON_TEXTS.notInTestTitle);
+    expect(kVeskPin.unlockSystemAsync).not.toHaveBeenCalled();
+    tapPrimary();
+    await settle();
+    expect(recorded).toBe(false);
+    expect(grid_test_component).toHaveBeenCalledTimes(1);
+    expect(TAZLO.getFrsData).not.toHaveBeenCalled();
+  });
+
+  it('without the link: reconnects by the saved serial, then stops; a failed reconnect evaluates again', async () => {
+    connected = false;
+    recorded = true;
+    nuInTest = true;
+    const connect = vi.spyOn(bluetoothUi, 'connectToDeviceSn').mockRejectedValueOnce(undefined);
+    await attached();
+    tapButton();
+    tapButton(); // a second tap while reconnecting does nothing
+    await settle();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(connect).toHaveBeenCalledWith('1F00A2');
+    expect(label()).toBe(BUTTON_TEXTS.stop);
+    expect(TAZLO.isNuInFrsMode).not.toHaveBeenCalled();
+
+    connect.mockImplementationOnce(async () => {
+      connected = true;
+      return 'ready';
+    });
+    tapButton();
+    await settle();
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(grid_test_component).toHaveBeenCalledTimes(1);
+  });
+
+  it('a skipped reconnect scan stops nothing', async () => {
+    connected = false;
+    recorded = true;
+    vi.spyOn(bluetoothUi, 'connectToDeviceSn').mockResolvedValue('skip');
+    await attached();
+    tapButton();
+    await settle();
+    expect(TAZLO.isNuInFrsMode).not.toHaveBeenCalled();
+    expect(label()).toBe(BUTTON_TEXTS.stop);
+  });
+});
