@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as L from 'leaflet';
+import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { siteSurvey } from '../../models/siteSurvey';
+import { radioDataCtrl } from '../../guiModels/signalReportTable';
+import { sqliteStorage } from '../../models/sqliteStorage';
+import type { signalScanResult } from '../../models/sevrin';
+import type { cloudAPI_MeasurementDataObj } from '../../models/cloudRecords';
+import { getCloudY, getMapY, isInsideFloor, latLngToInt } from './floorGeometry';
+import { DataPins } from './dataPins';
+import type { GridTestScreen } from './screenContext';
+
+const FLOOR = { FloorId: 7, SiteId: 101, Name: 'Ground', LogicalWidth: 400, LogicalLength: 300 };
+const SURVEY_ID = 501;
+const scan = (rssi: number): signalScanResult => ({
+  date: 'Fri, 01 Jan 2027 10:00:00 GMT',
+  SDR: [{ freq_Hz: 851_012_500, freq_type: '800', rssi_dBm: rssi, rssiSnr: 10, isSnrAvailable: false }],
+  LTE: [],
+});
+
+let server: TemplateServer;
+const title = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
+
+async function screen(over: Partial<GridTestScreen> = {}) {
+  document.body.innerHTML = '<div id="div_gridTestPage"><div id="mapFrame" style="width:400px;height:600px"></div>' +
+    '<div id="div_techDataHeader"></div><div id="div_tmp" style="display:none"></div></div>';
+  const loading = radioDataCtrl.loadTemplateIntoPg('div_tmp');
+  await settle();
+  await loading;
+  const view = L.map(document.getElementById('mapFrame')!, { crs: L.CRS.Simple, center: [150, 200], zoom: 0 });
+  const ctx = {
+    site: { SiteId: 101 },
+    survey: { SurveyId: SURVEY_ID, SiteId: 101, enableSINR: true },
+    testType: 'gridTest',
+    currFloor: FLOOR,
+    mapView: view,
+    SYS_MAX_TX: null,
+    getMapY: (y: number) => getMapY(FLOOR, y),
+    getCloudY: (y: number) => getCloudY(FLOOR, y),
+    latLngToInt,
+    isInside: (p: { lat: number; lng: number }) => isInsideFloor(FLOOR, p),
+    isGridTest: () => false,
+    isActiveFrsTest: () => Promise.resolve(false),
+    isUp: () => true,
+    fab: { draw: vi.fn(() => Promise.resolve()), erase: vi.fn() },
+    drawer: {
+      showOptions: vi.fn(), showHelp: vi.fn(), eraseTimestampHeader: vi.fn(), drawTimestampHeader: vi.fn(),
+      setTimestamp: vi.fn(), getIsNetFilterSelected: () => false, setNetworkFilterOptions: vi.fn(), getContentHeight: () => 400,
+    },
+    scale: { open: vi.fn(), close: vi.fn(), showValue: vi.fn() },
+    ...over,
+  } as unknown as GridTestScreen;
+  const pins = new DataPins(ctx);
+  ctx.pins = pins;
+  return { ctx, pins };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await flushTemplates();
+}
+
+const stored = (isFRS = false) => sqliteStorage.getMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(SURVEY_ID, isFRS);
+
+beforeEach(async () => {
+  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  server = serveTemplates();
+  await sqliteStorage.deleteMeasurementsBySurveyId(SURVEY_ID);
+  await sqliteStorage.deleteDeletedMeasurementsBySurveyId(SURVEY_ID, false);
+  await sqliteStorage.saveSiteSurveysInfo([{ SurveyId: SURVEY_ID, SiteId: 101, SurveyName: 'Walk' }]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+describe('taps without a capture possible', () => {
+  it('shows "Cannot Capture" on the third tap in a row, once per screen; a tap outside starts the count again', async () => {
+    const { pins } = await screen();
+    await pins.addNewPin({ lat: 10, lng: 10 });
+    pins.deselectPins();
+    await pins.addNewPin({ lat: 10, lng: 10 });
+    await pins.addNewPin({ lat: 10, lng: 10 });
+    await settle();
+    expect(title()).toBeNull();
+    await pins.addNewPin({ lat: 10, lng: 10 });
+    await settle();
+    expect(title()).toBe('Cannot Capture');
+    document.getElementById('div_popupWrapper')!.remove();
+    pins.deselectPins();
+    for (let i = 0; i < 3; i++) await pins.addNewPin({ lat: 10, lng: 10 });
+    await settle();
+    expect(title()).toBeNull();
+    expect(pins.pins).toHaveLength(0);
+  });
+
+  it('drops nothing and alerts nothing in talk-out mode outside a test', async () => {
+    const { pins } = await screen({ testType: 'talkOutTest' });
+    for (let i = 0; i < 4; i++) await pins.addNewPin({ lat: 10, lng: 10 });
+    await settle();
+    expect(title()).toBeNull();
+    expect(pins.pins).toHaveLength(0);
+  });
+});
+
+describe('saving a grid capture', () => {
+  it('stores a new pin at its cloud point and selects the saved pin', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const { pins, ctx } = await screen({ isGridTest: () => true });
+    await pins.addNewPin({ lat: 250, lng: 40 });
+    expect(pins.pins[0].isNew()).toBe(true);
+    const saving = pins.saveWalkTestResult(scan(-80));
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    await saving;
+    expect(await stored()).toEqual([expect.objectContaining({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: scan(-80).date })]);
+    expect(pins.pins).toHaveLength(1);
+    expect(pins.pins[0].isSelected()).toBe(true);
+    expect(ctx.drawer.setTimestamp).toHaveBeenLastCalledWith(scan(-80).date);
+    expect(title()).toBe('Loading');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(title()).toBeNull();
+  });
+
+  it('replaces a synced pin in one step, remembering its key for the cloud', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }], true);
+    const { pins } = await screen({ isGridTest: () => true });
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    pins.pins[0].click();
+    const saving = pins.saveWalkTestResult(scan(-70));
+    await settle();
+    await saving;
+    const rows = await stored();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].date).toBe(scan(-70).date);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 })).toBe(0);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SURVEY_ID)).toEqual([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 }]);
+  });
+
+  it('keeps the old measurement and ends the cover with an alert when the store fails', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }], true);
+    const { pins } = await screen({ isGridTest: () => true });
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    pins.pins[0].click();
+    vi.spyOn(sqliteStorage, 'replaceMeasurement').mockRejectedValue('disk full');
+    await expect(pins.saveWalkTestResult(scan(-70))).rejects.toBe('disk full');
+    await settle();
+    expect(title()).toBe('Save Error');
+    expect((await stored()).map((r) => r.date)).toEqual(['old']);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SURVEY_ID)).toEqual([]);
+    expect(pins.pins).toHaveLength(1);
+    expect(pins.pins[0].row).toEqual(expect.objectContaining({ date: 'old' }));
+  });
+
+  it('rolls the whole replacement back when the new row cannot be stored', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }], true);
+    const bad = { SurveyId: SURVEY_ID, FloorId: 7, X: null, Y: 50, date: 'new' } as unknown as cloudAPI_MeasurementDataObj;
+    await expect(siteSurvey.replaceMeasurement({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 }, bad)).rejects.toBeDefined();
+    expect((await stored()).map((r) => r.date)).toEqual(['old']);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SURVEY_ID)).toEqual([]);
+  });
+});
+
+describe('pins and the network filter', () => {
+  it('colours every pin on the reference channel of the whole survey, other floors included', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([
+      { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: scan(-90).SDR, LTE: [] },
+      { SurveyId: SURVEY_ID, FloorId: 8, X: 10, Y: 10, date: 'b', SDR: scan(-60).SDR, LTE: [] },
+      { SurveyId: SURVEY_ID, FloorId: 7, X: 20, Y: 20, date: 'c', SDR: [{ ...scan(-50).SDR![0], freq_Hz: 852_000_000 }], LTE: [] },
+    ], false);
+    const { pins } = await screen();
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const pin = (date: string) => pins.pins.find((p) => p.data?.date === date)!;
+    expect(['a', 'b', 'c'].map((d) => !!pin(d).marker)).toEqual([true, false, true]);
+    const ref = pins.setIconFilter({ frequencyGroup: '800' });
+    expect(ref?.freq_Hz).toBe(852_000_000);
+    const src = (d: string) => (pin(d).marker!.getElement() as HTMLImageElement).src.split('/').pop();
+    expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'gridTestPin_3A8500.svg']);
+    pins.setIconFilter({});
+    expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'pin_NoFilter.svg']);
+  });
+
+  it('merges the floor pins\' networks by name and kind for the filter', async () => {
+    const cell = (band: number, rat: '4G' | '3G') => ({ oper_name: 'AT&T', band, rat, rsrp: -90, rscp: '-80' });
+    await sqliteStorage.saveMeasurementsForSiteSurvey([
+      { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: [], LTE: [cell(2, '4G'), cell(2, '3G')] },
+      { SurveyId: SURVEY_ID, FloorId: 7, X: 30, Y: 10, date: 'b', SDR: [], LTE: [cell(17, '4G')] },
+    ], false);
+    const { pins, ctx } = await screen();
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const nets = vi.mocked(ctx.drawer.setNetworkFilterOptions).mock.calls.at(-1)![0];
+    expect(nets.map((n) => [n.name, n.rat, [...n.bands].sort((a, b) => a - b)]).sort()).toEqual([['AT&T', '3G', [2]], ['AT&T', '4G', [2, 17]]]);
+  });
+});
