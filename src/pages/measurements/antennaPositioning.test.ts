@@ -12,7 +12,8 @@ import { SEVRIN } from '../../models/sevrin';
 import { exportFile } from '../../app/fileIO';
 import type { AntennaPositionCell, AntennaPositionScoreData, AntennaPositionTimeStamp } from '../../models/antennaPositioning';
 import {
-  CAPTURE_LIMIT_MS, antennaPositionCsv, exportFileName, pg_antennaPositioning, pg_antennaPositioningHistory, toPositioningData,
+  CAPTURE_LIMIT_MS, antennaPositionCsv, exportFileName, pg_antennaPositioning, pg_antennaPositioningHistory,
+  toPositioningData,
 } from './antennaPositioning';
 
 type Ok = (d: AntennaPositionScoreData, h: AntennaPositionTimeStamp[]) => void;
@@ -250,6 +251,17 @@ describe('Testing History page', () => {
     expect(SEVRIN.getAntennaPositioning).not.toHaveBeenCalled();
     expect(title()).toBeNull();
     expect(discs()).toEqual(['blue', 'blue', 'red', 'blue', 'green', 'blue', 'blue', 'blue']);
+  });
+
+  it('help: "Learn more" opens it, its back button reads the positions anew', async () => {
+    await open({}, []);
+    byId('btn_learnMore')!.click();
+    await settle();
+    expect(byId('txt_help')!.querySelectorAll('p')).toHaveLength(5);
+    vi.mocked(SEVRIN.getAntennaPositioning).mockClear();
+    byId('btn_back')!.click();
+    await settle();
+    expect(SEVRIN.getAntennaPositioning).toHaveBeenCalledOnce();
   });
 
   it('shows eight empty rows for an empty history', async () => {
