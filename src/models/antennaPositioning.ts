@@ -10,6 +10,7 @@ import type { DirRef } from '../platform/ports';
 import { PrintLog } from '../platform/log';
 import { isModemSupportAtQops } from '../device/sevrinCommands';
 import { getModemObj } from './modem';
+import type { AntennaPositionTimeStamp } from '../device/deviceState';
 import type { CellRecord, QopsResult, signal4G } from './qopsParser';
 
 export const ANTENNA_POS_FILE_PREFIX = 'antennaPos';
@@ -34,15 +35,11 @@ export interface AntennaPositionBandMap {
 /** Operator name to its band map. */
 export type AntennaPositionScoreData = Record<string, AntennaPositionBandMap>;
 
-/** One capture on file. */
-export interface AntennaPositionTimeStamp {
-  /** Dial position 1 to 8. */
-  position: number;
-  /** 1: the reply holds at least one operator with a valid cell; 0: the capture failed. */
-  result: number;
-  /** The capture's start time (UTC, HTTP date form). */
-  timestamp: string;
-}
+/** One capture on file: `position` 1 to 8; `result` 1 when the reply holds at
+ * least one operator with a valid cell, 0 for a failed capture; `timestamp`
+ * the capture's start time (UTC, HTTP date form). The Sevrin's own history
+ * records have the same fields. */
+export type { AntennaPositionTimeStamp };
 
 export type AntennaPositioningOk = (data: AntennaPositionScoreData, history: AntennaPositionTimeStamp[]) => void;
 
