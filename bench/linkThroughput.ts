@@ -2,7 +2,7 @@
 // radio that takes no time. Two figures:
 // - transmit: sendCMD → items → frames → codec → transport writes, to a device
 //   that takes every message and acknowledges at once (its decoding runs in the
-//   same thread and is counted in);
+//   same thread; the time spent in it is taken out);
 // - receive: device packets fed to the codec bridge → frames → reassembly → the
 //   message handler, the packets made beforehand.
 // Each is printed as a ratio to the ceiling of BLE 5 with the 2M PHY, about
@@ -11,6 +11,7 @@
 // below either figure; that is the protocol's, not the app's cost.
 import { performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers/promises';
+import { setImmediate as setImmediateCb } from 'node:timers';
 import { Window } from 'happy-dom';
 
 const window = new Window();
@@ -20,13 +21,17 @@ const { setPlatform } = await import('../src/platform');
 const { createMemoryPlatform } = await import('../src/platform/memory');
 const { setLogConsole } = await import('../src/app/logging');
 const { SimRadio } = await import('../sim/radio/simRadio');
-await import('../src/platform/plexoLite/install');
+const { reportTarget } = await import('./lib/target');
+const { Module } = await import('../src/device/plexoModule');
+const { installPlexoLite } = await import('../src/platform/plexoLite/install');
+installPlexoLite(Module);
+const { createDeviceLink, installDeviceLink } = await import('../src/device/deviceLink');
+const { defaultLinkClock } = await import('../src/device/linkClock');
 const { ORV_BLE } = await import('../src/device/orvBle');
 const { resetVariables, setMessageHandler } = await import('../src/device/frameLayer');
 const { sendCMD } = await import('../src/device/messageItems');
 const { plexoBridge } = await import('../src/device/plexoBridge');
-const { createEchoPeripheral } = await import('../sim/device/echoDevice');
-const { buildLinkFrame, LinkFrameType, FRAME_PAYLOAD_BYTES } = await import('../sim/device/deviceLink');
+const { buildLinkFrame, LinkFrameType, FRAME_PAYLOAD_BYTES, createMutePeripheral } = await import('../sim/device/deviceLink');
 const { encodePacket } = await import('../src/platform/plexoLite/cobs');
 const { base64ToBytes } = await import('../src/platform/ble');
 
@@ -40,13 +45,29 @@ const instant = {
 };
 const radio = new SimRadio({ timing: instant });
 setPlatform({ ...createMemoryPlatform().platform, ble: radio });
+// Node holds every timer of 0 ms for 1 ms; a link whose zero-delay timers and
+// radio deliveries ran on such timers would measure that floor, not its work.
+// Zero-delay here runs after the current task, as in the browser.
+const later = radio.later.bind(radio);
+radio.later = (link, fn, ms) => (ms === 0 ? (setImmediateCb(fn) as unknown as ReturnType<typeof setTimeout>) : later(link, fn, ms));
+installDeviceLink(createDeviceLink({ clock: { ...defaultLinkClock, defer: (fn) => void setImmediateCb(fn) } }));
 
-const device = createEchoPeripheral({ name: 'ORV_SEV_BENCH1', address: 'BE:NC:H0:00:00:01', link: { ackDelayMs: 0 } });
+// A device that takes every message and acknowledges at once, answering none.
+const device = createMutePeripheral({
+  name: 'ORV_SEV_BENCH1', address: 'BE:NC:H0:00:00:01', services: ['d1d57a1c-2f79-4787-b975-396da207c5b6'],
+  link: { ackDelayMs: 0 },
+});
 radio.addPeripheral(device);
 // Writes reach the device at once instead of on a timer: a timer's 1 ms floor
 // per packet would be what the transmit figure measured.
+// The device's own work (the radio's decoding of the write, the device's codec,
+// frames and reassembly) is timed and taken out of the transmit figure: it is
+// the device's cost, not the app's.
+let deviceMs = 0;
 radio.writeQueued = async (req) => {
+  const t = performance.now();
   device.onWrite(base64ToBytes(req.value));
+  deviceMs += performance.now() - t;
 };
 await ORV_BLE.initialize();
 
@@ -61,8 +82,13 @@ async function relink(): Promise<void> {
 
 const BLE_2M_CEILING = 175_000;
 const value = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
-const report = (what: string, rate: number) =>
-  print(`${what}: ${(rate / 1000).toFixed(0)} kB/s, ratio to the BLE 5 2M ceiling of ${BLE_2M_CEILING / 1000} kB/s: ${(rate / BLE_2M_CEILING).toFixed(1)}`);
+/** Each figure is the median of this many runs. */
+const RUNS = 7;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const report = (what: string, rate: number) => {
+  print(`${what}: ${(rate / 1000).toFixed(0)} kB/s`);
+  reportTarget(`${what}, ratio to the BLE 5 2M ceiling of ${BLE_2M_CEILING / 1000} kB/s`, rate / BLE_2M_CEILING, 'at least', 100);
+};
 
 async function transmit(messages: number, size: number): Promise<number> {
   await relink();
@@ -71,10 +97,11 @@ async function transmit(messages: number, size: number): Promise<number> {
     device.link.onMessage = (m) => { if (m[0] === 0x60 && ++got === messages) resolve(); };
   });
   const v = value(size);
+  deviceMs = 0;
   const t0 = performance.now();
   for (let i = 0; i < messages; i++) sendCMD(0x60, v);
   await done;
-  return (messages * size) / ((performance.now() - t0) / 1000);
+  return (messages * size) / ((performance.now() - t0 - deviceMs) / 1000);
 }
 
 /** The device's packets for `messages` items of `size` value bytes, numbered from 0. */
@@ -110,11 +137,12 @@ async function receive(messages: number, size: number): Promise<number> {
   // Packets go in as notifications of at most 244 bytes, no more than 100 frames
   // ahead of what the frame layer has handed on (its window is 128).
   for (let i = 0; i < packets.length; i += 100) {
-    for (const packet of packets.slice(i, i + 100)) {
+    const end = Math.min(i + 100, packets.length);
+    for (let k = i; k < end; k++) {
+      const packet = packets[k];
       for (let at = 0; at < packet.length; at += 244) plexoBridge.feedReceived(packet.subarray(at, at + 244), false);
     }
     await setImmediate();
-    await new Promise((r) => setTimeout(r, 0));
   }
   await done;
   setMessageHandler(null);
@@ -124,9 +152,22 @@ async function receive(messages: number, size: number): Promise<number> {
 
 await transmit(20, 4096); // warm-up
 await receive(20, 4096);
-for (const [messages, size] of [[1000, 246], [200, 4096], [20, 31_744]] as const) {
-  report(`transmit ${messages} messages of ${size} value bytes`, await transmit(messages, size));
-  report(`receive  ${messages} messages of ${size} value bytes`, await receive(messages, size));
+// More rounds for a profile: LINK_BENCH_ROUNDS=10 node --cpu-prof --import tsx bench/linkThroughput.ts
+for (let round = 1; round < Number(process.env.LINK_BENCH_ROUNDS ?? 1); round++) {
+  for (const [messages, size] of [[1000, 246], [200, 4096], [20, 31_744]] as const) {
+    if (process.env.LINK_BENCH_ONLY !== 'receive') await transmit(messages, size);
+    if (process.env.LINK_BENCH_ONLY !== 'transmit') await receive(messages, size);
+  }
+}
+for (const [messages, size] of [[2000, 246], [200, 4096], [30, 31_744]] as const) {
+  const tx: number[] = [];
+  const rx: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    tx.push(await transmit(messages, size));
+    rx.push(await receive(messages, size));
+  }
+  report(`transmit ${messages} messages of ${size} value bytes`, median(tx));
+  report(`receive ${messages} messages of ${size} value bytes`, median(rx));
 }
 await ORV_BLE.closeConnection();
 process.exit(0);

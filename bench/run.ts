@@ -18,6 +18,7 @@ import { parseTarget, type TargetLine } from './lib/target';
 /** How many target lines each benchmark prints. */
 const TARGETS: Record<string, number> = {
   'crc32c.ts': 2,
+  'linkThroughput.ts': 6,
   'coldStart.ts': 2,
   'surveyDatabase.ts': 1,
   'systemStatus.ts': 1,

@@ -51,7 +51,7 @@ export interface DeviceLinkOptions {
   onMessage?: (msg: Uint8Array) => void;
   /** Largest notification (default 244 bytes). */
   notificationBytes?: number;
-  /** Heartbeat after frames were handed on (default 50 ms). */
+  /** Heartbeat after frames were handed on (default 50 ms; 0: right after the current task). */
   ackDelayMs?: number;
   /** Heartbeat while nothing else sends one (default 1000 ms). */
   heartbeatIntervalMs?: number;
@@ -406,10 +406,21 @@ export class DeviceLinkEndpoint {
   private armAck(): void {
     if (this.ackTimer !== null) return;
     const gen = this.generation;
-    this.ackTimer = setTimeout(() => {
+    const beat = () => {
       this.ackTimer = null;
       if (gen === this.generation) this.heartbeat();
-    }, this.ackDelayMs);
+    };
+    // Without a delay the heartbeat follows what arrived in the current task
+    // (where the runtime has an immediate queue; a timer of 0 ms elsewhere).
+    const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+    if (this.ackDelayMs === 0 && immediate) {
+      this.ackTimer = 'immediate' as unknown as ReturnType<typeof setTimeout>;
+      immediate(() => {
+        if (this.ackTimer !== null) beat();
+      });
+      return;
+    }
+    this.ackTimer = setTimeout(beat, this.ackDelayMs);
   }
 
   private armIdle(): void {

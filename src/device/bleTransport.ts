@@ -369,43 +369,79 @@ export function createBleTransport(deps: TransportDeps) {
   }
 
   /** Closes the link once nothing has arrived from the device for `SUPERVISION_MS`. */
-function supervise(s: LinkSession): void {
-  const { clock } = deps;
-  const check = () => {
+  function supervise(s: LinkSession): void {
+    const { clock } = deps;
+    const check = () => {
+      s.superviseTimer = null;
+      if (s.closed || session !== s) return;
+      const quiet = clock.now() - s.lastHeard;
+      if (quiet < SUPERVISION_MS) {
+        s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS - quiet);
+        return;
+      }
+      PrintLog(1, 'BT: nothing heard from the device for ' + SUPERVISION_MS / 1000 + ' s - closing the link');
+      void closeBroken(s, 'device silent');
+    };
+    s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS);
+  }
+
+  function stopSupervision(s: LinkSession): void {
+    if (s.superviseTimer !== null) deps.clock.clearTimeout(s.superviseTimer);
     s.superviseTimer = null;
-    if (s.closed || session !== s) return;
-    const quiet = clock.now() - s.lastHeard;
-    if (quiet < SUPERVISION_MS) {
-      s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS - quiet);
-      return;
+  }
+
+  /** The write try in flight (one at a time: the pump waits for each, a retry
+   * follows its failure) and one watchdog for all of them, so that a write
+   * costs no timer of its own. */
+  let writeInFlight: { startedAt: number; fail(error: Error): void } | null = null;
+  let writeWatchdog: unknown = null;
+  let watchdogDueAt = 0;
+
+  function armWatchdog(ms: number): void {
+    const { clock } = deps;
+    if (writeWatchdog !== null) clock.clearTimeout(writeWatchdog);
+    watchdogDueAt = clock.now() + ms;
+    writeWatchdog = clock.setTimeout(watchWrites, ms);
+  }
+
+  function watchWrites(): void {
+    writeWatchdog = null;
+    const w = writeInFlight;
+    if (!w) return;
+    const left = w.startedAt + WRITE_LIMIT_MS - deps.clock.now();
+    if (left <= 0) {
+      writeInFlight = null;
+      w.fail(new Error('write timed out after ' + WRITE_LIMIT_MS + ' ms'));
+    } else {
+      armWatchdog(left);
     }
-    PrintLog(1, 'BT: nothing heard from the device for ' + SUPERVISION_MS / 1000 + ' s - closing the link');
-    void closeBroken(s, 'device silent');
-  };
-  s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS);
-}
+  }
 
-function stopSupervision(s: LinkSession): void {
-  if (s.superviseTimer !== null) deps.clock.clearTimeout(s.superviseTimer);
-  s.superviseTimer = null;
-}
+  /** One try of a write, failed when it takes longer than `WRITE_LIMIT_MS`. */
+  function limitedWrite(write: Promise<void>): Promise<void> {
+    const { clock } = deps;
+    return new Promise<void>((resolve, reject) => {
+      const mine = { startedAt: clock.now(), fail: reject };
+      writeInFlight = mine;
+      // A watchdog due later than this write's limit, or one whose time has
+      // passed without it running, is armed afresh.
+      if (writeWatchdog === null || watchdogDueAt > mine.startedAt + WRITE_LIMIT_MS || watchdogDueAt < mine.startedAt) {
+        armWatchdog(WRITE_LIMIT_MS);
+      }
+      write.then(
+        () => {
+          if (writeInFlight === mine) writeInFlight = null;
+          resolve();
+        },
+        (error: unknown) => {
+          if (writeInFlight === mine) writeInFlight = null;
+          reject(error);
+        },
+      );
+    });
+  }
 
-/** One try of a write, failed when it takes longer than `WRITE_LIMIT_MS`. */
-function limitedWrite(write: Promise<void>): Promise<void> {
-  const { clock } = deps;
-  return new Promise<void>((resolve, reject) => {
-    const limit = clock.setTimeout(
-      () => reject(new Error('write timed out after ' + WRITE_LIMIT_MS + ' ms')),
-      WRITE_LIMIT_MS,
-    );
-    write.then(
-      () => { clock.clearTimeout(limit); resolve(); },
-      (error: unknown) => { clock.clearTimeout(limit); reject(error); },
-    );
-  });
-}
-
-function subscribeStep(s: LinkSession, device: orvBleDevice): void {
+  function subscribeStep(s: LinkSession, device: orvBleDevice): void {
     const reorder = info?.platformName === androidPlatform;
     connectedDev = device;
     s.subscribeTimer = setTimeout(() => {

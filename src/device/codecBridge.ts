@@ -15,7 +15,9 @@ export interface CodecBridge {
   readonly u8PlexoTx: Uint8Array | null;
   /** Receive buffer; allocated when the first non-empty notification arrives. */
   readonly u8PlexoRx: Uint8Array | null;
-  /** The codec's packet callback: the packet sink gets a copy of its own. */
+  /** The codec's packet callback. The link's own sink (the pump, whose write
+   * encodes the bytes at once) gets the view as it is; a sink set with
+   * `setPacketSink` gets a copy of its own. */
   SendTxPlexoOut(packet: Uint8Array): void;
   /** Encodes one frame of at most 255 bytes; its packet reaches the sink before this returns. */
   encodeFrame(frame: Uint8Array): void;
@@ -34,25 +36,24 @@ export interface CodecBridgeDeps {
   log: LinkLog;
   /** Each decoded frame, a copy of its own, on its own zero-delay timer. */
   onFrame(frame: Uint8Array): void;
-  /** Each encoded packet. */
+  /** Each encoded packet, as a view that is valid only during the call. */
   onPacket(packet: Uint8Array): void;
 }
 
 export function createCodecBridge(deps: CodecBridgeDeps): CodecBridge {
   let u8PlexoTx: Uint8Array | null = null;
   let u8PlexoRx: Uint8Array | null = null;
-  let packetSink: ((packet: Uint8Array) => void) | null = (p) => deps.onPacket(p);
+  let packetSink: ((packet: Uint8Array) => void) | null = null;
 
   function SendTxPlexoOut(packet: Uint8Array): void {
-    const copy = packet.slice();
-    if (packetSink) packetSink(copy);
-    else deps.log.print(99, 'PlexoLite: no writer for an encoded packet');
+    if (packetSink) packetSink(packet.slice());
+    else deps.onPacket(packet);
   }
 
   const callbacks: PlexoCallbacks = {
     decodedFrame(address, length) {
       const copy = codec().HEAPU8.slice(address, address + length);
-      deps.clock.setTimeout(() => deps.onFrame(copy), 0);
+      deps.clock.defer(() => deps.onFrame(copy));
     },
     encodedPacket(address, length) {
       SendTxPlexoOut(codec().HEAPU8.subarray(address, address + length));
@@ -105,7 +106,7 @@ export function createCodecBridge(deps: CodecBridgeDeps): CodecBridge {
       u8PlexoRx = null;
     },
     setPacketSink(fn) {
-      packetSink = fn ?? ((p) => deps.onPacket(p));
+      packetSink = fn;
     },
   };
 }

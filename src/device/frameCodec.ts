@@ -10,14 +10,30 @@ export const MaxFramePayloadSize = 249;
 /** A heartbeat: type, sequence and CRC, no payload. */
 export const HEARTBEAT_BYTES = 6;
 
-/** The frame's bytes, or nothing when the payload is longer than 249 bytes. */
+/** The memory of a frame whose payload was written in place. */
+class FrameMemory extends ArrayBuffer {}
+
+/** A payload of n bytes to fill, lying where a frame of it will hold it, so
+ * that building its frame copies nothing. */
+export function framePayloadBuffer(n: number): Uint8Array {
+  return new Uint8Array(new FrameMemory(6 + n), 2, n);
+}
+
+/** The frame's bytes, or nothing when the payload is longer than 249 bytes.
+ * A payload from `framePayloadBuffer` becomes its frame in place. */
 export function buildFrame(frameType: number, seq: number, payload?: ArrayLike<number>): Uint8Array | undefined {
   const n = payload ? payload.length : 0;
   if (n > MaxFramePayloadSize) return undefined;
-  const frame = new Uint8Array(6 + n);
+  let frame: Uint8Array;
+  if (payload instanceof Uint8Array && payload.buffer instanceof FrameMemory && payload.byteOffset === 2
+    && payload.buffer.byteLength === n + 6) {
+    frame = new Uint8Array(payload.buffer, 0, n + 6);
+  } else {
+    frame = new Uint8Array(6 + n);
+    if (payload) frame.set(payload, 2);
+  }
   frame[0] = frameType;
   frame[1] = seq;
-  if (payload) frame.set(payload, 2);
   const crc = crc32cOf(frame, 0, 2 + n);
   frame[2 + n] = crc & 0xff;
   frame[3 + n] = (crc >>> 8) & 0xff;

@@ -2,7 +2,7 @@
 // byte, the value's length in 16 bits most significant byte first, the value)
 // per message, cut into frames of at most 249 payload bytes.
 import { FrameType, type FrameTypeValue } from './linkTables';
-import { MaxFramePayloadSize } from './frameCodec';
+import { MaxFramePayloadSize, framePayloadBuffer } from './frameCodec';
 
 /** 31 × 1024: the largest value, so that a whole message (3 header bytes and
  * the value) takes at most 128 frames, the device's window. */
@@ -28,22 +28,23 @@ export function createMessageLayer(deps: MessageLayerDeps): MessageLayer {
         deps.alert('sendCMD data is too big');
         return;
       }
-      const message = new Uint8Array(3 + length);
-      message[0] = id & 0xff;
-      message[1] = (length >>> 8) & 0xff;
-      message[2] = length & 0xff;
-      if (typeof value === 'number') message[3] = value & 0xff;
-      else if (value !== undefined) message.set(value, 3);
-
-      if (message.length <= MaxFramePayloadSize) {
-        deps.queueTxFrame(FrameType.single, message);
-        return;
-      }
-      for (let at = 0; at < message.length; at += MaxFramePayloadSize) {
-        const piece = message.subarray(at, Math.min(at + MaxFramePayloadSize, message.length));
-        const type = at === 0
-          ? FrameType.start
-          : at + MaxFramePayloadSize >= message.length ? FrameType.end : FrameType.middle;
+      // The message is written straight into the payloads of its frames.
+      const total = 3 + length;
+      const bytes: ArrayLike<number> | undefined = typeof value === 'number' ? [value & 0xff] : value;
+      for (let at = 0; at < total; at += MaxFramePayloadSize) {
+        const end = Math.min(at + MaxFramePayloadSize, total);
+        const piece = framePayloadBuffer(end - at);
+        let k = 0;
+        for (let m = at; m < 3 && m < end; m++) piece[k++] = m === 0 ? id & 0xff : m === 1 ? (length >>> 8) & 0xff : length & 0xff;
+        const from = Math.max(at, 3) - 3;
+        const to = end - 3;
+        if (bytes && to > from) {
+          if (bytes instanceof Uint8Array) piece.set(bytes.subarray(from, to), k);
+          else for (let v = from; v < to; v++) piece[k++] = bytes[v] & 0xff;
+        }
+        const type = total <= MaxFramePayloadSize
+          ? FrameType.single
+          : at === 0 ? FrameType.start : end === total ? FrameType.end : FrameType.middle;
         deps.queueTxFrame(type, piece);
       }
     },

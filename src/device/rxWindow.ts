@@ -112,7 +112,9 @@ export function createRxWindow(onMessage: (message: Uint8Array) => void, log: Li
             break;
           case FrameType.single:
             ring[expectSeq] = undefined;
-            onMessage(slot.slice(2, slot.length - 4));
+            // The frame is the link's own copy and leaves the ring here: its
+            // payload goes on as a view.
+            onMessage(slot.subarray(2, slot.length - 4));
             break;
           default:
             // Nothing to hand on.

@@ -269,3 +269,19 @@ describe('phone adapter specifics', () => {
     expect(values.map((v) => [...base64ToBytes(v)])).toEqual([[9, 8, 7], []]);
   });
 });
+
+describe('base64 of the BLE port', () => {
+  it('matches the standard encoding both ways for every length up to 600, padding optional on the way in', () => {
+    for (let n = 0; n <= 600; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 13) & 0xff);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(bytesToBase64(bytes)).toBe(text);
+      expect(base64ToBytes(text)).toEqual(bytes);
+      expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(bytes);
+    }
+  });
+
+  it.each(['a', 'abcde', 'ab=c', '!!!!', 'ab\u00e9d', 'QQ==QQ=='])('refuses %j as not base64', (text) => {
+    expect(() => base64ToBytes(text)).toThrow();
+  });
+});

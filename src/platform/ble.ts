@@ -134,17 +134,72 @@ export const ANDROID_SCAN_SETTINGS: BleScanSettings = {
 /** BLE writes carry the link's MTU less the 3 bytes of the ATT header. */
 export const ATT_HEADER_BYTES = 3;
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Two base64 characters for each 12-bit value. */
+const B64_PAIRS: readonly string[] = Array.from({ length: 4096 }, (_, v) => B64[v >> 6] + B64[v & 63]);
+/** The 6-bit value of each character code; -1 for a character outside the alphabet. */
+const B64_VALUES = (() => {
+  const t = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+/** Standard base64 (with padding) of the bytes, two characters at a time from
+ * a table of character pairs: no intermediate character string, no spread of the bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const whole = n - (n % 3);
   let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+  let i = 0;
+  for (; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    s += B64_PAIRS[v >> 12] + B64_PAIRS[v & 0xfff];
+  }
+  if (n - whole === 1) {
+    const v = bytes[i] << 16;
+    s += B64_PAIRS[v >> 12] + '==';
+  } else if (n - whole === 2) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    s += B64_PAIRS[v >> 12] + B64[(v >> 6) & 63] + '=';
+  }
+  return s;
 }
 
-/** Decodes base64 text; throws on text that is not base64. */
+/** Decodes base64 text (padding optional, no white space); throws on text
+ * that is not base64. */
 export function base64ToBytes(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  let end = b64.length;
+  if (end > 0 && b64.charCodeAt(end - 1) === 61) end--;
+  if (end > 0 && b64.charCodeAt(end - 1) === 61) end--;
+  const rest = end % 4;
+  if (rest === 1) throw new SyntaxError('not base64');
+  const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  const value = (at: number): number => {
+    const c = b64.charCodeAt(at);
+    const v = c < 128 ? B64_VALUES[c] : -1;
+    if (v < 0) throw new SyntaxError('not base64');
+    return v;
+  };
+  const t = B64_VALUES;
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const a = b64.charCodeAt(i);
+    const b = b64.charCodeAt(i + 1);
+    const c = b64.charCodeAt(i + 2);
+    const d = b64.charCodeAt(i + 3);
+    // A code of 128 or more reads outside the table (undefined, so NaN): refused below.
+    const v = (t[a] << 18) | (t[b] << 12) | (t[c] << 6) | t[d];
+    if ((a | b | c | d) >= 128 || t[a] < 0 || t[b] < 0 || t[c] < 0 || t[d] < 0) throw new SyntaxError('not base64');
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  if (rest >= 2) {
+    const v = (value(i) << 18) | (value(i + 1) << 12) | (rest === 3 ? value(i + 2) << 6 : 0);
+    out[o++] = v >> 16;
+    if (rest === 3) out[o] = (v >> 8) & 0xff;
+  }
   return out;
 }
 

@@ -88,6 +88,26 @@ export function cobsDecodeInto(run: ArrayLike<number>, start: number, end: numbe
   return w;
 }
 
+/** `cobsDecodeInto` for a run that holds no zero byte (as the packet reader
+ * cuts them): each block is copied whole. */
+function decodeRunInto(run: Uint8Array, end: number, out: Uint8Array): number {
+  let w = 0;
+  let i = 0;
+  while (i < end) {
+    const code = run[i++];
+    const blockEnd = i + code - 1;
+    if (blockEnd > end) return -1;
+    const n = code - 1;
+    if (w + n > out.length) return -1;
+    while (i < blockEnd) out[w++] = run[i++];
+    if (code !== 0xff && i < end) {
+      if (w >= out.length) return -1;
+      out[w++] = 0;
+    }
+  }
+  return w;
+}
+
 /** The bytes a COBS run stands for, or null when it is not valid COBS. */
 export function cobsDecode(run: ArrayLike<number>): Uint8Array | null {
   // Decoding never grows a run: each block of c bytes gives at most c bytes.
@@ -116,15 +136,22 @@ export interface PacketReaderSink {
  * the pieces. Holds at most one run of 257 bytes; longer runs are dropped. */
 export class PacketReader {
   private readonly run = new Uint8Array(MAX_RUN_BYTES);
-  private readonly frameBuf = new Uint8Array(MAX_FRAME_BYTES);
+  private readonly frameBuf: Uint8Array;
   private runLength = 0;
   /** Bytes of the current run past what the buffer holds. */
   private overflow = 0;
 
-  constructor(private readonly sink: PacketReaderSink) {}
+  /** `frameBuf`, when given, is where frames are decoded (255 bytes at least). */
+  constructor(private readonly sink: PacketReaderSink, frameBuf?: Uint8Array) {
+    this.frameBuf = frameBuf ?? new Uint8Array(MAX_FRAME_BYTES);
+  }
 
   /** Takes the next piece of the stream. */
   push(bytes: ArrayLike<number>, start = 0, end = bytes.length): void {
+    if (bytes instanceof Uint8Array) {
+      this.pushBytes(bytes, start, end);
+      return;
+    }
     for (let i = start; i < end; i++) {
       const b = bytes[i];
       if (b === 0) {
@@ -134,6 +161,27 @@ export class PacketReader {
       } else {
         this.overflow++;
       }
+    }
+  }
+
+  /** The same for a byte array: the delimiters are found and the runs
+   * copied by the array's own (native) search and copy. */
+  private pushBytes(bytes: Uint8Array, start: number, end: number): void {
+    let i = start;
+    while (i < end) {
+      let zero = bytes.indexOf(0, i);
+      if (zero < 0 || zero >= end) zero = end;
+      const run = this.run;
+      const room = run.length - this.runLength;
+      const n = zero - i;
+      const take = n <= room ? n : room;
+      let w = this.runLength;
+      for (let k = i, stop = i + take; k < stop; k++) run[w++] = bytes[k];
+      this.runLength = w;
+      this.overflow += n - take;
+      if (zero === end) return;
+      this.endRun();
+      i = zero + 1;
     }
   }
 
@@ -152,7 +200,7 @@ export class PacketReader {
       this.sink.dropped('run longer than ' + MAX_RUN_BYTES + ' bytes', length);
       return;
     }
-    const n = cobsDecodeInto(this.run, 0, length, this.frameBuf);
+    const n = decodeRunInto(this.run, length, this.frameBuf);
     if (n < 0) {
       // Either not COBS at all, or a valid run whose result does not fit.
       const valid = cobsDecodeInto(this.run, 0, length, new Uint8Array(length)) >= 0;

@@ -152,15 +152,15 @@ export function createPlexoLite(options: PlexoLiteOptions = {}): PlexoModule {
     }
   }
 
+  // Frames are decoded straight into the codec memory the callback reads.
   const reader = new PacketReader({
     frame(frame) {
-      HEAPU8.set(frame, FRAME_BASE);
       active?.decodedFrame(FRAME_BASE, frame.length);
     },
     dropped(reason, runLength) {
       log('PlexoLite: dropped ' + runLength + ' bytes: ' + reason);
     },
-  });
+  }, HEAPU8.subarray(FRAME_BASE, FRAME_BASE + MAX_FRAME_BYTES));
 
   function readIn(self: unknown, address: number, length: number): void {
     checkRange('received bytes', address, length);
@@ -172,8 +172,7 @@ export function createPlexoLite(options: PlexoLiteOptions = {}): PlexoModule {
     active = callbacksOf(self);
     decoding = true;
     try {
-      let piece: Uint8Array | undefined;
-      while ((piece = pendingInput.shift()) !== undefined) reader.push(piece);
+      for (let k = 0; k < pendingInput.length; k++) reader.push(pendingInput[k]);
     } finally {
       pendingInput.length = 0;
       decoding = false;
