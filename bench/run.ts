@@ -26,6 +26,7 @@ const TARGETS: Record<string, number> = {
   'qopsParse.ts': 2,
   'signalReportTable.ts': 1,
   'floorPlanGrid.ts': 1,
+  'floorPlanPins.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

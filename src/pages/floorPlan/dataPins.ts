@@ -159,12 +159,14 @@ export class DataPin {
   }
 
   deselect(): void {
+    const was = this.selectedFlag;
     this.ctx.fab.erase();
     this.selectedFlag = false;
     this.ctx.drawer.showOptions(true);
     if (!this.marker) return;
     if (this.newFlag) this.removeMarker();
-    else {
+    else if (was) {
+      // a pin that was not selected already shows its regular image
       this.marker.setIcon(leafletIcon(this.icon.regular()));
       this.table?.erase();
     }
