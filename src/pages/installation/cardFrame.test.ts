@@ -172,6 +172,15 @@ describe('the SEVRIN Busy dialog', () => {
     expect(cardState.capturePositiong).toBe(1);
   });
 
+  it('OK with no page to open for the task leads to the main menu instead of an empty screen', () => {
+    sevrinBusy_dialog(() => undefined);
+    el('dialog_button_ID')!.click();
+    expect(drawDashboard).toHaveBeenCalledTimes(1);
+    sevrinBusy_dialog(() => newCardContainer('page'));
+    el('dialog_button_ID')!.click();
+    expect(drawDashboard).toHaveBeenCalledTimes(1);
+  });
+
   it('a second busy report replaces the dialog: only the later page opens', () => {
     const first = vi.fn();
     const second = vi.fn();

@@ -2,6 +2,7 @@
 // started earlier still runs (a positioning capture, a cloud download, a unit
 // software install). The dialog stands alone on the screen; its OK opens the
 // page of that task in resume mode.
+import { drawDashboard } from '../../app/mainMenu';
 import { cardState } from './cardState';
 import { byId, errorMessage_Dialog, onTap, showElem } from './cardFrame';
 
@@ -20,7 +21,10 @@ export function sevrinBusy_dialog(cardfunction: () => void): void {
     onTap(button, () => {
       cardState.capturePositiong = 1;
       cardState.sevrinBusyFlag = 1;
+      const screen = byId('div_mainContainer');
       cardfunction();
+      // A task whose page the app does not have drew nothing: home, not an empty screen.
+      if (screen?.isConnected && screen.children.length === 1) drawDashboard();
     });
   }
   showElem(byId('div_dialog_wrapper_Error'));

@@ -163,6 +163,14 @@ describe('Download Software page', () => {
     expect(checkCloudSWupdate).toHaveBeenCalledTimes(1);
   });
 
+  it('resume mode: a failure ends the download dialog too, so the page is not left covered', () => {
+    cardState.sevrinBusyFlag = 1;
+    softwaredownload();
+    report(0xf2);
+    expect(shown('div_dialog_wrapper_Id')).toBe(false);
+    expect(text('text_dialogtitle_error_SWDdialog')).toBe('Software Download Failed');
+  });
+
   it('the wait ends once the page is gone, and results then change nothing', () => {
     softwaredownload();
     document.body.innerHTML = '<div id="Text_MainMenuTitle"></div>';
