@@ -10,14 +10,6 @@ const TESTS = '\\.test\\.ts$';
 const SCREEN = '^src/(app|guiModels|pages|helppages)/';
 const MAIN = '^src/main\\.ts$';
 
-// Imports that still run up the layers while the device link is moved onto
-// ports. Each entry is one importing module; the list shrinks to nothing as
-// they move, and then goes.
-const KNOWN_UPWARD = [
-  // The cloud check wrapper of the shared app record calls the cloud client.
-  '^src/device/sharedData\\.ts$',
-];
-
 // The adapters that the simulated world plugs into.
 const SIM_ADAPTERS = ['^src/platform/sim[A-Z][^/]*\\.ts$', '^src/platform/memory\\.ts$'];
 
@@ -27,7 +19,7 @@ function upward(name, from, to) {
     name,
     severity: 'error',
     comment: 'imports only downward or within a layer (type-only imports are free)',
-    from: { path: from, pathNot: [TESTS, ...KNOWN_UPWARD] },
+    from: { path: from, pathNot: [TESTS] },
     to: { path: to, dependencyTypesNot: ['type-only'] },
   };
 }

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bluetoothState, checkCloudConnectivity, sharedData } from './sharedData';
-import { cloudAPI } from '../models/cloudAPI';
+import { describe, expect, it, vi } from 'vitest';
+import { bluetoothState, sharedData } from './sharedData';
 
 const disconnect = () => document.dispatchEvent(new Event('bleDisconnected'));
 
@@ -42,29 +41,5 @@ describe('bluetoothState', () => {
     disconnect();
     expect(onBleDisconnected).toHaveBeenCalledTimes(3);
     expect(pageHandler).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('checkCloudConnectivity', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it.each([
-    [true, async () => ({ status: 200, text: 'hello' })],
-    [false, async () => { throw new Error('offline'); }],
-  ])('calls back %s', async (expected, handler) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    globalThis.memPlatform.setHttpHandler(handler);
-    const answer = await new Promise((resolve) => checkCloudConnectivity(resolve));
-    expect(answer).toBe(expected);
-  });
-
-  it('without a callback only sends the request', async () => {
-    const request = vi.fn(async () => ({ status: 200, text: 'hello' }));
-    globalThis.memPlatform.setHttpHandler(request);
-    expect(() => checkCloudConnectivity()).not.toThrow();
-    await Promise.resolve();
-    expect(request).toHaveBeenCalledWith({ method: 'GET', url: cloudAPI.ORV_REST_APIs.production + 'test/hello' });
   });
 });

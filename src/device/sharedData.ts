@@ -1,6 +1,7 @@
-// The shared app record, the disconnect notifier and the cloud check wrapper.
+// The shared app record and the disconnect notifier. (The cloud check wrapper,
+// `checkCloudConnectivity`, lives with the cloud client in src/models/cloudCheck.ts.)
 import { BLEDeviceType } from './linkTables';
-import { cloudAPI, type SitePackage } from '../models/cloudAPI';
+import type { SitePackage } from '../models/cloudAPI';
 
 export const sharedData = {
   /** `BLEDeviceType` prefix of the connected device; `NONE` while an attempt
@@ -19,24 +20,18 @@ export const sharedData = {
 export const LocalStoragePackagesKey = 'InstallPackages';
 
 let onDisconnect: (() => void) | null = null;
+let listening = false;
 
 /** Turns every "bleDisconnected" document event into one call of the one
- * registered callback. The listener is app-wide: removing the page handlers
- * leaves it in place. */
+ * registered callback. The listener is app-wide and goes in place with the
+ * first registration: removing the page handlers leaves it there. */
 export const bluetoothState = {
   regOnDisconnect(callback: () => void): void {
     onDisconnect = callback;
+    if (listening) return;
+    listening = true;
+    globalThis.document?.addEventListener('bleDisconnected', () => {
+      onDisconnect?.();
+    });
   },
 };
-
-globalThis.document?.addEventListener('bleDisconnected', () => {
-  onDisconnect?.();
-});
-
-/** Asks the cloud whether it answers; `callback` gets true or false. */
-export function checkCloudConnectivity(callback?: (reachable: boolean) => void): void {
-  cloudAPI.checkCloudConnectivity(
-    () => callback?.(true),
-    () => callback?.(false),
-  );
-}

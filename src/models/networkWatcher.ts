@@ -1,7 +1,7 @@
 // Keeps one answer to whether the cloud can be reached, so that pages can
 // show or hide their cloud controls without a request when they draw.
 import { platform } from '../platform';
-import { checkCloudConnectivity } from '../device/sharedData';
+import { checkCloudConnectivity } from './cloudCheck';
 
 const CONNECTION_TYPES = {
   cloudConnected: 'cloudConnected',
