@@ -43,8 +43,10 @@ const setSevrin = (page: Page, patch: unknown) => page.evaluate((p) => {
 }, patch);
 
 /** Linked to the Sevrin, signed in, site 101 synced with a new survey; opens its grid test. */
-async function openGridTest(sevrin: unknown = {}): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await launchApp(browser, inject('appUrl'), {
+async function openGridTest(
+  sevrin: unknown = {}, before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; errors: string[]; lines: string[] }> {
+  const { page, errors, lines } = await launchApp(browser, inject('appUrl'), {
     world: 'sevrin', accept: true, fastClock: true, beforeAccept: (p) => setSevrin(p, sevrin),
   });
   const later = page.locator('#btn_later');
@@ -60,11 +62,17 @@ async function openGridTest(sevrin: unknown = {}): Promise<{ page: Page; errors:
     const local = (await fp.siteSurvey.getLocalSurveyableSites()).find((s: any) => s.SiteId === 101);
     const survey = await fp.siteSurvey.createNewSurvey(101, 'Walk one');
     (window as any).__fp = { site: local, survey };
-    fp.pg_gridTest(local, survey);
   });
+  await before?.(page);
+  await page.evaluate(async () => {
+    const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+    const { site, survey } = (window as any).__fp;
+    fp.pg_gridTest(site, survey);
+  });
+  if (before) return { page, errors, lines };
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
   await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
-  return { page, errors };
+  return { page, errors, lines };
 }
 
 const mapState = (page: Page) => page.evaluate(async () => {
@@ -137,6 +145,48 @@ describe('Floor-plan screen', () => {
     // equipment popups carry the cloud's names as text
     await page.locator('.img_equipment').first().click({ force: true });
     await expect(page.locator('.div_equipPopup').first().textContent()).resolves.toBe('NU 1NU101101');
+    expect(errors).toEqual([]);
+  });
+
+  it('ends the wait for a floor image that does not load in an alert, and Back still works', async () => {
+    const { page, errors } = await openGridTest({}, (p) => p.evaluate(async () => {
+      const sim = (window as any).tolmarSim;
+      const files = sim.platform.files;
+      const dir = await files.resolveDir('data');
+      for (const name of await files.list(dir)) if (name.startsWith('101_')) await files.remove(await files.getFile(dir, name, false));
+    }));
+    await page.locator('#txt_popupTitle', { hasText: 'Floor Plan Error' }).waitFor(SHORT);
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await page.locator('#btn_back').click(SHORT);
+    await menuDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('alerts once per SDR receiver change, also after a visit to the signal legend, and not after Back', async () => {
+    const { page, errors, lines } = await openGridTest();
+    const alerts = () => lines.filter((l) => l.includes('popup - Disconnected SEVRIN VESK')).length;
+    await page.locator('#div_mapSlider').tap(SHORT);
+    await runClock(page, 500);
+    await page.locator('#div_legend').tap(SHORT);
+    await waitPast(page.locator('#tbl_legend'), { within: 5000 });
+    await page.locator('#btn_back').click(SHORT);
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
+
+    await setSevrin(page, { sdr: { attached: true } });
+    await page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }).waitFor(SHORT);
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await setSevrin(page, { sdr: { attached: false } });
+    await page.locator('#txt_popupTitle', { hasText: 'Disconnected SEVRIN VESK' }).waitFor(SHORT);
+    await runClock(page, 1000);
+    expect(alerts()).toBe(1);
+    await page.locator('#btn_popupPrimary').click(SHORT);
+
+    await page.locator('#btn_back').click(SHORT);
+    await menuDrawn(page);
+    await setSevrin(page, { sdr: { attached: true } });
+    await runClock(page, 2000);
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 });
