@@ -178,6 +178,22 @@ describe('NU configuration relay', () => {
     expect(hub.nuConfig(1, 13)).toBe(20);
   });
 
+  it('an accepted uplink limit is what the NU reports in its tech data from then on; a refused one changes nothing', () => {
+    hub = createTazloHub({ ...installedTazloHubScenario, locked: false });
+    hub.attach(link().sink);
+    const reported = () => {
+      const v = hub.nuTech(0)?.get(TechId.psMaxTxPower) ?? 0;
+      return [(v << 24) >> 24, (v << 16) >> 24];
+    };
+    hub.receive(nuConfig(NU1, 3, -12));
+    hub.receive(nuConfig(NU1, 4, 10));
+    expect(reported()).toEqual([-12, 10]);
+    hub.receive(nuConfig(NU1, 4, 27)); // out of range: refused
+    hub.receive(nuConfig(NU1, 3, 26));
+    expect(reported()).toEqual([26, 10]);
+    expect([hub.nuConfig(0, 3), hub.nuConfig(0, 4)]).toEqual([26, 10]);
+  });
+
   it('a calibration is acknowledged, then reported done; a reset likewise', () => {
     hub = createTazloHub();
     const { out, sink } = link();

@@ -743,6 +743,15 @@ export class TazloHub {
         nu.config.set(type, value);
         nu.tech.setReportPeriod(value * 1000);
         break;
+      case NuConfig.maxTxPwr700:
+      case NuConfig.maxTxPwr800: {
+        nu.config.set(type, value);
+        // The NU reports its new limit in its tech data: 700 MHz in byte 0, 800 MHz in byte 1.
+        const shift = type === NuConfig.maxTxPwr700 ? 0 : 8;
+        const packed = nu.tech.get(TechId.psMaxTxPower) ?? 0;
+        nu.tech.set(TechId.psMaxTxPower, (packed & ~(0xff << shift)) | ((value & 0xff) << shift));
+        break;
+      }
       default:
         nu.config.set(type, value);
     }

@@ -1,0 +1,549 @@
+// The package detail page: one downloaded site package with its public-safety
+// settings and frequency table, a page menu that deletes it from the phone, and,
+// while the phone is linked to a Tazlo, Install & Calibrate: inside the system
+// PIN lock the package goes into the NUs, the system calibrates and the hub
+// keeps the package; the stored package page follows.
+//
+// An install is watched for 3 minutes. A refusal of any step by any NU ends it
+// at once with that NU's error code; a hub that answers with its lock state
+// refused it too. Every way out of a run (done, refused, timed out, the page
+// gone, the link dropped) locks the system again. A calibration that finished
+// while the hub did not confirm storing the package is reported as such, with
+// Try Again, and not as a failed install.
+import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } from '../../app/pages';
+import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { escapeHtml } from '../../app/escapeHtml';
+import { isConnectedWith } from '../../app/uiUtils';
+import { pkgDetail } from '../../guiModels/pkgDetail';
+import { localPackagesPg_component } from '../siteData/localPackagesPg';
+import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
+import { tech } from '../../hub/tech';
+import { TAZLO } from '../../hub/tazlo';
+import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
+import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
+import { kVeskPin } from '../../hub/kVeskPin';
+import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
+import type { FullSitePackage, PublicSafetyJson, SitePackage } from '../../models/sitePackage';
+import { PrintLog } from '../../platform/log';
+
+export const TEMPLATE = 'installpackagedetails';
+const UPDATE_TEMPLATE_URL = './res_html/update.html';
+/** How long an install may take from its start to the calibration done. */
+export const INSTALL_LIMIT_MS = 180_000;
+/** How often the page looks for NU 1 while it is absent. */
+export const NU_CHECK_MS = 5000;
+const CHECK_IMAGE = 'images/Icon_Complete.svg';
+const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
+
+export const READ_ERROR_MESSAGE = 'An error occurred when attempting to read the package. Please re-sync the package and try again.';
+export const TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
+export const LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
+export const NOT_STORED_MESSAGE =
+  'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
+
+/** The step texts of the error message, by install step. */
+export const ePsConfigTypeMessages: Readonly<Record<number, string>> = {
+  [ePsConfigType.PS_TYPE_INVALID]: 'installing the configuration',
+  [ePsConfigType.PS_TYPE_DLUL_FREQ]: 'setting the upload frequencies',
+  [ePsConfigType.PS_TYPE_DLUL_SYSGAIN]: 'setting the upload system gain',
+  [ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR]: 'setting the 700MHz maximum transmit power',
+  [ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR]: 'setting the 800MHz maximum transmit power',
+  [ePsConfigType.PS_TYPE_UHF_MAX_TX_PWR]: 'setting the UHF max transmit gain',
+  [ePsConfigType.PS_TYPE_PS7_GAIN_MARGIN]: 'setting the 700MHz gain margin',
+  [ePsConfigType.PS_TYPE_PS8_GAIN_MARGIN]: 'setting the 800MHz gain margin',
+  [ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON]: 'calibrating the system',
+  [ePsConfigType.PS_TYPE_RESET_BUTTON_ON]: 'restarting the system',
+  [ePsConfigType.PS_TYPE_ACK_NACK_MSG]: 'getting a response from the device',
+  [ePsConfigType.PS_TYPE_UPLINK_TEST_START]: 'starting the system test',
+  [ePsConfigType.PS_TYPE_UPLINK_TEST_STOP]: 'stopping the system test',
+  [ePsConfigType.PS_TYPE_SET_TECH_MODE_PERIOD]: 'setting the tech mode period',
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function setText(id: string, text: string): boolean {
+  const el = byId(id);
+  if (el) el.textContent = text;
+  return !!el;
+}
+
+function hide(el: HTMLElement | null): void {
+  if (el) el.style.display = 'none';
+}
+
+/** The markup of an install error: the step and code, then the texts of the code's error bits. */
+export function installErrorMessage(step: number, errorCode: number): string {
+  let text = ePsConfigTypeMessages[step];
+  if (text === undefined) {
+    console.warn('GUI: install step ' + step + ' has no text of its own');
+    text = ePsConfigTypeMessages[ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON];
+  }
+  const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, errorCode).filter((t) => t !== '');
+  return '<p>Error ' + escapeHtml(errorCode) + ' occurred while ' + text + '.</p>' + details.map((t) => escapeHtml(t)).join(', ');
+}
+
+// ---- the install dialog ---------------------------------------------------------------------
+
+/** The rows of the dialog, top to bottom. */
+const ROWS = [
+  { template: 'div_installProgress', children: ['img_inProgress', 'txt_inProgress'] },
+  { template: 'div_installComplete', children: ['img_complete', 'txt_complete'] },
+  { template: 'div_installTodo', children: ['div_imgPlaceHolder', 'txt_pending'] },
+] as const;
+
+/** Bar position and motion of each stage: started, installed, calibrating, done. */
+const STAGE_BAR: readonly [number, number][] = [[7, 1000], [17, 2000], [97, 60_000], [100, 250]];
+
+/** The "System Setup…" popup: three rows that go from pending to in progress to complete. */
+export class InstallDialog {
+  /** 0: installing, 1: installed and calibrating, 2: calibration started, 3: done. */
+  private stage = 0;
+  private rows: HTMLElement[] = [];
+  private wrapper: HTMLElement | null = null;
+  private arrows: HTMLElement | null = null;
+  private onFull: (() => void) | undefined;
+
+  constructor(start: () => void) {
+    getHTML(UPDATE_TEMPLATE_URL, (doc) => {
+      this.arrows = doc.getElementById('img_inProgress0');
+      drawPopup('System Setup…', { popupType: 'progress', callback: () => this.drawn() });
+      start();
+    });
+  }
+
+  /** The dialog is on the screen. */
+  get shown(): boolean {
+    return !!this.wrapper?.isConnected;
+  }
+
+  private drawn(): void {
+    const header = byId('div_popupAlertHeader');
+    if (!header) return;
+    this.wrapper = byId('div_popupWrapper');
+    // Each copy goes directly after the header, so the last one made stands first.
+    this.rows = [];
+    for (const row of [...ROWS].reverse()) {
+      if (!byId(row.template)) continue;
+      this.rows.unshift(cloneTempElem(row.template, 0, { siblingElemId: 'div_popupAlertHeader', childIds: row.children }));
+    }
+    this.render(true);
+  }
+
+  private image(src: string, id: string): HTMLElement {
+    const img = (this.arrows && src === ARROWS_IMAGE ? this.arrows.cloneNode(true) : document.createElement('img')) as HTMLImageElement;
+    img.setAttribute('src', src);
+    img.alt = '';
+    img.id = id;
+    return img;
+  }
+
+  private setRow(i: number, state: 'todo' | 'progress' | 'complete'): void {
+    const row = this.rows[i];
+    if (!row) return;
+    row.classList.remove('div_installtodo', 'div_installprogress', 'div_installcomplete');
+    row.classList.add('div_install' + state);
+    const wrapper = row.querySelector('.div_progressimagewrapper');
+    if (!wrapper) return;
+    if (state === 'todo') wrapper.replaceChildren();
+    else if (state === 'progress') wrapper.replaceChildren(this.image(ARROWS_IMAGE, 'img_inProgress0'));
+    else wrapper.replaceChildren(this.image(CHECK_IMAGE, 'img_complete' + i));
+  }
+
+  private render(moveBar: boolean): void {
+    if (!this.shown) return;
+    this.rows.forEach((_, i) => this.setRow(i, i < this.stage ? 'complete' : i === this.stage ? 'progress' : 'todo'));
+    if (moveBar) {
+      const [to, ms] = STAGE_BAR[this.stage];
+      popupProgressPos(to, ms, this.stage === 3 ? this.onFull : undefined);
+    }
+  }
+
+  /** A progress code of the install. */
+  update(code: number, onFull?: () => void): void {
+    const stage =
+      code === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR ? 1
+        : code === ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON ? 2
+          : code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE ? 3
+            : -1;
+    if (stage <= this.stage) return;
+    this.stage = stage;
+    if (stage === 3) this.onFull = onFull;
+    this.render(true);
+  }
+}
+
+// ---- the install run -------------------------------------------------------------------------
+
+interface InstallRun {
+  sitePkg: FullSitePackage;
+  setupDialog: InstallDialog | null;
+  /** The armed 3-minute limit; undefined once the run is no longer watched. */
+  installTimeoutId: Timer | undefined;
+  timeoutMessageFlag: boolean;
+  /** The system is unlocked for this run and not yet locked again. */
+  unlocked: boolean;
+  /** The failure popup of this run, while it is open. */
+  errorPopup: HTMLElement | null;
+  completed: boolean;
+  abandoned: boolean;
+}
+
+let currentRun: InstallRun | null = null;
+
+function pageShown(): boolean {
+  return !!byId('btn_installCalibrate');
+}
+
+function lockAgain(run: InstallRun): void {
+  if (!run.unlocked) return;
+  run.unlocked = false;
+  void kVeskPin.lockSystem();
+}
+
+function disarm(run: InstallRun): void {
+  clearTimeout(run.installTimeoutId);
+  run.installTimeoutId = undefined;
+}
+
+/** Ends the run where it stands (page gone, link dropped): nothing more is shown, the system is locked again. */
+function abandon(run: InstallRun): void {
+  if (run.abandoned) return;
+  run.abandoned = true;
+  disarm(run);
+  if (currentRun === run) {
+    currentRun = null;
+    TAZLO.clearCallbacks();
+  }
+  lockAgain(run);
+}
+
+function onDisconnected(): void {
+  if (currentRun) abandon(currentRun);
+}
+
+/** Start-up: a dropped link ends an install under way. Returns the way to undo it. */
+export function installPackageDetailPage(target: EventTarget | undefined = globalThis.document): () => void {
+  target?.addEventListener('bleDisconnected', onDisconnected);
+  return () => target?.removeEventListener('bleDisconnected', onDisconnected);
+}
+
+function showRunFailure(run: InstallRun, message: string): void {
+  disarm(run);
+  // Locked at once, not only when the installer dismisses the popup.
+  lockAgain(run);
+  drawPopup('Install Error', {
+    popupType: 'alert',
+    message,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => {
+      run.errorPopup = null;
+      erasePopup();
+      lockAgain(run);
+    },
+    callback: () => {
+      run.errorPopup = byId('div_popupWrapper');
+    },
+  });
+}
+
+/** The run's error action: a refusal (step, code), a lock-state reply (state alone), or the time limit. */
+function runError(run: InstallRun, step?: number, errorCode?: number): void {
+  if (run.installTimeoutId === undefined || run.abandoned) return;
+  if (!pageShown()) {
+    abandon(run);
+    return;
+  }
+  if (run.timeoutMessageFlag) {
+    showRunFailure(run, TIMEOUT_MESSAGE);
+    return;
+  }
+  if (errorCode === undefined) {
+    // A lock-state reply: the hub refused a change on a locked system (1), or answered out of turn.
+    PrintLog(1, 'GUI: install - lock state ' + step);
+    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : escapeHtml('The install was interrupted. Please try again.'));
+    return;
+  }
+  const s = Number(step);
+  PrintLog(1, 'GUI: install error - step ' + s + ', error code ' + errorCode);
+  showRunFailure(run, installErrorMessage(s, Number(errorCode)));
+}
+
+function openStoredPackagePage(): void {
+  drawPopup('Loading…', { popupType: 'spinner', callback: () => pg_installationPackageDetailTazlo(tech.nu.NU_1) });
+}
+
+/** The calibration is done: the system is locked, the stored package page follows. */
+function runComplete(run: InstallRun): void {
+  if (run.completed || run.abandoned) return;
+  run.completed = true;
+  disarm(run);
+  lockAgain(run);
+  if (currentRun === run) currentRun = null;
+  const failureOpen = !!run.errorPopup?.isConnected;
+  if (!pageShown() && !failureOpen) return;
+  if (TAZLO.packageNotStored()) {
+    showNotStored();
+    return;
+  }
+  if (run.setupDialog?.shown) {
+    run.setupDialog.update(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE, openStoredPackagePage);
+  } else if (failureOpen) {
+    // A calibration done after the failure popup: it closes, and the stored package page opens.
+    const popup = run.errorPopup;
+    run.errorPopup = null;
+    setTimeout(() => {
+      if (popup?.isConnected) openStoredPackagePage();
+    }, 500);
+  } else {
+    openStoredPackagePage();
+  }
+}
+
+/** Installed and calibrated, the package not confirmed by the hub: Try Again stores it (inside the PIN lock). */
+function showNotStored(): void {
+  drawPopup('Package Not Stored', {
+    popupType: 'alert',
+    message: NOT_STORED_MESSAGE,
+    primaryButtonTxt: 'Try Again',
+    primaryButtonFunction: () =>
+      kVeskPin.unlockSystem(() => {
+        drawPopup('Saving…', {
+          popupType: 'spinner',
+          callback: () =>
+            TAZLO.storeInstalledPackage(
+              () => {
+                void kVeskPin.lockSystem();
+                if (pageShown()) openStoredPackagePage();
+              },
+              () => {
+                void kVeskPin.lockSystem();
+                if (pageShown()) showNotStored();
+              },
+            ),
+        });
+      }),
+    secondaryButtonTxt: 'Cancel',
+    secondaryButtonFunction: erasePopup,
+  });
+}
+
+function doInstall(run: InstallRun): void {
+  if (run.abandoned) return;
+  if (!pageShown()) {
+    abandon(run);
+    return;
+  }
+  run.installTimeoutId = setTimeout(() => {
+    if (run.installTimeoutId === undefined) return;
+    run.timeoutMessageFlag = true;
+    console.error('GUI: install timeout');
+    // The NUs may still finish: the install stays open, so a late calibration done is still taken.
+    runError(run, ePsConfigType.PS_TYPE_INVALID);
+  }, INSTALL_LIMIT_MS);
+  TAZLO.installPackage(
+    tech.nuIds,
+    run.sitePkg,
+    (code) => {
+      if (run.abandoned) return;
+      if (!pageShown() && !run.errorPopup?.isConnected) {
+        abandon(run);
+        return;
+      }
+      if (code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) runComplete(run);
+      else if (run.installTimeoutId !== undefined) run.setupDialog?.update(code);
+    },
+    (step, errorCode) => runError(run, step, errorCode),
+  );
+}
+
+/** The system is unlocked: run the install with its dialog and its limit. */
+function installAndCalibrate(sitePkg: FullSitePackage): void {
+  if (!pageShown()) {
+    // The page went while the PIN flow ran.
+    void kVeskPin.lockSystem();
+    return;
+  }
+  if (currentRun) abandon(currentRun);
+  const run: InstallRun = {
+    sitePkg, setupDialog: null, installTimeoutId: undefined, timeoutMessageFlag: false, unlocked: true,
+    errorPopup: null, completed: false, abandoned: false,
+  };
+  currentRun = run;
+  run.setupDialog = new InstallDialog(() => doInstall(run));
+}
+
+// ---- the page ------------------------------------------------------------------------------
+
+function planOf(sitePkg: FullSitePackage): Partial<PublicSafetyJson> {
+  try {
+    const plan: unknown = JSON.parse(String(sitePkg.PublicSafetyFreqInJson));
+    return plan && typeof plan === 'object' ? (plan as Partial<PublicSafetyJson>) : {};
+  } catch {
+    console.error('GUI: PublicSafetyFreqInJson is not valid JSON');
+    return {};
+  }
+}
+
+/** The package info card, each value set as text. */
+export function genPkgInfoCard(sitePkg: FullSitePackage): void {
+  const plan = planOf(sitePkg);
+  const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+  const values: [string, string][] = [
+    ['Text_700Isolation', text(plan.IsolationFor700) + ' dB'],
+    ['Text_700TXPower', text(sitePkg.OverrideTXPowerIndBm700) + ' dBm'],
+    ['Text_800Isolation', text(plan.IsolationFor800) + ' dB'],
+    ['Text_800TXPower', text(sitePkg.OverrideTXPowerIndBm800) + ' dBm'],
+    ['Text_firstNet', sitePkg.EnableFirstNet === true ? 'Enabled' : 'Disabled'],
+    ['Text_HeadingDisp', text(sitePkg.HighSiteHeading) + '\u00b0'],
+  ];
+  const logged: Record<string, string> = {};
+  for (const [id, value] of values) if (setText(id, value)) logged[id] = value;
+  console.table(logged);
+}
+
+function enableInstall(sitePkg: FullSitePackage): void {
+  hide(byId('txt_installBtnHelp'));
+  const button = byId('btn_installCalibrate');
+  if (!button) return;
+  button.classList.replace('button_disabled', 'button_regular');
+  replaceLink('btn_installCalibrate', () => kVeskPin.unlockSystem(() => installAndCalibrate(sitePkg)));
+}
+
+function nu1Present(): boolean {
+  return kalvexVeskTech.deviceIsConnected(tech.nuIds[tech.nu.NU_1]);
+}
+
+function drawInstallCard(sitePkg: FullSitePackage): void {
+  const card = byId('div_installCalibrate');
+  if (!isConnectedWith.tazlo()) {
+    hide(card);
+    return;
+  }
+  const stored = TAZLO.storedConfig;
+  const dateLine = byId('Text_LastInstallationDescription');
+  if (!stored) hide(dateLine);
+  else if (dateLine) {
+    const date = typeof stored.installDate === 'string' && stored.installDate !== '' ? stored.installDate : null;
+    dateLine.textContent = date === null ? 'Site Package installed.' : 'Site Package installed on ' + date + '.';
+  }
+  const button = byId('btn_installCalibrate');
+  if (!button) return;
+  if (nu1Present()) {
+    enableInstall(sitePkg);
+    return;
+  }
+  button.classList.replace('button_regular', 'button_disabled');
+  button.removeAttribute('href');
+  button.onclick = (e) => e.preventDefault();
+  const check = setInterval(() => {
+    if (!button.isConnected) {
+      clearInterval(check);
+      return;
+    }
+    if (!nu1Present()) return;
+    clearInterval(check);
+    enableInstall(sitePkg);
+  }, NU_CHECK_MS);
+}
+
+function showReadFailure(): void {
+  PrintLog(1, 'error reading site package');
+  drawPopup('Something happened', {
+    popupType: 'alert',
+    message: READ_ERROR_MESSAGE,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => localPackagesPg_component.drawPreviouslyBuiltPage(),
+  });
+}
+
+function drawCards(sitePackage: SitePackage): void {
+  let spinnerUp = false;
+  let afterSpinner: (() => void) | null = null;
+  const whenSpinner = (fn: () => void): void => {
+    if (spinnerUp) fn();
+    else afterSpinner = fn;
+  };
+  drawPopup('Loading…', {
+    popupType: 'spinner',
+    callback: () => {
+      spinnerUp = true;
+      const next = afterSpinner;
+      afterSpinner = null;
+      next?.();
+    },
+  });
+  void readPackageContent(
+    sitePackage,
+    (text) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        console.error('GUI: the site package file is not a package');
+        whenSpinner(showReadFailure);
+        return;
+      }
+      const sitePkg = parsed as FullSitePackage;
+      whenSpinner(() => {
+        if (!byId('div_700800Card_ReadOnly')) return;
+        try {
+          drawInstallCard(sitePkg);
+          genPkgInfoCard(sitePkg);
+          pkgDetail.drawFreqTable(sitePkg);
+        } catch (e) {
+          console.error('GUI: package detail - ' + String(e));
+          erasePopup();
+          return;
+        }
+        // Held a moment, so the spinner does not flash.
+        const wrapper = byId('div_popupWrapper');
+        setTimeout(() => {
+          if (wrapper?.isConnected) erasePopup();
+        }, 250);
+      });
+    },
+    () => whenSpinner(showReadFailure),
+  );
+}
+
+function deletePackage(sitePackage: SitePackage): void {
+  drawPopup('Delete Site Config', {
+    popupType: 'alert',
+    message: 'Are you sure you want to delete this Site Configuration Package?',
+    primaryButtonTxt: 'Delete',
+    primaryButtonFunction: () =>
+      drawPopup('Deleting…', {
+        popupType: 'progress',
+        callback: () => {
+          void deleteLocalInstallPackages([sitePackage]);
+          popupProgressPos(100, 300, () => localPackagesPg_component.drawPreviouslyBuiltPage());
+        },
+      }),
+    secondaryButtonTxt: 'Cancel',
+    secondaryButtonFunction: erasePopup,
+  });
+}
+
+/** Draws the detail page of a downloaded package (an entry of the phone's package list). */
+export function pg_installationPackageDetail(sitePackage: SitePackage): void {
+  drawWebflowPage(TEMPLATE, () => {
+    replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
+    const name = sitePackage?.SiteName;
+    setText('Text_SiteName', name === undefined || name === null ? '' : String(name));
+    if (byId('btn_menu')) replaceLink('btn_menu', () => drawPageMenu([['Delete Package', () => deletePackage(sitePackage)]]));
+    for (const id of ['div_installTodo', 'div_installComplete', 'div_installProgress']) hide(byId(id));
+    drawCards(sitePackage);
+  });
+}
+
+/** Tests: no install under way. */
+export function resetPackageDetailPageForTests(): void {
+  currentRun = null;
+}
