@@ -1,2 +1,2 @@
 // The serial of the selected device is kept by the device link; the pages reach it here as before.
-export { btDeviceSelected, getBtDeviceSelected, setBtDeviceSelected } from '../device/selectedDevice';
+export { getBtDeviceSelected, setBtDeviceSelected } from '../device/selectedDevice';

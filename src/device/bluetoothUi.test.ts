@@ -15,7 +15,7 @@ import { deviceState } from './deviceState';
 import { emitEvent } from './emitEvent';
 import { SevrinBusyAtConnect, linkPorts, registerLinkPorts } from './linkPorts';
 import { pageHandlers } from './pageHandlers';
-import { btDeviceSelected, setBtDeviceSelected } from './selectedDevice';
+import { getBtDeviceSelected, setBtDeviceSelected } from './selectedDevice';
 import { installConnectionUi } from '../app/connectionUi';
 import { openSavedDevicesDb, savedDevices } from '../app/savedDevices';
 import { onBleDisconnected } from '../app/app';
@@ -238,7 +238,7 @@ describe('readiness and scan errors', () => {
     const clearTechData = vi.fn();
     registerConnectionHooks({ tech: { clearTechData, refreshTechData: vi.fn(), nu: { NU_1: 0 } } });
     track(bluetoothUi.connectToAnyDevice());
-    expect([sharedData.BleConnectionType, btDeviceSelected, deviceState.brevikSNstr, deviceState.brevikUnitType]).toEqual(['', undefined, '', undefined]);
+    expect([sharedData.BleConnectionType, getBtDeviceSelected(), deviceState.brevikSNstr, deviceState.brevikUnitType]).toEqual(['', undefined, '', undefined]);
     expect(clearTechData).toHaveBeenCalledTimes(1);
     bluetoothUi.cancelScan();
     await run(9000);
@@ -252,7 +252,7 @@ describe('scan and choice', () => {
     await run(8100);
     expect(title()).toBe('Connecting…');
     expect(server.requests).not.toContain('webflow_html/multipledevices.html');
-    expect(btDeviceSelected).toBe('2034A1');
+    expect(getBtDeviceSelected()).toBe('2034A1');
   });
 
   it('no device: the select page shows only Search Again and Skip; Search Again fails, Skip completes', async () => {
@@ -300,7 +300,7 @@ describe('scan and choice', () => {
     await run(100);
     expect(await radio.isScanning()).toBe(false);
     expect(title()).toBe('Connecting…');
-    expect(btDeviceSelected).toBe('2034A1');
+    expect(getBtDeviceSelected()).toBe('2034A1');
     expect(flow.state).toBe('pending');
   });
 
@@ -464,7 +464,7 @@ describe('Sevrin sync', () => {
     el('btn_later')!.click();
     await run(0);
     expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
-    expect([sharedData.BleConnectionType, sharedData.bBtConnected, btDeviceSelected]).toEqual(['ORV_SEV_', true, '2034A1']);
+    expect([sharedData.BleConnectionType, sharedData.bBtConnected, getBtDeviceSelected()]).toEqual(['ORV_SEV_', true, '2034A1']);
     document.removeEventListener('SevrinSyncComplete', synced);
   });
 

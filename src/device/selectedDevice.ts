@@ -1,7 +1,7 @@
 // The serial number of the device being connected or connected; no value when
 // none. The connection flow sets it; the saved-devices store and the pages read it.
 
-export let btDeviceSelected: string | undefined;
+let btDeviceSelected: string | undefined;
 
 /** The serial of the device being connected or connected, if any. */
 export function getBtDeviceSelected(): string | undefined {
