@@ -11,11 +11,19 @@ installLogging();
 
 setPlatform(createCapacitorPlatform());
 
-// The packet codec fills the transport's `Module`; the dispatcher takes every
-// whole message of the frame layer.
-await import('./platform/plexoLite/install');
-const { installDispatcher } = await import('./device/dispatcher');
-installDispatcher();
+// The packet codec fills the transport's `Module`; the app's one device link
+// is made over the platform's BLE central and that codec. The SDR receiver
+// owns its items in the link's dispatcher.
+{
+  const { Module } = await import('./device/plexoModule');
+  const { installPlexoLite } = await import('./platform/plexoLite/install');
+  installPlexoLite(Module);
+  const { createDeviceLink, installDeviceLink } = await import('./device/deviceLink');
+  installDeviceLink(createDeviceLink({ ble: platform, codec: Module }));
+  const { registerItemOwner, sdrItemOwner } = await import('./device/dispatcher');
+  const { RTL_SDR } = await import('./models/rtlSdr');
+  registerItemOwner(sdrItemOwner(RTL_SDR));
+}
 
 // The hub client takes the hub's replies and the connection flow's hub step.
 const { TAZLO, installTazlo } = await import('./hub/tazlo');
