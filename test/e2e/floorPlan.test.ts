@@ -44,7 +44,7 @@ const setSevrin = (page: Page, patch: unknown) => page.evaluate((p) => {
 
 /** Linked to the Sevrin, signed in, site 101 synced with a new survey; opens its grid test. */
 async function openGridTest(
-  sevrin: unknown = {}, before?: (page: Page) => Promise<void>,
+  sevrin: unknown = {}, before?: (page: Page) => Promise<void>, talkOut = false,
 ): Promise<{ page: Page; errors: string[]; lines: string[] }> {
   const { page, errors, lines } = await launchApp(browser, inject('appUrl'), {
     world: 'sevrin', accept: true, fastClock: true, beforeAccept: (p) => setSevrin(p, sevrin),
@@ -64,11 +64,12 @@ async function openGridTest(
     (window as any).__fp = { site: local, survey };
   });
   await before?.(page);
-  await page.evaluate(async () => {
+  await page.evaluate(async (talk) => {
     const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
     const { site, survey } = (window as any).__fp;
-    fp.pg_gridTest(site, survey);
-  });
+    if (talk) fp.pg_talkOutTest(site, survey);
+    else fp.pg_gridTest(site, survey);
+  }, talkOut);
   if (before) return { page, errors, lines };
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
   await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
@@ -157,6 +158,23 @@ describe('Floor-plan screen', () => {
     }));
     await page.locator('#txt_popupTitle', { hasText: 'Floor Plan Error' }).waitFor(SHORT);
     await page.locator('#btn_popupPrimary').click(SHORT);
+    await page.locator('#btn_back').click(SHORT);
+    await menuDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens in talk-out mode without the grid options, where taps outside a test drop nothing', async () => {
+    const { page, errors } = await openGridTest({}, undefined, true);
+    await expect(page.locator('#div_measOpts').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#div_netFilterSection').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#div_siteLevelsSection').isVisible()).resolves.toBe(true);
+    const p = await onScreen(page, 100, 100);
+    for (let i = 0; i < 3; i++) {
+      await page.touchscreen.tap(p.x, p.y);
+      await runClock(page, 300);
+    }
+    await expect(shownPins(page)).resolves.toEqual([]);
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
     expect(errors).toEqual([]);
