@@ -139,11 +139,11 @@ function objectItems(): ItemOwner {
   };
   items[DataID.brevikSecuredBands] = (value, { walk, log }) => {
     walk.current.brevikSecureBands = value.slice();
-    log.print(10, 'Brevik SECUREDBANDS:  ' + Array.from(value).join(','));
+    if (log.enabled(10)) log.print(10, 'Brevik SECUREDBANDS:  ' + Array.from(value).join(','));
   };
   items[DataID.brevikBandsMask] = (value, { walk, log }) => {
     walk.current.brevikBandMask = value.slice();
-    log.print(10, 'Brevik BANDSMASK:  ' + Array.from(value).join(','));
+    if (log.enabled(10)) log.print(10, 'Brevik BANDSMASK:  ' + Array.from(value).join(','));
   };
   items[DataID.brevikUpdateAvailable] = (value, ctx) => {
     if (!holds(ctx, DataID.brevikUpdateAvailable, value, 1)) return;
@@ -279,22 +279,22 @@ const deviceStateItems: ItemOwner = {
       if (!holds(ctx, DataID.brevikActivate, value, 1)) return;
       const active = value[0] !== 0;
       ctx.state.setIsBrevikActivated(active);
-      ctx.log.print(10, 'Brevik activate:  ' + active);
+      if (ctx.log.enabled(10)) ctx.log.print(10, 'Brevik activate:  ' + active);
     },
     [DataID.brevikSN](value, ctx) {
       const sn = byteToHexString(Array.from(value).reverse());
       ctx.state.setBrevikSNstr(sn);
-      ctx.log.print(10, 'Brevik SN: ' + sn);
+      if (ctx.log.enabled(10)) ctx.log.print(10, 'Brevik SN: ' + sn);
     },
     [DataID.brevikNuAnetnna](value, ctx) {
       if (!holds(ctx, DataID.brevikNuAnetnna, value, 1)) return;
       ctx.state.setBrevikNuAnetnna(value[0]);
-      ctx.log.print(10, 'Brevik NUANETNNA:  ' + value[0]);
+      if (ctx.log.enabled(10)) ctx.log.print(10, 'Brevik NUANETNNA:  ' + value[0]);
     },
     [DataID.brevikCuAnetnna](value, ctx) {
       if (!holds(ctx, DataID.brevikCuAnetnna, value, 1)) return;
       ctx.state.setBrevikCuAnetnna(value[0]);
-      ctx.log.print(10, 'Brevik CUANETNNA:  ' + value[0]);
+      if (ctx.log.enabled(10)) ctx.log.print(10, 'Brevik CUANETNNA:  ' + value[0]);
     },
     [DataID.brevikConnectionType](value, ctx) {
       if (!holds(ctx, DataID.brevikConnectionType, value, 1)) return;
@@ -330,13 +330,13 @@ const deviceStateItems: ItemOwner = {
     [DataID.modemIMEI](value, ctx) {
       const imei = text(value);
       ctx.state.setIMEI(imei);
-      ctx.log.print(10, 'IMEI: ' + imei);
+      if (ctx.log.enabled(10)) ctx.log.print(10, 'IMEI: ' + imei);
       if (imei === '') ctx.log.print(10, 'no LTE modem');
     },
     [DataID.modemIMSI](value, ctx) {
       const imsi = text(value);
       ctx.state.setIMSI(imsi);
-      ctx.log.print(10, 'IMSI: ' + imsi);
+      if (ctx.log.enabled(10)) ctx.log.print(10, 'IMSI: ' + imsi);
       if (imsi !== '') ctx.send(DataID.getServingCellSignalReport);
       if (!ctx.state.startWithBusy) ctx.emit(EventType.EventSevrinSyncComplete);
     },
