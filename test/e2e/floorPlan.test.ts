@@ -26,6 +26,7 @@ type FloorPlanSim = {
       pg_gridTest(site: unknown, survey: unknown): void;
       pg_talkOutTest(site: unknown, survey: unknown): void;
       currentGridTestScreen(): any;
+      savedDevices: any;
     }>;
   };
 };
@@ -177,6 +178,37 @@ describe('Floor-plan screen', () => {
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('counts a talk-out key-down while the site is in test mode and stores its point', async () => {
+    const { page, errors } = await openGridTest({}, (p) => p.evaluate(async () => {
+      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+      fp.savedDevices.kVeskTestMode.setEnableOnConnectedDevice(101);
+      for (let i = 0; i < 50 && !(await fp.savedDevices.kVeskTestMode.isEnabled(101)); i++) await new Promise((r) => setTimeout(r, 20));
+    }), true);
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
+    await runClock(page, 3000);
+    const p = await onScreen(page, 150, 120);
+    await page.touchscreen.tap(p.x, p.y);
+    await runClock(page, 300);
+    await expect(shownPins(page).then((l) => l.map((x) => x.icon))).resolves.toEqual(['pin_Default.svg']);
+    const fab = page.locator('#Button_TestPosition');
+    await waitPast(fab, { within: 3000 });
+    await fab.tap(SHORT);
+    await page.locator('#circleTxt', { hasText: '5' }).waitFor(SHORT);
+    await waitPast(page.locator('#circleTxt', { hasText: 'Press' }), { within: 6000 });
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'Measurement Complete' }), { within: 9000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 3000, what: 'the countdown closed' });
+    const rows = await page.evaluate(async () => {
+      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+      return fp.siteSurvey.getLocalMeasurementsForSiteSurvey((window as any).__fp.survey.SurveyId, true);
+    });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toEqual(expect.objectContaining({ index: -1, FloorId: 1011 }));
+    expect(rows[0].timeStamp).toBeGreaterThanOrEqual(13);
+    await expect(shownPins(page).then((l) => l.map((x) => x.icon))).resolves.toEqual(['pin_NoFilter.svg']);
     expect(errors).toEqual([]);
   });
 

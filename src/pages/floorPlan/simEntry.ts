@@ -3,3 +3,4 @@
 // of the last build.
 export { pg_gridTest, pg_talkOutTest, currentGridTestScreen } from './gridTest';
 export { siteSurvey } from '../../models/siteSurvey';
+export { savedDevices } from '../../app/savedDevices';
