@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { revokeToken, signInQuietly } from './cloudSignIn';
+
+// The talk-out test against the simulated Kalvex Vesk system of the default
+// world: the hub keeps FRS records only while a walkie-talkie is keyed down,
+// and the test keys it down on the page clock (the hub's own clock) while the
+// capture countdown says "Press and hold". The survey list opens from the
+// package list's talk-out mode. Each test's survey has a name of its own, so
+// the survey it uploads to the shared cloud site is told apart.
+
+let browser: Browser;
+const tokens: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const t of tokens) await revokeToken(t);
+  await browser?.close();
+});
+
+type Hub = { frsOnKeyDown: boolean; keyDown(i: number, s: number, p: number, cu?: number): boolean; nuInFrsTest(i: number): boolean };
+type Sim = {
+  tolmarSim: {
+    world: { tazlos: { address: string; hub: Hub }[] };
+    radio: { dropLink(address: string): void };
+    floorPlan(): Promise<{ siteSurvey: any; currentGridTestScreen(): any }>;
+  };
+};
+
+const PIN = ['4', '3', '2', '1'];
+/** The NU's 800 MHz maximum TX power in the simulated system: a point passes above 18 - 4 dBm. */
+const PASS_DBM = 20;
+const FAIL_DBM = 9;
+
+const hub = <T>(page: Page, read: (h: Hub) => T) =>
+  page.evaluate(`(${read.toString()})(window.tolmarSim.world.tazlos[0].hub)`) as Promise<T>;
+
+const popupTitle = (page: Page, text: string, within = 30_000) =>
+  waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within });
+const noPopup = (page: Page, within = 20_000) =>
+  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
+const primary = (page: Page) => page.locator('#btn_popupPrimary').click(SHORT);
+
+async function enterPin(page: Page): Promise<void> {
+  await waitPast(page.locator('#field-1'), { within: 20_000 });
+  for (const [i, d] of PIN.entries()) await page.locator('#field-' + (i + 1)).fill(d);
+  await page.locator('#btn_pinSend').click(SHORT);
+}
+
+/** Linked to the Tazlo, signed in, site 101 on the phone; the talk-out survey list of the site drawn. */
+async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteName: string }> {
+  const { page, errors } = await launchApp(browser, inject('appUrl'), { accept: true, fastClock: true });
+  await waitPast(page.locator('#div_simpleSelectTazlo1'));
+  await page.locator('#div_simpleSelectTazlo1').click(SHORT);
+  await waitPast(page.locator('#btn_later'));
+  await page.locator('#btn_later').click(SHORT);
+  await menuDrawn(page);
+  await hub(page, (h) => {
+    h.frsOnKeyDown = true;
+  });
+  tokens.push(await signInQuietly(page));
+  const siteName = await page.evaluate(async () => {
+    const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
+    const cloudSites: any[] = await fp.siteSurvey.fetchCloudSurveyableSites();
+    const site = cloudSites.find((s) => s.SiteId === 101);
+    await new Promise<void>((resolve, reject) => fp.siteSurvey.syncSiteInfoWithCloud([site], resolve, reject));
+    return String(site.SiteName);
+  });
+  await page.locator('#menu_talkOutTest').click(SHORT);
+  const card = page.locator('[id^="configPackage"]', { hasText: siteName });
+  await waitPast(card, { within: 10_000 });
+  await card.click(SHORT);
+  await waitPast(page.locator('#btn_newSurvey', { hasText: 'Start a New Talk Out Test' }), { within: 10_000 });
+  await noPopup(page);
+  await expect(page.locator('#txt_SiteName').textContent()).resolves.toBe(siteName);
+  return { page, errors, siteName };
+}
+
+async function newTalkOutSurvey(page: Page, name: string): Promise<void> {
+  await page.locator('#btn_newSurvey').click(SHORT);
+  await popupTitle(page, 'New Grid Test');
+  await page.locator('#input_name0').fill(name);
+  await primary(page);
+  await waitPast(page.locator('#gridTile'), { within: 10_000 });
+  await noPopup(page);
+  await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(name);
+}
+
+async function startTestMode(page: Page): Promise<void> {
+  await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 10_000 });
+  await page.locator('#div_testMode').click(SHORT);
+  await popupTitle(page, "Entering 'Test Mode'");
+  await primary(page);
+  await enterPin(page);
+  await popupTitle(page, 'Set Frequency to 462.675 MHz');
+  await primary(page);
+  await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
+  await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
+}
+
+/** Where a floor point (x, cloud y) is on the screen. */
+const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async ([px, py]) => {
+  const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
+  const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+  const r = document.getElementById('mapFrame')!.getBoundingClientRect();
+  return { x: r.left + p.x, y: r.top + p.y };
+}, [x, cloudY] as const);
+
+/** The pins on the map: image file and floor point. */
+const shownPins = (page: Page) => page.evaluate(async () => {
+  const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
+  return ctx.pins.pins.filter((p: any) => p.marker).map((p: any) => ({
+    icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
+    x: Math.round(p.marker.getLatLng().lng),
+    y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
+  }));
+});
+
+/** A walk point: a tap on the floor, Capture, and the key-down held on the hub's clock while the countdown says so. */
+async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise<void> {
+  const at = await onScreen(page, x, y);
+  await page.touchscreen.tap(at.x, at.y);
+  await runClock(page, 300);
+  const fab = page.locator('#Button_TestPosition');
+  await waitPast(fab, { within: 3000 });
+  await fab.tap(SHORT);
+  await waitPast(page.locator('#div_popupMsg', { hasText: 'Get ready' }));
+  await runClock(page, 5000);
+  // the installer presses the talk button now, on the hub's clock, and holds it through the countdown
+  await expect(page.evaluate(`window.tolmarSim.world.tazlos[0].hub.keyDown(0, 8, ${dBm})`)).resolves.toBe(true);
+  await runClock(page, 8000);
+  await runClock(page, 1500);
+  await noPopup(page, 5000);
+}
+
+/** The survey's talk-out rows on the phone. */
+const storedPoints = (page: Page, surveyName: string) => page.evaluate(async (name) => {
+  const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
+  const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s: any) => s.SurveyName === name);
+  const rows: any[] = await fp.siteSurvey.getLocalMeasurementsForSiteSurvey(survey.SurveyId, true);
+  return { SurveyId: survey.SurveyId as number, rows: rows.map((r) => ({ X: r.X, Y: r.Y, index: r.index, maxTxPower: r.maxTxPower })) };
+}, surveyName);
+
+describe('talk-out test on the simulated Kalvex Vesk system', () => {
+  it('starts behind the PIN, keys down at three walk points, stops with the merge, shows pass and fail, uploads', async () => {
+    const { page, errors } = await openSurveyList();
+    const name = 'h14 talk-out ' + Date.now().toString(36);
+    await newTalkOutSurvey(page, name);
+    await startTestMode(page);
+
+    // away from the equipment markers, which take a tap themselves
+    await walkPoint(page, 40, 40, PASS_DBM);
+    await walkPoint(page, 150, 260, FAIL_DBM);
+    await walkPoint(page, 350, 260, PASS_DBM);
+    // waiting for the merge: stored with index -1, no power yet
+    let stored = await storedPoints(page, name);
+    expect(stored.rows.map((r) => r.index)).toEqual([-1, -1, -1]);
+
+    await page.locator('#div_testMode').click(SHORT);
+    await enterPin(page);
+    await popupTitle(page, 'Syncing');
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
+    await noPopup(page);
+    await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
+
+    stored = await storedPoints(page, name);
+    const byX = (rows: { X: number; maxTxPower?: number }[]) => [...rows].sort((a, b) => a.X - b.X).map((r) => r.maxTxPower);
+    expect(byX(stored.rows)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
+    await waitUntil(page, async () => (await shownPins(page)).length === 3, { within: 5000, what: 'the merged pins' });
+    const pins = (await shownPins(page)).sort((a, b) => a.x - b.x);
+    expect(pins.map((p) => p.icon)).toEqual(['Pin_MeasurementPass.svg', 'Pin_MeasurementFail.svg', 'Pin_MeasurementPass.svg']);
+    await page.screenshot({ path: '/tmp/talkOutMerged.png' });
+
+    // back on the survey list the survey offers its upload; after it the cloud holds the three points
+    await page.locator('#btn_back').click(SHORT);
+    const upload = page.locator(`#btn_uploadn${Math.abs(stored.SurveyId)}L`);
+    await waitPast(upload, { within: 10_000 });
+    await noPopup(page);
+    await page.screenshot({ path: '/tmp/talkOutSurveys.png' });
+    await upload.click(SHORT);
+    await popupTitle(page, 'Uploading…');
+    await waitUntil(page, async () => (await page.locator('[id^="btn_uploadn"]:visible').count()) === 0 &&
+      (await page.locator('#div_popupWrapper').count()) === 0, { within: 30_000, what: 'uploaded and drawn again' });
+    const after = await storedPoints(page, name);
+    expect(after.SurveyId).toBeGreaterThan(0);
+    const dump = await (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json() as { talkOut: { SurveyId: number; maxTxPower: number; X: number }[] };
+    const inCloud = dump.talkOut.filter((r) => r.SurveyId === after.SurveyId);
+    expect(byX(inCloud)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
+    // the survey shows in both sections, with cards told apart by section
+    await expect(page.locator(`#elm_package${after.SurveyId}L`).count()).resolves.toBe(1);
+    await expect(page.locator(`#elm_package${after.SurveyId}C`).count()).resolves.toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a link lost mid-test: the Disconnected dialog, then Stop Test reconnects by serial and stops with the merge', async () => {
+    const { page, errors } = await openSurveyList();
+    const name = 'h14 walk-out ' + Date.now().toString(36);
+    await newTalkOutSurvey(page, name);
+    await startTestMode(page);
+    await walkPoint(page, 120, 80, PASS_DBM);
+
+    const address = await page.evaluate(() => (window as unknown as Sim).tolmarSim.world.tazlos[0].address);
+    await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
+    await popupTitle(page, 'Disconnected');
+    await primary(page);
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await noPopup(page);
+    // without the link the site is still in test mode: Stop Test offers the reconnect
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
+    await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
+
+    await page.locator('#div_testMode').click(SHORT);
+    await enterPin(page);
+    await popupTitle(page, 'Syncing');
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 30_000 });
+    await noPopup(page);
+    await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
+    const stored = await storedPoints(page, name);
+    expect(stored.rows.map((r) => r.maxTxPower)).toEqual([PASS_DBM]);
+    await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
+    await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementPass.svg' })]);
+    expect(errors).toEqual([]);
+  });
+});
