@@ -111,7 +111,7 @@ const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async 
 }, [x, cloudY] as const);
 
 /** The pins on the map: image file and floor point. */
-const shownPins = (page: Page) => page.evaluate(async () => {
+const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number }[]> => page.evaluate(async () => {
   const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
   return ctx.pins.pins.filter((p: any) => p.marker).map((p: any) => ({
     icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
