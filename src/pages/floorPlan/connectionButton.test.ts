@@ -172,8 +172,15 @@ describe('start', () => {
     expect(label()).toBe(BUTTON_TEXTS.start);
   });
 
-  it('the NU not in state 13 after 5 s: Device Error, the stop, no record, the lock', async () => {
-    vi.mocked(TAZLO.startFrsTest).mockResolvedValue(undefined);
+  it.each([
+    ['the NU not in state 13 after 5 s', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(undefined)],
+    ['no acknowledgement of the start', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(hubTimeout)],
+    ['no answer to the state check', () => vi.mocked(TAZLO.startFrsTest).mockImplementation(async () => {
+      nuInTest = 'silent';
+      return undefined;
+    })],
+  ])('%s: Device Error, the stop, no record, the lock', async (_name, fault) => {
+    fault();
     await attached();
     tapButton();
     await settle();
@@ -181,9 +188,29 @@ describe('start', () => {
     await settle(ENTER_CHECK_DELAY_MS);
     expect(popupTitle()).toBe(TEST_MODE_TEXTS.deviceError);
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
+    expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).not.toHaveBeenCalled();
     expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
     expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
     expect(label()).toBe(BUTTON_TEXTS.start);
+  });
+
+  it('the frequency reminder follows a start while it is wanted; its tick box turns it off; the lock does not wait for it', async () => {
+    vi.mocked(savedAppSettings.getShowWalkOutTestDialog).mockReturnValue(true);
+    const set = vi.spyOn(savedAppSettings, 'setShowWalkOutTestDialog').mockImplementation(() => {});
+    await attached();
+    tapButton();
+    await settle();
+    tapPrimary();
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(popupTitle()).toBe(TEST_MODE_TEXTS.frequencyTitle);
+    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    el('div_checkbox')!.click();
+    expect(set).toHaveBeenLastCalledWith(false);
+    el('div_checkbox')!.click();
+    expect(set).toHaveBeenLastCalledWith(true);
+    tapPrimary();
+    await settle();
+    expect(el('div_popupWrapper')).toBeNull();
   });
 
   it('the system already in test mode: "keep" changes nothing; "exit" stops it behind the PIN and starts anew behind the PIN', async () => {
@@ -240,18 +267,25 @@ describe('stop', () => {
     expect(el('div_popupWrapper')).toBeNull();
   });
 
-  it('a merge that fails keeps the waiting walk points; the stop is sent again and the screen drawn again', async () => {
+  it.each([
+    ['the merge fails', () => vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full')), 2],
+    ['the stop is not acknowledged', () => vi.mocked(TAZLO.stopFrsTest).mockResolvedValueOnce(hubTimeout), 2],
+    ['the NU state goes unanswered', () => {
+      vi.mocked(TAZLO.isNuInFrsMode).mockResolvedValueOnce(true).mockRejectedValueOnce(hubTimeout);
+    }, 1],
+  ])('%s: the waiting walk points stay; the stop is sent again, the record cleared, the lock sent, the screen drawn again', async (_name, fault, stops) => {
     recorded = true;
     nuInTest = true;
-    vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full'));
+    fault();
     await attached();
     tapButton();
     await settle();
-    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(2);
+    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(stops);
     expect(siteSurvey.deleteUnprocessedTimestamps).not.toHaveBeenCalled();
-    expect(recorded).toBe(false);
+    expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
     expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
     expect(grid_test_component).toHaveBeenCalledTimes(1);
+    expect(el('div_popupWrapper')).toBeNull();
   });
 
   it('the NU already out of test mode: "Not in Test Mode" without a PIN; OK clears the record and draws the screen', async () => {
