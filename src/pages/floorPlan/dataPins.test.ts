@@ -184,6 +184,20 @@ describe('pins and the network filter', () => {
     expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'pin_NoFilter.svg']);
   });
 
+  it('shows a selected pin\'s value on the scale, rounded halves upward, under an LMR filter', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([
+      { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: scan(-64.5).SDR, LTE: [] },
+    ], false);
+    const { pins, ctx } = await screen({});
+    (ctx.drawer as unknown as { getIsNetFilterSelected: () => boolean }).getIsNetFilterSelected = () => true;
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const ref = pins.setIconFilter({ frequencyGroup: '800' })!;
+    radioDataCtrl.highlightData('800', 0, ref);
+    pins.pins[0].click();
+    expect(ctx.scale.showValue).toHaveBeenLastCalledWith(-64, 12);
+  });
+
   it('merges the floor pins\' networks by name and kind for the filter', async () => {
     const cell = (band: number, rat: '4G' | '3G') => ({ oper_name: 'AT&T', band, rat, rsrp: -90, rscp: '-80' });
     await sqliteStorage.saveMeasurementsForSiteSurvey([
