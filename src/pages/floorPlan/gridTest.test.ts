@@ -3,10 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../hub/kalvexVeskTech', () => ({ kalvexVeskTech: { maxTxPower: vi.fn() } }));
 vi.mock('../../app/uiUtils', () => ({ isConnectedWith: { sevrin: vi.fn(() => false), tazlo: vi.fn(() => false), kalvexVesk: vi.fn(() => false) } }));
 
+import { flushTemplates, serveTemplates } from '../../../test/templates';
+import { bluetoothState } from '../../device/sharedData';
+import { bluetoothUi } from '../../device/bluetoothUi';
+import { onBleDisconnected } from '../../app/app';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { isConnectedWith } from '../../app/uiUtils';
 import { siteSurvey } from '../../models/siteSurvey';
-import { equipmentMarker, getSysMaxTxPwr } from './gridTest';
+import { equipmentMarker, getSysMaxTxPwr, grid_test_component, registerFloorPlanHooks } from './gridTest';
 
 const NONE = -99999;
 
@@ -53,5 +57,51 @@ describe('equipment markers', () => {
     const m = equipmentMarker({ Type: type, LogicalLocationX: 1, LogicalLocationY: 1 }, 10);
     expect(m.options.icon!.options.iconUrl).toBe('./images/' + file);
     expect(m.getPopup()).toBeUndefined();
+  });
+});
+
+describe('talk-out screen and the link', () => {
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 6; i++) await flushTemplates();
+  }
+  const title = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
+
+  it('swaps in its Disconnected dialog while linked to the system, rebuilds on OK, and gives the app its callback back on Back', async () => {
+    const server = serveTemplates();
+    try {
+      vi.mocked(kalvexVeskTech.maxTxPower).mockReturnValue({ radio700: NONE, radio800: NONE } as never);
+      vi.mocked(isConnectedWith.kalvexVesk).mockReturnValue(true);
+      const reg = vi.spyOn(bluetoothState, 'regOnDisconnect');
+      const reset = vi.spyOn(bluetoothUi, 'resetVars').mockImplementation(() => undefined);
+      const back = vi.fn();
+      registerFloorPlanHooks({ drawPreviouslyBuiltPage: back });
+      vi.spyOn(siteSurvey, 'getLocalFloorsBySiteID').mockRejectedValue('no database');
+      grid_test_component({ SiteId: 101 }, { SurveyId: -1, SiteId: 101, SurveyName: 'Walk' }, 'talkOutTest');
+      await settle();
+      expect(reg).toHaveBeenCalledTimes(1);
+      const dialog = reg.mock.calls[0][0];
+      expect(dialog).not.toBe(onBleDisconnected);
+      // the floors could not be read: an alert, and Back is bound all the same
+      expect(title()).toBe('Floor Plan Error');
+
+      vi.mocked(isConnectedWith.kalvexVesk).mockReturnValue(false);
+      dialog();
+      await settle();
+      expect(title()).toBe('Disconnected');
+      expect(document.querySelector('#div_popupWrapper #div_popupMsg')!.textContent).toBe(
+        'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.');
+      document.querySelector<HTMLElement>('#div_popupWrapper #btn_popupPrimary')!.click();
+      await settle();
+      expect(reset).toHaveBeenCalledTimes(1);
+      // the rebuild finds no link and swaps nothing
+      expect(reg).toHaveBeenCalledTimes(1);
+      expect(document.getElementById('div_gridTestPage')).not.toBeNull();
+
+      document.getElementById('btn_back')!.click();
+      expect(reg).toHaveBeenLastCalledWith(onBleDisconnected);
+      expect(back).toHaveBeenCalledTimes(1);
+    } finally {
+      server.restore();
+    }
   });
 });
