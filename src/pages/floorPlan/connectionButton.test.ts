@@ -71,6 +71,7 @@ beforeEach(() => {
     return undefined;
   });
   vi.spyOn(TAZLO, 'getFrsData').mockResolvedValue(RECORDS);
+  vi.spyOn(TAZLO, 'getFrsNumOfMeasurements').mockResolvedValue(RECORDS.length);
   vi.spyOn(kVeskPin, 'unlockSystemAsync').mockResolvedValue();
   vi.spyOn(kVeskPin, 'lockSystem').mockResolvedValue(true);
   vi.spyOn(siteSurvey, 'finishFrsData').mockResolvedValue([] as frsSurveyPoint[]);
@@ -270,6 +271,8 @@ describe('stop', () => {
   it.each([
     ['the merge fails', () => vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full')), 2],
     ['the stop is not acknowledged', () => vi.mocked(TAZLO.stopFrsTest).mockResolvedValueOnce(hubTimeout), 2],
+    ['the records not all read', () => vi.mocked(TAZLO.getFrsData).mockResolvedValue([]), 2],
+    ['the record count unanswered after the read', () => vi.mocked(TAZLO.getFrsNumOfMeasurements).mockResolvedValue(hubTimeout), 2],
     ['the NU state goes unanswered', () => {
       vi.mocked(TAZLO.isNuInFrsMode).mockResolvedValueOnce(true).mockRejectedValueOnce(hubTimeout);
     }, 1],

@@ -109,6 +109,12 @@ async function stopAndMerge(surveyId: number): Promise<boolean> {
     savedDevices.kVeskTestMode.disableOnConnectedDevice();
     const records = await TAZLO.getFrsData(nu1());
     console.log('FRS data: ' + JSON.stringify(records));
+    // The read gives up quietly on a hub that stops answering: a short list
+    // would mark the walk points as merged without their powers.
+    const count = await TAZLO.getFrsNumOfMeasurements(nu1());
+    if (typeof count !== 'number' || count > records.length) {
+      throw new Error('the FRS records were not all read (' + records.length + ' of ' + (typeof count === 'number' ? count : 'unknown') + ')');
+    }
     await siteSurvey.finishFrsData(surveyId, records);
     return true;
   } catch (e) {
