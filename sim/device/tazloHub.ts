@@ -499,6 +499,16 @@ export class TazloHub {
     return this.nus[i]?.frs.startedAt != null;
   }
 
+  /** From now on NU i refuses configuration type `type` with `errorCode` (null: takes it again). */
+  setNuRefusal(i: number, type: number, errorCode: number | null): void {
+    const nu = this.nus[i];
+    if (!nu) return;
+    const nack = { ...nu.scenario.nack };
+    if (errorCode === null) delete nack[String(type)];
+    else nack[String(type)] = errorCode;
+    nu.scenario = { ...nu.scenario, nack };
+  }
+
   /** Sends one record from NU i at once, as if the NU had sent it: a stray
    * acknowledgement, a late answer, a calibration done out of turn. */
   sendNuRecord(i: number, measId: number, reserved: number, val: number): void {
