@@ -133,6 +133,17 @@ installSettingsPage();
   registerItemOwner(restartAlertOwner(sevrinRestart_Alert));
   registerLinkPorts({ sevrinBusy_dialog, softwareUpdate, softwaredownload });
 }
+// The earlier card pages: the old positioning page, which the busy dialog
+// resumes and the device link draws results on, and the IP settings page
+// behind its hidden tiles.
+{
+  const { registerLinkPorts } = await import('./device/linkPorts');
+  const { registerPages } = await import('./app/pageRegistry');
+  const { antennaPositioning, AntennaPositionMapData } = await import('./pages/earlier/oldPositioning');
+  const { iPSettings } = await import('./pages/earlier/ipSettings');
+  registerLinkPorts({ antennaPositioning, AntennaPositionMapData });
+  registerPages({ iPSettings });
+}
 // The booster functions give the main menu the firmware gate.
 const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
 registerMainMenuHooks({ canShowBrevikFWUpdate });

@@ -226,6 +226,8 @@ export class SevrinDevice {
   private sink: SevrinMessageSink | null;
   /** Serving-cell requests answered so far (they move along the scenario's track). */
   private servingReports = 0;
+  /** A history request came while a capture ran: it is answered after the capture's end. */
+  private historyAfterCapture = false;
   private readonly tasks = new Map<TaskSlot, Timer>();
   private readonly queues = new Map<TaskSlot, Array<() => void>>();
 
@@ -411,11 +413,21 @@ export class SevrinDevice {
         this.send(item(I.sevrinStatus, [s.sevrinTask & 0xff]));
         this.send(item(I.sevrinOfflineToolStatus, [s.offlineToolTask & 0xff]));
         return;
-      case I.cancleLTEmodemTask:
+      case I.cancleLTEmodemTask: {
+        const capturing = this.isRunning('positioning');
         this.cancel('positioning');
         this.cancel('signalReport');
         if (s.sevrinTask === I.startAntennaPos || s.sevrinTask === I.startSignalReport) s.sevrinTask = 0;
+        // a cancelled capture still ends with its task result (no new scores)
+        if (capturing) {
+          this.send(this.positioningAnswer(I.startAntennaPos, false));
+          if (this.historyAfterCapture) {
+            this.historyAfterCapture = false;
+            this.send(this.positioningAnswer(I.getAntennaPosHistory, s.positioning.history.length > 0));
+          }
+        }
         return;
+      }
       case I.cancleOfflineToolTask:
         this.cancelOfflineTool();
         return;
@@ -477,7 +489,9 @@ export class SevrinDevice {
         this.startPositioning(decodeText(v));
         return;
       case I.getAntennaPosHistory:
-        this.send(this.positioningAnswer(I.getAntennaPosHistory, s.positioning.history.length > 0));
+        // the main program is busy with the capture and answers once it ends
+        if (this.isRunning('positioning')) this.historyAfterCapture = true;
+        else this.send(this.positioningAnswer(I.getAntennaPosHistory, s.positioning.history.length > 0));
         return;
       case I.clearAntennaPosHistory:
         s.positioning.history = [];
@@ -574,6 +588,10 @@ export class SevrinDevice {
       if (p.history.length > MAX_POSITION_RECORDS) p.history.splice(0, p.history.length - MAX_POSITION_RECORDS);
       this.scenario.sevrinTask = 0;
       this.send(this.positioningAnswer(I.startAntennaPos, true));
+      if (this.historyAfterCapture) {
+        this.historyAfterCapture = false;
+        this.send(this.positioningAnswer(I.getAntennaPosHistory, p.history.length > 0));
+      }
     }]]);
   }
 

@@ -107,6 +107,7 @@ const PAGE_TITLES: Readonly<Record<MenuPageName, string>> = {
   pg_help: 'Help',
   privacypolicy: 'Privacy Policy',
   pg_regulatoryInfo: 'Regulatory',
+  iPSettings: 'IP Settings',
 };
 
 /** Pages whose way back lands in the side menu. */
@@ -287,9 +288,10 @@ function buildSection(tiles: MenuTile[], titleId: string, areaId: string): void 
     const el = document.getElementById(tile.id);
     if (!el) continue;
     setShown(el, tile.shown);
-    if (!tile.shown) continue;
-    anyShown = true;
     const target = tile.target;
+    // A hidden tile with a target keeps its way there.
+    if (!tile.shown && !target) continue;
+    if (tile.shown) anyShown = true;
     replaceLink(tile.id, () => {
       stopEthernetWatch();
       if (target) openTarget(target);

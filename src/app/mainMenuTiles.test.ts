@@ -133,7 +133,11 @@ describe('main menu tiles', () => {
       'Menu_SoftwareDownload', 'Menu_ConfigDownload', 'Menu_ActivateSystem', 'Menu_SoftwareUpdate', 'Menu_AntennaSettings',
       'Menu_BandSettings', 'Menu_IPSettings', 'Menu_OperatorSettings', 'Menu_ModemSettings',
     ]);
-    expect(tiles.installation.slice(5).every((t) => !t.shown && t.target === undefined)).toBe(true);
+    expect(tiles.installation.slice(5).every((t) => !t.shown)).toBe(true);
+    // The hidden settings tiles still lead to the IP settings page; band settings leads nowhere.
+    expect(tiles.installation.slice(5).map((t) => (t.target?.kind === 'page' ? t.target.page : undefined))).toEqual([
+      undefined, 'iPSettings', 'iPSettings', 'iPSettings',
+    ]);
     expect(tiles.optimization).toHaveLength(9);
   });
 });

@@ -85,9 +85,10 @@ export function mainMenuTiles(s: MainMenuState): MainMenuTiles {
     },
     { id: 'Menu_AntennaSettings', shown: unit === UnitType.Kalvex_NU, target: page('pg_antennaSettings') },
     never('Menu_BandSettings'),
-    never('Menu_IPSettings'),
-    never('Menu_OperatorSettings'),
-    never('Menu_ModemSettings'),
+    // never shown, but they lead to the IP settings page
+    { ...never('Menu_IPSettings'), target: page('iPSettings') },
+    { ...never('Menu_OperatorSettings'), target: page('iPSettings') },
+    { ...never('Menu_ModemSettings'), target: page('iPSettings') },
   ];
   const optimization: MenuTile[] = [
     { id: 'Menu_AntennaPosition', shown: s.sevrin, target: page('pg_antennaPositioning', { simCheck: true }) },

@@ -41,6 +41,8 @@ export interface MenuPages {
   pg_help(): void;
   privacypolicy(): void;
   pg_regulatoryInfo(): void;
+  // earlier card pages, behind tiles the menu never shows
+  iPSettings(): void;
 }
 
 export type MenuPageName = keyof MenuPages;

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+
+// The earlier card pages against the simulated Sevrin, on the page clock.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Device = { setScenario(patch: unknown): void; commandsOf(id: number): { value: ArrayLike<number> }[] };
+type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] } } };
+
+/** A modem firmware without the operator scan: the Sevrin runs the captures itself. */
+const OLD_MODEM = { modem: { fwVersion: 'EC25AFFAR07A03M4GV05' } };
+
+async function launch(patch: unknown) {
+  return launchApp(browser, inject('appUrl'), {
+    world: 'sevrin',
+    accept: true,
+    fastClock: true,
+    beforeAccept: (p) => p.evaluate((change) => {
+      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
+    }, patch),
+  });
+}
+
+function commandCount(page: Page, id: number): Promise<number> {
+  return page.evaluate((item) => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.commandsOf(item).length, id);
+}
+
+const stateOf = (page: Page, n: number) => page.locator('#innerElem_' + n).getAttribute('class');
+
+describe('earlier card pages on the simulated Sevrin', () => {
+  it('a Sevrin busy with a capture at connect resumes on the old positioning page and shows its results', async () => {
+    const { context, page, errors } = await launch({
+      ...OLD_MODEM,
+      sevrinTask: 0x30,
+      positioning: {
+        durationMs: 20_000,
+        history: [
+          { position: 2, result: 1, timestamp: 'Mon, 03 Jun 2024 15:12:40 GMT' },
+          { position: 3, result: 0, timestamp: 'Mon, 03 Jun 2024 15:22:40 GMT' },
+          { position: 5, result: 1, timestamp: 'Mon, 03 Jun 2024 15:32:40 GMT' },
+        ],
+      },
+    });
+    await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN Busy' }), { within: 40_000 });
+    await page.locator('#dialog_button_ID').click(SHORT);
+    await waitPast(page.locator('#text_pagetitle', { hasText: 'Antenna Positioning' }));
+    // The capture ends on the Sevrin; its results draw the dial and build the page once more.
+    await waitPast(page.locator('#innerElem_8'), { within: 40_000 });
+    await waitUntil(page, async () => (await commandCount(page, 0x31)) === 2, { what: 'the second history request' });
+    await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { what: 'the popup erased' });
+    await expect(stateOf(page, 2)).resolves.toContain('div_antennapos_green');
+    await expect(stateOf(page, 3)).resolves.toContain('div_antennapos_red');
+    await expect(stateOf(page, 1)).resolves.toBe('div_antennapos_blue');
+    await expect(page.locator('#div_cardtitle_Results0').textContent()).resolves.toBe('T-Mobile Results');
+    await expect(page.locator('#div_cardtitle_Results1').textContent()).resolves.toBe('AT&T Results');
+    await expect(page.locator('#RadioID00').isChecked()).resolves.toBe(true);
+    await expect(page.locator('#div_table_row_Score00').textContent()).resolves.toBe('51.4');
+    await expect(page.locator('#div_backgroundcard_Results_par').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#div_helpmain').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    await page.screenshot({ path: '/tmp/old_positioning_resumed.png' });
+
+    // Another band of T-Mobile; then the history by position.
+    await page.locator('#RadioID10').click(SHORT);
+    await expect(page.locator('#div_table_row_Score00').textContent()).resolves.toBe('38.2');
+    await page.locator('#menuBar').click(SHORT);
+    await page.locator('#div_menu .linkblock_menu', { hasText: 'Latest Results' }).click(SHORT);
+    await waitPast(page.locator('#text_pagetitle', { hasText: 'Test Results by Position' }));
+    await expect(page.locator('#div_table_row_Results22').textContent()).resolves.toBe('Test Successful');
+    await expect(page.locator('#div_table_row_Results33').textContent()).resolves.toBe('Test Fail');
+    await page.locator('#backButton').click(SHORT);
+    await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { what: 'the popup erased' });
+
+    // A capture at position 4, cancelled: the delivery that ends it builds the page anew.
+    await page.locator('a#\\34').click(SHORT);
+    await expect(page.locator('#text_dialogtitle_spinner').textContent()).resolves.toBe('Capturing...');
+    await expect(page.locator('#aTag_div_dialog_header').isVisible()).resolves.toBe(true);
+    await page.locator('#aTag_div_dialog_header').click(SHORT);
+    await waitUntil(page, async () => (await commandCount(page, 0x0b)) === 1, { what: 'the cancel command' });
+    await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
+    await runClock(page, 6000);
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the IP settings page behind its hidden tile keeps a static address per device', async () => {
+    const { context, page, errors } = await launch({});
+    await waitPast(page.locator('#btn_later'));
+    await page.locator('#btn_later').click(SHORT);
+    await menuDrawn(page);
+    await expect(page.locator('#Menu_IPSettings').isVisible()).resolves.toBe(false);
+    await page.locator('#Menu_IPSettings').dispatchEvent('click');
+    await waitPast(page.locator('#text_pagetitle', { hasText: 'IP Settings' }));
+    await page.locator('#staticIP').check(SHORT);
+    await page.locator('#IP-Address').fill('192.168.1.20');
+    await page.locator('#Subnet-Mask').fill('255.255.255.0');
+    await page.locator('#Default-Gateway').fill('192.168.1.1');
+    await page.locator('#DNS-Server').fill('8.8.8.8');
+    await page.locator('#aTag_ip_settings').click(SHORT);
+    await expect(page.locator('#aTag_ip_settings').getAttribute('class')).resolves.toContain('button_disabled');
+    await page.locator('#imgBackButton').click(SHORT);
+    await menuDrawn(page);
+    await page.locator('#Menu_IPSettings').dispatchEvent('click');
+    await waitPast(page.locator('#text_pagetitle', { hasText: 'IP Settings' }));
+    await expect(page.locator('#staticIP').isChecked()).resolves.toBe(true);
+    await expect(page.locator('#DNS-Server').inputValue()).resolves.toBe('8.8.8.8');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
