@@ -33,7 +33,7 @@ interface Write { at: number; what: string; frame: Uint8Array }
 function fakeLink() {
   const link = {
     writes: [] as Write[],
-    mode: 'ok' as 'ok' | 'fail' | 'hold',
+    mode: 'ok' as 'ok' | 'fail' | 'hold' | 'slow',
     held: [] as (() => void)[],
     connected: true as boolean | 'throws',
     writeQ: vi.fn((packet: Uint8Array): Promise<void> => {
@@ -41,6 +41,7 @@ function fakeLink() {
       link.writes.push({ at: Date.now(), what: describeFrame(frame), frame });
       if (link.mode === 'fail') return Promise.reject(new Error('write failed'));
       if (link.mode === 'hold') return new Promise((resolve) => link.held.push(resolve));
+      if (link.mode === 'slow') return new Promise((resolve) => setTimeout(resolve, 100));
       return Promise.resolve();
     }),
     isConnected: vi.fn(async () => {
@@ -266,6 +267,18 @@ describe('transmitPump: acknowledgements of the device\'s frames', () => {
     link.held.shift()!();
     await settle();
     expect(whats()).toEqual(['#0 start 60', 'HB 1', '#1 middle']);
+  });
+});
+
+describe('transmitPump: heartbeats during a long burst', () => {
+  it('lets the heartbeat through once per idle period while frames keep going out', async () => {
+    link.mode = 'slow'; // 100 ms a write: 60 frames take 6 s
+    for (let i = 0; i < 60; i++) items.sendCMD(T.DataID.exeAtCmd, [i]);
+    deviceAck(0);
+    await vi.advanceTimersByTimeAsync(6500);
+    const beats = timeline().filter(([, what]) => what === 'HB 0').map(([at]) => at);
+    expect(beats).toEqual([2500, 5000]);
+    expect(whats().filter((w) => w.startsWith('#'))).toHaveLength(60);
   });
 });
 
