@@ -4,6 +4,7 @@
 // "not built yet" page instead. Registering here, rather than
 // the menu importing every page, keeps the menu free of import cycles with
 // the pages, whose way back is the menu.
+import { createRegistry } from '../platform/registry';
 import type { FullSitePackage, SitePackage } from '../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../models/cloudRecords';
 
@@ -47,22 +48,19 @@ export interface MenuPages {
 
 export type MenuPageName = keyof MenuPages;
 
-const registered: Partial<MenuPages> = {};
+const registered = createRegistry<MenuPages>();
 
 /** Registers (or, with an undefined entry, removes) page entry functions. */
 export function registerPages(pages: Partial<MenuPages>): void {
-  for (const [name, fn] of Object.entries(pages)) {
-    if (fn === undefined) delete (registered as Record<string, unknown>)[name];
-    else (registered as Record<string, unknown>)[name] = fn;
-  }
+  registered.register(pages);
 }
 
 /** The registered entry function of a page; undefined while none is. */
 export function registeredPage<K extends MenuPageName>(name: K): MenuPages[K] | undefined {
-  return registered[name];
+  return registered.get(name);
 }
 
 /** Removes every registration (tests). */
 export function clearPages(): void {
-  for (const key of Object.keys(registered)) delete (registered as Record<string, unknown>)[key];
+  registered.clear();
 }
