@@ -10,7 +10,8 @@ import { onBleDisconnected } from '../../app/app';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { isConnectedWith } from '../../app/uiUtils';
 import { siteSurvey } from '../../models/siteSurvey';
-import { equipmentMarker, getSysMaxTxPwr, grid_test_component, registerFloorPlanHooks } from './gridTest';
+import { getSysMaxTxPwr, grid_test_component, registerFloorPlanHooks } from './gridTest';
+import { equipmentMarker } from './gridTestScreen';
 
 const NONE = -99999;
 
