@@ -275,6 +275,17 @@ describe('install and calibrate', () => {
     expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
   });
 
+  it('a calibration done after the time-out popup was dismissed changes nothing that is shown', async () => {
+    await open({ calibrationMs: INSTALL_LIMIT_MS + 5000 });
+    await install(INSTALL_LIMIT_MS + 500);
+    expect(popupMessage()).toBe(TIMEOUT_MESSAGE);
+    tap('btn_popupPrimary');
+    await run(6000);
+    expect(popupTitle()).toBeNull();
+    expect(pg_installationPackageDetailTazlo).not.toHaveBeenCalled();
+    expect(wire!.hub.locked).toBe(true);
+  });
+
   it('a hub that refuses with its lock state: the locked message, not an error code', async () => {
     await open({ locked: true });
     pin.hub = null; // the hub stays locked

@@ -188,6 +188,8 @@ interface InstallRun {
   unlocked: boolean;
   /** The failure popup of this run, while it is open. */
   errorPopup: HTMLElement | null;
+  /** The run has shown its failure. */
+  failed: boolean;
   completed: boolean;
   abandoned: boolean;
 }
@@ -233,6 +235,7 @@ export function installPackageDetailPage(target: EventTarget | undefined = globa
 
 function showRunFailure(run: InstallRun, message: string): void {
   disarm(run);
+  run.failed = true;
   // Locked at once, not only when the installer dismisses the popup.
   lockAgain(run);
   drawPopup('Install Error', {
@@ -284,7 +287,8 @@ function runComplete(run: InstallRun): void {
   lockAgain(run);
   if (currentRun === run) currentRun = null;
   const failureOpen = !!run.errorPopup?.isConnected;
-  if (!pageShown() && !failureOpen) return;
+  // After a failure the installer has dismissed, a calibration done only locks the system.
+  if ((!pageShown() && !failureOpen) || (run.failed && !failureOpen)) return;
   if (TAZLO.packageNotStored()) {
     showNotStored();
     return;
@@ -370,7 +374,7 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
   if (currentRun) abandon(currentRun);
   const run: InstallRun = {
     sitePkg, setupDialog: null, installTimeoutId: undefined, timeoutMessageFlag: false, unlocked: true,
-    errorPopup: null, completed: false, abandoned: false,
+    errorPopup: null, failed: false, completed: false, abandoned: false,
   };
   currentRun = run;
   run.setupDialog = new InstallDialog(() => doInstall(run));
