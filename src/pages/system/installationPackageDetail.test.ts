@@ -6,11 +6,12 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
 }));
 // The PIN flow has tests of its own: here it unlocks the simulated hub at once
 // and counts each lock, which locks the hub.
-const pin = vi.hoisted(() => ({ unlocks: 0, locks: 0, hub: null as null | { locked: boolean } }));
+const pin = vi.hoisted(() => ({ unlocks: 0, locks: 0, cancel: false, hub: null as null | { locked: boolean } }));
 vi.mock('../../hub/kVeskPin', () => ({
   kVeskPin: {
     unlockSystem(success: () => void) {
       pin.unlocks += 1;
+      if (pin.cancel) return; // the installer cancels the PIN dialog
       if (pin.hub) pin.hub.locked = false;
       success();
     },
@@ -119,6 +120,7 @@ beforeEach(() => {
   uninstall = installPackageDetailPage();
   pin.unlocks = 0;
   pin.locks = 0;
+  pin.cancel = false;
   pin.hub = null;
   TAZLO.storedConfig = { ...kalvexSystemTazloHubScenario.storedPackage } as typeof TAZLO.storedConfig;
   vi.mocked(pg_installationPackageDetailTazlo).mockClear();
@@ -307,6 +309,25 @@ describe('install and calibrate', () => {
     expect(wire!.hub.locked).toBe(true);
     expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
     expect(TAZLO.storedConfig).toMatchObject({ SiteId: 4711 });
+  });
+
+  it('the PIN dialog cancelled: nothing is sent and nothing is locked', async () => {
+    await open();
+    pin.cancel = true;
+    await install(INSTALL_LIMIT_MS + 1000);
+    expect([wire!.sentOf(0xf7).length, wire!.sentOf(0x0f).length]).toEqual([0, 0]);
+    expect([pin.locks, popupTitle()]).toEqual([0, null]);
+  });
+
+  it('the page gone during the install (another page drawn): the next answer ends the run and locks the system', async () => {
+    await open();
+    tap('btn_installCalibrate');
+    await run(10, 10);
+    document.body.replaceChildren();
+    await run(INSTALL_LIMIT_MS + 1000);
+    expect(pin.locks).toBe(1);
+    expect(popupTitle()).toBeNull();
+    expect(pg_installationPackageDetailTazlo).not.toHaveBeenCalled();
   });
 
   it('the link drops during the install: the system is locked, and nothing more is shown', async () => {

@@ -6,11 +6,12 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
 }));
 // The PIN flow has tests of its own: here it unlocks the simulated hub at once
 // and records each lock, which locks the hub.
-const pin = vi.hoisted(() => ({ unlocks: 0, locks: 0, hub: null as null | { locked: boolean } }));
+const pin = vi.hoisted(() => ({ unlocks: 0, locks: 0, cancel: false, hub: null as null | { locked: boolean } }));
 vi.mock('../../hub/kVeskPin', () => ({
   kVeskPin: {
     unlockSystem(success: () => void) {
       pin.unlocks += 1;
+      if (pin.cancel) return; // the installer cancels the PIN dialog
       if (pin.hub) pin.hub.locked = false;
       success();
     },
@@ -98,6 +99,7 @@ beforeEach(() => {
   sharedData.bBtConnected = true;
   pin.unlocks = 0;
   pin.locks = 0;
+  pin.cancel = false;
 });
 
 afterEach(() => {
@@ -255,6 +257,16 @@ describe('the uplink power form', () => {
     expect(popupTitle()).toBe('Error');
     tap('btn_popupSecondary');
     expect(pin.locks).toBe(1);
+  });
+
+  it('the PIN dialog cancelled: nothing is sent, the form stays as entered', async () => {
+    await open();
+    pin.cancel = true;
+    type('800uplinkInput', '10');
+    tap('btn_update');
+    await run(15_000);
+    expect(limitsSent()).toEqual([]);
+    expect([pin.locks, popupTitle(), input('800uplinkInput').value]).toEqual([0, null, '10']);
   });
 
   it('the link drops during the update: the system is locked, and nothing more is shown', async () => {
