@@ -194,6 +194,21 @@ describe('NU configuration relay', () => {
     expect([hub.nuConfig(0, 3), hub.nuConfig(0, 4)]).toEqual([26, 10]);
   });
 
+  it('a refusal set on a NU answers that type with its code until it is taken away', () => {
+    hub = createTazloHub({ ...installedTazloHubScenario, locked: false });
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.setNuRefusal(1, 8, 0x0400);
+    hub.receive(nuConfig(NU2, 8, 1));
+    hub.receive(nuConfig(NU1, 8, 1));
+    vi.advanceTimersByTime(40);
+    expect(out).toEqual([relayed(NU1, 8, 0, 0xf1), relayed(NU2, 8, 0x0400, 0xf2)]);
+    hub.setNuRefusal(1, 8, null);
+    hub.receive(nuConfig(NU2, 8, 1));
+    vi.advanceTimersByTime(40);
+    expect(out[2]).toEqual(relayed(NU2, 8, 0, 0xf1));
+  });
+
   it('a calibration is acknowledged, then reported done; a reset likewise', () => {
     hub = createTazloHub();
     const { out, sink } = link();
