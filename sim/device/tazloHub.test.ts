@@ -159,6 +159,16 @@ describe('state across links', () => {
     expect(out).toEqual([fromHub(0xb0, 0x18, 1), fromHub(0xb0, 0x18, 1), fromHub(0xb0, 0x14, 200, 0, 0, 0)]);
     expect(hub.batteryCapacity).toBe(200);
   });
+
+  it('a locked hub still starts and stops the battery capacity test, which runs outside the PIN lock', () => {
+    hub = createTazloHub(installedTazloHubScenario);
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.receive(toHub(0xb0, 0x07));
+    hub.receive(toHub(0xb0, 0x08));
+    vi.runAllTimers();
+    expect(out).toEqual([fromHub(0xb0, 0x15), fromHub(0xb0, 0x15)]);
+  });
 });
 
 describe('NU configuration relay', () => {

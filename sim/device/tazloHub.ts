@@ -103,8 +103,10 @@ const LOCKED_NU_TYPES = new Set<number>([
   NuConfig.freqTable, NuConfig.maxTxPwr700, NuConfig.maxTxPwr800, NuConfig.gainMargin700, NuConfig.gainMargin800,
   NuConfig.calibrate, NuConfig.reset, NuConfig.lteRelayMandatory,
 ]);
+// The battery capacity test starts and stops without the lock: the installer runs it
+// with the system on battery, outside the PIN flow.
 const LOCKED_HUB_TYPES = new Set<number>([
-  HubMsg.setConfig, HubMsg.setBatteryCapacity, HubMsg.startBatteryTest, HubMsg.stopBatteryTest, HubMsg.frsStart, HubMsg.frsStop,
+  HubMsg.setConfig, HubMsg.setBatteryCapacity, HubMsg.frsStart, HubMsg.frsStop,
 ]);
 
 // ---- scenario ----------------------------------------------------------------------
