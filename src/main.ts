@@ -143,6 +143,10 @@ installSettingsPage();
   const { iPSettings } = await import('./pages/earlier/ipSettings');
   registerLinkPorts({ antennaPositioning, AntennaPositionMapData });
   registerPages({ iPSettings });
+  // The old signal report runs the modem's operator scan through the measurement model.
+  const { registerSignalReportScanner } = await import('./device/signalReport');
+  const { modemSignalReportScanner } = await import('./pages/earlier/oldSignalReport');
+  registerSignalReportScanner(modemSignalReportScanner);
 }
 // The booster functions give the main menu the firmware gate.
 const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');
@@ -188,7 +192,9 @@ if (import.meta.env.VITE_SIM === '1') {
   const { cloudInterface } = await import('./models/cloudInterface');
   const { cloudAPI } = await import('./models/cloudAPI');
   const floorPlan = () => import('./pages/floorPlan/simEntry');
-  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface, cloudAPI, floorPlan };
+  // The earlier card pages that no menu opens.
+  const earlierPages = () => import('./pages/earlier/simEntry');
+  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface, cloudAPI, floorPlan, earlierPages };
 }
 
 app.initialize();

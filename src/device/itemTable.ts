@@ -24,6 +24,7 @@ import {
 } from './deviceState';
 import { byteToHexString, byteToUint32 } from '../platform/bytes';
 import { sharedData } from './sharedData';
+import { signalReportDelivered } from './signalReportState';
 import { SevrinBusyAtConnect, type BusyPageName, type LinkPorts, type ModemDriver } from './linkPorts';
 import type { Registry } from '../platform/registry';
 import type { LinkLog } from './linkLog';
@@ -451,6 +452,9 @@ function taskResult(value: Uint8Array, ctx: ItemContext): void {
     }
     case DataID.getServingCellSignalReport:
       state.setServingSignal(walk.current);
+      return;
+    case DataID.startSignalReport:
+      signalReportDelivered(walk.objects);
       return;
     case DataID.startCloudDl:
     case DataID.checkCloudSWupdate:

@@ -15,7 +15,23 @@ afterAll(async () => {
 });
 
 type Device = { setScenario(patch: unknown): void; commandsOf(id: number): { value: ArrayLike<number> }[] };
-type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] } } };
+type EarlierPages = Record<'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings', () => void>;
+type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] }; earlierPages(): Promise<EarlierPages> } };
+
+/** Opens an earlier page that nothing in the app opens. */
+function open(page: Page, name: keyof EarlierPages): Promise<void> {
+  return page.evaluate(async (entry) => {
+    const pages = await (window as unknown as SimWindow).tolmarSim.earlierPages();
+    pages[entry]();
+  }, name);
+}
+
+/** The main menu of the simulated Sevrin, past its rename page. */
+async function atMenu(page: Page): Promise<void> {
+  await waitPast(page.locator('#btn_later'));
+  await page.locator('#btn_later').click(SHORT);
+  await menuDrawn(page);
+}
 
 /** A modem firmware without the operator scan: the Sevrin runs the captures itself. */
 const OLD_MODEM = { modem: { fwVersion: 'EC25AFFAR07A03M4GV05' } };
@@ -117,6 +133,63 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitPast(page.locator('#text_pagetitle', { hasText: 'IP Settings' }));
     await expect(page.locator('#staticIP').isChecked()).resolves.toBe(true);
     await expect(page.locator('#DNS-Server').inputValue()).resolves.toBe('8.8.8.8');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the old speed test, operator signal and full signal report pages work against the Sevrin', async () => {
+    const { context, page, errors } = await launch({});
+    await atMenu(page);
+
+    await open(page, 'speedTest');
+    await waitPast(page.locator('#speedtest_result_value0'));
+    await expect(page.locator('#speedTest_Txt').textContent()).resolves.toBe('T-Mobile SIM Card detected. Ready to test!');
+    await expect(page.locator('#speedtest_result_value0').textContent()).resolves.toBe('64.2');
+    await page.locator('#StartBtnID').click(SHORT);
+    await waitUntil(page, async () => (await page.locator('#speedtest_result_value0').textContent()) === '71.5', {
+      what: 'the new result', within: 20_000,
+    });
+    await expect(page.locator('#div_SPHistoryDownload_text1').textContent()).resolves.toBe('64.2');
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { what: 'the progress popup closed' });
+    await page.screenshot({ path: '/tmp/old_speedtest.png' });
+
+    await open(page, 'modemSignal');
+    await waitPast(page.locator('#text_card_header'));
+    await expect(page.locator('#text_card_header').textContent()).resolves.toBe('T-Mobile (LTE)');
+    const before = await commandCount(page, 0x24);
+    await runClock(page, 5000);
+    await waitUntil(page, async () => (await commandCount(page, 0x24)) > before, { what: 'a refresh request' });
+    await page.locator('#imgBackButton').click(SHORT);
+    await menuDrawn(page);
+    const after = await commandCount(page, 0x24);
+    await runClock(page, 15_000);
+    await expect(commandCount(page, 0x24)).resolves.toBeLessThanOrEqual(after + 1);
+
+    await open(page, 'fullSignalReport');
+    await waitPast(page.locator('#aTag_div_buttonspacing'));
+    await page.locator('#aTag_div_buttonspacing').click(SHORT);
+    await expect(page.locator('#text_dialogtitle').textContent()).resolves.toBe('Gathering Data...');
+    await waitPast(page.locator('.div_signalreport_wrapper').first(), { within: 120_000 });
+    await expect(page.locator('#text_help').textContent()).resolves.toMatch(/^Last Report run on: /);
+    const titles = await page.locator('.div_signalreport_header > .text_card_header').allTextContents();
+    expect(titles[0]).toBe('AT&T (LTE)');
+    await page.screenshot({ path: '/tmp/old_signalreport.png' });
+    await page.locator('#menuBar').click(SHORT);
+    await page.locator('.linkblock_menu', { hasText: 'Export Report' }).click(SHORT);
+    await waitUntil(page, async () => {
+      const text = await page.evaluate(async () => {
+        const { platform } = (window as unknown as { tolmarSim: { platform: { files: {
+          resolveDir(k: string): Promise<unknown>; getFile(d: unknown, n: string, c: boolean): Promise<unknown>; readText(f: unknown): Promise<string>;
+        } } } }).tolmarSim;
+        try {
+          const dir = await platform.files.resolveDir('logs');
+          return await platform.files.readText(await platform.files.getFile(dir, 'signalreport.txt', false));
+        } catch {
+          return '';
+        }
+      });
+      return text.startsWith('\nNetwork Operator: AT&T 4G\nPCI: ');
+    }, { what: 'the exported report' });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,0 +1,404 @@
+// The older Full Signal Report page: a full operator scan by the Sevrin's
+// modem behind a "Gathering Data..." dialog that can cancel it, one card per
+// operator and technology, the last report and its date kept per Sevrin, and
+// the stored report exported as the text file "signalreport.txt" to share.
+import { createAppendElem, imgRetrieve } from '../../app/pages';
+import { drawPopup, erasePopup } from '../../app/popup';
+import { msgs } from '../../app/uiText';
+import { spinnerAnim } from '../../app/app';
+import { getBtDeviceSelected } from '../../app/selectedDevice';
+import { platform } from '../../platform';
+import type { DirRef, FileRef, FileWriter } from '../../platform/ports';
+import { PrintLog, LogLevel } from '../../platform/log';
+import type { bleInterface_modemSignal } from '../../device/deviceState';
+import { cancleLTEmodemTask } from '../../device/sevrinCommands';
+import { signalReportState, startSignalReport, type SignalReportScanner } from '../../device/signalReport';
+import { SEVRIN } from '../../models/sevrin';
+import type { CellRecord } from '../../models/qopsParser';
+import {
+  appendLink, byId, callFunction, hideElem, main_Nav, mainnav_title, onTap, showElem,
+} from '../installation/cardFrame';
+import { aTag_StartTest, cardState, img_backButton, img_btn_close, menuBarIcon, monthNames } from '../installation/cardState';
+
+export const fullSignalReportTitle = 'Full Signal Report';
+export const REPORT_FILE = 'signalreport.txt';
+const longHelp =
+  'A full Donor Signal Report scans all channels for all Operators and may take up to 20 minutes to complete. Please be patient\u2026';
+const lastRunPrefix = 'Last Report run on: ';
+export const signalReportLteTitles = ['Band', 'DL Center Freq.', 'UL Center Freq.', 'Donor RSSI', 'Donor RSRP/RSCP', 'Donor RSRQ'];
+export const signalReportWcdmaTitles = ['Band', 'DL Center Freq.', 'UL Center Freq.', 'Donor RSRP/RSCP', 'Donor Ec/Io'];
+
+type Timer = ReturnType<typeof setInterval>;
+
+let signalReportSettingInterval: Timer | 0 = 0;
+let sigRptCanInterval: Timer | undefined;
+let fileSysDir: DirRef | undefined;
+let fileObject: FileWriter | undefined;
+let dataWriteInProgress = false;
+
+export const oldSignalReportState = {
+  get dataWriteInProgress() { return dataWriteInProgress; },
+  get pollRunning() { return signalReportSettingInterval !== 0; },
+  get cancelWaitRunning() { return sigRptCanInterval !== undefined; },
+  reset(): void {
+    stopReportPoll();
+    clearSigRptInterval();
+    fileSysDir = undefined;
+    fileObject = undefined;
+    dataWriteInProgress = false;
+  },
+};
+
+// ---- storage --------------------------------------------------------------------
+
+const serial = () => getBtDeviceSelected() ?? '';
+const reportKey = () => 'signalreportdatafor' + serial();
+const dateKey = () => 'signalReportGeneratedDate' + serial();
+
+export function storedReport(): bleInterface_modemSignal[] | null {
+  const text = platform.storage.getItem(reportKey());
+  if (!text) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as bleInterface_modemSignal[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function storedDate(): Map<string, unknown> {
+  const text = platform.storage.getItem(dateKey());
+  if (!text) return new Map();
+  try {
+    const pairs: unknown = JSON.parse(text);
+    return Array.isArray(pairs) ? new Map(pairs.filter((p) => Array.isArray(p) && p.length === 2) as [string, unknown][]) : new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+function storeDate(now: Date): void {
+  const s = serial();
+  const pairs = [
+    ['yearSignalReport' + s, now.getFullYear()],
+    ['monthSignalReport' + s, monthNames[now.getMonth()]],
+    ['dateSignalReport' + s, now.getDate()],
+    ['isSignalReportDone' + s, '1'],
+  ];
+  platform.storage.setItem(dateKey(), JSON.stringify(pairs));
+}
+
+function lastRunText(): string | null {
+  const s = serial();
+  const date = storedDate();
+  if (date.get('isSignalReportDone' + s) !== '1') return null;
+  return lastRunPrefix + String(date.get('monthSignalReport' + s)) + ' ' + String(date.get('dateSignalReport' + s)) + ', ' +
+    String(date.get('yearSignalReport' + s));
+}
+
+// ---- the scan of a modem with the operator scan ----------------------------------
+
+function num(text: string): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** One report record of a scan cell (4G and 3G cells only). */
+export function reportRecord(cell: CellRecord): bleInterface_modemSignal | null {
+  if (cell.rat === '4G') {
+    return {
+      rat: '4G', plmn_name: cell.oper_name, DL_Center_Freq: cell.DL_Center_Freq, UL_Center_Freq: cell.UL_Center_Freq,
+      band: cell.band, pcid__cell_id: parseInt(cell.pci, 16), rssi__psc: num(cell.rssi), rsrp__rscp: cell.rsrp, rsrq__ecio: cell.rsrq,
+    };
+  }
+  if (cell.rat === '3G') {
+    return {
+      rat: '3G', plmn_name: cell.oper_name, DL_Center_Freq: cell.DL_Center_Freq, UL_Center_Freq: cell.UL_Center_Freq,
+      band: cell.band, rssi__psc: num(cell.psc), rsrp__rscp: num(cell.rscp), rsrq__ecio: num(cell.ecno) * -0.5,
+    };
+  }
+  return null;
+}
+
+/** The operator scan of the measurement model, as the report's scanner. */
+export const modemSignalReportScanner: SignalReportScanner = {
+  run(done) {
+    SEVRIN.startSignalReport(
+      null,
+      (result) => done((result.LTE ?? []).map(reportRecord).filter((r): r is bleInterface_modemSignal => r !== null)),
+      () => done([]),
+    );
+  },
+};
+
+// ---- drawing --------------------------------------------------------------------
+
+/** Appends a title cell. */
+export function text_table_title(parent: HTMLElement, text: string): void {
+  createAppendElem('div', null, 'text_table_title', parent).textContent = text;
+}
+
+/** Appends a data cell. */
+export function text_table_data(parent: HTMLElement, text: string): void {
+  createAppendElem('div', null, 'text_table_data', parent).textContent = text;
+}
+
+const v = (x: unknown) => (x === undefined || x === null ? '' : String(x));
+
+/** The report cards, one per run of records of one operator and technology. */
+export function signalReportDataDisp(container: HTMLElement, records: readonly bleInterface_modemSignal[]): void {
+  for (const el of Array.from(document.getElementsByClassName('div_signalreport_wrapper'))) el.remove();
+  let results: HTMLElement | null = null;
+  records.forEach((r, index) => {
+    if (r.rat !== '4G' && r.rat !== '3G') return;
+    const prev = index > 0 ? records[index - 1] : undefined;
+    const lte = r.rat === '4G';
+    const operator = v(r.plmn_name);
+    // Ids hold only the index: the operator's name is outside text and stays text.
+    if (!results || !prev || prev.plmn_name !== r.plmn_name || prev.rat !== r.rat) {
+      const wrapper = createAppendElem('div', 'div_signalreport_wrapper' + index, 'div_signalreport_wrapper', container);
+      results = createAppendElem('div', 'div_signalreport_results' + index, 'div_signalreport_results', wrapper);
+      const header = createAppendElem('div', 'div_signalreport_header' + index, 'div_signalreport_header', results);
+      const title = createAppendElem('div', 'text_card_header' + index, 'text_card_header', header);
+      title.textContent = operator + (lte ? ' (LTE)' : ' (WCDMA)');
+      if (operator.length > 15) title.classList.add('text_card_header_cut');
+      for (const t of lte ? signalReportLteTitles : signalReportWcdmaTitles) text_table_title(header, t);
+    }
+    const row = createAppendElem('div', 'div_signalreport_data' + index, 'div_signalreport_data', results);
+    createAppendElem('div', 'text_card_header_data' + index, 'text_card_header', row).textContent =
+      lte ? 'PCI:' + v(r.pcid__cell_id) : 'PSC:' + v(r.rssi__psc);
+    const cells = lte
+      ? [v(r.band), v(r.DL_Center_Freq) + ' MHz', v(r.UL_Center_Freq) + ' MHz', v(r.rssi__psc) + ' dBm', v(r.rsrp__rscp) + ' dBm', v(r.rsrq__ecio) + ' dB']
+      : [v(r.band), v(r.DL_Center_Freq) + ' MHz', v(r.UL_Center_Freq) + ' MHz', v(r.rsrp__rscp) + ' dBm', v(r.rsrq__ecio) + ' dB'];
+    for (const c of cells) text_table_data(row, c);
+  });
+}
+
+/** Records sorted by operator name (code-unit order, stable). */
+export function sortedByOperator(records: readonly bleInterface_modemSignal[]): bleInterface_modemSignal[] {
+  return records.slice().sort((a, b) => {
+    const x = v(a.plmn_name);
+    const y = v(b.plmn_name);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+// ---- the wait -------------------------------------------------------------------
+
+function stopReportPoll(): void {
+  if (signalReportSettingInterval) clearInterval(signalReportSettingInterval);
+  signalReportSettingInterval = 0;
+}
+
+export function clearSigRptInterval(): void {
+  if (sigRptCanInterval !== undefined) clearInterval(sigRptCanInterval);
+  sigRptCanInterval = undefined;
+}
+
+const pageShown = () => byId('div_mainContainerSignalReport') !== null;
+
+/** Builds the wait dialog into the container, with its cancel. */
+export function signalReportSpinner(container: HTMLElement): void {
+  byId('div_dialog_wrapper')?.remove();
+  const wrapper = createAppendElem('div', 'div_dialog_wrapper', 'div_dialog_wrapper', container);
+  const cover = createAppendElem('div', 'div_dialog_cover', 'div_dialog_cover', wrapper);
+  const dialog = createAppendElem('div', 'div_dialog', 'div_dialog', cover);
+  const header = createAppendElem('div', 'div_dialog_header', 'div_dialog_header', dialog);
+  createAppendElem('div', 'text_dialogtitle', 'text_dialogtitle', header).textContent = 'Gathering Data...';
+  const close = appendLink('aTag_div_dialog_header', 'w-inline-block', header);
+  imgRetrieve(null, null, img_btn_close, close);
+  createAppendElem('div', 'spinnerelemId', 'spinnerelemClass', dialog).innerHTML = spinnerAnim;
+  onTap(close, () => {
+    cancleLTEmodemTask();
+    const title = byId('text_dialogtitle');
+    if (title) title.textContent = msgs.cancelling;
+    hideElem(close);
+    stopReportPoll();
+    clearSigRptInterval();
+    sigRptCanInterval = setInterval(() => {
+      if (!pageShown()) {
+        clearSigRptInterval();
+        return;
+      }
+      if (!signalReportState.isSignalReportUpdated) return;
+      byId('div_dialog_wrapper')?.remove();
+      clearSigRptInterval();
+    }, 1000);
+  });
+}
+
+/** Opens the wait dialog and polls for the end of the run. */
+export function fullsignalGetData(): void {
+  const container = byId('div_mainContainerSignalReport');
+  if (!container) return;
+  signalReportSpinner(container);
+  showElem(byId('div_dialog_wrapper'));
+  stopReportPoll();
+  signalReportSettingInterval = setInterval(() => {
+    if (!pageShown()) {
+      stopReportPoll();
+      return;
+    }
+    if (!signalReportState.isSignalReportUpdated) return;
+    showElem(byId('menuBar'));
+    byId('div_dialog_wrapper')?.remove();
+    stopReportPoll();
+    const records = signalReportState.signalReport;
+    if (records.length === 0) {
+      drawPopup('Capture Error', {
+        popupType: 'alert',
+        message: 'Sorry, the application has encountered an unknown error. Please try again.',
+        primaryButtonTxt: 'OK',
+        primaryButtonFunction: erasePopup,
+      });
+      return;
+    }
+    const sorted = sortedByOperator(records);
+    platform.storage.setItem(reportKey(), JSON.stringify(sorted));
+    signalReportDataDisp(container, sorted);
+    storeDate(new Date());
+    const help = byId('text_help');
+    if (help) help.textContent = lastRunText() ?? longHelp;
+  }, 1000);
+}
+
+// ---- the page -------------------------------------------------------------------
+
+/** Draws the page. */
+export function fullSignalReport(): void {
+  stopReportPoll();
+  clearSigRptInterval();
+  const container = document.createElement('div');
+  container.id = 'div_mainContainerSignalReport';
+  container.className = 'div_mainContainer';
+  document.body.replaceChildren(container);
+  document.body.style.overflow = '';
+  PrintLog(LogLevel.Flow, 'GUI: ' + fullSignalReportTitle);
+  main_Nav(container, img_backButton, menuBarIcon);
+  mainnav_title(container, fullSignalReportTitle);
+  const card = createAppendElem('div', 'div_backgroundcard', 'div_backgroundcard', container);
+  const help = createAppendElem('div', 'text_help', 'text_help', card);
+  const last = lastRunText();
+  const more = byId('menuBar');
+  if (last) {
+    showElem(more);
+    help.textContent = last;
+  } else {
+    hideElem(more);
+    help.textContent = longHelp;
+  }
+  const stored = storedReport();
+  if (stored) signalReportDataDisp(container, stored);
+
+  const block = createAppendElem('div', 'div_buttonspacing', 'div_buttonspacing', card);
+  const start = appendLink('aTag_div_buttonspacing', 'button_regular w-button', block);
+  start.textContent = aTag_StartTest;
+  onTap(start, () => {
+    startSignalReport();
+    fullsignalGetData();
+  });
+  const wrapper = createAppendElem('div', 'div_menu_wrapper', 'div_menu_wrapper', card);
+  hideElem(wrapper);
+  const menu = createAppendElem('div', 'div_menu', 'div_menu', wrapper);
+  const entry = appendLink(null, 'linkblock_menu w-inline-block', menu);
+  createAppendElem('div', null, 'text_popupmenu', entry).textContent = 'Export Report';
+  onTap(entry, exportReport);
+  if (more) onTap(more, callFunction);
+
+  if (cardState.sevrinBusyFlag === 1) {
+    fullsignalGetData();
+    cardState.sevrinBusyFlag = 0;
+  }
+}
+
+// ---- export ---------------------------------------------------------------------
+
+/** The report text of the stored records. */
+export function reportText(records: readonly bleInterface_modemSignal[]): string {
+  let text = '';
+  records.forEach((r, i) => {
+    const prev = i > 0 ? records[i - 1] : undefined;
+    const lte = r.rat === '4G';
+    if (!prev || prev.plmn_name !== r.plmn_name || prev.rat !== r.rat) {
+      text += 'Network Operator: ' + v(r.plmn_name) + (lte ? ' 4G' : ' 3G');
+    }
+    const lines = lte
+      ? ['PCI: ' + v(r.pcid__cell_id), 'Band: ' + v(r.band), 'DL Center Freq.: ' + v(r.DL_Center_Freq) + ' MHz',
+          'UL Center Freq.: ' + v(r.UL_Center_Freq) + ' MHz', 'Donor RSSI: ' + v(r.rssi__psc) + ' dBm',
+          'Donor RSRP/RSCP: ' + v(r.rsrp__rscp) + ' dBm', 'Donor RSRQ: ' + v(r.rsrq__ecio) + ' dB']
+      : ['PSC: ' + v(r.rssi__psc), 'Band: ' + v(r.band), 'DL Center Freq.: ' + v(r.DL_Center_Freq) + ' MHz',
+          'UL Center Freq.: ' + v(r.UL_Center_Freq) + ' MHz', 'Donor RSRP/RSCP: ' + v(r.rsrp__rscp) + ' dBm',
+          'Donor Ec/Io: ' + v(r.rsrq__ecio) + ' dB'];
+    for (const line of lines) text += '\n' + line;
+    text += '\n\n\n';
+  });
+  return text;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function onFSAccessErrorCB(e: unknown): void { PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e)); }
+export function onOpenFileErrorCB(e: unknown): void { PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e)); }
+export function onCreateErrorCB(e: unknown): void { PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e)); }
+export function WriteTxtFileOnErrorCB(e: unknown): void {
+  // a failed write ends the export: the next one may write again
+  dataWriteInProgress = false;
+  PrintLog(LogLevel.Flow, 'WriteTxtFileOnErrorCB' + errText(e));
+}
+
+let exportFile: FileRef | undefined;
+
+function exportReport(): void {
+  platform.files.resolveDir('logs').then(onFSAccessSuccessCB, onFSAccessErrorCB);
+}
+
+export function onFSAccessSuccessCB(directory: DirRef): void {
+  fileSysDir = directory;
+  openFileForWrite();
+}
+
+export function openFileForWrite(): void {
+  fileObject = undefined;
+  if (!fileSysDir) return;
+  platform.files.getFile(fileSysDir, REPORT_FILE, true).then(onOpenFileSuccessCB, onOpenFileErrorCB);
+}
+
+export function onOpenFileSuccessCB(fileEntry: FileRef): void {
+  exportFile = fileEntry;
+  platform.files.createWriter(fileEntry).then(onCreateSuccessCB, onCreateErrorCB);
+}
+
+export function onCreateSuccessCB(writer: FileWriter): void {
+  writer.seek(0);
+  writer.onwriteend = (ok, error) => (ok ? WriteTxtFileOnEndCB() : WriteTxtFileOnErrorCB(error ?? 'write failed'));
+  fileObject = writer;
+  writeDataToFile(reportText(storedReport() ?? []));
+}
+
+/** One write at a time: the file then holds a line break and the text, nothing of an earlier export. */
+export function writeDataToFile(text: string): void {
+  if (dataWriteInProgress || !fileObject) return;
+  dataWriteInProgress = true;
+  // a write from the start replaces everything after it: the file is cut to the new text
+  fileObject.seek(0);
+  try {
+    fileObject.write('\n' + text);
+  } catch (e) {
+    WriteTxtFileOnErrorCB(e);
+  }
+}
+
+export function WriteTxtFileOnEndCB(): void {
+  dataWriteInProgress = false;
+  shareFile();
+}
+
+export function shareFile(): void {
+  if (!exportFile) return;
+  platform.share.shareFile({ file: exportFile, subject: '', message: '' }).then(
+    (result) => PrintLog(LogLevel.Flow, 'Share completed? ' + JSON.stringify(result ?? null)),
+    (e: unknown) => PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e)),
+  );
+}
