@@ -147,6 +147,10 @@ installSettingsPage();
   const { registerSignalReportScanner } = await import('./device/signalReport');
   const { modemSignalReportScanner } = await import('./pages/earlier/oldSignalReport');
   registerSignalReportScanner(modemSignalReportScanner);
+  // Battery reports redraw the old settings page's battery card.
+  const { registerSevrinBatteryHook } = await import('./device/sevrinBatteryHook');
+  const { onSevrinBatteryReport } = await import('./pages/earlier/oldSettings');
+  registerSevrinBatteryHook(onSevrinBatteryReport);
 }
 // The booster functions give the main menu the firmware gate.
 const { canShowBrevikFWUpdate } = await import('./device/boosterSettings');

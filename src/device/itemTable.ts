@@ -25,6 +25,7 @@ import {
 import { byteToHexString, byteToUint32 } from '../platform/bytes';
 import { sharedData } from './sharedData';
 import { signalReportDelivered } from './signalReportState';
+import { sevrinBatteryReported } from './sevrinBatteryHook';
 import { SevrinBusyAtConnect, type BusyPageName, type LinkPorts, type ModemDriver } from './linkPorts';
 import type { Registry } from '../platform/registry';
 import type { LinkLog } from './linkLog';
@@ -268,6 +269,7 @@ const deviceStateItems: ItemOwner = {
       if (!holds(ctx, DataID.batteryInfo, value, 2)) return;
       ctx.state.setIsBatterychargging(value[0] > 2);
       ctx.state.setBatteryLevel(value[1]);
+      sevrinBatteryReported();
     },
     [DataID.sevrinOfflineToolStatus](value, ctx) {
       if (!holds(ctx, DataID.sevrinOfflineToolStatus, value, 1)) return;

@@ -36,9 +36,9 @@ async function atMenu(page: Page): Promise<void> {
 /** A modem firmware without the operator scan: the Sevrin runs the captures itself. */
 const OLD_MODEM = { modem: { fwVersion: 'EC25AFFAR07A03M4GV05' } };
 
-async function launch(patch: unknown) {
+async function launch(patch: unknown, world = 'sevrin') {
   return launchApp(browser, inject('appUrl'), {
-    world: 'sevrin',
+    world,
     accept: true,
     fastClock: true,
     beforeAccept: (p) => p.evaluate((change) => {
@@ -190,6 +190,33 @@ describe('earlier card pages on the simulated Sevrin', () => {
       });
       return text.startsWith('\nNetwork Operator: AT&T 4G\nPCI: ');
     }, { what: 'the exported report' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the old settings and antenna settings pages work against a Sevrin with a Kalvex unit', async () => {
+    const { context, page, errors } = await launch({}, 'kalvex');
+    await atMenu(page);
+    await open(page, 'sevrinsettings');
+    await waitPast(page.locator('#text_table_battery'));
+    await expect(page.locator('#text_table_battery').textContent()).resolves.toBe('76%');
+    await expect(page.locator('#APNTextID').inputValue()).resolves.toBe('fast.t-mobile.com');
+    await expect(page.locator('#div_ModemVersion').textContent()).resolves.toBe('EC25AFFAR07A08M4G');
+    await page.locator('#APNTextID').fill('broadband');
+    await page.locator('#apn_Update_btn').click(SHORT);
+    await waitUntil(page, async () => (await commandCount(page, 0x25)) === 1, { what: 'the APN sent' });
+    await page.screenshot({ path: '/tmp/old_settings.png' });
+
+    await open(page, 'antennaSettings');
+    await waitPast(page.locator('#CU1-1'));
+    const before = await commandCount(page, 0x4a);
+    const target = (await page.locator('#CU1-1').isChecked()) ? '#CU1-2' : '#CU1-1';
+    await page.locator(target).check(SHORT);
+    await page.locator('#idBtnUpdateAntennSettings').click(SHORT);
+    await waitUntil(page, async () => (await commandCount(page, 0x4a)) === before + 1, { what: 'the antenna change sent' });
+    await waitUntil(page, async () => !(await page.locator('#div_dialog_wrapper_spinner').isVisible()), { what: 'the change confirmed' });
+    await expect(page.locator('#idBtnUpdateAntennSettings').getAttribute('class')).resolves.toContain('button_disabled');
+    await page.screenshot({ path: '/tmp/old_antennasettings.png' });
     expect(errors).toEqual([]);
     await context.close();
   });

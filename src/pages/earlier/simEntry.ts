@@ -4,3 +4,5 @@ export { speedTest } from './oldSpeedTest';
 export { modemSignal } from './oldOperatorSignal';
 export { fullSignalReport } from './oldSignalReport';
 export { antennaPositioning } from './oldPositioning';
+export { sevrinsettings } from './oldSettings';
+export { antennaSettings } from './oldAntennaSettings';
