@@ -217,13 +217,16 @@ export class FloorMap {
       },
     });
     const GridTile = Tile as unknown as new (options: L.GridLayerOptions) => L.GridLayer;
+    // The one tile is drawn at zoom 0 and scaled to the view's zoom. The layer draws
+    // nothing at a zoom, or a rounded zoom, outside its range: the range takes in both
+    // from the minimum zoom (above 0 for a floor smaller than the frame) up to 0.
     const layer = new GridTile({
       pane: GRID_PANE,
       tileSize: L.point(Number(f.LogicalWidth), Number(f.LogicalLength)),
       bounds: this.ctx.bounds!,
       noWrap: true,
-      minZoom: this.minZoom,
-      maxZoom: 0,
+      minZoom: Math.min(Math.floor(this.minZoom), 0),
+      maxZoom: Math.max(Math.ceil(this.minZoom), 0),
       minNativeZoom: 0,
       maxNativeZoom: 0,
       updateWhenZooming: false,
