@@ -208,7 +208,6 @@ export function antennaSettings(): void {
   setControlLook(update, false);
   onTap(update, onUpdate);
   formMessages(form);
-  cardState.spinnerDialog_header = 'Updating...';
   spinnerForUpdatingValues(container);
   cancelOperationBtn();
   startRecheck();

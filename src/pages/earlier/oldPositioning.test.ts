@@ -79,6 +79,9 @@ describe('old positioning page: polls', () => {
 
   it('a dial tap captures; the close button cancels and the cancel poll hides the spinner at the delivery', () => {
     antennaPositioning();
+    // the page titles its own spinner; the shared first title of other card pages stays
+    expect(text('text_dialogtitle_spinner')).toBe('Loading...');
+    expect(cardState.spinnerDialog_header).toBe('Updating...');
     deliver({}, []);
     el('4')!.click();
     expect(startAntennaPos).toHaveBeenCalledWith(4);

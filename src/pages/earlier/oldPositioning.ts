@@ -150,8 +150,9 @@ export function antennaPositioning(): void {
   mainnav_title(container, antenna_Positioning);
   createAppendElem('div', 'antenaID', 'div_antennapositiondial_wrapper', container);
 
-  cardState.spinnerDialog_header = spinnerTextLoading;
   spinnerForUpdatingValues(container);
+  const spinnerTitle = byId('text_dialogtitle_spinner');
+  if (spinnerTitle) spinnerTitle.textContent = spinnerTextLoading;
   const header = byId('div_dialog_header_spinner');
   if (header) {
     const close = appendLink('aTag_div_dialog_header', 'w-inline-block', header);

@@ -9,7 +9,7 @@ import { clearSpeedTestHistory, getSpeedTestHistory, startSpeedTest } from '../.
 import {
   appendLink, byId, callFunction, hideElem, main_Nav, mainnav_title, onTap, showElem, spinnerForUpdatingValues,
 } from '../installation/cardFrame';
-import { aTag_StartTest, cardState, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
+import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
 export const speedTestTitle = 'Speed Test';
 const readyText = ' SIM Card detected. Ready to test!';
@@ -84,8 +84,9 @@ export function speedTest(): void {
   ok.textContent = 'OK';
   onTap(ok, () => hideElem(warn));
 
-  cardState.spinnerDialog_header = spinnerTextLoading;
   spinnerForUpdatingValues(container);
+  const spinnerTitle = byId('text_dialogtitle_spinner');
+  if (spinnerTitle) spinnerTitle.textContent = spinnerTextLoading;
   const spinner = byId('div_dialog_wrapper_spinner');
   if (spinner) spinner.style.zIndex = '9999';
   showElem(spinner);
