@@ -4,6 +4,7 @@ import { deviceState, type AntennaPositionScoreData } from '../../device/deviceS
 import { cancleLTEmodemTask, getAntennaPosHistory, startAntennaPos } from '../../device/sevrinCommands';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { cardState } from '../installation/cardState';
+import { registerLinkPorts } from '../../device/linkPorts';
 import {
   AntennaPositionMapData, antennaPositioning, createHistoryTable, oldPositioningState,
 } from './oldPositioning';
@@ -12,6 +13,7 @@ vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({
   startAntennaPos: vi.fn(), getAntennaPosHistory: vi.fn(), cancleLTEmodemTask: vi.fn(), clearAntennaPosHistory: vi.fn(),
+  isModemSupportAtQops: vi.fn(() => true),
 }));
 
 const el = (id: string) => document.getElementById(id);
@@ -179,6 +181,29 @@ describe('old positioning page: results', () => {
     expect(text('div_cardtitle_Results11')).toBe('<img src=x onerror=alert(1)>" Results');
     expect(Array.from(document.getElementsByTagName('img')).some((i) => i.getAttribute('src') === 'x')).toBe(false);
     expect((radios[0] as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe('old positioning page: Clear Results', () => {
+  it("with the app's own captures, the page is built anew only once they are deleted", () => {
+    let done: (() => void) | undefined;
+    const clear = vi.fn((ok: () => void) => { done = ok; });
+    const unregister = registerLinkPorts({
+      SEVRIN: { startAntennaPositioning: vi.fn(), getAntennaPositioning: vi.fn(), clearAntennaPositioning: clear },
+    });
+    try {
+      antennaPositioning();
+      deliver(TWO_OPERATORS, PASSED_1_2_FAILED_3);
+      const menuEntry = Array.from(document.querySelectorAll('.linkblock_menu')).find((e) => e.textContent === 'Clear Results');
+      (menuEntry as HTMLElement).click();
+      expect(clear).toHaveBeenCalledTimes(1);
+      expect(getAntennaPosHistory).toHaveBeenCalledTimes(1);
+      done!();
+      expect(getAntennaPosHistory).toHaveBeenCalledTimes(2);
+      expect(el('innerElem_1')).toBeNull();
+    } finally {
+      unregister();
+    }
   });
 });
 

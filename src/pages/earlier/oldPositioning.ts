@@ -13,8 +13,9 @@ import { imgSrc, msgs } from '../../app/uiText';
 import { platform } from '../../platform';
 import { PrintLog, LogLevel } from '../../platform/log';
 import {
-  cancleLTEmodemTask, clearAntennaPosHistory, getAntennaPosHistory, startAntennaPos,
+  cancleLTEmodemTask, clearAntennaPosHistory, getAntennaPosHistory, isModemSupportAtQops, startAntennaPos,
 } from '../../device/sevrinCommands';
+import { linkPorts } from '../../device/linkPorts';
 import {
   deviceState, type AntennaBandMap, type AntennaPositionScoreData, type AntennaPositionTimeStamp, type AntennaScorePos,
 } from '../../device/deviceState';
@@ -337,10 +338,7 @@ function drawEverything(posInfo: AntennaPositionScoreData, poshistory: readonly 
   const wrapper = createAppendElem('div', 'div_menu_wrapper', 'div_menu_wrapper', dial);
   hideElem(wrapper);
   const menu = createAppendElem('div', 'div_menu', 'div_menu', wrapper);
-  menuEntry(menu, 'Clear Results', () => {
-    clearAntennaPosHistory();
-    antennaPositioning();
-  });
+  menuEntry(menu, 'Clear Results', clearResults);
   menuEntry(menu, latestResults, () => createHistoryTable(locPosHistory));
   menuEntry(menu, 'Help', antPLearnMore);
   const more = byId('menuBar');
@@ -356,6 +354,25 @@ function drawEverything(posInfo: AntennaPositionScoreData, poshistory: readonly 
     showElem(note);
     hideElem(footer);
   }
+}
+
+/**
+ * Clears the stored captures and builds the page anew. The app's own captures
+ * are files: the page is built once they are deleted, so that its history
+ * request cannot read them. The Sevrin answers the clearing and the history
+ * request in the order sent.
+ */
+function clearResults(): void {
+  const model = isModemSupportAtQops() ? linkPorts.get('SEVRIN') : undefined;
+  if (!model) {
+    clearAntennaPosHistory();
+    antennaPositioning();
+    return;
+  }
+  const rebuild = () => {
+    if (pageShown()) antennaPositioning();
+  };
+  model.clearAntennaPositioning(rebuild, rebuild);
 }
 
 /** Called by the device link with every delivery of positioning results. */
