@@ -56,9 +56,16 @@ async function acceptedConsent(browser: Browser, appUrl: string) {
   return state;
 }
 
-async function oneRun(browser: Browser, appUrl: string, storageState: Awaited<ReturnType<BrowserContext['storageState']>>) {
+async function oneRun(
+  browser: Browser,
+  appUrl: string,
+  storageState: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, storageState,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    storageState,
   });
   try {
     await context.addInitScript(MARK_SCRIPT);
@@ -67,7 +74,8 @@ async function oneRun(browser: Browser, appUrl: string, storageState: Awaited<Re
     await page.locator('#Button_SearchSkip').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => (window as unknown as { __coldStart: Marks }).__coldStart.search !== undefined);
     const marks = await page.evaluate(() => (window as unknown as { __coldStart: Marks }).__coldStart);
-    if (marks.splash === undefined || marks.search === undefined) throw new Error('the splash or the searching page was not seen');
+    if (marks.splash === undefined || marks.search === undefined)
+      throw new Error('the splash or the searching page was not seen');
     return { splash: marks.splash, search: marks.search };
   } finally {
     await context.close();
@@ -75,7 +83,10 @@ async function oneRun(browser: Browser, appUrl: string, storageState: Awaited<Re
 }
 
 /** Every file under dir whose name matches (JavaScript and CSS), largest gzipped first. */
-async function builtFiles(dir: string, kind = /\.(js|css)$/): Promise<{ name: string; bytes: number; gzipped: number }[]> {
+async function builtFiles(
+  dir: string,
+  kind = /\.(js|css)$/,
+): Promise<{ name: string; bytes: number; gzipped: number }[]> {
   const out: { name: string; bytes: number; gzipped: number }[] = [];
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !kind.test(entry.name)) continue;
@@ -100,13 +111,20 @@ async function main(): Promise<void> {
       splash.push(t.splash);
       search.push(t.search);
     }
-    print(`navigation to splash drawn: ${median(splash).toFixed(0)} ms (median of ${RUNS}; ${Math.min(...splash).toFixed(0)}-${Math.max(...splash).toFixed(0)})`);
-    print(`navigation to searching page: ${median(search).toFixed(0)} ms, the 1 s splash included (median of ${RUNS}; ${Math.min(...search).toFixed(0)}-${Math.max(...search).toFixed(0)})`);
+    print(
+      `navigation to splash drawn: ${median(splash).toFixed(0)} ms (median of ${RUNS}; ${Math.min(...splash).toFixed(0)}-${Math.max(...splash).toFixed(0)})`,
+    );
+    print(
+      `navigation to searching page: ${median(search).toFixed(0)} ms, the 1 s splash included (median of ${RUNS}; ${Math.min(...search).toFixed(0)}-${Math.max(...search).toFixed(0)})`,
+    );
 
     const files = await builtFiles(outDir);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-    const sum = (kind: string, key: 'bytes' | 'gzipped') => files.filter((f) => f.name.endsWith(kind)).reduce((a, f) => a + f[key], 0);
-    print(`built JavaScript: ${kb(sum('.js', 'bytes'))}, ${kb(sum('.js', 'gzipped'))} gzipped; CSS: ${kb(sum('.css', 'bytes'))}, ${kb(sum('.css', 'gzipped'))} gzipped`);
+    const sum = (kind: string, key: 'bytes' | 'gzipped') =>
+      files.filter((f) => f.name.endsWith(kind)).reduce((a, f) => a + f[key], 0);
+    print(
+      `built JavaScript: ${kb(sum('.js', 'bytes'))}, ${kb(sum('.js', 'gzipped'))} gzipped; CSS: ${kb(sum('.css', 'bytes'))}, ${kb(sum('.css', 'gzipped'))} gzipped`,
+    );
     print(`largest files, gzipped (of ${files.length}):`);
     for (const f of files.slice(0, 8)) print(`  ${f.name}: ${kb(f.gzipped)} (${kb(f.bytes)})`);
     for (const f of await builtFiles(outDir, /\.wasm$/)) {
@@ -114,7 +132,12 @@ async function main(): Promise<void> {
     }
 
     reportTarget(`splash drawn / ${SPLASH_BUDGET_MS} ms budget`, median(splash) / SPLASH_BUDGET_MS, 'at most', 1);
-    reportTarget(`largest chunk gzipped / ${CHUNK_BUDGET_BYTES / 1000} kB budget`, (files[0]?.gzipped ?? 0) / CHUNK_BUDGET_BYTES, 'at most', 1);
+    reportTarget(
+      `largest chunk gzipped / ${CHUNK_BUDGET_BYTES / 1000} kB budget`,
+      (files[0]?.gzipped ?? 0) / CHUNK_BUDGET_BYTES,
+      'at most',
+      1,
+    );
   } finally {
     await browser.close();
     await world.close();

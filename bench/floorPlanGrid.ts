@@ -17,8 +17,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function floor(n: number) {
   return {
-    Column: n, Row: n,
-    GridCells: Array.from({ length: n * n }, (_, i) => ({ SurveyRegionId: 1000 + i, Label: String(i + 1), Enabled: i % 7 !== 3 })),
+    Column: n,
+    Row: n,
+    GridCells: Array.from({ length: n * n }, (_, i) => ({
+      SurveyRegionId: 1000 + i,
+      Label: String(i + 1),
+      Enabled: i % 7 !== 3,
+    })),
   };
 }
 

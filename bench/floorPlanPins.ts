@@ -11,7 +11,12 @@ import { reportTarget } from './lib/target';
 
 setPlatform(createMemoryPlatform().platform);
 const window = new Window({ url: 'http://localhost/' });
-Object.assign(globalThis, { window, document: window.document, navigator: window.navigator, DOMParser: window.DOMParser });
+Object.assign(globalThis, {
+  window,
+  document: window.document,
+  navigator: window.navigator,
+  DOMParser: window.DOMParser,
+});
 for (const kind of ['log', 'info', 'warn', 'error'] as const) console[kind] = () => undefined;
 const L = await import('leaflet');
 const { DataPins, DataPin } = await import('../src/pages/floorPlan/dataPins');
@@ -23,18 +28,31 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const FLOOR = { FloorId: 7, SiteId: 1, LogicalWidth: 1000, LogicalLength: 1000 };
 
 function screen(count: number) {
-  document.body.innerHTML = '<div id="mapFrame" style="width:400px;height:600px"></div><div id="div_techDataHeader"></div>';
+  document.body.innerHTML =
+    '<div id="mapFrame" style="width:400px;height:600px"></div><div id="div_techDataHeader"></div>';
   const view = L.map(document.getElementById('mapFrame')!, { crs: L.CRS.Simple, center: [500, 500], zoom: -1 });
   const ctx: Record<string, unknown> = {
-    site: { SiteId: 1 }, survey: { SurveyId: 1, SiteId: 1 }, testType: 'gridTest', currFloor: FLOOR, mapView: view, SYS_MAX_TX: null,
+    site: { SiteId: 1 },
+    survey: { SurveyId: 1, SiteId: 1 },
+    testType: 'gridTest',
+    currFloor: FLOOR,
+    mapView: view,
+    SYS_MAX_TX: null,
     getMapY: (y: number) => geometry.getMapY(FLOOR, y),
     getCloudY: (y: number) => geometry.getCloudY(FLOOR, y),
     latLngToInt: geometry.latLngToInt,
-    isInside: () => true, isGridTest: () => true, isActiveFrsTest: () => Promise.resolve(false), isUp: () => true,
+    isInside: () => true,
+    isGridTest: () => true,
+    isActiveFrsTest: () => Promise.resolve(false),
+    isUp: () => true,
     fab: { draw: () => Promise.resolve(), erase: () => undefined },
     drawer: {
-      showOptions: () => undefined, showHelp: () => undefined, eraseTimestampHeader: () => undefined, getIsNetFilterSelected: () => true,
-      setNetworkFilterOptions: () => undefined, getContentHeight: () => 400,
+      showOptions: () => undefined,
+      showHelp: () => undefined,
+      eraseTimestampHeader: () => undefined,
+      getIsNetFilterSelected: () => true,
+      setNetworkFilterOptions: () => undefined,
+      getContentHeight: () => 400,
     },
     scale: { open: () => undefined, close: () => undefined },
   };
@@ -42,9 +60,19 @@ function screen(count: number) {
   ctx.pins = pins;
   for (let i = 0; i < count; i++) {
     const row = {
-      SurveyId: 1, FloorId: 7, X: (i * 37) % 1000, Y: (i * 91) % 1000, date: 'd' + i,
+      SurveyId: 1,
+      FloorId: 7,
+      X: (i * 37) % 1000,
+      Y: (i * 91) % 1000,
+      date: 'd' + i,
       SDR: [
-        { freq_Hz: 851_012_500 + (i % 3) * 25_000, freq_type: '800', rssi_dBm: -60 - (i % 60), rssiSnr: 10, isSnrAvailable: false },
+        {
+          freq_Hz: 851_012_500 + (i % 3) * 25_000,
+          freq_type: '800',
+          rssi_dBm: -60 - (i % 60),
+          rssiSnr: 10,
+          isSnrAvailable: false,
+        },
         { freq_Hz: 769_143_750, freq_type: '700', rssi_dBm: -70 - (i % 50), rssiSnr: 10, isSnrAvailable: false },
       ],
       LTE: [{ oper_name: 'FirstNet', band: 14, rat: '4G', rsrp: -80 - (i % 50) }],

@@ -31,17 +31,36 @@ const { ORV_BLE } = await import('../src/device/orvBle');
 const { resetVariables, setMessageHandler } = await import('../src/device/frameLayer');
 const { sendCMD } = await import('../src/device/messageItems');
 const { plexoBridge } = await import('../src/device/plexoBridge');
-const { buildLinkFrame, LinkFrameType, FRAME_PAYLOAD_BYTES, createMutePeripheral } = await import('../sim/device/deviceLink');
+const { buildLinkFrame, LinkFrameType, FRAME_PAYLOAD_BYTES, createMutePeripheral } =
+  await import('../sim/device/deviceLink');
 const { encodePacket } = await import('../src/platform/plexoLite/cobs');
 const { base64ToBytes } = await import('../src/platform/ble');
 
 const noop = () => undefined;
-setLogConsole({ log: noop, warn: noop, error: noop, debug: noop, info: noop, table: noop, groupCollapsed: noop, groupEnd: noop });
+setLogConsole({
+  log: noop,
+  warn: noop,
+  error: noop,
+  debug: noop,
+  info: noop,
+  table: noop,
+  groupCollapsed: noop,
+  groupEnd: noop,
+});
 const print = (text: string) => process.stdout.write(text + '\n');
 
 const instant = {
-  initMs: 0, advertFirstMs: 0, advertSpacingMs: 0, advertIntervalMs: 400, connectMs: 0, discoverMs: 0,
-  subscribeMs: 0, writeMs: 0, notifyMs: 0, closeMs: 0, reorderHoldMs: 0,
+  initMs: 0,
+  advertFirstMs: 0,
+  advertSpacingMs: 0,
+  advertIntervalMs: 400,
+  connectMs: 0,
+  discoverMs: 0,
+  subscribeMs: 0,
+  writeMs: 0,
+  notifyMs: 0,
+  closeMs: 0,
+  reorderHoldMs: 0,
 };
 const radio = new SimRadio({ timing: instant });
 setPlatform({ ...createMemoryPlatform().platform, ble: radio });
@@ -49,12 +68,15 @@ setPlatform({ ...createMemoryPlatform().platform, ble: radio });
 // radio deliveries ran on such timers would measure that floor, not its work.
 // Zero-delay here runs after the current task, as in the browser.
 const later = radio.later.bind(radio);
-radio.later = (link, fn, ms) => (ms === 0 ? (setImmediateCb(fn) as unknown as ReturnType<typeof setTimeout>) : later(link, fn, ms));
+radio.later = (link, fn, ms) =>
+  ms === 0 ? (setImmediateCb(fn) as unknown as ReturnType<typeof setTimeout>) : later(link, fn, ms);
 installDeviceLink(createDeviceLink({ clock: { ...defaultLinkClock, defer: (fn) => void setImmediateCb(fn) } }));
 
 // A device that takes every message and acknowledges at once, answering none.
 const device = createMutePeripheral({
-  name: 'ORV_SEV_BENCH1', address: 'BE:NC:H0:00:00:01', services: ['d1d57a1c-2f79-4787-b975-396da207c5b6'],
+  name: 'ORV_SEV_BENCH1',
+  address: 'BE:NC:H0:00:00:01',
+  services: ['d1d57a1c-2f79-4787-b975-396da207c5b6'],
   link: { ackDelayMs: 0 },
 });
 radio.addPeripheral(device);
@@ -74,7 +96,9 @@ await ORV_BLE.initialize();
 /** A fresh link: both sides start their numbering anew, as at every connect. */
 async function relink(): Promise<void> {
   await ORV_BLE.closeConnection();
-  const up = new Promise<void>((resolve) => document.addEventListener('bleSubscribed', () => resolve(), { once: true }));
+  const up = new Promise<void>((resolve) =>
+    document.addEventListener('bleSubscribed', () => resolve(), { once: true }),
+  );
   void ORV_BLE.connectOrvDev({ type: 'ORV_SEV_', address: device.address, rssi: -40, sn: 'BENCH1' });
   await up;
   resetVariables();
@@ -87,14 +111,21 @@ const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const report = (what: string, rate: number) => {
   print(`${what}: ${(rate / 1000).toFixed(0)} kB/s`);
-  reportTarget(`${what}, ratio to the BLE 5 2M ceiling of ${BLE_2M_CEILING / 1000} kB/s`, rate / BLE_2M_CEILING, 'at least', 100);
+  reportTarget(
+    `${what}, ratio to the BLE 5 2M ceiling of ${BLE_2M_CEILING / 1000} kB/s`,
+    rate / BLE_2M_CEILING,
+    'at least',
+    100,
+  );
 };
 
 async function transmit(messages: number, size: number): Promise<number> {
   await relink();
   let got = 0;
   const done = new Promise<void>((resolve) => {
-    device.link.onMessage = (m) => { if (m[0] === 0x60 && ++got === messages) resolve(); };
+    device.link.onMessage = (m) => {
+      if (m[0] === 0x60 && ++got === messages) resolve();
+    };
   });
   const v = value(size);
   deviceMs = 0;
@@ -115,7 +146,14 @@ function devicePackets(messages: number, size: number): Uint8Array[] {
   for (let m = 0; m < messages; m++) {
     const pieces = Math.max(1, Math.ceil(msg.length / FRAME_PAYLOAD_BYTES));
     for (let p = 0; p < pieces; p++) {
-      const type = pieces === 1 ? LinkFrameType.single : p === 0 ? LinkFrameType.start : p === pieces - 1 ? LinkFrameType.end : LinkFrameType.middle;
+      const type =
+        pieces === 1
+          ? LinkFrameType.single
+          : p === 0
+            ? LinkFrameType.start
+            : p === pieces - 1
+              ? LinkFrameType.end
+              : LinkFrameType.middle;
       const frame = buildLinkFrame(type, seq, msg.subarray(p * FRAME_PAYLOAD_BYTES, (p + 1) * FRAME_PAYLOAD_BYTES));
       packets.push(encodePacket(frame));
       seq = (seq + 1) & 0xff;
@@ -131,7 +169,9 @@ async function receive(messages: number, size: number): Promise<number> {
   device.link.silent = true;
   let got = 0;
   const done = new Promise<void>((resolve) => {
-    setMessageHandler((m) => { if (m[0] === 0x60 && ++got === messages) resolve(); });
+    setMessageHandler((m) => {
+      if (m[0] === 0x60 && ++got === messages) resolve();
+    });
   });
   const t0 = performance.now();
   // Packets go in as notifications of at most 244 bytes, no more than 100 frames
@@ -154,12 +194,20 @@ await transmit(20, 4096); // warm-up
 await receive(20, 4096);
 // More rounds for a profile: LINK_BENCH_ROUNDS=10 node --cpu-prof --import tsx bench/linkThroughput.ts
 for (let round = 1; round < Number(process.env.LINK_BENCH_ROUNDS ?? 1); round++) {
-  for (const [messages, size] of [[1000, 246], [200, 4096], [20, 31_744]] as const) {
+  for (const [messages, size] of [
+    [1000, 246],
+    [200, 4096],
+    [20, 31_744],
+  ] as const) {
     if (process.env.LINK_BENCH_ONLY !== 'receive') await transmit(messages, size);
     if (process.env.LINK_BENCH_ONLY !== 'transmit') await receive(messages, size);
   }
 }
-for (const [messages, size] of [[2000, 246], [200, 4096], [30, 31_744]] as const) {
+for (const [messages, size] of [
+  [2000, 246],
+  [200, 4096],
+  [30, 31_744],
+] as const) {
   const tx: number[] = [];
   const rx: number[] = [];
   for (let run = 0; run < RUNS; run++) {

@@ -7,7 +7,12 @@ import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { NodeFiles } from '../src/platform/nodeFiles';
 import {
-  LOG_FILE_NAME, OpenFileSystem, flushLog, resetLoggingForTests, setLogConsole, type LogConsole,
+  LOG_FILE_NAME,
+  OpenFileSystem,
+  flushLog,
+  resetLoggingForTests,
+  setLogConsole,
+  type LogConsole,
 } from '../src/app/logging';
 
 const SIZES = [10_000, 100_000] as const;
@@ -16,13 +21,26 @@ const YIELD_EVERY = 1_000;
 
 const noop = () => undefined;
 const silent: LogConsole = {
-  log: noop, warn: noop, error: noop, debug: noop, info: noop, table: noop, groupCollapsed: noop, groupEnd: noop,
+  log: noop,
+  warn: noop,
+  error: noop,
+  debug: noop,
+  info: noop,
+  table: noop,
+  groupCollapsed: noop,
+  groupEnd: noop,
 };
 const print = (text: string) => process.stdout.write(text + '\n');
 const gc = (globalThis as { gc?: () => void }).gc;
 const base = createMemoryPlatform().platform;
 
-interface Result { ms: number; peakRss: number; peakHeap: number; baseRss: number; baseHeap: number }
+interface Result {
+  ms: number;
+  peakRss: number;
+  peakHeap: number;
+  baseRss: number;
+  baseHeap: number;
+}
 
 async function burst(n: number): Promise<Result> {
   const files = await NodeFiles.createTemp('tolmarpro-logburst-');
@@ -98,9 +116,11 @@ async function main(): Promise<void> {
     const peakRss = Math.max(...runs.map((x) => x.peakRss));
     const peakHeap = Math.max(...runs.map((x) => x.peakHeap));
     const heapGrowth = Math.max(...runs.map((x) => x.peakHeap - x.baseHeap));
-    print(`${n.toLocaleString('en-US').padStart(7)} lines: ${ms.toFixed(1)} ms (median of ${REPEATS}), `
-      + `${Math.round((n / ms) * 1000).toLocaleString('en-US')} lines/s, all lines in the file; `
-      + `peak rss ${mib(peakRss)}, peak heapUsed ${mib(peakHeap)} (+${mib(heapGrowth)} during the burst)`);
+    print(
+      `${n.toLocaleString('en-US').padStart(7)} lines: ${ms.toFixed(1)} ms (median of ${REPEATS}), ` +
+        `${Math.round((n / ms) * 1000).toLocaleString('en-US')} lines/s, all lines in the file; ` +
+        `peak rss ${mib(peakRss)}, peak heapUsed ${mib(peakHeap)} (+${mib(heapGrowth)} during the burst)`,
+    );
   }
   const ratio = times.get(SIZES[1])! / times.get(SIZES[0])!;
   print(`ratio time(100k)/time(10k): ${ratio.toFixed(2)} (linear reference: 10)`);

@@ -26,15 +26,19 @@ function realistic(bytes: number): string {
   const lines = ['AT+QOPS\r'];
   let size = 0;
   for (let op = 1; size < bytes; op++) {
-    const head = op % 4 === 0 ? `+QOPS: ${op},"","","31${op % 10}480"` : `+QOPS: ${op},"Operator ${op}","Op${op}","310${op % 1000}"`;
+    const head =
+      op % 4 === 0
+        ? `+QOPS: ${op},"","","31${op % 10}480"`
+        : `+QOPS: ${op},"Operator ${op}","Op${op}","310${op % 1000}"`;
     lines.push(head);
     size += head.length + 2;
     for (let c = 1; c <= 12; c++) {
-      const cell = c % 6 === 0
-        ? `${c},"3G",${4357 + c},${300 + c},5E01,2C0A${c},-${80 + c},-${c % 9},0`
-        : c % 6 === 5
-          ? `${c},"2G",${128 + c},5E01,2C0A,-77,0,0`
-          : `${c},"4G",${5010 + ((op * 37 + c * 11) % 60000)},${c}AB,5E01,2C0A1${c},-${90 + c},-${8 + (c % 5)},-${60 + c},0`;
+      const cell =
+        c % 6 === 0
+          ? `${c},"3G",${4357 + c},${300 + c},5E01,2C0A${c},-${80 + c},-${c % 9},0`
+          : c % 6 === 5
+            ? `${c},"2G",${128 + c},5E01,2C0A,-77,0,0`
+            : `${c},"4G",${5010 + ((op * 37 + c * 11) % 60000)},${c}AB,5E01,2C0A1${c},-${90 + c},-${8 + (c % 5)},-${60 + c},0`;
       lines.push(cell);
       size += cell.length + 2;
     }
@@ -47,11 +51,12 @@ function stressing(bytes: number): string {
   const lines = ['AT+QOPS\r'];
   let size = 0;
   for (let i = 0; size < bytes; i++) {
-    const line = i % 3 === 0
-      ? 'QOPS' + ' "a","b"'.repeat(40) + ' "x","y","31026' + (i % 10) + '"'
-      : i % 3 === 1
-        ? 'QOPS QOPS qops "' + 'QOPS,'.repeat(60)
-        : '1,"4G",5110,1,2,3,-90,-9,-60,0';
+    const line =
+      i % 3 === 0
+        ? 'QOPS' + ' "a","b"'.repeat(40) + ' "x","y","31026' + (i % 10) + '"'
+        : i % 3 === 1
+          ? 'QOPS QOPS qops "' + 'QOPS,'.repeat(60)
+          : '1,"4G",5110,1,2,3,-90,-9,-60,0';
     lines.push(line);
     size += line.length + 2;
   }
@@ -88,8 +93,12 @@ function measure(name: string, make: (bytes: number) => string): number {
   }
   const t16 = median(a);
   const t64 = median(b);
-  print(`${name}, ${(small.length / 1024).toFixed(0)} KB: ${t16.toFixed(3)} ms per parse, ${parseOnce(small)} cells (median of ${ROUNDS})`);
-  print(`${name}, ${(large.length / 1024).toFixed(0)} KB: ${t64.toFixed(3)} ms per parse, ${parseOnce(large)} cells (median of ${ROUNDS})`);
+  print(
+    `${name}, ${(small.length / 1024).toFixed(0)} KB: ${t16.toFixed(3)} ms per parse, ${parseOnce(small)} cells (median of ${ROUNDS})`,
+  );
+  print(
+    `${name}, ${(large.length / 1024).toFixed(0)} KB: ${t64.toFixed(3)} ms per parse, ${parseOnce(large)} cells (median of ${ROUNDS})`,
+  );
   return t64 / (4 * t16);
 }
 

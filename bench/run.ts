@@ -74,7 +74,9 @@ for (const file of benches) {
     process.stdout.write(`${file} failed (exit ${code})\n`);
   }
   for (const t of targets) {
-    summary.push(`  ${file}: ${t.label}: ${t.value.toFixed(2)}, target ${t.op} ${t.target.toFixed(2)}: ${t.met ? 'met' : 'MISSED'}`);
+    summary.push(
+      `  ${file}: ${t.label}: ${t.value.toFixed(2)}, target ${t.op} ${t.target.toFixed(2)}: ${t.met ? 'met' : 'MISSED'}`,
+    );
     if (t.met) met++;
     else missed++;
   }

@@ -31,7 +31,8 @@ const template = readFileSync(join(here, '../public/webflow_html/signalreport-co
 const parts = /<div id="div_tmpTable"[^>]*>([\s\S]*)<\/div>\s*<\/body>/.exec(template)![1];
 
 function page(): void {
-  document.body.innerHTML = '<div id="div_startTestCard"></div><div id="div_temp" style="display:none">' + parts + '</div>';
+  document.body.innerHTML =
+    '<div id="div_startTestCard"></div><div id="div_temp" style="display:none">' + parts + '</div>';
 }
 
 function scan(cells: number): { date: string; SDR: sdrResult[]; LTE: CellRecord[] } {
@@ -40,14 +41,51 @@ function scan(cells: number): { date: string; SDR: sdrResult[]; LTE: CellRecord[
   const lmr = Math.round(cells / 15);
   for (let i = 0; i < lmr; i++) {
     const hz = (i % 2 ? 851_000_000 : 769_000_000) + i * 12_500;
-    SDR.push({ freq_Hz: hz, freq_type: i % 2 ? '800' : '700', rssi_dBm: -60 - (i * 7) % 50, rssiSnr: 12, isSnrAvailable: i % 3 !== 0, snr_dB: 10 + i % 9, isAnalog: i % 5 === 0 });
+    SDR.push({
+      freq_Hz: hz,
+      freq_type: i % 2 ? '800' : '700',
+      rssi_dBm: -60 - ((i * 7) % 50),
+      rssiSnr: 12,
+      isSnrAvailable: i % 3 !== 0,
+      snr_dB: 10 + (i % 9),
+      isAnalog: i % 5 === 0,
+    });
   }
   for (let i = 0; LTE.length < cells - lmr; i++) {
     const op = 'Operator ' + (i % 12);
     if (i % 4 === 3) {
-      LTE.push({ oper_name: op, PLMN: '310410', rat: '3G', freq: '4385', band: 5, DL_Center_Freq: 877, UL_Center_Freq: 832, psc: String(i), lac: '5E01', ci: 'C' + i, rscp: String(-70 - (i * 13) % 40), ecno: String(i % 30), cba: '0' });
+      LTE.push({
+        oper_name: op,
+        PLMN: '310410',
+        rat: '3G',
+        freq: '4385',
+        band: 5,
+        DL_Center_Freq: 877,
+        UL_Center_Freq: 832,
+        psc: String(i),
+        lac: '5E01',
+        ci: 'C' + i,
+        rscp: String(-70 - ((i * 13) % 40)),
+        ecno: String(i % 30),
+        cba: '0',
+      });
     } else {
-      LTE.push({ oper_name: op, PLMN: '310260', rat: '4G', freq: String(5110 + i), band: 12 + (i % 3), DL_Center_Freq: 739, UL_Center_Freq: 709, pci: 'P' + i, tac: '2A3C', ci: 'C' + i, rsrp: -80 - (i % 40), rsrq: -10, rssi: String(-50 - (i * 11) % 50), cba: '0' });
+      LTE.push({
+        oper_name: op,
+        PLMN: '310260',
+        rat: '4G',
+        freq: String(5110 + i),
+        band: 12 + (i % 3),
+        DL_Center_Freq: 739,
+        UL_Center_Freq: 709,
+        pci: 'P' + i,
+        tac: '2A3C',
+        ci: 'C' + i,
+        rsrp: -80 - (i % 40),
+        rsrq: -10,
+        rssi: String(-50 - ((i * 11) % 50)),
+        cba: '0',
+      });
     }
   }
   return { date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR, LTE };
@@ -79,8 +117,12 @@ try {
   const t = radioDataCtrl.newTable('div_startTestCard', full);
   t.draw();
   const cards = document.querySelectorAll('.div_rptCard').length;
-  print(`draw and export of ${full.SDR.length + full.LTE.length} cells (${cards} cards on the page): ${median(a).toFixed(1)} ms (median of ${REPEATS})`);
-  print(`draw and export of ${quarter.SDR.length + quarter.LTE.length} cells: ${median(b).toFixed(1)} ms (median of ${REPEATS})`);
+  print(
+    `draw and export of ${full.SDR.length + full.LTE.length} cells (${cards} cards on the page): ${median(a).toFixed(1)} ms (median of ${REPEATS})`,
+  );
+  print(
+    `draw and export of ${quarter.SDR.length + quarter.LTE.length} cells: ${median(b).toFixed(1)} ms (median of ${REPEATS})`,
+  );
   reportTarget('300-cell table draw time / (4 x 75-cell draw time)', median(a) / (4 * median(b)), 'at most', 1.6);
 } catch (e) {
   process.stderr.write(`signalReportTable failed: ${e instanceof Error ? e.stack : String(e)}\n`);

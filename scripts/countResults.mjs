@@ -21,7 +21,9 @@ if (args[0] === '--wall') {
       const ends = (r.testResults ?? []).map((t) => t.endTime).filter((t) => typeof t === 'number');
       if (typeof r.startTime !== 'number' || ends.length === 0) throw new Error('no times');
       const seconds = (Math.max(...ends) - r.startTime) / 1000;
-      console.log(`${name} wall time: ${seconds.toFixed(1)} s (${ends.length} ${ends.length === 1 ? 'file' : 'files'})`);
+      console.log(
+        `${name} wall time: ${seconds.toFixed(1)} s (${ends.length} ${ends.length === 1 ? 'file' : 'files'})`,
+      );
     } catch {
       console.log(`${name} wall time: unknown (no report in ${file})`);
     }

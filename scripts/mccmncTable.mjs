@@ -17,7 +17,12 @@ const list = require('mcc-mnc-list').all();
 
 const TEST_ROWS = ['1,1,Unknown_1_1', '1,10,Unknown_1_10'];
 
-const cleanName = (s) => String(s ?? '').replace(/[\r\n]+/g, ' ').replace(/\s*,\s*/g, ' ').replace(/\s+/g, ' ').trim();
+const cleanName = (s) =>
+  String(s ?? '')
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/\s*,\s*/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 const seen = new Set();
 const rows = [];

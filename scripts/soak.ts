@@ -13,9 +13,17 @@ const LIMIT_MS = 6 * 3600_000;
 
 async function run(faults: SoakFaults): Promise<SoakReport> {
   const soak = createSoak({ messages, faults });
-  await runOnSimulatedClock(() => soak.start(), () => soak.finished, LIMIT_MS);
+  await runOnSimulatedClock(
+    () => soak.start(),
+    () => soak.finished,
+    LIMIT_MS,
+  );
   const report = soak.report();
-  await runOnSimulatedClock(() => soak.stop(), () => true, LIMIT_MS * 2);
+  await runOnSimulatedClock(
+    () => soak.stop(),
+    () => true,
+    LIMIT_MS * 2,
+  );
   return report;
 }
 
@@ -30,18 +38,26 @@ const print = (text: string) => process.stdout.write(text + '\n');
 print(`link soak: ${messages} messages each way; faults both ways: 10% lost, 5% doubled, 5% reordered, 1% corrupted`);
 print('direction        run         sent  delivered  lost  dup  altered  out-of-order  simulated s');
 let ok = !faulty.linkLost && !clean.linkLost;
-for (const [name, key] of [['phone to device', 'phoneToDevice'], ['device to phone', 'deviceToPhone']] as const) {
-  for (const [label, r] of [['no faults', clean[key]], ['faults', faulty[key]]] as const) {
+for (const [name, key] of [
+  ['phone to device', 'phoneToDevice'],
+  ['device to phone', 'deviceToPhone'],
+] as const) {
+  for (const [label, r] of [
+    ['no faults', clean[key]],
+    ['faults', faulty[key]],
+  ] as const) {
     print(
-      `${name.padEnd(16)} ${label.padEnd(10)} ${pad(r.sent, 6)} ${pad(r.delivered, 10)} ${pad(r.lost, 5)} ${pad(r.duplicated, 4)}`
-        + ` ${pad(r.altered, 8)} ${pad(r.outOfOrder, 13)} ${pad((r.simulatedMs / 1000).toFixed(1), 12)}`,
+      `${name.padEnd(16)} ${label.padEnd(10)} ${pad(r.sent, 6)} ${pad(r.delivered, 10)} ${pad(r.lost, 5)} ${pad(r.duplicated, 4)}` +
+        ` ${pad(r.altered, 8)} ${pad(r.outOfOrder, 13)} ${pad((r.simulatedMs / 1000).toFixed(1), 12)}`,
     );
   }
   const f = faulty[key];
   const ratio = f.simulatedMs / Math.max(1, clean[key].simulatedMs);
   const clear = f.lost === 0 && f.duplicated === 0 && f.altered === 0 && f.outOfOrder === 0;
-  print(`${name.padEnd(16)} with faults ${ratio.toFixed(2)}x the fault-free time (target <= 5x); `
-    + `lost/dup/altered/out of order ${clear ? '0 (target 0)' : 'NOT 0 (target 0)'}`);
+  print(
+    `${name.padEnd(16)} with faults ${ratio.toFixed(2)}x the fault-free time (target <= 5x); ` +
+      `lost/dup/altered/out of order ${clear ? '0 (target 0)' : 'NOT 0 (target 0)'}`,
+  );
   ok &&= clear && ratio <= 5;
 }
 if (faulty.linkLost) print('the link went down during the run with faults');

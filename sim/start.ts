@@ -9,7 +9,9 @@ const idpPort = Number(process.env.IDP_PORT ?? 8788);
 const cloudDataDir = fileURLToPath(new URL('./cloud/data/', import.meta.url));
 const cloudFresh = process.argv.includes('--fresh-cloud');
 const world = await startWorld({ appPort, cloudPort, idpPort, cloudDataDir, cloudFresh });
-console.log(`\nTolmarPro is running in the simulated world.\n  Open ${world.appUrl} in Chromium (a phone-sized window suits it best).\n  Cloud portal stand-in: ${world.cloud.url}\n  Identity provider stand-in: ${world.idp.url} (installer@brevik.example / tolmar-test)\n  Ctrl+C stops them all.\n`);
+console.log(
+  `\nTolmarPro is running in the simulated world.\n  Open ${world.appUrl} in Chromium (a phone-sized window suits it best).\n  Cloud portal stand-in: ${world.cloud.url}\n  Identity provider stand-in: ${world.idp.url} (installer@brevik.example / tolmar-test)\n  Ctrl+C stops them all.\n`,
+);
 const stop = () => void world.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -17,14 +17,24 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(opts: {
-  appPort?: number; cloudPort?: number; idpPort?: number; outDir?: string; quiet?: boolean;
-  /** Folder of the cloud's database file (absent: in memory); `cloudFresh` seeds it anew. */
-  cloudDataDir?: string; cloudFresh?: boolean;
-} = {}): Promise<World> {
+export async function startWorld(
+  opts: {
+    appPort?: number;
+    cloudPort?: number;
+    idpPort?: number;
+    outDir?: string;
+    quiet?: boolean;
+    /** Folder of the cloud's database file (absent: in memory); `cloudFresh` seeds it anew. */
+    cloudDataDir?: string;
+    cloudFresh?: boolean;
+  } = {},
+): Promise<World> {
   const idp = await startIdpServer({ port: opts.idpPort ?? 0 });
   const cloud = await startCloudServer({
-    port: opts.cloudPort ?? 0, dataDir: opts.cloudDataDir, fresh: opts.cloudFresh, verifyToken: (t) => idp.verifyToken(t),
+    port: opts.cloudPort ?? 0,
+    dataDir: opts.cloudDataDir,
+    fresh: opts.cloudFresh,
+    verifyToken: (t) => idp.verifyToken(t),
   });
   const outDir = opts.outDir ?? path.join(root, 'dist-sim');
   process.env.VITE_SIM = '1';

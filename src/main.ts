@@ -75,7 +75,10 @@ registerConnectionHooks({ TAZLO, tech });
   const { surveys_component } = await import('./pages/floorPlan/surveys');
   const { registerFloorPlanHooks } = await import('./pages/floorPlan/gridTest');
   const { GridTest_ConnectionButton } = await import('./pages/floorPlan/connectionButton');
-  registerPages({ drawForGridTest: surveys_component.drawForGridTest, drawForTalkOutTest: surveys_component.drawForTalkOutTest });
+  registerPages({
+    drawForGridTest: surveys_component.drawForGridTest,
+    drawForTalkOutTest: surveys_component.drawForTalkOutTest,
+  });
   registerFloorPlanHooks({
     drawPreviouslyBuiltPage: surveys_component.drawPreviouslyBuiltPage,
     attachTestButton: (testType, site, survey) => new GridTest_ConnectionButton().attach(testType, site, survey),
@@ -103,8 +106,10 @@ installSettingsPage();
   // The stored site package with its uplink power form, and a downloaded
   // package's detail page with install and calibrate; a dropped link ends
   // their runs.
-  const { pg_installationPackageDetailTazlo, installStoredPackagePage } = await import('./pages/system/installationPackageDetailTazlo');
-  const { pg_installationPackageDetail, installPackageDetailPage } = await import('./pages/system/installationPackageDetail');
+  const { pg_installationPackageDetailTazlo, installStoredPackagePage } =
+    await import('./pages/system/installationPackageDetailTazlo');
+  const { pg_installationPackageDetail, installPackageDetailPage } =
+    await import('./pages/system/installationPackageDetail');
   registerPages({ pg_installationPackageDetailTazlo, pg_installationPackageDetail });
   installStoredPackagePage();
   installPackageDetailPage();
@@ -124,12 +129,18 @@ installSettingsPage();
   const { registerItemOwner, restartAlertOwner } = await import('./device/dispatcher');
   const { installCardFrame } = await import('./pages/installation/cardFrame');
   const { activateSystem } = await import('./pages/installation/activateSystem');
-  const { softwareUpdate, softwareUpdateInstallation, softwareUpdateInstallationCompleted } = await import('./pages/installation/softwareUpdate');
-  const { softwaredownload, softwareDownloadComplete, sevrinRestart_Alert } = await import('./pages/installation/softwareDownload');
+  const { softwareUpdate, softwareUpdateInstallation, softwareUpdateInstallationCompleted } =
+    await import('./pages/installation/softwareUpdate');
+  const { softwaredownload, softwareDownloadComplete, sevrinRestart_Alert } =
+    await import('./pages/installation/softwareDownload');
   const { sevrinBusy_dialog } = await import('./pages/installation/sevrinBusy');
   installCardFrame();
   registerPages({ activateSystem, softwareUpdate, softwaredownload });
-  registerInstallationCards({ softwareUpdateInstallation, softwareUpdateInstallationCompleted, softwareDownloadComplete });
+  registerInstallationCards({
+    softwareUpdateInstallation,
+    softwareUpdateInstallationCompleted,
+    softwareDownloadComplete,
+  });
   registerItemOwner(restartAlertOwner(sevrinRestart_Alert));
   registerLinkPorts({ sevrinBusy_dialog, softwareUpdate, softwaredownload });
 }
@@ -198,7 +209,16 @@ if (import.meta.env.VITE_SIM === '1') {
   const floorPlan = () => import('./pages/floorPlan/simEntry');
   // The earlier card pages that no menu opens.
   const earlierPages = () => import('./pages/earlier/simEntry');
-  (window as unknown as { tolmarSim: unknown }).tolmarSim = { platform, flushLog, radio: getSimRadio(), world, cloudInterface, cloudAPI, floorPlan, earlierPages };
+  (window as unknown as { tolmarSim: unknown }).tolmarSim = {
+    platform,
+    flushLog,
+    radio: getSimRadio(),
+    world,
+    cloudInterface,
+    cloudAPI,
+    floorPlan,
+    earlierPages,
+  };
 }
 
 app.initialize();

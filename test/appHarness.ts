@@ -18,7 +18,8 @@ export const simRadio = globalThis.memPlatform.ble;
 
 /** Keeps the console quiet for the test. */
 export function silenceConsole(): void {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
 }
 
 /**
@@ -45,10 +46,21 @@ export async function freshApp(): Promise<TemplateServer> {
 }
 
 /** Puts the device in range and connects to it by serial; resolves with the flow's outcome. */
-export async function connectBySerial(device: SimPeripheral, serial: string, limitMs = 60_000): Promise<string | undefined> {
+export async function connectBySerial(
+  device: SimPeripheral,
+  serial: string,
+  limitMs = 60_000,
+): Promise<string | undefined> {
   simRadio.addPeripheral(device);
   let outcome: string | undefined;
-  void bluetoothUi.connectToDeviceSn(serial).then((o) => { outcome = o; }, () => { outcome = 'failed'; });
+  void bluetoothUi.connectToDeviceSn(serial).then(
+    (o) => {
+      outcome = o;
+    },
+    () => {
+      outcome = 'failed';
+    },
+  );
   for (let t = 0; t < limitMs && outcome === undefined; t += 100) await vi.advanceTimersByTimeAsync(100);
   return outcome;
 }

@@ -28,7 +28,12 @@ export function wireTazlo(scenario?: TazloHubScenario, latencyMs = 5): TazloWire
   const sent: Uint8Array[] = [];
   let open = true;
   vi.mocked(sendCMD).mockImplementation((id: number, value?: number | ArrayLike<number>) => {
-    const bytes = value === undefined ? new Uint8Array(0) : typeof value === 'number' ? new Uint8Array([value]) : Uint8Array.from(value);
+    const bytes =
+      value === undefined
+        ? new Uint8Array(0)
+        : typeof value === 'number'
+          ? new Uint8Array([value])
+          : Uint8Array.from(value);
     if (id === 0x60) sent.push(bytes);
     const item = new Uint8Array([id, bytes.length >> 8, bytes.length & 0xff, ...bytes]);
     setTimeout(() => {

@@ -137,7 +137,10 @@ export function serveTemplates(): TemplateServer {
       this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
     }
     removeEventListener(type: string, fn: (ev: Event) => void): void {
-      this.listeners.set(type, (this.listeners.get(type) ?? []).filter((f) => f !== fn));
+      this.listeners.set(
+        type,
+        (this.listeners.get(type) ?? []).filter((f) => f !== fn),
+      );
     }
     private fire(type: string): void {
       const ev = new Event(type);

@@ -91,7 +91,9 @@ describe('cloud portal stand-in', () => {
 
 describe('cloud data file', () => {
   it('takes the markers of a world from its data file', async () => {
-    const markers = [{ icon: 'only', sdrUpperThreshold: { rssi_dBm: -1, rssiSnr: 2 }, lteUpperThreshold: { rsrp: -3, rsrq: -4 } }];
+    const markers = [
+      { icon: 'only', sdrUpperThreshold: { rssi_dBm: -1, rssiSnr: 2 }, lteUpperThreshold: { rsrp: -3, rsrq: -4 } },
+    ];
     const dataFile = join(await mkdtemp(join(tmpdir(), 'cloud-')), 'cloud.json');
     await writeFile(dataFile, JSON.stringify({ gridtest_markers: markers }));
     const other = await startCloudServer({ dataFile });
@@ -110,7 +112,11 @@ describe('portal endpoints', () => {
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token: string | null = TOKEN) => {
     const headers: Record<string, string> = {};
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(portal.url + '/api/' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(portal.url + '/api/' + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await res.text();
     return { status: res.status, text, json: () => JSON.parse(text) as any };
   };
@@ -138,59 +144,125 @@ describe('portal endpoints', () => {
     const list = (await call('GET', 'site/GetSitePackageList')).json();
     expect(list.map((p: any) => p.SiteId)).toEqual([101, 102, 103]);
     const full = (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=101')).json();
-    expect(full).toMatchObject({ SiteId: 101, SaveDate: list[0].SaveDate, SiteDetails: { SiteName: 'Harbor Tower', Adderess: null } });
+    expect(full).toMatchObject({
+      SiteId: 101,
+      SaveDate: list[0].SaveDate,
+      SiteDetails: { SiteName: 'Harbor Tower', Adderess: null },
+    });
     expect(JSON.parse(full.PublicSafetyFreqInJson).ControlChannel).toEqual([true, false, true, false]);
     expect((await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=999')).status).toBe(404);
 
     const floors = (await call('POST', 'SiteSurvey/GetFloorBySiteId', { SiteId: 101 })).json();
-    expect(floors.map((f: any) => f.FloorImageUrl)).toEqual(['floors/101/ground floor.png', 'floors/101/first floor.png']);
-    const res = await fetch(portal.url + '/api/FileSystem/DownloadByUri/' + encodeURI(floors[0].FloorImageUrl), { headers: { Authorization: `Bearer ${TOKEN}` } });
+    expect(floors.map((f: any) => f.FloorImageUrl)).toEqual([
+      'floors/101/ground floor.png',
+      'floors/101/first floor.png',
+    ]);
+    const res = await fetch(portal.url + '/api/FileSystem/DownloadByUri/' + encodeURI(floors[0].FloorImageUrl), {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it('creates a survey, adds, replaces and deletes measurements, and records the target value', async () => {
-    const created = (await call('POST', 'SiteSurvey/CreateSurveyWithMeasurementsData', {
-      SiteId: 102, SurveyName: 'Phone walk',
-      data: [{ FloorId: 1021, X: 10, Y: 20, date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR: [], LTE: [] }],
-      TalkOutData: [{ FloorId: 1021, X: 30, Y: 40, date: 'Fri, 01 Jan 2027 10:01:00 GMT', index: 0, timeStamp: 5, maxTxPower: 12, maxTxPowerCU: 1 }],
-    })).json();
+    const created = (
+      await call('POST', 'SiteSurvey/CreateSurveyWithMeasurementsData', {
+        SiteId: 102,
+        SurveyName: 'Phone walk',
+        data: [{ FloorId: 1021, X: 10, Y: 20, date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR: [], LTE: [] }],
+        TalkOutData: [
+          {
+            FloorId: 1021,
+            X: 30,
+            Y: 40,
+            date: 'Fri, 01 Jan 2027 10:01:00 GMT',
+            index: 0,
+            timeStamp: 5,
+            maxTxPower: 12,
+            maxTxPowerCU: 1,
+          },
+        ],
+      })
+    ).json();
     const id = created.SurveyId as number;
     expect(created).toMatchObject({ SiteId: 102, SurveyName: 'Phone walk', TargetLmrMaxTx: null });
-    expect((await call('POST', 'SiteSurvey/GetSiteSurveysInfoBySiteId', { SiteId: 102 })).json().map((s: any) => s.SurveyId)).toEqual([id]);
+    expect(
+      (await call('POST', 'SiteSurvey/GetSiteSurveysInfoBySiteId', { SiteId: 102 })).json().map((s: any) => s.SurveyId),
+    ).toEqual([id]);
 
-    const added = (await call('POST', 'SiteSurvey/AddMeasurements', [
-      { SurveyId: id, FloorId: 1021, X: 10, Y: 20, date: 'later', SDR: [{ freq: 1 }], LTE: [] },
-      { SurveyId: id, FloorId: 1021, X: 11, Y: 21, date: 'later', SDR: [], LTE: [] },
-    ])).json();
+    const added = (
+      await call('POST', 'SiteSurvey/AddMeasurements', [
+        { SurveyId: id, FloorId: 1021, X: 10, Y: 20, date: 'later', SDR: [{ freq: 1 }], LTE: [] },
+        { SurveyId: id, FloorId: 1021, X: 11, Y: 21, date: 'later', SDR: [], LTE: [] },
+      ])
+    ).json();
     expect(added).toHaveLength(2);
-    expect(added[0]).toMatchObject({ MeasurementId: expect.any(Number), JsonRawString: expect.stringContaining('"freq":1') });
+    expect(added[0]).toMatchObject({
+      MeasurementId: expect.any(Number),
+      JsonRawString: expect.stringContaining('"freq":1'),
+    });
     const grid = (await call('POST', 'SiteSurvey/GetMeasurementsForSiteSurvey', { SurveyId: id })).json();
-    expect(grid.map((m: any) => [m.X, m.date])).toEqual([[10, 'later'], [11, 'later']]);
-    expect((await call('POST', 'SiteSurvey/GetTalkOutMeasurementsForSiteSurvey', { SurveyId: id })).json()).toHaveLength(1);
+    expect(grid.map((m: any) => [m.X, m.date])).toEqual([
+      [10, 'later'],
+      [11, 'later'],
+    ]);
+    expect(
+      (await call('POST', 'SiteSurvey/GetTalkOutMeasurementsForSiteSurvey', { SurveyId: id })).json(),
+    ).toHaveLength(1);
 
-    expect((await call('POST', 'SiteSurvey/DeleteMeasurementsArrayByXYArray', [{ SurveyId: id, FloorId: 1021, X: 10, Y: 20 }])).json()).toEqual({ Deleted: 1 });
-    expect((await call('POST', 'SiteSurvey/DeleteTalkOutMeasurementsArrayByXYArray', [{ SurveyId: id, FloorId: 1021, X: 30, Y: 40 }])).json()).toEqual({ Deleted: 1 });
+    expect(
+      (
+        await call('POST', 'SiteSurvey/DeleteMeasurementsArrayByXYArray', [
+          { SurveyId: id, FloorId: 1021, X: 10, Y: 20 },
+        ])
+      ).json(),
+    ).toEqual({ Deleted: 1 });
+    expect(
+      (
+        await call('POST', 'SiteSurvey/DeleteTalkOutMeasurementsArrayByXYArray', [
+          { SurveyId: id, FloorId: 1021, X: 30, Y: 40 },
+        ])
+      ).json(),
+    ).toEqual({ Deleted: 1 });
     expect((await call('POST', 'SiteSurvey/GetMeasurementsForSiteSurvey', { SurveyId: id })).json()).toHaveLength(1);
 
-    expect((await call('POST', 'SiteSurvey/UpdateTargetLmrMaxTxBySurveyId', { SurveyId: id, TargetLmrMaxTx: 21 })).json()).toMatchObject({ SurveyId: id, TargetLmrMaxTx: 21 });
+    expect(
+      (await call('POST', 'SiteSurvey/UpdateTargetLmrMaxTxBySurveyId', { SurveyId: id, TargetLmrMaxTx: 21 })).json(),
+    ).toMatchObject({ SurveyId: id, TargetLmrMaxTx: 21 });
     expect(portal.dump().surveys.find((s) => s.SurveyId === id)).toMatchObject({ TargetLmrMaxTx: 21 });
   });
 
   it.each([
-    ['a measurement of an unknown survey', 'SiteSurvey/AddMeasurements', [{ SurveyId: 4242, FloorId: 1, X: 1, Y: 1 }], 404],
+    [
+      'a measurement of an unknown survey',
+      'SiteSurvey/AddMeasurements',
+      [{ SurveyId: 4242, FloorId: 1, X: 1, Y: 1 }],
+      404,
+    ],
     ['a measurement without its key', 'SiteSurvey/AddMeasurements', [{ SurveyId: 501, FloorId: 1011 }], 400],
     ['a body that is not JSON', 'SiteSurvey/GetFloorBySiteId', '{', 400],
   ])('refuses %s', async (_label, path, body, status) => {
-    const res = typeof body === 'string'
-      ? await fetch(portal.url + '/api/' + path, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` }, body })
-      : await fetch(portal.url + '/api/' + path, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` }, body: JSON.stringify(body) });
+    const res =
+      typeof body === 'string'
+        ? await fetch(portal.url + '/api/' + path, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${TOKEN}` },
+            body,
+          })
+        : await fetch(portal.url + '/api/' + path, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${TOKEN}` },
+            body: JSON.stringify(body),
+          });
     expect(res.status).toBe(status);
   });
 
   it('answers injected statuses, "null" and empty bodies, over the control API too', async () => {
-    await fetch(portal.url + '/__sim/inject', { method: 'POST', body: JSON.stringify({ path: '/api/SiteSurvey/GetSurveyableSites', body: 'null' }) });
+    await fetch(portal.url + '/__sim/inject', {
+      method: 'POST',
+      body: JSON.stringify({ path: '/api/SiteSurvey/GetSurveyableSites', body: 'null' }),
+    });
     portal.inject({ path: '/api/site/GetSitePackageList', body: 'empty', times: 2 });
     portal.inject({ method: 'GET', path: '/api/FileSystem/GetSiteInstallPackage?siteId=102', status: 500 });
     expect((await call('POST', 'SiteSurvey/GetSurveyableSites', {})).text).toBe('null');
@@ -225,7 +297,11 @@ describe('portal endpoints', () => {
       sites: (await call('POST', 'SiteSurvey/GetSurveyableSites', {}, token)).json().map((s: any) => s.SiteId),
       file: (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=9101', undefined, token)).status,
     });
-    await expect(ids(OWNER)).resolves.toEqual({ packages: [101, 102, 103, 9101], sites: [101, 102, 103, 9101], file: 200 });
+    await expect(ids(OWNER)).resolves.toEqual({
+      packages: [101, 102, 103, 9101],
+      sites: [101, 102, 103, 9101],
+      file: 200,
+    });
     await expect(ids(TOKEN)).resolves.toEqual({ packages: [101, 102, 103], sites: [101, 102, 103], file: 404 });
     await portal.reseed();
     await expect(ids(OWNER)).resolves.toMatchObject({ packages: [101, 102, 103] });
@@ -237,7 +313,11 @@ describe('database file', () => {
   it('keeps uploads over a restart, and a fresh start seeds anew', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'cloud-db-'));
     const post = (s: CloudServer, path: string, body: unknown) =>
-      fetch(`${s.url}/api/SiteSurvey/${path}`, { method: 'POST', headers: { Authorization: 'Bearer t' }, body: JSON.stringify(body) });
+      fetch(`${s.url}/api/SiteSurvey/${path}`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer t' },
+        body: JSON.stringify(body),
+      });
     let s = await startCloudServer({ dataDir, tokens: ['t'] });
     await post(s, 'CreateSurveyWithMeasurementsData', { SiteId: 103, SurveyName: 'Kept', data: [], TalkOutData: [] });
     await s.close();
@@ -256,10 +336,17 @@ describe('survey creation with an upload key', () => {
   it('the same key again answers the first survey instead of making a second', async () => {
     const s = await startCloudServer({ tokens: ['t'] });
     try {
-      const create = () => fetch(`${s.url}/api/SiteSurvey/CreateSurveyWithMeasurementsData`, {
-        method: 'POST', headers: { Authorization: 'Bearer t', 'Idempotency-Key': 'k-1' },
-        body: JSON.stringify({ SiteId: 101, SurveyName: 'Once', data: [{ FloorId: 1011, X: 1, Y: 2 }], TalkOutData: [] }),
-      }).then((r) => r.json() as Promise<{ SurveyId: number }>);
+      const create = () =>
+        fetch(`${s.url}/api/SiteSurvey/CreateSurveyWithMeasurementsData`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer t', 'Idempotency-Key': 'k-1' },
+          body: JSON.stringify({
+            SiteId: 101,
+            SurveyName: 'Once',
+            data: [{ FloorId: 1011, X: 1, Y: 2 }],
+            TalkOutData: [],
+          }),
+        }).then((r) => r.json() as Promise<{ SurveyId: number }>);
       const first = await create();
       const again = await create();
       expect(again.SurveyId).toBe(first.SurveyId);

@@ -110,7 +110,13 @@ export interface CloudServer {
   revokeToken(token: string): void;
   reseed(): Promise<void>;
   /** A site and/or package that only requests bearing `token` see. */
-  addPrivateSite(token: string, data: { site?: Record<string, unknown>; package?: { entry: Record<string, unknown>; full: Record<string, unknown> } }): void;
+  addPrivateSite(
+    token: string,
+    data: {
+      site?: Record<string, unknown>;
+      package?: { entry: Record<string, unknown>; full: Record<string, unknown> };
+    },
+  ): void;
   dump(): CloudDump;
   close(): Promise<void>;
 }
@@ -121,8 +127,16 @@ export interface CloudData {
 
 const defaultMarkers = [
   { icon: 'marker_green', sdrUpperThreshold: { rssi_dBm: 0, rssiSnr: 100 }, lteUpperThreshold: { rsrp: 0, rsrq: 0 } },
-  { icon: 'marker_yellow', sdrUpperThreshold: { rssi_dBm: -95, rssiSnr: 20 }, lteUpperThreshold: { rsrp: -100, rsrq: -12 } },
-  { icon: 'marker_red', sdrUpperThreshold: { rssi_dBm: -105, rssiSnr: 10 }, lteUpperThreshold: { rsrp: -110, rsrq: -15 } },
+  {
+    icon: 'marker_yellow',
+    sdrUpperThreshold: { rssi_dBm: -95, rssiSnr: 20 },
+    lteUpperThreshold: { rsrp: -100, rsrq: -12 },
+  },
+  {
+    icon: 'marker_red',
+    sdrUpperThreshold: { rssi_dBm: -105, rssiSnr: 10 },
+    lteUpperThreshold: { rsrp: -110, rsrq: -15 },
+  },
 ];
 
 interface Reply {
@@ -157,7 +171,11 @@ interface Route {
   handle(ctx: RouteContext): Reply;
 }
 
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value), type: 'application/json' });
+const json = (status: number, value: unknown): Reply => ({
+  status,
+  body: JSON.stringify(value),
+  type: 'application/json',
+});
 const notFound = (): Reply => json(404, { error: 'not found' });
 const badRequest = (error: string): Reply => json(400, { error });
 
@@ -216,16 +234,24 @@ class Store {
   }
 
   seed(): void {
-    this.db.exec('DROP TABLE IF EXISTS sites; DROP TABLE IF EXISTS packages; DROP TABLE IF EXISTS floors; DROP TABLE IF EXISTS images;'
-      + 'DROP TABLE IF EXISTS surveys; DROP TABLE IF EXISTS measurements; DROP TABLE IF EXISTS talkout; DROP TABLE IF EXISTS counters;');
+    this.db.exec(
+      'DROP TABLE IF EXISTS sites; DROP TABLE IF EXISTS packages; DROP TABLE IF EXISTS floors; DROP TABLE IF EXISTS images;' +
+        'DROP TABLE IF EXISTS surveys; DROP TABLE IF EXISTS measurements; DROP TABLE IF EXISTS talkout; DROP TABLE IF EXISTS counters;',
+    );
     this.db.exec(schema);
     for (const s of seedSites) {
       this.run('INSERT INTO sites VALUES (?, ?)', [s.site.SiteId as number, JSON.stringify(s.site)]);
-      this.run('INSERT INTO packages VALUES (?, ?, ?)', [s.listEntry.SiteId as number, JSON.stringify(s.listEntry), JSON.stringify(s.full)]);
+      this.run('INSERT INTO packages VALUES (?, ?, ?)', [
+        s.listEntry.SiteId as number,
+        JSON.stringify(s.listEntry),
+        JSON.stringify(s.full),
+      ]);
     }
-    for (const f of seedFloors) this.run('INSERT INTO floors VALUES (?, ?, ?)', [f.FloorId, f.SiteId, JSON.stringify(f)]);
+    for (const f of seedFloors)
+      this.run('INSERT INTO floors VALUES (?, ?, ?)', [f.FloorId, f.SiteId, JSON.stringify(f)]);
     for (const [url, bytes] of seedImages()) this.run('INSERT INTO images VALUES (?, ?)', [url, new Uint8Array(bytes)]);
-    for (const s of seedSurveys) this.run('INSERT INTO surveys VALUES (?, ?, ?)', [s.SurveyId, s.SiteId, JSON.stringify(s)]);
+    for (const s of seedSurveys)
+      this.run('INSERT INTO surveys VALUES (?, ?, ?)', [s.SurveyId, s.SiteId, JSON.stringify(s)]);
     for (const m of seedMeasurements) this.putMeasurement(m, false);
     for (const m of seedTalkOut) this.putMeasurement(m, true);
   }
@@ -241,7 +267,11 @@ class Store {
   }
 
   putSurvey(rec: Rec): void {
-    this.run('INSERT OR REPLACE INTO surveys VALUES (?, ?, ?)', [rec.SurveyId as number, rec.SiteId as number, JSON.stringify(rec)]);
+    this.run('INSERT OR REPLACE INTO surveys VALUES (?, ?, ?)', [
+      rec.SurveyId as number,
+      rec.SiteId as number,
+      JSON.stringify(rec),
+    ]);
   }
 
   touchSurvey(surveyId: number): void {
@@ -255,14 +285,30 @@ class Store {
     const key = measurementKey(m);
     const stamp = nowStamp();
     const rec: Rec = talkOut
-      ? { ...m, ...key, MeasurementId: this.nextId('measurement', 9001), LastModifiedLocalDateTime: stamp, LastModifiedUTCDateTime: stamp }
+      ? {
+          ...m,
+          ...key,
+          MeasurementId: this.nextId('measurement', 9001),
+          LastModifiedLocalDateTime: stamp,
+          LastModifiedUTCDateTime: stamp,
+        }
       : {
-        ...m, ...key, MeasurementId: this.nextId('measurement', 9001), Description: String(m.Description ?? ''),
-        JsonRawString: JSON.stringify({ date: m.date, SDR: m.SDR, LTE: m.LTE }),
-        LastModifiedLocalDateTime: stamp, LastModifiedUTCDateTime: stamp, LastModifiedBinaryValue: 'AAAAAAAAC7g=',
-      };
-    this.run(`INSERT OR REPLACE INTO ${talkOut ? 'talkout' : 'measurements'} VALUES (?, ?, ?, ?, ?)`,
-      [key.SurveyId, key.FloorId, key.X, key.Y, JSON.stringify(rec)]);
+          ...m,
+          ...key,
+          MeasurementId: this.nextId('measurement', 9001),
+          Description: String(m.Description ?? ''),
+          JsonRawString: JSON.stringify({ date: m.date, SDR: m.SDR, LTE: m.LTE }),
+          LastModifiedLocalDateTime: stamp,
+          LastModifiedUTCDateTime: stamp,
+          LastModifiedBinaryValue: 'AAAAAAAAC7g=',
+        };
+    this.run(`INSERT OR REPLACE INTO ${talkOut ? 'talkout' : 'measurements'} VALUES (?, ?, ?, ?, ?)`, [
+      key.SurveyId,
+      key.FloorId,
+      key.X,
+      key.Y,
+      JSON.stringify(rec),
+    ]);
     return rec;
   }
 }
@@ -273,7 +319,12 @@ function num(value: unknown, field: string): number {
 }
 
 function measurementKey(m: Rec): { SurveyId: number; FloorId: number; X: number; Y: number } {
-  return { SurveyId: num(m.SurveyId, 'SurveyId'), FloorId: num(m.FloorId, 'FloorId'), X: num(m.X, 'X'), Y: num(m.Y, 'Y') };
+  return {
+    SurveyId: num(m.SurveyId, 'SurveyId'),
+    FloorId: num(m.FloorId, 'FloorId'),
+    X: num(m.X, 'X'),
+    Y: num(m.Y, 'Y'),
+  };
 }
 
 function parseBody(body: string): unknown {
@@ -292,7 +343,8 @@ function bodyObject(body: string): Rec {
 
 function bodyList(body: string): Rec[] {
   const v = parseBody(body);
-  if (!Array.isArray(v) || v.some((e) => typeof e !== 'object' || e === null)) throw new BadRequest('body is not a JSON list of objects');
+  if (!Array.isArray(v) || v.some((e) => typeof e !== 'object' || e === null))
+    throw new BadRequest('body is not a JSON list of objects');
   return v as Rec[];
 }
 
@@ -309,8 +361,10 @@ function deleteMeasurements(store: Store, list: Rec[], talkOut: boolean): Reply 
   let deleted = 0;
   for (const m of list) {
     const k = measurementKey(m);
-    deleted += store.run(`DELETE FROM ${talkOut ? 'talkout' : 'measurements'} WHERE SurveyId = ? AND FloorId = ? AND X = ? AND Y = ?`,
-      [k.SurveyId, k.FloorId, k.X, k.Y]);
+    deleted += store.run(
+      `DELETE FROM ${talkOut ? 'talkout' : 'measurements'} WHERE SurveyId = ? AND FloorId = ? AND X = ? AND Y = ?`,
+      [k.SurveyId, k.FloorId, k.X, k.Y],
+    );
     store.touchSurvey(k.SurveyId);
   }
   return json(200, { Deleted: deleted });
@@ -332,14 +386,20 @@ const routes: Record<string, Route> = {
   },
   'GET /api/site/GetSitePackageList': {
     auth: true,
-    handle: ({ store, own }) => json(200, [...store.recs('SELECT entry FROM packages ORDER BY SiteId', [], 'entry'), ...own.packages.map((p) => p.entry)]),
+    handle: ({ store, own }) =>
+      json(200, [
+        ...store.recs('SELECT entry FROM packages ORDER BY SiteId', [], 'entry'),
+        ...own.packages.map((p) => p.entry),
+      ]),
   },
   'GET /api/FileSystem/GetSiteInstallPackage': {
     auth: true,
     handle: ({ query, store, own }) => {
       const id = Number(query.get('siteId'));
-      const full = !Number.isInteger(id) ? undefined
-        : own.packages.find((p) => p.entry.SiteId === id)?.full ?? store.recs('SELECT full FROM packages WHERE SiteId = ?', [id], 'full')[0];
+      const full = !Number.isInteger(id)
+        ? undefined
+        : (own.packages.find((p) => p.entry.SiteId === id)?.full ??
+          store.recs('SELECT full FROM packages WHERE SiteId = ?', [id], 'full')[0]);
       return full ? json(200, full) : notFound();
     },
   },
@@ -359,19 +419,23 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/GetSiteSurveysInfoBySiteId': {
     auth: true,
-    handle: ({ body, store }) => json(200, store.recs('SELECT rec FROM surveys WHERE SiteId = ? ORDER BY SurveyId', [siteIdOf(body)])),
+    handle: ({ body, store }) =>
+      json(200, store.recs('SELECT rec FROM surveys WHERE SiteId = ? ORDER BY SurveyId', [siteIdOf(body)])),
   },
   'POST /api/SiteSurvey/GetFloorBySiteId': {
     auth: true,
-    handle: ({ body, store }) => json(200, store.recs('SELECT rec FROM floors WHERE SiteId = ? ORDER BY FloorId', [siteIdOf(body)])),
+    handle: ({ body, store }) =>
+      json(200, store.recs('SELECT rec FROM floors WHERE SiteId = ? ORDER BY FloorId', [siteIdOf(body)])),
   },
   'POST /api/SiteSurvey/GetMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store }) => json(200, store.recs('SELECT rec FROM measurements WHERE SurveyId = ?', [surveyIdOf(body)])),
+    handle: ({ body, store }) =>
+      json(200, store.recs('SELECT rec FROM measurements WHERE SurveyId = ?', [surveyIdOf(body)])),
   },
   'POST /api/SiteSurvey/GetTalkOutMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store }) => json(200, store.recs('SELECT rec FROM talkout WHERE SurveyId = ?', [surveyIdOf(body)])),
+    handle: ({ body, store }) =>
+      json(200, store.recs('SELECT rec FROM talkout WHERE SurveyId = ?', [surveyIdOf(body)])),
   },
   'POST /api/SiteSurvey/CreateSurveyWithMeasurementsData': {
     auth: true,
@@ -383,7 +447,9 @@ const routes: Record<string, Route> = {
       const data = Array.isArray(req.data) ? (req.data as Rec[]) : [];
       const talkOut = Array.isArray(req.TalkOutData) ? (req.TalkOutData as Rec[]) : [];
       // A repeat of a creation whose answer was lost: the survey made then, its rows stored again.
-      const made = requestKey ? store.all('SELECT value FROM counters WHERE name = ?', ['create:' + requestKey])[0] : undefined;
+      const made = requestKey
+        ? store.all('SELECT value FROM counters WHERE name = ?', ['create:' + requestKey])[0]
+        : undefined;
       const again = made ? store.survey(Number(made.value)) : undefined;
       if (again) {
         for (const m of [...data, ...talkOut]) measurementKey({ ...m, SurveyId: again.SurveyId });
@@ -393,14 +459,25 @@ const routes: Record<string, Route> = {
       }
       const stamp = nowStamp();
       const survey: Rec = {
-        SurveyId: store.nextId('survey', 601), SiteId: siteId, SurveyName: req.SurveyName, LastUpdateTime: stamp,
-        Floors: '', data: '', LastModifiedLocalDateTime: stamp, LastModifiedUTCDateTime: stamp,
-        LastModifiedBinaryValue: 'AAAAAAAAC7k=', TargetLmrMaxTx: typeof req.TargetLmrMaxTx === 'number' ? req.TargetLmrMaxTx : null,
+        SurveyId: store.nextId('survey', 601),
+        SiteId: siteId,
+        SurveyName: req.SurveyName,
+        LastUpdateTime: stamp,
+        Floors: '',
+        data: '',
+        LastModifiedLocalDateTime: stamp,
+        LastModifiedUTCDateTime: stamp,
+        LastModifiedBinaryValue: 'AAAAAAAAC7k=',
+        TargetLmrMaxTx: typeof req.TargetLmrMaxTx === 'number' ? req.TargetLmrMaxTx : null,
       };
       // Check every measurement before anything is stored.
       for (const m of [...data, ...talkOut]) measurementKey({ ...m, SurveyId: survey.SurveyId });
       store.putSurvey(survey);
-      if (requestKey) store.run('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)', ['create:' + requestKey, survey.SurveyId as number]);
+      if (requestKey)
+        store.run('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)', [
+          'create:' + requestKey,
+          survey.SurveyId as number,
+        ]);
       for (const m of data) store.putMeasurement({ ...m, SurveyId: survey.SurveyId }, false);
       for (const m of talkOut) store.putMeasurement({ ...m, SurveyId: survey.SurveyId }, true);
       return json(200, survey);
@@ -428,7 +505,8 @@ const routes: Record<string, Route> = {
       const req = bodyObject(body);
       const survey = store.survey(num(req.SurveyId, 'SurveyId'));
       if (!survey) return notFound();
-      if (req.TargetLmrMaxTx !== null && typeof req.TargetLmrMaxTx !== 'number') return badRequest('TargetLmrMaxTx not a number');
+      if (req.TargetLmrMaxTx !== null && typeof req.TargetLmrMaxTx !== 'number')
+        return badRequest('TargetLmrMaxTx not a number');
       store.putSurvey({ ...survey, TargetLmrMaxTx: req.TargetLmrMaxTx });
       store.touchSurvey(survey.SurveyId as number);
       return json(200, store.survey(survey.SurveyId as number));
@@ -508,11 +586,13 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   function save(): Promise<void> {
     if (!dbFile || !options.dataDir) return Promise.resolve();
     const dir = options.dataDir;
-    saving = saving.then(async () => {
-      await mkdir(dir, { recursive: true });
-      await writeFile(dbFile + '.new', store.export());
-      await rename(dbFile + '.new', dbFile);
-    }).catch((e: unknown) => console.error('cloud stand-in: saving the database failed: ' + String(e)));
+    saving = saving
+      .then(async () => {
+        await mkdir(dir, { recursive: true });
+        await writeFile(dbFile + '.new', store.export());
+        await rename(dbFile + '.new', dbFile);
+      })
+      .catch((e: unknown) => console.error('cloud stand-in: saving the database failed: ' + String(e)));
     return saving;
   }
   await save();
@@ -529,7 +609,9 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   }
 
   function takeInjection(method: string, pathname: string, path: string): Injection | undefined {
-    const idx = injections.findIndex((i) => (i.method === undefined || i.method.toUpperCase() === method) && (i.path === path || i.path === pathname));
+    const idx = injections.findIndex(
+      (i) => (i.method === undefined || i.method.toUpperCase() === method) && (i.path === path || i.path === pathname),
+    );
     if (idx < 0) return undefined;
     const i = injections[idx]!;
     if (i.left > 0 && --i.left === 0) injections.splice(idx, 1);
@@ -545,7 +627,9 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   function dump(): CloudDump {
     return {
       sites: store.recs('SELECT rec FROM sites ORDER BY SiteId'),
-      packages: store.all('SELECT entry, full FROM packages ORDER BY SiteId').map((r) => ({ entry: JSON.parse(String(r.entry)), full: JSON.parse(String(r.full)) })),
+      packages: store
+        .all('SELECT entry, full FROM packages ORDER BY SiteId')
+        .map((r) => ({ entry: JSON.parse(String(r.entry)), full: JSON.parse(String(r.full)) })),
       floors: store.recs('SELECT rec FROM floors ORDER BY FloorId'),
       surveys: store.recs('SELECT rec FROM surveys ORDER BY SurveyId'),
       measurements: store.recs('SELECT rec FROM measurements ORDER BY SurveyId, FloorId, X, Y'),
@@ -576,31 +660,42 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     const key = `${method} ${pathname}`;
     const obj = () => (body ? bodyObject(body) : {});
     switch (key) {
-      case 'GET /__sim/requests': return json(200, requests);
-      case 'DELETE /__sim/requests': requests.length = 0; return json(200, {});
+      case 'GET /__sim/requests':
+        return json(200, requests);
+      case 'DELETE /__sim/requests':
+        requests.length = 0;
+        return json(200, {});
       case 'POST /__sim/inject': {
         const i = obj();
         if (typeof i.path !== 'string') return badRequest('path missing');
         inject(i as unknown as Injection);
         return json(200, {});
       }
-      case 'POST /__sim/reset': reset(); return json(200, {});
-      case 'POST /__sim/delay': delayMs = Number(obj().ms) || 0; return json(200, {});
+      case 'POST /__sim/reset':
+        reset();
+        return json(200, {});
+      case 'POST /__sim/delay':
+        delayMs = Number(obj().ms) || 0;
+        return json(200, {});
       case 'POST /__sim/tokens': {
         const t = obj();
         for (const a of Array.isArray(t.add) ? t.add : []) tokens.add(String(a));
         for (const r of Array.isArray(t.revoke) ? t.revoke : []) tokens.delete(String(r));
         return json(200, {});
       }
-      case 'POST /__sim/reseed': await reseed(); return json(200, {});
+      case 'POST /__sim/reseed':
+        await reseed();
+        return json(200, {});
       case 'POST /__sim/privateSites': {
         const p = obj();
         if (typeof p.token !== 'string' || p.token === '') return badRequest('token missing');
         addPrivateSite(p.token, p as { site?: Rec; package?: { entry: Rec; full: Rec } });
         return json(200, {});
       }
-      case 'GET /__sim/dump': return json(200, dump());
-      default: return notFound();
+      case 'GET /__sim/dump':
+        return json(200, dump());
+      default:
+        return notFound();
     }
   }
 
@@ -632,7 +727,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     const injected = takeInjection(method, url.pathname, path);
     if (injected && (injected.status !== undefined || injected.body !== undefined)) {
       const status = injected.status ?? 200;
-      const text = injected.body === 'empty' ? '' : injected.body ?? JSON.stringify({ error: 'injected failure' });
+      const text = injected.body === 'empty' ? '' : (injected.body ?? JSON.stringify({ error: 'injected failure' }));
       return finish({ status, body: text, type: 'application/json' }, injected.delayMs ?? 0);
     }
     const extra = injected?.delayMs ?? 0;
@@ -643,7 +738,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     try {
       const key = req.headers['idempotency-key'];
       const requestKey = typeof key === 'string' && key !== '' ? key : undefined;
-      const own = (entry.auth === 'accepted' && bearer ? privates.get(bearer) : undefined) ?? { sites: [], packages: [] };
+      const own = (entry.auth === 'accepted' && bearer ? privates.get(bearer) : undefined) ?? {
+        sites: [],
+        packages: [],
+      };
       reply = found.route.handle({ query: url.searchParams, rest: found.rest, body, store, data, requestKey, own });
     } catch (e) {
       if (e instanceof BadRequest) return finish(badRequest(e.message), extra);

@@ -3,7 +3,12 @@ import { DeviceLinkEndpoint, type DeviceLinkOptions } from './deviceLink';
 import { crc32cOf } from '../../src/device/crc32c';
 import { createPlexoLite } from '../../src/platform/plexoLite';
 
-const START = 0x01, MIDDLE = 0x02, END = 0x04, SINGLE = 0x07, PHONE_HB = 0xf0, DEVICE_HB = 0xff;
+const START = 0x01,
+  MIDDLE = 0x02,
+  END = 0x04,
+  SINGLE = 0x07,
+  PHONE_HB = 0xf0,
+  DEVICE_HB = 0xff;
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((h) => parseInt(h, 16)));
 
 /** The phone's own packaging: type, sequence, payload, CRC-32C LSB first. */
@@ -274,9 +279,28 @@ describe('sending', () => {
   it.each([
     [1, [[SINGLE, 1]]],
     [249, [[SINGLE, 249]]],
-    [250, [[START, 249], [END, 1]]],
-    [498, [[START, 249], [END, 249]]],
-    [499, [[START, 249], [MIDDLE, 249], [END, 1]]],
+    [
+      250,
+      [
+        [START, 249],
+        [END, 1],
+      ],
+    ],
+    [
+      498,
+      [
+        [START, 249],
+        [END, 249],
+      ],
+    ],
+    [
+      499,
+      [
+        [START, 249],
+        [MIDDLE, 249],
+        [END, 1],
+      ],
+    ],
   ])('a message of %i bytes goes in frames of type and size %j', (n, want) => {
     const { phone, device } = setup();
     device.sendMessage(bytesOf(n, 0));
@@ -291,7 +315,7 @@ describe('sending', () => {
     expect(phone.data()).toHaveLength(128);
   });
 
-  it('keeps at most 128 frames unacknowledged; the rest wait for the phone\'s mark', () => {
+  it("keeps at most 128 frames unacknowledged; the rest wait for the phone's mark", () => {
     const { phone, device } = setup();
     for (let i = 0; i < 200; i++) device.sendMessage(Uint8Array.of(0x71, 0, 1, i));
     expect(phone.dataSeqs()).toEqual(Array.from({ length: 128 }, (_, i) => i));
@@ -306,11 +330,16 @@ describe('sending', () => {
       ...Array.from({ length: 28 }, (_, i) => 100 + i),
       ...Array.from({ length: 72 }, (_, i) => 128 + i),
     ]);
-    expect(phone.data().slice(28).map((f) => f[5])).toEqual(Array.from({ length: 72 }, (_, i) => 128 + i));
+    expect(
+      phone
+        .data()
+        .slice(28)
+        .map((f) => f[5]),
+    ).toEqual(Array.from({ length: 72 }, (_, i) => 128 + i));
     expect(device.waitingFrames).toBe(0);
   });
 
-  it('resends from the phone\'s mark on its heartbeat, and only then', () => {
+  it("resends from the phone's mark on its heartbeat, and only then", () => {
     const { phone, device } = setup();
     device.dropOutgoingFrame(2);
     for (let i = 0; i < 5; i++) device.sendMessage(Uint8Array.of(0x71, 0, 1, i));

@@ -95,8 +95,17 @@ interface WaitingFrame {
 
 function newCounters(): DeviceLinkCounters {
   return {
-    crcErrors: 0, duplicates: 0, badFrames: 0, brokenMessages: 0, messagesReceived: 0, phoneHeartbeats: 0,
-    badMarks: 0, framesSent: 0, framesResent: 0, framesDropped: 0, heartbeatsSent: 0,
+    crcErrors: 0,
+    duplicates: 0,
+    badFrames: 0,
+    brokenMessages: 0,
+    messagesReceived: 0,
+    phoneHeartbeats: 0,
+    badMarks: 0,
+    framesSent: 0,
+    framesResent: 0,
+    framesDropped: 0,
+    heartbeatsSent: 0,
   };
 }
 
@@ -341,7 +350,8 @@ export class DeviceLinkEndpoint {
         break;
       case LinkFrameType.middle:
         if (!this.partial) this.broken('a middle frame without a start');
-        else if (this.partial.length >= LINK_WINDOW - 1) this.broken('a message of more than ' + LINK_WINDOW + ' frames');
+        else if (this.partial.length >= LINK_WINDOW - 1)
+          this.broken('a message of more than ' + LINK_WINDOW + ' frames');
         else this.partial.push(payload);
         break;
       case LinkFrameType.end: {
@@ -378,7 +388,9 @@ export class DeviceLinkEndpoint {
     try {
       this.onMessage?.(msg);
     } catch (err) {
-      this.log('device link: message handler failed: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
+      this.log(
+        'device link: message handler failed: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)),
+      );
     }
   }
 

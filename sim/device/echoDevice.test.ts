@@ -10,7 +10,10 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** Lets the radio's timers run until `p` has settled (or `ms` have passed). */
 async function settled<T>(p: Promise<T>, ms = 500): Promise<T> {
-  const out = p.then((v) => ({ v }), (e: unknown) => ({ e }));
+  const out = p.then(
+    (v) => ({ v }),
+    (e: unknown) => ({ e }),
+  );
   await advance(ms);
   const r = await out;
   if ('e' in r) throw r.e;
@@ -41,7 +44,13 @@ async function linkedPhone(radio: SimRadio) {
     logText() {},
   };
   await settled(radio.initialize());
-  radio.connect(ADDRESS, () => {}, (e) => { throw e; });
+  radio.connect(
+    ADDRESS,
+    () => {},
+    (e) => {
+      throw e;
+    },
+  );
   await advance(200);
   await settled(radio.discover(ADDRESS));
   radio.subscribe(ref, {
@@ -51,7 +60,9 @@ async function linkedPhone(radio: SimRadio) {
       buf.set(bytes);
       codec._ReadRxPlexoIn(buf.byteOffset, bytes.length);
     },
-    onError(e) { throw e; },
+    onError(e) {
+      throw e;
+    },
   });
   await advance(100);
   let seq = 0;
@@ -104,9 +115,19 @@ describe('echo device', () => {
     radio.addPeripheral(createEchoPeripheral({ name: 'ORV_SEV_ECHO01', address: ADDRESS, rssi: -48 }));
     const found: BleScanResult[] = [];
     await settled(radio.initialize());
-    radio.startScan({ services: [ECHO_SERVICE_UUID] }, ANDROID_SCAN_SETTINGS, (r) => found.push(r), () => {});
+    radio.startScan(
+      { services: [ECHO_SERVICE_UUID] },
+      ANDROID_SCAN_SETTINGS,
+      (r) => found.push(r),
+      () => {},
+    );
     await advance(500);
-    expect(found[0]).toMatchObject({ address: ADDRESS, name: 'ORV_SEV_ECHO01', localName: 'ORV_SEV_ECHO01', rssi: expect.any(Number) });
+    expect(found[0]).toMatchObject({
+      address: ADDRESS,
+      name: 'ORV_SEV_ECHO01',
+      localName: 'ORV_SEV_ECHO01',
+      rssi: expect.any(Number),
+    });
   });
 
   it('sends each message back unchanged, and the hook sees it first', async () => {
@@ -124,7 +145,7 @@ describe('echo device', () => {
     expect(phone.frames.filter((f) => f.length === 6).at(-1)).toEqual(pkg(0xff, 9));
   });
 
-  it('fills a notification lost on the way back once the phone\'s heartbeat names the gap', async () => {
+  it("fills a notification lost on the way back once the phone's heartbeat names the gap", async () => {
     radio.addPeripheral(createEchoPeripheral({ name: 'ORV_SEV_ECHO01', address: ADDRESS }));
     const phone = await linkedPhone(radio);
     radio.fault('toCentral', 'drop', { next: 1 });

@@ -2,12 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlexoLite } from '../../src/platform/plexoLite';
 import { LinkFrameType, buildLinkFrame } from './deviceLink';
 import {
-  SEVRIN_SERVICE_UUID, SevrinDevice, bandGroupPortByte, createSevrinPeripheral, modemReply, type SevrinPeripheral,
+  SEVRIN_SERVICE_UUID,
+  SevrinDevice,
+  bandGroupPortByte,
+  createSevrinPeripheral,
+  modemReply,
+  type SevrinPeripheral,
 } from './sevrin';
 import { SevrinItem as I, item, object, parseItems, taskResult, text, u32le } from './sevrinItems';
 import {
-  Eth0Type, applyScenarioPatch, defaultSevrinScenario, kalvexNuSevrinScenario,
-  type SevrinScenario, type SevrinScenarioPatch,
+  Eth0Type,
+  applyScenarioPatch,
+  defaultSevrinScenario,
+  kalvexNuSevrinScenario,
+  type SevrinScenario,
+  type SevrinScenarioPatch,
 } from './sevrinScenario';
 
 /** Bytes from a hex text with blanks between the bytes. */
@@ -23,7 +32,11 @@ function toHex(b: Uint8Array): string {
 /** A device with a sink that keeps each message it sends. */
 function rig(scenario: SevrinScenario = defaultSevrinScenario, patch?: SevrinScenarioPatch, silentItems?: number[]) {
   const sent: Uint8Array[] = [];
-  const device = new SevrinDevice(patch ? applyScenarioPatch(scenario, patch) : scenario, { sendMessage: (m) => sent.push(m) }, { silentItems });
+  const device = new SevrinDevice(
+    patch ? applyScenarioPatch(scenario, patch) : scenario,
+    { sendMessage: (m) => sent.push(m) },
+    { silentItems },
+  );
   /** Sends one command and returns, as hex texts, the messages it caused at once. */
   const ask = (id: number, value?: Uint8Array | number[]) => {
     const from = sent.length;
@@ -60,7 +73,11 @@ describe('item encoding', () => {
 
   it('parses a message into items, cutting a value that runs past the end', () => {
     const items = parseItems(hex('12 00 00 20 00 02 41 54 99 00 09 01 02'));
-    expect(items.map((i) => [i.id, toHex(i.value)])).toEqual([[0x12, ''], [0x20, '41 54'], [0x99, '01 02']]);
+    expect(items.map((i) => [i.id, toHex(i.value)])).toEqual([
+      [0x12, ''],
+      [0x20, '41 54'],
+      [0x99, '01 02'],
+    ]);
   });
 });
 
@@ -103,7 +120,11 @@ describe('connect script', () => {
     device.receive(item(I.getSevrinSWVersion));
     device.receive(item(I.getIMSI));
     device.receive(item(I.setBrevikActivate, [1]));
-    expect(device.commands.map((c) => [c.id, toHex(c.value)])).toEqual([[0x12, ''], [0x23, ''], [0x47, '01']]);
+    expect(device.commands.map((c) => [c.id, toHex(c.value)])).toEqual([
+      [0x12, ''],
+      [0x23, ''],
+      [0x47, '01'],
+    ]);
   });
 
   it('stays silent on a silenced item and answers the rest', () => {
@@ -117,11 +138,12 @@ describe('modem pass-through', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const atReply = (msgs: string[]) => msgs.map((m) => {
-    const [it0] = parseItems(hex(m));
-    expect(it0.id).toBe(0x90);
-    return new TextDecoder().decode(it0.value);
-  });
+  const atReply = (msgs: string[]) =>
+    msgs.map((m) => {
+      const [it0] = parseItems(hex(m));
+      expect(it0.id).toBe(0x90);
+      return new TextDecoder().decode(it0.value);
+    });
 
   it('answers AT+GMM with echo, model and OK', () => {
     const { device, drain } = rig();
@@ -233,7 +255,9 @@ describe('serving cell', () => {
       sim: { imsi: '311480123456789', operatorName: 'Verizon' },
     });
     expect(ask(I.getServingCellSignalReport)).toEqual([
-      h(`f0 00 00 93 00 03 4c 54 45 94 00 07 ${toHex(text('Verizon'))} 9d 00 06 ${toHex(text('SEARCH'))} ff 00 00 ee 00 02 24 00`),
+      h(
+        `f0 00 00 93 00 03 4c 54 45 94 00 07 ${toHex(text('Verizon'))} 9d 00 06 ${toHex(text('SEARCH'))} ff 00 00 ee 00 02 24 00`,
+      ),
     ]);
   });
 });
@@ -263,13 +287,17 @@ describe('booster unit behind the Ethernet port', () => {
     expect(ask(I.getBrevikData)).toEqual([h(expected)]);
   });
 
-  it('sends the units\' software list shortly after the unit data', () => {
+  it("sends the units' software list shortly after the unit data", () => {
     const { ask, drain } = rig(kalvexNuSevrinScenario);
     ask(I.getBrevikData);
     vi.advanceTimersByTime(300);
     const [msg] = drain();
     const items = parseItems(hex(msg));
-    expect(items.filter((i) => i.id === 0x8b).map((i) => new TextDecoder().decode(i.value))).toEqual(['NU', 'CU1', 'CU2']);
+    expect(items.filter((i) => i.id === 0x8b).map((i) => new TextDecoder().decode(i.value))).toEqual([
+      'NU',
+      'CU1',
+      'CU2',
+    ]);
     expect(toHex(items.at(-1)!.value)).toBe('8c 00');
   });
 
@@ -317,10 +345,7 @@ describe('booster unit behind the Ethernet port', () => {
     const [msg] = ask(I.getBrevikFWversion);
     const items = parseItems(hex(msg));
     expect(items.map((i) => i.id)).toEqual([
-      0xf0, 0x8b, 0x88, 0x8c, 0x8d, 0xff,
-      0xf0, 0x8b, 0x88, 0x8c, 0x8d, 0xff,
-      0xf0, 0x8b, 0x88, 0x8c, 0x8d, 0xff,
-      0xee,
+      0xf0, 0x8b, 0x88, 0x8c, 0x8d, 0xff, 0xf0, 0x8b, 0x88, 0x8c, 0x8d, 0xff, 0xf0, 0x8b, 0x88, 0x8c, 0x8d, 0xff, 0xee,
     ]);
     expect(toHex(items[1].value)).toBe(toHex(text('NU')));
     expect(toHex(items[3].value)).toBe(toHex(text('415K218-031-007')));
@@ -356,7 +381,9 @@ describe('booster unit behind the Ethernet port', () => {
   });
 
   it('reports the Internet after Internet mode when a network is at the port', () => {
-    const { device, ask, drain } = rig(defaultSevrinScenario, { ethernet: { type: Eth0Type.unknown, peer: 'internet' } });
+    const { device, ask, drain } = rig(defaultSevrinScenario, {
+      ethernet: { type: Eth0Type.unknown, peer: 'internet' },
+    });
     expect(ask(I.setEthConnectionType, text('6/4/2024, 10:15:02 AM'))).toEqual([]);
     vi.advanceTimersByTime(defaultSevrinScenario.ethernet.internetMs);
     expect(drain()).toEqual([h('72 00 01 10')]);
@@ -388,8 +415,11 @@ describe('unit firmware install', () => {
     ]);
     // The units' software list as the install left it comes just before its end.
     const list = parseItems(hex(seen[3][0]));
-    expect(list.filter((i) => i.id === I.brevikFWVersion).map((i) => new TextDecoder().decode(i.value)))
-      .toEqual(['415K218-031-008', '415K218-032-008', '415K218-032-008']);
+    expect(list.filter((i) => i.id === I.brevikFWVersion).map((i) => new TextDecoder().decode(i.value))).toEqual([
+      '415K218-031-008',
+      '415K218-032-008',
+      '415K218-032-008',
+    ]);
     expect(toHex(list.at(-1)!.value)).toBe('8c 00');
     expect(ask(I.getSevrinStatus)).toEqual([h('71 00 01 00'), h('74 00 01 00')]);
     expect(device.scenario.unit!.firmware[0]).toMatchObject({ version: '415K218-031-008', updateAvailable: false });
@@ -482,8 +512,9 @@ describe('cloud software', () => {
     vi.advanceTimersByTime(defaultSevrinScenario.cloud.checkMs);
     const [msg] = drain();
     const items = parseItems(hex(msg));
-    expect(items.filter((i) => i.id === 0x88).map((i) => new TextDecoder().decode(i.value)))
-      .toEqual(defaultSevrinScenario.cloud.software.map((s) => s.sku));
+    expect(items.filter((i) => i.id === 0x88).map((i) => new TextDecoder().decode(i.value))).toEqual(
+      defaultSevrinScenario.cloud.software.map((s) => s.sku),
+    );
     expect(toHex(items.at(-1)!.value)).toBe('51 00');
   });
 });
@@ -499,17 +530,25 @@ describe('speed test and positioning', () => {
     const [msg] = drain();
     const [it0] = parseItems(hex(msg));
     expect(it0.id).toBe(0xd1);
-    expect(new TextDecoder().decode(it0.value)).toBe([
-      'Time:Mon, 03 Jun 2024 15:12:40 GMT;Ping:31;Download:64.2;Upload:9.8',
-      'Time:Tue, 04 Jun 2024 17:03:11 GMT;Ping:27;Download:71.5;Upload:11.3',
-    ].join('\n'));
+    expect(new TextDecoder().decode(it0.value)).toBe(
+      [
+        'Time:Mon, 03 Jun 2024 15:12:40 GMT;Ping:31;Download:64.2;Upload:9.8',
+        'Time:Tue, 04 Jun 2024 17:03:11 GMT;Ping:27;Download:71.5;Upload:11.3',
+      ].join('\n'),
+    );
     expect(ask(I.clearSpeedTestHistory)).toEqual([]);
     expect(ask(I.getSpeedTestHistory)).toEqual([h('d1 00 00')]);
   });
 
   it('drops its oldest runs so the history still fits one message', () => {
-    const old = Array.from({ length: 600 }, (_, i) => `Time:Mon, 03 Jun 2024 15:12:${i} GMT;Ping:31;Download:64.2;Upload:9.8`);
-    const { ask, drain } = rig({ ...defaultSevrinScenario, speedTest: { ...defaultSevrinScenario.speedTest, history: old } });
+    const old = Array.from(
+      { length: 600 },
+      (_, i) => `Time:Mon, 03 Jun 2024 15:12:${i} GMT;Ping:31;Download:64.2;Upload:9.8`,
+    );
+    const { ask, drain } = rig({
+      ...defaultSevrinScenario,
+      speedTest: { ...defaultSevrinScenario.speedTest, history: old },
+    });
     ask(I.startSpeedTest, text('Tue, 04 Jun 2024 17:03:11 GMT'));
     vi.advanceTimersByTime(defaultSevrinScenario.speedTest.durationMs);
     const [it0] = parseItems(hex(drain()[0]));
@@ -541,8 +580,18 @@ describe('run-time changes and pushes', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[string, SevrinScenario, SevrinScenarioPatch, string[]]>([
-    ['unit unplugged', kalvexNuSevrinScenario, { ethernet: { type: Eth0Type.disconnected, peer: 'none' } }, ['72 00 01 00 87 00 01 00']],
-    ['unit plugged in', defaultSevrinScenario, { ethernet: { type: Eth0Type.Kalvex, peer: 'unit' }, unit: kalvexNuSevrinScenario.unit }, ['72 00 01 01 87 00 01 10']],
+    [
+      'unit unplugged',
+      kalvexNuSevrinScenario,
+      { ethernet: { type: Eth0Type.disconnected, peer: 'none' } },
+      ['72 00 01 00 87 00 01 00'],
+    ],
+    [
+      'unit plugged in',
+      defaultSevrinScenario,
+      { ethernet: { type: Eth0Type.Kalvex, peer: 'unit' }, unit: kalvexNuSevrinScenario.unit },
+      ['72 00 01 01 87 00 01 10'],
+    ],
     ['SDR attached', defaultSevrinScenario, { sdr: { attached: true } }, ['d3 00 01 01']],
     ['battery changed', defaultSevrinScenario, { battery: { level: 20 } }, []],
   ])('%s', (_what, scenario, patch, expected) => {
@@ -602,7 +651,9 @@ describe('Sevrin peripheral behind the device link', () => {
     let packet: Uint8Array | null = null;
     codec.callbacks = {
       decodedFrame: (a, l) => frames.push(codec.HEAPU8.slice(a, a + l)),
-      encodedPacket: (a, l) => { packet = codec.HEAPU8.slice(a, a + l); },
+      encodedPacket: (a, l) => {
+        packet = codec.HEAPU8.slice(a, a + l);
+      },
       logText: () => {},
     };
     const rx = codec.AllocToPlexoU8(255);
@@ -648,7 +699,8 @@ describe('Sevrin peripheral behind the device link', () => {
     ph.send(item(I.getSevrinSWVersion));
     // With a peer on its Ethernet port, the Sevrin announces the link right after its version.
     expect(ph.messages()).toEqual([h('70 00 05 32 2e 34 2e 31'), h('72 00 01 01 87 00 01 10')]);
-    for (const id of [I.getSevrinStatus, I.getIMEI, I.getIMSI, I.getConnectionStatus, I.getBatteryInfo]) ph.send(item(id));
+    for (const id of [I.getSevrinStatus, I.getIMEI, I.getIMSI, I.getConnectionStatus, I.getBatteryInfo])
+      ph.send(item(id));
     const got = ph.messages();
     expect(got.map((m) => m.slice(0, 2))).toEqual(['71', '74', '91', '92', '72', '73']);
     expect(got[4]).toBe(h('72 00 01 01 87 00 01 10'));
@@ -657,8 +709,14 @@ describe('Sevrin peripheral behind the device link', () => {
   });
 
   it('carries a long answer over several frames and notifications', () => {
-    const history = Array.from({ length: 30 }, (_, i) => `Time:Mon, 03 Jun 2024 15:${String(i).padStart(2, '0')}:40 GMT;Ping:31;Download:64.2;Upload:9.8`);
-    const p = createSevrinPeripheral({ ...defaultSevrinScenario, speedTest: { ...defaultSevrinScenario.speedTest, history } });
+    const history = Array.from(
+      { length: 30 },
+      (_, i) => `Time:Mon, 03 Jun 2024 15:${String(i).padStart(2, '0')}:40 GMT;Ping:31;Download:64.2;Upload:9.8`,
+    );
+    const p = createSevrinPeripheral({
+      ...defaultSevrinScenario,
+      speedTest: { ...defaultSevrinScenario.speedTest, history },
+    });
     const ph = phone(p);
     ph.connect();
     ph.send(item(I.getSpeedTestHistory));
@@ -717,9 +775,14 @@ describe('band changes of the unit', () => {
     // group 0: bands 2 and 12 (4 off); group 1: bands 5 and 13; then 28 padding zeros
     const value = [0x00, 0x02, 0x08, 0x01, 0x10, 0x10, ...new Array(28).fill(0)];
     const answers = ask(I.setBrevikBand, value);
-    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([[2, 12], [5, 13]]);
+    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([
+      [2, 12],
+      [5, 13],
+    ]);
     expect(answers.at(-1)).toBe(h('ee 00 02 4c 00'));
-    const masks = parseItems(hex(answers[0])).filter((i) => i.id === I.brevikBandsMask).map((i) => toHex(i.value));
+    const masks = parseItems(hex(answers[0]))
+      .filter((i) => i.id === I.brevikBandsMask)
+      .map((i) => toHex(i.value));
     expect(masks).toEqual(['02 08', '10 10']);
   });
 
@@ -728,7 +791,10 @@ describe('band changes of the unit', () => {
     const first = [0x21, 0x1a, 0x10, ...new Array(14).fill(0)];
     const unknown = [0x35, ...new Array(16).fill(0xff)];
     const answers = ask(I.setBrevikBand, [...first, ...unknown]);
-    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([[2, 4, 5], [2, 4, 5, 13]]);
+    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([
+      [2, 4, 5],
+      [2, 4, 5, 13],
+    ]);
     expect(answers.at(-1)).toBe(h('ee 00 02 4c 01'));
   });
 });

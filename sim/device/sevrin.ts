@@ -10,12 +10,31 @@
 import type { SimPeripheral } from '../radio/peripheral';
 import { DeviceLinkEndpoint, type DeviceLinkOptions } from './deviceLink';
 import {
-  SevrinItem as I, concat, decodeText, item, object, parseItems, taskResult, text, u16le, u32le, type ItemValue,
+  SevrinItem as I,
+  concat,
+  decodeText,
+  item,
+  object,
+  parseItems,
+  taskResult,
+  text,
+  u16le,
+  u32le,
+  type ItemValue,
 } from './sevrinItems';
 import {
-  Eth0Type, applyScenarioPatch, cloneScenario, defaultSevrinScenario,
-  type SevrinAntenna, type SevrinBandGroup, type SevrinCell, type SevrinFirmware, type SevrinQopsOperator, type SevrinScenario,
-  type SevrinScenarioPatch, type SevrinSpeedRun,
+  Eth0Type,
+  applyScenarioPatch,
+  cloneScenario,
+  defaultSevrinScenario,
+  type SevrinAntenna,
+  type SevrinBandGroup,
+  type SevrinCell,
+  type SevrinFirmware,
+  type SevrinQopsOperator,
+  type SevrinScenario,
+  type SevrinScenarioPatch,
+  type SevrinSpeedRun,
 } from './sevrinScenario';
 
 /** The service the Sevrin advertises and serves its IO characteristic in. */
@@ -43,7 +62,18 @@ export interface SevrinScriptStep {
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Task slots; a new run of a slot ends the one before it. */
-export type TaskSlot = 'speedTest' | 'positioning' | 'signalReport' | 'install' | 'cloudCheck' | 'cloudDl' | 'eth' | 'modem' | 'sdr' | 'script' | 'unitFw';
+export type TaskSlot =
+  | 'speedTest'
+  | 'positioning'
+  | 'signalReport'
+  | 'install'
+  | 'cloudCheck'
+  | 'cloudDl'
+  | 'eth'
+  | 'modem'
+  | 'sdr'
+  | 'script'
+  | 'unitFw';
 
 const DONE = 0;
 const FAILED = 1;
@@ -67,7 +97,7 @@ const SCAN_CONTROL_RATS: Record<number, readonly string[]> = { 0: ['2G'], 1: ['3
 /** The body of an operator scan reply: a header per operator that has cells of
  * the technologies scanned, then its cell lines. */
 export function qopsReply(operators: readonly SevrinQopsOperator[], scanControl: number | null = null): string {
-  const rats = scanControl === null ? SCAN_CONTROL_RATS[3] : SCAN_CONTROL_RATS[scanControl] ?? [];
+  const rats = scanControl === null ? SCAN_CONTROL_RATS[3] : (SCAN_CONTROL_RATS[scanControl] ?? []);
   const lines: string[] = [];
   let n = 0;
   for (const op of operators) {
@@ -195,7 +225,13 @@ export function bandGroupObject(g: SevrinBandGroup): Uint8Array {
   return object(
     item(I.modemSIG_plmn_name, text(g.port)),
     item(I.brevikSecuredBands, bandMask(g.bands, bytes)),
-    item(I.brevikBandsMask, bandMask(g.enabled.filter((b) => offered.has(b)), bytes)),
+    item(
+      I.brevikBandsMask,
+      bandMask(
+        g.enabled.filter((b) => offered.has(b)),
+        bytes,
+      ),
+    ),
   );
 }
 
@@ -231,7 +267,11 @@ export class SevrinDevice {
   private readonly tasks = new Map<TaskSlot, Timer>();
   private readonly queues = new Map<TaskSlot, Array<() => void>>();
 
-  constructor(scenario: SevrinScenario = defaultSevrinScenario, sink: SevrinMessageSink | null = null, opts: SevrinDeviceOptions = {}) {
+  constructor(
+    scenario: SevrinScenario = defaultSevrinScenario,
+    sink: SevrinMessageSink | null = null,
+    opts: SevrinDeviceOptions = {},
+  ) {
     this.scenario = cloneScenario(scenario);
     this.sink = sink;
     this.silentItems = new Set(opts.silentItems ?? []);
@@ -268,7 +308,10 @@ export class SevrinDevice {
 
   /** Timed pushes, each step after the one before. A new script ends a running one. */
   script(steps: readonly SevrinScriptStep[]): void {
-    this.run('script', steps.map((s) => [s.afterMs, () => this.send(...s.items)] as const));
+    this.run(
+      'script',
+      steps.map((s) => [s.afterMs, () => this.send(...s.items)] as const),
+    );
   }
 
   /** Changes the device at run time. A change the Sevrin would report at
@@ -326,12 +369,18 @@ export class SevrinDevice {
         return;
       }
       const [ms, fn] = steps[i];
-      this.tasks.set(slot, setTimeout(() => {
-        this.tasks.delete(slot);
-        fn();
-        // a step may have started a new run of the same slot
-        if (!this.tasks.has(slot)) next(i + 1);
-      }, Math.max(0, ms)));
+      this.tasks.set(
+        slot,
+        setTimeout(
+          () => {
+            this.tasks.delete(slot);
+            fn();
+            // a step may have started a new run of the same slot
+            if (!this.tasks.has(slot)) next(i + 1);
+          },
+          Math.max(0, ms),
+        ),
+      );
     };
     next(0);
   }
@@ -341,12 +390,18 @@ export class SevrinDevice {
     const queue = this.queues.get(slot) ?? [];
     this.queues.set(slot, queue);
     queue.push(() => {
-      this.tasks.set(slot, setTimeout(() => {
-        this.tasks.delete(slot);
-        queue.shift();
-        job();
-        queue[0]?.();
-      }, Math.max(0, ms)));
+      this.tasks.set(
+        slot,
+        setTimeout(
+          () => {
+            this.tasks.delete(slot);
+            queue.shift();
+            job();
+            queue[0]?.();
+          },
+          Math.max(0, ms),
+        ),
+      );
     });
     if (queue.length === 1) queue[0]();
   }
@@ -391,7 +446,8 @@ export class SevrinDevice {
       for (const op of p.operators) {
         const inner: Uint8Array[] = [item(I.modemSIG_plmn_name, text(op.name))];
         for (const b of op.bands) {
-          for (const s of b.scores) inner.push(item(I.modemScorePos, concat(u16le(Math.round(s.score * 10)), [s.position & 0xff])));
+          for (const s of b.scores)
+            inner.push(item(I.modemScorePos, concat(u16le(Math.round(s.score * 10)), [s.position & 0xff])));
           inner.push(item(I.modemSIG_band, u32le(b.band)));
         }
         inner.push(item(I.modemRecomBand, u32le(op.recommended)));
@@ -510,7 +566,10 @@ export class SevrinDevice {
         return;
       case I.getConnectionStatus: {
         const unitType = this.reportedUnitType();
-        this.send(item(I.eth0Status, [s.ethernet.type]), ...(unitType ? [item(I.brevikConnectionType, [unitType])] : []));
+        this.send(
+          item(I.eth0Status, [s.ethernet.type]),
+          ...(unitType ? [item(I.brevikConnectionType, [unitType])] : []),
+        );
         return;
       }
       case I.setEthConnectionType:
@@ -534,7 +593,11 @@ export class SevrinDevice {
         }
         s.unit!.nuAntenna = v[0];
         s.unit!.cuAntenna = v[1];
-        this.send(item(I.brevikNuAnetnna, [v[0]]), item(I.brevikCuAnetnna, [v[1]]), taskResult(I.setBrevikAntennaType, DONE));
+        this.send(
+          item(I.brevikNuAnetnna, [v[0]]),
+          item(I.brevikCuAnetnna, [v[1]]),
+          taskResult(I.setBrevikAntennaType, DONE),
+        );
         return;
       case I.setBrevikBand: {
         if (!this.reportedUnitType()) {
@@ -582,30 +645,41 @@ export class SevrinDevice {
     const s = this.scenario;
     const [, date = '', pos = '0'] = value.split('|');
     s.sevrinTask = I.startAntennaPos;
-    this.run('positioning', [[s.positioning.durationMs, () => {
-      const p = this.scenario.positioning;
-      p.history.push({ position: Number(pos) || 0, result: p.operators.length ? 1 : 0, timestamp: date });
-      if (p.history.length > MAX_POSITION_RECORDS) p.history.splice(0, p.history.length - MAX_POSITION_RECORDS);
-      this.scenario.sevrinTask = 0;
-      this.send(this.positioningAnswer(I.startAntennaPos, true));
-      if (this.historyAfterCapture) {
-        this.historyAfterCapture = false;
-        this.send(this.positioningAnswer(I.getAntennaPosHistory, p.history.length > 0));
-      }
-    }]]);
+    this.run('positioning', [
+      [
+        s.positioning.durationMs,
+        () => {
+          const p = this.scenario.positioning;
+          p.history.push({ position: Number(pos) || 0, result: p.operators.length ? 1 : 0, timestamp: date });
+          if (p.history.length > MAX_POSITION_RECORDS) p.history.splice(0, p.history.length - MAX_POSITION_RECORDS);
+          this.scenario.sevrinTask = 0;
+          this.send(this.positioningAnswer(I.startAntennaPos, true));
+          if (this.historyAfterCapture) {
+            this.historyAfterCapture = false;
+            this.send(this.positioningAnswer(I.getAntennaPosHistory, p.history.length > 0));
+          }
+        },
+      ],
+    ]);
   }
 
   private startSpeedTest(timestamp: string): void {
     const s = this.scenario;
     s.sevrinTask = I.startSpeedTest;
-    this.run('speedTest', [[s.speedTest.durationMs, () => {
-      const st = this.scenario.speedTest;
-      const run: SevrinSpeedRun = this.scenario.sim ? st.result : { error: 'No SIM card' };
-      st.history.push(speedTestLine(timestamp, run));
-      while (st.history.length > 1 && text(st.history.join('\n')).length > MAX_HISTORY_TEXT_BYTES) st.history.shift();
-      this.scenario.sevrinTask = 0;
-      this.send(item(I.speedTestResult, text(st.history.join('\n'))));
-    }]]);
+    this.run('speedTest', [
+      [
+        s.speedTest.durationMs,
+        () => {
+          const st = this.scenario.speedTest;
+          const run: SevrinSpeedRun = this.scenario.sim ? st.result : { error: 'No SIM card' };
+          st.history.push(speedTestLine(timestamp, run));
+          while (st.history.length > 1 && text(st.history.join('\n')).length > MAX_HISTORY_TEXT_BYTES)
+            st.history.shift();
+          this.scenario.sevrinTask = 0;
+          this.send(item(I.speedTestResult, text(st.history.join('\n'))));
+        },
+      ],
+    ]);
   }
 
   /** One AT reply: the fault knobs first, then the modem's answer; a scan-control setting that succeeds is kept. */
@@ -640,12 +714,16 @@ export class SevrinDevice {
       const find = (f: number) => sdr.channels.find((c) => c.freqHz === f);
       let reply = '';
       if (kind === 'RSSI') {
-        reply = freqs.split('\n').filter((f) => f.trim()).map((f) => {
-          const hz = Number(f.trim());
-          const c = find(hz);
-          const snr = c && c.rssiSnr !== null ? String(c.rssiSnr) : 'nan';
-          return `${hz}, ${c ? c.rssi : -130}, ${snr}`;
-        }).join('\n');
+        reply = freqs
+          .split('\n')
+          .filter((f) => f.trim())
+          .map((f) => {
+            const hz = Number(f.trim());
+            const c = find(hz);
+            const snr = c && c.rssiSnr !== null ? String(c.rssiSnr) : 'nan';
+            return `${hz}, ${c ? c.rssi : -130}, ${snr}`;
+          })
+          .join('\n');
       } else if (kind === 'SINR') {
         const c = find(Number(freqs.trim()));
         reply = `SNR = ${c ? c.snr : 0} dB, EVM = ${c ? c.evm.toFixed(2) : '100.00'} %, Analog = ${c?.analog ? 1 : 0}`;
@@ -659,23 +737,37 @@ export class SevrinDevice {
     this.cancel('eth');
     if (v.length === 0 || v.length === 8) {
       const dotted = (b: Uint8Array) => Array.from(b).join('.');
-      this.ethMode = v.length === 0 ? { mode: 'dhcp' } : { mode: 'fixed', ip: dotted(v.subarray(0, 4)), netmask: dotted(v.subarray(4, 8)) };
+      this.ethMode =
+        v.length === 0
+          ? { mode: 'dhcp' }
+          : { mode: 'fixed', ip: dotted(v.subarray(0, 4)), netmask: dotted(v.subarray(4, 8)) };
       eth.type = Eth0Type.searching;
       this.send(item(I.eth0Status, [eth.type]));
       if (eth.peer === 'unit' && this.scenario.unit) {
-        this.run('eth', [[eth.findUnitMs, () => {
-          this.scenario.ethernet.type = Eth0Type.Kalvex;
-          this.send(item(I.eth0Status, [Eth0Type.Kalvex]), item(I.brevikConnectionType, [this.reportedUnitType()]));
-        }]]);
+        this.run('eth', [
+          [
+            eth.findUnitMs,
+            () => {
+              this.scenario.ethernet.type = Eth0Type.Kalvex;
+              this.send(item(I.eth0Status, [Eth0Type.Kalvex]), item(I.brevikConnectionType, [this.reportedUnitType()]));
+            },
+          ],
+        ]);
       }
       return;
     }
     this.ethMode = { mode: 'internet', clock: decodeText(v) };
-    this.run('eth', [[eth.internetMs, () => {
-      const e = this.scenario.ethernet;
-      e.type = e.peer === 'internet' ? Eth0Type.Internet : e.peer === 'none' ? Eth0Type.disconnected : Eth0Type.unknown;
-      this.send(item(I.eth0Status, [e.type]));
-    }]]);
+    this.run('eth', [
+      [
+        eth.internetMs,
+        () => {
+          const e = this.scenario.ethernet;
+          e.type =
+            e.peer === 'internet' ? Eth0Type.Internet : e.peer === 'none' ? Eth0Type.disconnected : Eth0Type.unknown;
+          this.send(item(I.eth0Status, [e.type]));
+        },
+      ],
+    ]);
   }
 
   /** Applies a band change: one entry per changed group, each the group's
@@ -709,7 +801,8 @@ export class SevrinDevice {
     this.cancel('cloudCheck');
     if (this.tasks.has('eth') || s.ethernet.type === Eth0Type.searching) {
       this.cancel('eth');
-      if (s.ethernet.type === Eth0Type.searching) s.ethernet.type = s.ethernet.peer === 'none' ? Eth0Type.disconnected : Eth0Type.unknown;
+      if (s.ethernet.type === Eth0Type.searching)
+        s.ethernet.type = s.ethernet.peer === 'none' ? Eth0Type.disconnected : Eth0Type.unknown;
     }
     s.offlineToolTask = 0;
   }
@@ -725,8 +818,14 @@ export class SevrinDevice {
    * before this link) runs from then on: its reports reach the phone. */
   private resumeBusyTask(): void {
     const s = this.scenario;
-    if (s.offlineToolTask === I.startBrevikUpdateFW && this.reportedUnitType() && !this.isRunning('install')) this.startInstall();
-    else if (s.offlineToolTask === I.startCloudDl && s.ethernet.type === Eth0Type.Internet && !this.isRunning('cloudDl')) this.startDownload();
+    if (s.offlineToolTask === I.startBrevikUpdateFW && this.reportedUnitType() && !this.isRunning('install'))
+      this.startInstall();
+    else if (
+      s.offlineToolTask === I.startCloudDl &&
+      s.ethernet.type === Eth0Type.Internet &&
+      !this.isRunning('cloudDl')
+    )
+      this.startDownload();
     if (s.sevrinTask === I.startAntennaPos && !this.isRunning('positioning')) this.startPositioning('');
   }
 
@@ -742,35 +841,44 @@ export class SevrinDevice {
     const script: Array<readonly [number, () => void]> = [];
     for (const f of files) {
       const file = f.file ?? `${f.sku}.bin`;
-      for (const pct of steps) script.push([stepMs, () => this.send(item(I.BrevikUpdateProgress, text(`${f.unitName},${file},${pct}`)))]);
+      for (const pct of steps)
+        script.push([stepMs, () => this.send(item(I.BrevikUpdateProgress, text(`${f.unitName},${file},${pct}`)))]);
     }
-    script.push([stepMs, () => {
-      const now = this.scenario;
-      const errors = now.install.errors;
-      if (errors === 0 && now.unit) {
-        for (const f of now.unit.firmware) {
-          if (!f.updateAvailable) continue;
-          f.version = f.nextVersion ?? f.version;
-          f.updateAvailable = false;
+    script.push([
+      stepMs,
+      () => {
+        const now = this.scenario;
+        const errors = now.install.errors;
+        if (errors === 0 && now.unit) {
+          for (const f of now.unit.firmware) {
+            if (!f.updateAvailable) continue;
+            f.version = f.nextVersion ?? f.version;
+            f.updateAvailable = false;
+          }
         }
-      }
-      now.offlineToolTask = 0;
-      // the versions as they are now, then the end of the install
-      this.sendUnitFirmware();
-      this.send(item(I.BrevikUpdateComplete, [errors & 0xff]));
-    }]);
+        now.offlineToolTask = 0;
+        // the versions as they are now, then the end of the install
+        this.sendUnitFirmware();
+        this.send(item(I.BrevikUpdateComplete, [errors & 0xff]));
+      },
+    ]);
     this.run('install', script);
   }
 
   private checkCloud(): void {
-    this.run('cloudCheck', [[this.scenario.cloud.checkMs, () => {
-      const s = this.scenario;
-      if (s.ethernet.type !== Eth0Type.Internet) {
-        this.send(taskResult(I.checkCloudSWupdate, FAILED));
-        return;
-      }
-      this.send(...s.cloud.software.map(firmwareObject), taskResult(I.checkCloudSWupdate, DONE));
-    }]]);
+    this.run('cloudCheck', [
+      [
+        this.scenario.cloud.checkMs,
+        () => {
+          const s = this.scenario;
+          if (s.ethernet.type !== Eth0Type.Internet) {
+            this.send(taskResult(I.checkCloudSWupdate, FAILED));
+            return;
+          }
+          this.send(...s.cloud.software.map(firmwareObject), taskResult(I.checkCloudSWupdate, DONE));
+        },
+      ],
+    ]);
   }
 
   private startDownload(): void {
@@ -785,30 +893,33 @@ export class SevrinDevice {
     const script: Array<readonly [number, () => void]> = downloadSteps.map(
       (pct) => [downloadStepMs, () => this.send(item(I.cloudDlProcessing, [Math.min(pct, 0xef)]))] as const,
     );
-    script.push([downloadStepMs, () => {
-      const now = this.scenario;
-      now.offlineToolTask = 0;
-      const error = now.cloud.downloadError;
-      if (error) {
-        this.send(item(I.cloudDlProcessing, [error & 0xff]));
-        this.send(...now.cloud.software.map(firmwareObject), taskResult(I.startCloudDl, FAILED));
-        return;
-      }
-      // the software is on the Sevrin now: the units it serves can take it
-      for (const c of now.cloud.software) {
-        if (!c.updateAvailable) continue;
-        for (const f of now.unit?.firmware ?? []) {
-          if (f.sku === c.sku && f.version !== c.version) {
-            f.updateAvailable = true;
-            f.nextVersion = c.version;
-          }
+    script.push([
+      downloadStepMs,
+      () => {
+        const now = this.scenario;
+        now.offlineToolTask = 0;
+        const error = now.cloud.downloadError;
+        if (error) {
+          this.send(item(I.cloudDlProcessing, [error & 0xff]));
+          this.send(...now.cloud.software.map(firmwareObject), taskResult(I.startCloudDl, FAILED));
+          return;
         }
-        c.updateAvailable = false;
-      }
-      this.send(item(I.cloudDlProcessing, [DOWNLOAD_DONE]));
-      this.send(...now.cloud.software.map(firmwareObject), taskResult(I.startCloudDl, DONE));
-      if (now.cloud.sevrinUpdate) this.send(item(I.sevrinSWUpdating));
-    }]);
+        // the software is on the Sevrin now: the units it serves can take it
+        for (const c of now.cloud.software) {
+          if (!c.updateAvailable) continue;
+          for (const f of now.unit?.firmware ?? []) {
+            if (f.sku === c.sku && f.version !== c.version) {
+              f.updateAvailable = true;
+              f.nextVersion = c.version;
+            }
+          }
+          c.updateAvailable = false;
+        }
+        this.send(item(I.cloudDlProcessing, [DOWNLOAD_DONE]));
+        this.send(...now.cloud.software.map(firmwareObject), taskResult(I.startCloudDl, DONE));
+        if (now.cloud.sevrinUpdate) this.send(item(I.sevrinSWUpdating));
+      },
+    ]);
     this.run('cloudDl', script);
   }
 }
@@ -835,7 +946,10 @@ export interface SevrinPeripheral extends SimPeripheral {
 
 /** A Sevrin that the simulated radio can find, connect and talk to. Its
  * tasks keep running while no phone is linked; what it says meanwhile is lost. */
-export function createSevrinPeripheral(scenario: SevrinScenario = defaultSevrinScenario, opts: SevrinPeripheralOptions = {}): SevrinPeripheral {
+export function createSevrinPeripheral(
+  scenario: SevrinScenario = defaultSevrinScenario,
+  opts: SevrinPeripheralOptions = {},
+): SevrinPeripheral {
   const device = new SevrinDevice(scenario, null, opts);
   const link = new DeviceLinkEndpoint({ ...opts.link, onMessage: (msg: Uint8Array) => device.receive(msg) });
   const name = SEVRIN_NAME_PREFIX + device.scenario.serial;

@@ -6,15 +6,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SevrinDevice, throughAntenna } from './sevrin';
 import { SevrinItem as I, item, parseItems, text } from './sevrinItems';
 import {
-  QOPS_OPERATORS, applyScenarioPatch, defaultSevrinScenario,
-  type SevrinAntenna, type SevrinScenarioPatch,
+  QOPS_OPERATORS,
+  applyScenarioPatch,
+  defaultSevrinScenario,
+  type SevrinAntenna,
+  type SevrinScenarioPatch,
 } from './sevrinScenario';
 
 const decode = (v: Uint8Array) => new TextDecoder().decode(v);
 
 function rig(patch: SevrinScenarioPatch = {}) {
   const sent: Uint8Array[] = [];
-  const device = new SevrinDevice(applyScenarioPatch(defaultSevrinScenario, patch), { sendMessage: (m) => sent.push(m) });
+  const device = new SevrinDevice(applyScenarioPatch(defaultSevrinScenario, patch), {
+    sendMessage: (m) => sent.push(m),
+  });
   const items = () => sent.splice(0).flatMap((m) => parseItems(m));
   return { device, items };
 }
@@ -39,10 +44,34 @@ describe('operator scans through the antenna', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['facing the site', 3, [[-82, -7], [-89, -10], [-140, -20]]],
-    ['at right angles', 5, [[-94, -10], [-101, -13], [-140, -20]]],
-    ['facing away', 7, [[-106, -13], [-113, -16], [-140, -20]]],
-  ])('an operator\'s cells come in strongest %s; invalid cells stay invalid', (_case, position, cells) => {
+    [
+      'facing the site',
+      3,
+      [
+        [-82, -7],
+        [-89, -10],
+        [-140, -20],
+      ],
+    ],
+    [
+      'at right angles',
+      5,
+      [
+        [-94, -10],
+        [-101, -13],
+        [-140, -20],
+      ],
+    ],
+    [
+      'facing away',
+      7,
+      [
+        [-106, -13],
+        [-113, -16],
+        [-140, -20],
+      ],
+    ],
+  ])("an operator's cells come in strongest %s; invalid cells stay invalid", (_case, position, cells) => {
     const ops = throughAntenna(QOPS_OPERATORS, { ...ANTENNA, position });
     const tmobile = ops.find((o) => o.code === '310260')!;
     expect(tmobile.cells.map((c) => [Number(c.fields[3]), Number(c.fields[4])])).toEqual(cells);
@@ -56,7 +85,11 @@ describe('operator scans through the antenna', () => {
       device.receive(item(I.exeAtCmd, text('AT+QOPSCFG="scancontrol",2')));
       device.receive(item(I.exeAtCmd, text('AT+QOPS')));
       await vi.advanceTimersByTimeAsync(defaultSevrinScenario.modem.scanMs);
-      return decode(items().filter((i) => i.id === I.modemAtResult).at(-1)!.value);
+      return decode(
+        items()
+          .filter((i) => i.id === I.modemAtResult)
+          .at(-1)!.value,
+      );
     };
     const seen: number[] = [];
     for (let i = 0; i < 3; i++) seen.push(measured(await scan(), 'T-Mobile')[0][0]);
@@ -76,7 +109,11 @@ describe('serving cell', () => {
       const rat = got.find((g) => g.id === I.modemSIG_rat);
       const state = got.find((g) => g.id === I.modemSIG_state);
       const rsrp = got.find((g) => g.id === I.modemSIG_rsrp__rscp);
-      reports.push({ rat: decode(rat!.value), state: decode(state!.value), rsrp: new DataView(rsrp!.value.buffer, rsrp!.value.byteOffset).getInt32(0, true) });
+      reports.push({
+        rat: decode(rat!.value),
+        state: decode(state!.value),
+        rsrp: new DataView(rsrp!.value.buffer, rsrp!.value.byteOffset).getInt32(0, true),
+      });
     }
     expect(reports).toEqual([
       { rat: 'LTE', state: 'NOCONN', rsrp: -94 },

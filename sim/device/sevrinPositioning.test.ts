@@ -11,7 +11,12 @@ function rig() {
   const device = new SevrinDevice(defaultSevrinScenario, { sendMessage: (m) => sent.push(m) });
   const ask = (id: number, value?: Uint8Array | number[]) => device.receive(item(id, value));
   /** Task ids of the task results sent since the last call, in order. */
-  const taskResults = () => sent.splice(0).flatMap((m) => parseItems(m).filter((i) => i.id === 0xee).map((i) => i.value[0]));
+  const taskResults = () =>
+    sent.splice(0).flatMap((m) =>
+      parseItems(m)
+        .filter((i) => i.id === 0xee)
+        .map((i) => i.value[0]),
+    );
   return { ask, taskResults };
 }
 

@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SevrinDevice } from './sevrin';
 import { SevrinItem as I, item, parseItems, text } from './sevrinItems';
-import { SDR_SITE_CHANNELS, applyScenarioPatch, defaultSevrinScenario, type SevrinScenarioPatch } from './sevrinScenario';
+import {
+  SDR_SITE_CHANNELS,
+  applyScenarioPatch,
+  defaultSevrinScenario,
+  type SevrinScenarioPatch,
+} from './sevrinScenario';
 
 function rig(patch: SevrinScenarioPatch = {}) {
   const got: { id: number; text: string }[] = [];
@@ -13,7 +18,11 @@ function rig(patch: SevrinScenarioPatch = {}) {
   });
   const at = (cmd: string) => device.receive(item(I.exeAtCmd, text(cmd)));
   const sdr = (cmd: string) => device.receive(item(I.SDR_Scan, text(cmd)));
-  const take = (id: number) => got.splice(0).filter((g) => g.id === id).map((g) => g.text);
+  const take = (id: number) =>
+    got
+      .splice(0)
+      .filter((g) => g.id === id)
+      .map((g) => g.text);
   return { device, at, sdr, take, got };
 }
 
@@ -47,7 +56,10 @@ describe('operator scan', () => {
 
   it('answers ERROR k times, then OK; stays silent on a silenced command; echoes in lower case', () => {
     const { at, take } = rig({
-      modem: { ...defaultSevrinScenario.modem, faults: { errorTimes: { 'AT+GMM': 2 }, silent: ['AT+QOPS'], lowerCaseEcho: true } },
+      modem: {
+        ...defaultSevrinScenario.modem,
+        faults: { errorTimes: { 'AT+GMM': 2 }, silent: ['AT+QOPS'], lowerCaseEcho: true },
+      },
     });
     for (let i = 0; i < 3; i++) at('AT+GMM');
     at('AT+QOPS');
@@ -81,7 +93,10 @@ describe('SDR receiver', () => {
     sdr('RSSI,700,30,|769406250');
     vi.advanceTimersByTime(1000);
     device.setScenario({ sdr: { attached: false } });
-    expect(got.map((g) => [g.id, g.text])).toEqual([[I.SDR_Status, '\u0000'], [I.SDR_ScanResult, '']]);
+    expect(got.map((g) => [g.id, g.text])).toEqual([
+      [I.SDR_Status, '\u0000'],
+      [I.SDR_ScanResult, ''],
+    ]);
     got.length = 0;
     vi.advanceTimersByTime(10_000);
     expect(got).toEqual([]);

@@ -303,27 +303,48 @@ export type SevrinScenarioPatch = {
 /** Operators around a US site: three carriers, FirstNet in band 14, Verizon
  * without names (the app names it from its table), 3G and 2G cells of AT&T. */
 export const QOPS_OPERATORS: SevrinQopsOperator[] = [
-  { long: 'T-Mobile', short: 'T-Mobile', code: '310260', cells: [
-    { rat: '4G', channel: 5110, fields: ['12D', '2A3C', '1B2D301', '-94', '-10', '-62', '0'] },
-    { rat: '4G', channel: 66986, fields: ['1F4', '2A3C', '1B2D302', '-101', '-13', '-70', '0'] },
-    { rat: '4G', channel: 40072, fields: ['3A', '2A3C', '1B2D303', '-140', '-20', '-99', '0'] },
-  ] },
-  { long: 'AT&T', short: 'AT&T', code: '310410', cells: [
-    { rat: '4G', channel: 5780, fields: ['AB', '5E01', '2C0A101', '-99', '-11', '-66', '0'] },
-    { rat: '4G', channel: 850, fields: ['AC', '5E01', '2C0A102', '-108', '-14', '-77', '1'] },
-    { rat: '3G', channel: 4385, fields: ['301', '5E01', '2C0A1', '-88', '-7', '0'] },
-    { rat: '2G', channel: 128, fields: ['5E01', '2C0A', '-77', '0', '0', '0'] },
-  ] },
-  { long: 'FirstNet', short: 'FirstNet', code: '313100', cells: [
-    { rat: '4G', channel: 5330, fields: ['2F', '7001', '4A00101', '-97', '-9', '-64', '0'] },
-  ] },
-  { long: '', short: '', code: '311480', cells: [
-    { rat: '4G', channel: 5230, fields: ['1C7', '7D10', '3A1B201', '-104', '-12', '-72', '0'] },
-    { rat: '4G', channel: 2050, fields: ['1C8', '7D10', '3A1B202', '-112', '-15', '-80', '0'] },
-  ] },
-  { long: 'Cingular', short: 'Cingular', code: '310170', cells: [
-    { rat: '2G', channel: 190, fields: ['1234', 'ABCD', '-80', '0', '0', '0'] },
-  ] },
+  {
+    long: 'T-Mobile',
+    short: 'T-Mobile',
+    code: '310260',
+    cells: [
+      { rat: '4G', channel: 5110, fields: ['12D', '2A3C', '1B2D301', '-94', '-10', '-62', '0'] },
+      { rat: '4G', channel: 66986, fields: ['1F4', '2A3C', '1B2D302', '-101', '-13', '-70', '0'] },
+      { rat: '4G', channel: 40072, fields: ['3A', '2A3C', '1B2D303', '-140', '-20', '-99', '0'] },
+    ],
+  },
+  {
+    long: 'AT&T',
+    short: 'AT&T',
+    code: '310410',
+    cells: [
+      { rat: '4G', channel: 5780, fields: ['AB', '5E01', '2C0A101', '-99', '-11', '-66', '0'] },
+      { rat: '4G', channel: 850, fields: ['AC', '5E01', '2C0A102', '-108', '-14', '-77', '1'] },
+      { rat: '3G', channel: 4385, fields: ['301', '5E01', '2C0A1', '-88', '-7', '0'] },
+      { rat: '2G', channel: 128, fields: ['5E01', '2C0A', '-77', '0', '0', '0'] },
+    ],
+  },
+  {
+    long: 'FirstNet',
+    short: 'FirstNet',
+    code: '313100',
+    cells: [{ rat: '4G', channel: 5330, fields: ['2F', '7001', '4A00101', '-97', '-9', '-64', '0'] }],
+  },
+  {
+    long: '',
+    short: '',
+    code: '311480',
+    cells: [
+      { rat: '4G', channel: 5230, fields: ['1C7', '7D10', '3A1B201', '-104', '-12', '-72', '0'] },
+      { rat: '4G', channel: 2050, fields: ['1C8', '7D10', '3A1B202', '-112', '-15', '-80', '0'] },
+    ],
+  },
+  {
+    long: 'Cingular',
+    short: 'Cingular',
+    code: '310170',
+    cells: [{ rat: '2G', channel: 190, fields: ['1234', 'ABCD', '-80', '0', '0', '0'] }],
+  },
 ];
 
 const KALVEX_NU_SKU = '3180R2B00000000010F0';
@@ -369,14 +390,59 @@ export const defaultSevrinScenario: SevrinScenario = {
     {},
     { rssi__psc: -64, rsrp__rscp: -97, rsrq__ecio: -11, sinr: 9 },
     { rssi__psc: -59, rsrp__rscp: -91, rsrq__ecio: -9, sinr: 14, state: 'CONNECT' },
-    { rat: 'WCDMA', band: 2, pcid__cell_id: 0x2c0a1, rssi__psc: 301, rsrp__rscp: -88, rsrq__ecio: -7, dl_bandwidth: 5, DL_Center_Freq: 1982.4, UL_Center_Freq: 1902.4 },
-    { rat: 'WCDMA', band: 2, pcid__cell_id: 0x2c0a1, rssi__psc: 301, rsrp__rscp: -93, rsrq__ecio: -9, dl_bandwidth: 5, DL_Center_Freq: 1982.4, UL_Center_Freq: 1902.4, state: 'LIMSRV' },
+    {
+      rat: 'WCDMA',
+      band: 2,
+      pcid__cell_id: 0x2c0a1,
+      rssi__psc: 301,
+      rsrp__rscp: -88,
+      rsrq__ecio: -7,
+      dl_bandwidth: 5,
+      DL_Center_Freq: 1982.4,
+      UL_Center_Freq: 1902.4,
+    },
+    {
+      rat: 'WCDMA',
+      band: 2,
+      pcid__cell_id: 0x2c0a1,
+      rssi__psc: 301,
+      rsrp__rscp: -93,
+      rsrq__ecio: -9,
+      dl_bandwidth: 5,
+      DL_Center_Freq: 1982.4,
+      UL_Center_Freq: 1902.4,
+      state: 'LIMSRV',
+    },
     { state: 'SEARCH' },
   ],
   antenna: null,
   signalReport: [
-    { rat: 'LTE', plmn_name: 'T-Mobile', band: 12, pcid__cell_id: 301, rssi__psc: -62, rsrp__rscp: -94, rsrq__ecio: -10, dl_bandwidth: 10, DL_Center_Freq: 739, UL_Center_Freq: 709, sinr: 12 },
-    { rat: 'LTE', plmn_name: 'AT&T', band: 17, pcid__cell_id: 171, rssi__psc: -66, rsrp__rscp: -99, rsrq__ecio: -11, dl_bandwidth: 10, DL_Center_Freq: 740, UL_Center_Freq: 710, sinr: 7 },
+    {
+      rat: 'LTE',
+      plmn_name: 'T-Mobile',
+      band: 12,
+      pcid__cell_id: 301,
+      rssi__psc: -62,
+      rsrp__rscp: -94,
+      rsrq__ecio: -10,
+      dl_bandwidth: 10,
+      DL_Center_Freq: 739,
+      UL_Center_Freq: 709,
+      sinr: 12,
+    },
+    {
+      rat: 'LTE',
+      plmn_name: 'AT&T',
+      band: 17,
+      pcid__cell_id: 171,
+      rssi__psc: -66,
+      rsrp__rscp: -99,
+      rsrq__ecio: -11,
+      dl_bandwidth: 10,
+      DL_Center_Freq: 740,
+      UL_Center_Freq: 710,
+      sinr: 7,
+    },
   ],
   sevrinTask: 0x00,
   offlineToolTask: 0x00,
@@ -401,7 +467,14 @@ export const defaultSevrinScenario: SevrinScenario = {
   },
   positioning: {
     operators: [
-      { name: 'T-Mobile', bands: [{ band: 12, scores: [{ score: 51.4, position: 5 }] }, { band: 66, scores: [{ score: 38.2, position: 5 }] }], recommended: 12 },
+      {
+        name: 'T-Mobile',
+        bands: [
+          { band: 12, scores: [{ score: 51.4, position: 5 }] },
+          { band: 66, scores: [{ score: 38.2, position: 5 }] },
+        ],
+        recommended: 12,
+      },
       { name: 'AT&T', bands: [{ band: 17, scores: [{ score: 44.7, position: 5 }] }], recommended: 17 },
     ],
     history: [],
@@ -429,7 +502,13 @@ export const kalvexNuSevrinScenario: SevrinScenario = {
       { port: 'Kalvex\n4G1', bands: [2, 4, 5, 12, 13], enabled: [2, 4, 5, 12] },
     ],
     firmware: [
-      { unitName: 'NU', sku: KALVEX_NU_SKU, version: '415K218-031-007', updateAvailable: true, nextVersion: '415K218-031-008' },
+      {
+        unitName: 'NU',
+        sku: KALVEX_NU_SKU,
+        version: '415K218-031-007',
+        updateAvailable: true,
+        nextVersion: '415K218-031-008',
+      },
       { unitName: 'CU1', sku: KALVEX_CU_SKU, version: '415K218-032-008', updateAvailable: false },
       { unitName: 'CU2', sku: KALVEX_CU_SKU, version: '415K218-032-008', updateAvailable: false },
     ],
@@ -449,7 +528,14 @@ export function applyScenarioPatch(base: SevrinScenario, patch: SevrinScenarioPa
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) continue;
     const prev = out[key];
-    if (value !== null && typeof value === 'object' && !Array.isArray(value) && prev !== null && typeof prev === 'object' && !Array.isArray(prev)) {
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      prev !== null &&
+      typeof prev === 'object' &&
+      !Array.isArray(prev)
+    ) {
       out[key] = { ...(prev as object), ...structuredClone(value) };
     } else {
       out[key] = structuredClone(value);

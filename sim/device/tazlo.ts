@@ -4,7 +4,12 @@
 import type { SimPeripheral } from '../radio/peripheral';
 import { DeviceLinkEndpoint, type DeviceLinkOptions } from './deviceLink';
 import {
-  createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, kalvexSystemTazloHubScenario, type TazloHub, type TazloHubScenario,
+  createTazloHub,
+  defaultTazloHubScenario,
+  installedTazloHubScenario,
+  kalvexSystemTazloHubScenario,
+  type TazloHub,
+  type TazloHubScenario,
 } from './tazloHub';
 
 /** The hub scenarios a world can name. */

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CALIBRATED_STATUS_WORD, FIRSTNET_MANDATORY_BIT, FRS_MAX_RECORDS_PER_REPLY,
-  createTazloHub, defaultTazloHubScenario, installedTazloHubScenario, type TazloHub, type TazloHubScenario,
+  CALIBRATED_STATUS_WORD,
+  FIRSTNET_MANDATORY_BIT,
+  FRS_MAX_RECORDS_PER_REPLY,
+  createTazloHub,
+  defaultTazloHubScenario,
+  installedTazloHubScenario,
+  type TazloHub,
+  type TazloHubScenario,
   type TazloReplyFaults,
 } from './tazloHub';
 import { TechId } from './tazloTech';
@@ -28,16 +34,40 @@ function link() {
 
 function nuConfig(nu: number[], type: number, value: number): Uint8Array {
   const v = value | 0;
-  return toHub(0xb0, 0xf7, ...nu, 0xa0, type, 0x00, 0x04, (v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff);
+  return toHub(
+    0xb0,
+    0xf7,
+    ...nu,
+    0xa0,
+    type,
+    0x00,
+    0x04,
+    (v >>> 24) & 0xff,
+    (v >>> 16) & 0xff,
+    (v >>> 8) & 0xff,
+    v & 0xff,
+  );
 }
 
 /** The 0xF8 relay of one record from a NU, exactly as the hub sends it. */
 function relayed(nu: number[], measId: number, reserved: number, val: number): number[] {
   const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
   return fromHub(
-    0xb0, 0xf8, ...nu,
-    0x01, 0xf0, 0x00, 0x00, ...le32(20), ...nu, ...le32(1),
-    measId & 0xff, measId >> 8, reserved & 0xff, reserved >> 8, ...le32(val),
+    0xb0,
+    0xf8,
+    ...nu,
+    0x01,
+    0xf0,
+    0x00,
+    0x00,
+    ...le32(20),
+    ...nu,
+    ...le32(1),
+    measId & 0xff,
+    measId >> 8,
+    reserved & 0xff,
+    reserved >> 8,
+    ...le32(val),
   );
 }
 
@@ -84,7 +114,10 @@ describe('connection start', () => {
   });
 
   it('an offline NU is reported as an all-zero id', () => {
-    const scenario: TazloHubScenario = { ...installedTazloHubScenario, nus: [installedTazloHubScenario.nus[0], { ...installedTazloHubScenario.nus[1], online: false }] };
+    const scenario: TazloHubScenario = {
+      ...installedTazloHubScenario,
+      nus: [installedTazloHubScenario.nus[0], { ...installedTazloHubScenario.nus[1], online: false }],
+    };
     hub = createTazloHub(scenario);
     const { out, sink } = link();
     hub.attach(sink);
@@ -103,10 +136,14 @@ describe('connection start', () => {
     hub.setStoredConfigText(null);
     hub.receive(toHub(0xb0, 0x10));
     const enc = (t: string) => [...new TextEncoder().encode(t)];
-    expect(out).toEqual([fromHub(0xb0, 0x11, ...enc('{"installDate":"x"}')), fromHub(0xb0, 0x11, ...enc('{not json')), fromHub(0xb0, 0x11)]);
+    expect(out).toEqual([
+      fromHub(0xb0, 0x11, ...enc('{"installDate":"x"}')),
+      fromHub(0xb0, 0x11, ...enc('{not json')),
+      fromHub(0xb0, 0x11),
+    ]);
   });
 
-  it('ignores the pump\'s status requests and messages of other versions, recording the latter', () => {
+  it("ignores the pump's status requests and messages of other versions, recording the latter", () => {
     hub = createTazloHub();
     const { out, sink } = link();
     hub.attach(sink);
@@ -114,7 +151,10 @@ describe('connection start', () => {
     hub.receive(toHub(0x10, 0x13));
     hub.receive(toHub(0xb0, 0x0b));
     expect(out).toEqual([]);
-    expect(hub.received.map((m) => [m.version, m.type])).toEqual([[0x10, 0x13], [0xb0, 0x0b]]);
+    expect(hub.received.map((m) => [m.version, m.type])).toEqual([
+      [0x10, 0x13],
+      [0xb0, 0x0b],
+    ]);
   });
 });
 
@@ -127,7 +167,12 @@ describe('state across links', () => {
     hub.receive(toHub(0xb0, 0x0f, ...new TextEncoder().encode('{"installDate":"d"}')));
     hub.receive(toHub(0xb0, 0x1a, 0x2a, 0x14, 0xd2, 0x04)); // PIN 5162 -> 1234
     hub.receive(toHub(0xb0, 0x19, 1, 0xd2, 0x04)); // lock with 1234
-    expect(first.out).toEqual([fromHub(0xb0, 0x15), fromHub(0xb0, 0x15), fromHub(0xb0, 0x18, 0), fromHub(0xb0, 0x18, 1)]);
+    expect(first.out).toEqual([
+      fromHub(0xb0, 0x15),
+      fromHub(0xb0, 0x15),
+      fromHub(0xb0, 0x18, 0),
+      fromHub(0xb0, 0x18, 1),
+    ]);
     hub.detach();
     hub.receive(toHub(0xb0, 0x13)); // no link: the answer is lost
     expect(first.out).toHaveLength(4);
@@ -172,7 +217,7 @@ describe('state across links', () => {
 });
 
 describe('NU configuration relay', () => {
-  it('relays each NU\'s acknowledgements after its delay, in the order sent', () => {
+  it("relays each NU's acknowledgements after its delay, in the order sent", () => {
     hub = createTazloHub({ ...installedTazloHubScenario, locked: false });
     const { out, sink } = link();
     hub.attach(sink);
@@ -251,7 +296,10 @@ describe('NU configuration relay', () => {
   });
 
   it('fault knobs: a NACK with a chosen code, a type never answered; an unknown NU gets nothing', () => {
-    hub = createTazloHub({ ...defaultTazloHubScenario, nus: [{ ...defaultTazloHubScenario.nus[0], nack: { 4: 5 }, silent: [15] }] });
+    hub = createTazloHub({
+      ...defaultTazloHubScenario,
+      nus: [{ ...defaultTazloHubScenario.nus[0], nack: { 4: 5 }, silent: [15] }],
+    });
     const { out, sink } = link();
     hub.attach(sink);
     hub.receive(nuConfig(NU1, 4, 10));
@@ -295,10 +343,19 @@ describe('tech data and FRS records', () => {
     ]);
   });
 
-  it('gives the FRS count and a slice of records, signed values as two\'s complement', () => {
+  it("gives the FRS count and a slice of records, signed values as two's complement", () => {
     hub = createTazloHub({
       ...defaultTazloHubScenario,
-      nus: [{ ...defaultTazloHubScenario.nus[0], frsRecords: [{ timeStamp: 1, maxTxPower: 20, cu: 0 }, { timeStamp: 2, maxTxPower: -10, cu: 1 }, { timeStamp: 3, maxTxPower: 5, cu: 2 }] }],
+      nus: [
+        {
+          ...defaultTazloHubScenario.nus[0],
+          frsRecords: [
+            { timeStamp: 1, maxTxPower: 20, cu: 0 },
+            { timeStamp: 2, maxTxPower: -10, cu: 1 },
+            { timeStamp: 3, maxTxPower: 5, cu: 2 },
+          ],
+        },
+      ],
     });
     const { out, sink } = link();
     hub.attach(sink);
@@ -311,7 +368,7 @@ describe('tech data and FRS records', () => {
   });
 });
 
-describe('FRS test on the hub\'s clock', () => {
+describe("FRS test on the hub's clock", () => {
   const frs = (type: number, ...payload: number[]) => hub.receive(toHub(0xb0, type, ...NU1, ...payload));
 
   it('a NU in the test keeps one record a second (seconds since the start, power, CU); a new test starts afresh', () => {
@@ -332,14 +389,19 @@ describe('FRS test on the hub\'s clock', () => {
       expect(r.maxTxPower).toBeLessThanOrEqual(26);
       expect(r.cu).toBe(0); // the NU has one CU
     }
-    expect(out).toEqual([fromHub(0xb0, 0x15), fromHub(0xb0, 0x22, ...NU1, 3, 0), fromHub(0xb0, 0x15), fromHub(0xb0, 0x22, ...NU1, 3, 0)]);
+    expect(out).toEqual([
+      fromHub(0xb0, 0x15),
+      fromHub(0xb0, 0x22, ...NU1, 3, 0),
+      fromHub(0xb0, 0x15),
+      fromHub(0xb0, 0x22, ...NU1, 3, 0),
+    ]);
 
     frs(0x1d);
     vi.advanceTimersByTime(1000);
     expect(hub.frsRecords(0).map((r) => r.timeStamp)).toEqual([1]);
   });
 
-  it('with frsOnKeyDown only the seconds of each key-down are recorded, once they have passed on the hub\'s clock', () => {
+  it("with frsOnKeyDown only the seconds of each key-down are recorded, once they have passed on the hub's clock", () => {
     hub = createTazloHub();
     hub.frsOnKeyDown = true;
     hub.attach(link().sink);
@@ -348,12 +410,22 @@ describe('FRS test on the hub\'s clock', () => {
     vi.advanceTimersByTime(2500);
     expect(hub.keyDown(0, 3, 21, 1)).toBe(true); // 2.5 s to 5.5 s
     vi.advanceTimersByTime(2000);
-    expect(hub.frsRecords(0)).toEqual([{ timeStamp: 3, maxTxPower: 21, cu: 1 }, { timeStamp: 4, maxTxPower: 21, cu: 1 }]);
+    expect(hub.frsRecords(0)).toEqual([
+      { timeStamp: 3, maxTxPower: 21, cu: 1 },
+      { timeStamp: 4, maxTxPower: 21, cu: 1 },
+    ]);
     vi.advanceTimersByTime(5000);
     hub.keyDown(0, 1, -5); // 9.5 s to 10.5 s
     vi.advanceTimersByTime(3000);
     frs(0x1e);
-    expect(hub.frsRecords(0).map((r) => [r.timeStamp, r.maxTxPower])).toEqual([[3, 21], [4, 21], [5, 21], [6, 21], [10, -5], [11, -5]]);
+    expect(hub.frsRecords(0).map((r) => [r.timeStamp, r.maxTxPower])).toEqual([
+      [3, 21],
+      [4, 21],
+      [5, 21],
+      [6, 21],
+      [10, -5],
+      [11, -5],
+    ]);
     // without the flag a new test keeps one record a second again
     hub.frsOnKeyDown = false;
     frs(0x1d);
@@ -399,12 +471,15 @@ describe('install parts', () => {
     vi.advanceTimersByTime(20);
     expect(hub.nuTech(0)?.get(TechId.psStatus)).toBe(0);
     vi.advanceTimersByTime(3000);
-    expect(hub.nuTech(0)?.get(TechId.psStatus)).toBe((CALIBRATED_STATUS_WORD | FIRSTNET_MANDATORY_BIT) | 0);
+    expect(hub.nuTech(0)?.get(TechId.psStatus)).toBe(CALIBRATED_STATUS_WORD | FIRSTNET_MANDATORY_BIT | 0);
     expect(out.at(-1)).toEqual(relayed(NU1, 8, 0, 0xf3));
   });
 
   it('a NU may end its calibration with another status word', () => {
-    hub = createTazloHub({ ...defaultTazloHubScenario, nus: [{ ...defaultTazloHubScenario.nus[0], calibrationStatusWord: 0x400 }] });
+    hub = createTazloHub({
+      ...defaultTazloHubScenario,
+      nus: [{ ...defaultTazloHubScenario.nus[0], calibrationStatusWord: 0x400 }],
+    });
     hub.attach(link().sink);
     hub.receive(nuConfig(NU1, 8, 1));
     vi.runAllTimers();
@@ -433,7 +508,7 @@ describe('install parts', () => {
   });
 });
 
-describe('the hub\'s clock', () => {
+describe("the hub's clock", () => {
   it('runs on from the time the phone set', () => {
     hub = createTazloHub();
     expect(hub.clockNow()).toBeNull();
@@ -451,7 +526,15 @@ describe('answer knobs', () => {
     ['silent', { silent: true }, [0, 1000], [[], []]],
     ['silent on one answer type', { silent: [0x14] }, [0, 1000], [[lock], [lock]]],
     ['late', { lateMs: 800 }, [799, 1], [[], [capacity, lock]]],
-    ['twice', { twice: true }, [0, 1000], [[capacity, capacity, lock, lock], [capacity, capacity, lock, lock]]],
+    [
+      'twice',
+      { twice: true },
+      [0, 1000],
+      [
+        [capacity, capacity, lock, lock],
+        [capacity, capacity, lock, lock],
+      ],
+    ],
   ])('%s', (_what, faults, steps, seen) => {
     hub = createTazloHub({ ...defaultTazloHubScenario, replyFaults: faults });
     const { out, sink } = link();

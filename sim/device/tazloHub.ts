@@ -13,8 +13,15 @@
 // two most significant byte first.
 
 import {
-  TechId, createNuTechModel, cuSeed, encodeTechItem, techSeed, type NuTechModel,
-  type TazloCuScenario, type TazloTechItem, type TazloTechSeed,
+  TechId,
+  createNuTechModel,
+  cuSeed,
+  encodeTechItem,
+  techSeed,
+  type NuTechModel,
+  type TazloCuScenario,
+  type TazloTechItem,
+  type TazloTechSeed,
 } from './tazloTech';
 
 /** Where the hub's messages go: one device-link message per call. */
@@ -39,38 +46,87 @@ const NU_HEADER_TYPE_REPORT = 0xf0;
 
 /** Hub message types, both directions. */
 export const HubMsg = {
-  getNuIds: 0x01, nuIds: 0x02,
-  getAllTech: 0x03, allTech: 0x04,
-  getDeltaTech: 0x05, deltaTech: 0x06,
-  startBatteryTest: 0x07, stopBatteryTest: 0x08,
-  getCuIds: 0x09, cuIds: 0x0a,
-  getAntIds: 0x0d, antIds: 0x0e,
-  setConfig: 0x0f, getConfig: 0x10, config: 0x11,
-  setBatteryCapacity: 0x12, getBatteryCapacity: 0x13, batteryCapacity: 0x14,
+  getNuIds: 0x01,
+  nuIds: 0x02,
+  getAllTech: 0x03,
+  allTech: 0x04,
+  getDeltaTech: 0x05,
+  deltaTech: 0x06,
+  startBatteryTest: 0x07,
+  stopBatteryTest: 0x08,
+  getCuIds: 0x09,
+  cuIds: 0x0a,
+  getAntIds: 0x0d,
+  antIds: 0x0e,
+  setConfig: 0x0f,
+  getConfig: 0x10,
+  config: 0x11,
+  setBatteryCapacity: 0x12,
+  getBatteryCapacity: 0x13,
+  batteryCapacity: 0x14,
   ack: 0x15,
   setTime: 0x16,
-  getLock: 0x17, lockState: 0x18, setLock: 0x19, changePin: 0x1a,
-  getBatteryTest: 0x1b, batteryTestState: 0x1c,
-  frsStart: 0x1d, frsStop: 0x1e, frsGetState: 0x1f, frsState: 0x20,
-  frsGetCount: 0x21, frsCount: 0x22, frsGetData: 0x23, frsData: 0x24,
-  toNu: 0xf7, fromNu: 0xf8,
+  getLock: 0x17,
+  lockState: 0x18,
+  setLock: 0x19,
+  changePin: 0x1a,
+  getBatteryTest: 0x1b,
+  batteryTestState: 0x1c,
+  frsStart: 0x1d,
+  frsStop: 0x1e,
+  frsGetState: 0x1f,
+  frsState: 0x20,
+  frsGetCount: 0x21,
+  frsCount: 0x22,
+  frsGetData: 0x23,
+  frsData: 0x24,
+  toNu: 0xf7,
+  fromNu: 0xf8,
 } as const;
 
 /** Phone-to-hub types whose bytes 2-9 hold a unit id. */
 const WITH_UNIT_ID = new Set<number>([
-  HubMsg.getAllTech, HubMsg.getDeltaTech, HubMsg.getCuIds, HubMsg.getAntIds,
-  HubMsg.frsStart, HubMsg.frsStop, HubMsg.frsGetState, HubMsg.frsGetCount, HubMsg.frsGetData, HubMsg.toNu,
+  HubMsg.getAllTech,
+  HubMsg.getDeltaTech,
+  HubMsg.getCuIds,
+  HubMsg.getAntIds,
+  HubMsg.frsStart,
+  HubMsg.frsStop,
+  HubMsg.frsGetState,
+  HubMsg.frsGetCount,
+  HubMsg.frsGetData,
+  HubMsg.toNu,
 ]);
 
 /** NU configuration types as the NU knows them. */
 export const NuConfig = {
-  invalid: 0, freqTable: 1, sysGainTable: 2, maxTxPwr700: 3, maxTxPwr800: 4, maxTxPwrUhf: 5,
-  gainMargin700: 6, gainMargin800: 7, calibrate: 8, reset: 9, ackNack: 10, uplinkTestStart: 11,
-  uplinkTestStop: 12, techPeriod: 13, pong: 14, lteRelayMandatory: 15, getStatus: 16,
+  invalid: 0,
+  freqTable: 1,
+  sysGainTable: 2,
+  maxTxPwr700: 3,
+  maxTxPwr800: 4,
+  maxTxPwrUhf: 5,
+  gainMargin700: 6,
+  gainMargin800: 7,
+  calibrate: 8,
+  reset: 9,
+  ackNack: 10,
+  uplinkTestStart: 11,
+  uplinkTestStop: 12,
+  techPeriod: 13,
+  pong: 14,
+  lteRelayMandatory: 15,
+  getStatus: 16,
 } as const;
 
 /** What a NU puts in the `val` of a record. */
-export const NuIndication = { ack: 0xf1, nack: 0xf2, calibrationDone: 0xf3, rssiReport: 0xf4, resetDone: 0xf5 } as const;
+export const NuIndication = {
+  ack: 0xf1,
+  nack: 0xf2,
+  calibrationDone: 0xf3,
+  rssiReport: 0xf4,
+  resetDone: 0xf5,
+} as const;
 
 /** NU states the stand-in moves through. */
 export const NuState = { relay: 4, calcState: 8, uplinkTest: 13 } as const;
@@ -92,21 +148,37 @@ export const FRS_MAX_RECORDS = 0xffff;
 export const FRS_MAX_RECORDS_PER_REPLY = Math.floor((31 * 1024 - 14) / 6);
 
 const NU_REFUSED_TYPES = new Set<number>([
-  NuConfig.invalid, NuConfig.sysGainTable, NuConfig.ackNack, NuConfig.uplinkTestStart, NuConfig.uplinkTestStop, NuConfig.pong,
+  NuConfig.invalid,
+  NuConfig.sysGainTable,
+  NuConfig.ackNack,
+  NuConfig.uplinkTestStart,
+  NuConfig.uplinkTestStop,
+  NuConfig.pong,
 ]);
 const NU_RANGES = new Map<number, readonly [number, number]>([
-  [NuConfig.maxTxPwr700, [-60, 26]], [NuConfig.maxTxPwr800, [-60, 26]],
-  [NuConfig.gainMargin700, [1, 40]], [NuConfig.gainMargin800, [1, 40]],
+  [NuConfig.maxTxPwr700, [-60, 26]],
+  [NuConfig.maxTxPwr800, [-60, 26]],
+  [NuConfig.gainMargin700, [1, 40]],
+  [NuConfig.gainMargin800, [1, 40]],
 ]);
 /** Changes to the system that a locked hub refuses with its lock state. */
 const LOCKED_NU_TYPES = new Set<number>([
-  NuConfig.freqTable, NuConfig.maxTxPwr700, NuConfig.maxTxPwr800, NuConfig.gainMargin700, NuConfig.gainMargin800,
-  NuConfig.calibrate, NuConfig.reset, NuConfig.lteRelayMandatory,
+  NuConfig.freqTable,
+  NuConfig.maxTxPwr700,
+  NuConfig.maxTxPwr800,
+  NuConfig.gainMargin700,
+  NuConfig.gainMargin800,
+  NuConfig.calibrate,
+  NuConfig.reset,
+  NuConfig.lteRelayMandatory,
 ]);
 // The battery capacity test starts and stops without the lock: the installer runs it
 // with the system on battery, outside the PIN flow.
 const LOCKED_HUB_TYPES = new Set<number>([
-  HubMsg.setConfig, HubMsg.setBatteryCapacity, HubMsg.frsStart, HubMsg.frsStop,
+  HubMsg.setConfig,
+  HubMsg.setBatteryCapacity,
+  HubMsg.frsStart,
+  HubMsg.frsStop,
 ]);
 
 // ---- scenario ----------------------------------------------------------------------
@@ -187,15 +259,17 @@ export interface TazloReplyFaults {
 
 /** One NU present, no stored package, the factory PIN, unlocked. */
 export const defaultTazloHubScenario: TazloHubScenario = {
-  nus: [{
-    id: '11223344a5a60000',
-    state: NuState.relay,
-    techItems: [
-      { measId: 0, val: 14 },
-      { measId: 5, val: -668 },
-    ],
-    cus: [{ port: 1, id: '21000000c1000000', antennas: [{ port: 1, id: '31000000d1000000' }] }],
-  }],
+  nus: [
+    {
+      id: '11223344a5a60000',
+      state: NuState.relay,
+      techItems: [
+        { measId: 0, val: 14 },
+        { measId: 5, val: -668 },
+      ],
+      cus: [{ port: 1, id: '21000000c1000000', antennas: [{ port: 1, id: '31000000d1000000' }] }],
+    },
+  ],
   storedPackage: null,
   batteryCapacity: 100,
   pin: TAZLO_FACTORY_PIN,
@@ -595,7 +669,10 @@ export class TazloHub {
         tech?.advanceTo(Date.now());
         const items = !tech ? [] : type === HubMsg.getAllTech ? tech.fullReply() : tech.deltaReply();
         const body = items.flatMap(encodeTechItem);
-        this.reply(type === HubMsg.getAllTech ? HubMsg.allTech : HubMsg.deltaTech, id, [...u32le(items.length), ...body]);
+        this.reply(type === HubMsg.getAllTech ? HubMsg.allTech : HubMsg.deltaTech, id, [
+          ...u32le(items.length),
+          ...body,
+        ]);
         return;
       }
       case HubMsg.getCuIds: {
@@ -779,7 +856,7 @@ export class TazloHub {
   private endCalibration(nu: NuRuntime): void {
     nu.state = NuState.relay;
     const mandatory = nu.config.get(NuConfig.lteRelayMandatory) === 1 ? FIRSTNET_MANDATORY_BIT : 0;
-    nu.tech.set(TechId.psStatus, nu.scenario.calibrationStatusWord ?? (CALIBRATED_STATUS_WORD | mandatory));
+    nu.tech.set(TechId.psStatus, nu.scenario.calibrationStatusWord ?? CALIBRATED_STATUS_WORD | mandatory);
     this.sendFromNu(nu, [NuConfig.calibrate, 0, NuIndication.calibrationDone]);
   }
 
@@ -795,8 +872,13 @@ export class TazloHub {
   private sendFromNu(nu: NuRuntime, [measId, reserved, val]: readonly [number, number, number]): void {
     const records = [...u16le(measId), ...u16le(reserved), ...u32le(val)];
     const header = [
-      NU_HEADER_VERSION, NU_HEADER_TYPE_REPORT, 0, 0,
-      ...u32le(8 + 4 + records.length), ...nu.id, ...u32le(1),
+      NU_HEADER_VERSION,
+      NU_HEADER_TYPE_REPORT,
+      0,
+      0,
+      ...u32le(8 + 4 + records.length),
+      ...nu.id,
+      ...u32le(1),
     ];
     this.reply(HubMsg.fromNu, nu.id, [...header, ...records]);
   }
@@ -807,7 +889,12 @@ export class TazloHub {
     if (!this.sink) return;
     const { silent, lateMs, twice } = this.faults;
     if (silent === true || (Array.isArray(silent) && silent.includes(type))) return;
-    const msg = item(TazloItem.hubMessageOut, [HUB_VERSION, type, ...(unitId ? Array.from(unitId) : []), ...Array.from(payload)]);
+    const msg = item(TazloItem.hubMessageOut, [
+      HUB_VERSION,
+      type,
+      ...(unitId ? Array.from(unitId) : []),
+      ...Array.from(payload),
+    ]);
     const send = () => {
       for (let i = twice ? 2 : 1; i > 0; i--) this.sink?.sendMessage(msg.slice());
     };
@@ -816,10 +903,13 @@ export class TazloHub {
   }
 
   private later(due: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, Math.max(0, due - Date.now()));
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        fn();
+      },
+      Math.max(0, due - Date.now()),
+    );
     this.timers.add(t);
   }
 }

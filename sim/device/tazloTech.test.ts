@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  NuAlarm, STATUS_ERROR_BITS, TechId, createNuTechModel, cuSeed, defaultTechSeed, techItemKey, techSeed, techSeedItems,
+  NuAlarm,
+  STATUS_ERROR_BITS,
+  TechId,
+  createNuTechModel,
+  cuSeed,
+  defaultTechSeed,
+  techItemKey,
+  techSeed,
+  techSeedItems,
   type NuAlarmName,
 } from './tazloTech';
 import { createTazloHub, kalvexSystemTazloHubScenario, type TazloHub } from './tazloHub';
@@ -101,17 +109,29 @@ describe('the model', () => {
     });
     m.setReportPeriod(20_000, 0);
     m.advanceTo(45_000);
-    expect(seen).toEqual([[1, 20_000], [2, 40_000]]);
+    expect(seen).toEqual([
+      [1, 20_000],
+      [2, 40_000],
+    ]);
     expect(m.deltaReply()).toEqual([{ measId: TechId.cuLost, port: 0, subport: 0, val: 4 }]);
   });
 
   it('listed items stay exactly as listed, without drift; CUs and antennas come from the list', () => {
-    const m = createNuTechModel({
-      techItems: [{ measId: 0, val: 14 }, { measId: 5, val: -668 }],
-      cus: [{ port: 1, id: '21000000c1000000', antennas: [{ port: 1, id: '31000000d1000000' }] }],
-    }, 0);
+    const m = createNuTechModel(
+      {
+        techItems: [
+          { measId: 0, val: 14 },
+          { measId: 5, val: -668 },
+        ],
+        cus: [{ port: 1, id: '21000000c1000000', antennas: [{ port: 1, id: '31000000d1000000' }] }],
+      },
+      0,
+    );
     m.advanceTo(10 * 86_400_000);
-    expect(m.fullReply()).toEqual([{ measId: 0, port: 0, subport: 0, val: 14 }, { measId: 5, port: 0, subport: 0, val: -668 }]);
+    expect(m.fullReply()).toEqual([
+      { measId: 0, port: 0, subport: 0, val: 14 },
+      { measId: 5, port: 0, subport: 0, val: -668 },
+    ]);
     expect(m.cuIds().map((c) => [c.port, ...c.id])).toEqual([[1, 0x21, 0, 0, 0, 0xc1, 0, 0, 0]]);
     expect(m.antIds([0x21, 0, 0, 0, 0xc1, 0, 0, 0])?.map((a) => a.port)).toEqual([1]);
     expect(m.antIds([1, 2, 3, 4, 5, 6, 7, 8])).toBeUndefined();
@@ -165,7 +185,7 @@ describe('in the hub', () => {
     expect(hub.nuTech(1)!.reportPeriodMs).toBe(300_000);
   });
 
-  it('gives each NU\'s CUs and each CU\'s antennas', () => {
+  it("gives each NU's CUs and each CU's antennas", () => {
     hub.receive(toHub(0xb0, 0x09, ...NU1));
     hub.receive(toHub(0xb0, 0x09, ...NU2));
     const [cus1, cus2] = replies(0x0a);
@@ -181,7 +201,12 @@ describe('in the hub', () => {
     hub.dispose();
     hub = createTazloHub({
       ...kalvexSystemTazloHubScenario,
-      nus: [{ id: '11223344a5a60000', tech: techSeed({ cus: Array.from({ length: 13 }, (_, i) => cuSeed(i + 1, [50], [45], [40])) }) }],
+      nus: [
+        {
+          id: '11223344a5a60000',
+          tech: techSeed({ cus: Array.from({ length: 13 }, (_, i) => cuSeed(i + 1, [50], [45], [40])) }),
+        },
+      ],
     });
     hub.attach({ sendMessage: (m) => out.push(Array.from(m)) });
     hub.receive(toHub(0xb0, 0x09, ...NU1));
@@ -196,13 +221,16 @@ describe('alarm and fault knobs', () => {
     return m;
   };
 
-  it.each(Object.keys(NuAlarm) as NuAlarmName[])('%s reads 1 while on and 0 once off, each in a changes reply', (name) => {
-    const m = fresh();
-    m.setAlarm(name, true);
-    expect(m.deltaReply()).toEqual([{ measId: NuAlarm[name], port: 0, subport: 0, val: 1 }]);
-    m.setAlarm(name, false);
-    expect(m.deltaReply()).toEqual([{ measId: NuAlarm[name], port: 0, subport: 0, val: 0 }]);
-  });
+  it.each(Object.keys(NuAlarm) as NuAlarmName[])(
+    '%s reads 1 while on and 0 once off, each in a changes reply',
+    (name) => {
+      const m = fresh();
+      m.setAlarm(name, true);
+      expect(m.deltaReply()).toEqual([{ measId: NuAlarm[name], port: 0, subport: 0, val: 1 }]);
+      m.setAlarm(name, false);
+      expect(m.deltaReply()).toEqual([{ measId: NuAlarm[name], port: 0, subport: 0, val: 0 }]);
+    },
+  );
 
   it('CU and antenna faults set and clear their own bits only', () => {
     const m = fresh();
@@ -213,7 +241,7 @@ describe('alarm and fault knobs', () => {
     m.setAntennaLost(3, 32, true);
     m.setCuHardwareFailure(4, true);
     expect(m.get(TechId.cuLost)).toBe(1 << 9);
-    expect(m.get(TechId.antennaLost, 3) ?? 0).toBe((1 | (1 << 31)) | 0);
+    expect(m.get(TechId.antennaLost, 3) ?? 0).toBe(1 | (1 << 31) | 0);
     expect(m.get(TechId.errorE3, 4)).toBe(1);
     expect(() => m.setAntennaLost(3, 33, true)).toThrow();
     m.clearFaults();

@@ -117,34 +117,95 @@ const RADIO_STRIDE = 1024;
 
 export const TechId = {
   // NU radio, 0 to 122
-  band: 0, rat: 1, bandwidth: 2, dlCenter: 3, ulCenter: 4, lteDlRssi: 5, maxLteRsrp: 7, maxLteRsrq: 8,
-  narrowFilter: 12, extAnt: 13, ulSafeModeGain: 14, relaying: 15, cellCount: 16, cellId28: 17, pci: 23,
-  rsrp: 29, rsrq: 35, sinr: 41, lteAnt: 52, plmn0: 58, rssiMin: 111, rssiMax: 112, rssiAvg: 113,
+  band: 0,
+  rat: 1,
+  bandwidth: 2,
+  dlCenter: 3,
+  ulCenter: 4,
+  lteDlRssi: 5,
+  maxLteRsrp: 7,
+  maxLteRsrq: 8,
+  narrowFilter: 12,
+  extAnt: 13,
+  ulSafeModeGain: 14,
+  relaying: 15,
+  cellCount: 16,
+  cellId28: 17,
+  pci: 23,
+  rsrp: 29,
+  rsrq: 35,
+  sinr: 41,
+  lteAnt: 52,
+  plmn0: 58,
+  rssiMin: 111,
+  rssiMax: 112,
+  rssiAvg: 113,
   nuRadioLast: 122,
   // CU radio, 768 to 785
-  ulRssi: 768, dlEchoGain: 770, ulEchoGain: 771, dlTxPower: 772, ulTxPower: 773, antenna: 774,
-  dlSystemGain: 775, ulSystemGain: 776, cuRadioFirst: 768, cuRadioLast: 785,
+  ulRssi: 768,
+  dlEchoGain: 770,
+  ulEchoGain: 771,
+  dlTxPower: 772,
+  ulTxPower: 773,
+  antenna: 774,
+  dlSystemGain: 775,
+  ulSystemGain: 776,
+  cuRadioFirst: 768,
+  cuRadioLast: 785,
   // NU universal, CU universal, NU and CU miscellaneous, general
-  nuUniversalFirst: 32768, nuUniversalLast: 32795,
-  cuUniversalFirst: 32896, cuUniversalLast: 32901,
-  nuTemp: 33024, nuMiscLast: 33086,
+  nuUniversalFirst: 32768,
+  nuUniversalLast: 32795,
+  cuUniversalFirst: 32896,
+  cuUniversalLast: 32901,
+  nuTemp: 33024,
+  nuMiscLast: 33086,
   cuTemp: 33152,
-  generalFirst: 33216, techPeriodDefault: 33221, generalLast: 33235,
+  generalFirst: 33216,
+  techPeriodDefault: 33221,
+  generalLast: 33235,
   // error codes
-  errorE1: 33280, errorE3: 33282, cuLost: 33301, antennaLost: 33302, nuLost: 33303,
+  errorE1: 33280,
+  errorE3: 33282,
+  cuLost: 33301,
+  antennaLost: 33302,
+  nuLost: 33303,
   // software and registration
-  swFirst: 33408, swVersionP1: 33409, swLast: 33414,
-  regFirst: 33536, regLast: 33542,
+  swFirst: 33408,
+  swVersionP1: 33409,
+  swLast: 33414,
+  regFirst: 33536,
+  regLast: 33542,
   // smart antenna
-  antTemp: 33600, antRssi: 33601, antRssiCu: 33602, antSwVer: 33603,
+  antTemp: 33600,
+  antRssi: 33601,
+  antRssiCu: 33602,
+  antSwVer: 33603,
   // public safety
-  psDlFreq0: 33792, psSysGain700Dl: 33856, psSysGain700Ul: 33859, psSysGain800Dl: 33862, psSysGain800Ul: 33865,
-  psAlarmFirst: 33868, psAlarmLast: 33874, psDlFilterBw0: 33875, psDlRssi0: 33891,
-  psMaxTxPower: 33955, psIsolation: 33956, psCuLimitingGain: 33957, psStatus: 33958, psStatus2: 33959,
+  psDlFreq0: 33792,
+  psSysGain700Dl: 33856,
+  psSysGain700Ul: 33859,
+  psSysGain800Dl: 33862,
+  psSysGain800Ul: 33865,
+  psAlarmFirst: 33868,
+  psAlarmLast: 33874,
+  psDlFilterBw0: 33875,
+  psDlRssi0: 33891,
+  psMaxTxPower: 33955,
+  psIsolation: 33956,
+  psCuLimitingGain: 33957,
+  psStatus: 33958,
+  psStatus2: 33959,
   fellOutOfRelay: 34180,
   // battery backup unit
-  bbuVoltage: 34200, bbuTemp: 34201, bbuCurrent: 34202, bbuBalancing: 34203, bbuLow: 34204,
-  bbuAcLoss: 34205, bbuChargerFail: 34206, bbuHoursLeft: 34207, bbuRaInterrupted: 34208,
+  bbuVoltage: 34200,
+  bbuTemp: 34201,
+  bbuCurrent: 34202,
+  bbuBalancing: 34203,
+  bbuLow: 34204,
+  bbuAcLoss: 34205,
+  bbuChargerFail: 34206,
+  bbuHoursLeft: 34207,
+  bbuRaInterrupted: 34208,
 } as const;
 
 const PS_CHANNELS = 64;
@@ -163,8 +224,14 @@ function itemOfKey(key: number, val: number): Required<TazloTechItem> {
 export function encodeTechItem(item: TazloTechItem): number[] {
   const v = item.val | 0;
   return [
-    item.measId & 0xff, (item.measId >>> 8) & 0xff, item.port ?? 0, item.subport ?? 0,
-    v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff,
+    item.measId & 0xff,
+    (item.measId >>> 8) & 0xff,
+    item.port ?? 0,
+    item.subport ?? 0,
+    v & 0xff,
+    (v >>> 8) & 0xff,
+    (v >>> 16) & 0xff,
+    (v >>> 24) & 0xff,
   ];
 }
 
@@ -175,7 +242,7 @@ function packBytes(bytes: readonly number[]): number {
 
 /** Two signed 16-bit halves in one value. */
 function packHalves(low: number, high: number): number {
-  return ((low & 0xffff) | ((high & 0xffff) << 16)) | 0;
+  return (low & 0xffff) | ((high & 0xffff) << 16) | 0;
 }
 
 /** Four ASCII characters packed least significant first. */
@@ -215,11 +282,35 @@ export function cuSeed(port: number, dl: number[], ul: number[], pathLosses: num
 export const defaultTechSeed: TazloTechSeed = {
   radios: [
     {
-      radio: 0, band: 14, bandwidth: 100, dlCenter: 7630, ulCenter: 7930, dlRssi: -62.5, ulRssi: -96,
+      radio: 0,
+      band: 14,
+      bandwidth: 100,
+      dlCenter: 7630,
+      ulCenter: 7930,
+      dlRssi: -62.5,
+      ulRssi: -96,
       lte: { rsrp: -88.25, rsrq: -9.5, sinr: 14.5, pci: 302, enb: 0x1a2b3, cell: 1, plmn: 0x313100 },
     },
-    { radio: 1, band: 28, bandwidth: 60, dlCenter: 7720, ulCenter: 8020, dlRssi: -71, ulRssi: -101, narrowFilter: true },
-    { radio: 2, band: 27, bandwidth: 100, dlCenter: 8560, ulCenter: 8110, dlRssi: -68.5, ulRssi: -99, narrowFilter: true },
+    {
+      radio: 1,
+      band: 28,
+      bandwidth: 60,
+      dlCenter: 7720,
+      ulCenter: 8020,
+      dlRssi: -71,
+      ulRssi: -101,
+      narrowFilter: true,
+    },
+    {
+      radio: 2,
+      band: 27,
+      bandwidth: 100,
+      dlCenter: 8560,
+      ulCenter: 8110,
+      dlRssi: -68.5,
+      ulRssi: -99,
+      narrowFilter: true,
+    },
   ],
   cus: [
     cuSeed(1, [55, 60, 58], [50, 54, 52], [42, 47]),
@@ -262,7 +353,8 @@ const x100 = (v: number) => Math.round(v * 100);
 /** Every item a NU with this system reports, in the order the NU sends them. */
 export function techSeedItems(seed: TazloTechSeed): TazloTechItem[] {
   const out = new Map<number, number>();
-  const put = (measId: number, val: number, port = 0, subport = 0) => out.set(techItemKey(measId, port, subport), val | 0);
+  const put = (measId: number, val: number, port = 0, subport = 0) =>
+    out.set(techItemKey(measId, port, subport), val | 0);
   const T = TechId;
 
   // Radios: the whole NU radio run for each one.
@@ -453,9 +545,17 @@ export class NuTechModel {
   /** Milliseconds between two reports of the NU. */
   reportPeriodMs: number;
 
-  constructor(items: readonly TazloTechItem[], cus: readonly NuCu[], options: {
-    now?: number; reportPeriodMs?: number; drift?: Walk[]; randomSeed?: number; radios?: TazloRadioSeed[];
-  } = {}) {
+  constructor(
+    items: readonly TazloTechItem[],
+    cus: readonly NuCu[],
+    options: {
+      now?: number;
+      reportPeriodMs?: number;
+      drift?: Walk[];
+      randomSeed?: number;
+      radios?: TazloRadioSeed[];
+    } = {},
+  ) {
     for (const it of items) this.values.set(techItemKey(it.measId, it.port, it.subport), it.val | 0);
     for (const key of this.values.keys()) this.changed.add(key);
     this.cus = cus.map((c) => ({ ...c, antennas: c.antennas.map((a) => ({ ...a })) }));
@@ -647,7 +747,9 @@ function seedWalks(seed: TazloTechSeed, items: Map<number, number>): Walk[] {
   }
   // A channel's average and maximum move together, one dBm each per step: a step
   // of 0x10001 on the packed value (no carry, the halves stay far from -1).
-  seed.channels.slice(0, PS_CHANNELS).forEach((_, n) => walk(techItemKey(TechId.psDlRssi0 + n), 3 * 0x10001, 0x10001, 0.5));
+  seed.channels
+    .slice(0, PS_CHANNELS)
+    .forEach((_, n) => walk(techItemKey(TechId.psDlRssi0 + n), 3 * 0x10001, 0x10001, 0.5));
   for (const c of seed.cus) for (const a of c.antennas) walk(techItemKey(TechId.antRssi, c.port, a.port), 2, 1, 0.2);
   walk(techItemKey(TechId.nuTemp), 2, 1, 0.2);
   walk(techItemKey(TechId.bbuTemp), 50, 5, 0.3);
@@ -659,7 +761,9 @@ function seedWalks(seed: TazloTechSeed, items: Map<number, number>): Walk[] {
 export function createNuTechModel(nu: NuTechInit, now = Date.now()): NuTechModel {
   if (nu.techItems) {
     const cus = (nu.cus ?? []).map((c) => ({
-      port: c.port, id: hexId(c.id), antennas: (c.antennas ?? []).map((a) => ({ port: a.port, id: hexId(a.id) })),
+      port: c.port,
+      id: hexId(c.id),
+      antennas: (c.antennas ?? []).map((a) => ({ port: a.port, id: hexId(a.id) })),
     }));
     return new NuTechModel(nu.techItems, cus, { now });
   }
@@ -668,13 +772,20 @@ export function createNuTechModel(nu: NuTechInit, now = Date.now()): NuTechModel
     // CUs named by the scenario without a seed of their own get the default seed's values.
     seed.cus = nu.cus.map((c, i) => {
       const like = at(defaultTechSeed.cus, i);
-      return { ...like, port: c.port, id: c.id, antennas: (c.antennas ?? []).map((a, k) => ({ port: a.port, id: a.id, pathLoss: 40 + 3 * k })) };
+      return {
+        ...like,
+        port: c.port,
+        id: c.id,
+        antennas: (c.antennas ?? []).map((a, k) => ({ port: a.port, id: a.id, pathLoss: 40 + 3 * k })),
+      };
     });
   }
   const items = techSeedItems(seed);
   const byKey = new Map(items.map((it) => [techItemKey(it.measId, it.port, it.subport), it.val]));
   const cus = seed.cus.map((c) => ({
-    port: c.port, id: hexId(c.id), antennas: c.antennas.map((a) => ({ port: a.port, id: hexId(a.id) })),
+    port: c.port,
+    id: hexId(c.id),
+    antennas: c.antennas.map((a) => ({ port: a.port, id: hexId(a.id) })),
   }));
   return new NuTechModel(items, cus, {
     now,

@@ -40,10 +40,21 @@ declare module 'oidc-provider' {
     proxy: boolean;
     callback(): (req: IncomingMessage, res: ServerResponse) => void;
     interactionDetails(req: IncomingMessage, res: ServerResponse): Promise<InteractionDetails>;
-    interactionFinished(req: IncomingMessage, res: ServerResponse, result: Record<string, unknown>, options?: { mergeWithLastSubmission?: boolean }): Promise<void>;
+    interactionFinished(
+      req: IncomingMessage,
+      res: ServerResponse,
+      result: Record<string, unknown>,
+      options?: { mergeWithLastSubmission?: boolean },
+    ): Promise<void>;
     on(event: string, listener: (...args: any[]) => void): this;
     AccessToken: {
-      new (props: { accountId: string; client: unknown; grantId: string; scope: string; gty: string }): AccessTokenModel & { save(): Promise<string> };
+      new (props: {
+        accountId: string;
+        client: unknown;
+        grantId: string;
+        scope: string;
+        gty: string;
+      }): AccessTokenModel & { save(): Promise<string> };
       find(value: string): Promise<AccessTokenModel | undefined>;
     };
     Client: { find(id: string): Promise<unknown> };

@@ -25,7 +25,9 @@ async function walk(start: string, form: { email?: string; password?: string; ca
   for (let hop = 0; hop < 12; hop++) {
     if (!url.startsWith(idp.url)) return url;
     const res = await fetch(url, {
-      method, body, redirect: 'manual',
+      method,
+      body,
+      redirect: 'manual',
       headers: { cookie: cookie(), ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
     });
     for (const c of res.headers.getSetCookie()) {
@@ -35,7 +37,10 @@ async function walk(start: string, form: { email?: string; password?: string; ca
     }
     const location = res.headers.get('location');
     if (location) {
-      url = new URL(location, url).href.startsWith(idp.url) || location.startsWith('/') ? new URL(location, url).href : location;
+      url =
+        new URL(location, url).href.startsWith(idp.url) || location.startsWith('/')
+          ? new URL(location, url).href
+          : location;
       method = 'GET';
       body = undefined;
       continue;
@@ -58,20 +63,28 @@ async function walk(start: string, form: { email?: string; password?: string; ca
 function signIn(form: Parameters<typeof walk>[1], tamper?: (address: string) => string) {
   let hook: ((url: string) => void) | null = null;
   const client = createAuthClient({
-    issuer: idp.url + '/', clientId: idp.clientId, packageIdentifier: PACKAGE_ID,
+    issuer: idp.url + '/',
+    clientId: idp.clientId,
+    packageIdentifier: PACKAGE_ID,
     browser: {
       redirectUri: (pkg, host) => `${pkg}://${host}/native/${pkg}/callback`,
       open: async (url) => {
         const address = await walk(url, form);
         hook?.(tamper ? tamper(address) : address);
       },
-      setAppUrlHook: (h) => { hook = h; },
+      setAppUrlHook: (h) => {
+        hook = h;
+      },
     },
   });
   return new Promise<{ failure: AuthFailure | null; result: AuthResult | null; client: typeof client }>((resolve) => {
     // The tenant sends the scheme in lower case, as a phone may hand it over.
-    hook = (url) => { client.handleRedirectUri(fixRedirectCase(url)); };
-    client.authorize({ scope: 'openid email profile', audience: idp.audience }, (failure, result) => resolve({ failure, result, client }));
+    hook = (url) => {
+      client.handleRedirectUri(fixRedirectCase(url));
+    };
+    client.authorize({ scope: 'openid email profile', audience: idp.audience }, (failure, result) =>
+      resolve({ failure, result, client }),
+    );
   });
 }
 
@@ -91,7 +104,10 @@ describe('identity provider stand-in with the app client', () => {
   });
 
   it('mints a token for a test without the pages; user-info and the tenant check take it', async () => {
-    const res = await fetch(idp.url + '/__sim/token', { method: 'POST', body: JSON.stringify({ email: 'second@brevik.example' }) });
+    const res = await fetch(idp.url + '/__sim/token', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'second@brevik.example' }),
+    });
     const { access_token: token } = (await res.json()) as { access_token: string };
     const me = await fetch(idp.url + '/userinfo', { headers: { Authorization: `Bearer ${token}` } });
     expect(await me.json()).toMatchObject({ sub: 'second@brevik.example' });
@@ -102,9 +118,19 @@ describe('identity provider stand-in with the app client', () => {
 
   it.each([
     ['the cancel button', { cancel: true }, null, 'user canceled'],
-    ['an expired password', { email: 'expired@brevik.example', password: SIM_PASSWORD }, null, 'please change your password'],
+    [
+      'an expired password',
+      { email: 'expired@brevik.example', password: SIM_PASSWORD },
+      null,
+      'please change your password',
+    ],
     ['a blocked installer', { email: 'locked@brevik.example', password: SIM_PASSWORD }, null, 'user is blocked'],
-    ['a scripted "please change your password"', { email: 'installer@brevik.example', password: SIM_PASSWORD }, 'passwordExpired', 'please change your password'],
+    [
+      'a scripted "please change your password"',
+      { email: 'installer@brevik.example', password: SIM_PASSWORD },
+      'passwordExpired',
+      'please change your password',
+    ],
     ['a scripted error', { email: 'installer@brevik.example', password: SIM_PASSWORD }, 'error', 'user is blocked'],
   ] as const)('%s ends the sign-in with its message', async (_label, form, scripted, message) => {
     if (scripted) idp.setNextOutcome(scripted);
@@ -119,7 +145,9 @@ describe('identity provider stand-in with the app client', () => {
     await new Promise<void>((resolve) => {
       let hook: ((url: string) => void) | null = null;
       client = createAuthClient({
-        issuer: idp.url + '/', clientId: idp.clientId, packageIdentifier: PACKAGE_ID,
+        issuer: idp.url + '/',
+        clientId: idp.clientId,
+        packageIdentifier: PACKAGE_ID,
         browser: {
           redirectUri: (pkg, host) => `${pkg}://${host}/native/${pkg}/callback`,
           open: async (url) => {
@@ -127,11 +155,15 @@ describe('identity provider stand-in with the app client', () => {
             taken = client!.handleRedirectUri(fixRedirectCase(address).replace(/state=[^&]+/, 'state=forged'));
             resolve();
           },
-          setAppUrlHook: (h) => { hook = h; },
+          setAppUrlHook: (h) => {
+            hook = h;
+          },
         },
       });
       void hook;
-      client.authorize({ scope: 'openid' }, () => { throw new Error('must not answer'); });
+      client.authorize({ scope: 'openid' }, () => {
+        throw new Error('must not answer');
+      });
     });
     expect(taken).toBe(false);
     expect(client!.isPending).toBe(true);

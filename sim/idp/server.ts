@@ -90,13 +90,16 @@ input,button{display:block;width:100%;margin:.5rem 0;padding:.6rem;font-size:1re
 }
 
 function loginPage(uid: string, error?: string, email = ''): string {
-  return page('Sign in - Tolmar Portal', `<h1>Tolmar Portal</h1><p>Sign in to continue to TolmarPro.</p>
+  return page(
+    'Sign in - Tolmar Portal',
+    `<h1>Tolmar Portal</h1><p>Sign in to continue to TolmarPro.</p>
 ${error ? `<p class="err" id="txt_error">${esc(error)}</p>` : ''}
 <form method="post" action="/interaction/${esc(uid)}/login">
 <input id="email" name="email" type="email" placeholder="Email" value="${esc(email)}" autocomplete="username">
 <input id="password" name="password" type="password" placeholder="Password" autocomplete="current-password">
 <button id="btn_signin" type="submit">Sign in</button></form>
-<form method="post" action="/interaction/${esc(uid)}/cancel"><button id="btn_cancel" type="submit">Cancel</button></form>`);
+<form method="post" action="/interaction/${esc(uid)}/cancel"><button id="btn_cancel" type="submit">Cancel</button></form>`,
+  );
 }
 
 function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -124,7 +127,8 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 
 export async function startIdpServer(options: IdpServerOptions = {}): Promise<IdpServer> {
   // The port comes first: the issuer and the redirect address name it.
-  let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => send(res, 503, 'text/plain', 'starting');
+  let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) =>
+    send(res, 503, 'text/plain', 'starting');
   const server = createServer((req, res) => handler(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -142,23 +146,31 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
 
   const policy = interactionPolicy.base();
   // The hosted page shows at every sign-in, so a scripted outcome always applies.
-  policy.get('login')?.checks.add(
-    new interactionPolicy.Check('every_time', 'the installer signs in at every authorisation', (ctx) => !ctx.oidc.result?.login),
-  );
+  policy
+    .get('login')
+    ?.checks.add(
+      new interactionPolicy.Check(
+        'every_time',
+        'the installer signs in at every authorisation',
+        (ctx) => !ctx.oidc.result?.login,
+      ),
+    );
 
   const issued = new Set<string>();
   let nextOutcome: SignInOutcome | null = null;
   const requests: { method: string; path: string }[] = [];
 
   const provider = new Provider(url, {
-    clients: [{
-      client_id: SIM_CLIENT_ID,
-      application_type: 'native',
-      token_endpoint_auth_method: 'none',
-      grant_types: ['authorization_code'],
-      response_types: ['code'],
-      redirect_uris: [nativeRedirectUri, 'http://127.0.0.1/auth-callback.html'],
-    }],
+    clients: [
+      {
+        client_id: SIM_CLIENT_ID,
+        application_type: 'native',
+        token_endpoint_auth_method: 'none',
+        grant_types: ['authorization_code'],
+        response_types: ['code'],
+        redirect_uris: [nativeRedirectUri, 'http://127.0.0.1/auth-callback.html'],
+      },
+    ],
     jwks: { keys: [jwk] },
     cookies: { keys: ['tolmar-sim-idp-cookies'] },
     pkce: { required: () => true },
@@ -184,13 +196,21 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     },
     renderError: (ctx: any, out: Record<string, string>) => {
       ctx.type = 'html';
-      ctx.body = page('Sign-in error', `<h1>Sign-in error</h1><p>${esc(String(out.error))}: ${esc(String(out.error_description ?? ''))}</p>`);
+      ctx.body = page(
+        'Sign-in error',
+        `<h1>Sign-in error</h1><p>${esc(String(out.error))}: ${esc(String(out.error_description ?? ''))}</p>`,
+      );
     },
   });
   provider.on('access_token.saved', (token: { jti: string }) => issued.add(token.jti));
   const oidc = provider.callback();
 
-  async function interaction(req: IncomingMessage, res: ServerResponse, uid: string, action: string | undefined): Promise<void> {
+  async function interaction(
+    req: IncomingMessage,
+    res: ServerResponse,
+    uid: string,
+    action: string | undefined,
+  ): Promise<void> {
     const details = await provider.interactionDetails(req, res);
     if (details.uid !== uid) {
       send(res, 400, 'text/html', page('Sign-in error', '<p>This sign-in has expired. Start it again in the app.</p>'));
@@ -198,7 +218,10 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     }
     if (details.prompt.name === 'consent') {
       // The app is the tenant's own client: its scopes are granted without a page.
-      const grant = new provider.Grant({ clientId: String(details.params.client_id), accountId: String(details.session?.accountId) });
+      const grant = new provider.Grant({
+        clientId: String(details.params.client_id),
+        accountId: String(details.session?.accountId),
+      });
       grant.addOIDCScope(String(details.params.scope ?? 'openid'));
       const grantId = await grant.save();
       await provider.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true });
@@ -230,7 +253,12 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       await provider.interactionFinished(req, res, outcomeErrors[who.outcome], { mergeWithLastSubmission: false });
       return;
     }
-    await provider.interactionFinished(req, res, { login: { accountId: who.email } }, { mergeWithLastSubmission: false });
+    await provider.interactionFinished(
+      req,
+      res,
+      { login: { accountId: who.email } },
+      { mergeWithLastSubmission: false },
+    );
   }
 
   async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -267,7 +295,13 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     const grant = new provider.Grant({ clientId: SIM_CLIENT_ID, accountId: email });
     grant.addOIDCScope('openid email profile');
     const grantId = await grant.save();
-    const token = new provider.AccessToken({ accountId: email, client, grantId, scope: 'openid email profile', gty: 'authorization_code' });
+    const token = new provider.AccessToken({
+      accountId: email,
+      client,
+      grantId,
+      scope: 'openid email profile',
+      gty: 'authorization_code',
+    });
     return token.save();
   }
 
@@ -297,7 +331,12 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       return;
     }
     if (path === '/v2/logout' && req.method === 'GET') {
-      send(res, 200, 'text/html', page('Signed out', '<h1>Signed out</h1><p>You can close this window and return to TolmarPro.</p>'));
+      send(
+        res,
+        200,
+        'text/html',
+        page('Signed out', '<h1>Signed out</h1><p>You can close this window and return to TolmarPro.</p>'),
+      );
       return;
     }
     oidc(req, res);

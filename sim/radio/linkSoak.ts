@@ -87,7 +87,10 @@ class Receiver {
   readonly report: DirectionReport;
   lastAt = 0;
 
-  constructor(sent: number, private readonly start: number) {
+  constructor(
+    sent: number,
+    private readonly start: number,
+  ) {
     this.seen = new Uint8Array(sent);
     this.report = { sent, delivered: 0, lost: sent, duplicated: 0, altered: 0, outOfOrder: 0, simulatedMs: 0 };
   }
@@ -147,7 +150,9 @@ export function createSoak(options: SoakOptions): Soak {
   const radio = new SimRadio({ seed: options.seed ?? 7, platform: 'web' });
   const ports: TransportPorts = { ble: radio, device: soakDeviceInfo };
   const device = createMutePeripheral({
-    name: 'ORV_SEV_SOAK01', address: '50:AC:00:00:00:01', services: ['d1d57a1c-2f79-4787-b975-396da207c5b6'],
+    name: 'ORV_SEV_SOAK01',
+    address: '50:AC:00:00:00:01',
+    services: ['d1d57a1c-2f79-4787-b975-396da207c5b6'],
   });
   radio.addPeripheral(device);
   const silent = { print() {}, enabled: () => false, info() {}, warn() {}, error() {} };
@@ -227,7 +232,9 @@ interface Timer {
  * or the clock reaches `limitMs`.
  */
 export async function runOnSimulatedClock(
-  body: () => Promise<void>, until: () => boolean, limitMs: number,
+  body: () => Promise<void>,
+  until: () => boolean,
+  limitMs: number,
 ): Promise<number> {
   const real = { setTimeout, clearTimeout, now: Date.now, setImmediate: globalThis.setImmediate };
   const heap: Timer[] = [];
@@ -278,7 +285,15 @@ export async function runOnSimulatedClock(
   try {
     let failure: unknown = null;
     let done = false;
-    void body().then(() => { done = true; }, (e: unknown) => { failure = e; done = true; });
+    void body().then(
+      () => {
+        done = true;
+      },
+      (e: unknown) => {
+        failure = e;
+        done = true;
+      },
+    );
     for (;;) {
       await settle();
       if (failure) throw failure;

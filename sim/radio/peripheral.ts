@@ -3,15 +3,15 @@
 // stand-ins implement it; `RecordingPeripheral` is the plain one the tests use.
 
 export interface SimPeripheral {
-  readonly name?: string;           // advertised name, e.g. "ORV_SEV_2034A1"
-  readonly localName?: string;      // the advertisement's local name (iOS reads it first)
+  readonly name?: string; // advertised name, e.g. "ORV_SEV_2034A1"
+  readonly localName?: string; // the advertisement's local name (iOS reads it first)
   readonly address: string;
   rssi: number;
-  readonly services: readonly string[];   // advertised service UUIDs
-  onConnect(): void;                       // the radio has connected a central
+  readonly services: readonly string[]; // advertised service UUIDs
+  onConnect(): void; // the radio has connected a central
   onSubscribe(notify: (bytes: Uint8Array) => void): void; // the central subscribed to the IO characteristic
-  onWrite(bytes: Uint8Array): void;        // one value written without response
-  onDisconnect(): void;                    // link closed or dropped, either side
+  onWrite(bytes: Uint8Array): void; // one value written without response
+  onDisconnect(): void; // link closed or dropped, either side
 }
 
 export interface RecordingPeripheralOptions {

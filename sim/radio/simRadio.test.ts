@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANDROID_SCAN_SETTINGS, base64ToBytes, bytesToBase64, type BleConnectionState, type BleScanResult } from '../../src/platform/ble';
+import {
+  ANDROID_SCAN_SETTINGS,
+  base64ToBytes,
+  bytesToBase64,
+  type BleConnectionState,
+  type BleScanResult,
+} from '../../src/platform/ble';
 import { RecordingPeripheral } from './peripheral';
 import { SIM_IO_CHARACTERISTIC, SimRadio, type LinkDirection, type PieceFault, type SimRadioOptions } from './simRadio';
 
@@ -8,7 +14,10 @@ const OTHER = '0000180d-0000-1000-8000-00805f9b34fb';
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 async function outcome<T>(p: Promise<T>, ms = 1000): Promise<{ ok: boolean; value?: T; reason?: unknown }> {
-  const o = p.then((value) => ({ ok: true, value }), (reason: unknown) => ({ ok: false, reason }));
+  const o = p.then(
+    (value) => ({ ok: true, value }),
+    (reason: unknown) => ({ ok: false, reason }),
+  );
   await advance(ms);
   return o;
 }
@@ -24,7 +33,11 @@ function world(options: SimRadioOptions = {}) {
   const write = (bytes: Uint8Array) => radio.writeQueued({ ...ref, value: bytesToBase64(bytes), type: 'noResponse' });
   async function up(): Promise<void> {
     expect((await outcome(radio.initialize(), 100)).ok).toBe(true);
-    radio.connect('AA:01', (s) => states.push(s), (e) => errors.push(e));
+    radio.connect(
+      'AA:01',
+      (s) => states.push(s),
+      (e) => errors.push(e),
+    );
     await advance(500);
     expect((await outcome(radio.discover('AA:01'), 500)).ok).toBe(true);
     radio.subscribe(ref, {
@@ -65,12 +78,15 @@ describe('piece faults', () => {
     return w.values;
   }
 
-  it.each(['toDevice', 'toCentral'] as const)('%s: drop, duplicate and reorder hit the next piece only', async (dir) => {
-    expect(await send(dir, null)).toEqual([A, B, C]);
-    expect(await send(dir, 'drop')).toEqual([B, C]);
-    expect(await send(dir, 'duplicate')).toEqual([A, A, B, C]);
-    expect(await send(dir, 'reorder')).toEqual([B, A, C]);
-  });
+  it.each(['toDevice', 'toCentral'] as const)(
+    '%s: drop, duplicate and reorder hit the next piece only',
+    async (dir) => {
+      expect(await send(dir, null)).toEqual([A, B, C]);
+      expect(await send(dir, 'drop')).toEqual([B, C]);
+      expect(await send(dir, 'duplicate')).toEqual([A, A, B, C]);
+      expect(await send(dir, 'reorder')).toEqual([B, A, C]);
+    },
+  );
 
   it.each(['toDevice', 'toCentral'] as const)('%s: corrupt changes one byte of the next piece', async (dir) => {
     const got = await send(dir, 'corrupt');
@@ -129,7 +145,9 @@ describe('writes', () => {
     await w.up();
     w.radio.delayWrites(500);
     let done = false;
-    void w.write(Uint8Array.of(1)).then(() => { done = true; });
+    void w.write(Uint8Array.of(1)).then(() => {
+      done = true;
+    });
     await advance(400);
     expect(done).toBe(false);
     await advance(200);
@@ -148,7 +166,7 @@ describe('writes', () => {
     expect(w.dev.writes).toEqual([]);
   });
 
-  it('a notification longer than the link carries is the device\'s error', async () => {
+  it("a notification longer than the link carries is the device's error", async () => {
     const w = world({ mtuPayload: 20 });
     await w.up();
     expect(() => w.dev.notify(new Uint8Array(21))).toThrow(RangeError);
@@ -160,7 +178,11 @@ describe('a device that never answers', () => {
     const w = world();
     w.radio.neverAnswer('AA:01', 'connect');
     await outcome(w.radio.initialize(), 100);
-    w.radio.connect('AA:01', (s) => w.states.push(s), (e) => w.errors.push(e));
+    w.radio.connect(
+      'AA:01',
+      (s) => w.states.push(s),
+      (e) => w.errors.push(e),
+    );
     await advance(60_000);
     expect(w.states).toEqual([]);
     expect(w.dev.events).toEqual([]);
@@ -172,10 +194,21 @@ describe('a device that never answers', () => {
     const w = world();
     w.radio.neverAnswer('AA:01', 'discover');
     await outcome(w.radio.initialize(), 100);
-    w.radio.connect('AA:01', (s) => w.states.push(s), () => undefined);
+    w.radio.connect(
+      'AA:01',
+      (s) => w.states.push(s),
+      () => undefined,
+    );
     await advance(500);
     let settled: string | undefined;
-    w.radio.discover('AA:01').then(() => { settled = 'resolved'; }, () => { settled = 'rejected'; });
+    w.radio.discover('AA:01').then(
+      () => {
+        settled = 'resolved';
+      },
+      () => {
+        settled = 'rejected';
+      },
+    );
     await advance(60_000);
     expect(settled).toBeUndefined();
     w.radio.dropLink('AA:01');
@@ -187,10 +220,18 @@ describe('a device that never answers', () => {
     const w = world();
     w.radio.neverAnswer('AA:01', 'subscribe');
     await outcome(w.radio.initialize(), 100);
-    w.radio.connect('AA:01', () => undefined, () => undefined);
+    w.radio.connect(
+      'AA:01',
+      () => undefined,
+      () => undefined,
+    );
     await advance(500);
     const seen: string[] = [];
-    w.radio.subscribe(w.ref, { onSubscribed: () => seen.push('ok'), onValue: () => undefined, onError: () => seen.push('error') });
+    w.radio.subscribe(w.ref, {
+      onSubscribed: () => seen.push('ok'),
+      onValue: () => undefined,
+      onError: () => seen.push('error'),
+    });
     await advance(60_000);
     expect(seen).toEqual([]);
     expect(w.dev.subscribed).toBe(false);
@@ -200,12 +241,19 @@ describe('a device that never answers', () => {
 describe('scan', () => {
   function scanWorld(options: SimRadioOptions = {}) {
     const radio = new SimRadio({ seed: 5, ...options });
-    radio.addPeripheral(new RecordingPeripheral({ address: 'AA:01', name: 'ORV_SEV_1', services: [SERVICE], rssi: -50 }));
+    radio.addPeripheral(
+      new RecordingPeripheral({ address: 'AA:01', name: 'ORV_SEV_1', services: [SERVICE], rssi: -50 }),
+    );
     radio.addPeripheral(new RecordingPeripheral({ address: 'AA:02', name: 'HEART', services: [OTHER] }));
     const results: BleScanResult[] = [];
     const start = async () => {
       await outcome(radio.initialize(), 100);
-      radio.startScan({ services: [SERVICE] }, ANDROID_SCAN_SETTINGS, (r) => results.push(r), () => results.push(null!));
+      radio.startScan(
+        { services: [SERVICE] },
+        ANDROID_SCAN_SETTINGS,
+        (r) => results.push(r),
+        () => results.push(null!),
+      );
     };
     return { radio, results, start };
   }
@@ -261,8 +309,17 @@ describe('readiness knobs', () => {
     w.radio.bluetoothOn = false;
     expect(await outcome(w.radio.initialize(), 100)).toEqual({ ok: true, value: { enabled: false } });
     const failures: unknown[] = [];
-    w.radio.startScan({ services: [SERVICE] }, ANDROID_SCAN_SETTINGS, () => undefined, (e) => failures.push(e));
-    w.radio.connect('AA:01', () => undefined, (e) => failures.push(e));
+    w.radio.startScan(
+      { services: [SERVICE] },
+      ANDROID_SCAN_SETTINGS,
+      () => undefined,
+      (e) => failures.push(e),
+    );
+    w.radio.connect(
+      'AA:01',
+      () => undefined,
+      (e) => failures.push(e),
+    );
     await advance(1000);
     expect(failures).toHaveLength(2);
     expect(await outcome(w.radio.requestEnable(), 100)).toMatchObject({ ok: true });
@@ -273,13 +330,16 @@ describe('readiness knobs', () => {
     { platform: 'Android', refuses: false, switchedOn: true },
     { platform: 'Android', refuses: true, switchedOn: false },
     { platform: 'iOS', refuses: false, switchedOn: false },
-  ] as const)('$platform, refusing: $refuses: Bluetooth is switched on by a request: $switchedOn', async ({ platform, refuses, switchedOn }) => {
-    const w = world({ platform });
-    w.radio.bluetoothOn = false;
-    w.radio.refusesEnable = refuses;
-    expect((await outcome(w.radio.requestEnable(), 100)).ok).toBe(switchedOn);
-    expect(w.radio.bluetoothOn).toBe(switchedOn);
-  });
+  ] as const)(
+    '$platform, refusing: $refuses: Bluetooth is switched on by a request: $switchedOn',
+    async ({ platform, refuses, switchedOn }) => {
+      const w = world({ platform });
+      w.radio.bluetoothOn = false;
+      w.radio.refusesEnable = refuses;
+      expect((await outcome(w.radio.requestEnable(), 100)).ok).toBe(switchedOn);
+      expect(w.radio.bluetoothOn).toBe(switchedOn);
+    },
+  );
 
   it('location exists on Android only', async () => {
     const android = world({ platform: 'Android' });

@@ -8,9 +8,19 @@
 // reordered or corrupted in either direction, writes delayed or failed, a
 // device that never answers a step, a link dropped from the device's side.
 import {
-  type BleCharacteristicRef, type BleConnectionState, type BleDiscoverResult, type BleInitResult, type BlePort,
-  type BleScanFilter, type BleScanResult, type BleScanSettings, type BleSubscription, type BleWriteRequest,
-  base64ToBytes, bytesToBase64, cutIntoPieces,
+  type BleCharacteristicRef,
+  type BleConnectionState,
+  type BleDiscoverResult,
+  type BleInitResult,
+  type BlePort,
+  type BleScanFilter,
+  type BleScanResult,
+  type BleScanSettings,
+  type BleSubscription,
+  type BleWriteRequest,
+  base64ToBytes,
+  bytesToBase64,
+  cutIntoPieces,
 } from '../../src/platform/ble';
 import type { SimPeripheral } from './peripheral';
 
@@ -361,13 +371,17 @@ export class SimRadio implements BlePort {
 
   private answer<T>(ms: number, fn: () => T): Promise<T> {
     return new Promise((resolve, reject) => {
-      this.later(null, () => {
-        try {
-          resolve(fn());
-        } catch (e) {
-          reject(e);
-        }
-      }, ms);
+      this.later(
+        null,
+        () => {
+          try {
+            resolve(fn());
+          } catch (e) {
+            reject(e);
+          }
+        },
+        ms,
+      );
     });
   }
 
@@ -467,21 +481,25 @@ export class SimRadio implements BlePort {
     const jitter = this.options.rssiJitter ?? 3;
     const t = this.timing;
     for (let k = 0; k < repeats; k++) {
-      const timer = this.later(null, () => {
-        scan.timers.delete(timer);
-        if (this.scan !== scan || this.devices.get(p.address) !== p) return;
-        if (this.links.get(p.address)?.state === 'connected') return; // a linked device stops advertising
-        const bare = this.bareAdverts.get(p.address) ?? 0;
-        if (bare > 0) this.bareAdverts.set(p.address, bare - 1);
-        const rssi = Math.round(p.rssi + (this.jitterRandom() * 2 - 1) * jitter);
-        scan.onResult({
-          address: p.address,
-          name: p.name,
-          localName: p.localName,
-          rssi,
-          hasAdvertisement: bare === 0,
-        });
-      }, t.advertFirstMs + index * t.advertSpacingMs + k * t.advertIntervalMs);
+      const timer = this.later(
+        null,
+        () => {
+          scan.timers.delete(timer);
+          if (this.scan !== scan || this.devices.get(p.address) !== p) return;
+          if (this.links.get(p.address)?.state === 'connected') return; // a linked device stops advertising
+          const bare = this.bareAdverts.get(p.address) ?? 0;
+          if (bare > 0) this.bareAdverts.set(p.address, bare - 1);
+          const rssi = Math.round(p.rssi + (this.jitterRandom() * 2 - 1) * jitter);
+          scan.onResult({
+            address: p.address,
+            name: p.name,
+            localName: p.localName,
+            rssi,
+            hasAdvertisement: bare === 0,
+          });
+        },
+        t.advertFirstMs + index * t.advertSpacingMs + k * t.advertIntervalMs,
+      );
       scan.timers.add(timer);
     }
   }
@@ -534,17 +552,26 @@ export class SimRadio implements BlePort {
       writes: Promise.resolve(),
     };
     link.toDevice = new PieceChannel(this, 'toDevice', (piece) => p.onWrite(piece), link);
-    link.toCentral = new PieceChannel(this, 'toCentral', (piece) => {
-      if (link.state === 'connected') link.subscription?.onValue(bytesToBase64(piece));
-    }, link);
+    link.toCentral = new PieceChannel(
+      this,
+      'toCentral',
+      (piece) => {
+        if (link.state === 'connected') link.subscription?.onValue(bytesToBase64(piece));
+      },
+      link,
+    );
     this.links.set(address, link);
     if (this.silent.has(`${address}|connect`)) return;
-    this.later(link, () => {
-      if (link.state !== 'connecting') return;
-      link.state = 'connected';
-      p.onConnect();
-      link.onState('connected');
-    }, this.timing.connectMs);
+    this.later(
+      link,
+      () => {
+        if (link.state !== 'connecting') return;
+        link.state = 'connected';
+        p.onConnect();
+        link.onState('connected');
+      },
+      this.timing.connectMs,
+    );
   }
 
   private linkOf(address: string): Link {
@@ -565,10 +592,14 @@ export class SimRadio implements BlePort {
       }
       link.pending.add(reject);
       if (this.silent.has(`${address}|discover`)) return;
-      this.later(link, () => {
-        link.pending.delete(reject);
-        resolve({ status: 'discovered', services: [...link.peripheral.services] });
-      }, this.timing.discoverMs);
+      this.later(
+        link,
+        () => {
+          link.pending.delete(reject);
+          resolve({ status: 'discovered', services: [...link.peripheral.services] });
+        },
+        this.timing.discoverMs,
+      );
     });
   }
 
@@ -583,11 +614,15 @@ export class SimRadio implements BlePort {
     }
     link.subscription = handlers;
     if (this.silent.has(`${ref.address}|subscribe`)) return;
-    this.later(link, () => {
-      if (link.subscription !== handlers) return;
-      link.peripheral.onSubscribe((bytes) => this.notifyCentral(link, bytes));
-      handlers.onSubscribed();
-    }, this.timing.subscribeMs);
+    this.later(
+      link,
+      () => {
+        if (link.subscription !== handlers) return;
+        link.peripheral.onSubscribe((bytes) => this.notifyCentral(link, bytes));
+        handlers.onSubscribed();
+      },
+      this.timing.subscribeMs,
+    );
   }
 
   private checkCharacteristic(link: Link, ref: BleCharacteristicRef): void {
@@ -603,9 +638,13 @@ export class SimRadio implements BlePort {
       throw new RangeError(`a notification of ${bytes.length} bytes does not fit the link (${this.mtuPayload})`);
     }
     const copy = bytes.slice();
-    this.later(link, () => {
-      if (link.state === 'connected') link.toCentral.push(copy);
-    }, this.timing.notifyMs);
+    this.later(
+      link,
+      () => {
+        if (link.state === 'connected') link.toCentral.push(copy);
+      },
+      this.timing.notifyMs,
+    );
   }
 
   writeQueued(request: BleWriteRequest): Promise<void> {
@@ -618,17 +657,24 @@ export class SimRadio implements BlePort {
     } catch (e) {
       return Promise.reject(e);
     }
-    const run = link.writes.then(() => new Promise<void>((resolve, reject) => {
-      if (link.state !== 'connected') return reject(new Error('Not connected'));
-      link.pending.add(reject);
-      if (this.writeStall) return;
-      this.later(link, () => {
-        link.pending.delete(reject);
-        if (this.take(this.writeFailRule)) return reject(new Error('Write failed'));
-        for (const piece of cutIntoPieces(value, this.mtuPayload)) link.toDevice.push(piece);
-        resolve();
-      }, this.timing.writeMs + this.writeDelay);
-    }));
+    const run = link.writes.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          if (link.state !== 'connected') return reject(new Error('Not connected'));
+          link.pending.add(reject);
+          if (this.writeStall) return;
+          this.later(
+            link,
+            () => {
+              link.pending.delete(reject);
+              if (this.take(this.writeFailRule)) return reject(new Error('Write failed'));
+              for (const piece of cutIntoPieces(value, this.mtuPayload)) link.toDevice.push(piece);
+              resolve();
+            },
+            this.timing.writeMs + this.writeDelay,
+          );
+        }),
+    );
     link.writes = run.catch(() => undefined);
     return run;
   }

@@ -60,7 +60,10 @@ describe('devices of the worlds, linked by the app', () => {
   it('the faults world: a Sevrin behind a lossy link still syncs its state', async () => {
     loadWorld(radio, 'faults');
     const outcome = bluetoothUi.connectToDeviceSn('2034A1');
-    const settled = outcome.then((v) => v, (r: unknown) => `failed: ${String(r)}`);
+    const settled = outcome.then(
+      (v) => v,
+      (r: unknown) => `failed: ${String(r)}`,
+    );
     await run(30_000);
     await expect(settled).resolves.toBe('ready');
     await run(5000);

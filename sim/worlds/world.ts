@@ -24,10 +24,19 @@ import type { SimRadio, LinkDirection, PieceFault, FaultRule, SimPlatformName } 
 import type { SimPeripheral } from '../radio/peripheral';
 import type { DeviceLinkOptions } from '../device/deviceLink';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../device/sevrin';
-import { TAZLO_ADDRESS_PREFIX, addressFromSerial, createTazloPeripheral, tazloScenarios, type TazloPeripheral } from '../device/tazlo';
 import {
-  applyScenarioPatch, defaultSevrinScenario, kalvexNuSevrinScenario,
-  type SevrinScenario, type SevrinScenarioPatch,
+  TAZLO_ADDRESS_PREFIX,
+  addressFromSerial,
+  createTazloPeripheral,
+  tazloScenarios,
+  type TazloPeripheral,
+} from '../device/tazlo';
+import {
+  applyScenarioPatch,
+  defaultSevrinScenario,
+  kalvexNuSevrinScenario,
+  type SevrinScenario,
+  type SevrinScenarioPatch,
 } from '../device/sevrinScenario';
 import defaultWorld from './default.json';
 import sevrinWorld from './sevrin.json';
@@ -215,7 +224,10 @@ export function loadWorld(radio: SimRadio, world: string | WorldSpec): LoadedWor
       peripherals.push(p);
     } else {
       const p = createTazloPeripheral({
-        serial: d.serial, address: d.address, rssi: d.rssi, link: d.link,
+        serial: d.serial,
+        address: d.address,
+        rssi: d.rssi,
+        link: d.link,
         scenario: d.scenario === undefined ? undefined : tazloScenarios[d.scenario],
       });
       tazlos.push(p);

@@ -83,7 +83,11 @@ describe('app-wide download and update events', () => {
     expect(cards.softwareDownloadComplete).toHaveBeenCalledWith(true);
   });
 
-  it.each([[0x00, 0], [0x32, 50], [0x63, 99]])('moves the bar only, for progress %i', async (value, pct) => {
+  it.each([
+    [0x00, 0],
+    [0x32, 50],
+    [0x63, 99],
+  ])('moves the bar only, for progress %i', async (value, pct) => {
     await openProgressPopup();
     vi.useFakeTimers();
     emitEvent('DownloadProgress', { data: value });
@@ -94,22 +98,29 @@ describe('app-wide download and update events', () => {
     expect(cards.softwareDownloadComplete).not.toHaveBeenCalled();
   });
 
-  it.each([0x64, 0xa0, 0xef])('holds the bar at 99 %% for progress %i; the done report then fills it and ends the download', async (value) => {
-    await openProgressPopup();
-    vi.useFakeTimers();
-    emitEvent('DownloadProgress', { data: value });
-    vi.advanceTimersByTime(1000 + 250);
-    expect(el('div_popupWrapper')).not.toBeNull();
-    expect(parseFloat(el('progressBar')!.style.width)).toBeCloseTo(99, 6);
-    expect(cards.softwareDownloadComplete).not.toHaveBeenCalled();
-    emitEvent('DownloadProgress', { data: 0xf0 });
-    vi.advanceTimersByTime(250 + 250 + 1);
-    expect(el('div_popupWrapper')).toBeNull();
-    expect(cards.softwareDownloadComplete).toHaveBeenCalledTimes(1);
-    expect(cards.softwareDownloadComplete).toHaveBeenCalledWith(true);
-  });
+  it.each([0x64, 0xa0, 0xef])(
+    'holds the bar at 99 %% for progress %i; the done report then fills it and ends the download',
+    async (value) => {
+      await openProgressPopup();
+      vi.useFakeTimers();
+      emitEvent('DownloadProgress', { data: value });
+      vi.advanceTimersByTime(1000 + 250);
+      expect(el('div_popupWrapper')).not.toBeNull();
+      expect(parseFloat(el('progressBar')!.style.width)).toBeCloseTo(99, 6);
+      expect(cards.softwareDownloadComplete).not.toHaveBeenCalled();
+      emitEvent('DownloadProgress', { data: 0xf0 });
+      vi.advanceTimersByTime(250 + 250 + 1);
+      expect(el('div_popupWrapper')).toBeNull();
+      expect(cards.softwareDownloadComplete).toHaveBeenCalledTimes(1);
+      expect(cards.softwareDownloadComplete).toHaveBeenCalledWith(true);
+    },
+  );
 
-  it.each([[0, true], [1, false], [3, false]])('takes update-complete %i as success %s', (count, ok) => {
+  it.each([
+    [0, true],
+    [1, false],
+    [3, false],
+  ])('takes update-complete %i as success %s', (count, ok) => {
     emitEvent('BrevikUpdateComplete', { data: count });
     expect(cards.softwareUpdateInstallationCompleted).toHaveBeenCalledWith(ok);
   });

@@ -89,7 +89,13 @@ export async function showPrivacyPolicyForm(): Promise<void> {
           resolve();
         });
         accept.disable();
-        CheckBox('div_permissionCheckbox', false, () => accept.enable(), () => accept.disable(), 'div_checkdoxSelect');
+        CheckBox(
+          'div_permissionCheckbox',
+          false,
+          () => accept.enable(),
+          () => accept.disable(),
+          'div_checkdoxSelect',
+        );
       },
     });
   });

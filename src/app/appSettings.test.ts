@@ -23,7 +23,9 @@ describe('loading the settings record', () => {
   ])('%s: writes the defaults in field order', async (_label, text) => {
     if (text !== null) storage.setItem('appSettings', text);
     const settings = await load();
-    expect(stored()).toBe('{"showWalkOutTestDialog":true,"showMainMenuBatteryIcon":false,"hasAcceptedPrivacyPolicy":false}');
+    expect(stored()).toBe(
+      '{"showWalkOutTestDialog":true,"showMainMenuBatteryIcon":false,"hasAcceptedPrivacyPolicy":false}',
+    );
     expect(settings.getShowWalkOutTestDialog()).toBe(true);
     expect(settings.getHasUserAcceptedPrivacyPolicy()).toBe(false);
   });
@@ -33,7 +35,9 @@ describe('loading the settings record', () => {
     const writes = vi.spyOn(storage, 'setItem');
     const settings = await load();
     expect(writes).toHaveBeenCalledTimes(2);
-    expect(stored()).toBe('{"showMainMenuBatteryIcon":true,"showWalkOutTestDialog":false,"hasAcceptedPrivacyPolicy":false}');
+    expect(stored()).toBe(
+      '{"showMainMenuBatteryIcon":true,"showWalkOutTestDialog":false,"hasAcceptedPrivacyPolicy":false}',
+    );
     expect(settings.getShowMainMenuBatteryIcon()).toBe(true);
     expect(settings.getShowWalkOutTestDialog()).toBe(false);
   });
@@ -60,7 +64,9 @@ describe('loading the settings record', () => {
     expect(settings.getShowMainMenuBatteryIcon()).toBe(false);
     expect(settings.getHasUserAcceptedPrivacyPolicy()).toBe(false);
     expect(JSON.parse(stored()!)).toEqual({
-      showWalkOutTestDialog: true, showMainMenuBatteryIcon: false, hasAcceptedPrivacyPolicy: false,
+      showWalkOutTestDialog: true,
+      showMainMenuBatteryIcon: false,
+      hasAcceptedPrivacyPolicy: false,
     });
   });
 });
@@ -74,7 +80,9 @@ describe('changing settings', () => {
     settings.setShowWalkOutTestDialog(false);
     settings.setHasUserAcceptedPrivacyPolicy();
     expect(JSON.parse(stored()!)).toEqual({
-      showWalkOutTestDialog: false, showMainMenuBatteryIcon: false, hasAcceptedPrivacyPolicy: true,
+      showWalkOutTestDialog: false,
+      showMainMenuBatteryIcon: false,
+      hasAcceptedPrivacyPolicy: true,
     });
     // The next run reads what was written.
     expect((await load()).getHasUserAcceptedPrivacyPolicy()).toBe(true);

@@ -146,7 +146,11 @@ describe('the question', () => {
   it('a first report of unknown opens it: three choices, the form hidden, its text gone', async () => {
     await question();
     expect(popupMessage()).toBe('We detected an Ethernet connection. What is the Brevik Sevrin connected to?');
-    expect(['simpleSelectInternet', 'simpleSelectKalvex', 'simpleSelectKalvexStatic'].map(shown)).toEqual([true, true, true]);
+    expect(['simpleSelectInternet', 'simpleSelectKalvex', 'simpleSelectKalvexStatic'].map(shown)).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(byId('simpleSelectKalvexStatic')?.textContent?.trim()).toBe('Brevik Kalvex\u00a0(Fixed IP)');
     expect(shown('div_form')).toBe(false);
     expect(byId('txt_form')).toBeNull();
@@ -211,9 +215,14 @@ describe('the wait for the unit data', () => {
     expect(shown('elem_progressBar')).toBe(true);
     expect(shown('btn_closePopup')).toBe(true);
     expect(popupMessage()).toBe('Gathering device info');
-    expect(logLines()).toEqual(expect.arrayContaining([
-      'GUI: popup - Assigning IP address', 'GUI: progress bar - 7', 'GUI: popup - Gathering device info', 'GUI: progress bar - 97',
-    ]));
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        'GUI: popup - Assigning IP address',
+        'GUI: progress bar - 7',
+        'GUI: popup - Gathering device info',
+        'GUI: progress bar - 97',
+      ]),
+    );
 
     // The watch is off: the Sevrin's link-type reports do not replace the popup.
     report(SEARCHING);
@@ -330,9 +339,20 @@ describe('fixed IP', () => {
 
 describe('isDottedAddress', () => {
   it.each([
-    ['0.0.0.0', true], ['255.255.255.255', true], ['10.0.0.5', true], ['249.250.199.100', true],
-    ['01.0.0.0', false], ['1.2.3', false], ['1.2.3.4.5', false], ['1..2.3', false], ['1.2.3.4.', false],
-    ['256.0.0.0', false], ['1.2.3.-4', false], ['1.2.3.a', false], ['١.2.3.4', false], ['', false],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['10.0.0.5', true],
+    ['249.250.199.100', true],
+    ['01.0.0.0', false],
+    ['1.2.3', false],
+    ['1.2.3.4.5', false],
+    ['1..2.3', false],
+    ['1.2.3.4.', false],
+    ['256.0.0.0', false],
+    ['1.2.3.-4', false],
+    ['1.2.3.a', false],
+    ['١.2.3.4', false],
+    ['', false],
   ])('%j → %s', (text, ok) => {
     expect(W.isDottedAddress(text)).toBe(ok);
   });

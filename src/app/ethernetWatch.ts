@@ -16,9 +16,7 @@ import { escapeHtml } from './escapeHtml';
 import { drawDashboard, registerMainMenuHooks } from './mainMenu';
 import { deviceState } from '../device/deviceState';
 import { EventType, eth0ConnectionType } from '../device/linkTables';
-import {
-  cancleOfflineToolTask, setAsDHCPMode, setAsFixedIPMode, setAsInternetMode,
-} from '../device/sevrinCommands';
+import { cancleOfflineToolTask, setAsDHCPMode, setAsFixedIPMode, setAsInternetMode } from '../device/sevrinCommands';
 import { EventBleDisconnected } from '../device/orvBle';
 
 const POPUP_ID = 'div_popupWrapper';
@@ -146,7 +144,8 @@ function waitTimedOut(): void {
   console.log("GUI: what's connected - no unit data within " + whatsConnectedTiming.waitBoundMs / 1000 + ' s');
   drawPopup('Brevik Kalvex Not Found', {
     popupType: 'alert',
-    message: 'The Brevik Kalvex did not send its data in time. Check the Ethernet cable and the power of the unit, then try again.',
+    message:
+      'The Brevik Kalvex did not send its data in time. Check the Ethernet cable and the power of the unit, then try again.',
     primaryButtonTxt: 'OK',
     primaryButtonFunction: () => {
       erasePopup();
@@ -322,7 +321,10 @@ export function whatsConnected(): void {
         };
         onTap(inPopup(popup, 'simpleSelectInternet'), choose(chooseInternet));
         onTap(inPopup(popup, 'simpleSelectKalvex'), choose(chooseDhcp));
-        onTap(inPopup(popup, 'simpleSelectKalvexStatic'), choose(() => showFixedIpForm(popup)));
+        onTap(
+          inPopup(popup, 'simpleSelectKalvexStatic'),
+          choose(() => showFixedIpForm(popup)),
+        );
       },
     });
   });

@@ -27,7 +27,10 @@ interface Answer {
 /** Runs one FileIO call with recording callbacks and waits until it has ended. */
 async function run(start: (ok: (...a: unknown[]) => void, err: (...a: unknown[]) => void) => void): Promise<Answer> {
   const answer: Answer = { ok: [], err: [] };
-  start((...a) => answer.ok.push(a), (...a) => answer.err.push(a));
+  start(
+    (...a) => answer.ok.push(a),
+    (...a) => answer.err.push(a),
+  );
   await settle();
   return answer;
 }
@@ -121,7 +124,11 @@ describe('FileIO', () => {
     expect(some.ok[0][0]).toEqual([{ name: 'antennaPos1' }, { name: 'antennaPos4' }]);
     for (const keyword of ['', undefined]) {
       const all = await run((ok, err) => io.listFiles(keyword, ok, err));
-      expect((all.ok[0][0] as { name: string }[]).map((e) => e.name).sort()).toEqual(['antennaPos1', 'antennaPos4', 'signalReport.json']);
+      expect((all.ok[0][0] as { name: string }[]).map((e) => e.name).sort()).toEqual([
+        'antennaPos1',
+        'antennaPos4',
+        'signalReport.json',
+      ]);
     }
   });
 
@@ -209,10 +216,15 @@ describe('exportFile', () => {
     expect(popup()).toBeNull();
     await settle();
     expect(files.text('data', 'Site 12 - roof.csv')).toBe('a,b\n1,2\n');
-    expect(shared).toEqual([{
-      name: 'Site 12 - roof.csv', url: 'memory:///data/Site 12 - roof.csv',
-      subject: 'Brevik Full Signal Report', message: 'Attached is your report.', text: 'a,b\n1,2\n',
-    }]);
+    expect(shared).toEqual([
+      {
+        name: 'Site 12 - roof.csv',
+        url: 'memory:///data/Site 12 - roof.csv',
+        subject: 'Brevik Full Signal Report',
+        message: 'Attached is your report.',
+        text: 'a,b\n1,2\n',
+      },
+    ]);
     expect(logLines().some((l) => String(l).startsWith('Share completed: '))).toBe(true);
   });
 
@@ -266,7 +278,14 @@ describe('exportFile', () => {
 
 describe('sendLog', () => {
   const quiet: LogConsole = {
-    log() {}, warn() {}, error() {}, debug() {}, info() {}, table() {}, groupCollapsed() {}, groupEnd() {},
+    log() {},
+    warn() {},
+    error() {},
+    debug() {},
+    info() {},
+    table() {},
+    groupCollapsed() {},
+    groupEnd() {},
   };
 
   beforeEach(() => {
@@ -288,8 +307,10 @@ describe('sendLog', () => {
     await settle();
     expect(shared).toHaveLength(1);
     expect(shared[0]).toMatchObject({
-      name: 'tolmarPro.log', url: 'memory:///logs/tolmarPro.log',
-      subject: 'Brevik Tolmar Pro Log', message: 'Attached is your log.',
+      name: 'tolmarPro.log',
+      url: 'memory:///logs/tolmarPro.log',
+      subject: 'Brevik Tolmar Pro Log',
+      message: 'Attached is your log.',
     });
     expect(shared[0].text).toContain('the very last line before the share');
   });

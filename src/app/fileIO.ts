@@ -232,9 +232,7 @@ async function shareFileAt(url: string, subject: string, message: string): Promi
 }
 
 function shareUrl(url: string, subject: string, message: string): void {
-  shareFileAt(url, subject, message).catch((e: unknown) =>
-    PrintLog(1, 'Sharing failed with message: ' + errorText(e)),
-  );
+  shareFileAt(url, subject, message).catch((e: unknown) => PrintLog(1, 'Sharing failed with message: ' + errorText(e)));
 }
 
 function findIn(root: Element, id: string): HTMLElement | null {
@@ -258,7 +256,10 @@ function exportFromString(
       callback: () => {
         const template = form && form.isConnected ? form : null;
         if (!template) return;
-        const copy = cloneTempElem('input_fileNameForm', '_', { siblingElemId: 'div_checkbox', childIds: ['field_name'] });
+        const copy = cloneTempElem('input_fileNameForm', '_', {
+          siblingElemId: 'div_checkbox',
+          childIds: ['field_name'],
+        });
         template.style.display = 'none';
         const field = findIn(copy, 'field_name_') as HTMLInputElement | null;
         if (!field) return;
@@ -283,7 +284,8 @@ function exportFromString(
                 (e: unknown) => console.error('export - ' + errorText(e)),
               );
             },
-            (e) => console.error('export - writing ' + fileName + ' failed' + (e === undefined ? '' : ': ' + errorText(e))),
+            (e) =>
+              console.error('export - writing ' + fileName + ' failed' + (e === undefined ? '' : ': ' + errorText(e))),
           );
           erasePopup();
         };

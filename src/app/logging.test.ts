@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRef, FileWriter } from '../platform';
 import * as logging from './logging';
 import {
-  OpenFileSystem, PrintLog, PrintLogLevel, SwapEndian4, flushLog, getFileSystemDir,
-  resetLoggingForTests, setLogConsole, type LogConsole,
+  OpenFileSystem,
+  PrintLog,
+  PrintLogLevel,
+  SwapEndian4,
+  flushLog,
+  getFileSystemDir,
+  resetLoggingForTests,
+  setLogConsole,
+  type LogConsole,
 } from './logging';
 import { logEnabled, setPrintLogLevel } from '../platform/log';
 
@@ -15,10 +22,20 @@ type Call = [name: string, args: unknown[]];
 let calls: Call[];
 
 function recordingConsole(): LogConsole {
-  const rec = (name: string) => (...args: unknown[]) => { calls.push([name, args]); };
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, args]);
+    };
   return {
-    log: rec('log'), warn: rec('warn'), error: rec('error'), debug: rec('debug'), info: rec('info'),
-    table: rec('table'), groupCollapsed: rec('groupCollapsed'), groupEnd: rec('groupEnd'),
+    log: rec('log'),
+    warn: rec('warn'),
+    error: rec('error'),
+    debug: rec('debug'),
+    info: rec('info'),
+    table: rec('table'),
+    groupCollapsed: rec('groupCollapsed'),
+    groupEnd: rec('groupEnd'),
   };
 }
 
@@ -27,7 +44,9 @@ const logText = () => files.text('logs', LOG);
 /** Lets every file operation, write and reopen run to its end. */
 async function settle(): Promise<void> {
   let settled = false;
-  const done = flushLog().then(() => { settled = true; });
+  const done = flushLog().then(() => {
+    settled = true;
+  });
   await vi.runAllTimersAsync();
   for (let i = 0; i < 10 && !settled; i++) await Promise.resolve();
   if (!settled) throw new Error('the log file never settled: text is left pending');
@@ -64,8 +83,16 @@ function recordWrites() {
     };
     let handler: FileWriter['onwriteend'] = null;
     Object.defineProperty(w, 'onwriteend', {
-      get: () => (handler ? (ok: boolean, e?: unknown) => { running--; handler!(ok, e); } : null),
-      set: (h) => { handler = h; },
+      get: () =>
+        handler
+          ? (ok: boolean, e?: unknown) => {
+              running--;
+              handler!(ok, e);
+            }
+          : null,
+      set: (h) => {
+        handler = h;
+      },
     });
     return w;
   });
@@ -126,7 +153,10 @@ describe('console entry points', () => {
     console.log('first', 'second');
     console.warn({ a: 1 }, 'more');
     await settle();
-    expect(calls).toEqual([['log', ['first']], ['warn', [{ a: 1 }]]]);
+    expect(calls).toEqual([
+      ['log', ['first']],
+      ['warn', [{ a: 1 }]],
+    ]);
     expect(linesSince(mark)).toEqual(['(07:05.042) first', '(07:05.042) WARN: {"a":1}']);
   });
 
@@ -225,9 +255,11 @@ describe('opening the log file', () => {
   it('writes the header with the date, print level, app version and phone', async () => {
     await openLog('earlier run');
     expect(logText()).toBe(
-      'earlier run' + HEADER_START + new Date(2024, 2, 14, 14, 7, 5, 42).toString()
-      + '\nPrint level: 3   App Ver: 0.1.0'
-      + '\nPhone Model: Test Phone   OS: Android   Ver: 14',
+      'earlier run' +
+        HEADER_START +
+        new Date(2024, 2, 14, 14, 7, 5, 42).toString() +
+        '\nPrint level: 3   App Ver: 0.1.0' +
+        '\nPhone Model: Test Phone   OS: Android   Ver: 14',
     );
     const date = logText()!.split('\n')[3].slice('Log file opened: '.length);
     expect(date).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) Mar 14 2024 14:07:05 GMT[+-]\d{4} \(.+\)$/);
@@ -334,7 +366,7 @@ describe('writing the log file', () => {
     expect(rec.maxRunning()).toBe(1);
   });
 
-  it('goes on after a failed write; the failed write\'s text is lost', async () => {
+  it("goes on after a failed write; the failed write's text is lost", async () => {
     const mark = await openLog();
     files.failWrites = true;
     console.log('lost');

@@ -44,8 +44,13 @@ function captureConsole(): LogConsole {
     return original.bind(console) as (value?: unknown) => void;
   };
   return {
-    log: pick('log'), warn: pick('warn'), error: pick('error'), debug: pick('debug'),
-    info: pick('info'), table: pick('table'), groupCollapsed: pick('groupCollapsed'),
+    log: pick('log'),
+    warn: pick('warn'),
+    error: pick('error'),
+    debug: pick('debug'),
+    info: pick('info'),
+    table: pick('table'),
+    groupCollapsed: pick('groupCollapsed'),
     groupEnd: pick('groupEnd') as () => void,
   };
 }
@@ -131,7 +136,6 @@ export function genericLogWriter(message: unknown, kind: LogKind): void {
   for (let i = 1; i < stack.length; i++) line += '\n' + stack[i];
   WriteLogFile(line);
 }
-
 
 // ---- log file state ---------------------------------------------------------
 
@@ -225,9 +229,20 @@ export function WriteLogFile(text: string): void {
 }
 
 function headerText(info: { platformName: string; appVersion: string; model: string; osVersion: string }): string {
-  return '\n\n\nLog file opened: ' + new Date().toString()
-    + '\nPrint level: ' + getPrintLogLevel() + '   App Ver: ' + info.appVersion
-    + '\nPhone Model: ' + info.model + '   OS: ' + info.platformName + '   Ver: ' + info.osVersion;
+  return (
+    '\n\n\nLog file opened: ' +
+    new Date().toString() +
+    '\nPrint level: ' +
+    getPrintLogLevel() +
+    '   App Ver: ' +
+    info.appVersion +
+    '\nPhone Model: ' +
+    info.model +
+    '   OS: ' +
+    info.platformName +
+    '   Ver: ' +
+    info.osVersion
+  );
 }
 
 /** Resolves the log folder, keeps it in `g_fileSystemDir` and opens the log file. */
@@ -305,31 +320,37 @@ function attachWriter(file: FileRef, current: () => boolean): void {
     PrintLog(99, 'Unable to createWriter for file tolmar.log  Error:' + errorText(err));
     wakeIfIdle();
   };
-  platform.files.createWriter(file).then(async (w) => {
-    if (!current()) {
-      done();
+  platform.files
+    .createWriter(file)
+    .then(async (w) => {
+      if (!current()) {
+        done();
+        wakeIfIdle();
+        return;
+      }
+      PrintLog(1, 'onCreateWriterSuccessCB()');
+      if (restartMode) w.seek(0);
+      else await w.seekToEnd();
+      if (!current()) {
+        done();
+        wakeIfIdle();
+        return;
+      }
+      w.onwriteend = () => onWriteEnd(w);
+      writer = w;
+      fileOpen = true;
+      writeInFlight = true;
+      const info = await platform.device.getInfo().catch(() => ({
+        platformName: '',
+        appVersion: '',
+        model: '',
+        osVersion: '',
+      }));
+      if (!done()) return;
+      if (writer === w) w.write(headerText(info));
       wakeIfIdle();
-      return;
-    }
-    PrintLog(1, 'onCreateWriterSuccessCB()');
-    if (restartMode) w.seek(0);
-    else await w.seekToEnd();
-    if (!current()) {
-      done();
-      wakeIfIdle();
-      return;
-    }
-    w.onwriteend = () => onWriteEnd(w);
-    writer = w;
-    fileOpen = true;
-    writeInFlight = true;
-    const info = await platform.device.getInfo().catch(() => ({
-      platformName: '', appVersion: '', model: '', osVersion: '',
-    }));
-    if (!done()) return;
-    if (writer === w) w.write(headerText(info));
-    wakeIfIdle();
-  }).catch(fail);
+    })
+    .catch(fail);
 }
 
 /** Tests and benchmarks: back to the state at load (file closed, append mode, no folder). */

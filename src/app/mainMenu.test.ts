@@ -89,7 +89,8 @@ interface State {
 
 function setState(s: State): void {
   deviceState.resetToLoad();
-  sharedData.BleConnectionType = s.link === 'sevrin' ? BLEDeviceType.SEVRIN : s.link === 'tazlo' ? BLEDeviceType.TAZLO : undefined;
+  sharedData.BleConnectionType =
+    s.link === 'sevrin' ? BLEDeviceType.SEVRIN : s.link === 'tazlo' ? BLEDeviceType.TAZLO : undefined;
   deviceState.setIMSI(s.sim ? '310260851234567' : '');
   if (s.eth !== undefined) deviceState.setEth0ConType(s.eth);
   if (s.unit !== undefined) deviceState.setBrevikUnitType(s.unit);
@@ -145,26 +146,68 @@ describe('tiles by device state', () => {
   const GRID = 'Menu_gridTest';
   it.each<[string, State, string[], string[]]>([
     ['no device (Skip)', {}, [CONFIG], [GRID]],
-    ['Sevrin with a SIM', { link: 'sevrin', sim: true }, [CONFIG],
-      ['Menu_AntennaPosition', 'Menu_OperatorSignal', 'Menu_FullSignalReport', 'Menu_SpeedTest', GRID]],
+    [
+      'Sevrin with a SIM',
+      { link: 'sevrin', sim: true },
+      [CONFIG],
+      ['Menu_AntennaPosition', 'Menu_OperatorSignal', 'Menu_FullSignalReport', 'Menu_SpeedTest', GRID],
+    ],
     ['Sevrin without a SIM', { link: 'sevrin' }, [CONFIG], ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin on the Internet', { link: 'sevrin', eth: eth0ConnectionType.Internet }, ['Menu_SoftwareDownload', CONFIG],
-      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin with a Kalvex NU not activated', { link: 'sevrin', eth: eth0ConnectionType.Kalvex, unit: UnitType.Kalvex_NU },
-      [CONFIG, 'Menu_ActivateSystem', 'Menu_SoftwareUpdate', 'Menu_AntennaSettings'], ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin with an activated Kalvex NU', { link: 'sevrin', unit: UnitType.Kalvex_NU, activated: true },
-      [CONFIG, 'Menu_SoftwareUpdate', 'Menu_AntennaSettings'], ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin with a Kalvex CU', { link: 'sevrin', unit: UnitType.Kalvex_CU }, [CONFIG], ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin with a Brannok NU', { link: 'sevrin', unit: UnitType.Brannok_NU }, [CONFIG, 'Menu_SoftwareUpdate'],
-      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin cabled to a Tazlo', { link: 'sevrin', eth: eth0ConnectionType.TAZLO }, [CONFIG, 'Menu_SoftwareUpdate'],
-      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin with a Quib NU the gate allows', { link: 'sevrin', unit: UnitType.Quib_NU, gate: true }, [CONFIG, 'Menu_SoftwareUpdate'],
-      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
-    ['Sevrin with a Quib NU the gate refuses', { link: 'sevrin', unit: UnitType.Quib_NU, gate: false }, [CONFIG],
-      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID]],
+    [
+      'Sevrin on the Internet',
+      { link: 'sevrin', eth: eth0ConnectionType.Internet },
+      ['Menu_SoftwareDownload', CONFIG],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin with a Kalvex NU not activated',
+      { link: 'sevrin', eth: eth0ConnectionType.Kalvex, unit: UnitType.Kalvex_NU },
+      [CONFIG, 'Menu_ActivateSystem', 'Menu_SoftwareUpdate', 'Menu_AntennaSettings'],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin with an activated Kalvex NU',
+      { link: 'sevrin', unit: UnitType.Kalvex_NU, activated: true },
+      [CONFIG, 'Menu_SoftwareUpdate', 'Menu_AntennaSettings'],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin with a Kalvex CU',
+      { link: 'sevrin', unit: UnitType.Kalvex_CU },
+      [CONFIG],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin with a Brannok NU',
+      { link: 'sevrin', unit: UnitType.Brannok_NU },
+      [CONFIG, 'Menu_SoftwareUpdate'],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin cabled to a Tazlo',
+      { link: 'sevrin', eth: eth0ConnectionType.TAZLO },
+      [CONFIG, 'Menu_SoftwareUpdate'],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin with a Quib NU the gate allows',
+      { link: 'sevrin', unit: UnitType.Quib_NU, gate: true },
+      [CONFIG, 'Menu_SoftwareUpdate'],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
+    [
+      'Sevrin with a Quib NU the gate refuses',
+      { link: 'sevrin', unit: UnitType.Quib_NU, gate: false },
+      [CONFIG],
+      ['Menu_AntennaPosition', 'Menu_FullSignalReport', GRID],
+    ],
     ['Tazlo without a site package', { link: 'tazlo' }, [CONFIG], [GRID, 'Menu_SystemStatus', 'Menu_Battery']],
-    ['Tazlo with a site package', { link: 'tazlo', stored: true }, [CONFIG], [GRID, 'Menu_RadioData', 'Menu_SystemStatus', 'Menu_Battery']],
+    [
+      'Tazlo with a site package',
+      { link: 'tazlo', stored: true },
+      [CONFIG],
+      [GRID, 'Menu_RadioData', 'Menu_SystemStatus', 'Menu_Battery'],
+    ],
   ])('%s', async (_what, state, installation, optimization) => {
     setState(state);
     await draw();
@@ -176,15 +219,26 @@ describe('tiles by device state', () => {
 
   it('the Installation Package tile reads "Configure System" with a Tazlo, and its own titles otherwise', async () => {
     await draw();
-    expect([text('Menu_ConfigDownloadTitle'), text('Menu_ConfigDownloadSubTitle')]).toEqual(['Installation Package', 'Kalvex\u00a0Vesk packages']);
+    expect([text('Menu_ConfigDownloadTitle'), text('Menu_ConfigDownloadSubTitle')]).toEqual([
+      'Installation Package',
+      'Kalvex\u00a0Vesk packages',
+    ]);
     setState({ link: 'tazlo' });
     await draw();
-    expect([text('Menu_ConfigDownloadTitle'), text('Menu_ConfigDownloadSubTitle')]).toEqual(['Configure System', 'install & calibrate system']);
+    expect([text('Menu_ConfigDownloadTitle'), text('Menu_ConfigDownloadSubTitle')]).toEqual([
+      'Configure System',
+      'install & calibrate system',
+    ]);
   });
 
   it.each([
     ['a stored package with a good calibration opens it for NU 1', { link: 'tazlo', stored: true }, true, 'detail'],
-    ['a stored package with a calibration that is not good opens the local list', { link: 'tazlo', stored: true }, false, 'list'],
+    [
+      'a stored package with a calibration that is not good opens the local list',
+      { link: 'tazlo', stored: true },
+      false,
+      'list',
+    ],
     ['a Tazlo without a package opens the local list', { link: 'tazlo' }, true, 'list'],
     ['no device opens the local list', {}, true, 'list'],
   ] as const)('Configure System: %s', async (_what, state, calibrated, opens) => {
@@ -349,8 +403,12 @@ describe('title, subtitle and battery icon', () => {
 
 describe('side menu', () => {
   const swipeLeft = (el: HTMLElement) => {
-    el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 250, clientY: 300, pointerId: 1, isPrimary: true, bubbles: true }));
-    el.dispatchEvent(new PointerEvent('pointerup', { clientX: 90, clientY: 305, pointerId: 1, isPrimary: true, bubbles: true }));
+    el.dispatchEvent(
+      new PointerEvent('pointerdown', { clientX: 250, clientY: 300, pointerId: 1, isPrimary: true, bubbles: true }),
+    );
+    el.dispatchEvent(
+      new PointerEvent('pointerup', { clientX: 90, clientY: 305, pointerId: 1, isPrimary: true, bubbles: true }),
+    );
   };
 
   it('drawn closed unless the argument is exactly true (a tap event draws it closed)', async () => {
@@ -409,8 +467,10 @@ describe('side menu', () => {
     sharedData.sevrinSWVersion = '2.4.1';
     await draw(true);
     const version = byId('txt_swVersion')!;
-    expect(Array.from(version.childNodes).map((n) => n.nodeName === 'BR' ? '|' : n.textContent)).toEqual([
-      'App Version: 0.1.0', '|', 'Sevrin Version: 2.4.1',
+    expect(Array.from(version.childNodes).map((n) => (n.nodeName === 'BR' ? '|' : n.textContent))).toEqual([
+      'App Version: 0.1.0',
+      '|',
+      'Sevrin Version: 2.4.1',
     ]);
     expect(shown('Link_hmb_Settings') && shown('Link_hbm_Regulatory')).toBe(true);
     expect(text('text_sidenav_footer')).toContain(String(new Date().getFullYear()));
@@ -553,7 +613,7 @@ describe('drawings', () => {
     sharedData.bBtConnected = false;
   });
 
-  it('becomes the search loop\'s home once installed, and the connection flow reaches the Ethernet watch through it', () => {
+  it("becomes the search loop's home once installed, and the connection flow reaches the Ethernet watch through it", () => {
     setHome.mockClear();
     installMainMenu();
     expect(setHome).toHaveBeenCalledTimes(1);

@@ -79,7 +79,6 @@ function canShowBrevikFWUpdate(): boolean {
   return hooks.canShowBrevikFWUpdate ? hooks.canShowBrevikFWUpdate() : true;
 }
 
-
 // ---- pages the menu opens ----------------------------------------------------------
 
 const PAGE_TITLES: Readonly<Record<MenuPageName, string>> = {
@@ -111,7 +110,12 @@ const PAGE_TITLES: Readonly<Record<MenuPageName, string>> = {
 };
 
 /** Pages whose way back lands in the side menu. */
-const BACK_TO_SIDE_MENU: ReadonlySet<MenuPageName> = new Set(['pg_settings', 'pg_help', 'privacypolicy', 'pg_regulatoryInfo']);
+const BACK_TO_SIDE_MENU: ReadonlySet<MenuPageName> = new Set([
+  'pg_settings',
+  'pg_help',
+  'privacypolicy',
+  'pg_regulatoryInfo',
+]);
 
 /** Runs the registered page, or shows that it is not built yet. */
 function openPage<K extends MenuPageName>(name: K, ...args: Parameters<MenuPages[K]>): void {
@@ -210,15 +214,22 @@ function drawBatteryPopup(icon: HTMLElement): void {
         const find = (id: string) => popup.querySelector<HTMLElement>('#' + id);
         setText(find('txt_battPercent'), deviceState.batteryLevel + '%');
         setText(find('txt_timeLeft'), getSevrinBatteryTimeRemainingText(deviceState.batteryLevel));
-        find('img_lgBattery')?.setAttribute('src', getBatteryImage(deviceState.batteryLevel, 'popup', deviceState.isBatterychargging));
+        find('img_lgBattery')?.setAttribute(
+          'src',
+          getBatteryImage(deviceState.batteryLevel, 'popup', deviceState.isBatterychargging),
+        );
       },
     });
   });
 }
 
 const SIG_RPT_CHILD_IDS = [
-  'div_checkbox_wrapper0', 'cb_sigRptOpts0', 'txt_sigRptOpts0',
-  'div_checkbox_wrapper1', 'cb_sigRptOpts1', 'txt_sigRptOpts1',
+  'div_checkbox_wrapper0',
+  'cb_sigRptOpts0',
+  'txt_sigRptOpts0',
+  'div_checkbox_wrapper1',
+  'cb_sigRptOpts1',
+  'txt_sigRptOpts1',
 ];
 
 /** Full Signal Report with the SDR receiver attached: which networks to scan. */
@@ -237,8 +248,20 @@ function drawNetworkChoicePopup(): void {
     callback: () => {
       if (!document.getElementById('div_sigRptOpts')) return;
       cloneTempElem('div_sigRptOpts', 'x', { siblingElemId: 'div_popupAlertHeader', childIds: SIG_RPT_CHILD_IDS });
-      registerCheckbox('cb_sigRptOpts0x', true, () => (cellular = true), () => (cellular = false), 'div_checkbox_wrapper0x');
-      registerCheckbox('cb_sigRptOpts1x', true, () => (publicSafety = true), () => (publicSafety = false), 'div_checkbox_wrapper1x');
+      registerCheckbox(
+        'cb_sigRptOpts0x',
+        true,
+        () => (cellular = true),
+        () => (cellular = false),
+        'div_checkbox_wrapper0x',
+      );
+      registerCheckbox(
+        'cb_sigRptOpts1x',
+        true,
+        () => (publicSafety = true),
+        () => (publicSafety = false),
+        'div_checkbox_wrapper1x',
+      );
       ready = true;
     },
   });
@@ -325,7 +348,11 @@ function buildBatteryIcon(): void {
   }
   icon.setAttribute(
     'src',
-    'images/Icon_Battery_' + (deviceState.isBatterychargging ? 'charging_' : '') + 'sm_' + iconLevel(deviceState.batteryLevel) + '.svg',
+    'images/Icon_Battery_' +
+      (deviceState.isBatterychargging ? 'charging_' : '') +
+      'sm_' +
+      iconLevel(deviceState.batteryLevel) +
+      '.svg',
   );
   setShown(icon, deviceState.batteryLevel < 20 || savedAppSettings.getShowMainMenuBatteryIcon() === true);
 }
@@ -563,7 +590,12 @@ const UNIT_DATA_WAIT_MS = 60_000;
  * while this drawing is still the one on screen and the link is up.
  */
 function redrawWhenUnitDataArrives(drawing: number): void {
-  if (deviceState.brevikUnitType === undefined || deviceState.brevikUnitType === UnitType.unknown || deviceState.brevikDeviceDataReady) return;
+  if (
+    deviceState.brevikUnitType === undefined ||
+    deviceState.brevikUnitType === UnitType.unknown ||
+    deviceState.brevikDeviceDataReady
+  )
+    return;
   const started = Date.now();
   const timer = setInterval(() => {
     const gone = drawing !== drawingCount || !document.getElementById('Text_MainMenuTitle') || !sharedData.bBtConnected;

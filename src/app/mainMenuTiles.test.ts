@@ -27,7 +27,11 @@ function shown(tiles: MenuTile[]): string[] {
 }
 
 const NONE_INSTALL = ['Menu_ConfigDownload>drawInstallPackages'];
-const SEVRIN_OPT = ['Menu_AntennaPosition>pg_antennaPositioning?', 'Menu_FullSignalReport>fullSignalReport?', 'Menu_gridTest>drawSurveySites?'];
+const SEVRIN_OPT = [
+  'Menu_AntennaPosition>pg_antennaPositioning?',
+  'Menu_FullSignalReport>fullSignalReport?',
+  'Menu_gridTest>drawSurveySites?',
+];
 const UPDATE = 'Menu_SoftwareUpdate>softwareUpdate';
 
 describe('main menu tiles', () => {
@@ -44,8 +48,11 @@ describe('main menu tiles', () => {
       state: { sevrin: true, simInserted: true },
       installation: NONE_INSTALL,
       optimization: [
-        'Menu_AntennaPosition>pg_antennaPositioning?', 'Menu_OperatorSignal>pg_operatorSignal',
-        'Menu_FullSignalReport>fullSignalReport?', 'Menu_SpeedTest>pg_speedTest', 'Menu_gridTest>drawSurveySites?',
+        'Menu_AntennaPosition>pg_antennaPositioning?',
+        'Menu_OperatorSignal>pg_operatorSignal',
+        'Menu_FullSignalReport>fullSignalReport?',
+        'Menu_SpeedTest>pg_speedTest',
+        'Menu_gridTest>drawSurveySites?',
       ],
     },
     {
@@ -57,7 +64,12 @@ describe('main menu tiles', () => {
     {
       label: 'a Kalvex NU not yet activated',
       state: { sevrin: true, unitType: UnitType.Kalvex_NU, eth0ConType: eth0ConnectionType.Kalvex },
-      installation: [...NONE_INSTALL, 'Menu_ActivateSystem>activateSystem', UPDATE, 'Menu_AntennaSettings>pg_antennaSettings'],
+      installation: [
+        ...NONE_INSTALL,
+        'Menu_ActivateSystem>activateSystem',
+        UPDATE,
+        'Menu_AntennaSettings>pg_antennaSettings',
+      ],
       optimization: SEVRIN_OPT,
     },
     {
@@ -101,8 +113,11 @@ describe('main menu tiles', () => {
       state: { tazlo: true, tazloHasConfig: true, calibrationOk: true, everConnectedWithTazlo: true },
       installation: ['Menu_ConfigDownload>pg_installationPackageDetailTazlo(0)'],
       optimization: [
-        'Menu_gridTest>drawSurveySites?', 'Menu_RadioData>pg_radioData(0)', 'Menu_SystemStatus>pg_systemStatus',
-        'Menu_Battery>pg_battery', 'menu_talkOutTest>drawTalkOutSurveySites',
+        'Menu_gridTest>drawSurveySites?',
+        'Menu_RadioData>pg_radioData(0)',
+        'Menu_SystemStatus>pg_systemStatus',
+        'Menu_Battery>pg_battery',
+        'menu_talkOutTest>drawTalkOutSurveySites',
       ],
     },
     {
@@ -110,7 +125,9 @@ describe('main menu tiles', () => {
       state: { tazlo: true, tazloHasConfig: true },
       installation: NONE_INSTALL,
       optimization: [
-        'Menu_gridTest>drawSurveySites?', 'Menu_RadioData>pg_radioData(0)', 'Menu_SystemStatus>pg_systemStatus',
+        'Menu_gridTest>drawSurveySites?',
+        'Menu_RadioData>pg_radioData(0)',
+        'Menu_SystemStatus>pg_systemStatus',
         'Menu_Battery>pg_battery',
       ],
     },
@@ -130,13 +147,23 @@ describe('main menu tiles', () => {
   it('keeps every tile of the page in its place, the never-shown ones included', () => {
     const tiles = mainMenuTiles({ ...base, sevrin: true, tazlo: false });
     expect(tiles.installation.map((t) => t.id)).toEqual([
-      'Menu_SoftwareDownload', 'Menu_ConfigDownload', 'Menu_ActivateSystem', 'Menu_SoftwareUpdate', 'Menu_AntennaSettings',
-      'Menu_BandSettings', 'Menu_IPSettings', 'Menu_OperatorSettings', 'Menu_ModemSettings',
+      'Menu_SoftwareDownload',
+      'Menu_ConfigDownload',
+      'Menu_ActivateSystem',
+      'Menu_SoftwareUpdate',
+      'Menu_AntennaSettings',
+      'Menu_BandSettings',
+      'Menu_IPSettings',
+      'Menu_OperatorSettings',
+      'Menu_ModemSettings',
     ]);
     expect(tiles.installation.slice(5).every((t) => !t.shown)).toBe(true);
     // The hidden settings tiles still lead to the IP settings page; band settings leads nowhere.
     expect(tiles.installation.slice(5).map((t) => (t.target?.kind === 'page' ? t.target.page : undefined))).toEqual([
-      undefined, 'iPSettings', 'iPSettings', 'iPSettings',
+      undefined,
+      'iPSettings',
+      'iPSettings',
+      'iPSettings',
     ]);
     expect(tiles.optimization).toHaveLength(9);
   });

@@ -63,7 +63,11 @@ export function mainMenuTiles(s: MainMenuState): MainMenuTiles {
   const toStoredPackage = s.tazlo && s.tazloHasConfig && s.calibrationOk;
   const sim = s.sevrin && s.simInserted;
   const installation: MenuTile[] = [
-    { id: 'Menu_SoftwareDownload', shown: s.eth0ConType === eth0ConnectionType.Internet, target: page('softwaredownload') },
+    {
+      id: 'Menu_SoftwareDownload',
+      shown: s.eth0ConType === eth0ConnectionType.Internet,
+      target: page('softwaredownload'),
+    },
     {
       id: 'Menu_ConfigDownload',
       shown: true,

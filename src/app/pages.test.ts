@@ -97,7 +97,10 @@ describe('getHTML', () => {
 
 describe('drawing pages', () => {
   it('replaces the body with the template without its scripts, unlocks scrolling, logs the path and runs the callback', async () => {
-    server.serve('webflow_html/scripted.html', page('<div id="div_new">new</div><script>window.__ran = true;</script>'));
+    server.serve(
+      'webflow_html/scripted.html',
+      page('<div id="div_new">new</div><script>window.__ran = true;</script>'),
+    );
     document.body.innerHTML = '<div id="div_old">old</div>';
     document.body.style.overflow = 'hidden';
     const cb = vi.fn(() => expect(document.getElementById('div_new')).not.toBeNull());
@@ -217,8 +220,7 @@ describe('cloneTempElem', () => {
       '<div id="div_tmp"><form id="form_Name" style="display: none"><input id="input_name"><span id="txt_hint"></span></form></div>';
   });
 
-  const ids = (parentId: string): string[] =>
-    Array.from(document.getElementById(parentId)!.children).map((c) => c.id);
+  const ids = (parentId: string): string[] => Array.from(document.getElementById(parentId)!.children).map((c) => c.id);
 
   it.each([
     [undefined, ['div_popupMsg', 'form_Name0', 'div_checkbox']],
@@ -249,8 +251,16 @@ describe('cloneTempElem', () => {
   });
 
   it('gives the child ids of a repeated suffix to the new copy, not to an earlier one', () => {
-    const a = cloneTempElem('form_Name', 'A', { siblingElemId: 'div_dialog', position: 'append', childIds: ['input_name'] });
-    const b = cloneTempElem('form_Name', 'A', { siblingElemId: 'div_dialog', position: 'append', childIds: ['input_name'] });
+    const a = cloneTempElem('form_Name', 'A', {
+      siblingElemId: 'div_dialog',
+      position: 'append',
+      childIds: ['input_name'],
+    });
+    const b = cloneTempElem('form_Name', 'A', {
+      siblingElemId: 'div_dialog',
+      position: 'append',
+      childIds: ['input_name'],
+    });
     expect(a.children[0].id).toBe('input_nameA');
     expect(b.children[0].id).toBe('input_nameA');
   });
@@ -287,7 +297,12 @@ describe('element helpers', () => {
     imgRetrieve('img_icon', 40, './images/a.svg', parent);
     imgRetrieve('', undefined, './images/b.svg', parent);
     const [a, b] = Array.from(parent.children) as HTMLImageElement[];
-    expect([a.getAttribute('src'), a.alt, a.className, a.getAttribute('width')]).toEqual(['./images/a.svg', 'No Image', 'img_icon', '40']);
+    expect([a.getAttribute('src'), a.alt, a.className, a.getAttribute('width')]).toEqual([
+      './images/a.svg',
+      'No Image',
+      'img_icon',
+      '40',
+    ]);
     expect([b.hasAttribute('class'), b.hasAttribute('width')]).toEqual([false, false]);
   });
 
@@ -341,14 +356,24 @@ describe('date texts', () => {
   });
 
   it.each([
-    '', 'yesterday', '2/30/2020 1:00:00 PM', '13/1/2020 1:00:00 PM', '1/1/2020 13:00:00 PM',
-    '1/1/2020 0:10:00 AM', '1/1/2020 1:60:00 AM', '6/29/2011 16:52:48', '2020-02-30', 'Wed, 29 Jun 2011 16:52:48 GMT',
+    '',
+    'yesterday',
+    '2/30/2020 1:00:00 PM',
+    '13/1/2020 1:00:00 PM',
+    '1/1/2020 13:00:00 PM',
+    '1/1/2020 0:10:00 AM',
+    '1/1/2020 1:60:00 AM',
+    '6/29/2011 16:52:48',
+    '2020-02-30',
+    'Wed, 29 Jun 2011 16:52:48 GMT',
   ])('convertUtcStrToDate(%j) is an invalid date, and its local text is empty', (text) => {
     expect(Number.isNaN(convertUtcStrToDate(text).getTime())).toBe(true);
     expect(convertUTCDateToLocalDate(text)).toBe('');
   });
 
   it('convertUTCDateToLocalDate shows the instant in the local format', () => {
-    expect(convertUTCDateToLocalDate('6/29/2011 4:52:48 PM')).toBe(new Date(Date.UTC(2011, 5, 29, 16, 52, 48)).toLocaleString());
+    expect(convertUTCDateToLocalDate('6/29/2011 4:52:48 PM')).toBe(
+      new Date(Date.UTC(2011, 5, 29, 16, 52, 48)).toLocaleString(),
+    );
   });
 });

@@ -171,9 +171,7 @@ export function cloneTempElem(
   const suffix = String(newIdSuffix);
   for (const ch of ['.', ' ']) {
     if (suffix.includes(ch)) {
-      console.error(
-        'cloneTempElem:\n         newIdSuffix (' + suffix + ") cannot contain a '" + ch + "'",
-      );
+      console.error('cloneTempElem:\n         newIdSuffix (' + suffix + ") cannot contain a '" + ch + "'");
     }
   }
   const template = elementById(templateElemId, 'cloneTempElem');
@@ -267,8 +265,13 @@ function daysInMonth(year: number, month: number): number {
 }
 
 function utcInstant(
-  year: number, month: number, day: number,
-  hours: number, minutes: number, seconds: number, ms: number,
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+  ms: number,
   offsetMinutes: number,
 ): Date {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return new Date(NaN);
@@ -315,8 +318,14 @@ export function convertUtcStrToDate(text: string): Date {
       offset = (zm[1] === '-' ? -1 : 1) * (oh * 60 + om);
     }
     return utcInstant(
-      Number(m[1]), Number(m[2]), Number(m[3]),
-      Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), ms, offset,
+      Number(m[1]),
+      Number(m[2]),
+      Number(m[3]),
+      Number(m[4] ?? 0),
+      Number(m[5] ?? 0),
+      Number(m[6] ?? 0),
+      ms,
+      offset,
     );
   }
   return new Date(NaN);

@@ -42,8 +42,16 @@ afterEach(() => {
 });
 
 describe('drawPopup', () => {
-  const PARTS = ['img_popupAlert', 'elem_spinner', 'elem_progressBar', 'div_popupMsg', 'div_checkbox',
-    'btn_closePopup', 'button_wrapper', 'button_wrapper_secondary'];
+  const PARTS = [
+    'img_popupAlert',
+    'elem_spinner',
+    'elem_progressBar',
+    'div_popupMsg',
+    'div_checkbox',
+    'btn_closePopup',
+    'button_wrapper',
+    'button_wrapper_secondary',
+  ];
 
   it('with only a title shows the title alone, locks scrolling and logs "GUI: popup - " and the title', async () => {
     await openPopup('Done');
@@ -66,14 +74,20 @@ describe('drawPopup', () => {
     const header = el('div_popupAlertHeader')!.classList;
     const title = el('txt_popupTitle')!.classList;
     const alert = popupType === 'alert';
-    expect([header.contains('div_dialog_headerwithicon'), header.contains('div_dialog_header')]).toEqual([alert, !alert]);
+    expect([header.contains('div_dialog_headerwithicon'), header.contains('div_dialog_header')]).toEqual([
+      alert,
+      !alert,
+    ]);
     expect([title.contains('text_dialogtitle_error'), title.contains('text_dialogtitle')]).toEqual([alert, !alert]);
     expect(el('div_dialog_cover_spinner')!.classList.contains('div_dialog_cover_loader')).toBe(popupType === 'loader');
   });
 
   it('an alert with a message and OK bound to erasePopup logs its line and closes on OK', async () => {
     await openPopup('Connection failed', {
-      popupType: 'alert', message: 'Try again.', primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup,
+      popupType: 'alert',
+      message: 'Try again.',
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: erasePopup,
     });
     expect(logLines()).toEqual(['GUI: alert popup - Connection failed - Try again.']);
     expect(el('btn_popupPrimary')?.textContent).toBe('OK');
@@ -97,8 +111,11 @@ describe('drawPopup', () => {
     const secondary = vi.fn();
     const close = vi.fn();
     await openPopup('Q', {
-      primaryButtonTxt: 'Yes', primaryButtonFunction: primary,
-      secondaryButtonTxt: 'No', secondaryButtonFunction: secondary, xBtnFunction: close,
+      primaryButtonTxt: 'Yes',
+      primaryButtonFunction: primary,
+      secondaryButtonTxt: 'No',
+      secondaryButtonFunction: secondary,
+      xBtnFunction: close,
     });
     el('btn_popupSecondary')!.click();
     el('btn_closePopup')!.click();
@@ -292,7 +309,7 @@ describe('popupProgressPos', () => {
     expect(cb).not.toHaveBeenCalled();
   });
 
-  it('moves the popup\'s own bar even when the page has an element of the same id', () => {
+  it("moves the popup's own bar even when the page has an element of the same id", () => {
     const pageBar = document.createElement('div');
     pageBar.id = 'progressBar';
     document.body.prepend(pageBar);

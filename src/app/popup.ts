@@ -145,9 +145,17 @@ export function drawPopup(title: string, options: drawPopup_options = {}): void 
     }
     if (type === 'loader') popupElem('div_dialog_cover_spinner')?.classList.add('div_dialog_cover_loader');
 
-    const primary = bindButton('button_wrapper', 'btn_popupPrimary', options.primaryButtonTxt, options.primaryButtonFunction);
+    const primary = bindButton(
+      'button_wrapper',
+      'btn_popupPrimary',
+      options.primaryButtonTxt,
+      options.primaryButtonFunction,
+    );
     const secondary = bindButton(
-      'button_wrapper_secondary', 'btn_popupSecondary', options.secondaryButtonTxt, options.secondaryButtonFunction,
+      'button_wrapper_secondary',
+      'btn_popupSecondary',
+      options.secondaryButtonTxt,
+      options.secondaryButtonFunction,
     );
     setShown(popupElem('section_buttons'), primary || secondary);
 

@@ -6,7 +6,6 @@ import { ORV_BLE } from '../device/orvBle';
 /** Stands for a link to a device of that type (no link for undefined). */
 const setLinkedType = (type: string | undefined) => vi.spyOn(ORV_BLE, 'getConnectedDeviceType').mockReturnValue(type);
 
-
 const storage = globalThis.memPlatform.storage;
 const HOUR = 60 * 60 * 1000;
 
@@ -67,15 +66,21 @@ describe('opening and migration', () => {
   });
 
   it('takes over both legacy entries once, the second one winning', async () => {
-    storage.setItem('deviceInfo', JSON.stringify([
-      ['deviceRenameStoreA1', 'Alpha'],
-      ['someOtherKey', 'dropped'],
-      ['deviceRenameStoreB2', 'Bravo old'],
-    ]));
-    storage.setItem('deviceSettings', JSON.stringify({
-      x: { serialNumber: 'B2', petName: 'Bravo' },
-      y: { serialNumber: 'C3', petName: 'C3' },
-    }));
+    storage.setItem(
+      'deviceInfo',
+      JSON.stringify([
+        ['deviceRenameStoreA1', 'Alpha'],
+        ['someOtherKey', 'dropped'],
+        ['deviceRenameStoreB2', 'Bravo old'],
+      ]),
+    );
+    storage.setItem(
+      'deviceSettings',
+      JSON.stringify({
+        x: { serialNumber: 'B2', petName: 'Bravo' },
+        y: { serialNumber: 'C3', petName: 'C3' },
+      }),
+    );
     await openSavedDevicesDb();
 
     await expect(savedDevices.getName('A1')).resolves.toBe('Alpha');

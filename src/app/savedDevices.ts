@@ -282,9 +282,7 @@ export const savedDevices = {
       });
     },
     isEnabled(siteId: number): Promise<boolean> {
-      return withStore('readonly', (store) => request(store.index(INDEX_TEST_MODE).count(siteId))).then(
-        (n) => n > 0,
-      );
+      return withStore('readonly', (store) => request(store.index(INDEX_TEST_MODE).count(siteId))).then((n) => n > 0);
     },
     getActiveTestModeDevice(siteId: number): Promise<string> {
       return testModeRecord(siteId).then((rec) => (rec ? rec.serialNumber : Promise.reject()));

@@ -55,7 +55,10 @@ async function scanFinds(...names: string[]): Promise<void> {
 
 /** Waits for a store operation: its requests run on the (fake) timers. */
 async function store<T>(p: Promise<T>): Promise<T> {
-  const outcome = p.then((value) => ({ ok: true as const, value }), (reason: unknown) => ({ ok: false as const, reason }));
+  const outcome = p.then(
+    (value) => ({ ok: true as const, value }),
+    (reason: unknown) => ({ ok: false as const, reason }),
+  );
   await run(20);
   const o = await outcome;
   if (o.ok) return o.value;
@@ -73,7 +76,10 @@ async function storeName(sn: string, name: string): Promise<void> {
 
 function settled<T>(p: Promise<T>) {
   const t = { state: 'pending' as string, value: undefined as T | undefined, reason: undefined as unknown };
-  p.then((v) => Object.assign(t, { state: 'resolved', value: v }), (r: unknown) => Object.assign(t, { state: 'rejected', reason: r }));
+  p.then(
+    (v) => Object.assign(t, { state: 'resolved', value: v }),
+    (r: unknown) => Object.assign(t, { state: 'rejected', reason: r }),
+  );
   return t;
 }
 
@@ -105,7 +111,12 @@ describe('searching page', () => {
   });
 
   it('a failed pass draws the page again at once, with no limit', async () => {
-    vi.spyOn(mem.platform.device, 'getInfo').mockResolvedValue({ platformName: 'iOS', osVersion: '17', model: 'P', appVersion: '1' } as DeviceInfo);
+    vi.spyOn(mem.platform.device, 'getInfo').mockResolvedValue({
+      platformName: 'iOS',
+      osVersion: '17',
+      model: 'P',
+      appVersion: '1',
+    } as DeviceInfo);
     radio.platform = 'iOS';
     radio.bluetoothOn = false;
     pg_bluetoothSearching();
@@ -168,7 +179,11 @@ describe('select page', () => {
     await run(50);
     const rows = Array.from(document.querySelectorAll('#div_selectDeviceList > *')).map((r) => r.id);
     expect(rows).toEqual([
-      'div_simpleSelectSevrin1', 'div_simpleSelectSevrin0', 'div_simpleSelectTazlo2', 'div_simpleSelectSearch', 'div_simpleSelectSkip',
+      'div_simpleSelectSevrin1',
+      'div_simpleSelectSevrin0',
+      'div_simpleSelectTazlo2',
+      'div_simpleSelectSearch',
+      'div_simpleSelectSkip',
     ]);
     expect(el('txt_simpleSelectSevrin0')?.textContent).toBe('2034A1');
     expect(el('txt_simpleSelectSevrin1')?.textContent).toBe('Basement');
@@ -262,4 +277,3 @@ describe('rename page', () => {
     await expect(store(savedDevices.connectedDevice.getName())).rejects.toBeUndefined();
   });
 });
-

@@ -125,21 +125,24 @@ export function pg_selectDevice(): Promise<orvBleDevice> {
       let waiting = list.length;
       if (waiting === 0) removeTemplates();
       list.forEach((device, i) => {
-        void savedDevices.getName(device.sn).then(
-          (name) => name,
-          () => device.sn,
-        ).then((label) => {
-          const kind = ROW_TEMPLATES[device.type];
-          if (kind && onPage(kind.row)) {
-            const row = cloneTempElem(kind.row, i, { childIds: [kind.label] });
-            row.classList.remove('hidden');
-            const text = findById(row, kind.label + i);
-            // Names and serials come from outside the app: plain text only.
-            if (text) text.textContent = label;
-            once(row, () => resolve(ORV_BLE.getOrvBleDeviceList()[i]));
-          }
-          if (--waiting === 0) removeTemplates();
-        });
+        void savedDevices
+          .getName(device.sn)
+          .then(
+            (name) => name,
+            () => device.sn,
+          )
+          .then((label) => {
+            const kind = ROW_TEMPLATES[device.type];
+            if (kind && onPage(kind.row)) {
+              const row = cloneTempElem(kind.row, i, { childIds: [kind.label] });
+              row.classList.remove('hidden');
+              const text = findById(row, kind.label + i);
+              // Names and serials come from outside the app: plain text only.
+              if (text) text.textContent = label;
+              once(row, () => resolve(ORV_BLE.getOrvBleDeviceList()[i]));
+            }
+            if (--waiting === 0) removeTemplates();
+          });
       });
     });
   });
@@ -181,4 +184,3 @@ export function pg_renameDevice(): Promise<void> {
     });
   });
 }
-

@@ -57,7 +57,12 @@ function putDevice(rec: { serialNumber: string; name?: string }): Promise<void> 
     req.onsuccess = () => {
       const db = req.result;
       const tx = db.transaction('bt_devices', 'readwrite');
-      tx.objectStore('bt_devices').put({ type: 'sevrin', testModeSiteId: undefined, testModeTimestamp: undefined, ...rec });
+      tx.objectStore('bt_devices').put({
+        type: 'sevrin',
+        testModeSiteId: undefined,
+        testModeTimestamp: undefined,
+        ...rec,
+      });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -68,7 +73,11 @@ function putDevice(rec: { serialNumber: string; name?: string }): Promise<void> 
   });
 }
 
-const savedName = () => savedDevices.getName(SERIAL).then((n) => n, () => null);
+const savedName = () =>
+  savedDevices.getName(SERIAL).then(
+    (n) => n,
+    () => null,
+  );
 
 beforeAll(async () => {
   await openSavedDevicesDb();
@@ -147,17 +156,20 @@ describe('battery card', () => {
     expect(byId('img_lgBattery')!.getAttribute('src')).toBe('images/Icon_Battery_charging_lg_40.svg');
   });
 
-  it.each([true, false])('the checkbox starts as the setting (%s), stores it again, and a tap on its row toggles the setting', async (start) => {
-    savedAppSettings.setShowMainMenuBatteryIcon(start);
-    const store = vi.spyOn(savedAppSettings, 'setShowMainMenuBatteryIcon');
-    await draw();
-    expect(byId('chbx_showBattIcn')!.getAttribute('isTrue')).toBe(String(start));
-    expect(store.mock.calls).toEqual([[start]]);
-    byId('txt_showBattIcn')!.click();
-    expect(savedAppSettings.getShowMainMenuBatteryIcon()).toBe(!start);
-    byId('div_showBattIcn')!.click();
-    expect(savedAppSettings.getShowMainMenuBatteryIcon()).toBe(start);
-  });
+  it.each([true, false])(
+    'the checkbox starts as the setting (%s), stores it again, and a tap on its row toggles the setting',
+    async (start) => {
+      savedAppSettings.setShowMainMenuBatteryIcon(start);
+      const store = vi.spyOn(savedAppSettings, 'setShowMainMenuBatteryIcon');
+      await draw();
+      expect(byId('chbx_showBattIcn')!.getAttribute('isTrue')).toBe(String(start));
+      expect(store.mock.calls).toEqual([[start]]);
+      byId('txt_showBattIcn')!.click();
+      expect(savedAppSettings.getShowMainMenuBatteryIcon()).toBe(!start);
+      byId('div_showBattIcn')!.click();
+      expect(savedAppSettings.getShowMainMenuBatteryIcon()).toBe(start);
+    },
+  );
 });
 
 describe('SIM and modem cards', () => {
@@ -174,21 +186,33 @@ describe('SIM and modem cards', () => {
     await draw();
     expect(shown('div_noSimMsg')).toBe(false);
     expect(shown('div_withSimStats')).toBe(true);
-    expect(['txt_networkOperator', 'txt_networkType', 'txt_state', 'txt_imsi'].map(text))
-      .toEqual(['T-Mobile', '4G', 'Idle', '310260851234567']);
+    expect(['txt_networkOperator', 'txt_networkType', 'txt_state', 'txt_imsi'].map(text)).toEqual([
+      'T-Mobile',
+      '4G',
+      'Idle',
+      '310260851234567',
+    ]);
   });
 
   it('before the first serving-cell report the three network rows read Unknown', async () => {
     deviceState.setIMSI('310260851234567');
     await draw();
-    expect(['txt_networkOperator', 'txt_networkType', 'txt_state'].map(text)).toEqual(['Unknown', 'Unknown', 'Unknown']);
+    expect(['txt_networkOperator', 'txt_networkType', 'txt_state'].map(text)).toEqual([
+      'Unknown',
+      'Unknown',
+      'Unknown',
+    ]);
   });
 
-  it.each([['LTE', '4G'], ['WCDMA', '3G'], ['GSM', 'GSM'], [undefined, 'Unknown'], ['', 'Unknown']])(
-    'network type of %j is %j', (rat, shownText) => {
-      expect(networkTypeText(rat)).toBe(shownText);
-    },
-  );
+  it.each([
+    ['LTE', '4G'],
+    ['WCDMA', '3G'],
+    ['GSM', 'GSM'],
+    [undefined, 'Unknown'],
+    ['', 'Unknown'],
+  ])('network type of %j is %j', (rat, shownText) => {
+    expect(networkTypeText(rat)).toBe(shownText);
+  });
 
   it('what the device reports is shown as text, never as markup', async () => {
     const markup = '<img src="x" onerror="alert(1)">';

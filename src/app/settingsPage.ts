@@ -90,7 +90,10 @@ function buildNameCard(name: string): void {
 function buildBatteryCard(): void {
   setText('txt_battPercent', deviceState.batteryLevel + '%');
   setText('txt_timeLeft', getSevrinBatteryTimeRemainingText(deviceState.batteryLevel));
-  byId('img_lgBattery')?.setAttribute('src', getBatteryImage(deviceState.batteryLevel, 'large', deviceState.isBatterychargging));
+  byId('img_lgBattery')?.setAttribute(
+    'src',
+    getBatteryImage(deviceState.batteryLevel, 'large', deviceState.isBatterychargging),
+  );
   // Drawing the starting state stores it again.
   registerCheckbox(
     'chbx_showBattIcn',
@@ -136,7 +139,9 @@ function buildApnCard(): void {
   fields.push(
     form.addInputField(ids[0], deviceState.ApnSettings.APN ?? '', noSeparator).setLogLabel('APN'),
     form.addInputField(ids[1], deviceState.ApnSettings.username ?? '', noSeparator).setLogLabel('Username'),
-    form.addInputField(ids[2], deviceState.ApnSettings.password ?? '', noSeparator, { isPassword: true }).setLogLabel('Password'),
+    form
+      .addInputField(ids[2], deviceState.ApnSettings.password ?? '', noSeparator, { isPassword: true })
+      .setLogLabel('Password'),
   );
 
   const hint = byId('txt_apnInvalid');

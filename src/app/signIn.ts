@@ -21,7 +21,8 @@ export function fixRedirectCase(url: string): string {
 
 function installRedirectHook(): void {
   browser?.setAppUrlHook((url) => {
-    if (!client?.handleRedirectUri(fixRedirectCase(url))) PrintLog(1, 'GUI: app address without a sign-in under way ignored');
+    if (!client?.handleRedirectUri(fixRedirectCase(url)))
+      PrintLog(1, 'GUI: app address without a sign-in under way ignored');
   });
 }
 
@@ -35,9 +36,12 @@ function signIn(): void {
     packageIdentifier: cloudSettings.signIn.packageIdentifier,
     browser,
   });
-  client.authorize({ scope: cloudSettings.signIn.scope, audience: cloudSettings.signIn.audience }, (failure, result) => {
-    emitEvent('authResult', { error: failure ?? undefined, result: result ?? undefined });
-  });
+  client.authorize(
+    { scope: cloudSettings.signIn.scope, audience: cloudSettings.signIn.audience },
+    (failure, result) => {
+      emitEvent('authResult', { error: failure ?? undefined, result: result ?? undefined });
+    },
+  );
 }
 
 /** The tenant's log-out address, returning to the app's redirect address. */

@@ -5,7 +5,8 @@ export const msgs = {
   accept: 'Accept',
   acceptPrivacyPolicy: 'I have read and accept the Privacy Policy',
   activateSystem: 'Activate System',
-  androidLocationRequiredDesc: 'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices.',
+  androidLocationRequiredDesc:
+    'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices.',
   antennaPos: 'Antenna Positioning',
   antennaSettings: 'Antenna Settings',
   appVer: 'App Version: ',
@@ -38,7 +39,8 @@ export const msgs = {
   later: 'Later',
   loading: 'Loading…',
   locationService: 'Location Services',
-  locationServiceReqDescription: 'Location Services must be on for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
+  locationServiceReqDescription:
+    'Location Services must be on for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
   mainMenuTitleId1: 'Antenna Positioning',
   mainMenuTitleId2: 'Operator Signal',
   mainMenuTitleId3: 'Full Signal Report',

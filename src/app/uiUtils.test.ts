@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  getKeyByValue, getSevrinModemServiceState, isConnectedWith, simIsConnected, tazloHasConfig, uiUtils,
+  getKeyByValue,
+  getSevrinModemServiceState,
+  isConnectedWith,
+  simIsConnected,
+  tazloHasConfig,
+  uiUtils,
 } from './uiUtils';
 import { sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
@@ -90,8 +95,13 @@ describe('hasEverConnectedWithTazlo (cached)', () => {
     const { uiUtils: fresh } = await import('./uiUtils');
     const { savedDevices } = await import('./savedDevices');
     let answer!: (v: boolean) => void;
-    const query = vi.spyOn(savedDevices, 'hasEverConnectedWithTazlo')
-      .mockReturnValueOnce(new Promise((r) => { answer = r; }))
+    const query = vi
+      .spyOn(savedDevices, 'hasEverConnectedWithTazlo')
+      .mockReturnValueOnce(
+        new Promise((r) => {
+          answer = r;
+        }),
+      )
       .mockResolvedValue(false);
 
     expect(fresh.hasEverConnectedWithTazlo()).toBe(false);
@@ -123,8 +133,11 @@ describe('device-state queries', () => {
   ])('connected type $type with NUs $nu', ({ type, nu, sevrin, tazlo, kalvexVesk }) => {
     sharedData.BleConnectionType = type;
     sharedData.bNuActive = nu as [boolean, boolean];
-    expect([isConnectedWith.sevrin(), isConnectedWith.tazlo(), isConnectedWith.kalvexVesk()])
-      .toEqual([sevrin, tazlo, kalvexVesk]);
+    expect([isConnectedWith.sevrin(), isConnectedWith.tazlo(), isConnectedWith.kalvexVesk()]).toEqual([
+      sevrin,
+      tazlo,
+      kalvexVesk,
+    ]);
   });
 
   it('simIsConnected follows the IMSI text', () => {

@@ -9,7 +9,11 @@
 // "bleDisconnected", which takes the app back to the search page.
 import type { BlePort, DevicePort, DeviceInfo } from '../platform/ports';
 import {
-  ANDROID_SCAN_SETTINGS, type BleConnectionState, type BleScanResult, base64ToBytes, bytesToBase64,
+  ANDROID_SCAN_SETTINGS,
+  type BleConnectionState,
+  type BleScanResult,
+  base64ToBytes,
+  bytesToBase64,
 } from '../platform/ble';
 import type { CodecBridge } from './codecBridge';
 import type { TransmitPump } from './pump';
@@ -354,8 +358,14 @@ export function createBleTransport(deps: TransportDeps) {
         reject(reason);
       };
       step.then(
-        (value) => { done(); resolve(value); },
-        (error: unknown) => { done(); reject(error); },
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
       );
     });
   }
@@ -452,36 +462,39 @@ export function createBleTransport(deps: TransportDeps) {
       if (s.subscribeTimer !== null) clearTimeout(s.subscribeTimer);
       s.subscribeTimer = null;
     };
-    platform.ble.subscribe({ address: s.address, service: BLEServiceUuid, characteristic: BLEIOCharacteristicUUID }, {
-      onSubscribed() {
-        if (s.closed) return;
-        stopLimit();
-        s.up = true;
-        s.lastHeard = deps.clock.now();
-        supervise(s);
-        console.log('subscribeSuccess');
-        emitEvent(EventBleConnected);
+    platform.ble.subscribe(
+      { address: s.address, service: BLEServiceUuid, characteristic: BLEIOCharacteristicUUID },
+      {
+        onSubscribed() {
+          if (s.closed) return;
+          stopLimit();
+          s.up = true;
+          s.lastHeard = deps.clock.now();
+          supervise(s);
+          console.log('subscribeSuccess');
+          emitEvent(EventBleConnected);
+        },
+        onValue(value) {
+          if (s.closed) return;
+          s.lastHeard = deps.clock.now();
+          let bytes: Uint8Array;
+          try {
+            bytes = base64ToBytes(value);
+          } catch {
+            console.warn('BT: notification is not base64');
+            return;
+          }
+          if (bytes.length === 0) return;
+          plexoBridge.feedReceived(bytes, reorder);
+        },
+        onError(error) {
+          console.error('subscribe error: ' + jsonText(error));
+          if (s.closed || session !== s) return;
+          stopLimit();
+          void closeConnection(s.address);
+        },
       },
-      onValue(value) {
-        if (s.closed) return;
-        s.lastHeard = deps.clock.now();
-        let bytes: Uint8Array;
-        try {
-          bytes = base64ToBytes(value);
-        } catch {
-          console.warn('BT: notification is not base64');
-          return;
-        }
-        if (bytes.length === 0) return;
-        plexoBridge.feedReceived(bytes, reorder);
-      },
-      onError(error) {
-        console.error('subscribe error: ' + jsonText(error));
-        if (s.closed || session !== s) return;
-        stopLimit();
-        void closeConnection(s.address);
-      },
-    });
+    );
   }
 
   async function connectOrvDev(device: orvBleDevice): Promise<void> {
@@ -492,8 +505,15 @@ export function createBleTransport(deps: TransportDeps) {
       stopSupervision(session);
     }
     const s: LinkSession = {
-      address: device.address, connectSettled: false, up: false, closed: false, failStep: null, subscribeTimer: null,
-      lastHeard: 0, superviseTimer: null, failedWrites: 0,
+      address: device.address,
+      connectSettled: false,
+      up: false,
+      closed: false,
+      failStep: null,
+      subscribeTimer: null,
+      lastHeard: 0,
+      superviseTimer: null,
+      failedWrites: 0,
     };
     session = s;
     try {
@@ -534,9 +554,15 @@ export function createBleTransport(deps: TransportDeps) {
     const address = connectedDev.address;
     if (!address) throw 'BLE is not connected?';
     try {
-      await limitedWrite(platform.ble.writeQueued({
-        address, value, service: BLEServiceUuid, characteristic: BLEIOCharacteristicUUID, type: 'noResponse',
-      }));
+      await limitedWrite(
+        platform.ble.writeQueued({
+          address,
+          value,
+          service: BLEServiceUuid,
+          characteristic: BLEIOCharacteristicUUID,
+          type: 'noResponse',
+        }),
+      );
       const s = session;
       if (s && s.address === address) s.failedWrites = 0;
     } catch (error) {

@@ -6,7 +6,12 @@ import { createMutePeripheral } from '../../sim/device/deviceLink';
 import { createSevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
 import {
-  bluetoothUi, clearConnectionHooks, LINK_CLOSED, registerConnectionHooks, setConnectionUi, type ConnectOutcome,
+  bluetoothUi,
+  clearConnectionHooks,
+  LINK_CLOSED,
+  registerConnectionHooks,
+  setConnectionUi,
+  type ConnectOutcome,
 } from './bluetoothUi';
 import { clearItemOwners, installDispatcher } from './dispatcher';
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
@@ -34,7 +39,11 @@ let lines: string[];
 
 /** The state of a promise, readable at any moment. */
 function track<T>(p: Promise<T>) {
-  const t = { state: 'pending' as 'pending' | 'resolved' | 'rejected', value: undefined as T | undefined, reason: undefined as unknown };
+  const t = {
+    state: 'pending' as 'pending' | 'resolved' | 'rejected',
+    value: undefined as T | undefined,
+    reason: undefined as unknown,
+  };
   p.then(
     (v) => Object.assign(t, { state: 'resolved', value: v }),
     (r: unknown) => Object.assign(t, { state: 'rejected', reason: r }),
@@ -43,7 +52,12 @@ function track<T>(p: Promise<T>) {
 }
 
 function setPlatformName(platformName: 'Android' | 'iOS'): void {
-  vi.spyOn(mem.platform.device, 'getInfo').mockResolvedValue({ platformName, osVersion: '14', model: 'P', appVersion: '1' } as DeviceInfo);
+  vi.spyOn(mem.platform.device, 'getInfo').mockResolvedValue({
+    platformName,
+    osVersion: '14',
+    model: 'P',
+    appVersion: '1',
+  } as DeviceInfo);
   radio.platform = platformName;
 }
 
@@ -103,38 +117,55 @@ describe('readiness and scan errors', () => {
   it.each([
     {
       label: 'Bluetooth off on Android',
-      setup: () => { radio.bluetoothOn = false; },
-      title: 'Bluetooth Required', msg: 'This app requires Bluetooth to be enabled.', button: 'Enable Bluetooth',
+      setup: () => {
+        radio.bluetoothOn = false;
+      },
+      title: 'Bluetooth Required',
+      msg: 'This app requires Bluetooth to be enabled.',
+      button: 'Enable Bluetooth',
     },
     {
       label: 'the BLE plugin missing on Android',
-      setup: () => { radio.pluginMissing = true; },
-      title: 'Bluetooth Required', msg: 'This app requires Bluetooth to be enabled.', button: 'Enable Bluetooth',
+      setup: () => {
+        radio.pluginMissing = true;
+      },
+      title: 'Bluetooth Required',
+      msg: 'This app requires Bluetooth to be enabled.',
+      button: 'Enable Bluetooth',
     },
     {
       label: 'Bluetooth off elsewhere',
-      setup: () => { setPlatformName('iOS'); radio.bluetoothOn = false; },
+      setup: () => {
+        setPlatformName('iOS');
+        radio.bluetoothOn = false;
+      },
       title: 'Bluetooth Required',
       msg: 'This app requires Bluetooth to be enabled. Please activate Bluetooth from your system settings and try again.',
       button: 'Try Again',
     },
     {
       label: 'location permission refused',
-      setup: () => { radio.locationPermission = false; },
+      setup: () => {
+        radio.locationPermission = false;
+      },
       title: 'Location Permissions',
       msg: 'Android 6.0+ requires Location Permissions to be enabled for Bluetooth to find Brevik devices.',
       button: 'OK',
     },
     {
       label: 'location services off',
-      setup: () => { radio.locationOn = false; },
+      setup: () => {
+        radio.locationOn = false;
+      },
       title: 'Location Services',
       msg: 'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
       button: 'OK',
     },
     {
       label: 'an unknown error (the scan does not stop)',
-      setup: () => { vi.spyOn(radio, 'stopScan').mockRejectedValue(new Error('stack busy')); },
+      setup: () => {
+        vi.spyOn(radio, 'stopScan').mockRejectedValue(new Error('stack busy'));
+      },
       title: 'Bluetooth Error',
       msg: 'An unknown error has occurred. Please restart your device and try again.',
       button: 'OK',
@@ -238,7 +269,12 @@ describe('readiness and scan errors', () => {
     const clearTechData = vi.fn();
     registerConnectionHooks({ tech: { clearTechData, refreshTechData: vi.fn(), nu: { NU_1: 0 } } });
     track(bluetoothUi.connectToAnyDevice());
-    expect([sharedData.BleConnectionType, getBtDeviceSelected(), deviceState.brevikSNstr, deviceState.brevikUnitType]).toEqual(['', undefined, '', undefined]);
+    expect([
+      sharedData.BleConnectionType,
+      getBtDeviceSelected(),
+      deviceState.brevikSNstr,
+      deviceState.brevikUnitType,
+    ]).toEqual(['', undefined, '', undefined]);
     expect(clearTechData).toHaveBeenCalledTimes(1);
     bluetoothUi.cancelScan();
     await run(9000);
@@ -464,7 +500,11 @@ describe('Sevrin sync', () => {
     el('btn_later')!.click();
     await run(0);
     expect(flow).toMatchObject({ state: 'resolved', value: 'ready' });
-    expect([sharedData.BleConnectionType, sharedData.bBtConnected, getBtDeviceSelected()]).toEqual(['ORV_SEV_', true, '2034A1']);
+    expect([sharedData.BleConnectionType, sharedData.bBtConnected, getBtDeviceSelected()]).toEqual([
+      'ORV_SEV_',
+      true,
+      '2034A1',
+    ]);
     document.removeEventListener('SevrinSyncComplete', synced);
   });
 
@@ -500,7 +540,12 @@ describe('hub set-up', () => {
 
   it('asks for the hub configuration, the battery capacity and NU 1 tech data; Timeout still ends in "Done"', async () => {
     let answer: (() => void) | undefined;
-    const hub = { initCommunication: vi.fn((cb: () => void) => { answer = cb; }), getBatteryCapacity: vi.fn() };
+    const hub = {
+      initCommunication: vi.fn((cb: () => void) => {
+        answer = cb;
+      }),
+      getBatteryCapacity: vi.fn(),
+    };
     const tech = { clearTechData: vi.fn(), refreshTechData: vi.fn(), nu: { NU_1: 0 } };
     registerConnectionHooks({ TAZLO: hub, tech });
     silentDevice('ORV_TAZ_1F00A2');
@@ -520,7 +565,12 @@ describe('hub set-up', () => {
 
   it('a hub set-up answer after its 40 s limit is ignored', async () => {
     let answer: (() => void) | undefined;
-    const hub = { initCommunication: (cb: () => void) => { answer = cb; }, getBatteryCapacity: vi.fn() };
+    const hub = {
+      initCommunication: (cb: () => void) => {
+        answer = cb;
+      },
+      getBatteryCapacity: vi.fn(),
+    };
     const tech = { clearTechData: vi.fn(), refreshTechData: vi.fn(), nu: { NU_1: 0 } };
     registerConnectionHooks({ TAZLO: hub, tech });
     silentDevice('ORV_TAZ_1F00A2');
@@ -561,8 +611,10 @@ describe('without a screen', () => {
     const failed = track(bluetoothUi.connectToAnyDevice());
     await run(100);
     expect(failed).toMatchObject({ state: 'rejected', reason: undefined });
-    expect(lines).toContain('warn: BT: Location Services: ' +
-      'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.');
+    expect(lines).toContain(
+      'warn: BT: Location Services: ' +
+        'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
+    );
 
     radio.locationOn = true;
     silentDevice('ORV_SEV_2034A1');

@@ -96,11 +96,14 @@ function createHeadlessConnectionUi(): ConnectionUi {
       if (!open) return;
       if (bar !== undefined) clearTimeout(bar);
       const full = percent >= 100;
-      bar = setTimeout(() => {
-        bar = undefined;
-        if (full) close();
-        done?.();
-      }, Math.max(0, ms) + (full ? FULL_BAR_HOLD_MS : 0));
+      bar = setTimeout(
+        () => {
+          bar = undefined;
+          if (full) close();
+          done?.();
+        },
+        Math.max(0, ms) + (full ? FULL_BAR_HOLD_MS : 0),
+      );
     },
     progressMessage: () => undefined,
     popupOpen: () => open,

@@ -112,8 +112,16 @@ describe('getAnetnnaSettings', () => {
     antenna(0xe4, 0x25, '91903A7C');
     const list = getAnetnnaSettings();
     expect(list.map((e) => [e.DeviceType, e.IsPresent, e.AntennaType])).toEqual([
-      ['NU1', true, 0], ['NU2', true, 1], ['NU3', true, 2], ['NU4', true, 3],
-      ['CU1', true, 2], ['CU2', false, 2], ['CU3', true, 2], ['CU4', false, 2], ['CU5', false, 2], ['CU6', true, 2],
+      ['NU1', true, 0],
+      ['NU2', true, 1],
+      ['NU3', true, 2],
+      ['NU4', true, 3],
+      ['CU1', true, 2],
+      ['CU2', false, 2],
+      ['CU3', true, 2],
+      ['CU4', false, 2],
+      ['CU5', false, 2],
+      ['CU6', true, 2],
     ]);
     expect(list[0].SupportAntennaType).toEqual(['', '', 'External', 'Small Cell']);
     expect(list[4].SupportAntennaType).toEqual(['', '', 'External', '']);
@@ -131,11 +139,42 @@ describe('getAnetnnaSettings', () => {
 describe('setAntenna', () => {
   it.each<[string, number, number, SelectedAntennaSetting[], number, number]>([
     ['NU2 to Small Cell on the four-NU model', 0xe4, 0x00, [{ DeviceType: 'NU2', AntennaType: 3 }], 0xec, 0x00],
-    ['NU1 and NU4, other fields kept', 0xe4, 0x3f, [{ DeviceType: 'NU1', AntennaType: 2 }, { DeviceType: 'NU4', AntennaType: 0 }], 0x26, 0x3f],
+    [
+      'NU1 and NU4, other fields kept',
+      0xe4,
+      0x3f,
+      [
+        { DeviceType: 'NU1', AntennaType: 2 },
+        { DeviceType: 'NU4', AntennaType: 0 },
+      ],
+      0x26,
+      0x3f,
+    ],
     ['CU2 to External clears its bit', 2, 0x33, [{ DeviceType: 'CU2', AntennaType: 2 }], 2, 0x31],
     ['CU2 to Internal sets it, type as decimal text', 2, 0x31, [{ DeviceType: 'CU2', AntennaType: '1' }], 2, 0x33],
-    ['the NU takes the whole byte, last change wins', 2, 0x31, [{ DeviceType: 'NU', AntennaType: 1 }, { DeviceType: 'NU', AntennaType: '3' }], 3, 0x31],
-    ['CU5, CU6 and unknown names change nothing', 2, 0x31, [{ DeviceType: 'CU5', AntennaType: 1 }, { DeviceType: 'CU6', AntennaType: 1 }, { DeviceType: 'XU1', AntennaType: 3 }], 2, 0x31],
+    [
+      'the NU takes the whole byte, last change wins',
+      2,
+      0x31,
+      [
+        { DeviceType: 'NU', AntennaType: 1 },
+        { DeviceType: 'NU', AntennaType: '3' },
+      ],
+      3,
+      0x31,
+    ],
+    [
+      'CU5, CU6 and unknown names change nothing',
+      2,
+      0x31,
+      [
+        { DeviceType: 'CU5', AntennaType: 1 },
+        { DeviceType: 'CU6', AntennaType: 1 },
+        { DeviceType: 'XU1', AntennaType: 3 },
+      ],
+      2,
+      0x31,
+    ],
   ])('%s', (_label, nu, cu, changes, sentNu, sentCu) => {
     antenna(nu, cu);
     setAntenna(changes, () => undefined);
@@ -154,7 +193,13 @@ describe('setAntenna', () => {
   ])('refuses a list with an antenna type of %s: nothing sent, no callback kept', (_label, type) => {
     antenna(0xe4, 0x00);
     const cb = vi.fn();
-    setAntenna([{ DeviceType: 'NU1', AntennaType: 1 }, { DeviceType: 'NU2', AntennaType: type as number }], cb);
+    setAntenna(
+      [
+        { DeviceType: 'NU1', AntennaType: 1 },
+        { DeviceType: 'NU2', AntennaType: type as number },
+      ],
+      cb,
+    );
     expect(sentItems()).toEqual([]);
     expect(state.setAnetnnaCallback).toBeUndefined();
   });
@@ -190,14 +235,16 @@ describe('parseBandName', () => {
 describe('getBandSettings', () => {
   it('lists the offered bands from bit 0 of byte 0 upwards, enabled from the mask', () => {
     bandGroups(group('ATUS\n4G1', [0x0a, 0x01], [0x02, 0x00]));
-    expect(getBandSettings()).toEqual([{
-      DonorPortName: 'AT&T',
-      band: [
-        { index: 0, Band: 2, enabled: true, type: '4G' },
-        { index: 0, Band: 4, enabled: false, type: '4G' },
-        { index: 0, Band: 9, enabled: false, type: '4G' },
-      ],
-    }]);
+    expect(getBandSettings()).toEqual([
+      {
+        DonorPortName: 'AT&T',
+        band: [
+          { index: 0, Band: 2, enabled: true, type: '4G' },
+          { index: 0, Band: 4, enabled: false, type: '4G' },
+          { index: 0, Band: 9, enabled: false, type: '4G' },
+        ],
+      },
+    ]);
   });
 
   it.each([
@@ -221,13 +268,15 @@ describe('getBandSettings', () => {
       group('ATUS\n4G1', [0x00, 0x00], [0xff, 0xff]),
       group('TMUS\n4G1', [0x01, 0x80], [0x01]),
     );
-    expect(getBandSettings()).toEqual([{
-      DonorPortName: 'T-Mobile',
-      band: [
-        { index: 2, Band: 1, enabled: true, type: '4G' },
-        { index: 2, Band: 16, enabled: false, type: '4G' },
-      ],
-    }]);
+    expect(getBandSettings()).toEqual([
+      {
+        DonorPortName: 'T-Mobile',
+        band: [
+          { index: 2, Band: 1, enabled: true, type: '4G' },
+          { index: 2, Band: 16, enabled: false, type: '4G' },
+        ],
+      },
+    ]);
   });
 
   it('is empty before the unit sent band groups', () => {
@@ -236,13 +285,21 @@ describe('getBandSettings', () => {
 });
 
 describe('setBand', () => {
-  const band = (index: number, Band: number, enabled: boolean): ble_bandSettingsBand => ({ index, Band, enabled, type: '4G' });
+  const band = (index: number, Band: number, enabled: boolean): ble_bandSettingsBand => ({
+    index,
+    Band,
+    enabled,
+    type: '4G',
+  });
 
   it.each([
     ['switched on', true, 0x0a],
     ['switched off', false, 0x02],
   ])('sends the port byte and the whole mask of the group with band 12 %s', (_label, enabled, byte1) => {
-    bandGroups(group('ATUS\n3G1', bytes16(0x1a), bytes16(0x1a)), group('ATUS\n4G1', bytes16(0x1a, 0x0a), bytes16(0x1a, 0x0a ^ (enabled ? 0x08 : 0))));
+    bandGroups(
+      group('ATUS\n3G1', bytes16(0x1a), bytes16(0x1a)),
+      group('ATUS\n4G1', bytes16(0x1a, 0x0a), bytes16(0x1a, 0x0a ^ (enabled ? 0x08 : 0))),
+    );
     setBand([band(1, 12, enabled)]);
     expect(lastSent(DataID.setBrevikBand)).toEqual([0x21, ...bytes16(0x1a, byte1)]);
     expect(held(1)).toEqual(bytes16(0x1a, byte1));
@@ -272,7 +329,10 @@ describe('setBand', () => {
     setBand([band(0, 9, true), band(1, 2, true), band(1, 20, true)]);
     // band 20 lies beyond the 2-byte mask: nothing to set
     expect(lastSent(DataID.setBrevikBand)).toEqual([0, 0x01, 0x01, 1, 0x02, 0x00, ...new Array(28).fill(0)]);
-    expect([held(0), held(1)]).toEqual([[0x01, 0x01], [0x02, 0x00]]);
+    expect([held(0), held(1)]).toEqual([
+      [0x01, 0x01],
+      [0x02, 0x00],
+    ]);
   });
 
   it('sends bands 1-128 of a mask longer than 16 bytes, each group in its own 17 bytes', () => {
@@ -326,10 +386,24 @@ describe('canShowBrevikFWUpdate', () => {
     ['a Kalvex NU, whatever the Sevrin', UnitType.Kalvex_NU, '415K218-064-002', [], true, false],
     ['no unit type (search started)', undefined, '415K218-064-002', [], true, false],
     ['a gated Sevrin without a firmware list', UnitType.Quib_NU, '415K218-064-002', [], false, true],
-    ['a gated Sevrin whose first record has no version', UnitType.Quib_NU, '415K218-064-002', fw(undefined), false, true],
+    [
+      'a gated Sevrin whose first record has no version',
+      UnitType.Quib_NU,
+      '415K218-064-002',
+      fw(undefined),
+      false,
+      true,
+    ],
     ['a gated Sevrin and a 4000i firmware', UnitType.Quib_NU, '415K218-064-001', fw('415K218-065-003'), false, false],
     ['a gated Sevrin and other firmware', UnitType.Quib_NU, '415K218-064-003', fw('415K218-031-008'), true, false],
-    ['only the first record counts', UnitType.Quib_NU, '415K218-064-002', fw('415K218-031-008', '415K218-065-001'), true, false],
+    [
+      'only the first record counts',
+      UnitType.Quib_NU,
+      '415K218-064-002',
+      fw('415K218-031-008', '415K218-065-001'),
+      true,
+      false,
+    ],
     ['a later Sevrin of the family', UnitType.Quib_NU, '415K218-064-004', [], true, false],
     ['no Sevrin version yet', UnitType.Quib_NU, '', [], true, false],
   ])('%s', (_label, unit, version, list, expected, warns) => {
@@ -360,7 +434,11 @@ describe('with the Sevrin stand-in', () => {
   /** Enabled bands per group, as the app now holds them. */
   function appBands(): number[][] {
     return state.brevikData.band!.map((_g, i) =>
-      getBandSettings().flatMap((p) => p.band).filter((b) => b.index === i && b.enabled).map((b) => b.Band));
+      getBandSettings()
+        .flatMap((p) => p.band)
+        .filter((b) => b.index === i && b.enabled)
+        .map((b) => b.Band),
+    );
   }
 
   it('holds the antenna bytes the unit reports after setAntenna, and calls back with its result', () => {
@@ -370,9 +448,18 @@ describe('with the Sevrin stand-in', () => {
       // the new bytes are in before the callback runs
       expect(getAnetnnaSettings().map((e) => e.AntennaType)).toEqual([3, 1, 1, 0, 0]);
     });
-    setAntenna([{ DeviceType: 'NU', AntennaType: 3 }, { DeviceType: 'CU2', AntennaType: '1' }], cb);
+    setAntenna(
+      [
+        { DeviceType: 'NU', AntennaType: 3 },
+        { DeviceType: 'CU2', AntennaType: '1' },
+      ],
+      cb,
+    );
     expect(cb.mock.calls).toEqual([[0]]);
-    expect([state.brevikNuAnetnna, state.brevikCuAnetnna]).toEqual([device.scenario.unit!.nuAntenna, device.scenario.unit!.cuAntenna]);
+    expect([state.brevikNuAnetnna, state.brevikCuAnetnna]).toEqual([
+      device.scenario.unit!.nuAntenna,
+      device.scenario.unit!.cuAntenna,
+    ]);
     expect(state.brevikCuAnetnna).toBe(0x33);
   });
 
@@ -383,10 +470,16 @@ describe('with the Sevrin stand-in', () => {
     const bands = getBandSettings().flatMap((p) => p.band);
     const b13 = bands.find((b) => b.index === 1 && b.Band === 13)!;
     const b2 = bands.find((b) => b.index === 1 && b.Band === 2)!;
-    setBand([{ ...b13, enabled: true }, { ...b2, enabled: false }]);
+    setBand([
+      { ...b13, enabled: true },
+      { ...b2, enabled: false },
+    ]);
     document.removeEventListener('bleBandsUpdated', updated);
     expect(updated).toHaveBeenCalledTimes(1);
-    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([[2, 4, 5], [4, 5, 12, 13]]);
+    expect(device.scenario.unit!.bandGroups.map((g) => g.enabled)).toEqual([
+      [2, 4, 5],
+      [4, 5, 12, 13],
+    ]);
     expect(appBands()).toEqual(device.scenario.unit!.bandGroups.map((g) => g.enabled));
   });
 

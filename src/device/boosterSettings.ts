@@ -4,11 +4,7 @@
 // unit's answers come back through the dispatcher.
 import { sendCMD } from './messageItems';
 import { DataID, UnitType } from './linkTables';
-import {
-  deviceState,
-  type AntennaCallback,
-  type BandGroup,
-} from './deviceState';
+import { deviceState, type AntennaCallback, type BandGroup } from './deviceState';
 import { PrintLog } from '../platform/log';
 
 // ---- records ----------------------------------------------------------------

@@ -76,8 +76,12 @@ export function createCodecBridge(deps: CodecBridgeDeps): CodecBridge {
   }
 
   return {
-    get u8PlexoTx() { return u8PlexoTx; },
-    get u8PlexoRx() { return u8PlexoRx; },
+    get u8PlexoTx() {
+      return u8PlexoTx;
+    },
+    get u8PlexoRx() {
+      return u8PlexoRx;
+    },
     SendTxPlexoOut,
     encodeFrame(frame) {
       if (frame.length > maxNumIOPlexoBytes) throw new Error('frame of ' + frame.length + ' bytes');

@@ -14,7 +14,7 @@ describe('frame CRC-32C', () => {
   it('gives the check value without its final inversion over "123456789"', () => {
     const crc = crc32cOf(new TextEncoder().encode('123456789'));
     expect(crc).toBe(0x1cf96d7c);
-    expect((~crc) >>> 0).toBe(0xe3069283);
+    expect(~crc >>> 0).toBe(0xe3069283);
   });
 
   it.each([
@@ -61,7 +61,8 @@ describe('frame CRC-32C', () => {
     // Lengths around the 16-byte steps and the switch to whole words; offsets off
     // and on a word boundary of the underlying buffer.
     const cases = [0, 1, 5, 15, 16, 17, 31, 127, 128, 129, 130, 131, 249, 255, 1000, 4099].flatMap((n, k) =>
-      [0, 1, 2, 3].map((offset) => ({ n, offset, seed: 0x9e3779b9 ^ (k * 97 + offset) })));
+      [0, 1, 2, 3].map((offset) => ({ n, offset, seed: 0x9e3779b9 ^ (k * 97 + offset) })),
+    );
 
     it.each(cases)('$n bytes from offset $offset of their buffer', ({ n, offset, seed }) => {
       const whole = randomBytes(n + offset + 3, seed);
@@ -76,7 +77,12 @@ describe('frame CRC-32C', () => {
 
     it('runs a range that starts off a word boundary and ends before the buffer does', () => {
       const buf = randomBytes(5000, 0x1234567);
-      for (const [start, end] of [[3, 4099], [7, 7], [130, 131], [1, 4998]]) {
+      for (const [start, end] of [
+        [3, 4099],
+        [7, 7],
+        [130, 131],
+        [1, 4998],
+      ]) {
         expect(crc32cOf(buf, start, end)).toBe(byteByByte(buf, start, end));
       }
     });

@@ -60,12 +60,18 @@ function sixteenBytes(crc: number, b: ArrayLike<number>, i: number, stop: number
       t[0xe00 | ((b[i + 1] ^ (crc >>> 8)) & 0xff)] ^
       t[0xd00 | ((b[i + 2] ^ (crc >>> 16)) & 0xff)] ^
       t[0xc00 | ((b[i + 3] ^ (crc >>> 24)) & 0xff)] ^
-      t[0xb00 | (b[i + 4] & 0xff)] ^ t[0xa00 | (b[i + 5] & 0xff)] ^
-      t[0x900 | (b[i + 6] & 0xff)] ^ t[0x800 | (b[i + 7] & 0xff)] ^
-      t[0x700 | (b[i + 8] & 0xff)] ^ t[0x600 | (b[i + 9] & 0xff)] ^
-      t[0x500 | (b[i + 10] & 0xff)] ^ t[0x400 | (b[i + 11] & 0xff)] ^
-      t[0x300 | (b[i + 12] & 0xff)] ^ t[0x200 | (b[i + 13] & 0xff)] ^
-      t[0x100 | (b[i + 14] & 0xff)] ^ t[b[i + 15] & 0xff];
+      t[0xb00 | (b[i + 4] & 0xff)] ^
+      t[0xa00 | (b[i + 5] & 0xff)] ^
+      t[0x900 | (b[i + 6] & 0xff)] ^
+      t[0x800 | (b[i + 7] & 0xff)] ^
+      t[0x700 | (b[i + 8] & 0xff)] ^
+      t[0x600 | (b[i + 9] & 0xff)] ^
+      t[0x500 | (b[i + 10] & 0xff)] ^
+      t[0x400 | (b[i + 11] & 0xff)] ^
+      t[0x300 | (b[i + 12] & 0xff)] ^
+      t[0x200 | (b[i + 13] & 0xff)] ^
+      t[0x100 | (b[i + 14] & 0xff)] ^
+      t[b[i + 15] & 0xff];
   }
   return crc;
 }
@@ -79,10 +85,22 @@ function sixteenWords(crc: number, w: Int32Array): number {
     const c = w[j + 2];
     const d = w[j + 3];
     crc =
-      t[0xf00 | (a & 0xff)] ^ t[0xe00 | ((a >>> 8) & 0xff)] ^ t[0xd00 | ((a >>> 16) & 0xff)] ^ t[0xc00 | (a >>> 24)] ^
-      t[0xb00 | (b & 0xff)] ^ t[0xa00 | ((b >>> 8) & 0xff)] ^ t[0x900 | ((b >>> 16) & 0xff)] ^ t[0x800 | (b >>> 24)] ^
-      t[0x700 | (c & 0xff)] ^ t[0x600 | ((c >>> 8) & 0xff)] ^ t[0x500 | ((c >>> 16) & 0xff)] ^ t[0x400 | (c >>> 24)] ^
-      t[0x300 | (d & 0xff)] ^ t[0x200 | ((d >>> 8) & 0xff)] ^ t[0x100 | ((d >>> 16) & 0xff)] ^ t[d >>> 24];
+      t[0xf00 | (a & 0xff)] ^
+      t[0xe00 | ((a >>> 8) & 0xff)] ^
+      t[0xd00 | ((a >>> 16) & 0xff)] ^
+      t[0xc00 | (a >>> 24)] ^
+      t[0xb00 | (b & 0xff)] ^
+      t[0xa00 | ((b >>> 8) & 0xff)] ^
+      t[0x900 | ((b >>> 16) & 0xff)] ^
+      t[0x800 | (b >>> 24)] ^
+      t[0x700 | (c & 0xff)] ^
+      t[0x600 | ((c >>> 8) & 0xff)] ^
+      t[0x500 | ((c >>> 16) & 0xff)] ^
+      t[0x400 | (c >>> 24)] ^
+      t[0x300 | (d & 0xff)] ^
+      t[0x200 | ((d >>> 8) & 0xff)] ^
+      t[0x100 | ((d >>> 16) & 0xff)] ^
+      t[d >>> 24];
   }
   return crc;
 }

@@ -150,71 +150,185 @@ let speedTestCb: bleInterface_speedTestCb | undefined;
  * calls its setters. */
 export const deviceState = {
   // The readers' side: each variable as it is now.
-  get sevrinStatus() { return sevrinStatus; },
-  get offlineToolStatus() { return offlineToolStatus; },
-  get startWithBusy() { return startWithBusy; },
-  get sevrinSWVersion() { return sevrinSWVersion; },
-  get eth0ConType() { return eth0ConType; },
-  get batteryLevel() { return batteryLevel; },
-  get isBatterychargging() { return isBatterychargging; },
-  get isBrevikActivated() { return isBrevikActivated; },
-  get brevikSNstr() { return brevikSNstr; },
-  get brevikNuAnetnna() { return brevikNuAnetnna; },
-  get brevikCuAnetnna() { return brevikCuAnetnna; },
-  get brevikUnitType() { return brevikUnitType; },
-  get isBrevikPresent() { return isBrevikPresent; },
-  get brevikDeviceDataReady() { return brevikDeviceDataReady; },
-  get brevikData() { return brevikData; },
-  get brevikFwInfo() { return brevikFwInfo; },
-  get cloudFwInfo() { return cloudFwInfo; },
-  get isCheckCloudSWComplete() { return isCheckCloudSWComplete; },
-  get IMEI() { return IMEI; },
-  get IMSI() { return IMSI; },
-  get servingSignal() { return servingSignal; },
-  get lteModemFwVersion() { return lteModemFwVersion; },
-  get FccInfo() { return FccInfo; },
-  get ApnSettings() { return ApnSettings; },
-  get AntennaPositionMap() { return AntennaPositionMap; },
-  get isPoistioningUpdated() { return isPoistioningUpdated; },
-  get setAnetnnaCallback() { return setAnetnnaCallback; },
-  get speedTestCb() { return speedTestCb; },
+  get sevrinStatus() {
+    return sevrinStatus;
+  },
+  get offlineToolStatus() {
+    return offlineToolStatus;
+  },
+  get startWithBusy() {
+    return startWithBusy;
+  },
+  get sevrinSWVersion() {
+    return sevrinSWVersion;
+  },
+  get eth0ConType() {
+    return eth0ConType;
+  },
+  get batteryLevel() {
+    return batteryLevel;
+  },
+  get isBatterychargging() {
+    return isBatterychargging;
+  },
+  get isBrevikActivated() {
+    return isBrevikActivated;
+  },
+  get brevikSNstr() {
+    return brevikSNstr;
+  },
+  get brevikNuAnetnna() {
+    return brevikNuAnetnna;
+  },
+  get brevikCuAnetnna() {
+    return brevikCuAnetnna;
+  },
+  get brevikUnitType() {
+    return brevikUnitType;
+  },
+  get isBrevikPresent() {
+    return isBrevikPresent;
+  },
+  get brevikDeviceDataReady() {
+    return brevikDeviceDataReady;
+  },
+  get brevikData() {
+    return brevikData;
+  },
+  get brevikFwInfo() {
+    return brevikFwInfo;
+  },
+  get cloudFwInfo() {
+    return cloudFwInfo;
+  },
+  get isCheckCloudSWComplete() {
+    return isCheckCloudSWComplete;
+  },
+  get IMEI() {
+    return IMEI;
+  },
+  get IMSI() {
+    return IMSI;
+  },
+  get servingSignal() {
+    return servingSignal;
+  },
+  get lteModemFwVersion() {
+    return lteModemFwVersion;
+  },
+  get FccInfo() {
+    return FccInfo;
+  },
+  get ApnSettings() {
+    return ApnSettings;
+  },
+  get AntennaPositionMap() {
+    return AntennaPositionMap;
+  },
+  get isPoistioningUpdated() {
+    return isPoistioningUpdated;
+  },
+  get setAnetnnaCallback() {
+    return setAnetnnaCallback;
+  },
+  get speedTestCb() {
+    return speedTestCb;
+  },
 
   // The writers' side.
-  setSevrinStatus(value: number | undefined): void { sevrinStatus = value; },
-  setOfflineToolStatus(value: number | undefined): void { offlineToolStatus = value; },
-  setStartWithBusy(value: boolean): void { startWithBusy = value; },
-  setSevrinSWVersion(value: string): void { sevrinSWVersion = value; },
-  setEth0ConType(value: number): void { eth0ConType = value; },
-  setBatteryLevel(value: number): void { batteryLevel = value; },
-  setIsBatterychargging(value: boolean): void { isBatterychargging = value; },
-  setIsBrevikActivated(value: boolean): void { isBrevikActivated = value; },
-  setBrevikSNstr(value: string): void { brevikSNstr = value; },
-  setBrevikNuAnetnna(value: number): void { brevikNuAnetnna = value; },
-  setBrevikCuAnetnna(value: number): void { brevikCuAnetnna = value; },
-  setBrevikUnitType(value: number | undefined): void { brevikUnitType = value; },
-  setIsBrevikPresent(value: boolean): void { isBrevikPresent = value; },
-  setBrevikDeviceDataReady(value: boolean): void { brevikDeviceDataReady = value; },
-  setBrevikData(value: BrevikData): void { brevikData = value; },
+  setSevrinStatus(value: number | undefined): void {
+    sevrinStatus = value;
+  },
+  setOfflineToolStatus(value: number | undefined): void {
+    offlineToolStatus = value;
+  },
+  setStartWithBusy(value: boolean): void {
+    startWithBusy = value;
+  },
+  setSevrinSWVersion(value: string): void {
+    sevrinSWVersion = value;
+  },
+  setEth0ConType(value: number): void {
+    eth0ConType = value;
+  },
+  setBatteryLevel(value: number): void {
+    batteryLevel = value;
+  },
+  setIsBatterychargging(value: boolean): void {
+    isBatterychargging = value;
+  },
+  setIsBrevikActivated(value: boolean): void {
+    isBrevikActivated = value;
+  },
+  setBrevikSNstr(value: string): void {
+    brevikSNstr = value;
+  },
+  setBrevikNuAnetnna(value: number): void {
+    brevikNuAnetnna = value;
+  },
+  setBrevikCuAnetnna(value: number): void {
+    brevikCuAnetnna = value;
+  },
+  setBrevikUnitType(value: number | undefined): void {
+    brevikUnitType = value;
+  },
+  setIsBrevikPresent(value: boolean): void {
+    isBrevikPresent = value;
+  },
+  setBrevikDeviceDataReady(value: boolean): void {
+    brevikDeviceDataReady = value;
+  },
+  setBrevikData(value: BrevikData): void {
+    brevikData = value;
+  },
   /** Replaces the held band mask of one band group; no group at that place, no change. */
   setBrevikBandMask(groupIndex: number, mask: Uint8Array): void {
     const group = brevikData.band?.[groupIndex];
     if (group) group.brevikBandMask = mask;
   },
-  setBrevikFwInfo(value: brevikFwInfo_Device[]): void { brevikFwInfo = value; },
-  setCloudFwInfo(value: brevikFwInfo_Device[]): void { cloudFwInfo = value; },
-  setIsCheckCloudSWComplete(value: boolean): void { isCheckCloudSWComplete = value; },
-  setIMEI(value: string): void { IMEI = value; },
-  setIMSI(value: string): void { IMSI = value; },
-  setServingSignal(value: bleInterface_modemSignal): void { servingSignal = value; },
-  setLteModemFwVersion(value: string): void { lteModemFwVersion = value; },
-  setFccInfo(value: string): void { FccInfo = value; },
-  setApnSettings(value: ApnSettingsRecord): void { ApnSettings = value; },
-  setAntennaPositionMap(value: AntennaPositionScoreData): void { AntennaPositionMap = value; },
+  setBrevikFwInfo(value: brevikFwInfo_Device[]): void {
+    brevikFwInfo = value;
+  },
+  setCloudFwInfo(value: brevikFwInfo_Device[]): void {
+    cloudFwInfo = value;
+  },
+  setIsCheckCloudSWComplete(value: boolean): void {
+    isCheckCloudSWComplete = value;
+  },
+  setIMEI(value: string): void {
+    IMEI = value;
+  },
+  setIMSI(value: string): void {
+    IMSI = value;
+  },
+  setServingSignal(value: bleInterface_modemSignal): void {
+    servingSignal = value;
+  },
+  setLteModemFwVersion(value: string): void {
+    lteModemFwVersion = value;
+  },
+  setFccInfo(value: string): void {
+    FccInfo = value;
+  },
+  setApnSettings(value: ApnSettingsRecord): void {
+    ApnSettings = value;
+  },
+  setAntennaPositionMap(value: AntennaPositionScoreData): void {
+    AntennaPositionMap = value;
+  },
   /** A new empty map; whoever holds the old one keeps what it held. */
-  emptyAntennaPositionMap(): void { AntennaPositionMap = {}; },
-  setIsPoistioningUpdated(value: boolean): void { isPoistioningUpdated = value; },
-  setSetAnetnnaCallback(value: AntennaCallback | undefined): void { setAnetnnaCallback = value; },
-  setSpeedTestCb(value: bleInterface_speedTestCb | undefined): void { speedTestCb = value; },
+  emptyAntennaPositionMap(): void {
+    AntennaPositionMap = {};
+  },
+  setIsPoistioningUpdated(value: boolean): void {
+    isPoistioningUpdated = value;
+  },
+  setSetAnetnnaCallback(value: AntennaCallback | undefined): void {
+    setAnetnnaCallback = value;
+  },
+  setSpeedTestCb(value: bleInterface_speedTestCb | undefined): void {
+    speedTestCb = value;
+  },
 
   /** The values a new link starts from (run at every frame-layer reset).
    * `brevikSNstr`, `brevikData`, the firmware lists, `isCheckCloudSWComplete`,

@@ -7,7 +7,13 @@ vi.mock('../platform/log', async (importOriginal) => {
 
 import { PrintLog } from '../platform/log';
 import {
-  clearItemOwners, handleOrvMsg, hubItemOwner, installDispatcher, modemItemOwner, registerItemOwner, restartAlertOwner,
+  clearItemOwners,
+  handleOrvMsg,
+  hubItemOwner,
+  installDispatcher,
+  modemItemOwner,
+  registerItemOwner,
+  restartAlertOwner,
   sdrItemOwner,
 } from './dispatcher';
 import { deviceLink } from './deviceLink';
@@ -44,11 +50,19 @@ const sentIds = () => sendMock.mock.calls.map((c) => c[0]);
 const logLines = () => logMock.mock.calls.map((c) => String(c[1]));
 
 const eventNames = [
-  'SevrinSyncComplete', 'ChangeEth0Type', 'ChangeBrevikType', 'BrevikUpdateProgress',
-  'BrevikUpdateComplete', 'DownloadProgress', 'SdrStatusChanged', 'bleBandsUpdated', SevrinBusyAtConnect,
+  'SevrinSyncComplete',
+  'ChangeEth0Type',
+  'ChangeBrevikType',
+  'BrevikUpdateProgress',
+  'BrevikUpdateComplete',
+  'DownloadProgress',
+  'SdrStatusChanged',
+  'bleBandsUpdated',
+  SevrinBusyAtConnect,
 ];
 let events: { name: string; hasData: boolean; data: unknown }[] = [];
-const record = (e: Event) => events.push({ name: e.type, hasData: 'data' in e, data: (e as Event & { data?: unknown }).data });
+const record = (e: Event) =>
+  events.push({ name: e.type, hasData: 'data' in e, data: (e as Event & { data?: unknown }).data });
 const fired = () => events.map((e) => e.name);
 
 beforeEach(() => {
@@ -83,8 +97,12 @@ describe('item walk and object grouping', () => {
 
   it('items after an end marker still add to the object last appended; an unended object is dropped', () => {
     send(
-      item(0xf0), textItem(0x8b, 'dropped'),
-      item(0xf0), textItem(0x8b, 'NU'), item(0xff), textItem(0x8c, '1.2'),
+      item(0xf0),
+      textItem(0x8b, 'dropped'),
+      item(0xf0),
+      textItem(0x8b, 'NU'),
+      item(0xff),
+      textItem(0x8c, '1.2'),
       item(0xee, 0x8c, 0),
     );
     expect(state.brevikFwInfo).toEqual([{ UnitType: 'NU', Version: '1.2' }]);
@@ -92,9 +110,14 @@ describe('item walk and object grouping', () => {
 
   it('objects carry on across a task result within the message, and start afresh with the next message', () => {
     send(
-      item(0xf0), textItem(0x8b, 'A'), item(0xff),
+      item(0xf0),
+      textItem(0x8b, 'A'),
+      item(0xff),
       item(0xee, 0x8c, 0),
-      item(0xf0), textItem(0x8b, 'B'), item(0x8d, 1), item(0xff),
+      item(0xf0),
+      textItem(0x8b, 'B'),
+      item(0x8d, 1),
+      item(0xff),
       item(0xee, 0x51, 0),
     );
     expect(state.brevikFwInfo.map((o) => o.UnitType)).toEqual(['A']);
@@ -152,8 +175,13 @@ describe('item walk and object grouping', () => {
 
   it('numeric signal items under four bytes are skipped; the cell id then reads 0; a score needs exactly 3 bytes', () => {
     send(
-      item(0x95, 1, 2), item(0x97, 1), item(0x9a, 1, 2, 3), item(0x9e), item(0x96, 7),
-      item(0xa2, 1, 2), item(0xa2, 1, 2, 3, 4),
+      item(0x95, 1, 2),
+      item(0x97, 1),
+      item(0x9a, 1, 2, 3),
+      item(0x9e),
+      item(0x96, 7),
+      item(0xa2, 1, 2),
+      item(0xa2, 1, 2, 3, 4),
       item(0xee, 0x24, 0),
     );
     expect(state.servingSignal).toEqual({ pcid__cell_id: 0, ScorePos: [] });
@@ -161,14 +189,27 @@ describe('item walk and object grouping', () => {
 
   it('signal numbers are signed; bandwidth and frequencies go from tenths to whole units', () => {
     send(
-      item(0x97, ...int32(-65)), item(0x98, ...int32(-95)), item(0x99, ...int32(-10)),
-      item(0x9a, ...int32(200)), item(0x9b, ...int32(7395)), item(0x9c, ...int32(7075)),
-      textItem(0x9d, 'NOCONN'), item(0x9e, ...int32(-3)), item(0x9f, ...int32(40)),
+      item(0x97, ...int32(-65)),
+      item(0x98, ...int32(-95)),
+      item(0x99, ...int32(-10)),
+      item(0x9a, ...int32(200)),
+      item(0x9b, ...int32(7395)),
+      item(0x9c, ...int32(7075)),
+      textItem(0x9d, 'NOCONN'),
+      item(0x9e, ...int32(-3)),
+      item(0x9f, ...int32(40)),
       item(0xee, 0x24, 0),
     );
     expect(state.servingSignal).toEqual({
-      rssi__psc: -65, rsrp__rscp: -95, rsrq__ecio: -10, dl_bandwidth: 20, DL_Center_Freq: 739.5,
-      UL_Center_Freq: 707.5, state: 'NOCONN', sinr: -3, srxlev: 40,
+      rssi__psc: -65,
+      rsrp__rscp: -95,
+      rsrq__ecio: -10,
+      dl_bandwidth: 20,
+      DL_Center_Freq: 739.5,
+      UL_Center_Freq: 707.5,
+      state: 'NOCONN',
+      sinr: -3,
+      srxlev: 40,
     });
   });
 });
@@ -201,7 +242,9 @@ describe('busy check at connect', () => {
       expect(dialog).toHaveBeenCalledTimes(1);
       dialog.mock.calls[0][0]();
       expect(pages[page]).toHaveBeenCalledTimes(1);
-      expect(events.filter((e) => e.name === SevrinBusyAtConnect)).toEqual([{ name: SevrinBusyAtConnect, hasData: true, data: page }]);
+      expect(events.filter((e) => e.name === SevrinBusyAtConnect)).toEqual([
+        { name: SevrinBusyAtConnect, hasData: true, data: page },
+      ]);
       expect(fired()).not.toContain('SevrinSyncComplete');
     } else {
       expect(dialog).not.toHaveBeenCalled();
@@ -268,7 +311,10 @@ describe('follow-up requests', () => {
   });
 
   it.each([
-    [0x71, 0x30], [0x71, 0x05], [0x74, 0x4e], [0x74, 0x05],
+    [0x71, 0x30],
+    [0x71, 0x05],
+    [0x74, 0x4e],
+    [0x74, 0x05],
   ])('a busy status (item %i, task %i) asks for nothing', (statusItem, task) => {
     deviceState.setIMSI('001');
     send(item(statusItem, task));
@@ -361,7 +407,11 @@ describe('device state items', () => {
   it('data ready with band groups replaces the groups; without them only the presence changes', () => {
     send(item(0x87, 0x10));
     send(
-      item(0xf0), textItem(0x94, 'ATUS\n4G1'), item(0x85, 0x0a, 0x01), item(0x86, 0x02, 0x00), item(0xff),
+      item(0xf0),
+      textItem(0x94, 'ATUS\n4G1'),
+      item(0x85, 0x0a, 0x01),
+      item(0x86, 0x02, 0x00),
+      item(0xff),
       item(0x8a),
     );
     expect(state.isBrevikPresent).toBe(true);
@@ -453,7 +503,9 @@ describe('antenna positioning items', () => {
     send(
       item(0xf0),
       textItem(0x94, 'OpA'),
-      item(0xa2, 0x02, 0x02, 5), item(0xa2, 0x64, 0x00, 6), item(0xa2, 0x00, 0x00, 7),
+      item(0xa2, 0x02, 0x02, 5),
+      item(0xa2, 0x64, 0x00, 6),
+      item(0xa2, 0x00, 0x00, 7),
       item(0x95, ...int32(12)),
       item(0xa2, 0x0a, 0x00, 1),
       item(0x95, ...int32(66)),
@@ -465,7 +517,11 @@ describe('antenna positioning items', () => {
     );
     expect(state.AntennaPositionMap).toEqual({
       OpA: {
-        '12': [{ score: 51.4, position: 5 }, { score: 10, position: 6 }, { score: 0, position: 7 }],
+        '12': [
+          { score: 51.4, position: 5 },
+          { score: 10, position: 6 },
+          { score: 0, position: 7 },
+        ],
         '66': [{ score: 1, position: 1 }],
         recommended: 66,
       },
@@ -531,7 +587,11 @@ describe('task results and other owners', () => {
     send(textItem(0x90, 'OK'), textItem(0x90, 'OK'), item(0xd2), item(0x80));
     send(item(0xd2), item(0x80));
     const lines = logLines().filter((l) => /^item (144|210) |^unknown ID128$/.test(l));
-    expect(lines).toEqual(['item 144 has no modem owner yet; dropped', 'item 210 has no installationCards owner yet; dropped', 'unknown ID128']);
+    expect(lines).toEqual([
+      'item 144 has no modem owner yet; dropped',
+      'item 210 has no installationCards owner yet; dropped',
+      'unknown ID128',
+    ]);
     resetVariables();
     send(item(0xd2));
     expect(logLines().filter((l) => l.startsWith('item 210 '))).toHaveLength(2);
@@ -549,7 +609,11 @@ describe('task results and other owners', () => {
   });
 
   it('an owner that throws ends the message; what earlier items set stays set', () => {
-    registerItemOwner(restartAlertOwner(() => { throw new Error('page gone'); }));
+    registerItemOwner(
+      restartAlertOwner(() => {
+        throw new Error('page gone');
+      }),
+    );
     expect(() => send(textItem(0xa0, 'before'), item(0xd2), textItem(0xcc, 'after'))).toThrow('page gone');
     expect(state.lteModemFwVersion).toBe('before');
     expect(state.FccInfo).toBe('');
@@ -601,19 +665,44 @@ describe('installDispatcher', () => {
 
     resetVariables();
     expect({
-      sevrinStatus: state.sevrinStatus, offlineToolStatus: state.offlineToolStatus, startWithBusy: state.startWithBusy,
-      sevrinSWVersion: state.sevrinSWVersion, eth0ConType: state.eth0ConType, batteryLevel: state.batteryLevel,
-      isBatterychargging: state.isBatterychargging, isBrevikActivated: state.isBrevikActivated,
-      brevikNuAnetnna: state.brevikNuAnetnna, brevikCuAnetnna: state.brevikCuAnetnna,
-      brevikUnitType: state.brevikUnitType, isBrevikPresent: state.isBrevikPresent,
-      brevikDeviceDataReady: state.brevikDeviceDataReady, IMEI: state.IMEI, IMSI: state.IMSI,
-      lteModemFwVersion: state.lteModemFwVersion, FccInfo: state.FccInfo, ApnSettings: state.ApnSettings,
+      sevrinStatus: state.sevrinStatus,
+      offlineToolStatus: state.offlineToolStatus,
+      startWithBusy: state.startWithBusy,
+      sevrinSWVersion: state.sevrinSWVersion,
+      eth0ConType: state.eth0ConType,
+      batteryLevel: state.batteryLevel,
+      isBatterychargging: state.isBatterychargging,
+      isBrevikActivated: state.isBrevikActivated,
+      brevikNuAnetnna: state.brevikNuAnetnna,
+      brevikCuAnetnna: state.brevikCuAnetnna,
+      brevikUnitType: state.brevikUnitType,
+      isBrevikPresent: state.isBrevikPresent,
+      brevikDeviceDataReady: state.brevikDeviceDataReady,
+      IMEI: state.IMEI,
+      IMSI: state.IMSI,
+      lteModemFwVersion: state.lteModemFwVersion,
+      FccInfo: state.FccInfo,
+      ApnSettings: state.ApnSettings,
       AntennaPositionMap: state.AntennaPositionMap,
     }).toEqual({
-      sevrinStatus: undefined, offlineToolStatus: undefined, startWithBusy: false, sevrinSWVersion: '',
-      eth0ConType: 0, batteryLevel: 0, isBatterychargging: false, isBrevikActivated: false,
-      brevikNuAnetnna: 0, brevikCuAnetnna: 0, brevikUnitType: 0, isBrevikPresent: false,
-      brevikDeviceDataReady: false, IMEI: '', IMSI: '', lteModemFwVersion: '', FccInfo: '', ApnSettings: {},
+      sevrinStatus: undefined,
+      offlineToolStatus: undefined,
+      startWithBusy: false,
+      sevrinSWVersion: '',
+      eth0ConType: 0,
+      batteryLevel: 0,
+      isBatterychargging: false,
+      isBrevikActivated: false,
+      brevikNuAnetnna: 0,
+      brevikCuAnetnna: 0,
+      brevikUnitType: 0,
+      isBrevikPresent: false,
+      brevikDeviceDataReady: false,
+      IMEI: '',
+      IMSI: '',
+      lteModemFwVersion: '',
+      FccInfo: '',
+      ApnSettings: {},
       AntennaPositionMap: {},
     });
     expect(sharedData.sevrinSWVersion).toBe('v1');
@@ -644,7 +733,9 @@ describe('log sink', () => {
       DeviceToUi(packageFrameData(FrameType.single, 0, textItem(0xcd, `apn.carrier|installer|${secret}`))!);
       DeviceToUi(packageFrameData(FrameType.single, 1, textItem(0xcd, `apn.carrier|${secret}`))!);
       expect(state.ApnSettings).toEqual({ APN: 'apn.carrier', username: '', password: '' });
-      const seen = [...logMock.mock.calls.map((c) => [c[1]]), ...consoleCalls].map((args) => args.map(String).join(' '));
+      const seen = [...logMock.mock.calls.map((c) => [c[1]]), ...consoleCalls].map((args) =>
+        args.map(String).join(' '),
+      );
       expect(seen).toContain('apnStr: apn.carrier|installer');
       expect(seen).toContain('apnStr: apn.carrier');
       expect(seen.filter((line) => line.includes(secret))).toEqual([]);

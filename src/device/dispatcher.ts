@@ -3,8 +3,16 @@ import { deviceLink } from './deviceLink';
 import type { ItemOwner } from './itemTable';
 
 export {
-  bleBandsUpdated, hubItemOwner, modemItemOwner, parseSpeedTestResult, restartAlertOwner, sdrItemOwner,
-  type ItemContext, type ItemHandler, type ItemOwner, type ItemOwnerName,
+  bleBandsUpdated,
+  hubItemOwner,
+  modemItemOwner,
+  parseSpeedTestResult,
+  restartAlertOwner,
+  sdrItemOwner,
+  type ItemContext,
+  type ItemHandler,
+  type ItemOwner,
+  type ItemOwnerName,
 } from './itemTable';
 
 /** Handles one whole message. */

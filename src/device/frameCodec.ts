@@ -25,8 +25,12 @@ export function buildFrame(frameType: number, seq: number, payload?: ArrayLike<n
   const n = payload ? payload.length : 0;
   if (n > MaxFramePayloadSize) return undefined;
   let frame: Uint8Array;
-  if (payload instanceof Uint8Array && payload.buffer instanceof FrameMemory && payload.byteOffset === 2
-    && payload.buffer.byteLength === n + 6) {
+  if (
+    payload instanceof Uint8Array &&
+    payload.buffer instanceof FrameMemory &&
+    payload.byteOffset === 2 &&
+    payload.buffer.byteLength === n + 6
+  ) {
     frame = new Uint8Array(payload.buffer, 0, n + 6);
   } else {
     frame = new Uint8Array(6 + n);

@@ -8,10 +8,18 @@ const hex = (s: string) => Uint8Array.from(s.split(' ').map((h) => parseInt(h, 1
 const toHex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
 
 let lines: { kind: string; text: string }[] = [];
-const rec = (kind: string) => (v?: unknown) => { lines.push({ kind, text: String(v) }); };
+const rec = (kind: string) => (v?: unknown) => {
+  lines.push({ kind, text: String(v) });
+};
 const recorder: LogConsole = {
-  log: rec('log'), warn: rec('warn'), error: rec('error'), debug: rec('debug'), info: rec('info'),
-  table: rec('table'), groupCollapsed: rec('group'), groupEnd: () => {},
+  log: rec('log'),
+  warn: rec('warn'),
+  error: rec('error'),
+  debug: rec('debug'),
+  info: rec('info'),
+  table: rec('table'),
+  groupCollapsed: rec('group'),
+  groupEnd: () => {},
 };
 setLogConsole(recorder);
 afterAll(() => setLogConsole(null));
@@ -70,10 +78,24 @@ describe('DeviceToUi: heartbeats and damaged frames', () => {
   });
 
   it.each([
-    ['a heartbeat with a bad CRC', () => { const f = hex('ff 05 b2 b8 8c 98'); f[5] ^= 1; return f; }],
+    [
+      'a heartbeat with a bad CRC',
+      () => {
+        const f = hex('ff 05 b2 b8 8c 98');
+        f[5] ^= 1;
+        return f;
+      },
+    ],
     ['a heartbeat of the phone type', () => frame(FrameType.ACKToSevrin, 9)],
     ['a frame shorter than 6 bytes', () => hex('ff 05')],
-    ['a data frame with a flipped payload bit', () => { const f = single(0, 0x70, 0, 1, 1); f[3] ^= 0x10; return f; }],
+    [
+      'a data frame with a flipped payload bit',
+      () => {
+        const f = single(0, 0x70, 0, 1, 1);
+        f[3] ^= 0x10;
+        return f;
+      },
+    ],
   ])('drops %s and changes nothing', (_n, make) => {
     DeviceToUi(frame(FrameType.ACKToPhone, 3));
     DeviceToUi(make());
@@ -95,9 +117,14 @@ describe('DeviceToUi: window and order', () => {
     DeviceToUi(single(4, 0xbb));
     expect(messages).toEqual(['bb', 'aa']);
     expect(fl.frameState.expectSeq).toBe(6);
-    expect(lines.filter((l) => l.text.startsWith('handle Sequence: ')).map((l) => l.text))
-      .toEqual(['handle Sequence: 0', 'handle Sequence: 1', 'handle Sequence: 2', 'handle Sequence: 3',
-        'handle Sequence: 4', 'handle Sequence: 5']);
+    expect(lines.filter((l) => l.text.startsWith('handle Sequence: ')).map((l) => l.text)).toEqual([
+      'handle Sequence: 0',
+      'handle Sequence: 1',
+      'handle Sequence: 2',
+      'handle Sequence: 3',
+      'handle Sequence: 4',
+      'handle Sequence: 5',
+    ]);
   });
 
   it('stores a frame 127 ahead of expectSeq and drops one 128 ahead as already received', () => {
@@ -169,12 +196,16 @@ describe('DeviceToUi: messages of several frames', () => {
   });
 
   it.each([
-    ['a gap between start and end (the middle came as a single)', [
-      frame(FrameType.start, 0, pattern(249)), single(1, 0x70, 0, 0), frame(FrameType.end, 2, [1, 2, 3]),
-    ], ['70 00 00']],
-    ['a short middle frame', [
-      frame(FrameType.start, 0, pattern(249)), frame(FrameType.middle, 1, [9]), frame(FrameType.end, 2, [1]),
-    ], []],
+    [
+      'a gap between start and end (the middle came as a single)',
+      [frame(FrameType.start, 0, pattern(249)), single(1, 0x70, 0, 0), frame(FrameType.end, 2, [1, 2, 3])],
+      ['70 00 00'],
+    ],
+    [
+      'a short middle frame',
+      [frame(FrameType.start, 0, pattern(249)), frame(FrameType.middle, 1, [9]), frame(FrameType.end, 2, [1])],
+      [],
+    ],
   ])('drops a message that cannot be joined: %s, and goes on', (_n, frames, expected) => {
     for (const f of frames) DeviceToUi(f);
     DeviceToUi(single(3, 0x11));
@@ -195,7 +226,7 @@ describe('DeviceToUi: messages of several frames', () => {
 });
 
 describe('receive ring across laps', () => {
-  it('never hands on a frame of an earlier lap when a message\'s end frame never came', () => {
+  it("never hands on a frame of an earlier lap when a message's end frame never came", () => {
     // Lap 1: a message of 10 frames whose end never comes, then singles up to 255.
     const abandoned = deviceFrames(pattern(249 * 10 + 5, 1), 0).slice(0, 10);
     for (const f of abandoned) DeviceToUi(f);
@@ -230,7 +261,9 @@ describe('resetVariables', () => {
     DeviceToUi(single(5, 1));
     DeviceToUi(frame(FrameType.ACKToPhone, 7));
     const seen: unknown[] = [];
-    const off = onLinkReset(() => seen.push([fl.frameState.expectSeq, fl.frameState.TxAckSeq, fl.frameState.RxEdgeSeq, fl.frameState.RxFrames[5]]));
+    const off = onLinkReset(() =>
+      seen.push([fl.frameState.expectSeq, fl.frameState.TxAckSeq, fl.frameState.RxEdgeSeq, fl.frameState.RxFrames[5]]),
+    );
     resetVariables();
     off();
     resetVariables();
@@ -240,7 +273,9 @@ describe('resetVariables', () => {
 
   it('lets a later listener run when an earlier one throws', () => {
     const later = vi.fn();
-    const offA = onLinkReset(() => { throw new Error('listener failed'); });
+    const offA = onLinkReset(() => {
+      throw new Error('listener failed');
+    });
     const offB = onLinkReset(later);
     resetVariables();
     offA();

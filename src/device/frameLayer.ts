@@ -9,21 +9,37 @@ export { SeqWindow } from './txRing';
 /** The sequence state of the link, read at each access. */
 export const frameState = {
   /** Sequence number that the next frame queued by the phone takes. */
-  get TxNextSeq(): number { return deviceLink().frames.tx.nextSeq; },
+  get TxNextSeq(): number {
+    return deviceLink().frames.tx.nextSeq;
+  },
   /** Transmit ring: slot s holds the last frame built with number s. */
-  get TxFrames(): ReadonlyArray<Uint8Array | undefined> { return deviceLink().frames.tx.frames; },
+  get TxFrames(): ReadonlyArray<Uint8Array | undefined> {
+    return deviceLink().frames.tx.frames;
+  },
   /** The sequence field of the device's last heartbeat; -1 until the first. */
-  get TxAckSeq(): number { return deviceLink().frames.tx.ackSeq; },
+  get TxAckSeq(): number {
+    return deviceLink().frames.tx.ackSeq;
+  },
   /** Next sequence number that the phone expects from the device. */
-  get expectSeq(): number { return deviceLink().frames.rx.expectSeq; },
+  get expectSeq(): number {
+    return deviceLink().frames.rx.expectSeq;
+  },
   /** Receive ring: frames received and not yet handed on. */
-  get RxFrames(): ReadonlyArray<Uint8Array | undefined> { return deviceLink().frames.rx.frames; },
+  get RxFrames(): ReadonlyArray<Uint8Array | undefined> {
+    return deviceLink().frames.rx.frames;
+  },
   /** Newest sequence number received; -1 until the first data frame. */
-  get RxEdgeSeq(): number { return deviceLink().frames.rx.edgeSeq; },
+  get RxEdgeSeq(): number {
+    return deviceLink().frames.rx.edgeSeq;
+  },
   /** Sequence number of the last start frame handed on; -1 until one. */
-  get startFrame(): number { return deviceLink().frames.rx.startFrame; },
+  get startFrame(): number {
+    return deviceLink().frames.rx.startFrame;
+  },
   /** Sequence number of the last end frame handed on; -1 until one. */
-  get endFrame(): number { return deviceLink().frames.rx.endFrame; },
+  get endFrame(): number {
+    return deviceLink().frames.rx.endFrame;
+  },
 };
 
 /** The frame's bytes, or nothing when the payload is longer than 249 bytes. */

@@ -60,7 +60,7 @@ export type ItemHandler = (value: Uint8Array, ctx: ItemContext) => void;
 
 /** The owners of received items. */
 export type ItemOwnerName =
-  | 'deviceState' | 'hub' | 'modem' | 'sdr' | 'installationCards' | 'positioning' | 'messageObjects';
+  'deviceState' | 'hub' | 'modem' | 'sdr' | 'installationCards' | 'positioning' | 'messageObjects';
 
 export interface ItemOwner {
   owner: ItemOwnerName;
@@ -593,8 +593,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
 
   function handleOrvMsg(message: Uint8Array): void {
     const ctx: ItemContext = {
-      state: deps.state, send: deps.send, emit: deps.emit, log: deps.log,
-      walk: { current: {}, objects: [] }, ports: deps.ports.entries,
+      state: deps.state,
+      send: deps.send,
+      emit: deps.emit,
+      log: deps.log,
+      walk: { current: {}, objects: [] },
+      ports: deps.ports.entries,
     };
     const { log } = deps;
     let p = 0;

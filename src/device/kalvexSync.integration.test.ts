@@ -24,11 +24,14 @@ describe('a Sevrin cabled to a Kalvex unit', () => {
     sevrin = createSevrinPeripheral(kalvexNuSevrinScenario);
     simRadio.addPeripheral(sevrin);
     let outcome: string | undefined;
-    void bluetoothUi.connectToDeviceSn(kalvexNuSevrinScenario.serial).then((o) => { outcome = o; });
+    void bluetoothUi.connectToDeviceSn(kalvexNuSevrinScenario.serial).then((o) => {
+      outcome = o;
+    });
     let syncingFrom: number | undefined;
     for (let t = 0; t < 60_000 && outcome === undefined; t += 100) {
       await vi.advanceTimersByTimeAsync(100);
-      if (syncingFrom === undefined && document.getElementById('txt_popupTitle')?.textContent === 'Syncing…') syncingFrom = Date.now();
+      if (syncingFrom === undefined && document.getElementById('txt_popupTitle')?.textContent === 'Syncing…')
+        syncingFrom = Date.now();
     }
     expect(outcome).toBe('ready');
     expect(syncingFrom).toBeDefined();

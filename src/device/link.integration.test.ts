@@ -35,7 +35,9 @@ async function connect(): Promise<void> {
   const ready = ORV_BLE.initialize();
   await vi.advanceTimersByTimeAsync(1000);
   await ready;
-  const up = new Promise<void>((resolve) => document.addEventListener('bleSubscribed', () => resolve(), { once: true }));
+  const up = new Promise<void>((resolve) =>
+    document.addEventListener('bleSubscribed', () => resolve(), { once: true }),
+  );
   void ORV_BLE.connectOrvDev({ type: 'ORV_SEV_', address: device.address, rssi: -50, sn: 'ECHO01' });
   await vi.advanceTimersByTimeAsync(2000);
   await up;
@@ -128,8 +130,9 @@ describe('the link end to end', () => {
     }
     // The echo answers each status request; the phone acknowledges that answer
     // with a heartbeat about 100 ms later, beside the idle actions' rhythm.
-    const acks = events.filter((e, i) => e.kind === 'heartbeat' && i > 0 && events[i - 1].kind === 'status'
-      && e.t - events[i - 1].t < 400);
+    const acks = events.filter(
+      (e, i) => e.kind === 'heartbeat' && i > 0 && events[i - 1].kind === 'status' && e.t - events[i - 1].t < 400,
+    );
     expect(acks.length).toBe(events.filter((e) => e.kind === 'status').length);
     const idle = events.filter((e) => !acks.includes(e));
     expect(idle.length).toBeGreaterThanOrEqual(8);
@@ -172,7 +175,9 @@ describe('the link under faults that do not mend themselves', () => {
   it('drops a device that falls silent on a link that stays up, after 20 s, saying why', async () => {
     const seen = disconnects();
     const lines: string[] = [];
-    vi.mocked(console.log).mockImplementation((v?: unknown) => { lines.push(String(v)); });
+    vi.mocked(console.log).mockImplementation((v?: unknown) => {
+      lines.push(String(v));
+    });
     await runFor(10_000);
     device.link.silent = true;
     const start = Date.now();

@@ -100,7 +100,7 @@ describe('sendCMD: items and frames', () => {
   });
 });
 
-describe('sendCMD: the device\'s window of 128', () => {
+describe("sendCMD: the device's window of 128", () => {
   it('keeps frames beyond the window waiting, in order, until the device acknowledges room', () => {
     for (let i = 0; i < 130; i++) sendCMD(DataID.exeAtCmd, [i]);
     expect(fl.frameState.TxNextSeq).toBe(128);

@@ -35,16 +35,22 @@ export function createMessageLayer(deps: MessageLayerDeps): MessageLayer {
         const end = Math.min(at + MaxFramePayloadSize, total);
         const piece = framePayloadBuffer(end - at);
         let k = 0;
-        for (let m = at; m < 3 && m < end; m++) piece[k++] = m === 0 ? id & 0xff : m === 1 ? (length >>> 8) & 0xff : length & 0xff;
+        for (let m = at; m < 3 && m < end; m++)
+          piece[k++] = m === 0 ? id & 0xff : m === 1 ? (length >>> 8) & 0xff : length & 0xff;
         const from = Math.max(at, 3) - 3;
         const to = end - 3;
         if (bytes && to > from) {
           if (bytes instanceof Uint8Array) piece.set(bytes.subarray(from, to), k);
           else for (let v = from; v < to; v++) piece[k++] = bytes[v] & 0xff;
         }
-        const type = total <= MaxFramePayloadSize
-          ? FrameType.single
-          : at === 0 ? FrameType.start : end === total ? FrameType.end : FrameType.middle;
+        const type =
+          total <= MaxFramePayloadSize
+            ? FrameType.single
+            : at === 0
+              ? FrameType.start
+              : end === total
+                ? FrameType.end
+                : FrameType.middle;
         deps.queueTxFrame(type, piece);
       }
     },

@@ -9,7 +9,12 @@ type Device = ReturnType<typeof ORV_BLE.getOrvBleDeviceList>[number];
 // The transport's pump and codec bridge, watched and kept from acting.
 const theLink = deviceLink();
 const pumpMembers = [
-  'notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete', 'stopIdleTimer', 'resetOnClose',
+  'notifyToSend',
+  'plexoLiteSend',
+  'writePlexoLiteData',
+  'plexoLiteComplete',
+  'stopIdleTimer',
+  'resetOnClose',
 ] as const;
 let pump: Record<(typeof pumpMembers)[number], MockInstance>;
 let bridge: { feedReceived: MockInstance };
@@ -31,16 +36,28 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** The outcome of a call after `ms` of radio time. */
 async function after<T>(p: Promise<T>, ms = 1000): Promise<{ ok: boolean; value?: T; reason?: unknown }> {
-  const outcome = p.then((value) => ({ ok: true, value }), (reason: unknown) => ({ ok: false, reason }));
+  const outcome = p.then(
+    (value) => ({ ok: true, value }),
+    (reason: unknown) => ({ ok: false, reason }),
+  );
   await advance(ms);
   return outcome;
 }
 
 function setInfo(platformName: string, osVersion: string): void {
-  vi.spyOn(device, 'getInfo').mockResolvedValue({ platformName, osVersion, model: 'Phone', appVersion: '1' } as DeviceInfo);
+  vi.spyOn(device, 'getInfo').mockResolvedValue({
+    platformName,
+    osVersion,
+    model: 'Phone',
+    appVersion: '1',
+  } as DeviceInfo);
 }
 
-function addDevice(name: string | undefined, address = 'AA:01', extra: { localName?: string } = {}): RecordingPeripheral {
+function addDevice(
+  name: string | undefined,
+  address = 'AA:01',
+  extra: { localName?: string } = {},
+): RecordingPeripheral {
   const p = new RecordingPeripheral({ address, name, services: [BLEServiceUuid], ...extra });
   radio.addPeripheral(p);
   return p;
@@ -97,9 +114,24 @@ describe('readiness checks', () => {
     { knob: 'pluginMissing', check: 'initialize', reason: 'plugin error', line: 'warn: BT: BLE plugin not found' },
     { knob: 'initFails', check: 'initialize', reason: 'plugin error', line: 'warn: BT: BLE initialize failed' },
     { knob: 'bluetoothOff', check: 'initialize', reason: 'plugin error', line: 'warn: BT: BLE initialize failed' },
-    { knob: 'bluetoothOff', check: 'checkBluetooth', reason: 'bluetooth is off', line: 'warn: BT: system bluetooth is not enabled' },
-    { knob: 'noPermission', check: 'hasPermission', reason: 'location permissions error', line: 'warn: BT: location permissions is not enabled' },
-    { knob: 'locationOff', check: 'isLocationEnabled', reason: 'location services error', line: 'warn: BT: location services is not enabled' },
+    {
+      knob: 'bluetoothOff',
+      check: 'checkBluetooth',
+      reason: 'bluetooth is off',
+      line: 'warn: BT: system bluetooth is not enabled',
+    },
+    {
+      knob: 'noPermission',
+      check: 'hasPermission',
+      reason: 'location permissions error',
+      line: 'warn: BT: location permissions is not enabled',
+    },
+    {
+      knob: 'locationOff',
+      check: 'isLocationEnabled',
+      reason: 'location services error',
+      line: 'warn: BT: location services is not enabled',
+    },
   ] as const)('$knob: $check rejects "$reason"', async ({ knob, check, reason, line }) => {
     if (check !== 'initialize') await ready();
     if (knob === 'pluginMissing') radio.pluginMissing = true;
@@ -212,7 +244,7 @@ describe('scan', () => {
     expect(warnings()).toEqual([warning]);
   });
 
-  it('a result without advertisement data is dropped, and the same device\'s next result is evaluated', async () => {
+  it("a result without advertisement data is dropped, and the same device's next result is evaluated", async () => {
     addDevice('ORV_SEV_1');
     radio.withoutAdvertisement('AA:01', 1);
     await ready();
@@ -279,12 +311,14 @@ describe('connect', () => {
     expect(p.events).toEqual(['connect', 'subscribe']);
     expect(ORV_BLE.getConnectedDeviceType()).toBe('ORV_SEV_');
     expect(await after(ORV_BLE.isConnected(), 10)).toEqual({ ok: true, value: true });
-    expect(lines).toEqual(expect.arrayContaining([
-      'log: Connecting to device: AA:01...',
-      'log: - connected',
-      'log: Discover returned with status: discovered',
-      'log: subscribeSuccess',
-    ]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'log: Connecting to device: AA:01...',
+        'log: - connected',
+        'log: Discover returned with status: discovered',
+        'log: subscribeSuccess',
+      ]),
+    );
   });
 
   it('a device that never answers the connect request: "bleConnectedError" after 10 s, then "bleDisconnected"', async () => {
@@ -303,20 +337,23 @@ describe('connect', () => {
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
   });
 
-  it.each(['discover', 'subscribe'] as const)('a device that never answers %s: the link is closed after 10 s', async (step) => {
-    const p = addDevice('ORV_SEV_1');
-    radio.neverAnswer('AA:01', step);
-    await ready();
-    const done = ORV_BLE.connectOrvDev(rec());
-    await advance(1000);
-    expect(events).toEqual([]);
-    await advance(CONNECT_LIMIT);
-    await done;
-    expect(events).toEqual(['bleConnectedError', 'bleDisconnected']);
-    expect(p.events).toEqual(['connect', 'disconnect']);
-    expect(radio.isLinked('AA:01')).toBe(false);
-    expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
-  });
+  it.each(['discover', 'subscribe'] as const)(
+    'a device that never answers %s: the link is closed after 10 s',
+    async (step) => {
+      const p = addDevice('ORV_SEV_1');
+      radio.neverAnswer('AA:01', step);
+      await ready();
+      const done = ORV_BLE.connectOrvDev(rec());
+      await advance(1000);
+      expect(events).toEqual([]);
+      await advance(CONNECT_LIMIT);
+      await done;
+      expect(events).toEqual(['bleConnectedError', 'bleDisconnected']);
+      expect(p.events).toEqual(['connect', 'disconnect']);
+      expect(radio.isLinked('AA:01')).toBe(false);
+      expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
+    },
+  );
 
   it('a connect refused by the platform: "bleConnectedError", then "bleDisconnected"', async () => {
     await ready();
@@ -355,7 +392,13 @@ describe('a link that drops while up', () => {
     const p = addDevice('ORV_SEV_1');
     const connect = radio.connect.bind(radio);
     vi.spyOn(radio, 'connect').mockImplementation((address, onState, onError) => {
-      connect(address, (s) => { if (s === 'connected') onState(s); }, onError);
+      connect(
+        address,
+        (s) => {
+          if (s === 'connected') onState(s);
+        },
+        onError,
+      );
     });
     await linkUp(p);
     radio.dropLink('AA:01');
@@ -384,7 +427,7 @@ describe('a link that drops while up', () => {
     expect(ORV_BLE.getConnectedDeviceType()).toBe('ORV_SEV_');
   });
 
-  it('a closed link\'s own disconnected report closes nothing more', async () => {
+  it("a closed link's own disconnected report closes nothing more", async () => {
     const p = addDevice('ORV_SEV_1');
     await linkUp(p);
     await after(ORV_BLE.closeConnection(), 1000);
@@ -408,7 +451,13 @@ describe('writeQ', () => {
     expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 1000)).toEqual({ ok: false, reason: 'Write failed' });
     const error = 'warn: BT: WriteQ error: "Write failed"';
     expect(warnings()).toEqual([
-      error, 'warn: BLE write retry 3', error, 'warn: BLE write retry 2', error, 'warn: BLE write retry 1', error,
+      error,
+      'warn: BLE write retry 3',
+      error,
+      'warn: BLE write retry 2',
+      error,
+      'warn: BLE write retry 1',
+      error,
       'warn: BLE: give up writing',
     ]);
     expect(p.writes).toEqual([]);
@@ -430,15 +479,18 @@ describe('notifications', () => {
   it.each([
     { platformName: 'Android', reorder: true },
     { platformName: 'iOS', reorder: false },
-  ])('on $platformName go to the codec feed (reordering: $reorder); an empty one reaches nothing', async ({ platformName, reorder }) => {
-    setInfo(platformName, '14');
-    const p = addDevice('ORV_SEV_1');
-    await linkUp(p);
-    p.notify([]);
-    p.notify([0, 3, 1, 2, 0]);
-    await advance(100);
-    expect(bridge.feedReceived.mock.calls).toEqual([[Uint8Array.of(0, 3, 1, 2, 0), reorder]]);
-  });
+  ])(
+    'on $platformName go to the codec feed (reordering: $reorder); an empty one reaches nothing',
+    async ({ platformName, reorder }) => {
+      setInfo(platformName, '14');
+      const p = addDevice('ORV_SEV_1');
+      await linkUp(p);
+      p.notify([]);
+      p.notify([0, 3, 1, 2, 0]);
+      await advance(100);
+      expect(bridge.feedReceived.mock.calls).toEqual([[Uint8Array.of(0, 3, 1, 2, 0), reorder]]);
+    },
+  );
 });
 
 describe('close', () => {
@@ -482,16 +534,19 @@ describe('close', () => {
 });
 
 describe('the transmit pump', () => {
-  it('writes through this transport: without a device its write fails with the transport\'s reason', async () => {
+  it("writes through this transport: without a device its write fails with the transport's reason", async () => {
     pump.writePlexoLiteData.mockRestore();
     theLink.pump.writePlexoLiteData(Uint8Array.of(0, 1, 0));
     await advance(10);
     expect(lines).toContain('error: BLE is not connected?');
   });
 
-  it.each(['notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete'] as const)('%s is the pump\'s', (name) => {
-    const arg = Uint8Array.of(1);
-    (ORV_BLE[name] as (a?: Uint8Array) => void)(arg);
-    expect(pump[name]).toHaveBeenCalledTimes(1);
-  });
+  it.each(['notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete'] as const)(
+    "%s is the pump's",
+    (name) => {
+      const arg = Uint8Array.of(1);
+      (ORV_BLE[name] as (a?: Uint8Array) => void)(arg);
+      expect(pump[name]).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -3,14 +3,28 @@
 // pump's members under their names.
 import { deviceLink } from './deviceLink';
 import {
-  BLEIOCharacteristicUUID, BLEServiceUuid, EventBleConnectError, EventBleConnected, EventBleDisconnected,
-  androidPlatform, errorCodes, foundDevice, iOSPlatform,
+  BLEIOCharacteristicUUID,
+  BLEServiceUuid,
+  EventBleConnectError,
+  EventBleConnected,
+  EventBleDisconnected,
+  androidPlatform,
+  errorCodes,
+  foundDevice,
+  iOSPlatform,
 } from './bleTransport';
 import { forwardMembers } from './facade';
 
 export {
-  BLEIOCharacteristicUUID, BLEServiceUuid, CONNECT_STEP_LIMIT_MS, EventBleConnectError, EventBleConnected,
-  EventBleDisconnected, foundDevice, type BleDevice, type orvBleDevice,
+  BLEIOCharacteristicUUID,
+  BLEServiceUuid,
+  CONNECT_STEP_LIMIT_MS,
+  EventBleConnectError,
+  EventBleConnected,
+  EventBleDisconnected,
+  foundDevice,
+  type BleDevice,
+  type orvBleDevice,
 } from './bleTransport';
 
 export const ORV_BLE = {
@@ -24,11 +38,26 @@ export const ORV_BLE = {
   BLEServiceUuid,
   BLEIOCharacteristicUUID,
   ...forwardMembers(() => deviceLink().transport, [
-    'isAndroid23OrLater', 'initialize', 'checkBluetooth', 'hasPermission', 'requestPermission',
-    'isLocationEnabled', 'requestLocation', 'startScan', 'stopScan', 'getOrvBleDeviceList', 'connectOrvDev',
-    'isConnected', 'closeConnection', 'writeQ', 'getConnectedDeviceType',
+    'isAndroid23OrLater',
+    'initialize',
+    'checkBluetooth',
+    'hasPermission',
+    'requestPermission',
+    'isLocationEnabled',
+    'requestLocation',
+    'startScan',
+    'stopScan',
+    'getOrvBleDeviceList',
+    'connectOrvDev',
+    'isConnected',
+    'closeConnection',
+    'writeQ',
+    'getConnectedDeviceType',
   ] as const),
   ...forwardMembers(() => deviceLink().pump, [
-    'notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete',
+    'notifyToSend',
+    'plexoLiteSend',
+    'writePlexoLiteData',
+    'plexoLiteComplete',
   ] as const),
 };

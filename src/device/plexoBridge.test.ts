@@ -29,8 +29,12 @@ function fakeCodec() {
       this.callbacks!.encodedPacket(OUT, length + 2);
       heap.fill(0xee, OUT, OUT + length + 2);
     }),
-    _ReadRxPlexoIn: vi.fn((a: number, n: number) => { fed.push({ entry: 'plain', bytes: [...heap.subarray(a, a + n)] }); }),
-    _ReadRxPlexoInReorder: vi.fn((a: number, n: number) => { fed.push({ entry: 'reorder', bytes: [...heap.subarray(a, a + n)] }); }),
+    _ReadRxPlexoIn: vi.fn((a: number, n: number) => {
+      fed.push({ entry: 'plain', bytes: [...heap.subarray(a, a + n)] });
+    }),
+    _ReadRxPlexoInReorder: vi.fn((a: number, n: number) => {
+      fed.push({ entry: 'reorder', bytes: [...heap.subarray(a, a + n)] });
+    }),
     callbacks: null,
   };
   return { codec, heap, fed };
@@ -41,8 +45,14 @@ let packets: number[][];
 const logLines: string[] = [];
 const noop = () => {};
 setLogConsole({
-  log: (v) => logLines.push(String(v)), warn: noop, error: noop, debug: noop, info: noop, table: noop,
-  groupCollapsed: noop, groupEnd: noop,
+  log: (v) => logLines.push(String(v)),
+  warn: noop,
+  error: noop,
+  debug: noop,
+  info: noop,
+  table: noop,
+  groupCollapsed: noop,
+  groupEnd: noop,
 });
 afterAll(() => setLogConsole(null));
 
@@ -121,11 +131,14 @@ describe('plexoBridge: receiving', () => {
     Module.callbacks!.decodedFrame(300, second.length);
     expect(got).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(got).toEqual([[0x70, 0, 1, 0x41], [0x71, 0, 1, 0x00]]);
+    expect(got).toEqual([
+      [0x70, 0, 1, 0x41],
+      [0x71, 0, 1, 0x00],
+    ]);
     setMessageHandler(null);
   });
 
-  it('logs the codec\'s text one byte a character at level 1', () => {
+  it("logs the codec's text one byte a character at level 1", () => {
     plexoBridge.feedReceived(Uint8Array.of(1), false);
     fake.heap.set([0x63, 0x6f, 0x62, 0x73, 0x20, 0xe9], 400);
     Module.callbacks!.logText(400, 6);

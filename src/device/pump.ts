@@ -339,7 +339,8 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
       queued++;
     }
     if (queued === 0) return;
-    if (log.enabled(1)) log.print(1, 'resend from frame ' + ack + ': ' + queued + ' of ' + sent + ' sent, not acknowledged');
+    if (log.enabled(1))
+      log.print(1, 'resend from frame ' + ack + ': ' + queued + ' of ' + sent + ' sent, not acknowledged');
     if (!isSending) {
       stopIdleTimer();
       plexoLiteComplete();
@@ -386,9 +387,15 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
   }
 
   return {
-    get TxComplete() { return TxComplete; },
-    get isSending() { return isSending; },
-    get heartBeatOrGetStatus() { return heartBeatOrGetStatus; },
+    get TxComplete() {
+      return TxComplete;
+    },
+    get isSending() {
+      return isSending;
+    },
+    get heartBeatOrGetStatus() {
+      return heartBeatOrGetStatus;
+    },
     notifyToSend,
     plexoLiteSend,
     writePlexoLiteData,

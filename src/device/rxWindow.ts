@@ -60,7 +60,8 @@ export function createRxWindow(onMessage: (message: Uint8Array) => void, log: Li
         const seq = (first + i) & 0xff;
         const f = ring[seq];
         const want = i === 0 ? FrameType.start : i === count - 1 ? FrameType.end : FrameType.middle;
-        if (!f || f[0] !== want) throw new Error('message from ' + first + ' to ' + end + ': frame ' + seq + ' missing');
+        if (!f || f[0] !== want)
+          throw new Error('message from ' + first + ' to ' + end + ': frame ' + seq + ' missing');
         if (i < count - 1 && f.length !== MaxFramePayloadSize + 6) {
           throw new Error('message from ' + first + ' to ' + end + ': frame ' + seq + ' is not full');
         }
@@ -134,10 +135,18 @@ export function createRxWindow(onMessage: (message: Uint8Array) => void, log: Li
   }
 
   return {
-    get expectSeq() { return expectSeq; },
-    get edgeSeq() { return edgeSeq; },
-    get startFrame() { return startFrame; },
-    get endFrame() { return endFrame; },
+    get expectSeq() {
+      return expectSeq;
+    },
+    get edgeSeq() {
+      return edgeSeq;
+    },
+    get startFrame() {
+      return startFrame;
+    },
+    get endFrame() {
+      return endFrame;
+    },
     frames: ring,
     receive,
     multiFrameMsg,

@@ -18,10 +18,7 @@ import { bigEndian32, encodeString, ip2int } from '../platform/bytes';
 export const default_LTE_bitmap = '0x10003001818';
 
 /** Modem firmware versions without the operator scan. */
-export const modemFwWithoutAtQops: readonly string[] = [
-  'EG25GGBR07A07M2G_01.003.01.003V02',
-  'EC25AFFAR07A03M4GV05',
-];
+export const modemFwWithoutAtQops: readonly string[] = ['EG25GGBR07A07M2G_01.003.01.003V02', 'EC25AFFAR07A03M4GV05'];
 
 // ---- conversions ------------------------------------------------------------
 
@@ -139,7 +136,10 @@ export function getAntennaPosHistory(): void {
 
 export function clearAntennaPosHistory(): void {
   if (isModemSupportAtQops()) {
-    sevrinModel()?.clearAntennaPositioning(() => undefined, () => undefined);
+    sevrinModel()?.clearAntennaPositioning(
+      () => undefined,
+      () => undefined,
+    );
     return;
   }
   deviceState.emptyAntennaPositionMap();

@@ -27,7 +27,9 @@ async function session(scenario = defaultSevrinScenario, ms = 8000): Promise<voi
   const ready = ORV_BLE.initialize();
   await vi.advanceTimersByTimeAsync(500);
   await ready;
-  const up = new Promise<void>((resolve) => document.addEventListener('bleSubscribed', () => resolve(), { once: true }));
+  const up = new Promise<void>((resolve) =>
+    document.addEventListener('bleSubscribed', () => resolve(), { once: true }),
+  );
   void ORV_BLE.connectOrvDev({ type: 'ORV_SEV_', address: sevrin.address, rssi: -50, sn: scenario.serial });
   await vi.advanceTimersByTimeAsync(1000);
   await up;
@@ -37,7 +39,8 @@ async function session(scenario = defaultSevrinScenario, ms = 8000): Promise<voi
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   vi.useFakeTimers();
   radio.reset();
   linkPorts.clear();

@@ -6,7 +6,11 @@ const disconnect = () => document.dispatchEvent(new Event('bleDisconnected'));
 describe('sharedData', () => {
   it('starts with no connection type, an empty package list and no NU', () => {
     expect(sharedData).toEqual({
-      BleConnectionType: '', localPackages: [], sevrinSWVersion: '', bNuActive: [false, false], bBtConnected: false,
+      BleConnectionType: '',
+      localPackages: [],
+      sevrinSWVersion: '',
+      bNuActive: [false, false],
+      bBtConnected: false,
     });
   });
 });

@@ -39,17 +39,26 @@ describe('full signal report of the device link', () => {
     expect(sendMock).not.toHaveBeenCalled();
   });
 
-  it("on the older modems the Sevrin runs it; its task result hands over the records as 4G and 3G", () => {
+  it('on the older modems the Sevrin runs it; its task result hands over the records as 4G and 3G', () => {
     deviceState.setLteModemFwVersion('EC25AFFAR07A03M4GV05');
     startSignalReport();
     expect(sendMock.mock.calls[0][0]).toBe(DataID.startSignalReport);
     send(
-      item(0xf0), textItem(0x93, 'LTE'), textItem(0x94, 'AT&T'), item(0xff),
-      item(0xf0), textItem(0x93, 'WCDMA'), textItem(0x94, 'AT&T'), item(0xff),
+      item(0xf0),
+      textItem(0x93, 'LTE'),
+      textItem(0x94, 'AT&T'),
+      item(0xff),
+      item(0xf0),
+      textItem(0x93, 'WCDMA'),
+      textItem(0x94, 'AT&T'),
+      item(0xff),
       item(0xee, DataID.startSignalReport, 0),
     );
     expect(signalReportState.isSignalReportUpdated).toBe(true);
-    expect(signalReportState.signalReport.map((r) => [r.rat, r.plmn_name])).toEqual([['4G', 'AT&T'], ['3G', 'AT&T']]);
+    expect(signalReportState.signalReport.map((r) => [r.rat, r.plmn_name])).toEqual([
+      ['4G', 'AT&T'],
+      ['3G', 'AT&T'],
+    ]);
   });
 
   it('a battery report reaches the registered hook after the new level is kept', () => {

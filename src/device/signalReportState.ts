@@ -9,8 +9,12 @@ let isSignalReportUpdated = false;
 let run = 0;
 
 export const signalReportState = {
-  get signalReport() { return signalReport; },
-  get isSignalReportUpdated() { return isSignalReportUpdated; },
+  get signalReport() {
+    return signalReport;
+  },
+  get isSignalReportUpdated() {
+    return isSignalReportUpdated;
+  },
   /** A run starts; returns its number. */
   begin(): number {
     isSignalReportUpdated = false;
@@ -22,7 +26,9 @@ export const signalReportState = {
     signalReport = records;
     isSignalReportUpdated = true;
   },
-  get run() { return run; },
+  get run() {
+    return run;
+  },
   /** Back to the values at app start (tests). */
   reset(): void {
     signalReport = [];
@@ -33,8 +39,11 @@ export const signalReportState = {
 
 /** The Sevrin's records of a run it made itself: 4G for LTE cells and 3G for WCDMA cells. */
 export function signalReportDelivered(records: readonly bleInterface_modemSignal[]): void {
-  signalReportState.end(run, records.map((r) => {
-    const rat = r.rat === 'LTE' ? '4G' : r.rat === 'WCDMA' ? '3G' : r.rat;
-    return { ...r, rat };
-  }));
+  signalReportState.end(
+    run,
+    records.map((r) => {
+      const rat = r.rat === 'LTE' ? '4G' : r.rat === 'WCDMA' ? '3G' : r.rat;
+      return { ...r, rat };
+    }),
+  );
 }

@@ -26,7 +26,11 @@ function fakeCodec(): PlexoModule {
   };
 }
 
-interface Write { at: number; what: string; frame: Uint8Array }
+interface Write {
+  at: number;
+  what: string;
+  frame: Uint8Array;
+}
 
 /** The transport as the pump sees it: records every packet; writes succeed,
  * fail or wait as told. */
@@ -74,8 +78,14 @@ beforeEach(async () => {
   warnings = [];
   const noop = () => {};
   logging.setLogConsole({
-    log: noop, warn: (v) => warnings.push(String(v)), error: noop, debug: noop, info: noop, table: noop,
-    groupCollapsed: noop, groupEnd: noop,
+    log: noop,
+    warn: (v) => warnings.push(String(v)),
+    error: noop,
+    debug: noop,
+    info: noop,
+    table: noop,
+    groupCollapsed: noop,
+    groupEnd: noop,
   });
   codec = fakeCodec();
   link = fakeLink();
@@ -118,7 +128,10 @@ describe('transmitPump: sending', () => {
     link.mode = 'hold';
     items.sendCMD(T.DataID.msgToBrannok, new Uint8Array(600));
     expect(whats()).toEqual(['#0 start 60']);
-    for (const expected of [['#0 start 60', '#1 middle'], ['#0 start 60', '#1 middle', '#2 end']]) {
+    for (const expected of [
+      ['#0 start 60', '#1 middle'],
+      ['#0 start 60', '#1 middle', '#2 end'],
+    ]) {
       link.held.shift()!();
       await settle();
       expect(whats()).toEqual(expected);
@@ -139,13 +152,19 @@ describe('transmitPump: idle timer', () => {
     await vi.advanceTimersByTimeAsync(2400 - 1);
     expect(whats()).toEqual(['#0 12']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(timeline()).toEqual([[0, '#0 12'], [2500, 'HB 0']]);
+    expect(timeline()).toEqual([
+      [0, '#0 12'],
+      [2500, 'HB 0'],
+    ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(timeline().slice(2)).toEqual([[7500, '#1 0a']]);
     await vi.advanceTimersByTimeAsync(500);
     deviceAck(2);
     await vi.advanceTimersByTimeAsync(2000 + 5000);
-    expect(timeline().slice(3)).toEqual([[10000, 'HB 0'], [15000, '#2 0a']]);
+    expect(timeline().slice(3)).toEqual([
+      [10000, 'HB 0'],
+      [15000, '#2 0a'],
+    ]);
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -153,7 +172,12 @@ describe('transmitPump: idle timer', () => {
     items.sendCMD(T.DataID.getSevrinSWVersion);
     await vi.advanceTimersByTimeAsync(12_500);
     expect(timeline()).toEqual([
-      [0, '#0 12'], [2500, 'HB 0'], [5000, '#1 0a'], [7500, 'HB 0'], [10000, '#2 0a'], [12500, 'HB 0'],
+      [0, '#0 12'],
+      [2500, 'HB 0'],
+      [5000, '#1 0a'],
+      [7500, 'HB 0'],
+      [10000, '#2 0a'],
+      [12500, 'HB 0'],
     ]);
     expect(warnings).toEqual([]);
   });
@@ -173,13 +197,22 @@ describe('transmitPump: idle timer', () => {
     // actions keep their time, and without the gap the status request would
     // follow the heartbeat after 5 s.
     expect(timeline()).toEqual([
-      [0, '#0 12'], [2500, 'HB 0'], [2530, 'HB 0'], [2680, 'HB 0'], [2980, 'HB 0'], [3580, 'HB 0'], [4780, 'HB 0'],
-      [7180, 'HB 0'], [7500, '#1 0a'], [10000, 'HB 0'], [12500, '#2 0a'],
+      [0, '#0 12'],
+      [2500, 'HB 0'],
+      [2530, 'HB 0'],
+      [2680, 'HB 0'],
+      [2980, 'HB 0'],
+      [3580, 'HB 0'],
+      [4780, 'HB 0'],
+      [7180, 'HB 0'],
+      [7500, '#1 0a'],
+      [10000, 'HB 0'],
+      [12500, '#2 0a'],
     ]);
   });
 });
 
-describe('transmitPump: retransmission from the device\'s mark', () => {
+describe("transmitPump: retransmission from the device's mark", () => {
   it.each([127, 128])('resends the oldest unacknowledged frame with %i frames outstanding', async (n) => {
     for (let i = 0; i < n; i++) items.sendCMD(T.DataID.exeAtCmd, [i]);
     await settle();
@@ -235,11 +268,14 @@ describe('transmitPump: retransmission from the device\'s mark', () => {
     deviceAck(0);
     deviceAck(1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(timeline()).toEqual([[0, '#0 12'], [5000, 'HB 0']]);
+    expect(timeline()).toEqual([
+      [0, '#0 12'],
+      [5000, 'HB 0'],
+    ]);
   });
 });
 
-describe('transmitPump: acknowledgements of the device\'s frames', () => {
+describe("transmitPump: acknowledgements of the device's frames", () => {
   it('sends the heartbeat 100 ms after data frames arrived, once for a burst', async () => {
     items.sendCMD(T.DataID.getSevrinSWVersion);
     await settle();
@@ -249,7 +285,10 @@ describe('transmitPump: acknowledgements of the device\'s frames', () => {
     await vi.advanceTimersByTimeAsync(30);
     deviceSingle(1);
     await vi.advanceTimersByTimeAsync(70);
-    expect(timeline()).toEqual([[0, '#0 12'], [1100, 'HB 2']]);
+    expect(timeline()).toEqual([
+      [0, '#0 12'],
+      [1100, 'HB 2'],
+    ]);
     // The idle actions keep their time: the period armed at 0 ends at 2500.
     await vi.advanceTimersByTimeAsync(1400);
     expect(timeline().slice(2)).toEqual([[2500, 'HB 2']]);
@@ -276,7 +315,9 @@ describe('transmitPump: heartbeats during a long burst', () => {
     for (let i = 0; i < 60; i++) items.sendCMD(T.DataID.exeAtCmd, [i]);
     deviceAck(0);
     await vi.advanceTimersByTimeAsync(6500);
-    const beats = timeline().filter(([, what]) => what === 'HB 0').map(([at]) => at);
+    const beats = timeline()
+      .filter(([, what]) => what === 'HB 0')
+      .map(([at]) => at);
     expect(beats).toEqual([2500, 5000]);
     expect(whats().filter((w) => w.startsWith('#'))).toHaveLength(60);
   });

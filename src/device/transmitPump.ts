@@ -6,13 +6,24 @@ export { IDLE_BUSY_MS, IDLE_QUIET_MS, type PumpLink, type TransmitPump } from '.
 
 export const transmitPump = {
   ...forwardMembers(() => deviceLink().pump, [
-    'notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete', 'stopIdleTimer',
-    'isIdleTimerArmed', 'resetOnClose',
+    'notifyToSend',
+    'plexoLiteSend',
+    'writePlexoLiteData',
+    'plexoLiteComplete',
+    'stopIdleTimer',
+    'isIdleTimerArmed',
+    'resetOnClose',
   ] as const),
   /** The send index: sequence number of the next queued frame to hand to the codec. */
-  get TxComplete(): number { return deviceLink().pump.TxComplete; },
+  get TxComplete(): number {
+    return deviceLink().pump.TxComplete;
+  },
   /** True while a packet is being encoded or written. */
-  get isSending(): boolean { return deviceLink().pump.isSending; },
+  get isSending(): boolean {
+    return deviceLink().pump.isSending;
+  },
   /** Alternation of the idle actions; true after a heartbeat. Not reset by a new link. */
-  get heartBeatOrGetStatus(): boolean { return deviceLink().pump.heartBeatOrGetStatus; },
+  get heartBeatOrGetStatus(): boolean {
+    return deviceLink().pump.heartBeatOrGetStatus;
+  },
 };

@@ -57,8 +57,12 @@ export function createTxRing(onAdmit: () => void): TxRing {
   }
 
   return {
-    get nextSeq() { return nextSeq; },
-    get ackSeq() { return ackSeq; },
+    get nextSeq() {
+      return nextSeq;
+    },
+    get ackSeq() {
+      return ackSeq;
+    },
     frames,
     outstanding,
     waitingCount: () => waiting.length - head,

@@ -17,9 +17,14 @@ describe('registerCheckbox and CheckBox at the start', () => {
   it.each([
     [true, ['select'], [ON, 'true']],
     [false, ['deselect'], [OFF, 'false']],
-  ])('registerCheckbox starting %s runs that state\'s function at once', (start, calls, drawn) => {
+  ])("registerCheckbox starting %s runs that state's function at once", (start, calls, drawn) => {
     const log: string[] = [];
-    registerCheckbox('img_box', start, () => log.push('select'), () => log.push('deselect'));
+    registerCheckbox(
+      'img_box',
+      start,
+      () => log.push('select'),
+      () => log.push('deselect'),
+    );
     expect(log).toEqual(calls);
     expect(state()).toEqual(drawn);
   });
@@ -39,10 +44,19 @@ describe('registerCheckbox and CheckBox at the start', () => {
 describe('toggling', () => {
   it('draws the new state before its function runs, and a tap on the row toggles too', () => {
     const seen: unknown[] = [];
-    CheckBox('img_box', false, () => seen.push(state()), () => seen.push(state()), 'div_row');
+    CheckBox(
+      'img_box',
+      false,
+      () => seen.push(state()),
+      () => seen.push(state()),
+      'div_row',
+    );
     document.getElementById('txt_box')!.click();
     box.click();
-    expect(seen).toEqual([[ON, 'true'], [OFF, 'false']]);
+    expect(seen).toEqual([
+      [ON, 'true'],
+      [OFF, 'false'],
+    ]);
   });
 
   it('a later registration replaces the tap handler of the earlier one', () => {
@@ -56,9 +70,14 @@ describe('toggling', () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 
-  it('undoSelection toggles back and runs the new state\'s function; changes count from the start or last save', () => {
+  it("undoSelection toggles back and runs the new state's function; changes count from the start or last save", () => {
     const log: string[] = [];
-    const cb = CheckBox('img_box', false, () => log.push('select'), () => log.push('deselect'));
+    const cb = CheckBox(
+      'img_box',
+      false,
+      () => log.push('select'),
+      () => log.push('deselect'),
+    );
     box.click();
     expect([cb.getValue(), cb.isChanged()]).toEqual([true, true]);
     cb.undoSelection();
@@ -71,7 +90,12 @@ describe('toggling', () => {
 
   it('logs its state with a ballot box and its label, or the placeholder label', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const cb = CheckBox('img_box', true, () => {}, () => {});
+    const cb = CheckBox(
+      'img_box',
+      true,
+      () => {},
+      () => {},
+    );
     cb.logThis();
     expect(cb.setLogLabel('Band 12')).toBe(cb);
     box.click();
@@ -96,11 +120,21 @@ describe('disableCheckbox and enableCheckbox', () => {
     expect(labelColour()).toMatch(/^(#3D444D|RGB\(61, 68, 77\))$/);
   });
 
-  it('enabling again restores the state\'s image, whitens the label and runs its function at once', () => {
+  it("enabling again restores the state's image, whitens the label and runs its function at once", () => {
     const log: string[] = [];
-    registerCheckbox('img_box', true, () => {}, () => {});
+    registerCheckbox(
+      'img_box',
+      true,
+      () => {},
+      () => {},
+    );
     disableCheckbox('img_box', 'txt_box');
-    enableCheckbox('img_box', 'txt_box', () => log.push('select'), () => log.push('deselect'));
+    enableCheckbox(
+      'img_box',
+      'txt_box',
+      () => log.push('select'),
+      () => log.push('deselect'),
+    );
     expect(state()).toEqual([ON, 'true']);
     expect(labelColour()).toMatch(/^(#FFFFFF|RGB\(255, 255, 255\))$/);
     expect(log).toEqual(['select']);

@@ -27,7 +27,12 @@ function isTicked(box: Element): boolean {
 }
 
 /** Toggling shared by CheckBox and registerCheckbox: each state draws first, then runs its function. */
-function bindToggle(boxId: string, selectFunc: Action | undefined, deselectFunc: Action | undefined, selectorId?: string) {
+function bindToggle(
+  boxId: string,
+  selectFunc: Action | undefined,
+  deselectFunc: Action | undefined,
+  selectorId?: string,
+) {
   const box = byId(boxId, 'checkbox');
   const target = selectorId ? byId(selectorId, 'checkbox') : box;
 

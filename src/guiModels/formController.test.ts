@@ -102,20 +102,28 @@ describe('log lines', () => {
     form.addInputField('input_name', 'Site A', () => true).setLogLabel('Site name');
     form.addCheckbox('img_box', true);
     form.logIt();
-    expect(logLines()).toEqual([
-      'FORM:',
-      'Site name - Site A ',
-      '☑ use setLogLabel to add a label to this print',
-    ]);
+    expect(logLines()).toEqual(['FORM:', 'Site name - Site A ', '☑ use setLogLabel to add a label to this print']);
   });
 
   it.each([
-    ['the add option', (f: ReturnType<typeof FormController>) =>
-      f.addInputField('input_pass', 'hunter2', () => true, { isPassword: true }).setLogLabel('password')],
-    ['setIsPassword', (f: ReturnType<typeof FormController>) =>
-      f.addInputField('input_pass', 'hunter2', () => true).setLogLabel('password').setIsPassword()],
-    ['a masked template field', (f: ReturnType<typeof FormController>) =>
-      f.addInputField('input_masked', 'hunter2', () => true).setLogLabel('password')],
+    [
+      'the add option',
+      (f: ReturnType<typeof FormController>) =>
+        f.addInputField('input_pass', 'hunter2', () => true, { isPassword: true }).setLogLabel('password'),
+    ],
+    [
+      'setIsPassword',
+      (f: ReturnType<typeof FormController>) =>
+        f
+          .addInputField('input_pass', 'hunter2', () => true)
+          .setLogLabel('password')
+          .setIsPassword(),
+    ],
+    [
+      'a masked template field',
+      (f: ReturnType<typeof FormController>) =>
+        f.addInputField('input_masked', 'hunter2', () => true).setLogLabel('password'),
+    ],
   ])('a password field marked through %s logs its label alone, through logIt, submit and logThis', (_how, add) => {
     const form = FormController('btn_update', () => {});
     form.addInputField('input_user', 'me', () => true).setLogLabel('username');

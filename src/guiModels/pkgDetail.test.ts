@@ -58,7 +58,12 @@ describe('pkgDetail.drawFreqTable', () => {
     pkgDetail.drawFreqTable(pkg(plan));
     const logged = table.mock.calls[0][0] as Record<string, unknown>;
     expect(Object.keys(logged)).toEqual(['#3', '#1']);
-    expect(logged['#3']).toEqual({ 'CTRL Chan': 'Y', 'Filter BW': '150 kHz', 'UL Freq': '799.14375', 'DL Freq': '769.14375' });
+    expect(logged['#3']).toEqual({
+      'CTRL Chan': 'Y',
+      'Filter BW': '150 kHz',
+      'UL Freq': '799.14375',
+      'DL Freq': '769.14375',
+    });
   });
 
   it('a second drawing replaces the rows instead of repeating them', () => {
@@ -76,7 +81,11 @@ describe('pkgDetail.drawFreqTable', () => {
 
 describe('pkgDetail.getActiveBands', () => {
   it.each([
-    ['a 700 MHz control channel only', { DlFrequency: [769.14375, 851.0125], ControlChannel: [true, false] }, [true, false]],
+    [
+      'a 700 MHz control channel only',
+      { DlFrequency: [769.14375, 851.0125], ControlChannel: [true, false] },
+      [true, false],
+    ],
     ['both bands', { DlFrequency: [851.0125, 769.14375], ControlChannel: [true, true] }, [true, true]],
     ['no control channel', { DlFrequency: [769.14375, 851.0125], ControlChannel: [false, false] }, [false, false]],
     ['only the value true counts', { DlFrequency: [769.14375], ControlChannel: ['true'] }, [false, false]],

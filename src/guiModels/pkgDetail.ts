@@ -99,7 +99,12 @@ export const pkgDetail = {
           const cell = cloneTempElem(CELL[col], i, { siblingElemId: CELL.ul });
           cell.textContent = texts[col];
         }
-        rows[texts.filter] = { 'CTRL Chan': texts.ctrl, 'Filter BW': texts.bw, 'UL Freq': texts.ul, 'DL Freq': texts.dl };
+        rows[texts.filter] = {
+          'CTRL Chan': texts.ctrl,
+          'Filter BW': texts.bw,
+          'UL Freq': texts.ul,
+          'DL Freq': texts.dl,
+        };
       }
     }
     for (const id of Object.values(CELL)) {

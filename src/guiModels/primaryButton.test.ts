@@ -30,7 +30,10 @@ describe('PrimaryButton', () => {
     const onClick = vi.fn();
     const button = PrimaryButton().attach('btn_save', onClick);
     button.disable();
-    expect([...link.classList].filter((c) => c.startsWith('button_')).sort()).toEqual(['button_disabled', 'button_spacer']);
+    expect([...link.classList].filter((c) => c.startsWith('button_')).sort()).toEqual([
+      'button_disabled',
+      'button_spacer',
+    ]);
     expect(tap(link).defaultPrevented).toBe(true);
     expect(onClick).not.toHaveBeenCalled();
 
@@ -44,7 +47,7 @@ describe('PrimaryButton', () => {
     expect(onClick).toHaveBeenCalledTimes(2);
   });
 
-  it('a form\'s submit input never submits the form, enabled or not', () => {
+  it("a form's submit input never submits the form, enabled or not", () => {
     const submit = vi.fn((e: Event) => e.preventDefault());
     document.getElementById('form')!.addEventListener('submit', submit);
     const onClick = vi.fn();

@@ -8,7 +8,10 @@ export type RowKind = '4G' | '3G' | 'sdr';
 
 /** One drawn row: its records in the row's sorted order, and its kind. */
 export class OperatorSection {
-  constructor(readonly data: ReadonlyArray<sdrResult | CellRecord>, readonly rat: RowKind) {}
+  constructor(
+    readonly data: ReadonlyArray<sdrResult | CellRecord>,
+    readonly rat: RowKind,
+  ) {}
 }
 
 /** Shortest decimal form of a number; the text itself otherwise. */

@@ -31,7 +31,8 @@ const KEYS: readonly FilterKey[] = ['cellular', 'publicSafety'];
 
 const isLmr = (r: SignalRecord): r is sdrResult => 'freq_Hz' in r;
 
-export const filterCellular: FilterFunction = (r) => !isLmr(r) && (r.rat === '4G' || r.rat === '3G') && r.oper_name !== 'FirstNet';
+export const filterCellular: FilterFunction = (r) =>
+  !isLmr(r) && (r.rat === '4G' || r.rat === '3G') && r.oper_name !== 'FirstNet';
 export const filterPublicSafety: FilterFunction = (r) => isLmr(r) || r.oper_name === 'FirstNet';
 
 function defaults(): FilterDefs {
@@ -75,7 +76,10 @@ export class filterBar {
   isDispLocked = false;
   private readonly defs: FilterDefs = defaults();
 
-  constructor(private readonly owner: FilterBarOwner, private readonly appVersion: string) {
+  constructor(
+    private readonly owner: FilterBarOwner,
+    private readonly appVersion: string,
+  ) {
     this.load();
   }
 
@@ -91,7 +95,10 @@ export class filterBar {
     } catch {
       stored = null;
     }
-    const s = stored as { version?: unknown; filters?: Record<string, { buttonLabel?: unknown; isEnabled?: unknown }> } | null;
+    const s = stored as {
+      version?: unknown;
+      filters?: Record<string, { buttonLabel?: unknown; isEnabled?: unknown }>;
+    } | null;
     if (s && typeof s === 'object' && s.version === this.appVersion && s.filters && typeof s.filters === 'object') {
       for (const key of KEYS) {
         const f = Object.hasOwn(s.filters, key) ? s.filters[key] : undefined;
@@ -107,7 +114,8 @@ export class filterBar {
 
   putFiltersIntoLocalStorage(): void {
     const filters: Record<string, { buttonLabel: string; isEnabled: boolean }> = {};
-    for (const key of KEYS) filters[key] = { buttonLabel: this.defs[key].buttonLabel, isEnabled: this.defs[key].isEnabled };
+    for (const key of KEYS)
+      filters[key] = { buttonLabel: this.defs[key].buttonLabel, isEnabled: this.defs[key].isEnabled };
     platform.storage.setItem(SIG_RPT_FILTERS_KEY, JSON.stringify({ version: this.appVersion, filters }));
   }
 
@@ -157,7 +165,12 @@ export class filterBar {
         this.owner.redraw();
       });
       label.after(button);
-      def.filterButton = { element: button, hide: () => { button.style.display = 'none'; } };
+      def.filterButton = {
+        element: button,
+        hide: () => {
+          button.style.display = 'none';
+        },
+      };
       this.putFiltersIntoLocalStorage();
     }
     // no LMR result and no FirstNet cell: nothing for "Public Safety" to show

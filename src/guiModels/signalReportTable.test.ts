@@ -9,25 +9,62 @@ const storage = globalThis.memPlatform.platform.storage;
 const APP_VERSION = '0.1.0';
 
 const cell4 = (oper: string, band: number, rssi: string, extra: Partial<signal4G> = {}): signal4G => ({
-  oper_name: oper, PLMN: '310410', rat: '4G', freq: String(5000 + band), band, DL_Center_Freq: 739, UL_Center_Freq: 709,
-  pci: 'P' + rssi, tac: '1', ci: '2', rsrp: -95, rsrq: -10, rssi, cba: '0', ...extra,
+  oper_name: oper,
+  PLMN: '310410',
+  rat: '4G',
+  freq: String(5000 + band),
+  band,
+  DL_Center_Freq: 739,
+  UL_Center_Freq: 709,
+  pci: 'P' + rssi,
+  tac: '1',
+  ci: '2',
+  rsrp: -95,
+  rsrq: -10,
+  rssi,
+  cba: '0',
+  ...extra,
 });
 const cell3 = (oper: string, rscp: string, ecno: string): signal3G => ({
-  oper_name: oper, PLMN: '310410', rat: '3G', freq: '4385', band: 5, DL_Center_Freq: 877, UL_Center_Freq: 832,
-  psc: '301', lac: '5E01', ci: '2C0A1', rscp, ecno, cba: '0',
+  oper_name: oper,
+  PLMN: '310410',
+  rat: '3G',
+  freq: '4385',
+  band: 5,
+  DL_Center_Freq: 877,
+  UL_Center_Freq: 832,
+  psc: '301',
+  lac: '5E01',
+  ci: '2C0A1',
+  rscp,
+  ecno,
+  cba: '0',
 });
 const lmr = (hz: number, rssi: number, snr?: { snr: number; analog?: boolean }): sdrResult => ({
-  freq_Hz: hz, freq_type: String(hz)[0] + '00', rssi_dBm: rssi, rssiSnr: 10, isSnrAvailable: snr !== undefined,
+  freq_Hz: hz,
+  freq_type: String(hz)[0] + '00',
+  rssi_dBm: rssi,
+  rssiSnr: 10,
+  isSnrAvailable: snr !== undefined,
   ...(snr ? { snr_dB: snr.snr, evm_pct: 5, isAnalog: snr.analog ?? false } : {}),
 });
 
 /** A scan of every kind of row. */
 const SCAN: SignalReportData = {
   date: 'Fri, 01 Jan 2027 10:00:00 GMT',
-  SDR: [lmr(851012500, -84.75, { snr: 14.6, analog: true }), lmr(770000000, -98.5), lmr(769406250, -71.5, { snr: 23.5 })],
+  SDR: [
+    lmr(851012500, -84.75, { snr: 14.6, analog: true }),
+    lmr(770000000, -98.5),
+    lmr(769406250, -71.5, { snr: 23.5 }),
+  ],
   LTE: [
-    cell4('AT&T', 17, '-92'), cell4('AT&T', 17, '-85'), cell3('AT&T', '-88', '20'), cell4('AT&T', 2, '-101'),
-    cell4('FirstNet', 14, '-64'), cell4('=HYPERLINK("x")', 66, '-70'), cell3('Verizon', '-90', '0'),
+    cell4('AT&T', 17, '-92'),
+    cell4('AT&T', 17, '-85'),
+    cell3('AT&T', '-88', '20'),
+    cell4('AT&T', 2, '-101'),
+    cell4('FirstNet', 14, '-64'),
+    cell4('=HYPERLINK("x")', 66, '-70'),
+    cell3('Verizon', '-90', '0'),
   ],
 };
 
@@ -45,16 +82,27 @@ function rows(): string[][] {
   return Array.from(document.querySelectorAll('#div_signalReport, [id^="div_operatorSection"]'))
     .filter((c) => c.id !== 'div_operatorSection')
     .flatMap((c) => Array.from(c.querySelectorAll('.div_tableRow')))
-    .map((row) => Array.from(row.querySelectorAll('.div_rptCard')).map((card) =>
-      Array.from(card.children).map((l) => l.textContent).join('|')));
+    .map((row) =>
+      Array.from(row.querySelectorAll('.div_rptCard')).map((card) =>
+        Array.from(card.children)
+          .map((l) => l.textContent)
+          .join('|'),
+      ),
+    );
 }
 
-const buttons = () => Array.from(document.querySelectorAll<HTMLElement>('[id^="btn_filterOption"]'))
-  .filter((b) => b.id !== 'btn_filterOption')
-  .map((b) => `${b.textContent!.trim()}:${b.classList.contains('div_signalrptfilteron') ? 'on' : 'off'}${b.style.display === 'none' ? ':hidden' : ''}`);
+const buttons = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('[id^="btn_filterOption"]'))
+    .filter((b) => b.id !== 'btn_filterOption')
+    .map(
+      (b) =>
+        `${b.textContent!.trim()}:${b.classList.contains('div_signalrptfilteron') ? 'on' : 'off'}${b.style.display === 'none' ? ':hidden' : ''}`,
+    );
 
-const tap = (label: string) => Array.from(document.querySelectorAll<HTMLElement>('[id^="btn_filterOption"]'))
-  .find((b) => b.id !== 'btn_filterOption' && b.textContent!.trim() === label)!.click();
+const tap = (label: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('[id^="btn_filterOption"]'))
+    .find((b) => b.id !== 'btn_filterOption' && b.textContent!.trim() === label)!
+    .click();
 
 beforeEach(async () => {
   for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
@@ -74,7 +122,13 @@ describe('signal report table', () => {
     table.draw();
     const drawn = rows();
     expect(drawn.map((r) => r[0].split('|')[0])).toEqual([
-      '700', '800', '=HYPERLINK("x") (4G)', 'AT&T (4G)', 'AT&T (3G)', 'FirstNet (4G)', 'Verizon (3G)',
+      '700',
+      '800',
+      '=HYPERLINK("x") (4G)',
+      'AT&T (4G)',
+      'AT&T (3G)',
+      'FirstNet (4G)',
+      'Verizon (3G)',
     ]);
     // 700: strongest channel first; 770 MHz with five zeros; no SNR leaves the line empty
     expect(drawn[0].slice(1)).toEqual(['769.40625|-71 dBm|24 dB', '770.00000|-98 dBm|']);
@@ -139,7 +193,10 @@ describe('filters', () => {
     radioDataCtrl.newTable('div_anchor', SCAN).draw();
     expect(JSON.parse(storage.getItem(SIG_RPT_FILTERS_KEY)!)).toEqual({
       version: APP_VERSION,
-      filters: { cellular: { buttonLabel: 'Cellular', isEnabled: true }, publicSafety: { buttonLabel: 'Public Safety', isEnabled: true } },
+      filters: {
+        cellular: { buttonLabel: 'Cellular', isEnabled: true },
+        publicSafety: { buttonLabel: 'Public Safety', isEnabled: true },
+      },
     });
     expect(buttons()).toEqual(['Cellular:on', 'Public Safety:on']);
     tap('Cellular');
@@ -162,18 +219,32 @@ describe('filters', () => {
   });
 
   it('go back to the defaults when the app version changed', () => {
-    storage.setItem(SIG_RPT_FILTERS_KEY, JSON.stringify({
-      version: '0.0.9', filters: { cellular: { buttonLabel: 'Cellular', isEnabled: false }, publicSafety: { buttonLabel: 'Public Safety', isEnabled: false } },
-    }));
+    storage.setItem(
+      SIG_RPT_FILTERS_KEY,
+      JSON.stringify({
+        version: '0.0.9',
+        filters: {
+          cellular: { buttonLabel: 'Cellular', isEnabled: false },
+          publicSafety: { buttonLabel: 'Public Safety', isEnabled: false },
+        },
+      }),
+    );
     radioDataCtrl.newTable('div_anchor', SCAN).draw();
     expect(buttons()).toEqual(['Cellular:on', 'Public Safety:on']);
     expect(JSON.parse(storage.getItem(SIG_RPT_FILTERS_KEY)!).version).toBe(APP_VERSION);
   });
 
   it('never hide a button whose filter is off, so "Cellular" can be turned back on', () => {
-    storage.setItem(SIG_RPT_FILTERS_KEY, JSON.stringify({
-      version: APP_VERSION, filters: { cellular: { buttonLabel: 'Cellular', isEnabled: false }, publicSafety: { buttonLabel: 'Public Safety', isEnabled: true } },
-    }));
+    storage.setItem(
+      SIG_RPT_FILTERS_KEY,
+      JSON.stringify({
+        version: APP_VERSION,
+        filters: {
+          cellular: { buttonLabel: 'Cellular', isEnabled: false },
+          publicSafety: { buttonLabel: 'Public Safety', isEnabled: true },
+        },
+      }),
+    );
     const noFirstNet = { ...SCAN, LTE: SCAN.LTE!.filter((c) => c.oper_name !== 'FirstNet') };
     radioDataCtrl.newTable('div_anchor', noFirstNet).draw();
     expect(rows().map((r) => r[0].split('|')[0])).toEqual(['700', '800']);
@@ -192,14 +263,26 @@ describe('filters', () => {
   });
 
   it('with both off draw no group row, but the highlight row, and export the three head lines', () => {
-    storage.setItem(SIG_RPT_FILTERS_KEY, JSON.stringify({
-      version: APP_VERSION, filters: { cellular: { buttonLabel: 'Cellular', isEnabled: false }, publicSafety: { buttonLabel: 'Public Safety', isEnabled: false } },
-    }));
+    storage.setItem(
+      SIG_RPT_FILTERS_KEY,
+      JSON.stringify({
+        version: APP_VERSION,
+        filters: {
+          cellular: { buttonLabel: 'Cellular', isEnabled: false },
+          publicSafety: { buttonLabel: 'Public Safety', isEnabled: false },
+        },
+      }),
+    );
     radioDataCtrl.highlightData('AT&T', 17);
     const table = radioDataCtrl.newTable('div_anchor', SCAN);
     table.draw();
     expect(rows()).toHaveLength(1);
-    expect(table.getCsvStr().split('\n').filter((l) => l !== '')).toHaveLength(3);
+    expect(
+      table
+        .getCsvStr()
+        .split('\n')
+        .filter((l) => l !== ''),
+    ).toHaveLength(3);
   });
 });
 
@@ -212,33 +295,57 @@ describe('export text', () => {
     table.draw();
     table.erase();
     table.draw(); // drawing again repeats no section
-    expect(table.getCsvStr()).toBe(head + [
-      '\n\n, 700\t\n',
-      'Frequency (MHz), 769.40625\t, 770.00000\t\n',
-      'RSSI (dBm), -71\t, -98\t\n',
-      'SNR (dB), 24\t, \t\n',
-      '\n\n, 800\t\n',
-      'Frequency (MHz), 851.01250\t\n',
-      'RSSI (dBm), -85\t\n',
-      'SNR (dB), N/A (Analog)\t\n',
-      '\n\n, \'=HYPERLINK("x") (4G)\t\n',
-      'PCI, P-70\t\n', 'Band, 66\t\n', 'DL Center Freq. (MHz), 739\t\n', 'UL Center Freq. (MHz), 709\t\n',
-      'Donor RSSI (dBm), -70\t\n', 'Donor RSRP/RSCP (dBm), -95\t\n', 'Donor RSRQ (dB), -10\t\n',
-      '\n\n, AT&T (4G)\t\n',
-      'PCI, P-101\t, P-92\t, P-85\t\n', 'Band, 2\t, 17\t, 17\t\n',
-      'DL Center Freq. (MHz), 739\t, 739\t, 739\t\n', 'UL Center Freq. (MHz), 709\t, 709\t, 709\t\n',
-      'Donor RSSI (dBm), -101\t, -92\t, -85\t\n', 'Donor RSRP/RSCP (dBm), -95\t, -95\t, -95\t\n',
-      'Donor RSRQ (dB), -10\t, -10\t, -10\t\n',
-      '\n\n, AT&T (3G)\t\n',
-      'PSC, 301\t\n', 'Band, 5\t\n', 'DL Center Freq. (MHz), 877\t\n', 'UL Center Freq. (MHz), 832\t\n',
-      'Donor RSCP (dBm), -88\t\n', 'Donor EcIo (dB), -14.5\t\n',
-      '\n\n, FirstNet (4G)\t\n',
-      'PCI, P-64\t\n', 'Band, 14\t\n', 'DL Center Freq. (MHz), 739\t\n', 'UL Center Freq. (MHz), 709\t\n',
-      'Donor RSSI (dBm), -64\t\n', 'Donor RSRP/RSCP (dBm), -95\t\n', 'Donor RSRQ (dB), -10\t\n',
-      '\n\n, Verizon (3G)\t\n',
-      'PSC, 301\t\n', 'Band, 5\t\n', 'DL Center Freq. (MHz), 877\t\n', 'UL Center Freq. (MHz), 832\t\n',
-      'Donor RSCP (dBm), -90\t\n', 'Donor EcIo (dB), \t\n',
-    ].join(''));
+    expect(table.getCsvStr()).toBe(
+      head +
+        [
+          '\n\n, 700\t\n',
+          'Frequency (MHz), 769.40625\t, 770.00000\t\n',
+          'RSSI (dBm), -71\t, -98\t\n',
+          'SNR (dB), 24\t, \t\n',
+          '\n\n, 800\t\n',
+          'Frequency (MHz), 851.01250\t\n',
+          'RSSI (dBm), -85\t\n',
+          'SNR (dB), N/A (Analog)\t\n',
+          '\n\n, \'=HYPERLINK("x") (4G)\t\n',
+          'PCI, P-70\t\n',
+          'Band, 66\t\n',
+          'DL Center Freq. (MHz), 739\t\n',
+          'UL Center Freq. (MHz), 709\t\n',
+          'Donor RSSI (dBm), -70\t\n',
+          'Donor RSRP/RSCP (dBm), -95\t\n',
+          'Donor RSRQ (dB), -10\t\n',
+          '\n\n, AT&T (4G)\t\n',
+          'PCI, P-101\t, P-92\t, P-85\t\n',
+          'Band, 2\t, 17\t, 17\t\n',
+          'DL Center Freq. (MHz), 739\t, 739\t, 739\t\n',
+          'UL Center Freq. (MHz), 709\t, 709\t, 709\t\n',
+          'Donor RSSI (dBm), -101\t, -92\t, -85\t\n',
+          'Donor RSRP/RSCP (dBm), -95\t, -95\t, -95\t\n',
+          'Donor RSRQ (dB), -10\t, -10\t, -10\t\n',
+          '\n\n, AT&T (3G)\t\n',
+          'PSC, 301\t\n',
+          'Band, 5\t\n',
+          'DL Center Freq. (MHz), 877\t\n',
+          'UL Center Freq. (MHz), 832\t\n',
+          'Donor RSCP (dBm), -88\t\n',
+          'Donor EcIo (dB), -14.5\t\n',
+          '\n\n, FirstNet (4G)\t\n',
+          'PCI, P-64\t\n',
+          'Band, 14\t\n',
+          'DL Center Freq. (MHz), 739\t\n',
+          'UL Center Freq. (MHz), 709\t\n',
+          'Donor RSSI (dBm), -64\t\n',
+          'Donor RSRP/RSCP (dBm), -95\t\n',
+          'Donor RSRQ (dB), -10\t\n',
+          '\n\n, Verizon (3G)\t\n',
+          'PSC, 301\t\n',
+          'Band, 5\t\n',
+          'DL Center Freq. (MHz), 877\t\n',
+          'UL Center Freq. (MHz), 832\t\n',
+          'Donor RSCP (dBm), -90\t\n',
+          'Donor EcIo (dB), \t\n',
+        ].join(''),
+    );
   });
 
   it('holds only the three head lines before the first draw, and only the rows still shown after a filter tap', () => {
@@ -250,8 +357,16 @@ describe('export text', () => {
     expect(table.getCsvStr()).toContain(', AT&T (4G)\t');
   });
 
-  it.each([['+1', "'+1"], ['@SUM(A1)', "'@SUM(A1)"], ['-85', '-85']])('keeps a cell %s from running as a formula', (pci, shown) => {
-    const table = radioDataCtrl.newTable('div_anchor', { date: SCAN.date, SDR: [], LTE: [cell4('Op', 12, '-85', { pci })] });
+  it.each([
+    ['+1', "'+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['-85', '-85'],
+  ])('keeps a cell %s from running as a formula', (pci, shown) => {
+    const table = radioDataCtrl.newTable('div_anchor', {
+      date: SCAN.date,
+      SDR: [],
+      LTE: [cell4('Op', 12, '-85', { pci })],
+    });
     table.draw();
     expect(table.getCsvStr()).toContain(`PCI, ${shown}\t\n`);
   });

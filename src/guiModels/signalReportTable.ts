@@ -11,7 +11,14 @@ import type { CellRecord, signal3G, signal4G } from '../models/qopsParser';
 import type { signalScanResult } from '../models/sevrin';
 import { filterBar, copyPart, partOf, type SignalRecord } from './signalReportFilters';
 import {
-  csvReport, getEcIo, getLmrSinr, lmrFreqText, numText, roundHalfUp, rowName, type RowKind,
+  csvReport,
+  getEcIo,
+  getLmrSinr,
+  lmrFreqText,
+  numText,
+  roundHalfUp,
+  rowName,
+  type RowKind,
 } from './signalReportCsv';
 
 /** An operator row's identity. */
@@ -48,7 +55,12 @@ export function sortOperatorData<T extends SignalRecord>(records: readonly T[], 
     const n = typeof v === 'number' ? v : Number(v);
     return Number.isFinite(n) && String(v).trim() !== '' ? n : -Infinity;
   };
-  const key = (r: T): number => (rat === '4G' ? num((r as signal4G).rssi) : rat === '3G' ? num((r as signal3G).rscp) : num((r as sdrResult).rssi_dBm));
+  const key = (r: T): number =>
+    rat === '4G'
+      ? num((r as signal4G).rssi)
+      : rat === '3G'
+        ? num((r as signal3G).rscp)
+        : num((r as sdrResult).rssi_dBm);
   const list = [...records];
   if (rat === 'sdr') return list.sort((a, b) => key(a) - key(b) || 0);
   return list.sort((a, b) => {
@@ -92,7 +104,11 @@ function fillCard(card: HTMLElement, r: SignalRecord, rat: RowKind, suffix: stri
 }
 
 const CARD: Record<RowKind, string> = { '4G': 'div_valCard', '3G': 'div_3gValCard', sdr: 'div_psValCard' };
-const HEADER: Record<RowKind, string> = { '4G': 'div_lteResultRowLabels', '3G': 'div_3gResultRowLabels', sdr: 'div_psResultRowLabels' };
+const HEADER: Record<RowKind, string> = {
+  '4G': 'div_lteResultRowLabels',
+  '3G': 'div_3gResultRowLabels',
+  sdr: 'div_psResultRowLabels',
+};
 
 export class SignalReportTable_Instance {
   readonly suffix: string;
@@ -104,10 +120,17 @@ export class SignalReportTable_Instance {
   private readonly filters: filterBar;
   private readonly report: csvReport;
 
-  constructor(private readonly siblingId: string, private readonly data: SignalReportData, private readonly height?: number) {
+  constructor(
+    private readonly siblingId: string,
+    private readonly data: SignalReportData,
+    private readonly height?: number,
+  ) {
     this.suffix = getIdCompatibleText(data.date);
     this.report = new csvReport(data.date);
-    this.filters = new filterBar({ suffix: this.suffix, container: () => this.element, redraw: () => this.redraw() }, state.appVersion);
+    this.filters = new filterBar(
+      { suffix: this.suffix, container: () => this.element, redraw: () => this.redraw() },
+      state.appVersion,
+    );
     this.generate();
   }
 
@@ -137,17 +160,24 @@ export class SignalReportTable_Instance {
     if (this.sdr.length > 0) {
       this.filters.foundLmrData();
       this.lmrGroups = [];
-      for (const r of this.sdr) if (this.shouldDisplay(r) && !this.lmrGroups.includes(r.freq_type)) this.lmrGroups.push(r.freq_type);
+      for (const r of this.sdr)
+        if (this.shouldDisplay(r) && !this.lmrGroups.includes(r.freq_type)) this.lmrGroups.push(r.freq_type);
       this.lmrGroups.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
     }
 
     this.groups = [];
     for (const g of this.lmrGroups) {
-      this.groups.push({ name: g, rat: 'sdr', bands: new Set(this.sdr.filter((r) => r.freq_type === g).map((r) => r.freq_Hz)) });
+      this.groups.push({
+        name: g,
+        rat: 'sdr',
+        bands: new Set(this.sdr.filter((r) => r.freq_type === g).map((r) => r.freq_Hz)),
+      });
     }
     for (const o of this.operators) {
       this.groups.push({
-        name: o.name, rat: o.rat, bands: new Set(this.lte.filter((r) => r.oper_name === o.name && r.rat === o.rat).map((r) => r.band)),
+        name: o.name,
+        rat: o.rat,
+        bands: new Set(this.lte.filter((r) => r.oper_name === o.name && r.rat === o.rat).map((r) => r.band)),
       });
     }
   }
@@ -167,13 +197,19 @@ export class SignalReportTable_Instance {
     console.info('GUI: Signal Report:');
 
     for (const o of this.operators) {
-      const records = sortOperatorData(this.lte.filter((r) => r.oper_name === o.name && r.rat === o.rat), o.rat);
+      const records = sortOperatorData(
+        this.lte.filter((r) => r.oper_name === o.name && r.rat === o.rat),
+        o.rat,
+      );
       this.TableRow(records, o.rat, this.suffix + getIdCompatibleText(o.name), false);
       this.report.addSection(records, o.rat);
     }
     if (this.operators.length === 0) this.filters.hideCellular();
     for (const g of this.lmrGroups) {
-      const records = sortOperatorData(this.sdr.filter((r) => r.freq_type === g), 'sdr');
+      const records = sortOperatorData(
+        this.sdr.filter((r) => r.freq_type === g),
+        'sdr',
+      );
       this.TableRow(records, 'sdr', this.suffix + getIdCompatibleText(g), false);
       this.report.addSection(records, 'sdr');
     }
@@ -183,9 +219,10 @@ export class SignalReportTable_Instance {
   }
 
   private makeHighlightRow(h: HighlightSelection): void {
-    const records: SignalRecord[] = h.rat === 'sdr'
-      ? this.sdr.filter((r) => r.freq_Hz === h.freq_Hz)
-      : this.lte.filter((r) => r.oper_name === h.name && r.band === Number(h.band) && r.rat === '4G');
+    const records: SignalRecord[] =
+      h.rat === 'sdr'
+        ? this.sdr.filter((r) => r.freq_Hz === h.freq_Hz)
+        : this.lte.filter((r) => r.oper_name === h.name && r.band === Number(h.band) && r.rat === '4G');
     const kind: RowKind = h.rat === 'sdr' ? 'sdr' : '4G';
     this.highlightRecords = sortOperatorData(records, kind);
     if (this.highlightRecords.length > 0) this.TableRow(this.highlightRecords, kind, this.suffix + 'highlight', true);
@@ -248,7 +285,8 @@ export const radioDataCtrl = {
     state.appVersion = info.appVersion;
     state.highlight = null;
     const parent = document.getElementById(templateParentId);
-    if (parent && parts) parent.replaceChildren(...Array.from((parts as Element).childNodes).map((n) => document.importNode(n, true)));
+    if (parent && parts)
+      parent.replaceChildren(...Array.from((parts as Element).childNodes).map((n) => document.importNode(n, true)));
   },
 
   newTable(siblingElement: string, data: SignalReportData, height?: number): SignalReportTable_Instance {

@@ -35,7 +35,9 @@ describe('bindSwipeLeft', () => {
     const onSwipe = vi.fn();
     bindSwipeLeft(el, onSwipe);
     pointer('pointerdown', 250, 300);
-    document.body.dispatchEvent(new PointerEvent('pointerup', { clientX: 10, clientY: 300, pointerId: 1, isPrimary: true, bubbles: true }));
+    document.body.dispatchEvent(
+      new PointerEvent('pointerup', { clientX: 10, clientY: 300, pointerId: 1, isPrimary: true, bubbles: true }),
+    );
     expect(onSwipe).toHaveBeenCalledTimes(1);
   });
 

@@ -23,7 +23,14 @@ const fromHub = (...bytes: number[]) => TAZLO.onData(new Uint8Array(bytes));
 
 /** An FRS_ReplyData with `length` in its head and these records. */
 function frsReply(start: number, length: number, records: [number, number, number][]): void {
-  fromHub(0xb0, 0x24, ...NU, ...le16(length), ...le16(start), ...records.flatMap(([t, p, c]) => [...le16(t), ...le16(p), ...le16(c)]));
+  fromHub(
+    0xb0,
+    0x24,
+    ...NU,
+    ...le16(length),
+    ...le16(start),
+    ...records.flatMap(([t, p, c]) => [...le16(t), ...le16(p), ...le16(c)]),
+  );
 }
 
 let wire: TazloWire | undefined;
@@ -33,8 +40,11 @@ beforeEach(() => {
   for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
   TAZLO.clearCallbacks();
   Object.assign(TAZLO, {
-    storedConfig: null, batteryCapacity: 0, tazloSetCallback: undefined,
-    getBatteryTestStateCallback: undefined, installationLockCallback: undefined,
+    storedConfig: null,
+    batteryCapacity: 0,
+    tazloSetCallback: undefined,
+    getBatteryTestStateCallback: undefined,
+    installationLockCallback: undefined,
   });
   sent.mockReset();
 });
@@ -56,12 +66,24 @@ describe('requests go out as these bytes in item 0x60', () => {
     ['getInstallationLockState', () => TAZLO.getInstallationLockState(() => {}), 'b017'],
     ['setInstallationLock lock, leading zeros', () => TAZLO.setInstallationLock(true, '0042', () => {}), 'b019012a00'],
     ['setInstallationLock unlock 65535', () => TAZLO.setInstallationLock(false, '65535', () => {}), 'b01900ffff'],
-    ['changeInstallationLockPin 5162 -> 1234', () => TAZLO.changeInstallationLockPin('5162', '1234', () => {}), 'b01a2a14d204'],
+    [
+      'changeInstallationLockPin 5162 -> 1234',
+      () => TAZLO.changeInstallationLockPin('5162', '1234', () => {}),
+      'b01a2a14d204',
+    ],
     ['startFrsTest', () => void TAZLO.startFrsTest(NU), 'b01d' + NU_HEX],
     ['stopFrsTest', () => void TAZLO.stopFrsTest(NU), 'b01e' + NU_HEX],
     ['getFrsNumOfMeasurements', () => void TAZLO.getFrsNumOfMeasurements(NU), 'b021' + NU_HEX],
-    ['fetchFrsData length first, then start', () => void TAZLO.fetchFrsData(NU, 5000, 35), 'b023' + NU_HEX + '23008813'],
-    ['isNuInFrsMode asks the NU status', () => void TAZLO.isNuInFrsMode(NU).catch(() => {}), 'b0f7' + NU_HEX + 'a010000400000000'],
+    [
+      'fetchFrsData length first, then start',
+      () => void TAZLO.fetchFrsData(NU, 5000, 35),
+      'b023' + NU_HEX + '23008813',
+    ],
+    [
+      'isNuInFrsMode asks the NU status',
+      () => void TAZLO.isNuInFrsMode(NU).catch(() => {}),
+      'b0f7' + NU_HEX + 'a010000400000000',
+    ],
     ['resetKalvexSystem', () => TAZLO.resetKalvexSystem(NU), 'b0f7' + NU_HEX + 'a009000400000001'],
   ])('%s', (_what, call, expected) => {
     call();
@@ -69,16 +91,31 @@ describe('requests go out as these bytes in item 0x60', () => {
   });
 
   it.each([
-    ['65536', -1], ['99999', -1], ['12a4', -1], ['', -1], ['-1', -1], [' 123', -1], ['1.5', -1],
-    ['0000', 0], ['0042', 42], ['65535', 65535], ['00065535', 65535],
+    ['65536', -1],
+    ['99999', -1],
+    ['12a4', -1],
+    ['', -1],
+    ['-1', -1],
+    [' 123', -1],
+    ['1.5', -1],
+    ['0000', 0],
+    ['0042', 42],
+    ['65535', 65535],
+    ['00065535', 65535],
   ])('PIN text %j has the value %i', (text, value) => {
     expect(pinValue(text)).toBe(value);
   });
 
   it.each([
     ['setInstallationLock', (cb: (s?: number) => void) => TAZLO.setInstallationLock(true, '65536', cb)],
-    ['changeInstallationLockPin, current PIN', (cb: (s?: number) => void) => TAZLO.changeInstallationLockPin('x', '1234', cb)],
-    ['changeInstallationLockPin, new PIN', (cb: (s?: number) => void) => TAZLO.changeInstallationLockPin('5162', '70000', cb)],
+    [
+      'changeInstallationLockPin, current PIN',
+      (cb: (s?: number) => void) => TAZLO.changeInstallationLockPin('x', '1234', cb),
+    ],
+    [
+      'changeInstallationLockPin, new PIN',
+      (cb: (s?: number) => void) => TAZLO.changeInstallationLockPin('5162', '70000', cb),
+    ],
   ])('%s with a text that is not a PIN: -1 at once, nothing sent, the lock slot keeps its callback', (_what, call) => {
     const held = vi.fn();
     TAZLO.installationLockCallback = held;
@@ -98,7 +135,7 @@ describe('requests go out as these bytes in item 0x60', () => {
 });
 
 describe('battery capacity and battery test', () => {
-  it('the capacity is taken only at the hub\'s acknowledgement; a capacity reply that comes first is not it', () => {
+  it("the capacity is taken only at the hub's acknowledgement; a capacity reply that comes first is not it", () => {
     const done = vi.fn();
     TAZLO.setBatteryCapacity(100, done);
     fromHub(0xb0, 0x14, 200, 0, 0, 0); // an earlier capacity request's reply
@@ -151,7 +188,7 @@ describe('battery capacity and battery test', () => {
 });
 
 describe('installation lock against the simulated hub', () => {
-  it('locks and unlocks only with the hub\'s PIN, and changes the PIN only from the current one', async () => {
+  it("locks and unlocks only with the hub's PIN, and changes the PIN only from the current one", async () => {
     wire = wireTazlo(defaultTazloHubScenario);
     const replies: (number | undefined)[] = [];
     const steps: Array<(cb: (s?: number) => void) => void> = [
@@ -187,7 +224,7 @@ describe('FRS records', () => {
     expect(wire.sentOf(0x23)).toHaveLength(0);
   });
 
-  it('5001 records collected on the hub\'s clock during a test are read back whole, in order, in two chunks', async () => {
+  it("5001 records collected on the hub's clock during a test are read back whole, in order, in two chunks", async () => {
     wire = wireTazlo(defaultTazloHubScenario);
     const started = TAZLO.startFrsTest(NU);
     await vi.advanceTimersByTimeAsync(50);
@@ -206,19 +243,33 @@ describe('FRS records', () => {
     const records = await readAll();
     const held = wire.hub.frsRecords(0);
     expect(held).toHaveLength(5001);
-    expect(records).toEqual(held.map((r, i) => ({ index: i, timeStamp: r.timeStamp, maxTxPower: r.maxTxPower, maxTxPowerCU: r.cu })));
+    expect(records).toEqual(
+      held.map((r, i) => ({ index: i, timeStamp: r.timeStamp, maxTxPower: r.maxTxPower, maxTxPowerCU: r.cu })),
+    );
     expect(records.at(-1)?.timeStamp).toBe(5001);
-    expect(dataRequests()).toEqual([[5000, 0], [1, 5000]]);
+    expect(dataRequests()).toEqual([
+      [5000, 0],
+      [1, 5000],
+    ]);
   });
 
   it('the largest count, 65535: fourteen requests, the last of 535, every record in order', async () => {
     wire = wireTazlo(defaultTazloHubScenario);
-    const held: TazloFrsRecord[] = Array.from({ length: 65535 }, (_, k) => ({ timeStamp: k, maxTxPower: (k % 60) - 30, cu: k % 12 }));
+    const held: TazloFrsRecord[] = Array.from({ length: 65535 }, (_, k) => ({
+      timeStamp: k,
+      maxTxPower: (k % 60) - 30,
+      cu: k % 12,
+    }));
     wire.hub.setFrsRecords(0, held);
     const records = await readAll();
     expect(dataRequests()).toEqual(Array.from({ length: 14 }, (_, i) => [i < 13 ? 5000 : 535, i * 5000]));
     expect(records).toHaveLength(65535);
-    expect(records.every((r, i) => r.index === i && r.timeStamp === i && r.maxTxPower === held[i].maxTxPower && r.maxTxPowerCU === held[i].cu)).toBe(true);
+    expect(
+      records.every(
+        (r, i) =>
+          r.index === i && r.timeStamp === i && r.maxTxPower === held[i].maxTxPower && r.maxTxPowerCU === held[i].cu,
+      ),
+    ).toBe(true);
   });
 
   it('a reply that holds fewer records than asked is continued from the first record it lacks', async () => {
@@ -226,13 +277,26 @@ describe('FRS records', () => {
     fromHub(0xb0, 0x22, ...NU, ...le16(6000));
     await vi.advanceTimersByTimeAsync(0);
     // Says 5000, holds 2.
-    frsReply(0, 5000, [[1, 20, 0], [2, -10, 1]]);
+    frsReply(0, 5000, [
+      [1, 20, 0],
+      [2, -10, 1],
+    ]);
     await vi.advanceTimersByTimeAsync(0);
-    frsReply(2, 5000, Array.from({ length: 5000 }, (_, k) => [k + 3, 5, 2] as [number, number, number]));
+    frsReply(
+      2,
+      5000,
+      Array.from({ length: 5000 }, (_, k) => [k + 3, 5, 2] as [number, number, number]),
+    );
     await vi.advanceTimersByTimeAsync(0);
-    frsReply(5002, 998, Array.from({ length: 998 }, (_, k) => [k + 5003, 5, 2] as [number, number, number]));
+    frsReply(
+      5002,
+      998,
+      Array.from({ length: 998 }, (_, k) => [k + 5003, 5, 2] as [number, number, number]),
+    );
     const records = await result;
-    const asked = sentHex().filter((m) => m.startsWith('b023')).map((m) => m.slice(-8));
+    const asked = sentHex()
+      .filter((m) => m.startsWith('b023'))
+      .map((m) => m.slice(-8));
     // (5000 from 0), (5000 from 2), (998 from 5002)
     expect(asked).toEqual(['88130000', '88130200', 'e6038a13']);
     expect(records).toHaveLength(6000);
@@ -246,16 +310,24 @@ describe('FRS records', () => {
 
   it('a reply of another kind, or none within the limit, asks again; after three tries the records so far are returned', async () => {
     let settled: unknown;
-    void TAZLO.getFrsData(NU).then((r) => { settled = r; });
+    void TAZLO.getFrsData(NU).then((r) => {
+      settled = r;
+    });
     fromHub(0xb0, 0x22, ...NU, ...le16(7000));
     await vi.advanceTimersByTimeAsync(0);
-    frsReply(0, 5000, Array.from({ length: 5000 }, (_, k) => [k, 0, 0] as [number, number, number]));
+    frsReply(
+      0,
+      5000,
+      Array.from({ length: 5000 }, (_, k) => [k, 0, 0] as [number, number, number]),
+    );
     await vi.advanceTimersByTimeAsync(0);
     fromHub(0xb0, 0x14, 100, 0, 0, 0); // a capacity reply takes the chunk request's place
     await vi.advanceTimersByTimeAsync(0);
     frsReply(4000, 2000, [[1, 1, 1]]); // a chunk that was not asked for
     await vi.advanceTimersByTimeAsync(FRS_REPLY_LIMIT_MS); // and then nothing
-    const asked = sentHex().filter((m) => m.startsWith('b023')).map((m) => m.slice(-8));
+    const asked = sentHex()
+      .filter((m) => m.startsWith('b023'))
+      .map((m) => m.slice(-8));
     expect(asked).toEqual(['88130000', 'd0078813', 'd0078813', 'd0078813']);
     expect((settled as unknown[]).length).toBe(5000);
     // A late reply finds nobody waiting.
@@ -287,7 +359,11 @@ describe('NU reset', () => {
     await vi.advanceTimersByTimeAsync(50);
     TAZLO.resetKalvexSystem(undefined);
     TAZLO.resetKalvexSystem([0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(error.mock.calls).toEqual([[9, 0x0400], [0, 0], [0, 0]]);
+    expect(error.mock.calls).toEqual([
+      [9, 0x0400],
+      [0, 0],
+      [0, 0],
+    ]);
     TAZLO.clearCallbacks();
     expect(() => TAZLO.resetKalvexSystem(undefined)).not.toThrow();
     expect(wire.sentOf(0xf7)).toHaveLength(1);

@@ -6,10 +6,21 @@
 // value (`hubTimeout`, `hubReplaced`) that its caller can show. PINs pass
 // straight through to the message: they are never kept or logged.
 import {
-  HUB_REPLY_LIMIT_MS, isHubFailure, type HubCore, type HubFailure, type NuConfigErrorCallback, type StateCallback,
+  HUB_REPLY_LIMIT_MS,
+  isHubFailure,
+  type HubCore,
+  type HubFailure,
+  type NuConfigErrorCallback,
+  type StateCallback,
   type TazloSetReply,
 } from './hubCore';
-import { msgType, numberToUint8LittleEndian, type FrsReplyData, type NU_UniqueID, type frsMeasurementData } from './hubProtocol';
+import {
+  msgType,
+  numberToUint8LittleEndian,
+  type FrsReplyData,
+  type NU_UniqueID,
+  type frsMeasurementData,
+} from './hubProtocol';
 import { ePsConfigType, type NuConfigOps } from './nuConfig';
 import { isValidNuId, type InstallOps } from './installPackage';
 
@@ -32,8 +43,12 @@ export function pinValue(pin: unknown): number {
 }
 
 function isFrsReply(reply: unknown, start: number): reply is FrsReplyData {
-  return typeof reply === 'object' && reply !== null && Array.isArray((reply as FrsReplyData).frsData) &&
-    (reply as FrsReplyData).start === start;
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    Array.isArray((reply as FrsReplyData).frsData) &&
+    (reply as FrsReplyData).start === start
+  );
 }
 
 /** Called without an argument on the hub's acknowledgement, with the failure when none came. */
@@ -44,7 +59,12 @@ export interface HubCommandOps {
    * Resolves with the slot's next reply, or with a failure value after `limitMs` or
    * once another request takes the slot. Never rejected; a NU id that is not 8 bytes
    * long sends nothing and resolves at once without a value. */
-  sendFrsCmd(type: number, nuId: ArrayLike<number>, payload?: ArrayLike<number>, limitMs?: number): Promise<TazloSetReply | HubFailure>;
+  sendFrsCmd(
+    type: number,
+    nuId: ArrayLike<number>,
+    payload?: ArrayLike<number>,
+    limitMs?: number,
+  ): Promise<TazloSetReply | HubFailure>;
   /** Starts the FRS test on the NU; resolves on the next reply of the general slot
    * (the hub's acknowledgement) without a value, or with the failure. */
   startFrsTest(nuId: ArrayLike<number>): Promise<HubFailure | undefined>;
@@ -76,12 +96,16 @@ export interface HubCommandOps {
   changeInstallationLockPin(currentPin: string, newPin: string, callback?: StateCallback): void;
   /** Resets the NU (configuration type 9, value 1). */
   resetKalvexSystem(
-    nuId?: NU_UniqueID | ArrayLike<number> | null, progressCallback?: (code: number) => void, errorCallback?: NuConfigErrorCallback,
+    nuId?: NU_UniqueID | ArrayLike<number> | null,
+    progressCallback?: (code: number) => void,
+    errorCallback?: NuConfigErrorCallback,
   ): void;
 }
 
 export function createHubCommandOps(
-  core: HubCore, nu: Pick<NuConfigOps, 'setsPsConfigBasic'>, install: Pick<InstallOps, 'expectReset'>,
+  core: HubCore,
+  nu: Pick<NuConfigOps, 'setsPsConfigBasic'>,
+  install: Pick<InstallOps, 'expectReset'>,
 ): HubCommandOps {
   const { state, slots } = core;
 
@@ -94,10 +118,13 @@ export function createHubCommandOps(
 
   /** A request answered by the hub's acknowledgement. */
   function ackRequest(callback: AckCallback | undefined, onAck: () => void, send: () => void): void {
-    core.awaitHubAck(() => {
-      onAck();
-      callback?.();
-    }, (failure) => callback?.(failure));
+    core.awaitHubAck(
+      () => {
+        onAck();
+        callback?.();
+      },
+      (failure) => callback?.(failure),
+    );
     send();
   }
 
@@ -143,14 +170,16 @@ export function createHubCommandOps(
     },
 
     async getFrsNumOfMeasurements(nuId) {
-      return (await ops.sendFrsCmd(msgType.FRS_GetNumOfItems, nuId, undefined, FRS_REPLY_LIMIT_MS)) as number | HubFailure;
+      return (await ops.sendFrsCmd(msgType.FRS_GetNumOfItems, nuId, undefined, FRS_REPLY_LIMIT_MS)) as
+        number | HubFailure;
     },
 
     async fetchFrsData(nuId, start, length) {
       const payload = new Uint8Array(4);
       numberToUint8LittleEndian(length, payload, 0, 2);
       numberToUint8LittleEndian(start, payload, 2, 2);
-      return (await ops.sendFrsCmd(msgType.FRS_GetData, nuId, payload, FRS_REPLY_LIMIT_MS)) as FrsReplyData | HubFailure;
+      return (await ops.sendFrsCmd(msgType.FRS_GetData, nuId, payload, FRS_REPLY_LIMIT_MS)) as
+        FrsReplyData | HubFailure;
     },
 
     /**
@@ -180,7 +209,9 @@ export function createHubCommandOps(
         const got = isFrsReply(reply, start) ? reply.frsData.slice(0, length) : [];
         if (got.length === 0) {
           if (++tries >= FRS_REQUEST_TRIES) {
-            console.error('getFrsData() - no FRS records from ' + start + ': ' + records.length + ' of ' + count + ' read');
+            console.error(
+              'getFrsData() - no FRS records from ' + start + ': ' + records.length + ' of ' + count + ' read',
+            );
             break;
           }
           continue;
@@ -205,17 +236,29 @@ export function createHubCommandOps(
       }
       const payload = new Uint8Array(4);
       numberToUint8LittleEndian(ah, payload);
-      ackRequest(callback, () => {
-        state.batteryCapacity = ah;
-      }, () => core.sendMsgtoTazlo(msgType.SetBatteryCapacity, undefined, payload));
+      ackRequest(
+        callback,
+        () => {
+          state.batteryCapacity = ah;
+        },
+        () => core.sendMsgtoTazlo(msgType.SetBatteryCapacity, undefined, payload),
+      );
     },
 
     startBatteryTest(callback) {
-      ackRequest(callback, () => {}, () => core.sendMsgtoTazlo(msgType.StartTazloBatteryTest));
+      ackRequest(
+        callback,
+        () => {},
+        () => core.sendMsgtoTazlo(msgType.StartTazloBatteryTest),
+      );
     },
 
     stopBatteryTest(callback) {
-      ackRequest(callback, () => {}, () => core.sendMsgtoTazlo(msgType.StopTazloBatteryTest));
+      ackRequest(
+        callback,
+        () => {},
+        () => core.sendMsgtoTazlo(msgType.StopTazloBatteryTest),
+      );
     },
 
     getBatteryTestState(callback) {

@@ -26,12 +26,14 @@ export interface HubFailure {
 
 /** No reply within the request's limit. */
 export const hubTimeout: HubFailure = Object.freeze({
-  hubFailure: 'timeout', text: 'The Tazlo hub did not answer in time. If the problem persists reconnect with the device.',
+  hubFailure: 'timeout',
+  text: 'The Tazlo hub did not answer in time. If the problem persists reconnect with the device.',
 } as const);
 
 /** Another request took the reply slot before the reply came. */
 export const hubReplaced: HubFailure = Object.freeze({
-  hubFailure: 'replaced', text: 'The request to the Tazlo hub was replaced by a newer one before it was answered.',
+  hubFailure: 'replaced',
+  text: 'The request to the Tazlo hub was replaced by a newer one before it was answered.',
 } as const);
 
 export function isHubFailure(value: unknown): value is HubFailure {
@@ -94,10 +96,17 @@ export class HubSlot<CB extends AnyCallback> {
    * is taken first. A reply that `accepts` refuses is not this request's: it is
    * dropped and the request keeps waiting.
    */
-  wait(callback: CB, fail: (failure: HubFailure) => void, limitMs = HUB_REPLY_LIMIT_MS, accepts?: Wait<CB>['accepts']): void {
+  wait(
+    callback: CB,
+    fail: (failure: HubFailure) => void,
+    limitMs = HUB_REPLY_LIMIT_MS,
+    accepts?: Wait<CB>['accepts'],
+  ): void {
     const previous = this.waiting;
     const mine: Wait<CB> = {
-      callback, fail, accepts,
+      callback,
+      fail,
+      accepts,
       timer: setTimeout(() => {
         if (this.waiting !== mine) return;
         this.waiting = undefined;
@@ -200,7 +209,10 @@ function slotProperty<CB extends AnyCallback>(slot: HubSlot<CB>): PropertyDescri
 
 export function createHubCore(send: HubSend): HubCore {
   const slots: HubSlots = {
-    connected: new HubSlot(), general: new HubSlot(), batteryTest: new HubSlot(), lock: new HubSlot(),
+    connected: new HubSlot(),
+    general: new HubSlot(),
+    batteryTest: new HubSlot(),
+    lock: new HubSlot(),
   };
   const state = {
     storedConfig: null,
@@ -237,7 +249,12 @@ export function createHubCore(send: HubSend): HubCore {
       send(msg);
     },
     awaitHubAck(onAck, onFail = () => {}, limitMs = HUB_REPLY_LIMIT_MS) {
-      slots.general.wait(() => onAck(), onFail, limitMs, (reply) => reply === undefined);
+      slots.general.wait(
+        () => onAck(),
+        onFail,
+        limitMs,
+        (reply) => reply === undefined,
+      );
     },
   };
 }

@@ -117,8 +117,10 @@ function pad(n: number, width = 2): string {
 
 /** The moment as a UTC text in the HTTP date form, e.g. "Tue, 05 Mar 2024 14:07:09 GMT". */
 export function toHttpDate(date: Date): string {
-  return `${WEEKDAYS[date.getUTCDay()]}, ${pad(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ` +
-    `${pad(date.getUTCFullYear(), 4)} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())} GMT`;
+  return (
+    `${WEEKDAYS[date.getUTCDay()]}, ${pad(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ` +
+    `${pad(date.getUTCFullYear(), 4)} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())} GMT`
+  );
 }
 
 /** The stored site package in a configuration reply's text, or null. Any JSON
@@ -162,7 +164,10 @@ export function parseFrsReplyData(msg: Uint8Array): FrsReplyData {
   for (let i = 0; i < Math.min(length, whole); i++) {
     const at = 14 + 6 * i;
     frsData.push({
-      index: start + i, timeStamp: readUint16LE(msg, at), maxTxPower: readInt16LE(msg, at + 2), maxTxPowerCU: readInt16LE(msg, at + 4),
+      index: start + i,
+      timeStamp: readUint16LE(msg, at),
+      maxTxPower: readInt16LE(msg, at + 2),
+      maxTxPowerCU: readInt16LE(msg, at + 4),
     });
   }
   return { version: msg[0], type: msg[1], uniqueID: msg.slice(2, 10), length, start, frsData };

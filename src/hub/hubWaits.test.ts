@@ -61,15 +61,18 @@ afterEach(() => {
 });
 
 describe('a silent hub', () => {
-  it.each(REQUESTS)('%s ends with the time-out failure when its limit has passed, not before', async (_name, limit, start) => {
-    const { client } = connect({ silent: true });
-    const outcomes = startRequest(client, start);
-    await vi.advanceTimersByTimeAsync(limit - 1);
-    expect(outcomes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(outcomes).toEqual([hubTimeout]);
-    expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
-  });
+  it.each(REQUESTS)(
+    '%s ends with the time-out failure when its limit has passed, not before',
+    async (_name, limit, start) => {
+      const { client } = connect({ silent: true });
+      const outcomes = startRequest(client, start);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(outcomes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual([hubTimeout]);
+      expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
+    },
+  );
 
   it('the failure says what happened in words the installer can be shown', () => {
     expect(hubTimeout.text).toMatch(/did not answer/);
@@ -89,9 +92,17 @@ describe('a silent hub', () => {
     const { client } = connect({ silent: [msgType.TazloSetACK] });
     const progress = vi.fn();
     const error = vi.fn();
-    client.installPackage([NU], {
-      PublicSafetyFreqInBase64: 'AAECAwQF', OverrideTXPowerIndBm700: 20, OverrideTXPowerIndBm800: 18, EnableFirstNet: false,
-    }, progress, error);
+    client.installPackage(
+      [NU],
+      {
+        PublicSafetyFreqInBase64: 'AAECAwQF',
+        OverrideTXPowerIndBm700: 20,
+        OverrideTXPowerIndBm800: 18,
+        EnableFirstNet: false,
+      },
+      progress,
+      error,
+    );
     // The steps and the calibration go through; then the package waits for its acknowledgement.
     await vi.advanceTimersByTimeAsync(defaultTazloHubScenario.calibrationMs + 1000);
     expect(progress.mock.calls.map((c) => c[0])).toEqual([1, 3, 4, 15, 8]);
@@ -107,7 +118,12 @@ describe('a silent hub', () => {
 describe('a transmit power change', () => {
   it.each<[string, TazloReplyFaults, unknown[][], number]>([
     ['a silent NU: the error callback gets 0 once the limit has passed', { silent: true }, [[NO_ANSWER]], 0],
-    ['a NU that answers after the limit: the late answer counts for nothing', { lateMs: HUB_REPLY_LIMIT_MS + 500 }, [[NO_ANSWER]], 0],
+    [
+      'a NU that answers after the limit: the late answer counts for nothing',
+      { lateMs: HUB_REPLY_LIMIT_MS + 500 },
+      [[NO_ANSWER]],
+      0,
+    ],
     ['a NU that answers in time', { lateMs: HUB_REPLY_LIMIT_MS - 500 }, [], 1],
   ])('%s', async (_what, faults, errors, successes) => {
     const { client, hub } = connect(faults);
@@ -121,16 +137,31 @@ describe('a transmit power change', () => {
     expect(success).toHaveBeenCalledTimes(successes);
     // the NU took the change either way; the app only no longer waits for it
     expect(hub.nuConfig(0, 3)).toBe(20);
-    expect([client.installProcessErrorCallback, client.installationLockCallback, client.setMaxTXPwrSuccessCallback])
-      .toEqual([undefined, undefined, undefined]);
+    expect([
+      client.installProcessErrorCallback,
+      client.installationLockCallback,
+      client.setMaxTXPwrSuccessCallback,
+    ]).toEqual([undefined, undefined, undefined]);
   });
 });
 
 describe('a NU reset', () => {
   it.each<[string, TazloReplyFaults, number, number[], unknown[][]]>([
-    ['a silent NU: the error callback gets 0 once the acknowledgement\'s limit has passed', { silent: true }, HUB_REPLY_LIMIT_MS, [], [[NO_ANSWER]]],
+    [
+      "a silent NU: the error callback gets 0 once the acknowledgement's limit has passed",
+      { silent: true },
+      HUB_REPLY_LIMIT_MS,
+      [],
+      [[NO_ANSWER]],
+    ],
     ['a NU that answers: its acknowledgement, then the reset done', {}, HUB_REPLY_LIMIT_MS, [0xf1, 0xf5], []],
-    ['a NU that acknowledges and never reports the reset done', { silent: [] }, RESET_DONE_LIMIT_MS, [0xf1], [[NO_ANSWER]]],
+    [
+      'a NU that acknowledges and never reports the reset done',
+      { silent: [] },
+      RESET_DONE_LIMIT_MS,
+      [0xf1],
+      [[NO_ANSWER]],
+    ],
   ])('%s', async (what, faults, wait, progress, errors) => {
     const { client, hub } = connect(faults);
     const onProgress = vi.fn();
@@ -150,13 +181,27 @@ describe('a NU reset', () => {
 
 describe('a request whose reply slot another takes ends at once with the replaced failure', () => {
   it.each<[string, Start, Start]>([
-    ['isNuInFrsMode, then getFrsNumOfMeasurements',
-      (c, end) => void c.isNuInFrsMode(NU).then(end, end), (c, end) => void c.getFrsNumOfMeasurements(NU).then(end)],
-    ['getBatteryCapacity, then startFrsTest', (c, end) => c.getBatteryCapacity(end, end), (c, end) => void c.startFrsTest(NU).then(end)],
-    ['setBatteryCapacity, then startBatteryTest', (c, end) => c.setBatteryCapacity(120, end), (c, end) => c.startBatteryTest(end)],
+    [
+      'isNuInFrsMode, then getFrsNumOfMeasurements',
+      (c, end) => void c.isNuInFrsMode(NU).then(end, end),
+      (c, end) => void c.getFrsNumOfMeasurements(NU).then(end),
+    ],
+    [
+      'getBatteryCapacity, then startFrsTest',
+      (c, end) => c.getBatteryCapacity(end, end),
+      (c, end) => void c.startFrsTest(NU).then(end),
+    ],
+    [
+      'setBatteryCapacity, then startBatteryTest',
+      (c, end) => c.setBatteryCapacity(120, end),
+      (c, end) => c.startBatteryTest(end),
+    ],
     ['getBatteryTestState twice', (c, end) => c.getBatteryTestState(end), (c, end) => c.getBatteryTestState(end)],
-    ['getInstallationLockState, then setInstallationLock',
-      (c, end) => c.getInstallationLockState(end), (c, end) => c.setInstallationLock(true, PIN, end)],
+    [
+      'getInstallationLockState, then setInstallationLock',
+      (c, end) => c.getInstallationLockState(end),
+      (c, end) => c.setInstallationLock(true, PIN, end),
+    ],
   ])('%s', async (_what, first, second) => {
     const { client } = connect();
     const firstOutcomes = startRequest(client, first);

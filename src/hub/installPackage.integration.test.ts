@@ -5,7 +5,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import {
-  defaultTazloHubScenario, installedTazloHubScenario, kalvexSystemTazloHubScenario, type TazloHubScenario,
+  defaultTazloHubScenario,
+  installedTazloHubScenario,
+  kalvexSystemTazloHubScenario,
+  type TazloHubScenario,
 } from '../../sim/device/tazloHub';
 import { bluetoothUi, clearConnectionHooks, registerConnectionHooks } from '../device/bluetoothUi';
 import { clearItemOwners, installDispatcher } from '../device/dispatcher';
@@ -39,7 +42,8 @@ const PKG = {
   SiteName: 'Quay 4',
   SiteDetails: { SiteName: 'Quay 4', Address: 'Pier Road 1' },
   HighSiteHeading: 'South',
-  PublicSafetyFreqInJson: '{"DlFrequency":[769.5,0],"UlFrequency":[799.5,0],"DlBw":[0,0],"ControlChannel":[true,false]}',
+  PublicSafetyFreqInJson:
+    '{"DlFrequency":[769.5,0],"UlFrequency":[799.5,0],"DlBw":[0,0],"ControlChannel":[true,false]}',
   PublicSafetyFreqInBase64: 'AQIDBAUGBwgJCgsMDQ4PEA==',
   OverrideTXPowerIndBm700: 18,
   OverrideTXPowerIndBm800: 16,
@@ -57,7 +61,9 @@ async function run(ms: number, step = 100): Promise<void> {
 
 async function connect(): Promise<void> {
   let outcome: string | undefined;
-  void bluetoothUi.connectToDeviceSn(tazlo.serial).then((o) => { outcome = o; });
+  void bluetoothUi.connectToDeviceSn(tazlo.serial).then((o) => {
+    outcome = o;
+  });
   for (let t = 0; t < 20_000 && outcome === undefined; t += 100) await vi.advanceTimersByTimeAsync(100);
   expect(outcome).toBe('ready');
 }
@@ -76,15 +82,18 @@ async function connectTo(scenario: TazloHubScenario): Promise<void> {
 
 const progress = vi.fn<(code: number) => void>();
 const error = vi.fn<(step?: number, code?: number) => void>();
-const nuTypes = () => tazlo.hub.receivedOf(0xf7)
-  .filter((m) => !(m.payload.length === 8 && m.payload[1] === 13))
-  .map((m) => [m.unitId![0], m.payload.length === 8 && m.payload[0] === 0xa0 ? m.payload[1] : 1]);
+const nuTypes = () =>
+  tazlo.hub
+    .receivedOf(0xf7)
+    .filter((m) => !(m.payload.length === 8 && m.payload[1] === 13))
+    .map((m) => [m.unitId![0], m.payload.length === 8 && m.payload[0] === 0xa0 ? m.payload[1] : 1]);
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   await openSavedDevicesDb();
   server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-06T09:00:00Z'));
   radio.reset();
@@ -123,28 +132,31 @@ describe('install and calibrate through the link', () => {
   it.each([
     ['one NU', defaultTazloHubScenario, 1],
     ['two NUs', twoNus, 2],
-  ])('%s: the package installs and calibrates to the end and is read back after reconnecting', async (_what, scenario, nus) => {
-    await connectTo(scenario);
-    expect(TAZLO.storedConfig).toBeNull();
-    TAZLO.installPackage(tech.nuIds, PKG, progress, error);
-    await run(10_000);
+  ])(
+    '%s: the package installs and calibrates to the end and is read back after reconnecting',
+    async (_what, scenario, nus) => {
+      await connectTo(scenario);
+      expect(TAZLO.storedConfig).toBeNull();
+      TAZLO.installPackage(tech.nuIds, PKG, progress, error);
+      await run(10_000);
 
-    expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8, 0xf3]);
-    expect(error).not.toHaveBeenCalled();
-    // Every NU got each step once, in order.
-    const steps = [1, 3, 4, 15, 8];
-    expect(nuTypes().map(([, type]) => type)).toEqual(steps.flatMap((s) => Array(nus).fill(s)));
-    const stored = { ...PKG, installDate: INSTALL_DATE };
-    expect(TAZLO.storedConfig).toEqual(stored);
-    for (let i = 0; i < nus; i++) expect([3, 4, 15].map((t) => tazlo.hub.nuConfig(i, t))).toEqual([18, 16, 0]);
+      expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8, 0xf3]);
+      expect(error).not.toHaveBeenCalled();
+      // Every NU got each step once, in order.
+      const steps = [1, 3, 4, 15, 8];
+      expect(nuTypes().map(([, type]) => type)).toEqual(steps.flatMap((s) => Array(nus).fill(s)));
+      const stored = { ...PKG, installDate: INSTALL_DATE };
+      expect(TAZLO.storedConfig).toEqual(stored);
+      for (let i = 0; i < nus; i++) expect([3, 4, 15].map((t) => tazlo.hub.nuConfig(i, t))).toEqual([18, 16, 0]);
 
-    const date = TAZLO.storedConfig!.installDate;
-    await disconnect();
-    TAZLO.storedConfig = null;
-    await connect();
-    expect(TAZLO.storedConfig).toEqual({ ...PKG, installDate: date });
-    expect(Object.keys(TAZLO.storedConfig!).at(-1)).toBe('installDate');
-  });
+      const date = TAZLO.storedConfig!.installDate;
+      await disconnect();
+      TAZLO.storedConfig = null;
+      await connect();
+      expect(TAZLO.storedConfig).toEqual({ ...PKG, installDate: date });
+      expect(Object.keys(TAZLO.storedConfig!).at(-1)).toBe('installDate');
+    },
+  );
 
   it.each([1, 3, 4, 15, 8])('NU 2 refusing step %i ends the install in the error callback with its code', async (k) => {
     await connectTo({
@@ -159,7 +171,7 @@ describe('install and calibrate through the link', () => {
     expect(TAZLO.storedConfig).toBeNull();
   });
 
-  it('stray acknowledgements mid-install (the NU check\'s, a repeated one, another step\'s, an early calibration done) neither stall nor shortcut it', async () => {
+  it("stray acknowledgements mid-install (the NU check's, a repeated one, another step's, an early calibration done) neither stall nor shortcut it", async () => {
     await connectTo({
       ...twoNus,
       calibrationMs: 90_000,
@@ -168,7 +180,11 @@ describe('install and calibrate through the link', () => {
     TAZLO.installPackage(tech.nuIds, PKG, progress, error);
     await run(1000); // NU 1 has acknowledged the table, NU 2 not yet
     expect(progress).not.toHaveBeenCalled();
-    const ignored = () => vi.mocked(console.warn).mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('unknow ACK msg received'));
+    const ignored = () =>
+      vi
+        .mocked(console.warn)
+        .mock.calls.map((c) => String(c[0]))
+        .filter((l) => l.startsWith('unknow ACK msg received'));
     const ignoredBefore = ignored().length;
     tazlo.hub.sendNuRecord(0, 1, 0, 0xf1);
     tazlo.hub.sendNuRecord(0, 3, 0, 0xf1);
@@ -176,7 +192,10 @@ describe('install and calibrate through the link', () => {
     tazlo.hub.sendNuRecord(0, 13, 0, 0xf1);
     await run(400);
     expect(progress).not.toHaveBeenCalled();
-    expect(nuTypes()).toEqual([[0x11, 1], [0x55, 1]]);
+    expect(nuTypes()).toEqual([
+      [0x11, 1],
+      [0x55, 1],
+    ]);
     expect(ignored()).toHaveLength(ignoredBefore + 4);
 
     await run(10_000);
@@ -196,10 +215,17 @@ describe('install and calibrate through the link', () => {
   it('inside the PIN flow on a locked hub: unlock with its PIN, install, lock again', async () => {
     await connectTo({ ...installedTazloHubScenario });
     const done = new Promise<void>((resolve) => {
-      kVeskPin.unlockSystem(() => TAZLO.installPackage(tech.nuIds, PKG, (code) => {
-        progress(code);
-        if (code === 0xf3) void kVeskPin.lockSystem().then((locked) => locked && resolve());
-      }, error));
+      kVeskPin.unlockSystem(() =>
+        TAZLO.installPackage(
+          tech.nuIds,
+          PKG,
+          (code) => {
+            progress(code);
+            if (code === 0xf3) void kVeskPin.lockSystem().then((locked) => locked && resolve());
+          },
+          error,
+        ),
+      );
     });
     await run(2000);
     expect(document.getElementById('div_popupMsg')?.textContent).toBe('Please enter the system PIN');
@@ -223,7 +249,9 @@ describe('install and calibrate through the link', () => {
 describe('FRS records through the link', () => {
   const readAll = async (nuId: Uint8Array) => {
     let records: Awaited<ReturnType<typeof TAZLO.getFrsData>> | undefined;
-    void TAZLO.getFrsData(nuId).then((r) => { records = r; });
+    void TAZLO.getFrsData(nuId).then((r) => {
+      records = r;
+    });
     for (let t = 0; t < 120_000 && records === undefined; t += 500) await run(500);
     return records;
   };

@@ -11,7 +11,11 @@ import { decodeBase64, isValidNuId } from './installPackage';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { TechId } from '../../sim/device/tazloTech';
 import {
-  CALIBRATED_STATUS_WORD, FIRSTNET_MANDATORY_BIT, defaultTazloHubScenario, installedTazloHubScenario, type TazloHubScenario,
+  CALIBRATED_STATUS_WORD,
+  FIRSTNET_MANDATORY_BIT,
+  defaultTazloHubScenario,
+  installedTazloHubScenario,
+  type TazloHubScenario,
 } from '../../sim/device/tazloHub';
 
 const sent = vi.mocked(sendCMD);
@@ -36,10 +40,25 @@ const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >
 
 /** A relayed record from a NU, into the app. */
 function relay(nu: number[], measId: number, reserved: number, val: number): void {
-  TAZLO.onData(new Uint8Array([
-    0xb0, 0xf8, ...nu, 0x01, 0xf0, 0, 0, ...le32(20), ...nu, ...le32(1),
-    measId & 0xff, measId >> 8, reserved & 0xff, reserved >> 8, ...le32(val),
-  ]));
+  TAZLO.onData(
+    new Uint8Array([
+      0xb0,
+      0xf8,
+      ...nu,
+      0x01,
+      0xf0,
+      0,
+      0,
+      ...le32(20),
+      ...nu,
+      ...le32(1),
+      measId & 0xff,
+      measId >> 8,
+      reserved & 0xff,
+      reserved >> 8,
+      ...le32(val),
+    ]),
+  );
 }
 
 /** What went to the NUs so far, as [NU's first byte, configuration type, value]; the table as type 1. */
@@ -89,7 +108,12 @@ afterEach(() => {
 
 describe('NU ids and the frequency table text', () => {
   it.each([
-    [NU1, true], [[0, 0, 0, 0, 0, 0, 0, 1], true], [ZERO, false], [NU1.slice(0, 7), false], [[...NU1, 1], false], [null, false],
+    [NU1, true],
+    [[0, 0, 0, 0, 0, 0, 0, 1], true],
+    [ZERO, false],
+    [NU1.slice(0, 7), false],
+    [[...NU1, 1], false],
+    [null, false],
   ])('%j is a NU id: %s', (id, valid) => {
     expect(isValidNuId(id)).toBe(valid);
   });
@@ -98,7 +122,11 @@ describe('NU ids and the frequency table text', () => {
     ['AAECAwQF', [0, 1, 2, 3, 4, 5]],
     ['AAEC\nAwQF', [0, 1, 2, 3, 4, 5]],
     ['AAE=', [0, 1]],
-    ['AAE', null], ['AA*C', null], ['', null], [undefined, null], [42, null],
+    ['AAE', null],
+    ['AA*C', null],
+    ['', null],
+    [undefined, null],
+    [42, null],
   ])('Base64 %j gives %j', (text, bytes) => {
     const out = decodeBase64(text);
     expect(out === null ? null : Array.from(out)).toEqual(bytes);
@@ -108,16 +136,27 @@ describe('NU ids and the frequency table text', () => {
 describe('the sequence with two NUs', () => {
   it('sends each step to both NUs once both acknowledged the one before; progress 1, 3, 4, 15, 8, then 0xf3 once', () => {
     install([NU1, NU2]);
-    expect(nuMessages()).toEqual([[0x11, 1, 6], [0x55, 1, 6]]);
+    expect(nuMessages()).toEqual([
+      [0x11, 1, 6],
+      [0x55, 1, 6],
+    ]);
 
-    const steps: [number, number][] = [[1, 3], [3, 4], [4, 15], [15, 8]];
+    const steps: [number, number][] = [
+      [1, 3],
+      [3, 4],
+      [4, 15],
+      [15, 8],
+    ];
     const values: Record<number, number> = { 3: 20, 4: -12, 15: 1, 8: 1 };
     for (const [done, next] of steps) {
       const before = nuMessages().length;
       relay(NU1, done, 0, ACK);
       expect(nuMessages()).toHaveLength(before); // waits for NU 2
       relay(NU2, done, 0, ACK);
-      expect(nuMessages().slice(before)).toEqual([[0x11, next, values[next]], [0x55, next, values[next]]]);
+      expect(nuMessages().slice(before)).toEqual([
+        [0x11, next, values[next]],
+        [0x55, next, values[next]],
+      ]);
     }
     ackBoth(8);
     expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8]);
@@ -135,42 +174,52 @@ describe('the sequence with two NUs', () => {
     relay(NU1, 8, 0, CAL_DONE);
     expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8, CAL_DONE]);
     expect(error).not.toHaveBeenCalled();
-    expect([TAZLO.installProcessSuccessCallback, TAZLO.installProcessErrorCallback, TAZLO.installationLockCallback])
-      .toEqual([undefined, undefined, undefined]);
+    expect([
+      TAZLO.installProcessSuccessCallback,
+      TAZLO.installProcessErrorCallback,
+      TAZLO.installationLockCallback,
+    ]).toEqual([undefined, undefined, undefined]);
   });
 
   it('a second id of all zeros: only the first NU is configured, and each step needs only its acknowledgement', () => {
     install([NU1, ZERO], { ...PKG, EnableFirstNet: false });
     for (const type of [1, 3, 4, 15, 8]) relay(NU1, type, 0, ACK);
-    expect(nuMessages().map(([nu, type, value]) => [nu, type, type === 15 ? value : 0])).toEqual(
-      [[0x11, 1, 0], [0x11, 3, 0], [0x11, 4, 0], [0x11, 15, 0], [0x11, 8, 0]],
-    );
+    expect(nuMessages().map(([nu, type, value]) => [nu, type, type === 15 ? value : 0])).toEqual([
+      [0x11, 1, 0],
+      [0x11, 3, 0],
+      [0x11, 4, 0],
+      [0x11, 15, 0],
+      [0x11, 8, 0],
+    ]);
     expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8]);
   });
 
-  it.each([1, 3, 4, 15, 8])('a refusal at step %i ends the install with (step, the NU\'s code); nothing later reports', (k) => {
-    install([NU1, NU2]);
-    for (const type of [1, 3, 4, 15, 8]) {
-      if (type === k) break;
-      ackBoth(type);
-    }
-    relay(NU1, k, 0, ACK);
-    relay(NU2, k, 0x0c00, NACK);
-    expect(error.mock.calls).toEqual([[k, 0x0c00]]);
-    const sentSoFar = sent.mock.calls.length;
-    const progressSoFar = progress.mock.calls.length;
+  it.each([1, 3, 4, 15, 8])(
+    "a refusal at step %i ends the install with (step, the NU's code); nothing later reports",
+    (k) => {
+      install([NU1, NU2]);
+      for (const type of [1, 3, 4, 15, 8]) {
+        if (type === k) break;
+        ackBoth(type);
+      }
+      relay(NU1, k, 0, ACK);
+      relay(NU2, k, 0x0c00, NACK);
+      expect(error.mock.calls).toEqual([[k, 0x0c00]]);
+      const sentSoFar = sent.mock.calls.length;
+      const progressSoFar = progress.mock.calls.length;
 
-    // Late answers of the NUs change nothing and raise nothing.
-    relay(NU2, k, 0, ACK);
-    ackBoth(k === 8 ? 3 : 8);
-    relay(NU1, 8, 0, CAL_DONE);
-    TAZLO.onData(new Uint8Array([0xb0, 0x18, 1]));
-    expect(error).toHaveBeenCalledOnce();
-    expect(progress).toHaveBeenCalledTimes(progressSoFar);
-    expect(sent.mock.calls.length).toBe(sentSoFar);
-    expect(TAZLO.storedConfig).toBeNull();
-    expect(TAZLO.installPackageJson).toBeNull();
-  });
+      // Late answers of the NUs change nothing and raise nothing.
+      relay(NU2, k, 0, ACK);
+      ackBoth(k === 8 ? 3 : 8);
+      relay(NU1, 8, 0, CAL_DONE);
+      TAZLO.onData(new Uint8Array([0xb0, 0x18, 1]));
+      expect(error).toHaveBeenCalledOnce();
+      expect(progress).toHaveBeenCalledTimes(progressSoFar);
+      expect(sent.mock.calls.length).toBe(sentSoFar);
+      expect(TAZLO.storedConfig).toBeNull();
+      expect(TAZLO.installPackageJson).toBeNull();
+    },
+  );
 });
 
 describe('stray acknowledgements neither complete nor shortcut a step', () => {
@@ -191,12 +240,19 @@ describe('stray acknowledgements neither complete nor shortcut a step', () => {
     expect(progress.mock.calls.flat()).toEqual([1]);
     expect(error).not.toHaveBeenCalled();
     relay(NU2, 3, 0, ACK); // the awaited one moves it on
-    expect(nuMessages().slice(before).map(([nu, type]) => [nu, type])).toEqual([[0x11, 4], [0x55, 4]]);
+    expect(
+      nuMessages()
+        .slice(before)
+        .map(([nu, type]) => [nu, type]),
+    ).toEqual([
+      [0x11, 4],
+      [0x55, 4],
+    ]);
     expect(progress.mock.calls.flat()).toEqual([1, 3]);
   });
 
   it.each([
-    ['of another type (the NU check\'s tech-mode period)', () => relay(NU2, 13, 5, NACK), [13, 5]],
+    ["of another type (the NU check's tech-mode period)", () => relay(NU2, 13, 5, NACK), [13, 5]],
     ['of the step before, by a NU that had acknowledged it', () => relay(NU1, 1, 0x0200, NACK), [1, 0x0200]],
     ['of the step under way, by the NU that had already acknowledged it', () => relay(NU1, 3, 7, NACK), [3, 7]],
     ['by a NU outside the install', () => relay([9, 9, 9, 9, 9, 9, 9, 9], 4, 0x10, NACK), [4, 0x10]],
@@ -318,7 +374,7 @@ describe('failures before anything is sent', () => {
     expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8]);
   });
 
-  it('the install page\'s time limit calling the error slot ends the install: later answers report nothing', () => {
+  it("the install page's time limit calling the error slot ends the install: later answers report nothing", () => {
     install([NU1]);
     relay(NU1, 1, 0, ACK);
     TAZLO.installProcessErrorCallback?.(0);
@@ -330,7 +386,7 @@ describe('failures before anything is sent', () => {
     expect(error).toHaveBeenCalledOnce();
   });
 
-  it('a new install starts over: the earlier one\'s callbacks hear nothing more', () => {
+  it("a new install starts over: the earlier one's callbacks hear nothing more", () => {
     install([NU1]);
     relay(NU1, 1, 0, ACK);
     const second = vi.fn();
@@ -361,7 +417,12 @@ describe('a transmit power change', () => {
 
   it.each([
     ['a refusal', () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error), () => relay(NU2, 4, 0x21, NACK), [[4, 0x21]]],
-    ['a locked hub', () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error), () => TAZLO.onData(new Uint8Array([0xb0, 0x18, 1])), [[1]]],
+    [
+      'a locked hub',
+      () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error),
+      () => TAZLO.onData(new Uint8Array([0xb0, 0x18, 1])),
+      [[1]],
+    ],
     ['type 5', () => TAZLO.setMAX_TX_PWR(5, 10, NU2, vi.fn(), error), () => {}, [[]]],
     ['27 dBm', () => TAZLO.setMAX_TX_PWR(3, 27, NU2, vi.fn(), error), () => {}, [[0, 0]]],
     ['no NU id', () => TAZLO.setMAX_TX_PWR(3, 10, ZERO, vi.fn(), error), () => {}, [[0, 0]]],
@@ -373,7 +434,7 @@ describe('a transmit power change', () => {
     expect(error.mock.calls).toEqual(calls);
   });
 
-  it('an install started meanwhile drops the change\'s success callback', () => {
+  it("an install started meanwhile drops the change's success callback", () => {
     const ok = vi.fn();
     TAZLO.setMAX_TX_PWR(3, 20, NU1, ok, error);
     install([NU1]);
@@ -385,7 +446,11 @@ describe('a transmit power change', () => {
 });
 
 describe('against the simulated hub', () => {
-  const scenario = (over: Partial<TazloHubScenario> = {}): TazloHubScenario => ({ ...installedTazloHubScenario, locked: false, ...over });
+  const scenario = (over: Partial<TazloHubScenario> = {}): TazloHubScenario => ({
+    ...installedTazloHubScenario,
+    locked: false,
+    ...over,
+  });
 
   it('two NUs install and calibrate to the end; the hub keeps the package and the NUs their settings and status word', async () => {
     wire = wireTazlo(scenario({ storedPackage: null }));
@@ -400,7 +465,7 @@ describe('against the simulated hub', () => {
     expect(TAZLO.storedConfig).toEqual(JSON.parse(wire.hub.configText!));
     for (const i of [0, 1]) {
       expect([3, 4, 15].map((t) => wire!.hub.nuConfig(i, t))).toEqual([20, -12, 1]);
-      expect(wire.hub.nuTech(i)?.get(TechId.psStatus)).toBe((CALIBRATED_STATUS_WORD | FIRSTNET_MANDATORY_BIT) | 0);
+      expect(wire.hub.nuTech(i)?.get(TechId.psStatus)).toBe(CALIBRATED_STATUS_WORD | FIRSTNET_MANDATORY_BIT | 0);
     }
   });
 
@@ -413,7 +478,7 @@ describe('against the simulated hub', () => {
     expect(wire.hub.configText).toBe(JSON.stringify(installedTazloHubScenario.storedPackage));
   });
 
-  it('a NU that refuses the 800 MHz limit: (4, its code); the other NU\'s answer reports nothing', async () => {
+  it("a NU that refuses the 800 MHz limit: (4, its code); the other NU's answer reports nothing", async () => {
     wire = wireTazlo({
       ...defaultTazloHubScenario,
       nus: [defaultTazloHubScenario.nus[0], { id: '55667788a5a60001', nack: { 4: 0x0800 }, replyDelayMs: 5 }],

@@ -87,7 +87,9 @@ export function decodeBase64(text: unknown): Uint8Array | null {
 }
 
 function isTxPower(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= TX_POWER_RANGE[0] && value <= TX_POWER_RANGE[1];
+  return (
+    typeof value === 'number' && Number.isFinite(value) && value >= TX_POWER_RANGE[0] && value <= TX_POWER_RANGE[1]
+  );
 }
 
 /** The package as the hub keeps it: every member in its order, `installDate` last. */
@@ -106,16 +108,20 @@ function utf8Length(text: string): number {
 function packageProblem(pkg: FullSitePackage | null | undefined, table: Uint8Array | null): string | null {
   if (!pkg || typeof pkg !== 'object') return 'installPackage() - no package';
   if (!table) return 'installPackage() - PublicSafetyFreqInBase64 is not a Base64 frequency table';
-  if (HEAD_WITH_ID + table.length > MaxItemValueSize) return 'installPackage() - the frequency table is too large to send';
-  if (!isTxPower(pkg.OverrideTXPowerIndBm700)) return 'value (' + String(pkg.OverrideTXPowerIndBm700) + ') out of ranges';
-  if (!isTxPower(pkg.OverrideTXPowerIndBm800)) return 'value (' + String(pkg.OverrideTXPowerIndBm800) + ') out of ranges';
+  if (HEAD_WITH_ID + table.length > MaxItemValueSize)
+    return 'installPackage() - the frequency table is too large to send';
+  if (!isTxPower(pkg.OverrideTXPowerIndBm700))
+    return 'value (' + String(pkg.OverrideTXPowerIndBm700) + ') out of ranges';
+  if (!isTxPower(pkg.OverrideTXPowerIndBm800))
+    return 'value (' + String(pkg.OverrideTXPowerIndBm800) + ') out of ranges';
   let text: string;
   try {
     text = JSON.stringify(storedPackage(pkg, 'x'.repeat(INSTALL_DATE_LENGTH)));
   } catch {
     return 'installPackage() - the package cannot be written as JSON';
   }
-  if (HEAD + utf8Length(text) > MaxItemValueSize) return 'installPackage() - the package is too large to store in the hub';
+  if (HEAD + utf8Length(text) > MaxItemValueSize)
+    return 'installPackage() - the package is too large to store in the hub';
   return null;
 }
 
@@ -166,8 +172,11 @@ export interface InstallOps {
   ): void;
   /** Changes one uplink transmit power limit of one NU (see `setMAX_TX_PWR` below). */
   setMAX_TX_PWR(
-    type: number, limit: number, nuId: ArrayLike<number> | null | undefined,
-    successCallback?: () => void, errorCallback?: NuConfigErrorCallback,
+    type: number,
+    limit: number,
+    nuId: ArrayLike<number> | null | undefined,
+    successCallback?: () => void,
+    errorCallback?: NuConfigErrorCallback,
   ): void;
   /** Empties the progress and error slots: whatever was under way reports nothing more. */
   clearCallbacks(): void;
@@ -292,7 +301,13 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       errorCallback?.(...args);
     };
     run = {
-      pkg, step: ePsConfigType.PS_TYPE_DLUL_FREQ, stored: null, calibrated: [], packageStored: false, storeFailed: false, fail,
+      pkg,
+      step: ePsConfigType.PS_TYPE_DLUL_FREQ,
+      stored: null,
+      calibrated: [],
+      packageStored: false,
+      storeFailed: false,
+      fail,
     };
     state.installPackageJson = pkg;
     state.installProcessSuccessCallback = progressCallback;
@@ -308,9 +323,14 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   function sendStep(current: InstallRun, step: number): void {
     const pkg = current.pkg;
     const value =
-      step === ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR ? (pkg.OverrideTXPowerIndBm700 as number)
-        : step === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR ? (pkg.OverrideTXPowerIndBm800 as number)
-          : step === ePsConfigType.PS_TYPE_FIRSTNET_LTE_RELAY_MANDATORY ? (pkg.EnableFirstNet === true ? 1 : 0)
+      step === ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR
+        ? (pkg.OverrideTXPowerIndBm700 as number)
+        : step === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR
+          ? (pkg.OverrideTXPowerIndBm800 as number)
+          : step === ePsConfigType.PS_TYPE_FIRSTNET_LTE_RELAY_MANDATORY
+            ? pkg.EnableFirstNet === true
+              ? 1
+              : 0
             : 1;
     current.step = step;
     console.log(STEP_LOG[step]);
@@ -325,20 +345,23 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     console.log('Brannok install package finished. save config to TAZLO');
     const stored = storedPackage(current.pkg, toHttpDate(new Date()));
     current.stored = stored;
-    core.awaitHubAck(() => {
-      if (run !== current) return;
-      current.packageStored = true;
-      state.storedConfig = stored;
-      console.log('site package stored in TAZLO');
-      finishIfDone(current);
-    }, (failure) => {
-      if (run !== current) return;
-      // The NUs are configured all the same: the install goes on, and the package waits to be stored.
-      console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
-      current.storeFailed = true;
-      notStored = stored;
-      finishIfDone(current);
-    });
+    core.awaitHubAck(
+      () => {
+        if (run !== current) return;
+        current.packageStored = true;
+        state.storedConfig = stored;
+        console.log('site package stored in TAZLO');
+        finishIfDone(current);
+      },
+      (failure) => {
+        if (run !== current) return;
+        // The NUs are configured all the same: the install goes on, and the package waits to be stored.
+        console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
+        current.storeFailed = true;
+        notStored = stored;
+        finishIfDone(current);
+      },
+    );
     current.ackWaiter = state.tazloSetCallback;
     core.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(stored)));
   }
@@ -347,7 +370,11 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     const nus = state.installPendingNU_UniqueIDs ?? [];
     if (!(current.packageStored || current.storeFailed) || current.calibrated.length < nus.length) return;
     const progress = state.installProcessSuccessCallback;
-    console.log(current.packageStored ? 'install and calibration complete' : 'install and calibration complete, the package is not stored');
+    console.log(
+      current.packageStored
+        ? 'install and calibration complete'
+        : 'install and calibration complete, the package is not stored',
+    );
     endRun();
     progress?.(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE);
   }
@@ -432,7 +459,10 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   }
 
   /** The install path: every relayed NU record but a NU status. */
-  function installationProcessCallback(nuId: NU_UniqueID | null | undefined, record: techDataType | null | undefined): void {
+  function installationProcessCallback(
+    nuId: NU_UniqueID | null | undefined,
+    record: techDataType | null | undefined,
+  ): void {
     if (!nuId || !record) {
       console.error('parameters are required');
       state.installProcessErrorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
@@ -458,8 +488,11 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
    * gives the error callback the single argument 0 (`NO_ANSWER`).
    */
   function setMAX_TX_PWR(
-    type: number, limit: number, nuId: ArrayLike<number> | null | undefined,
-    successCallback?: () => void, errorCallback?: NuConfigErrorCallback,
+    type: number,
+    limit: number,
+    nuId: ArrayLike<number> | null | undefined,
+    successCallback?: () => void,
+    errorCallback?: NuConfigErrorCallback,
   ): void {
     if (type !== ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR && type !== ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR) {
       errorCallback?.();
@@ -503,19 +536,28 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       onStored();
       return;
     }
-    core.awaitHubAck(() => {
-      if (notStored === pkg) notStored = null;
-      state.storedConfig = pkg;
-      console.log('site package stored in TAZLO');
-      onStored();
-    }, (failure) => {
-      console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
-      onFail();
-    });
+    core.awaitHubAck(
+      () => {
+        if (notStored === pkg) notStored = null;
+        state.storedConfig = pkg;
+        console.log('site package stored in TAZLO');
+        onStored();
+      },
+      (failure) => {
+        console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
+        onFail();
+      },
+    );
     core.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(pkg)));
   }
 
   return {
-    installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, expectReset, packageNotStored, storeInstalledPackage,
+    installationProcessCallback,
+    installPackage,
+    setMAX_TX_PWR,
+    clearCallbacks,
+    expectReset,
+    packageNotStored,
+    storeInstalledPackage,
   };
 }

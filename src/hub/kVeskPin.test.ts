@@ -86,7 +86,9 @@ function hubWith(locked: boolean, pin: number) {
 beforeEach(() => {
   vi.useFakeTimers();
   server = serveTemplates();
-  logSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((k) => vi.spyOn(console, k).mockImplementation(() => {}));
+  logSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((k) =>
+    vi.spyOn(console, k).mockImplementation(() => {}),
+  );
   document.body.replaceChildren();
   resetPinFlowForTests();
   Object.assign(TAZLO, { installationLockCallback: undefined });
@@ -110,28 +112,31 @@ describe('a hub that still has the factory PIN: create a PIN', () => {
   it.each([
     ['unlocked', false, ['state', 'lock ' + FACTORY, 'change ' + FACTORY + ' 8642', 'unlock 8642']],
     ['locked', true, ['state', 'unlock ' + FACTORY, 'change ' + FACTORY + ' 8642', 'lock 8642', 'unlock 8642']],
-  ])('%s: the probe flips the lock, the create-PIN form changes the PIN and the system ends unlocked', async (_what, locked, requests) => {
-    const hub = hubWith(locked, Number(FACTORY));
-    kVeskPin.unlockSystem(success);
-    await settle();
-    expect([title(), message()]).toEqual(['System PIN', 'Please create a system lock PIN']);
-    expect(hub.locked).toBe(!locked);
-    await enter('8642');
-    expect(success).toHaveBeenCalledOnce();
-    expect(lockRequests()).toEqual(requests);
-    expect([hub.pin, hub.locked]).toEqual([8642, false]);
-    expect(title()).toBe('System PIN'); // the success action decides what the popup shows
-    expect([1, 2, 3, 4].map((i) => field(i).value)).toEqual(['', '', '', '']);
+  ])(
+    '%s: the probe flips the lock, the create-PIN form changes the PIN and the system ends unlocked',
+    async (_what, locked, requests) => {
+      const hub = hubWith(locked, Number(FACTORY));
+      kVeskPin.unlockSystem(success);
+      await settle();
+      expect([title(), message()]).toEqual(['System PIN', 'Please create a system lock PIN']);
+      expect(hub.locked).toBe(!locked);
+      await enter('8642');
+      expect(success).toHaveBeenCalledOnce();
+      expect(lockRequests()).toEqual(requests);
+      expect([hub.pin, hub.locked]).toEqual([8642, false]);
+      expect(title()).toBe('System PIN'); // the success action decides what the popup shows
+      expect([1, 2, 3, 4].map((i) => field(i).value)).toEqual(['', '', '', '']);
 
-    // The page's change done, it locks the system with the new PIN.
-    const locking = kVeskPin.lockSystem('ignored', 1);
-    await settle();
-    expect(await locking).toBe(true);
-    expect(hub.locked).toBe(true);
-    expect(lockRequests().at(-1)).toBe('lock 8642');
-  });
+      // The page's change done, it locks the system with the new PIN.
+      const locking = kVeskPin.lockSystem('ignored', 1);
+      await settle();
+      expect(await locking).toBe(true);
+      expect(hub.locked).toBe(true);
+      expect(lockRequests().at(-1)).toBe('lock 8642');
+    },
+  );
 
-  it('the factory PIN is the setting\'s value', async () => {
+  it("the factory PIN is the setting's value", async () => {
     hubSettings.factoryPin = '7777';
     const hub = hubWith(false, 7777);
     kVeskPin.unlockSystem(success);
@@ -164,7 +169,9 @@ describe('a hub with its own PIN: enter the PIN', () => {
   it('after a wrong PIN, Retry starts again at the lock state and the right PIN resolves the same promise', async () => {
     hubWith(true, 4321);
     let resolved = false;
-    void kVeskPin.unlockSystemAsync().then(() => { resolved = true; });
+    void kVeskPin.unlockSystemAsync().then(() => {
+      resolved = true;
+    });
     await settle();
     await enter('1357');
     expect(title()).toBe('Unlock Error');
@@ -180,7 +187,9 @@ describe('a hub with its own PIN: enter the PIN', () => {
     kVeskPin.unlockSystem(success);
     await settle();
     await enter('1357');
-    expect(message()).toBe('You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal');
+    expect(message()).toBe(
+      'You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal',
+    );
     expect([el('btn_popupPrimary')?.textContent, el('btn_popupSecondary')?.textContent]).toEqual(['Retry', 'Cancel']);
   });
 });
@@ -246,7 +255,9 @@ describe('cancel', () => {
   ])('in the create-PIN form of %s puts the lock back as it was found; nothing is called', async (_what, locked) => {
     const hub = hubWith(locked, Number(FACTORY));
     let resolved = false;
-    void kVeskPin.unlockSystemAsync().then(() => { resolved = true; });
+    void kVeskPin.unlockSystemAsync().then(() => {
+      resolved = true;
+    });
     await settle();
     expect(hub.locked).toBe(!locked);
     await tap('btn_pinCancel');
@@ -301,7 +312,10 @@ describe('time limits', () => {
     await settle(LOCK_STATE_LIMIT_MS - 100);
     expect(title()).toBeNull();
     await settle(200);
-    expect([title(), message()]).toEqual(['Timeout', 'The system us taking too long to respond. If the problem persists reconnect with the device.']);
+    expect([title(), message()]).toEqual([
+      'Timeout',
+      'The system us taking too long to respond. If the problem persists reconnect with the device.',
+    ]);
     expect(logSpies[2].mock.calls.map((c: unknown[]) => c[0])).toContain('Tazlo did not returned a lock state');
 
     TAZLO.onData(new Uint8Array([0xb0, 0x18, 0])); // the late answer
@@ -394,9 +408,9 @@ describe('replies the hub does not normally give (scripted)', () => {
     await enter('4321');
     await answer(7);
     expect([title(), message()]).toEqual(['Unknown Error', 'An unknown error has occurred. Please try again.']);
-    expect(logSpies[0].mock.calls.map((c: unknown[]) => c[0])).toEqual(expect.arrayContaining([
-      'PIN submitted: ****', 'Set lock res = 7', 'Tazlo returned a pin lock callback of 7',
-    ]));
+    expect(logSpies[0].mock.calls.map((c: unknown[]) => c[0])).toEqual(
+      expect.arrayContaining(['PIN submitted: ****', 'Set lock res = 7', 'Tazlo returned a pin lock callback of 7']),
+    );
   });
 });
 

@@ -22,7 +22,11 @@ export const LOCK_STATE_LIMIT_MS = 6000;
 /** The designer page that holds the PIN form. */
 export const PIN_DIALOG_TEMPLATE = 'siteinstallpackagepindialog';
 /** The ids of the PIN form's four digit fields, its send and its cancel button. */
-export const PIN_FORM_IDS = { fields: ['field-1', 'field-2', 'field-3', 'field-4'], send: 'btn_pinSend', cancel: 'btn_pinCancel' } as const;
+export const PIN_FORM_IDS = {
+  fields: ['field-1', 'field-2', 'field-3', 'field-4'],
+  send: 'btn_pinSend',
+  cancel: 'btn_pinCancel',
+} as const;
 
 const UNLOCKED = 0;
 const LOCKED = 1;
@@ -64,7 +68,9 @@ let active: PinRun | null = null;
  * PIN under which the request may leave the lock, should it take.
  */
 function request(
-  run: PinRun, send: (callback: StateCallback) => void, onReply: (reply: LockReply) => void,
+  run: PinRun,
+  send: (callback: StateCallback) => void,
+  onReply: (reply: LockReply) => void,
   { pin, timeoutWarning = 'Tazlo did not answer a lock request' }: { pin?: string; timeoutWarning?: string } = {},
 ): void {
   clearTimeout(run.timer);
@@ -147,8 +153,15 @@ function endRun(run: PinRun): Promise<void> {
 function kalvexVeskPinDialog(success: () => void): void {
   const previous = active;
   const run: PinRun = {
-    success, step: 1, isLocked: false, lockChanged: false, lockNow: undefined, uncertain: false, pins: [],
-    ended: false, submitting: false,
+    success,
+    step: 1,
+    isLocked: false,
+    lockChanged: false,
+    lockNow: undefined,
+    uncertain: false,
+    pins: [],
+    ended: false,
+    submitting: false,
   };
   const ending = previous ? endRun(previous) : Promise.resolve();
   active = run;
@@ -183,30 +196,40 @@ function succeed(run: PinRun): void {
 /** Step 1: the lock state. */
 function isSystemLocked(run: PinRun): void {
   run.step = 1;
-  request(run, (cb) => TAZLO.getInstallationLockState(cb), (reply) => {
-    if (reply === NOT_A_PIN) {
-      unknownTazloResponse(run, reply);
-      return;
-    }
-    // Every answer but 1 counts as unlocked.
-    run.isLocked = reply === LOCKED;
-    run.lockNow = run.isLocked;
-    isSystemPinDefault(run);
-  }, { timeoutWarning: 'Tazlo did not returned a lock state' });
+  request(
+    run,
+    (cb) => TAZLO.getInstallationLockState(cb),
+    (reply) => {
+      if (reply === NOT_A_PIN) {
+        unknownTazloResponse(run, reply);
+        return;
+      }
+      // Every answer but 1 counts as unlocked.
+      run.isLocked = reply === LOCKED;
+      run.lockNow = run.isLocked;
+      isSystemPinDefault(run);
+    },
+    { timeoutWarning: 'Tazlo did not returned a lock state' },
+  );
 }
 
 /** Step 2: the factory-PIN probe flips the lock only while the hub has the factory PIN. */
 function isSystemPinDefault(run: PinRun): void {
   run.step = 2;
   const factoryPin = hubSettings.factoryPin;
-  request(run, (cb) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb), (reply) => {
-    if (reply === NOT_A_PIN) {
-      unknownTazloResponse(run, reply);
-      return;
-    }
-    run.lockChanged = run.isLocked !== (reply === LOCKED);
-    pinFlowSwitch(run);
-  }, { pin: factoryPin });
+  request(
+    run,
+    (cb) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb),
+    (reply) => {
+      if (reply === NOT_A_PIN) {
+        unknownTazloResponse(run, reply);
+        return;
+      }
+      run.lockChanged = run.isLocked !== (reply === LOCKED);
+      pinFlowSwitch(run);
+    },
+    { pin: factoryPin },
+  );
 }
 
 /** Step 3: create a PIN while the hub has the factory PIN, otherwise enter it. */
@@ -218,37 +241,72 @@ function pinFlowSwitch(run: PinRun): void {
 /** Enter-PIN submit: unlock a locked system; on an unlocked one lock first, which proves the PIN. */
 function enterPinSubmit(run: PinRun, pin: string): void {
   if (run.isLocked) {
-    request(run, (cb) => TAZLO.setInstallationLock(false, pin, cb), (reply) => setLockCb(run, reply), { pin });
+    request(
+      run,
+      (cb) => TAZLO.setInstallationLock(false, pin, cb),
+      (reply) => setLockCb(run, reply),
+      { pin },
+    );
     return;
   }
-  request(run, (cb) => TAZLO.setInstallationLock(true, pin, cb), (reply) => {
-    if (reply !== LOCKED) {
-      invalidPinDialog(run);
-      return;
-    }
-    request(run, (cb) => TAZLO.setInstallationLock(false, pin, cb), (r) => setLockCb(run, r), { pin });
-  }, { pin });
+  request(
+    run,
+    (cb) => TAZLO.setInstallationLock(true, pin, cb),
+    (reply) => {
+      if (reply !== LOCKED) {
+        invalidPinDialog(run);
+        return;
+      }
+      request(
+        run,
+        (cb) => TAZLO.setInstallationLock(false, pin, cb),
+        (r) => setLockCb(run, r),
+        { pin },
+      );
+    },
+    { pin },
+  );
 }
 
 /** Create-PIN submit: change the factory PIN to the new one, then unlock with it. */
 function createPinSubmit(run: PinRun, pin: string): void {
   const factoryPin = hubSettings.factoryPin;
-  request(run, (cb) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb), (reply) => {
-    PrintLog(1, 'Set PIN res = ' + reply);
-    if (reply === UNLOCKED) {
-      request(run, (cb) => TAZLO.setInstallationLock(true, pin, cb), (locked) => {
-        if (locked !== LOCKED) {
-          pinNotSetDialog(run);
-          return;
-        }
-        request(run, (cb) => TAZLO.setInstallationLock(false, pin, cb), (r) => setLockCb(run, r), { pin });
-      }, { pin });
-    } else if (reply === LOCKED) {
-      request(run, (cb) => TAZLO.setInstallationLock(false, pin, cb), (r) => setLockCb(run, r), { pin });
-    } else {
-      unknownTazloResponse(run, reply);
-    }
-  }, { pin });
+  request(
+    run,
+    (cb) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb),
+    (reply) => {
+      PrintLog(1, 'Set PIN res = ' + reply);
+      if (reply === UNLOCKED) {
+        request(
+          run,
+          (cb) => TAZLO.setInstallationLock(true, pin, cb),
+          (locked) => {
+            if (locked !== LOCKED) {
+              pinNotSetDialog(run);
+              return;
+            }
+            request(
+              run,
+              (cb) => TAZLO.setInstallationLock(false, pin, cb),
+              (r) => setLockCb(run, r),
+              { pin },
+            );
+          },
+          { pin },
+        );
+      } else if (reply === LOCKED) {
+        request(
+          run,
+          (cb) => TAZLO.setInstallationLock(false, pin, cb),
+          (r) => setLockCb(run, r),
+          { pin },
+        );
+      } else {
+        unknownTazloResponse(run, reply);
+      }
+    },
+    { pin },
+  );
 }
 
 /** The unlock result. */
@@ -263,60 +321,90 @@ function setLockCb(run: PinRun, reply: LockReply): void {
 // ---- the PIN form ----------------------------------------------------------------------
 
 function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
-  hubPrompts().pinForm('System PIN', kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN', {
-    wanted: () => !run.ended && active === run,
-    cancel: () => closeRun(run),
-    submit: (pin) => {
-      if (run.ended || run.submitting) return;
-      if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
-        PrintLog(1, 'PIN submitted: ****');
-        lastPin = pin;
-        run.submitting = true;
-        if (kind === 'enter') enterPinSubmit(run, pin);
-        else createPinSubmit(run, pin);
-      } else {
-        PrintLog(1, 'An invalid PIN was submitted');
-        invalidEntryDialog(run);
-      }
+  hubPrompts().pinForm(
+    'System PIN',
+    kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN',
+    {
+      wanted: () => !run.ended && active === run,
+      cancel: () => closeRun(run),
+      submit: (pin) => {
+        if (run.ended || run.submitting) return;
+        if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
+          PrintLog(1, 'PIN submitted: ****');
+          lastPin = pin;
+          run.submitting = true;
+          if (kind === 'enter') enterPinSubmit(run, pin);
+          else createPinSubmit(run, pin);
+        } else {
+          PrintLog(1, 'An invalid PIN was submitted');
+          invalidEntryDialog(run);
+        }
+      },
     },
-  });
+  );
 }
 
 // ---- dialogs ---------------------------------------------------------------------------
 
 type Choice = 'new run' | 'close';
 
-function alertDialog(run: PinRun, title: string, message: string, primary: [string, Choice], secondary?: [string, Choice]): void {
+function alertDialog(
+  run: PinRun,
+  title: string,
+  message: string,
+  primary: [string, Choice],
+  secondary?: [string, Choice],
+): void {
   if (run.ended) return;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
   hubPrompts().alert(
-    title, message,
+    title,
+    message,
     { text: primary[0], action: act(primary[1]) },
     secondary ? { text: secondary[0], action: act(secondary[1]) } : undefined,
   );
 }
 
 function timeoutDialog(run: PinRun): void {
-  alertDialog(run, 'Timeout',
+  alertDialog(
+    run,
+    'Timeout',
     'The system us taking too long to respond. If the problem persists reconnect with the device.',
-    ['Retry', 'new run'], ['Cancel', 'close']);
+    ['Retry', 'new run'],
+    ['Cancel', 'close'],
+  );
 }
 
 function unknownTazloResponse(run: PinRun, reply: LockReply): void {
   PrintLog(1, 'Tazlo returned a pin lock callback of ' + reply);
-  alertDialog(run, 'Unknown Error', 'An unknown error has occurred. Please try again.', ['OK', 'new run'], ['Cancel', 'close']);
+  alertDialog(
+    run,
+    'Unknown Error',
+    'An unknown error has occurred. Please try again.',
+    ['OK', 'new run'],
+    ['Cancel', 'close'],
+  );
 }
 
 function invalidPinDialog(run: PinRun): void {
-  alertDialog(run, 'Wrong PIN',
+  alertDialog(
+    run,
+    'Wrong PIN',
     'You have entered an incorrect PIN. Please try again.<br>' +
-    'If you have forgotten the PIN to this system it can be read from the Tolmar Portal',
-    ['Retry', 'new run'], ['Cancel', 'close']);
+      'If you have forgotten the PIN to this system it can be read from the Tolmar Portal',
+    ['Retry', 'new run'],
+    ['Cancel', 'close'],
+  );
 }
 
 function unlockErrorDialog(run: PinRun): void {
-  alertDialog(run, 'Unlock Error', 'An error occurred when attempting flip the lock. Please try again.',
-    ['Retry', 'new run'], ['Cancel', 'close']);
+  alertDialog(
+    run,
+    'Unlock Error',
+    'An error occurred when attempting flip the lock. Please try again.',
+    ['Retry', 'new run'],
+    ['Cancel', 'close'],
+  );
 }
 
 function pinNotSetDialog(run: PinRun): void {

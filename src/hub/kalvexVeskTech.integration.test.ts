@@ -17,7 +17,7 @@ let server: TemplateServer;
 let tazlo: TazloPeripheral;
 
 /** Status word bits: PS7 relay ok, PS8 relay ok, calibration success. */
-const CALIBRATED = 2 ** 16 | 2 ** 17 | 2 ** 19;
+const CALIBRATED = (2 ** 16) | (2 ** 17) | (2 ** 19);
 
 function scenario(statusWord: number): TazloHubScenario {
   const [nu1, nu2] = installedTazloHubScenario.nus;
@@ -31,7 +31,10 @@ function scenario(statusWord: number): TazloHubScenario {
           {
             port: 1,
             id: '21000000c1000000',
-            antennas: [{ port: 1, id: '31000000d1000000' }, { port: 4, id: '1122334455667788' }],
+            antennas: [
+              { port: 1, id: '31000000d1000000' },
+              { port: 4, id: '1122334455667788' },
+            ],
           },
           { port: 3, id: '23000000c3000000' },
           { port: 12, id: '2c000000cc000000', antennas: [{ port: 32, id: '3c200000dc0000ff' }] },
@@ -81,7 +84,9 @@ describe('a Kalvex Vesk system behind a simulated Tazlo', () => {
   it('gives the device map of NU 1: its CUs by port and their antennas with their ids', async () => {
     await connect(CALIBRATED);
     let done = false;
-    void deviceMap.generateFullDeviceMap().then(() => { done = true; });
+    void deviceMap.generateFullDeviceMap().then(() => {
+      done = true;
+    });
     for (let t = 0; t < 30_000 && !done; t += 10) await vi.advanceTimersByTimeAsync(10);
     expect(done).toBe(true);
 
@@ -99,7 +104,7 @@ describe('a Kalvex Vesk system behind a simulated Tazlo', () => {
 
   it.each([
     ['a good calibration opens the stored package of NU 1', CALIBRATED, 'detail'],
-    ['a calibration without PS8 relay opens the local package list', 2 ** 16 | 2 ** 19, 'list'],
+    ['a calibration without PS8 relay opens the local package list', (2 ** 16) | (2 ** 19), 'list'],
   ])('Configure System: %s', async (_what, statusWord, opens) => {
     await connect(statusWord);
     expect(TAZLO.storedConfig).not.toBeNull();

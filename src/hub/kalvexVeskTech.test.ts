@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  defMEASID_PS_STATUS_STATE, deviceMap, kalvexVeskTech, resetKalvexVeskTechForTests, type ChannelCardSeed,
+  defMEASID_PS_STATUS_STATE,
+  deviceMap,
+  kalvexVeskTech,
+  resetKalvexVeskTechForTests,
+  type ChannelCardSeed,
 } from './kalvexVeskTech';
 import { resetTechForTests, stat, tech, type UnitIdsCallback } from './tech';
 import { measId } from './measId';
@@ -20,12 +24,18 @@ function le32(v: number): number[] {
 /** Hands the store a tech-data reply of one NU, as the hub sends it. */
 function report(nuIndex: number, items: Item[], all = true): void {
   const body = items.flatMap(([id, val, cuNo = 0, antNo = 0]) => [id & 0xff, id >>> 8, cuNo, antNo, ...le32(val)]);
-  tech.storeTechData(Uint8Array.from([
-    0xb0, all ? 0x04 : 0x06, ...(nuIndex === tech.nu.NU_1 ? NU1_ID : NU2_ID), ...le32(items.length), ...body,
-  ]));
+  tech.storeTechData(
+    Uint8Array.from([
+      0xb0,
+      all ? 0x04 : 0x06,
+      ...(nuIndex === tech.nu.NU_1 ? NU1_ID : NU2_ID),
+      ...le32(items.length),
+      ...body,
+    ]),
+  );
 }
 
-const bits = (...n: number[]) => n.reduce((acc, b) => (acc | (2 ** b)) | 0, 0);
+const bits = (...n: number[]) => n.reduce((acc, b) => acc | (2 ** b) | 0, 0);
 const text = (bit: number) => defMEASID_PS_STATUS_STATE[bit].desctiption;
 const { NU_1, NU_2 } = tech.nu;
 const STATE = measId.MEASID_PS_STATUS_STATE;
@@ -51,7 +61,10 @@ describe('status word', () => {
     const errors = defMEASID_PS_STATUS_STATE.flatMap((f, i) => (f.enabledMeans === 'error' ? [i] : []));
     expect(errors).toEqual([...Array(16).keys(), 20, 21, 22, 23, 24, 25]);
     expect([text(0).endsWith('\n'), text(1).endsWith('\n'), text(2).endsWith('\n')]).toEqual([true, false, true]);
-    expect(defMEASID_PS_STATUS_STATE[30]).toMatchObject({ enabledMeans: 'mandatory', desctiption: 'The system must relay FirstNet' });
+    expect(defMEASID_PS_STATUS_STATE[30]).toMatchObject({
+      enabledMeans: 'mandatory',
+      desctiption: 'The system must relay FirstNet',
+    });
   });
 
   it.each([
@@ -96,7 +109,10 @@ describe('status word', () => {
     ['0', 0, []],
     ['bits 1 and 9', bits(1, 9), [1, 9]],
   ])('a given error code of %s is examined instead of the stored word', (_what, code, errorBits) => {
-    report(NU_1, [[STATE, bits(0, 2)], [measId.MEASID_PS_STATUS_STATE2, 77]]);
+    report(NU_1, [
+      [STATE, bits(0, 2)],
+      [measId.MEASID_PS_STATUS_STATE2, 77],
+    ]);
     expect(kalvexVeskTech.getCalibrationErrors(NU_1, code)).toEqual(errorBits.map(text));
     expect(console.log).toHaveBeenCalledWith('MEASID_PS_STATUS_STATE2 -> 77');
   });
@@ -127,7 +143,7 @@ describe('packed values', () => {
   });
 
   const seed = (techIndex: number): ChannelCardSeed => ({ channel: 3, frequency: 769.14375, techIndex });
-  const rssi = (max: number, avg: number) => ((max << 16) | (avg & 0xffff)) | 0;
+  const rssi = (max: number, avg: number) => (max << 16) | (avg & 0xffff) | 0;
 
   it.each([
     ['techIndex 5, high -60 and low -75', 5, '-60', '-75'],
@@ -212,7 +228,10 @@ describe('lost units', () => {
       [measId.MEASID_TM_E23_AntennaLost, bits(2), 4],
       [measId.MEASID_TM_E24_NULost, 1],
     ]);
-    report(NU_2, [[measId.MEASID_TM_E22_CULost, bits(0)], [measId.MEASID_TM_E24_NULost, 2]]);
+    report(NU_2, [
+      [measId.MEASID_TM_E22_CULost, bits(0)],
+      [measId.MEASID_TM_E24_NULost, 2],
+    ]);
     expect(lost()).toBe(expected);
   });
 
@@ -225,20 +244,44 @@ describe('lost units', () => {
 
 describe('value caches', () => {
   it.each([
-    ['CU-lost', [measId.MEASID_TM_E22_CULost, bits(0)], [measId.MEASID_TM_E22_CULost, 0], () => kalvexVeskTech.isCuLost(NU_1, 1), true, false],
-    ['antenna-lost', [measId.MEASID_TM_E23_AntennaLost, bits(7), 12], [measId.MEASID_TM_E23_AntennaLost, 0, 12], () => kalvexVeskTech.isAntLost(NU_1, 12, 7), true, false],
-    ['PLMN', [measId.MEASID_TNR_LTE_PLMN0, 0x313100], [measId.MEASID_TNR_LTE_PLMN0, 0x310260], () => kalvexVeskTech.getMccMnc(NU_1), { mcc: 313, mnc: 100 }, { mcc: 310, mnc: 260 }],
-  ] as [string, Item, Item, () => unknown, unknown, unknown][])('%s: the old value for 1 s after the first read, the new one from 1000 ms on', (_what, before, after, read, oldValue, newValue) => {
-    report(NU_1, [before]);
-    expect(read()).toEqual(oldValue);
-    report(NU_1, [after], false);
-    vi.advanceTimersByTime(500);
-    expect(read()).toEqual(oldValue);
-    vi.advanceTimersByTime(499);
-    expect(read()).toEqual(oldValue);
-    vi.advanceTimersByTime(1);
-    expect(read()).toEqual(newValue);
-  });
+    [
+      'CU-lost',
+      [measId.MEASID_TM_E22_CULost, bits(0)],
+      [measId.MEASID_TM_E22_CULost, 0],
+      () => kalvexVeskTech.isCuLost(NU_1, 1),
+      true,
+      false,
+    ],
+    [
+      'antenna-lost',
+      [measId.MEASID_TM_E23_AntennaLost, bits(7), 12],
+      [measId.MEASID_TM_E23_AntennaLost, 0, 12],
+      () => kalvexVeskTech.isAntLost(NU_1, 12, 7),
+      true,
+      false,
+    ],
+    [
+      'PLMN',
+      [measId.MEASID_TNR_LTE_PLMN0, 0x313100],
+      [measId.MEASID_TNR_LTE_PLMN0, 0x310260],
+      () => kalvexVeskTech.getMccMnc(NU_1),
+      { mcc: 313, mnc: 100 },
+      { mcc: 310, mnc: 260 },
+    ],
+  ] as [string, Item, Item, () => unknown, unknown, unknown][])(
+    '%s: the old value for 1 s after the first read, the new one from 1000 ms on',
+    (_what, before, after, read, oldValue, newValue) => {
+      report(NU_1, [before]);
+      expect(read()).toEqual(oldValue);
+      report(NU_1, [after], false);
+      vi.advanceTimersByTime(500);
+      expect(read()).toEqual(oldValue);
+      vi.advanceTimersByTime(499);
+      expect(read()).toEqual(oldValue);
+      vi.advanceTimersByTime(1);
+      expect(read()).toEqual(newValue);
+    },
+  );
 
   it('within the second every caller of the cache gets the value of one read', () => {
     report(NU_1, [[measId.MEASID_TM_E22_CULost, bits(0, 5, 11)]]);
@@ -252,7 +295,11 @@ describe('value caches', () => {
   it('the caches of NU 1 and NU 2 are separate', () => {
     report(NU_1, [[measId.MEASID_TM_E22_CULost, bits(0)]]);
     report(NU_2, [[measId.MEASID_TM_E22_CULost, bits(1)]]);
-    expect([kalvexVeskTech.isCuLost(NU_1, 1), kalvexVeskTech.isCuLost(NU_2, 1), kalvexVeskTech.isCuLost(NU_2, 2)]).toEqual([true, false, true]);
+    expect([
+      kalvexVeskTech.isCuLost(NU_1, 1),
+      kalvexVeskTech.isCuLost(NU_2, 1),
+      kalvexVeskTech.isCuLost(NU_2, 2),
+    ]).toEqual([true, false, true]);
   });
 
   it('a clock set back does not hold a value until the clock catches up', () => {
@@ -293,7 +340,9 @@ function scriptIds(cuAnswers: Answer[], antAnswers: Map<number, Answer[]>) {
 
 async function generate(): Promise<void> {
   let done = false;
-  void deviceMap.generateFullDeviceMap().then(() => { done = true; });
+  void deviceMap.generateFullDeviceMap().then(() => {
+    done = true;
+  });
   for (let t = 0; t < 60_000 && !done; t += 10) await vi.advanceTimersByTimeAsync(10);
   expect(done).toBe(true);
 }
@@ -302,22 +351,35 @@ const ZERO = '00:00:00:00:00:00:00:00';
 
 describe('device map', () => {
   it('a CU reply with records for ports 2 and 3: those CUs exist, the count is the one the reply stated', async () => {
-    scriptIds([[stat.Success, 5, [...rec(2, cuId(2)), ...rec(3, cuId(3))]]], new Map([
-      [2, [[stat.Success, 1, rec(1, antId(2, 1))]]],
-      [3, [[stat.Success, 0, []]]],
-    ]));
+    scriptIds(
+      [[stat.Success, 5, [...rec(2, cuId(2)), ...rec(3, cuId(3))]]],
+      new Map([
+        [2, [[stat.Success, 1, rec(1, antId(2, 1))]]],
+        [3, [[stat.Success, 0, []]]],
+      ]),
+    );
     await generate();
     expect(deviceMap.getConnectedCuArr()).toEqual([false, true, true, ...Array(9).fill(false)]);
     expect(deviceMap.getCuCount()).toBe(5);
-    expect([deviceMap.getCuAntCount(0), deviceMap.getCuAntCount(1), deviceMap.getCuAntCount(2)]).toEqual([undefined, 1, 0]);
+    expect([deviceMap.getCuAntCount(0), deviceMap.getCuAntCount(1), deviceMap.getCuAntCount(2)]).toEqual([
+      undefined,
+      1,
+      0,
+    ]);
     expect(deviceMap.getAntennaMacAddress(1, 0)).toBe('00:00:00:D1:00:00:02:01');
     expect(deviceMap.getAntennaMacAddress(1, 1)).toBe(ZERO);
   });
 
   it('reads an antenna id most significant byte first, and reads a CU on port 12', async () => {
-    const { antRequests } = scriptIds([[stat.Success, 1, rec(12, cuId(12))]], new Map([
-      [12, [[stat.Success, 2, [...rec(32, [0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88]), ...rec(1, antId(12, 1))]]]],
-    ]));
+    const { antRequests } = scriptIds(
+      [[stat.Success, 1, rec(12, cuId(12))]],
+      new Map([
+        [
+          12,
+          [[stat.Success, 2, [...rec(32, [0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88]), ...rec(1, antId(12, 1))]]],
+        ],
+      ]),
+    );
     await generate();
     expect(antRequests).toEqual([12]);
     expect(deviceMap.getConnectedCuArr()[11]).toBe(true);
@@ -328,8 +390,12 @@ describe('device map', () => {
 
   it('skips records outside the ports, a record cut short, and lets a later record for a port win', () => {
     const data = [
-      ...rec(0, cuId(9)), ...rec(13, cuId(9)), ...rec(0x0105, cuId(5)), // byte 0 is 5
-      ...rec(4, cuId(4)), ...rec(4, cuId(44)), ...rec(6, cuId(6)).slice(0, 11),
+      ...rec(0, cuId(9)),
+      ...rec(13, cuId(9)),
+      ...rec(0x0105, cuId(5)), // byte 0 is 5
+      ...rec(4, cuId(4)),
+      ...rec(4, cuId(44)),
+      ...rec(6, cuId(6)).slice(0, 11),
     ];
     const ids = deviceMap.getIdsArray(Uint8Array.from(data), 12);
     expect(ids.map((id) => id[0])).toEqual([0, 0, 0, 44, 5, 0, 0, 0, 0, 0, 0, 0]);
@@ -337,10 +403,13 @@ describe('device map', () => {
 
   it('an antenna request answered Busy four times ends the scan; later CUs keep unread antennas', async () => {
     const busy: Answer = [stat.Busy];
-    const { antRequests } = scriptIds([[stat.Success, 2, [...rec(1, cuId(1)), ...rec(2, cuId(2))]]], new Map([
-      [1, [busy, busy, busy, busy, [stat.Success, 1, rec(1, antId(1, 1))]]],
-      [2, [[stat.Success, 1, rec(1, antId(2, 1))]]],
-    ]));
+    const { antRequests } = scriptIds(
+      [[stat.Success, 2, [...rec(1, cuId(1)), ...rec(2, cuId(2))]]],
+      new Map([
+        [1, [busy, busy, busy, busy, [stat.Success, 1, rec(1, antId(1, 1))]]],
+        [2, [[stat.Success, 1, rec(1, antId(2, 1))]]],
+      ]),
+    );
     await generate();
     expect(antRequests).toEqual([1, 1, 1, 1]);
     expect(console.warn).toHaveBeenCalledWith('generateAntennaInfo max retries reached: stopping scan');
@@ -350,10 +419,13 @@ describe('device map', () => {
 
   it('Busy three times, then Success, keeps the scan going and starts the next CU with a fresh count', async () => {
     const busy: Answer = [stat.Busy];
-    const { antRequests } = scriptIds([[stat.Success, 2, [...rec(1, cuId(1)), ...rec(2, cuId(2))]]], new Map([
-      [1, [busy, busy, busy, [stat.Success, 1, rec(1, antId(1, 1))]]],
-      [2, [busy, busy, busy, [stat.Success, 1, rec(3, antId(2, 3))]]],
-    ]));
+    const { antRequests } = scriptIds(
+      [[stat.Success, 2, [...rec(1, cuId(1)), ...rec(2, cuId(2))]]],
+      new Map([
+        [1, [busy, busy, busy, [stat.Success, 1, rec(1, antId(1, 1))]]],
+        [2, [busy, busy, busy, [stat.Success, 1, rec(3, antId(2, 3))]]],
+      ]),
+    );
     await generate();
     expect(antRequests).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
     expect(deviceMap.getAntennaMacAddress(0, 0)).toBe('00:00:00:D1:00:00:01:01');
@@ -365,10 +437,13 @@ describe('device map', () => {
     ['Error', stat.Error],
     ['BtNotConnected', stat.BtNotConnected],
   ])('an antenna request ending in %s ends the scan with the error line', async (_what, code) => {
-    const { antRequests } = scriptIds([[stat.Success, 2, [...rec(1, cuId(1)), ...rec(3, cuId(3))]]], new Map([
-      [1, [[code, 40]]],
-      [3, [[stat.Success, 1, rec(1, antId(3, 1))]]],
-    ]));
+    const { antRequests } = scriptIds(
+      [[stat.Success, 2, [...rec(1, cuId(1)), ...rec(3, cuId(3))]]],
+      new Map([
+        [1, [[code, 40]]],
+        [3, [[stat.Success, 1, rec(1, antId(3, 1))]]],
+      ]),
+    );
     await generate();
     expect(antRequests).toEqual([1]);
     expect(console.error).toHaveBeenCalledWith(`tech.getAntIds returned "${code}"`);
@@ -388,12 +463,14 @@ describe('device map', () => {
     expect(antSpy).not.toHaveBeenCalled();
   });
 
-  it('no CU reply within the store\'s 10 s: the map has no CUs', async () => {
+  it("no CU reply within the store's 10 s: the map has no CUs", async () => {
     sharedData.bBtConnected = true;
     const sent = vi.spyOn(TAZLO, 'fetchData').mockImplementation(() => {});
     tech.nuIds[0] = Uint8Array.from(NU1_ID);
     let done = false;
-    void deviceMap.generateFullDeviceMap().then(() => { done = true; });
+    void deviceMap.generateFullDeviceMap().then(() => {
+      done = true;
+    });
     await vi.advanceTimersByTimeAsync(9_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -404,7 +481,10 @@ describe('device map', () => {
   });
 
   it('each generation starts from an empty map, even one whose CU request fails', async () => {
-    scriptIds([[stat.Success, 1, rec(1, cuId(1))], [stat.Timeout]], new Map([[1, [[stat.Success, 1, rec(1, antId(1, 1))]]]]));
+    scriptIds(
+      [[stat.Success, 1, rec(1, cuId(1))], [stat.Timeout]],
+      new Map([[1, [[stat.Success, 1, rec(1, antId(1, 1))]]]]),
+    );
     await generate();
     expect(deviceMap.getAntennaMacAddress(0, 0)).not.toBe(ZERO);
     await generate();
@@ -415,8 +495,14 @@ describe('device map', () => {
 
   it('a generation asked for while one runs starts after it, so the two never meet Busy', async () => {
     const { cuSpy, antRequests } = scriptIds(
-      [[stat.Success, 1, rec(2, cuId(2))], [stat.Success, 1, rec(3, cuId(3))]],
-      new Map([[2, [[stat.Success, 0, []]]], [3, [[stat.Success, 1, rec(1, antId(3, 1))]]]]),
+      [
+        [stat.Success, 1, rec(2, cuId(2))],
+        [stat.Success, 1, rec(3, cuId(3))],
+      ],
+      new Map([
+        [2, [[stat.Success, 0, []]]],
+        [3, [[stat.Success, 1, rec(1, antId(3, 1))]]],
+      ]),
     );
     const order: string[] = [];
     const first = deviceMap.generateFullDeviceMap().then(() => order.push('first'));
@@ -431,12 +517,22 @@ describe('device map', () => {
   });
 
   it('readers outside the map give unset counts and the zero id text', () => {
-    expect([deviceMap.getCuCount(), deviceMap.getCuAntCount(0), deviceMap.getCuAntCount(12)]).toEqual([undefined, undefined, undefined]);
-    expect([deviceMap.getAntennaMacAddress(0, 0), deviceMap.getAntennaMacAddress(12, 0), deviceMap.getAntennaMacAddress(0, 32)]).toEqual([ZERO, ZERO, ZERO]);
+    expect([deviceMap.getCuCount(), deviceMap.getCuAntCount(0), deviceMap.getCuAntCount(12)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([
+      deviceMap.getAntennaMacAddress(0, 0),
+      deviceMap.getAntennaMacAddress(12, 0),
+      deviceMap.getAntennaMacAddress(0, 32),
+    ]).toEqual([ZERO, ZERO, ZERO]);
   });
 
   it('never rejects, even when a request throws', async () => {
-    vi.spyOn(tech, 'getCuIds').mockImplementation(() => { throw new Error('link gone'); });
+    vi.spyOn(tech, 'getCuIds').mockImplementation(() => {
+      throw new Error('link gone');
+    });
     await expect(deviceMap.generateFullDeviceMap()).resolves.toBeUndefined();
     expect(deviceMap.getConnectedCuArr()).toEqual(Array(12).fill(false));
   });

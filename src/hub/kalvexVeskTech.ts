@@ -79,32 +79,100 @@ function flag(bit: number, enabledMeans: BitmapFlagMeaning, desctiption = ''): T
 
 /** The 32 bits of the status word, in bit order. */
 export const defMEASID_PS_STATUS_STATE: readonly TechBitmapFlag[] = Object.freeze([
-  flag(0, 'error', 'Check the isolation parameters in the configuration file and try to commission the system again. You may need to increase the isolation value or the spacial separation between donor and server antennas.\n'),
-  flag(1, 'error', 'The Network Unit may have been disconnected or is having issues communicating with the Coverage Unit. Please check for alarms on the system.'),
-  flag(2, 'error', 'The ethernet cable between the Network Unit and the MBBU may have been disconnected, or the Network Unit may be turned off.\n'),
-  flag(3, 'error', 'Look for any sign of damage to the data cable and make sure the RJ45 connector is making good contact.'),
-  flag(4, 'error', "The Network Unit and Coverage Unit are having problems communicating with each other. Power cycling the system may help, if it doesn't, please contact your point-of-sale for assistance."),
-  flag(5, 'error', 'Check the channel configuration on the install package. If the issue persists, please contact your point-of-sale for technical support.'),
-  flag(6, 'error', 'The antenna may be damaged or is not compatible. Only use the Brevik Ostrel Antenna (M71-R38-415) or Brevik Corlan Antenna (M53-R19-617).'),
-  flag(7, 'error', 'The cable from the donor antenna is disconnected or damaged. Reconnect or replace the cable to clear the alarm.'),
+  flag(
+    0,
+    'error',
+    'Check the isolation parameters in the configuration file and try to commission the system again. You may need to increase the isolation value or the spacial separation between donor and server antennas.\n',
+  ),
+  flag(
+    1,
+    'error',
+    'The Network Unit may have been disconnected or is having issues communicating with the Coverage Unit. Please check for alarms on the system.',
+  ),
+  flag(
+    2,
+    'error',
+    'The ethernet cable between the Network Unit and the MBBU may have been disconnected, or the Network Unit may be turned off.\n',
+  ),
+  flag(
+    3,
+    'error',
+    'Look for any sign of damage to the data cable and make sure the RJ45 connector is making good contact.',
+  ),
+  flag(
+    4,
+    'error',
+    "The Network Unit and Coverage Unit are having problems communicating with each other. Power cycling the system may help, if it doesn't, please contact your point-of-sale for assistance.",
+  ),
+  flag(
+    5,
+    'error',
+    'Check the channel configuration on the install package. If the issue persists, please contact your point-of-sale for technical support.',
+  ),
+  flag(
+    6,
+    'error',
+    'The antenna may be damaged or is not compatible. Only use the Brevik Ostrel Antenna (M71-R38-415) or Brevik Corlan Antenna (M53-R19-617).',
+  ),
+  flag(
+    7,
+    'error',
+    'The cable from the donor antenna is disconnected or damaged. Reconnect or replace the cable to clear the alarm.',
+  ),
   flag(8, 'error', 'The MBBU is experiencing an abnormal operation. Please contact your point-of-sale for assistance.'),
   flag(9, 'error', 'The unit found an error, please try again or contact your point-of-sale for assistance.'),
-  flag(10, 'error', "The calibration uplink process couldn't be completed. Check for errors or alarms on the Coverage Unit and try again."),
-  flag(11, 'error', "The calibration downlink process couldn't be completed. Check for errors or alarms on the Coverage Unit and try again."),
-  flag(12, 'error', 'An error occurred while reading the Installation Package. Verify the Installation Package is complete and try again.'),
+  flag(
+    10,
+    'error',
+    "The calibration uplink process couldn't be completed. Check for errors or alarms on the Coverage Unit and try again.",
+  ),
+  flag(
+    11,
+    'error',
+    "The calibration downlink process couldn't be completed. Check for errors or alarms on the Coverage Unit and try again.",
+  ),
+  flag(
+    12,
+    'error',
+    'An error occurred while reading the Installation Package. Verify the Installation Package is complete and try again.',
+  ),
   flag(13, 'error', 'The Class B package is not compatible with a Class A system.'),
   flag(14, 'error', 'The Class A package is not compatible with a Class B system.'),
-  flag(15, 'error', "The system is made up of Class A and Class B components. The Network Unit's Class must match all Coverage Units."),
+  flag(
+    15,
+    'error',
+    "The system is made up of Class A and Class B components. The Network Unit's Class must match all Coverage Units.",
+  ),
   flag(16, 'ok', 'PS7 Relay Ok'),
   flag(17, 'ok', 'PS8 Relay Ok'),
   flag(18, 'ok', 'LTE Relay Ok'),
   flag(19, 'ok', 'CALIBRATION SUCCESS'),
-  flag(20, 'error', 'Communication with the Network Unit has been unstable for the last two minutes. Please check for alarms on the unit and cable quality.'),
-  flag(21, 'error', 'Communication with the Network Unit has been unstable for the last five minutes. Please check for alarms on the unit and cable quality.'),
-  flag(22, 'error', 'The antenna is not compatible. Use the Brevik Ostrel Antenna (M71-R38-415) or Brevik Corlan Antenna (M53-R19-617) exclusively with KALVEX VESK.'),
-  flag(23, 'error', 'Check the LAN configuration and cable connections. If the problem persists, please contact your point-of-sale for technical support.'),
+  flag(
+    20,
+    'error',
+    'Communication with the Network Unit has been unstable for the last two minutes. Please check for alarms on the unit and cable quality.',
+  ),
+  flag(
+    21,
+    'error',
+    'Communication with the Network Unit has been unstable for the last five minutes. Please check for alarms on the unit and cable quality.',
+  ),
+  flag(
+    22,
+    'error',
+    'The antenna is not compatible. Use the Brevik Ostrel Antenna (M71-R38-415) or Brevik Corlan Antenna (M53-R19-617) exclusively with KALVEX VESK.',
+  ),
+  flag(
+    23,
+    'error',
+    'Check the LAN configuration and cable connections. If the problem persists, please contact your point-of-sale for technical support.',
+  ),
   flag(24, 'error', 'The MBBU is not responding. Look for alarms on the system and check your IP settings.'),
-  flag(25, 'error', 'The system gain can not be calculated. Check the parameters in the configuration file and try again. Contact your point-of-sale for technical support if the issue persists.'),
+  flag(
+    25,
+    'error',
+    'The system gain can not be calculated. Check the parameters in the configuration file and try again. Contact your point-of-sale for technical support if the issue persists.',
+  ),
   flag(26, 'none'),
   flag(27, 'none'),
   flag(28, 'none'),
@@ -119,9 +187,11 @@ const ERROR_BITS = defMEASID_PS_STATUS_STATE
   .reduce((acc, f) => (acc | f.mask) >>> 0, 0);
 
 /** Relay of both public-safety bands and a successful calibration. */
-const CALIBRATION_OK_BITS = (MEASID_PS_STATUS_STATE_bitmap.PS_STATUS_PS7_RELAY_OK
-  | MEASID_PS_STATUS_STATE_bitmap.PS_STATUS_PS8_RELAY_OK
-  | MEASID_PS_STATUS_STATE_bitmap.PS_STATUS_CALIBRATION_SUCCESS) >>> 0;
+const CALIBRATION_OK_BITS =
+  (MEASID_PS_STATUS_STATE_bitmap.PS_STATUS_PS7_RELAY_OK |
+    MEASID_PS_STATUS_STATE_bitmap.PS_STATUS_PS8_RELAY_OK |
+    MEASID_PS_STATUS_STATE_bitmap.PS_STATUS_CALIBRATION_SUCCESS) >>>
+  0;
 
 function statusWord(nuIndex: number): MEASID_PS_STATUS_STATE_bitmap {
   return tech.getTechData(nuIndex, measId.MEASID_PS_STATUS_STATE, radio.None, cu.None, ant.none);
@@ -129,7 +199,7 @@ function statusWord(nuIndex: number): MEASID_PS_STATUS_STATE_bitmap {
 
 /** Whether every bit of `mask` is set in the 32-bit form of `word`. */
 function allSet(word: number, mask: number): boolean {
-  return ((word & mask) >>> 0) === mask;
+  return (word & mask) >>> 0 === mask;
 }
 
 // ---- packed values ------------------------------------------------------------------
@@ -280,7 +350,9 @@ function hasNonZeroByte(id: ArrayLike<number> | null | undefined): boolean {
 }
 
 /** One id request of the store as a promise of its callback's arguments. */
-function idRequest(start: (callback: UnitIdsCallback) => void): Promise<{ code: number; count?: number; data?: Uint8Array }> {
+function idRequest(
+  start: (callback: UnitIdsCallback) => void,
+): Promise<{ code: number; count?: number; data?: Uint8Array }> {
   return new Promise((resolve) => {
     start((code, count, data) => resolve({ code, count, data }));
   });
@@ -304,7 +376,9 @@ export const deviceMap = {
    * meanwhile share that one), so no two generations fill the map at once. */
   generateFullDeviceMap(): Promise<void> {
     if (!running) {
-      running = deviceMap._generate().finally(() => { running = null; });
+      running = deviceMap._generate().finally(() => {
+        running = null;
+      });
       return running;
     }
     queued ??= running.then(() => {
@@ -426,12 +500,18 @@ export const kalvexVeskTech = {
   deviceMap,
 
   /** Per NU: the PLMN id of the LTE radio. */
-  mncMccTechController: NU_LIST.map((n) => new Controller(n, measId.MEASID_TNR_LTE_PLMN0, radio.None, cu.None, ant.none)),
+  mncMccTechController: NU_LIST.map(
+    (n) => new Controller(n, measId.MEASID_TNR_LTE_PLMN0, radio.None, cu.None, ant.none),
+  ),
   /** Per NU: the CU-lost bit map. */
   cuLostTechControllers: NU_LIST.map((n) => new Controller(n, measId.MEASID_TM_E22_CULost, radio.None, cu.None, 0)),
   /** Per NU and CU 1 to 12 (index 0 to 11): the antenna-lost bit map. */
   antLostTechControllers: NU_LIST.map((n) =>
-    Array.from({ length: MAX_CUS }, (_, i) => new Controller(n, measId.MEASID_TM_E23_AntennaLost, radio.None, i + 1, 0))),
+    Array.from(
+      { length: MAX_CUS },
+      (_, i) => new Controller(n, measId.MEASID_TM_E23_AntennaLost, radio.None, i + 1, 0),
+    ),
+  ),
 
   getMaxAntennas(): number {
     return MAX_ANT;
@@ -554,7 +634,9 @@ function hundredths(id: number): number {
 }
 
 /** Gives the main menu its calibration check. */
-export function installKalvexVeskTech(registerMainMenuHooks: (hooks: { calibrationIsOk(nuIndex: number): boolean }) => void): void {
+export function installKalvexVeskTech(
+  registerMainMenuHooks: (hooks: { calibrationIsOk(nuIndex: number): boolean }) => void,
+): void {
   registerMainMenuHooks({ calibrationIsOk: (nuIndex: number) => kalvexVeskTech.calibrationIsOk(nuIndex) });
 }
 

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 
 import { createHubCore, type HubCore } from './hubCore';
 import { createTazlo } from './tazlo';
-import { createNuConfigOps, ePsConfigType, eTazD2CIndication, type InstallPath, type NuConfigOps, type techDataType } from './nuConfig';
+import {
+  createNuConfigOps,
+  ePsConfigType,
+  eTazD2CIndication,
+  type InstallPath,
+  type NuConfigOps,
+  type techDataType,
+} from './nuConfig';
 
 // The NU configuration over a core of its own: what it sends is collected, and
 // the install path it hands records to is a spy.
@@ -17,11 +24,29 @@ function sentHex(): string[] {
 }
 
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
-const rec = (measId: number, reserved: number, val: number) => [measId & 0xff, measId >> 8, reserved & 0xff, reserved >> 8, ...le32(val)];
+const rec = (measId: number, reserved: number, val: number) => [
+  measId & 0xff,
+  measId >> 8,
+  reserved & 0xff,
+  reserved >> 8,
+  ...le32(val),
+];
 
 /** A relayed reply: hub part, NU header (type `hdrType`), count, then the record bytes. */
 function relayed(count: number, records: number[], hdrType = 0xf0): Uint8Array {
-  return new Uint8Array([0xb0, 0xf8, ...NU, 0x01, hdrType, 0, 0, ...le32(12 + records.length), ...NU, ...le32(count), ...records]);
+  return new Uint8Array([
+    0xb0,
+    0xf8,
+    ...NU,
+    0x01,
+    hdrType,
+    0,
+    0,
+    ...le32(12 + records.length),
+    ...NU,
+    ...le32(count),
+    ...records,
+  ]);
 }
 
 let errors: ReturnType<typeof vi.spyOn>;
@@ -122,7 +147,10 @@ describe('onBrannokData', () => {
   });
 
   it.each([
-    [13, true], [14, false], [4, false], [-1, false],
+    [13, true],
+    [14, false],
+    [4, false],
+    [-1, false],
   ])('a status record with state %i gives %s', (state, inTest) => {
     const cb = vi.fn();
     core.state.tazloSetCallback = cb;

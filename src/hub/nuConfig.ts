@@ -139,7 +139,10 @@ export interface NuConfigOps {
    * refused for every type.
    */
   setsPsConfigBasic(
-    type: number, value: number | undefined, nuId: ArrayLike<number> | null | undefined, errorCallback?: NuConfigErrorCallback,
+    type: number,
+    value: number | undefined,
+    nuId: ArrayLike<number> | null | undefined,
+    errorCallback?: NuConfigErrorCallback,
   ): void;
   /** A relayed NU reply (type 0xF8): a NU status goes to the general slot, every
    * other record to the install path, in the order of the records. */
@@ -168,8 +171,14 @@ export function createNuConfigOps(core: HubCore, installPath: InstallPath): NuCo
       }
       const v = Math.trunc(value) | 0;
       const message = new Uint8Array([
-        msgVersionType.TOLMAR2_Brannok, type, (VALUE_SIZE >>> 8) & 0xff, VALUE_SIZE & 0xff,
-        (v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff,
+        msgVersionType.TOLMAR2_Brannok,
+        type,
+        (VALUE_SIZE >>> 8) & 0xff,
+        VALUE_SIZE & 0xff,
+        (v >>> 24) & 0xff,
+        (v >>> 16) & 0xff,
+        (v >>> 8) & 0xff,
+        v & 0xff,
       ]);
       core.sendMsgtoTazlo(msgType.SEND_A0_MESSAGE_TO_NU, nuId, message);
     },

@@ -43,8 +43,12 @@ beforeEach(() => {
   logs = vi.spyOn(console, 'log').mockImplementation(() => {});
   TAZLO.initCommunication(() => {}); // starts a fresh hub connection (notice state included)
   Object.assign(TAZLO, {
-    storedConfig: null, batteryCapacity: 0, connectedCallback: undefined, tazloSetCallback: undefined,
-    getBatteryTestStateCallback: undefined, installationLockCallback: undefined,
+    storedConfig: null,
+    batteryCapacity: 0,
+    connectedCallback: undefined,
+    tazloSetCallback: undefined,
+    getBatteryTestStateCallback: undefined,
+    installationLockCallback: undefined,
   });
   registerHubHooks({ tech: undefined });
   sent.mockClear();
@@ -65,8 +69,16 @@ describe('request builders send these exact bytes in item 0x60', () => {
   it.each([
     ['sendMsgtoTazlo without id or payload', () => TAZLO.sendMsgtoTazlo(0x13), ['b013']],
     ['sendMsgtoTazlo with an 8-byte id', () => TAZLO.sendMsgtoTazlo(0x1d, NU), ['b01d' + nuHex]],
-    ['sendMsgtoTazlo with id and payload', () => TAZLO.sendMsgtoTazlo(0x23, NU, [0x88, 0x13, 0, 0]), ['b023' + nuHex + '88130000']],
-    ['sendMsgtoTazlo with a payload only', () => TAZLO.sendMsgtoTazlo(0x12, null, [0x64, 0, 0, 0]), ['b012' + '64000000']],
+    [
+      'sendMsgtoTazlo with id and payload',
+      () => TAZLO.sendMsgtoTazlo(0x23, NU, [0x88, 0x13, 0, 0]),
+      ['b023' + nuHex + '88130000'],
+    ],
+    [
+      'sendMsgtoTazlo with a payload only',
+      () => TAZLO.sendMsgtoTazlo(0x12, null, [0x64, 0, 0, 0]),
+      ['b012' + '64000000'],
+    ],
     ['a 1-byte id is left out', () => TAZLO.sendMsgtoTazlo(0x21, [7]), ['b021']],
     ['a 9-byte id is left out', () => TAZLO.sendMsgtoTazlo(0x21, [...NU, 9], [1]), ['b021' + '01']],
     ['fetchData GetNuUniqueIDs ignores an id', () => TAZLO.fetchData(msgType.GetNuUniqueIDs, NU), ['b001']],
@@ -76,8 +88,16 @@ describe('request builders send these exact bytes in item 0x60', () => {
     ['fetchData GetCuIds', () => TAZLO.fetchData(msgType.GetCuIds, NU), ['b009' + nuHex]],
     ['fetchData GetAntIds', () => TAZLO.fetchData(msgType.GetAntIds, CU), ['b00d' + cuHex]],
     ['getBatteryCapacity', () => TAZLO.getBatteryCapacity(), ['b013']],
-    ['setsPsConfigBasic tech-mode period 20', () => TAZLO.setsPsConfigBasic(13, 20, NU), ['b0f7' + nuHex + 'a00d000400000014']],
-    ['setsPsConfigBasic 700 MHz limit -60', () => TAZLO.setsPsConfigBasic(3, -60, NU), ['b0f7' + nuHex + 'a0030004ffffffc4']],
+    [
+      'setsPsConfigBasic tech-mode period 20',
+      () => TAZLO.setsPsConfigBasic(13, 20, NU),
+      ['b0f7' + nuHex + 'a00d000400000014'],
+    ],
+    [
+      'setsPsConfigBasic 700 MHz limit -60',
+      () => TAZLO.setsPsConfigBasic(3, -60, NU),
+      ['b0f7' + nuHex + 'a0030004ffffffc4'],
+    ],
   ] as const)('%s', (_what, call, expected) => {
     call();
     expect(sentHex()).toEqual(expected);
@@ -86,9 +106,17 @@ describe('request builders send these exact bytes in item 0x60', () => {
   it.each([
     ['a missing type', () => TAZLO.sendMsgtoTazlo(undefined as unknown as number), 'type is required'],
     ['GetCuIds with a 1-byte id', () => TAZLO.fetchData(msgType.GetCuIds, [1]), 'uniqueID is required for fetchData()'],
-    ['GetAllTechModeData with a 9-byte id', () => TAZLO.fetchData(msgType.GetAllTechModeData, [...NU, 0]), 'uniqueID is required for fetchData()'],
+    [
+      'GetAllTechModeData with a 9-byte id',
+      () => TAZLO.fetchData(msgType.GetAllTechModeData, [...NU, 0]),
+      'uniqueID is required for fetchData()',
+    ],
     ['GetAntIds without id', () => TAZLO.fetchData(msgType.GetAntIds), 'uniqueID is required for fetchData()'],
-    ['a type fetchData does not send', () => TAZLO.fetchData(msgType.GetBatteryCapacity), 'fetchData() type is not right!'],
+    [
+      'a type fetchData does not send',
+      () => TAZLO.fetchData(msgType.GetBatteryCapacity),
+      'fetchData() type is not right!',
+    ],
   ] as const)('%s: nothing is sent', (_what, call, error) => {
     call();
     expect(sent).not.toHaveBeenCalled();
@@ -180,7 +208,7 @@ describe('version dispatch', () => {
 });
 
 describe('callback slots', () => {
-  it('a later request of the group takes the earlier one\'s reply, whatever its kind', () => {
+  it("a later request of the group takes the earlier one's reply, whatever its kind", () => {
     const first = vi.fn();
     const second = vi.fn();
     TAZLO.getBatteryCapacity(first);
@@ -227,7 +255,9 @@ describe('callback slots', () => {
     ['connected', 'connectedCallback', [0xb0, 0x11]],
   ] as const)('the %s slot is emptied before its callback runs', (_what, slot, reply) => {
     const later = vi.fn();
-    const first = vi.fn(() => { (TAZLO as unknown as Record<string, unknown>)[slot] = later; });
+    const first = vi.fn(() => {
+      (TAZLO as unknown as Record<string, unknown>)[slot] = later;
+    });
     (TAZLO as unknown as Record<string, unknown>)[slot] = first;
     TAZLO.onData(new Uint8Array(reply));
     expect(first).toHaveBeenCalledTimes(1);
@@ -259,19 +289,44 @@ describe('callback slots', () => {
   it('an FRS data reply that says more records than it holds gives the whole ones, signed, indexed from start', () => {
     const cb = vi.fn();
     TAZLO.tazloSetCallback = cb;
-    TAZLO.onData(hub(
-      0xb0, 0x24, ...NU, 3, 0, 0x88, 0x13, // length 3, start 5000
-      10, 0, 0xf6, 0xff, 2, 0, // t 10, -10 dBm, CU 2
-      11, 0, 0x05, 0x00, 0xff, 0xff, // t 11, 5 dBm, CU -1
-      12, 0, 0x01, // a cut-off record
-    ));
-    expect(cb).toHaveBeenCalledWith(expect.objectContaining({
-      version: 0xb0, type: 0x24, length: 3, start: 5000,
-      frsData: [
-        { index: 5000, timeStamp: 10, maxTxPower: -10, maxTxPowerCU: 2 },
-        { index: 5001, timeStamp: 11, maxTxPower: 5, maxTxPowerCU: -1 },
-      ],
-    }));
+    TAZLO.onData(
+      hub(
+        0xb0,
+        0x24,
+        ...NU,
+        3,
+        0,
+        0x88,
+        0x13, // length 3, start 5000
+        10,
+        0,
+        0xf6,
+        0xff,
+        2,
+        0, // t 10, -10 dBm, CU 2
+        11,
+        0,
+        0x05,
+        0x00,
+        0xff,
+        0xff, // t 11, 5 dBm, CU -1
+        12,
+        0,
+        0x01, // a cut-off record
+      ),
+    );
+    expect(cb).toHaveBeenCalledWith(
+      expect.objectContaining({
+        version: 0xb0,
+        type: 0x24,
+        length: 3,
+        start: 5000,
+        frsData: [
+          { index: 5000, timeStamp: 10, maxTxPower: -10, maxTxPowerCU: 2 },
+          { index: 5001, timeStamp: 11, maxTxPower: 5, maxTxPowerCU: -1 },
+        ],
+      }),
+    );
     expect(Array.from(cb.mock.calls[0][0].uniqueID)).toEqual(NU);
   });
 
@@ -284,7 +339,8 @@ describe('callback slots', () => {
 });
 
 describe('stored configuration', () => {
-  const PKG = '{"SiteDetails":{"SiteName":"Zürich Süd"},"EnableFirstNet":true,"installDate":"Tue, 05 Mar 2024 14:07:09 GMT"}';
+  const PKG =
+    '{"SiteDetails":{"SiteName":"Zürich Süd"},"EnableFirstNet":true,"installDate":"Tue, 05 Mar 2024 14:07:09 GMT"}';
 
   it.each([
     ['a site package', PKG, JSON.parse(PKG), []],
@@ -323,7 +379,9 @@ describe('stored configuration', () => {
   });
 
   it('hub JSON is data: a __proto__ member pollutes nothing', () => {
-    TAZLO.onData(configReply('{"installDate":"x","__proto__":{"polluted":true},"constructor":{"prototype":{"bad":1}}}'));
+    TAZLO.onData(
+      configReply('{"installDate":"x","__proto__":{"polluted":true},"constructor":{"prototype":{"bad":1}}}'),
+    );
     expect(TAZLO.storedConfig?.installDate).toBe('x');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).bad).toBeUndefined();
@@ -331,7 +389,7 @@ describe('stored configuration', () => {
 });
 
 describe('against the hub stand-in', () => {
-  it('a connection start ends in the connected callback with the hub\'s package, capacity and NU ids', () => {
+  it("a connection start ends in the connected callback with the hub's package, capacity and NU ids", () => {
     vi.useFakeTimers();
     const stand = createTazloHub({ ...installedTazloHubScenario, locked: false });
     const store = vi.fn();
@@ -361,7 +419,9 @@ describe('against the hub stand-in', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     TAZLO.setsPsConfigBasic(13, 20, stand.nuId(1));
     vi.runAllTimers();
-    expect(warn).toHaveBeenCalledWith('unknow ACK msg received: {"measId":13,"reserved":0,"val":241} from ' + Array.from(stand.nuId(1)).join(','));
+    expect(warn).toHaveBeenCalledWith(
+      'unknow ACK msg received: {"measId":13,"reserved":0,"val":241} from ' + Array.from(stand.nuId(1)).join(','),
+    );
 
     const inTest = vi.fn();
     TAZLO.tazloSetCallback = inTest;

@@ -14,10 +14,21 @@ import { hubItemOwner, registerItemOwner } from '../device/dispatcher';
 import { createRegistry } from '../platform/registry';
 import { byteToUint32, encodeString } from '../platform/bytes';
 import {
-  HUB_REPLY_LIMIT_MS, createHubCore, type HubFailure, type HubSend, type HubState, type TazloSetCallback,
+  HUB_REPLY_LIMIT_MS,
+  createHubCore,
+  type HubFailure,
+  type HubSend,
+  type HubState,
+  type TazloSetCallback,
 } from './hubCore';
 import {
-  msgType, msgVersionType, numberToUint8LittleEndian, parseFrsNumOfItems, parseFrsReplyData, parseStoredConfig, toHttpDate,
+  msgType,
+  msgVersionType,
+  numberToUint8LittleEndian,
+  parseFrsNumOfItems,
+  parseFrsReplyData,
+  parseStoredConfig,
+  toHttpDate,
 } from './hubProtocol';
 import { createNuConfigOps, type NuConfigOps } from './nuConfig';
 import { createInstallOps, type InstallOps } from './installPackage';
@@ -26,8 +37,16 @@ import { hubPrompts } from './hubPrompts';
 
 export * from './hubProtocol';
 export {
-  HUB_REPLY_LIMIT_MS, hubReplaced, hubTimeout, isHubFailure,
-  type HubFailure, type HubSend, type NuConfigErrorCallback, type StateCallback, type TazloSetCallback, type TazloSetReply,
+  HUB_REPLY_LIMIT_MS,
+  hubReplaced,
+  hubTimeout,
+  isHubFailure,
+  type HubFailure,
+  type HubSend,
+  type NuConfigErrorCallback,
+  type StateCallback,
+  type TazloSetCallback,
+  type TazloSetReply,
 } from './hubCore';
 
 // ---- hooks of the tech-data store ----------------------------------------------------
@@ -48,7 +67,10 @@ export function registerHubHooks(hooks: Partial<HubHooks>): () => void {
 // ---- the receive path and the connection start -----------------------------------------
 
 const TYPES_WITH_UNIT_ID = new Set<number>([
-  msgType.GetAllTechModeData, msgType.GetDeltaTechModeData, msgType.GetCuIds, msgType.GetAntIds,
+  msgType.GetAllTechModeData,
+  msgType.GetDeltaTechModeData,
+  msgType.GetCuIds,
+  msgType.GetAntIds,
 ]);
 
 export interface HubClientOps {
@@ -74,8 +96,7 @@ export interface HubClientOps {
 }
 
 /** The hub client whole: its state and slots, and every operation. */
-export type Tazlo = HubState & HubClientOps & NuConfigOps &
-  Omit<InstallOps, 'expectReset'> & HubCommandOps;
+export type Tazlo = HubState & HubClientOps & NuConfigOps & Omit<InstallOps, 'expectReset'> & HubCommandOps;
 
 /** A hub client that sends each hub message with `send`. */
 export function createTazlo(send: HubSend): Tazlo {
@@ -95,9 +116,21 @@ export function createTazlo(send: HubSend): Tazlo {
   const nuConfig = createNuConfigOps(core, (nuId, record) => install.installationProcessCallback(nuId, record));
   const install: InstallOps = createInstallOps(core, nuConfig);
   const commands = createHubCommandOps(core, nuConfig, install);
-  const { installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, packageNotStored, storeInstalledPackage } = install;
+  const {
+    installationProcessCallback,
+    installPackage,
+    setMAX_TX_PWR,
+    clearCallbacks,
+    packageNotStored,
+    storeInstalledPackage,
+  } = install;
   const installOps = {
-    installationProcessCallback, installPackage, setMAX_TX_PWR, clearCallbacks, packageNotStored, storeInstalledPackage,
+    installationProcessCallback,
+    installPackage,
+    setMAX_TX_PWR,
+    clearCallbacks,
+    packageNotStored,
+    storeInstalledPackage,
   };
 
   const client: HubClientOps = {

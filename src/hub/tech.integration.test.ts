@@ -20,8 +20,8 @@ const NU2 = [0x55, 0x66, 0x77, 0x88, 0xa5, 0xa6, 0x00, 0x01];
 
 /** What the hub received of one type, with the unit id when the type has one. */
 const received = (type: number) => tazlo.hub.receivedOf(type);
-const periodMessages = (id: number[]) => received(0xf7).filter((m) =>
-  Array.from(m.unitId ?? []).join() === id.join() && m.payload[1] === 0x0d).length;
+const periodMessages = (id: number[]) =>
+  received(0xf7).filter((m) => Array.from(m.unitId ?? []).join() === id.join() && m.payload[1] === 0x0d).length;
 
 async function run(ms: number, step = 1000): Promise<void> {
   for (let t = 0; t < ms; t += step) await vi.advanceTimersByTimeAsync(step);

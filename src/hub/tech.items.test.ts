@@ -64,7 +64,11 @@ describe('storing tech items', () => {
   it('a changes reply replaces known keys in place and appends new ones; the same key twice keeps the later value', () => {
     techReply(0x04, NU1, [item(0, 14), item(5, -668)]);
     techReply(0x06, NU1, [item(5, -600), item(29, -700), item(29, -704)]);
-    expect([...tech.heldItems(nu.NU_1)]).toEqual([[0, 14], [5, -600], [29, -704]]);
+    expect([...tech.heldItems(nu.NU_1)]).toEqual([
+      [0, 14],
+      [5, -600],
+      [29, -704],
+    ]);
   });
 
   it('an all-data reply for NU 2 empties and refills NU 2 only', () => {
@@ -75,7 +79,7 @@ describe('storing tech items', () => {
     expect([...tech.heldItems(nu.NU_2)]).toEqual([[0, 13]]);
   });
 
-  it('a reply whose unit id matches neither NU is NU 1\'s; with both ids zero an all-zero reply is NU 2\'s', () => {
+  it("a reply whose unit id matches neither NU is NU 1's; with both ids zero an all-zero reply is NU 2's", () => {
     techReply(0x06, OTHER, [item(0, 1)]);
     expect(tech.getTechData(nu.NU_1, 0, radio.A)).toBe(1);
     tech.nuIds = [new Uint8Array(8), new Uint8Array(8)];
@@ -94,7 +98,10 @@ describe('storing tech items', () => {
 
   it('a count larger than the message holds stores the whole items present and reads nothing past the end', () => {
     techReply(0x06, NU1, [item(0, 14), item(5, -668), [0x1d, 0x00, 0, 0]], 9);
-    expect([...tech.heldItems(nu.NU_1)]).toEqual([[0, 14], [5, -668]]);
+    expect([...tech.heldItems(nu.NU_1)]).toEqual([
+      [0, 14],
+      [5, -668],
+    ]);
   });
 
   it('a negative count takes no item', () => {
@@ -118,7 +125,14 @@ describe('lookups and keys', () => {
     ['downlink system gain of CU 3, radio C', 775, radio.C, 3, 0, 775 + 2 * 1024 + 3 * 65536],
     ['antenna RSSI of antenna 5 of CU 2', 33601, radio.None, 2, 5, 33601 + 2 * 65536 + 5 * 2 ** 24],
     ['CU lost bitmap of the NU', 33301, radio.None, 0, 0, 33301],
-    ['antenna 32 of CU 12 (top bit of the key set)', 33601, radio.None, 12, 32, (33601 + 12 * 65536 + 32 * 2 ** 24) >>> 0],
+    [
+      'antenna 32 of CU 12 (top bit of the key set)',
+      33601,
+      radio.None,
+      12,
+      32,
+      (33601 + 12 * 65536 + 32 * 2 ** 24) >>> 0,
+    ],
     ['an id from 32768 up with radio B points 1024 higher', 32768, radio.B, 0, 0, 33792],
   ])('%s: key %#x, found by the item the NU sends', (_what, id, r, cuNo, antNo, key) => {
     expect(techKey(id, r, cuNo, antNo)).toBe(key);
@@ -127,7 +141,7 @@ describe('lookups and keys', () => {
     expect(tech.getTechData(nu.NU_1, id, r, cuNo, antNo)).not.toBe(-99999);
   });
 
-  it('a radio\'s own id with radio None finds the same item and converts alike', () => {
+  it("a radio's own id with radio None finds the same item and converts alike", () => {
     techReply(0x04, NU1, [item(5 + 1024, -668)]);
     expect(tech.getTechData(nu.NU_1, 1029, radio.None)).toBe(-83.5);
     expect(tech.getTechData(nu.NU_1, 5, radio.B)).toBe(-83.5);
@@ -146,13 +160,13 @@ describe('lookups and keys', () => {
     expect(tech.getTechData(nu.NU_1, 775, radio.A, cu.CU_3, 1)).toBe(-99999);
   });
 
-  it.each([[1], [2], [-1]])('NU index %i reads NU 2\'s items', (index) => {
+  it.each([[1], [2], [-1]])("NU index %i reads NU 2's items", (index) => {
     techReply(0x04, NU2, [item(0, 13)]);
     expect(tech.getTechData(index, 0, radio.A)).toBe(13);
     expect(tech.getTechData(nu.NU_1, 0, radio.A)).toBe(-99999);
   });
 
-  it('writes the call and the result with the id\'s name; a burst of lookups in one write', async () => {
+  it("writes the call and the result with the id's name; a burst of lookups in one write", async () => {
     techReply(0x04, NU1, [item(5, -668)]);
     logs.mockClear();
     tech.getTechData(nu.NU_1, 5, radio.A, cu.None, ant.none);
@@ -167,7 +181,7 @@ describe('lookups and keys', () => {
     expect(logs).toHaveBeenCalledTimes(1);
   });
 
-  it('a lookup\'s lines show the arguments as passed and the result of the moment, also when asked again', async () => {
+  it("a lookup's lines show the arguments as passed and the result of the moment, also when asked again", async () => {
     techReply(0x04, NU1, [item(5 + 1024, -668)]);
     logs.mockClear();
     tech.getTechData(nu.NU_1, 1029, radio.None); // the same item as id 5 of radio B
@@ -196,34 +210,39 @@ describe('CU id and antenna id replies', () => {
   it.each([
     ['CU ids', 0x0a, 12, (cb: (...a: unknown[]) => void) => tech.getCuIds(nu.NU_1, cb), NU1],
     ['antenna ids', 0x0e, 32, (cb: (...a: unknown[]) => void) => tech.getAntIds(OTHER, cb), OTHER],
-  ] as const)('%s: the limit passes with every entry; one more is an Error without the binding check', (_k, type, limit, request, unitId) => {
-    const ok = vi.fn();
-    request(ok);
-    idsReply(type, unitId, limit);
-    expect(ok).toHaveBeenCalledWith(stat.Success, limit, expect.any(Uint8Array));
-    expect((ok.mock.calls[0][2] as Uint8Array).length).toBe(12 * limit);
+  ] as const)(
+    '%s: the limit passes with every entry; one more is an Error without the binding check',
+    (_k, type, limit, request, unitId) => {
+      const ok = vi.fn();
+      request(ok);
+      idsReply(type, unitId, limit);
+      expect(ok).toHaveBeenCalledWith(stat.Success, limit, expect.any(Uint8Array));
+      expect((ok.mock.calls[0][2] as Uint8Array).length).toBe(12 * limit);
 
-    // A binding that is due: the error reply must not run it, the next good reply does.
-    const bound = vi.fn();
-    document.body.innerHTML = '<div id="deviceMap"></div>';
-    tech._boundId = 'deviceMap';
-    tech._boundFunc = bound;
-    vi.setSystemTime(Date.now() + 10_000);
-    const bad = vi.fn();
-    request(bad);
-    idsReply(type, unitId, limit + 1);
-    expect(bad.mock.calls).toEqual([[stat.Error, limit + 1, new Uint8Array(8)]]);
-    expect(bound).not.toHaveBeenCalled();
-    idsReply(type, unitId, 1);
-    expect(bound).toHaveBeenCalledTimes(1);
-  });
+      // A binding that is due: the error reply must not run it, the next good reply does.
+      const bound = vi.fn();
+      document.body.innerHTML = '<div id="deviceMap"></div>';
+      tech._boundId = 'deviceMap';
+      tech._boundFunc = bound;
+      vi.setSystemTime(Date.now() + 10_000);
+      const bad = vi.fn();
+      request(bad);
+      idsReply(type, unitId, limit + 1);
+      expect(bad.mock.calls).toEqual([[stat.Error, limit + 1, new Uint8Array(8)]]);
+      expect(bound).not.toHaveBeenCalled();
+      idsReply(type, unitId, 1);
+      expect(bound).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a reply shorter than its count hands on the bytes present with the count as reported', () => {
     const cb = vi.fn();
     tech.getCuIds(nu.NU_1, cb);
     idsReply(0x0a, NU1, 4, 2);
     expect(cb.mock.calls[0][1]).toBe(4);
-    expect(Array.from(cb.mock.calls[0][2] as Uint8Array)).toEqual([1, 0, 0, 0, 0x21, 0, 0, 0, 0xc1, 0, 0, 0, 2, 0, 0, 0, 0x21, 1, 0, 0, 0xc1, 0, 0, 0]);
+    expect(Array.from(cb.mock.calls[0][2] as Uint8Array)).toEqual([
+      1, 0, 0, 0, 0x21, 0, 0, 0, 0xc1, 0, 0, 0, 2, 0, 0, 0, 0x21, 1, 0, 0, 0xc1, 0, 0, 0,
+    ]);
   });
 
   it('a reply with no pending request is dropped', () => {

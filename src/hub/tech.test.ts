@@ -23,8 +23,9 @@ const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >
 
 /** Hub messages sent (values of item 0x60), as byte lists. */
 function sent(type?: number): number[][] {
-  return vi.mocked(sendCMD).mock.calls
-    .map(([, value]) => Array.from(value as Uint8Array))
+  return vi
+    .mocked(sendCMD)
+    .mock.calls.map(([, value]) => Array.from(value as Uint8Array))
     .filter((m) => type === undefined || m[1] === type);
 }
 
@@ -38,8 +39,7 @@ function nuIdsReply(count: number, ...ids: number[][]): void {
 
 /** An all-data (0x04) or changes (0x06) reply with items [measId, value]. */
 function techReply(type: 0x04 | 0x06, unitId: number[], ...items: [number, number][]): void {
-  hub(0xb0, type, ...unitId, ...le32(items.length),
-    ...items.flatMap(([id, val]) => [...le32(id), ...le32(val)]));
+  hub(0xb0, type, ...unitId, ...le32(items.length), ...items.flatMap(([id, val]) => [...le32(id), ...le32(val)]));
 }
 
 function idsReply(type: 0x0a | 0x0e, unitId: number[], count: number, entries = count): void {
@@ -69,7 +69,7 @@ afterEach(() => {
 });
 
 describe('shape', () => {
-  it('serves the connection flow and installs itself as the hub client\'s tech hook', () => {
+  it("serves the connection flow and installs itself as the hub client's tech hook", () => {
     const hooks: ConnectionHooks['tech'] = tech;
     expect(hooks.nu.NU_1).toBe(0);
     expect(tech.stat).toEqual({ BtNotConnected: 0, Timeout: 1, Busy: 2, Success: 3, Error: 4 });
@@ -97,15 +97,18 @@ describe('requests', () => {
     expect(errorLines()).toContain('TECH: ' + name + '() - Bluetooth not connected.');
   });
 
-  it.each(kinds)('%s: a second request is Busy at once, one message goes out, the first ends once', (_n, request, type) => {
-    const first = vi.fn();
-    const second = vi.fn();
-    request(first);
-    request(second);
-    expect(second.mock.calls).toEqual([[stat.Busy]]);
-    expect(first).not.toHaveBeenCalled();
-    expect(sent().map((m) => m[1])).toEqual([type]);
-  });
+  it.each(kinds)(
+    '%s: a second request is Busy at once, one message goes out, the first ends once',
+    (_n, request, type) => {
+      const first = vi.fn();
+      const second = vi.fn();
+      request(first);
+      request(second);
+      expect(second.mock.calls).toEqual([[stat.Busy]]);
+      expect(first).not.toHaveBeenCalled();
+      expect(sent().map((m) => m[1])).toEqual([type]);
+    },
+  );
 
   it.each(kinds)('%s: Timeout after exactly 10 s, once; the slot is free again', (_n, request, type, name) => {
     const cb = vi.fn();
@@ -129,7 +132,12 @@ describe('requests', () => {
     tech.getCuIds(nu.NU_1);
     tech.getAntIds(CU_A);
     expect(sent()).toEqual([]);
-    expect([tech.refreshTechDataCB, tech.refreshTechDataTimer, tech.getCuIdsTimer, tech.getAntIdsTimer]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([tech.refreshTechDataCB, tech.refreshTechDataTimer, tech.getCuIdsTimer, tech.getAntIdsTimer]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('the tech-data slot is shared by both NUs: NU 2 right after NU 1 is Busy', () => {
@@ -169,7 +177,9 @@ describe('requests', () => {
   });
 
   it('a callback that throws is logged and frees its slot', () => {
-    tech.getCuIds(nu.NU_1, () => { throw new Error('page gone'); });
+    tech.getCuIds(nu.NU_1, () => {
+      throw new Error('page gone');
+    });
     idsReply(0x0a, NU1, 1);
     expect(errorLines()).toContain('TECH: getCuIds() callback failed: Error: page gone');
     const next = vi.fn();
@@ -188,7 +198,7 @@ describe('requests', () => {
 });
 
 describe('a reply answers only the request for its own unit', () => {
-  it('a NU 2 changes reply is stored as NU 2\'s and leaves the pending NU 1 refresh pending', () => {
+  it("a NU 2 changes reply is stored as NU 2's and leaves the pending NU 1 refresh pending", () => {
     const cb = vi.fn();
     tech.refreshTechData(nu.NU_1, cb);
     techReply(0x06, NU2, [5, -720]);
@@ -223,7 +233,7 @@ describe('a reply answers only the request for its own unit', () => {
     expect(ants.mock.calls[0].slice(0, 2)).toEqual([stat.Success, 2]);
   });
 
-  it('with both NU ids all zero, the reply to a NU 1 request answers it and is stored as NU 1\'s', () => {
+  it("with both NU ids all zero, the reply to a NU 1 request answers it and is stored as NU 1's", () => {
     tech.nuIds = [new Uint8Array(8), new Uint8Array(8)];
     const cb = vi.fn();
     tech.refreshTechData(nu.NU_1, cb);
@@ -247,13 +257,17 @@ describe('all data or changes', () => {
     expect(sent()[0]).toEqual([0xb0, 0x03, ...NU1]);
   });
 
-  it('each NU gets its own all-data request: NU 1\'s reply does not make NU 2 ask for changes', () => {
+  it("each NU gets its own all-data request: NU 1's reply does not make NU 2 ask for changes", () => {
     tech.refreshTechData(nu.NU_1, () => {});
     techReply(0x04, NU1);
     tech.refreshTechData(nu.NU_2, () => {});
     techReply(0x04, NU2);
     tech.refreshTechData(nu.NU_2, () => {});
-    expect(sent().map((m) => [m[1], ...m.slice(2, 10)])).toEqual([[0x03, ...NU1], [0x03, ...NU2], [0x05, ...NU2]]);
+    expect(sent().map((m) => [m[1], ...m.slice(2, 10)])).toEqual([
+      [0x03, ...NU1],
+      [0x03, ...NU2],
+      [0x05, ...NU2],
+    ]);
   });
 
   it('clearTechData empties both NUs and makes the next refresh ask for all data', () => {
@@ -390,7 +404,9 @@ describe('page binding', () => {
   });
 
   it('a bound function that throws is logged; the reply that ran it is still handled and the binding goes on', () => {
-    const draw = vi.fn(() => { throw new Error('no such row'); });
+    const draw = vi.fn(() => {
+      throw new Error('no such row');
+    });
     tech._lastTime = Date.now() - 1000;
     tech.bindRefreshFuncToId('systemStatusPage', draw);
     tech.refreshTechData(nu.NU_1, () => {});

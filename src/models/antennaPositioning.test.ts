@@ -3,7 +3,11 @@
 // the scoring of what the files hold.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEVRIN } from './sevrin';
-import { scoreAntennaPositions, type AntennaPositionScoreData, type AntennaPositionTimeStamp } from './antennaPositioning';
+import {
+  scoreAntennaPositions,
+  type AntennaPositionScoreData,
+  type AntennaPositionTimeStamp,
+} from './antennaPositioning';
 import { getModemObj } from './modem';
 import { exeAtCmd, isModemSupportAtQops } from '../device/sevrinCommands';
 
@@ -13,7 +17,13 @@ const files = globalThis.memPlatform.files;
 const NOW = 'Fri, 01 Jan 2027 10:00:00 GMT';
 
 /** One operator block of an operator scan reply: [channel, pci, rsrp, rsrq] per 4G cell. */
-function block(n: number, name: string, code: string, cells: [number, string, number, number][], extra: string[] = []): string {
+function block(
+  n: number,
+  name: string,
+  code: string,
+  cells: [number, string, number, number][],
+  extra: string[] = [],
+): string {
   return [
     `+QOPS: ${n},"${name}","${name}","${code}"`,
     ...cells.map(([ch, pci, rsrp, rsrq], i) => `${i + 1},"4G",${ch},${pci},2A3C,1B2D30${i},${rsrp},${rsrq},-60,0`),
@@ -33,11 +43,17 @@ const BAND2 = 850;
 /** The scores read from files with these bodies (one file per position, position = index + 1). */
 function score(...bodies: string[]) {
   const modem = getModemObj();
-  return scoreAntennaPositions(bodies.map((b, i) => ({ position: i + 1, text: fileText(b), parsed: modem.parse_qops(b) })));
+  return scoreAntennaPositions(
+    bodies.map((b, i) => ({ position: i + 1, text: fileText(b), parsed: modem.parse_qops(b) })),
+  );
 }
 
 const cellsOf = (data: AntennaPositionScoreData, op: string, band: number) =>
-  (data[op][String(band)] as { position: number; pci: string; score: number }[]).map((c) => [c.position, c.pci, c.score]);
+  (data[op][String(band)] as { position: number; pci: string; score: number }[]).map((c) => [
+    c.position,
+    c.pci,
+    c.score,
+  ]);
 
 const atSent = () => vi.mocked(exeAtCmd).mock.calls.map(([c]) => c);
 let answered = 0;
@@ -87,10 +103,20 @@ afterEach(() => {
 describe('scoring', () => {
   it('rates four cells against the shared extremes: 100, 25, 1 and 37', () => {
     const { data } = score(
-      block(1, 'Op', '310260', [[BAND12, 'A', -80, -10], [BAND12, 'B', -90, -15]]),
-      block(1, 'Op', '310260', [[BAND12, 'C', -100, -12], [BAND12, 'D', -85, -11]]),
+      block(1, 'Op', '310260', [
+        [BAND12, 'A', -80, -10],
+        [BAND12, 'B', -90, -15],
+      ]),
+      block(1, 'Op', '310260', [
+        [BAND12, 'C', -100, -12],
+        [BAND12, 'D', -85, -11],
+      ]),
     );
-    expect(cellsOf(data, 'Op', 12)).toEqual([[1, 'A', 100], [2, 'D', 37], [1, 'B', 25]]);
+    expect(cellsOf(data, 'Op', 12)).toEqual([
+      [1, 'A', 100],
+      [2, 'D', 37],
+      [1, 'B', 25],
+    ]);
     expect(data.Op.recommended).toBe(12);
   });
 
@@ -104,31 +130,67 @@ describe('scoring', () => {
   it('keeps the three best of five cells; equal scores stay in reading order', () => {
     // RSRP -120 .. -100 below -85: 1 + 49 * (rsrp + 120) / 20; two cells at -105 tie
     const { data } = score(
-      block(1, 'Op', '310260', [[BAND12, 'A', -120, -10], [BAND12, 'B', -105, -12]]),
-      block(1, 'Op', '310260', [[BAND12, 'C', -105, -14], [BAND12, 'D', -110, -13], [BAND12, 'E', -100, -15]]),
+      block(1, 'Op', '310260', [
+        [BAND12, 'A', -120, -10],
+        [BAND12, 'B', -105, -12],
+      ]),
+      block(1, 'Op', '310260', [
+        [BAND12, 'C', -105, -14],
+        [BAND12, 'D', -110, -13],
+        [BAND12, 'E', -100, -15],
+      ]),
     );
-    expect(cellsOf(data, 'Op', 12)).toEqual([[2, 'E', 50], [1, 'B', 37], [2, 'C', 37]]);
+    expect(cellsOf(data, 'Op', 12)).toEqual([
+      [2, 'E', 50],
+      [1, 'B', 37],
+      [2, 'C', 37],
+    ]);
   });
 
   it('recommends the band met first when two bands tie, and a later band only when it scores higher', () => {
-    const tie = score(block(1, 'Op', '310260', [[BAND66, 'A', -100, -10], [BAND12, 'B', -100, -12], [BAND17, 'C', -120, -11]]));
+    const tie = score(
+      block(1, 'Op', '310260', [
+        [BAND66, 'A', -100, -10],
+        [BAND12, 'B', -100, -12],
+        [BAND17, 'C', -120, -11],
+      ]),
+    );
     expect(tie.data.Op.recommended).toBe(66);
-    const higher = score(block(1, 'Op', '310260', [[BAND66, 'A', -110, -10], [BAND12, 'B', -100, -12], [BAND17, 'C', -120, -11]]));
+    const higher = score(
+      block(1, 'Op', '310260', [
+        [BAND66, 'A', -110, -10],
+        [BAND12, 'B', -100, -12],
+        [BAND17, 'C', -120, -11],
+      ]),
+    );
     expect(higher.data.Op.recommended).toBe(12);
   });
 
   it('shares the extremes among operators and scores empty ranges at the top of their branch', () => {
     // every RSRQ equal, two operators: no single-cell 50; strong cells take 100, weak ones by RSRP
     const { data } = score(
-      block(1, 'Strong', '310260', [[BAND12, 'A', -70, -10]]) + '\r\n' + block(2, 'Weak', '310410', [[BAND2, 'B', -100, -10], [BAND17, 'C', -90, -10]]),
+      block(1, 'Strong', '310260', [[BAND12, 'A', -70, -10]]) +
+        '\r\n' +
+        block(2, 'Weak', '310410', [
+          [BAND2, 'B', -100, -10],
+          [BAND17, 'C', -90, -10],
+        ]),
     );
     expect(cellsOf(data, 'Strong', 12)).toEqual([[1, 'A', 100]]);
     expect(cellsOf(data, 'Weak', 2)).toEqual([[1, 'B', 1]]);
     expect(cellsOf(data, 'Weak', 17)).toEqual([[1, 'C', 17]]);
     expect(data.Weak.recommended).toBe(17);
     // all RSRP equal and weak: the top of the lower branch
-    const flat = score(block(1, 'Op', '310260', [[BAND12, 'A', -95, -10], [BAND12, 'B', -95, -12]]));
-    expect(cellsOf(flat.data, 'Op', 12)).toEqual([[1, 'A', 50], [1, 'B', 50]]);
+    const flat = score(
+      block(1, 'Op', '310260', [
+        [BAND12, 'A', -95, -10],
+        [BAND12, 'B', -95, -12],
+      ]),
+    );
+    expect(cellsOf(flat.data, 'Op', 12)).toEqual([
+      [1, 'A', 50],
+      [1, 'B', 50],
+    ]);
   });
 
   it('leaves 3G cells out, and an operator with 3G cells only has no bands', () => {
@@ -156,7 +218,10 @@ describe('startAntennaPositioning', () => {
     expect(files.text('data', 'antennaPos5')).toBe(NOW + '\n' + qops);
     expect(err).not.toHaveBeenCalled();
     const [data, history] = ok.mock.calls[0];
-    expect(history.map((h) => [h.position, h.result])).toEqual([[2, 1], [5, 1]]);
+    expect(history.map((h) => [h.position, h.result])).toEqual([
+      [2, 1],
+      [5, 1],
+    ]);
     expect(cellsOf(data, 'Op', 12).map(([p]) => p)).toEqual([5, 2]);
   });
 

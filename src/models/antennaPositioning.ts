@@ -188,25 +188,30 @@ function getAntennaPositioning(successCallback: AntennaPositioningOk, errorCallb
       return null;
     }
     const modem = getModemObj();
-    const read = await Promise.all(names.map(async (name): Promise<AntennaPositionCapture | null> => {
-      const position = positionOfFile(name);
-      if (position === null) return null;
-      try {
-        const text = await platform.files.readText(await platform.files.getFile(dir, name, false));
-        return { position, text, parsed: modem.parse_qops(text) };
-      } catch (e) {
-        PrintLog(99, 'antenna positioning: reading ' + name + ' failed: ' + errorText(e));
-        return null;
-      }
-    }));
+    const read = await Promise.all(
+      names.map(async (name): Promise<AntennaPositionCapture | null> => {
+        const position = positionOfFile(name);
+        if (position === null) return null;
+        try {
+          const text = await platform.files.readText(await platform.files.getFile(dir, name, false));
+          return { position, text, parsed: modem.parse_qops(text) };
+        } catch (e) {
+          PrintLog(99, 'antenna positioning: reading ' + name + ' failed: ' + errorText(e));
+          return null;
+        }
+      }),
+    );
     return scoreAntennaPositions(read.filter((c): c is AntennaPositionCapture => c !== null));
-  })().then((scored) => {
-    if (scored) successCallback(scored.data, scored.history);
-    else errorCallback();
-  }, (e: unknown) => {
-    PrintLog(99, 'antenna positioning: ' + errorText(e));
-    errorCallback();
-  });
+  })().then(
+    (scored) => {
+      if (scored) successCallback(scored.data, scored.history);
+      else errorCallback();
+    },
+    (e: unknown) => {
+      PrintLog(99, 'antenna positioning: ' + errorText(e));
+      errorCallback();
+    },
+  );
 }
 
 /**
@@ -234,14 +239,17 @@ function startAntennaPositioning(
   const timestamp = new Date().toUTCString();
   getModemObj().signalScan_qops(2, null, (rawStr, _cmd, _response, resultCode) => {
     const text = timestamp + '\n' + rawStr;
-    writeCapture(position, text).then(() => {
-      PrintLog(1, 'antenna positioning: ' + ANTENNA_POS_FILE_PREFIX + position + ' saved');
-      if (resultCode === 'ERROR') errorCallback(text);
-      else getAntennaPositioning(successCallback, errorCallback);
-    }, (e: unknown) => {
-      PrintLog(99, 'antenna positioning: writing ' + ANTENNA_POS_FILE_PREFIX + position + ' failed: ' + errorText(e));
-      errorCallback();
-    });
+    writeCapture(position, text).then(
+      () => {
+        PrintLog(1, 'antenna positioning: ' + ANTENNA_POS_FILE_PREFIX + position + ' saved');
+        if (resultCode === 'ERROR') errorCallback(text);
+        else getAntennaPositioning(successCallback, errorCallback);
+      },
+      (e: unknown) => {
+        PrintLog(99, 'antenna positioning: writing ' + ANTENNA_POS_FILE_PREFIX + position + ' failed: ' + errorText(e));
+        errorCallback();
+      },
+    );
   });
 }
 
@@ -250,17 +258,22 @@ function clearAntennaPositioning(successCallback?: () => void, errorCallback?: (
   void (async () => {
     const dir = await dataDir();
     const names = await positioningFileNames(dir);
-    await Promise.all(names.map(async (name) => {
-      try {
-        await platform.files.remove(await platform.files.getFile(dir, name, false));
-      } catch (e) {
-        PrintLog(99, 'antenna positioning: deleting ' + name + ' failed: ' + errorText(e));
-      }
-    }));
-  })().then(() => successCallback?.(), (e: unknown) => {
-    PrintLog(99, 'antenna positioning: listing the files failed: ' + errorText(e));
-    errorCallback?.(e);
-  });
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          await platform.files.remove(await platform.files.getFile(dir, name, false));
+        } catch (e) {
+          PrintLog(99, 'antenna positioning: deleting ' + name + ' failed: ' + errorText(e));
+        }
+      }),
+    );
+  })().then(
+    () => successCallback?.(),
+    (e: unknown) => {
+      PrintLog(99, 'antenna positioning: listing the files failed: ' + errorText(e));
+      errorCallback?.(e);
+    },
+  );
 }
 
 /** The positioning operations of the Sevrin measurement model (`SEVRIN`). */

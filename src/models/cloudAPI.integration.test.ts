@@ -16,7 +16,12 @@ beforeAll(async () => {
   const http = createFetchHttp();
   mem.setHttpHandler((req) => http.request(req));
   cloudAPI.ORV_REST_Services_API_URL = cloud.url + '/api/';
-  installCloudAPI({ getLocalPackages: () => local, updateLocalInstallPackages: (p) => { local = p.filter((x) => x.isDownloaded); } });
+  installCloudAPI({
+    getLocalPackages: () => local,
+    updateLocalInstallPackages: (p) => {
+      local = p.filter((x) => x.isDownloaded);
+    },
+  });
 });
 
 afterAll(async () => {
@@ -30,22 +35,32 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-const fetchPackages = () => new Promise<SitePackage[]>((resolve, reject) => cloudAPI.fetchInstallPackages(resolve, reject));
+const fetchPackages = () =>
+  new Promise<SitePackage[]>((resolve, reject) => cloudAPI.fetchInstallPackages(resolve, reject));
 const bytesOf = (name: string) => mem.files.files.get('/data/' + name);
 
 describe('against the portal stand-in', () => {
   it('lists packages with their flags and downloads three, one failing, with progress', async () => {
     const listed = await fetchPackages();
-    local = [{ ...listed[0]!, isDownloaded: true }, { ...listed[1]!, SaveDate: '2020-01-01T00:00:00', isDownloaded: true }];
+    local = [
+      { ...listed[0]!, isDownloaded: true },
+      { ...listed[1]!, SaveDate: '2020-01-01T00:00:00', isDownloaded: true },
+    ];
     const flagged = await fetchPackages();
-    expect(flagged.map((p) => [p.SiteId, p.isDownloaded, p.isUpToDate])).toEqual([[101, true, true], [102, true, false], [103, false, true]]);
+    expect(flagged.map((p) => [p.SiteId, p.isDownloaded, p.isUpToDate])).toEqual([
+      [101, true, true],
+      [102, true, false],
+      [103, false, true],
+    ]);
 
     cloud.inject({ path: '/api/FileSystem/GetSiteInstallPackage?siteId=102', status: 500 });
     const steps: [number, number[]][] = [];
-    await new Promise<void>((resolve) => cloudAPI.downloadInstallPackages(flagged, (pct, failed) => {
-      steps.push([pct, failed.map((p) => p.SiteId)]);
-      if (pct === 100) resolve();
-    }));
+    await new Promise<void>((resolve) =>
+      cloudAPI.downloadInstallPackages(flagged, (pct, failed) => {
+        steps.push([pct, failed.map((p) => p.SiteId)]);
+        if (pct === 100) resolve();
+      }),
+    );
     expect(steps.map((s) => s[0])).toEqual([33, 66, 100]);
     expect(steps[2]![1]).toEqual([102]);
     const full = cloud.dump().packages.find((p) => (p.entry as SitePackage).SiteId === 103)!.full;
@@ -58,7 +73,8 @@ describe('against the portal stand-in', () => {
     const floors = await cloudAPI.getFloorBySiteID(101);
     const name = '101_1011_floors-101-ground-floor.png';
     expect(floors.map((f) => f.localFloorImageUrl)).toEqual([
-      'memory:///data/' + name, 'memory:///data/101_1012_floors-101-first-floor.png',
+      'memory:///data/' + name,
+      'memory:///data/101_1012_floors-101-first-floor.png',
     ]);
     const before = bytesOf(name)!;
     expect([...before.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);

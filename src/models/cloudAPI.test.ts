@@ -34,12 +34,9 @@ describe('settings', () => {
     expect(cloudAPI.getPackageLocalStorageFileName(rec)).toBe(name);
   });
 
-  it.each([[{ SiteId: '../x' }], [{ SiteId: 1.5 }], [{ SiteId: undefined }]])(
-    'refuses the file name of %j',
-    (rec) => {
-      expect(() => cloudAPI.getPackageLocalStorageFileName(rec)).toThrow(/invalid SiteId/);
-    },
-  );
+  it.each([[{ SiteId: '../x' }], [{ SiteId: 1.5 }], [{ SiteId: undefined }]])('refuses the file name of %j', (rec) => {
+    expect(() => cloudAPI.getPackageLocalStorageFileName(rec)).toThrow(/invalid SiteId/);
+  });
 });
 
 describe('checkCloudConnectivity', () => {
@@ -63,7 +60,8 @@ describe('fetchTolmarProConfig', () => {
       cloudAPI.fetchTolmarProConfig(
         (...args) => resolve({ ok: true, args }),
         (...args) => resolve({ ok: false, args }),
-      ));
+      ),
+    );
 
   it('GETs the marker configuration under the base in use and hands over the list', async () => {
     let url = '';
@@ -88,7 +86,9 @@ describe('fetchTolmarProConfig', () => {
   });
 
   it('a failed request passes the failure text to the error callback', async () => {
-    mem.setHttpHandler(async () => { throw new Error('HTTP 500'); });
+    mem.setHttpHandler(async () => {
+      throw new Error('HTTP 500');
+    });
     expect(await run()).toEqual({ ok: false, args: ['HTTP 500'] });
   });
 });
@@ -110,12 +110,16 @@ function serve(handler: Handler): void {
     return handler(req);
   });
 }
-const reply = (text: string, status = 200): Handler => async () => ({ status, text });
+const reply =
+  (text: string, status = 200): Handler =>
+  async () => ({ status, text });
 let local: SitePackage[] = [];
 const updates: SitePackage[][] = [];
 installCloudAPI({
   getLocalPackages: () => local,
-  updateLocalInstallPackages: (p) => { updates.push(p.map((x) => ({ ...x }))); },
+  updateLocalInstallPackages: (p) => {
+    updates.push(p.map((x) => ({ ...x })));
+  },
 });
 
 describe('argument checks send nothing', () => {
@@ -123,10 +127,16 @@ describe('argument checks send nothing', () => {
 
   it.each([
     ['getSiteSurveysInfoBySiteId(0)', () => cloudAPI.getSiteSurveysInfoBySiteId(0)],
-    ['getSiteSurveysInfoBySiteId(undefined)', () => cloudAPI.getSiteSurveysInfoBySiteId(undefined as unknown as number)],
+    [
+      'getSiteSurveysInfoBySiteId(undefined)',
+      () => cloudAPI.getSiteSurveysInfoBySiteId(undefined as unknown as number),
+    ],
     ['getFloorBySiteID(0)', () => cloudAPI.getFloorBySiteID(0)],
     ['getMeasurementsForSiteSurvey(0)', () => cloudAPI.getMeasurementsForSiteSurvey(0)],
-    ['createSurveyWithMeasurementsData without a list', () => cloudAPI.createSurveyWithMeasurementsData(5, 'x', undefined)],
+    [
+      'createSurveyWithMeasurementsData without a list',
+      () => cloudAPI.createSurveyWithMeasurementsData(5, 'x', undefined),
+    ],
   ])('%s rejects "Parameter Missing or Invalid"', async (_label, call) => {
     await expect(call()).rejects.toBe('Parameter Missing or Invalid');
     expect(sent).toEqual([]);
@@ -134,7 +144,11 @@ describe('argument checks send nothing', () => {
 
   it.each([
     ['addMeasurements([])', () => cloudAPI.addMeasurements([]), []],
-    ['deleteMeasurementsArrayByXYArray([])', () => cloudAPI.deleteMeasurementsArrayByXYArray([]), 'empty surveyIndexObjs'],
+    [
+      'deleteMeasurementsArrayByXYArray([])',
+      () => cloudAPI.deleteMeasurementsArrayByXYArray([]),
+      'empty surveyIndexObjs',
+    ],
     ['updateTargetLmrMaxTxBySurveyId(null)', () => cloudAPI.updateTargetLmrMaxTxBySurveyId(3, null), undefined],
   ])('%s resolves without a request', async (_label, call, value) => {
     await expect(call()).resolves.toEqual(value);
@@ -150,21 +164,59 @@ describe('argument checks send nothing', () => {
 describe('endpoints', () => {
   it.each([
     ['getSurveyableSites', () => cloudAPI.getSurveyableSites(), 'GetSurveyableSites', {}],
-    ['getSiteSurveysInfoBySiteId', () => cloudAPI.getSiteSurveysInfoBySiteId(7), 'GetSiteSurveysInfoBySiteId', { SiteId: 7 }],
-    ['getMeasurementsForSiteSurvey', () => cloudAPI.getMeasurementsForSiteSurvey(9), 'GetMeasurementsForSiteSurvey', { SurveyId: 9 }],
-    ['getMeasurementsForSiteSurvey FRS', () => cloudAPI.getMeasurementsForSiteSurvey(9, true), 'GetTalkOutMeasurementsForSiteSurvey', { SurveyId: 9 }],
-    ['addMeasurements', () => cloudAPI.addMeasurements([{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }]), 'AddMeasurements', [{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }]],
-    ['addMeasurements FRS', () => cloudAPI.addMeasurements([{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }], true), 'AddTalkOutMeasurements', [{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }]],
-    ['deleteMeasurementsArrayByXYArray FRS', () => cloudAPI.deleteMeasurementsArrayByXYArray([{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }], true),
-      'DeleteTalkOutMeasurementsArrayByXYArray', [{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }]],
-    ['updateTargetLmrMaxTxBySurveyId', () => cloudAPI.updateTargetLmrMaxTxBySurveyId(9, 21), 'UpdateTargetLmrMaxTxBySurveyId', { SurveyId: 9, TargetLmrMaxTx: 21 }],
+    [
+      'getSiteSurveysInfoBySiteId',
+      () => cloudAPI.getSiteSurveysInfoBySiteId(7),
+      'GetSiteSurveysInfoBySiteId',
+      { SiteId: 7 },
+    ],
+    [
+      'getMeasurementsForSiteSurvey',
+      () => cloudAPI.getMeasurementsForSiteSurvey(9),
+      'GetMeasurementsForSiteSurvey',
+      { SurveyId: 9 },
+    ],
+    [
+      'getMeasurementsForSiteSurvey FRS',
+      () => cloudAPI.getMeasurementsForSiteSurvey(9, true),
+      'GetTalkOutMeasurementsForSiteSurvey',
+      { SurveyId: 9 },
+    ],
+    [
+      'addMeasurements',
+      () => cloudAPI.addMeasurements([{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }]),
+      'AddMeasurements',
+      [{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }],
+    ],
+    [
+      'addMeasurements FRS',
+      () => cloudAPI.addMeasurements([{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }], true),
+      'AddTalkOutMeasurements',
+      [{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }],
+    ],
+    [
+      'deleteMeasurementsArrayByXYArray FRS',
+      () => cloudAPI.deleteMeasurementsArrayByXYArray([{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }], true),
+      'DeleteTalkOutMeasurementsArrayByXYArray',
+      [{ SurveyId: 9, FloorId: 1, X: 2, Y: 3 }],
+    ],
+    [
+      'updateTargetLmrMaxTxBySurveyId',
+      () => cloudAPI.updateTargetLmrMaxTxBySurveyId(9, 21),
+      'UpdateTargetLmrMaxTxBySurveyId',
+      { SurveyId: 9, TargetLmrMaxTx: 21 },
+    ],
   ])('%s POSTs its JSON body with the bearer header', async (_label, call, path, body) => {
     serve(reply('[]'));
     cloudAPI.accessToken = 'tok';
     await call();
     cloudAPI.accessToken = '';
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method: 'POST', url: ss() + path, headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' } });
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      url: ss() + path,
+      headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
+    });
     expect(JSON.parse(sent[0]!.body!)).toEqual(body);
   });
 
@@ -173,7 +225,12 @@ describe('endpoints', () => {
     const made = await cloudAPI.createSurveyWithMeasurementsData(5, 'Walk', [{ FloorId: 1, X: 2, Y: 3 }], []);
     expect(made).toEqual({ SurveyId: 77 });
     expect(sent[0]!.headers).toMatchObject({ contentType: 'application/json', Authorization: 'Bearer ' });
-    expect(JSON.parse(sent[0]!.body!)).toEqual({ SiteId: 5, SurveyName: 'Walk', data: [{ FloorId: 1, X: 2, Y: 3 }], TalkOutData: [] });
+    expect(JSON.parse(sent[0]!.body!)).toEqual({
+      SiteId: 5,
+      SurveyName: 'Walk',
+      data: [{ FloorId: 1, X: 2, Y: 3 }],
+      TalkOutData: [],
+    });
   });
 
   it.each([[''], ['null'], ['false'], ['0']])('a list reply of %j becomes an empty list', async (text) => {
@@ -188,9 +245,13 @@ describe('endpoints', () => {
 
   it('the delete and target replies come back unchanged, also when empty', async () => {
     serve(reply(''));
-    await expect(cloudAPI.deleteMeasurementsArrayByXYArray([{ SurveyId: 1, FloorId: 1, X: 1, Y: 1 }])).resolves.toBe('');
+    await expect(cloudAPI.deleteMeasurementsArrayByXYArray([{ SurveyId: 1, FloorId: 1, X: 1, Y: 1 }])).resolves.toBe(
+      '',
+    );
     serve(reply('{"Deleted":1}'));
-    await expect(cloudAPI.deleteMeasurementsArrayByXYArray([{ SurveyId: 1, FloorId: 1, X: 1, Y: 1 }])).resolves.toEqual({ Deleted: 1 });
+    await expect(cloudAPI.deleteMeasurementsArrayByXYArray([{ SurveyId: 1, FloorId: 1, X: 1, Y: 1 }])).resolves.toEqual(
+      { Deleted: 1 },
+    );
   });
 
   it('a list operation rejects a reply that is not a list, or not JSON', async () => {
@@ -215,9 +276,13 @@ describe('httpPost', () => {
 
   it('rejects with the error text, never with the token', async () => {
     cloudAPI.accessToken = 'sekrit-123';
-    serve(async (req) => { throw new Error(`HTTP 401: token ${req.headers!.Authorization} refused`); });
+    serve(async (req) => {
+      throw new Error(`HTTP 401: token ${req.headers!.Authorization} refused`);
+    });
     const logs: string[] = [];
-    vi.mocked(console.error).mockImplementation((t) => { logs.push(String(t)); });
+    vi.mocked(console.error).mockImplementation((t) => {
+      logs.push(String(t));
+    });
     const err = await cloudAPI.getSurveyableSites().catch((e: unknown) => e);
     cloudAPI.accessToken = '';
     expect(err).toBe('HTTP 401: token Bearer *** refused');
@@ -239,22 +304,39 @@ describe('httpPost', () => {
 describe('fetchInstallPackages', () => {
   const run = () =>
     new Promise<{ ok: boolean; value: unknown }>((resolve) =>
-      cloudAPI.fetchInstallPackages((value) => resolve({ ok: true, value }), (value) => resolve({ ok: false, value })));
+      cloudAPI.fetchInstallPackages(
+        (value) => resolve({ ok: true, value }),
+        (value) => resolve({ ok: false, value }),
+      ),
+    );
 
   it('flags each package against the phone list by SiteId and SaveDate text', async () => {
-    local = [{ SiteId: 1, SaveDate: '2026-01-01T00:00:00' }, { SiteId: 2, SaveDate: '2026-01-01T00:00:00' }];
-    serve(reply(JSON.stringify([
+    local = [
       { SiteId: 1, SaveDate: '2026-01-01T00:00:00' },
-      { SiteId: 2, SaveDate: '2026-01-01T00:00:00.000' },
-      { SiteId: 3, SaveDate: '2026-01-01T00:00:00' },
-    ])));
+      { SiteId: 2, SaveDate: '2026-01-01T00:00:00' },
+    ];
+    serve(
+      reply(
+        JSON.stringify([
+          { SiteId: 1, SaveDate: '2026-01-01T00:00:00' },
+          { SiteId: 2, SaveDate: '2026-01-01T00:00:00.000' },
+          { SiteId: 3, SaveDate: '2026-01-01T00:00:00' },
+        ]),
+      ),
+    );
     const { ok, value } = await run();
     local = [];
     expect(ok).toBe(true);
     expect((value as SitePackage[]).map((p) => [p.SiteId, p.isDownloaded, p.isUpToDate])).toEqual([
-      [1, true, true], [2, true, false], [3, false, true],
+      [1, true, true],
+      [2, true, false],
+      [3, false, true],
     ]);
-    expect(sent[0]).toMatchObject({ method: 'GET', url: base + 'site/GetSitePackageList', headers: { Authorization: 'Bearer ' } });
+    expect(sent[0]).toMatchObject({
+      method: 'GET',
+      url: base + 'site/GetSitePackageList',
+      headers: { Authorization: 'Bearer ' },
+    });
   });
 
   it.each([
@@ -270,7 +352,9 @@ describe('fetchInstallPackages', () => {
 
 describe('local file names', () => {
   it('names a floor image after site, floor and address with blanks and "/" as "-"', () => {
-    expect(cloudAPI.getFloorImageName({ SiteId: 12, FloorId: 7, FloorImageUrl: 'floors/first floor.png' })).toBe('12_7_floors-first-floor.png');
+    expect(cloudAPI.getFloorImageName({ SiteId: 12, FloorId: 7, FloorImageUrl: 'floors/first floor.png' })).toBe(
+      '12_7_floors-first-floor.png',
+    );
   });
 
   it.each([
@@ -286,15 +370,25 @@ describe('local file names', () => {
 });
 
 describe('floor images', () => {
-  const floor = (FloorId: number, FloorImageUrl: string, size = 100) =>
-    ({ SiteId: 12, FloorId, FloorImageUrl, LogicalLength: size, LogicalWidth: size });
+  const floor = (FloorId: number, FloorImageUrl: string, size = 100) => ({
+    SiteId: 12,
+    FloorId,
+    FloorImageUrl,
+    LogicalLength: size,
+    LogicalWidth: size,
+  });
 
   beforeEach(() => mem.files.files.clear());
 
   it('downloads each image to its name and sets its local path; floors without an image are kept', async () => {
-    serve(async (req) => req.method === 'POST'
-      ? { status: 200, text: JSON.stringify([floor(7, 'floors/first floor.png'), floor(8, ''), floor(9, 'x.png', 0)]) }
-      : { status: 200, text: '', bytes: new Uint8Array([1, 2, 3]) });
+    serve(async (req) =>
+      req.method === 'POST'
+        ? {
+            status: 200,
+            text: JSON.stringify([floor(7, 'floors/first floor.png'), floor(8, ''), floor(9, 'x.png', 0)]),
+          }
+        : { status: 200, text: '', bytes: new Uint8Array([1, 2, 3]) },
+    );
     const floors = await cloudAPI.getFloorBySiteID(12);
     expect(sent.filter((r) => r.method === 'GET').map((r) => [r.url, r.responseType, r.headers])).toEqual([
       [base + 'FileSystem/DownloadByUri/floors/first%20floor.png', 'bytes', { Authorization: 'Bearer ' }],
@@ -316,8 +410,12 @@ describe('floor images', () => {
 
   it('a failed re-download keeps the old file and leaves no temporary file', async () => {
     mem.files.put('data', '12_7_a.png', 'old');
-    serve(async () => { throw new Error('request timed out after 5000 ms'); });
-    await expect(cloudAPI.downloadAsFile(base + 'FileSystem/DownloadByUri/a.png', '12_7_a.png')).rejects.toBe('request timed out after 5000 ms');
+    serve(async () => {
+      throw new Error('request timed out after 5000 ms');
+    });
+    await expect(cloudAPI.downloadAsFile(base + 'FileSystem/DownloadByUri/a.png', '12_7_a.png')).rejects.toBe(
+      'request timed out after 5000 ms',
+    );
     expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);
     expect(mem.files.text('data', '12_7_a.png')).toBe('old');
   });
@@ -356,15 +454,23 @@ describe('downloadInstallPackages', () => {
     });
     const pkgs: SitePackage[] = [{ SiteId: 1 }, { SiteId: 2 }, { SiteId: 3 }];
     const calls: [number, number[], number][] = [];
-    await new Promise<void>((resolve) => cloudAPI.downloadInstallPackages(pkgs, (pct, failed) => {
-      calls.push([pct, failed.map((p) => p.SiteId), updates.length]);
-      if (pct === 100) resolve();
-    }));
+    await new Promise<void>((resolve) =>
+      cloudAPI.downloadInstallPackages(pkgs, (pct, failed) => {
+        calls.push([pct, failed.map((p) => p.SiteId), updates.length]);
+        if (pct === 100) resolve();
+      }),
+    );
     expect(calls.map((c) => c[0])).toEqual([33, 66, 100]);
     expect(calls[2]).toEqual([100, [2], 1]);
-    expect(updates[0]!.map((p) => [p.SiteId, p.isDownloaded])).toEqual([[1, true], [2, false], [3, true]]);
+    expect(updates[0]!.map((p) => [p.SiteId, p.isDownloaded])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ]);
     expect(pkgs[0]).toMatchObject({ isDownloaded: true, isUpToDate: true, download: expect.any(String) });
-    expect(sent.map((r) => r.url)).toEqual([1, 2, 3].map((id) => base + 'FileSystem/GetSiteInstallPackage?siteId=' + id));
+    expect(sent.map((r) => r.url)).toEqual(
+      [1, 2, 3].map((id) => base + 'FileSystem/GetSiteInstallPackage?siteId=' + id),
+    );
     expect(sent.every((r) => r.timeoutMs === 5000)).toBe(true);
     expect(mem.files.text('data', '3.json')).toBe('{"SiteId":3}');
     expect(mem.files.text('data', '2.json')).toBeUndefined();

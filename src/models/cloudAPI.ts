@@ -7,8 +7,15 @@ import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
 import type { SitePackage } from './sitePackage';
 import type {
-  cloudAPI_FloorDataObj, cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo,
-  cloudAPI_surveyDataObj, cloudAPI_surveyIndex, cloudAPI_talkOutDataObj, frsMeasurementData, gridtest_markers,
+  cloudAPI_FloorDataObj,
+  cloudAPI_MeasurementDataObj,
+  cloudAPI_SiteSurveysInfo,
+  cloudAPI_SurveyableSiteInfo,
+  cloudAPI_surveyDataObj,
+  cloudAPI_surveyIndex,
+  cloudAPI_talkOutDataObj,
+  frsMeasurementData,
+  gridtest_markers,
 } from './cloudRecords';
 
 export type { SitePackage } from './sitePackage';
@@ -236,10 +243,7 @@ export const cloudAPI = {
   },
 
   /** The grid-test marker configuration; needs no sign-in. */
-  fetchTolmarProConfig(
-    success: (config: gridtest_markers[]) => void,
-    error: (failure?: unknown) => void,
-  ): void {
+  fetchTolmarProConfig(success: (config: gridtest_markers[]) => void, error: (failure?: unknown) => void): void {
     httpClient.setDataSerializer('json');
     httpClient.get(cloudAPI.ORV_REST_Services_API_URL + 'config/getwebconfig?name=gridtest_markers').then(
       (res) => {
@@ -299,7 +303,12 @@ export const cloudAPI = {
   },
 
   siteSurveyPost(path: string, body: unknown, extraHeaders: Record<string, string> = {}): Promise<unknown> {
-    return cloudAPI.httpPost(cloudAPI.ORV_REST_Services_SiteSurvey_API_URL() + path, body, { ...cloudAPI.bearer(), ...extraHeaders }, true);
+    return cloudAPI.httpPost(
+      cloudAPI.ORV_REST_Services_SiteSurvey_API_URL() + path,
+      body,
+      { ...cloudAPI.bearer(), ...extraHeaders },
+      true,
+    );
   },
 
   getSurveyableSites(): Promise<cloudAPI_SurveyableSiteInfo[]> {
@@ -308,13 +317,16 @@ export const cloudAPI = {
 
   getSiteSurveysInfoBySiteId(SiteId: number): Promise<cloudAPI_SiteSurveysInfo[]> {
     if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
-    return cloudAPI.siteSurveyPost('GetSiteSurveysInfoBySiteId', { SiteId }).then((r) => asList<cloudAPI_SiteSurveysInfo>(r));
+    return cloudAPI
+      .siteSurveyPost('GetSiteSurveysInfoBySiteId', { SiteId })
+      .then((r) => asList<cloudAPI_SiteSurveysInfo>(r));
   },
 
   /** The site's floors; resolves once every floor image is on the phone, rejects at the first failed one. */
   getFloorBySiteID(SiteId: number): Promise<cloudAPI_FloorDataObj[]> {
     if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
-    return cloudAPI.siteSurveyPost('GetFloorBySiteId', { SiteId })
+    return cloudAPI
+      .siteSurveyPost('GetFloorBySiteId', { SiteId })
       .then((r) => asList<cloudAPI_FloorDataObj>(r))
       .then(async (floors) => {
         const dir = await cloudAPI.getLocalStorageDir();
@@ -331,9 +343,11 @@ export const cloudAPI = {
               continue;
             }
             const url = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/DownloadByUri/' + floor.FloorImageUrl;
-            downloads.push(cloudAPI.downloadAsFile(url, name).then(() => {
-              floor.localFloorImageUrl = dir.nativeURL + name;
-            }));
+            downloads.push(
+              cloudAPI.downloadAsFile(url, name).then(() => {
+                floor.localFloorImageUrl = dir.nativeURL + name;
+              }),
+            );
           } else {
             PrintLog(1, 'FloorImageUrl is empty or LogicalLength/LogicalWidth is invalid:' + JSON.stringify(floor));
           }
@@ -343,36 +357,52 @@ export const cloudAPI = {
       });
   },
 
-  getMeasurementsForSiteSurvey(SurveyId: number, isFRS = false): Promise<(cloudAPI_MeasurementDataObj | frsMeasurementData)[]> {
+  getMeasurementsForSiteSurvey(
+    SurveyId: number,
+    isFRS = false,
+  ): Promise<(cloudAPI_MeasurementDataObj | frsMeasurementData)[]> {
     if (!SurveyId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     const path = isFRS ? 'GetTalkOutMeasurementsForSiteSurvey' : 'GetMeasurementsForSiteSurvey';
-    return cloudAPI.siteSurveyPost(path, { SurveyId }).then((r) => asList<cloudAPI_MeasurementDataObj | frsMeasurementData>(r));
+    return cloudAPI
+      .siteSurveyPost(path, { SurveyId })
+      .then((r) => asList<cloudAPI_MeasurementDataObj | frsMeasurementData>(r));
   },
 
   /** Creates the survey with its measurements; the reply's `SurveyId` is the new survey's cloud id.
    * `requestKey`, sent as the header "Idempotency-Key", lets the service answer a
    * repeat (after an answer that never arrived) with the survey it already made. */
   createSurveyWithMeasurementsData(
-    SiteId: number, SurveyName: string, data: readonly (cloudAPI_surveyDataObj | Record<string, unknown>)[] | undefined,
+    SiteId: number,
+    SurveyName: string,
+    data: readonly (cloudAPI_surveyDataObj | Record<string, unknown>)[] | undefined,
     TalkOutData: readonly (cloudAPI_talkOutDataObj | frsMeasurementData | Record<string, unknown>)[] = [],
     requestKey?: string,
   ): Promise<{ SurveyId?: number; [field: string]: unknown }> {
     if (!data) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     const headers: Record<string, string> = { contentType: 'application/json' };
     if (requestKey) headers['Idempotency-Key'] = requestKey;
-    return cloudAPI.siteSurveyPost('CreateSurveyWithMeasurementsData', { SiteId, SurveyName, data, TalkOutData }, headers)
+    return cloudAPI
+      .siteSurveyPost('CreateSurveyWithMeasurementsData', { SiteId, SurveyName, data, TalkOutData }, headers)
       .then((r) => emptyToList<{ SurveyId?: number }>(r));
   },
 
-  addMeasurements(list: (cloudAPI_surveyDataObj | cloudAPI_talkOutDataObj | frsMeasurementData)[], isFRS = false): Promise<unknown[]> {
+  addMeasurements(
+    list: (cloudAPI_surveyDataObj | cloudAPI_talkOutDataObj | frsMeasurementData)[],
+    isFRS = false,
+  ): Promise<unknown[]> {
     if (!list || list.length === 0) return Promise.resolve([]);
-    return cloudAPI.siteSurveyPost(isFRS ? 'AddTalkOutMeasurements' : 'AddMeasurements', list).then((r) => asList<unknown>(r));
+    return cloudAPI
+      .siteSurveyPost(isFRS ? 'AddTalkOutMeasurements' : 'AddMeasurements', list)
+      .then((r) => asList<unknown>(r));
   },
 
   deleteMeasurementsArrayByXYArray(keys: cloudAPI_surveyIndex[], isFRS = false): Promise<unknown> {
     if (!keys || keys.length === 0) return Promise.resolve('empty surveyIndexObjs');
     const body = keys.map(({ SurveyId, FloorId, X, Y }) => ({ SurveyId, FloorId, X, Y }));
-    return cloudAPI.siteSurveyPost(isFRS ? 'DeleteTalkOutMeasurementsArrayByXYArray' : 'DeleteMeasurementsArrayByXYArray', body);
+    return cloudAPI.siteSurveyPost(
+      isFRS ? 'DeleteTalkOutMeasurementsArrayByXYArray' : 'DeleteMeasurementsArrayByXYArray',
+      body,
+    );
   },
 
   updateTargetLmrMaxTxBySurveyId(SurveyId: number, TargetLmrMaxTx: number | null | undefined): Promise<unknown> {
@@ -405,14 +435,20 @@ export const cloudAPI = {
       PrintLog(99, 'download error: ' + text);
       if (dir) {
         const d = dir;
-        await platform.files.getFile(d, temp, false).then((f) => platform.files.remove(f)).catch(() => undefined);
+        await platform.files
+          .getFile(d, temp, false)
+          .then((f) => platform.files.remove(f))
+          .catch(() => undefined);
       }
       throw text;
     }
   },
 
   /** Downloads every package at once; `progress` gets the whole percentage and the packages not downloaded. */
-  downloadInstallPackages(packages: SitePackage[], progress: (percentage: number, failed: SitePackage[]) => void): void {
+  downloadInstallPackages(
+    packages: SitePackage[],
+    progress: (percentage: number, failed: SitePackage[]) => void,
+  ): void {
     if (packages.length === 0) {
       progress(100, []);
       return;
@@ -422,14 +458,20 @@ export const cloudAPI = {
     let failures = 0;
     const done = () => {
       if (successes + failures === packages.length) packageHooks.updateLocalInstallPackages(packages);
-      progress(Math.floor((100 * (successes + failures)) / packages.length), packages.filter((p) => p.isDownloaded === false));
+      progress(
+        Math.floor((100 * (successes + failures)) / packages.length),
+        packages.filter((p) => p.isDownloaded === false),
+      );
     };
     for (const pkg of packages) {
       let name: string;
       let url: string;
       try {
         name = cloudAPI.getPackageLocalStorageFileName(pkg);
-        url = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/GetSiteInstallPackage?siteId=' + idText(pkg.SiteId, 'SiteId');
+        url =
+          cloudAPI.ORV_REST_Services_API_URL +
+          'FileSystem/GetSiteInstallPackage?siteId=' +
+          idText(pkg.SiteId, 'SiteId');
       } catch (e) {
         PrintLog(99, 'download error: ' + httpErrorText(e));
         failures++;

@@ -9,7 +9,12 @@ describe('checkCloudConnectivity', () => {
 
   it.each([
     [true, async () => ({ status: 200, text: 'hello' })],
-    [false, async () => { throw new Error('offline'); }],
+    [
+      false,
+      async () => {
+        throw new Error('offline');
+      },
+    ],
   ])('calls back %s', async (expected, handler) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     globalThis.memPlatform.setHttpHandler(handler);

@@ -23,7 +23,11 @@ function onLogin(): void {
   const a = signInAnswer;
   if (a === 'silent') return;
   // The sign-in component answers on a later turn, after the browser.
-  setTimeout(() => emitEvent('authResult', 'token' in a ? { result: { accessToken: a.token } } : { error: { message: a.message } }), 0);
+  setTimeout(
+    () =>
+      emitEvent('authResult', 'token' in a ? { result: { accessToken: a.token } } : { error: { message: a.message } }),
+    0,
+  );
 }
 
 beforeEach(() => {
@@ -38,13 +42,21 @@ beforeEach(() => {
   cloudAPI.auth0errorCallback = undefined;
   cloudInterface.isLoggedIn = false;
   setCloudGateDialogs({
-    spinner: (title, onShown) => { shown.push('spinner ' + title); onShown?.(); },
-    alert: (title, message, button, onButton) => { shown.push(`alert ${title} | ${message} | ${button}`); pressButton = onButton; },
+    spinner: (title, onShown) => {
+      shown.push('spinner ' + title);
+      onShown?.();
+    },
+    alert: (title, message, button, onButton) => {
+      shown.push(`alert ${title} | ${message} | ${button}`);
+      pressButton = onButton;
+    },
     erase: () => shown.push('erase'),
   });
   document.addEventListener('auth0login', onLogin);
   for (const m of ['log', 'error', 'info', 'warn'] as const) {
-    vi.spyOn(console, m).mockImplementation((...a: unknown[]) => { lines.push(a.map(String).join(' ')); });
+    vi.spyOn(console, m).mockImplementation((...a: unknown[]) => {
+      lines.push(a.map(String).join(' '));
+    });
   }
 });
 
@@ -57,28 +69,44 @@ afterEach(() => {
 function userInfo(valid: string | null): void {
   mem.setHttpHandler(async (req) => {
     sent.push(req);
-    if (req.url.endsWith('userinfo') && valid && req.headers?.Authorization === `Bearer ${valid}`) return { status: 200, text: '{"sub":"a"}' };
+    if (req.url.endsWith('userinfo') && valid && req.headers?.Authorization === `Bearer ${valid}`)
+      return { status: 200, text: '{"sub":"a"}' };
     throw new Error('HTTP 401: invalid_token');
   });
 }
 
 async function settle(p: Promise<void>): Promise<'resolved' | 'rejected'> {
-  return p.then(() => 'resolved' as const, () => 'rejected' as const);
+  return p.then(
+    () => 'resolved' as const,
+    () => 'rejected' as const,
+  );
 }
 
 describe('gainAccess: kept token and sign-in outcome', () => {
   const outcomes = {
     signedIn: { answer: { token: NEW_TOKEN }, result: 'resolved', dialog: null, token: NEW_TOKEN },
     canceled: { answer: { message: 'user canceled' }, result: 'rejected', dialog: null, token: '' },
-    passwordExpired: { answer: { message: 'Password expired: please change your password' }, result: 'rejected', dialog: 'Your password has expired.', token: '' },
-    otherError: { answer: { message: 'User Canceled' }, result: 'rejected', dialog: 'An error occurred while attempting to access your account. Please try again later.', token: '' },
+    passwordExpired: {
+      answer: { message: 'Password expired: please change your password' },
+      result: 'rejected',
+      dialog: 'Your password has expired.',
+      token: '',
+    },
+    otherError: {
+      answer: { message: 'User Canceled' },
+      result: 'rejected',
+      dialog: 'An error occurred while attempting to access your account. Please try again later.',
+      token: '',
+    },
   } as const;
   const tokens = {
     empty: { kept: '', valid: null, userInfoRequests: 0 },
     revoked: { kept: TOKEN, valid: null, userInfoRequests: 1 },
   } as const;
 
-  const rows = Object.entries(tokens).flatMap(([t, tok]) => Object.entries(outcomes).map(([o, out]) => [t, o, tok, out] as const));
+  const rows = Object.entries(tokens).flatMap(([t, tok]) =>
+    Object.entries(outcomes).map(([o, out]) => [t, o, tok, out] as const),
+  );
 
   it.each(rows)('token %s, sign-in %s', async (_t, _o, tok, out) => {
     cloudAPI.accessToken = tok.kept;
@@ -94,7 +122,8 @@ describe('gainAccess: kept token and sign-in outcome', () => {
     expect(await gate).toBe(out.result);
     expect(sent.filter((r) => r.url.endsWith('userinfo'))).toHaveLength(tok.userInfoRequests);
     const alert = shown.find((s) => s.startsWith('alert'));
-    if (out.dialog) expect(alert).toMatch(new RegExp(`^alert Authentication Error \\| ${out.dialog.replace('.', '\\.')}.* \\| OK$`));
+    if (out.dialog)
+      expect(alert).toMatch(new RegExp(`^alert Authentication Error \\| ${out.dialog.replace('.', '\\.')}.* \\| OK$`));
     else expect(alert).toBeUndefined();
     expect(shown[0]).toBe('spinner Loading…');
     expect(shown.at(-1)).toBe('erase');
@@ -107,7 +136,9 @@ describe('gainAccess: kept token and sign-in outcome', () => {
     cloudAPI.accessToken = TOKEN;
     userInfo(TOKEN);
     expect(await settle(cloudInterface.gainAccess())).toBe('resolved');
-    expect(sent.map((r) => [r.url, r.headers])).toEqual([[cloudAPI.Auth0_APIs.production + 'userinfo', { Authorization: `Bearer ${TOKEN}` }]]);
+    expect(sent.map((r) => [r.url, r.headers])).toEqual([
+      [cloudAPI.Auth0_APIs.production + 'userinfo', { Authorization: `Bearer ${TOKEN}` }],
+    ]);
     expect(logins).toBe(0);
     expect(shown).toEqual(['spinner Loading…', 'erase']);
     expect(cloudInterface.isLoggedIn).toBe(true);
@@ -119,14 +150,15 @@ describe('gainAccess: kept token and sign-in outcome', () => {
     const gate = settle(cloudInterface.gainAccess());
     await vi.waitFor(() => expect(pressButton).not.toBeNull());
     expect(shown.find((s) => s.startsWith('alert'))).toContain(
-      'Your password has expired.<br>Please visit <a href="https://portal.tolmarpro.example/dashboard" target="_blank" rel="noopener">portal.tolmarpro.example</a> to update it.');
+      'Your password has expired.<br>Please visit <a href="https://portal.tolmarpro.example/dashboard" target="_blank" rel="noopener">portal.tolmarpro.example</a> to update it.',
+    );
     pressButton!();
     await gate;
   });
 });
 
 describe('gainAccess while one runs, and answers nobody asked for', () => {
-  it('a second call shares the first one\'s promise and signs in once', async () => {
+  it("a second call shares the first one's promise and signs in once", async () => {
     userInfo(null);
     const first = cloudInterface.gainAccess();
     const second = cloudInterface.gainAccess();
@@ -162,7 +194,12 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
     await settle(cloudInterface.gainAccess());
     cloudAPI.auth0login(vi.fn(), vi.fn());
     emitEvent('authResult', { error: { message: `bad token ${NEW_TOKEN}` } });
-    await new Promise<void>((r) => cloudAPI.auth0loadProfile(() => r(), () => r()));
+    await new Promise<void>((r) =>
+      cloudAPI.auth0loadProfile(
+        () => r(),
+        () => r(),
+      ),
+    );
     const all = lines.join('\n');
     expect(all).toContain('sign-in failed');
     expect(all).not.toContain(NEW_TOKEN);
@@ -197,11 +234,15 @@ describe('getInstallPackages', () => {
   });
 
   it('a failed fetch shows "Download Failed" and never calls back', async () => {
-    mem.setHttpHandler(async () => { throw new Error('HTTP 503'); });
+    mem.setHttpHandler(async () => {
+      throw new Error('HTTP 503');
+    });
     const callback = vi.fn();
     cloudInterface.getInstallPackages(callback);
     await vi.waitFor(() => expect(pressButton).not.toBeNull());
-    expect(shown[1]).toBe('alert Download Failed | There was an issue downloading available sites.<br>Please check your internet connection and try again. | Ok');
+    expect(shown[1]).toBe(
+      'alert Download Failed | There was an issue downloading available sites.<br>Please check your internet connection and try again. | Ok',
+    );
     pressButton!();
     expect(shown.at(-1)).toBe('erase');
     expect(callback).not.toHaveBeenCalled();

@@ -37,7 +37,8 @@ export const cloudGateTexts = {
   },
   gathering: 'Gathering Data…',
   downloadFailed: 'Download Failed',
-  downloadFailedText: 'There was an issue downloading available sites.<br>Please check your internet connection and try again.',
+  downloadFailedText:
+    'There was an issue downloading available sites.<br>Please check your internet connection and try again.',
 };
 
 let inFlight: Promise<void> | null = null;
@@ -55,7 +56,9 @@ function runGate(): Promise<void> {
         reject();
         return;
       }
-      const text = message.includes('please change your password') ? cloudGateTexts.passwordExpired() : cloudGateTexts.accountError;
+      const text = message.includes('please change your password')
+        ? cloudGateTexts.passwordExpired()
+        : cloudGateTexts.accountError;
       dialogs.alert(cloudGateTexts.authError, text, 'OK', () => {
         dialogs.erase();
         reject();
@@ -95,7 +98,8 @@ export const cloudInterface = {
           dialogs.erase();
           callback(list);
         },
-        () => dialogs.alert(cloudGateTexts.downloadFailed, cloudGateTexts.downloadFailedText, 'Ok', () => dialogs.erase()),
+        () =>
+          dialogs.alert(cloudGateTexts.downloadFailed, cloudGateTexts.downloadFailedText, 'Ok', () => dialogs.erase()),
       );
     });
   },

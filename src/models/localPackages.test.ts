@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  deleteLocalInstallPackages, getTolmarProConfig, readLocalInstallPackages, readPackageContent,
+  deleteLocalInstallPackages,
+  getTolmarProConfig,
+  readLocalInstallPackages,
+  readPackageContent,
   updateLocalInstallPackages,
 } from './localPackages';
 import { sharedData } from '../device/sharedData';
@@ -8,8 +11,11 @@ import type { SitePackage } from './cloudAPI';
 
 const mem = globalThis.memPlatform;
 const stored = () => mem.storage.getItem('InstallPackages');
-const pkg = (SiteId: number, isDownloaded = true, SiteName = `site ${SiteId}`): SitePackage =>
-  ({ SiteId, SiteName, isDownloaded });
+const pkg = (SiteId: number, isDownloaded = true, SiteName = `site ${SiteId}`): SitePackage => ({
+  SiteId,
+  SiteName,
+  isDownloaded,
+});
 const ids = () => sharedData.localPackages.map((p) => [p.SiteId, p.SiteName]);
 
 beforeEach(() => {
@@ -49,7 +55,10 @@ describe('readLocalInstallPackages', () => {
   it('loads the stored list in its order', () => {
     mem.storage.setItem('InstallPackages', JSON.stringify([pkg(3), pkg(1)]));
     readLocalInstallPackages();
-    expect(ids()).toEqual([[3, 'site 3'], [1, 'site 1']]);
+    expect(ids()).toEqual([
+      [3, 'site 3'],
+      [1, 'site 1'],
+    ]);
   });
 });
 
@@ -57,14 +66,21 @@ describe('updateLocalInstallPackages (union by SiteId)', () => {
   it('a batch entry replaces the stored one in its place, a new site goes last', () => {
     sharedData.localPackages = [pkg(1), pkg(2, true, 'old')];
     updateLocalInstallPackages([pkg(2, true, 'new'), pkg(3)]);
-    expect(ids()).toEqual([[1, 'site 1'], [2, 'new'], [3, 'site 3']]);
+    expect(ids()).toEqual([
+      [1, 'site 1'],
+      [2, 'new'],
+      [3, 'site 3'],
+    ]);
     expect(JSON.parse(stored()!)).toEqual(sharedData.localPackages);
   });
 
   it('a failed download in the batch leaves the stored entry of its site', () => {
     sharedData.localPackages = [pkg(1), pkg(2, true, 'kept')];
     updateLocalInstallPackages([pkg(2, false, 'failed')]);
-    expect(ids()).toEqual([[1, 'site 1'], [2, 'kept']]);
+    expect(ids()).toEqual([
+      [1, 'site 1'],
+      [2, 'kept'],
+    ]);
   });
 
   it('with an empty batch drops exactly the flagged entries, the rest in order', () => {
@@ -72,7 +88,10 @@ describe('updateLocalInstallPackages (union by SiteId)', () => {
     sharedData.localPackages[0].isDownloaded = false;
     sharedData.localPackages[2].isDownloaded = false;
     updateLocalInstallPackages([]);
-    expect(ids()).toEqual([[2, 'site 2'], [4, 'site 4']]);
+    expect(ids()).toEqual([
+      [2, 'site 2'],
+      [4, 'site 4'],
+    ]);
     expect(JSON.parse(stored()!).map((p: SitePackage) => p.SiteId)).toEqual([2, 4]);
   });
 });
@@ -112,7 +131,11 @@ describe('deleteLocalInstallPackages', () => {
 
 describe('readPackageContent', () => {
   it('passes the whole file as text, byte-order mark dropped', async () => {
-    mem.files.put('data', '12.json', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"SiteId":12,"n":"Zoë"}')]));
+    mem.files.put(
+      'data',
+      '12.json',
+      new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"SiteId":12,"n":"Zoë"}')]),
+    );
     const onSuccess = vi.fn();
     const onError = vi.fn();
     await readPackageContent({ SiteId: 12 }, onSuccess, onError);
@@ -134,13 +157,16 @@ describe('readPackageContent', () => {
 });
 
 describe('getTolmarProConfig', () => {
-  const markers = [{ icon: 'm1', sdrUpperThreshold: { rssi_dBm: -90, rssiSnr: 12 }, lteUpperThreshold: { rsrp: -100, rsrq: -10 } }];
+  const markers = [
+    { icon: 'm1', sdrUpperThreshold: { rssi_dBm: -90, rssiSnr: 12 }, lteUpperThreshold: { rsrp: -100, rsrq: -10 } },
+  ];
   const run = () =>
     new Promise<{ ok: boolean; value?: unknown; args: number }>((resolve) =>
       getTolmarProConfig(
         (value) => resolve({ ok: true, value, args: 1 }),
         (...args: unknown[]) => resolve({ ok: false, args: args.length }),
-      ));
+      ),
+    );
 
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -152,12 +178,19 @@ describe('getTolmarProConfig', () => {
     expect(await run()).toEqual({ ok: true, value: markers, args: 1 });
     expect(JSON.parse(mem.storage.getItem('TolmarProConfig')!)).toEqual(markers);
 
-    mem.setHttpHandler(async () => { throw new Error('timeout'); });
+    mem.setHttpHandler(async () => {
+      throw new Error('timeout');
+    });
     expect(await run()).toEqual({ ok: true, value: markers, args: 1 });
   });
 
   it.each([
-    ['fails', async () => { throw new Error('timeout'); }],
+    [
+      'fails',
+      async () => {
+        throw new Error('timeout');
+      },
+    ],
     ['answers null', async () => ({ status: 200, text: 'null' })],
   ])('the cloud %s and nothing is cached: onError without arguments', async (_label, handler) => {
     mem.setHttpHandler(handler);

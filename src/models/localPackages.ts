@@ -83,10 +83,7 @@ export function readPackageContent(
 }
 
 /** The grid-marker configuration from the cloud, cached; the cached copy when the cloud fails. */
-export function getTolmarProConfig(
-  onSuccess: (config: gridtest_markers[]) => void,
-  onError: () => void,
-): void {
+export function getTolmarProConfig(onSuccess: (config: gridtest_markers[]) => void, onError: () => void): void {
   cloudAPI.fetchTolmarProConfig(
     (config) => {
       platform.storage.setItem(TolmarProConfigKey, JSON.stringify(config));

@@ -13,7 +13,10 @@ interface Rig {
 
 function rig(model?: string): Rig {
   const sent: string[] = [];
-  const modem = new Modem({ send: (c) => sent.push(c), loadTable: (t) => t.load('MCC,MNC,CarrierName\n313,100,FirstNet\n') });
+  const modem = new Modem({
+    send: (c) => sent.push(c),
+    loadTable: (t) => t.load('MCC,MNC,CarrierName\n313,100,FirstNet\n'),
+  });
   if (model !== undefined) {
     modem.fetchModel();
     vi.advanceTimersByTime(0);
@@ -259,7 +262,14 @@ describe('findAtBlocks', () => {
 
   it.each([
     ['lower-case echo and result', 'at+gmm\r\r\nEC25\r\n\r\nok\r\n', [['AT+GMM', 'EC25', 'OK']]],
-    ['two blocks', 'AT+A\r\n\r\nOK\r\nAT+B\r\nfoo\r\nERROR\r\n', [['AT+A', '', 'OK'], ['AT+B', 'foo', 'ERROR']]],
+    [
+      'two blocks',
+      'AT+A\r\n\r\nOK\r\nAT+B\r\nfoo\r\nERROR\r\n',
+      [
+        ['AT+A', '', 'OK'],
+        ['AT+B', 'foo', 'ERROR'],
+      ],
+    ],
     ['no result code', 'AT+GMM\r\nEC25\r\n', []],
     ['an echo inside a line', 'xAT+GMM\r\nOK\r\n', []],
   ])('%s', (_case, text, want) => {

@@ -263,7 +263,10 @@ export class Modem {
 
   /** The operator scan reply as cells per operator. */
   parse_qops(reply: string): QopsResult {
-    return parse_qops(reply, { xarfcn: this.xarfcn, searchCarrierName: (code) => this.carriers.searchCarrierName(code) });
+    return parse_qops(reply, {
+      xarfcn: this.xarfcn,
+      searchCarrierName: (code) => this.carriers.searchCarrierName(code),
+    });
   }
 }
 

@@ -76,16 +76,21 @@ describe('networkWatcher', () => {
     expect(tests).toHaveLength(0);
   });
 
-  it.each(states.flatMap((s) => [[s, true, 'cloudConnected'], [s, false, 'noCloudConnection']] as const))(
-    'from %s: a test answering %s gives %s',
-    async (state, up, next) => {
-      const w = await watcherIn(state);
-      mem.fireOnline();
-      await tests[0].answer(up);
-      expect(w.status).toBe(next);
-      expect(w.hasCloudAccess()).toBe(up);
-    },
-  );
+  it.each(
+    states.flatMap(
+      (s) =>
+        [
+          [s, true, 'cloudConnected'],
+          [s, false, 'noCloudConnection'],
+        ] as const,
+    ),
+  )('from %s: a test answering %s gives %s', async (state, up, next) => {
+    const w = await watcherIn(state);
+    mem.fireOnline();
+    await tests[0].answer(up);
+    expect(w.status).toBe(next);
+    expect(w.hasCloudAccess()).toBe(up);
+  });
 
   it('stays without cloud after the service recovers, until the next online event', async () => {
     const w = await watcherIn('noCloudConnection');

@@ -45,20 +45,61 @@ describe('parse_qops', () => {
     const tmo = map.get('T-Mobile')!;
     expect(tmo).toHaveLength(2); // the RSRP -140 cell is dropped
     expect(tmo[0]).toEqual({
-      oper_name: 'T-Mobile', PLMN: '310260', rat: '4G', freq: '5110', band: 12, DL_Center_Freq: 739, UL_Center_Freq: 709,
-      pci: '12D', tac: '2A3C', ci: '1B2D301', rsrp: -94, rsrq: -10, rssi: '-62', cba: '0',
+      oper_name: 'T-Mobile',
+      PLMN: '310260',
+      rat: '4G',
+      freq: '5110',
+      band: 12,
+      DL_Center_Freq: 739,
+      UL_Center_Freq: 709,
+      pci: '12D',
+      tac: '2A3C',
+      ci: '1B2D301',
+      rsrp: -94,
+      rsrq: -10,
+      rssi: '-62',
+      cba: '0',
     });
     expect(Object.keys(tmo[0])).toEqual([
-      'oper_name', 'PLMN', 'rat', 'freq', 'band', 'DL_Center_Freq', 'UL_Center_Freq', 'pci', 'tac', 'ci', 'rsrp', 'rsrq', 'rssi', 'cba',
+      'oper_name',
+      'PLMN',
+      'rat',
+      'freq',
+      'band',
+      'DL_Center_Freq',
+      'UL_Center_Freq',
+      'pci',
+      'tac',
+      'ci',
+      'rsrp',
+      'rsrq',
+      'rssi',
+      'cba',
     ]);
     expect(tmo[1]).toMatchObject({ band: 66, cba: '1' });
     const att = map.get('AT&T')!;
     expect(att.map((c) => c.rat)).toEqual(['4G', '3G']);
     expect(att[1]).toEqual({
-      oper_name: 'AT&T', PLMN: '310410', rat: '3G', freq: '4385', band: 5, DL_Center_Freq: 877, UL_Center_Freq: 832,
-      psc: '301', lac: '5E01', ci: '2C0A1', rscp: '-88', ecno: '-7', cba: '0',
+      oper_name: 'AT&T',
+      PLMN: '310410',
+      rat: '3G',
+      freq: '4385',
+      band: 5,
+      DL_Center_Freq: 877,
+      UL_Center_Freq: 832,
+      psc: '301',
+      lac: '5E01',
+      ci: '2C0A1',
+      rscp: '-88',
+      ecno: '-7',
+      cba: '0',
     });
-    expect(map.get('FirstNet')![0]).toMatchObject({ PLMN: '313100', band: 14, DL_Center_Freq: 763, UL_Center_Freq: 793 });
+    expect(map.get('FirstNet')![0]).toMatchObject({
+      PLMN: '313100',
+      band: 14,
+      DL_Center_Freq: 763,
+      UL_Center_Freq: 793,
+    });
   });
 
   it('reads a stored reply with a date line in front the same way', () => {
@@ -95,14 +136,22 @@ describe('parse_qops', () => {
 
   it('keeps what follows the cell bar access in cba, and leaves unknown channels at band 0', () => {
     const reply = '+QOPS: 1,"Op","Op","310260"\r\n1,"4G",80000,1,2,3,-90,-9,-60,0,5\r\nOK';
-    expect(parse_qops(reply, context()).get('Op')![0]).toMatchObject({ cba: '0,5', band: 0, DL_Center_Freq: 0, UL_Center_Freq: 0 });
+    expect(parse_qops(reply, context()).get('Op')![0]).toMatchObject({
+      cba: '0,5',
+      band: 0,
+      DL_Center_Freq: 0,
+      UL_Center_Freq: 0,
+    });
   });
 
   it('lets a later block of the same name replace the cells at the first place', () => {
     const reply = [
-      '+QOPS: 1,"A","A","310260"', '1,"4G",5110,1,2,3,-90,-9,-60,0',
-      '+QOPS: 2,"B","B","310410"', '1,"4G",5780,1,2,3,-91,-9,-60,0',
-      '+QOPS: 3,"A","A","310260"', '1,"4G",66986,1,2,3,-92,-9,-60,0',
+      '+QOPS: 1,"A","A","310260"',
+      '1,"4G",5110,1,2,3,-90,-9,-60,0',
+      '+QOPS: 2,"B","B","310410"',
+      '1,"4G",5780,1,2,3,-91,-9,-60,0',
+      '+QOPS: 3,"A","A","310260"',
+      '1,"4G",66986,1,2,3,-92,-9,-60,0',
       'OK',
     ].join('\r\n');
     const map = parse_qops(reply, context());

@@ -226,7 +226,13 @@ export function parse_qops_sig(cellText: string, operName: string, plmn: string,
         cba: parts.slice(7).join(',').trim(),
       };
       // -140 or 0 dBm RSRP, 0 dB RSRQ or no number at all: no valid measurement
-      if (!Number.isFinite(rec.rsrp) || !Number.isFinite(rec.rsrq) || rec.rsrp === -140 || rec.rsrp === 0 || rec.rsrq === 0) {
+      if (
+        !Number.isFinite(rec.rsrp) ||
+        !Number.isFinite(rec.rsrq) ||
+        rec.rsrp === -140 ||
+        rec.rsrp === 0 ||
+        rec.rsrq === 0
+      ) {
         console.warn('skip ' + JSON.stringify(rec));
         continue;
       }

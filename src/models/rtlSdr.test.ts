@@ -5,10 +5,11 @@ import { DataID } from '../device/linkTables';
 
 vi.mock('../device/messageItems', () => ({ sendCMD: vi.fn() }));
 
-const sent = () => vi.mocked(sendCMD).mock.calls.map(([id, value]) => {
-  expect(id).toBe(DataID.SDR_Scan);
-  return new TextDecoder().decode(value as Uint8Array);
-});
+const sent = () =>
+  vi.mocked(sendCMD).mock.calls.map(([id, value]) => {
+    expect(id).toBe(DataID.SDR_Scan);
+    return new TextDecoder().decode(value as Uint8Array);
+  });
 
 let done: ReturnType<typeof vi.fn<(r: sdrResult[]) => void>>;
 
@@ -80,17 +81,43 @@ describe('SINR runs', () => {
     expect(sent().slice(1)).toEqual(['SINR,800,30,22.848366|855687500', 'SINR,800,30,22.848366|855687500']);
     expect(done).toHaveBeenCalledOnce();
     expect(rec).toEqual({
-      freq_Hz: 855687500, freq_type: '800', rssi_dBm: -93.905871, rssiSnr: 22.848366, isSnrAvailable: true,
-      snr_dB: 14, evm_pct: 18.25, isAnalog: false,
+      freq_Hz: 855687500,
+      freq_type: '800',
+      rssi_dBm: -93.905871,
+      rssiSnr: 22.848366,
+      isSnrAvailable: true,
+      snr_dB: 14,
+      evm_pct: 18.25,
+      isAnalog: false,
     });
   });
 
   it.each([
-    ['equal SNR keeps the first EVM', ['SNR = 14 dB, EVM = 10 %, Analog = 0', 'SNR = 14 dB, EVM = 30 %, Analog = 0'], { evm_pct: 10, isAnalog: false }],
-    ['analog 0 then 1', ['SNR = 1 dB, EVM = 10 %, Analog = 0', 'SNR = 0 dB, EVM = 30 %, Analog = 1'], { isAnalog: true }],
-    ['analog 1 then 0', ['SNR = 1 dB, EVM = 10 %, Analog = 1', 'SNR = 0 dB, EVM = 30 %, Analog = 0'], { isAnalog: true }],
-    ['EVM above 100', ['SNR = 5 dB, EVM = 143.2 %, Analog = 0', 'SNR = -1 dB, EVM = 1 %, Analog = 0'], { evm_pct: 100 }],
-    ['EVM below 0', ['SNR = .5 dB, EVM = -3 %, Analog = 0', 'SNR = -1 dB, EVM = 1 %, Analog = 0'], { evm_pct: 0, snr_dB: 0.5 }],
+    [
+      'equal SNR keeps the first EVM',
+      ['SNR = 14 dB, EVM = 10 %, Analog = 0', 'SNR = 14 dB, EVM = 30 %, Analog = 0'],
+      { evm_pct: 10, isAnalog: false },
+    ],
+    [
+      'analog 0 then 1',
+      ['SNR = 1 dB, EVM = 10 %, Analog = 0', 'SNR = 0 dB, EVM = 30 %, Analog = 1'],
+      { isAnalog: true },
+    ],
+    [
+      'analog 1 then 0',
+      ['SNR = 1 dB, EVM = 10 %, Analog = 1', 'SNR = 0 dB, EVM = 30 %, Analog = 0'],
+      { isAnalog: true },
+    ],
+    [
+      'EVM above 100',
+      ['SNR = 5 dB, EVM = 143.2 %, Analog = 0', 'SNR = -1 dB, EVM = 1 %, Analog = 0'],
+      { evm_pct: 100 },
+    ],
+    [
+      'EVM below 0',
+      ['SNR = .5 dB, EVM = -3 %, Analog = 0', 'SNR = -1 dB, EVM = 1 %, Analog = 0'],
+      { evm_pct: 0, snr_dB: 0.5 },
+    ],
   ])('%s', (_case, runs, want) => {
     expect(measured(runs)).toMatchObject(want);
   });

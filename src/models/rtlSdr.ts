@@ -97,16 +97,30 @@ export const RTL_SDR = {
    * group of `FreqType`, a whole number of seconds, the SNR estimate as a
    * number and whole-Hz frequencies; a command with any other part is refused.
    */
-  sendScanCMD(type?: SdrScanType, group?: string, freqs?: string, duration_sec = MEASURING_TIME_S, rssi_snr = ''): void {
+  sendScanCMD(
+    type?: SdrScanType,
+    group?: string,
+    freqs?: string,
+    duration_sec = MEASURING_TIME_S,
+    rssi_snr = '',
+  ): void {
     if (type !== undefined) {
       const field = frequencyField(freqs ?? '');
       const snr = rssi_snr === '' ? '' : Number(rssi_snr);
-      const ok = (type === 'RSSI' || type === 'SINR') && isGroup(group) && Number.isInteger(duration_sec) &&
-        duration_sec > 0 && (snr === '' || Number.isFinite(snr)) && field !== '' && (type === 'RSSI' || !field.includes('\n'));
+      const ok =
+        (type === 'RSSI' || type === 'SINR') &&
+        isGroup(group) &&
+        Number.isInteger(duration_sec) &&
+        duration_sec > 0 &&
+        (snr === '' || Number.isFinite(snr)) &&
+        field !== '' &&
+        (type === 'RSSI' || !field.includes('\n'));
       if (!ok) {
         PrintLog(99, 'SDR command refused: ' + type + ' ' + String(group));
       } else {
-        this.pendingCMD.push(type + ',' + group + ',' + duration_sec + ',' + (snr === '' ? '' : String(snr)) + '|' + field);
+        this.pendingCMD.push(
+          type + ',' + group + ',' + duration_sec + ',' + (snr === '' ? '' : String(snr)) + '|' + field,
+        );
       }
     }
     if (!this.isBusy && this.pendingCMD.length > 0) {

@@ -24,8 +24,9 @@ const QOPS = [
   'OK',
 ].join('\r\n');
 
-const plan = (freqs: unknown[], control: unknown[] = freqs.map(() => true)) =>
-  ({ PublicSafetyFreqInJson: JSON.stringify({ DlFrequency: freqs, ControlChannel: control }) });
+const plan = (freqs: unknown[], control: unknown[] = freqs.map(() => true)) => ({
+  PublicSafetyFreqInJson: JSON.stringify({ DlFrequency: freqs, ControlChannel: control }),
+});
 
 const sdrSent = () => vi.mocked(sendCMD).mock.calls.map(([, v]) => new TextDecoder().decode(v as Uint8Array));
 const atSent = () => vi.mocked(exeAtCmd).mock.calls.map(([c]) => c);
@@ -86,7 +87,11 @@ describe('signalScan', () => {
     const result: signalScanResult = ok.mock.calls[0][0];
     expect(result.date).toBe('Fri, 01 Jan 2027 10:00:00 GMT');
     expect(result.SDR).toEqual([]);
-    expect(result.LTE!.map((c) => [c.oper_name, c.rat, c.band])).toEqual([['AT&T', '4G', 17], ['AT&T', '3G', 5], ['FirstNet', '4G', 14]]);
+    expect(result.LTE!.map((c) => [c.oper_name, c.rat, c.band])).toEqual([
+      ['AT&T', '4G', 17],
+      ['AT&T', '3G', 5],
+      ['FirstNet', '4G', 14],
+    ]);
     expect(sdrSent()).toEqual([]);
   });
 
@@ -98,16 +103,23 @@ describe('signalScan', () => {
   });
 
   it.each([
-    ['both groups, 700 first', [851.0125, 769.40625, 770.10625, 4.5], [true, true, false, true], ['RSSI,700,30,|769406250']],
+    [
+      'both groups, 700 first',
+      [851.0125, 769.40625, 770.10625, 4.5],
+      [true, true, false, true],
+      ['RSSI,700,30,|769406250'],
+    ],
     ['only 800 MHz', [851.0125, 855.6875], [true, true], ['RSSI,800,30,|851012500\n855687500']],
     ['outside both groups', [450.5, 960], [true, true], []],
     ['no control-channel list', [851.0125], undefined, []],
   ])('sends the receiver its RSSI requests: %s', (_case, freqs, control, first) => {
     RTL_SDR.isConnected = true;
-    const pkg = control === undefined ? { PublicSafetyFreqInJson: JSON.stringify({ DlFrequency: freqs }) } : plan(freqs, control);
+    const pkg =
+      control === undefined ? { PublicSafetyFreqInJson: JSON.stringify({ DlFrequency: freqs }) } : plan(freqs, control);
     scan(pkg);
     expect(sdrSent()).toEqual(first);
-    if (first.length && first[0].startsWith('RSSI,700')) expect(RTL_SDR.pendingCMD).toEqual(['RSSI,700,30,|769406250', 'RSSI,800,30,|851012500']);
+    if (first.length && first[0].startsWith('RSSI,700'))
+      expect(RTL_SDR.pendingCMD).toEqual(['RSSI,700,30,|769406250', 'RSSI,800,30,|851012500']);
   });
 
   it('builds the receiver command only from finite frequencies, rounded to whole Hz', () => {
@@ -126,7 +138,10 @@ describe('signalScan', () => {
     RTL_SDR.onScanResult('851012500, -84.75, nan');
     expect(ok).toHaveBeenCalledOnce();
     const result: signalScanResult = ok.mock.calls[0][0];
-    expect(result.SDR!.map((r) => [r.freq_Hz, r.rssi_dBm])).toEqual([[769406250, -71.25], [851012500, -84.75]]);
+    expect(result.SDR!.map((r) => [r.freq_Hz, r.rssi_dBm])).toEqual([
+      [769406250, -71.25],
+      [851012500, -84.75],
+    ]);
     expect(result.LTE).toHaveLength(3);
     expect(atSent()).toContain('AT+QOPSCFG="scancontrol",2');
     // a stray empty reply later changes nothing

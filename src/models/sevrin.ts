@@ -142,7 +142,8 @@ export const SEVRIN = {
 
     // operator scan part
     const sdrRunning = result.SDR === undefined;
-    const firstNetOff = !!installPackage && 'EnableFirstNet' in installPackage && installPackage.EnableFirstNet === false;
+    const firstNetOff =
+      !!installPackage && 'EnableFirstNet' in installPackage && installPackage.EnableFirstNet === false;
     if (RTL_SDR.isConnected && sdrRunning && !isFullSignalReport && firstNetOff) {
       result.LTE = [];
     } else {
@@ -183,14 +184,21 @@ export const SEVRIN = {
     errorCallback: SignalScanErr,
     limitMs?: number,
   ): void {
-    this.signalScan(installPackage, (result, timedOut) => {
-      writeText(SIGNAL_REPORT_FILE, JSON.stringify(result)).then(
-        () => PrintLog(1, 'signalReport saved'),
-        (e: unknown) => PrintLog(99, 'failed to save signalReport:' + errorText(e)),
-      );
-      if (timedOut) successCallback(result, timedOut);
-      else successCallback(result);
-    }, errorCallback, true, true, limitMs);
+    this.signalScan(
+      installPackage,
+      (result, timedOut) => {
+        writeText(SIGNAL_REPORT_FILE, JSON.stringify(result)).then(
+          () => PrintLog(1, 'signalReport saved'),
+          (e: unknown) => PrintLog(99, 'failed to save signalReport:' + errorText(e)),
+        );
+        if (timedOut) successCallback(result, timedOut);
+        else successCallback(result);
+      },
+      errorCallback,
+      true,
+      true,
+      limitMs,
+    );
   },
 
   /** The stored full report; the error callback gets the file error, or 0 for a file that holds no report. */
@@ -198,22 +206,25 @@ export const SEVRIN = {
     void (async () => {
       const file = await dataFile(SIGNAL_REPORT_FILE, false);
       return platform.files.readText(file);
-    })().then((text) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (e) {
-        PrintLog(99, 'signalReport does not parse: ' + errorText(e));
-        errorCallback(0);
-        return;
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        PrintLog(99, 'signalReport holds no report');
-        errorCallback(0);
-        return;
-      }
-      successCallback(parsed as signalScanResult);
-    }, (e: unknown) => errorCallback(e));
+    })().then(
+      (text) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch (e) {
+          PrintLog(99, 'signalReport does not parse: ' + errorText(e));
+          errorCallback(0);
+          return;
+        }
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+          PrintLog(99, 'signalReport holds no report');
+          errorCallback(0);
+          return;
+        }
+        successCallback(parsed as signalScanResult);
+      },
+      (e: unknown) => errorCallback(e),
+    );
   },
 
   /** Deletes "signalReport.json"; a missing file reaches the error callback. */
@@ -221,7 +232,10 @@ export const SEVRIN = {
     void (async () => {
       const file = await dataFile(SIGNAL_REPORT_FILE, false);
       await platform.files.remove(file);
-    })().then(() => successCallback(), (e: unknown) => errorCallback(e));
+    })().then(
+      () => successCallback(),
+      (e: unknown) => errorCallback(e),
+    );
   },
 
   // the antenna positioning runs and their scoring

@@ -7,7 +7,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
 import type { TemplateServer } from '../../test/templates';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
-import { SDR_SITE_CHANNELS, applyScenarioPatch, defaultSevrinScenario, type SevrinScenarioPatch } from '../../sim/device/sevrinScenario';
+import {
+  SDR_SITE_CHANNELS,
+  applyScenarioPatch,
+  defaultSevrinScenario,
+  type SevrinScenarioPatch,
+} from '../../sim/device/sevrinScenario';
 import { registerItemOwner, sdrItemOwner } from '../device/dispatcher';
 import { getModemObj, installModem } from './modem';
 import { RTL_SDR } from './rtlSdr';
@@ -26,7 +31,10 @@ let server: TemplateServer;
 let sevrin: SevrinPeripheral;
 
 async function connect(patch: SevrinScenarioPatch = {}): Promise<void> {
-  const scenario = applyScenarioPatch(defaultSevrinScenario, { sdr: { attached: true, channels: SDR_SITE_CHANNELS, scanMs: 3000 }, ...patch });
+  const scenario = applyScenarioPatch(defaultSevrinScenario, {
+    sdr: { attached: true, channels: SDR_SITE_CHANNELS, scanMs: 3000 },
+    ...patch,
+  });
   sevrin = createSevrinPeripheral(scenario);
   expect(await connectBySerial(sevrin, scenario.serial)).not.toBe('failed');
   await vi.advanceTimersByTimeAsync(2000);
@@ -60,18 +68,32 @@ describe('through the link to the simulated Sevrin', () => {
     await connect();
     expect(getModemObj().model).toBe('EC25-AF');
     let raw: string | undefined;
-    getModemObj().signalScan_qops(3, null, (text) => { raw = text; });
+    getModemObj().signalScan_qops(3, null, (text) => {
+      raw = text;
+    });
     await waitFor(() => raw !== undefined, 120_000);
     const cells = getModemObj().parse_qops(raw!);
     expect([...cells.keys()]).toEqual(['T-Mobile', 'AT&T', 'FirstNet', 'Verizon']);
-    expect(cells.get('FirstNet')![0]).toMatchObject({ PLMN: '313100', band: 14, DL_Center_Freq: 763, UL_Center_Freq: 793 });
-    expect(cells.get('AT&T')!.map((c) => `${c.rat} b${c.band} ${c.DL_Center_Freq}/${c.UL_Center_Freq}`))
-      .toEqual(['4G b17 739/709', '4G b2 1955/1875', '3G b5 877/832']);
+    expect(cells.get('FirstNet')![0]).toMatchObject({
+      PLMN: '313100',
+      band: 14,
+      DL_Center_Freq: 763,
+      UL_Center_Freq: 793,
+    });
+    expect(cells.get('AT&T')!.map((c) => `${c.rat} b${c.band} ${c.DL_Center_Freq}/${c.UL_Center_Freq}`)).toEqual([
+      '4G b17 739/709',
+      '4G b2 1955/1875',
+      '3G b5 877/832',
+    ]);
     expect((cells.get('T-Mobile') as signal4G[]).map((c) => c.rsrp)).toEqual([-94, -101]);
     const sent = sevrin.device.commandsOf(0x20).map((c) => new TextDecoder().decode(c.value));
     expect(sent).toEqual([
-      'AT+GMM', 'AT+QCFG="band",260,42000000000000381A,0', 'AT+QOPSCFG="scancontrol",3', 'AT+QCFG="NWSCANMODE",0',
-      'AT+QOPSCFG="displayrssi",1', 'AT+QOPS',
+      'AT+GMM',
+      'AT+QCFG="band",260,42000000000000381A,0',
+      'AT+QOPSCFG="scancontrol",3',
+      'AT+QCFG="NWSCANMODE",0',
+      'AT+QOPSCFG="displayrssi",1',
+      'AT+QOPS',
     ]);
   });
 
@@ -79,7 +101,16 @@ describe('through the link to the simulated Sevrin', () => {
     await connect();
     expect(RTL_SDR.isConnected).toBe(true);
     let result: signalScanResult | undefined;
-    SEVRIN.startSignalReport(SITE, (r) => { result = r; }, () => { throw new Error('no report'); }, 390_000);
+    SEVRIN.startSignalReport(
+      SITE,
+      (r) => {
+        result = r;
+      },
+      () => {
+        throw new Error('no report');
+      },
+      390_000,
+    );
     await waitFor(() => result !== undefined, 390_000);
     expect(result!.SDR!.map((r) => [r.freq_Hz, r.freq_type, r.rssi_dBm, r.isSnrAvailable, r.snr_dB ?? null])).toEqual([
       [769406250, '700', -71.25, true, 23.8],
@@ -100,7 +131,16 @@ describe('through the link to the simulated Sevrin', () => {
   it('ends within its limit with the SDR readings when the modem never answers the operator scan', async () => {
     await connect({ modem: { ...defaultSevrinScenario.modem, faults: { silent: ['AT+QOPS'] } } });
     let got: [signalScanResult, ScanPart[] | undefined] | undefined;
-    SEVRIN.signalScan(SITE, (r, t) => { got = [r, t]; }, () => {}, false, false, 120_000);
+    SEVRIN.signalScan(
+      SITE,
+      (r, t) => {
+        got = [r, t];
+      },
+      () => {},
+      false,
+      false,
+      120_000,
+    );
     const took = await waitFor(() => got !== undefined, 200_000);
     expect(took).toBeGreaterThanOrEqual(119_500);
     expect(took).toBeLessThanOrEqual(120_500);
@@ -110,7 +150,16 @@ describe('through the link to the simulated Sevrin', () => {
     // the next scan is not held behind the unanswered operator scan
     sevrin.device.setScenario({ modem: { ...defaultSevrinScenario.modem, faults: {} } });
     let next: signalScanResult | undefined;
-    SEVRIN.signalScan(null, (r) => { next = r; }, () => {}, false, false, 120_000);
+    SEVRIN.signalScan(
+      null,
+      (r) => {
+        next = r;
+      },
+      () => {},
+      false,
+      false,
+      120_000,
+    );
     await waitFor(() => next !== undefined, 120_000);
     expect(next!.LTE!.length).toBeGreaterThan(0);
   });
@@ -118,7 +167,15 @@ describe('through the link to the simulated Sevrin', () => {
   it('ends the SDR part at once when the receiver is unplugged mid-scan', async () => {
     await connect({ modem: { ...defaultSevrinScenario.modem, scanMs: 200_000 } });
     let result: signalScanResult | undefined;
-    SEVRIN.signalScan(SITE, (r) => { result = r; }, () => {}, false, true);
+    SEVRIN.signalScan(
+      SITE,
+      (r) => {
+        result = r;
+      },
+      () => {},
+      false,
+      true,
+    );
     await vi.advanceTimersByTimeAsync(4000); // the 700 group measured, the 800 group under way
     sevrin.device.setScenario({ sdr: { attached: false } });
     await vi.advanceTimersByTimeAsync(1000);

@@ -373,11 +373,16 @@ export const sqliteStorage = {
     if (absent(oldKey) || absent(row)) return refuse('measurements can not be empty');
     const t = kind(isFRS);
     return queue.run(async () => {
-      const [res] = await runNow([{ sql: `SELECT isSynced FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) }]);
+      const [res] = await runNow([
+        { sql: `SELECT isSynced FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) },
+      ]);
       const synced = res.rows.length > 0 && Number(res.rows[0].isSynced) === 1;
       const statements: SqlStatement[] = [];
       if (synced) {
-        statements.push({ sql: `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`, values: keyValues(oldKey).map(bindable) });
+        statements.push({
+          sql: `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`,
+          values: keyValues(oldKey).map(bindable),
+        });
       }
       statements.push({ sql: `DELETE FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) });
       statements.push({

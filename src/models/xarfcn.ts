@@ -53,7 +53,13 @@ function lte(band: number, fDlLow: number, nOffsDl: number, count: number, fUlLo
   if (fUlLow === undefined || nOffsUl === undefined) {
     return { band, MaxDlXarfcn: nOffsDl + count, dl_offset, DlUlXarfcnOffset: -dl_offset, ul_offset: 0 };
   }
-  return { band, MaxDlXarfcn: nOffsDl + count, dl_offset, DlUlXarfcnOffset: nOffsDl - nOffsUl, ul_offset: fUlLow - nOffsUl };
+  return {
+    band,
+    MaxDlXarfcn: nOffsDl + count,
+    dl_offset,
+    DlUlXarfcnOffset: nOffsDl - nOffsUl,
+    ul_offset: fUlLow - nOffsUl,
+  };
 }
 
 /** A TDD band: uplink and downlink share the channel numbers. */
@@ -139,7 +145,12 @@ function every25(first: number, count: number): number[] {
 /** A UMTS row from its definition: offsets in 100 kHz, the downlink edge as a
  * UARFCN, the width in UARFCN steps and the duplex split in 100 kHz. */
 function umts(
-  band: number, dl_offset: number, edge: number, width: number, ul_offset: number, duplexSplit: number,
+  band: number,
+  dl_offset: number,
+  edge: number,
+  width: number,
+  ul_offset: number,
+  duplexSplit: number,
   add?: { list: readonly number[]; dl: number; ul: number },
 ): UmtsBand {
   const row: UmtsBand = { band, dl_offset, dl_widthLow: (width << xWidthShift) | edge, ul_offset, duplexSplit };
@@ -173,7 +184,9 @@ export const miniUmtsBands: readonly UmtsBand[] = Object.freeze([
   umts(22, 25800, 4650, 400, 25250, 1000),
   umts(25, 9100, 5100, 325, 8750, 800, { list: every25(6292, 13), dl: 6741, ul: 6391 }),
   umts(26, -2910, 5750, 175, -2910, 450, {
-    list: [5937, 5962, 5987, 5992, 6012, 6017, 6037, 6042, 6062, 6067, 6087], dl: -3259, ul: -3259,
+    list: [5937, 5962, 5987, 5992, 6012, 6017, 6037, 6042, 6062, 6067, 6087],
+    dl: -3259,
+    ul: -3259,
   }),
   umts(32, 1310, 6605, 220, 0, 0, { list: every25(6837, 8), dl: 871, ul: 0 }),
 ]);
@@ -199,7 +212,12 @@ export class XARFCN {
    * where ranges overlap, unless `bForceBand6` lets band 6 take its channels from band 5. */
   umts_band(dlxArfcn: number, bForceBand6 = false): XarfcnResult {
     for (const row of miniUmtsBands) {
-      if (bForceBand6 && row.band === 5 && (dlxArfcn === 1037 || dlxArfcn === 1062 || (dlxArfcn >= 4387 && dlxArfcn <= 4413))) continue;
+      if (
+        bForceBand6 &&
+        row.band === 5 &&
+        (dlxArfcn === 1037 || dlxArfcn === 1062 || (dlxArfcn >= 4387 && dlxArfcn <= 4413))
+      )
+        continue;
       if (this.bValidDlXarfcn(row, dlxArfcn)) return this.umtsFreqs(row, dlxArfcn, row.dl_offset, row.ul_offset);
       if (this.bValidDlAddChUarfcn(row, dlxArfcn)) {
         return this.umtsFreqs(row, dlxArfcn, row.add_dl_offset ?? 0, row.add_ul_offset ?? 0);

@@ -17,11 +17,16 @@ interface FakeDevice {
   writes: Uint8Array[];
 }
 
-const later = <T>(ms: number, fn: () => T) => new Promise<T>((resolve, reject) => {
-  setTimeout(() => {
-    try { resolve(fn()); } catch (e) { reject(e); }
-  }, ms);
-});
+const later = <T>(ms: number, fn: () => T) =>
+  new Promise<T>((resolve, reject) => {
+    setTimeout(() => {
+      try {
+        resolve(fn());
+      } catch (e) {
+        reject(e);
+      }
+    }, ms);
+  });
 
 /** The plugin as the adapter sees it: one value per write, whatever its length
  * (a value longer than the MTU less 3 fails, as on a phone), DataViews both ways. */
@@ -40,12 +45,16 @@ class FakeBleClient implements BleClientLike {
     this.scanCallback?.(r);
   }
 
-  initialize = () => later(10, () => {
-    this.inits++;
-    if (this.initFails) throw new Error('permissions denied');
-  });
+  initialize = () =>
+    later(10, () => {
+      this.inits++;
+      if (this.initFails) throw new Error('permissions denied');
+    });
   isEnabled = () => later(1, () => this.enabled);
-  requestEnable = () => later(1, () => { this.enabled = true; });
+  requestEnable = () =>
+    later(1, () => {
+      this.enabled = true;
+    });
   isLocationEnabled = () => later(1, () => true);
   openLocationSettings = () => later(1, () => undefined);
 
@@ -55,18 +64,25 @@ class FakeBleClient implements BleClientLike {
     for (const d of this.devices.values()) {
       if (!d.services.some((s) => options.services?.includes(s))) continue;
       for (const at of [50, 450]) {
-        setTimeout(() => this.scanCallback?.({
-          device: { deviceId: d.address, name: d.name },
-          localName: d.name,
-          rssi: d.rssi,
-          uuids: d.services,
-          rawAdvertisement: new DataView(new ArrayBuffer(8)),
-        }), at);
+        setTimeout(
+          () =>
+            this.scanCallback?.({
+              device: { deviceId: d.address, name: d.name },
+              localName: d.name,
+              rssi: d.rssi,
+              uuids: d.services,
+              rawAdvertisement: new DataView(new ArrayBuffer(8)),
+            }),
+          at,
+        );
       }
     }
   };
 
-  stopLEScan = () => later(1, () => { this.scanCallback = null; });
+  stopLEScan = () =>
+    later(1, () => {
+      this.scanCallback = null;
+    });
 
   private device(id: string, connected = true): FakeDevice {
     const d = this.devices.get(id);
@@ -74,40 +90,44 @@ class FakeBleClient implements BleClientLike {
     return d;
   }
 
-  connect = (id: string, onDisconnect?: (id: string) => void) => later(100, () => {
-    const d = this.device(id, false);
-    d.connected = true;
-    d.onDisconnect = onDisconnect;
-  });
+  connect = (id: string, onDisconnect?: (id: string) => void) =>
+    later(100, () => {
+      const d = this.device(id, false);
+      d.connected = true;
+      d.onDisconnect = onDisconnect;
+    });
 
-  disconnect = (id: string) => later(10, () => {
-    const d = this.devices.get(id);
-    if (d?.connected) {
-      d.connected = false;
-      d.onNotify = undefined;
-      d.onDisconnect?.(id);
-    }
-  });
+  disconnect = (id: string) =>
+    later(10, () => {
+      const d = this.devices.get(id);
+      if (d?.connected) {
+        d.connected = false;
+        d.onNotify = undefined;
+        d.onDisconnect?.(id);
+      }
+    });
 
-  getServices = (id: string) => later(20, () => this.device(id).services.map(
-    (uuid): BleService => ({ uuid, characteristics: [] }),
-  ));
+  getServices = (id: string) =>
+    later(20, () => this.device(id).services.map((uuid): BleService => ({ uuid, characteristics: [] })));
 
-  getMtu = (id: string) => later(1, () => {
-    this.device(id);
-    if (this.mtuFails) throw new Error('getMtu not available');
-    return this.mtu;
-  });
+  getMtu = (id: string) =>
+    later(1, () => {
+      this.device(id);
+      if (this.mtuFails) throw new Error('getMtu not available');
+      return this.mtu;
+    });
 
-  writeWithoutResponse = (id: string, _s: string, _c: string, value: DataView) => later(5, () => {
-    const d = this.device(id);
-    if (value.byteLength > this.mtu - 3) throw new Error('value longer than the MTU');
-    d.writes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice());
-  });
+  writeWithoutResponse = (id: string, _s: string, _c: string, value: DataView) =>
+    later(5, () => {
+      const d = this.device(id);
+      if (value.byteLength > this.mtu - 3) throw new Error('value longer than the MTU');
+      d.writes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice());
+    });
 
-  startNotifications = (id: string, _s: string, _c: string, callback: (value: DataView) => void) => later(10, () => {
-    this.device(id).onNotify = callback;
-  });
+  startNotifications = (id: string, _s: string, _c: string, callback: (value: DataView) => void) =>
+    later(10, () => {
+      this.device(id).onNotify = callback;
+    });
 
   notify(id: string, bytes: Uint8Array): void {
     // A view into a larger buffer, as native bridges hand them over.
@@ -137,7 +157,9 @@ runBlePortContract('simulated radio', (): ContractHarness => {
       return {
         address: d.address,
         writes: () => p.writes,
-        notify: (bytes) => { p.notify(bytes); },
+        notify: (bytes) => {
+          p.notify(bytes);
+        },
         drop: () => radio.dropLink(d.address),
       };
     },
@@ -179,8 +201,19 @@ describe('phone adapter specifics', () => {
   });
 
   async function connected(address: string) {
-    client.devices.set(address, { address, name: 'ORV_SEV_1', services: [CONTRACT_SERVICE], rssi: -60, connected: false, writes: [] });
-    port.connect(address, () => undefined, () => undefined);
+    client.devices.set(address, {
+      address,
+      name: 'ORV_SEV_1',
+      services: [CONTRACT_SERVICE],
+      rssi: -60,
+      connected: false,
+      writes: [],
+    });
+    port.connect(
+      address,
+      () => undefined,
+      () => undefined,
+    );
     await vi.advanceTimersByTimeAsync(200);
     return client.devices.get(address)!;
   }
@@ -188,7 +221,11 @@ describe('phone adapter specifics', () => {
   const write = (address: string, n: number) => {
     const value = Uint8Array.from({ length: n }, (_, i) => i & 0xff);
     const done = port.writeQueued({
-      address, service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC, value: bytesToBase64(value), type: 'noResponse',
+      address,
+      service: CONTRACT_SERVICE,
+      characteristic: CONTRACT_CHARACTERISTIC,
+      value: bytesToBase64(value),
+      type: 'noResponse',
     });
     return { value, done };
   };
@@ -220,9 +257,16 @@ describe('phone adapter specifics', () => {
   });
 
   it('asks the plugin for a balanced scan of the service that reports every advertisement', async () => {
-    port.startScan({ services: [CONTRACT_SERVICE] }, ANDROID_SCAN_SETTINGS, () => undefined, () => undefined);
+    port.startScan(
+      { services: [CONTRACT_SERVICE] },
+      ANDROID_SCAN_SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
     await vi.advanceTimersByTimeAsync(10);
-    expect(client.scanOptions).toEqual([{ services: [CONTRACT_SERVICE], scanMode: ScanMode.SCAN_MODE_BALANCED, allowDuplicates: true }]);
+    expect(client.scanOptions).toEqual([
+      { services: [CONTRACT_SERVICE], scanMode: ScanMode.SCAN_MODE_BALANCED, allowDuplicates: true },
+    ]);
   });
 
   it.each([
@@ -232,13 +276,20 @@ describe('phone adapter specifics', () => {
     { what: 'nothing but the device', extra: {}, has: false },
   ])('a scan result with $what has advertisement data: $has', async ({ extra, has }) => {
     const results: BleScanResult[] = [];
-    port.startScan({ services: [CONTRACT_SERVICE] }, ANDROID_SCAN_SETTINGS, (r) => results.push(r), () => undefined);
+    port.startScan(
+      { services: [CONTRACT_SERVICE] },
+      ANDROID_SCAN_SETTINGS,
+      (r) => results.push(r),
+      () => undefined,
+    );
     await vi.advanceTimersByTimeAsync(1);
     client.emitScan({ device: { deviceId: 'AA:09', name: 'ORV_SEV_9' }, rssi: -40, ...extra });
-    expect(results).toEqual([expect.objectContaining({ address: 'AA:09', name: 'ORV_SEV_9', rssi: -40, hasAdvertisement: has })]);
+    expect(results).toEqual([
+      expect.objectContaining({ address: 'AA:09', name: 'ORV_SEV_9', rssi: -40, hasAdvertisement: has }),
+    ]);
   });
 
-  it('location permission on Android follows the plugin\'s initialise, which asks for it', async () => {
+  it("location permission on Android follows the plugin's initialise, which asks for it", async () => {
     client.initFails = true;
     const init = port.initialize();
     const failed = expect(init).rejects.toThrow('permissions denied');
@@ -260,9 +311,14 @@ describe('phone adapter specifics', () => {
   it('a notification that the bridge hands over as a view into a larger buffer keeps only its own bytes', async () => {
     await connected('AA:01');
     const values: string[] = [];
-    port.subscribe({ address: 'AA:01', service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC }, {
-      onSubscribed: () => undefined, onValue: (v) => values.push(v), onError: () => undefined,
-    });
+    port.subscribe(
+      { address: 'AA:01', service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC },
+      {
+        onSubscribed: () => undefined,
+        onValue: (v) => values.push(v),
+        onError: () => undefined,
+      },
+    );
     await vi.advanceTimersByTimeAsync(20);
     client.notify('AA:01', Uint8Array.of(9, 8, 7));
     client.notify('AA:01', new Uint8Array(0));

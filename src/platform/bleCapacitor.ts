@@ -9,17 +9,39 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient, ScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
-  ATT_HEADER_BYTES, type BleCharacteristicRef, type BleConnectionState, type BleDiscoverResult, type BleInitResult,
-  type BlePort, type BleScanFilter, type BleScanMode, type BleScanResult, type BleScanSettings, type BleSubscription,
-  type BleWriteRequest, base64ToBytes, bytesToBase64, cutIntoPieces,
+  ATT_HEADER_BYTES,
+  type BleCharacteristicRef,
+  type BleConnectionState,
+  type BleDiscoverResult,
+  type BleInitResult,
+  type BlePort,
+  type BleScanFilter,
+  type BleScanMode,
+  type BleScanResult,
+  type BleScanSettings,
+  type BleSubscription,
+  type BleWriteRequest,
+  base64ToBytes,
+  bytesToBase64,
+  cutIntoPieces,
 } from './ble';
 
 /** The plugin calls the adapter uses. */
 export type BleClientLike = Pick<
   BleClientInterface,
-  | 'initialize' | 'isEnabled' | 'requestEnable' | 'isLocationEnabled' | 'openLocationSettings'
-  | 'requestLEScan' | 'stopLEScan' | 'connect' | 'disconnect' | 'getServices' | 'getMtu'
-  | 'writeWithoutResponse' | 'startNotifications'
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'getMtu'
+  | 'writeWithoutResponse'
+  | 'startNotifications'
 >;
 
 /** Android scan modes as the plugin takes them. */
@@ -31,7 +53,11 @@ export const ANDROID_SCAN_MODE: Readonly<Record<BleScanMode, ScanMode>> = {
 
 /** The plugin leaves these three Android scan settings at the system's
  * defaults, which are the ones the app asks for. */
-const PLUGIN_FIXED_SETTINGS = { callbackType: 'allMatches', numOfMatches: 'maxAdvertisements', matchMode: 'aggressive' } as const;
+const PLUGIN_FIXED_SETTINGS = {
+  callbackType: 'allMatches',
+  numOfMatches: 'maxAdvertisements',
+  matchMode: 'aggressive',
+} as const;
 
 /** The smallest ATT MTU; what a link carries before any exchange. */
 const DEFAULT_MTU = 23;
@@ -54,8 +80,13 @@ function fromDataView(value: DataView | undefined): Uint8Array {
 
 function hasAdvertisementData(r: ScanResult): boolean {
   const filled = (o: object | undefined) => o !== undefined && Object.keys(o).length > 0;
-  return r.rawAdvertisement !== undefined || r.localName !== undefined || (r.uuids?.length ?? 0) > 0
-    || filled(r.manufacturerData) || filled(r.serviceData);
+  return (
+    r.rawAdvertisement !== undefined ||
+    r.localName !== undefined ||
+    (r.uuids?.length ?? 0) > 0 ||
+    filled(r.manufacturerData) ||
+    filled(r.serviceData)
+  );
 }
 
 function toScanResult(r: ScanResult): BleScanResult {
@@ -159,20 +190,22 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
       }
       const run = ++scanRun;
       scanning = true;
-      client.requestLEScan(
-        {
-          services: [...filter.services],
-          scanMode: ANDROID_SCAN_MODE[settings.scanMode],
-          // Every advertisement is reported, repeats included.
-          allowDuplicates: settings.callbackType === 'allMatches',
-        },
-        (result) => {
-          if (scanning && run === scanRun) onResult(toScanResult(result));
-        },
-      ).catch((e: unknown) => {
-        if (run === scanRun) scanning = false;
-        onError(e);
-      });
+      client
+        .requestLEScan(
+          {
+            services: [...filter.services],
+            scanMode: ANDROID_SCAN_MODE[settings.scanMode],
+            // Every advertisement is reported, repeats included.
+            allowDuplicates: settings.callbackType === 'allMatches',
+          },
+          (result) => {
+            if (scanning && run === scanRun) onResult(toScanResult(result));
+          },
+        )
+        .catch((e: unknown) => {
+          if (run === scanRun) scanning = false;
+          onError(e);
+        });
     },
 
     async isScanning() {
@@ -189,21 +222,23 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     connect(address, onState, onError) {
       const entry: LinkEntry = { onState, connected: false };
       links.set(address, entry);
-      client.connect(address, () => {
-        const current = links.get(address);
-        if (!current) return;
-        current.connected = false;
-        current.payload = undefined;
-        current.onState('disconnected');
-      }).then(
-        () => {
-          if (links.get(address) !== entry) return;
-          entry.connected = true;
-          entry.payload = undefined;
-          entry.onState('connected');
-        },
-        (e: unknown) => onError(e),
-      );
+      client
+        .connect(address, () => {
+          const current = links.get(address);
+          if (!current) return;
+          current.connected = false;
+          current.payload = undefined;
+          current.onState('disconnected');
+        })
+        .then(
+          () => {
+            if (links.get(address) !== entry) return;
+            entry.connected = true;
+            entry.payload = undefined;
+            entry.onState('connected');
+          },
+          (e: unknown) => onError(e),
+        );
     },
 
     async discover(address): Promise<BleDiscoverResult> {
@@ -212,9 +247,14 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     },
 
     subscribe(ref: BleCharacteristicRef, handlers: BleSubscription) {
-      client.startNotifications(ref.address, ref.service, ref.characteristic, (value) => {
-        handlers.onValue(bytesToBase64(fromDataView(value)));
-      }).then(() => handlers.onSubscribed(), (e: unknown) => handlers.onError(e));
+      client
+        .startNotifications(ref.address, ref.service, ref.characteristic, (value) => {
+          handlers.onValue(bytesToBase64(fromDataView(value)));
+        })
+        .then(
+          () => handlers.onSubscribed(),
+          (e: unknown) => handlers.onError(e),
+        );
     },
 
     writeQueued(request: BleWriteRequest) {
@@ -228,7 +268,12 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
         if (!links.get(request.address)?.connected) throw new Error('Not connected');
         const size = await payloadSize(request.address);
         for (const piece of cutIntoPieces(value, size)) {
-          await client.writeWithoutResponse(request.address, request.service, request.characteristic, toDataView(piece));
+          await client.writeWithoutResponse(
+            request.address,
+            request.service,
+            request.characteristic,
+            toDataView(piece),
+          );
         }
       });
       writes = run.catch(() => undefined);

@@ -2,7 +2,12 @@
 // run against their own radio (simulated, or the plugin behind a fake).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ANDROID_SCAN_SETTINGS, type BleConnectionState, type BlePort, type BleScanResult, base64ToBytes, bytesToBase64,
+  ANDROID_SCAN_SETTINGS,
+  type BleConnectionState,
+  type BlePort,
+  type BleScanResult,
+  base64ToBytes,
+  bytesToBase64,
 } from './ble';
 
 export const CONTRACT_SERVICE = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
@@ -32,7 +37,10 @@ const tick = (ms = 1000) => vi.advanceTimersByTimeAsync(ms);
 
 /** The outcome of a call once the radio has had time to answer it. */
 async function got<T>(p: Promise<T>, ms = 1000): Promise<T> {
-  const outcome = p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+  const outcome = p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
   await tick(ms);
   const r = await outcome;
   if (!r.ok) throw r.error;
@@ -74,25 +82,40 @@ export function runBlePortContract(name: string, makeHarness: () => ContractHarn
       const states: BleConnectionState[] = [];
       const values: string[] = [];
       const seen: string[] = [];
-      port.connect(address, (s) => states.push(s), (e) => seen.push(`error ${String(e)}`));
+      port.connect(
+        address,
+        (s) => states.push(s),
+        (e) => seen.push(`error ${String(e)}`),
+      );
       await tick();
       expect(states).toEqual(['connected']);
       const result = await got(port.discover(address));
       expect(typeof result.status).toBe('string');
       expect(result.services).toContain(CONTRACT_SERVICE);
-      port.subscribe({ address, service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC }, {
-        onSubscribed: () => seen.push('subscribed'),
-        onValue: (v) => { seen.push('value'); values.push(v); },
-        onError: (e) => seen.push(`subscribe error ${String(e)}`),
-      });
+      port.subscribe(
+        { address, service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC },
+        {
+          onSubscribed: () => seen.push('subscribed'),
+          onValue: (v) => {
+            seen.push('value');
+            values.push(v);
+          },
+          onError: (e) => seen.push(`subscribe error ${String(e)}`),
+        },
+      );
       await tick();
       expect(seen).toEqual(['subscribed']);
       return { states, values, seen };
     }
 
-    const write = (address: string, bytes: Uint8Array) => port.writeQueued({
-      address, service: CONTRACT_SERVICE, characteristic: CONTRACT_CHARACTERISTIC, value: bytesToBase64(bytes), type: 'noResponse',
-    });
+    const write = (address: string, bytes: Uint8Array) =>
+      port.writeQueued({
+        address,
+        service: CONTRACT_SERVICE,
+        characteristic: CONTRACT_CHARACTERISTIC,
+        value: bytesToBase64(bytes),
+        type: 'noResponse',
+      });
 
     it('initialises the platform once and says so', async () => {
       expect(port.isAvailable()).toBe(true);
@@ -111,7 +134,12 @@ export function runBlePortContract(name: string, makeHarness: () => ContractHarn
       await ready();
       const results: BleScanResult[] = [];
       const errors: unknown[] = [];
-      port.startScan({ services: [CONTRACT_SERVICE] }, ANDROID_SCAN_SETTINGS, (r) => results.push(r), (e) => errors.push(e));
+      port.startScan(
+        { services: [CONTRACT_SERVICE] },
+        ANDROID_SCAN_SETTINGS,
+        (r) => results.push(r),
+        (e) => errors.push(e),
+      );
       expect(await got(port.isScanning())).toBe(true);
       await tick(2000);
       expect(errors).toEqual([]);

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SwapEndian4, bigEndian32, byteToHexString, byteToUint32, encodeString, ip2int, numberToUint8LittleEndian,
-  readInt16LE, readUint16LE,
+  SwapEndian4,
+  bigEndian32,
+  byteToHexString,
+  byteToUint32,
+  encodeString,
+  ip2int,
+  numberToUint8LittleEndian,
+  readInt16LE,
+  readUint16LE,
 } from './bytes';
 
 describe('little-endian reads', () => {

@@ -12,10 +12,7 @@ export function SwapEndian4(bytes: ArrayLike<number>): number {
 export function byteToUint32(data: ArrayLike<number>, pos = 0): number {
   if (!(pos >= 0) || data.length - pos < 4) return 0;
   return (
-    (data[pos] & 0xff) |
-    ((data[pos + 1] & 0xff) << 8) |
-    ((data[pos + 2] & 0xff) << 16) |
-    ((data[pos + 3] & 0xff) << 24)
+    (data[pos] & 0xff) | ((data[pos + 1] & 0xff) << 8) | ((data[pos + 2] & 0xff) << 16) | ((data[pos + 3] & 0xff) << 24)
   );
 }
 

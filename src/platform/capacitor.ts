@@ -13,8 +13,16 @@ import { Browser } from '@capacitor/browser';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type {
-  DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpPort,
-  InAppBrowserPort, SharePort,
+  DirKind,
+  DirRef,
+  FileRef,
+  FileWriter,
+  FilesPort,
+  KeyValuePort,
+  Platform,
+  HttpPort,
+  InAppBrowserPort,
+  SharePort,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
@@ -40,7 +48,10 @@ function fromBase64(b64: string): Uint8Array {
 }
 
 class CapacitorFiles implements FilesPort {
-  constructor(private readonly native: boolean, private readonly ios: boolean) {}
+  constructor(
+    private readonly native: boolean,
+    private readonly ios: boolean,
+  ) {}
 
   private directory(kind: DirKind): Directory {
     if (kind === 'logs') return this.ios ? Directory.Documents : Directory.External;
@@ -98,9 +109,15 @@ class CapacitorFiles implements FilesPort {
     let position = 0;
     const files = this;
     const writer: FileWriter = {
-      get position() { return position; },
-      seek(p: number) { position = p; },
-      async seekToEnd() { position = await files.size(file); },
+      get position() {
+        return position;
+      },
+      seek(p: number) {
+        position = p;
+      },
+      async seekToEnd() {
+        position = await files.size(file);
+      },
       write(data: string | Uint8Array) {
         const bytes = typeof data === 'string' ? enc.encode(data) : data;
         const at = position;
@@ -117,7 +134,10 @@ class CapacitorFiles implements FilesPort {
             await Filesystem.writeFile({ ...o, data: toBase64(all) });
           }
         })().then(
-          () => { position = at + bytes.length; writer.onwriteend?.(true); },
+          () => {
+            position = at + bytes.length;
+            writer.onwriteend?.(true);
+          },
           (e) => writer.onwriteend?.(false, e),
         );
       },
@@ -138,7 +158,12 @@ class CapacitorFiles implements FilesPort {
   async rename(file: FileRef, newName: string): Promise<FileRef> {
     const next: FileRef = { dir: file.dir, name: newName, nativeURL: file.dir.nativeURL + newName };
     const directory = this.directory(file.dir.kind);
-    await Filesystem.rename({ from: this.opts(file).path, to: this.opts(next).path, directory, toDirectory: directory });
+    await Filesystem.rename({
+      from: this.opts(file).path,
+      to: this.opts(next).path,
+      directory,
+      toDirectory: directory,
+    });
     return next;
   }
 }
@@ -181,7 +206,9 @@ function createShare(native: boolean, files: FilesPort): SharePort {
  * at once and `show` has nothing left to do. A desktop browser opens a tab. */
 function createBrowser(native: boolean): InAppBrowserPort {
   const listeners = new Set<() => void>();
-  const fire = () => { for (const l of [...listeners]) l(); };
+  const fire = () => {
+    for (const l of [...listeners]) l();
+  };
   let win: Window | null = null;
   if (native) void Browser.addListener('browserPageLoaded', fire);
   return {
@@ -197,7 +224,9 @@ function createBrowser(native: boolean): InAppBrowserPort {
     onPageLoaded(listener) {
       const own = () => listener();
       listeners.add(own);
-      return () => { listeners.delete(own); };
+      return () => {
+        listeners.delete(own);
+      };
     },
     async show() {
       win?.focus();
@@ -234,7 +263,11 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
         const info = await Device.getInfo();
         let appVersion = __APP_VERSION__;
         if (native) {
-          try { appVersion = (await App.getInfo()).version; } catch { /* keep the build's version */ }
+          try {
+            appVersion = (await App.getInfo()).version;
+          } catch {
+            /* keep the build's version */
+          }
         }
         return { platformName: platformName(info.platform), osVersion: info.osVersion, model: info.model, appVersion };
       },
@@ -246,23 +279,35 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
       async immersiveFullScreen() {
         if (native) await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
       },
-      onKeyboardShow(l) { if (native) void Keyboard.addListener('keyboardDidShow', () => l()); },
-      onKeyboardHide(l) { if (native) void Keyboard.addListener('keyboardDidHide', () => l()); },
+      onKeyboardShow(l) {
+        if (native) void Keyboard.addListener('keyboardDidShow', () => l());
+      },
+      onKeyboardHide(l) {
+        if (native) void Keyboard.addListener('keyboardDidHide', () => l());
+      },
     },
     lifecycle: {
       onDeviceReady(l) {
         if (document.readyState === 'complete') setTimeout(l, 0);
         else window.addEventListener('load', () => l(), { once: true });
       },
-      onBackKey(l) { if (native) void App.addListener('backButton', () => l()); },
+      onBackKey(l) {
+        if (native) void App.addListener('backButton', () => l());
+      },
     },
     network: {
       onOnline(l) {
-        if (native) void Network.addListener('networkStatusChange', (s) => { if (s.connected) l(); });
+        if (native)
+          void Network.addListener('networkStatusChange', (s) => {
+            if (s.connected) l();
+          });
         else window.addEventListener('online', () => l());
       },
       onOffline(l) {
-        if (native) void Network.addListener('networkStatusChange', (s) => { if (!s.connected) l(); });
+        if (native)
+          void Network.addListener('networkStatusChange', (s) => {
+            if (!s.connected) l();
+          });
         else window.addEventListener('offline', () => l());
       },
     },

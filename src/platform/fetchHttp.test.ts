@@ -27,16 +27,28 @@ describe('fetch HTTP adapter', () => {
   const http = createFetchHttp(1000);
 
   it('answers a download as bytes and other requests as text', async () => {
-    await expect(http.request({ method: 'GET', url: base + '/bytes', responseType: 'bytes' })).resolves.toEqual({ status: 200, text: '', bytes: new Uint8Array([0, 255, 1]) });
+    await expect(http.request({ method: 'GET', url: base + '/bytes', responseType: 'bytes' })).resolves.toEqual({
+      status: 200,
+      text: '',
+      bytes: new Uint8Array([0, 255, 1]),
+    });
     await expect(http.request({ method: 'GET', url: base + '/t' })).resolves.toEqual({ status: 200, text: 'text' });
   });
 
   it('a refused request names its status', async () => {
-    await expect(http.request({ method: 'GET', url: base + '/denied', headers: { Authorization: 'Bearer x' }, responseType: 'bytes' }))
-      .rejects.toThrow(/^HTTP 401/);
+    await expect(
+      http.request({
+        method: 'GET',
+        url: base + '/denied',
+        headers: { Authorization: 'Bearer x' },
+        responseType: 'bytes',
+      }),
+    ).rejects.toThrow(/^HTTP 401/);
   });
 
   it('ends a request at its time-out', async () => {
-    await expect(http.request({ method: 'GET', url: base + '/slow', timeoutMs: 50 })).rejects.toThrow('request timed out after 50 ms');
+    await expect(http.request({ method: 'GET', url: base + '/slow', timeoutMs: 50 })).rejects.toThrow(
+      'request timed out after 50 ms',
+    );
   });
 });

@@ -9,7 +9,12 @@ export function createFetchHttp(defaultTimeoutMs = 30_000): HttpPort {
       const ms = req.timeoutMs ?? defaultTimeoutMs;
       const timer = setTimeout(() => ctl.abort(), ms);
       try {
-        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctl.signal });
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          signal: ctl.signal,
+        });
         if (res.ok && req.responseType === 'bytes') {
           return { status: res.status, text: '', bytes: new Uint8Array(await res.arrayBuffer()) };
         }

@@ -1,7 +1,17 @@
 // In-memory adapters: unit tests and benchmarks run the app's code against these.
 import type {
-  DirKind, DirRef, FileRef, FileWriter, FilesPort, KeyValuePort, Platform, HttpRequest, HttpResponse,
-  InAppBrowserPort, SharePort, ShareRequest,
+  DirKind,
+  DirRef,
+  FileRef,
+  FileWriter,
+  FilesPort,
+  KeyValuePort,
+  Platform,
+  HttpRequest,
+  HttpResponse,
+  InAppBrowserPort,
+  SharePort,
+  ShareRequest,
 } from './ports';
 import { SimRadio } from '../../sim/radio/simRadio';
 import { createSqlJsPort } from './sqlJs';
@@ -67,9 +77,15 @@ export class MemoryFiles implements FilesPort {
     const k = this.key(file.dir, file.name);
     let position = 0;
     const writer: FileWriter = {
-      get position() { return position; },
-      seek(p: number) { position = p; },
-      async seekToEnd() { position = files.files.get(k)?.length ?? 0; },
+      get position() {
+        return position;
+      },
+      seek(p: number) {
+        position = p;
+      },
+      async seekToEnd() {
+        position = files.files.get(k)?.length ?? 0;
+      },
       write(data: string | Uint8Array) {
         const chunk = typeof data === 'string' ? enc.encode(data) : data;
         setTimeout(() => {
@@ -149,7 +165,10 @@ export class MemoryShare implements SharePort {
   async shareFile(req: ShareRequest): Promise<unknown> {
     const b = this.files.files.get(req.file.dir.path + req.file.name);
     this.shared.push({
-      name: req.file.name, url: req.file.nativeURL, subject: req.subject, message: req.message,
+      name: req.file.name,
+      url: req.file.nativeURL,
+      subject: req.subject,
+      message: req.message,
       text: b && dec.decode(b),
     });
     if (this.failWith !== null) throw new Error(this.failWith);
@@ -161,17 +180,29 @@ export class MemoryShare implements SharePort {
 export class MemoryBrowser implements InAppBrowserPort {
   readonly calls: string[] = [];
   private listeners = new Set<Listener>();
-  async open(url: string): Promise<void> { this.calls.push('open ' + url); }
+  async open(url: string): Promise<void> {
+    this.calls.push('open ' + url);
+  }
   onPageLoaded(listener: Listener): () => void {
     const own = () => listener();
     this.listeners.add(own);
-    return () => { this.listeners.delete(own); };
+    return () => {
+      this.listeners.delete(own);
+    };
   }
-  async show(): Promise<void> { this.calls.push('show'); }
-  async close(): Promise<void> { this.calls.push('close'); }
+  async show(): Promise<void> {
+    this.calls.push('show');
+  }
+  async close(): Promise<void> {
+    this.calls.push('close');
+  }
   /** Test hook: the page in the browser has finished loading. */
-  firePageLoaded(): void { for (const l of [...this.listeners]) l(); }
-  get listenerCount(): number { return this.listeners.size; }
+  firePageLoaded(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }
 
 /** A whole platform in memory, with hooks for tests to fire platform events. */
@@ -180,8 +211,12 @@ export function createMemoryPlatform() {
   const storage = new MemoryKeyValue();
   const session = new MemoryKeyValue();
   const listeners = {
-    ready: [] as Listener[], back: [] as Listener[], kbShow: [] as Listener[], kbHide: [] as Listener[],
-    online: [] as Listener[], offline: [] as Listener[],
+    ready: [] as Listener[],
+    back: [] as Listener[],
+    kbShow: [] as Listener[],
+    kbHide: [] as Listener[],
+    online: [] as Listener[],
+    offline: [] as Listener[],
   };
   const calls: string[] = [];
   const share = new MemoryShare(files);
@@ -201,18 +236,34 @@ export function createMemoryPlatform() {
       },
     },
     screen: {
-      async hideStatusBar() { calls.push('hideStatusBar'); },
-      async immersiveFullScreen() { calls.push('immersiveFullScreen'); },
-      onKeyboardShow(l) { listeners.kbShow.push(l); },
-      onKeyboardHide(l) { listeners.kbHide.push(l); },
+      async hideStatusBar() {
+        calls.push('hideStatusBar');
+      },
+      async immersiveFullScreen() {
+        calls.push('immersiveFullScreen');
+      },
+      onKeyboardShow(l) {
+        listeners.kbShow.push(l);
+      },
+      onKeyboardHide(l) {
+        listeners.kbHide.push(l);
+      },
     },
     lifecycle: {
-      onDeviceReady(l) { listeners.ready.push(l); },
-      onBackKey(l) { listeners.back.push(l); },
+      onDeviceReady(l) {
+        listeners.ready.push(l);
+      },
+      onBackKey(l) {
+        listeners.back.push(l);
+      },
     },
     network: {
-      onOnline(l) { listeners.online.push(l); },
-      onOffline(l) { listeners.offline.push(l); },
+      onOnline(l) {
+        listeners.online.push(l);
+      },
+      onOffline(l) {
+        listeners.offline.push(l);
+      },
     },
     http: { request: (req) => httpHandler(req) },
     ble,
@@ -237,7 +288,9 @@ export function createMemoryPlatform() {
     fireOnline: () => fire(listeners.online),
     fireOffline: () => fire(listeners.offline),
     fireKeyboard: (shown: boolean) => fire(shown ? listeners.kbShow : listeners.kbHide),
-    setHttpHandler(h: (req: HttpRequest) => Promise<HttpResponse>) { httpHandler = h; },
+    setHttpHandler(h: (req: HttpRequest) => Promise<HttpResponse>) {
+      httpHandler = h;
+    },
   };
 }
 

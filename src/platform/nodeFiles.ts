@@ -100,23 +100,31 @@ export class NodeFiles implements FilesPort {
     };
 
     const writer: FileWriter = {
-      get position() { return position; },
-      seek(p: number) { position = p; },
-      async seekToEnd() { position = (await stat(path)).size; },
+      get position() {
+        return position;
+      },
+      seek(p: number) {
+        position = p;
+      },
+      async seekToEnd() {
+        position = (await stat(path)).size;
+      },
       write(data: string | Uint8Array) {
         const chunk = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
         // A throwing end handler must not stop the writes after it.
-        queue = queue.catch(() => undefined).then(async () => {
-          let ok = true;
-          let error: unknown;
-          try {
-            await writeAt(chunk);
-          } catch (e) {
-            ok = false;
-            error = e;
-          }
-          writer.onwriteend?.(ok, error);
-        });
+        queue = queue
+          .catch(() => undefined)
+          .then(async () => {
+            let ok = true;
+            let error: unknown;
+            try {
+              await writeAt(chunk);
+            } catch (e) {
+              ok = false;
+              error = e;
+            }
+            writer.onwriteend?.(ok, error);
+          });
       },
       onwriteend: null,
     };

@@ -12,7 +12,9 @@ function tenant() {
     const url = String(input instanceof Request ? input.url : input);
     if (url.endsWith('/.well-known/openid-configuration')) {
       return Response.json({
-        issuer: ISSUER, authorization_endpoint: ISSUER + 'authorize', token_endpoint: ISSUER + 'oauth/token',
+        issuer: ISSUER,
+        authorization_endpoint: ISSUER + 'authorize',
+        token_endpoint: ISSUER + 'oauth/token',
         code_challenge_methods_supported: ['S256'],
       });
     }
@@ -29,16 +31,23 @@ function setup() {
   const t = tenant();
   const opened: { url: URL; closed: () => void }[] = [];
   const client = createAuthClient({
-    issuer: ISSUER, clientId: 'cid', packageIdentifier: PKG, fetch: t.fetchFn,
+    issuer: ISSUER,
+    clientId: 'cid',
+    packageIdentifier: PKG,
+    fetch: t.fetchFn,
     browser: {
       redirectUri: (pkg, host) => `${pkg}://${host}/native/${pkg}/callback`,
-      open: async (url, closed) => { opened.push({ url: new URL(url), closed }); },
+      open: async (url, closed) => {
+        opened.push({ url: new URL(url), closed });
+      },
       setAppUrlHook: () => undefined,
     },
   });
   const answers: { failure: AuthFailure | null; result: AuthResult | null }[] = [];
   const start = async () => {
-    client.authorize({ scope: 'email profile', audience: 'https://api.example' }, (failure, result) => answers.push({ failure, result }));
+    client.authorize({ scope: 'email profile', audience: 'https://api.example' }, (failure, result) =>
+      answers.push({ failure, result }),
+    );
     await vi.waitFor(() => expect(opened.length).toBeGreaterThan(0));
     return opened.at(-1)!;
   };
@@ -55,16 +64,33 @@ describe('code grant', () => {
     const { url } = await start();
     const q = url.searchParams;
     expect(Object.fromEntries(q)).toMatchObject({
-      client_id: 'cid', redirect_uri: REDIRECT, response_type: 'code', scope: 'email profile',
-      audience: 'https://api.example', code_challenge_method: 'S256',
+      client_id: 'cid',
+      redirect_uri: REDIRECT,
+      response_type: 'code',
+      scope: 'email profile',
+      audience: 'https://api.example',
+      code_challenge_method: 'S256',
     });
     expect(client.handleRedirectUri(`${REDIRECT}?code=c1&state=${q.get('state')}`)).toBe(true);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
-    expect(answers[0]).toEqual({ failure: null, result: expect.objectContaining({ accessToken: 'at-1', tokenType: 'bearer' }) });
+    expect(answers[0]).toEqual({
+      failure: null,
+      result: expect.objectContaining({ accessToken: 'at-1', tokenType: 'bearer' }),
+    });
     const sent = t.tokenRequests[0]!;
-    expect([sent.get('grant_type'), sent.get('code'), sent.get('redirect_uri'), sent.get('client_id')]).toEqual(['authorization_code', 'c1', REDIRECT, 'cid']);
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(sent.get('code_verifier')!)));
-    const challenge = btoa(String.fromCharCode(...digest)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    expect([sent.get('grant_type'), sent.get('code'), sent.get('redirect_uri'), sent.get('client_id')]).toEqual([
+      'authorization_code',
+      'c1',
+      REDIRECT,
+      'cid',
+    ]);
+    const digest = new Uint8Array(
+      await crypto.subtle.digest('SHA-256', new TextEncoder().encode(sent.get('code_verifier')!)),
+    );
+    const challenge = btoa(String.fromCharCode(...digest))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
     expect(q.get('code_challenge')).toBe(challenge);
   });
 
@@ -93,11 +119,15 @@ describe('code grant', () => {
     expect(t.tokenRequests).toHaveLength(1);
   });
 
-  it('the tenant\'s error answer gives its description as the message', async () => {
+  it("the tenant's error answer gives its description as the message", async () => {
     const { client, answers, start } = setup();
     const { url } = await start();
-    client.handleRedirectUri(`${REDIRECT}?error=access_denied&error_description=please%20change%20your%20password&state=${url.searchParams.get('state')}`);
-    expect(answers).toEqual([{ failure: { error: 'access_denied', message: 'please change your password' }, result: null }]);
+    client.handleRedirectUri(
+      `${REDIRECT}?error=access_denied&error_description=please%20change%20your%20password&state=${url.searchParams.get('state')}`,
+    );
+    expect(answers).toEqual([
+      { failure: { error: 'access_denied', message: 'please change your password' }, result: null },
+    ]);
   });
 });
 

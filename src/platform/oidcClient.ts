@@ -80,7 +80,15 @@ export function createAuthClient(opts: AuthClientOptions) {
 
   async function exchange(p: Pending, params: URLSearchParams): Promise<void> {
     try {
-      const res = await oauth.authorizationCodeGrantRequest(p.as, client, oauth.None(), params, p.redirectUri, p.verifier, httpOptions());
+      const res = await oauth.authorizationCodeGrantRequest(
+        p.as,
+        client,
+        oauth.None(),
+        params,
+        p.redirectUri,
+        p.verifier,
+        httpOptions(),
+      );
       const tokens = await oauth.processAuthorizationCodeResponse(p.as, client, res);
       p.callback(null, {
         accessToken: tokens.access_token,
@@ -108,7 +116,10 @@ export function createAuthClient(opts: AuthClientOptions) {
         const state = oauth.generateRandomState();
         const verifier = oauth.generateRandomCodeVerifier();
         try {
-          as = await oauth.processDiscoveryResponse(issuer, await oauth.discoveryRequest(issuer, { algorithm: 'oidc', ...httpOptions() }));
+          as = await oauth.processDiscoveryResponse(
+            issuer,
+            await oauth.discoveryRequest(issuer, { algorithm: 'oidc', ...httpOptions() }),
+          );
           if (!as.authorization_endpoint) throw new Error('the tenant has no authorization endpoint');
           url = new URL(as.authorization_endpoint);
           url.searchParams.set('client_id', opts.clientId);
@@ -124,17 +135,26 @@ export function createAuthClient(opts: AuthClientOptions) {
           return;
         }
         const p: Pending = {
-          state, verifier, redirectUri, as, callback,
-          timer: setTimeout(() => finish(p, failure('timeout', 'sign-in timed out'), null), opts.signInTimeoutMs ?? 300_000),
+          state,
+          verifier,
+          redirectUri,
+          as,
+          callback,
+          timer: setTimeout(
+            () => finish(p, failure('timeout', 'sign-in timed out'), null),
+            opts.signInTimeoutMs ?? 300_000,
+          ),
         };
         pending = p;
-        const closed = () => setTimeout(() => {
-          if (pending === p) finish(p, failure('canceled', 'user canceled'), null);
-        }, CLOSED_GRACE_MS);
+        const closed = () =>
+          setTimeout(() => {
+            if (pending === p) finish(p, failure('canceled', 'user canceled'), null);
+          }, CLOSED_GRACE_MS);
         try {
           await opts.browser.open(url.href, closed);
         } catch (e) {
-          if (pending === p) finish(p, failure('browser', 'the sign-in page could not be opened: ' + describe(e).message), null);
+          if (pending === p)
+            finish(p, failure('browser', 'the sign-in page could not be opened: ' + describe(e).message), null);
         }
       })();
     },

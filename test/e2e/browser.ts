@@ -42,13 +42,17 @@ export function findChromium(): string {
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
 // No outside connections from the browser under test.
 const QUIET_FLAGS = [
-  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
 ];
 
 export async function launchBrowser(): Promise<Browser> {
@@ -63,20 +67,27 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized page with its own storage. */
 export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   return { context, page };
 }
 
 /** Reads a file of the app through its own files port. */
 export async function readAppFile(page: Page, kind: 'logs' | 'data', name: string): Promise<string> {
-  return page.evaluate(async ([k, n]) => {
-    const sim = (window as unknown as { tolmarSim: { platform: any; flushLog(): Promise<void> } }).tolmarSim;
-    await sim.flushLog();
-    const files = sim.platform.files;
-    const dir = await files.resolveDir(k);
-    return files.readText(await files.getFile(dir, n, false));
-  }, [kind, name] as const);
+  return page.evaluate(
+    async ([k, n]) => {
+      const sim = (window as unknown as { tolmarSim: { platform: any; flushLog(): Promise<void> } }).tolmarSim;
+      await sim.flushLog();
+      const files = sim.platform.files;
+      const dir = await files.resolveDir(k);
+      return files.readText(await files.getFile(dir, n, false));
+    },
+    [kind, name] as const,
+  );
 }
 
 /** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
@@ -125,7 +136,8 @@ export function hasFastClock(page: Page): boolean {
 }
 
 /** Lost evaluations of a page that navigates or closes; anything else is the page's fault. */
-const GONE = /Execution context was destroyed|Target page, context or browser has been closed|frame was detached|navigat/i;
+const GONE =
+  /Execution context was destroyed|Target page, context or browser has been closed|frame was detached|navigat/i;
 
 /**
  * Moves the page's clock on by `ms`, firing every timer due on the way in order.
@@ -151,10 +163,11 @@ export async function waitPast(target: Locator, opts: { within?: number } = {}):
     await target.waitFor({ timeout: opts.within ?? DEFAULT_WITHIN_MS });
     return;
   }
-  const visible = () => target.isVisible().catch((e: unknown) => {
-    if (GONE.test(String(e))) return false;
-    throw e;
-  });
+  const visible = () =>
+    target.isVisible().catch((e: unknown) => {
+      if (GONE.test(String(e))) return false;
+      throw e;
+    });
   await waitUntil(page, visible, { ...opts, what: String(target) });
 }
 
@@ -166,7 +179,9 @@ export async function waitPast(target: Locator, opts: { within?: number } = {}):
  * every 100 ms for up to `within` ms of real time. Throws when the time is up.
  */
 export async function waitUntil(
-  page: Page, condition: () => Promise<boolean>, opts: { within?: number; what?: string } = {},
+  page: Page,
+  condition: () => Promise<boolean>,
+  opts: { within?: number; what?: string } = {},
 ): Promise<void> {
   const within = opts.within ?? DEFAULT_WITHIN_MS;
   const what = opts.what ?? 'the condition';
@@ -181,7 +196,9 @@ export async function waitUntil(
   const end = Date.now() + (fast ? REAL_GRACE_MS : within);
   while (!(await condition())) {
     if (Date.now() > end) {
-      throw new Error(`${what} did not hold within ${within} ms${fast ? ` of page time and ${REAL_GRACE_MS} ms more` : ''}`);
+      throw new Error(
+        `${what} did not hold within ${within} ms${fast ? ` of page time and ${REAL_GRACE_MS} ms more` : ''}`,
+      );
     }
     await delay(50);
   }
@@ -228,16 +245,18 @@ export async function launchApp(browser: Browser, appUrl: string, opts: LaunchOp
 export async function menuDrawn(page: Page, within = AFTER_SCAN.timeout): Promise<void> {
   await waitPast(page.locator('#Text_MainMenuTitle'), { within });
   await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: SHORT.timeout, what: 'no popup',
+    within: SHORT.timeout,
+    what: 'no popup',
   });
 }
 
 /** The ids of the main menu tiles shown in a section, in page order. */
 export function shownTiles(page: Page, section: string): Promise<string[]> {
   return page.evaluate(
-    (area) => Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => el.id),
+    (area) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
+        .filter((el) => el.offsetParent !== null)
+        .map((el) => el.id),
     section,
   );
 }

@@ -26,7 +26,8 @@ async function acceptConsent(page: Page): Promise<void> {
 }
 
 const text = (page: Page, id: string) => page.locator('#' + id).textContent(SHORT);
-const pagesDrawn = (lines: string[], name: string) => lines.filter((l) => l === `GUI: ./webflow_html/${name}.html`).length;
+const pagesDrawn = (lines: string[], name: string) =>
+  lines.filter((l) => l === `GUI: ./webflow_html/${name}.html`).length;
 
 describe('finding and connecting a device', () => {
   it('one Sevrin: connects at once, asks for a name the first time, shows its state, remembers the name', async () => {
@@ -95,7 +96,11 @@ describe('finding and connecting a device', () => {
     const drawsBefore = pagesDrawn(lines, 'searching');
 
     await page.evaluate(() => {
-      const sim = (window as unknown as { tolmarSim: { radio: { peripherals(): { address: string }[]; dropLink(a: string): void } } }).tolmarSim;
+      const sim = (
+        window as unknown as {
+          tolmarSim: { radio: { peripherals(): { address: string }[]; dropLink(a: string): void } };
+        }
+      ).tolmarSim;
       sim.radio.dropLink(sim.radio.peripherals()[0].address);
     });
 

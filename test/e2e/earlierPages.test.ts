@@ -15,7 +15,10 @@ afterAll(async () => {
 });
 
 type Device = { setScenario(patch: unknown): void; commandsOf(id: number): { value: ArrayLike<number> }[] };
-type EarlierPages = Record<'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings', () => void>;
+type EarlierPages = Record<
+  'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings',
+  () => void
+>;
 type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] }; earlierPages(): Promise<EarlierPages> } };
 
 /** Opens an earlier page that nothing in the app opens. */
@@ -41,14 +44,18 @@ async function launch(patch: unknown, world = 'sevrin') {
     world,
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => p.evaluate((change) => {
-      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
-    }, patch),
+    beforeAccept: (p) =>
+      p.evaluate((change) => {
+        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
+      }, patch),
   });
 }
 
 function commandCount(page: Page, id: number): Promise<number> {
-  return page.evaluate((item) => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.commandsOf(item).length, id);
+  return page.evaluate(
+    (item) => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.commandsOf(item).length,
+    id,
+  );
 }
 
 const stateOf = (page: Page, n: number) => page.locator('#innerElem_' + n).getAttribute('class');
@@ -74,7 +81,9 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitPast(page.locator('#innerElem_8'), { within: 40_000 });
     await waitUntil(page, async () => (await commandCount(page, 0x31)) === 2, { what: 'the second history request' });
     await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { what: 'the popup erased' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      what: 'the popup erased',
+    });
     await expect(stateOf(page, 2)).resolves.toContain('div_antennapos_green');
     await expect(stateOf(page, 3)).resolves.toContain('div_antennapos_red');
     await expect(stateOf(page, 1)).resolves.toBe('div_antennapos_blue');
@@ -97,7 +106,9 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#div_table_row_Results33').textContent()).resolves.toBe('Test Fail');
     await page.locator('#backButton').click(SHORT);
     await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { what: 'the popup erased' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      what: 'the popup erased',
+    });
 
     // A capture at position 4, cancelled: the delivery that ends it builds the page anew.
     await page.locator('a#\\34').click(SHORT);
@@ -143,14 +154,19 @@ describe('earlier card pages on the simulated Sevrin', () => {
 
     await open(page, 'speedTest');
     await waitPast(page.locator('#speedtest_result_value0'));
-    await expect(page.locator('#speedTest_Txt').textContent()).resolves.toBe('T-Mobile SIM Card detected. Ready to test!');
+    await expect(page.locator('#speedTest_Txt').textContent()).resolves.toBe(
+      'T-Mobile SIM Card detected. Ready to test!',
+    );
     await expect(page.locator('#speedtest_result_value0').textContent()).resolves.toBe('64.2');
     await page.locator('#StartBtnID').click(SHORT);
     await waitUntil(page, async () => (await page.locator('#speedtest_result_value0').textContent()) === '71.5', {
-      what: 'the new result', within: 20_000,
+      what: 'the new result',
+      within: 20_000,
     });
     await expect(page.locator('#div_SPHistoryDownload_text1').textContent()).resolves.toBe('64.2');
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { what: 'the progress popup closed' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      what: 'the progress popup closed',
+    });
     await page.screenshot({ path: '/tmp/old_speedtest.png' });
 
     await open(page, 'modemSignal');
@@ -176,20 +192,34 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await page.screenshot({ path: '/tmp/old_signalreport.png' });
     await page.locator('#menuBar').click(SHORT);
     await page.locator('.linkblock_menu', { hasText: 'Export Report' }).click(SHORT);
-    await waitUntil(page, async () => {
-      const text = await page.evaluate(async () => {
-        const { platform } = (window as unknown as { tolmarSim: { platform: { files: {
-          resolveDir(k: string): Promise<unknown>; getFile(d: unknown, n: string, c: boolean): Promise<unknown>; readText(f: unknown): Promise<string>;
-        } } } }).tolmarSim;
-        try {
-          const dir = await platform.files.resolveDir('logs');
-          return await platform.files.readText(await platform.files.getFile(dir, 'signalreport.txt', false));
-        } catch {
-          return '';
-        }
-      });
-      return text.startsWith('\nNetwork Operator: AT&T 4G\nPCI: ');
-    }, { what: 'the exported report' });
+    await waitUntil(
+      page,
+      async () => {
+        const text = await page.evaluate(async () => {
+          const { platform } = (
+            window as unknown as {
+              tolmarSim: {
+                platform: {
+                  files: {
+                    resolveDir(k: string): Promise<unknown>;
+                    getFile(d: unknown, n: string, c: boolean): Promise<unknown>;
+                    readText(f: unknown): Promise<string>;
+                  };
+                };
+              };
+            }
+          ).tolmarSim;
+          try {
+            const dir = await platform.files.resolveDir('logs');
+            return await platform.files.readText(await platform.files.getFile(dir, 'signalreport.txt', false));
+          } catch {
+            return '';
+          }
+        });
+        return text.startsWith('\nNetwork Operator: AT&T 4G\nPCI: ');
+      },
+      { what: 'the exported report' },
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -213,9 +243,15 @@ describe('earlier card pages on the simulated Sevrin', () => {
     const target = (await page.locator('#CU1-1').isChecked()) ? '#CU1-2' : '#CU1-1';
     await page.locator(target).check(SHORT);
     await page.locator('#idBtnUpdateAntennSettings').click(SHORT);
-    await waitUntil(page, async () => (await commandCount(page, 0x4a)) === before + 1, { what: 'the antenna change sent' });
-    await waitUntil(page, async () => !(await page.locator('#div_dialog_wrapper_spinner').isVisible()), { what: 'the change confirmed' });
-    await expect(page.locator('#idBtnUpdateAntennSettings').getAttribute('class')).resolves.toContain('button_disabled');
+    await waitUntil(page, async () => (await commandCount(page, 0x4a)) === before + 1, {
+      what: 'the antenna change sent',
+    });
+    await waitUntil(page, async () => !(await page.locator('#div_dialog_wrapper_spinner').isVisible()), {
+      what: 'the change confirmed',
+    });
+    await expect(page.locator('#idBtnUpdateAntennSettings').getAttribute('class')).resolves.toContain(
+      'button_disabled',
+    );
     await page.screenshot({ path: '/tmp/old_antennasettings.png' });
     expect(errors).toEqual([]);
     await context.close();

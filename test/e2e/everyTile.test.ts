@@ -47,7 +47,8 @@ function readScreen(page: Page): Promise<Screen> {
         const title = text(popup.querySelector('#txt_popupTitle'));
         if (popup.querySelector('.div_dialog_cover_loader')) return { kind: 'busy' as const, title };
         for (const id of popupButtons) {
-          if (shown(popup.querySelector('#' + id))) return { kind: 'popup' as const, title, next: `#div_popupWrapper #${id}` };
+          if (shown(popup.querySelector('#' + id)))
+            return { kind: 'popup' as const, title, next: `#div_popupWrapper #${id}` };
         }
         // a spinner without a way out: whatever it waits for ends it
         return { kind: 'busy' as const, title };
@@ -59,7 +60,8 @@ function readScreen(page: Page): Promise<Screen> {
         const title = text(wrapper.querySelector('.text_dialogtitle, .text_dialogtitle_error'));
         const buttons = Array.from(wrapper.querySelectorAll<HTMLElement>('a, button'));
         const index = buttons.findIndex(shown);
-        if (index >= 0 && wrapper.id) return { kind: 'cardDialog' as const, title, next: `#${wrapper.id} :is(a, button) >> nth=${index}` };
+        if (index >= 0 && wrapper.id)
+          return { kind: 'cardDialog' as const, title, next: `#${wrapper.id} :is(a, button) >> nth=${index}` };
         return { kind: 'busy' as const, title };
       }
 
@@ -71,7 +73,8 @@ function readScreen(page: Page): Promise<Screen> {
       for (const id of backIds) {
         if (shown(document.getElementById(id))) return { kind: 'page' as const, title, next: '#' + id };
       }
-      if (shown(document.getElementById('imgBackButton')?.closest('a'))) return { kind: 'page' as const, title, next: 'a:has(> #imgBackButton)' };
+      if (shown(document.getElementById('imgBackButton')?.closest('a')))
+        return { kind: 'page' as const, title, next: 'a:has(> #imgBackButton)' };
       return { kind: 'busy' as const, title };
     },
     [BACK_IDS, POPUP_BUTTONS] as const,
@@ -111,7 +114,10 @@ async function dwell(page: Page): Promise<void> {
 async function walkBack(page: Page, where: string, errors: string[]): Promise<string[]> {
   await waitUntil(
     page,
-    () => page.evaluate(() => !document.getElementById('Text_MainMenuTitle') || !!document.getElementById('div_popupWrapper')),
+    () =>
+      page.evaluate(
+        () => !document.getElementById('Text_MainMenuTitle') || !!document.getElementById('div_popupWrapper'),
+      ),
     { within: 10_000, what: `${where}: the tap opened something` },
   );
   const passed: string[] = [];
@@ -128,14 +134,17 @@ async function walkBack(page: Page, where: string, errors: string[]): Promise<st
       return passed;
     }
     passed.push(`${screen.kind} "${screen.title}"`);
-    expect(screen.kind, `${where} opened the not-built page "${screen.title}" (after ${passed.join(' > ')})`).not.toBe('notBuilt');
+    expect(screen.kind, `${where} opened the not-built page "${screen.title}" (after ${passed.join(' > ')})`).not.toBe(
+      'notBuilt',
+    );
     expect(errors, `${where}: page errors (after ${passed.join(' > ')})`).toEqual([]);
     // the control goes with its dialog or page before the next screen is read
     const control = page.locator(screen.next!);
     const handle = await control.elementHandle(SHORT);
     await control.click(SHORT);
     await waitUntil(page, () => handle!.evaluate((el) => !el.isConnected || el.getClientRects().length === 0), {
-      within: 10_000, what: `${where}: ${screen.kind} "${screen.title}" left after its ${screen.next}`,
+      within: 10_000,
+      what: `${where}: ${screen.kind} "${screen.title}" left after its ${screen.next}`,
     });
   }
   throw new Error(`${where}: not back on the main menu after ${passed.join(' > ')}`);
@@ -184,9 +193,11 @@ const SIDE_PAGES = ['Link_hmb_Settings', 'Link_hmb_Help', 'Link_hmb_PrivacyPolic
  */
 async function everySideEntry(page: Page, errors: string[]): Promise<Record<string, string[]>> {
   const opened: Record<string, string[]> = {};
-  await page.context().route('https://www.brevik.example/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Contact</title>' }),
-  );
+  await page
+    .context()
+    .route('https://www.brevik.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Contact</title>' }),
+    );
   for (const id of SIDE_PAGES) {
     await sideMenuOpen(page);
     const entry = page.locator('#' + id);
@@ -228,9 +239,10 @@ async function onMenu(world: string | undefined, patch: unknown, pick?: string) 
     world,
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => p.evaluate((change) => {
-      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
-    }, patch),
+    beforeAccept: (p) =>
+      p.evaluate((change) => {
+        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
+      }, patch),
   });
   const { page } = run;
   if (pick) {
@@ -296,7 +308,7 @@ describe('every tile and side-menu entry opens a built page', () => {
     await context.close();
   });
 
-  it('a Sevrin without a SIM, with a Kalvex unit not activated: the unit\'s installation tiles, the pages behind the SIM check, the hidden tiles', async () => {
+  it("a Sevrin without a SIM, with a Kalvex unit not activated: the unit's installation tiles, the pages behind the SIM check, the hidden tiles", async () => {
     const { context, page, errors } = await onMenu('kalvex', { sim: null, unit: { activated: false } });
     // the unit's serial and activation state are in once its serial shows
     await waitPast(page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }), { within: 40_000 });

@@ -39,16 +39,22 @@ const sdrChannels = (rssi700: number, rssi800: number) => [
   { freqHz: 851_012_500, rssi: rssi800, rssiSnr: 15, snr: 14, evm: 12, analog: false },
 ];
 
-const setSevrin = (page: Page, patch: unknown) => page.evaluate((p) => {
-  (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
-}, patch);
+const setSevrin = (page: Page, patch: unknown) =>
+  page.evaluate((p) => {
+    (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
+  }, patch);
 
 /** Linked to the Sevrin, signed in, site 101 synced with a new survey; opens its grid test. */
 async function openGridTest(
-  sevrin: unknown = {}, before?: (page: Page) => Promise<void>, talkOut = false,
+  sevrin: unknown = {},
+  before?: (page: Page) => Promise<void>,
+  talkOut = false,
 ): Promise<{ page: Page; errors: string[]; lines: string[] }> {
   const { page, errors, lines } = await launchApp(browser, inject('appUrl'), {
-    world: 'sevrin', accept: true, fastClock: true, beforeAccept: (p) => setSevrin(p, sevrin),
+    world: 'sevrin',
+    accept: true,
+    fastClock: true,
+    beforeAccept: (p) => setSevrin(p, sevrin),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
@@ -73,17 +79,21 @@ async function openGridTest(
   }, talkOut);
   if (before) return { page, errors, lines };
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
+  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+    within: 5000,
+    what: 'the cover gone',
+  });
   return { page, errors, lines };
 }
 
-const mapState = (page: Page) => page.evaluate(async () => {
-  const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-  const ctx = fp.currentGridTestScreen();
-  const view = ctx.mapView;
-  const c = view.getCenter();
-  return { zoom: view.getZoom(), minZoom: view.getMinZoom(), min: ctx.map.getMinZoom(), center: [c.lat, c.lng] };
-});
+const mapState = (page: Page) =>
+  page.evaluate(async () => {
+    const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+    const ctx = fp.currentGridTestScreen();
+    const view = ctx.mapView;
+    const c = view.getCenter();
+    return { zoom: view.getZoom(), minZoom: view.getMinZoom(), min: ctx.map.getMinZoom(), center: [c.lat, c.lng] };
+  });
 
 describe('Floor-plan screen', () => {
   it('opens a synced floor with its grid at the minimum zoom, zooms and pans', async () => {
@@ -108,10 +118,14 @@ describe('Floor-plan screen', () => {
     expect(floorBox.width).toBeCloseTo(Math.min(frame.width, 400 * 2 ** s0.min), 0);
 
     // the scale strip, as a network filter opens it
-    await page.evaluate(async () => (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen().scale.open());
+    await page.evaluate(async () =>
+      (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen().scale.open(),
+    );
     await runClock(page, 500);
     await expect(page.locator('#div_scaleMain').isVisible()).resolves.toBe(true);
-    await waitUntil(page, async () => ((await page.locator('#div_scaleMain').boundingBox())?.y ?? -1) >= frame.y - 1, { what: 'the strip slid in' });
+    await waitUntil(page, async () => ((await page.locator('#div_scaleMain').boundingBox())?.y ?? -1) >= frame.y - 1, {
+      what: 'the strip slid in',
+    });
     await page.screenshot({ path: '/tmp/floorPlan.png' });
 
     // zoom in with the wheel; the grid is redrawn for the new zoom
@@ -138,7 +152,10 @@ describe('Floor-plan screen', () => {
     // zooming back out to the minimum re-centres the floor
     await page.mouse.wheel(0, 2000);
     await runClock(page, 1500);
-    await waitUntil(page, async () => Math.abs((await mapState(page)).zoom - s0.min) < 1e-6, { within: 3000, what: 'back at the minimum' });
+    await waitUntil(page, async () => Math.abs((await mapState(page)).zoom - s0.min) < 1e-6, {
+      within: 3000,
+      what: 'back at the minimum',
+    });
     await runClock(page, 500);
     const s3 = await mapState(page);
     expect(s3.center[0]).toBeCloseTo(150, 0);
@@ -151,12 +168,15 @@ describe('Floor-plan screen', () => {
   });
 
   it('ends the wait for a floor image that does not load in an alert, and Back still works', async () => {
-    const { page, errors } = await openGridTest({}, (p) => p.evaluate(async () => {
-      const sim = (window as any).tolmarSim;
-      const files = sim.platform.files;
-      const dir = await files.resolveDir('data');
-      for (const name of await files.list(dir)) if (name.startsWith('101_')) await files.remove(await files.getFile(dir, name, false));
-    }));
+    const { page, errors } = await openGridTest({}, (p) =>
+      p.evaluate(async () => {
+        const sim = (window as any).tolmarSim;
+        const files = sim.platform.files;
+        const dir = await files.resolveDir('data');
+        for (const name of await files.list(dir))
+          if (name.startsWith('101_')) await files.remove(await files.getFile(dir, name, false));
+      }),
+    );
     await page.locator('#txt_popupTitle', { hasText: 'Floor Plan Error' }).waitFor(SHORT);
     await page.locator('#btn_popupPrimary').click(SHORT);
     await page.locator('#btn_back').click(SHORT);
@@ -182,13 +202,22 @@ describe('Floor-plan screen', () => {
   });
 
   it('counts a talk-out key-down while the site is in test mode and stores its point', async () => {
-    const { page, errors } = await openGridTest({}, (p) => p.evaluate(async () => {
-      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-      fp.savedDevices.kVeskTestMode.setEnableOnConnectedDevice(101);
-      for (let i = 0; i < 50 && !(await fp.savedDevices.kVeskTestMode.isEnabled(101)); i++) await new Promise((r) => setTimeout(r, 20));
-    }), true);
+    const { page, errors } = await openGridTest(
+      {},
+      (p) =>
+        p.evaluate(async () => {
+          const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+          fp.savedDevices.kVeskTestMode.setEnableOnConnectedDevice(101);
+          for (let i = 0; i < 50 && !(await fp.savedDevices.kVeskTestMode.isEnabled(101)); i++)
+            await new Promise((r) => setTimeout(r, 20));
+        }),
+      true,
+    );
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 5000,
+      what: 'the cover gone',
+    });
     await runClock(page, 3000);
     const p = await onScreen(page, 150, 120);
     await page.touchscreen.tap(p.x, p.y);
@@ -200,7 +229,10 @@ describe('Floor-plan screen', () => {
     await page.locator('#circleTxt', { hasText: '5' }).waitFor(SHORT);
     await waitPast(page.locator('#circleTxt', { hasText: 'Press' }), { within: 6000 });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Measurement Complete' }), { within: 9000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 3000, what: 'the countdown closed' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 3000,
+      what: 'the countdown closed',
+    });
     const rows = await page.evaluate(async () => {
       const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
       return fp.siteSurvey.getLocalMeasurementsForSiteSurvey((window as any).__fp.survey.SurveyId, true);
@@ -221,7 +253,10 @@ describe('Floor-plan screen', () => {
     await waitPast(page.locator('#tbl_legend'), { within: 5000 });
     await page.locator('#btn_back').click(SHORT);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the cover gone' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 5000,
+      what: 'the cover gone',
+    });
 
     await setSevrin(page, { sdr: { attached: true } });
     await page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }).waitFor(SHORT);
@@ -242,26 +277,33 @@ describe('Floor-plan screen', () => {
 });
 
 /** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async ([px, py]) => {
-  const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-  const ctx = fp.currentGridTestScreen();
-  const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-  const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-  return { x: r.left + p.x, y: r.top + p.y };
-}, [x, cloudY] as const);
+const onScreen = (page: Page, x: number, cloudY: number) =>
+  page.evaluate(
+    async ([px, py]) => {
+      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+      const ctx = fp.currentGridTestScreen();
+      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [x, cloudY] as const,
+  );
 
 /** The measurement pins on the map: their image file and floor point. */
 type ShownPin = { icon: string; x: number; y: number; isNew: boolean };
-const shownPins = (page: Page): Promise<ShownPin[]> => page.evaluate(async () => {
-  const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-  const ctx = fp.currentGridTestScreen();
-  return ctx.pins.pins.filter((p: any) => p.marker).map((p: any) => ({
-    icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
-    x: Math.round(p.marker.getLatLng().lng),
-    y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-    isNew: p.isNew(),
-  }));
-});
+const shownPins = (page: Page): Promise<ShownPin[]> =>
+  page.evaluate(async () => {
+    const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+    const ctx = fp.currentGridTestScreen();
+    return ctx.pins.pins
+      .filter((p: any) => p.marker)
+      .map((p: any) => ({
+        icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
+        x: Math.round(p.marker.getLatLng().lng),
+        y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
+        isNew: p.isNew(),
+      }));
+  });
 
 /** A touch drag through the browser's touch input (as a finger on the phone). */
 async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -282,8 +324,13 @@ async function capture(page: Page): Promise<void> {
   await waitPast(fab, { within: 3000 });
   await fab.tap(SHORT);
   await page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }).waitFor(SHORT);
-  await waitUntil(page, async () => (await page.locator('#div_techDataHeader').isVisible()) &&
-    (await page.locator('#div_popupWrapper').count()) === 0, { within: 400_000, what: 'the capture saved' });
+  await waitUntil(
+    page,
+    async () =>
+      (await page.locator('#div_techDataHeader').isVisible()) &&
+      (await page.locator('#div_popupWrapper').count()) === 0,
+    { within: 400_000, what: 'the capture saved' },
+  );
 }
 
 /** Opens the options drawer with a tap on its handle, unless it is open already. */
@@ -291,7 +338,9 @@ async function openDrawer(page: Page): Promise<void> {
   const footer = page.locator('#div_fullDrawer');
   if (await footer.evaluate((el) => el.style.bottom === '0px')) return;
   await page.locator('#div_mapSlider').tap(SHORT);
-  await waitUntil(page, () => footer.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1), { what: 'the drawer open' });
+  await waitUntil(page, () => footer.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1), {
+    what: 'the drawer open',
+  });
 }
 
 async function chooseFilter(page: Page, label: string): Promise<void> {
@@ -309,7 +358,9 @@ async function chooseFilter(page: Page, label: string): Promise<void> {
 
 describe('Measurement pins and captures', () => {
   it('captures at tapped points, recolours by the network filter, drags and deletes pins, and finds them after a reload', async () => {
-    const { page, errors } = await openGridTest({ sdr: { attached: true, channels: sdrChannels(-72.5, -84.75), scanMs: 3000 } });
+    const { page, errors } = await openGridTest({
+      sdr: { attached: true, channels: sdrChannels(-72.5, -84.75), scanMs: 3000 },
+    });
 
     // a finger tap on the floor drops a new pin there
     const p1 = await onScreen(page, 100, 100);
@@ -350,7 +401,11 @@ describe('Measurement pins and captures', () => {
     // select the weak pin and delete it through the trash
     const weak = pins[1];
     await page.locator('#div_mapSlider').tap(SHORT);
-    await waitUntil(page, () => page.locator('#div_fullDrawer').evaluate((el) => el.getBoundingClientRect().top > window.innerHeight - 60), { what: 'the drawer collapsed' });
+    await waitUntil(
+      page,
+      () => page.locator('#div_fullDrawer').evaluate((el) => el.getBoundingClientRect().top > window.innerHeight - 60),
+      { what: 'the drawer collapsed' },
+    );
     const w = await onScreen(page, weak.x, weak.y);
     await page.touchscreen.tap(w.x, w.y);
     await runClock(page, 300);
@@ -370,11 +425,16 @@ describe('Measurement pins and captures', () => {
     await page.evaluate(async () => {
       const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
       const site = (await fp.siteSurvey.getLocalSurveyableSites()).find((s: any) => s.SiteId === 101);
-      const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s: any) => s.SurveyName === 'Walk one');
+      const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find(
+        (s: any) => s.SurveyName === 'Walk one',
+      );
       fp.pg_gridTest(site, survey);
     });
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the stored pin shown' });
+    await waitUntil(page, async () => (await shownPins(page)).length === 1, {
+      within: 5000,
+      what: 'the stored pin shown',
+    });
     await expect(shownPins(page)).resolves.toEqual([{ ...first, icon: 'pin_NoFilter.svg', isNew: false }]);
     expect(errors).toEqual([]);
   });

@@ -23,9 +23,10 @@ async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
     world: 'sevrin',
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => p.evaluate(() => {
-      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ sim: null });
-    }),
+    beforeAccept: (p) =>
+      p.evaluate(() => {
+        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ sim: null });
+      }),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
@@ -35,10 +36,12 @@ async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
 }
 
 /** The shown rows' group names, top to bottom. */
-const rowNames = (page: Page) => page.evaluate(() =>
-  Array.from(document.querySelectorAll<HTMLElement>('#div_signalReport .div_tableRow'))
-    .filter((r) => r.offsetParent !== null)
-    .map((r) => r.querySelector('.text_rptGroup')?.textContent ?? ''));
+const rowNames = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#div_signalReport .div_tableRow'))
+      .filter((r) => r.offsetParent !== null)
+      .map((r) => r.querySelector('.text_rptGroup')?.textContent ?? ''),
+  );
 
 const filterButtons = (page: Page) => page.locator('.btn_filterOption:visible');
 
@@ -49,16 +52,28 @@ describe('Full Signal Report', () => {
     const start = page.locator('#btn_startTest');
     await waitPast(start);
     // no stored report yet: the help line goes once the page has looked for one
-    await waitUntil(page, async () => !(await page.locator('#txt_help').isVisible()), { within: 5000, what: 'the help line hidden' });
+    await waitUntil(page, async () => !(await page.locator('#txt_help').isVisible()), {
+      within: 5000,
+      what: 'the help line hidden',
+    });
     await expect(page.locator('#div_dotMenuSelector').isVisible()).resolves.toBe(false);
 
     await start.click(SHORT);
     await page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }).waitFor(SHORT);
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
     await waitPast(page.locator('.div_operatorSection:visible').first(), { within: 130_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'the popup closed' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 5000,
+      what: 'the popup closed',
+    });
 
-    await expect(rowNames(page)).resolves.toEqual(['AT&T (4G)', 'AT&T (3G)', 'FirstNet (4G)', 'T-Mobile (4G)', 'Verizon (4G)']);
+    await expect(rowNames(page)).resolves.toEqual([
+      'AT&T (4G)',
+      'AT&T (3G)',
+      'FirstNet (4G)',
+      'T-Mobile (4G)',
+      'Verizon (4G)',
+    ]);
     await expect(page.locator('#txt_help').textContent()).resolves.toMatch(/^Last report run on: /);
     expect((await filterButtons(page).allTextContents()).map((t) => t.trim())).toEqual(['Cellular', 'Public Safety']);
 
@@ -80,9 +95,13 @@ describe('Full Signal Report', () => {
     await page.locator('#div_dotMenuSelector').click(SHORT);
     await page.locator('#div_exportLink').click(SHORT);
     await page.locator('#txt_popupTitle', { hasText: 'Export Report' }).waitFor(SHORT);
-    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(/^FullSignalReport \d{4}-\d{2}-\d{2} \d{4}$/);
+    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(
+      /^FullSignalReport \d{4}-\d{2}-\d{2} \d{4}$/,
+    );
     let download: Download | undefined;
-    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => { download = d; });
+    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => {
+      download = d;
+    });
     await page.locator('#btn_popupPrimary').click(SHORT);
     await waitUntil(page, async () => download !== undefined, { within: 10_000, what: 'the shared file' });
     await seen;

@@ -43,7 +43,9 @@ type Screen = {
   mapView: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } };
   getMapY(cloudY: number): number;
   getCloudY(mapY: number): number;
-  pins: { pins: { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean }[] };
+  pins: {
+    pins: { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean }[];
+  };
 };
 
 type Sim = {
@@ -55,13 +57,21 @@ type Sim = {
 
 type SevrinSim = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
 
-const setSevrin = (page: Page, patch: unknown) => page.evaluate((p) => {
-  (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
-}, patch);
+const setSevrin = (page: Page, patch: unknown) =>
+  page.evaluate((p) => {
+    (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
+  }, patch);
 
 type Dump = {
   surveys: { SurveyId: number; SiteId: number; SurveyName: string }[];
-  measurements: { SurveyId: number; FloorId: number; X: number; Y: number; SDR: { freq_Hz: number; rssi_dBm: number }[]; LTE: unknown[] }[];
+  measurements: {
+    SurveyId: number;
+    FloorId: number;
+    X: number;
+    Y: number;
+    SDR: { freq_Hz: number; rssi_dBm: number }[];
+    LTE: unknown[];
+  }[];
 };
 
 const tap = (page: Page, selector: string) => page.locator(selector).click(SHORT);
@@ -69,23 +79,34 @@ const noPopup = (page: Page, within = 10_000) =>
   waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
 
 /** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async ([px, py]) => {
-  const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-  const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-  const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-  return { x: r.left + p.x, y: r.top + p.y };
-}, [x, cloudY] as const);
+const onScreen = (page: Page, x: number, cloudY: number) =>
+  page.evaluate(
+    async ([px, py]) => {
+      const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
+      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [x, cloudY] as const,
+  );
 
 /** The measurement pins on the map: their image file, floor point and whether unmeasured. */
-const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number; isNew: boolean }[]> => page.evaluate(async () => {
-  const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-  return ctx.pins.pins.flatMap((p) => (p.marker ? [{
-    icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop() ?? '',
-    x: Math.round(p.marker.getLatLng().lng),
-    y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-    isNew: p.isNew(),
-  }] : []));
-});
+const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number; isNew: boolean }[]> =>
+  page.evaluate(async () => {
+    const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
+    return ctx.pins.pins.flatMap((p) =>
+      p.marker
+        ? [
+            {
+              icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop() ?? '',
+              x: Math.round(p.marker.getLatLng().lng),
+              y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
+              isNew: p.isNew(),
+            },
+          ]
+        : [],
+    );
+  });
 
 const cloudDump = async (): Promise<Dump> => (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json() as Promise<Dump>;
 
@@ -93,7 +114,9 @@ describe('grid test main road', () => {
   it('from the main menu: Grid Test, a site synced, a new survey, one capture at a tapped point, upload; the cloud holds it once', async () => {
     // the Sevrin's SIM is out: Grid Test is refused while it holds one
     const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
-      accept: true, fastClock: true, beforeAccept: (p) => setSevrin(p, { sim: null, sdr: { attached: true, channels: SDR_CHANNELS, scanMs: 3000 } }),
+      accept: true,
+      fastClock: true,
+      beforeAccept: (p) => setSevrin(p, { sim: null, sdr: { attached: true, channels: SDR_CHANNELS, scanMs: 3000 } }),
     });
     const surveyName = 'Grid road ' + Date.now().toString(36);
 
@@ -153,8 +176,13 @@ describe('grid test main road', () => {
     await waitPast(fab, { within: 3000 });
     await fab.tap(SHORT);
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: 5000 });
-    await waitUntil(page, async () => (await page.locator('#div_techDataHeader').isVisible()) &&
-      (await page.locator('#div_popupWrapper').count()) === 0, { within: 400_000, what: 'the capture saved' });
+    await waitUntil(
+      page,
+      async () =>
+        (await page.locator('#div_techDataHeader').isVisible()) &&
+        (await page.locator('#div_popupWrapper').count()) === 0,
+      { within: 400_000, what: 'the capture saved' },
+    );
 
     // the pin stays where it was dropped, now measured; a tap off the floor lets it go, a tap on it shows its data again
     await expect(shownPins(page)).resolves.toEqual([{ ...dropped[0], icon: 'pin_NoFilter.svg', isNew: false }]);
@@ -176,9 +204,13 @@ describe('grid test main road', () => {
     await noPopup(page);
     await upload.click(SHORT);
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Uploading…' }), { within: 5000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0 &&
-      (await page.locator('[id^="elm_package"][id$="C"]', { hasText: surveyName }).count()) === 1,
-    { within: 30_000, what: 'uploaded and listed on the portal' });
+    await waitUntil(
+      page,
+      async () =>
+        (await page.locator('#div_popupWrapper').count()) === 0 &&
+        (await page.locator('[id^="elm_package"][id$="C"]', { hasText: surveyName }).count()) === 1,
+      { within: 30_000, what: 'uploaded and listed on the portal' },
+    );
     await expect(phoneCard.locator('[id^="btn_upload"]').isVisible()).resolves.toBe(false);
 
     // the cloud stand-in: one survey of that name on the site, holding the one measurement

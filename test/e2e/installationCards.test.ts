@@ -27,9 +27,10 @@ async function launch(patch: unknown) {
     world: 'kalvex',
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => p.evaluate((change) => {
-      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
-    }, patch),
+    beforeAccept: (p) =>
+      p.evaluate((change) => {
+        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
+      }, patch),
   });
 }
 
@@ -41,7 +42,10 @@ async function later(page: Page): Promise<void> {
 
 function commandValues(page: Page, id: number): Promise<number[][]> {
   return page.evaluate(
-    (item) => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.commandsOf(item).map((c) => Array.from(c.value)),
+    (item) =>
+      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device
+        .commandsOf(item)
+        .map((c) => Array.from(c.value)),
     id,
   );
 }
@@ -87,7 +91,9 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await page.locator('#Menu_SoftwareUpdate').click(SHORT);
     await waitPast(page.locator('#text_table_row_device2', { hasText: 'CU2' }));
     await expect(page.locator('#div_table_wrapper_id .div_table_row img').count()).resolves.toBe(1);
-    await expect(page.locator('#softwareRecommendedtext_help').textContent()).resolves.toBe('Software Update available');
+    await expect(page.locator('#softwareRecommendedtext_help').textContent()).resolves.toBe(
+      'Software Update available',
+    );
 
     await page.locator('#installbtnID').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_id', { hasText: 'Installing...' }));
@@ -117,22 +123,33 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitPast(page.locator('#text_dialogtitle_spinner', { hasText: 'Checking for Updates...' }), { within: 2000 });
     await waitPast(page.locator('#text_table_row0'));
     await expect(page.locator('#grid_sw_download .text_table_row').allTextContents()).resolves.toEqual([
-      'KALVEX 1000 NU', 'R2B-2/4/5/12/13NU', 'KALVEX 1000 CU', 'R2B-2/4/5/12/13CU',
+      'KALVEX 1000 NU',
+      'R2B-2/4/5/12/13NU',
+      'KALVEX 1000 CU',
+      'R2B-2/4/5/12/13CU',
     ]);
     await expect(page.locator('#div_helpDiv').textContent()).resolves.toBe('New SKU software available for download');
 
     await page.locator('#button_regular_multibutton_wrapper').click(SHORT);
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Downloading…' }));
     // The last progress report is 100: the bar holds below it until the done report.
-    await waitUntil(page, () => page.locator('#progressBar').evaluate((b) => parseFloat((b as HTMLElement).style.width) >= 99), {
-      what: 'the bar at 99 %',
-    });
+    await waitUntil(
+      page,
+      () => page.locator('#progressBar').evaluate((b) => parseFloat((b as HTMLElement).style.width) >= 99),
+      {
+        what: 'the bar at 99 %',
+      },
+    );
     await expect(page.locator('#div_dialog_wrapper_SWDdialog').count()).resolves.toBe(0);
     await waitPast(page.locator('#text_dialogtitle_SWDdialog', { hasText: 'Success...' }));
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
-    await waitUntil(page, async () => (await page.locator('#div_helpDiv').textContent()) === 'Your software is up to date', {
-      what: 'the markers refreshed',
-    });
+    await waitUntil(
+      page,
+      async () => (await page.locator('#div_helpDiv').textContent()) === 'Your software is up to date',
+      {
+        what: 'the markers refreshed',
+      },
+    );
     await page.screenshot({ path: '/tmp/softwaredownload_success.png' });
     await page.locator('#aTag_SWDdialog').click(SHORT);
 
@@ -145,7 +162,10 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
   });
 
   it('a Sevrin busy with an install at connect: the busy dialog, then the install followed on the Software Update page', async () => {
-    const { context, page, errors } = await launch({ offlineToolTask: 0x4e, install: { steps: [0, 50, 100], stepMs: 4000 } });
+    const { context, page, errors } = await launch({
+      offlineToolTask: 0x4e,
+      install: { steps: [0, 50, 100], stepMs: 4000 },
+    });
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN Busy' }), { within: 40_000 });
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     await page.screenshot({ path: '/tmp/sevrin_busy.png' });
@@ -166,7 +186,11 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
   });
 
   it('a Sevrin busy with a cloud download at connect: "Downloading..." at once, closed by its success', async () => {
-    const { context, page, errors } = await launch({ ...ONLINE, offlineToolTask: 0x52, cloud: { downloadStepMs: 4000 } });
+    const { context, page, errors } = await launch({
+      ...ONLINE,
+      offlineToolTask: 0x52,
+      cloud: { downloadStepMs: 4000 },
+    });
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN Busy' }), { within: 40_000 });
     await page.locator('#dialog_button_ID').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_Id', { hasText: 'Downloading...' }), { within: 2000 });

@@ -18,7 +18,10 @@ type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch:
 
 async function launch(world?: string, beforeScan?: (page: Page) => Promise<void>) {
   const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
-    world, accept: true, beforeAccept: beforeScan, fastClock: true,
+    world,
+    accept: true,
+    beforeAccept: beforeScan,
+    fastClock: true,
   });
   return { context, page, errors };
 }
@@ -42,7 +45,11 @@ describe('main menu', () => {
     await expect(page.locator('#Image_BatteryStatus').isVisible()).resolves.toBe(false);
     await expect(shownTiles(page, 'installSection')).resolves.toEqual(['Menu_ConfigDownload']);
     await expect(shownTiles(page, 'div_optimizationSection')).resolves.toEqual([
-      'Menu_AntennaPosition', 'Menu_OperatorSignal', 'Menu_FullSignalReport', 'Menu_SpeedTest', 'Menu_gridTest',
+      'Menu_AntennaPosition',
+      'Menu_OperatorSignal',
+      'Menu_FullSignalReport',
+      'Menu_SpeedTest',
+      'Menu_gridTest',
     ]);
     await page.screenshot({ path: '/tmp/mainmenu.png' });
 
@@ -55,7 +62,9 @@ describe('main menu', () => {
     const menu = page.locator('#ham_menu');
     await page.locator('#btn_ham').click(SHORT);
     await menu.waitFor({ state: 'visible', ...SHORT });
-    await expect(page.locator('#txt_swVersion').innerText()).resolves.toMatch(/^App Version: .+\nSevrin Version: 2\.4\.1$/);
+    await expect(page.locator('#txt_swVersion').innerText()).resolves.toMatch(
+      /^App Version: .+\nSevrin Version: 2\.4\.1$/,
+    );
     await expect(page.locator('#Link_hmb_Settings').isVisible()).resolves.toBe(true);
     await page.locator('.div_sidenav').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: '/tmp/mainmenu_side.png' });
@@ -86,17 +95,27 @@ describe('main menu', () => {
   it('a Sevrin with a Kalvex NU that is not activated: Activate System, Software Update and Antenna Settings; a low battery shows', async () => {
     const { context, page, errors } = await launch('kalvex', async (p) => {
       await p.evaluate(() => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ unit: { activated: false }, battery: { level: 15 } });
+        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({
+          unit: { activated: false },
+          battery: { level: 15 },
+        });
       });
     });
     await later(page);
     await menuDrawn(page);
     await page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }).waitFor(SHORT);
     await expect(shownTiles(page, 'installSection')).resolves.toEqual([
-      'Menu_ConfigDownload', 'Menu_ActivateSystem', 'Menu_SoftwareUpdate', 'Menu_AntennaSettings',
+      'Menu_ConfigDownload',
+      'Menu_ActivateSystem',
+      'Menu_SoftwareUpdate',
+      'Menu_AntennaSettings',
     ]);
     await expect(shownTiles(page, 'div_optimizationSection')).resolves.toEqual([
-      'Menu_AntennaPosition', 'Menu_OperatorSignal', 'Menu_FullSignalReport', 'Menu_SpeedTest', 'Menu_gridTest',
+      'Menu_AntennaPosition',
+      'Menu_OperatorSignal',
+      'Menu_FullSignalReport',
+      'Menu_SpeedTest',
+      'Menu_gridTest',
     ]);
     const battery = page.locator('#Image_BatteryStatus');
     await expect(battery.isVisible()).resolves.toBe(true);

@@ -18,14 +18,18 @@ afterAll(async () => {
 
 type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
 
-const setScenario = (page: Page, patch: unknown) => page.evaluate((p) => {
-  (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(p);
-}, patch);
+const setScenario = (page: Page, patch: unknown) =>
+  page.evaluate((p) => {
+    (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(p);
+  }, patch);
 
 /** Linked to the world's Sevrin and on its main menu. */
 async function linked(world: string, patch: unknown = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await launchApp(browser, inject('appUrl'), {
-    world, accept: true, fastClock: true, beforeAccept: (p) => setScenario(p, patch),
+    world,
+    accept: true,
+    fastClock: true,
+    beforeAccept: (p) => setScenario(p, patch),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
@@ -34,23 +38,40 @@ async function linked(world: string, patch: unknown = {}): Promise<{ page: Page;
   return { page, errors };
 }
 
-const noPopup = (page: Page) => waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-  within: 5000, what: 'the popup closed',
-});
+const noPopup = (page: Page) =>
+  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+    within: 5000,
+    what: 'the popup closed',
+  });
 
-const discColours = (page: Page) => page.evaluate(() => Array.from({ length: 8 }, (_, i) =>
-  document.getElementById('div_posColor' + (i + 1))!.className.match(/div_antennapos_(\w+)/)![1]));
+const discColours = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(
+      { length: 8 },
+      (_, i) => document.getElementById('div_posColor' + (i + 1))!.className.match(/div_antennapos_(\w+)/)![1],
+    ),
+  );
 
 /** Each shown card: its title, its band rows (the selected one marked) and its shown table rows. */
-const cardTexts = (page: Page) => page.evaluate(() =>
-  Array.from(document.querySelectorAll<HTMLElement>('[id^="div_resultCard"]:not(#div_resultCard)')).map((card) => {
-    const visible = (el: Element | null) => !!el && (el as HTMLElement).offsetParent !== null;
-    return [
-      card.querySelector('.text_cardtitle')!.textContent,
-      ...Array.from(card.querySelectorAll('.div_radialRow')).map((r) => (visible(r.querySelector('.img_radialOn')) ? '(x) ' : '( ) ') + r.textContent!.trim()),
-      ...Array.from(card.querySelectorAll('.div_resultTblRow')).filter(visible).map((r) => Array.from(r.children).map((c) => c.textContent).join(' | ')),
-    ];
-  }));
+const cardTexts = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[id^="div_resultCard"]:not(#div_resultCard)')).map((card) => {
+      const visible = (el: Element | null) => !!el && (el as HTMLElement).offsetParent !== null;
+      return [
+        card.querySelector('.text_cardtitle')!.textContent,
+        ...Array.from(card.querySelectorAll('.div_radialRow')).map(
+          (r) => (visible(r.querySelector('.img_radialOn')) ? '(x) ' : '( ) ') + r.textContent!.trim(),
+        ),
+        ...Array.from(card.querySelectorAll('.div_resultTblRow'))
+          .filter(visible)
+          .map((r) =>
+            Array.from(r.children)
+              .map((c) => c.textContent)
+              .join(' | '),
+          ),
+      ];
+    }),
+  );
 
 describe('Antenna Positioning', () => {
   it('captures the eight dial positions, ranks them per operator, keeps the history and exports the data', async () => {
@@ -68,14 +89,20 @@ describe('Antenna Positioning', () => {
       await page.locator(`#btn_pos${pos}`).click(SHORT);
       await page.locator('#txt_popupTitle', { hasText: 'Capturing…' }).waitFor(SHORT);
       if (pos < 8) {
-        await waitUntil(page, async () => (await discColours(page))[pos - 1] === 'green', { within: 60_000, what: `position ${pos} captured` });
+        await waitUntil(page, async () => (await discColours(page))[pos - 1] === 'green', {
+          within: 60_000,
+          what: `position ${pos} captured`,
+        });
         await noPopup(page);
       }
       if (pos === 2) await expect(page.locator('#div_starHint').isVisible()).resolves.toBe(true);
     }
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Capture Error' }), { within: 120_000 });
     await page.locator('#btn_popupPrimary').click(SHORT);
-    await waitUntil(page, async () => (await discColours(page))[7] === 'red', { within: 5000, what: 'position 8 failed' });
+    await waitUntil(page, async () => (await discColours(page))[7] === 'red', {
+      within: 5000,
+      what: 'position 8 failed',
+    });
     await noPopup(page);
     expect(await discColours(page)).toEqual([...Array(7).fill('green'), 'red']);
 
@@ -96,11 +123,20 @@ describe('Antenna Positioning', () => {
     await page.locator('#btn_menu').click(SHORT);
     await page.locator('#div_menuHistory').click(SHORT);
     await waitPast(page.locator('#div_row1'));
-    const rows = await page.evaluate(() => Array.from({ length: 8 }, (_, i) => {
-      const row = document.getElementById('div_row' + (i + 1))!;
-      return [row.children[0].textContent, row.children[2].textContent, row.children[2].classList.contains('text_error')];
-    }));
-    expect(rows).toEqual([...Array.from({ length: 7 }, (_, i) => [String(i + 1), 'Test Successful', false]), ['8', 'Test Failed', true]]);
+    const rows = await page.evaluate(() =>
+      Array.from({ length: 8 }, (_, i) => {
+        const row = document.getElementById('div_row' + (i + 1))!;
+        return [
+          row.children[0].textContent,
+          row.children[2].textContent,
+          row.children[2].classList.contains('text_error'),
+        ];
+      }),
+    );
+    expect(rows).toEqual([
+      ...Array.from({ length: 7 }, (_, i) => [String(i + 1), 'Test Successful', false]),
+      ['8', 'Test Failed', true],
+    ]);
     await page.locator('#btn_back').click(SHORT);
     await waitPast(page.locator('#btn_pos1'));
     expect(await cardTexts(page)).toEqual(cards);
@@ -109,9 +145,13 @@ describe('Antenna Positioning', () => {
     await page.locator('#btn_menu').click(SHORT);
     await page.locator('#div_menuExport').click(SHORT);
     await page.locator('#txt_popupTitle', { hasText: 'Export Report' }).waitFor(SHORT);
-    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(/^AntennaPositionReport \d{4}-\d{2}-\d{2} \d{4}$/);
+    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(
+      /^AntennaPositionReport \d{4}-\d{2}-\d{2} \d{4}$/,
+    );
     let download: Download | undefined;
-    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => { download = d; });
+    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => {
+      download = d;
+    });
     await page.locator('#btn_popupPrimary').click(SHORT);
     await waitUntil(page, async () => download !== undefined, { within: 10_000, what: 'the shared file' });
     await seen;
@@ -126,7 +166,10 @@ describe('Antenna Positioning', () => {
     // clearing leaves every position untested
     await page.locator('#btn_menu').click(SHORT);
     await page.locator('#div_menuClear').click(SHORT);
-    await waitUntil(page, async () => (await discColours(page)).every((c) => c === 'blue'), { within: 5000, what: 'the results cleared' });
+    await waitUntil(page, async () => (await discColours(page)).every((c) => c === 'blue'), {
+      within: 5000,
+      what: 'the results cleared',
+    });
     await noPopup(page);
     expect(await cardTexts(page)).toEqual([]);
     await runClock(page, 100);
@@ -141,7 +184,10 @@ describe('Operator Signal and Speed Test', () => {
     await waitPast(page.locator('#grid_4g'));
     await expect(page.locator('#txt_operator4g').textContent()).resolves.toBe('T-Mobile (4G)');
     await expect(page.locator('#txt_rsrp4g').textContent()).resolves.toBe('-94 dBm');
-    await waitUntil(page, async () => (await page.locator('#txt_rsrp4g').textContent()) === '-97 dBm', { within: 10_000, what: 'the next report' });
+    await waitUntil(page, async () => (await page.locator('#txt_rsrp4g').textContent()) === '-97 dBm', {
+      within: 10_000,
+      what: 'the next report',
+    });
     await waitPast(page.locator('#grid_3g'), { within: 20_000 });
     await expect(page.locator('#grid_4g').isVisible()).resolves.toBe(false);
     await expect(page.locator('#txt_psc3g').textContent()).resolves.toBe('PSC: 301');
@@ -151,8 +197,13 @@ describe('Operator Signal and Speed Test', () => {
     // once the page is left no more requests go out
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
-    const asked = () => page.evaluate(() => (window as unknown as { tolmarSim: { world: { sevrins: { commands: { id: number }[] }[] } } })
-      .tolmarSim.world.sevrins[0].commands.filter((c) => c.id === 0x24).length);
+    const asked = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { tolmarSim: { world: { sevrins: { commands: { id: number }[] }[] } } }
+          ).tolmarSim.world.sevrins[0].commands.filter((c) => c.id === 0x24).length,
+      );
     const before = await asked();
     await runClock(page, 10_000);
     expect(await asked()).toBe(before);
@@ -163,13 +214,18 @@ describe('Operator Signal and Speed Test', () => {
     const { page, errors } = await linked('sevrin');
     await page.locator('#Menu_SpeedTest').click(SHORT);
     await waitPast(page.locator('#div_lastResult'));
-    await expect(page.locator('#txt_readyToTest').textContent()).resolves.toBe('T-Mobile SIM Card detected. Ready to test!');
+    await expect(page.locator('#txt_readyToTest').textContent()).resolves.toBe(
+      'T-Mobile SIM Card detected. Ready to test!',
+    );
     await expect(page.locator('#txt_lastDl').textContent()).resolves.toBe('64.2');
     await expect(page.locator('#div_historyHeader').isVisible()).resolves.toBe(false);
 
     await page.locator('#btn_startTest').click(SHORT);
     await page.locator('#txt_popupTitle', { hasText: 'Measuring…' }).waitFor(SHORT);
-    await waitUntil(page, async () => (await page.locator('#txt_lastDl').textContent()) === '71.5', { within: 20_000, what: 'the run\'s result' });
+    await waitUntil(page, async () => (await page.locator('#txt_lastDl').textContent()) === '71.5', {
+      within: 20_000,
+      what: "the run's result",
+    });
     await noPopup(page);
     await expect(page.locator('#txt_lastUl').textContent()).resolves.toBe('11.3');
     await expect(page.locator('#txt_lastPing').textContent()).resolves.toBe('27');

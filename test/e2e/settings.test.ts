@@ -39,8 +39,10 @@ function setScenario(page: Page, patch: unknown): Promise<void> {
 }
 
 function commandCount(page: Page, id: number): Promise<number> {
-  return page.evaluate((i) => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.commands
-    .filter((c) => c.id === i).length, id);
+  return page.evaluate(
+    (i) => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.commands.filter((c) => c.id === i).length,
+    id,
+  );
 }
 
 function ethMode(page: Page) {
@@ -57,7 +59,10 @@ async function unitTilesShown(page: Page): Promise<void> {
 
 async function launch(world: string, beforeScan?: (page: Page) => Promise<void>) {
   const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
-    world, accept: true, beforeAccept: beforeScan, fastClock: true,
+    world,
+    accept: true,
+    beforeAccept: beforeScan,
+    fastClock: true,
   });
   await waitPast(page.locator('#btn_later'));
   await page.locator('#btn_later').click(SHORT);
@@ -67,10 +72,12 @@ async function launch(world: string, beforeScan?: (page: Page) => Promise<void>)
 
 /** A Sevrin beside a Kalvex 1000 unit (not activated) whose Ethernet cable is plugged in once the menu is up. */
 async function launchWithUnpluggedUnit(extra: Record<string, unknown> = {}) {
-  const run = await launch('kalvex', (p) => setScenario(p, {
-    ethernet: { type: ETH_NONE, ...extra },
-    unit: { activated: false },
-  }));
+  const run = await launch('kalvex', (p) =>
+    setScenario(p, {
+      ethernet: { type: ETH_NONE, ...extra },
+      unit: { activated: false },
+    }),
+  );
   await expect(shownTiles(run.page, 'installSection')).resolves.toEqual(['Menu_ConfigDownload']);
   // The port now sees a peer the Sevrin cannot name.
   await setScenario(run.page, { ethernet: { type: ETH_UNKNOWN } });
@@ -166,9 +173,21 @@ describe('Sevrin settings page', () => {
     await openSettings(page);
     await expect(page.locator('#input_sevrinName').inputValue()).resolves.toBe('2034A1');
     await expect(page.locator('#txt_battPercent').textContent()).resolves.toBe('76%');
-    const rows = ['#txt_networkOperator', '#txt_networkType', '#txt_state', '#txt_imsi', '#txt_imei', '#txt_modemVersion'];
+    const rows = [
+      '#txt_networkOperator',
+      '#txt_networkType',
+      '#txt_state',
+      '#txt_imsi',
+      '#txt_imei',
+      '#txt_modemVersion',
+    ];
     await expect(Promise.all(rows.map((r) => page.locator(r).textContent()))).resolves.toEqual([
-      'T-Mobile', '4G', 'Idle', '310260851234567', '861673051184028', 'EC25AFFAR07A08M4G',
+      'T-Mobile',
+      '4G',
+      'Idle',
+      '310260851234567',
+      '861673051184028',
+      'EC25AFFAR07A08M4G',
     ]);
     await expect(page.locator('#div_noSimMsg').isVisible()).resolves.toBe(false);
     await expect(page.locator('#card_pukPin').isVisible()).resolves.toBe(false);
@@ -197,9 +216,12 @@ describe('Sevrin settings page', () => {
     await page.locator('#input_modemPassword').fill(secret);
     await expect(page.locator('#input_modemPassword').getAttribute('type')).resolves.toBe('password');
     await page.locator('#btn_modemApn').click(SHORT);
-    await expect.poll(() => page.evaluate(
-      () => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.scenario.apn,
-    ), SHORT).toEqual({ apn: 'iot.example', username: 'installer', password: secret });
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.scenario.apn),
+        SHORT,
+      )
+      .toEqual({ apn: 'iot.example', username: 'installer', password: secret });
 
     await back(page);
     await expect(page.locator('#Text_MainMenuTitle').textContent()).resolves.toBe('2034A1');

@@ -16,7 +16,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Sim = { tolmarSim: { cloudInterface: { gainAccess(): Promise<void>; getInstallPackages(cb: (l: unknown[]) => void): void; isLoggedIn: boolean } } };
+type Sim = {
+  tolmarSim: {
+    cloudInterface: {
+      gainAccess(): Promise<void>;
+      getInstallPackages(cb: (l: unknown[]) => void): void;
+      isLoggedIn: boolean;
+    };
+  };
+};
 type GateWindow = Sim & { __gate?: Promise<string> };
 
 /** The app past the consent, on the main menu without a device. */
@@ -32,17 +40,25 @@ async function appOnMenu() {
 async function startGate(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as GateWindow;
-    w.__gate = w.tolmarSim.cloudInterface.gainAccess().then(() => 'granted', () => 'refused');
+    w.__gate = w.tolmarSim.cloudInterface.gainAccess().then(
+      () => 'granted',
+      () => 'refused',
+    );
   });
 }
 
 const gateOutcome = (page: Page) => page.evaluate(() => (window as unknown as GateWindow).__gate!);
 
-const packageList = (page: Page) => page.evaluate(() => new Promise<unknown[]>((resolve) =>
-  (window as unknown as Sim).tolmarSim.cloudInterface.getInstallPackages(resolve)));
+const packageList = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve) =>
+        (window as unknown as Sim).tolmarSim.cloudInterface.getInstallPackages(resolve),
+      ),
+  );
 
 describe('sign-in to the cloud', () => {
-  it('no token: the tenant\'s page signs the installer in; a revoked token signs in again; the log holds no token', async () => {
+  it("no token: the tenant's page signs the installer in; a revoked token signs in again; the log holds no token", async () => {
     const { context, page, errors } = await appOnMenu();
     const cloud = inject('cloudUrl');
     const bearers = new Set<string>();
@@ -66,7 +82,11 @@ describe('sign-in to the cloud', () => {
     // A code grant with PKCE and a state of its own, back to the app's callback page.
     expect(authorizations).toHaveLength(1);
     const q = authorizations[0]!.searchParams;
-    expect([q.get('response_type'), q.get('code_challenge_method'), q.get('scope')]).toEqual(['code', 'S256', 'openid email profile']);
+    expect([q.get('response_type'), q.get('code_challenge_method'), q.get('scope')]).toEqual([
+      'code',
+      'S256',
+      'openid email profile',
+    ]);
     expect(q.get('state')).toMatch(/^[\w-]{20,}$/);
     expect(q.get('redirect_uri')).toBe(new URL('auth-callback.html', inject('appUrl')).href);
 
@@ -92,7 +112,7 @@ describe('sign-in to the cloud', () => {
     await context.close();
   });
 
-  it('leaving the tenant\'s page refuses access without a dialog; an expired password shows its dialog', async () => {
+  it("leaving the tenant's page refuses access without a dialog; an expired password shows its dialog", async () => {
     const { context, page, errors } = await appOnMenu();
 
     const cancelPopup = page.waitForEvent('popup');
@@ -104,18 +124,26 @@ describe('sign-in to the cloud', () => {
     const expiredPopup = page.waitForEvent('popup');
     await startGate(page);
     await signInOnTenantPage(await expiredPopup, 'expired@brevik.example');
-    await page.waitForFunction(() => document.getElementById('txt_popupTitle')?.textContent === 'Authentication Error', undefined, SHORT);
+    await page.waitForFunction(
+      () => document.getElementById('txt_popupTitle')?.textContent === 'Authentication Error',
+      undefined,
+      SHORT,
+    );
     const message = page.locator('#div_popupWrapper').getByText('Your password has expired.', { exact: false });
     await message.waitFor(SHORT);
-    await expect(page.getByRole('link', { name: 'portal.tolmarpro.example' }).getAttribute('href')).resolves.toBe('https://portal.tolmarpro.example/dashboard');
+    await expect(page.getByRole('link', { name: 'portal.tolmarpro.example' }).getAttribute('href')).resolves.toBe(
+      'https://portal.tolmarpro.example/dashboard',
+    );
     await page.locator('#btn_popupPrimary').click(SHORT);
     await expect(gateOutcome(page)).resolves.toBe('refused');
-    await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(false);
+    await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(
+      false,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('the installer taps the Installation Package tile and Download Packages, signs in, and sees the cloud\'s packages', async () => {
+  it("the installer taps the Installation Package tile and Download Packages, signs in, and sees the cloud's packages", async () => {
     const { context, page, errors } = await appOnMenu();
     await page.locator('#Menu_ConfigDownload').click(SHORT);
     await page.locator('#div_btnDownloadConfigs').waitFor(SHORT);
@@ -125,8 +153,12 @@ describe('sign-in to the cloud', () => {
     await page.locator('#txt_sitePkgName0').waitFor(SHORT);
     const names = await page.locator('[id^="txt_sitePkgName"]').allTextContents();
     expect(names.filter((n) => n !== '').sort()).toEqual(['Harbor Tower', 'Maple Clinic', 'North Depot']);
-    await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(true);
-    const token = await page.evaluate(() => (window as unknown as { tolmarSim: { cloudAPI: { accessToken: string } } }).tolmarSim.cloudAPI.accessToken);
+    await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(
+      true,
+    );
+    const token = await page.evaluate(
+      () => (window as unknown as { tolmarSim: { cloudAPI: { accessToken: string } } }).tolmarSim.cloudAPI.accessToken,
+    );
     await revokeToken(token);
     expect(errors).toEqual([]);
     await context.close();

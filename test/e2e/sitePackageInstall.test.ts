@@ -73,15 +73,17 @@ async function downloadPackage(page: Page, siteId: number, name: string): Promis
   const token = await signInQuietly(page);
   const pkg = sitePackage(siteId, name);
   const res = await fetch(`${inject('cloudUrl')}/__sim/privateSites`, {
-    method: 'POST', body: JSON.stringify({ token, package: pkg }),
+    method: 'POST',
+    body: JSON.stringify({ token, package: pkg }),
   });
   expect(res.status).toBe(200);
   await page.evaluate(
-    (entry) => new Promise<void>((resolve) => {
-      (window as unknown as Sim).tolmarSim.cloudAPI.downloadInstallPackages([{ ...entry }], (pct) => {
-        if (pct === 100) resolve();
-      });
-    }),
+    (entry) =>
+      new Promise<void>((resolve) => {
+        (window as unknown as Sim).tolmarSim.cloudAPI.downloadInstallPackages([{ ...entry }], (pct) => {
+          if (pct === 100) resolve();
+        });
+      }),
     pkg.entry,
   );
   return token;
@@ -99,7 +101,10 @@ async function connectTazlo() {
 }
 
 const popupTitle = (page: Page) =>
-  page.locator('#div_popupWrapper #txt_popupTitle').textContent({ timeout: 500 }).catch(() => null);
+  page
+    .locator('#div_popupWrapper #txt_popupTitle')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
 
 async function waitForPopup(page: Page, title: string, within = 20_000): Promise<void> {
   await waitUntil(page, async () => (await popupTitle(page)) === title, { within, what: 'the popup ' + title });
@@ -119,7 +124,10 @@ async function openPackageFromStoredPage(page: Page, name: string): Promise<void
   await waitPast(card, { within: 10_000 });
   await card.click(SHORT);
   await waitPast(page.locator('#Text_SiteName', { hasText: name }), { within: 10_000 });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'no popup' });
+  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+    within: 5000,
+    what: 'no popup',
+  });
 }
 
 describe('site package install and the stored package page against the simulated Tazlo', () => {
@@ -134,11 +142,19 @@ describe('site package install and the stored package page against the simulated
 
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Pier <b>7</b> & Co');
     const info = await page.evaluate(() =>
-      ['Text_700Isolation', 'Text_700TXPower', 'Text_800Isolation', 'Text_800TXPower', 'Text_firstNet', 'Text_HeadingDisp']
-        .map((id) => document.getElementById(id)!.textContent));
+      [
+        'Text_700Isolation',
+        'Text_700TXPower',
+        'Text_800Isolation',
+        'Text_800TXPower',
+        'Text_firstNet',
+        'Text_HeadingDisp',
+      ].map((id) => document.getElementById(id)!.textContent),
+    );
     expect(info).toEqual(['66 dB', '14 dBm', '68 dB', '-3 dBm', 'Disabled', '135\u00b0']);
-    await expect(page.locator('#Text_LastInstallationDescription').textContent())
-      .resolves.toBe('Site Package installed on Tue, 05 Mar 2024 14:07:09 GMT.');
+    await expect(page.locator('#Text_LastInstallationDescription').textContent()).resolves.toBe(
+      'Site Package installed on Tue, 05 Mar 2024 14:07:09 GMT.',
+    );
     await expect(page.locator('#txt_installBtnHelp').isVisible()).resolves.toBe(false);
 
     // Install & Calibrate: the PIN, the progress rows, then the stored package page of the new package.
@@ -154,8 +170,13 @@ describe('site package install and the stored package page against the simulated
     const stored = JSON.parse((await onHub<string>(page, 'return hub.configText'))!);
     expect(stored.SiteDetails.SiteName).toBe('Pier <b>7</b> & Co');
     expect(stored.installDate).toMatch(/ GMT$/);
-    await expect(onHub(page, 'return [hub.nuConfig(0, 3), hub.nuConfig(1, 4), hub.nuConfig(0, 15)]')).resolves.toEqual([14, -3, 0]);
-    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), { within: 10_000, what: 'the system locked' });
+    await expect(onHub(page, 'return [hub.nuConfig(0, 3), hub.nuConfig(1, 4), hub.nuConfig(0, 15)]')).resolves.toEqual([
+      14, -3, 0,
+    ]);
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
     // The page shows the tech data the store holds after its one refresh (which a refresh
     // of the NU check under way may have answered "busy"): the limits are read in the NU.
     await expect(page.locator('#txt_heading').textContent()).resolves.toBe('135\u00b0');
@@ -171,10 +192,16 @@ describe('site package install and the stored package page against the simulated
     await update.click(SHORT);
     await enterPin(page);
     await waitForPopup(page, 'Updating');
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 40_000, what: 'the update to end' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 40_000,
+      what: 'the update to end',
+    });
     await waitPast(page.locator('[id="800uplinkInput"]'));
     await expect(onHub(page, 'return [hub.nuConfig(0, 4), hub.nuConfig(0, 3)]')).resolves.toEqual([10, 14]);
-    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), { within: 10_000, what: 'the system locked' });
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
 
     expect(errors).toEqual([]);
     await revokeToken(token);
@@ -194,11 +221,19 @@ describe('site package install and the stored package page against the simulated
     await waitForPopup(page, 'Install Error');
     const message = await page.locator('#div_popupWrapper #div_popupMsg').innerText();
     expect(message).toMatch(/^Error 1024 occurred while setting the 800MHz maximum transmit power\./);
-    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), { within: 10_000, what: 'the system locked' });
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
     // Nothing was stored: the hub keeps its package.
-    expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe('Harbour Tower');
+    expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe(
+      'Harbour Tower',
+    );
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 5000, what: 'no popup' });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      within: 5000,
+      what: 'no popup',
+    });
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Refused Tower');
 
     expect(errors).toEqual([]);
@@ -217,14 +252,20 @@ describe('site package install and the stored package page against the simulated
     await page.locator('#btn_installCalibrate').click(SHORT);
     await enterPin(page);
     await waitForPopup(page, 'Package Not Stored', 40_000);
-    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), { within: 10_000, what: 'the system locked' });
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
 
     await onHub(page, 'hub.faults = {}');
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
     await enterPin(page);
     await waitPast(page.locator('#Text_SiteName', { hasText: 'Unconfirmed Tower' }), { within: 30_000 });
     await waitPast(page.locator('[id="800uplinkInput"]'));
-    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), { within: 10_000, what: 'the system locked' });
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
 
     expect(errors).toEqual([]);
     await revokeToken(token);

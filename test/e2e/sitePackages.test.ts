@@ -33,36 +33,73 @@ async function appOnMenu() {
 
 /** Adds a site with a package, both named with markup, that only this token sees. */
 async function addOwnSite(token: string): Promise<void> {
-  const entry = { SiteId: OWN_SITE, SiteName: MARKUP_NAME, PackageId: 'PKG-9711', SaveDate: '2026-12-15T08:00:00', Address: '9 Test Way', City: 'Everett', State: 'WA', Zip: '98201' };
-  const full = { SiteId: OWN_SITE, PackageId: 'PKG-9711', SaveDate: entry.SaveDate, SiteDetails: { SiteName: MARKUP_NAME }, PublicSafetyFreqInJson: '{"DlFrequency":[],"UlFrequency":[],"DlBw":[],"ControlChannel":[]}' };
+  const entry = {
+    SiteId: OWN_SITE,
+    SiteName: MARKUP_NAME,
+    PackageId: 'PKG-9711',
+    SaveDate: '2026-12-15T08:00:00',
+    Address: '9 Test Way',
+    City: 'Everett',
+    State: 'WA',
+    Zip: '98201',
+  };
+  const full = {
+    SiteId: OWN_SITE,
+    PackageId: 'PKG-9711',
+    SaveDate: entry.SaveDate,
+    SiteDetails: { SiteName: MARKUP_NAME },
+    PublicSafetyFreqInJson: '{"DlFrequency":[],"UlFrequency":[],"DlBw":[],"ControlChannel":[]}',
+  };
   // A surveyable site without floors: its download fails.
-  const site = { SiteId: OWN_SITE, SiteName: MARKUP_NAME, FloorId: 97111, FloorLastModifiedUTCDateTime: '2026-12-16T08:00:00', FloorLastModifiedLocalDateTime: '2026-12-16T08:00:00' };
-  const res = await fetch(`${inject('cloudUrl')}/__sim/privateSites`, { method: 'POST', body: JSON.stringify({ token, site, package: { entry, full } }) });
+  const site = {
+    SiteId: OWN_SITE,
+    SiteName: MARKUP_NAME,
+    FloorId: 97111,
+    FloorLastModifiedUTCDateTime: '2026-12-16T08:00:00',
+    FloorLastModifiedLocalDateTime: '2026-12-16T08:00:00',
+  };
+  const res = await fetch(`${inject('cloudUrl')}/__sim/privateSites`, {
+    method: 'POST',
+    body: JSON.stringify({ token, site, package: { entry, full } }),
+  });
   expect(res.status).toBe(200);
 }
 
 const tap = (page: Page, selector: string) => page.locator(selector).click(SHORT);
 const visible = (page: Page, selector: string) => waitPast(page.locator(selector), { within: 10_000 });
-const popupTitle = (page: Page) => page.locator('#div_popupWrapper #txt_popupTitle').textContent({ timeout: 500 }).catch(() => null);
+const popupTitle = (page: Page) =>
+  page
+    .locator('#div_popupWrapper #txt_popupTitle')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
 const noPopup = (page: Page) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within: 10_000, what: 'no popup' });
+  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+    within: 10_000,
+    what: 'no popup',
+  });
 
 /** The names of the cards (list page) or rows (download page), top to bottom. */
 const shownNames = (page: Page, prefix: string) =>
-  page.evaluate((p) => Array.from(document.querySelectorAll<HTMLElement>(`[id^="${p}"]`))
-    .filter((el) => el.offsetParent !== null && /\d$/.test(el.id))
-    .map((el) => el.textContent ?? ''), prefix);
+  page.evaluate(
+    (p) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`[id^="${p}"]`))
+        .filter((el) => el.offsetParent !== null && /\d$/.test(el.id))
+        .map((el) => el.textContent ?? ''),
+    prefix,
+  );
 
 /** [name, ticked, update mark shown] of the download page's rows, top to bottom. */
 const downloadRows = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[id^="grid_sitePkg"]')).map((row) => {
-    const n = row.id.slice('grid_sitePkg'.length);
-    return [
-      row.querySelector('#txt_sitePkgName' + n)?.textContent ?? '',
-      row.querySelector('#ckbx_sitePkg' + n)?.getAttribute('isTrue') === 'true',
-      (row.querySelector<HTMLElement>('#img_update' + n)?.style.display ?? 'none') !== 'none',
-    ] as [string, boolean, boolean];
-  }));
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[id^="grid_sitePkg"]')).map((row) => {
+      const n = row.id.slice('grid_sitePkg'.length);
+      return [
+        row.querySelector('#txt_sitePkgName' + n)?.textContent ?? '',
+        row.querySelector('#ckbx_sitePkg' + n)?.getAttribute('isTrue') === 'true',
+        (row.querySelector<HTMLElement>('#img_update' + n)?.style.display ?? 'none') !== 'none',
+      ] as [string, boolean, boolean];
+    }),
+  );
 
 async function tickRow(page: Page, name: string): Promise<void> {
   await page.locator('[id^="grid_sitePkg"]', { hasText: name }).first().click(SHORT);
@@ -111,14 +148,18 @@ describe('site packages from the cloud', () => {
 
     // An update whose download fails names the package as text; the copy on the phone stays.
     await fetch(`${inject('cloudUrl')}/__sim/inject`, {
-      method: 'POST', body: JSON.stringify({ path: `/api/FileSystem/GetSiteInstallPackage?siteId=${OWN_SITE}`, status: 500 }),
+      method: 'POST',
+      body: JSON.stringify({ path: `/api/FileSystem/GetSiteInstallPackage?siteId=${OWN_SITE}`, status: 500 }),
     });
     await tap(page, '#div_btnDownloadConfigs');
     await visible(page, '#btn_sync');
     await noPopup(page);
     await tickRow(page, 'Harbor Tower');
     await tap(page, '#btn_sync');
-    await waitUntil(page, async () => (await popupTitle(page)) === 'Sync Failed', { within: 10_000, what: '"Sync Failed"' });
+    await waitUntil(page, async () => (await popupTitle(page)) === 'Sync Failed', {
+      within: 10_000,
+      what: '"Sync Failed"',
+    });
     await expect(page.locator('#div_popupMsg li').allTextContents()).resolves.toEqual([MARKUP_NAME]);
     await expect(page.locator('#div_popupMsg img').count()).resolves.toBe(0);
     await tap(page, '#btn_popupSecondary');
@@ -133,11 +174,18 @@ describe('site packages from the cloud', () => {
     await visible(page, '#configPackage0');
     await expect(shownNames(page, 'txt_packageName')).resolves.toEqual([MARKUP_NAME, 'North Depot']);
     const stored = await page.evaluate(() => localStorage.getItem('InstallPackages'));
-    expect(JSON.parse(stored!).map((p: { SiteId: number }) => p.SiteId).sort()).toEqual([103, OWN_SITE]);
+    expect(
+      JSON.parse(stored!)
+        .map((p: { SiteId: number }) => p.SiteId)
+        .sort(),
+    ).toEqual([103, OWN_SITE]);
 
     // Open one: the list page gives way to the package's page.
     await page.locator('[id^="configPackage"]', { hasText: 'North Depot' }).click(SHORT);
-    await waitUntil(page, async () => (await page.locator('#elm_package').count()) === 0, { within: 10_000, what: 'the list page gone' });
+    await waitUntil(page, async () => (await page.locator('#elm_package').count()) === 0, {
+      within: 10_000,
+      what: 'the list page gone',
+    });
     const notBuilt = page.locator('#txt_pageNotBuiltTitle');
     if (await notBuilt.count()) await expect(notBuilt.textContent()).resolves.toBe('Installation Package');
 
@@ -159,13 +207,23 @@ describe('site packages from the cloud', () => {
     await visible(page, '#btn_sync');
     await noPopup(page);
     await expect(page.locator('#txt_tblTitle').textContent()).resolves.toBe('Sites with site survey Packages:');
-    expect((await downloadRows(page)).map((r) => r[0])).toEqual([MARKUP_NAME, 'North Depot', 'Harbor Tower', 'Maple Clinic']);
+    expect((await downloadRows(page)).map((r) => r[0])).toEqual([
+      MARKUP_NAME,
+      'North Depot',
+      'Harbor Tower',
+      'Maple Clinic',
+    ]);
 
     await tickRow(page, MARKUP_NAME);
     await tickRow(page, 'Harbor Tower');
     await tap(page, '#btn_sync');
-    await waitUntil(page, async () => (await popupTitle(page)) === 'Download Error', { within: 15_000, what: '"Download Error"' });
-    await expect(page.locator('#div_popupMsg').textContent()).resolves.toBe(`An error occurred while syncing ${MARKUP_NAME}.`);
+    await waitUntil(page, async () => (await popupTitle(page)) === 'Download Error', {
+      within: 15_000,
+      what: '"Download Error"',
+    });
+    await expect(page.locator('#div_popupMsg').textContent()).resolves.toBe(
+      `An error occurred while syncing ${MARKUP_NAME}.`,
+    );
     await expect(page.locator('#div_popupMsg img').count()).resolves.toBe(0);
     await tap(page, '#btn_popupPrimary');
     await noPopup(page);

@@ -22,7 +22,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Hub = { frsOnKeyDown: boolean; keyDown(i: number, s: number, p: number, cu?: number): boolean; nuInFrsTest(i: number): boolean };
+type Hub = {
+  frsOnKeyDown: boolean;
+  keyDown(i: number, s: number, p: number, cu?: number): boolean;
+  nuInFrsTest(i: number): boolean;
+};
 type Sim = {
   tolmarSim: {
     world: { tazlos: { address: string; hub: Hub }[] };
@@ -103,22 +107,29 @@ async function startTestMode(page: Page): Promise<void> {
 }
 
 /** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) => page.evaluate(async ([px, py]) => {
-  const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-  const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-  const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-  return { x: r.left + p.x, y: r.top + p.y };
-}, [x, cloudY] as const);
+const onScreen = (page: Page, x: number, cloudY: number) =>
+  page.evaluate(
+    async ([px, py]) => {
+      const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
+      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [x, cloudY] as const,
+  );
 
 /** The pins on the map: image file and floor point. */
-const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number }[]> => page.evaluate(async () => {
-  const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-  return ctx.pins.pins.filter((p: any) => p.marker).map((p: any) => ({
-    icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
-    x: Math.round(p.marker.getLatLng().lng),
-    y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-  }));
-});
+const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number }[]> =>
+  page.evaluate(async () => {
+    const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
+    return ctx.pins.pins
+      .filter((p: any) => p.marker)
+      .map((p: any) => ({
+        icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
+        x: Math.round(p.marker.getLatLng().lng),
+        y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
+      }));
+  });
 
 /** A walk point: a tap on the floor, Capture, and the key-down held on the hub's clock while the countdown says so. */
 async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise<void> {
@@ -138,12 +149,16 @@ async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise
 }
 
 /** The survey's talk-out rows on the phone. */
-const storedPoints = (page: Page, surveyName: string) => page.evaluate(async (name) => {
-  const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
-  const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s: any) => s.SurveyName === name);
-  const rows: any[] = await fp.siteSurvey.getLocalMeasurementsForSiteSurvey(survey.SurveyId, true);
-  return { SurveyId: survey.SurveyId as number, rows: rows.map((r) => ({ X: r.X, Y: r.Y, index: r.index, maxTxPower: r.maxTxPower })) };
-}, surveyName);
+const storedPoints = (page: Page, surveyName: string) =>
+  page.evaluate(async (name) => {
+    const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
+    const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s: any) => s.SurveyName === name);
+    const rows: any[] = await fp.siteSurvey.getLocalMeasurementsForSiteSurvey(survey.SurveyId, true);
+    return {
+      SurveyId: survey.SurveyId as number,
+      rows: rows.map((r) => ({ X: r.X, Y: r.Y, index: r.index, maxTxPower: r.maxTxPower })),
+    };
+  }, surveyName);
 
 describe('talk-out test on the simulated Kalvex Vesk system', () => {
   it('starts behind the PIN, keys down at three walk points, stops with the merge, shows pass and fail, uploads', async () => {
@@ -168,11 +183,16 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
 
     stored = await storedPoints(page, name);
-    const byX = (rows: { X: number; maxTxPower?: number }[]) => [...rows].sort((a, b) => a.X - b.X).map((r) => r.maxTxPower);
+    const byX = (rows: { X: number; maxTxPower?: number }[]) =>
+      [...rows].sort((a, b) => a.X - b.X).map((r) => r.maxTxPower);
     expect(byX(stored.rows)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
     await waitUntil(page, async () => (await shownPins(page)).length === 3, { within: 5000, what: 'the merged pins' });
     const pins = (await shownPins(page)).sort((a, b) => a.x - b.x);
-    expect(pins.map((p) => p.icon)).toEqual(['Pin_MeasurementPass.svg', 'Pin_MeasurementFail.svg', 'Pin_MeasurementPass.svg']);
+    expect(pins.map((p) => p.icon)).toEqual([
+      'Pin_MeasurementPass.svg',
+      'Pin_MeasurementFail.svg',
+      'Pin_MeasurementPass.svg',
+    ]);
     await page.screenshot({ path: '/tmp/talkOutMerged.png' });
 
     // back on the survey list the survey offers its upload; after it the cloud holds the three points
@@ -183,11 +203,18 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.screenshot({ path: '/tmp/talkOutSurveys.png' });
     await upload.click(SHORT);
     await popupTitle(page, 'Uploading…');
-    await waitUntil(page, async () => (await page.locator('[id^="btn_uploadn"]:visible').count()) === 0 &&
-      (await page.locator('#div_popupWrapper').count()) === 0, { within: 30_000, what: 'uploaded and drawn again' });
+    await waitUntil(
+      page,
+      async () =>
+        (await page.locator('[id^="btn_uploadn"]:visible').count()) === 0 &&
+        (await page.locator('#div_popupWrapper').count()) === 0,
+      { within: 30_000, what: 'uploaded and drawn again' },
+    );
     const after = await storedPoints(page, name);
     expect(after.SurveyId).toBeGreaterThan(0);
-    const dump = await (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json() as { talkOut: { SurveyId: number; maxTxPower: number; X: number }[] };
+    const dump = (await (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json()) as {
+      talkOut: { SurveyId: number; maxTxPower: number; X: number }[];
+    };
     const inCloud = dump.talkOut.filter((r) => r.SurveyId === after.SurveyId);
     expect(byX(inCloud)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
     // the survey shows in both sections, with cards told apart by section

@@ -22,10 +22,12 @@ function smallTargets(page: Page): Promise<string[]> {
     const out: string[] = [];
     for (const el of Array.from(tappable)) {
       if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
-      if (el.closest('p, .text_dialogmsg, .text_help, .text_body') && el.tagName === 'A' && !el.getAttribute('role')) continue;
+      if (el.closest('p, .text_dialogmsg, .text_help, .text_body') && el.tagName === 'A' && !el.getAttribute('role'))
+        continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if (r.width < 43.5 || r.height < 43.5) out.push(`${el.id || el.className}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
+      if (r.width < 43.5 || r.height < 43.5)
+        out.push(`${el.id || el.className}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
     }
     return out;
   });

@@ -8,7 +8,14 @@ import { platform } from '../../platform';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { appendLink, byId, hideElem, main_Nav, mainnav_title, onTap, showElem } from '../installation/cardFrame';
 import {
-  btn_Update, formClass_done, formClass_fail, formId_done, formId_fail, formNode_done, formNode_fail, img_backButton,
+  btn_Update,
+  formClass_done,
+  formClass_fail,
+  formId_done,
+  formId_fail,
+  formNode_done,
+  formNode_fail,
+  img_backButton,
 } from '../installation/cardState';
 
 /** Four decimal parts of 0 to 255 joined by dots (one to three digits each, leading zeros allowed). */
@@ -20,7 +27,11 @@ export const ipSettingsTitle = 'IP Settings';
 
 /** Appends a required text field; "deviceSerialNo" as placeholder asks for the saved device name as value (the page fills it). */
 export function inputCreation(
-  form: HTMLElement, id: string, name: string, dataName: string, placeholder: string,
+  form: HTMLElement,
+  id: string,
+  name: string,
+  dataName: string,
+  placeholder: string,
 ): HTMLInputElement {
   const input = createAppendElem('input', id, 'textfield_regular w-input', form) as HTMLInputElement;
   input.type = 'text';
@@ -55,7 +66,12 @@ export function labelCreation(form: HTMLElement, targetId: string, text: string)
 }
 
 /** Appends an image option with its caption (the app's own markup). */
-export function div_radiobutton_ip(parent: HTMLElement, imageClass: string, image: string, caption: string): HTMLElement {
+export function div_radiobutton_ip(
+  parent: HTMLElement,
+  imageClass: string,
+  image: string,
+  caption: string,
+): HTMLElement {
   const option = createAppendElem('div', null, 'div_radiobutton', parent);
   imgRetrieve(imageClass, null, image, option);
   createAppendElem('div', null, 'text_radiobutton', option).innerHTML = caption;

@@ -10,7 +10,14 @@ import { PrintLog, LogLevel } from '../../platform/log';
 import { getAnetnnaSettings, setAntenna, type AntennaSetting } from '../../device/boosterSettings';
 import { cancleOfflineToolTask } from '../../device/sevrinCommands';
 import {
-  appendLink, byId, hideElem, main_Nav, mainnav_title, onTap, showElem, spinnerForUpdatingValues,
+  appendLink,
+  byId,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  onTap,
+  showElem,
+  spinnerForUpdatingValues,
 } from '../installation/cardFrame';
 import { btn_Update, cardState, img_backButton, img_btn_close, stopCardTimer } from '../installation/cardState';
 import { formMessages, setControlLook } from './ipSettings';
@@ -43,10 +50,18 @@ export const selectedBandValues: { band: BandEntry[] }[] = [];
 export const changedBandObj: BandEntry[] = [];
 
 export const oldAntennaSettingsState = {
-  get changes() { return updatedAntennaSetingsValue; },
-  get shown() { return AttenaNumber; },
-  get recheckPaused() { return recheckPaused; },
-  get latestRecheck() { return AttenaNumberTemp; },
+  get changes() {
+    return updatedAntennaSetingsValue;
+  },
+  get shown() {
+    return AttenaNumber;
+  },
+  get recheckPaused() {
+    return recheckPaused;
+  },
+  get latestRecheck() {
+    return AttenaNumberTemp;
+  },
   reset(): void {
     stopAll();
     AttenaNumber = [];
@@ -217,7 +232,13 @@ export function antennaSettings(): void {
 
 /** Appends one band checkbox row; its indexes are kept one attribute each. */
 export function band_checkbox_wrapper(
-  card: HTMLElement, image: string, captionText: string, band: number, portIndex: number, arrayIndex: number, networkIndex: number,
+  card: HTMLElement,
+  image: string,
+  captionText: string,
+  band: number,
+  portIndex: number,
+  arrayIndex: number,
+  networkIndex: number,
 ): void {
   const row = createAppendElem('div', null, 'div_checkbox_wrapper classDivBandSettings', card);
   const img = document.createElement('img');

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
-import { cancleLTEmodemTask, getSpeedTestHistory, refreshServingCell, startSpeedTest } from '../../device/sevrinCommands';
+import {
+  cancleLTEmodemTask,
+  getSpeedTestHistory,
+  refreshServingCell,
+  startSpeedTest,
+} from '../../device/sevrinCommands';
 import { signalReportState, startSignalReport } from '../../device/signalReport';
 import { drawPopup, popupProgressPos } from '../../app/popup';
 import { setBtDeviceSelected } from '../../app/selectedDevice';
@@ -9,15 +14,24 @@ import { cardState } from '../installation/cardState';
 import { SpeedDownloadData, latestSpeedValues, speedTest } from './oldSpeedTest';
 import { modemSignal } from './oldOperatorSignal';
 import {
-  WriteTxtFileOnErrorCB, fullSignalReport, oldSignalReportState, onCreateSuccessCB, onOpenFileSuccessCB, reportText,
-  sortedByOperator, writeDataToFile,
+  WriteTxtFileOnErrorCB,
+  fullSignalReport,
+  oldSignalReportState,
+  onCreateSuccessCB,
+  onOpenFileSuccessCB,
+  reportText,
+  sortedByOperator,
+  writeDataToFile,
 } from './oldSignalReport';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn(), popupProgressPos: vi.fn() }));
 vi.mock('../../models/sevrin', () => ({ SEVRIN: { startSignalReport: vi.fn() } }));
 vi.mock('../../device/sevrinCommands', () => ({
-  startSpeedTest: vi.fn(), getSpeedTestHistory: vi.fn(), clearSpeedTestHistory: vi.fn(), refreshServingCell: vi.fn(),
+  startSpeedTest: vi.fn(),
+  getSpeedTestHistory: vi.fn(),
+  clearSpeedTestHistory: vi.fn(),
+  refreshServingCell: vi.fn(),
   cancleLTEmodemTask: vi.fn(),
 }));
 vi.mock('../../device/signalReport', async () => {
@@ -103,8 +117,17 @@ describe('old speed test page', () => {
 
 describe('old operator signal page', () => {
   const LTE: bleInterface_modemSignal = {
-    rat: 'LTE', plmn_name: 'T-Mobile', state: 'LIMSRV', pcid__cell_id: 301, dl_bandwidth: 5, rssi__psc: -83,
-    DL_Center_Freq: 739, UL_Center_Freq: 709, rsrp__rscp: -94, rsrq__ecio: -10, sinr: 12,
+    rat: 'LTE',
+    plmn_name: 'T-Mobile',
+    state: 'LIMSRV',
+    pcid__cell_id: 301,
+    dl_bandwidth: 5,
+    rssi__psc: -83,
+    DL_Center_Freq: 739,
+    UL_Center_Freq: 709,
+    rsrp__rscp: -94,
+    rsrq__ecio: -10,
+    sinr: 12,
   };
 
   it('redraws every 5 s with a refresh each time, and stops once the page has gone', () => {
@@ -144,7 +167,15 @@ describe('old operator signal page', () => {
 
 describe('old full signal report page', () => {
   const cell = (plmn_name: string, rat: string, band = 12): bleInterface_modemSignal => ({
-    rat, plmn_name, band, pcid__cell_id: 7, rssi__psc: -60, rsrp__rscp: -90, rsrq__ecio: -10, DL_Center_Freq: 2132.5, UL_Center_Freq: 1732.5,
+    rat,
+    plmn_name,
+    band,
+    pcid__cell_id: 7,
+    rssi__psc: -60,
+    rsrp__rscp: -90,
+    rsrq__ecio: -10,
+    DL_Center_Freq: 2132.5,
+    UL_Center_Freq: 1732.5,
   });
 
   function finishRun(records: bleInterface_modemSignal[]): void {
@@ -164,7 +195,9 @@ describe('old full signal report page', () => {
     vi.advanceTimersByTime(1000);
     expect(el('div_dialog_wrapper')).toBeNull();
     expect(text('text_help')).toBe('Last Report run on: March 5, 2021');
-    const titles = Array.from(document.querySelectorAll('.div_signalreport_header > .text_card_header')).map((t) => t.textContent);
+    const titles = Array.from(document.querySelectorAll('.div_signalreport_header > .text_card_header')).map(
+      (t) => t.textContent,
+    );
     expect(titles).toEqual(['AT&T (LTE)', 'AT&T (WCDMA)', 'T-Mobile (LTE)', 'Verizon (LTE)']);
     expect(oldSignalReportState.pollRunning).toBe(false);
 
@@ -204,9 +237,15 @@ describe('old full signal report page', () => {
   });
 
   it('groups the cards by runs of operator and technology; ids never carry the operator name', () => {
-    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([
-      cell('"><img src=x>', '4G'), cell('"><img src=x>', '4G'), cell('"><img src=x>', '3G'), cell('"><img src=x>', '4G'),
-    ]));
+    platform.storage.setItem(
+      'signalreportdatafor2034A1',
+      JSON.stringify([
+        cell('"><img src=x>', '4G'),
+        cell('"><img src=x>', '4G'),
+        cell('"><img src=x>', '3G'),
+        cell('"><img src=x>', '4G'),
+      ]),
+    );
     fullSignalReport();
     const cards = document.querySelectorAll('.div_signalreport_wrapper');
     expect(cards).toHaveLength(3);
@@ -217,10 +256,20 @@ describe('old full signal report page', () => {
   });
 
   it('the report text and its code-unit order', () => {
-    expect(sortedByOperator([cell('b', '4G'), cell('B', '4G'), cell('a', '4G')]).map((r) => r.plmn_name)).toEqual(['B', 'a', 'b']);
-    const text2 = reportText([cell('X', '4G'), cell('X', '4G'), { ...cell('Y', '3G'), rssi__psc: 301, rsrq__ecio: -3.5 }]);
-    const lte = '\nPCI: 7\nBand: 12\nDL Center Freq.: 2132.5 MHz\nUL Center Freq.: 1732.5 MHz\nDonor RSSI: -60 dBm\nDonor RSRP/RSCP: -90 dBm\nDonor RSRQ: -10 dB\n\n\n';
-    const wcdma = '\nPSC: 301\nBand: 12\nDL Center Freq.: 2132.5 MHz\nUL Center Freq.: 1732.5 MHz\nDonor RSRP/RSCP: -90 dBm\nDonor Ec/Io: -3.5 dB\n\n\n';
+    expect(sortedByOperator([cell('b', '4G'), cell('B', '4G'), cell('a', '4G')]).map((r) => r.plmn_name)).toEqual([
+      'B',
+      'a',
+      'b',
+    ]);
+    const text2 = reportText([
+      cell('X', '4G'),
+      cell('X', '4G'),
+      { ...cell('Y', '3G'), rssi__psc: 301, rsrq__ecio: -3.5 },
+    ]);
+    const lte =
+      '\nPCI: 7\nBand: 12\nDL Center Freq.: 2132.5 MHz\nUL Center Freq.: 1732.5 MHz\nDonor RSSI: -60 dBm\nDonor RSRP/RSCP: -90 dBm\nDonor RSRQ: -10 dB\n\n\n';
+    const wcdma =
+      '\nPSC: 301\nBand: 12\nDL Center Freq.: 2132.5 MHz\nUL Center Freq.: 1732.5 MHz\nDonor RSRP/RSCP: -90 dBm\nDonor Ec/Io: -3.5 dB\n\n\n';
     expect(text2).toBe('Network Operator: X 4G' + lte + lte + 'Network Operator: Y 3G' + wcdma);
   });
 });
@@ -230,9 +279,15 @@ describe('old signal report export', () => {
     let content = 'an earlier, much longer export that must not survive';
     let position = 0;
     const writer = {
-      get position() { return position; },
-      seek(p: number) { position = p; },
-      async seekToEnd() { position = content.length; },
+      get position() {
+        return position;
+      },
+      seek(p: number) {
+        position = p;
+      },
+      async seekToEnd() {
+        position = content.length;
+      },
       fail: false,
       write(data: string) {
         if (writer.fail) {
@@ -244,7 +299,9 @@ describe('old signal report export', () => {
         writer.onwriteend?.(true);
       },
       onwriteend: null as ((ok: boolean, error?: unknown) => void) | null,
-      get content() { return content; },
+      get content() {
+        return content;
+      },
     };
     return writer;
   }
@@ -252,7 +309,11 @@ describe('old signal report export', () => {
   it('writes a line break and the report over an earlier file, then shares it', async () => {
     platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
     const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
-    const file = { dir: { kind: 'logs', path: '', nativeURL: 'file:///logs/' }, name: 'signalreport.txt', nativeURL: 'file:///logs/signalreport.txt' } as const;
+    const file = {
+      dir: { kind: 'logs', path: '', nativeURL: 'file:///logs/' },
+      name: 'signalreport.txt',
+      nativeURL: 'file:///logs/signalreport.txt',
+    } as const;
     const writer = fakeWriter();
     vi.spyOn(platform.files, 'createWriter').mockResolvedValue(writer as never);
     onOpenFileSuccessCB(file);

@@ -6,7 +6,15 @@ import { deviceState } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { byId, main_Nav, mainnav_title } from '../installation/cardFrame';
 import {
-  Connect, Connectxt, Idlle, LimSrcTxt, callinProgress, cardState, img_backButton, noDataFound, notRegistered,
+  Connect,
+  Connectxt,
+  Idlle,
+  LimSrcTxt,
+  callinProgress,
+  cardState,
+  img_backButton,
+  noDataFound,
+  notRegistered,
 } from '../installation/cardState';
 
 export const operatorSignalTitle = 'Operator Signal';
@@ -56,8 +64,14 @@ export function modemSignalReport(container: HTMLElement): void {
   } else if (cell.rat === 'LTE' || cell.rat === 'WCDMA') {
     const lte = cell.rat === 'LTE';
     const card = createAppendElem('div', 'div_backgroundcard', 'div_backgroundcard', container);
-    createAppendElem('div', 'text_card_header', 'text_card_header', card).textContent = v(cell.plmn_name) + (lte ? ' (LTE)' : ' (WCDMA)');
-    const second = createAppendElem('div', lte ? 'text_card_header_pcid' : 'text_card_header_psc', 'text_card_header', card);
+    createAppendElem('div', 'text_card_header', 'text_card_header', card).textContent =
+      v(cell.plmn_name) + (lte ? ' (LTE)' : ' (WCDMA)');
+    const second = createAppendElem(
+      'div',
+      lte ? 'text_card_header_pcid' : 'text_card_header_psc',
+      'text_card_header',
+      card,
+    );
     second.textContent = lte ? 'PCI: ' + v(cell.pcid__cell_id) : 'PSC: ' + v(cell.rssi__psc);
     const blocks: [number, string, string][] = lte
       ? [

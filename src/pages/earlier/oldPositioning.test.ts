@@ -5,14 +5,15 @@ import { cancleLTEmodemTask, getAntennaPosHistory, startAntennaPos } from '../..
 import { drawPopup, erasePopup } from '../../app/popup';
 import { cardState } from '../installation/cardState';
 import { registerLinkPorts } from '../../device/linkPorts';
-import {
-  AntennaPositionMapData, antennaPositioning, createHistoryTable, oldPositioningState,
-} from './oldPositioning';
+import { AntennaPositionMapData, antennaPositioning, createHistoryTable, oldPositioningState } from './oldPositioning';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({
-  startAntennaPos: vi.fn(), getAntennaPosHistory: vi.fn(), cancleLTEmodemTask: vi.fn(), clearAntennaPosHistory: vi.fn(),
+  startAntennaPos: vi.fn(),
+  getAntennaPosHistory: vi.fn(),
+  cancleLTEmodemTask: vi.fn(),
+  clearAntennaPosHistory: vi.fn(),
   isModemSupportAtQops: vi.fn(() => true),
 }));
 
@@ -21,13 +22,23 @@ const shown = (id: string) => el(id)?.style.display !== 'none';
 const text = (id: string) => el(id)?.textContent;
 
 /** A delivery as the device link makes it: the flag first, then the drawing. */
-function deliver(map: AntennaPositionScoreData, history: { position: number; result: number; timestamp: string }[]): void {
+function deliver(
+  map: AntennaPositionScoreData,
+  history: { position: number; result: number; timestamp: string }[],
+): void {
   deviceState.setIsPoistioningUpdated(true);
   AntennaPositionMapData(map, history);
 }
 
 const TWO_OPERATORS: AntennaPositionScoreData = {
-  A: { 2: [{ position: 3, score: 40 }], 4: [{ position: 1, score: 87.5 }, { position: 2, score: 60 }], recommended: 4 },
+  A: {
+    2: [{ position: 3, score: 40 }],
+    4: [
+      { position: 1, score: 87.5 },
+      { position: 2, score: 60 },
+    ],
+    recommended: 4,
+  },
   B: { 12: [{ position: 5, score: 70 }], recommended: 12 },
 };
 const PASSED_1_2_FAILED_3 = [
@@ -134,7 +145,10 @@ describe('old positioning page: results', () => {
 
   it('one passed record hides the results and shows the help footer; a delivery elsewhere draws nothing', () => {
     antennaPositioning();
-    deliver(TWO_OPERATORS, [{ position: 2, result: 1, timestamp: '' }, { position: 2, result: 0, timestamp: '' }]);
+    deliver(TWO_OPERATORS, [
+      { position: 2, result: 1, timestamp: '' },
+      { position: 2, result: 0, timestamp: '' },
+    ]);
     expect(el('innerElem_2')!.className).toContain('div_antennapos_red');
     expect(shown('div_backgroundcard_Results_par')).toBe(false);
     expect(shown('div_helpmain')).toBe(true);
@@ -187,14 +201,18 @@ describe('old positioning page: results', () => {
 describe('old positioning page: Clear Results', () => {
   it("with the app's own captures, the page is built anew only once they are deleted", () => {
     let done: (() => void) | undefined;
-    const clear = vi.fn((ok: () => void) => { done = ok; });
+    const clear = vi.fn((ok: () => void) => {
+      done = ok;
+    });
     const unregister = registerLinkPorts({
       SEVRIN: { startAntennaPositioning: vi.fn(), getAntennaPositioning: vi.fn(), clearAntennaPositioning: clear },
     });
     try {
       antennaPositioning();
       deliver(TWO_OPERATORS, PASSED_1_2_FAILED_3);
-      const menuEntry = Array.from(document.querySelectorAll('.linkblock_menu')).find((e) => e.textContent === 'Clear Results');
+      const menuEntry = Array.from(document.querySelectorAll('.linkblock_menu')).find(
+        (e) => e.textContent === 'Clear Results',
+      );
       (menuEntry as HTMLElement).click();
       expect(clear).toHaveBeenCalledTimes(1);
       expect(getAntennaPosHistory).toHaveBeenCalledTimes(1);

@@ -13,20 +13,34 @@ import { imgSrc, msgs } from '../../app/uiText';
 import { platform } from '../../platform';
 import { PrintLog, LogLevel } from '../../platform/log';
 import {
-  cancleLTEmodemTask, clearAntennaPosHistory, getAntennaPosHistory, isModemSupportAtQops, startAntennaPos,
+  cancleLTEmodemTask,
+  clearAntennaPosHistory,
+  getAntennaPosHistory,
+  isModemSupportAtQops,
+  startAntennaPos,
 } from '../../device/sevrinCommands';
 import { linkPorts } from '../../device/linkPorts';
 import {
-  deviceState, type AntennaBandMap, type AntennaPositionScoreData, type AntennaPositionTimeStamp, type AntennaScorePos,
+  deviceState,
+  type AntennaBandMap,
+  type AntennaPositionScoreData,
+  type AntennaPositionTimeStamp,
+  type AntennaScorePos,
 } from '../../device/deviceState';
 import {
-  appendLink, byId, callFunction, hideElem, main_Nav, mainnav_title, navigationForHistory, onTap, showElem,
+  appendLink,
+  byId,
+  callFunction,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  navigationForHistory,
+  onTap,
+  showElem,
   spinnerForUpdatingValues,
 } from '../installation/cardFrame';
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
-import {
-  pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest,
-} from '../../helppages/helpBlocks';
+import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -67,10 +81,18 @@ let myNumber = 0;
 let locPosHistory: AntennaPositionTimeStamp[] = [];
 
 export const oldPositioningState = {
-  get myNumber() { return myNumber; },
-  get locPosHistory() { return locPosHistory; },
-  get popupPollRunning() { return popupInterval !== null; },
-  get cancelPollRunning() { return canAntPosInterval !== null; },
+  get myNumber() {
+    return myNumber;
+  },
+  get locPosHistory() {
+    return locPosHistory;
+  },
+  get popupPollRunning() {
+    return popupInterval !== null;
+  },
+  get cancelPollRunning() {
+    return canAntPosInterval !== null;
+  },
   /** Back to the values at app start (tests). */
   reset(): void {
     clearCanPosInterval();
@@ -376,7 +398,10 @@ function clearResults(): void {
 }
 
 /** Called by the device link with every delivery of positioning results. */
-export function AntennaPositionMapData(posInfo: AntennaPositionScoreData, poshistory: AntennaPositionTimeStamp[]): void {
+export function AntennaPositionMapData(
+  posInfo: AntennaPositionScoreData,
+  poshistory: AntennaPositionTimeStamp[],
+): void {
   locPosHistory = Array.isArray(poshistory) ? poshistory : [];
   if (!pageShown()) return;
   if (!byId('innerElem_1')) drawEverything(posInfo ?? {}, locPosHistory);

@@ -7,7 +7,10 @@ import { createTable, oldTablesState, updateBandValue } from './oldPositioningTa
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({
-  startAntennaPos: vi.fn(), getAntennaPosHistory: vi.fn(), cancleLTEmodemTask: vi.fn(), clearAntennaPosHistory: vi.fn(),
+  startAntennaPos: vi.fn(),
+  getAntennaPosHistory: vi.fn(),
+  cancleLTEmodemTask: vi.fn(),
+  clearAntennaPosHistory: vi.fn(),
 }));
 
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -21,7 +24,16 @@ beforeEach(() => {
   setBtDeviceSelected('2034A1');
   for (const k of ['globalPositionArr', 'globalNegativeArr', 'Key_A', 'Key_B']) platform.storage.removeItem(k);
   deviceState.setAntennaPositionMap({
-    ' A ': { 2: [{ position: 3, score: 40 }], 4: [{ position: 1, score: 90 }, { position: 1, score: 80 }, { position: 6, score: 70 }, { position: 2, score: 60 }], recommended: 4 },
+    ' A ': {
+      2: [{ position: 3, score: 40 }],
+      4: [
+        { position: 1, score: 90 },
+        { position: 1, score: 80 },
+        { position: 6, score: 70 },
+        { position: 2, score: 60 },
+      ],
+      recommended: 4,
+    },
     B: { 12: [{ position: 5, score: 50 }], recommended: 12 },
   });
 });

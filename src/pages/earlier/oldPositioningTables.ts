@@ -10,7 +10,12 @@ import { deviceState, type AntennaBandMap, type AntennaPositionScoreData } from 
 import { clearAntennaPosHistory } from '../../device/sevrinCommands';
 import { byId, hideElem } from '../installation/cardFrame';
 import {
-  POSITION_FAILED_KEY, POSITION_PASSED_KEY, antennaHelpText, antennaPositioning, oldPositioningState, readPositionList,
+  POSITION_FAILED_KEY,
+  POSITION_PASSED_KEY,
+  antennaHelpText,
+  antennaPositioning,
+  oldPositioningState,
+  readPositionList,
   text_table_antennaPoshead,
 } from './oldPositioning';
 
@@ -21,8 +26,12 @@ let timeStampArr: (string | number)[] = [0, 0, 0, 0, 0, 0, 0, 0, 0];
 let isTableCreated = 0;
 
 export const oldTablesState = {
-  get globalKeyArr() { return globalKeyArr; },
-  get timeStampArr() { return timeStampArr; },
+  get globalKeyArr() {
+    return globalKeyArr;
+  },
+  get timeStampArr() {
+    return timeStampArr;
+  },
   reset(): void {
     globalPositionArr = [];
     globalNegativeArr = [];
@@ -156,7 +165,8 @@ export function resetAntennaPositioning(): void {
   globalKeyArr = [];
   globalNegativeArr = [];
   timeStampArr = [];
-  for (const key of [POSITION_PASSED_KEY, 'globalKeyArr', POSITION_FAILED_KEY, 'timeStampArr']) platform.storage.setItem(key, '');
+  for (const key of [POSITION_PASSED_KEY, 'globalKeyArr', POSITION_FAILED_KEY, 'timeStampArr'])
+    platform.storage.setItem(key, '');
   document.body.replaceChildren();
   antennaPositioning();
   hideElem(byId('div_menu_wrapper'));

@@ -12,9 +12,7 @@ import { platform } from '../../platform';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { setCarrierSettings } from '../../device/sevrinCommands';
-import {
-  appendLink, byId, dailogPopup, hideElem, mainnav_title, onTap, showElem,
-} from '../installation/cardFrame';
+import { appendLink, byId, dailogPopup, hideElem, mainnav_title, onTap, showElem } from '../installation/cardFrame';
 import { btn_Update, formClass_fail, formId_fail, formNode_fail, img_backButton } from '../installation/cardState';
 import { form_done_fail, inputCreation, labelCreation, setControlLook } from './ipSettings';
 import { serviceStateText } from './oldOperatorSignal';
@@ -23,8 +21,15 @@ export const settingsTitle = 'Settings';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
 const CHECKBOX_OFF = 'images/Checkbox_Off.svg';
 export const simStatusTexts = [
-  'No Modem', 'SIM is not inserted', 'PIN required', 'PUK required', 'PIN & PUK required', 'Signal too weak',
-  'Registration fail', 'Connection fail', 'Connection success',
+  'No Modem',
+  'SIM is not inserted',
+  'PIN required',
+  'PUK required',
+  'PIN & PUK required',
+  'Signal too weak',
+  'Registration fail',
+  'Connection fail',
+  'Connection success',
 ];
 
 /** The old settings page has been opened in this run (the battery reports then redraw its card). */
@@ -35,7 +40,9 @@ let savedName = '';
 let lastServiceState = 'In service';
 
 export const oldSettingsState = {
-  get inSevrinSetting() { return inSevrinSetting; },
+  get inSevrinSetting() {
+    return inSevrinSetting;
+  },
   reset(): void {
     inSevrinSetting = undefined;
     savedName = '';
@@ -73,7 +80,13 @@ export function onSevrinBatteryReport(): void {
 }
 
 /** Appends a data row of two cells; the texts are shown as text. */
-export function table_Row_sevrin(parent: HTMLElement, firstId: string | null, secondId: string | null, first: string, second: string): void {
+export function table_Row_sevrin(
+  parent: HTMLElement,
+  firstId: string | null,
+  secondId: string | null,
+  first: string,
+  second: string,
+): void {
   const row = createAppendElem('div', null, 'div_data_row', parent);
   createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
   createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
@@ -191,7 +204,9 @@ function apnCard(container: HTMLElement): void {
   const form = createAppendElem('form', 'wf-form-ModemConfig', '', c);
   form.addEventListener('submit', (e) => e.preventDefault());
   const fields = [
-    ['APNTextID', 'APN'], ['UserNameTextID', 'Username'], ['PassWordTextID', 'Password'],
+    ['APNTextID', 'APN'],
+    ['UserNameTextID', 'Username'],
+    ['PassWordTextID', 'Password'],
   ].map(([id, label]) => {
     labelCreation(form, id, label);
     return inputCreation(form, id, id, id, label);
@@ -222,7 +237,10 @@ function pinCard(container: HTMLElement): void {
   hideElem(c);
   const form = createAppendElem('form', null, '', c);
   form.addEventListener('submit', (e) => e.preventDefault());
-  const fields = [['LTEPInTextID', 'Current PIN'], ['PUKNameTextID', 'PIN Unblock Key']].map(([id, label]) => {
+  const fields = [
+    ['LTEPInTextID', 'Current PIN'],
+    ['PUKNameTextID', 'PIN Unblock Key'],
+  ].map(([id, label]) => {
     labelCreation(form, id, label);
     const input = inputCreation(form, id, id, id, label);
     input.inputMode = 'numeric';
@@ -233,7 +251,11 @@ function pinCard(container: HTMLElement): void {
   const control = appendLink('pin_Update_btn', 'w-button', form);
   control.textContent = btn_Update;
   setControlLook(control, false);
-  const setModalLteUpdateBtnState = () => setControlLook(control, fields.some((f) => f.value !== ''));
+  const setModalLteUpdateBtnState = () =>
+    setControlLook(
+      control,
+      fields.some((f) => f.value !== ''),
+    );
   for (const f of fields) f.addEventListener('input', setModalLteUpdateBtnState);
   onTap(control, () => setControlLook(control, false));
 }

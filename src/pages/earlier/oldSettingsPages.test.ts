@@ -9,7 +9,11 @@ import { savedDevices } from '../../app/savedDevices';
 import { iPSettings, ipformat } from './ipSettings';
 import { batteryStep, onSevrinBatteryReport, oldSettingsState, sevrinsettings } from './oldSettings';
 import {
-  antennaSettings, band_checkbox_wrapper, changedBandObj, oldAntennaSettingsState, selectedBandValues,
+  antennaSettings,
+  band_checkbox_wrapper,
+  changedBandObj,
+  oldAntennaSettingsState,
+  selectedBandValues,
 } from './oldAntennaSettings';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
@@ -33,7 +37,8 @@ beforeEach(() => {
   oldSettingsState.reset();
   oldAntennaSettingsState.reset();
   setBtDeviceSelected('2034A1');
-  for (const k of ['IPConfig2034A1', 'ipsettingconfigcached2034A1', 'batteryChoice2034A1', 'IPConfigOTHER']) platform.storage.removeItem(k);
+  for (const k of ['IPConfig2034A1', 'ipsettingconfigcached2034A1', 'batteryChoice2034A1', 'IPConfigOTHER'])
+    platform.storage.removeItem(k);
 });
 
 afterEach(() => {
@@ -49,8 +54,15 @@ function typeInto(id: string, value: string): void {
 
 describe('IP settings page', () => {
   it.each([
-    ['192.168.001.010', true], ['0.0.0.0', true], ['255.255.255.255', true],
-    ['256.1.1.1', false], ['1.2.3', false], ['1.2.3.4.5', false], [' 1.2.3.4', false], ['1.2.3.4 ', false], ['a.b.c.d', false],
+    ['192.168.001.010', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['256.1.1.1', false],
+    ['1.2.3', false],
+    ['1.2.3.4.5', false],
+    [' 1.2.3.4', false],
+    ['1.2.3.4 ', false],
+    ['a.b.c.d', false],
   ])('%s is a valid address: %s', (value, valid) => {
     expect(ipformat.test(value)).toBe(valid);
   });
@@ -82,7 +94,10 @@ describe('IP settings page', () => {
     expect(enabled('aTag_ip_settings')).toBe(true);
     el('aTag_ip_settings')!.click();
     expect(JSON.parse(platform.storage.getItem('ipsettingconfigcached2034A1')!)).toEqual([
-      ['ipaddressfor2034A1', '10.0.0.5'], ['subnetmaskfor2034A1', '255.0.0.0'], ['gatewayfor2034A1', '10.0.0.1'], ['dnsserverfor2034A1', '8.8.4.4'],
+      ['ipaddressfor2034A1', '10.0.0.5'],
+      ['subnetmaskfor2034A1', '255.0.0.0'],
+      ['gatewayfor2034A1', '10.0.0.1'],
+      ['dnsserverfor2034A1', '8.8.4.4'],
     ]);
     expect(platform.storage.getItem('IPConfig2034A1')).toBe('2');
     input('dynamicIP').click();
@@ -104,7 +119,14 @@ describe('IP settings page', () => {
 });
 
 describe('old settings page', () => {
-  it.each([[0, 10], [15, 10], [16, 20], [95, 90], [96, 100], [100, 100]])('battery level %i shows the %i image', (level, step) => {
+  it.each([
+    [0, 10],
+    [15, 10],
+    [16, 20],
+    [95, 90],
+    [96, 100],
+    [100, 100],
+  ])('battery level %i shows the %i image', (level, step) => {
     expect(batteryStep(level)).toBe(step);
   });
 
@@ -117,7 +139,9 @@ describe('old settings page', () => {
     deviceState.setBatteryLevel(16);
     deviceState.setIsBatterychargging(true);
     onSevrinBatteryReport();
-    expect(el('div_settings_batteryImage')!.querySelector('img')!.getAttribute('src')).toBe('images/Icon_Battery_charging_lg_20.svg');
+    expect(el('div_settings_batteryImage')!.querySelector('img')!.getAttribute('src')).toBe(
+      'images/Icon_Battery_charging_lg_20.svg',
+    );
     el('imgbatteryChckBox')!.click();
     expect(platform.storage.getItem('batteryChoice2034A1')).toBe('1');
     el('imgbatteryChckBox')!.click();
@@ -166,8 +190,16 @@ describe('old settings page', () => {
 });
 
 describe('old antenna settings page', () => {
-  const unit = (DeviceType: string, AntennaType: number, IsPresent = true, offered = ['Unknown', 'Internal', 'External', '']): AntennaSetting => ({
-    DeviceType, IsPresent, AntennaType, SupportAntennaType: offered,
+  const unit = (
+    DeviceType: string,
+    AntennaType: number,
+    IsPresent = true,
+    offered = ['Unknown', 'Internal', 'External', ''],
+  ): AntennaSetting => ({
+    DeviceType,
+    IsPresent,
+    AntennaType,
+    SupportAntennaType: offered,
   });
   const system = [unit('NU', 0), unit('CU1', 1), unit('CU2', 2), unit('CU3', 0, false)];
 
@@ -208,7 +240,12 @@ describe('old antenna settings page', () => {
     vi.mocked(getAnetnnaSettings).mockReturnValue(system);
     antennaSettings();
     input('CU1-2').click();
-    vi.mocked(getAnetnnaSettings).mockReturnValue([unit('NU', 0), unit('CU1', 1), unit('CU2', 2, false), unit('CU3', 0, false)]);
+    vi.mocked(getAnetnnaSettings).mockReturnValue([
+      unit('NU', 0),
+      unit('CU1', 1),
+      unit('CU2', 2, false),
+      unit('CU3', 0, false),
+    ]);
     vi.advanceTimersByTime(3000);
     expect(el('CU2-2')).toBeNull();
     expect(oldAntennaSettingsState.changes).toEqual([{ DeviceType: 'CU1', AntennaType: '2' }]);

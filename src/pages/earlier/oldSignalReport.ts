@@ -16,16 +16,37 @@ import { signalReportState, startSignalReport, type SignalReportScanner } from '
 import { SEVRIN } from '../../models/sevrin';
 import type { CellRecord } from '../../models/qopsParser';
 import {
-  appendLink, byId, callFunction, hideElem, main_Nav, mainnav_title, onTap, showElem,
+  appendLink,
+  byId,
+  callFunction,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  onTap,
+  showElem,
 } from '../installation/cardFrame';
-import { aTag_StartTest, cardState, img_backButton, img_btn_close, menuBarIcon, monthNames } from '../installation/cardState';
+import {
+  aTag_StartTest,
+  cardState,
+  img_backButton,
+  img_btn_close,
+  menuBarIcon,
+  monthNames,
+} from '../installation/cardState';
 
 export const fullSignalReportTitle = 'Full Signal Report';
 export const REPORT_FILE = 'signalreport.txt';
 const longHelp =
   'A full Donor Signal Report scans all channels for all Operators and may take up to 20 minutes to complete. Please be patient\u2026';
 const lastRunPrefix = 'Last Report run on: ';
-export const signalReportLteTitles = ['Band', 'DL Center Freq.', 'UL Center Freq.', 'Donor RSSI', 'Donor RSRP/RSCP', 'Donor RSRQ'];
+export const signalReportLteTitles = [
+  'Band',
+  'DL Center Freq.',
+  'UL Center Freq.',
+  'Donor RSSI',
+  'Donor RSRP/RSCP',
+  'Donor RSRQ',
+];
 export const signalReportWcdmaTitles = ['Band', 'DL Center Freq.', 'UL Center Freq.', 'Donor RSRP/RSCP', 'Donor Ec/Io'];
 
 type Timer = ReturnType<typeof setInterval>;
@@ -37,9 +58,15 @@ let fileObject: FileWriter | undefined;
 let dataWriteInProgress = false;
 
 export const oldSignalReportState = {
-  get dataWriteInProgress() { return dataWriteInProgress; },
-  get pollRunning() { return signalReportSettingInterval !== 0; },
-  get cancelWaitRunning() { return sigRptCanInterval !== undefined; },
+  get dataWriteInProgress() {
+    return dataWriteInProgress;
+  },
+  get pollRunning() {
+    return signalReportSettingInterval !== 0;
+  },
+  get cancelWaitRunning() {
+    return sigRptCanInterval !== undefined;
+  },
   reset(): void {
     stopReportPoll();
     clearSigRptInterval();
@@ -71,7 +98,9 @@ function storedDate(): Map<string, unknown> {
   if (!text) return new Map();
   try {
     const pairs: unknown = JSON.parse(text);
-    return Array.isArray(pairs) ? new Map(pairs.filter((p) => Array.isArray(p) && p.length === 2) as [string, unknown][]) : new Map();
+    return Array.isArray(pairs)
+      ? new Map(pairs.filter((p) => Array.isArray(p) && p.length === 2) as [string, unknown][])
+      : new Map();
   } catch {
     return new Map();
   }
@@ -92,8 +121,14 @@ function lastRunText(): string | null {
   const s = serial();
   const date = storedDate();
   if (date.get('isSignalReportDone' + s) !== '1') return null;
-  return lastRunPrefix + String(date.get('monthSignalReport' + s)) + ' ' + String(date.get('dateSignalReport' + s)) + ', ' +
-    String(date.get('yearSignalReport' + s));
+  return (
+    lastRunPrefix +
+    String(date.get('monthSignalReport' + s)) +
+    ' ' +
+    String(date.get('dateSignalReport' + s)) +
+    ', ' +
+    String(date.get('yearSignalReport' + s))
+  );
 }
 
 // ---- the scan of a modem with the operator scan ----------------------------------
@@ -107,14 +142,27 @@ function num(text: string): number {
 export function reportRecord(cell: CellRecord): bleInterface_modemSignal | null {
   if (cell.rat === '4G') {
     return {
-      rat: '4G', plmn_name: cell.oper_name, DL_Center_Freq: cell.DL_Center_Freq, UL_Center_Freq: cell.UL_Center_Freq,
-      band: cell.band, pcid__cell_id: parseInt(cell.pci, 16), rssi__psc: num(cell.rssi), rsrp__rscp: cell.rsrp, rsrq__ecio: cell.rsrq,
+      rat: '4G',
+      plmn_name: cell.oper_name,
+      DL_Center_Freq: cell.DL_Center_Freq,
+      UL_Center_Freq: cell.UL_Center_Freq,
+      band: cell.band,
+      pcid__cell_id: parseInt(cell.pci, 16),
+      rssi__psc: num(cell.rssi),
+      rsrp__rscp: cell.rsrp,
+      rsrq__ecio: cell.rsrq,
     };
   }
   if (cell.rat === '3G') {
     return {
-      rat: '3G', plmn_name: cell.oper_name, DL_Center_Freq: cell.DL_Center_Freq, UL_Center_Freq: cell.UL_Center_Freq,
-      band: cell.band, rssi__psc: num(cell.psc), rsrp__rscp: num(cell.rscp), rsrq__ecio: num(cell.ecno) * -0.5,
+      rat: '3G',
+      plmn_name: cell.oper_name,
+      DL_Center_Freq: cell.DL_Center_Freq,
+      UL_Center_Freq: cell.UL_Center_Freq,
+      band: cell.band,
+      rssi__psc: num(cell.psc),
+      rsrp__rscp: num(cell.rscp),
+      rsrq__ecio: num(cell.ecno) * -0.5,
     };
   }
   return null;
@@ -156,7 +204,12 @@ export function signalReportDataDisp(container: HTMLElement, records: readonly b
     const operator = v(r.plmn_name);
     // Ids hold only the index: the operator's name is outside text and stays text.
     if (!results || !prev || prev.plmn_name !== r.plmn_name || prev.rat !== r.rat) {
-      const wrapper = createAppendElem('div', 'div_signalreport_wrapper' + index, 'div_signalreport_wrapper', container);
+      const wrapper = createAppendElem(
+        'div',
+        'div_signalreport_wrapper' + index,
+        'div_signalreport_wrapper',
+        container,
+      );
       results = createAppendElem('div', 'div_signalreport_results' + index, 'div_signalreport_results', wrapper);
       const header = createAppendElem('div', 'div_signalreport_header' + index, 'div_signalreport_header', results);
       const title = createAppendElem('div', 'text_card_header' + index, 'text_card_header', header);
@@ -165,11 +218,25 @@ export function signalReportDataDisp(container: HTMLElement, records: readonly b
       for (const t of lte ? signalReportLteTitles : signalReportWcdmaTitles) text_table_title(header, t);
     }
     const row = createAppendElem('div', 'div_signalreport_data' + index, 'div_signalreport_data', results);
-    createAppendElem('div', 'text_card_header_data' + index, 'text_card_header', row).textContent =
-      lte ? 'PCI:' + v(r.pcid__cell_id) : 'PSC:' + v(r.rssi__psc);
+    createAppendElem('div', 'text_card_header_data' + index, 'text_card_header', row).textContent = lte
+      ? 'PCI:' + v(r.pcid__cell_id)
+      : 'PSC:' + v(r.rssi__psc);
     const cells = lte
-      ? [v(r.band), v(r.DL_Center_Freq) + ' MHz', v(r.UL_Center_Freq) + ' MHz', v(r.rssi__psc) + ' dBm', v(r.rsrp__rscp) + ' dBm', v(r.rsrq__ecio) + ' dB']
-      : [v(r.band), v(r.DL_Center_Freq) + ' MHz', v(r.UL_Center_Freq) + ' MHz', v(r.rsrp__rscp) + ' dBm', v(r.rsrq__ecio) + ' dB'];
+      ? [
+          v(r.band),
+          v(r.DL_Center_Freq) + ' MHz',
+          v(r.UL_Center_Freq) + ' MHz',
+          v(r.rssi__psc) + ' dBm',
+          v(r.rsrp__rscp) + ' dBm',
+          v(r.rsrq__ecio) + ' dB',
+        ]
+      : [
+          v(r.band),
+          v(r.DL_Center_Freq) + ' MHz',
+          v(r.UL_Center_Freq) + ' MHz',
+          v(r.rsrp__rscp) + ' dBm',
+          v(r.rsrq__ecio) + ' dB',
+        ];
     for (const c of cells) text_table_data(row, c);
   });
 }
@@ -323,12 +390,23 @@ export function reportText(records: readonly bleInterface_modemSignal[]): string
       text += 'Network Operator: ' + v(r.plmn_name) + (lte ? ' 4G' : ' 3G');
     }
     const lines = lte
-      ? ['PCI: ' + v(r.pcid__cell_id), 'Band: ' + v(r.band), 'DL Center Freq.: ' + v(r.DL_Center_Freq) + ' MHz',
-          'UL Center Freq.: ' + v(r.UL_Center_Freq) + ' MHz', 'Donor RSSI: ' + v(r.rssi__psc) + ' dBm',
-          'Donor RSRP/RSCP: ' + v(r.rsrp__rscp) + ' dBm', 'Donor RSRQ: ' + v(r.rsrq__ecio) + ' dB']
-      : ['PSC: ' + v(r.rssi__psc), 'Band: ' + v(r.band), 'DL Center Freq.: ' + v(r.DL_Center_Freq) + ' MHz',
-          'UL Center Freq.: ' + v(r.UL_Center_Freq) + ' MHz', 'Donor RSRP/RSCP: ' + v(r.rsrp__rscp) + ' dBm',
-          'Donor Ec/Io: ' + v(r.rsrq__ecio) + ' dB'];
+      ? [
+          'PCI: ' + v(r.pcid__cell_id),
+          'Band: ' + v(r.band),
+          'DL Center Freq.: ' + v(r.DL_Center_Freq) + ' MHz',
+          'UL Center Freq.: ' + v(r.UL_Center_Freq) + ' MHz',
+          'Donor RSSI: ' + v(r.rssi__psc) + ' dBm',
+          'Donor RSRP/RSCP: ' + v(r.rsrp__rscp) + ' dBm',
+          'Donor RSRQ: ' + v(r.rsrq__ecio) + ' dB',
+        ]
+      : [
+          'PSC: ' + v(r.rssi__psc),
+          'Band: ' + v(r.band),
+          'DL Center Freq.: ' + v(r.DL_Center_Freq) + ' MHz',
+          'UL Center Freq.: ' + v(r.UL_Center_Freq) + ' MHz',
+          'Donor RSRP/RSCP: ' + v(r.rsrp__rscp) + ' dBm',
+          'Donor Ec/Io: ' + v(r.rsrq__ecio) + ' dB',
+        ];
     for (const line of lines) text += '\n' + line;
     text += '\n\n\n';
   });
@@ -339,9 +417,15 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function onFSAccessErrorCB(e: unknown): void { PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e)); }
-export function onOpenFileErrorCB(e: unknown): void { PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e)); }
-export function onCreateErrorCB(e: unknown): void { PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e)); }
+export function onFSAccessErrorCB(e: unknown): void {
+  PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e));
+}
+export function onOpenFileErrorCB(e: unknown): void {
+  PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e));
+}
+export function onCreateErrorCB(e: unknown): void {
+  PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e));
+}
 export function WriteTxtFileOnErrorCB(e: unknown): void {
   // a failed write ends the export: the next one may write again
   dataWriteInProgress = false;

@@ -7,7 +7,15 @@ import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState, type bleInterface_speedTestResult } from '../../device/deviceState';
 import { clearSpeedTestHistory, getSpeedTestHistory, startSpeedTest } from '../../device/sevrinCommands';
 import {
-  appendLink, byId, callFunction, hideElem, main_Nav, mainnav_title, onTap, showElem, spinnerForUpdatingValues,
+  appendLink,
+  byId,
+  callFunction,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  onTap,
+  showElem,
+  spinnerForUpdatingValues,
 } from '../installation/cardFrame';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
@@ -17,7 +25,11 @@ const testingSpeed = 'Testing Speed\u2026';
 const NO_INTERNET = "Can't connect to the Internet.";
 const HEADERS = ['Download', 'Upload', 'Ping'] as const;
 const UNITS = ['Mbps', 'Mbps', 'ms'] as const;
-const ICONS = ['images/Icon_SpeedTest_Download.svg', 'images/Icon_SpeedTest_Upload.svg', 'images/Icon_SpeedTest_Ping.svg'];
+const ICONS = [
+  'images/Icon_SpeedTest_Download.svg',
+  'images/Icon_SpeedTest_Upload.svg',
+  'images/Icon_SpeedTest_Ping.svg',
+];
 
 let SpeedHistory_Download: number | string = '--';
 let SpeedHistory_Upload: number | string = '--';
@@ -79,8 +91,13 @@ export function speedTest(): void {
   hideElem(warn);
   const box = createAppendElem('div', null, 'div_dialog', createAppendElem('div', null, 'div_dialog_cover', warn));
   createAppendElem('div', null, 'text_dialogtitle', box);
-  createAppendElem('div', null, 'text_body', box).textContent = 'The Speed Test failed due to an unknown issue with the LTE Modem. ';
-  const ok = appendLink(null, 'button_regular w-button', createAppendElem('div', null, 'div_dialog_button_wrapper', box));
+  createAppendElem('div', null, 'text_body', box).textContent =
+    'The Speed Test failed due to an unknown issue with the LTE Modem. ';
+  const ok = appendLink(
+    null,
+    'button_regular w-button',
+    createAppendElem('div', null, 'div_dialog_button_wrapper', box),
+  );
   ok.textContent = 'OK';
   onTap(ok, () => hideElem(warn));
 
@@ -101,7 +118,8 @@ function latestBox(container: HTMLElement): void {
     const head = createAppendElem('div', 'div_speed_result_header' + i, 'text_speedtest_result_header', col);
     head.textContent = header;
     createAppendElem('div', 'speedtest_result_value' + i, 'text_speedtest_result_value', head);
-    createAppendElem('div', 'speedtest_result_measurement' + i, 'text_speedtest_result_measurement', col).textContent = UNITS[i];
+    createAppendElem('div', 'speedtest_result_measurement' + i, 'text_speedtest_result_measurement', col).textContent =
+      UNITS[i];
   });
 }
 
@@ -146,7 +164,12 @@ export function SpeedDataHistoryDisplay(results: readonly bleInterface_speedTest
     createAppendElem('div', 'div_SPHistory_date' + i, 'text_legal', date).textContent = String(record.timestamp ?? '');
     if (record.Error !== undefined) {
       const msg = createAppendElem('div', 'div_ErrorMessage' + i, 'text_legal text_SpeedTest', wrapper);
-      if (record.Error === NO_INTERNET) msg.append('Cannot access the internet.', document.createElement('br'), ' Verify the APN settings are correct.');
+      if (record.Error === NO_INTERNET)
+        msg.append(
+          'Cannot access the internet.',
+          document.createElement('br'),
+          ' Verify the APN settings are correct.',
+        );
       else msg.textContent = 'The test did not complete';
       return;
     }
@@ -158,7 +181,8 @@ export function SpeedDataHistoryDisplay(results: readonly bleInterface_speedTest
     cols.forEach(([colId, textId, value], k) => {
       const col = createAppendElem('div', colId + i, 'div_speedtest_history_col', wrapper);
       imgRetrieve('image_speedtest', null, ICONS[k], col);
-      createAppendElem('div', textId + i, 'text_body text_speedtest_history_padding', col).textContent = shortest(value);
+      createAppendElem('div', textId + i, 'text_body text_speedtest_history_padding', col).textContent =
+        shortest(value);
     });
   });
   byId('div_speedtest_history0')?.remove();

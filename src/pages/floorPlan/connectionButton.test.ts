@@ -43,7 +43,8 @@ const tapSecondary = () => el('btn_popupSecondary')!.click();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   server = serveTemplates();
   document.body.innerHTML = '<div id="div_testMode"><span id="txt_btnTestMode"></span></div>';
   recorded = false;
@@ -59,9 +60,12 @@ beforeEach(() => {
   vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => {
     recorded = false;
   });
-  vi.spyOn(mode, 'getActiveTestModeDevice').mockImplementation(() => (recorded ? Promise.resolve('1F00A2') : Promise.reject()));
+  vi.spyOn(mode, 'getActiveTestModeDevice').mockImplementation(() =>
+    recorded ? Promise.resolve('1F00A2') : Promise.reject(),
+  );
   vi.spyOn(TAZLO, 'isNuInFrsMode').mockImplementation(() =>
-    nuInTest === 'silent' ? Promise.reject(hubTimeout) : Promise.resolve(nuInTest));
+    nuInTest === 'silent' ? Promise.reject(hubTimeout) : Promise.resolve(nuInTest),
+  );
   vi.spyOn(TAZLO, 'startFrsTest').mockImplementation(async () => {
     nuInTest = true;
     return undefined;
@@ -85,7 +89,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function attached(testType: gridTest_testType = gridTest_testType.talkOutTest): Promise<GridTest_ConnectionButton> {
+async function attached(
+  testType: gridTest_testType = gridTest_testType.talkOutTest,
+): Promise<GridTest_ConnectionButton> {
   const button = new GridTest_ConnectionButton();
   let done = false;
   void button.attach(testType, SITE, SURVEY).then(() => {
@@ -120,9 +126,12 @@ describe('the button states', () => {
 
   it('a record read that takes over 5 s: Timeout, attach ends with OK, and the late answer still sets the button', async () => {
     let answer!: (v: boolean) => void;
-    vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise((resolve) => {
-      answer = resolve;
-    }));
+    vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const button = new GridTest_ConnectionButton();
     let done = false;
     void button.attach(gridTest_testType.talkOutTest, SITE, SURVEY).then(() => {
@@ -176,10 +185,14 @@ describe('start', () => {
   it.each([
     ['the NU not in state 13 after 5 s', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(undefined)],
     ['no acknowledgement of the start', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(hubTimeout)],
-    ['no answer to the state check', () => vi.mocked(TAZLO.startFrsTest).mockImplementation(async () => {
-      nuInTest = 'silent';
-      return undefined;
-    })],
+    [
+      'no answer to the state check',
+      () =>
+        vi.mocked(TAZLO.startFrsTest).mockImplementation(async () => {
+          nuInTest = 'silent';
+          return undefined;
+        }),
+    ],
   ])('%s: Device Error, the stop, no record, the lock', async (_name, fault) => {
     fault();
     await attached();
@@ -272,24 +285,35 @@ describe('stop', () => {
     ['the merge fails', () => vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full')), 2],
     ['the stop is not acknowledged', () => vi.mocked(TAZLO.stopFrsTest).mockResolvedValueOnce(hubTimeout), 2],
     ['the records not all read', () => vi.mocked(TAZLO.getFrsData).mockResolvedValue([]), 2],
-    ['the record count unanswered after the read', () => vi.mocked(TAZLO.getFrsNumOfMeasurements).mockResolvedValue(hubTimeout), 2],
-    ['the NU state goes unanswered', () => {
-      vi.mocked(TAZLO.isNuInFrsMode).mockResolvedValueOnce(true).mockRejectedValueOnce(hubTimeout);
-    }, 1],
-  ])('%s: the waiting walk points stay; the stop is sent again, the record cleared, the lock sent, the screen drawn again', async (_name, fault, stops) => {
-    recorded = true;
-    nuInTest = true;
-    fault();
-    await attached();
-    tapButton();
-    await settle();
-    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(stops);
-    expect(siteSurvey.deleteUnprocessedTimestamps).not.toHaveBeenCalled();
-    expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
-    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
-    expect(grid_test_component).toHaveBeenCalledTimes(1);
-    expect(el('div_popupWrapper')).toBeNull();
-  });
+    [
+      'the record count unanswered after the read',
+      () => vi.mocked(TAZLO.getFrsNumOfMeasurements).mockResolvedValue(hubTimeout),
+      2,
+    ],
+    [
+      'the NU state goes unanswered',
+      () => {
+        vi.mocked(TAZLO.isNuInFrsMode).mockResolvedValueOnce(true).mockRejectedValueOnce(hubTimeout);
+      },
+      1,
+    ],
+  ])(
+    '%s: the waiting walk points stay; the stop is sent again, the record cleared, the lock sent, the screen drawn again',
+    async (_name, fault, stops) => {
+      recorded = true;
+      nuInTest = true;
+      fault();
+      await attached();
+      tapButton();
+      await settle();
+      expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(stops);
+      expect(siteSurvey.deleteUnprocessedTimestamps).not.toHaveBeenCalled();
+      expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
+      expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+      expect(grid_test_component).toHaveBeenCalledTimes(1);
+      expect(el('div_popupWrapper')).toBeNull();
+    },
+  );
 
   it('the NU already out of test mode: "Not in Test Mode" without a PIN; OK clears the record and draws the screen', async () => {
     recorded = true;

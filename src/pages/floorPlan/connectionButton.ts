@@ -58,7 +58,11 @@ export class GridTest_ConnectionButton {
   state: ConnectionButtonState | null = null;
 
   /** Resolves once the button shows its state (at once in grid mode, where it stays hidden). */
-  attach(testType: gridTest_testType, site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo): Promise<void> {
+  attach(
+    testType: gridTest_testType,
+    site: cloudAPI_SurveyableSiteInfo,
+    survey: cloudAPI_SiteSurveysInfo,
+  ): Promise<void> {
     this.area = document.getElementById('div_testMode');
     this.label = document.getElementById('txt_btnTestMode');
     this.site = site;

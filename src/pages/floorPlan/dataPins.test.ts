@@ -22,7 +22,8 @@ let server: TemplateServer;
 const title = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 
 async function screen(over: Partial<GridTestScreen> = {}) {
-  document.body.innerHTML = '<div id="div_gridTestPage"><div id="mapFrame" style="width:400px;height:600px"></div>' +
+  document.body.innerHTML =
+    '<div id="div_gridTestPage"><div id="mapFrame" style="width:400px;height:600px"></div>' +
     '<div id="div_techDataHeader"></div><div id="div_tmp" style="display:none"></div></div>';
   const loading = radioDataCtrl.loadTemplateIntoPg('div_tmp');
   await settle();
@@ -44,8 +45,14 @@ async function screen(over: Partial<GridTestScreen> = {}) {
     isUp: () => true,
     fab: { draw: vi.fn(() => Promise.resolve()), erase: vi.fn() },
     drawer: {
-      showOptions: vi.fn(), showHelp: vi.fn(), eraseTimestampHeader: vi.fn(), drawTimestampHeader: vi.fn(),
-      setTimestamp: vi.fn(), getIsNetFilterSelected: () => false, setNetworkFilterOptions: vi.fn(), getContentHeight: () => 400,
+      showOptions: vi.fn(),
+      showHelp: vi.fn(),
+      eraseTimestampHeader: vi.fn(),
+      drawTimestampHeader: vi.fn(),
+      setTimestamp: vi.fn(),
+      getIsNetFilterSelected: () => false,
+      setNetworkFilterOptions: vi.fn(),
+      getContentHeight: () => 400,
     },
     scale: { open: vi.fn(), close: vi.fn(), showValue: vi.fn() },
     ...over,
@@ -59,7 +66,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 4; i++) await flushTemplates();
 }
 
-const stored = (isFRS = false) => sqliteStorage.getMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(SURVEY_ID, isFRS);
+const stored = (isFRS = false) =>
+  sqliteStorage.getMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(SURVEY_ID, isFRS);
 
 beforeEach(async () => {
   for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
@@ -114,7 +122,9 @@ describe('saving a grid capture', () => {
     await vi.advanceTimersByTimeAsync(0);
     await settle();
     await saving;
-    expect(await stored()).toEqual([expect.objectContaining({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: scan(-80).date })]);
+    expect(await stored()).toEqual([
+      expect.objectContaining({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: scan(-80).date }),
+    ]);
     expect(pins.pins).toHaveLength(1);
     expect(pins.pins[0].isSelected()).toBe(true);
     expect(ctx.drawer.setTimestamp).toHaveBeenLastCalledWith(scan(-80).date);
@@ -124,7 +134,10 @@ describe('saving a grid capture', () => {
   });
 
   it('replaces a synced pin in one step, remembering its key for the cloud', async () => {
-    await sqliteStorage.saveMeasurementsForSiteSurvey([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }],
+      true,
+    );
     const { pins } = await screen({ isGridTest: () => true });
     await pins.init();
     pins.drawCurrentFloorMarkers();
@@ -136,11 +149,16 @@ describe('saving a grid capture', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].date).toBe(scan(-70).date);
     expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 })).toBe(0);
-    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SURVEY_ID)).toEqual([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 }]);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SURVEY_ID)).toEqual([
+      { SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 },
+    ]);
   });
 
   it('keeps the old measurement and ends the cover with an alert when the store fails', async () => {
-    await sqliteStorage.saveMeasurementsForSiteSurvey([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }],
+      true,
+    );
     const { pins } = await screen({ isGridTest: () => true });
     await pins.init();
     pins.drawCurrentFloorMarkers();
@@ -156,9 +174,20 @@ describe('saving a grid capture', () => {
   });
 
   it('rolls the whole replacement back when the new row cannot be stored', async () => {
-    await sqliteStorage.saveMeasurementsForSiteSurvey([{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }], true);
-    const bad = { SurveyId: SURVEY_ID, FloorId: 7, X: null, Y: 50, date: 'new' } as unknown as cloudAPI_MeasurementDataObj;
-    await expect(siteSurvey.replaceMeasurement({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 }, bad)).rejects.toBeDefined();
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [{ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50, date: 'old', SDR: [], LTE: [] }],
+      true,
+    );
+    const bad = {
+      SurveyId: SURVEY_ID,
+      FloorId: 7,
+      X: null,
+      Y: 50,
+      date: 'new',
+    } as unknown as cloudAPI_MeasurementDataObj;
+    await expect(
+      siteSurvey.replaceMeasurement({ SurveyId: SURVEY_ID, FloorId: 7, X: 40, Y: 50 }, bad),
+    ).rejects.toBeDefined();
     expect((await stored()).map((r) => r.date)).toEqual(['old']);
     expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SURVEY_ID)).toEqual([]);
   });
@@ -166,11 +195,22 @@ describe('saving a grid capture', () => {
 
 describe('pins and the network filter', () => {
   it('colours every pin on the reference channel of the whole survey, other floors included', async () => {
-    await sqliteStorage.saveMeasurementsForSiteSurvey([
-      { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: scan(-90).SDR, LTE: [] },
-      { SurveyId: SURVEY_ID, FloorId: 8, X: 10, Y: 10, date: 'b', SDR: scan(-60).SDR, LTE: [] },
-      { SurveyId: SURVEY_ID, FloorId: 7, X: 20, Y: 20, date: 'c', SDR: [{ ...scan(-50).SDR![0], freq_Hz: 852_000_000 }], LTE: [] },
-    ], false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: scan(-90).SDR, LTE: [] },
+        { SurveyId: SURVEY_ID, FloorId: 8, X: 10, Y: 10, date: 'b', SDR: scan(-60).SDR, LTE: [] },
+        {
+          SurveyId: SURVEY_ID,
+          FloorId: 7,
+          X: 20,
+          Y: 20,
+          date: 'c',
+          SDR: [{ ...scan(-50).SDR![0], freq_Hz: 852_000_000 }],
+          LTE: [],
+        },
+      ],
+      false,
+    );
     const { pins } = await screen();
     await pins.init();
     pins.drawCurrentFloorMarkers();
@@ -184,10 +224,11 @@ describe('pins and the network filter', () => {
     expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'pin_NoFilter.svg']);
   });
 
-  it('shows a selected pin\'s value on the scale, rounded halves upward, under an LMR filter', async () => {
-    await sqliteStorage.saveMeasurementsForSiteSurvey([
-      { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: scan(-64.5).SDR, LTE: [] },
-    ], false);
+  it("shows a selected pin's value on the scale, rounded halves upward, under an LMR filter", async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [{ SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: scan(-64.5).SDR, LTE: [] }],
+      false,
+    );
     const { pins, ctx } = await screen({});
     (ctx.drawer as unknown as { getIsNetFilterSelected: () => boolean }).getIsNetFilterSelected = () => true;
     await pins.init();
@@ -198,16 +239,22 @@ describe('pins and the network filter', () => {
     expect(ctx.scale.showValue).toHaveBeenLastCalledWith(-64, 12);
   });
 
-  it('merges the floor pins\' networks by name and kind for the filter', async () => {
+  it("merges the floor pins' networks by name and kind for the filter", async () => {
     const cell = (band: number, rat: '4G' | '3G') => ({ oper_name: 'AT&T', band, rat, rsrp: -90, rscp: '-80' });
-    await sqliteStorage.saveMeasurementsForSiteSurvey([
-      { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: [], LTE: [cell(2, '4G'), cell(2, '3G')] },
-      { SurveyId: SURVEY_ID, FloorId: 7, X: 30, Y: 10, date: 'b', SDR: [], LTE: [cell(17, '4G')] },
-    ], false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: [], LTE: [cell(2, '4G'), cell(2, '3G')] },
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 30, Y: 10, date: 'b', SDR: [], LTE: [cell(17, '4G')] },
+      ],
+      false,
+    );
     const { pins, ctx } = await screen();
     await pins.init();
     pins.drawCurrentFloorMarkers();
     const nets = vi.mocked(ctx.drawer.setNetworkFilterOptions).mock.calls.at(-1)![0];
-    expect(nets.map((n) => [n.name, n.rat, [...n.bands].sort((a, b) => a - b)]).sort()).toEqual([['AT&T', '3G', [2]], ['AT&T', '4G', [2, 17]]]);
+    expect(nets.map((n) => [n.name, n.rat, [...n.bands].sort((a, b) => a - b)]).sort()).toEqual([
+      ['AT&T', '3G', [2]],
+      ['AT&T', '4G', [2, 17]],
+    ]);
   });
 });

@@ -8,14 +8,25 @@ import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
-import { radioDataCtrl, type radioDataComponent_groupAndBands, type SignalReportTable_Instance } from '../../guiModels/signalReportTable';
+import {
+  radioDataCtrl,
+  type radioDataComponent_groupAndBands,
+  type SignalReportTable_Instance,
+} from '../../guiModels/signalReportTable';
 import type { signalScanResult } from '../../models/sevrin';
 import type { sdrResult } from '../../models/rtlSdr';
 import type { CellRecord } from '../../models/qopsParser';
 import type { cloudAPI_MeasurementDataObj } from '../../models/cloudRecords';
 import type { frsSurveyPoint, surveyMeasurementRow } from '../../models/surveyRecords';
 import { gridTest_testType, roundHalfUp, type MapPoint, type SiteSurvey_DataPoint } from './floorGeometry';
-import { emptyIconFilter, getStrongestLmrMeasurement, pinIcon, strongestOverPins, type IconFilter, type PinImage } from './pinIcon';
+import {
+  emptyIconFilter,
+  getStrongestLmrMeasurement,
+  pinIcon,
+  strongestOverPins,
+  type IconFilter,
+  type PinImage,
+} from './pinIcon';
 import type { GridTestScreen } from './screenContext';
 
 /** The third tap without a capture possible shows the "Cannot Capture" alert. */
@@ -60,8 +71,16 @@ export class DataPin {
   row: surveyMeasurementRow | null = null;
   readonly icon: pinIcon;
 
-  constructor(private readonly ctx: GridTestScreen, private readonly owner: DataPins) {
-    this.icon = new pinIcon(() => this.data, () => owner.iconFilter, ctx.testType, () => ctx.SYS_MAX_TX);
+  constructor(
+    private readonly ctx: GridTestScreen,
+    private readonly owner: DataPins,
+  ) {
+    this.icon = new pinIcon(
+      () => this.data,
+      () => owner.iconFilter,
+      ctx.testType,
+      () => ctx.SYS_MAX_TX,
+    );
   }
 
   isSelected(): boolean {
@@ -88,7 +107,11 @@ export class DataPin {
   drawNewPin(p: MapPoint): void {
     this.newFlag = true;
     this.selectedFlag = true;
-    const marker = L.marker(L.latLng(p.lat, p.lng), { icon: leafletIcon(this.icon.noData()), draggable: true, autoPan: false });
+    const marker = L.marker(L.latLng(p.lat, p.lng), {
+      icon: leafletIcon(this.icon.noData()),
+      draggable: true,
+      autoPan: false,
+    });
     marker.on('dragend', () => {
       const at = this.ctx.latLngToInt(L.latLng(marker.getLatLng().lat, marker.getLatLng().lng));
       if (!this.ctx.isInside(at)) this.owner.destroyPin(this);
@@ -317,7 +340,13 @@ export class DataPins {
     } else this.ctx.drawer.showHelp(false);
     if (this.ctx.drawer.getIsNetFilterSelected()) {
       const first = pin.table?.getHighlightData()[0] as { rsrp?: unknown; rssi_dBm?: unknown } | undefined;
-      const value = first ? (typeof first.rsrp === 'number' ? first.rsrp : typeof first.rssi_dBm === 'number' ? first.rssi_dBm : undefined) : undefined;
+      const value = first
+        ? typeof first.rsrp === 'number'
+          ? first.rsrp
+          : typeof first.rssi_dBm === 'number'
+            ? first.rssi_dBm
+            : undefined
+        : undefined;
       if (value === undefined) this.ctx.scale.open();
       else this.ctx.scale.showValue(roundHalfUp(value), pin.icon.getScalePos());
     } else this.ctx.scale.close();
@@ -432,8 +461,20 @@ export class DataPins {
     const frequencyGroup = f.frequencyGroup ?? '';
     const technology: IconFilter['technology'] = this.isFRS ? 'frs' : frequencyGroup ? 'sdr' : 'lte';
     this.deselectPins();
-    const strongest = technology === 'sdr' ? strongestOverPins(this.pins.map((p) => p.data), frequencyGroup) : null;
-    this.iconFilter = { technology, frequencyGroup, strongestSdrResult: strongest, carrier: f.carrier ?? '', band: f.band ?? '' };
+    const strongest =
+      technology === 'sdr'
+        ? strongestOverPins(
+            this.pins.map((p) => p.data),
+            frequencyGroup,
+          )
+        : null;
+    this.iconFilter = {
+      technology,
+      frequencyGroup,
+      strongestSdrResult: strongest,
+      carrier: f.carrier ?? '',
+      band: f.band ?? '',
+    };
     for (const pin of this.pins) pin.updateIcon();
     return strongest;
   }

@@ -19,7 +19,10 @@ function screen(over: Partial<GridTestScreen> = {}) {
     site: { SiteId: 101 },
     survey: { SurveyId: -101, SiteId: 101, SurveyName: 'Walk', enableSINR: true, TargetLmrMaxTx: 17 },
     testType: 'gridTest',
-    floors: [{ FloorId: 1, SiteId: 101, Name: 'Ground' }, { FloorId: 2, SiteId: 101, Name: '地下一階' }],
+    floors: [
+      { FloorId: 1, SiteId: 101, Name: 'Ground' },
+      { FloorId: 2, SiteId: 101, Name: '地下一階' },
+    ],
     currFloor: null,
     showEquipment: true,
     map: { drawGridLayer: vi.fn(), eraseGridLayer: vi.fn(), setGridNumbersShown: vi.fn() },
@@ -36,10 +39,14 @@ function screen(over: Partial<GridTestScreen> = {}) {
 
 const groups = (...g: [string, 'sdr' | '4G' | '3G', number[]][]): radioDataComponent_groupAndBands[] =>
   g.map(([name, rat, bands]) => ({ name, rat, bands: new Set(bands) }));
-const items = (list: string) => Array.from(document.querySelectorAll<HTMLElement>(`#${list} .div_dropdownItem`))
-  .filter((el) => el.style.display !== 'none').map((el) => el.textContent);
-const tapItem = (list: string, label: string) => Array.from(document.querySelectorAll<HTMLElement>(`#${list} .div_dropdownItem`))
-  .find((el) => el.textContent === label && el.style.display !== 'none')!.click();
+const items = (list: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>(`#${list} .div_dropdownItem`))
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent);
+const tapItem = (list: string, label: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>(`#${list} .div_dropdownItem`))
+    .find((el) => el.textContent === label && el.style.display !== 'none')!
+    .click();
 
 beforeEach(() => {
   for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
@@ -54,13 +61,29 @@ afterEach(() => {
 
 describe('network filter', () => {
   it('lists LMR groups first, then FirstNet, then operators by character codes, one item per 4G band', () => {
-    const entries = filterEntries(groups(
-      ['Verizon', '4G', [13, 2]], ['AT&T', '3G', [5]], ['800', 'sdr', [1]], ['FirstNet', '4G', [14]],
-      ['T-Mobile', '4G', [66, 12]], ['700', 'sdr', [2]], ['at&t', '4G', [2]], ['AT&T', '4G', [2, 17]],
-    ));
+    const entries = filterEntries(
+      groups(
+        ['Verizon', '4G', [13, 2]],
+        ['AT&T', '3G', [5]],
+        ['800', 'sdr', [1]],
+        ['FirstNet', '4G', [14]],
+        ['T-Mobile', '4G', [66, 12]],
+        ['700', 'sdr', [2]],
+        ['at&t', '4G', [2]],
+        ['AT&T', '4G', [2, 17]],
+      ),
+    );
     expect(entries.map((e) => e.label)).toEqual([
-      'LMR 700', 'LMR 800', 'FirstNet (Band 14)', 'AT&T (Band 2)', 'AT&T (Band 17)', 'T-Mobile (Band 12)',
-      'T-Mobile (Band 66)', 'Verizon (Band 2)', 'Verizon (Band 13)', 'at&t (Band 2)',
+      'LMR 700',
+      'LMR 800',
+      'FirstNet (Band 14)',
+      'AT&T (Band 2)',
+      'AT&T (Band 17)',
+      'T-Mobile (Band 12)',
+      'T-Mobile (Band 66)',
+      'Verizon (Band 2)',
+      'Verizon (Band 13)',
+      'at&t (Band 2)',
     ]);
   });
 
@@ -99,13 +122,18 @@ describe('network filter', () => {
 describe('floor list', () => {
   it('selects the first floor at start and holds floors whose names give no id', () => {
     const { ctx } = screen({
-      floors: [{ FloorId: 1, SiteId: 101, Name: '一階' }, { FloorId: 2, SiteId: 101, Name: '二階' }] as GridTestScreen['floors'],
+      floors: [
+        { FloorId: 1, SiteId: 101, Name: '一階' },
+        { FloorId: 2, SiteId: 101, Name: '二階' },
+      ] as GridTestScreen['floors'],
     });
     expect(items('div_floorDrawer')).toEqual(['一階', '二階']);
     expect(ctx.currFloor).toBe(ctx.floors[0]);
     tapItem('div_floorDrawer', '二階');
     expect(ctx.currFloor).toBe(ctx.floors[1]);
-    const shown = Array.from(document.querySelectorAll<HTMLElement>('#div_floorDrawer .div_dropdownItem')).filter((e) => e.style.display !== 'none');
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('#div_floorDrawer .div_dropdownItem')).filter(
+      (e) => e.style.display !== 'none',
+    );
     expect(shown.map((e) => e.style.backgroundColor)).toEqual(['#434A54', '']);
   });
 });

@@ -38,13 +38,18 @@ export function sortGroups(groups: readonly radioDataComponent_groupAndBands[]):
 }
 
 /** The filter's entries for the floor's groups, after "None". */
-export function filterEntries(groups: readonly radioDataComponent_groupAndBands[]): { label: string; value: NetworkFilterValue }[] {
+export function filterEntries(
+  groups: readonly radioDataComponent_groupAndBands[],
+): { label: string; value: NetworkFilterValue }[] {
   const out: { label: string; value: NetworkFilterValue }[] = [];
   for (const g of sortGroups(groups)) {
     if (g.rat === 'sdr') out.push({ label: 'LMR ' + g.name, value: { frequencyGroup: g.name, carrier: '', band: '' } });
     else if (g.rat === '4G') {
       for (const band of [...g.bands].map(Number).sort((a, b) => a - b)) {
-        out.push({ label: g.name + ' (Band ' + band + ')', value: { frequencyGroup: '', carrier: g.name, band: String(band) } });
+        out.push({
+          label: g.name + ' (Band ' + band + ')',
+          value: { frequencyGroup: '', carrier: g.name, band: String(band) },
+        });
       }
     }
   }
@@ -71,10 +76,21 @@ export class NetworkFilterDropDown {
   private dropdown: Dropdown | null = null;
   private selected: NetworkFilterValue | null = null;
 
-  constructor(private readonly ctx: GridTestScreen, private readonly closeAll: () => void, private readonly tapArea: HTMLElement | null) {}
+  constructor(
+    private readonly ctx: GridTestScreen,
+    private readonly closeAll: () => void,
+    private readonly tapArea: HTMLElement | null,
+  ) {}
 
   initNetworkFilterDropDown(): void {
-    this.dropdown = new Dropdown('div_netFilterDrawerCtrl', 'txt_netFilterDrawerCtrl', 'div_netFilterDrawer', 'div_netFilterDrawerItem', this.closeAll, this.tapArea);
+    this.dropdown = new Dropdown(
+      'div_netFilterDrawerCtrl',
+      'txt_netFilterDrawerCtrl',
+      'div_netFilterDrawer',
+      'div_netFilterDrawerItem',
+      this.closeAll,
+      this.tapArea,
+    );
   }
 
   getDropdown(): Dropdown | null {
@@ -102,9 +118,13 @@ export class NetworkFilterDropDown {
     dd.deleteDropDownItems();
     dd.loadDropDownItems(items);
     if (before) {
-      const again = items.find((i) => i.value && (before.frequencyGroup
-        ? i.value.frequencyGroup === before.frequencyGroup
-        : i.value.carrier === before.carrier && i.value.band === before.band));
+      const again = items.find(
+        (i) =>
+          i.value &&
+          (before.frequencyGroup
+            ? i.value.frequencyGroup === before.frequencyGroup
+            : i.value.carrier === before.carrier && i.value.band === before.band),
+      );
       if (again) dd.selectItem(again);
     }
   }
@@ -146,8 +166,17 @@ export class SiteFloorDropDown {
   ) {}
 
   initSiteFloorDropDown(): void {
-    this.dropdown = new Dropdown('div_floorDrawerCtrl', 'txt_floorDrawerCtrl', 'div_floorDrawer', 'div_floorDrawerItem', this.closeAll, this.tapArea);
-    this.dropdown.loadDropDownItems(this.ctx.floors.map((f) => dropdownItem(String(f.Name ?? ''), () => this.onFloor(f))));
+    this.dropdown = new Dropdown(
+      'div_floorDrawerCtrl',
+      'txt_floorDrawerCtrl',
+      'div_floorDrawer',
+      'div_floorDrawerItem',
+      this.closeAll,
+      this.tapArea,
+    );
+    this.dropdown.loadDropDownItems(
+      this.ctx.floors.map((f) => dropdownItem(String(f.Name ?? ''), () => this.onFloor(f))),
+    );
   }
 
   getDropdown(): Dropdown | null {
@@ -334,25 +363,43 @@ export class Drawer {
   private initCheckboxes(): void {
     const ctx = this.ctx;
     if (byId('Checkbox_sinr')) {
-      this.sinrBox = CheckBox('Checkbox_sinr', ctx.survey.enableSINR === true, () => this.saveSinr(true), () => this.saveSinr(false), 'div_checkboxSinr');
+      this.sinrBox = CheckBox(
+        'Checkbox_sinr',
+        ctx.survey.enableSINR === true,
+        () => this.saveSinr(true),
+        () => this.saveSinr(false),
+        'div_checkboxSinr',
+      );
     }
     const numbersOn = () => ctx.map.setGridNumbersShown(true);
     const numbersOff = () => ctx.map.setGridNumbersShown(false);
     registerCheckbox('Checkbox_Numbers', true, numbersOn, numbersOff, 'div_checkboxNumbers');
-    registerCheckbox('Checkbox_Overlay', true, () => {
-      ctx.map.drawGridLayer();
-      enableCheckbox('Checkbox_Numbers', 'txt_checkboxNumbers', numbersOn, numbersOff, 'div_checkboxNumbers');
-    }, () => {
-      ctx.map.eraseGridLayer();
-      disableCheckbox('Checkbox_Numbers', 'txt_checkboxNumbers', 'div_checkboxNumbers');
-    }, 'div_checkboxOverlay');
-    registerCheckbox('img_checkboxEquip', true, () => {
-      ctx.showEquipment = true;
-      if (ctx.equipmentLayer && ctx.mapView) ctx.equipmentLayer.addTo(ctx.mapView);
-    }, () => {
-      ctx.showEquipment = false;
-      ctx.equipmentLayer?.remove();
-    }, 'div_checkboxEquip');
+    registerCheckbox(
+      'Checkbox_Overlay',
+      true,
+      () => {
+        ctx.map.drawGridLayer();
+        enableCheckbox('Checkbox_Numbers', 'txt_checkboxNumbers', numbersOn, numbersOff, 'div_checkboxNumbers');
+      },
+      () => {
+        ctx.map.eraseGridLayer();
+        disableCheckbox('Checkbox_Numbers', 'txt_checkboxNumbers', 'div_checkboxNumbers');
+      },
+      'div_checkboxOverlay',
+    );
+    registerCheckbox(
+      'img_checkboxEquip',
+      true,
+      () => {
+        ctx.showEquipment = true;
+        if (ctx.equipmentLayer && ctx.mapView) ctx.equipmentLayer.addTo(ctx.mapView);
+      },
+      () => {
+        ctx.showEquipment = false;
+        ctx.equipmentLayer?.remove();
+      },
+      'div_checkboxEquip',
+    );
   }
 
   private initHandle(): void {

@@ -48,10 +48,12 @@ beforeEach(() => {
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.innerHTML = '<a id="Button_TestPosition" href="#"><span id="txt_fab">Capture</span></a>';
-  vi.mocked(SEVRIN.signalScan).mockReset().mockImplementation((_site, ok, err) => {
-    scanOk = ok as (r: signalScanResult) => void;
-    scanErr = err as () => void;
-  });
+  vi.mocked(SEVRIN.signalScan)
+    .mockReset()
+    .mockImplementation((_site, ok, err) => {
+      scanOk = ok as (r: signalScanResult) => void;
+      scanErr = err as () => void;
+    });
 });
 
 afterEach(() => {
@@ -81,7 +83,11 @@ describe('Capture button', () => {
     const { fab } = screen({ isGridTest: () => false });
     await fab.draw();
     expect(fab.isShown()).toBe(false);
-    const talk = screen({ testType: 'talkOutTest', isGridTest: () => false, isActiveFrsTest: () => Promise.resolve(true) });
+    const talk = screen({
+      testType: 'talkOutTest',
+      isGridTest: () => false,
+      isActiveFrsTest: () => Promise.resolve(true),
+    });
     const pending = talk.fab.draw();
     talk.fab.erase();
     await pending;

@@ -121,20 +121,26 @@ export class Fab {
           alertPopup('Timeout', 'The scan is taking longer than expected. Please restart the SEVRIN and try again.');
         }, limit);
         popupProgressPos(97, limit);
-        SEVRIN.signalScan(site, (result) => {
-          if (!waiting) return;
-          waiting = false;
-          clearTimeout(timer);
-          console.log('grid test result: ' + JSON.stringify(result));
-          if (!this.ctx.isUp()) return;
-          this.ctx.pins.saveWalkTestResult(result).catch(() => undefined);
-        }, () => {
-          if (!waiting) return;
-          waiting = false;
-          clearTimeout(timer);
-          if (!this.ctx.isUp()) return;
-          alertPopup('Error', 'An unknown error has occurred. If the problem continues please restart the SEVRIN.');
-        }, false, sinr);
+        SEVRIN.signalScan(
+          site,
+          (result) => {
+            if (!waiting) return;
+            waiting = false;
+            clearTimeout(timer);
+            console.log('grid test result: ' + JSON.stringify(result));
+            if (!this.ctx.isUp()) return;
+            this.ctx.pins.saveWalkTestResult(result).catch(() => undefined);
+          },
+          () => {
+            if (!waiting) return;
+            waiting = false;
+            clearTimeout(timer);
+            if (!this.ctx.isUp()) return;
+            alertPopup('Error', 'An unknown error has occurred. If the problem continues please restart the SEVRIN.');
+          },
+          false,
+          sinr,
+        );
       },
     });
   }
@@ -143,7 +149,9 @@ export class Fab {
   async doTalkOutTest(): Promise<void> {
     const picture = await getHtmlAsync(COUNTDOWN_URL, 'talkOutContainer');
     if (!picture) return;
-    await new Promise<void>((resolve) => drawPopup('', { htmlDoc: document.importNode(picture, true), callback: () => resolve() }));
+    await new Promise<void>((resolve) =>
+      drawPopup('', { htmlDoc: document.importNode(picture, true), callback: () => resolve() }),
+    );
 
     popupUpdateMessage('Get ready to Press and Hold<br>the talk button on your walkie-talkie…');
     await countDown(GET_READY_SEC);
@@ -172,7 +180,10 @@ export class Fab {
     } catch (e) {
       console.error('saving the talk-out point failed: ' + String(e));
       if (this.ctx.isUp()) {
-        alertPopup('Save Error', 'The talk-out point could not be saved. Please check that the talk-out test is still running and try again.');
+        alertPopup(
+          'Save Error',
+          'The talk-out point could not be saved. Please check that the talk-out test is still running and try again.',
+        );
       } else erasePopup();
       return;
     }

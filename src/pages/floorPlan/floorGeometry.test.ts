@@ -6,7 +6,12 @@ const floor = { LogicalWidth: 800, LogicalLength: 600 };
 
 describe('floor coordinates', () => {
   it.each([
-    [2.5, 3], [-0.5, 0], [-0.6, -1], [2.4999, 2], [-2.5, -2], [7, 7],
+    [2.5, 3],
+    [-0.5, 0],
+    [-0.6, -1],
+    [2.4999, 2],
+    [-2.5, -2],
+    [7, 7],
   ])('rounds %s to %s, halves upward', (v, want) => {
     expect(roundHalfUp(v)).toBe(want);
   });
@@ -18,7 +23,10 @@ describe('floor coordinates', () => {
   });
 
   it.each([
-    [0, 600], [600, 0], [150, 450], [-10, 610],
+    [0, 600],
+    [600, 0],
+    [150, 450],
+    [-10, 610],
   ])('cloud y %s is map y %s, and back', (cloud, map) => {
     expect(getMapY(floor, cloud)).toBe(map);
     expect(getCloudY(floor, map)).toBe(cloud);
@@ -56,9 +64,14 @@ describe('minimum zoom', () => {
 });
 
 describe('grid tile', () => {
-  const cells = (n: number) => Array.from({ length: n }, (_, i) => ({
-    SurveyRegionId: 10 + i, Label: ['7', 'A', '123', '1', '12', ''][i], Enabled: i !== 4, RowIndex: 9, ColumnIndex: 9,
-  }));
+  const cells = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      SurveyRegionId: 10 + i,
+      Label: ['7', 'A', '123', '1', '12', ''][i],
+      Enabled: i !== 4,
+      RowIndex: 9,
+      ColumnIndex: 9,
+    }));
 
   it('fills the rows from the top-left in list order, with padded labels and hatched disabled cells', () => {
     const tile = document.createElement('div');
@@ -67,7 +80,14 @@ describe('grid tile', () => {
     expect(grid.style.gridTemplateColumns.replace(/\s/g, '')).toBe('repeat(3,1fr)');
     expect(grid.style.gridTemplateRows.replace(/\s/g, '')).toBe('repeat(2,1fr)');
     const boxes = Array.from(grid.children) as HTMLElement[];
-    expect(boxes.map((b) => b.id)).toEqual(['mapZone10', 'mapZone11', 'mapZone12', 'mapZone13', 'mapZone14', 'mapZone15']);
+    expect(boxes.map((b) => b.id)).toEqual([
+      'mapZone10',
+      'mapZone11',
+      'mapZone12',
+      'mapZone13',
+      'mapZone14',
+      'mapZone15',
+    ]);
     expect(boxes.map((b) => b.textContent)).toEqual(['07', '0A', '123', '01', '12', '00']);
     expect(boxes[4].style.backgroundImage).toContain('15px');
     expect(boxes[4].style.backgroundImage).toContain('17px');
@@ -89,7 +109,12 @@ describe('grid tile', () => {
 });
 
 describe('cell labels', () => {
-  it.each([['7', '07'], ['A', '0A'], ['123', '123'], ['12', '12']])('%s shows as %s', (l, want) => {
+  it.each([
+    ['7', '07'],
+    ['A', '0A'],
+    ['123', '123'],
+    ['12', '12'],
+  ])('%s shows as %s', (l, want) => {
     expect(cellLabel(l)).toBe(want);
   });
 });

@@ -53,7 +53,10 @@ export function getCloudY(floor: Pick<cloudAPI_FloorDataObj, 'LogicalLength'>, m
 }
 
 /** Whether a map point lies on the floor; the edges count as inside. */
-export function isInsideFloor(floor: Pick<cloudAPI_FloorDataObj, 'LogicalLength' | 'LogicalWidth'>, p: MapPoint): boolean {
+export function isInsideFloor(
+  floor: Pick<cloudAPI_FloorDataObj, 'LogicalLength' | 'LogicalWidth'>,
+  p: MapPoint,
+): boolean {
   return p.lng >= 0 && p.lng <= Number(floor.LogicalWidth) && p.lat >= 0 && p.lat <= Number(floor.LogicalLength);
 }
 

@@ -3,14 +3,30 @@ import * as L from 'leaflet';
 import { FloorMap } from './floorMap';
 import type { GridTestScreen } from './screenContext';
 
-const cells = (n: number) => Array.from({ length: n }, (_, i) => ({
-  RowIndex: Math.floor(i / 6), ColumnIndex: i % 6, FloorId: 7, SurveyRegionId: 700 + i, Label: String(i + 1), Enabled: true,
-}));
+const cells = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    RowIndex: Math.floor(i / 6),
+    ColumnIndex: i % 6,
+    FloorId: 7,
+    SurveyRegionId: 700 + i,
+    Label: String(i + 1),
+    Enabled: true,
+  }));
 
 /** A map of the floor at its minimum zoom, with Display Grid Overlay on. */
 function floorMap(width: number, length: number): { map: FloorMap; view: L.Map } {
-  document.body.innerHTML = '<div id="mapFrame"></div><div id="div_mapSlider"></div><div id="Checkbox_Overlay" isTrue="true"></div>';
-  const floor = { FloorId: 7, SiteId: 101, Name: 'Ground', LogicalWidth: width, LogicalLength: length, Row: 4, Column: 6, GridCells: cells(24) };
+  document.body.innerHTML =
+    '<div id="mapFrame"></div><div id="div_mapSlider"></div><div id="Checkbox_Overlay" isTrue="true"></div>';
+  const floor = {
+    FloorId: 7,
+    SiteId: 101,
+    Name: 'Ground',
+    LogicalWidth: width,
+    LogicalLength: length,
+    Row: 4,
+    Column: 6,
+    GridCells: cells(24),
+  };
   const ctx = {
     currFloor: floor,
     mapView: null,
@@ -23,7 +39,12 @@ function floorMap(width: number, length: number): { map: FloorMap; view: L.Map }
   (map as unknown as { genMinZoom(): void }).genMinZoom();
   const z = map.getMinZoom();
   const view = L.map(document.getElementById('mapFrame')!, {
-    crs: L.CRS.Simple, center: [length / 2, width / 2], zoom: z, minZoom: z, maxZoom: 0, zoomSnap: 0,
+    crs: L.CRS.Simple,
+    center: [length / 2, width / 2],
+    zoom: z,
+    minZoom: z,
+    maxZoom: 0,
+    zoomSnap: 0,
   });
   view.createPane('gridPane');
   ctx.mapView = view;

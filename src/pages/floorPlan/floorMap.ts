@@ -18,7 +18,8 @@ export const GRID_REDRAW_MS = 100;
 /** How long a floor image may take to load before the screen gives up on it. */
 export const FLOOR_IMAGE_LIMIT_MS = 15_000;
 
-export const FLOOR_IMAGE_ERROR = 'The floor plan image could not be loaded. Please download the site again and try again.';
+export const FLOOR_IMAGE_ERROR =
+  'The floor plan image could not be loaded. Please download the site again and try again.';
 
 const GRID_PANE = 'gridPane';
 
@@ -80,7 +81,8 @@ export class FloorMap {
     const fw = frame?.clientWidth || window.innerWidth;
     const fh = frame?.clientHeight || window.innerHeight;
     this.minZoom = genMinZoom(this.floor(), fw, fh, handle?.offsetHeight ?? 0, this.ctx.drawer.getDrawerBump());
-    if (logEnabled(LogLevel.Flow)) PrintLog(LogLevel.Flow, 'floor plan: min zoom ' + this.minZoom + ' for frame ' + fw + ' x ' + fh);
+    if (logEnabled(LogLevel.Flow))
+      PrintLog(LogLevel.Flow, 'floor plan: min zoom ' + this.minZoom + ' for frame ' + fw + ' x ' + fh);
   }
 
   private initMapObj(): void {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../hub/kalvexVeskTech', () => ({ kalvexVeskTech: { maxTxPower: vi.fn() } }));
-vi.mock('../../app/uiUtils', () => ({ isConnectedWith: { sevrin: vi.fn(() => false), tazlo: vi.fn(() => false), kalvexVesk: vi.fn(() => false) } }));
+vi.mock('../../app/uiUtils', () => ({
+  isConnectedWith: { sevrin: vi.fn(() => false), tazlo: vi.fn(() => false), kalvexVesk: vi.fn(() => false) },
+}));
 
 import { flushTemplates, serveTemplates } from '../../../test/templates';
 import { bluetoothState } from '../../device/sharedData';
@@ -25,7 +27,14 @@ afterEach(() => {
 
 describe('system maximum TX power', () => {
   it.each([
-    ['the 800 MHz value of a linked system that differs from the target', { radio700: '20', radio800: '23' }, true, 17, 23, 23],
+    [
+      'the 800 MHz value of a linked system that differs from the target',
+      { radio700: '20', radio800: '23' },
+      true,
+      17,
+      23,
+      23,
+    ],
     ['the 700 MHz value when 800 MHz has none', { radio700: '-3', radio800: String(NONE) }, true, 17, -3, -3],
     ['the target when the NU has no measurement', { radio700: NONE, radio800: NONE }, true, 17, 17, null],
     ['the target when the value equals it', { radio700: '10', radio800: '17' }, true, 17, 17, null],
@@ -42,8 +51,17 @@ describe('system maximum TX power', () => {
 });
 
 describe('equipment markers', () => {
-  it('puts the cloud\'s name and serial into the popup as text, at the converted point', () => {
-    const m = equipmentMarker({ Type: 'Network Unit', Name: '<img src=x onerror=alert(1)>', SerialNumber: 'NU&1', LogicalLocationX: 40, LogicalLocationY: 0 }, 300);
+  it("puts the cloud's name and serial into the popup as text, at the converted point", () => {
+    const m = equipmentMarker(
+      {
+        Type: 'Network Unit',
+        Name: '<img src=x onerror=alert(1)>',
+        SerialNumber: 'NU&1',
+        LogicalLocationX: 40,
+        LogicalLocationY: 0,
+      },
+      300,
+    );
     expect(m.getLatLng()).toEqual(expect.objectContaining({ lat: 300, lng: 40 }));
     const content = m.getPopup()!.getContent() as HTMLElement;
     expect(content.querySelector('img')).toBeNull();
@@ -53,7 +71,9 @@ describe('equipment markers', () => {
   });
 
   it.each([
-    ['Coverage Unit', 'Pin_Equipment_CU.svg'], ['Antenna', 'Equipment_Antenna.svg'], ['Splitter', 'icon_HelpLink.svg'],
+    ['Coverage Unit', 'Pin_Equipment_CU.svg'],
+    ['Antenna', 'Equipment_Antenna.svg'],
+    ['Splitter', 'icon_HelpLink.svg'],
   ])('shows a %s with %s, and no popup without name and serial', (type, file) => {
     const m = equipmentMarker({ Type: type, LogicalLocationX: 1, LogicalLocationY: 1 }, 10);
     expect(m.options.icon!.options.iconUrl).toBe('./images/' + file);
@@ -90,7 +110,8 @@ describe('talk-out screen and the link', () => {
       await settle();
       expect(title()).toBe('Disconnected');
       expect(document.querySelector('#div_popupWrapper #div_popupMsg')!.textContent).toBe(
-        'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.');
+        'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
+      );
       document.querySelector<HTMLElement>('#div_popupWrapper #btn_popupPrimary')!.click();
       await settle();
       expect(reset).toHaveBeenCalledTimes(1);

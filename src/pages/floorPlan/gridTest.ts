@@ -18,7 +18,11 @@ export { getSysMaxTxPwr } from './sysMaxTx';
  * and the talk-out test button, which resolves once it shows its state (hidden until one registers). */
 export interface FloorPlanHooks {
   drawPreviouslyBuiltPage: () => void;
-  attachTestButton?: (testType: gridTest_testType, site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo) => Promise<void>;
+  attachTestButton?: (
+    testType: gridTest_testType,
+    site: cloudAPI_SurveyableSiteInfo,
+    survey: cloudAPI_SiteSurveysInfo,
+  ) => Promise<void>;
 }
 
 const hooks: FloorPlanHooks = { drawPreviouslyBuiltPage: () => drawDashboard() };
@@ -32,7 +36,11 @@ export function registerFloorPlanHooks(next: Partial<FloorPlanHooks>): void {
 function startSdrAlert(): () => void {
   const onChange = () => {
     if (RTL_SDR.isConnected) {
-      drawPopup('', { message: 'SEVRIN VESK is connected.', primaryButtonTxt: 'OK', primaryButtonFunction: () => erasePopup() });
+      drawPopup('', {
+        message: 'SEVRIN VESK is connected.',
+        primaryButtonTxt: 'OK',
+        primaryButtonFunction: () => erasePopup(),
+      });
     } else {
       drawPopup('Disconnected SEVRIN VESK', {
         popupType: 'alert',

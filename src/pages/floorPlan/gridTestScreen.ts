@@ -11,10 +11,12 @@ import { bluetoothState } from '../../device/sharedData';
 import { bluetoothUi } from '../../device/bluetoothUi';
 import { siteSurvey } from '../../models/siteSurvey';
 import { radioDataCtrl } from '../../guiModels/signalReportTable';
-import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo, cloudAPI_Equipment } from '../../models/cloudRecords';
-import {
-  getCloudY, getMapY, gridTest_testType, isInsideFloor, latLngToInt,
-} from './floorGeometry';
+import type {
+  cloudAPI_SiteSurveysInfo,
+  cloudAPI_SurveyableSiteInfo,
+  cloudAPI_Equipment,
+} from '../../models/cloudRecords';
+import { getCloudY, getMapY, gridTest_testType, isInsideFloor, latLngToInt } from './floorGeometry';
 import { FloorMap, FLOOR_IMAGE_ERROR } from './floorMap';
 import { scaleDrawer } from './scaleDrawer';
 import { DataPins } from './dataPins';
@@ -28,7 +30,12 @@ import type { FloorPlanHooks } from './gridTest';
 export interface ScreenEnv {
   hooks: FloorPlanHooks;
   pg_gridTest(site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo): void;
-  rebuild(site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo, testType: gridTest_testType, destructor?: () => void): void;
+  rebuild(
+    site: cloudAPI_SurveyableSiteInfo,
+    survey: cloudAPI_SiteSurveysInfo,
+    testType: gridTest_testType,
+    destructor?: () => void,
+  ): void;
 }
 
 export const EQUIPMENT_ICONS: Record<string, string> = {
@@ -58,7 +65,8 @@ export function equipmentMarker(eq: cloudAPI_Equipment, logicalLength: number): 
 }
 
 function lockPortrait(): void {
-  const o = (globalThis.screen as Screen | undefined)?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const o = (globalThis.screen as Screen | undefined)?.orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   o?.lock?.('portrait').catch(() => undefined);
 }
 
@@ -80,7 +88,12 @@ export function currentGridTestScreen(): GridTestScreen | null {
 
 function floorAlert(ctx: GridTestScreen): void {
   if (!ctx.isUp()) return;
-  drawPopup('Floor Plan Error', { popupType: 'alert', message: FLOOR_IMAGE_ERROR, primaryButtonTxt: 'OK', primaryButtonFunction: () => erasePopup() });
+  drawPopup('Floor Plan Error', {
+    popupType: 'alert',
+    message: FLOOR_IMAGE_ERROR,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => erasePopup(),
+  });
 }
 
 export async function buildScreen(
@@ -94,26 +107,37 @@ export async function buildScreen(
   const build = ++builds;
   const pageId = 'gridtest' + build;
   const ctx = {
-    site, survey, testType, destructor,
-    floors: [], currFloor: null, mapView: null, bounds: null, equipmentLayer: null, labelLayer: null,
-    showEquipment: true, SYS_MAX_TX: null,
+    site,
+    survey,
+    testType,
+    destructor,
+    floors: [],
+    currFloor: null,
+    mapView: null,
+    bounds: null,
+    equipmentLayer: null,
+    labelLayer: null,
+    showEquipment: true,
+    SYS_MAX_TX: null,
     getMapY: (cloudY: number) => getMapY(ctx.currFloor!, cloudY),
     getCloudY: (appY: number) => getCloudY(ctx.currFloor!, appY),
     latLngToInt,
     isInside: (p: { lat: number; lng: number }) => !!ctx.currFloor && isInsideFloor(ctx.currFloor, p),
     isGridTest: () => testType === gridTest_testType.gridTest && isConnectedWith.sevrin(),
-    isActiveFrsTest: () => testType !== gridTest_testType.talkOutTest
-      ? Promise.resolve(false)
-      : savedDevices.kVeskTestMode.isEnabled(Number(site.SiteId)).catch((e: unknown) => {
-        console.error('reading the test-mode records failed: ' + String(e));
-        return false;
-      }),
+    isActiveFrsTest: () =>
+      testType !== gridTest_testType.talkOutTest
+        ? Promise.resolve(false)
+        : savedDevices.kVeskTestMode.isEnabled(Number(site.SiteId)).catch((e: unknown) => {
+            console.error('reading the test-mode records failed: ' + String(e));
+            return false;
+          }),
     genAssetGroupLayer: () => genAssetGroupLayer(ctx),
     isUp: () => builds === build && document.getElementById('div_gridTestPage')?.dataset.build === pageId,
-    drawFloor: () => ctx.map.drawCurrentFloor().catch((e: unknown) => {
-      console.error('drawing the floor failed: ' + String(e));
-      floorAlert(ctx);
-    }),
+    drawFloor: () =>
+      ctx.map.drawCurrentFloor().catch((e: unknown) => {
+        console.error('drawing the floor failed: ' + String(e));
+        floorAlert(ctx);
+      }),
     pg_gridTest: env.pg_gridTest,
   } as unknown as GridTestScreen;
   ctx.map = new FloorMap(ctx);
@@ -128,7 +152,8 @@ export async function buildScreen(
   if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk()) {
     bluetoothState.regOnDisconnect(() => {
       drawPopup('Disconnected', {
-        message: 'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
+        message:
+          'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => {
           bluetoothUi.resetVars();

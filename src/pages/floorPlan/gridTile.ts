@@ -28,8 +28,7 @@ export function fillGridTile(
     box.style.cssText = `position:relative;overflow:hidden;border-bottom:${px(2)} dashed rgba(30,32,36,0.75);border-right:${px(2)} dashed rgba(30,32,36,0.75);`;
     if (cell.Enabled === false) {
       box.classList.add('div_mapZoneOff');
-      box.style.backgroundImage =
-        `repeating-linear-gradient(135deg, transparent 0, transparent ${px(15)}, rgba(128,128,128,0.85) ${px(15)}, rgba(128,128,128,0.85) ${px(17)})`;
+      box.style.backgroundImage = `repeating-linear-gradient(135deg, transparent 0, transparent ${px(15)}, rgba(128,128,128,0.85) ${px(15)}, rgba(128,128,128,0.85) ${px(17)})`;
     }
     const label = document.createElement('span');
     label.className = 'text_mapZoneLabel';
@@ -43,4 +42,3 @@ export function fillGridTile(
   }
   tile.append(grid);
 }
-

@@ -2,18 +2,66 @@ import { describe, expect, it } from 'vitest';
 import type { sdrResult } from '../../models/rtlSdr';
 import type { signal3G, signal4G } from '../../models/qopsParser';
 import {
-  emptyIconFilter, getFrsIcon, getIconForResult, getPinImg, pinIcon, strongestOverPins, type IconFilter,
+  emptyIconFilter,
+  getFrsIcon,
+  getIconForResult,
+  getPinImg,
+  pinIcon,
+  strongestOverPins,
+  type IconFilter,
 } from './pinIcon';
 
-const sdr = (freq_Hz: number, rssi_dBm: number, freq_type = '800'): sdrResult =>
-  ({ freq_Hz, freq_type, rssi_dBm, rssiSnr: 0, isSnrAvailable: false });
-const lte = (oper_name: string, band: number, rsrp: number): signal4G =>
-  ({ oper_name, band, rsrp, rat: '4G', PLMN: '', freq: '', DL_Center_Freq: 0, UL_Center_Freq: 0, pci: '', tac: '', ci: '', rsrq: 0, rssi: '', cba: '' });
-const umts = (oper_name: string, band: number): signal3G =>
-  ({ oper_name, band, rat: '3G', PLMN: '', freq: '', DL_Center_Freq: 0, UL_Center_Freq: 0, psc: '', lac: '', ci: '', rscp: '-70', ecno: '', cba: '' });
+const sdr = (freq_Hz: number, rssi_dBm: number, freq_type = '800'): sdrResult => ({
+  freq_Hz,
+  freq_type,
+  rssi_dBm,
+  rssiSnr: 0,
+  isSnrAvailable: false,
+});
+const lte = (oper_name: string, band: number, rsrp: number): signal4G => ({
+  oper_name,
+  band,
+  rsrp,
+  rat: '4G',
+  PLMN: '',
+  freq: '',
+  DL_Center_Freq: 0,
+  UL_Center_Freq: 0,
+  pci: '',
+  tac: '',
+  ci: '',
+  rsrq: 0,
+  rssi: '',
+  cba: '',
+});
+const umts = (oper_name: string, band: number): signal3G => ({
+  oper_name,
+  band,
+  rat: '3G',
+  PLMN: '',
+  freq: '',
+  DL_Center_Freq: 0,
+  UL_Center_Freq: 0,
+  psc: '',
+  lac: '',
+  ci: '',
+  rscp: '-70',
+  ecno: '',
+  cba: '',
+});
 
-const lmrFilter = (group: string, ref: sdrResult | null): IconFilter => ({ ...emptyIconFilter(), technology: 'sdr', frequencyGroup: group, strongestSdrResult: ref });
-const lteFilter = (carrier: string, band: string): IconFilter => ({ ...emptyIconFilter(), technology: 'lte', carrier, band });
+const lmrFilter = (group: string, ref: sdrResult | null): IconFilter => ({
+  ...emptyIconFilter(),
+  technology: 'sdr',
+  frequencyGroup: group,
+  strongestSdrResult: ref,
+});
+const lteFilter = (carrier: string, band: string): IconFilter => ({
+  ...emptyIconFilter(),
+  technology: 'lte',
+  carrier,
+  band,
+});
 
 describe('threshold table', () => {
   it.each([
@@ -61,7 +109,10 @@ describe('choosing a pin image', () => {
   it('colours an LMR pin by its result on the reference channel, not its own strongest', () => {
     const ref = sdr(851_000_000, -70);
     const pin = { SDR: [sdr(852_000_000, -60), sdr(851_000_000, -82)] };
-    expect(getPinImg(pin, lmrFilter('800', ref), 'gridTest', null, 0)).toEqual({ icon: 'gridTestPin_C4FF2E', scalePos: 8 });
+    expect(getPinImg(pin, lmrFilter('800', ref), 'gridTest', null, 0)).toEqual({
+      icon: 'gridTestPin_C4FF2E',
+      scalePos: 8,
+    });
     const other = { SDR: [sdr(853_000_000, -60)] };
     expect(getPinImg(other, lmrFilter('800', ref), 'gridTest', null, 0)).toEqual({ icon: 'pin_NoFilter', scalePos: 0 });
   });
@@ -75,18 +126,32 @@ describe('choosing a pin image', () => {
   });
 
   it('matches the band as a whole number and takes the strongest 4G cell, ranking 3G below', () => {
-    const pin = { LTE: [lte('FirstNet', 12, -60), umts('FirstNet', 2), lte('FirstNet', 2, -99), lte('FirstNet', 2, -80)] };
-    expect(getPinImg(pin, lteFilter('FirstNet', '2'), 'gridTest', null, 0)).toEqual({ icon: 'gridTestPin_8CCD12', scalePos: 10 });
-    expect(getPinImg({ LTE: [umts('FirstNet', 2)] }, lteFilter('FirstNet', '2'), 'gridTest', null, 0).icon).toBe('gridTestPin_000000');
+    const pin = {
+      LTE: [lte('FirstNet', 12, -60), umts('FirstNet', 2), lte('FirstNet', 2, -99), lte('FirstNet', 2, -80)],
+    };
+    expect(getPinImg(pin, lteFilter('FirstNet', '2'), 'gridTest', null, 0)).toEqual({
+      icon: 'gridTestPin_8CCD12',
+      scalePos: 10,
+    });
+    expect(getPinImg({ LTE: [umts('FirstNet', 2)] }, lteFilter('FirstNet', '2'), 'gridTest', null, 0).icon).toBe(
+      'gridTestPin_000000',
+    );
   });
 
   it('shows every grid pin without a filter as no-filter', () => {
-    expect(getPinImg({ SDR: [sdr(1, -50)], LTE: [lte('A', 2, -60)] }, lteFilter('', ''), 'gridTest', null, 5).icon).toBe('pin_NoFilter');
+    expect(
+      getPinImg({ SDR: [sdr(1, -50)], LTE: [lte('A', 2, -60)] }, lteFilter('', ''), 'gridTest', null, 5).icon,
+    ).toBe('pin_NoFilter');
   });
 
   it('gives a new pin the default image at its tip, a saved one its size', () => {
     let data: { maxTxPower?: number } | null = null;
-    const icon = new pinIcon(() => data, () => ({ ...emptyIconFilter(), technology: 'frs' }), 'talkOutTest', () => 20);
+    const icon = new pinIcon(
+      () => data,
+      () => ({ ...emptyIconFilter(), technology: 'frs' }),
+      'talkOutTest',
+      () => 20,
+    );
     expect(icon.regular().url).toBe('./images/pin_Default.svg');
     expect(icon.noData()).toEqual({ url: './images/pin_Default.svg', size: [45, 45], anchor: [22, 44] });
     data = { maxTxPower: 18 };

@@ -74,7 +74,11 @@ function num(v: unknown): number {
 }
 
 /** The table: the first row whose threshold is strictly below the value, else black. */
-export function getIconForResult(value: number | undefined | null, column: 'rssi_dBm' | 'rsrp', hasEntry = true): PinChoice {
+export function getIconForResult(
+  value: number | undefined | null,
+  column: 'rssi_dBm' | 'rsrp',
+  hasEntry = true,
+): PinChoice {
   if (!hasEntry) return { icon: NO_FILTER_ICON, scalePos: 0 };
   const v = num(value);
   if (!Number.isNaN(v)) {
@@ -92,7 +96,10 @@ export function getFrsIcon(maxTxPower: number | null | undefined, sysMaxTx: numb
 }
 
 /** The pin's strongest result of the LMR group (earliest on a tie); null without one. */
-export function getStrongestLmrMeasurement(SDR: readonly sdrResult[] | undefined, frequencyGroup: string): sdrResult | null {
+export function getStrongestLmrMeasurement(
+  SDR: readonly sdrResult[] | undefined,
+  frequencyGroup: string,
+): sdrResult | null {
   let best: sdrResult | null = null;
   for (const r of SDR ?? []) {
     if (r.freq_type !== frequencyGroup) continue;
@@ -102,7 +109,10 @@ export function getStrongestLmrMeasurement(SDR: readonly sdrResult[] | undefined
 }
 
 /** The group's reference channel over every pin in list order: a later pin wins only when strictly stronger. */
-export function strongestOverPins(pins: readonly (PinData | null | undefined)[], frequencyGroup: string): sdrResult | null {
+export function strongestOverPins(
+  pins: readonly (PinData | null | undefined)[],
+  frequencyGroup: string,
+): sdrResult | null {
   let best: sdrResult | null = null;
   for (const data of pins) {
     const s = getStrongestLmrMeasurement(data?.SDR, frequencyGroup);

@@ -6,7 +6,8 @@ function page(): void {
   document.body.innerHTML = `<div id="div_scaleMain">${boxes}<div id="div_scaleVal"><span id="txt_scaleVal"></span> <span>dBm</span></div></div>`;
 }
 
-const filled = () => SCALE_COLOURS.map((_, i) => document.getElementById('div_scaleBox' + i)!.style.backgroundColor !== 'transparent');
+const filled = () =>
+  SCALE_COLOURS.map((_, i) => document.getElementById('div_scaleBox' + i)!.style.backgroundColor !== 'transparent');
 const shown = () => document.getElementById('div_scaleMain')!.dataset.shown === 'true';
 
 describe('scale strip', () => {
@@ -21,7 +22,9 @@ describe('scale strip', () => {
   });
 
   it.each([
-    [0, 0], [5, 5], [12, 12],
+    [0, 0],
+    [5, 5],
+    [12, 12],
   ])('shows a value with the first %s boxes filled', async (box, count) => {
     page();
     const s = new scaleDrawer();
@@ -41,7 +44,9 @@ describe('scale strip', () => {
     s.open();
     expect(document.getElementById('div_scaleVal')!.style.display).toBe('none');
     expect(filled().every(Boolean)).toBe(true);
-    expect(document.getElementById('div_scaleBox11')!.style.backgroundColor.toLowerCase()).toMatch(/#3a8500|rgb\(58, 133, 0\)/);
+    expect(document.getElementById('div_scaleBox11')!.style.backgroundColor.toLowerCase()).toMatch(
+      /#3a8500|rgb\(58, 133, 0\)/,
+    );
     s.close();
     expect(shown()).toBe(false);
   });

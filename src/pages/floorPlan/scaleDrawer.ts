@@ -3,8 +3,18 @@
 // network filter is chosen, and where a selected pin's value lies on it.
 
 export const SCALE_COLOURS: readonly string[] = [
-  '#000000', '#5A0D06', '#991408', '#E13B0C', '#FF680D', '#FFB80E',
-  '#FFF521', '#C4FF2E', '#A9EC0C', '#8CCD12', '#68AB08', '#3A8500',
+  '#000000',
+  '#5A0D06',
+  '#991408',
+  '#E13B0C',
+  '#FF680D',
+  '#FFB80E',
+  '#FFF521',
+  '#C4FF2E',
+  '#A9EC0C',
+  '#8CCD12',
+  '#68AB08',
+  '#3A8500',
 ];
 
 export interface ScaleBox {

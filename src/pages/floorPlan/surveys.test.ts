@@ -7,7 +7,14 @@ import { networkWatcher } from '../../models/networkWatcher';
 import { siteSurvey } from '../../models/siteSurvey';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
-import { SURVEY_TEXTS, UPLOAD_LIMIT_MS, cardSuffix, isValidSurveyName, resetSurveysForTests, surveys_component } from './surveys';
+import {
+  SURVEY_TEXTS,
+  UPLOAD_LIMIT_MS,
+  cardSuffix,
+  isValidSurveyName,
+  resetSurveysForTests,
+  surveys_component,
+} from './surveys';
 
 const MARKUP = '<img src=x onerror="boom()">';
 const SITE = { SiteId: 101, SiteName: 'Depot <b>7</b>' } as cloudAPI_SurveyableSiteInfo;
@@ -46,7 +53,8 @@ function setReachable(reachable: boolean): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   server = serveTemplates();
   document.body.replaceChildren();
   resetSurveysForTests();
@@ -75,14 +83,25 @@ describe('survey list sections', () => {
     surveys_component.drawForGridTest(SITE);
     await settle();
     expect(text('txt_SiteName')).toBe('Depot <b>7</b>');
-    expect(cards('L')).toEqual([['elm_package57L', MARKUP], ['elm_packagen57L', 'Made here']]);
-    expect(cards('C')).toEqual([['elm_package58C', 'Other'], ['elm_package57C', MARKUP]]);
+    expect(cards('L')).toEqual([
+      ['elm_package57L', MARKUP],
+      ['elm_packagen57L', 'Made here'],
+    ]);
+    expect(cards('C')).toEqual([
+      ['elm_package58C', 'Other'],
+      ['elm_package57C', MARKUP],
+    ]);
     expect(document.querySelector('#div_surveyPackages b, #div_surveyPackages [onerror]')).toBeNull();
     // only the phone survey with unsent changes offers the upload, while the cloud is reachable
     expect(shown('btn_uploadn57L')).toBe(true);
     expect(shown('btn_upload57L')).toBe(false);
     expect([shown('btn_edit57L'), shown('btn_delete57L'), shown('btn_download57L')]).toEqual([true, true, false]);
-    expect([shown('btn_edit57C'), shown('btn_delete57C'), shown('btn_upload57C'), shown('btn_download57C')]).toEqual([false, false, false, true]);
+    expect([shown('btn_edit57C'), shown('btn_delete57C'), shown('btn_upload57C'), shown('btn_download57C')]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     expect(shown('div_btnLogin')).toBe(false);
     expect(el('div_popupWrapper')).toBeNull();
     expect(cardSuffix(-57, 'L')).not.toBe(cardSuffix(57, 'L'));
@@ -95,7 +114,9 @@ describe('survey list sections', () => {
   ] as const)('cloud %s', async (_name, reachable, signedIn, expected) => {
     setReachable(reachable);
     cloudInterface.isLoggedIn = signedIn;
-    vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([survey(-3, 'Local', { needToSync: true })]);
+    vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([
+      survey(-3, 'Local', { needToSync: true }),
+    ]);
     const fetch = vi.spyOn(siteSurvey, 'fetchCloudSurveysBySiteId').mockResolvedValue([]);
     surveys_component.drawForTalkOutTest(SITE);
     await settle();
@@ -134,15 +155,24 @@ describe('survey list sections', () => {
 });
 
 describe('upload and its time limit', () => {
-  async function drawWithUpload(): Promise<{ resolve: () => void; reject: (e: unknown) => void; local: ReturnType<typeof vi.spyOn> }> {
-    const local = vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([survey(-5, 'Walk', { needToSync: true })]);
+  async function drawWithUpload(): Promise<{
+    resolve: () => void;
+    reject: (e: unknown) => void;
+    local: ReturnType<typeof vi.spyOn>;
+  }> {
+    const local = vi
+      .spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId')
+      .mockResolvedValue([survey(-5, 'Walk', { needToSync: true })]);
     vi.spyOn(siteSurvey, 'fetchCloudSurveysBySiteId').mockResolvedValue([]);
     let resolve!: () => void;
     let reject!: (e: unknown) => void;
-    vi.spyOn(siteSurvey, 'syncSurveyDataWithCloud').mockImplementation(() => new Promise<void>((a, b) => {
-      resolve = a;
-      reject = b;
-    }));
+    vi.spyOn(siteSurvey, 'syncSurveyDataWithCloud').mockImplementation(
+      () =>
+        new Promise<void>((a, b) => {
+          resolve = a;
+          reject = b;
+        }),
+    );
     surveys_component.drawForGridTest(SITE);
     await settle();
     tap('btn_uploadn5L');
@@ -193,7 +223,9 @@ describe('upload and its time limit', () => {
 
   it('a sign-in that fails uploads nothing', async () => {
     vi.mocked(cloudInterface.gainAccess).mockRejectedValue(undefined);
-    vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([survey(-5, 'Walk', { needToSync: true })]);
+    vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([
+      survey(-5, 'Walk', { needToSync: true }),
+    ]);
     vi.spyOn(siteSurvey, 'fetchCloudSurveysBySiteId').mockResolvedValue([]);
     const sync = vi.spyOn(siteSurvey, 'syncSurveyDataWithCloud');
     surveys_component.drawForGridTest(SITE);
@@ -247,10 +279,9 @@ describe('new survey, delete, download', () => {
   });
 
   it('deleting unsent changes asks first, with the name escaped; without unsent changes it asks nothing', async () => {
-    const local = vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([
-      survey(-1, MARKUP, { needToSync: true }),
-      survey(2, 'Clean', { needToSync: false }),
-    ]);
+    const local = vi
+      .spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId')
+      .mockResolvedValue([survey(-1, MARKUP, { needToSync: true }), survey(2, 'Clean', { needToSync: false })]);
     const del = vi.spyOn(siteSurvey, 'deleteSurveyBySurveyId').mockResolvedValue();
     surveys_component.drawForGridTest(SITE);
     await settle();

@@ -133,7 +133,8 @@ async function drawPage(): Promise<void> {
     });
   }
   const title = byId('txt_SiteName');
-  if (title) title.textContent = current.SiteName === undefined || current.SiteName === null ? '' : String(current.SiteName);
+  if (title)
+    title.textContent = current.SiteName === undefined || current.SiteName === null ? '' : String(current.SiteName);
   setShown(byId('div_templates'), false);
   if (byId('btn_newSurvey')) replaceLink('btn_newSurvey', () => newSurvey());
   const set = (id: string, text: string) => {
@@ -207,7 +208,8 @@ function drawCard(survey: cloudAPI_SiteSurveysInfo, section: 'L' | 'C', reachabl
   const card = cloneTempElem('elm_package', suffix, { siblingElemId: sibling, childIds: CARD_CHILDREN });
   const child = (id: string) => card.querySelector<HTMLElement>('#' + id + suffix);
   const name = child('txt_packageName');
-  if (name) name.textContent = survey.SurveyName === undefined || survey.SurveyName === null ? '' : String(survey.SurveyName);
+  if (name)
+    name.textContent = survey.SurveyName === undefined || survey.SurveyName === null ? '' : String(survey.SurveyName);
   const time = child('txt_packageTime');
   if (time) time.textContent = localTime(survey.LastUpdateTime);
 
@@ -308,7 +310,8 @@ function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
   drawPopup(SURVEY_TEXTS.notSaved, {
     popupType: 'alert',
     message:
-      '<p>Are you sure you want to delete "' + name +
+      '<p>Are you sure you want to delete "' +
+      name +
       '" from your device? You will lose all changes that have not been uploaded.</p><p>This cannot be undone.</p>',
     primaryButtonTxt: 'Delete',
     primaryButtonFunction: () => {
@@ -328,7 +331,12 @@ function downloadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
         () => void drawPage(),
         (e: unknown) => {
           console.error('GUI: downloading the survey failed - ' + errorText(e));
-          okAlert('Error', '<p>An error occurred while syncing ' + escapeHtml(survey.SurveyName) + '.</p><p>Please try again later.</p>');
+          okAlert(
+            'Error',
+            '<p>An error occurred while syncing ' +
+              escapeHtml(survey.SurveyName) +
+              '.</p><p>Please try again later.</p>',
+          );
         },
       );
     },

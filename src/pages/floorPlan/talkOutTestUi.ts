@@ -113,7 +113,13 @@ async function stopAndMerge(surveyId: number): Promise<boolean> {
     // would mark the walk points as merged without their powers.
     const count = await TAZLO.getFrsNumOfMeasurements(nu1());
     if (typeof count !== 'number' || count > records.length) {
-      throw new Error('the FRS records were not all read (' + records.length + ' of ' + (typeof count === 'number' ? count : 'unknown') + ')');
+      throw new Error(
+        'the FRS records were not all read (' +
+          records.length +
+          ' of ' +
+          (typeof count === 'number' ? count : 'unknown') +
+          ')',
+      );
     }
     await siteSurvey.finishFrsData(surveyId, records);
     return true;

@@ -8,8 +8,19 @@ import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
 import { deactivateNow, img_backButton } from './cardState';
 import {
-  appendLink, blue, byId, colourButtons, dailogPopup, hideElem, main_Nav, mainnav_title, newCardContainer, onTap,
-  showActivatedState, showElem, spinnerForUpdatingValues,
+  appendLink,
+  blue,
+  byId,
+  colourButtons,
+  dailogPopup,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  newCardContainer,
+  onTap,
+  showActivatedState,
+  showElem,
+  spinnerForUpdatingValues,
 } from './cardFrame';
 
 export const POLL_MS = 1000;

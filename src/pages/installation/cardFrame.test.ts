@@ -3,8 +3,15 @@ import { drawDashboard } from '../../app/mainMenu';
 import { registerLinkPorts, linkPorts } from '../../device/linkPorts';
 import { cardState, img_backButton, menuBarIcon, monthNames, remove_duplicates } from './cardState';
 import {
-  callFunction, dailogPopup, errorMessage_Dialog, installCardFrame, main_Nav, mainnav_title, navigationForHistory,
-  newCardContainer, spinnerForUpdatingValues,
+  callFunction,
+  dailogPopup,
+  errorMessage_Dialog,
+  installCardFrame,
+  main_Nav,
+  mainnav_title,
+  navigationForHistory,
+  newCardContainer,
+  spinnerForUpdatingValues,
 } from './cardFrame';
 import { sevrinBusy_dialog } from './sevrinBusy';
 
@@ -117,7 +124,9 @@ describe('dialogs', () => {
     expect(el('text_body')!.textContent).toBe('The Brevik Kalvex has been activated and is relaying\u2026');
     (el('div_dialog_button_wrapper')!.firstElementChild as HTMLElement).click();
     expect(el('text_pagetitle')!.textContent).toBe('Deactivate System');
-    expect(['#fbb034', 'rgb(251, 176, 52)']).toContain((el('div_dialog_button_wrapper')!.firstElementChild as HTMLElement).style.backgroundColor);
+    expect(['#fbb034', 'rgb(251, 176, 52)']).toContain(
+      (el('div_dialog_button_wrapper')!.firstElementChild as HTMLElement).style.backgroundColor,
+    );
   });
 });
 

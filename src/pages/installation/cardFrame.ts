@@ -12,7 +12,13 @@ import { img_warning_orange, spinnerAnim } from '../../app/app';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { linkPorts } from '../../device/linkPorts';
 import {
-  OK, btn_Continue, cardState, dailogPopup_SuccessNode, dailogPopup_msgNode, deactivateNow, stopCardTimer,
+  OK,
+  btn_Continue,
+  cardState,
+  dailogPopup_SuccessNode,
+  dailogPopup_msgNode,
+  deactivateNow,
+  stopCardTimer,
   unregister_Text,
 } from './cardState';
 
@@ -187,7 +193,9 @@ export function showActivatedState(): void {
 /** Appends the activation-success dialog, hidden; its Continue shows the activated state. */
 export function dailogPopup(div_mainContainer: HTMLElement): void {
   const { wrapper, box } = dialogShell(div_mainContainer, {
-    wrapper: 'div_dialog_wrapper', cover: 'div_dialog_cover', box: 'div_dialog',
+    wrapper: 'div_dialog_wrapper',
+    cover: 'div_dialog_cover',
+    box: 'div_dialog',
   });
   const title = createAppendElem('div', 'text_dialogtitle', 'text_dialogtitle', box);
   title.textContent = dailogPopup_SuccessNode;

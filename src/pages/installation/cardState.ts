@@ -66,8 +66,18 @@ export const Idlle = 'Idle';
 export const Connect = 'CONNECT';
 export const callinProgress = 'Call in progress';
 export const monthNames: readonly string[] = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 /** The distinct values as texts: whole numbers without leading zeros first, rising, then the rest as first met. */

@@ -25,7 +25,12 @@ const shown = (id: string) => el(id)?.style.display === 'block';
 const text = (id: string) => el(id)?.textContent;
 const NU_SKU = '3180R2B00000000010U0';
 const CU_SKU = '3180R5C00000000070F0';
-const record = (SKU: string, UpdateAvailable: boolean): brevikFwInfo_Device => ({ UnitType: 'NU', SKU, Version: '1', UpdateAvailable });
+const record = (SKU: string, UpdateAvailable: boolean): brevikFwInfo_Device => ({
+  UnitType: 'NU',
+  SKU,
+  Version: '1',
+  UpdateAvailable,
+});
 
 let server: TemplateServer;
 
@@ -35,7 +40,8 @@ function cloudAnswers(list: brevikFwInfo_Device[]): void {
   deviceState.setIsCheckCloudSWComplete(true);
 }
 
-const report = (value: number) => onEventDownloadProgress(Object.assign(new Event('DownloadProgress'), { data: value }));
+const report = (value: number) =>
+  onEventDownloadProgress(Object.assign(new Event('DownloadProgress'), { data: value }));
 
 beforeEach(() => {
   server = serveTemplates();
@@ -72,7 +78,10 @@ describe('Download Software page', () => {
     vi.advanceTimersByTime(1);
     expect(el('div_dialog_wrapper_spinner')).toBeNull();
     expect([text('text_table_row0'), text('text_table_row_Mno0')]).toEqual(['KALVEX 2000 NU', 'R2B-4/5/12/13/25NU']);
-    expect([text('text_table_row1'), text('text_table_row_Mno1')]).toEqual(['KALVEX 4000 CU', 'R5C-4/5/12/13/25/26/30/71CU']);
+    expect([text('text_table_row1'), text('text_table_row_Mno1')]).toEqual([
+      'KALVEX 4000 CU',
+      'R5C-4/5/12/13/25/26/30/71CU',
+    ]);
     expect(el('div_grid_image0')!.querySelector('img')).toBeNull();
     expect(el('div_grid_image1')!.querySelector('img')).not.toBeNull();
     expect(el('button_regular_multibutton_wrapper')!.classList.contains('button_disabled')).toBe(false);

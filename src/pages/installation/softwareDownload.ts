@@ -16,12 +16,26 @@ import { EventType } from '../../device/linkTables';
 import { ORV_BLE } from '../../device/orvBle';
 import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCommands';
 import {
-  btn_Continue, cardState, dailogPopup_SuccessNode, img_UpdateAvailable_orange, img_backButton, stopCardTimer,
+  btn_Continue,
+  cardState,
+  dailogPopup_SuccessNode,
+  img_UpdateAvailable_orange,
+  img_backButton,
+  stopCardTimer,
   upToDateMsg,
 } from './cardState';
 import {
-  appendLink, byId, dialogShell, errorMessage_Dialog, hideElem, main_Nav, mainnav_title, newCardContainer, onTap,
-  showElem, spinnerForUpdatingValues,
+  appendLink,
+  byId,
+  dialogShell,
+  errorMessage_Dialog,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  newCardContainer,
+  onTap,
+  showElem,
+  spinnerForUpdatingValues,
 } from './cardFrame';
 import { decodeSku } from './skuDecoding';
 
@@ -217,17 +231,22 @@ export function softwareDownloadComplete(softwareDownloadStatus: boolean): void 
   stopTimer();
   byId('div_dialog_wrapper_SWDdialog')?.remove();
   const { wrapper, box } = dialogShell(parent, {
-    wrapper: 'div_dialog_wrapper_SWDdialog', cover: 'div_dialog_cover_SWDdialog', box: 'div_dialog_SWDdialog',
+    wrapper: 'div_dialog_wrapper_SWDdialog',
+    cover: 'div_dialog_cover_SWDdialog',
+    box: 'div_dialog_SWDdialog',
   });
   if (softwareDownloadStatus) {
-    createAppendElem('div', 'text_dialogtitle_SWDdialog', 'text_dialogtitle', box).textContent = dailogPopup_SuccessNode;
+    createAppendElem('div', 'text_dialogtitle_SWDdialog', 'text_dialogtitle', box).textContent =
+      dailogPopup_SuccessNode;
   } else {
     const header = createAppendElem('div', 'div_dialog_headerwithicon_SWDdialog', 'div_dialog_headerwithicon', box);
     imgRetrieve('img_dialogicon', null, img_warning_orange, header);
-    createAppendElem('div', 'text_dialogtitle_error_SWDdialog', 'text_dialogtitle_error', header).textContent = texts.failureTitle;
+    createAppendElem('div', 'text_dialogtitle_error_SWDdialog', 'text_dialogtitle_error', header).textContent =
+      texts.failureTitle;
   }
-  createAppendElem('div', 'text_body_SWDdialog', 'text_body', box).textContent =
-    softwareDownloadStatus ? texts.successText : texts.failureText;
+  createAppendElem('div', 'text_body_SWDdialog', 'text_body', box).textContent = softwareDownloadStatus
+    ? texts.successText
+    : texts.failureText;
   const row = createAppendElem('div', 'div_dialog_button_wrapper_SWDdialog', 'div_dialog_button_wrapper', box);
   const button = appendLink('aTag_SWDdialog', 'button_regular w-button', row);
   button.textContent = btn_Continue;

@@ -14,8 +14,12 @@ const text = (id: string) => el(id)?.textContent;
 const rows = () => Array.from(document.querySelectorAll('#div_table_wrapper_id .div_table_row'));
 const markers = () => rows().filter((r) => r.querySelector('img')).length;
 
-const unit = (UnitType: string, UpdateAvailable: boolean, Version = '415K218-031-007'): brevikFwInfo_Device =>
-  ({ UnitType, SKU: '3180R2B00000000010F0', Version, UpdateAvailable });
+const unit = (UnitType: string, UpdateAvailable: boolean, Version = '415K218-031-007'): brevikFwInfo_Device => ({
+  UnitType,
+  SKU: '3180R2B00000000010F0',
+  Version,
+  UpdateAvailable,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,20 +62,23 @@ describe('Software Update page', () => {
   it.each([
     ['no unit with an update', [unit('NU', false)]],
     ['an empty list', []],
-  ])('%s: the disabled look, up-to-date footer; a tap opens the no-software dialog whose Back leads home', (_what, list) => {
-    deviceState.setBrevikFwInfo(list);
-    softwareUpdate();
-    expect(rows()).toHaveLength(list.length);
-    expect(el('installbtnID')!.className).toBe('button_disabled button_spacer w-button');
-    expect(text('softwareRecommendedtext_help')).toBe('Your software is up to date');
-    el('installbtnID')!.click();
-    expect(uploadFirmware).not.toHaveBeenCalled();
-    expect(shown('div_dialog_wrapper_id1')).toBe(true);
-    expect(text('text_dialogtitle_error1')).toBe('No Software Available');
-    expect(['#fbb034', 'rgb(251, 176, 52)']).toContain(el('text_dialogtitle_error1')!.style.color);
-    el('dialog_button1')!.click();
-    expect(drawDashboard).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    '%s: the disabled look, up-to-date footer; a tap opens the no-software dialog whose Back leads home',
+    (_what, list) => {
+      deviceState.setBrevikFwInfo(list);
+      softwareUpdate();
+      expect(rows()).toHaveLength(list.length);
+      expect(el('installbtnID')!.className).toBe('button_disabled button_spacer w-button');
+      expect(text('softwareRecommendedtext_help')).toBe('Your software is up to date');
+      el('installbtnID')!.click();
+      expect(uploadFirmware).not.toHaveBeenCalled();
+      expect(shown('div_dialog_wrapper_id1')).toBe(true);
+      expect(text('text_dialogtitle_error1')).toBe('No Software Available');
+      expect(['#fbb034', 'rgb(251, 176, 52)']).toContain(el('text_dialogtitle_error1')!.style.color);
+      el('dialog_button1')!.click();
+      expect(drawDashboard).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('installs with progress and success; the rows follow the list the Sevrin holds by then', () => {
     softwareUpdate();

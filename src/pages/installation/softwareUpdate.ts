@@ -14,10 +14,24 @@ import { img_warning_orange } from '../../app/app';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
 import {
-  cardState, img_UpdateAvailable_orange, img_backButton, img_btn_close, stopCardTimer, upToDateMsg,
+  cardState,
+  img_UpdateAvailable_orange,
+  img_backButton,
+  img_btn_close,
+  stopCardTimer,
+  upToDateMsg,
 } from './cardState';
 import {
-  appendLink, byId, dialogShell, hideElem, main_Nav, mainnav_title, newCardContainer, onTap, orange, showElem,
+  appendLink,
+  byId,
+  dialogShell,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  newCardContainer,
+  onTap,
+  orange,
+  showElem,
 } from './cardFrame';
 
 export const POLL_MS = 3000;
@@ -47,7 +61,11 @@ const page = {
 
 /** Appends one unit row; a unit with an update gets the marker and counts. */
 export function softwareUpdateRow(
-  table: HTMLElement, unitType: string, version: string, updateAvailable: boolean, index: number,
+  table: HTMLElement,
+  unitType: string,
+  version: string,
+  updateAvailable: boolean,
+  index: number,
 ): void {
   const row = createAppendElem('div', 'div_table_row' + index, 'grid_sw_update div_table_row', table);
   createAppendElem('div', 'text_table_row_device' + index, 'text_table_row', row).textContent = unitType;
@@ -63,7 +81,9 @@ export function softwareUpdateRow(
 function drawRows(table: HTMLElement, list: readonly brevikFwInfo_Device[]): void {
   for (const row of Array.from(table.querySelectorAll('.div_table_row'))) row.remove();
   cardState.softwareUpdateCount = 0;
-  list.forEach((r, i) => softwareUpdateRow(table, String(r.UnitType ?? ''), String(r.Version ?? ''), r.UpdateAvailable === true, i));
+  list.forEach((r, i) =>
+    softwareUpdateRow(table, String(r.UnitType ?? ''), String(r.Version ?? ''), r.UpdateAvailable === true, i),
+  );
   page.lastDrawn = list.slice();
 }
 
@@ -103,8 +123,10 @@ function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
   const button = byId('dialog_button1');
   if (!title || !body || !button) return;
   const [t, text, label, warn] =
-    kind === 'noSoftware' ? [texts.noSoftwareTitle, texts.noSoftwareText, texts.back, true]
-      : kind === 'success' ? [texts.successTitle, texts.successText, texts.done, false]
+    kind === 'noSoftware'
+      ? [texts.noSoftwareTitle, texts.noSoftwareText, texts.back, true]
+      : kind === 'success'
+        ? [texts.successTitle, texts.successText, texts.done, false]
         : [msgs.swUpdateFailedText, msgs.swUpdateFailedMsg, texts.ok, true];
   if (warn) showElem(icon);
   else hideElem(icon);
@@ -119,7 +141,8 @@ function drawTable(container: HTMLElement): HTMLElement {
   const card = createAppendElem('div', 'div_softwareupdate_card', 'div_backgroundcard', container);
   const table = createAppendElem('div', 'div_table_wrapper_id', 'div_table_wrapper', card);
   const header = createAppendElem('div', 'div_table_header', 'grid_sw_update div_table_header', table);
-  for (const caption of ['Device', 'Version', '']) createAppendElem('div', null, 'text_table_header', header).textContent = caption;
+  for (const caption of ['Device', 'Version', ''])
+    createAppendElem('div', null, 'text_table_header', header).textContent = caption;
   return table;
 }
 

@@ -10,17 +10,39 @@ const cancel = vi.hoisted(() => vi.fn());
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { SEVRIN } from '../../models/sevrin';
 import { exportFile } from '../../app/fileIO';
-import type { AntennaPositionCell, AntennaPositionScoreData, AntennaPositionTimeStamp } from '../../models/antennaPositioning';
+import type {
+  AntennaPositionCell,
+  AntennaPositionScoreData,
+  AntennaPositionTimeStamp,
+} from '../../models/antennaPositioning';
 import {
-  CAPTURE_LIMIT_MS, antennaPositionCsv, exportFileName, pg_antennaPositioning, pg_antennaPositioningHistory,
+  CAPTURE_LIMIT_MS,
+  antennaPositionCsv,
+  exportFileName,
+  pg_antennaPositioning,
+  pg_antennaPositioningHistory,
   toPositioningData,
 } from './antennaPositioning';
 
 type Ok = (d: AntennaPositionScoreData, h: AntennaPositionTimeStamp[]) => void;
 
 const cell = (band: number, position: number, score: number, pci = String(position)): AntennaPositionCell => ({
-  oper_name: 'x', PLMN: '1', rat: '4G', freq: '1', band, DL_Center_Freq: 0, UL_Center_Freq: 0,
-  pci, tac: '', ci: '', rsrp: -90, rsrq: -10, rssi: '', cba: '', position, score,
+  oper_name: 'x',
+  PLMN: '1',
+  rat: '4G',
+  freq: '1',
+  band,
+  DL_Center_Freq: 0,
+  UL_Center_Freq: 0,
+  pci,
+  tac: '',
+  ci: '',
+  rsrp: -90,
+  rsrq: -10,
+  rssi: '',
+  cba: '',
+  position,
+  score,
 });
 
 const T = 'Fri, 01 Jan 2027 10:00:00 GMT';
@@ -37,15 +59,22 @@ let server: TemplateServer;
 const title = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const shown = (el: Element | null) => !!el && (el as HTMLElement).style.display !== 'none';
 const byId = (id: string) => document.getElementById(id);
-const discs = () => Array.from({ length: 8 }, (_, i) => byId('div_posColor' + (i + 1))!.className.match(/div_antennapos_(\w+)/)![1]);
+const discs = () =>
+  Array.from({ length: 8 }, (_, i) => byId('div_posColor' + (i + 1))!.className.match(/div_antennapos_(\w+)/)![1]);
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('[id^="div_resultCard"]:not(#div_resultCard)'));
 /** One card as text: title, then its band rows and the rows of the selected band. */
 const cardText = (card: HTMLElement) => [
   card.querySelector('.text_cardtitle')!.textContent,
-  ...Array.from(card.querySelectorAll<HTMLElement>('.div_radialRow')).map((r) =>
-    (shown(r.querySelector('.img_radialOn')) ? '(x) ' : '( ) ') + r.textContent!.trim()),
-  ...Array.from(card.querySelectorAll<HTMLElement>('.div_resultTblRow')).filter(shown).map((r) =>
-    Array.from(r.children).map((c) => c.textContent).join(' | ')),
+  ...Array.from(card.querySelectorAll<HTMLElement>('.div_radialRow')).map(
+    (r) => (shown(r.querySelector('.img_radialOn')) ? '(x) ' : '( ) ') + r.textContent!.trim(),
+  ),
+  ...Array.from(card.querySelectorAll<HTMLElement>('.div_resultTblRow'))
+    .filter(shown)
+    .map((r) =>
+      Array.from(r.children)
+        .map((c) => c.textContent)
+        .join(' | '),
+    ),
 ];
 
 async function settle(ms = 0): Promise<void> {
@@ -62,7 +91,8 @@ async function open(map: AntennaPositionScoreData, history: AntennaPositionTimeS
   await settle(300);
 }
 
-const menuEntries = () => ['div_menuClear', 'div_menuHistory', 'div_menuExport', 'div_menuHelp'].filter((id) => shown(byId(id)));
+const menuEntries = () =>
+  ['div_menuClear', 'div_menuHistory', 'div_menuExport', 'div_menuHelp'].filter((id) => shown(byId(id)));
 
 beforeEach(() => {
   for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
@@ -111,9 +141,14 @@ describe('Antenna Positioning page', () => {
       ['T-Mobile', '( ) Band 12', '(x) Band 66 *', '# 1 | Position 3 | 95'],
     ]);
     const tmobile = cards()[1];
-    (tmobile.querySelectorAll<HTMLElement>('.div_radialRow')[0]).click();
+    tmobile.querySelectorAll<HTMLElement>('.div_radialRow')[0].click();
     expect(cardText(tmobile)).toEqual([
-      'T-Mobile', '(x) Band 12', '( ) Band 66 *', '# 1 | Position 3 | 90', '# 2 | Position 2 | 70', '# 3 | Position 4 | 70',
+      'T-Mobile',
+      '(x) Band 12',
+      '( ) Band 66 *',
+      '# 1 | Position 3 | 90',
+      '# 2 | Position 2 | 70',
+      '# 3 | Position 4 | 70',
     ]);
   });
 
@@ -126,7 +161,9 @@ describe('Antenna Positioning page', () => {
   it('captures at the tapped position and opens the page anew with the fresh results', async () => {
     await open({}, []);
     let done: Ok = () => {};
-    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, okCb) => { done = okCb as Ok; });
+    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, okCb) => {
+      done = okCb as Ok;
+    });
     byId('btn_pos4')!.click();
     await settle();
     expect(title()).toBe('Capturing…');
@@ -155,7 +192,9 @@ describe('Antenna Positioning page', () => {
   it('gives a capture that never answers up after its time limit, frees the modem and ignores the late answer', async () => {
     await open({}, []);
     let late: Ok = () => {};
-    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, okCb) => { late = okCb as Ok; });
+    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, okCb) => {
+      late = okCb as Ok;
+    });
     byId('btn_pos1')!.click();
     await settle(CAPTURE_LIMIT_MS - 1000);
     expect(title()).toBe('Capturing…');
@@ -208,7 +247,11 @@ describe('Antenna Positioning page', () => {
 
 describe('antennaPositionCsv', () => {
   const now = new Date(2027, 0, 1, 10, 42);
-  const head = ['Brevik SEVRIN Antenna Position Data', now.toLocaleDateString() + '\t', now.toLocaleTimeString() + '\t'];
+  const head = [
+    'Brevik SEVRIN Antenna Position Data',
+    now.toLocaleDateString() + '\t',
+    now.toLocaleTimeString() + '\t',
+  ];
 
   it('gives every operator block the columns of all bands, the higher score where a band holds a position twice', () => {
     const data = toPositioningData({
@@ -219,9 +262,15 @@ describe('antennaPositionCsv', () => {
     const empty = ['', '', ''];
     expect(antennaPositionCsv(data, now).split('\n')).toEqual([
       ...head,
-      '', '', ',AT&T Band (Score 0-100)', 'Position,12\t,17\t,66\t,',
+      '',
+      '',
+      ',AT&T Band (Score 0-100)',
+      'Position,12\t,17\t,66\t,',
       ...rows([empty, empty, empty, empty, empty, ['', '40', ''], empty, empty]),
-      '', '', ',T-Mobile Band (Score 0-100)', 'Position,12\t,17\t,66\t,',
+      '',
+      '',
+      ',T-Mobile Band (Score 0-100)',
+      'Position,12\t,17\t,66\t,',
       ...rows([['', '', '95'], empty, ['90', '', ''], empty, empty, empty, empty, ['10', '', '']]),
       '',
     ]);
@@ -233,8 +282,10 @@ describe('antennaPositionCsv', () => {
 });
 
 describe('Testing History page', () => {
-  const rows = () => Array.from(document.querySelectorAll<HTMLElement>('[id^="div_row"]:not(#div_row)'))
-    .map((r) => Array.from(r.children).map((c) => c.textContent + (c.classList.contains('text_error') ? '!' : '')));
+  const rows = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('[id^="div_row"]:not(#div_row)')).map((r) =>
+      Array.from(r.children).map((c) => c.textContent + (c.classList.contains('text_error') ? '!' : '')),
+    );
 
   it('lists the eight positions, a failed capture in the error style, and goes back without reading again', async () => {
     const data = toPositioningData(MAP);
@@ -243,8 +294,14 @@ describe('Testing History page', () => {
     await settle();
     const when = new Date(T).toLocaleString();
     expect(rows()).toEqual([
-      ['1', '', ''], ['2', '', ''], ['3!', when + '!', 'Test Failed!'], ['4', '', ''],
-      ['5', when, 'Test Successful'], ['6', '', ''], ['7', '', ''], ['8', '', ''],
+      ['1', '', ''],
+      ['2', '', ''],
+      ['3!', when + '!', 'Test Failed!'],
+      ['4', '', ''],
+      ['5', when, 'Test Successful'],
+      ['6', '', ''],
+      ['7', '', ''],
+      ['8', '', ''],
     ]);
     byId('btn_back')!.click();
     await settle();

@@ -13,7 +13,9 @@ import { PrintLog } from '../../platform/log';
 import { SEVRIN } from '../../models/sevrin';
 import { getModemObj } from '../../models/modem';
 import type {
-  AntennaPositionCell, AntennaPositionScoreData, AntennaPositionTimeStamp,
+  AntennaPositionCell,
+  AntennaPositionScoreData,
+  AntennaPositionTimeStamp,
 } from '../../models/antennaPositioning';
 
 /** One band of an operator: its kept cells, lowest score first. */
@@ -64,7 +66,8 @@ export function toPositioningData(map: AntennaPositionScoreData): operatorData[]
       if (key === 'recommended') continue;
       const cells = bands[key];
       if (!Array.isArray(cells)) continue;
-      const data = cells.map((c, i) => [c, i] as const)
+      const data = cells
+        .map((c, i) => [c, i] as const)
         .sort(([a, i], [b, j]) => a.score - b.score || i - j)
         .map(([c]) => c);
       dataCollection.push({ band: Number(key), data });
@@ -90,8 +93,12 @@ export function antennaPositionCsv(positioningData: readonly operatorData[], now
   let out = 'Brevik SEVRIN Antenna Position Data\n';
   out += now.toLocaleDateString() + '\t\n';
   out += now.toLocaleTimeString() + '\t\n';
-  const bandSet = [...new Set(positioningData.flatMap((o) => o.dataCollection.map((b) => b.band)))].sort((a, b) => a - b);
-  const ascending = [...positioningData].sort((a, b) => (a.operator < b.operator ? -1 : a.operator > b.operator ? 1 : 0));
+  const bandSet = [...new Set(positioningData.flatMap((o) => o.dataCollection.map((b) => b.band)))].sort(
+    (a, b) => a - b,
+  );
+  const ascending = [...positioningData].sort((a, b) =>
+    a.operator < b.operator ? -1 : a.operator > b.operator ? 1 : 0,
+  );
   for (const op of ascending) {
     out += '\n\n';
     out += ',' + op.operator + ' Band (Score 0-100)\n';
@@ -127,17 +134,20 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
     drawPopup('Loading…', {
       popupType: 'spinner',
       callback: () => {
-        SEVRIN.getAntennaPositioning((map, list) => {
-          if (!isUp()) return;
-          setUp(toPositioningData(map), list);
-          setTimeout(() => {
-            if (isUp()) erasePopup();
-          }, 250);
-        }, () => {
-          if (!isUp()) return;
-          setUp([], []);
-          alert('Error', 'The positioning results could not be read. Please try again.', erasePopup);
-        });
+        SEVRIN.getAntennaPositioning(
+          (map, list) => {
+            if (!isUp()) return;
+            setUp(toPositioningData(map), list);
+            setTimeout(() => {
+              if (isUp()) erasePopup();
+            }, 250);
+          },
+          () => {
+            if (!isUp()) return;
+            setUp([], []);
+            alert('Error', 'The positioning results could not be read. Please try again.', erasePopup);
+          },
+        );
       },
     });
   });
@@ -261,20 +271,24 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
           getModemObj().cancelPendingCMD();
           failed();
         }, CAPTURE_LIMIT_MS);
-        SEVRIN.startAntennaPositioning(position, () => {
-          if (done) return;
-          done = true;
-          clearTimeout(limit);
-          if (!isUp()) return;
-          popupProgressPos(100, 250, () => {
-            if (isUp()) pg_antennaPositioning();
-          });
-        }, () => {
-          if (done) return;
-          done = true;
-          clearTimeout(limit);
-          failed();
-        });
+        SEVRIN.startAntennaPositioning(
+          position,
+          () => {
+            if (done) return;
+            done = true;
+            clearTimeout(limit);
+            if (!isUp()) return;
+            popupProgressPos(100, 250, () => {
+              if (isUp()) pg_antennaPositioning();
+            });
+          },
+          () => {
+            if (done) return;
+            done = true;
+            clearTimeout(limit);
+            failed();
+          },
+        );
       },
     });
   }
@@ -283,14 +297,19 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
     drawPopup('Clearing Data…', {
       popupType: 'spinner',
       callback: () => {
-        SEVRIN.clearAntennaPositioning(() => {
-          if (!isUp()) return;
-          erasePopup();
-          pg_antennaPositioning();
-        }, () => {
-          if (!isUp()) return;
-          alert('Error', 'An error occurred when attempting to clear the measurements. Please try again.', () => pg_antennaPositioning());
-        });
+        SEVRIN.clearAntennaPositioning(
+          () => {
+            if (!isUp()) return;
+            erasePopup();
+            pg_antennaPositioning();
+          },
+          () => {
+            if (!isUp()) return;
+            alert('Error', 'An error occurred when attempting to clear the measurements. Please try again.', () =>
+              pg_antennaPositioning(),
+            );
+          },
+        );
       },
     });
   }
@@ -316,10 +335,14 @@ export function pg_antennaPositioningHistory(data: operatorData[], history: hist
     replaceLink('btn_back', () => pg_antennaPositioning(data, history));
     const slots: (historyRecord | undefined)[] = [];
     for (const record of history) {
-      if (record.position >= 1 && record.position <= uiConstants.numberOfAntennaTestPositions) slots[record.position] = record;
+      if (record.position >= 1 && record.position <= uiConstants.numberOfAntennaTestPositions)
+        slots[record.position] = record;
     }
     for (let pos = uiConstants.numberOfAntennaTestPositions; pos >= 1; pos--) {
-      const row = cloneTempElem('div_row', pos, { siblingElemId: 'div_tableHeaderRow', childIds: ['txt_pos', 'txt_time', 'txt_result'] });
+      const row = cloneTempElem('div_row', pos, {
+        siblingElemId: 'div_tableHeaderRow',
+        childIds: ['txt_pos', 'txt_time', 'txt_result'],
+      });
       const record = slots[pos];
       const cells = ['txt_pos', 'txt_time', 'txt_result'].map((id) => row.querySelector<HTMLElement>('#' + id + pos));
       const [posCell, timeCell, resultCell] = cells;

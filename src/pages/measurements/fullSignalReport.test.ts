@@ -16,10 +16,24 @@ import { exportFileName, getScanTimeoutLength, pg_fullSignalReport } from './ful
 const REPORT: signalScanResult = {
   date: 'Fri, 01 Jan 2027 10:00:00 GMT',
   SDR: [{ freq_Hz: 851012500, freq_type: '800', rssi_dBm: -84.75, rssiSnr: 5, isSnrAvailable: false }],
-  LTE: [{
-    oper_name: 'AT&T', PLMN: '310410', rat: '4G', freq: '5780', band: 17, DL_Center_Freq: 739, UL_Center_Freq: 709,
-    pci: 'AB', tac: '1', ci: '2', rsrp: -99, rsrq: -11, rssi: '-66', cba: '0',
-  }],
+  LTE: [
+    {
+      oper_name: 'AT&T',
+      PLMN: '310410',
+      rat: '4G',
+      freq: '5780',
+      band: 17,
+      DL_Center_Freq: 739,
+      UL_Center_Freq: 709,
+      pci: 'AB',
+      tac: '1',
+      ci: '2',
+      rsrp: -99,
+      rsrq: -11,
+      rssi: '-66',
+      cba: '0',
+    },
+  ],
 };
 const PLAN3 = JSON.stringify({ DlFrequency: [769.4, 770.1, 851.0, 855.6], ControlChannel: [true, true, false, true] });
 
@@ -60,10 +74,12 @@ beforeEach(() => {
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();
-  vi.mocked(SEVRIN.startSignalReport).mockReset().mockImplementation((_pkg, ok, err) => {
-    scanOk = ok as Ok;
-    scanErr = err as () => void;
-  });
+  vi.mocked(SEVRIN.startSignalReport)
+    .mockReset()
+    .mockImplementation((_pkg, ok, err) => {
+      scanOk = ok as Ok;
+      scanErr = err as () => void;
+    });
   vi.mocked(isModemSupportAtQops).mockReturnValue(true);
   vi.mocked(exportFile).mockReset();
 });
@@ -100,7 +116,9 @@ describe('Full Signal Report page', () => {
     expect(message()).toBe('Done');
     expect(tables()).toBe(1);
     expect(shown('div_dotMenuSelector')).toBe(true);
-    expect(document.getElementById('txt_help')!.textContent).toBe('Last report run on: ' + new Date(REPORT.date).toLocaleString());
+    expect(document.getElementById('txt_help')!.textContent).toBe(
+      'Last report run on: ' + new Date(REPORT.date).toLocaleString(),
+    );
     await settle(2000);
     expect(title()).toBeNull();
     // a second scan replaces the table
@@ -166,7 +184,9 @@ describe('Full Signal Report page', () => {
   });
 
   it('stops at "File Error" when the package file cannot be read', async () => {
-    vi.mocked(readPackageContent).mockImplementation(async (_p, ok) => { ok?.('not json'); });
+    vi.mocked(readPackageContent).mockImplementation(async (_p, ok) => {
+      ok?.('not json');
+    });
     await open(null, { SiteId: 7 });
     await start();
     await settle();
@@ -174,8 +194,10 @@ describe('Full Signal Report page', () => {
     expect(SEVRIN.startSignalReport).not.toHaveBeenCalled();
   });
 
-  it('scans with the package and its plan\'s time limit', async () => {
-    vi.mocked(readPackageContent).mockImplementation(async (_p, ok) => { ok?.(JSON.stringify({ PublicSafetyFreqInJson: PLAN3 })); });
+  it("scans with the package and its plan's time limit", async () => {
+    vi.mocked(readPackageContent).mockImplementation(async (_p, ok) => {
+      ok?.(JSON.stringify({ PublicSafetyFreqInJson: PLAN3 }));
+    });
     await open(null, { SiteId: 7 });
     await start();
     await settle();

@@ -94,24 +94,30 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     timer = setTimeout(() => {
       timer = undefined;
       if (!isUp()) return;
-      alert(TIMEOUT_TITLE,
-        '<p>The scan is taking longer than expected.<br>Please try again.</p>'
-        + '<p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>');
+      alert(
+        TIMEOUT_TITLE,
+        '<p>The scan is taking longer than expected.<br>Please try again.</p>' +
+          '<p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>',
+      );
     }, limit);
-    SEVRIN.startSignalReport(pkg, (report) => {
-      stopTimer();
-      // stored by the model already; drawn only while this page is up
-      if (!isUp()) return;
-      const title = openPopupTitle();
-      const ours = title === GATHERING || title === TIMEOUT_TITLE;
-      if (ours) popupUpdateMessage('Done');
-      drawReport(report);
-      if (ours) popupProgressPos(100);
-    }, () => {
-      stopTimer();
-      if (!isUp()) return;
-      alert('Error', 'The scan found no operator and no control channel. Please check the Sevrin and try again.');
-    });
+    SEVRIN.startSignalReport(
+      pkg,
+      (report) => {
+        stopTimer();
+        // stored by the model already; drawn only while this page is up
+        if (!isUp()) return;
+        const title = openPopupTitle();
+        const ours = title === GATHERING || title === TIMEOUT_TITLE;
+        if (ours) popupUpdateMessage('Done');
+        drawReport(report);
+        if (ours) popupProgressPos(100);
+      },
+      () => {
+        stopTimer();
+        if (!isUp()) return;
+        alert('Error', 'The scan found no operator and no control channel. Please check the Sevrin and try again.');
+      },
+    );
   };
 
   const startTest = () => {
@@ -122,20 +128,25 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
           scan(null);
           return;
         }
-        void readPackageContent(sitePackage as { SiteId: unknown }, (text) => {
-          let pkg: FullSitePackage | null = null;
-          try {
-            const parsed: unknown = JSON.parse(text);
-            if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) pkg = parsed as FullSitePackage;
-          } catch {
-            pkg = null;
-          }
-          if (!pkg) {
-            fileError();
-            return;
-          }
-          scan(pkg);
-        }, fileError);
+        void readPackageContent(
+          sitePackage as { SiteId: unknown },
+          (text) => {
+            let pkg: FullSitePackage | null = null;
+            try {
+              const parsed: unknown = JSON.parse(text);
+              if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+                pkg = parsed as FullSitePackage;
+            } catch {
+              pkg = null;
+            }
+            if (!pkg) {
+              fileError();
+              return;
+            }
+            scan(pkg);
+          },
+          fileError,
+        );
       },
     });
   };
@@ -143,7 +154,10 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
   const fileError = () => {
     stopTimer();
     if (!isUp()) return;
-    alert('File Error', 'There was an issue reading the installation package. Please re-download the installation package and try again.');
+    alert(
+      'File Error',
+      'There was an issue reading the installation package. Please re-download the installation package and try again.',
+    );
   };
 
   drawWebflowPage('signalreport', () => {
@@ -151,8 +165,9 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     if (!isModemSupportAtQops()) {
       drawPopup('Update Required', {
         popupType: 'alert',
-        message: 'Your SEVRIN Software needs to be updated to use this feature. Please follow these '
-          + `<a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
+        message:
+          'Your SEVRIN Software needs to be updated to use this feature. Please follow these ' +
+          `<a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => drawDashboard(),
       });
@@ -179,12 +194,15 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
 
     void radioDataCtrl.loadTemplateIntoPg('div_temp').then(() => {
       if (!isUp()) return;
-      SEVRIN.getSignalReport((report) => {
-        if (isUp()) drawReport(report);
-      }, () => {
-        const help = byId('txt_help');
-        if (isUp() && help) help.style.display = 'none';
-      });
+      SEVRIN.getSignalReport(
+        (report) => {
+          if (isUp()) drawReport(report);
+        },
+        () => {
+          const help = byId('txt_help');
+          if (isUp() && help) help.style.display = 'none';
+        },
+      );
     });
   });
 }

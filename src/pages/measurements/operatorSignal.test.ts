@@ -8,12 +8,29 @@ import { refreshServingCell } from '../../device/sevrinCommands';
 import { REFRESH_MS, pg_operatorSignal } from './operatorSignal';
 
 const LTE: bleInterface_modemSignal = {
-  rat: 'LTE', plmn_name: 'T-Mobile', pcid__cell_id: 301, rssi__psc: -62, rsrp__rscp: -94, rsrq__ecio: -10, sinr: 12,
-  dl_bandwidth: 10, DL_Center_Freq: 2157.4, UL_Center_Freq: 1757.4, state: 'NOCONN',
+  rat: 'LTE',
+  plmn_name: 'T-Mobile',
+  pcid__cell_id: 301,
+  rssi__psc: -62,
+  rsrp__rscp: -94,
+  rsrq__ecio: -10,
+  sinr: 12,
+  dl_bandwidth: 10,
+  DL_Center_Freq: 2157.4,
+  UL_Center_Freq: 1757.4,
+  state: 'NOCONN',
 };
 const WCDMA: bleInterface_modemSignal = {
-  rat: 'WCDMA', plmn_name: 'AT&T', pcid__cell_id: 180385, rssi__psc: 301, rsrp__rscp: -88, rsrq__ecio: -7,
-  dl_bandwidth: 5, DL_Center_Freq: 1982.4, UL_Center_Freq: 1902.4, state: 'ROAMING',
+  rat: 'WCDMA',
+  plmn_name: 'AT&T',
+  pcid__cell_id: 180385,
+  rssi__psc: 301,
+  rsrp__rscp: -88,
+  rsrq__ecio: -7,
+  dl_bandwidth: 5,
+  DL_Center_Freq: 1982.4,
+  UL_Center_Freq: 1902.4,
+  state: 'ROAMING',
 };
 
 let server: TemplateServer;
@@ -57,8 +74,31 @@ describe('Operator Signal page', () => {
     await settle(REFRESH_MS);
     expect(refreshServingCell).toHaveBeenCalledOnce();
     expect(view()).toBe('4G');
-    expect(['txt_operator4g', 'txt_pci4g', 'txt_bandwidth4g', 'txt_dlFreq4g', 'txt_ulFreq4g', 'txt_rssi4g', 'txt_rsrp4g', 'txt_rsrq4g', 'txt_sinr4g', 'txt_state4g'].map(text))
-      .toEqual(['T-Mobile (4G)', 'PCI: 301', '10 MHz', '2157.4 MHz', '1757.4 MHz', '-62 dBm', '-94 dBm', '-10 dB', '12 dB', 'Idle']);
+    expect(
+      [
+        'txt_operator4g',
+        'txt_pci4g',
+        'txt_bandwidth4g',
+        'txt_dlFreq4g',
+        'txt_ulFreq4g',
+        'txt_rssi4g',
+        'txt_rsrp4g',
+        'txt_rsrq4g',
+        'txt_sinr4g',
+        'txt_state4g',
+      ].map(text),
+    ).toEqual([
+      'T-Mobile (4G)',
+      'PCI: 301',
+      '10 MHz',
+      '2157.4 MHz',
+      '1757.4 MHz',
+      '-62 dBm',
+      '-94 dBm',
+      '-10 dB',
+      '12 dB',
+      'Idle',
+    ]);
   });
 
   it.each([
@@ -80,8 +120,13 @@ describe('Operator Signal page', () => {
     expect(view()).toBe('4G');
     await settle(REFRESH_MS);
     expect(view()).toBe('3G');
-    expect(['txt_operator3g', 'txt_psc3g', 'txt_rscp3g', 'txt_ecIo3g', 'txt_state3g'].map(text))
-      .toEqual(['AT&T (3G)', 'PSC: 301', '-88 dBm', '-7 dB', 'ROAMING']);
+    expect(['txt_operator3g', 'txt_psc3g', 'txt_rscp3g', 'txt_ecIo3g', 'txt_state3g'].map(text)).toEqual([
+      'AT&T (3G)',
+      'PSC: 301',
+      '-88 dBm',
+      '-7 dB',
+      'ROAMING',
+    ]);
   });
 
   it('shows texts from the modem as text and a missing field as "N/A"', async () => {

@@ -1,16 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../device/sevrinCommands', () => ({
-  startSpeedTest: vi.fn(), getSpeedTestHistory: vi.fn(), clearSpeedTestHistory: vi.fn(),
+  startSpeedTest: vi.fn(),
+  getSpeedTestHistory: vi.fn(),
+  clearSpeedTestHistory: vi.fn(),
 }));
 
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { deviceState, type bleInterface_speedTestCb, type bleInterface_speedTestResult } from '../../device/deviceState';
+import {
+  deviceState,
+  type bleInterface_speedTestCb,
+  type bleInterface_speedTestResult,
+} from '../../device/deviceState';
 import { clearSpeedTestHistory, getSpeedTestHistory, startSpeedTest } from '../../device/sevrinCommands';
 import { MEASURE_LIMIT_MS, pg_speedTest } from './speedTest';
 
-const run = (timestamp: string, download: number, upload: number, ping: number): bleInterface_speedTestResult =>
-  ({ timestamp, Download: download, Upload: upload, Ping: ping });
+const run = (timestamp: string, download: number, upload: number, ping: number): bleInterface_speedTestResult => ({
+  timestamp,
+  Download: download,
+  Upload: upload,
+  Ping: ping,
+});
 const R1 = run('Mon, 03 Jun 2024 15:12:40 GMT', 64.2, 9.8, 31);
 const R2 = run('Tue, 04 Jun 2024 17:03:11 GMT', 93.04, 10, 27);
 const R3 = run('Wed, 05 Jun 2024 08:00:00 GMT', 71.5, 11.3, 25);
@@ -26,8 +36,11 @@ const shown = (id: string) => {
 };
 const text = (id: string) => document.getElementById(id)?.textContent;
 const latest = () => (shown('div_lastResult') ? [text('txt_lastDl'), text('txt_lastUl'), text('txt_lastPing')] : null);
-const history = () => Array.from(document.querySelectorAll<HTMLElement>('[id^="div_result"]:not(#div_result)'))
-  .map((c) => [c.querySelector('[id^="txt_histDate"]')!.textContent, c.querySelector('[id^="txt_histDl"]')!.textContent]);
+const history = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('[id^="div_result"]:not(#div_result)')).map((c) => [
+    c.querySelector('[id^="txt_histDate"]')!.textContent,
+    c.querySelector('[id^="txt_histDl"]')!.textContent,
+  ]);
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -48,7 +61,12 @@ beforeEach(() => {
   document.body.replaceChildren();
   deviceState.resetToLoad();
   deviceState.setServingSignal({ plmn_name: 'T-Mobile' });
-  for (const fn of [startSpeedTest, getSpeedTestHistory]) vi.mocked(fn).mockReset().mockImplementation((cb) => { slot = cb; });
+  for (const fn of [startSpeedTest, getSpeedTestHistory])
+    vi.mocked(fn)
+      .mockReset()
+      .mockImplementation((cb) => {
+        slot = cb;
+      });
   vi.mocked(clearSpeedTestHistory).mockReset();
 });
 
@@ -72,7 +90,15 @@ describe('Speed Test page', () => {
 
   it.each([
     ['one result', [R1], ['64.2', '9.8', '31'], []],
-    ['three results', [R1, R2, R3], ['71.5', '11.3', '25'], [[new Date(R2.timestamp).toLocaleString(), '93.04'], [new Date(R1.timestamp).toLocaleString(), '64.2']]],
+    [
+      'three results',
+      [R1, R2, R3],
+      ['71.5', '11.3', '25'],
+      [
+        [new Date(R2.timestamp).toLocaleString(), '93.04'],
+        [new Date(R1.timestamp).toLocaleString(), '64.2'],
+      ],
+    ],
   ])('draws %s: the newest on the card, the earlier ones newest first', async (_case, list, card, cards) => {
     await open();
     slot(list);
@@ -100,7 +126,7 @@ describe('Speed Test page', () => {
     expect(latest()).toEqual(['93.04', '10', '27']);
   });
 
-  it('keeps the popup up when the history answer comes after the start, until the run\'s result', async () => {
+  it("keeps the popup up when the history answer comes after the start, until the run's result", async () => {
     await open();
     document.getElementById('btn_startTest')!.click();
     await settle();
@@ -142,7 +168,7 @@ describe('Speed Test page', () => {
     expect(shown('div_historyHeader')).toBe(false);
   });
 
-  it('shows a failed run\'s error as text', async () => {
+  it("shows a failed run's error as text", async () => {
     await open();
     slot([R1, { timestamp: R2.timestamp, Error: '<b>No SIM card</b>' }]);
     await settle();

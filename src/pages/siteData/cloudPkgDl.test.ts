@@ -53,11 +53,26 @@ function pkg(SiteId: number, SiteName: string, SaveDate: string, flags: Partial<
   return { SiteId, SiteName, SaveDate, PackageId: 'PKG-' + SiteId, isDownloaded: false, isUpToDate: true, ...flags };
 }
 
-function site(SiteId: number, SiteName: string, stamp: string, flags: Partial<cloudAPI_SurveyableSiteInfo> = {}): cloudAPI_SurveyableSiteInfo {
-  return { SiteId, SiteName, FloorLastModifiedUTCDateTime: stamp, isDownloaded: false, isUpToDate: true, ...flags } as cloudAPI_SurveyableSiteInfo;
+function site(
+  SiteId: number,
+  SiteName: string,
+  stamp: string,
+  flags: Partial<cloudAPI_SurveyableSiteInfo> = {},
+): cloudAPI_SurveyableSiteInfo {
+  return {
+    SiteId,
+    SiteName,
+    FloorLastModifiedUTCDateTime: stamp,
+    isDownloaded: false,
+    isUpToDate: true,
+    ...flags,
+  } as cloudAPI_SurveyableSiteInfo;
 }
 
-async function open(type: 'siteInstall' | 'siteSurvey', list: (SitePackage | cloudAPI_SurveyableSiteInfo)[]): Promise<void> {
+async function open(
+  type: 'siteInstall' | 'siteSurvey',
+  list: (SitePackage | cloudAPI_SurveyableSiteInfo)[],
+): Promise<void> {
   pg_cloudPkgDl(type, list);
   await settle();
 }
@@ -83,7 +98,8 @@ function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   server = serveTemplates();
   document.body.replaceChildren();
   http = [];
@@ -117,17 +133,23 @@ describe('the rows', () => {
     expect(document.getElementById('txt_tblTitle')?.textContent).toBe('Sites with installation Packages:');
   });
 
-  it('survey sites go by their floors\' change time; a stamp that is no date keeps its place', () => {
+  it("survey sites go by their floors' change time; a stamp that is no date keeps its place", () => {
     const list = [site(1, 'C', '2026-03-09T00:00:00'), site(2, 'X', 'not a date'), site(3, 'A', '2026-03-01T00:00:00')];
     expect(sortByTimestamp(list, 'siteSurvey').map((s) => s.SiteName)).toEqual(['C', 'X', 'A']);
-    const dated = [site(1, 'C', '2026-03-09T00:00:00'), site(2, 'B', '2026-03-05T00:00:00'), site(3, 'A', '2026-03-01T00:00:00')];
+    const dated = [
+      site(1, 'C', '2026-03-09T00:00:00'),
+      site(2, 'B', '2026-03-05T00:00:00'),
+      site(3, 'A', '2026-03-01T00:00:00'),
+    ];
     expect(sortByTimestamp(dated, 'siteSurvey').map((s) => s.SiteName)).toEqual(['A', 'B', 'C']);
   });
 
   it('an empty list: "No Packages Found", whose "Go Back" leaves for the main menu', async () => {
     await open('siteSurvey', []);
     expect(popupTitle()).toBe('No Packages Found');
-    expect(popupMessage()?.textContent).toBe('To use this feature, create a site survey package using the Tolmar Portal.');
+    expect(popupMessage()?.textContent).toBe(
+      'To use this feature, create a site survey package using the Tolmar Portal.',
+    );
     expect(syncEnabled()).toBe(false);
     tap('btn_popupPrimary');
     await settle();
@@ -141,12 +163,18 @@ describe('the Sync button', () => {
     ['one on the phone out of date', true, [{ isDownloaded: true, isUpToDate: false }, {}]],
     ['one up to date on the phone, one not there', false, [{ isDownloaded: true }, {}]],
   ])('%s: enabled %s at first', async (_label, enabled, flags: Partial<SitePackage>[]) => {
-    await open('siteInstall', flags.map((f, i) => pkg(i + 1, 'Site ' + i, `2026-03-0${i + 1}T00:00:00`, f)));
+    await open(
+      'siteInstall',
+      flags.map((f, i) => pkg(i + 1, 'Site ' + i, `2026-03-0${i + 1}T00:00:00`, f)),
+    );
     expect(syncEnabled()).toBe(enabled);
   });
 
   it('follows a change of ticks, and an update mark keeps it enabled whatever is ticked', async () => {
-    await open('siteInstall', [pkg(1, 'A', '2026-03-01T00:00:00', { isDownloaded: true }), pkg(2, 'B', '2026-03-02T00:00:00', { isDownloaded: true })]);
+    await open('siteInstall', [
+      pkg(1, 'A', '2026-03-01T00:00:00', { isDownloaded: true }),
+      pkg(2, 'B', '2026-03-02T00:00:00', { isDownloaded: true }),
+    ]);
     tap('grid_sitePkg0');
     expect(syncEnabled()).toBe(true);
     tap('grid_sitePkg0');
@@ -199,7 +227,11 @@ describe('the install sync', () => {
     mem.setHttpHandler(async (req) => {
       http.push(req);
       seenWhenAsked = [await fileText('2.json')];
-      return { status: 200, text: '', bytes: new TextEncoder().encode('new ' + new URL(req.url).searchParams.get('siteId')) };
+      return {
+        status: 200,
+        text: '',
+        bytes: new TextEncoder().encode('new ' + new URL(req.url).searchParams.get('siteId')),
+      };
     });
     await open('siteInstall', [kept, dropped, fresh]);
     tap('grid_sitePkg1'); // untick Dropped
@@ -232,7 +264,10 @@ describe('the install sync', () => {
     expect(popupMessage()!.querySelector('img')).toBeNull();
     // The package that had a copy keeps it, whole, in the list with its old date.
     await expect(fileText('1.json')).resolves.toBe('working copy');
-    expect(sharedData.localPackages.map((p) => [p.SiteId, p.SaveDate])).toEqual([[1, '2026-03-01T00:00:00'], [2, '2026-03-06T00:00:00']]);
+    expect(sharedData.localPackages.map((p) => [p.SiteId, p.SaveDate])).toEqual([
+      [1, '2026-03-01T00:00:00'],
+      [2, '2026-03-06T00:00:00'],
+    ]);
     expect(backToList).not.toHaveBeenCalled();
 
     tap('btn_popupSecondary');
@@ -258,7 +293,9 @@ describe('the install sync', () => {
     tap('btn_popupPrimary');
     await settle();
     expect(popupTitle()).toBe('Syncing…');
-    expect(document.getElementById('btn_popupPrimary')?.closest<HTMLElement>('#button_wrapper')?.style.display).toBe('none');
+    expect(document.getElementById('btn_popupPrimary')?.closest<HTMLElement>('#button_wrapper')?.style.display).toBe(
+      'none',
+    );
     release();
     await settleUntil(() => backToList.mock.calls.length > 0);
     expect(http).toHaveLength(1);
@@ -289,8 +326,14 @@ describe('the survey sync', () => {
     [1, 'An error occurred while syncing ' + MARKUP + '.', []],
     [2, 'An error occurred while syncing the following sites:' + MARKUP + 'B & co', [MARKUP, 'B & co']],
   ])('%i failed sites: "Download Error" names them as text, the page stays', async (count, text, bullets) => {
-    const sites = [site(1, MARKUP, '2026-03-01T00:00:00'), site(2, 'B & co', '2026-03-02T00:00:00'), site(3, 'C', '2026-03-03T00:00:00')];
-    const get = vi.spyOn(siteSurvey, 'syncSiteInfoWithCloud').mockImplementation((_s, _ok, failed) => failed(sites.slice(0, count)));
+    const sites = [
+      site(1, MARKUP, '2026-03-01T00:00:00'),
+      site(2, 'B & co', '2026-03-02T00:00:00'),
+      site(3, 'C', '2026-03-03T00:00:00'),
+    ];
+    const get = vi
+      .spyOn(siteSurvey, 'syncSiteInfoWithCloud')
+      .mockImplementation((_s, _ok, failed) => failed(sites.slice(0, count)));
     await open('siteSurvey', sites);
     for (const n of [0, 1, 2]) tap('grid_sitePkg' + n);
     tap('btn_sync');

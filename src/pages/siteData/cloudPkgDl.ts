@@ -79,7 +79,10 @@ function backToList(): void {
 
 /** The package's time stamp as a time value (a text without zone is the phone's local time); NaN when it is no date. */
 function timeOf(pkg: CloudPackage, type: PackageType): number {
-  const text = type === 'siteInstall' ? (pkg as SitePackage).SaveDate : (pkg as cloudAPI_SurveyableSiteInfo).FloorLastModifiedUTCDateTime;
+  const text =
+    type === 'siteInstall'
+      ? (pkg as SitePackage).SaveDate
+      : (pkg as cloudAPI_SurveyableSiteInfo).FloorLastModifiedUTCDateTime;
   return typeof text === 'string' && text !== '' ? Date.parse(text) : NaN;
 }
 
@@ -196,7 +199,8 @@ function startSync(packageType: PackageType, rows: Rows): void {
   drawPopup(DOWNLOAD_TEXTS.syncing, {
     popupType: 'spinner',
     callback: () => {
-      if (packageType === 'siteInstall') syncInstallPackages(rows.packages as SitePackage[], toGet as SitePackage[], run);
+      if (packageType === 'siteInstall')
+        syncInstallPackages(rows.packages as SitePackage[], toGet as SitePackage[], run);
       else syncSurveyPackages(toGet as cloudAPI_SurveyableSiteInfo[], toRemove as cloudAPI_SurveyableSiteInfo[], run);
     },
   });
@@ -248,7 +252,11 @@ function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: num
   });
 }
 
-function syncSurveyPackages(toGet: cloudAPI_SurveyableSiteInfo[], toRemove: cloudAPI_SurveyableSiteInfo[], run: number): void {
+function syncSurveyPackages(
+  toGet: cloudAPI_SurveyableSiteInfo[],
+  toRemove: cloudAPI_SurveyableSiteInfo[],
+  run: number,
+): void {
   const removed = toRemove.length > 0 ? siteSurvey.deleteSites(toRemove) : Promise.resolve();
   removed.then(
     () => {
@@ -280,10 +288,13 @@ function syncSurveyPackages(toGet: cloudAPI_SurveyableSiteInfo[], toRemove: clou
     (site: unknown) => {
       if (run !== drawing) return;
       const failedSite = site as cloudAPI_SurveyableSiteInfo | undefined;
-      if (!failedSite || typeof failedSite !== 'object') console.error('GUI: removing sites failed - ' + errorText(site));
+      if (!failedSite || typeof failedSite !== 'object')
+        console.error('GUI: removing sites failed - ' + errorText(site));
       drawPopup(DOWNLOAD_TEXTS.removeErrorTitle, {
         popupType: 'alert',
-        message: DOWNLOAD_TEXTS.removeError + escapeHtml(failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
+        message:
+          DOWNLOAD_TEXTS.removeError +
+          escapeHtml(failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => backToList(),
       });

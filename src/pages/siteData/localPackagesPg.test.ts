@@ -22,7 +22,11 @@ async function settle(rounds = 4): Promise<void> {
 function cards(): [string, string, string][] {
   return Array.from(document.querySelectorAll<HTMLElement>('[id^="configPackage"]')).map((card) => {
     const n = card.id.slice('configPackage'.length);
-    return [card.id, card.querySelector('#txt_packageName' + n)?.textContent ?? '', card.querySelector('#txt_packageTime' + n)?.textContent ?? ''];
+    return [
+      card.id,
+      card.querySelector('#txt_packageName' + n)?.textContent ?? '',
+      card.querySelector('#txt_packageTime' + n)?.textContent ?? '',
+    ];
   });
 }
 
@@ -43,7 +47,8 @@ function setReachable(reachable: boolean): void {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   server = serveTemplates();
   document.body.replaceChildren();
   resetLocalPackagesPgForTests();
@@ -97,7 +102,10 @@ describe('the package list page', () => {
   });
 
   it('surveyable sites come in name order; a failed read shows the help text only', async () => {
-    const sites = [{ SiteId: 2, SiteName: 'Beta' }, { SiteId: 1, SiteName: 'Alpha' }] as cloudAPI_SurveyableSiteInfo[];
+    const sites = [
+      { SiteId: 2, SiteName: 'Beta' },
+      { SiteId: 1, SiteName: 'Alpha' },
+    ] as cloudAPI_SurveyableSiteInfo[];
     const read = vi.spyOn(siteSurvey, 'getLocalSurveyableSites').mockResolvedValue(sites);
     pkgs.drawSurveySites();
     await settle();
@@ -191,7 +199,9 @@ describe('what a card opens, and the way back', () => {
 describe('the download card', () => {
   it('access gained: the install packages go to the download page', async () => {
     vi.spyOn(cloudInterface, 'gainAccess').mockResolvedValue();
-    vi.spyOn(cloudInterface, 'getInstallPackages').mockImplementation((cb) => cb([pkg(3, 'Cloud', '2026-03-01T00:00:00')]));
+    vi.spyOn(cloudInterface, 'getInstallPackages').mockImplementation((cb) =>
+      cb([pkg(3, 'Cloud', '2026-03-01T00:00:00')]),
+    );
     pkgs.drawInstallPackages();
     await settle();
     tap('div_btnDownloadConfigs');
@@ -244,7 +254,9 @@ describe('the download card', () => {
     fail(new Error('offline'));
     await settle();
     expect(popupTitle()).toBe('Download Error…');
-    expect(text('div_popupMsg')).toBe('An error occurred while downloading the available sites. Please check your connection and try again.');
+    expect(text('div_popupMsg')).toBe(
+      'An error occurred while downloading the available sites. Please check your connection and try again.',
+    );
     tap('btn_popupPrimary');
     expect(popupTitle()).toBeNull();
     expect(text('txt_title')).toBe('Site Survey Packages');

@@ -25,7 +25,8 @@ vi.mock('../../hub/kVeskPin', () => ({
 const files = vi.hoisted(() => ({ text: '' as string | null }));
 vi.mock('../../models/localPackages', () => ({
   readPackageContent: vi.fn((_pkg: unknown, ok: (t: string) => void, fail: (e: unknown) => void) =>
-    Promise.resolve().then(() => (files.text === null ? fail(new Error('no file')) : ok(files.text)))),
+    Promise.resolve().then(() => (files.text === null ? fail(new Error('no file')) : ok(files.text))),
+  ),
   deleteLocalInstallPackages: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('../siteData/localPackagesPg', () => ({
@@ -45,8 +46,14 @@ import { deleteLocalInstallPackages } from '../../models/localPackages';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import {
-  INSTALL_LIMIT_MS, LOCKED_MESSAGE, NOT_STORED_MESSAGE, READ_ERROR_MESSAGE, TIMEOUT_MESSAGE,
-  installPackageDetailPage, pg_installationPackageDetail, resetPackageDetailPageForTests,
+  INSTALL_LIMIT_MS,
+  LOCKED_MESSAGE,
+  NOT_STORED_MESSAGE,
+  READ_ERROR_MESSAGE,
+  TIMEOUT_MESSAGE,
+  installPackageDetailPage,
+  pg_installationPackageDetail,
+  resetPackageDetailPageForTests,
 } from './installationPackageDetail';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier <b>7</b>', isDownloaded: true };
@@ -59,8 +66,12 @@ const PKG = {
   OverrideTXPowerIndBm800: -3,
   PublicSafetyFreqInBase64: 'AAECAwQFBgc=',
   PublicSafetyFreqInJson: JSON.stringify({
-    DlFrequency: [769.40625, 851.0125], UlFrequency: [799.40625, 806.0125], DlBw: [0, 1], ControlChannel: [true, false],
-    IsolationFor700: 66, IsolationFor800: 68,
+    DlFrequency: [769.40625, 851.0125],
+    UlFrequency: [799.40625, 806.0125],
+    DlBw: [0, 1],
+    ControlChannel: [true, false],
+    IsolationFor700: 66,
+    IsolationFor800: 68,
   }),
 };
 
@@ -72,7 +83,8 @@ const byId = (id: string) => document.getElementById(id);
 const text = (id: string) => byId(id)?.textContent ?? null;
 const shown = (id: string) => !!byId(id) && byId(id)!.style.display !== 'none';
 const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
-const popupMessage = () => (document.querySelector('#div_popupWrapper #div_popupMsg') as HTMLElement | null)?.innerHTML ?? null;
+const popupMessage = () =>
+  (document.querySelector('#div_popupWrapper #div_popupMsg') as HTMLElement | null)?.innerHTML ?? null;
 const installEnabled = () => byId('btn_installCalibrate')!.classList.contains('button_regular');
 
 async function run(ms: number, step = 250): Promise<void> {
@@ -83,11 +95,16 @@ async function run(ms: number, step = 250): Promise<void> {
 }
 
 function tap(id: string): void {
-  (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(
+    new MouseEvent('click', { bubbles: true }),
+  );
 }
 
 /** The page for SITE, its file holding `fileText`, linked to a hub of that scenario (none: no link). */
-async function open(scenario: Partial<TazloHubScenario> | null = {}, fileText: string | null = JSON.stringify(PKG)): Promise<void> {
+async function open(
+  scenario: Partial<TazloHubScenario> | null = {},
+  fileText: string | null = JSON.stringify(PKG),
+): Promise<void> {
   files.text = fileText;
   if (scenario) {
     wire = wireTazlo({ ...kalvexSystemTazloHubScenario, ...scenario });
@@ -108,7 +125,8 @@ async function install(ms: number): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();
@@ -142,11 +160,19 @@ afterEach(() => {
 });
 
 describe('the page', () => {
-  it('shows the package as text: title, info card, frequency table; the install date of the hub\'s package as stored', async () => {
+  it("shows the package as text: title, info card, frequency table; the install date of the hub's package as stored", async () => {
     await open();
     expect(text('Text_SiteName')).toBe('Pier <b>7</b>');
-    expect(['Text_700Isolation', 'Text_700TXPower', 'Text_800Isolation', 'Text_800TXPower', 'Text_firstNet', 'Text_HeadingDisp'].map(text))
-      .toEqual(['66 dB', '14 dBm', '68 dB', '-3 dBm', 'Enabled', '<img src=x onerror=alert(1)>\u00b0']);
+    expect(
+      [
+        'Text_700Isolation',
+        'Text_700TXPower',
+        'Text_800Isolation',
+        'Text_800TXPower',
+        'Text_firstNet',
+        'Text_HeadingDisp',
+      ].map(text),
+    ).toEqual(['66 dB', '14 dBm', '68 dB', '-3 dBm', 'Enabled', '<img src=x onerror=alert(1)>\u00b0']);
     expect(document.querySelector('b, img[src="x"]')).toBeNull();
     expect(text('Text_LastInstallationDescription')).toBe('Site Package installed on Tue, 05 Mar 2024 14:07:09 GMT.');
     expect(document.querySelectorAll('[id^="txt_sysCfgFilter"]:not(#txt_sysCfgFilter)')).toHaveLength(2);
@@ -205,7 +231,9 @@ describe('the page', () => {
     await open(null);
     tap('btn_menu');
     await flushTemplates();
-    const entry = Array.from(document.querySelectorAll<HTMLElement>('[id^="linkText"]')).find((e) => e.textContent === 'Delete Package');
+    const entry = Array.from(document.querySelectorAll<HTMLElement>('[id^="linkText"]')).find(
+      (e) => e.textContent === 'Delete Package',
+    );
     entry!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flushTemplates();
     expect(popupTitle()).toBe('Delete Site Config');
@@ -215,7 +243,8 @@ describe('the page', () => {
 
     tap('btn_menu');
     await flushTemplates();
-    Array.from(document.querySelectorAll<HTMLElement>('[id^="linkText"]')).find((e) => e.textContent === 'Delete Package')!
+    Array.from(document.querySelectorAll<HTMLElement>('[id^="linkText"]'))
+      .find((e) => e.textContent === 'Delete Package')!
       .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flushTemplates();
     tap('btn_popupPrimary');
@@ -231,13 +260,22 @@ describe('install and calibrate', () => {
     tap('btn_installCalibrate');
     await run(50, 10);
     expect(popupTitle()).toBe('System Setup…');
-    const rows = () => ['div_installProgress0', 'div_installComplete0', 'div_installTodo0'].map((id) => {
-      const row = document.querySelector('#div_popupWrapper #' + id)!;
-      return [row.textContent!.trim(), row.className.replace(/.*div_install/, '')];
-    });
-    expect(rows()).toEqual([['Install Package', 'progress'], ['Calibrate System', 'todo'], ['Start\u00a0System Relay', 'todo']]);
+    const rows = () =>
+      ['div_installProgress0', 'div_installComplete0', 'div_installTodo0'].map((id) => {
+        const row = document.querySelector('#div_popupWrapper #' + id)!;
+        return [row.textContent!.trim(), row.className.replace(/.*div_install/, '')];
+      });
+    expect(rows()).toEqual([
+      ['Install Package', 'progress'],
+      ['Calibrate System', 'todo'],
+      ['Start\u00a0System Relay', 'todo'],
+    ]);
     await run(500, 50);
-    expect(rows()).toEqual([['Install Package', 'complete'], ['Calibrate System', 'complete'], ['Start\u00a0System Relay', 'progress']]);
+    expect(rows()).toEqual([
+      ['Install Package', 'complete'],
+      ['Calibrate System', 'complete'],
+      ['Start\u00a0System Relay', 'progress'],
+    ]);
     expect(document.querySelectorAll('#div_popupWrapper #img_inProgress0')).toHaveLength(1);
     await run(3500);
     expect(pin.locks).toBe(1);
@@ -251,20 +289,29 @@ describe('install and calibrate', () => {
     ['a refusal at the calibration with 0x0400', 0, 8, 0x0400, 'calibrating the system'],
     ['a refusal of the relay flag, which has no text of its own', 1, 15, 0x0400, 'calibrating the system'],
     ['a refusal of the 700 MHz limit by NU 2', 1, 3, 5, 'setting the 700MHz maximum transmit power'],
-  ])('%s: "Install Error" names the code and the step, at once; the system is locked', async (_what, nu, type, code, step) => {
-    await open();
-    wire!.hub.setNuRefusal(nu, type, code);
-    await install(1000);
-    const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, code).filter((t) => t !== '').join(', ');
-    expect([popupTitle(), popupMessage()]).toEqual(['Install Error', `<p>Error ${code} occurred while ${step}.</p>` + details]);
-    expect(pin.locks).toBe(1);
-    expect(wire!.hub.locked).toBe(true);
-    tap('btn_popupPrimary');
-    expect(popupTitle()).toBeNull();
-    expect(pin.locks).toBe(1);
-    await run(INSTALL_LIMIT_MS);
-    expect(popupTitle()).toBeNull(); // shown once per run
-  });
+  ])(
+    '%s: "Install Error" names the code and the step, at once; the system is locked',
+    async (_what, nu, type, code, step) => {
+      await open();
+      wire!.hub.setNuRefusal(nu, type, code);
+      await install(1000);
+      const details = kalvexVeskTech
+        .getCalibrationErrors(tech.nu.NU_1, code)
+        .filter((t) => t !== '')
+        .join(', ');
+      expect([popupTitle(), popupMessage()]).toEqual([
+        'Install Error',
+        `<p>Error ${code} occurred while ${step}.</p>` + details,
+      ]);
+      expect(pin.locks).toBe(1);
+      expect(wire!.hub.locked).toBe(true);
+      tap('btn_popupPrimary');
+      expect(popupTitle()).toBeNull();
+      expect(pin.locks).toBe(1);
+      await run(INSTALL_LIMIT_MS);
+      expect(popupTitle()).toBeNull(); // shown once per run
+    },
+  );
 
   it('no calibration done within 3 minutes: "Calibration is taking too long"; a late one closes the open popup and opens the stored package page', async () => {
     await open({ calibrationMs: INSTALL_LIMIT_MS + 2000 });

@@ -35,7 +35,8 @@ export const NU_CHECK_MS = 5000;
 const CHECK_IMAGE = 'images/Icon_Complete.svg';
 const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
 
-export const READ_ERROR_MESSAGE = 'An error occurred when attempting to read the package. Please re-sync the package and try again.';
+export const READ_ERROR_MESSAGE =
+  'An error occurred when attempting to read the package. Please re-sync the package and try again.';
 export const TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
 export const LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
 export const NOT_STORED_MESSAGE =
@@ -83,7 +84,14 @@ export function installErrorMessage(step: number, errorCode: number): string {
     text = ePsConfigTypeMessages[ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON];
   }
   const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, errorCode).filter((t) => t !== '');
-  return '<p>Error ' + escapeHtml(errorCode) + ' occurred while ' + text + '.</p>' + details.map((t) => escapeHtml(t)).join(', ');
+  return (
+    '<p>Error ' +
+    escapeHtml(errorCode) +
+    ' occurred while ' +
+    text +
+    '.</p>' +
+    details.map((t) => escapeHtml(t)).join(', ')
+  );
 }
 
 // ---- the install dialog ---------------------------------------------------------------------
@@ -96,7 +104,12 @@ const ROWS = [
 ] as const;
 
 /** Bar position and motion of each stage: started, installed, calibrating, done. */
-const STAGE_BAR: readonly [number, number][] = [[7, 1000], [17, 2000], [97, 60_000], [100, 250]];
+const STAGE_BAR: readonly [number, number][] = [
+  [7, 1000],
+  [17, 2000],
+  [97, 60_000],
+  [100, 250],
+];
 
 /** The "System Setup…" popup: three rows that go from pending to in progress to complete. */
 export class InstallDialog {
@@ -128,13 +141,17 @@ export class InstallDialog {
     this.rows = [];
     for (const row of [...ROWS].reverse()) {
       if (!byId(row.template)) continue;
-      this.rows.unshift(cloneTempElem(row.template, 0, { siblingElemId: 'div_popupAlertHeader', childIds: row.children }));
+      this.rows.unshift(
+        cloneTempElem(row.template, 0, { siblingElemId: 'div_popupAlertHeader', childIds: row.children }),
+      );
     }
     this.render(true);
   }
 
   private image(src: string, id: string): HTMLElement {
-    const img = (this.arrows && src === ARROWS_IMAGE ? this.arrows.cloneNode(true) : document.createElement('img')) as HTMLImageElement;
+    const img = (
+      this.arrows && src === ARROWS_IMAGE ? this.arrows.cloneNode(true) : document.createElement('img')
+    ) as HTMLImageElement;
     img.setAttribute('src', src);
     img.alt = '';
     img.id = id;
@@ -165,9 +182,12 @@ export class InstallDialog {
   /** A progress code of the install. */
   update(code: number, onFull?: () => void): void {
     const stage =
-      code === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR ? 1
-        : code === ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON ? 2
-          : code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE ? 3
+      code === ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR
+        ? 1
+        : code === ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON
+          ? 2
+          : code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE
+            ? 3
             : -1;
     if (stage <= this.stage) return;
     this.stage = stage;
@@ -373,8 +393,15 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
   }
   if (currentRun) abandon(currentRun);
   const run: InstallRun = {
-    sitePkg, setupDialog: null, installTimeoutId: undefined, timeoutMessageFlag: false, unlocked: true,
-    errorPopup: null, failed: false, completed: false, abandoned: false,
+    sitePkg,
+    setupDialog: null,
+    installTimeoutId: undefined,
+    timeoutMessageFlag: false,
+    unlocked: true,
+    errorPopup: null,
+    failed: false,
+    completed: false,
+    abandoned: false,
   };
   currentRun = run;
   run.setupDialog = new InstallDialog(() => doInstall(run));
@@ -541,7 +568,8 @@ export function pg_installationPackageDetail(sitePackage: SitePackage): void {
     replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
     const name = sitePackage?.SiteName;
     setText('Text_SiteName', name === undefined || name === null ? '' : String(name));
-    if (byId('btn_menu')) replaceLink('btn_menu', () => drawPageMenu([['Delete Package', () => deletePackage(sitePackage)]]));
+    if (byId('btn_menu'))
+      replaceLink('btn_menu', () => drawPageMenu([['Delete Package', () => deletePackage(sitePackage)]]));
     for (const id of ['div_installTodo', 'div_installComplete', 'div_installProgress']) hide(byId(id));
     drawCards(sitePackage);
   });

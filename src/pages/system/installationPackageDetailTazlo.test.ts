@@ -35,7 +35,11 @@ import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import {
-  FIELD_WARNING, UPDATE_ERROR, installStoredPackagePage, pg_installationPackageDetailTazlo, resetStoredPackagePageForTests,
+  FIELD_WARNING,
+  UPDATE_ERROR,
+  installStoredPackagePage,
+  pg_installationPackageDetailTazlo,
+  resetStoredPackagePageForTests,
 } from './installationPackageDetailTazlo';
 
 let server: TemplateServer;
@@ -64,18 +68,24 @@ function type(id: string, value: string): void {
 }
 
 function tap(id: string): void {
-  (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(
+    new MouseEvent('click', { bubbles: true }),
+  );
 }
 
 /** The uplink limits the app sent to NU 1, as [type, value], in order. */
 function limitsSent(): [number, number][] {
-  return wire.sentOf(0xf7)
+  return wire
+    .sentOf(0xf7)
     .map((m) => m.slice(10))
     .filter((p) => p.length === 8 && (p[1] === 3 || p[1] === 4))
     .map((p) => [p[1], (p[4] << 24) | (p[5] << 16) | (p[6] << 8) | p[7]]);
 }
 
-async function open(scenario: Partial<TazloHubScenario> = {}, stored: unknown = kalvexSystemTazloHubScenario.storedPackage): Promise<void> {
+async function open(
+  scenario: Partial<TazloHubScenario> = {},
+  stored: unknown = kalvexSystemTazloHubScenario.storedPackage,
+): Promise<void> {
   wire = wireTazlo({ ...kalvexSystemTazloHubScenario, ...scenario });
   pin.hub = wire.hub;
   tech.nuIds[0] = wire.hub.nuId(0);
@@ -86,7 +96,8 @@ async function open(scenario: Partial<TazloHubScenario> = {}, stored: unknown = 
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
+    vi.spyOn(console, kind).mockImplementation(() => {});
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();
@@ -116,23 +127,37 @@ afterEach(() => {
 
 describe('the page', () => {
   it('shows the stored package and the values the system reports, as text', async () => {
-    await open({}, {
-      ...kalvexSystemTazloHubScenario.storedPackage,
-      SiteDetails: { SiteName: '<img src=x onerror=alert(1)>Tower' },
-      HighSiteHeading: '<b>North</b>',
-    });
+    await open(
+      {},
+      {
+        ...kalvexSystemTazloHubScenario.storedPackage,
+        SiteDetails: { SiteName: '<img src=x onerror=alert(1)>Tower' },
+        HighSiteHeading: '<b>North</b>',
+      },
+    );
     expect(text('Text_SiteName')).toBe('<img src=x onerror=alert(1)>Tower');
     expect(document.querySelector('img[src="x"], b')).toBeNull();
     expect(text('Text_LastInstallationDescription')).toBe(
       'Site Package installed on ' + new Date('Tue, 05 Mar 2024 14:07:09 GMT').toLocaleDateString() + '.',
     );
-    expect(['Text_700Isolation', 'Text_700txPower', 'Text_800Isolation', 'Text_800txPower', 'txt_firstNet', 'txt_heading'].map(text))
-      .toEqual(['70 dB', '20 dBm', '72 dB', '18 dBm', 'Enabled', '<b>North</b>\u00b0']);
+    expect(
+      [
+        'Text_700Isolation',
+        'Text_700txPower',
+        'Text_800Isolation',
+        'Text_800txPower',
+        'txt_firstNet',
+        'txt_heading',
+      ].map(text),
+    ).toEqual(['70 dB', '20 dBm', '72 dB', '18 dBm', 'Enabled', '<b>North</b>\u00b0']);
     expect([input('700uplinkInput').value, input('800uplinkInput').value]).toEqual(['20', '18']);
     expect(updateEnabled()).toBe(false);
     // The frequency table: the six filters in use, filter 1 at the top.
-    expect(Array.from(document.querySelectorAll('[id^="txt_sysCfgFilter"]')).filter((e) => /\d$/.test(e.id)).map((e) => e.textContent))
-      .toEqual(['#1', '#2', '#3', '#4', '#5', '#6']);
+    expect(
+      Array.from(document.querySelectorAll('[id^="txt_sysCfgFilter"]'))
+        .filter((e) => /\d$/.test(e.id))
+        .map((e) => e.textContent),
+    ).toEqual(['#1', '#2', '#3', '#4', '#5', '#6']);
 
     tap('btn_installCalibrate');
     expect(localPackagesPg_component.drawInstallPackagesFromTazloPkgDetail).toHaveBeenCalledWith(tech.nu.NU_1);
@@ -140,7 +165,13 @@ describe('the page', () => {
 
   it.each([
     // Without a frequency plan the package has no control channel: its band sections go.
-    ['a package kept without an install date', { SiteDetails: { SiteName: 'Old' } }, 'Old', 'Site Package installed.', false],
+    [
+      'a package kept without an install date',
+      { SiteDetails: { SiteName: 'Old' } },
+      'Old',
+      'Site Package installed.',
+      false,
+    ],
     ['no stored package', null, '', 'No site package is stored in the system.', true],
   ])('%s: the page still draws, with the system values', async (_what, stored, title, line, bands) => {
     await open({}, stored);
@@ -150,12 +181,16 @@ describe('the page', () => {
     expect(shown('div_800formSection')).toBe(bands);
   });
 
-  it('a package without an 800 MHz control channel hides that band\'s form and values; the table keeps its rows', async () => {
+  it("a package without an 800 MHz control channel hides that band's form and values; the table keeps its rows", async () => {
     const plan = JSON.parse(kalvexSystemTazloHubScenario.storedPackage!.PublicSafetyFreqInJson as string);
     plan.ControlChannel = [true, false, false, false, false, false, false, false];
     await open({}, { ...kalvexSystemTazloHubScenario.storedPackage, PublicSafetyFreqInJson: JSON.stringify(plan) });
-    expect(['div_700formSection', 'div_sysFreq700Sec', 'div_800formSection', 'div_sysFreq800Sec'].map(shown))
-      .toEqual([true, true, false, false]);
+    expect(['div_700formSection', 'div_sysFreq700Sec', 'div_800formSection', 'div_sysFreq800Sec'].map(shown)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(document.querySelectorAll('[id^="txt_sysCfgDlFreq"]:not(#txt_sysCfgDlFreq)')).toHaveLength(6);
   });
 
@@ -168,8 +203,17 @@ describe('the page', () => {
 
 describe('the uplink power form', () => {
   it.each([
-    ['10', true], ['-60', true], ['26', true], ['0', true],
-    ['27', false], ['-61', false], ['5.5', false], ['abc', false], ['', false], [' ', false], ['1e1', false],
+    ['10', true],
+    ['-60', true],
+    ['26', true],
+    ['0', true],
+    ['27', false],
+    ['-61', false],
+    ['5.5', false],
+    ['abc', false],
+    ['', false],
+    [' ', false],
+    ['1e1', false],
   ])('800 MHz entry "%s": valid %s; Update follows it and the warning shows when not', async (entry, valid) => {
     await open();
     type('800uplinkInput', entry);
@@ -219,7 +263,10 @@ describe('the uplink power form', () => {
     type('800uplinkInput', '7');
     tap('btn_update');
     await run(30_000);
-    expect(limitsSent()).toEqual([[4, 7], [3, -5]]);
+    expect(limitsSent()).toEqual([
+      [4, 7],
+      [3, -5],
+    ]);
     expect(pin.unlocks).toBe(1);
     expect(pin.locks).toBe(1);
   });
@@ -235,7 +282,10 @@ describe('the uplink power form', () => {
 
     tap('btn_popupPrimary'); // Try Again, refused again
     await run(1000);
-    expect(limitsSent()).toEqual([[4, 10], [4, 10]]);
+    expect(limitsSent()).toEqual([
+      [4, 10],
+      [4, 10],
+    ]);
     expect(popupTitle()).toBe('Error');
     expect(pin.unlocks).toBe(1);
 
@@ -247,7 +297,7 @@ describe('the uplink power form', () => {
     expect(updateEnabled()).toBe(true);
   });
 
-  it('a NU that never answers: the error popup once the hub client\'s wait has passed, not a wait without end', async () => {
+  it("a NU that never answers: the error popup once the hub client's wait has passed, not a wait without end", async () => {
     await open({ nus: [{ ...kalvexSystemTazloHubScenario.nus[0], silent: [4] }, kalvexSystemTazloHubScenario.nus[1]] });
     type('800uplinkInput', '10');
     tap('btn_update');

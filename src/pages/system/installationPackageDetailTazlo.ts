@@ -326,11 +326,17 @@ function drawSystemValues(stored: StoredSitePackage | null, nu: number): void {
   setText('txt_firstNet', band === -1 ? 'Disabled' : 'Enabled');
   const heading = stored?.HighSiteHeading;
   setText('txt_heading', heading === undefined || heading === null ? '' : String(heading) + '\u00b0');
-  console.log('GUI: system values - ' + JSON.stringify({
-    isolation700: isolation[tech.radio.B], txPower700: power.radio700,
-    isolation800: isolation[tech.radio.C], txPower800: power.radio800,
-    firstNet: band === -1 ? 'Disabled' : 'Enabled', heading: heading ?? '',
-  }));
+  console.log(
+    'GUI: system values - ' +
+      JSON.stringify({
+        isolation700: isolation[tech.radio.B],
+        txPower700: power.radio700,
+        isolation800: isolation[tech.radio.C],
+        txPower800: power.radio800,
+        firstNet: band === -1 ? 'Disabled' : 'Enabled',
+        heading: heading ?? '',
+      }),
+  );
 }
 
 function drawContent(nu: number): void {

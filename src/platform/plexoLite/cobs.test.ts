@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PacketReader, cobsDecode, cobsEncode, encodePacket, maxEncodedLength } from './cobs';
 
-const hex = (s: string) => Uint8Array.from(s.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
+const hex = (s: string) =>
+  Uint8Array.from(
+    s
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((h) => parseInt(h, 16)),
+  );
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const join = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
 
@@ -31,7 +37,9 @@ describe('COBS encoding', () => {
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) & 0xff;
     for (const zeroEvery of [0, 2, 17, 300]) {
       for (let n = 0; n <= 255; n++) {
-        const frame = Uint8Array.from({ length: n }, () => (zeroEvery && rnd() % zeroEvery === 0 ? 0 : 1 + (rnd() % 255)));
+        const frame = Uint8Array.from({ length: n }, () =>
+          zeroEvery && rnd() % zeroEvery === 0 ? 0 : 1 + (rnd() % 255),
+        );
         const enc = cobsEncode(frame);
         expect(enc.includes(0)).toBe(false);
         expect(enc.length).toBeLessThanOrEqual(maxEncodedLength(n));

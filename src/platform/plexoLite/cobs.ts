@@ -35,7 +35,13 @@ export function maxPacketLength(n: number): number {
 
 /** Encodes src[start, end) into out from `at` on; returns the position after
  * the last byte written. `out` must have room for `maxEncodedLength(end - start)`. */
-export function cobsEncodeInto(src: ArrayLike<number>, start: number, end: number, out: Uint8Array, at: number): number {
+export function cobsEncodeInto(
+  src: ArrayLike<number>,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  at: number,
+): number {
   let codeAt = at;
   let w = at + 1;
   let code = 1;
@@ -142,7 +148,10 @@ export class PacketReader {
   private overflow = 0;
 
   /** `frameBuf`, when given, is where frames are decoded (255 bytes at least). */
-  constructor(private readonly sink: PacketReaderSink, frameBuf?: Uint8Array) {
+  constructor(
+    private readonly sink: PacketReaderSink,
+    frameBuf?: Uint8Array,
+  ) {
     this.frameBuf = frameBuf ?? new Uint8Array(MAX_FRAME_BYTES);
   }
 

@@ -11,7 +11,7 @@ function rng(seed: number): (n: number) => number {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = Math.imul(a ^ (a >>> 15), a | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (((t ^ (t >>> 14)) >>> 0) % n);
+    return ((t ^ (t >>> 14)) >>> 0) % n;
   };
 }
 
@@ -67,7 +67,10 @@ function harness(codec: PlexoModule = createPlexoLite()) {
   const rx = codec.AllocToPlexoU8(255);
   const tx = codec.AllocToPlexoU8(255);
   return {
-    codec, frames, packets, logs,
+    codec,
+    frames,
+    packets,
+    logs,
     feed(bytes: Uint8Array, reorder = false) {
       for (let at = 0; at < bytes.length; at += 255) {
         const piece = bytes.subarray(at, at + 255);
@@ -101,11 +104,13 @@ function streamOf(frames: Uint8Array[]) {
 function soundIndexes(out: Uint8Array[], input: Uint8Array[]): number[] {
   const key = (f: Uint8Array) => Array.from(f).join(',');
   const index = new Map(input.map((f, i) => [key(f), i]));
-  return out.filter((f) => crc32cOf(f) === 0).map((f) => {
-    const i = index.get(key(f));
-    expect(i, 'a sound frame that was never sent').toBeDefined();
-    return i!;
-  });
+  return out
+    .filter((f) => crc32cOf(f) === 0)
+    .map((f) => {
+      const i = index.get(key(f));
+      expect(i, 'a sound frame that was never sent').toBeDefined();
+      return i!;
+    });
 }
 
 describe('encoding', () => {
@@ -148,7 +153,10 @@ describe('encoding', () => {
     };
     tx.set([1, 2, 0, 3]);
     codec._UiToDevice(tx.byteOffset, 4);
-    expect(seen).toEqual([Array.from(encodePacket(Uint8Array.of(1, 2, 0, 3))), Array.from(encodePacket(Uint8Array.of(9, 9, 9)))]);
+    expect(seen).toEqual([
+      Array.from(encodePacket(Uint8Array.of(1, 2, 0, 3))),
+      Array.from(encodePacket(Uint8Array.of(9, 9, 9))),
+    ]);
   });
 });
 
@@ -159,7 +167,10 @@ describe('decoding', () => {
   it.each([
     ['all at once', () => [stream]],
     ['a byte at a time', () => Array.from(stream, (b) => Uint8Array.of(b))],
-    ['notifications of 244 bytes', () => Array.from({ length: Math.ceil(stream.length / 244) }, (_, i) => stream.slice(i * 244, i * 244 + 244))],
+    [
+      'notifications of 244 bytes',
+      () => Array.from({ length: Math.ceil(stream.length / 244) }, (_, i) => stream.slice(i * 244, i * 244 + 244)),
+    ],
     ['random cuts, seed 1', () => cut(stream, 300, 1)],
     ['random cuts, seed 2', () => cut(stream, 20, 2)],
     ['random cuts, seed 3', () => cut(stream, 3, 3)],
@@ -179,8 +190,7 @@ describe('decoding', () => {
   });
 
   /** Packets that share a byte with [from, to) of the stream. */
-  const touched = (from: number, to: number) =>
-    new Set(ranges.flatMap(([a, b], i) => (a < to && from < b ? [i] : [])));
+  const touched = (from: number, to: number) => new Set(ranges.flatMap(([a, b], i) => (a < to && from < b ? [i] : [])));
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('resynchronises after a lost piece (case %i)', (seed) => {
     const pieces = cut(stream, 120, 100 + seed);

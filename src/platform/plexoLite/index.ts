@@ -147,20 +147,29 @@ export function createPlexoLite(options: PlexoLiteOptions = {}): PlexoModule {
   }
 
   function checkRange(what: string, address: number, length: number): void {
-    if (!Number.isInteger(address) || !Number.isInteger(length) || address < 0 || length < 0 || address + length > heapBytes) {
+    if (
+      !Number.isInteger(address) ||
+      !Number.isInteger(length) ||
+      address < 0 ||
+      length < 0 ||
+      address + length > heapBytes
+    ) {
       throw new RangeError('PlexoLite: ' + what + ' outside the codec memory (' + address + ', ' + length + ')');
     }
   }
 
   // Frames are decoded straight into the codec memory the callback reads.
-  const reader = new PacketReader({
-    frame(frame) {
-      active?.decodedFrame(FRAME_BASE, frame.length);
+  const reader = new PacketReader(
+    {
+      frame(frame) {
+        active?.decodedFrame(FRAME_BASE, frame.length);
+      },
+      dropped(reason, runLength) {
+        log('PlexoLite: dropped ' + runLength + ' bytes: ' + reason);
+      },
     },
-    dropped(reason, runLength) {
-      log('PlexoLite: dropped ' + runLength + ' bytes: ' + reason);
-    },
-  }, HEAPU8.subarray(FRAME_BASE, FRAME_BASE + MAX_FRAME_BYTES));
+    HEAPU8.subarray(FRAME_BASE, FRAME_BASE + MAX_FRAME_BYTES),
+  );
 
   function readIn(self: unknown, address: number, length: number): void {
     checkRange('received bytes', address, length);
@@ -196,7 +205,8 @@ export function createPlexoLite(options: PlexoLiteOptions = {}): PlexoModule {
       active = callbacksOf(this);
       try {
         if (!view || view.buffer !== HEAPU8.buffer) log('PlexoLite: free of a buffer from elsewhere ignored');
-        else if (!allocator.release(view.byteOffset)) log('PlexoLite: free of an unknown buffer ignored: ' + view.byteOffset);
+        else if (!allocator.release(view.byteOffset))
+          log('PlexoLite: free of an unknown buffer ignored: ' + view.byteOffset);
       } finally {
         active = outer;
       }

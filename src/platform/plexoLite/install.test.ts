@@ -3,7 +3,7 @@ import { Module, type PlexoModule } from '../../device/plexoModule';
 import { encodePacket } from './cobs';
 import { installPlexoLite } from './install';
 
-it('fills the app\'s Module with a working codec whose callbacks the app sets', () => {
+it("fills the app's Module with a working codec whose callbacks the app sets", () => {
   installPlexoLite(Module);
   const m = Module as PlexoModule;
   const packets: number[][] = [];
