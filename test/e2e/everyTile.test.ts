@@ -153,14 +153,15 @@ async function walkBack(page: Page, where: string, errors: string[]): Promise<st
 async function sideMenuOpen(page: Page): Promise<void> {
   const menu = page.locator('#ham_menu');
   if (!(await menu.isVisible())) await page.locator('#btn_ham').click(SHORT);
-  await menu.waitFor({ state: 'visible', ...SHORT });
+  // The menu opens on the page's own timers: move its clock while waiting.
+  await waitPast(menu, { within: SHORT.timeout });
   await page.locator('.div_sidenav').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 async function sideMenuClosed(page: Page): Promise<void> {
   const menu = page.locator('#ham_menu');
   if (await menu.isVisible()) await page.locator('#btn_ham').click(SHORT);
-  await menu.waitFor({ state: 'hidden', ...SHORT });
+  await waitUntil(page, async () => !(await menu.isVisible()), { within: SHORT.timeout, what: 'the side menu closed' });
 }
 
 /** The Sevrin's Ethernet port on the internet. */
