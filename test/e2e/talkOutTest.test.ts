@@ -177,7 +177,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
 
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
-    await popupTitle(page, 'Syncing');
+    // "Syncing…" can come and go within one step of the page clock: wait for its outcome.
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
     await noPopup(page);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
@@ -202,7 +202,6 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await noPopup(page);
     await page.screenshot({ path: '/tmp/talkOutSurveys.png' });
     await upload.click(SHORT);
-    await popupTitle(page, 'Uploading…');
     await waitUntil(
       page,
       async () =>
@@ -242,7 +241,6 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
 
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
-    await popupTitle(page, 'Syncing');
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 30_000 });
     await noPopup(page);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
