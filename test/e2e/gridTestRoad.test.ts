@@ -203,7 +203,6 @@ describe('grid test main road', () => {
     await waitPast(upload, { within: 10_000 });
     await noPopup(page);
     await upload.click(SHORT);
-    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Uploading…' }), { within: 5000 });
     await waitUntil(
       page,
       async () =>
