@@ -141,6 +141,8 @@ describe('site package install and the stored package page against the simulated
     await openPackageFromStoredPage(page, 'Pier <b>7</b> & Co');
 
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Pier <b>7</b> & Co');
+    // The system values are drawn once the page's reads of the package and the hub are in.
+    await waitPast(page.locator('#Text_HeadingDisp', { hasText: /\S/ }), { within: 10_000 });
     const info = await page.evaluate(() =>
       [
         'Text_700Isolation',
