@@ -32,9 +32,9 @@ const pagesDrawn = (lines: string[], name: string) =>
 describe('finding and connecting a device', () => {
   it('one Sevrin: connects at once, asks for a name the first time, shows its state, remembers the name', async () => {
     const { context, page, errors, lines } = await launch('sevrin');
-    await page.locator('#splash_div_logo').waitFor(SHORT);
+    await waitPast(page.locator('#splash_div_logo'), { within: SHORT.timeout });
     await acceptConsent(page);
-    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: SHORT.timeout });
     await expect(text(page, 'txt_searching')).resolves.toBe('Searching for Brevik devices…');
 
     const update = page.locator('#btn_update');
@@ -46,7 +46,7 @@ describe('finding and connecting a device', () => {
     await update.click();
 
     // The main menu names the device and shows what a Sevrin with a SIM offers.
-    await page.locator('#Text_MainMenuTitle', { hasText: 'Truck 7' }).waitFor(SHORT);
+    await waitPast(page.locator('#Text_MainMenuTitle', { hasText: 'Truck 7' }), { within: SHORT.timeout });
     await expect(page.locator('#Menu_AntennaPosition').isVisible()).resolves.toBe(true);
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
 
@@ -65,24 +65,24 @@ describe('finding and connecting a device', () => {
     const { context, page, errors, lines } = await launch();
     await acceptConsent(page);
     await waitPast(page.locator('#div_simpleSelectSevrin0'));
-    await page.locator('#div_simpleSelectTazlo1').waitFor(SHORT);
+    await waitPast(page.locator('#div_simpleSelectTazlo1'), { within: SHORT.timeout });
     await expect(text(page, 'txt_simpleSelectSevrin0')).resolves.toBe('2034A1');
     await expect(text(page, 'txt_simpleSelectTazlo1')).resolves.toBe('1F00A2');
     await expect(page.locator('#div_simpleSelectSevrin, #div_simpleSelectTazlo').count()).resolves.toBe(0);
     await expect(page.locator('#div_simpleSelectSevrin0').isVisible()).resolves.toBe(true);
 
     await page.locator('#div_simpleSelectSearch').click(SHORT);
-    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: SHORT.timeout });
     expect(pagesDrawn(lines, 'searching')).toBe(2);
     await waitPast(page.locator('#div_simpleSelectSkip'));
     await page.locator('#div_simpleSelectSkip').click(SHORT);
-    await page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }).waitFor(SHORT);
+    await waitPast(page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }), { within: SHORT.timeout });
 
     // Search again from the side menu, then Skip on the searching page itself.
     await page.locator('#btn_ham').click(SHORT);
     await page.locator('#Link_hmb_SearchAgain').click(SHORT);
     await page.locator('#Button_SearchSkip').click(SHORT);
-    await page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }).waitFor(SHORT);
+    await waitPast(page.locator('#Text_MainMenuTitle', { hasText: 'Main Menu' }), { within: SHORT.timeout });
     expect(pagesDrawn(lines, 'searching')).toBe(3);
     expect(errors).toEqual([]);
     await context.close();
@@ -91,7 +91,7 @@ describe('finding and connecting a device', () => {
   it('a link dropped by the device returns the app to the searching page, and the popup goes', async () => {
     const { context, page, errors, lines } = await launch('sevrin');
     await acceptConsent(page);
-    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: SHORT.timeout });
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Connecting…' }));
     const drawsBefore = pagesDrawn(lines, 'searching');
 
@@ -105,7 +105,7 @@ describe('finding and connecting a device', () => {
     });
 
     await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
-    await page.locator('#Button_SearchSkip').waitFor(SHORT);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: SHORT.timeout });
     expect(pagesDrawn(lines, 'searching')).toBe(drawsBefore + 1);
     await runClock(page, 500);
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);

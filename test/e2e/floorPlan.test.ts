@@ -177,7 +177,7 @@ describe('Floor-plan screen', () => {
           if (name.startsWith('101_')) await files.remove(await files.getFile(dir, name, false));
       }),
     );
-    await page.locator('#txt_popupTitle', { hasText: 'Floor Plan Error' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Floor Plan Error' }), { within: SHORT.timeout });
     await page.locator('#btn_popupPrimary').click(SHORT);
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
@@ -226,7 +226,7 @@ describe('Floor-plan screen', () => {
     const fab = page.locator('#Button_TestPosition');
     await waitPast(fab, { within: 3000 });
     await fab.tap(SHORT);
-    await page.locator('#circleTxt', { hasText: '5' }).waitFor(SHORT);
+    await waitPast(page.locator('#circleTxt', { hasText: '5' }), { within: SHORT.timeout });
     await waitPast(page.locator('#circleTxt', { hasText: 'Press' }), { within: 6000 });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Measurement Complete' }), { within: 9000 });
     await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
@@ -259,10 +259,10 @@ describe('Floor-plan screen', () => {
     });
 
     await setSevrin(page, { sdr: { attached: true } });
-    await page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }).waitFor(SHORT);
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }), { within: SHORT.timeout });
     await page.locator('#btn_popupPrimary').click(SHORT);
     await setSevrin(page, { sdr: { attached: false } });
-    await page.locator('#txt_popupTitle', { hasText: 'Disconnected SEVRIN VESK' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Disconnected SEVRIN VESK' }), { within: SHORT.timeout });
     await runClock(page, 1000);
     expect(alerts()).toBe(1);
     await page.locator('#btn_popupPrimary').click(SHORT);
@@ -323,7 +323,7 @@ async function capture(page: Page): Promise<void> {
   const fab = page.locator('#Button_TestPosition');
   await waitPast(fab, { within: 3000 });
   await fab.tap(SHORT);
-  await page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }).waitFor(SHORT);
+  await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: SHORT.timeout });
   await waitUntil(
     page,
     async () =>
@@ -412,7 +412,7 @@ describe('Measurement pins and captures', () => {
     await expect(page.locator('#div_techDataHeader').isVisible()).resolves.toBe(true);
     await openDrawer(page);
     await page.locator('#img_trash').tap(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'Delete Measurement' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Delete Measurement' }), { within: SHORT.timeout });
     await page.locator('#div_popupWrapper a, #div_popupWrapper button', { hasText: 'Delete' }).first().tap(SHORT);
     await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the pin deleted' });
 

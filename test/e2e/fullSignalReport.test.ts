@@ -59,7 +59,7 @@ describe('Full Signal Report', () => {
     await expect(page.locator('#div_dotMenuSelector').isVisible()).resolves.toBe(false);
 
     await start.click(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: SHORT.timeout });
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
     await waitPast(page.locator('.div_operatorSection:visible').first(), { within: 130_000 });
     await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
@@ -94,7 +94,7 @@ describe('Full Signal Report', () => {
     // Export: the More menu, the file name dialog, then the file goes to the share port
     await page.locator('#div_dotMenuSelector').click(SHORT);
     await page.locator('#div_exportLink').click(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'Export Report' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Export Report' }), { within: SHORT.timeout });
     await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(
       /^FullSignalReport \d{4}-\d{2}-\d{2} \d{4}$/,
     );

@@ -55,7 +55,7 @@ describe('main menu', () => {
 
     // The features that need the SIM out say so.
     await page.locator('#Menu_AntennaPosition').click(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'SIM Card Detected' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'SIM Card Detected' }), { within: SHORT.timeout });
     await page.locator('#btn_popupPrimary').click(SHORT);
     await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
 
@@ -84,7 +84,7 @@ describe('main menu', () => {
 
     // A side-menu page, and the way back to the open side menu.
     await page.locator('#Link_hmb_Help').click(SHORT);
-    await page.locator('.text_pagetitle', { hasText: 'Help' }).waitFor(SHORT);
+    await waitPast(page.locator('.text_pagetitle', { hasText: 'Help' }), { within: SHORT.timeout });
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
     await expect(menu.isVisible()).resolves.toBe(true);
@@ -103,7 +103,7 @@ describe('main menu', () => {
     });
     await later(page);
     await menuDrawn(page);
-    await page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }).waitFor(SHORT);
+    await waitPast(page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }), { within: SHORT.timeout });
     await expect(shownTiles(page, 'installSection')).resolves.toEqual([
       'Menu_ConfigDownload',
       'Menu_ActivateSystem',
@@ -122,7 +122,7 @@ describe('main menu', () => {
     await expect(battery.getAttribute('src')).resolves.toBe('images/Icon_Battery_sm_20.svg');
     await page.screenshot({ path: '/tmp/mainmenu_kalvex.png' });
     await battery.click(SHORT);
-    await page.locator('#txt_battPercent', { hasText: '15%' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_battPercent', { hasText: '15%' }), { within: SHORT.timeout });
     await expect(page.locator('#txt_timeLeft').textContent()).resolves.toBe('About 3h 18m left');
     await page.screenshot({ path: '/tmp/mainmenu_battery.png' });
     expect(errors).toEqual([]);

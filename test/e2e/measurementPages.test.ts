@@ -87,7 +87,7 @@ describe('Antenna Positioning', () => {
       // the modem gives up on the last position's scan
       if (pos === 8) await setScenario(page, { modem: { faults: { errorTimes: { 'AT+QOPS': 4 } } } });
       await page.locator(`#btn_pos${pos}`).click(SHORT);
-      await page.locator('#txt_popupTitle', { hasText: 'Capturing…' }).waitFor(SHORT);
+      await waitPast(page.locator('#txt_popupTitle', { hasText: 'Capturing…' }), { within: SHORT.timeout });
       if (pos < 8) {
         await waitUntil(page, async () => (await discColours(page))[pos - 1] === 'green', {
           within: 60_000,
@@ -144,7 +144,7 @@ describe('Antenna Positioning', () => {
     // export: the menu entry, the file name dialog, then the file goes to the share port
     await page.locator('#btn_menu').click(SHORT);
     await page.locator('#div_menuExport').click(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'Export Report' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Export Report' }), { within: SHORT.timeout });
     await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(
       /^AntennaPositionReport \d{4}-\d{2}-\d{2} \d{4}$/,
     );
@@ -221,7 +221,7 @@ describe('Operator Signal and Speed Test', () => {
     await expect(page.locator('#div_historyHeader').isVisible()).resolves.toBe(false);
 
     await page.locator('#btn_startTest').click(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'Measuring…' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Measuring…' }), { within: SHORT.timeout });
     await waitUntil(page, async () => (await page.locator('#txt_lastDl').textContent()) === '71.5', {
       within: 20_000,
       what: "the run's result",

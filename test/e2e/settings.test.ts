@@ -81,7 +81,7 @@ async function launchWithUnpluggedUnit(extra: Record<string, unknown> = {}) {
   await expect(shownTiles(run.page, 'installSection')).resolves.toEqual(['Menu_ConfigDownload']);
   // The port now sees a peer the Sevrin cannot name.
   await setScenario(run.page, { ethernet: { type: ETH_UNKNOWN } });
-  await run.page.locator('#txt_popupTitle', { hasText: "What's Connected?" }).waitFor(SHORT);
+  await waitPast(run.page.locator('#txt_popupTitle', { hasText: "What's Connected?" }), { within: SHORT.timeout });
   return run;
 }
 
@@ -92,7 +92,7 @@ describe("what's connected", () => {
     await page.screenshot({ path: '/tmp/whatsconnected.png' });
 
     await page.locator('#simpleSelectKalvex').click(SHORT);
-    await page.locator('#div_popupMsg', { hasText: 'Gathering device info' }).waitFor(SHORT);
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/whatsconnected_wait.png' });
     await expect(ethMode(page)).resolves.toEqual({ mode: 'dhcp' });
@@ -109,7 +109,9 @@ describe("what's connected", () => {
   it('a fixed IP is checked by the address rule before it is sent', async () => {
     const { context, page, errors } = await launchWithUnpluggedUnit();
     await page.locator('#simpleSelectKalvexStatic').click(SHORT);
-    await page.locator('#div_popupMsg', { hasText: 'you will have to enter the IP settings' }).waitFor(SHORT);
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'you will have to enter the IP settings' }), {
+      within: SHORT.timeout,
+    });
     await expect(page.locator('#simpleSelectKalvex').isVisible()).resolves.toBe(false);
 
     await page.locator('#field_ip').fill('192.168.1.010');
@@ -123,7 +125,7 @@ describe("what's connected", () => {
 
     await page.locator('#field_ip').fill('192.168.1.10');
     await page.locator('#btn_ipConnect').click(SHORT);
-    await page.locator('#div_popupMsg', { hasText: 'Gathering device info' }).waitFor(SHORT);
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
     await expect(ethMode(page)).resolves.toEqual({ mode: 'fixed', ip: '192.168.1.10', netmask: '255.255.255.0' });
     await unitTilesShown(page);
     await expect(readAppFile(page, 'logs', 'tolmarPro.log')).resolves.toContain('Opening connection with 192.168.1.10');
@@ -135,7 +137,7 @@ describe("what's connected", () => {
     // The unit takes its time to answer.
     const { context, page, errors } = await launchWithUnpluggedUnit({ findUnitMs: 600_000 });
     await page.locator('#simpleSelectKalvex').click(SHORT);
-    await page.locator('#div_popupMsg', { hasText: 'Gathering device info' }).waitFor(SHORT);
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
     await page.locator('#btn_closePopup').click(SHORT);
     await menuDrawn(page);
     await expect(commandCount(page, CANCEL_OFFLINE_TOOL)).resolves.toBe(1);
@@ -146,7 +148,7 @@ describe("what's connected", () => {
     await setScenario(page, { ethernet: { type: ETH_NONE } });
     await menuDrawn(page);
     await setScenario(page, { ethernet: { type: ETH_UNKNOWN } });
-    await page.locator('#txt_popupTitle', { hasText: "What's Connected?" }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: "What's Connected?" }), { within: SHORT.timeout });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -158,7 +160,7 @@ describe('Sevrin settings page', () => {
     if (!(await page.locator('#ham_menu').isVisible())) await page.locator('#btn_ham').click(SHORT);
     await page.locator('#ham_menu').waitFor({ state: 'visible', ...SHORT });
     await page.locator('#Link_hmb_Settings').click(SHORT);
-    await page.locator('#div_sevrinSettings').waitFor(SHORT);
+    await waitPast(page.locator('#div_sevrinSettings'), { within: SHORT.timeout });
     await page.locator('#div_popupWrapper').waitFor({ state: 'detached', ...SHORT });
   }
 

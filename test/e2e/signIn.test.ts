@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, readAppFile } from './browser';
+import { SHORT, launchApp, launchBrowser, readAppFile, waitPast } from './browser';
 import { revokeToken, signInOnTenantPage, signInQuietly } from './cloudSignIn';
 
 // The cloud and the tenant stand-ins serve every test file at once: this file
@@ -146,11 +146,11 @@ describe('sign-in to the cloud', () => {
   it("the installer taps the Installation Package tile and Download Packages, signs in, and sees the cloud's packages", async () => {
     const { context, page, errors } = await appOnMenu();
     await page.locator('#Menu_ConfigDownload').click(SHORT);
-    await page.locator('#div_btnDownloadConfigs').waitFor(SHORT);
+    await waitPast(page.locator('#div_btnDownloadConfigs'), { within: SHORT.timeout });
     const popup = page.waitForEvent('popup', SHORT);
     await page.locator('#div_btnDownloadConfigs').click(SHORT);
     await signInOnTenantPage(await popup, 'installer@brevik.example');
-    await page.locator('#txt_sitePkgName0').waitFor(SHORT);
+    await waitPast(page.locator('#txt_sitePkgName0'), { within: SHORT.timeout });
     const names = await page.locator('[id^="txt_sitePkgName"]').allTextContents();
     expect(names.filter((n) => n !== '').sort()).toEqual(['Harbor Tower', 'Maple Clinic', 'North Depot']);
     await expect(page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudInterface.isLoggedIn)).resolves.toBe(

@@ -72,7 +72,7 @@ describe('tap areas and error texts', () => {
     await expect(smallTargets(page)).resolves.toEqual([]);
 
     await page.locator('#Menu_AntennaPosition').click(SHORT);
-    await page.locator('#txt_popupTitle', { hasText: 'SIM Card Detected' }).waitFor(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'SIM Card Detected' }), { within: SHORT.timeout });
     await expect(smallTargets(page)).resolves.toEqual([]);
     await page.locator('#btn_popupPrimary').click(SHORT);
 
