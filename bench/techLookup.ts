@@ -6,7 +6,8 @@
 // log lines built for every item and lookup. Both write the same log lines
 // through the logging layer (into a silent console, no file). A second round
 // turns the flow level off, so the logging layer drops the lines. Each run stores the reply into an empty
-// store (nothing held, no line text kept), makes the lookups, then the same
+// store (nothing held, no line of a lookup or item kept; the pieces of line text
+// the store keeps per id, radio, CU and antenna stay, as in the app), makes the lookups, then the same
 // lookups once more, as a page's next refresh does. Prints the median of five
 // runs per case, the ratios reference / store, and the ratio for storing and
 // lookups together against its target: 10 with the log lines, 20 with them
@@ -111,7 +112,7 @@ function referenceLookup(id: number, radioIndex: number, cuNumber: number, antNu
 interface Times { store: number; lookups: number; again: number; sum: number }
 
 function runStore(message: Uint8Array, looks: Lookup[]): Times {
-  resetTechForTests(); // nothing held, no line text kept
+  resetTechForTests(); // nothing held, no line kept
   tech.nuIds = [Uint8Array.from(NU1), new Uint8Array(8)];
   const t0 = performance.now();
   tech.storeTechData(message);

@@ -206,6 +206,36 @@ describe('lookups and keys', () => {
   });
 });
 
+describe('lookup lines from kept pieces', () => {
+  it('both NU indexes in one burst, the same lookup twice, and arguments past the kept ranges', async () => {
+    techReply(0x04, NU1, [item(5, -668), item(measId.MEASID_ANT_RSSI, 57, 2, 5)]);
+    techReply(0x04, NU2, [item(5, -640)]);
+    logs.mockClear();
+    tech.getTechData(nu.NU_2, 5, radio.A);
+    tech.getTechData(nu.NU_1, 5, radio.A);
+    tech.getTechData(nu.NU_1, 5, radio.A);
+    tech.getTechData(nu.NU_1, measId.MEASID_ANT_RSSI, radio.None, 2, 5);
+    tech.getTechData(nu.NU_1, 70000, 9, 300, 200);
+    tech.getTechData(nu.NU_1, 2.5, radio.A, 0, -1);
+    await Promise.resolve();
+    expect(logLines()).toEqual([
+      'TECH: getTechData(1, 5, 0, 0, 0)',
+      'TECH: MEASID_TNR_LTE_DL_RSSI -> -80',
+      'TECH: getTechData(0, 5, 0, 0, 0)',
+      'TECH: MEASID_TNR_LTE_DL_RSSI -> -83.5',
+      'TECH: getTechData(0, 5, 0, 0, 0)',
+      'TECH: MEASID_TNR_LTE_DL_RSSI -> -83.5',
+      `TECH: getTechData(0, ${measId.MEASID_ANT_RSSI}, 0, 2, 5)`,
+      `TECH: ${Object.entries(measId).find(([, v]) => v === measId.MEASID_ANT_RSSI)?.[0]} -> 57`,
+      'TECH: getTechData(0, 70000, 9, 300, 200)',
+      'TECH: measId 70000 -> -99999',
+      'TECH: getTechData(0, 2.5, 0, 0, -1)',
+      'TECH: measId 2.5 -> -99999',
+    ]);
+    expect(logs).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('CU id and antenna id replies', () => {
   it.each([
     ['CU ids', 0x0a, 12, (cb: (...a: unknown[]) => void) => tech.getCuIds(nu.NU_1, cb), NU1],

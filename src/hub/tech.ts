@@ -18,9 +18,10 @@
 // request for another CU's.
 //
 // The flow lines are built only while their level is on. A reply's item lines
-// go out in one write, one line per item; a lookup's two lines go out in one
-// write, their text kept per argument list while the result stays the same
-// (pages read the same items every few seconds).
+// go out in one write, one line per item; the two lines of each lookup of a
+// burst go out in one write at its end. Lines are put together from pieces
+// that are made once and kept: per measurement id, per radio, CU and antenna,
+// per item key.
 import { TAZLO, msgType, registerHubHooks, type NU_UniqueID } from './tazlo';
 import { ePsConfigType } from './nuConfig';
 import { ConvertHwValToAppVal, GetRawId, GetUnitsFromId, measId } from './measId';
@@ -182,63 +183,78 @@ for (const [name, value] of Object.entries(measId)) if (!measIdNames.has(value))
 
 // ---- log lines ---------------------------------------------------------------------
 
-/** A lookup's two flow lines, and the arguments and result they were written for. */
-interface LookupText {
-  id: number;
-  radio: number;
-  result: number;
-  text: string;
+// The lines are appended piece by piece to the text that waits for its write;
+// the pieces that recur (per measurement id, per radio, CU and antenna) are
+// made once and kept, so a line costs a few appends.
+
+/** Per measurement id: the start of its call line for NU index 0 and 1, each
+ * also after a line feed (up to the radio), and the end of that line with the
+ * start of the result line (up to the result). */
+interface IdTexts {
+  first: [string, string];
+  next: [string, string];
+  name: string;
 }
 
-/** Lookup texts per NU index (0, 1, any other) and item key; emptied when one grows past its bound. */
-const lookupTexts: Map<number, LookupText>[] = [new Map(), new Map(), new Map()];
-const LOOKUP_TEXTS_MAX = 20_000;
+/** Kept for the ids from 0 to 65535, by id. */
+const idTexts: (IdTexts | null)[] = [];
+const ID_TEXTS = 0x10000;
 
-/** Texts of the small whole numbers, and per measurement id the middle of its lines. */
-const SMALL = Array.from({ length: 256 }, (_, i) => String(i));
-const numberText = (n: number) => (n >= 0 && n < 256 && (n | 0) === n ? SMALL[n] : String(n));
-const idParts = new Map<number, { args: string; name: string }>();
-
-function lookupLines(nuIndex: number, id: number, radioIndex: number, cuNumber: number, antNumber: number, result: number): string {
-  let part = idParts.get(id);
-  if (!part) {
-    part = { args: ', ' + id + ', ', name: ')\n' + TAG + (measIdNames.get(id) ?? 'measId ' + id) + ' -> ' };
-    if (Number.isInteger(id) && idParts.size < 0x10000) idParts.set(id, part);
-  }
-  const text = TAG + 'getTechData(' + numberText(nuIndex) + part.args + numberText(radioIndex) + ', ' + numberText(cuNumber) + ', '
-    + numberText(antNumber) + part.name + result;
-  // Made flat once here, so that each later write of the kept text only copies it.
-  text.charCodeAt(0);
-  return text;
+function callStart(nuIndex: number, id: number): string {
+  return TAG + 'getTechData(' + nuIndex + ', ' + id + ', ';
 }
 
-/** The lookup's two lines, from the kept text when the arguments and the result are those it was made for. */
-function lookupText(nuIndex: number, key: number, id: number, radioIndex: number, cuNumber: number, antNumber: number, result: number): string {
-  // The key holds CU and antenna; whole ones below 256 are all the key can tell apart.
-  const keyed = (nuIndex === 0 || nuIndex === 1) && Number.isInteger(cuNumber) && Number.isInteger(antNumber) &&
-    cuNumber >= 0 && cuNumber < 256 && antNumber >= 0 && antNumber < 256;
-  if (!keyed) return lookupLines(nuIndex, id, radioIndex, cuNumber, antNumber, result);
-  const texts = lookupTexts[nuIndex];
-  const kept = texts.get(key);
-  if (kept && kept.result === result && kept.id === id && kept.radio === radioIndex) return kept.text;
-  const text = lookupLines(nuIndex, id, radioIndex, cuNumber, antNumber, result);
-  if (kept) Object.assign(kept, { id, radio: radioIndex, result, text });
-  else {
-    if (texts.size >= LOOKUP_TEXTS_MAX) texts.clear();
-    texts.set(key, { id, radio: radioIndex, result, text });
+function nameText(id: number): string {
+  return ')\n' + TAG + (measIdNames.get(id) ?? 'measId ' + id) + ' -> ';
+}
+
+function textsOf(id: number): IdTexts {
+  if (idTexts.length === 0) for (let i = 0; i < ID_TEXTS; i++) idTexts.push(null);
+  let texts = idTexts[id];
+  if (texts === null) {
+    const first: [string, string] = [callStart(0, id), callStart(1, id)];
+    texts = idTexts[id] = { first, next: ['\n' + first[0], '\n' + first[1]], name: nameText(id) };
   }
+  return texts;
+}
+
+/** "radio, cu, ant" for whole radios below 8, CUs below 16 and antennas below 128. */
+const RADIOS = 8;
+const CUS = 16;
+const ANTS = 128;
+const argTexts: string[] = Array.from({ length: RADIOS * CUS * ANTS }, () => '');
+
+function argsText(radioIndex: number, cuNumber: number, antNumber: number): string {
+  const small = radioIndex >>> 0 === radioIndex && radioIndex < RADIOS && cuNumber >>> 0 === cuNumber && cuNumber < CUS
+    && antNumber >>> 0 === antNumber && antNumber < ANTS;
+  if (!small) return radioIndex + ', ' + cuNumber + ', ' + antNumber;
+  const at = (radioIndex * CUS + cuNumber) * ANTS + antNumber;
+  let text = argTexts[at];
+  if (text === '') text = argTexts[at] = radioIndex + ', ' + cuNumber + ', ' + antNumber;
   return text;
 }
 
 // Lookups come in bursts (a page reads its items one after another): their
-// lines wait in a list that is written in one go at the end of the burst
+// lines wait in one text that is written in one go at the end of the burst
 // (before any other line of the store, and at the latest once the running
 // code has finished).
 let pendingLookupLines = '';
 let flushQueued = false;
 
-function queueLookupLines(text: string): void {
-  pendingLookupLines = pendingLookupLines === '' ? text : pendingLookupLines + '\n' + text;
+/** Appends a lookup's two lines to the waiting text: the call with its five
+ * arguments, then the id's name and the result. */
+function queueLookupLines(nuIndex: number, id: number, radioIndex: number, cuNumber: number, antNumber: number, result: number): void {
+  let start: string;
+  let name: string;
+  if ((nuIndex === 0 || nuIndex === 1) && id >>> 0 === id && id < ID_TEXTS) {
+    const texts = textsOf(id);
+    start = pendingLookupLines === '' ? texts.first[nuIndex] : texts.next[nuIndex];
+    name = texts.name;
+  } else {
+    start = (pendingLookupLines === '' ? '' : '\n') + callStart(nuIndex, id);
+    name = nameText(id);
+  }
+  pendingLookupLines = pendingLookupLines + start + argsText(radioIndex, cuNumber, antNumber) + name + result;
   if (!flushQueued) {
     flushQueued = true;
     queueMicrotask(flushTechLog);
@@ -260,13 +276,26 @@ function log(level: number, text: string): void {
   PrintLog(level, text);
 }
 
-/** The flow line of one stored item. */
-function itemLine(key: number, value: number): string {
-  const cuByte = (key >>> 16) & 0xff;
-  const antByte = key >>> 24;
-  return TAG + (cuByte === 0 && antByte === 0
-    ? 'ID:' + key + ' Val:' + value
-    : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte);
+/** Per low 16 bits of an item key: the start of its line, after a line feed
+ * (up to the value); per CU and antenna byte: the end of the line of a CU's
+ * or an antenna's item (none for the NU's own items). */
+const itemStarts: string[] = [];
+const itemEnds: string[] = [];
+
+function itemStart(low: number): string {
+  if (itemStarts.length === 0) for (let i = 0; i < 0x10000; i++) itemStarts.push('');
+  let text = itemStarts[low];
+  if (text === '') text = itemStarts[low] = '\n' + TAG + 'ID:' + low + ' Val:';
+  return text;
+}
+
+function itemEnd(cuByte: number, antByte: number): string {
+  if (cuByte === 0 && antByte === 0) return '';
+  if (itemEnds.length === 0) for (let i = 0; i < 0x10000; i++) itemEnds.push('');
+  const at = cuByte * 256 + antByte;
+  let text = itemEnds[at];
+  if (text === '') text = itemEnds[at] = '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte;
+  return text;
 }
 
 // ---- the store -----------------------------------------------------------------------
@@ -496,9 +525,9 @@ export const tech = {
   getTechData(nuIndex: number, id: number, radioIndex: number, cuNumber = 0, antNumber = 0): number {
     const key = techKey(id, radioIndex, cuNumber, antNumber);
     const value = items[listIndex(nuIndex)].get(key);
-    const result = value === undefined ? techDataNotFound : ConvertHwValToAppVal(id, value);
+    const result = value === undefined ? techDataNotFound : appValue(id, value);
     // The call and its result, the id by its name.
-    if (logEnabled(1)) queueLookupLines(lookupText(nuIndex, key, id, radioIndex, cuNumber, antNumber, result));
+    if (logEnabled(1)) queueLookupLines(nuIndex, id, radioIndex, cuNumber, antNumber, result);
     return result;
   },
 
@@ -508,25 +537,60 @@ export const tech = {
   },
 };
 
+/** Per measurement id below 65536, once asked, what `ConvertHwValToAppVal` does
+ * with its values: 1 keeps them, 8 divides them by 8 (ids of dB and dBm values),
+ * 2 anything else. */
+const scales = new Uint8Array(0x10000);
+
+/** `ConvertHwValToAppVal` of the id and the value, with what it does per id kept. */
+function appValue(id: number, value: number): number {
+  if (id >>> 0 !== id || id >= scales.length) return ConvertHwValToAppVal(id, value);
+  let scale = scales[id];
+  if (scale === 0) {
+    const eight = ConvertHwValToAppVal(id, 8);
+    scale = scales[id] = eight === 8 ? 1 : eight === 1 ? 8 : 2;
+  }
+  return scale === 1 ? value : scale === 8 ? value / 8 : ConvertHwValToAppVal(id, value);
+}
+
 /** The key of an item: antenna × 2^24 + CU × 2^16 + (id + 1024 × radio), unsigned 32-bit. */
 export function techKey(id: number, radioIndex: number, cuNumber = 0, antNumber = 0): number {
   return (antNumber * 0x1000000 + cuNumber * 0x10000 + id + 1024 * radioIndex) >>> 0;
 }
 
-/** Walks the whole 8-byte items of a tech-data reply (key, value), writing a flow
- * line for each (in one write); a count beyond the items present stops at the last whole one. */
-export function forEachTechItem(message: Uint8Array, onItem: (key: number, value: number) => void): void {
-  const whole = Math.max(0, Math.floor((message.length - 14) / ITEM_BYTES));
-  const count = Math.min(s32(message, 10), whole);
-  const lines: string[] | null = count > 0 && logEnabled(1) ? [] : null;
-  for (let i = 0; i < count; i++) {
-    const at = 14 + ITEM_BYTES * i;
-    const key = (message[at] | (message[at + 1] << 8) | (message[at + 2] << 16) | (message[at + 3] << 24)) >>> 0;
-    const value = message[at + 4] | (message[at + 5] << 8) | (message[at + 6] << 16) | (message[at + 7] << 24);
-    if (lines) lines.push(itemLine(key, value));
-    onItem(key, value);
+/** The whole 8-byte items of a tech-data reply: its count, or fewer when the message ends before them. */
+function itemCount(message: Uint8Array): number {
+  return Math.max(0, Math.min(s32(message, 10), Math.floor((message.length - 14) / ITEM_BYTES)));
+}
+
+/** Key (unsigned) and value (signed) of the item at `at`, little-endian. */
+function itemKey(message: Uint8Array, at: number): number {
+  return (message[at] | (message[at + 1] << 8) | (message[at + 2] << 16) | (message[at + 3] << 24)) >>> 0;
+}
+
+function itemValue(message: Uint8Array, at: number): number {
+  return message[at + 4] | (message[at + 5] << 8) | (message[at + 6] << 16) | (message[at + 7] << 24);
+}
+
+/** Stores the whole items of a tech-data reply (key to value) and writes a flow
+ * line for each (in one write). */
+export function storeTechItems(message: Uint8Array, list: Map<number, number>): void {
+  const end = 14 + ITEM_BYTES * itemCount(message);
+  for (let at = 14; at < end; at += ITEM_BYTES) list.set(itemKey(message, at), itemValue(message, at));
+  if (end > 14 && logEnabled(1)) log(1, itemLines(message, end));
+}
+
+/** The flow lines of the items before `end`, one per item. */
+function itemLines(message: Uint8Array, end: number): string {
+  let text = '';
+  for (let at = 14; at < end; at += ITEM_BYTES) {
+    const key = itemKey(message, at);
+    // The line of a NU's own item shows the whole key, which is then its low 16 bits.
+    const start = itemStart(key & 0xffff);
+    // The first line goes without the leading line feed.
+    text = (text === '' ? start.slice(1) : text + start) + itemValue(message, at) + itemEnd((key >>> 16) & 0xff, key >>> 24);
   }
-  if (lines) log(1, lines.join('\n'));
+  return text;
 }
 
 /** An all-data or changes reply: stores the whole items present, then completes
@@ -540,7 +604,7 @@ function storeItems(message: Uint8Array, all: boolean): void {
 
   const list = items[index];
   if (all) list.clear();
-  forEachTechItem(message, (key, value) => list.set(key, value));
+  storeTechItems(message, list);
 
   if (answered) settle(slot, stat.Success);
   else if (slot.callback) log(1, TAG + 'storeTechData() reply for ID:' + idText(unitId) + ' does not answer the pending request');
@@ -573,7 +637,7 @@ export function resetTechForTests(): void {
   }
   items[0].clear();
   items[1].clear();
-  for (const texts of lookupTexts) texts.clear();
+  // The pieces of the lines stay: they follow from the ids and arguments alone.
   pendingLookupLines = '';
   clearTimeout(tech.techMaintenanceTimer);
   clearTimeout(tech._boundTimeoutId);
