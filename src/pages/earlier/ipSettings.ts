@@ -5,8 +5,16 @@
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { platform } from '../../platform';
-import { PrintLog, LogLevel } from '../../platform/log';
-import { appendLink, byId, hideElem, main_Nav, mainnav_title, onTap, showElem } from '../installation/cardFrame';
+import {
+  appendLink,
+  byId,
+  hideElem,
+  main_Nav,
+  mainnav_title,
+  onTap,
+  showElem,
+  newCardContainer,
+} from '../installation/cardFrame';
 import {
   btn_Update,
   formClass_done,
@@ -193,12 +201,7 @@ function radioOption(parent: HTMLElement, id: string, value: string, caption: st
 
 /** Draws the IP settings page in place of the current one. */
 export function iPSettings(): void {
-  const container = document.createElement('div');
-  container.id = 'div_mainContainerIPSetting';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + ipSettingsTitle);
+  const container = newCardContainer(ipSettingsTitle, 'div_mainContainerIPSetting');
   main_Nav(container, img_backButton);
   mainnav_title(container, ipSettingsTitle);
 

@@ -6,7 +6,6 @@
 // image-based option row.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { PrintLog, LogLevel } from '../../platform/log';
 import { getAnetnnaSettings, setAntenna, type AntennaSetting } from '../../device/boosterSettings';
 import { cancleOfflineToolTask } from '../../device/sevrinCommands';
 import {
@@ -18,6 +17,7 @@ import {
   onTap,
   showElem,
   spinnerForUpdatingValues,
+  newCardContainer,
 } from '../installation/cardFrame';
 import { btn_Update, cardState, img_backButton, img_btn_close, stopCardTimer } from '../installation/cardState';
 import { formMessages, setControlLook } from './ipSettings';
@@ -204,12 +204,7 @@ export function antennaSettings(): void {
   AttenaNumber = getAnetnnaSettings();
   updatedAntennaSetingsValue = [];
   recheckPaused = false;
-  const container = document.createElement('div');
-  container.id = 'div_mainContainer';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + antennaSettingsTitle);
+  const container = newCardContainer(antennaSettingsTitle, 'div_mainContainer');
   main_Nav(container, img_backButton);
   mainnav_title(container, antennaSettingsTitle);
   const card = createAppendElem('div', null, 'div_backgroundcard', container);

@@ -1,10 +1,9 @@
 // The older Operator Signal page: the serving cell of the Sevrin's modem as
 // one card, redrawn every 5 s, each redraw asking for a fresh report.
 import { createAppendElem } from '../../app/pages';
-import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
-import { byId, main_Nav, mainnav_title } from '../installation/cardFrame';
+import { byId, main_Nav, mainnav_title, newCardContainer } from '../installation/cardFrame';
 import {
   Connect,
   Connectxt,
@@ -101,12 +100,7 @@ export function modemSignalReport(container: HTMLElement): void {
 /** Draws the page and starts its redraws. */
 export function modemSignal(): void {
   stopRedraws();
-  const container = document.createElement('div');
-  container.id = CONTAINER_ID;
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + operatorSignalTitle);
+  const container = newCardContainer(operatorSignalTitle, CONTAINER_ID);
   main_Nav(container, img_backButton);
   mainnav_title(container, operatorSignalTitle);
   cardState.inModemSignal = true;

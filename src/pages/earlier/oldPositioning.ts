@@ -11,7 +11,6 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { imgSrc, msgs } from '../../app/uiText';
 import { platform } from '../../platform';
-import { PrintLog, LogLevel } from '../../platform/log';
 import {
   cancleLTEmodemTask,
   clearAntennaPosHistory,
@@ -38,6 +37,7 @@ import {
   onTap,
   showElem,
   spinnerForUpdatingValues,
+  newCardContainer,
 } from '../installation/cardFrame';
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
@@ -162,12 +162,7 @@ function startCancelPoll(): void {
 /** Builds the page (also anew, at the end of a capture and from its sub-pages). */
 export function antennaPositioning(): void {
   hideElem(byId('div_menu_wrapper'));
-  const container = document.createElement('div');
-  container.id = 'div_mainContainer';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + antenna_Positioning);
+  const container = newCardContainer(antenna_Positioning, 'div_mainContainer');
 
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, antenna_Positioning);
@@ -415,12 +410,7 @@ export function AntennaPositionMapData(
 // ---- sub-pages --------------------------------------------------------------------
 
 function subPageContainer(page: string): HTMLElement {
-  const container = document.createElement('div');
-  container.id = 'div_mainContainer';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + page);
+  const container = newCardContainer(page, 'div_mainContainer');
   return container;
 }
 

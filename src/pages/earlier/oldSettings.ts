@@ -9,10 +9,18 @@ import { getSevrinBatteryTimeRemainingText } from '../../app/batteryDisplay';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { savedDevices } from '../../app/savedDevices';
 import { platform } from '../../platform';
-import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { setCarrierSettings } from '../../device/sevrinCommands';
-import { appendLink, byId, dailogPopup, hideElem, mainnav_title, onTap, showElem } from '../installation/cardFrame';
+import {
+  appendLink,
+  byId,
+  dailogPopup,
+  hideElem,
+  mainnav_title,
+  onTap,
+  showElem,
+  newCardContainer,
+} from '../installation/cardFrame';
 import { btn_Update, formClass_fail, formId_fail, formNode_fail, img_backButton } from '../installation/cardState';
 import { form_done_fail, inputCreation, labelCreation, setControlLook } from './ipSettings';
 import { serviceStateText } from './oldOperatorSignal';
@@ -263,12 +271,7 @@ function pinCard(container: HTMLElement): void {
 /** Draws the page in place of the current one. */
 export function sevrinsettings(): void {
   inSevrinSetting = true;
-  const container = document.createElement('div');
-  container.id = 'div_mainContainer';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + settingsTitle);
+  const container = newCardContainer(settingsTitle, 'div_mainContainer');
   settingsBar(container);
   mainnav_title(container, settingsTitle);
   renameCard(container);

@@ -24,6 +24,7 @@ import {
   mainnav_title,
   onTap,
   showElem,
+  newCardContainer,
 } from '../installation/cardFrame';
 import {
   aTag_StartTest,
@@ -335,12 +336,7 @@ export function fullsignalGetData(): void {
 export function fullSignalReport(): void {
   stopReportPoll();
   clearSigRptInterval();
-  const container = document.createElement('div');
-  container.id = 'div_mainContainerSignalReport';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + fullSignalReportTitle);
+  const container = newCardContainer(fullSignalReportTitle, 'div_mainContainerSignalReport');
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, fullSignalReportTitle);
   const card = createAppendElem('div', 'div_backgroundcard', 'div_backgroundcard', container);

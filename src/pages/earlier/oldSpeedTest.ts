@@ -16,6 +16,7 @@ import {
   onTap,
   showElem,
   spinnerForUpdatingValues,
+  newCardContainer,
 } from '../installation/cardFrame';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
@@ -44,12 +45,7 @@ const shortest = (v: number | string | undefined) => (v === undefined ? '--' : S
 
 /** Draws the page and asks the Sevrin for its stored results. */
 export function speedTest(): void {
-  const container = document.createElement('div');
-  container.id = 'div_mainContainer';
-  container.className = 'div_mainContainer';
-  document.body.replaceChildren(container);
-  document.body.style.overflow = '';
-  PrintLog(LogLevel.Flow, 'GUI: ' + speedTestTitle);
+  const container = newCardContainer(speedTestTitle, 'div_mainContainer');
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, speedTestTitle);
 

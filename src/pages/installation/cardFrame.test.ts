@@ -88,7 +88,7 @@ describe('dialogs', () => {
   });
 
   it('a second warning dialog replaces the first, with the texts of the second call', () => {
-    newCardContainer('test', true);
+    newCardContainer('test', 'div_mainContainer');
     cardState.errorMessage_Header = 'One';
     cardState.errorMessage_Text = 'first';
     errorMessage_Dialog();

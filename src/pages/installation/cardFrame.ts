@@ -59,13 +59,13 @@ export function appendLink(id: string | null, className: string, parent: HTMLEle
 
 /**
  * A new page container, the whole content of the shown page from now on
- * (whatever page or popup was shown before goes). `withId` gives it the
- * element id `div_mainContainer` too.
+ * (whatever page or popup was shown before goes), with the element id `id`
+ * when one is given.
  */
-export function newCardContainer(page: string, withId = false): HTMLElement {
+export function newCardContainer(page: string, id?: string): HTMLElement {
   const container = document.createElement('div');
   container.className = 'div_mainContainer';
-  if (withId) container.id = 'div_mainContainer';
+  if (id) container.id = id;
   document.body.replaceChildren(container);
   document.body.style.overflow = '';
   window.scrollTo(0, 0);

@@ -276,7 +276,7 @@ export function sevrinRestart_Alert(): void {
 /** Draws the Download Software page: the cloud check, or with a set resume flag the running download. */
 export function softwaredownload(): void {
   stopTimer();
-  const parent = newCardContainer('softwaredownload', true);
+  const parent = newCardContainer('softwaredownload', 'div_mainContainer');
   main_Nav(parent, img_backButton);
   mainnav_title(parent, texts.title);
   drawDownloadDialog(parent);
