@@ -28,7 +28,14 @@ const NU1 = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 
 const noop = () => undefined;
 const silent: LogConsole = {
-  log: noop, warn: noop, error: noop, debug: noop, info: noop, table: noop, groupCollapsed: noop, groupEnd: noop,
+  log: noop,
+  warn: noop,
+  error: noop,
+  debug: noop,
+  info: noop,
+  table: noop,
+  groupCollapsed: noop,
+  groupEnd: noop,
 };
 const print = (text: string) => process.stdout.write(text + '\n');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -38,21 +45,39 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function allDataReply(): { message: Uint8Array; count: number } {
   const radios = [0, 1, 2, 3, 4, 5].map((r) => ({ ...defaultTechSeed.radios[Math.min(r, 2)], radio: r }));
   const cus = Array.from({ length: 12 }, (_, i) =>
-    cuSeed(i + 1, [55, 60, 58], [50, 54, 52], Array.from({ length: 32 }, (_, k) => 38 + ((k * 7 + i) % 20))));
+    cuSeed(
+      i + 1,
+      [55, 60, 58],
+      [50, 54, 52],
+      Array.from({ length: 32 }, (_, k) => 38 + ((k * 7 + i) % 20)),
+    ),
+  );
   const items = createNuTechModel({ tech: techSeed({ radios, cus, drift: false }) }, 0).fullReply();
   const n = items.length;
   const message = new Uint8Array([
-    0xb0, 0x04, ...NU1, n & 0xff, (n >>> 8) & 0xff, 0, 0, ...items.flatMap(encodeTechItem),
+    0xb0,
+    0x04,
+    ...NU1,
+    n & 0xff,
+    (n >>> 8) & 0xff,
+    0,
+    0,
+    ...items.flatMap(encodeTechItem),
   ]);
   return { message, count: n };
 }
 
-interface Lookup { id: number; radio: number; cu: number; ant: number }
+interface Lookup {
+  id: number;
+  radio: number;
+  cu: number;
+  ant: number;
+}
 
 /** Lookups as the pages make them: the radio apart from the id; one in ten misses. */
 function lookups(message: Uint8Array, count: number): Lookup[] {
   let s = 12345;
-  const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296);
+  const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296;
   const out: Lookup[] = [];
   for (let i = 0; i < LOOKUPS; i++) {
     const at = 14 + 8 * Math.floor(rnd() * count);
@@ -83,9 +108,13 @@ function referenceStore(message: Uint8Array): void {
     const value = SwapEndian4(message.subarray(at + 4, at + 8));
     const cuByte = (key >>> 16) & 0xff;
     const antByte = key >>> 24;
-    PrintLog(1, TAG + (cuByte === 0 && antByte === 0
-      ? 'ID:' + key + ' Val:' + value
-      : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte));
+    PrintLog(
+      1,
+      TAG +
+        (cuByte === 0 && antByte === 0
+          ? 'ID:' + key + ' Val:' + value
+          : 'ID:' + (key & 0xffff) + ' Val:' + value + '  cu(1-12):' + cuByte + ' ant(1-32):' + antByte),
+    );
     const found = refIds.indexOf(key);
     if (found >= 0) refVals[found] = value;
     else {
@@ -109,7 +138,12 @@ function referenceLookup(id: number, radioIndex: number, cuNumber: number, antNu
 // ---- runs --------------------------------------------------------------------------
 
 /** Storing, the lookups, and the same lookups once more (a page's next refresh). */
-interface Times { store: number; lookups: number; again: number; sum: number }
+interface Times {
+  store: number;
+  lookups: number;
+  again: number;
+  sum: number;
+}
 
 function runStore(message: Uint8Array, looks: Lookup[]): Times {
   resetTechForTests(); // nothing held, no line kept
@@ -151,28 +185,40 @@ function round(label: string, message: Uint8Array, looks: Lookup[], target: numb
   if (store.some((t) => t.sum !== ref[0].sum) || ref.some((t) => t.sum !== ref[0].sum)) {
     throw new Error(`${label}: the store and the reference disagree (${store[0].sum} vs ${ref[0].sum})`);
   }
-  const ms = (xs: Times[], k: 'store' | 'lookups' | 'again') => median(xs.map((t) => t[k])).toFixed(2).padStart(7);
+  const ms = (xs: Times[], k: 'store' | 'lookups' | 'again') =>
+    median(xs.map((t) => t[k]))
+      .toFixed(2)
+      .padStart(7);
   const line = (what: string, xs: Times[]) =>
-    `${what.padEnd(22)} store ${ms(xs, 'store')} ms, ${LOOKUPS.toLocaleString('en-US')} lookups ${ms(xs, 'lookups')} ms, `
-    + `again ${ms(xs, 'again')} ms`;
+    `${what.padEnd(22)} store ${ms(xs, 'store')} ms, ${LOOKUPS.toLocaleString('en-US')} lookups ${ms(xs, 'lookups')} ms, ` +
+    `again ${ms(xs, 'again')} ms`;
   print(`-- ${label}`);
   print(line('map (the store)', store));
   print(line('linear scan (ref.)', ref));
   const ratio = (k: 'store' | 'lookups' | 'again') => median(ref.map((t) => t[k])) / median(store.map((t) => t[k]));
-  print(`ratio reference / store: storing ${ratio('store').toFixed(2)}, lookups ${ratio('lookups').toFixed(2)}, `
-    + `lookups again ${ratio('again').toFixed(2)}`);
+  print(
+    `ratio reference / store: storing ${ratio('store').toFixed(2)}, lookups ${ratio('lookups').toFixed(2)}, ` +
+      `lookups again ${ratio('again').toFixed(2)}`,
+  );
   const whole = (k: 'lookups' | 'again') =>
     median(ref.map((t) => t.store + t[k])) / median(store.map((t) => t.store + t[k]));
   reportTarget(`tech store/linear scan, storing and lookups, ${label}`, whole('lookups'), 'at least', target);
-  reportTarget(`tech store/linear scan, storing and the lookups repeated, ${label}`, whole('again'), 'at least', target);
+  reportTarget(
+    `tech store/linear scan, storing and the lookups repeated, ${label}`,
+    whole('again'),
+    'at least',
+    target,
+  );
 }
 
 function main(): void {
   sharedData.bBtConnected = false; // the binding check runs; no request leaves
   const { message, count } = allDataReply();
   const looks = lookups(message, count);
-  print(`all-data reply: ${count.toLocaleString('en-US')} items (${message.length.toLocaleString('en-US')} bytes); `
-    + `${LOOKUPS.toLocaleString('en-US')} lookups, 10 % not held; median of ${REPEATS}`);
+  print(
+    `all-data reply: ${count.toLocaleString('en-US')} items (${message.length.toLocaleString('en-US')} bytes); ` +
+      `${LOOKUPS.toLocaleString('en-US')} lookups, 10 % not held; median of ${REPEATS}`,
+  );
 
   setLogConsole(silent);
   round('with the log lines', message, looks, 10);

@@ -54,8 +54,19 @@ export const radio = { None: 0, A: 0, B: 1, C: 2, D: 3, E: 4, F: 5, G: 6, H: 7 }
 
 /** CU of CU data; `None` for NU data. */
 export const cu = {
-  None: 0, CU_1: 1, CU_2: 2, CU_3: 3, CU_4: 4, CU_5: 5, CU_6: 6,
-  CU_7: 7, CU_8: 8, CU_9: 9, CU_10: 10, CU_11: 11, CU_12: 12,
+  None: 0,
+  CU_1: 1,
+  CU_2: 2,
+  CU_3: 3,
+  CU_4: 4,
+  CU_5: 5,
+  CU_6: 6,
+  CU_7: 7,
+  CU_8: 8,
+  CU_9: 9,
+  CU_10: 10,
+  CU_11: 11,
+  CU_12: 12,
 } as const;
 
 /** No antenna; antenna data uses the numbers 1 to 32. */
@@ -141,7 +152,13 @@ function isPresent(id: ArrayLike<number>): boolean {
 }
 
 /** Starts a request in a free slot: sends it, then holds the callback and the timer. */
-function send<CB>(slot: RequestSlot<CB>, type: number, unitId: ArrayLike<number> | undefined, callback: CB, onTimeout: () => void): void {
+function send<CB>(
+  slot: RequestSlot<CB>,
+  type: number,
+  unitId: ArrayLike<number> | undefined,
+  callback: CB,
+  onTimeout: () => void,
+): void {
   TAZLO.fetchData(type, unitId);
   slot.callback = callback;
   slot.unitId = unitId && unitId.length === 8 ? Uint8Array.from(unitId) : null;
@@ -225,8 +242,13 @@ const ANTS = 128;
 const argTexts: string[] = Array.from({ length: RADIOS * CUS * ANTS }, () => '');
 
 function argsText(radioIndex: number, cuNumber: number, antNumber: number): string {
-  const small = radioIndex >>> 0 === radioIndex && radioIndex < RADIOS && cuNumber >>> 0 === cuNumber && cuNumber < CUS
-    && antNumber >>> 0 === antNumber && antNumber < ANTS;
+  const small =
+    radioIndex >>> 0 === radioIndex &&
+    radioIndex < RADIOS &&
+    cuNumber >>> 0 === cuNumber &&
+    cuNumber < CUS &&
+    antNumber >>> 0 === antNumber &&
+    antNumber < ANTS;
   if (!small) return radioIndex + ', ' + cuNumber + ', ' + antNumber;
   const at = (radioIndex * CUS + cuNumber) * ANTS + antNumber;
   let text = argTexts[at];
@@ -243,7 +265,14 @@ let flushQueued = false;
 
 /** Appends a lookup's two lines to the waiting text: the call with its five
  * arguments, then the id's name and the result. */
-function queueLookupLines(nuIndex: number, id: number, radioIndex: number, cuNumber: number, antNumber: number, result: number): void {
+function queueLookupLines(
+  nuIndex: number,
+  id: number,
+  radioIndex: number,
+  cuNumber: number,
+  antNumber: number,
+  result: number,
+): void {
   let start: string;
   let name: string;
   if ((nuIndex === 0 || nuIndex === 1) && id >>> 0 === id && id < ID_TEXTS) {
@@ -334,12 +363,24 @@ export const tech = {
   _lastTime: Date.now(),
 
   // The request slots, as the rest of the app may look at them.
-  get refreshTechDataCB(): TechDataCallback | undefined { return slots.techData.callback; },
-  get refreshTechDataTimer(): Timer | undefined { return slots.techData.timer; },
-  get getCuIdsCB(): UnitIdsCallback | undefined { return slots.cuIds.callback; },
-  get getCuIdsTimer(): Timer | undefined { return slots.cuIds.timer; },
-  get getAntIdsCB(): UnitIdsCallback | undefined { return slots.antIds.callback; },
-  get getAntIdsTimer(): Timer | undefined { return slots.antIds.timer; },
+  get refreshTechDataCB(): TechDataCallback | undefined {
+    return slots.techData.callback;
+  },
+  get refreshTechDataTimer(): Timer | undefined {
+    return slots.techData.timer;
+  },
+  get getCuIdsCB(): UnitIdsCallback | undefined {
+    return slots.cuIds.callback;
+  },
+  get getCuIdsTimer(): Timer | undefined {
+    return slots.cuIds.timer;
+  },
+  get getAntIdsCB(): UnitIdsCallback | undefined {
+    return slots.antIds.callback;
+  },
+  get getAntIdsTimer(): Timer | undefined {
+    return slots.antIds.timer;
+  },
 
   // ---- requests ----
 
@@ -361,7 +402,13 @@ export const tech = {
       return;
     }
     const all = tech.bGetAllTechData[listIndex(nuIndex)];
-    send(slot, all ? msgType.GetAllTechModeData : msgType.GetDeltaTechModeData, id, callback, tech.refreshTechDataTimeout);
+    send(
+      slot,
+      all ? msgType.GetAllTechModeData : msgType.GetDeltaTechModeData,
+      id,
+      callback,
+      tech.refreshTechDataTimeout,
+    );
     slot.nu = listIndex(nuIndex);
   },
 
@@ -513,7 +560,8 @@ export const tech = {
         if (!unitIdsReply(message, slots.cuIds, MAX_CUS, 'storeTechData(ReplyGetCuIds) count > 12: count =')) return;
         break;
       case msgType.ReplyGetAntIds:
-        if (!unitIdsReply(message, slots.antIds, MAX_ANTENNAS, 'storeTechData(ReplyGetAntIds) count > 32: count =')) return;
+        if (!unitIdsReply(message, slots.antIds, MAX_ANTENNAS, 'storeTechData(ReplyGetAntIds) count > 32: count ='))
+          return;
         break;
       default:
         break;
@@ -588,7 +636,8 @@ function itemLines(message: Uint8Array, end: number): string {
     // The line of a NU's own item shows the whole key, which is then its low 16 bits.
     const start = itemStart(key & 0xffff);
     // The first line goes without the leading line feed.
-    text = (text === '' ? start.slice(1) : text + start) + itemValue(message, at) + itemEnd((key >>> 16) & 0xff, key >>> 24);
+    text =
+      (text === '' ? start.slice(1) : text + start) + itemValue(message, at) + itemEnd((key >>> 16) & 0xff, key >>> 24);
   }
   return text;
 }
@@ -607,12 +656,18 @@ function storeItems(message: Uint8Array, all: boolean): void {
   storeTechItems(message, list);
 
   if (answered) settle(slot, stat.Success);
-  else if (slot.callback) log(1, TAG + 'storeTechData() reply for ID:' + idText(unitId) + ' does not answer the pending request');
+  else if (slot.callback)
+    log(1, TAG + 'storeTechData() reply for ID:' + idText(unitId) + ' does not answer the pending request');
 }
 
 /** A CU id or antenna id reply. Returns false when it reported too many entries
  * (the binding check is then skipped). */
-function unitIdsReply(message: Uint8Array, slot: RequestSlot<UnitIdsCallback>, limit: number, errorLine: string): boolean {
+function unitIdsReply(
+  message: Uint8Array,
+  slot: RequestSlot<UnitIdsCallback>,
+  limit: number,
+  errorLine: string,
+): boolean {
   const count = s32(message, 10);
   const answered = answers(slot, message.subarray(2, 10));
   if (count > limit || count < 0) {
