@@ -249,12 +249,17 @@ function enterPinSubmit(run: PinRun, pin: string): void {
     );
     return;
   }
+  lockThenUnlock(run, pin, () => invalidPinDialog(run));
+}
+
+/** Locks with `pin` (which proves it), then unlocks with it; `notLocked` when the lock is refused. */
+function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
   request(
     run,
     (cb) => TAZLO.setInstallationLock(true, pin, cb),
     (reply) => {
       if (reply !== LOCKED) {
-        invalidPinDialog(run);
+        notLocked();
         return;
       }
       request(
@@ -277,23 +282,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
     (reply) => {
       PrintLog(1, 'Set PIN res = ' + reply);
       if (reply === UNLOCKED) {
-        request(
-          run,
-          (cb) => TAZLO.setInstallationLock(true, pin, cb),
-          (locked) => {
-            if (locked !== LOCKED) {
-              pinNotSetDialog(run);
-              return;
-            }
-            request(
-              run,
-              (cb) => TAZLO.setInstallationLock(false, pin, cb),
-              (r) => setLockCb(run, r),
-              { pin },
-            );
-          },
-          { pin },
-        );
+        lockThenUnlock(run, pin, () => pinNotSetDialog(run));
       } else if (reply === LOCKED) {
         request(
           run,
