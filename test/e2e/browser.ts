@@ -28,7 +28,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { chromium, type Browser, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -259,4 +260,23 @@ export function shownTiles(page: Page, section: string): Promise<string[]> {
         .map((el) => el.id),
     section,
   );
+}
+
+/**
+ * The export dialog opened by the page's export entry: checks the offered file
+ * name against `name`, taps Export and returns the file handed to the share
+ * port (a download in the browser) with its text.
+ */
+export async function exportThroughDialog(page: Page, name: RegExp): Promise<{ fileName: string; text: string }> {
+  await waitPast(page.locator('#txt_popupTitle', { hasText: 'Export Report' }), { within: SHORT.timeout });
+  const offered = await page.locator('#field_name_').inputValue();
+  if (!name.test(offered)) throw new Error(`the export dialog offers "${offered}", not ${String(name)}`);
+  let download: Download | undefined;
+  const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => {
+    download = d;
+  });
+  await page.locator('#btn_popupPrimary').click(SHORT);
+  await waitUntil(page, async () => download !== undefined, { within: 10_000, what: 'the shared file' });
+  await seen;
+  return { fileName: download!.suggestedFilename(), text: await readFile((await download!.path())!, 'utf8') };
 }

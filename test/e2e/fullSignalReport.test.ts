@@ -1,7 +1,15 @@
-import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Download, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import {
+  SHORT,
+  exportThroughDialog,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  waitPast,
+  waitUntil,
+} from './browser';
 
 // The page clock passes the scan, the sync and the operator scan of the simulated Sevrin.
 
@@ -94,19 +102,8 @@ describe('Full Signal Report', () => {
     // Export: the More menu, the file name dialog, then the file goes to the share port
     await page.locator('#div_dotMenuSelector').click(SHORT);
     await page.locator('#div_exportLink').click(SHORT);
-    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Export Report' }), { within: SHORT.timeout });
-    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(
-      /^FullSignalReport \d{4}-\d{2}-\d{2} \d{4}$/,
-    );
-    let download: Download | undefined;
-    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => {
-      download = d;
-    });
-    await page.locator('#btn_popupPrimary').click(SHORT);
-    await waitUntil(page, async () => download !== undefined, { within: 10_000, what: 'the shared file' });
-    await seen;
-    expect(download!.suggestedFilename()).toMatch(/^FullSignalReport .+\.csv$/);
-    const csv = await readFile((await download!.path())!, 'utf8');
+    const { fileName, text: csv } = await exportThroughDialog(page, /^FullSignalReport \d{4}-\d{2}-\d{2} \d{4}$/);
+    expect(fileName).toMatch(/^FullSignalReport .+\.csv$/);
     expect(csv.split('\n')[0]).toBe('Brevik SEVRIN Full Signal Report');
     expect(csv).toContain('\n\n, AT&T (4G)\t\nPCI, ');
     expect(csv).toContain('Donor EcIo (dB), -28\t\n');

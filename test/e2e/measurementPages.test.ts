@@ -1,7 +1,15 @@
-import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Download, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import {
+  SHORT,
+  exportThroughDialog,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  waitPast,
+  waitUntil,
+} from './browser';
 
 // The page clock and the simulated world's time scale pass the operator scans, the
 // modem's retries and the Sevrin's speed test.
@@ -144,19 +152,9 @@ describe('Antenna Positioning', () => {
     // export: the menu entry, the file name dialog, then the file goes to the share port
     await page.locator('#btn_menu').click(SHORT);
     await page.locator('#div_menuExport').click(SHORT);
-    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Export Report' }), { within: SHORT.timeout });
-    await expect(page.locator('#field_name_').inputValue()).resolves.toMatch(
-      /^AntennaPositionReport \d{4}-\d{2}-\d{2} \d{4}$/,
-    );
-    let download: Download | undefined;
-    const seen = page.waitForEvent('download', { timeout: 20_000 }).then((d) => {
-      download = d;
-    });
-    await page.locator('#btn_popupPrimary').click(SHORT);
-    await waitUntil(page, async () => download !== undefined, { within: 10_000, what: 'the shared file' });
-    await seen;
-    expect(download!.suggestedFilename()).toMatch(/^AntennaPositionReport .+\.csv$/);
-    const csv = (await readFile((await download!.path())!, 'utf8')).split('\n');
+    const exported = await exportThroughDialog(page, /^AntennaPositionReport \d{4}-\d{2}-\d{2} \d{4}$/);
+    expect(exported.fileName).toMatch(/^AntennaPositionReport .+\.csv$/);
+    const csv = exported.text.split('\n');
     expect(csv[0]).toBe('Brevik SEVRIN Antenna Position Data');
     expect(csv).toContain(',T-Mobile Band (Score 0-100)');
     const header = csv.filter((l) => l.startsWith('Position,'));
