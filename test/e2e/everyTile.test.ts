@@ -152,9 +152,13 @@ async function walkBack(page: Page, where: string, errors: string[]): Promise<st
 
 async function sideMenuOpen(page: Page): Promise<void> {
   const menu = page.locator('#ham_menu');
-  if (!(await menu.isVisible())) await page.locator('#btn_ham').click(SHORT);
-  // The menu opens on the page's own timers: move its clock while waiting.
-  await waitPast(menu, { within: SHORT.timeout });
+  // A redraw of the main menu (a unit or Ethernet change of the simulated Sevrin) draws the
+  // side menu closed, also just after a tap opened it: tap again then.
+  for (let tries = 0; !(await menu.isVisible()); tries++) {
+    if (tries === 3) throw new Error('the side menu does not open');
+    await page.locator('#btn_ham').click(SHORT);
+    await waitPast(menu, { within: 2000 }).catch(() => undefined);
+  }
   await page.locator('.div_sidenav').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
