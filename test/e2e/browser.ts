@@ -280,3 +280,12 @@ export async function exportThroughDialog(page: Page, name: RegExp): Promise<{ f
   await seen;
   return { fileName: download!.suggestedFilename(), text: await readFile((await download!.path())!, 'utf8') };
 }
+
+/** Changes the scenario of the world's first simulated Sevrin (what it would report at once is pushed). */
+export function setSevrinScenario(page: Page, patch: unknown): Promise<void> {
+  return page.evaluate((p) => {
+    (
+      window as unknown as { tolmarSim: { world: { sevrins: { device: { setScenario(x: unknown): void } }[] } } }
+    ).tolmarSim.world.sevrins[0].device.setScenario(p);
+  }, patch);
+}

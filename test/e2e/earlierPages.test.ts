@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import {
+  SHORT,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  setSevrinScenario,
+  waitPast,
+  waitUntil,
+} from './browser';
 
 // The earlier card pages against the simulated Sevrin, on the page clock.
 
@@ -44,10 +53,7 @@ async function launch(patch: unknown, world = 'sevrin') {
     world,
     accept: true,
     fastClock: true,
-    beforeAccept: (p) =>
-      p.evaluate((change) => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
-      }, patch),
+    beforeAccept: (p) => setSevrinScenario(p, patch),
   });
 }
 

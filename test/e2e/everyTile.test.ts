@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, shownTiles, waitPast, waitUntil } from './browser';
+import {
+  SHORT,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  setSevrinScenario,
+  shownTiles,
+  waitPast,
+  waitUntil,
+} from './browser';
 
 // Every tile the main menu shows and every entry of its side menu, tapped in turn
 // on the devices that give different tiles: each opens a built page or a dialog
@@ -17,8 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
 
 /** The back controls of the template pages, the card pages and the not-built page. */
 const BACK_IDS = ['btn_back', 'btn_Back', 'backButton', 'btn_pageNotBuiltBack'];
@@ -244,10 +252,7 @@ async function onMenu(world: string | undefined, patch: unknown, pick?: string) 
     world,
     accept: true,
     fastClock: true,
-    beforeAccept: (p) =>
-      p.evaluate((change) => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
-      }, patch),
+    beforeAccept: (p) => setSevrinScenario(p, patch),
   });
   const { page } = run;
   if (pick) {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import {
+  SHORT,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  setSevrinScenario,
+  waitPast,
+  waitUntil,
+} from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
 // A site of the cloud stand-in is synced onto the phone, a survey made on it,
@@ -31,18 +40,11 @@ type FloorPlanSim = {
   };
 };
 
-type SevrinSim = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
-
 /** The site's two control channels as the Sevrin's receiver hears them. */
 const sdrChannels = (rssi700: number, rssi800: number) => [
   { freqHz: 769_143_750, rssi: rssi700, rssiSnr: 20, snr: 19, evm: 8, analog: false },
   { freqHz: 851_012_500, rssi: rssi800, rssiSnr: 15, snr: 14, evm: 12, analog: false },
 ];
-
-const setSevrin = (page: Page, patch: unknown) =>
-  page.evaluate((p) => {
-    (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
-  }, patch);
 
 /** Linked to the Sevrin, signed in, site 101 synced with a new survey; opens its grid test. */
 async function openGridTest(
@@ -54,7 +56,7 @@ async function openGridTest(
     world: 'sevrin',
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => setSevrin(p, sevrin),
+    beforeAccept: (p) => setSevrinScenario(p, sevrin),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
@@ -258,10 +260,10 @@ describe('Floor-plan screen', () => {
       what: 'the cover gone',
     });
 
-    await setSevrin(page, { sdr: { attached: true } });
+    await setSevrinScenario(page, { sdr: { attached: true } });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }), { within: SHORT.timeout });
     await page.locator('#btn_popupPrimary').click(SHORT);
-    await setSevrin(page, { sdr: { attached: false } });
+    await setSevrinScenario(page, { sdr: { attached: false } });
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Disconnected SEVRIN VESK' }), { within: SHORT.timeout });
     await runClock(page, 1000);
     expect(alerts()).toBe(1);
@@ -269,7 +271,7 @@ describe('Floor-plan screen', () => {
 
     await page.locator('#btn_back').click(SHORT);
     await menuDrawn(page);
-    await setSevrin(page, { sdr: { attached: true } });
+    await setSevrinScenario(page, { sdr: { attached: true } });
     await runClock(page, 2000);
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
@@ -377,7 +379,7 @@ describe('Measurement pins and captures', () => {
     await expect(page.locator('.div_operatorSection').count()).resolves.toBeGreaterThan(0);
 
     // a second pin, dragged with a finger before its capture; the channels are weaker there
-    await setSevrin(page, { sdr: { attached: true, channels: sdrChannels(-101, -112), scanMs: 3000 } });
+    await setSevrinScenario(page, { sdr: { attached: true, channels: sdrChannels(-101, -112), scanMs: 3000 } });
     const p2 = await onScreen(page, 300, 200);
     await page.touchscreen.tap(p2.x, p2.y);
     await runClock(page, 300);

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import {
+  SHORT,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  setSevrinScenario,
+  waitPast,
+  waitUntil,
+} from './browser';
 import { revokeToken, signInOnTenantPage } from './cloudSignIn';
 
 // The grid test's main road, from the main menu by taps: Grid Test, the sign-in
@@ -54,13 +63,6 @@ type Sim = {
     floorPlan(): Promise<{ currentGridTestScreen(): Screen }>;
   };
 };
-
-type SevrinSim = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
-
-const setSevrin = (page: Page, patch: unknown) =>
-  page.evaluate((p) => {
-    (window as unknown as SevrinSim).tolmarSim.world.sevrins[0].device.setScenario(p);
-  }, patch);
 
 type Dump = {
   surveys: { SurveyId: number; SiteId: number; SurveyName: string }[];
@@ -116,7 +118,8 @@ describe('grid test main road', () => {
     const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
       accept: true,
       fastClock: true,
-      beforeAccept: (p) => setSevrin(p, { sim: null, sdr: { attached: true, channels: SDR_CHANNELS, scanMs: 3000 } }),
+      beforeAccept: (p) =>
+        setSevrinScenario(p, { sim: null, sdr: { attached: true, channels: SDR_CHANNELS, scanMs: 3000 } }),
     });
     const surveyName = 'Grid road ' + Date.now().toString(36);
 

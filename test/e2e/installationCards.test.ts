@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil } from './browser';
 
 // The installation cards against the simulated Sevrin with a Kalvex unit
 // behind it (world "kalvex"), on the page clock: the scan, the 11 s gather of
@@ -27,10 +27,7 @@ async function launch(patch: unknown) {
     world: 'kalvex',
     accept: true,
     fastClock: true,
-    beforeAccept: (p) =>
-      p.evaluate((change) => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(change);
-      }, patch),
+    beforeAccept: (p) => setSevrinScenario(p, patch),
   });
 }
 

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   menuDrawn,
   runClock,
+  setSevrinScenario,
   waitPast,
   waitUntil,
 } from './browser';
@@ -24,20 +25,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
-
-const setScenario = (page: Page, patch: unknown) =>
-  page.evaluate((p) => {
-    (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(p);
-  }, patch);
-
 /** Linked to the world's Sevrin and on its main menu. */
 async function linked(world: string, patch: unknown = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await launchApp(browser, inject('appUrl'), {
     world,
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => setScenario(p, patch),
+    beforeAccept: (p) => setSevrinScenario(p, patch),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
@@ -93,7 +87,7 @@ describe('Antenna Positioning', () => {
 
     for (let pos = 1; pos <= 8; pos++) {
       // the modem gives up on the last position's scan
-      if (pos === 8) await setScenario(page, { modem: { faults: { errorTimes: { 'AT+QOPS': 4 } } } });
+      if (pos === 8) await setSevrinScenario(page, { modem: { faults: { errorTimes: { 'AT+QOPS': 4 } } } });
       await page.locator(`#btn_pos${pos}`).click(SHORT);
       await waitPast(page.locator('#txt_popupTitle', { hasText: 'Capturing…' }), { within: SHORT.timeout });
       if (pos < 8) {

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, readAppFile, shownTiles, waitPast, waitUntil } from './browser';
+import {
+  SHORT,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  readAppFile,
+  setSevrinScenario,
+  shownTiles,
+  waitPast,
+  waitUntil,
+} from './browser';
 
 // None of these is about the app's fixed waits: the page clock passes the scan and the sync.
 
@@ -30,13 +40,6 @@ interface SimSevrin {
   };
 }
 type SimWindow = { tolmarSim: { world: { sevrins: SimSevrin[] } } };
-
-/** Changes the simulated Sevrin (what it would report at once is pushed). */
-function setScenario(page: Page, patch: unknown): Promise<void> {
-  return page.evaluate((p) => {
-    (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario(p);
-  }, patch);
-}
 
 function commandCount(page: Page, id: number): Promise<number> {
   return page.evaluate(
@@ -73,14 +76,14 @@ async function launch(world: string, beforeScan?: (page: Page) => Promise<void>)
 /** A Sevrin beside a Kalvex 1000 unit (not activated) whose Ethernet cable is plugged in once the menu is up. */
 async function launchWithUnpluggedUnit(extra: Record<string, unknown> = {}) {
   const run = await launch('kalvex', (p) =>
-    setScenario(p, {
+    setSevrinScenario(p, {
       ethernet: { type: ETH_NONE, ...extra },
       unit: { activated: false },
     }),
   );
   await expect(shownTiles(run.page, 'installSection')).resolves.toEqual(['Menu_ConfigDownload']);
   // The port now sees a peer the Sevrin cannot name.
-  await setScenario(run.page, { ethernet: { type: ETH_UNKNOWN } });
+  await setSevrinScenario(run.page, { ethernet: { type: ETH_UNKNOWN } });
   await waitPast(run.page.locator('#txt_popupTitle', { hasText: "What's Connected?" }), { within: SHORT.timeout });
   return run;
 }
@@ -145,9 +148,9 @@ describe("what's connected", () => {
     await expect(readAppFile(page, 'logs', 'tolmarPro.log')).resolves.toContain('GUI: popup - Cancelling');
 
     // The watch is on again: the cable out and in brings the question back.
-    await setScenario(page, { ethernet: { type: ETH_NONE } });
+    await setSevrinScenario(page, { ethernet: { type: ETH_NONE } });
     await menuDrawn(page);
-    await setScenario(page, { ethernet: { type: ETH_UNKNOWN } });
+    await setSevrinScenario(page, { ethernet: { type: ETH_UNKNOWN } });
     await waitPast(page.locator('#txt_popupTitle', { hasText: "What's Connected?" }), { within: SHORT.timeout });
     expect(errors).toEqual([]);
     await context.close();
