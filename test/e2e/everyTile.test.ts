@@ -11,6 +11,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { accessibilityFindings } from './accessibility';
 
 // Every tile the main menu shows and every entry of its side menu, tapped in turn
 // on the devices that give different tiles: each opens a built page or a dialog
@@ -19,6 +20,13 @@ import {
 // scan, the unit's information gathering and the pages' polls.
 
 let browser: Browser;
+
+/** What the accessibility check found on each screen the walk passed, as "where > screen: finding". */
+let findings: string[] = [];
+
+async function audit(page: Page, where: string): Promise<void> {
+  for (const f of await accessibilityFindings(page)) findings.push(`${where}: ${f}`);
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -142,6 +150,7 @@ async function walkBack(page: Page, where: string, errors: string[]): Promise<st
       return passed;
     }
     passed.push(`${screen.kind} "${screen.title}"`);
+    await audit(page, `${where} > ${screen.kind} "${screen.title}"`);
     expect(screen.kind, `${where} opened the not-built page "${screen.title}" (after ${passed.join(' > ')})`).not.toBe(
       'notBuilt',
     );
@@ -211,6 +220,8 @@ async function everySideEntry(page: Page, errors: string[]): Promise<Record<stri
     .route('https://www.brevik.example/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Contact</title>' }),
     );
+  await sideMenuOpen(page);
+  await audit(page, 'side menu');
   for (const id of SIDE_PAGES) {
     await sideMenuOpen(page);
     const entry = page.locator('#' + id);
@@ -242,6 +253,7 @@ async function everySideEntry(page: Page, errors: string[]): Promise<Record<stri
   await waitPast(page.locator('#div_searching, #div_selectDevice').first(), { within: SHORT.timeout });
   await expect(page.locator('#txt_pageNotBuiltTitle').count()).resolves.toBe(0);
   opened.Link_hmb_SearchAgain = [(await page.locator('#div_searching').count()) ? 'searching' : 'device list'];
+  await audit(page, `side menu Link_hmb_SearchAgain > ${opened.Link_hmb_SearchAgain[0]}`);
   expect(errors).toEqual([]);
   return opened;
 }
@@ -255,13 +267,17 @@ async function onMenu(world: string | undefined, patch: unknown, pick?: string) 
     beforeAccept: (p) => setSevrinScenario(p, patch),
   });
   const { page } = run;
+  findings = [];
   if (pick) {
     await waitPast(page.locator(pick));
+    await audit(page, 'device list');
     await page.locator(pick).click(SHORT);
   }
   await waitPast(page.locator('#btn_later'));
+  await audit(page, 'after the connection');
   await page.locator('#btn_later').click(SHORT);
   await menuDrawn(page, 40_000);
+  await audit(page, 'main menu');
   return run;
 }
 
@@ -292,6 +308,7 @@ describe('every tile and side-menu entry opens a built page', () => {
       Link_hmb_SearchAgain: ['searching'],
     });
     expect(errors).toEqual([]);
+    expect(findings).toEqual([]);
     await context.close();
   });
 
@@ -315,6 +332,7 @@ describe('every tile and side-menu entry opens a built page', () => {
       Link_hmb_SearchAgain: ['searching'],
     });
     expect(errors).toEqual([]);
+    expect(findings).toEqual([]);
     await context.close();
   });
 
@@ -339,6 +357,7 @@ describe('every tile and side-menu entry opens a built page', () => {
       await expect(walkBack(page, `hidden tile ${id}`, errors)).resolves.toEqual(page_('IP Settings'));
     }
     expect(errors).toEqual([]);
+    expect(findings).toEqual([]);
     await context.close();
   });
 });

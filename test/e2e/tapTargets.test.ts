@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { smallTargets } from './accessibility';
 
 // Tap areas and the contrast of error texts over the pages a Sevrin installer sees first.
 
@@ -13,25 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The shown tappable elements smaller than 44 x 44 px, as "id or class: w x h". Links
- * inside running text are part of their line and are left out. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const tappable = document.querySelectorAll<HTMLElement>('a, button, input, select, [role="button"], .div_menuTile');
-    const out: string[] = [];
-    for (const el of Array.from(tappable)) {
-      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
-      if (el.closest('p, .text_dialogmsg, .text_help, .text_body') && el.tagName === 'A' && !el.getAttribute('role'))
-        continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.width < 43.5 || r.height < 43.5)
-        out.push(`${el.id || el.className}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
-    }
-    return out;
-  });
-}
 
 /** Contrast ratio of an element's text against the first opaque background behind it. */
 function contrast(page: Page, selector: string): Promise<number> {
