@@ -291,6 +291,7 @@ function drawCard(block: HTMLElement, operator: string, map: AntennaBandMap, j: 
     radio.addEventListener('click', () => updateResultsRow(radio));
     const label = createAppendElem('label', 'Lbl' + b + j, '', row);
     label.textContent = 'Band ' + band;
+    radio.setAttribute('aria-label', label.textContent);
     // A tap on the label picks its own radio button (ids of many cards may repeat).
     label.addEventListener('click', (e) => {
       e.preventDefault();

@@ -211,6 +211,8 @@ export function signalReportDataDisp(container: HTMLElement, records: readonly b
         'div_signalreport_wrapper',
         container,
       );
+      // it scrolls sideways: a keyboard can reach it
+      wrapper.tabIndex = 0;
       results = createAppendElem('div', 'div_signalreport_results' + index, 'div_signalreport_results', wrapper);
       const header = createAppendElem('div', 'div_signalreport_header' + index, 'div_signalreport_header', results);
       const title = createAppendElem('div', 'text_card_header' + index, 'text_card_header', header);
