@@ -59,6 +59,96 @@ export function smallTargets(page: Page, allowed: string[] = []): Promise<string
   );
 }
 
+/**
+ * Shown text that the screen cuts, as "element: what": text clipped by a box that hides its
+ * overflow (an ellipsis among them), text out past the screen's edge, a word or version
+ * broken across lines where it would fit on one, and text that runs out of a sideways
+ * scroller with no sign that it scrolls (see hasEdgeFade). Text under a selector of `allowed` is left out.
+ */
+export function cutText(page: Page, allowed: string[] = []): Promise<string[]> {
+  return page.evaluate((skip) => {
+    const out = new Set<string>();
+    const name = (el: Element) =>
+      el.id ? '#' + el.id : `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')}`;
+    const clips = (v: string) => v !== 'visible';
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    /**
+     * The scroller shows that more lies sideways: a fade stuck at its edge (a sticky ::after),
+     * or a shade painted at its edge that a cover moving with the content hides at the end.
+     */
+    const hasEdgeFade = (el: Element) => {
+      const after = getComputedStyle(el, '::after');
+      if (after.content !== 'none' && after.position === 'sticky' && after.backgroundImage !== 'none') return true;
+      const own = getComputedStyle(el);
+      const attach = own.backgroundAttachment.split(',').map((x) => x.trim());
+      return own.backgroundImage !== 'none' && attach.includes('local') && attach.includes('scroll');
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      const el = n.parentElement;
+      if (!el || !text.trim() || el.closest('script, style, template')) continue;
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (skip.some((s) => el.closest(s))) continue;
+      const label = `${name(el)} "${text.trim().slice(0, 40)}"`;
+      const style = getComputedStyle(el);
+      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+        out.add(`${label}: ends in an ellipsis`);
+
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+      for (const r of rects) {
+        // partly past the screen's edge, unless a sideways scroller on the way holds it
+        if ((r.right > window.innerWidth + 1 && r.left < window.innerWidth) || (r.left < -1 && r.right > 0)) {
+          let held = false;
+          for (let a = el.parentElement; a && a !== document.body; a = a.parentElement)
+            if (scrolls(getComputedStyle(a).overflowX)) held = true;
+          if (!held) out.add(`${label}: out past the screen's edge`);
+        }
+        // partly cut by a box that hides its overflow (text wholly out of it is put away, not cut)
+        for (let a: HTMLElement | null = el; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          const cutsX = clips(s.overflowX) && !scrolls(s.overflowX);
+          const cutsY = clips(s.overflowY) && !scrolls(s.overflowY);
+          if (!cutsX && !cutsY) continue;
+          const box = a.getBoundingClientRect();
+          const left = box.left + a.clientLeft;
+          const top = box.top + a.clientTop;
+          const right = left + a.clientWidth;
+          const bottom = top + a.clientHeight;
+          const overlaps = r.right > left && r.left < right && r.bottom > top && r.top < bottom;
+          if (!overlaps) continue;
+          const outX = r.left < left - 1 || r.right > right + 1;
+          const outY = r.top < top - 1 || r.bottom > bottom + 1;
+          if ((outX && cutsX) || (outY && cutsY)) out.add(`${label}: cut by ${name(a)}`);
+        }
+      }
+
+      // a word broken across lines where it would fit on one line of its box
+      const width = el.clientWidth || el.getBoundingClientRect().width;
+      for (const m of text.matchAll(/\S+/g)) {
+        range.setStart(n, m.index);
+        range.setEnd(n, m.index + m[0].length);
+        const parts = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        const lines = new Set(parts.map((r) => Math.round(r.top)));
+        if (lines.size < 2) continue;
+        const whole = parts.reduce((sum, r) => sum + r.width, 0);
+        const rowWidth =
+          el.closest('.div_backgroundcard, .div_card, .div_dialog, .div_dialog_spinner')?.clientWidth ?? width;
+        if (whole <= rowWidth) out.add(`${name(el)} "${m[0]}": broken across lines`);
+      }
+    }
+    // a sideways scroller with more text beyond its edge shows that it scrolls
+    for (const a of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      if (!scrolls(getComputedStyle(a).overflowX) || a.scrollWidth <= a.clientWidth + 1) continue;
+      if (a.getClientRects().length === 0 || !a.textContent?.trim() || skip.some((s) => a.closest(s))) continue;
+      if (!hasEdgeFade(a)) out.add(`${name(a)}: scrolls sideways with no sign that it does`);
+    }
+    return Array.from(out);
+  }, allowed);
+}
+
 /** Whether the element that axe names by `target` matches one of `selectors`. */
 async function matchesAny(page: Page, target: string, selectors: string[]): Promise<boolean> {
   if (selectors.length === 0) return false;
@@ -86,5 +176,13 @@ export async function accessibilityFindings(page: Page, allowances: Allowance[] 
   }
   const tapAllowed = allowances.filter((a) => a.rule === 'tap-size').map((a) => a.selector);
   for (const small of await smallTargets(page, tapAllowed)) out.push(`tap-size: ${small}`);
+  const cutAllowed = allowances.filter((a) => a.rule === 'text-cut').map((a) => a.selector);
+  for (const cut of await cutText(page, cutAllowed)) out.push(`text-cut: ${cut}`);
   return out;
+}
+
+/** Fails with every finding on what the page shows now. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const found = await accessibilityFindings(page);
+  if (found.length) throw new Error(`${where}: accessibility findings:\n${found.join('\n')}`);
 }

@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { expectAccessible } from './accessibility';
 
 // The earlier card pages against the simulated Sevrin, on the page clock.
 
@@ -101,6 +102,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#div_helpmain').isVisible()).resolves.toBe(false);
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
     await page.screenshot({ path: '/tmp/old_positioning_resumed.png' });
+    await expectAccessible(page, 'old positioning with results');
 
     // Another band of T-Mobile; then the history by position.
     await page.locator('#RadioID10').click(SHORT);
@@ -108,6 +110,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await page.locator('#menuBar').click(SHORT);
     await page.locator('#div_menu .linkblock_menu', { hasText: 'Latest Results' }).click(SHORT);
     await waitPast(page.locator('#text_pagetitle', { hasText: 'Test Results by Position' }));
+    await expectAccessible(page, 'old positioning results by position');
     await expect(page.locator('#div_table_row_Results22').textContent()).resolves.toBe('Test Successful');
     await expect(page.locator('#div_table_row_Results33').textContent()).resolves.toBe('Test Fail');
     await page.locator('#backButton').click(SHORT);
@@ -174,10 +177,12 @@ describe('earlier card pages on the simulated Sevrin', () => {
       what: 'the progress popup closed',
     });
     await page.screenshot({ path: '/tmp/old_speedtest.png' });
+    await expectAccessible(page, 'old speed test');
 
     await open(page, 'modemSignal');
     await waitPast(page.locator('#text_card_header'));
     await expect(page.locator('#text_card_header').textContent()).resolves.toBe('T-Mobile (LTE)');
+    await expectAccessible(page, 'old operator signal');
     const before = await commandCount(page, 0x24);
     await runClock(page, 5000);
     await waitUntil(page, async () => (await commandCount(page, 0x24)) > before, { what: 'a refresh request' });
@@ -196,6 +201,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     const titles = await page.locator('.div_signalreport_header > .text_card_header').allTextContents();
     expect(titles[0]).toBe('AT&T (LTE)');
     await page.screenshot({ path: '/tmp/old_signalreport.png' });
+    await expectAccessible(page, 'old signal report');
     await page.locator('#menuBar').click(SHORT);
     await page.locator('.linkblock_menu', { hasText: 'Export Report' }).click(SHORT);
     await waitUntil(
@@ -242,9 +248,11 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await page.locator('#apn_Update_btn').click(SHORT);
     await waitUntil(page, async () => (await commandCount(page, 0x25)) === 1, { what: 'the APN sent' });
     await page.screenshot({ path: '/tmp/old_settings.png' });
+    await expectAccessible(page, 'old settings');
 
     await open(page, 'antennaSettings');
     await waitPast(page.locator('#CU1-1'));
+    await expectAccessible(page, 'old antenna settings');
     const before = await commandCount(page, 0x4a);
     const target = (await page.locator('#CU1-1').isChecked()) ? '#CU1-2' : '#CU1-1';
     await page.locator(target).check(SHORT);

@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { expectAccessible } from './accessibility';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
 // A site of the cloud stand-in is synced onto the phone, a survey made on it,
@@ -113,6 +114,7 @@ describe('Floor-plan screen', () => {
     await expect(page.locator('img.img_floorPlan').count()).resolves.toBe(1);
     await expect(page.locator('.img_equipment').count()).resolves.toBe(3);
     await expect(page.locator('#div_legend').isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'floor plan');
 
     // the floor fills the frame's width at the minimum zoom
     const frame = (await page.locator('#mapFrame').boundingBox())!;
@@ -370,6 +372,7 @@ describe('Measurement pins and captures', () => {
     await runClock(page, 300);
     let pins = await shownPins(page);
     expect(pins.map((p) => [p.icon, p.isNew])).toEqual([['pin_Default.svg', true]]);
+    await expectAccessible(page, 'floor plan with a new pin');
     // a screen pixel is about one floor unit at this zoom
     expect(Math.abs(pins[0].x - 100) + Math.abs(pins[0].y - 100)).toBeLessThanOrEqual(2);
     await capture(page);

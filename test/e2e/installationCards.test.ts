@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil } from './browser';
+import { expectAccessible } from './accessibility';
 
 // The installation cards against the simulated Sevrin with a Kalvex unit
 // behind it (world "kalvex"), on the page clock: the scan, the 11 s gather of
@@ -112,6 +113,8 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await page.locator('#Menu_SoftwareUpdate').click(SHORT);
     await waitPast(page.locator('#text_table_row_device2', { hasText: 'CU2' }));
     await expect(page.locator('#div_table_wrapper_id .div_table_row img').count()).resolves.toBe(1);
+    // each version whole on its line
+    await expectAccessible(page, 'Software Update');
     await expect(page.locator('#softwareRecommendedtext_help').textContent()).resolves.toBe(
       'Software Update available',
     );

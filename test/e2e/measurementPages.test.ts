@@ -11,6 +11,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { expectAccessible } from './accessibility';
 
 // The page clock and the simulated world's time scale pass the operator scans, the
 // modem's retries and the Sevrin's speed test.
@@ -120,11 +121,13 @@ describe('Antenna Positioning', () => {
     expect(cards[2].find((l) => l!.startsWith('# 1'))).toMatch(/Position 3/);
     expect(cards[3].find((l) => l!.startsWith('# 1'))).toMatch(/Position 7/);
     await page.screenshot({ path: '/tmp/antennaPositioning.png', fullPage: true });
+    await expectAccessible(page, 'positioning with results');
 
     // the history lists every position, the failed one in the error style
     await page.locator('#btn_menu').click(SHORT);
     await page.locator('#div_menuHistory').click(SHORT);
     await waitPast(page.locator('#div_row1'));
+    await expectAccessible(page, 'positioning history');
     const rows = await page.evaluate(() =>
       Array.from({ length: 8 }, (_, i) => {
         const row = document.getElementById('div_row' + (i + 1))!;
