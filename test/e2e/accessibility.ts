@@ -174,6 +174,29 @@ export async function accessibilityFindings(page: Page, allowances: Allowance[] 
       out.push(`${v.id}: ${target}: ${detail}`);
     }
   }
+  // axe leaves text of a character or two (a dial's digits) undecided, with the ratio it
+  // measured: such labels are text all the same, and the ratio decides
+  for (const v of results.incomplete.filter((x) => x.id === 'color-contrast')) {
+    for (const node of v.nodes) {
+      const data = node.any[0]?.data as
+        { messageKey?: string; contrastRatio?: number; expectedContrastRatio?: string } | undefined;
+      // (a ratio of 0: the background was not found either)
+      if (data?.messageKey !== 'shortTextContent' || !data.contrastRatio) continue;
+      if (data.contrastRatio >= parseFloat(data.expectedContrastRatio ?? '4.5')) continue;
+      const target = node.target.map(String).join(' ');
+      if (
+        await matchesAny(
+          page,
+          target,
+          allowances.filter((a) => a.rule === v.id).map((a) => a.selector),
+        )
+      )
+        continue;
+      out.push(
+        `color-contrast: ${target}: short text at ${data.contrastRatio}:1, ${data.expectedContrastRatio} expected`,
+      );
+    }
+  }
   const tapAllowed = allowances.filter((a) => a.rule === 'tap-size').map((a) => a.selector);
   for (const small of await smallTargets(page, tapAllowed)) out.push(`tap-size: ${small}`);
   const cutAllowed = allowances.filter((a) => a.rule === 'text-cut').map((a) => a.selector);
