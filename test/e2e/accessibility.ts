@@ -163,6 +163,15 @@ async function matchesAny(page: Page, target: string, selectors: string[]): Prom
 
 /** axe's WCAG A/AA findings and the 44 px rule's on what the page shows now, less the allowances. */
 export async function accessibilityFindings(page: Page, allowances: Allowance[] = ALLOWANCES): Promise<string[]> {
+  // what slides or opens is read where it ends (spinners, which never end, go on)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number(a.effect?.getComputedTiming().endTime) < Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).setLegacyMode(true).analyze();
   const out: string[] = [];
   for (const v of results.violations) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { expectAccessible } from './accessibility';
 
 // On the page clock: the scan and connection pass at once, and the status page's
 // 5 s cycles run on page time, so "within a cycle" is measured in page time.
@@ -141,6 +142,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await page.locator('#div_cardTitlediv_firstnetCuLocCU2').click(SHORT);
     await expect(value('txt_cardTopRowDatadiv_firstnetCuLocCU2Antennas')).resolves.toBe('3 Connected');
     await expect(value('txt_cardBtmRowDatadiv_firstnetCuLocCU2DLSystemGain')).resolves.toBe('54 dB');
+    await expectAccessible(page, 'Radio Data, two cards open');
     // The channel cards of the LMR700 tab.
     await page.locator('#tab_700').click(SHORT);
     const filter = 'div_700chSectionLblFilter176940625MHz';
@@ -170,6 +172,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     ]);
     await expect(page.locator('#txt_pathLoss0').textContent()).resolves.toMatch(/^\d+ dB$/);
     await page.screenshot({ path: '/tmp/antennamonitoring.png' });
+    await expectAccessible(page, 'Antenna Monitoring');
     await page.locator('#btn_Back').click(SHORT);
     await waitPast(page.locator('#div_cardTitlediv_firstnetCuLocCU2'));
     expect(errors).toEqual([]);
