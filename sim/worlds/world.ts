@@ -44,6 +44,8 @@ import severalWorld from './several.json';
 import kalvexWorld from './kalvex.json';
 import faultsWorld from './faults.json';
 import positioningWorld from './positioning.json';
+import onlineWorld from './online.json';
+import activationWorld from './activation.json';
 
 type LinkKnobs = Omit<DeviceLinkOptions, 'onMessage' | 'log'>;
 
@@ -123,6 +125,8 @@ export const worlds: Readonly<Record<string, WorldSpec>> = {
   kalvex: parseWorld(kalvexWorld, 'kalvex'),
   faults: parseWorld(faultsWorld, 'faults'),
   positioning: parseWorld(positioningWorld, 'positioning'),
+  online: parseWorld(onlineWorld, 'online'),
+  activation: parseWorld(activationWorld, 'activation'),
 };
 
 function fail(name: string, what: string): never {
