@@ -29,6 +29,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Provider, { interactionPolicy } from 'oidc-provider';
 import { APP_ID } from '../../src/platform/appIdentity';
+import { createMemoryStore } from './memoryStore';
 
 export const PACKAGE_ID = APP_ID;
 export const SIM_CLIENT_ID = 'Tq7bN2mWkP9sLd4FhZ8nVc3RjY6gA1eU';
@@ -177,6 +178,7 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
         redirect_uris: [nativeRedirectUri, 'http://127.0.0.1/auth-callback.html'],
       },
     ],
+    adapter: createMemoryStore(),
     jwks: { keys: [jwk] },
     cookies: { keys: ['tolmar-sim-idp-cookies'] },
     pkce: { required: () => true },
