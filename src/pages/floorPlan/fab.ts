@@ -2,7 +2,7 @@
 // for the selected pin: a grid capture (one combined scan of the Sevrin under
 // a time limit) and a talk-out capture (a timed key-down of the walkie-talkie
 // whose moment is stored).
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { drawPopup, erasePopup, markup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { getHtmlAsync } from '../../app/pages';
 import { SEVRIN } from '../../models/sevrin';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
@@ -153,10 +153,10 @@ export class Fab {
       drawPopup('', { htmlDoc: document.importNode(picture, true), callback: () => resolve() }),
     );
 
-    popupUpdateMessage('Get ready to Press and Hold<br>the talk button on your walkie-talkie…');
+    popupUpdateMessage(markup`Get ready to Press and Hold<br>the talk button on your walkie-talkie…`);
     await countDown(GET_READY_SEC);
 
-    popupUpdateMessage('<strong>Hold</strong> the talk button down for…');
+    popupUpdateMessage(markup`<strong>Hold</strong> the talk button down for…`);
     const disc = el('greyCircle');
     if (disc) disc.style.fill = PRESS_FILL;
     setText('circleTxt', 'Press');
