@@ -92,6 +92,8 @@ export interface drawPopup_options {
 
 /** One popup asked for: it can tell whether it is the one open and change only itself. */
 export interface PopupHandle {
+  /** Resolves true once this popup is drawn, false when it is dropped or erased first. */
+  readonly shown: Promise<boolean>;
   /** Whether this popup is drawn and still the one open. */
   isOpen(): boolean;
   /** Whether it was dropped, erased through this handle, or replaced, or its page went. */
@@ -207,8 +209,11 @@ export function drawPopup(title: string, options: drawPopup_options = {}): Popup
 function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () => boolean): PopupHandle {
   let wrapper: HTMLElement | null = null;
   let gone = false;
+  let settle: (drawn: boolean) => void = () => undefined;
+  const shown = new Promise<boolean>((resolve) => (settle = resolve));
   const isOpen = (): boolean => !!wrapper && wrapper.isConnected && openWrapper() === wrapper;
   const handle: PopupHandle = {
+    shown,
     isOpen,
     isGone: () => gone || (!!wrapper && !isOpen()),
     setMessage(message) {
@@ -224,12 +229,14 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
     erase() {
       if (isOpen()) erasePopup();
       gone = true;
+      settle(false);
     },
   };
   getHTML(POPUP_URL, (doc) => {
     if (gone) return;
     if (!belongs()) {
       gone = true;
+      settle(false);
       console.log('GUI: popup dropped, its page is gone - ' + title);
       return;
     }
@@ -295,6 +302,7 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
     if (dialog && options.htmlDoc) appendFragment(dialog, options.htmlDoc);
 
     console.log('GUI:' + (type ? ' ' + type : '') + ' popup - ' + title + msgPiece);
+    settle(true);
     if (typeof options.callback === 'function') options.callback();
   });
   return handle;
