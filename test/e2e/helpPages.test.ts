@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast } from './browser';
+import { screenshot } from './browser';
 
 let browser: Browser;
 
@@ -96,7 +97,7 @@ describe('help and legal pages from the side menu', () => {
           await title(page, 'Signal Legend');
           await expect(page.locator('#tbl_legend tbody tr').count()).resolves.toBe(12);
           await expect(page.locator('#tbl_legend tbody tr').last().innerText()).resolves.toMatch(/^<= -115\s+<= -125$/);
-          await page.screenshot({ path: '/tmp/legend.png' });
+          await screenshot(page, 'legend.png');
           await page.locator('#btn_back').click(SHORT);
           await title(page, 'Grid Test');
         }
@@ -124,7 +125,7 @@ describe('help and legal pages from the side menu', () => {
       'IC: 21534-SEV100',
       'Contains FCC ID: XMR201903EC25AF',
     ]);
-    await page.screenshot({ path: '/tmp/regulatory.png' });
+    await screenshot(page, 'regulatory.png');
     await backToSideMenu(page);
     expect(errors).toEqual([]);
     await context.close();

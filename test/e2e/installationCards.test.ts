@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil } from './browser';
+import { screenshot } from './browser';
 
 // The installation cards against the simulated Sevrin with a Kalvex unit
 // behind it (world "kalvex"), on the page clock: the scan, the 11 s gather of
@@ -65,7 +66,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await page.locator('#div_dialog_button_wrapper a').click(SHORT);
     await expect(page.locator('#text_pagetitle').textContent()).resolves.toBe('Deactivate System');
     await expect(page.locator('#btn_activateSystem').textContent()).resolves.toBe('Deactivate System');
-    await page.screenshot({ path: '/tmp/activate_activated.png' });
+    await screenshot(page, 'activate_activated.png');
 
     await page.locator('#btn_activateSystem').click(SHORT);
     await waitPast(page.locator('#text_pagetitle', { hasText: /^Activate System$/ }));
@@ -95,7 +96,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await page.locator('#installbtnID').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_id', { hasText: 'Installing...' }));
     await waitPast(page.locator('#text_progressbar_id', { hasText: 'NU 3180R2B00000000010F0.bin 50%' }));
-    await page.screenshot({ path: '/tmp/softwareupdate_progress.png' });
+    await screenshot(page, 'softwareupdate_progress.png');
     await waitPast(page.locator('#text_dialogtitle_error1', { hasText: 'Success!' }));
     await expect(page.locator('#text_body1').textContent()).resolves.toBe('Your System has been updated.');
     await expect(page.locator('#div_dialog_wrapper_id').isVisible()).resolves.toBe(false);
@@ -147,7 +148,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
         what: 'the markers refreshed',
       },
     );
-    await page.screenshot({ path: '/tmp/softwaredownload_success.png' });
+    await screenshot(page, 'softwaredownload_success.png');
     await page.locator('#aTag_SWDdialog').click(SHORT);
 
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN restart' }));
@@ -165,7 +166,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     });
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN Busy' }), { within: 40_000 });
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
-    await page.screenshot({ path: '/tmp/sevrin_busy.png' });
+    await screenshot(page, 'sevrin_busy.png');
     await page.locator('#dialog_button_ID').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_id', { hasText: 'Installing...' }), { within: 2000 });
     await expect(dialogTitle(page, 'div_dialog_wrapper_id')).resolves.toBe('Installing...');
