@@ -55,9 +55,13 @@ describe('the help tree', () => {
       ['btn_contact', 'Contact Us'],
     ]);
     expect(document.getElementById('btn_contact')!.classList.contains('linkblock_lastrow')).toBe(true);
+    // Every page of the tree carries the activation-success dialog, hidden.
+    const dialogHidden = () => expect(document.getElementById('div_dialog_wrapper')?.style.display).toBe('none');
+    dialogHidden();
 
     await tap('btn_sevrinHardware');
     expect(title()).toBe('SEVRIN Hardware');
+    dialogHidden();
     expect(
       Array.from(document.querySelectorAll('.text_helptitletop, .text_helptitle')).map((h) => h.textContent),
     ).toEqual(['Power', "LED's", 'SIM Card', 'External Ports']);
@@ -94,6 +98,7 @@ describe('the help tree', () => {
     ]);
     await tap('btn_grid');
     expect(title()).toBe('Grid Test');
+    dialogHidden();
     await tap('link_signalLegend');
     expect(title()).toBe('Signal Legend');
     await tap('btn_back');
