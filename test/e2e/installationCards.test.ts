@@ -96,7 +96,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
       'The SEVRIN did not confirm the activation of the Brevik Kalvex.',
     );
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
-    await page.screenshot({ path: '/tmp/activate_no_answer.png' });
+    await screenshot(page, 'activate_no_answer.png');
     await page.locator('#button_limit0').click(SHORT);
     await expect(page.locator('#div_dialog_wrapper_limit').count()).resolves.toBe(0);
     await expect(page.locator('#btn_activateSystem').textContent()).resolves.toBe('Activate Now');
@@ -192,7 +192,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'Check for Updates Failed' }));
     await expect(page.locator('#div_helpDiv').count()).resolves.toBe(0);
     await expect(page.locator('#div_dialog_wrapper_spinner').count()).resolves.toBe(0);
-    await page.screenshot({ path: '/tmp/softwaredownload_check_failed.png' });
+    await screenshot(page, 'softwaredownload_check_failed.png');
 
     await setSevrinScenario(page, { cloud: { checkFails: false } });
     await page.locator('#button_limit0', { hasText: 'Try Again' }).click(SHORT);
@@ -215,7 +215,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
       what: 'the popup erased',
     });
-    await page.screenshot({ path: '/tmp/positioning_resumed_kalvex.png' });
+    await screenshot(page, 'positioning_resumed_kalvex.png');
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);
     await page.locator('#Menu_SoftwareDownload').click(SHORT);
