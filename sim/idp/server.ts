@@ -75,6 +75,8 @@ export interface IdpServer {
   mintToken(email?: string): Promise<string>;
   /** Whether a bearer token is one the tenant issued and still honours. */
   verifyToken(token: string): Promise<boolean>;
+  /** The installer (e-mail) of a token the tenant issued and still honours; null otherwise. */
+  installerOf(token: string): Promise<string | null>;
   revokeAll(): Promise<void>;
   setNextOutcome(outcome: SignInOutcome | null): void;
   close(): Promise<void>;
@@ -353,6 +355,11 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       if (!token) return false;
       const found = await provider.AccessToken.find(token).catch(() => undefined);
       return !!found && !found.isExpired;
+    },
+    async installerOf(token) {
+      if (!token) return null;
+      const found = await provider.AccessToken.find(token).catch(() => undefined);
+      return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
     },
     revokeAll,
     mintToken,
