@@ -14,6 +14,12 @@ import type {
   surveyMeasurementRow,
 } from './surveyRecords';
 
+/** Whether the grid capture of the survey takes SINR runs: yes unless the
+ * installer turned it off (a survey from the cloud carries no choice). */
+export function sinrEnabled(survey: { enableSINR?: boolean }): boolean {
+  return survey.enableSINR !== false;
+}
+
 /** The current time as an HTTP date (IMF-fixdate, GMT). */
 export function getTimeStamp(now: Date = new Date()): string {
   return now.toUTCString();

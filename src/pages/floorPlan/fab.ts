@@ -5,6 +5,7 @@
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { getHtmlAsync } from '../../app/pages';
 import { SEVRIN } from '../../models/sevrin';
+import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
@@ -112,7 +113,7 @@ export class Fab {
     drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
-        const sinr = survey.enableSINR !== false;
+        const sinr = sinrEnabled(survey);
         const limit = getScanTimeoutLength(site.PublicSafetyFreqInJson, sinr);
         let waiting = true;
         const timer = setTimeout(() => {
