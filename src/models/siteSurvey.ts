@@ -256,6 +256,19 @@ export const siteSurvey = {
     );
   },
 
+  /** Those of the sites that hold a survey with work not yet uploaded (a survey
+   * made on the phone, rows or deletions not sent, a target value not sent),
+   * in the order given. */
+  async sitesWithUnsentWork(sites: readonly cloudAPI_SurveyableSiteInfo[]): Promise<cloudAPI_SurveyableSiteInfo[]> {
+    const unsent = await Promise.all(
+      sites.map(async (site) => {
+        const surveys = await sqliteStorage.getSiteSurveysInfoBySiteId(site.SiteId);
+        return (await Promise.all(surveys.map(needsSync))).some(Boolean);
+      }),
+    );
+    return sites.filter((_, i) => unsent[i]);
+  },
+
   /** The cloud's sites, each flagged against the phone's copy. */
   async fetchCloudSurveyableSites(): Promise<cloudAPI_SurveyableSiteInfo[]> {
     const [local, cloud] = await Promise.all([sqliteStorage.getSurveyableSites(), cloudAPI.getSurveyableSites()]);
