@@ -79,6 +79,8 @@ export interface IdpServer {
   verifyToken(token: string): Promise<boolean>;
   /** Whether an installer who may sign in gave their password (the portal's own sign-in). */
   checkPassword(email: string, password: string): boolean;
+  /** The installer (e-mail) of a token the tenant issued and still honours; null otherwise. */
+  installerOf(token: string): Promise<string | null>;
   revokeAll(): Promise<void>;
   setNextOutcome(outcome: SignInOutcome | null): void;
   close(): Promise<void>;
@@ -365,6 +367,11 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     checkPassword(email, password) {
       const who = installers.find((i) => i.email === email.trim().toLowerCase());
       return !!who && !who.outcome && password === SIM_PASSWORD;
+    },
+    async installerOf(token) {
+      if (!token) return null;
+      const found = await provider.AccessToken.find(token).catch(() => undefined);
+      return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
     },
     revokeAll,
     mintToken,
