@@ -241,17 +241,11 @@ function confirmSurveyRemoval(
       }
       const question =
         unsent.length === 1
-          ? '<p>' +
-            DOWNLOAD_TEXTS.notSavedOne +
-            '"' +
-            escapeHtml(nameOf(unsent[0]!)) +
-            '"' +
-            DOWNLOAD_TEXTS.notSavedOneEnd +
-            '</p>'
-          : '<p>' + DOWNLOAD_TEXTS.notSavedMany + '</p>' + nameList(unsent);
+          ? markup`<p>${DOWNLOAD_TEXTS.notSavedOne}"${nameOf(unsent[0]!)}"${DOWNLOAD_TEXTS.notSavedOneEnd}</p>`
+          : markup`<p>${DOWNLOAD_TEXTS.notSavedMany}</p>${nameList(unsent)}`;
       drawPopup(DOWNLOAD_TEXTS.notSavedTitle, {
         popupType: 'alert',
-        message: question + '<p>' + DOWNLOAD_TEXTS.cannotBeUndone + '</p>',
+        message: markup`${question}<p>${DOWNLOAD_TEXTS.cannotBeUndone}</p>`,
         primaryButtonTxt: 'Delete',
         primaryButtonFunction: () => {
           if (run !== drawing) return;
