@@ -3,7 +3,7 @@ import initSqlJs, { type Database } from 'sql.js';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
 import { createCapacitorSqlPort, type SqlitePlugin } from './sqlCapacitor';
-import type { SqlPort } from './sql';
+import type { SqlDatabase, SqlPort } from './sql';
 
 const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
 
@@ -144,6 +144,94 @@ describe('sql.js adapter', () => {
     files.failWrites = false;
     const [res] = await db.transaction([{ sql: 'SELECT a FROM t ORDER BY a' }]);
     expect(res.rows).toEqual([{ a: 1 }]);
+  });
+
+  describe('a failed save leaves the last good file, and memory in step with it', () => {
+    const faults: [string, (f: MemoryFiles) => void][] = [
+      ['a write that fails half-way', (f) => (f.tornWrites = true)],
+      ['a write that fails', (f) => (f.failWrites = true)],
+      ['a rename that fails', (f) => (f.failRenames = true)],
+    ];
+    const rowsOf = async (db: SqlDatabase) =>
+      (await db.transaction([{ sql: 'SELECT a FROM t ORDER BY a' }]))[0].rows.map((r) => r.a);
+
+    it.each(faults)('%s', async (_label, fault) => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
+      const good = files.files.get('/data/keep.db');
+      fault(files);
+      await expect(
+        db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['x'.repeat(5000)] }]),
+      ).rejects.toThrow(/database file not written/);
+      files.tornWrites = files.failWrites = files.failRenames = false;
+      expect(files.files.get('/data/keep.db')).toEqual(good);
+      expect([...files.files.keys()]).toEqual(['/data/keep.db']);
+      // Memory went back to the file: the failed change is gone there too, and saving goes on.
+      await expect(rowsOf(db)).resolves.toEqual([1]);
+      await db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (3, ?)', values: ['third'] }]);
+      await expect(rowsOf(await createSqlJsPort(files).open('keep.db'))).resolves.toEqual([1, 3]);
+    });
+
+    it('a save that stopped before its rename leaves a temporary file that the next start drops', async () => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
+      files.put('data', 'keep.db.saving', 'half a save');
+      const again = await createSqlJsPort(files).open('keep.db');
+      expect(again.setAside).toBeUndefined();
+      await expect(rowsOf(again)).resolves.toEqual([1]);
+      expect([...files.files.keys()]).toEqual(['/data/keep.db']);
+    });
+  });
+
+  describe('a file that cannot be opened is kept aside and the database starts empty', () => {
+    const now = () => new Date('2027-01-01T12:34:56.789Z');
+    const goodBytes = async () => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema]);
+      const values = Array.from({ length: 200 }, (_, i) => [i, 'row ' + i + ' '.repeat(100)]).flat();
+      await db.transaction([
+        { sql: `INSERT INTO t (a, b) VALUES ${Array.from({ length: 200 }, () => '(?, ?)').join(', ')}`, values },
+      ]);
+      return files.files.get('/data/keep.db')!;
+    };
+
+    it.each([
+      ['not a database at all', async () => new TextEncoder().encode('<html>not a database</html>'.repeat(40))],
+      ['cut off half-way', async () => (await goodBytes()).slice(0, 6000)],
+      [
+        'with a page overwritten',
+        async () => {
+          const b = (await goodBytes()).slice();
+          b.fill(0xa5, 4096 + 16, 4096 + 600);
+          return b;
+        },
+      ],
+    ])('a file %s', async (_label, make) => {
+      const files = new MemoryFiles();
+      const damaged = await make();
+      files.put('data', 'keep.db', damaged);
+      const db = await createSqlJsPort(files, { now }).open('keep.db');
+      expect(db.setAside).toEqual({ keptAs: 'keep.damaged-20270101T123456Z.db', reason: expect.any(String) });
+      expect(db.setAside!.reason).not.toBe('');
+      expect(files.files.get('/data/keep.damaged-20270101T123456Z.db')).toEqual(damaged);
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['new'] }]);
+      const again = await createSqlJsPort(files, { now }).open('keep.db');
+      expect(again.setAside).toBeUndefined();
+      await expect(again.transaction([{ sql: 'SELECT b FROM t' }])).resolves.toEqual([
+        { rows: [{ b: 'new' }], rowsAffected: 0 },
+      ]);
+    });
+
+    it('a good file and an empty one open as they are', async () => {
+      const files = new MemoryFiles();
+      files.put('data', 'keep.db', await goodBytes());
+      expect((await createSqlJsPort(files).open('keep.db')).setAside).toBeUndefined();
+      expect((await createSqlJsPort(files).open('new.db')).setAside).toBeUndefined();
+      expect([...files.files.keys()].sort()).toEqual(['/data/keep.db', '/data/new.db']);
+    });
   });
 
   it('rejects after close', async () => {
