@@ -35,6 +35,7 @@ export async function startWorld(
     dataDir: opts.cloudDataDir,
     fresh: opts.cloudFresh,
     verifyToken: (t) => idp.verifyToken(t),
+    checkPassword: (email, password) => idp.checkPassword(email, password),
   });
   const outDir = opts.outDir ?? path.join(root, 'dist-sim');
   process.env.VITE_SIM = '1';

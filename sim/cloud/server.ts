@@ -46,6 +46,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import { createPortalHome } from './portalHome';
 import { seedFloors, seedImages, seedMeasurements, seedSites, seedSurveys, seedTalkOut } from './seed';
 
 export interface CloudServerOptions {
@@ -61,6 +62,8 @@ export interface CloudServerOptions {
   verifyToken?: (token: string) => boolean | Promise<boolean>;
   /** Tokens accepted from the start. */
   tokens?: string[];
+  /** Checks an installer's sign-in on the portal's home page (the world asks the identity provider). */
+  checkPassword?: (email: string, password: string) => boolean;
 }
 
 export interface LoggedRequest {
@@ -143,6 +146,7 @@ interface Reply {
   status: number;
   body: string | Buffer;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 interface RouteContext {
@@ -581,6 +585,14 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     store.seed();
   }
 
+  const portalPage = createPortalHome({
+    checkPassword: options.checkPassword,
+    sites: () =>
+      store
+        .recs('SELECT rec FROM sites ORDER BY SiteId')
+        .map((r) => ({ SiteId: Number(r.SiteId), SiteName: String(r.SiteName) })),
+  });
+
   let saving = Promise.resolve();
   /** Writes the database file; a new name first, so a crash never leaves half a file. */
   function save(): Promise<void> {
@@ -704,6 +716,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     const path = req.url ?? '/';
     const url = new URL(path, 'http://127.0.0.1');
     const body = await readBody(req);
+    const portal = portalPage(method, url.pathname, body, req.headers.cookie);
+    if (portal) return { reply: portal, delayMs: 0 };
     if (url.pathname.startsWith('/__sim/')) {
       if (method === 'OPTIONS') return { reply: null, delayMs: 0 };
       return { reply: await control(method, url.pathname, body), delayMs: 0 };
@@ -758,7 +772,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       return;
     }
     const type = reply.type?.startsWith('image/') ? reply.type : `${reply.type ?? 'text/plain'}; charset=utf-8`;
-    res.writeHead(reply.status, { ...corsHeaders, 'Content-Type': type });
+    res.writeHead(reply.status, { ...corsHeaders, ...reply.headers, 'Content-Type': type });
     res.end(reply.body);
   }
 

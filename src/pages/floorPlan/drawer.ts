@@ -12,6 +12,7 @@ import { pg_frequencyLegend } from '../../helppages/frequencyLegend';
 import type { cloudAPI_FloorDataObj } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
+import { markup } from '../../app/escapeHtml';
 
 export const BUMP_UP_DRAWER_PX = 5;
 export const OPEN_MS = 150;
@@ -318,7 +319,7 @@ export class Drawer {
       e.preventDefault();
       drawPopup('Delete Measurement', {
         popupType: 'alert',
-        message: '<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>',
+        message: markup`<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>`,
         primaryButtonTxt: 'Delete',
         primaryButtonFunction: () => {
           ctx.pins.deleteSelectedMeasurement();

@@ -12,7 +12,7 @@ import { cloneTempElem, drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { drawDashboard, pg_notBuilt } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
-import { escapeHtml } from '../../app/escapeHtml';
+import { markup, type AppMarkup } from '../../app/escapeHtml';
 import { registerCheckbox } from '../../guiModels/checkBox';
 import { sharedData } from '../../device/sharedData';
 import { cloudAPI } from '../../models/cloudAPI';
@@ -64,9 +64,9 @@ function nameOf(pkg: CloudPackage): string {
   return pkg.SiteName === undefined || pkg.SiteName === null ? '' : String(pkg.SiteName);
 }
 
-/** A bulleted list of site names, escaped. */
-function nameList(packages: readonly CloudPackage[]): string {
-  return '<ul>' + packages.map((p) => '<li>' + escapeHtml(nameOf(p)) + '</li>').join('') + '</ul>';
+/** A bulleted list of site names, as text. */
+function nameList(packages: readonly CloudPackage[]): AppMarkup {
+  return markup`<ul>${packages.map((p) => markup`<li>${nameOf(p)}</li>`)}</ul>`;
 }
 
 function backToList(): void {
@@ -230,7 +230,7 @@ function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: num
       }
       drawPopup(DOWNLOAD_TEXTS.syncFailedTitle, {
         popupType: 'alert',
-        message: DOWNLOAD_TEXTS.syncFailed + nameList(failed),
+        message: markup`${DOWNLOAD_TEXTS.syncFailed}${nameList(failed)}`,
         primaryButtonTxt: 'Retry',
         primaryButtonFunction: () => {
           // The spinner takes the alert's place: one attempt at a time.
@@ -274,8 +274,8 @@ function syncSurveyPackages(
           if (run !== drawing) return;
           const message =
             failed.length >= 2
-              ? DOWNLOAD_TEXTS.downloadErrorMany + nameList(failed)
-              : DOWNLOAD_TEXTS.downloadErrorOne + escapeHtml(nameOf(failed[0]!)) + '.';
+              ? markup`${DOWNLOAD_TEXTS.downloadErrorMany}${nameList(failed)}`
+              : DOWNLOAD_TEXTS.downloadErrorOne + nameOf(failed[0]!) + '.';
           drawPopup(DOWNLOAD_TEXTS.downloadErrorTitle, {
             popupType: 'alert',
             message,
@@ -292,9 +292,7 @@ function syncSurveyPackages(
         console.error('GUI: removing sites failed - ' + errorText(site));
       drawPopup(DOWNLOAD_TEXTS.removeErrorTitle, {
         popupType: 'alert',
-        message:
-          DOWNLOAD_TEXTS.removeError +
-          escapeHtml(failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
+        message: DOWNLOAD_TEXTS.removeError + (failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => backToList(),
       });
