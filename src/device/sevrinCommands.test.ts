@@ -100,11 +100,13 @@ describe('simple commands', () => {
     expect(lastMessage()).toEqual(bytes);
   });
 
-  it('checkCloudSWupdate clears the completion and failure flags; the download leaves them', () => {
+  it('checkCloudSWupdate clears the completion and failure flags; the download leaves them and clears its own end', () => {
     deviceState.setIsCheckCloudSWComplete(true);
     deviceState.setIsCheckCloudSWFailed(true);
+    deviceState.setIsSoftwareDownloadComplete(true);
     startSoftwareDownload();
     expect(state.isCheckCloudSWComplete).toBe(true);
+    expect(state.isSoftwareDownloadComplete).toBe(false);
     checkCloudSWupdate();
     expect([state.isCheckCloudSWComplete, state.isCheckCloudSWFailed]).toEqual([false, false]);
     expect(sent().map((s) => s.id)).toEqual([0x52, 0x51]);

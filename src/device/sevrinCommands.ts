@@ -208,5 +208,6 @@ export function checkCloudSWupdate(): void {
 }
 
 export function startSoftwareDownload(): void {
+  deviceState.setIsSoftwareDownloadComplete(false);
   sendCMD(DataID.startCloudDl);
 }
