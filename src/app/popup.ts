@@ -14,6 +14,7 @@
 // values are escaped, so outside text never becomes markup.
 import { getHTML, webflowPath } from './templates';
 import { AppMarkup, type TextOrMarkup } from '../platform/markup';
+import { checkbox_Off } from './uiText';
 
 export { AppMarkup, markup } from '../platform/markup';
 
@@ -21,7 +22,6 @@ const POPUP_URL = './res_html/popup.html';
 const WRAPPER_ID = 'div_popupWrapper';
 
 const BOX_ON = 'images/Checkbox_On.svg';
-const BOX_OFF = 'images/Checkbox_Off.svg';
 
 export type PopupType = 'spinner' | 'progress' | 'alert' | 'loader';
 const TYPES: readonly string[] = ['spinner', 'progress', 'alert', 'loader'];
@@ -288,11 +288,11 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
       if (text) text.textContent = options.checkBoxTxt ?? '';
       const box = popupElem('img_checkbox');
       let ticked = false;
-      box?.setAttribute('src', BOX_OFF);
+      box?.setAttribute('src', checkbox_Off);
       row.onclick = (e) => {
         e.preventDefault();
         ticked = !ticked;
-        box?.setAttribute('src', ticked ? BOX_ON : BOX_OFF);
+        box?.setAttribute('src', ticked ? BOX_ON : checkbox_Off);
         if (ticked) options.checkboxEnableFunc?.();
         else options.checkboxDisableFunc?.();
       };

@@ -19,12 +19,12 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
+import { checkbox_Off } from '../../app/uiText';
 import { btn_Update, cardState, img_backButton, img_btn_close, stopCardTimer } from '../installation/cardState';
 import { formMessages, setControlLook } from './ipSettings';
 
 export const antennaSettingsTitle = 'Antenna Settings';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
-const CHECKBOX_OFF = 'images/Checkbox_Off.svg';
 
 export interface AntennaChange {
   DeviceType: string;
@@ -247,7 +247,7 @@ export function band_checkbox_wrapper(
   createAppendElem('div', null, 'text_checkbox', row).textContent = captionText;
   img.addEventListener('click', () => {
     const on = img.getAttribute('src') !== CHECKBOX_ON;
-    img.setAttribute('src', on ? CHECKBOX_ON : CHECKBOX_OFF);
+    img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
     const nw = Number(img.getAttribute('data-NwtkIndx'));
     const at = Number(img.getAttribute('data-ArrayIndex'));
     const bandNo = Number(img.getAttribute('data-band'));

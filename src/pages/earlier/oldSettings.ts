@@ -21,13 +21,13 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
+import { checkbox_Off } from '../../app/uiText';
 import { btn_Update, formClass_fail, formId_fail, formNode_fail, img_backButton } from '../installation/cardState';
 import { form_done_fail, inputCreation, labelCreation, setControlLook } from './ipSettings';
 import { serviceStateText } from './oldOperatorSignal';
 
 export const settingsTitle = 'Settings';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
-const CHECKBOX_OFF = 'images/Checkbox_Off.svg';
 export const simStatusTexts = [
   'No Modem',
   'SIM is not inserted',
@@ -183,12 +183,12 @@ function batteryCard(container: HTMLElement): void {
   const img = document.createElement('img');
   img.id = 'imgbatteryChckBox';
   img.alt = 'No Image';
-  img.setAttribute('src', on ? CHECKBOX_ON : CHECKBOX_OFF);
+  img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
   box.appendChild(img);
   createAppendElem('div', null, 'text_checkbox', box).textContent = 'Always show battery level on Main Menu';
   img.addEventListener('click', () => {
     on = !on;
-    img.setAttribute('src', on ? CHECKBOX_ON : CHECKBOX_OFF);
+    img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
     platform.storage.setItem(key, on ? '1' : '0');
   });
   batteryIconDispSevrin();
