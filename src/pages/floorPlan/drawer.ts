@@ -185,6 +185,48 @@ export class SiteFloorDropDown {
   }
 }
 
+/** The header over the selected pin's data: its time and the trash that deletes its measurement. */
+export class TimestampHeader {
+  constructor(
+    private readonly ctx: GridTestScreen,
+    private readonly closeDrawer: () => void,
+  ) {}
+
+  /** Binds the trash and hides the header. */
+  initTimestampHeader(): void {
+    const ctx = this.ctx;
+    byId('img_trash')?.addEventListener('click', (e) => {
+      e.preventDefault();
+      drawPopup('Delete Measurement', {
+        popupType: 'alert',
+        message: markup`<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>`,
+        primaryButtonTxt: 'Delete',
+        primaryButtonFunction: () => {
+          ctx.pins.deleteSelectedMeasurement();
+          this.closeDrawer();
+          erasePopup();
+        },
+        secondaryButtonTxt: 'Cancel',
+        secondaryButtonFunction: () => erasePopup(),
+      });
+    });
+    this.eraseHeader();
+  }
+
+  setUtcTimestamp(utcTimestamp: string): void {
+    const el = byId('txt_timestamp');
+    if (el) el.textContent = readableTimestamp(utcTimestamp);
+  }
+
+  drawHeader(): void {
+    setShown(byId('div_techDataHeader'), true);
+  }
+
+  eraseHeader(): void {
+    setShown(byId('div_techDataHeader'), false);
+  }
+}
+
 export class Drawer {
   private footer: HTMLElement | null = null;
   private panel: HTMLElement | null = null;
@@ -195,8 +237,11 @@ export class Drawer {
   private revertingSinr = false;
   private netFilter: NetworkFilterDropDown | null = null;
   private floorList: SiteFloorDropDown | null = null;
+  private readonly timestampHeader: TimestampHeader;
 
-  constructor(private readonly ctx: GridTestScreen) {}
+  constructor(private readonly ctx: GridTestScreen) {
+    this.timestampHeader = new TimestampHeader(ctx, () => this.closeDrawer());
+  }
 
   getDrawerBump(): number {
     return BUMP_UP_DRAWER_PX;
@@ -272,17 +317,20 @@ export class Drawer {
     return this.floorList;
   }
 
+  getTimestampHeader(): TimestampHeader {
+    return this.timestampHeader;
+  }
+
   setTimestamp(utcTimestamp: string): void {
-    const el = byId('txt_timestamp');
-    if (el) el.textContent = readableTimestamp(utcTimestamp);
+    this.timestampHeader.setUtcTimestamp(utcTimestamp);
   }
 
   drawTimestampHeader(): void {
-    setShown(byId('div_techDataHeader'), true);
+    this.timestampHeader.drawHeader();
   }
 
   eraseTimestampHeader(): void {
-    setShown(byId('div_techDataHeader'), false);
+    this.timestampHeader.eraseHeader();
   }
 
   init(): void {
@@ -314,22 +362,7 @@ export class Drawer {
     this.netFilter.initNetworkFilterDropDown();
     this.floorList = new SiteFloorDropDown(ctx, closeAll, tapArea, (floor) => this.chooseFloor(floor));
     this.floorList.initSiteFloorDropDown();
-    this.eraseTimestampHeader();
-    byId('img_trash')?.addEventListener('click', (e) => {
-      e.preventDefault();
-      drawPopup('Delete Measurement', {
-        popupType: 'alert',
-        message: markup`<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>`,
-        primaryButtonTxt: 'Delete',
-        primaryButtonFunction: () => {
-          ctx.pins.deleteSelectedMeasurement();
-          this.closeDrawer();
-          erasePopup();
-        },
-        secondaryButtonTxt: 'Cancel',
-        secondaryButtonFunction: () => erasePopup(),
-      });
-    });
+    this.timestampHeader.initTimestampHeader();
     this.closeDrawer(0);
   }
 
