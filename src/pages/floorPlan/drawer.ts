@@ -235,8 +235,8 @@ export class Drawer {
   private direction: Direction = 'collapse';
   private sinrBox: CheckBox | null = null;
   private revertingSinr = false;
-  private netFilter: NetworkFilterDropDown | null = null;
-  private floorList: SiteFloorDropDown | null = null;
+  private networkFilterDropDown: NetworkFilterDropDown | null = null;
+  private siteFloorDropDown: SiteFloorDropDown | null = null;
   private readonly timestampHeader: TimestampHeader;
 
   constructor(private readonly ctx: GridTestScreen) {
@@ -302,19 +302,19 @@ export class Drawer {
   }
 
   setNetworkFilterOptions(groupsAndBands: readonly radioDataComponent_groupAndBands[]): void {
-    this.netFilter?.setFilterOptions(groupsAndBands);
+    this.networkFilterDropDown?.setFilterOptions(groupsAndBands);
   }
 
   getIsNetFilterSelected(): boolean {
-    return this.netFilter?.getIsSelected() ?? false;
+    return this.networkFilterDropDown?.getIsSelected() ?? false;
   }
 
   getNetworkFilter(): NetworkFilterDropDown | null {
-    return this.netFilter;
+    return this.networkFilterDropDown;
   }
 
   getFloorList(): SiteFloorDropDown | null {
-    return this.floorList;
+    return this.siteFloorDropDown;
   }
 
   getTimestampHeader(): TimestampHeader {
@@ -355,13 +355,13 @@ export class Drawer {
     });
     const tapArea = byId('div_gridTestPage');
     const closeAll = () => {
-      this.netFilter?.getDropdown()?.close();
-      this.floorList?.getDropdown()?.close();
+      this.networkFilterDropDown?.getDropdown()?.close();
+      this.siteFloorDropDown?.getDropdown()?.close();
     };
-    this.netFilter = new NetworkFilterDropDown(ctx, closeAll, tapArea);
-    this.netFilter.initNetworkFilterDropDown();
-    this.floorList = new SiteFloorDropDown(ctx, closeAll, tapArea, (floor) => this.chooseFloor(floor));
-    this.floorList.initSiteFloorDropDown();
+    this.networkFilterDropDown = new NetworkFilterDropDown(ctx, closeAll, tapArea);
+    this.networkFilterDropDown.initNetworkFilterDropDown();
+    this.siteFloorDropDown = new SiteFloorDropDown(ctx, closeAll, tapArea, (floor) => this.chooseFloor(floor));
+    this.siteFloorDropDown.initSiteFloorDropDown();
     this.timestampHeader.initTimestampHeader();
     this.closeDrawer(0);
   }
@@ -369,7 +369,7 @@ export class Drawer {
   private chooseFloor(floor: cloudAPI_FloorDataObj): void {
     const ctx = this.ctx;
     ctx.pins.deselectPins();
-    this.netFilter?.clearOption();
+    this.networkFilterDropDown?.clearOption();
     ctx.currFloor = floor;
     void ctx.drawFloor();
   }
