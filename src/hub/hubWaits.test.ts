@@ -117,11 +117,16 @@ describe('a silent hub', () => {
 
 describe('a transmit power change', () => {
   it.each<[string, TazloReplyFaults, unknown[][], number]>([
-    ['a silent NU: the error callback gets 0 once the limit has passed', { silent: true }, [[NO_ANSWER]], 0],
+    [
+      'a silent NU: the error callback gets 0 once the limit has passed',
+      { silent: true },
+      [[NO_ANSWER, undefined, hubTimeout]],
+      0,
+    ],
     [
       'a NU that answers after the limit: the late answer counts for nothing',
       { lateMs: HUB_REPLY_LIMIT_MS + 500 },
-      [[NO_ANSWER]],
+      [[NO_ANSWER, undefined, hubTimeout]],
       0,
     ],
     ['a NU that answers in time', { lateMs: HUB_REPLY_LIMIT_MS - 500 }, [], 1],
@@ -152,7 +157,7 @@ describe('a NU reset', () => {
       { silent: true },
       HUB_REPLY_LIMIT_MS,
       [],
-      [[NO_ANSWER]],
+      [[NO_ANSWER, undefined, hubTimeout]],
     ],
     ['a NU that answers: its acknowledgement, then the reset done', {}, HUB_REPLY_LIMIT_MS, [0xf1, 0xf5], []],
     [
@@ -160,7 +165,7 @@ describe('a NU reset', () => {
       { silent: [] },
       RESET_DONE_LIMIT_MS,
       [0xf1],
-      [[NO_ANSWER]],
+      [[NO_ANSWER, undefined, hubTimeout]],
     ],
   ])('%s', async (what, faults, wait, progress, errors) => {
     const { client, hub } = connect(faults);

@@ -18,9 +18,10 @@ import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
-import { TAZLO } from '../../hub/tazlo';
+import { TAZLO, hubLinkLost, type HubFailure } from '../../hub/tazlo';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
+import { installErrorMessage } from './installErrors';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
 import type { FullSitePackage, PublicSafetyJson, SitePackage } from '../../models/sitePackage';
@@ -42,23 +43,7 @@ export const LOCKED_MESSAGE = 'The system refused the install because it is lock
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
 
-/** The step texts of the error message, by install step. */
-export const ePsConfigTypeMessages: Readonly<Record<number, string>> = {
-  [ePsConfigType.PS_TYPE_INVALID]: 'installing the configuration',
-  [ePsConfigType.PS_TYPE_DLUL_FREQ]: 'setting the upload frequencies',
-  [ePsConfigType.PS_TYPE_DLUL_SYSGAIN]: 'setting the upload system gain',
-  [ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR]: 'setting the 700MHz maximum transmit power',
-  [ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR]: 'setting the 800MHz maximum transmit power',
-  [ePsConfigType.PS_TYPE_UHF_MAX_TX_PWR]: 'setting the UHF max transmit gain',
-  [ePsConfigType.PS_TYPE_PS7_GAIN_MARGIN]: 'setting the 700MHz gain margin',
-  [ePsConfigType.PS_TYPE_PS8_GAIN_MARGIN]: 'setting the 800MHz gain margin',
-  [ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON]: 'calibrating the system',
-  [ePsConfigType.PS_TYPE_RESET_BUTTON_ON]: 'restarting the system',
-  [ePsConfigType.PS_TYPE_ACK_NACK_MSG]: 'getting a response from the device',
-  [ePsConfigType.PS_TYPE_UPLINK_TEST_START]: 'starting the system test',
-  [ePsConfigType.PS_TYPE_UPLINK_TEST_STOP]: 'stopping the system test',
-  [ePsConfigType.PS_TYPE_SET_TECH_MODE_PERIOD]: 'setting the tech mode period',
-};
+export { ePsConfigTypeMessages, installErrorMessage } from './installErrors';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -74,24 +59,6 @@ function setText(id: string, text: string): boolean {
 
 function hide(el: HTMLElement | null): void {
   if (el) el.style.display = 'none';
-}
-
-/** The markup of an install error: the step and code, then the texts of the code's error bits. */
-export function installErrorMessage(step: number, errorCode: number): string {
-  let text = ePsConfigTypeMessages[step];
-  if (text === undefined) {
-    console.warn('GUI: install step ' + step + ' has no text of its own');
-    text = ePsConfigTypeMessages[ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON];
-  }
-  const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, errorCode).filter((t) => t !== '');
-  return (
-    '<p>Error ' +
-    escapeHtml(errorCode) +
-    ' occurred while ' +
-    text +
-    '.</p>' +
-    details.map((t) => escapeHtml(t)).join(', ')
-  );
 }
 
 // ---- the install dialog ---------------------------------------------------------------------
@@ -273,14 +240,15 @@ function showRunFailure(run: InstallRun, message: string): void {
   });
 }
 
-/** The run's error action: a refusal (step, code), a lock-state reply (state alone), or the time limit. */
-function runError(run: InstallRun, step?: number, errorCode?: number): void {
+/** The run's error action: a refusal (step, code), a lock-state reply (state alone), the hub
+ * client's end of a wait (its failure third), or the time limit. */
+function runError(run: InstallRun, step?: number, errorCode?: number, failure?: HubFailure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown()) {
+  if (!pageShown() || failure === hubLinkLost) {
     abandon(run);
     return;
   }
-  if (run.timeoutMessageFlag) {
+  if (run.timeoutMessageFlag || failure !== undefined) {
     showRunFailure(run, TIMEOUT_MESSAGE);
     return;
   }
@@ -380,7 +348,7 @@ function doInstall(run: InstallRun): void {
       if (code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) runComplete(run);
       else if (run.installTimeoutId !== undefined) run.setupDialog?.update(code);
     },
-    (step, errorCode) => runError(run, step, errorCode),
+    (step, errorCode, failure) => runError(run, step, errorCode, failure),
   );
 }
 

@@ -15,15 +15,18 @@ import { PrimaryButton } from '../../guiModels/primaryButton';
 import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { tech } from '../../hub/tech';
-import { TAZLO, type StoredSitePackage } from '../../hub/tazlo';
+import { TAZLO, hubLinkLost, type HubFailure, type StoredSitePackage } from '../../hub/tazlo';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { PrintLog } from '../../platform/log';
+import { installErrorMessage } from './installErrors';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
 export const UPDATE_ERROR = 'Something went wrong. Please try again.';
+/** The lock state with which a locked hub refuses a change. */
+const LOCKED = 1;
 const TX_POWER_LIMITS = [-60, 26] as const;
 /** The inputs of the form, with what each is sent as. */
 const FIELD_TYPES: Readonly<Record<string, number>> = {
@@ -195,10 +198,23 @@ function onUpdate(run: UpdateRun): void {
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;
       let failed = false;
-      const onError = (): void => {
+      const onError = (step?: number, errorCode?: number, failure?: HubFailure): void => {
         if (failed || !live()) return;
         failed = true;
-        showUpdateError(run);
+        if (failure === hubLinkLost) {
+          abandon(run);
+          return;
+        }
+        if (failure === undefined && errorCode === undefined && step === LOCKED) {
+          // The hub refused the change because the system is locked: the PIN again, then the change.
+          PrintLog(1, 'GUI: uplink power - the system is locked');
+          run.unlocked = false;
+          unlockAgain(run);
+          return;
+        }
+        const refused = failure === undefined && step !== undefined && errorCode !== undefined;
+        if (refused) PrintLog(1, 'GUI: uplink power error - step ' + step + ', error code ' + errorCode);
+        showUpdateError(run, refused ? installErrorMessage(Number(step), Number(errorCode)) : UPDATE_ERROR);
       };
       const next = (): void => {
         if (failed || !live()) return;
@@ -240,10 +256,23 @@ function finish(run: UpdateRun): void {
   });
 }
 
-function showUpdateError(run: UpdateRun): void {
+/** The PIN flow again, for a system that turned out locked; its success sends the changes again. */
+function unlockAgain(run: UpdateRun): void {
+  kVeskPin.unlockSystem(() => {
+    if (run.ended || current !== run || !run.form.fields[0]?.input.isConnected) {
+      void kVeskPin.lockSystem();
+      return;
+    }
+    run.unlocked = true;
+    onUpdate(run);
+  });
+}
+
+/** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
+function showUpdateError(run: UpdateRun, message: string): void {
   drawPopup('Error', {
     popupType: 'alert',
-    message: UPDATE_ERROR,
+    message,
     primaryButtonTxt: 'Try Again',
     // The system is still unlocked: no new PIN flow.
     primaryButtonFunction: () => onUpdate(run),
