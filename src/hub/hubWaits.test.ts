@@ -4,7 +4,7 @@
 // link drops. Against the simulated hub's knobs: silent, late, twice. Each test has a hub client of its own over a fake send.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HUB_REPLY_LIMIT_MS, hubLinkLost, hubReplaced, hubTimeout, msgType, type Tazlo } from './tazlo';
-import { FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
+import { BATTERY_TEST_LIMIT_MS, FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
 import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
@@ -41,8 +41,8 @@ const REQUESTS: [string, number, Start][] = [
   ['changeInstallationLockPin', HUB_REPLY_LIMIT_MS, (c, end) => c.changeInstallationLockPin(PIN, '8642', end)],
   ['setBatteryCapacity', HUB_REPLY_LIMIT_MS, (c, end) => c.setBatteryCapacity(120, end)],
   ['getBatteryCapacity', HUB_REPLY_LIMIT_MS, (c, end) => c.getBatteryCapacity(end, end)],
-  ['startBatteryTest', HUB_REPLY_LIMIT_MS, (c, end) => c.startBatteryTest(end)],
-  ['stopBatteryTest', HUB_REPLY_LIMIT_MS, (c, end) => c.stopBatteryTest(end)],
+  ['startBatteryTest', BATTERY_TEST_LIMIT_MS, (c, end) => c.startBatteryTest(end)],
+  ['stopBatteryTest', BATTERY_TEST_LIMIT_MS, (c, end) => c.stopBatteryTest(end)],
 ];
 
 /** The slots a request may hold: all empty once it has ended. */
@@ -309,6 +309,36 @@ describe('a late hub', () => {
     const outcomes = startRequest(client, (c, end) => c.getInstallationLockState(end));
     await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS + 2000);
     expect(outcomes).toEqual([0]);
+  });
+});
+
+describe('a late acknowledgement of the battery test', () => {
+  it.each([
+    ['startBatteryTest', (c: Tazlo, end: (f?: unknown) => void, late: () => void) => c.startBatteryTest(end, late)],
+    ['stopBatteryTest', (c: Tazlo, end: (f?: unknown) => void, late: () => void) => c.stopBatteryTest(end, late)],
+  ])('%s: the time-out at its limit, then the late acknowledgement to its own listener', async (_name, start) => {
+    const { client } = connect({ lateMs: BATTERY_TEST_LIMIT_MS + 1000, lateOnly: [msgType.TazloSetACK] });
+    const end = vi.fn();
+    const late = vi.fn();
+    start(client, end, late);
+    await vi.advanceTimersByTimeAsync(BATTERY_TEST_LIMIT_MS);
+    expect(end.mock.calls).toEqual([[hubTimeout]]);
+    expect(late).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(late).toHaveBeenCalledOnce();
+    expect(client.tazloSetCallback).toBeUndefined();
+  });
+
+  it('a request that takes the slot meanwhile gets its own answer; the late listener hears nothing', async () => {
+    const { client } = connect({ lateMs: BATTERY_TEST_LIMIT_MS + 1000, lateOnly: [msgType.TazloSetACK] });
+    const late = vi.fn();
+    client.startBatteryTest(undefined, late);
+    await vi.advanceTimersByTimeAsync(BATTERY_TEST_LIMIT_MS + 10);
+    const capacity = vi.fn();
+    client.getBatteryCapacity(capacity);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(capacity).toHaveBeenCalledWith(100);
+    expect(late).not.toHaveBeenCalled();
   });
 });
 
