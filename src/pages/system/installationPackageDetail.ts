@@ -39,6 +39,7 @@ const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
 export const READ_ERROR_MESSAGE =
   'An error occurred when attempting to read the package. Please re-sync the package and try again.';
 export const TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
+export const NOT_STARTED_MESSAGE = 'The install could not be started. Please try again.';
 export const LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
@@ -87,12 +88,17 @@ export class InstallDialog {
   private arrows: HTMLElement | null = null;
   private onFull: (() => void) | undefined;
 
-  constructor(start: () => void) {
-    getHTML(UPDATE_TEMPLATE_URL, (doc) => {
-      this.arrows = doc.getElementById('img_inProgress0');
-      drawPopup('System Setup…', { popupType: 'progress', callback: () => this.drawn() });
-      start();
-    });
+  /** `cannotShow` runs instead of `start` when the dialog's template cannot be fetched. */
+  constructor(start: () => void, cannotShow: () => void) {
+    getHTML(
+      UPDATE_TEMPLATE_URL,
+      (doc) => {
+        this.arrows = doc.getElementById('img_inProgress0');
+        drawPopup('System Setup…', { popupType: 'progress', callback: () => this.drawn() });
+        start();
+      },
+      cannotShow,
+    );
   }
 
   /** The dialog is on the screen. */
@@ -187,10 +193,11 @@ function pageShown(): boolean {
   return !!byId('btn_installCalibrate');
 }
 
-function lockAgain(run: InstallRun): void {
-  if (!run.unlocked) return;
+/** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
+function lockAgain(run: InstallRun): Promise<boolean> {
+  if (!run.unlocked) return Promise.resolve(true);
   run.unlocked = false;
-  void kVeskPin.lockSystem();
+  return kVeskPin.relock();
 }
 
 function disarm(run: InstallRun): void {
@@ -207,7 +214,7 @@ function abandon(run: InstallRun): void {
     currentRun = null;
     TAZLO.clearCallbacks();
   }
-  lockAgain(run);
+  void lockAgain(run);
 }
 
 function onDisconnected(): void {
@@ -223,20 +230,22 @@ export function installPackageDetailPage(target: EventTarget | undefined = globa
 function showRunFailure(run: InstallRun, message: string): void {
   disarm(run);
   run.failed = true;
-  // Locked at once, not only when the installer dismisses the popup.
-  lockAgain(run);
-  drawPopup('Install Error', {
-    popupType: 'alert',
-    message,
-    primaryButtonTxt: 'OK',
-    primaryButtonFunction: () => {
-      run.errorPopup = null;
-      erasePopup();
-      lockAgain(run);
-    },
-    callback: () => {
-      run.errorPopup = byId('div_popupWrapper');
-    },
+  // Locked at once, not only when the installer dismisses the popup; the failure
+  // shows once the lock has settled, so a warning about the lock does not hide it.
+  void lockAgain(run).then(() => {
+    if (run.abandoned || !pageShown()) return;
+    drawPopup('Install Error', {
+      popupType: 'alert',
+      message,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => {
+        run.errorPopup = null;
+        erasePopup();
+      },
+      callback: () => {
+        run.errorPopup = byId('div_popupWrapper');
+      },
+    });
   });
 }
 
@@ -272,8 +281,15 @@ function runComplete(run: InstallRun): void {
   if (run.completed || run.abandoned) return;
   run.completed = true;
   disarm(run);
-  lockAgain(run);
   if (currentRun === run) currentRun = null;
+  // The stored package page follows once the lock has settled: when the hub does not
+  // confirm it the installer is told first (the warning takes the setup dialog's place).
+  void lockAgain(run).then(() => {
+    if (!run.abandoned) completeShown(run);
+  });
+}
+
+function completeShown(run: InstallRun): void {
   const failureOpen = !!run.errorPopup?.isConnected;
   // After a failure the installer has dismissed, a calibration done only locks the system.
   if ((!pageShown() && !failureOpen) || (run.failed && !failureOpen)) return;
@@ -308,12 +324,14 @@ function showNotStored(): void {
           callback: () =>
             TAZLO.storeInstalledPackage(
               () => {
-                void kVeskPin.lockSystem();
-                if (pageShown()) openStoredPackagePage();
+                void kVeskPin.relock().then(() => {
+                  if (pageShown()) openStoredPackagePage();
+                });
               },
               () => {
-                void kVeskPin.lockSystem();
-                if (pageShown()) showNotStored();
+                void kVeskPin.relock().then(() => {
+                  if (pageShown()) showNotStored();
+                });
               },
             ),
         });
@@ -356,7 +374,7 @@ function doInstall(run: InstallRun): void {
 function installAndCalibrate(sitePkg: FullSitePackage): void {
   if (!pageShown()) {
     // The page went while the PIN flow ran.
-    void kVeskPin.lockSystem();
+    void kVeskPin.relock();
     return;
   }
   if (currentRun) abandon(currentRun);
@@ -372,7 +390,27 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
     abandoned: false,
   };
   currentRun = run;
-  run.setupDialog = new InstallDialog(() => doInstall(run));
+  run.setupDialog = new InstallDialog(
+    () => doInstall(run),
+    () => notStarted(run),
+  );
+}
+
+/** The install dialog cannot be shown: nothing is sent, the system is locked again and the installer told. */
+function notStarted(run: InstallRun): void {
+  if (run.abandoned) return;
+  console.error('GUI: install - the install dialog could not be loaded');
+  run.failed = true;
+  if (currentRun === run) currentRun = null;
+  void lockAgain(run).then(() => {
+    if (run.abandoned || !pageShown()) return;
+    drawPopup('Install Error', {
+      popupType: 'alert',
+      message: NOT_STARTED_MESSAGE,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: erasePopup,
+    });
+  });
 }
 
 // ---- the page ------------------------------------------------------------------------------

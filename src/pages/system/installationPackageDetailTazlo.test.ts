@@ -12,6 +12,8 @@ const pin = vi.hoisted(() => ({
   cancel: false,
   /** Unlocks still to come that leave the hub locked (a hub that locked itself again, say). */
   stayLocked: 0,
+  /** The hub confirms a lock. */
+  confirmed: true,
   hub: null as null | { locked: boolean },
 }));
 vi.mock('../../hub/kVeskPin', () => ({
@@ -27,6 +29,11 @@ vi.mock('../../hub/kVeskPin', () => ({
       pin.locks += 1;
       if (pin.hub) pin.hub.locked = true;
       return Promise.resolve(true);
+    },
+    relock() {
+      pin.locks += 1;
+      if (pin.hub && pin.confirmed) pin.hub.locked = true;
+      return Promise.resolve(pin.confirmed);
     },
   },
 }));
@@ -119,6 +126,7 @@ beforeEach(() => {
   pin.locks = 0;
   pin.cancel = false;
   pin.stayLocked = 0;
+  pin.confirmed = true;
 });
 
 afterEach(() => {
@@ -317,6 +325,19 @@ describe('the uplink power form', () => {
     expect(popupTitle()).toBe('Error');
     tap('btn_popupSecondary');
     expect(pin.locks).toBe(1);
+  });
+
+  it('the hub does not confirm the lock: no "Done"; the page is drawn again', async () => {
+    await open();
+    pin.confirmed = false;
+    type('800uplinkInput', '10');
+    tap('btn_update');
+    await run(30_000);
+    expect(pin.locks).toBe(1);
+    const lines = vi.mocked(console.log).mock.calls.map((c) => c[0]);
+    expect(lines).not.toContain('GUI: popup - Done');
+    expect(input('800uplinkInput').value).toBe('10');
+    expect(popupTitle()).toBeNull();
   });
 
   it('a hub that refuses because the system is locked: the PIN again, then the change goes through', async () => {

@@ -155,10 +155,11 @@ function pageShown(run: UpdateRun): boolean {
   return !run.ended && current === run && !!run.form.fields[0]?.input.isConnected;
 }
 
-function lockAgain(run: UpdateRun): void {
-  if (!run.unlocked) return;
+/** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
+function lockAgain(run: UpdateRun): Promise<boolean> {
+  if (!run.unlocked) return Promise.resolve(true);
   run.unlocked = false;
-  void kVeskPin.lockSystem();
+  return kVeskPin.relock();
 }
 
 /** Ends the run where it stands: nothing more is shown, and the system is locked again. */
@@ -167,7 +168,7 @@ function abandon(run: UpdateRun): void {
   run.ended = true;
   if (current === run) current = null;
   TAZLO.clearCallbacks();
-  lockAgain(run);
+  void lockAgain(run);
 }
 
 function onDisconnected(): void {
@@ -235,12 +236,22 @@ function onUpdate(run: UpdateRun): void {
   });
 }
 
-/** Every setting acknowledged: lock, refresh twice, run the bar out and draw the page again. */
+/** Every setting acknowledged: lock, refresh twice, run the bar out and draw the page again.
+ * "Done" shows only once the hub has confirmed the lock; otherwise the installer is told
+ * (and may lock again), and the page is drawn again after that. */
 function finish(run: UpdateRun): void {
-  lockAgain(run);
+  const locking = lockAgain(run);
   run.ended = true;
   if (current === run) current = null;
   const shown = (): boolean => !!run.form.fields[0]?.input.isConnected;
+  void locking.then((locked) => {
+    if (!shown()) return;
+    if (locked) refreshAndRedraw(run, shown);
+    else pg_installationPackageDetailTazlo(run.nu);
+  });
+}
+
+function refreshAndRedraw(run: UpdateRun, shown: () => boolean): void {
   popupUpdateMessage('Updating…');
   tech.refreshTechData(run.nu, () => {
     if (!shown()) return;
@@ -260,7 +271,7 @@ function finish(run: UpdateRun): void {
 function unlockAgain(run: UpdateRun): void {
   kVeskPin.unlockSystem(() => {
     if (run.ended || current !== run || !run.form.fields[0]?.input.isConnected) {
-      void kVeskPin.lockSystem();
+      void kVeskPin.relock();
       return;
     }
     run.unlocked = true;
@@ -328,7 +339,7 @@ function drawForm(nu: number): Form | null {
     kVeskPin.unlockSystem(() => {
       if (!f.fields[0]?.input.isConnected) {
         // The page went while the PIN flow ran: lock again at once.
-        void kVeskPin.lockSystem();
+        void kVeskPin.relock();
         return;
       }
       if (current) abandon(current);
