@@ -30,6 +30,7 @@ import {
 import { hubSettings } from './hubSettings';
 import { hubPrompts } from './hubPrompts';
 import { PrintLog } from '../platform/log';
+import { markup, type TextOrMarkup } from '../platform/markup';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { getBtDeviceSelected } from '../device/selectedDevice';
@@ -412,7 +413,7 @@ type Choice = 'new run' | 'close';
 function alertDialog(
   run: PinRun,
   title: string,
-  message: string,
+  message: TextOrMarkup,
   primary: [string, Choice],
   secondary?: [string, Choice],
 ): void {
@@ -452,8 +453,7 @@ function invalidPinDialog(run: PinRun): void {
   alertDialog(
     run,
     'Wrong PIN',
-    'You have entered an incorrect PIN. Please try again.<br>' +
-      'If you have forgotten the PIN to this system it can be read from the Tolmar Portal',
+    markup`You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal`,
     ['Retry', 'new run'],
     ['Cancel', 'close'],
   );

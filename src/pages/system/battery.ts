@@ -10,7 +10,7 @@
 // has been read back and the system is locked again; it is locked again however
 // it ends, and the installer is told when the hub does not confirm the lock.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { markup, popupsOfPage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -18,6 +18,10 @@ import { tech } from '../../hub/tech';
 import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
+
+// The page's popups: once another page is shown, a late result (a reply, the
+// test's 15 s limit) draws, changes and erases nothing.
+const { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } = popupsOfPage('battery');
 
 const NO_DATA = -99999;
 export const CAPACITY_MIN = 25;
@@ -248,11 +252,7 @@ function showTestHelp(): void {
   ];
   drawPopup('Battery Capacity Test Help', {
     popupType: 'alert',
-    message:
-      '<p>To complete the battery capacity test, please make sure that the following conditions are met:</p>' +
-      '<ol style="color: #fff">' +
-      steps.map((s) => '<li>' + s + '</li>').join('') +
-      '</ol>',
+    message: markup`<p>To complete the battery capacity test, please make sure that the following conditions are met:</p><ol style="color: #fff">${steps.map((s) => markup`<li>${s}</li>`)}</ol>`,
     primaryButtonTxt: 'OK',
     primaryButtonFunction: erasePopup,
   });

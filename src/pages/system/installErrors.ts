@@ -1,7 +1,7 @@
 // The words of a NU's refusal, shared by the pages that change a Kalvex Vesk
 // system: the step it refused and its error code, followed by the texts of the
 // code's error bits.
-import { escapeHtml } from '../../app/escapeHtml';
+import { markup, type AppMarkup } from '../../app/escapeHtml';
 import { tech } from '../../hub/tech';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
@@ -25,19 +25,12 @@ export const ePsConfigTypeMessages: Readonly<Record<number, string>> = {
 };
 
 /** The markup of an install error: the step and code, then the texts of the code's error bits. */
-export function installErrorMessage(step: number, errorCode: number): string {
+export function installErrorMessage(step: number, errorCode: number): AppMarkup {
   let text = ePsConfigTypeMessages[step];
   if (text === undefined) {
     console.warn('GUI: install step ' + step + ' has no text of its own');
     text = ePsConfigTypeMessages[ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON];
   }
   const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, errorCode).filter((t) => t !== '');
-  return (
-    '<p>Error ' +
-    escapeHtml(errorCode) +
-    ' occurred while ' +
-    text +
-    '.</p>' +
-    details.map((t) => escapeHtml(t)).join(', ')
-  );
+  return markup`<p>Error ${errorCode} occurred while ${text}.</p>${details.join(', ')}`;
 }

@@ -21,6 +21,7 @@ import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { PrintLog } from '../../platform/log';
 import { installErrorMessage } from './installErrors';
+import type { TextOrMarkup } from '../../app/escapeHtml';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
@@ -280,7 +281,7 @@ function unlockAgain(run: UpdateRun): void {
 }
 
 /** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
-function showUpdateError(run: UpdateRun, message: string): void {
+function showUpdateError(run: UpdateRun, message: TextOrMarkup): void {
   drawPopup('Error', {
     popupType: 'alert',
     message,
