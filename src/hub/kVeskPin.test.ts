@@ -9,7 +9,7 @@ import { sendCMD } from '../device/messageItems';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
-import { TAZLO, hubLinkLost, hubTimeout, installTazlo } from './tazlo';
+import { TAZLO, hubLinkLost, hubReplaced, hubTimeout, installTazlo } from './tazlo';
 import { hubSettings } from './hubSettings';
 import {
   LEFT_UNLOCKED_MESSAGE,
@@ -517,8 +517,7 @@ describe("the caller's wait ends with the run", () => {
     await settle();
     kVeskPin.unlockSystem(success);
     await settle();
-    expect(first).toHaveBeenCalledOnce();
-    expect(first.mock.calls[0][0]).not.toBe('unlocked');
+    expect(first.mock.calls).toEqual([[hubReplaced]]);
   });
 });
 
