@@ -178,10 +178,24 @@ describe('a PIN flow that ends without unlocking', () => {
     recorded = true;
     nuInTest = true;
     await expect(talkOutTestUi.stopTestMode(101, -7)).resolves.toBeUndefined();
-    await expect(talkOutTestUi.exitTestModeWithoutSyncing()).resolves.toBeUndefined();
+    await expect(talkOutTestUi.exitTestModeWithoutSyncing()).resolves.toBe(false);
     expect(TAZLO.stopFrsTest).not.toHaveBeenCalled();
     expect(kVeskPin.relock).not.toHaveBeenCalled();
     expect(recorded).toBe(true);
+  });
+
+  it('the system already in test mode, "exit" whose PIN flow is cancelled: no new start is offered', async () => {
+    vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(unlockCancelled);
+    nuInTest = true;
+    await attached();
+    tapButton();
+    await settle();
+    expect(popupTitle()).toBe(BUTTON_TEXTS.mismatchTitle);
+    tapSecondary(); // exit
+    await settle();
+    expect(kVeskPin.unlockSystemAsync).toHaveBeenCalledTimes(1);
+    expect(popupTitle()).not.toBe(TEST_MODE_TEXTS.entering);
+    expect(TAZLO.stopFrsTest).not.toHaveBeenCalled();
   });
 
   it('a link that drops while the NU enters the test: no Device Error over the screen', async () => {

@@ -210,8 +210,8 @@ export class GridTest_ConnectionButton {
       secondaryButtonTxt: BUTTON_TEXTS.exit,
       secondaryButtonFunction: () => {
         void (async () => {
-          await talkOutTestUi.exitTestModeWithoutSyncing();
-          await talkOutTestUi.startTestMode(this.siteId());
+          // A PIN flow that ended without unlocking ends the exit and starts nothing.
+          if (await talkOutTestUi.exitTestModeWithoutSyncing()) await talkOutTestUi.startTestMode(this.siteId());
           await this.evaluate();
         })();
       },

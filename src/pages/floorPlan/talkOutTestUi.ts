@@ -190,14 +190,15 @@ export const talkOutTestUi = {
     erasePopup();
   },
 
-  /** Resolves when the NU has been told to leave the test and the system is
-   * locked again, or when the PIN flow ends without unlocking. */
-  async exitTestModeWithoutSyncing(): Promise<void> {
-    if (!(await unlocked())) return;
+  /** Resolves true when the NU has been told to leave the test and the system is
+   * locked again; false when the PIN flow ended without unlocking. */
+  async exitTestModeWithoutSyncing(): Promise<boolean> {
+    if (!(await unlocked())) return false;
     await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
     const failure = await TAZLO.stopFrsTest(nu1());
     if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.text);
     lock();
     erasePopup();
+    return true;
   },
 };
