@@ -602,9 +602,15 @@ describe('a link that drops while the system is unlocked', () => {
   it('the next connection to that hub, which does not confirm the lock: the installer is told', async () => {
     const hub = await dropAndReconnect('HUB1');
     hub.faults.lockNotConfirmed = true;
-    void kVeskPin.lockIfLeftUnlocked();
+    const locked = kVeskPin.lockIfLeftUnlocked();
     await settle();
     expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LEFT_UNLOCKED_MESSAGE]);
+    await tap('btn_popupSecondary'); // OK: left unlocked
+    expect(await locked).toBe(false);
+    // told once: the next menu of this connection sends nothing
+    const before = lockRequests().length;
+    expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
+    expect(lockRequests()).toHaveLength(before);
   });
 
   it('a connection to another hub sends nothing', async () => {

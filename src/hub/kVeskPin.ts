@@ -588,7 +588,11 @@ export const kVeskPin = {
     )
       return Promise.resolve(false);
     PrintLog(1, 'PIN: the system was left unlocked when the link dropped: locking it');
-    return lockOrWarn(left.pin, LEFT_UNLOCKED_MESSAGE);
+    return lockOrWarn(left.pin, LEFT_UNLOCKED_MESSAGE).then((locked) => {
+      // The installer was told and left it unlocked: not told again on every menu of this connection.
+      if (!locked && linkUp() && leftUnlocked === left) leftUnlocked = null;
+      return locked;
+    });
   },
 
   /** Whether a hub was left unlocked by a dropped link (its serial), for the app's start of a connection. */
