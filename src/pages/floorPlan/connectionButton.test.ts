@@ -19,6 +19,7 @@ import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS } from './talkOutTestUi';
 const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
 const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
 const RECORDS = [{ index: 0, timeStamp: 12, maxTxPower: 20, maxTxPowerCU: 0 }];
+const TEST_START = 'Fri, 01 Jan 2027 10:00:00 GMT';
 
 let server: TemplateServer;
 /** The saved hubs' test-mode record for the site, as the store would answer. */
@@ -60,6 +61,7 @@ beforeEach(() => {
   vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => {
     recorded = false;
   });
+  vi.spyOn(mode, 'getStartTime').mockImplementation(() => (recorded ? Promise.resolve(TEST_START) : Promise.reject()));
   vi.spyOn(mode, 'getActiveTestModeDevice').mockImplementation(() =>
     recorded ? Promise.resolve('1F00A2') : Promise.reject(),
   );
@@ -273,7 +275,7 @@ describe('stop', () => {
     tapButton();
     await settle();
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
-    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(siteSurvey.deleteUnprocessedTimestamps).toHaveBeenCalledWith(-7);
     expect(recorded).toBe(false);
     expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
@@ -349,7 +351,7 @@ describe('stop', () => {
     });
     tapButton();
     await settle();
-    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(grid_test_component).toHaveBeenCalledTimes(1);
   });
 
