@@ -2,6 +2,7 @@ vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { notePageShown } from '../../app/popup';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
@@ -152,6 +153,15 @@ describe('the button states', () => {
     await settle();
     expect(done).toBe(true);
     expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('a record read still running when the screen has gone: its Timeout is not drawn over the next page', async () => {
+    vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise(() => undefined));
+    void new GridTest_ConnectionButton().attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+    await settle(1000);
+    notePageShown('./webflow_html/gridtestpackages.html');
+    await settle(EVALUATION_LIMIT_MS);
+    expect(popupTitle()).toBeNull();
   });
 });
 
