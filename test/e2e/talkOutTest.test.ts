@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
@@ -194,14 +195,14 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
       'Pin_MeasurementFail.svg',
       'Pin_MeasurementPass.svg',
     ]);
-    await page.screenshot({ path: '/tmp/talkOutMerged.png' });
+    await screenshot(page, 'talkOutMerged.png');
 
     // back on the survey list the survey offers its upload; after it the cloud holds the three points
     await page.locator('#btn_back').click(SHORT);
     const upload = page.locator(`#btn_uploadn${Math.abs(stored.SurveyId)}L`);
     await waitPast(upload, { within: 10_000 });
     await noPopup(page);
-    await page.screenshot({ path: '/tmp/talkOutSurveys.png' });
+    await screenshot(page, 'talkOutSurveys.png');
     await upload.click(SHORT);
     await waitUntil(
       page,

@@ -7,7 +7,7 @@ import { CheckBox, disableCheckbox, enableCheckbox, registerCheckbox } from '../
 import { Dropdown, dropdownItem, type DropdownItem } from '../../guiModels/dropdown';
 import { bindVerticalPan } from '../../guiModels/verticalPan';
 import { radioDataCtrl, type radioDataComponent_groupAndBands } from '../../guiModels/signalReportTable';
-import { siteSurvey } from '../../models/siteSurvey';
+import { siteSurvey, sinrEnabled } from '../../models/siteSurvey';
 import { pg_frequencyLegend } from '../../helppages/frequencyLegend';
 import type { cloudAPI_FloorDataObj } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
@@ -366,7 +366,7 @@ export class Drawer {
     if (byId('Checkbox_sinr')) {
       this.sinrBox = CheckBox(
         'Checkbox_sinr',
-        ctx.survey.enableSINR === true,
+        sinrEnabled(ctx.survey),
         () => this.saveSinr(true),
         () => this.saveSinr(false),
         'div_checkboxSinr',

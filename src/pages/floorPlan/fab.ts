@@ -6,6 +6,7 @@ import { drawPopup, erasePopup, markup, popupProgressPos, type PopupHandle, type
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
 import { SEVRIN } from '../../models/sevrin';
+import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
@@ -138,7 +139,7 @@ export class Fab {
     drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
-        const sinr = survey.enableSINR !== false;
+        const sinr = sinrEnabled(survey);
         const limit = getScanTimeoutLength(site.PublicSafetyFreqInJson, sinr);
         let waiting = true;
         const timer = setTimeout(() => {

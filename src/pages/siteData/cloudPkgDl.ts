@@ -43,6 +43,12 @@ export const DOWNLOAD_TEXTS = {
   downloadErrorTitle: 'Download Error',
   downloadErrorMany: 'An error occurred while syncing the following sites:',
   downloadErrorOne: 'An error occurred while syncing ',
+  notSavedTitle: 'Measurements Not Saved',
+  notSavedOne: 'Are you sure you want to delete ',
+  notSavedOneEnd: ' from your device? You will lose all survey changes that have not been uploaded.',
+  notSavedMany:
+    'Are you sure you want to delete the following sites from your device? You will lose all survey changes that have not been uploaded.',
+  cannotBeUndone: 'This cannot be undone.',
 };
 
 const ROW = 'grid_sitePkg';
@@ -201,9 +207,58 @@ function startSync(packageType: PackageType, rows: Rows): void {
     callback: () => {
       if (packageType === 'siteInstall')
         syncInstallPackages(rows.packages as SitePackage[], toGet as SitePackage[], run);
-      else syncSurveyPackages(toGet as cloudAPI_SurveyableSiteInfo[], toRemove as cloudAPI_SurveyableSiteInfo[], run);
+      else confirmSurveyRemoval(toGet as cloudAPI_SurveyableSiteInfo[], toRemove as cloudAPI_SurveyableSiteInfo[], run);
     },
   });
+}
+
+/**
+ * Removing a site deletes its surveys with it. When one of the sites to remove
+ * holds survey work not yet uploaded, the installer is asked first; "Cancel"
+ * leaves the page as it was, with nothing removed or downloaded.
+ */
+function confirmSurveyRemoval(
+  toGet: cloudAPI_SurveyableSiteInfo[],
+  toRemove: cloudAPI_SurveyableSiteInfo[],
+  run: number,
+): void {
+  if (toRemove.length === 0) {
+    syncSurveyPackages(toGet, toRemove, run);
+    return;
+  }
+  siteSurvey
+    .sitesWithUnsentWork(toRemove)
+    .catch((e: unknown) => {
+      // Unknown: ask for every site rather than delete work unasked.
+      console.error('GUI: reading the surveys of the sites to remove failed - ' + errorText(e));
+      return toRemove;
+    })
+    .then((unsent) => {
+      if (run !== drawing) return;
+      if (unsent.length === 0) {
+        syncSurveyPackages(toGet, toRemove, run);
+        return;
+      }
+      const question =
+        unsent.length === 1
+          ? markup`<p>${DOWNLOAD_TEXTS.notSavedOne}"${nameOf(unsent[0]!)}"${DOWNLOAD_TEXTS.notSavedOneEnd}</p>`
+          : markup`<p>${DOWNLOAD_TEXTS.notSavedMany}</p>${nameList(unsent)}`;
+      drawPopup(DOWNLOAD_TEXTS.notSavedTitle, {
+        popupType: 'alert',
+        message: markup`${question}<p>${DOWNLOAD_TEXTS.cannotBeUndone}</p>`,
+        primaryButtonTxt: 'Delete',
+        primaryButtonFunction: () => {
+          if (run !== drawing) return;
+          const again = ++drawing;
+          drawPopup(DOWNLOAD_TEXTS.syncing, {
+            popupType: 'spinner',
+            callback: () => syncSurveyPackages(toGet, toRemove, again),
+          });
+        },
+        secondaryButtonTxt: 'Cancel',
+        secondaryButtonFunction: () => erasePopup(),
+      });
+    });
 }
 
 /** Flags each record of the cloud's list as the phone's package list now has it. */
