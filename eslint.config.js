@@ -7,7 +7,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-*/', '.results/', '.h*tmp/', 'public/', 'coverage/'],
+    ignores: ['node_modules/', 'dist/', 'dist-*/', '.results/', '.h*tmp/', 'public/', 'coverage/', 'android/', 'ios/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -38,6 +38,16 @@ export default tseslint.config(
       // `throw undefined` ends a flow without a reason, as the pages expect.
       'no-throw-literal': 'off',
       '@typescript-eslint/only-throw-error': 'off',
+    },
+  },
+  {
+    // Browser tests keep their screenshots in the run's folder, through the shared helper.
+    files: ['test/e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'page', property: 'screenshot', message: "Use screenshot() of './browser' (.results/screenshots/)." },
+      ],
     },
   },
   {

@@ -250,13 +250,15 @@ describe("survey database: moving a survey to the cloud's id", () => {
     await phoneSurvey();
     mem.files.failWrites = true;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601)).rejects.toMatch(/not written/);
+    const sent = [row(-57, 1), row(-57, 2)];
+    const uploaded = { grid: { read: sent, sent }, frs: { read: [], sent: [] } };
+    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601, uploaded)).rejects.toMatch(/not written/);
     mem.files.failWrites = false;
     await reload();
     expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(601)).toEqual([]);
     expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(-57, false)).toHaveLength(2);
 
-    await sqliteStorage.setSyncedAndMoveSurvey(-57, 601);
+    await sqliteStorage.setSyncedAndMoveSurvey(-57, 601, uploaded);
     await reload();
     expect(await sqliteStorage.getMeasurementsForSiteSurvey(-57)).toEqual([]);
     expect(await sqliteStorage.getMeasurementsForSiteSurvey(601)).toHaveLength(2);
