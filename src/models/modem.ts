@@ -439,6 +439,8 @@ export function installModem(): void {
   registerItemOwner(modemItemOwner(getModemObj));
   registerLinkPorts({ getModemObj });
   if (linkWatch) document.removeEventListener(EventBleDisconnected, linkWatch);
-  linkWatch = () => getModemObj().linkLost();
+  // right after the event's other listeners: the pages learn of the lost link
+  // before its scans end, and so do not take the end for a failed scan
+  linkWatch = () => setTimeout(() => getModemObj().linkLost(), 0);
   document.addEventListener(EventBleDisconnected, linkWatch);
 }
