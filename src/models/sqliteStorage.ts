@@ -96,10 +96,26 @@ function logText(statements: readonly SqlStatement[]): string {
   return out;
 }
 
+/** Tells the installer that the database file could not be opened and was
+ * kept under `keptAs`, an empty database in its place; the app draws it. */
+export type SurveyDatabaseNotice = (keptAs: string) => void;
+
+let notice: SurveyDatabaseNotice = () => undefined;
+
+/** Wires the notice of a database file set aside (done by the composition root). */
+export function setSurveyDatabaseNotice(n: SurveyDatabaseNotice): void {
+  notice = n;
+}
+
 /** Opens the database and creates the tables that are missing, in one transaction. */
 async function openDB(): Promise<SqlDatabase> {
   if (db) return db;
   const handle = await platform.sql.open(DB_NAME);
+  if (handle.setAside) {
+    const { keptAs, reason } = handle.setAside;
+    console.error(`the survey database could not be opened (${reason}): kept as ${keptAs}, an empty one started`);
+    notice(keptAs);
+  }
   try {
     await handle.transaction(CREATE_TABLES.map((sql) => ({ sql })));
   } catch (e) {

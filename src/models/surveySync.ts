@@ -72,7 +72,10 @@ async function downloadSite(site: cloudAPI_SurveyableSiteInfo): Promise<boolean>
     return false;
   }
   const kept = floors.filter((f) => typeof f.localFloorImageUrl === 'string' && f.localFloorImageUrl !== '');
-  if (kept.length === 0) return false;
+  if (kept.length === 0) {
+    console.error('site ' + String(site.SiteId) + ' has no floor with an image: nothing of it is stored');
+    return false;
+  }
   try {
     await sqliteStorage.saveSurveyableSites([site]);
     await sqliteStorage.saveFloorData(kept);

@@ -99,7 +99,7 @@ describe("what's connected", () => {
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
     await screenshot(page, 'whatsconnected_wait.png');
-    await expect(ethMode(page)).resolves.toEqual({ mode: 'dhcp' });
+    await expect.poll(() => ethMode(page), SHORT).toEqual({ mode: 'dhcp' });
 
     await unitTilesShown(page);
     await menuDrawn(page);
@@ -130,7 +130,10 @@ describe("what's connected", () => {
     await page.locator('#field_ip').fill('192.168.1.10');
     await page.locator('#btn_ipConnect').click(SHORT);
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
-    await expect(ethMode(page)).resolves.toEqual({ mode: 'fixed', ip: '192.168.1.10', netmask: '255.255.255.0' });
+    // The command reaches the simulated Sevrin over the link a moment after the popup shows.
+    await expect
+      .poll(() => ethMode(page), SHORT)
+      .toEqual({ mode: 'fixed', ip: '192.168.1.10', netmask: '255.255.255.0' });
     await unitTilesShown(page);
     await expect(readAppFile(page, 'logs', 'tolmarPro.log')).resolves.toContain('Opening connection with 192.168.1.10');
     expect(errors).toEqual([]);

@@ -88,6 +88,9 @@ async function putFile(name: string, text: string): Promise<void> {
   mem.files.put('data', name, text);
 }
 
+/** An install package file of the site, told apart by `note`. */
+const packageText = (SiteId: number, note: string) => JSON.stringify({ SiteId, note });
+
 /** The cloud: install package files by site id; a site missing here fails its download. */
 function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
   mem.setHttpHandler(async (req): Promise<HttpResponse> => {
@@ -96,7 +99,7 @@ function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
     const id = Number(new URL(req.url).searchParams.get('siteId'));
     const body = files[id];
     if (body === undefined) throw new Error('HTTP 500');
-    return { status: 200, text: '', bytes: new TextEncoder().encode(body) };
+    return { status: 200, text: '', bytes: new TextEncoder().encode(packageText(id, body)) };
   });
 }
 
@@ -233,7 +236,7 @@ describe('the install sync', () => {
       return {
         status: 200,
         text: '',
-        bytes: new TextEncoder().encode('new ' + new URL(req.url).searchParams.get('siteId')),
+        bytes: new TextEncoder().encode(packageText(Number(new URL(req.url).searchParams.get('siteId')), 'new')),
       };
     });
     await open('siteInstall', [kept, dropped, fresh]);
@@ -244,8 +247,8 @@ describe('the install sync', () => {
     expect(seenWhenAsked).toEqual([null]);
     expect(http.map((r) => new URL(r.url).searchParams.get('siteId')).sort()).toEqual(['1', '3']);
     expect(sharedData.localPackages.map((p) => p.SiteId)).toEqual([1, 3]);
-    await expect(fileText('1.json')).resolves.toBe('new 1');
-    await expect(fileText('3.json')).resolves.toBe('new 3');
+    await expect(fileText('1.json')).resolves.toBe(packageText(1, 'new'));
+    await expect(fileText('3.json')).resolves.toBe(packageText(3, 'new'));
     expect(backToList).toHaveBeenCalledTimes(1);
   });
 
