@@ -144,11 +144,12 @@ export const SEVRIN = {
     const sdrRunning = result.SDR === undefined;
     const firstNetOff =
       !!installPackage && 'EnableFirstNet' in installPackage && installPackage.EnableFirstNet === false;
+    let withdrawScan = () => {};
     if (RTL_SDR.isConnected && sdrRunning && !isFullSignalReport && firstNetOff) {
       result.LTE = [];
     } else {
       const modem = getModemObj();
-      modem.signalScan_qops(isFullSignalReport ? 3 : 2, null, (rawStr) => {
+      withdrawScan = modem.signalScan_qops(isFullSignalReport ? 3 : 2, null, (rawStr) => {
         if (result.LTE) return;
         result.LTE = [...modem.parse_qops(rawStr).values()].flat();
         finish();
@@ -168,7 +169,7 @@ export const SEVRIN = {
         if (!result.LTE) {
           timedOut.push('LTE');
           result.LTE = [];
-          getModemObj().cancelPendingCMD();
+          withdrawScan();
         }
         console.warn('signal scan: no answer in ' + limitMs + ' ms from ' + timedOut.join(' and '));
         report(timedOut);

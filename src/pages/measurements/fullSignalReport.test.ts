@@ -160,14 +160,18 @@ describe('Full Signal Report page', () => {
     expect(title()).toBeNull();
   });
 
-  it('shows "Error" when the scan found nothing', async () => {
+  it.each([
+    ['the scan found nothing', false, 'Error'],
+    ['the link went (the disconnect handling shows what follows)', true, 'Gathering Data…'],
+  ])('ends the wait when %s', async (_name, linkLost, shown) => {
     await open(null);
     await start();
+    if (linkLost) document.dispatchEvent(new Event('bleDisconnected'));
     scanErr();
     await settle();
-    expect(title()).toBe('Error');
+    expect(title()).toBe(shown);
     await settle(400_000);
-    expect(title()).toBe('Error');
+    expect(title()).toBe(shown);
   });
 
   it('lets a result that comes after the installer left touch no other page or popup', async () => {

@@ -10,6 +10,7 @@ import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
+import { EventBleDisconnected } from '../../device/bleTransport';
 import { isModemSupportAtQops } from '../../device/sevrinCommands';
 import { readPackageContent } from '../../models/localPackages';
 import type { FullSitePackage, SitePackage } from '../../models/sitePackage';
@@ -100,9 +101,19 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
       );
     }, limit);
+    // a scan that ends because the link went is no failed scan: the app's
+    // disconnect handling shows what follows
+    let linkLost = false;
+    const onLinkLost = () => {
+      linkLost = true;
+      stopTimer();
+    };
+    document.addEventListener(EventBleDisconnected, onLinkLost);
+    const done = () => document.removeEventListener(EventBleDisconnected, onLinkLost);
     SEVRIN.startSignalReport(
       pkg,
       (report) => {
+        done();
         stopTimer();
         // stored by the model already; drawn only while this page is up
         if (!isUp()) return;
@@ -113,8 +124,9 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         if (ours) popupProgressPos(100);
       },
       () => {
+        done();
         stopTimer();
-        if (!isUp()) return;
+        if (!isUp() || linkLost) return;
         alert('Error', 'The scan found no operator and no control channel. Please check the Sevrin and try again.');
       },
     );
