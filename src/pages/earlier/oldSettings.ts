@@ -27,6 +27,8 @@ import { serviceStateText } from './oldOperatorSignal';
 
 export const settingsTitle = 'Settings';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
+/** The Sevrin takes the three texts joined by "|", so none of them may hold one. */
+export const apnRefusedText = 'Not sent: the APN, user name and password cannot hold the character "|".';
 const CHECKBOX_OFF = 'images/Checkbox_Off.svg';
 export const simStatusTexts = [
   'No Modem',
@@ -234,8 +236,16 @@ function apnCard(container: HTMLElement): void {
     if (fields.some((f) => f.value !== '')) platform.storage.setItem('btnEnabled', '1');
   };
   for (const f of fields) f.addEventListener('input', setModalFooterBtnState);
+  // A refused text is not sent: the page says so and the control stays enabled.
+  const refused = createAppendElem('div', 'apn_refused', 'w-form-fail', form);
+  refused.textContent = apnRefusedText;
+  hideElem(refused);
   onTap(control, () => {
-    setCarrierSettings(fields[0].value, fields[1].value, fields[2].value);
+    if (!setCarrierSettings(fields[0].value, fields[1].value, fields[2].value)) {
+      showElem(refused);
+      return;
+    }
+    hideElem(refused);
     setControlLook(control, false);
   });
 }
