@@ -11,7 +11,7 @@ import { signalReportState, startSignalReport } from '../../device/signalReport'
 import { drawPopup, popupProgressPos } from '../../app/popup';
 import { setBtDeviceSelected } from '../../app/selectedDevice';
 import { cardState } from '../installation/cardState';
-import { SpeedDownloadData, latestSpeedValues, speedTest } from './oldSpeedTest';
+import { SpeedDownloadData, latestSpeedValues, readyLine, speedTest } from './oldSpeedTest';
 import { modemSignal } from './oldOperatorSignal';
 import {
   WriteTxtFileOnErrorCB,
@@ -97,6 +97,20 @@ describe('old speed test page', () => {
     SpeedDownloadData([A, { timestamp: 'x', Error: error }]);
     expect(latestSpeedValues()).toEqual(['--', '--', '--']);
     expect(text('speedtest_result_value2')).toBe('--');
+  });
+
+  it.each([
+    ['T-Mobile', '310260000000001', 'T-Mobile SIM Card detected. Ready to test!'],
+    ['', '310260000000001', 'SIM Card detected. No network operator found yet.'],
+    [undefined, '', 'No SIM Card detected.'],
+    ['', '', 'No SIM Card detected.'],
+  ])('the ready line with operator %j and IMSI %j reads %j', (operator, imsi, line) => {
+    expect(readyLine(operator, imsi)).toBe(line);
+  });
+
+  it('without a SIM card the page does not claim one', () => {
+    speedTest();
+    expect(text('speedTest_Txt')).toBe('No SIM Card detected.');
   });
 
   it('an empty list builds nothing; Start Test moves the bar to 97 % in 60 s and the list completes it', () => {
@@ -321,6 +335,61 @@ describe('old signal report export', () => {
     expect(writer.content.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
     expect(writer.content).not.toContain('earlier');
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
+  });
+
+  const exportEntry = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.linkblock_menu')).find(
+      (e) => e.textContent === 'Export Report',
+    )!;
+  const alertTitles = () =>
+    vi
+      .mocked(drawPopup)
+      .mock.calls.filter(([, o]) => o?.popupType === 'alert')
+      .map(([t, o]) => [t, o?.message]);
+
+  it('with no stored report, Export Report says so and shares no file', async () => {
+    const resolve = vi.spyOn(platform.files, 'resolveDir');
+    const share = vi.spyOn(platform.share, 'shareFile');
+    fullSignalReport();
+    exportEntry().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertTitles()).toEqual([['No Report', expect.stringContaining('no stored report')]]);
+    expect(resolve).not.toHaveBeenCalled();
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the folder cannot be reached', 'resolveDir'],
+    ['the file cannot be opened', 'getFile'],
+    ['no writer can be made', 'createWriter'],
+  ] as const)('an export where %s shows an alert, not only a log line', async (_case, step) => {
+    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    vi.spyOn(platform.files, step).mockRejectedValue(new Error('no access'));
+    fullSignalReport();
+    exportEntry().click();
+    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('file')]]));
+  });
+
+  it('a failed write or share shows an alert; a share the installer cancels does not', async () => {
+    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    fullSignalReport();
+    const writer = fakeWriter();
+    writer.fail = true;
+    onCreateSuccessCB(writer as never);
+    expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('file')]]);
+
+    vi.mocked(drawPopup).mockClear();
+    const share = vi.spyOn(platform.share, 'shareFile').mockRejectedValue(new Error('Share canceled'));
+    vi.spyOn(platform.files, 'createWriter').mockResolvedValue(fakeWriter() as never);
+    const file = { dir: { kind: 'logs', path: '', nativeURL: '' }, name: 'signalreport.txt', nativeURL: '' } as const;
+    onOpenFileSuccessCB(file);
+    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertTitles()).toEqual([]);
+
+    share.mockRejectedValue(new Error('no app can take the file'));
+    onOpenFileSuccessCB(file);
+    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('shared')]]));
   });
 
   it('a failed write clears the busy flag, so the next export writes', () => {

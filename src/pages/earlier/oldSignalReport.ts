@@ -413,24 +413,46 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+export const exportErrorTitle = 'Export Error';
+export const exportFailedText = 'The report could not be written to its file. Please try again.';
+export const shareFailedText = 'The report could not be shared. Please try again.';
+export const noReportTitle = 'No Report';
+export const noReportText = 'There is no stored report for this SEVRIN to export. Run a report first.';
+
+/** An alert of the export, drawn only while the page is shown. */
+function exportAlert(title: string, message: string): void {
+  if (!pageShown()) return;
+  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
+}
+
 export function onFSAccessErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e));
+  exportAlert(exportErrorTitle, exportFailedText);
 }
 export function onOpenFileErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e));
+  exportAlert(exportErrorTitle, exportFailedText);
 }
 export function onCreateErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e));
+  exportAlert(exportErrorTitle, exportFailedText);
 }
 export function WriteTxtFileOnErrorCB(e: unknown): void {
   // a failed write ends the export: the next one may write again
   dataWriteInProgress = false;
   PrintLog(LogLevel.Flow, 'WriteTxtFileOnErrorCB' + errText(e));
+  exportAlert(exportErrorTitle, exportFailedText);
 }
 
 let exportFile: FileRef | undefined;
 
 function exportReport(): void {
+  const stored = storedReport();
+  if (!stored || stored.length === 0) {
+    // nothing to write: no file is shared
+    exportAlert(noReportTitle, noReportText);
+    return;
+  }
   platform.files.resolveDir('logs').then(onFSAccessSuccessCB, onFSAccessErrorCB);
 }
 
@@ -479,6 +501,10 @@ export function shareFile(): void {
   if (!exportFile) return;
   platform.share.shareFile({ file: exportFile, subject: '', message: '' }).then(
     (result) => PrintLog(LogLevel.Flow, 'Share completed? ' + JSON.stringify(result ?? null)),
-    (e: unknown) => PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e)),
+    (e: unknown) => {
+      PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e));
+      // the installer closing the share sheet is no failure
+      if (!/cancel/i.test(errText(e))) exportAlert(exportErrorTitle, shareFailedText);
+    },
   );
 }

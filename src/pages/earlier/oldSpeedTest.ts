@@ -22,6 +22,14 @@ import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from 
 
 export const speedTestTitle = 'Speed Test';
 const readyText = ' SIM Card detected. Ready to test!';
+export const noSimText = 'No SIM Card detected.';
+export const noOperatorText = 'SIM Card detected. No network operator found yet.';
+
+/** The card's line: what is known of the SIM card and its operator. */
+export function readyLine(operator: unknown, imsi: unknown): string {
+  if (typeof operator === 'string' && operator !== '') return operator + readyText;
+  return typeof imsi === 'string' && imsi !== '' ? noOperatorText : noSimText;
+}
 const testingSpeed = 'Testing Speed\u2026';
 const NO_INTERNET = "Can't connect to the Internet.";
 const HEADERS = ['Download', 'Upload', 'Ping'] as const;
@@ -51,8 +59,7 @@ export function speedTest(): void {
 
   const card = createAppendElem('div', 'speedTestDiv_id', 'div_backgroundcard', container);
   const ready = createAppendElem('div', 'speedTest_Txt', 'speedTest_Txt', card);
-  const operator = deviceState.servingSignal.plmn_name;
-  ready.textContent = (operator ? operator : '') + (operator ? readyText : readyText.trimStart());
+  ready.textContent = readyLine(deviceState.servingSignal.plmn_name, deviceState.IMSI);
   const start = createAppendElem('div', 'div_start', 'div_buttonspacing', card);
   const button = appendLink('StartBtnID', 'button_regular w-button', start);
   button.textContent = aTag_StartTest;
