@@ -11,7 +11,9 @@ import { signalReportState, startSignalReport } from '../../device/signalReport'
 import { drawPopup, popupProgressPos } from '../../app/popup';
 import { setBtDeviceSelected } from '../../app/selectedDevice';
 import { cardState } from '../installation/cardState';
-import { SpeedDownloadData, latestSpeedValues, readyLine, speedTest } from './oldSpeedTest';
+import { SpeedDownloadData, latestSpeedValues, oldSpeedTestState, readyLine, speedTest } from './oldSpeedTest';
+import { erasePopup } from '../../app/popup';
+import { drawDashboard } from '../../app/mainMenu';
 import { modemSignal } from './oldOperatorSignal';
 import {
   WriteTxtFileOnErrorCB,
@@ -53,6 +55,7 @@ beforeEach(() => {
   deviceState.resetToLoad();
   signalReportState.reset();
   oldSignalReportState.reset();
+  oldSpeedTestState.reset();
   setBtDeviceSelected('2034A1');
   for (const k of ['signalreportdatafor2034A1', 'signalReportGeneratedDate2034A1']) platform.storage.removeItem(k);
 });
@@ -126,6 +129,55 @@ describe('old speed test page', () => {
     expect(popupProgressPos).toHaveBeenLastCalledWith(100, 300);
     expect(el('div_SpeedHistoryMain')).toBeNull();
     expect(text('speedtest_result_value0')).toBe('10');
+  });
+});
+
+const alerts = () =>
+  vi
+    .mocked(drawPopup)
+    .mock.calls.filter(([, o]) => o?.popupType === 'alert')
+    .map(([t, o]) => [t, o!.message]);
+const okOfLastAlert = () => vi.mocked(drawPopup).mock.calls.at(-1)![1]!.primaryButtonFunction!;
+
+describe('old speed test page: waits with an end', () => {
+  it('"Loading..." ends after 30 s: the spinner goes and an alert over the page says what did not answer', () => {
+    speedTest();
+    vi.advanceTimersByTime(29_999);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(false);
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not send its speed test results.']]);
+    okOfLastAlert()();
+    expect(erasePopup).toHaveBeenCalled();
+    expect(drawDashboard).not.toHaveBeenCalled();
+    expect(el('StartBtnID')).not.toBeNull();
+  });
+
+  it('"Testing Speed…" ends after 3 minutes in an alert; a late list is still drawn but completes no popup', () => {
+    speedTest();
+    SpeedDownloadData([]);
+    el('div_start')!.click();
+    vi.advanceTimersByTime(3 * 60_000 - 1);
+    expect(alerts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not finish the speed test.']]);
+    vi.mocked(popupProgressPos).mockClear();
+    SpeedDownloadData([{ timestamp: 'A', Download: 10, Upload: 2, Ping: 30 }]);
+    expect(popupProgressPos).not.toHaveBeenCalled();
+    expect(text('speedtest_result_value0')).toBe('10');
+  });
+
+  it('answers in time, or a page that has gone, leave no alert and no limit running', () => {
+    speedTest();
+    SpeedDownloadData([]);
+    el('div_start')!.click();
+    SpeedDownloadData([]);
+    expect(oldSpeedTestState.limitRunning).toBe(false);
+    speedTest();
+    el('div_start')!.click();
+    document.body.replaceChildren();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(alerts()).toEqual([]);
   });
 });
 
