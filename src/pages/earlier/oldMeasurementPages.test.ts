@@ -294,6 +294,42 @@ describe('old full signal report page', () => {
     expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
   });
 
+  it('"Gathering Data..." ends after 25 minutes in an alert over the page; nothing stored changes', () => {
+    fullSignalReport();
+    el('aTag_div_buttonspacing')!.click();
+    vi.advanceTimersByTime(25 * 60_000 - 1000);
+    expect(el('div_dialog_wrapper')).not.toBeNull();
+    expect(alerts()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(el('div_dialog_wrapper')).toBeNull();
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not finish the signal report within 25 minutes.']]);
+    expect(oldSignalReportState.pollRunning).toBe(false);
+    expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
+    okOfLastAlert()();
+    expect(erasePopup).toHaveBeenCalled();
+    expect(el('aTag_div_buttonspacing')).not.toBeNull();
+  });
+
+  it('"Cancelling..." ends after 30 s in an alert over the page', () => {
+    fullSignalReport();
+    el('aTag_div_buttonspacing')!.click();
+    el('aTag_div_dialog_header')!.click();
+    vi.advanceTimersByTime(29_000);
+    expect(text('text_dialogtitle')).toBe('Cancelling...');
+    vi.advanceTimersByTime(1000);
+    expect(el('div_dialog_wrapper')).toBeNull();
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not confirm that the signal report was cancelled.']]);
+    expect(oldSignalReportState.cancelWaitRunning).toBe(false);
+  });
+
+  it('a page that has gone draws no alert when its limits pass', () => {
+    fullSignalReport();
+    el('aTag_div_buttonspacing')!.click();
+    document.body.replaceChildren();
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(alerts()).toEqual([]);
+  });
+
   it('opened in resume mode waits at once without a start and clears the flag', () => {
     cardState.sevrinBusyFlag = 1;
     fullSignalReport();

@@ -26,6 +26,7 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
+import { noAnswerAlert } from './noAnswer';
 import {
   aTag_StartTest,
   cardState,
@@ -51,6 +52,13 @@ export const signalReportLteTitles = [
 export const signalReportWcdmaTitles = ['Band', 'DL Center Freq.', 'UL Center Freq.', 'Donor RSRP/RSCP', 'Donor Ec/Io'];
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** A full report takes up to 20 minutes; a cancelled one ends at once. */
+export const REPORT_LIMIT_MS = 25 * 60_000;
+export const CANCEL_LIMIT_MS = 30_000;
+const POLL_MS = 1000;
+export const noReportAnswerText = 'The SEVRIN did not finish the signal report within 25 minutes.';
+export const noCancelText = 'The SEVRIN did not confirm that the signal report was cancelled.';
 
 let signalReportSettingInterval: Timer | 0 = 0;
 let sigRptCanInterval: Timer | undefined;
@@ -283,15 +291,24 @@ export function signalReportSpinner(container: HTMLElement): void {
     hideElem(close);
     stopReportPoll();
     clearSigRptInterval();
+    let waited = 0;
     sigRptCanInterval = setInterval(() => {
       if (!pageShown()) {
         clearSigRptInterval();
         return;
       }
-      if (!signalReportState.isSignalReportUpdated) return;
+      waited += POLL_MS;
+      if (!signalReportState.isSignalReportUpdated) {
+        if (waited < CANCEL_LIMIT_MS) return;
+        // "Cancelling..." ends by itself
+        byId('div_dialog_wrapper')?.remove();
+        clearSigRptInterval();
+        noAnswerAlert(noCancelText, 'page');
+        return;
+      }
       byId('div_dialog_wrapper')?.remove();
       clearSigRptInterval();
-    }, 1000);
+    }, POLL_MS);
   });
 }
 
@@ -302,12 +319,21 @@ export function fullsignalGetData(): void {
   signalReportSpinner(container);
   showElem(byId('div_dialog_wrapper'));
   stopReportPoll();
+  let waited = 0;
   signalReportSettingInterval = setInterval(() => {
     if (!pageShown()) {
       stopReportPoll();
       return;
     }
-    if (!signalReportState.isSignalReportUpdated) return;
+    waited += POLL_MS;
+    if (!signalReportState.isSignalReportUpdated) {
+      if (waited < REPORT_LIMIT_MS) return;
+      // "Gathering Data..." ends by itself; what the run keeps is left as it was
+      byId('div_dialog_wrapper')?.remove();
+      stopReportPoll();
+      noAnswerAlert(noReportAnswerText, 'page');
+      return;
+    }
     showElem(byId('menuBar'));
     byId('div_dialog_wrapper')?.remove();
     stopReportPoll();
@@ -327,7 +353,7 @@ export function fullsignalGetData(): void {
     storeDate(new Date());
     const help = byId('text_help');
     if (help) help.textContent = lastRunText() ?? longHelp;
-  }, 1000);
+  }, POLL_MS);
 }
 
 // ---- the page -------------------------------------------------------------------
