@@ -435,6 +435,24 @@ describe('old signal report export', () => {
       .mock.calls.filter(([, o]) => o?.popupType === 'alert')
       .map(([t, o]) => [t, o?.message]);
 
+  it.each([
+    ['a null record', '[null]'],
+    ['a record that is a number', '[5]'],
+    ['an operator name that is not text', '[{"rat":"4G","plmn_name":{"a":1}}]'],
+    ['a band that is a list', '[{"rat":"4G","plmn_name":"A","band":[2]}]'],
+  ])('a stored report with %s draws no card and shows "File Error", at opening and at export', (_case, stored) => {
+    platform.storage.setItem('signalreportdatafor2034A1', stored);
+    const resolve = vi.spyOn(platform.files, 'resolveDir');
+    expect(() => fullSignalReport()).not.toThrow();
+    expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(0);
+    exportEntry().click();
+    expect(alertTitles()).toEqual([
+      ['File Error', 'The stored signal report could not be read. Please run a new report.'],
+      ['File Error', 'The stored signal report could not be read. Please run a new report.'],
+    ]);
+    expect(resolve).not.toHaveBeenCalled();
+  });
+
   it('with no stored report, Export Report says so and shares no file', async () => {
     const resolve = vi.spyOn(platform.files, 'resolveDir');
     const share = vi.spyOn(platform.share, 'shareFile');

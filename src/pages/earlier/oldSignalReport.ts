@@ -91,16 +91,43 @@ const serial = () => getBtDeviceSelected() ?? '';
 const reportKey = () => 'signalreportdatafor' + serial();
 const dateKey = () => 'signalReportGeneratedDate' + serial();
 
+const REPORT_FIELDS = [
+  'band',
+  'DL_Center_Freq',
+  'UL_Center_Freq',
+  'pcid__cell_id',
+  'rssi__psc',
+  'rsrp__rscp',
+  'rsrq__ecio',
+] as const;
+
+/** A stored record the cards and the text can show: texts and numbers only. */
+function isReportRecord(r: unknown): r is bleInterface_modemSignal {
+  if (typeof r !== 'object' || r === null || Array.isArray(r)) return false;
+  const rec = r as Record<string, unknown>;
+  if (typeof rec.rat !== 'string' || typeof rec.plmn_name !== 'string') return false;
+  return REPORT_FIELDS.every((k) => rec[k] === undefined || ['string', 'number'].includes(typeof rec[k]));
+}
+
+/** The stored report of the connected Sevrin; null when there is none or it is not a report. */
 export function storedReport(): bleInterface_modemSignal[] | null {
   const text = platform.storage.getItem(reportKey());
   if (!text) return null;
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as bleInterface_modemSignal[]) : null;
+    return Array.isArray(list) && list.every(isReportRecord) ? list : null;
   } catch {
     return null;
   }
 }
+
+/** Something is stored for the Sevrin that is not a report. */
+function storedReportBroken(): boolean {
+  return !!platform.storage.getItem(reportKey()) && storedReport() === null;
+}
+
+export const fileErrorTitle = 'File Error';
+export const storedReportErrorText = 'The stored signal report could not be read. Please run a new report.';
 
 function storedDate(): Map<string, unknown> {
   const text = platform.storage.getItem(dateKey());
@@ -378,6 +405,7 @@ export function fullSignalReport(): void {
   }
   const stored = storedReport();
   if (stored) signalReportDataDisp(container, stored);
+  else if (storedReportBroken()) exportAlert(fileErrorTitle, storedReportErrorText);
 
   const block = createAppendElem('div', 'div_buttonspacing', 'div_buttonspacing', card);
   const start = appendLink('aTag_div_buttonspacing', 'button_regular w-button', block);
@@ -473,6 +501,10 @@ export function WriteTxtFileOnErrorCB(e: unknown): void {
 let exportFile: FileRef | undefined;
 
 function exportReport(): void {
+  if (storedReportBroken()) {
+    exportAlert(fileErrorTitle, storedReportErrorText);
+    return;
+  }
   const stored = storedReport();
   if (!stored || stored.length === 0) {
     // nothing to write: no file is shared
