@@ -7,7 +7,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-*/', '.results/', '.h*tmp/', 'public/', 'coverage/'],
+    ignores: ['node_modules/', 'dist/', 'dist-*/', '.results/', '.h*tmp/', 'public/', 'coverage/', 'android/', 'ios/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

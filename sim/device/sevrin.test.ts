@@ -506,6 +506,24 @@ describe('cloud software', () => {
     expect(ask(I.startCloudDl)).toEqual([h('c2 00 01 f1'), h('ee 00 02 52 01')]);
   });
 
+  it.each([
+    ['without the Internet at its port', {}],
+    ['with the cloud out of reach', { ...online, cloud: { checkFails: true } }],
+  ])('ends the cloud check failed, with no list, %s', (_case, patch: SevrinScenarioPatch) => {
+    const { ask, drain } = rig(defaultSevrinScenario, patch);
+    ask(I.checkCloudSWupdate);
+    vi.advanceTimersByTime(defaultSevrinScenario.cloud.checkMs);
+    expect(drain()).toEqual([h('ee 00 02 51 01')]);
+  });
+
+  it("answers no item of the scenario's silent list, turned on and off while it runs", () => {
+    const { device, ask } = rig(kalvexNuSevrinScenario);
+    device.setScenario({ silentItems: [I.setBrevikActivate] });
+    expect(ask(I.setBrevikActivate, [1])).toEqual([]);
+    device.setScenario({ silentItems: [] });
+    expect(ask(I.setBrevikActivate, [1])).toEqual([h('81 00 01 01')]);
+  });
+
   it('answers the cloud check after its time, with the offered software', () => {
     const { ask, drain } = rig(defaultSevrinScenario, online);
     ask(I.checkCloudSWupdate);

@@ -348,7 +348,7 @@ export class SevrinDevice {
   receive(msg: Uint8Array): void {
     for (const it of parseItems(msg)) {
       this.commands.push(it);
-      if (this.silentItems.has(it.id)) continue;
+      if (this.silentItems.has(it.id) || this.scenario.silentItems?.includes(it.id)) continue;
       this.handle(it.id, it.value);
     }
   }
@@ -871,7 +871,7 @@ export class SevrinDevice {
         this.scenario.cloud.checkMs,
         () => {
           const s = this.scenario;
-          if (s.ethernet.type !== Eth0Type.Internet) {
+          if (s.ethernet.type !== Eth0Type.Internet || s.cloud.checkFails) {
             this.send(taskResult(I.checkCloudSWupdate, FAILED));
             return;
           }

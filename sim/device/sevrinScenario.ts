@@ -173,6 +173,8 @@ export interface SevrinCloud {
   downloadError: number;
   /** The download brings Sevrin software too: the restart notice follows. */
   sevrinUpdate: boolean;
+  /** The cloud cannot be reached even with the Internet at the port: the check ends failed, with no list (a fault knob). */
+  checkFails?: boolean;
 }
 
 export type SevrinSpeedRun = { ping: number; download: number; upload: number } | { error: string };
@@ -287,6 +289,8 @@ export interface SevrinScenario {
   timeScale?: number;
   /** Shell command replies by command text. */
   shellReplies: Record<string, string>;
+  /** Item ids received and never answered, beside the device's own option (a fault knob a running world can turn). */
+  silentItems?: number[];
 }
 
 /** A scenario change: top-level fields replaced, nested records merged one level deep. */

@@ -4,6 +4,7 @@
 // Also the popup side of the cloud access gate.
 import { platform } from '../platform';
 import { PrintLog } from '../platform/log';
+import { phoneRedirectUri } from '../platform/appIdentity';
 import { createAuthClient, type AuthBrowser, type AuthClient } from '../platform/oidcClient';
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings, tenantHost } from '../models/cloudSettings';
@@ -49,7 +50,7 @@ export function logoutUrl(): string {
   const host = tenantHost();
   const pkg = cloudSettings.signIn.packageIdentifier;
   const origin = new URL(cloudSettings.Auth0_APIs.production).origin;
-  return `${origin}/v2/logout?client_id=${cloudSettings.signIn.clientId}&returnTo=${pkg}://${host}/native/${pkg}/callback`;
+  return `${origin}/v2/logout?client_id=${cloudSettings.signIn.clientId}&returnTo=${phoneRedirectUri(pkg, host)}`;
 }
 
 function logOut(): void {

@@ -127,6 +127,8 @@ let brevikFwInfo: brevikFwInfo_Device[] = [];
 /** Software that the cloud offers for the unit. */
 let cloudFwInfo: brevikFwInfo_Device[] = [];
 let isCheckCloudSWComplete = false;
+/** The Sevrin's last cloud check ended with a failed result byte (no list came). */
+let isCheckCloudSWFailed = false;
 /** The modem's IMEI; empty when the Sevrin has no LTE modem. */
 let IMEI = '';
 /** The SIM's IMSI; empty while no SIM is present or no modem report came yet. */
@@ -203,6 +205,9 @@ export const deviceState = {
   },
   get isCheckCloudSWComplete() {
     return isCheckCloudSWComplete;
+  },
+  get isCheckCloudSWFailed() {
+    return isCheckCloudSWFailed;
   },
   get IMEI() {
     return IMEI;
@@ -295,6 +300,9 @@ export const deviceState = {
   setIsCheckCloudSWComplete(value: boolean): void {
     isCheckCloudSWComplete = value;
   },
+  setIsCheckCloudSWFailed(value: boolean): void {
+    isCheckCloudSWFailed = value;
+  },
   setIMEI(value: string): void {
     IMEI = value;
   },
@@ -370,6 +378,7 @@ export const deviceState = {
     brevikFwInfo = [];
     cloudFwInfo = [];
     isCheckCloudSWComplete = false;
+    isCheckCloudSWFailed = false;
     servingSignal = {};
     isPoistioningUpdated = false;
     setAnetnnaCallback = undefined;

@@ -129,6 +129,19 @@ describe('item walk and object grouping', () => {
     expect(state.cloudFwInfo).toEqual([]);
   });
 
+  it.each([
+    ['a done check', 0x51, [0], ['NEW'], true, false],
+    ['a check failed at the Sevrin (no Internet there)', 0x51, [1], ['OLD'], false, true],
+    ['a check without its result byte', 0x51, [], ['OLD'], false, true],
+    ['a failed download', 0x52, [1], ['OLD'], false, false],
+  ])('the cloud list comes only with a task reported done: %s', (_case, task, result, list, complete, failed) => {
+    send(item(0xf0), textItem(0x88, 'OLD'), item(0xff), item(0xee, 0x51, 0));
+    deviceState.setIsCheckCloudSWComplete(false);
+    send(item(0xf0), textItem(0x88, 'NEW'), item(0xff), item(0xee, task, ...result));
+    expect(state.cloudFwInfo.map((o) => o.SKU)).toEqual(list);
+    expect([state.isCheckCloudSWComplete, state.isCheckCloudSWFailed]).toEqual([complete, failed]);
+  });
+
   it('a declared length beyond the message gives the bytes that remain and ends the walk', () => {
     send([0x70, 0x00, 0x10, ...enc.encode('abc')]);
     expect(state.sevrinSWVersion).toBe('abc');

@@ -442,6 +442,9 @@ const positioningItems: ItemOwner = {
 
 // ---- task results -----------------------------------------------------------
 
+/** The result byte of a task the Sevrin completed. */
+const TASK_DONE = 0;
+
 function taskResult(value: Uint8Array, ctx: ItemContext): void {
   const { state, walk } = ctx;
   switch (value[0]) {
@@ -460,6 +463,13 @@ function taskResult(value: Uint8Array, ctx: ItemContext): void {
       return;
     case DataID.startCloudDl:
     case DataID.checkCloudSWupdate:
+      // Only a task the Sevrin reports as done brings the cloud's list; a
+      // failed check (no Internet at the Sevrin, the cloud unreachable) keeps
+      // the list it had and is marked failed, never complete.
+      if (value[1] !== TASK_DONE) {
+        if (value[0] === DataID.checkCloudSWupdate) state.setIsCheckCloudSWFailed(true);
+        return;
+      }
       state.setCloudFwInfo(walk.objects.slice());
       state.setIsCheckCloudSWComplete(true);
       return;

@@ -100,12 +100,13 @@ describe('simple commands', () => {
     expect(lastMessage()).toEqual(bytes);
   });
 
-  it('checkCloudSWupdate clears the completion flag; the download leaves it', () => {
+  it('checkCloudSWupdate clears the completion and failure flags; the download leaves them', () => {
     deviceState.setIsCheckCloudSWComplete(true);
+    deviceState.setIsCheckCloudSWFailed(true);
     startSoftwareDownload();
     expect(state.isCheckCloudSWComplete).toBe(true);
     checkCloudSWupdate();
-    expect(state.isCheckCloudSWComplete).toBe(false);
+    expect([state.isCheckCloudSWComplete, state.isCheckCloudSWFailed]).toEqual([false, false]);
     expect(sent().map((s) => s.id)).toEqual([0x52, 0x51]);
   });
 

@@ -203,6 +203,7 @@ export function uploadFirmware(): void {
 
 export function checkCloudSWupdate(): void {
   deviceState.setIsCheckCloudSWComplete(false);
+  deviceState.setIsCheckCloudSWFailed(false);
   sendCMD(DataID.checkCloudSWupdate);
 }
 

@@ -1,6 +1,7 @@
 // Base addresses of the cloud REST service and of the identity provider's
 // tenant. Builds take them from the VITE_* environment; the defaults are the
 // maker's hosts.
+import { APP_ID } from '../platform/appIdentity';
 
 /** Makes a base address end with "/", so that paths can be appended. */
 function base(value: unknown, fallback: string): string {
@@ -34,7 +35,7 @@ export const cloudSettings = {
     /** Names the REST service, so that the access token is valid there. */
     audience: text(env.VITE_AUTH0_AUDIENCE, 'https://portal.tolmarpro.example/api'),
     /** The app's identifier at the tenant and the scheme of its redirect. */
-    packageIdentifier: 'com.orvaneinc.TolmarPro',
+    packageIdentifier: APP_ID,
     scope: 'openid email profile',
   },
   /** The Tolmar Portal as the installer knows it. */

@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import type { AuthBrowser } from './oidcClient';
+import { phoneRedirectUri } from './appIdentity';
 
 /** The channel the callback page "auth-callback.html" posts its address on. */
 export const AUTH_CALLBACK_CHANNEL = 'tolmarpro-auth';
@@ -25,7 +26,7 @@ export function createPhoneAuthBrowser(): AuthBrowser {
     closed?.();
   });
   return {
-    redirectUri: (pkg, host) => `${pkg}://${host}/native/${pkg}/callback`,
+    redirectUri: phoneRedirectUri,
     async open(url, closed) {
       onClosed = closed;
       await Browser.open({ url, presentationStyle: 'popover' });

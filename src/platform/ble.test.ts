@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { ANDROID_SCAN_SETTINGS, base64ToBytes, bytesToBase64, type BlePort, type BleScanResult } from './ble';
-import { createCapacitorBle, type BleClientLike } from './bleCapacitor';
+import { BLE_INIT_OPTIONS, createCapacitorBle, type BleClientLike } from './bleCapacitor';
 import { CONTRACT_CHARACTERISTIC, CONTRACT_SERVICE, runBlePortContract, type ContractHarness } from './bleContract';
 import { SimRadio } from '../../sim/radio/simRadio';
 import { RecordingPeripheral } from '../../sim/radio/peripheral';
@@ -45,8 +45,10 @@ class FakeBleClient implements BleClientLike {
     this.scanCallback?.(r);
   }
 
-  initialize = () =>
+  initOptions: unknown[] = [];
+  initialize = (options?: unknown) =>
     later(10, () => {
+      this.initOptions.push(options);
       this.inits++;
       if (this.initFails) throw new Error('permissions denied');
     });
@@ -303,6 +305,8 @@ describe('phone adapter specifics', () => {
     await vi.advanceTimersByTimeAsync(20);
     await expect(asked).resolves.toBe(true);
     await expect(port.hasLocationPermission()).resolves.toBe(true);
+    // Scans are never used for location, so Android 12 and later ask for scan and connect only.
+    expect(client.initOptions).toEqual([BLE_INIT_OPTIONS, BLE_INIT_OPTIONS]);
 
     const ios = createCapacitorBle(client, { available: () => true, platform: () => 'ios' });
     await expect(ios.hasLocationPermission()).resolves.toBe(true);

@@ -44,6 +44,12 @@ export type BleClientLike = Pick<
   | 'startNotifications'
 >;
 
+/** How the plugin is initialised. Scans are never used to tell where the phone
+ * is: on Android 12 and later the plugin then asks only for the scan and
+ * connect permissions, and the location permission (declared for Android 11
+ * and earlier only) is not asked for there. */
+export const BLE_INIT_OPTIONS = { androidNeverForLocation: true } as const;
+
 /** Android scan modes as the plugin takes them. */
 export const ANDROID_SCAN_MODE: Readonly<Record<BleScanMode, ScanMode>> = {
   lowPower: ScanMode.SCAN_MODE_LOW_POWER,
@@ -140,7 +146,7 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     initialize() {
       if (initRun) return initRun;
       const run = (async () => {
-        await client.initialize();
+        await client.initialize(BLE_INIT_OPTIONS);
         initialized = true;
         permissionGranted = true;
         return { enabled: await client.isEnabled() };
@@ -167,7 +173,7 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     async requestLocationPermission() {
       if (!isAndroid()) return true;
       try {
-        await client.initialize();
+        await client.initialize(BLE_INIT_OPTIONS);
         permissionGranted = true;
       } catch {
         permissionGranted = false;

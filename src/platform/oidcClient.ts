@@ -2,6 +2,7 @@
 // with PKCE (S256) and `state`, run in the system browser, answered by a
 // redirect to the app that the platform hands to `handleRedirectUri`.
 import * as oauth from 'oauth4webapi';
+import { redirectPath } from './appIdentity';
 
 /** The browser side of a sign-in, one adapter per platform. */
 export interface AuthBrowser {
@@ -104,7 +105,7 @@ export function createAuthClient(opts: AuthClientOptions) {
 
   const api = {
     /** The path of the custom-scheme redirect, ending with the package and "/callback". */
-    redirectPath: `/native/${opts.packageIdentifier}/callback`,
+    redirectPath: redirectPath(opts.packageIdentifier),
 
     /** Starts a sign-in; `callback` answers it once. A sign-in under way is abandoned. */
     authorize(params: { scope: string; audience?: string }, callback: AuthCallback): void {

@@ -81,6 +81,30 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await context.close();
   });
 
+  it('a Sevrin that stops answering while the system is activated: the spinner gives way to an alert; OK back to the page', async () => {
+    const { context, page, errors } = await launch({ unit: { activated: false } });
+    await later(page);
+    await menuDrawn(page, 40_000);
+    await page.locator('#Menu_ActivateSystem').click(SHORT);
+    await waitPast(page.locator('#text_pagetitle', { hasText: /^Activate System$/ }));
+    await setSevrinScenario(page, { silentItems: [0x47] });
+    await page.locator('#btn_activateSystem').click(SHORT);
+    await waitPast(page.locator('#div_dialog_wrapper_spinner', { hasText: 'Updating...' }), { within: 2000 });
+    await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'No Answer' }), { within: 20_000 });
+    await expect(page.locator('#text_body_limit').textContent()).resolves.toBe(
+      'The SEVRIN did not confirm the activation of the Brevik Kalvex.',
+    );
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    await page.screenshot({ path: '/tmp/activate_no_answer.png' });
+    await page.locator('#button_limit0').click(SHORT);
+    await expect(page.locator('#div_dialog_wrapper_limit').count()).resolves.toBe(0);
+    await expect(page.locator('#btn_activateSystem').textContent()).resolves.toBe('Activate Now');
+    await page.locator('#imgBackButton').click(SHORT);
+    await menuDrawn(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('installs the unit software with progress and the result dialog', async () => {
     const { context, page, errors } = await launch({ install: { steps: [0, 50, 100], stepMs: 1500, errors: 0 } });
     await later(page);
@@ -154,6 +178,50 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await expect(page.locator('#dialog_button_ID').textContent()).resolves.toBe('Continue');
     await page.locator('#dialog_button_ID').click(SHORT);
     await waitPast(page.locator('#Button_SearchSkip'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the cloud out of reach: the check ends in an alert, not "up to date"; Try Again lists the software once it is back', async () => {
+    const { context, page, errors } = await launch({ ...ONLINE, cloud: { checkFails: true } });
+    await later(page);
+    await menuDrawn(page, 40_000);
+    await waitPast(page.locator('#Menu_SoftwareDownload'));
+    await page.locator('#Menu_SoftwareDownload').click(SHORT);
+    await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'Check for Updates Failed' }));
+    await expect(page.locator('#div_helpDiv').count()).resolves.toBe(0);
+    await expect(page.locator('#div_dialog_wrapper_spinner').count()).resolves.toBe(0);
+    await page.screenshot({ path: '/tmp/softwaredownload_check_failed.png' });
+
+    await setSevrinScenario(page, { cloud: { checkFails: false } });
+    await page.locator('#button_limit0', { hasText: 'Try Again' }).click(SHORT);
+    await waitPast(page.locator('#text_table_row0'));
+    await expect(page.locator('#div_helpDiv').textContent()).resolves.toBe('New SKU software available for download');
+    await expect(commandValues(page, 0x51)).resolves.toHaveLength(2);
+    await page.locator('#imgBackButton').click(SHORT);
+    await menuDrawn(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a Sevrin busy with a capture at connect: once the capture is resumed, Download Software checks the cloud as usual', async () => {
+    const { context, page, errors } = await launch({ ...ONLINE, sevrinTask: 0x30, positioning: { durationMs: 4000 } });
+    await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN Busy' }), { within: 40_000 });
+    await page.locator('#dialog_button_ID').click(SHORT);
+    await waitPast(page.locator('#text_pagetitle', { hasText: 'Antenna Positioning' }));
+    // The capture ends on the Sevrin: its delivery draws the dial.
+    await waitPast(page.locator('#innerElem_8'), { within: 40_000 });
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      what: 'the popup erased',
+    });
+    await page.screenshot({ path: '/tmp/positioning_resumed_kalvex.png' });
+    await page.locator('#imgBackButton').click(SHORT);
+    await menuDrawn(page);
+    await page.locator('#Menu_SoftwareDownload').click(SHORT);
+    await waitPast(page.locator('#text_dialogtitle_spinner', { hasText: 'Checking for Updates...' }), { within: 2000 });
+    await expect(page.locator('#div_dialog_wrapper_Id').isVisible()).resolves.toBe(false);
+    await waitPast(page.locator('#text_table_row0'));
+    await expect(commandValues(page, 0x51)).resolves.toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
-import { activateSystem } from './activateSystem';
+import { ACTIVATE_LIMIT_MS, activateSystem } from './activateSystem';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({ activateBrevik: vi.fn() }));
@@ -69,11 +69,38 @@ describe('Activate System page', () => {
     expect(BLUE).toContain(colour());
   });
 
-  it('without an answer the spinner stays; the poll ends once the page is gone', () => {
+  it.each([
+    ['activation', false, 'The SEVRIN did not confirm the activation of the Brevik Kalvex.'],
+    ['deactivation', true, 'The SEVRIN did not confirm the deactivation of the Brevik Kalvex.'],
+  ])(
+    'a Sevrin that does not confirm the %s: the spinner gives way to an alert at the limit; OK shows the page as reported',
+    (_case, activated, message) => {
+      deviceState.setIsBrevikActivated(activated);
+      activateSystem();
+      el('btn_activateSystem')!.click();
+      vi.advanceTimersByTime(ACTIVATE_LIMIT_MS - 1);
+      expect(shown('div_dialog_wrapper_spinner')).toBe(true);
+      expect(el('div_dialog_wrapper_limit')).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(shown('div_dialog_wrapper_spinner')).toBe(false);
+      expect(shown('div_dialog_wrapper_limit')).toBe(true);
+      expect(text('text_dialogtitle_limit')).toBe('No Answer');
+      expect(text('text_body_limit')).toBe(message);
+      expect(shown('div_dialog_wrapper')).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+
+      // The Sevrin's late report shows once the installer is back on the page.
+      deviceState.setIsBrevikActivated(!activated);
+      el('button_limit0')!.click();
+      expect(el('div_dialog_wrapper_limit')).toBeNull();
+      expect(text('text_pagetitle')).toBe(activated ? 'Activate System' : 'Deactivate System');
+    },
+  );
+
+  it('the poll ends once the page is gone', () => {
     activateSystem();
     el('btn_activateSystem')!.click();
-    vi.advanceTimersByTime(60_000);
-    expect(shown('div_dialog_wrapper_spinner')).toBe(true);
+    vi.advanceTimersByTime(3000);
     expect(vi.getTimerCount()).toBe(1);
     document.body.replaceChildren();
     vi.advanceTimersByTime(1000);

@@ -1,7 +1,9 @@
 // Activate System: switches the relaying of the Kalvex system behind the
 // Sevrin on or off. The app sends the wanted state and waits, polling the
 // device state every second, until the Sevrin reports it; the spinner covers
-// the page meanwhile. The page draws both states.
+// the page meanwhile, for at most ACTIVATE_LIMIT_MS: then an alert says that
+// the Sevrin did not confirm, and its OK draws the page in the state reported
+// by then. The page draws both states.
 import { createAppendElem } from '../../app/pages';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
@@ -14,6 +16,7 @@ import {
   colourButtons,
   dailogPopup,
   hideElem,
+  limitAlert,
   main_Nav,
   mainnav_title,
   newCardContainer,
@@ -24,11 +27,17 @@ import {
 } from './cardFrame';
 
 export const POLL_MS = 1000;
+/** How long the page waits for the Sevrin to report the state it asked for. */
+export const ACTIVATE_LIMIT_MS = 15_000;
 
 const texts = {
   title: 'Activate System',
   help: 'Activate your Brevik Kalvex to start relaying. You may still Commission your System from the Tolmar Portal in order to further manage it.',
   button: 'Activate Now',
+  noAnswerTitle: 'No Answer',
+  noActivation: 'The SEVRIN did not confirm the activation of the Brevik Kalvex.',
+  noDeactivation: 'The SEVRIN did not confirm the deactivation of the Brevik Kalvex.',
+  ok: 'OK',
 };
 
 /** The running poll of the page; one at a time. */
@@ -49,14 +58,26 @@ function showDeactivatedState(): void {
   colourButtons(blue);
 }
 
-/** Asks for the state and waits for the Sevrin to report it; no time limit. */
+/** Asks for the state and waits for the Sevrin to report it, up to the limit. */
 function change(container: HTMLElement, activate: boolean): void {
   activateBrevik(activate);
   showElem(byId('div_dialog_wrapper_spinner'));
   stopPoll();
+  let waited = 0;
   poll = setInterval(() => {
     if (!container.isConnected) return stopPoll();
-    if (deviceState.isBrevikActivated !== activate) return;
+    if (deviceState.isBrevikActivated !== activate) {
+      waited += POLL_MS;
+      if (waited < ACTIVATE_LIMIT_MS) return;
+      stopPoll();
+      hideElem(byId('div_dialog_wrapper_spinner'));
+      limitAlert(container, {
+        title: texts.noAnswerTitle,
+        text: activate ? texts.noActivation : texts.noDeactivation,
+        buttons: [{ label: texts.ok, action: activateSystem }],
+      });
+      return;
+    }
     stopPoll();
     hideElem(byId('div_dialog_wrapper_spinner'));
     if (activate) showElem(byId('div_dialog_wrapper'));

@@ -172,6 +172,42 @@ export function errorMessage_Dialog(): void {
   onTap(button, () => hideElem(wrapper));
 }
 
+export interface LimitAlertButton {
+  label: string;
+  /** Run after the alert has hidden. */
+  action?: () => void;
+}
+
+/**
+ * The alert that ends a wait the installer cannot end: a warning dialog
+ * saying what did not answer, with its ways back, shown at once over the
+ * page (in place of one left from an earlier wait).
+ */
+export function limitAlert(
+  container: HTMLElement,
+  alert: { title: string; text: string; buttons: readonly LimitAlertButton[] },
+): void {
+  byId('div_dialog_wrapper_limit')?.remove();
+  const { wrapper, box } = dialogShell(container, {
+    wrapper: 'div_dialog_wrapper_limit',
+    cover: 'div_dialog_cover_limit',
+  });
+  const header = createAppendElem('div', null, 'div_dialog_headerwithicon', box);
+  imgRetrieve('img_dialogicon', null, img_warning_orange, header);
+  createAppendElem('div', 'text_dialogtitle_limit', 'text_dialogtitle_error', header).textContent = alert.title;
+  createAppendElem('div', 'text_body_limit', 'text_body', box).textContent = alert.text;
+  const row = createAppendElem('div', null, 'div_dialog_button_wrapper', box);
+  alert.buttons.forEach((b, i) => {
+    const button = appendLink('button_limit' + i, 'button_regular w-button', row);
+    button.textContent = b.label;
+    onTap(button, () => {
+      hideElem(wrapper);
+      b.action?.();
+    });
+  });
+  showElem(wrapper);
+}
+
 /** Every element of style class `button_regular` in the page takes the colour. */
 export function colourButtons(colour: string): void {
   for (const el of Array.from(document.getElementsByClassName('button_regular'))) {

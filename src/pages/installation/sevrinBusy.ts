@@ -1,7 +1,7 @@
 // The "SEVRIN Busy" dialog: the Sevrin reported at connect that a task it
 // started earlier still runs (a positioning capture, a cloud download, a unit
 // software install). The dialog stands alone on the screen; its OK opens the
-// page of that task in resume mode.
+// page of that task in resume mode; the resume flag serves that one opening.
 import { drawDashboard } from '../../app/mainMenu';
 import { cardState } from './cardState';
 import { byId, errorMessage_Dialog, onTap, showElem } from './cardFrame';
@@ -23,6 +23,9 @@ export function sevrinBusy_dialog(cardfunction: () => void): void {
       cardState.sevrinBusyFlag = 1;
       const screen = byId('div_mainContainer');
       cardfunction();
+      // The page has read the flag as it was drawn: one resume, not every
+      // later opening of the download and install pages.
+      cardState.sevrinBusyFlag = 0;
       // A task whose page the app does not have drew nothing: home, not an empty screen.
       if (screen?.isConnected && screen.children.length === 1) drawDashboard();
     });

@@ -8,13 +8,24 @@ import { emitEvent } from '../../device/emitEvent';
 import { ORV_BLE } from '../../device/orvBle';
 import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCommands';
 import { cardState } from './cardState';
-import { sevrinRestart_Alert, softwareDownloadComplete, softwaredownload } from './softwareDownload';
+import { handleOrvMsg } from '../../device/dispatcher';
+import { drawDashboard } from '../../app/mainMenu';
+import {
+  CHECK_LIMIT_MS,
+  DOWNLOAD_SILENCE_MS,
+  sevrinRestart_Alert,
+  softwareDownloadComplete,
+  softwaredownload,
+} from './softwareDownload';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../device/sevrinCommands', async () => {
   const { deviceState: state } = await import('../../device/deviceState');
   return {
-    checkCloudSWupdate: vi.fn(() => state.setIsCheckCloudSWComplete(false)),
+    checkCloudSWupdate: vi.fn(() => {
+      state.setIsCheckCloudSWComplete(false);
+      state.setIsCheckCloudSWFailed(false);
+    }),
     startSoftwareDownload: vi.fn(),
   };
 });
@@ -40,8 +51,19 @@ function cloudAnswers(list: brevikFwInfo_Device[]): void {
   deviceState.setIsCheckCloudSWComplete(true);
 }
 
-const report = (value: number) =>
-  onEventDownloadProgress(Object.assign(new Event('DownloadProgress'), { data: value }));
+/** The Sevrin's task result for the cloud check, as it sends it without Internet at its port. */
+const checkFails = () => handleOrvMsg(new Uint8Array([0xee, 0x00, 0x02, 0x51, 0x01]));
+
+/** Taps "Download now" and waits for the popup to be drawn. */
+async function startDownload(): Promise<void> {
+  el('button_regular_multibutton_wrapper')!.click();
+  await vi.advanceTimersByTimeAsync(0);
+  await flushTemplates();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A download report of the Sevrin, heard by the app's handler and by the page. */
+const report = (value: number) => emitEvent('DownloadProgress', { data: value });
 
 beforeEach(() => {
   server = serveTemplates();
@@ -52,12 +74,15 @@ beforeEach(() => {
   vi.mocked(checkCloudSWupdate).mockClear();
   vi.mocked(startSoftwareDownload).mockClear();
   vi.mocked(ORV_BLE.closeConnection).mockClear();
+  vi.mocked(drawDashboard).mockClear();
   cardState.sevrinBusyFlag = undefined;
   deviceState.setIsCheckCloudSWComplete(false);
   registerInstallationCards({ softwareDownloadComplete });
+  document.addEventListener('DownloadProgress', onEventDownloadProgress);
 });
 
 afterEach(() => {
+  document.removeEventListener('DownloadProgress', onEventDownloadProgress);
   document.body.replaceChildren();
   vi.advanceTimersByTime(2000);
   vi.useRealTimers();
@@ -162,7 +187,7 @@ describe('Download Software page', () => {
     expect(el('div_dialog_wrapper_spinner')).toBeNull();
     expect(shown('div_dialog_wrapper_Id')).toBe(true);
     expect(text('text_dialogtitle_Id')).toBe('Downloading...');
-    emitEvent('DownloadProgress', { data: 0x64 });
+    report(0x64);
     expect(el('progress-bar')!.style.width).toBe('99%');
     report(0xf0);
     expect(shown('div_dialog_wrapper_Id')).toBe(false);
@@ -178,6 +203,76 @@ describe('Download Software page', () => {
     report(0xf2);
     expect(shown('div_dialog_wrapper_Id')).toBe(false);
     expect(text('text_dialogtitle_error_SWDdialog')).toBe('Software Download Failed');
+  });
+
+  it.each([
+    ['a check the Sevrin reports failed (no Internet at its port)', checkFails, 1000, 'Check for Updates Failed'],
+    ['a check the Sevrin never answers', () => undefined, CHECK_LIMIT_MS, 'No Answer'],
+  ])('%s: never "up to date", but an alert with Try Again and Back', (_case, answer, ends, title) => {
+    deviceState.setCloudFwInfo([record(CU_SKU, false)]);
+    softwaredownload();
+    answer();
+    vi.advanceTimersByTime(ends - 1);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el('div_dialog_wrapper_spinner')).toBeNull();
+    expect(el('grid_sw_download')).toBeNull();
+    expect(el('div_helpDiv')).toBeNull();
+    expect(shown('div_dialog_wrapper_limit')).toBe(true);
+    expect(text('text_dialogtitle_limit')).toBe(title);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Try Again checks anew; this time the Sevrin answers.
+    el('button_limit0')!.click();
+    expect(checkCloudSWupdate).toHaveBeenCalledTimes(2);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(true);
+    cloudAnswers([record(CU_SKU, true)]);
+    vi.advanceTimersByTime(1000);
+    expect(text('div_helpDiv')).toBe('New SKU software available for download');
+
+    // Back leads to the main menu.
+    softwaredownload();
+    checkFails();
+    vi.advanceTimersByTime(1000);
+    expect(text('button_limit1')).toBe('Back');
+    el('button_limit1')!.click();
+    expect(drawDashboard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['started on the page: the popup goes, OK leads back to the list', false],
+    ['resumed: the download dialog goes, OK leads to the main menu', true],
+  ])('a download the Sevrin stops reporting on, %s', async (_case, resumed) => {
+    if (resumed) {
+      cardState.sevrinBusyFlag = 1;
+      softwaredownload();
+    } else {
+      softwaredownload();
+      cloudAnswers([record(CU_SKU, true)]);
+      vi.advanceTimersByTime(1000);
+      await startDownload();
+      expect(el('div_popupWrapper')).not.toBeNull();
+    }
+    // Each report restarts the count.
+    vi.advanceTimersByTime(DOWNLOAD_SILENCE_MS - 1000);
+    report(40);
+    vi.advanceTimersByTime(DOWNLOAD_SILENCE_MS - 1000);
+    expect(el('div_dialog_wrapper_limit')).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(el('div_popupWrapper')).toBeNull();
+    expect(shown('div_dialog_wrapper_Id')).toBe(false);
+    expect(text('text_dialogtitle_limit')).toBe('No Answer');
+    expect(text('text_body_limit')).toBe('The SEVRIN stopped reporting on the download.');
+    expect(vi.getTimerCount()).toBe(0);
+    el('button_limit0')!.click();
+    expect(drawDashboard).toHaveBeenCalledTimes(resumed ? 1 : 0);
+    expect(el('grid_sw_download') !== null).toBe(!resumed);
+
+    // A late end of the download is still shown as it is.
+    if (!resumed) {
+      report(0xf3);
+      expect(text('text_dialogtitle_error_SWDdialog')).toBe('Software Download Failed');
+    }
   });
 
   it('the wait ends once the page is gone, and results then change nothing', () => {

@@ -4,11 +4,16 @@
 // with progress in the shared popup and a result dialog. The page also holds
 // the alert for the Sevrin's restart when it updates its own software.
 //
-// The page's one-second timer (the wait for the cloud check, then the refresh
-// after a download) belongs to the page and ends when the page goes. Result
-// and restart reports change nothing while another page is shown.
+// The page's one-second timer (the wait for the cloud check, the watch over a
+// download, then the refresh after a download) belongs to the page and ends
+// when the page goes. Result and restart reports change nothing while another
+// page is shown. The list is drawn only from a check the Sevrin reported done;
+// a failed check, a check not answered within CHECK_LIMIT_MS and a download
+// the Sevrin stops reporting on for DOWNLOAD_SILENCE_MS end in an alert with
+// a way back.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
-import { drawPopup, popupProgressPos } from '../../app/popup';
+import { drawDashboard } from '../../app/mainMenu';
+import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { pageHandlers } from '../../app/pageHandlers';
 import { img_warning_orange } from '../../app/app';
 import { deviceState } from '../../device/deviceState';
@@ -30,6 +35,7 @@ import {
   dialogShell,
   errorMessage_Dialog,
   hideElem,
+  limitAlert,
   main_Nav,
   mainnav_title,
   newCardContainer,
@@ -42,6 +48,10 @@ import { decodeSku } from './skuDecoding';
 export const TICK_MS = 1000;
 /** Download reports up to this value are percentages; this one is done; above it an error code. */
 export const DOWNLOAD_DONE = 0xf0;
+/** How long the page waits for the Sevrin's answer to the cloud check. */
+export const CHECK_LIMIT_MS = 60_000;
+/** How long a download may go without a report from the Sevrin. */
+export const DOWNLOAD_SILENCE_MS = 60_000;
 
 const texts = {
   title: 'Download Software',
@@ -55,6 +65,15 @@ const texts = {
   failureText: 'The Software could not be downloaded from the cloud.',
   restartTitle: 'SEVRIN restart',
   restartText: 'A new version of SEVRIN software is available. This update will require the SEVRIN to restart.',
+  checkFailedTitle: 'Check for Updates Failed',
+  checkFailedText:
+    'The SEVRIN could not get the software list from the cloud. Check that its Ethernet port is connected to the Internet and try again.',
+  noAnswerTitle: 'No Answer',
+  noCheckAnswer: 'The SEVRIN did not answer the check for updates.',
+  noDownloadAnswer: 'The SEVRIN stopped reporting on the download.',
+  tryAgain: 'Try Again',
+  back: 'Back',
+  ok: 'OK',
 };
 
 /** The footer text. */
@@ -114,19 +133,68 @@ function drawDownloadDialog(parent: HTMLElement): void {
 
 type DataEvent = Event & { data?: unknown };
 
-/** A resumed download: its progress reports move the download dialog's bar,
- * held below 100 % until the done report. */
-function followResumedDownload(): void {
-  const onProgress = (e: DataEvent): void => {
-    const bar = byId('progress-bar');
-    if (!bar || !pageShown()) {
-      pageHandlers.off(EventType.EventDownloadProgress, onProgress);
-      return;
-    }
-    const value = Number(e.data);
-    if (value < DOWNLOAD_DONE) bar.style.width = Math.max(0, Math.min(value, 99)) + '%';
-  };
-  pageHandlers.on(EventType.EventDownloadProgress, onProgress);
+/** The download under way: how long the Sevrin has been silent on it, and
+ * whether it is a resumed one, whose reports move the download dialog's bar. */
+const download = { silentMs: 0, resumed: false };
+
+/** A download report: the Sevrin is still at it. A resumed download's bar
+ * holds below 100 % until the done report. */
+function onDownloadReport(e: DataEvent): void {
+  if (!pageShown()) return stopDownloadWatch();
+  download.silentMs = 0;
+  const bar = byId('progress-bar');
+  const value = Number(e.data);
+  if (download.resumed && bar && value < DOWNLOAD_DONE) bar.style.width = Math.max(0, Math.min(value, 99)) + '%';
+}
+
+function stopDownloadWatch(): void {
+  pageHandlers.off(EventType.EventDownloadProgress, onDownloadReport);
+}
+
+/** Watches a download until its end; a Sevrin silent on it for too long ends the wait. */
+function watchDownload(resumed: boolean): void {
+  download.silentMs = 0;
+  download.resumed = resumed;
+  pageHandlers.on(EventType.EventDownloadProgress, onDownloadReport);
+  everySecond(() => {
+    download.silentMs += TICK_MS;
+    if (download.silentMs < DOWNLOAD_SILENCE_MS) return;
+    stopTimer();
+    stopDownloadWatch();
+    if (byId('txt_popupTitle')?.textContent === texts.popupTitle) erasePopup();
+    hideElem(byId(PAGE_MARK));
+    const parent = container();
+    if (!parent) return;
+    limitAlert(parent, {
+      title: texts.noAnswerTitle,
+      text: texts.noDownloadAnswer,
+      // Back to the list; a resumed download has none: to the main menu.
+      buttons: [
+        {
+          label: texts.ok,
+          action: () => {
+            if (!byId('div_download_saved')) drawDashboard();
+          },
+        },
+      ],
+    });
+  });
+}
+
+/** The cloud check has ended without a list: the alert, with another try or the way back. */
+function checkEnded(title: string, text: string): void {
+  stopTimer();
+  byId('div_dialog_wrapper_spinner')?.remove();
+  const parent = container();
+  if (!parent) return;
+  limitAlert(parent, {
+    title,
+    text,
+    buttons: [
+      { label: texts.tryAgain, action: softwaredownload },
+      { label: texts.back, action: drawDashboard },
+    ],
+  });
 }
 
 // ---- the list ----------------------------------------------------------------
@@ -176,6 +244,7 @@ export function downloadSoftwareAvailable(): void {
       callback: () => {
         popupProgressPos(10);
         startSoftwareDownload();
+        watchDownload(false);
       },
     });
   });
@@ -192,11 +261,15 @@ export function downloadSoftwareAvailable(): void {
   }
 }
 
-/** Asks the cloud for its software list and waits for the answer, checking every second. */
+/** Asks the cloud for its software list and waits for the answer, checking every second, up to the limit. */
 export function softwareDownloadFirstTimePage(): void {
   checkCloudSWupdate();
+  let waited = 0;
   everySecond(() => {
-    if (deviceState.isCheckCloudSWComplete) downloadSoftwareAvailable();
+    if (deviceState.isCheckCloudSWComplete) return downloadSoftwareAvailable();
+    if (deviceState.isCheckCloudSWFailed) return checkEnded(texts.checkFailedTitle, texts.checkFailedText);
+    waited += TICK_MS;
+    if (waited >= CHECK_LIMIT_MS) checkEnded(texts.noAnswerTitle, texts.noCheckAnswer);
   });
 }
 
@@ -229,6 +302,8 @@ export function softwareDownloadComplete(softwareDownloadStatus: boolean): void 
   // does the refresh of an earlier result.
   hideElem(byId(PAGE_MARK));
   stopTimer();
+  stopDownloadWatch();
+  byId('div_dialog_wrapper_limit')?.remove();
   byId('div_dialog_wrapper_SWDdialog')?.remove();
   const { wrapper, box } = dialogShell(parent, {
     wrapper: 'div_dialog_wrapper_SWDdialog',
@@ -276,6 +351,7 @@ export function sevrinRestart_Alert(): void {
 /** Draws the Download Software page: the cloud check, or with a set resume flag the running download. */
 export function softwaredownload(): void {
   stopTimer();
+  stopDownloadWatch();
   const parent = newCardContainer('softwaredownload', 'div_mainContainer');
   main_Nav(parent, img_backButton);
   mainnav_title(parent, texts.title);
@@ -284,7 +360,7 @@ export function softwaredownload(): void {
     // Resumed once: a later opening of the page checks the cloud again.
     cardState.sevrinBusyFlag = 0;
     showElem(byId(PAGE_MARK));
-    followResumedDownload();
+    watchDownload(true);
   } else {
     softwareDownloadFirstTimePage();
     spinnerForUpdatingValues(parent);

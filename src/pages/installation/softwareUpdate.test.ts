@@ -3,7 +3,12 @@ import { drawDashboard } from '../../app/mainMenu';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
 import { cardState } from './cardState';
-import { softwareUpdate, softwareUpdateInstallation, softwareUpdateInstallationCompleted } from './softwareUpdate';
+import {
+  INSTALL_SILENCE_MS,
+  softwareUpdate,
+  softwareUpdateInstallation,
+  softwareUpdateInstallationCompleted,
+} from './softwareUpdate';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({ uploadFirmware: vi.fn(), cancleOfflineToolTask: vi.fn() }));
@@ -174,6 +179,40 @@ describe('Software Update page', () => {
     expect(drawDashboard).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['started with Install Now', false],
+    ['resumed', true],
+  ])(
+    'an install the Sevrin stops reporting on, %s: an alert in place of the progress; OK leads back to the list',
+    (_case, resumed) => {
+      cardState.sevrinBusyFlag = resumed ? 1 : undefined;
+      softwareUpdate();
+      if (!resumed) el('installbtnID')!.click();
+      expect(shown('div_dialog_wrapper_id')).toBe(true);
+      // Each report restarts the count.
+      vi.advanceTimersByTime(INSTALL_SILENCE_MS - 3000);
+      softwareUpdateInstallation(['NU', 'a.bin', '50']);
+      vi.advanceTimersByTime(INSTALL_SILENCE_MS - 3000);
+      expect(shown('div_dialog_wrapper_id1')).toBe(false);
+      vi.advanceTimersByTime(3000);
+      expect(shown('div_dialog_wrapper_id')).toBe(false);
+      expect(shown('div_dialog_wrapper_id1')).toBe(true);
+      expect(text('text_dialogtitle_error1')).toBe('No Answer');
+      expect(text('text_body1')).toBe('The SEVRIN stopped reporting on the install.');
+      expect(el('img_messageWarning')!.style.display).toBe('block');
+      el('dialog_button1')!.click();
+      expect(shown('div_dialog_wrapper_id1')).toBe(false);
+      expect(drawDashboard).not.toHaveBeenCalled();
+      deviceState.setBrevikFwInfo([unit('NU', false)]);
+      vi.advanceTimersByTime(3000);
+      expect(rows()).toHaveLength(1);
+
+      // The end of the install, reported late, is still shown as it is.
+      softwareUpdateInstallationCompleted(true);
+      expect(text('text_dialogtitle_error1')).toBe('Success!');
+    },
+  );
 
   it('one poll at a time, and none once the page is gone', () => {
     softwareUpdate();

@@ -4,7 +4,9 @@
 // update events reach the page through `softwareUpdateInstallation` and
 // `softwareUpdateInstallationCompleted`, which change nothing while another
 // page is shown. A 3 s poll redraws the rows when the Sevrin sends a new unit
-// list; it belongs to the page and ends when the page goes.
+// list; it belongs to the page and ends when the page goes. It also watches
+// an install: when the Sevrin sends no report on it for INSTALL_SILENCE_MS,
+// the progress dialog gives way to an alert whose OK leads back to the list.
 //
 // Unit names and versions come from the device: they go into the page as text.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
@@ -35,6 +37,8 @@ import {
 } from './cardFrame';
 
 export const POLL_MS = 3000;
+/** How long an install may go without a report from the Sevrin. */
+export const INSTALL_SILENCE_MS = 120_000;
 
 const texts = {
   title: 'Software Update',
@@ -48,15 +52,20 @@ const texts = {
   successText: 'Your System has been updated.',
   done: 'Done',
   ok: 'OK',
+  noAnswerTitle: 'No Answer',
+  noAnswerText: 'The SEVRIN stopped reporting on the install.',
 };
 
 const ENABLED = 'button_regular button_spacer w-button';
 const DISABLED = 'button_disabled button_spacer w-button';
 
-/** The page's own state: the poll switch and the records drawn last. */
+/** The page's own state: the poll switch, the records drawn last, and the
+ * install watched (how long the Sevrin has been silent on it). */
 const page = {
   pollOn: false,
   lastDrawn: [] as brevikFwInfo_Device[],
+  installing: false,
+  silentMs: 0,
 };
 
 /** Appends one unit row; a unit with an update gets the marker and counts. */
@@ -98,6 +107,10 @@ function startPoll(table: HTMLElement): void {
   page.pollOn = true;
   cardState.deviceListInterval = setInterval(() => {
     if (!table.isConnected) return stopPoll();
+    if (page.installing) {
+      page.silentMs += POLL_MS;
+      if (page.silentMs >= INSTALL_SILENCE_MS) installNotAnswered();
+    }
     if (!page.pollOn) return;
     const list = deviceState.brevikFwInfo;
     if (list.some((r) => !page.lastDrawn.includes(r))) drawRows(table, list);
@@ -113,10 +126,20 @@ function setProgress(text: string, percent: number): void {
 
 function showProgressDialog(): void {
   setProgress('', 0);
+  page.installing = true;
+  page.silentMs = 0;
   showElem(byId('div_dialog_wrapper_id'));
 }
 
-function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
+/** The Sevrin has gone silent on the install: the alert in place of the progress. */
+function installNotAnswered(): void {
+  page.installing = false;
+  hideElem(byId('div_dialog_wrapper_id'));
+  setProgress('', 0);
+  showMessage('noAnswer');
+}
+
+function showMessage(kind: 'noSoftware' | 'success' | 'failure' | 'noAnswer'): void {
   const icon = byId('img_messageWarning');
   const title = byId('text_dialogtitle_error1');
   const body = byId('text_body1');
@@ -127,7 +150,9 @@ function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
       ? [texts.noSoftwareTitle, texts.noSoftwareText, texts.back, true]
       : kind === 'success'
         ? [texts.successTitle, texts.successText, texts.done, false]
-        : [msgs.swUpdateFailedText, msgs.swUpdateFailedMsg, texts.ok, true];
+        : kind === 'noAnswer'
+          ? [texts.noAnswerTitle, texts.noAnswerText, texts.ok, true]
+          : [msgs.swUpdateFailedText, msgs.swUpdateFailedMsg, texts.ok, true];
   if (warn) showElem(icon);
   else hideElem(icon);
   title.textContent = t;
@@ -166,6 +191,7 @@ function drawProgressDialog(container: HTMLElement): void {
   const close = appendLink('btn_closeInstall', 'btn_dialogclose w-inline-block', header);
   imgRetrieve('img_dialogclose', null, img_btn_close, close);
   onTap(close, () => {
+    page.installing = false;
     stopPoll();
     cancleOfflineToolTask();
     drawDashboard();
@@ -204,6 +230,7 @@ function drawMessageDialog(container: HTMLElement): void {
 /** Draws the Software Update page and starts its unit-list poll; a set resume flag shows the progress at once. */
 export function softwareUpdate(): void {
   stopPoll();
+  page.installing = false;
   cardState.softwareUpdateCount = 0;
   const container = newCardContainer('softwareUpdate');
   main_Nav(container, img_backButton);
@@ -239,6 +266,7 @@ export function softwareUpdate(): void {
 export function softwareUpdateInstallation(parts: readonly string[]): void {
   if (!byId('text_progressbar_id')) return;
   const [unit = '', file = '', percent = ''] = parts;
+  page.silentMs = 0;
   setProgress(unit + ' ' + file + ' ' + percent + '%', parseFloat(percent));
 }
 
@@ -246,6 +274,7 @@ export function softwareUpdateInstallation(parts: readonly string[]): void {
 export function softwareUpdateInstallationCompleted(isUpdated: boolean): void {
   const table = byId('div_table_wrapper_id');
   if (!table || !byId('div_dialog_wrapper_id')) return;
+  page.installing = false;
   hideElem(byId('div_dialog_wrapper_id'));
   setProgress('', 0);
   showMessage(isUpdated ? 'success' : 'failure');

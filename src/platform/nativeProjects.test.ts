@@ -1,0 +1,102 @@
+// The native projects carry values the app's code also uses: the app id, the
+// sign-in's redirect and the Bluetooth permissions. They are read here from
+// the files Android Studio and Xcode build, so the two cannot drift apart.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
+import { cloudSettings, tenantHost } from '../models/cloudSettings';
+import { fixRedirectCase } from '../app/signIn';
+import { APP_ID, APP_NAME, REDIRECT_SCHEME, phoneRedirectUri } from './appIdentity';
+import { BLE_INIT_OPTIONS } from './bleCapacitor';
+
+const root = path.resolve(__dirname, '../..');
+const read = (p: string) => readFileSync(path.join(root, p), 'utf8');
+const xml = (p: string) => new DOMParser().parseFromString(read(p), 'application/xml');
+
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+const manifest = xml('android/app/src/main/AndroidManifest.xml');
+const attr = (el: Element, name: string) => el.getAttributeNS(ANDROID, name) ?? el.getAttribute(`android:${name}`);
+
+function permission(name: string): Element | undefined {
+  return [...manifest.getElementsByTagName('uses-permission')].find(
+    (el) => attr(el, 'name') === `android.permission.${name}`,
+  );
+}
+
+/** The plist's top-level dictionary as key to element. */
+function plist(p: string): Map<string, Element> {
+  const dict = xml(p).getElementsByTagName('dict')[0];
+  const out = new Map<string, Element>();
+  const children = [...dict.children];
+  for (let i = 0; i + 1 < children.length; i += 2) out.set(children[i].textContent ?? '', children[i + 1]);
+  return out;
+}
+
+// What the sign-in hands the identity provider on a phone.
+const redirect = new URL(phoneRedirectUri(cloudSettings.signIn.packageIdentifier, tenantHost()));
+
+describe('native projects', () => {
+  it('name the app by the one app id the sign-in also uses', () => {
+    expect(cloudSettings.signIn.packageIdentifier).toBe(APP_ID);
+    expect(capacitorConfig.appId).toBe(APP_ID);
+    expect(capacitorConfig.appName).toBe(APP_NAME);
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`namespace = "${APP_ID}"`);
+    expect(gradle).toContain(`applicationId "${APP_ID}"`);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
+    ]);
+  });
+
+  it('open the app for the sign-in redirect, whose scheme comes back lower-cased', () => {
+    // The scheme as browsers hand it on; the sign-in restores the app id's case.
+    expect(redirect.protocol).toBe(`${REDIRECT_SCHEME}:`);
+    expect(fixRedirectCase(redirect.href)).toBe(phoneRedirectUri(APP_ID, tenantHost()));
+
+    const filters = [...manifest.getElementsByTagName('intent-filter')].filter((f) =>
+      [...f.getElementsByTagName('action')].some((a) => attr(a, 'name') === 'android.intent.action.VIEW'),
+    );
+    expect(filters).toHaveLength(1);
+    const categories = [...filters[0].getElementsByTagName('category')].map((c) => attr(c, 'name'));
+    expect(categories).toEqual(expect.arrayContaining(['android.intent.category.BROWSABLE']));
+    const data = filters[0].getElementsByTagName('data')[0];
+    expect({ scheme: attr(data, 'scheme'), host: attr(data, 'host'), path: attr(data, 'path') }).toEqual({
+      scheme: REDIRECT_SCHEME,
+      host: redirect.host,
+      path: redirect.pathname,
+    });
+
+    const urlTypes = plist('ios/App/App/Info.plist').get('CFBundleURLTypes');
+    const schemes = [...(urlTypes?.getElementsByTagName('string') ?? [])].map((s) => s.textContent);
+    expect(schemes).toContain(REDIRECT_SCHEME);
+  });
+
+  it('declare the Bluetooth permissions the plugin asks for as the adapter initialises it', () => {
+    // Android 12 and later: scan (never for location, as the adapter tells the plugin) and connect.
+    expect(BLE_INIT_OPTIONS.androidNeverForLocation).toBe(true);
+    expect(attr(permission('BLUETOOTH_SCAN')!, 'usesPermissionFlags')).toBe('neverForLocation');
+    expect(permission('BLUETOOTH_CONNECT')).toBeDefined();
+    // Android 6 to 11: the old Bluetooth permissions and location, which the search flow asks for.
+    for (const name of ['BLUETOOTH', 'BLUETOOTH_ADMIN', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(attr(permission(name)!, 'maxSdkVersion'), name).toBe('30');
+    }
+    expect(plist('ios/App/App/Info.plist').get('NSBluetoothAlwaysUsageDescription')?.textContent).toMatch(/\w/);
+  });
+
+  it('hold the screen in portrait and let the installer reach exported logs', () => {
+    const activity = manifest.getElementsByTagName('activity')[0];
+    expect(attr(activity, 'screenOrientation')).toBe('portrait');
+    expect(attr(activity, 'windowSoftInputMode')).toBe('adjustResize');
+    const info = plist('ios/App/App/Info.plist');
+    for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
+      expect(
+        [...info.get(key)!.getElementsByTagName('string')].map((s) => s.textContent),
+        key,
+      ).toEqual(['UIInterfaceOrientationPortrait']);
+    }
+    expect(info.get('UIFileSharingEnabled')?.tagName).toBe('true');
+    expect(info.get('LSSupportsOpeningDocumentsInPlace')?.tagName).toBe('true');
+  });
+});
