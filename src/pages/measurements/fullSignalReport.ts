@@ -11,6 +11,7 @@ import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { isModemSupportAtQops } from '../../device/sevrinCommands';
 import { readPackageContent } from '../../models/localPackages';
+import { parseFullSitePackage } from '../../models/sitePackage';
 import type { FullSitePackage, SitePackage } from '../../models/sitePackage';
 import { SEVRIN, type signalScanResult } from '../../models/sevrin';
 import { radioDataCtrl, type SignalReportTable_Instance } from '../../guiModels/signalReportTable';
@@ -132,14 +133,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         void readPackageContent(
           sitePackage as { SiteId: unknown },
           (text) => {
-            let pkg: FullSitePackage | null = null;
-            try {
-              const parsed: unknown = JSON.parse(text);
-              if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
-                pkg = parsed as FullSitePackage;
-            } catch {
-              pkg = null;
-            }
+            const pkg = parseFullSitePackage(text);
             if (!pkg) {
               fileError();
               return;
