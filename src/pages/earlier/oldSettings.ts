@@ -240,11 +240,20 @@ function apnCard(container: HTMLElement): void {
   const refused = createAppendElem('div', 'apn_refused', 'w-form-fail', form);
   refused.textContent = apnRefusedText;
   hideElem(refused);
+  // What the Sevrin holds as far as the page knows: the texts at opening, then the ones sent.
+  let held = fields.map((f) => f.value);
   onTap(control, () => {
-    if (!setCarrierSettings(fields[0].value, fields[1].value, fields[2].value)) {
+    const values = fields.map((f) => f.value);
+    // the disabled look does not block a tap: unchanged texts are not sent again
+    if (values.every((v, i) => v === held[i])) {
+      setControlLook(control, false);
+      return;
+    }
+    if (!setCarrierSettings(values[0], values[1], values[2])) {
       showElem(refused);
       return;
     }
+    held = values;
     hideElem(refused);
     setControlLook(control, false);
   });

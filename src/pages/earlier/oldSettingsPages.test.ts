@@ -189,6 +189,22 @@ describe('old settings page', () => {
     expect(oldSettingsState.inSevrinSetting).toBe(true);
   });
 
+  it('Update with the texts unchanged sends nothing, at opening and after a send', () => {
+    deviceState.setApnSettings({ APN: 'fast', username: 'u', password: 'p' });
+    vi.mocked(setCarrierSettings).mockReturnValue(true);
+    sevrinsettings();
+    el('apn_Update_btn')!.click();
+    typeInto('APNTextID', 'faster');
+    typeInto('APNTextID', 'fast');
+    el('apn_Update_btn')!.click();
+    expect(setCarrierSettings).not.toHaveBeenCalled();
+    typeInto('APNTextID', 'faster');
+    el('apn_Update_btn')!.click();
+    el('apn_Update_btn')!.click();
+    expect(setCarrierSettings).toHaveBeenCalledTimes(1);
+    expect(setCarrierSettings).toHaveBeenCalledWith('faster', 'u', 'p');
+  });
+
   it('an APN the link refuses is not shown as sent: the page says why and Update stays enabled', () => {
     sevrinsettings();
     vi.mocked(setCarrierSettings).mockReturnValue(false);
