@@ -9,7 +9,15 @@ import { drawDashboard } from '../../app/mainMenu';
 import { AntennaPositionMapData, antennaPositioning, createHistoryTable, oldPositioningState } from './oldPositioning';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
-vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn() }));
+// a popup is drawn at once, unless a test holds its template back
+const popups = vi.hoisted(() => ({ held: null as null | (() => void)[] }));
+vi.mock('../../app/popup', () => ({
+  drawPopup: vi.fn((_title: string, o?: { callback?: () => void }) => {
+    if (popups.held) popups.held.push(() => o?.callback?.());
+    else o?.callback?.();
+  }),
+  erasePopup: vi.fn(),
+}));
 vi.mock('../../device/sevrinCommands', () => ({
   startAntennaPos: vi.fn(),
   getAntennaPosHistory: vi.fn(),
@@ -53,6 +61,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   document.body.replaceChildren();
   oldPositioningState.reset();
+  popups.held = null;
   cardState.capturePositiong = undefined;
   cardState.posResults = [];
   deviceState.setIsPoistioningUpdated(false);
@@ -89,6 +98,18 @@ describe('old positioning page: polls', () => {
     vi.advanceTimersByTime(20000);
     expect(erasePopup).toHaveBeenCalledTimes(1);
     expect(deviceState.isPoistioningUpdated).toBe(true);
+  });
+
+  it('results seen before the "Loading…" popup is drawn erase it once it is', () => {
+    popups.held = [];
+    antennaPositioning();
+    deliver({}, []);
+    vi.advanceTimersByTime(5000);
+    expect(erasePopup).not.toHaveBeenCalled();
+    const draw = popups.held;
+    popups.held = null;
+    draw.forEach((d) => d());
+    expect(erasePopup).toHaveBeenCalledTimes(1);
   });
 
   it('a dial tap captures; the close button cancels and the cancel poll hides the spinner at the delivery', () => {

@@ -88,6 +88,11 @@ let popupInterval: Timer | null = null;
 let loadingLimit: ReturnType<typeof setTimeout> | null = null;
 /** The limit of the "Cancelling..." wait. */
 let cancelLimit: ReturnType<typeof setTimeout> | null = null;
+/** Builds of the page; the "Loading…" popup of the latest build has been drawn. */
+let builds = 0;
+let loadingDrawn = false;
+/** Results came before that popup was drawn: it goes as soon as it is. */
+let eraseWhenDrawn = false;
 /** The position tapped last. */
 let myNumber = 0;
 /** The last history delivered. */
@@ -114,6 +119,7 @@ export const oldPositioningState = {
     clearCanPosInterval();
     stopPopupPoll();
     stopLoadingLimit();
+    loadingDrawn = eraseWhenDrawn = false;
     myNumber = 0;
     locPosHistory = [];
   },
@@ -174,7 +180,9 @@ function startPopupPoll(): void {
       return;
     }
     if (deviceState.isPoistioningUpdated) {
-      erasePopup();
+      // a popup whose template is still on its way would be drawn after this erase, and stay
+      if (loadingDrawn) erasePopup();
+      else eraseWhenDrawn = true;
       deviceState.setIsPoistioningUpdated(false);
     }
   }, 5000);
@@ -228,7 +236,19 @@ export function antennaPositioning(): void {
     else hideElem(close);
   }
 
-  drawPopup(msgs.loading, { popupType: 'spinner' });
+  const build = ++builds;
+  loadingDrawn = false;
+  eraseWhenDrawn = false;
+  drawPopup(msgs.loading, {
+    popupType: 'spinner',
+    callback: () => {
+      if (build !== builds) return;
+      loadingDrawn = true;
+      if (!eraseWhenDrawn) return;
+      eraseWhenDrawn = false;
+      erasePopup();
+    },
+  });
   getAntennaPosHistory();
   startPopupPoll();
   startLoadingLimit();

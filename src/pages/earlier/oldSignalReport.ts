@@ -405,7 +405,7 @@ export function fullSignalReport(): void {
   }
   const stored = storedReport();
   if (stored) signalReportDataDisp(container, stored);
-  else if (storedReportBroken()) exportAlert(fileErrorTitle, storedReportErrorText);
+  else if (storedReportBroken()) pageAlert(fileErrorTitle, storedReportErrorText);
 
   const block = createAppendElem('div', 'div_buttonspacing', 'div_buttonspacing', card);
   const start = appendLink('aTag_div_buttonspacing', 'button_regular w-button', block);
@@ -473,42 +473,42 @@ export const shareFailedText = 'The report could not be shared. Please try again
 export const noReportTitle = 'No Report';
 export const noReportText = 'There is no stored report for this SEVRIN to export. Run a report first.';
 
-/** An alert of the export, drawn only while the page is shown. */
-function exportAlert(title: string, message: string): void {
+/** An alert of the page, drawn only while the page is shown. */
+function pageAlert(title: string, message: string): void {
   if (!pageShown()) return;
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
 }
 
 export function onFSAccessErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e));
-  exportAlert(exportErrorTitle, exportFailedText);
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 export function onOpenFileErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e));
-  exportAlert(exportErrorTitle, exportFailedText);
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 export function onCreateErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e));
-  exportAlert(exportErrorTitle, exportFailedText);
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 export function WriteTxtFileOnErrorCB(e: unknown): void {
   // a failed write ends the export: the next one may write again
   dataWriteInProgress = false;
   PrintLog(LogLevel.Flow, 'WriteTxtFileOnErrorCB' + errText(e));
-  exportAlert(exportErrorTitle, exportFailedText);
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 
 let exportFile: FileRef | undefined;
 
 function exportReport(): void {
   if (storedReportBroken()) {
-    exportAlert(fileErrorTitle, storedReportErrorText);
+    pageAlert(fileErrorTitle, storedReportErrorText);
     return;
   }
   const stored = storedReport();
   if (!stored || stored.length === 0) {
     // nothing to write: no file is shared
-    exportAlert(noReportTitle, noReportText);
+    pageAlert(noReportTitle, noReportText);
     return;
   }
   platform.files.resolveDir('logs').then(onFSAccessSuccessCB, onFSAccessErrorCB);
@@ -562,7 +562,7 @@ export function shareFile(): void {
     (e: unknown) => {
       PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e));
       // the installer closing the share sheet is no failure
-      if (!/cancel/i.test(errText(e))) exportAlert(exportErrorTitle, shareFailedText);
+      if (!/cancel/i.test(errText(e))) pageAlert(exportErrorTitle, shareFailedText);
     },
   );
 }
