@@ -186,6 +186,8 @@ installSavedDevices();
   const { sharedData } = await import('./device/sharedData');
   const { updateLocalInstallPackages } = await import('./models/localPackages');
   installCloudAPI({ getLocalPackages: () => sharedData.localPackages, updateLocalInstallPackages });
+  const { installDatabaseNotice } = await import('./app/databaseNotice');
+  installDatabaseNotice();
   const { installSignIn } = await import('./app/signIn');
   const { createAuthBrowser } = await import('./platform/authBrowser');
   installSignIn(createAuthBrowser());

@@ -287,7 +287,7 @@ export const installedTazloHubScenario: TazloHubScenario = {
   ],
   storedPackage: {
     SiteDetails: { SiteName: 'Harbour Tower' },
-    HighSiteHeading: 'North',
+    HighSiteHeading: 315,
     PublicSafetyFreqInBase64: 'AAECAw==',
     OverrideTXPowerIndBm700: 20,
     OverrideTXPowerIndBm800: 18,

@@ -11,7 +11,7 @@
 import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
-import { drawPopup, erasePopup } from './popup';
+import { drawPopup, erasePopup, notePageShown } from './popup';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -519,6 +519,7 @@ let drawingCount = 0;
  */
 export function drawDashboard(openHamMenu: unknown = false): void {
   const drawing = ++drawingCount;
+  notePageShown(INDEX_PATH);
   void drawMainMenu(drawing, openHamMenu === true).catch((e: unknown) => {
     console.error('GUI: main menu - ' + errorText(e));
   });

@@ -16,6 +16,7 @@ import { TAZLO, isHubFailure, type HubFailure, type StateCallback } from './tazl
 import { hubSettings } from './hubSettings';
 import { hubPrompts } from './hubPrompts';
 import { PrintLog } from '../platform/log';
+import { markup, type TextOrMarkup } from '../platform/markup';
 
 /** How long the flow (and `lockSystem`) waits for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
@@ -340,7 +341,7 @@ type Choice = 'new run' | 'close';
 function alertDialog(
   run: PinRun,
   title: string,
-  message: string,
+  message: TextOrMarkup,
   primary: [string, Choice],
   secondary?: [string, Choice],
 ): void {
@@ -379,8 +380,7 @@ function invalidPinDialog(run: PinRun): void {
   alertDialog(
     run,
     'Wrong PIN',
-    'You have entered an incorrect PIN. Please try again.<br>' +
-      'If you have forgotten the PIN to this system it can be read from the Tolmar Portal',
+    markup`You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal`,
     ['Retry', 'new run'],
     ['Cancel', 'close'],
   );

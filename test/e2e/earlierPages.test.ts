@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 
 // The earlier card pages against the simulated Sevrin, on the page clock.
 
@@ -115,7 +116,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#div_backgroundcard_Results_par').isVisible()).resolves.toBe(true);
     await expect(page.locator('#div_helpmain').isVisible()).resolves.toBe(false);
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
-    await page.screenshot({ path: '/tmp/old_positioning_resumed.png' });
+    await screenshot(page, 'old_positioning_resumed.png');
 
     // Another band of T-Mobile; then the history by position.
     await page.locator('#RadioID10').click(SHORT);
@@ -221,7 +222,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
       what: 'the progress popup closed',
     });
-    await page.screenshot({ path: '/tmp/old_speedtest.png' });
+    await screenshot(page, 'old_speedtest.png');
 
     await open(page, 'modemSignal');
     await waitPast(page.locator('#text_card_header'));
@@ -243,7 +244,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#text_help').textContent()).resolves.toMatch(/^Last Report run on: /);
     const titles = await page.locator('.div_signalreport_header > .text_card_header').allTextContents();
     expect(titles[0]).toBe('AT&T (LTE)');
-    await page.screenshot({ path: '/tmp/old_signalreport.png' });
+    await screenshot(page, 'old_signalreport.png');
     await page.locator('#menuBar').click(SHORT);
     await page.locator('.linkblock_menu', { hasText: 'Export Report' }).click(SHORT);
     await waitUntil(
@@ -289,7 +290,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await page.locator('#APNTextID').fill('broadband');
     await page.locator('#apn_Update_btn').click(SHORT);
     await waitUntil(page, async () => (await commandCount(page, 0x25)) === 1, { what: 'the APN sent' });
-    await page.screenshot({ path: '/tmp/old_settings.png' });
+    await screenshot(page, 'old_settings.png');
 
     await open(page, 'antennaSettings');
     await waitPast(page.locator('#CU1-1'));
@@ -306,7 +307,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#idBtnUpdateAntennSettings').getAttribute('class')).resolves.toContain(
       'button_disabled',
     );
-    await page.screenshot({ path: '/tmp/old_antennasettings.png' });
+    await screenshot(page, 'old_antennasettings.png');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 
 // The page clock passes the scan, the sync and the operator scan of the simulated Sevrin.
 
@@ -91,7 +92,7 @@ describe('Full Signal Report', () => {
       expect(box.height).toBeGreaterThanOrEqual(44);
       expect(box.width).toBeGreaterThanOrEqual(44);
     }
-    await page.screenshot({ path: '/tmp/fullSignalReport.png', fullPage: true });
+    await screenshot(page, 'fullSignalReport.png', { fullPage: true });
 
     // "Cellular" off: only the public-safety operator stays
     await filterButtons(page).filter({ hasText: 'Cellular' }).click(SHORT);

@@ -102,6 +102,19 @@ export function table_Row_sevrin(
   createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
 }
 
+/** The same two-cell row in the table style (class "div_table_row"); the texts are shown as text. */
+export function table_Row(
+  parent: HTMLElement,
+  firstId: string | null,
+  secondId: string | null,
+  first: string,
+  second: string,
+): void {
+  const row = createAppendElem('div', null, 'div_table_row', parent);
+  createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
+  createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
+}
+
 function card(container: HTMLElement, id: string | null, title: string): HTMLElement {
   const c = createAppendElem('div', id, 'div_backgroundcard', container);
   createAppendElem('div', null, 'text_cardtitle', c).textContent = title;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_DIR, flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { siteSurvey } from '../../models/siteSurvey';
+import { siteSurvey, sinrEnabled } from '../../models/siteSurvey';
+import { sqliteStorage } from '../../models/sqliteStorage';
 import type { radioDataComponent_groupAndBands } from '../../guiModels/signalReportTable';
 import { Drawer, filterEntries, readableTimestamp } from './drawer';
 import type { GridTestScreen } from './screenContext';
@@ -165,6 +166,35 @@ describe('display options', () => {
 });
 
 describe('SINR option', () => {
+  it.each([
+    ['a survey from the cloud, which carries no choice', undefined, 'true'],
+    ['SINR turned on', true, 'true'],
+    ['SINR turned off', false, 'false'],
+  ])('shows what the capture will do for %s, and a tap is kept on the phone', async (_name, choice, shown) => {
+    await sqliteStorage.closeDB();
+    globalThis.memPlatform.files.files.clear();
+    const record = { SurveyId: 501, SiteId: 101, SurveyName: 'Walk', LastUpdateTime: '2026-11-04T11:00:00' };
+    await sqliteStorage.saveSiteSurveysInfo([choice === undefined ? record : { ...record, enableSINR: choice }]);
+    const open = async () => {
+      page();
+      const [survey] = await siteSurvey.getLocalSiteSurveysInfoBySiteId(101);
+      screen({ survey } as Partial<GridTestScreen>);
+      return survey;
+    };
+    const box = () => document.getElementById('Checkbox_sinr')!.getAttribute('isTrue');
+
+    const survey = await open();
+    expect(box()).toBe(shown);
+    expect(sinrEnabled(survey)).toBe(shown === 'true');
+
+    document.getElementById('div_checkboxSinr')!.click();
+    await vi.waitFor(async () =>
+      expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(501))[0].enableSINR).toBe(shown !== 'true'),
+    );
+    await open();
+    expect(box()).toBe(shown === 'true' ? 'false' : 'true');
+  });
+
   it('stores only enableSINR of the survey', async () => {
     const update = vi.spyOn(siteSurvey, 'updateLocalSiteSurveysInfo').mockResolvedValue({ rows: [], rowsAffected: 1 });
     const { ctx } = screen();

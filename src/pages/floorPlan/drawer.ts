@@ -7,11 +7,12 @@ import { CheckBox, disableCheckbox, enableCheckbox, registerCheckbox } from '../
 import { Dropdown, dropdownItem, type DropdownItem } from '../../guiModels/dropdown';
 import { bindVerticalPan } from '../../guiModels/verticalPan';
 import { radioDataCtrl, type radioDataComponent_groupAndBands } from '../../guiModels/signalReportTable';
-import { siteSurvey } from '../../models/siteSurvey';
+import { siteSurvey, sinrEnabled } from '../../models/siteSurvey';
 import { pg_frequencyLegend } from '../../helppages/frequencyLegend';
 import type { cloudAPI_FloorDataObj } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
+import { markup } from '../../app/escapeHtml';
 
 export const BUMP_UP_DRAWER_PX = 5;
 export const OPEN_MS = 150;
@@ -318,7 +319,7 @@ export class Drawer {
       e.preventDefault();
       drawPopup('Delete Measurement', {
         popupType: 'alert',
-        message: '<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>',
+        message: markup`<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>`,
         primaryButtonTxt: 'Delete',
         primaryButtonFunction: () => {
           ctx.pins.deleteSelectedMeasurement();
@@ -365,7 +366,7 @@ export class Drawer {
     if (byId('Checkbox_sinr')) {
       this.sinrBox = CheckBox(
         'Checkbox_sinr',
-        ctx.survey.enableSINR === true,
+        sinrEnabled(ctx.survey),
         () => this.saveSinr(true),
         () => this.saveSinr(false),
         'div_checkboxSinr',

@@ -6,6 +6,7 @@
 // that comes later is still drawn while the page is up.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
@@ -57,7 +58,7 @@ function openPopupTitle(): string | null {
   return title ? title.textContent : null;
 }
 
-function alert(title: string, message: string): void {
+function alert(title: string, message: TextOrMarkup): void {
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
 }
 
@@ -98,8 +99,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
       if (!isUp()) return;
       alert(
         TIMEOUT_TITLE,
-        '<p>The scan is taking longer than expected.<br>Please try again.</p>' +
-          '<p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>',
+        markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
       );
     }, limit);
     SEVRIN.startSignalReport(
@@ -160,9 +160,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     if (!isModemSupportAtQops()) {
       drawPopup('Update Required', {
         popupType: 'alert',
-        message:
-          'Your SEVRIN Software needs to be updated to use this feature. Please follow these ' +
-          `<a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
+        message: markup`Your SEVRIN Software needs to be updated to use this feature. Please follow these <a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => drawDashboard(),
       });

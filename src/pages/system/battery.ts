@@ -7,7 +7,7 @@
 // reply or a failure, and the page's own 15 s limits cover the test's start and
 // stop. A capacity change locks the system again however it ends.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { markup, popupsOfPage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -15,6 +15,10 @@ import { tech } from '../../hub/tech';
 import { TAZLO, isHubFailure } from '../../hub/tazlo';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
+
+// The page's popups: once another page is shown, a late result (a reply, the
+// test's 15 s limit) draws, changes and erases nothing.
+const { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } = popupsOfPage('battery');
 
 const NO_DATA = -99999;
 export const CAPACITY_MIN = 25;
@@ -227,11 +231,7 @@ function showTestHelp(): void {
   ];
   drawPopup('Battery Capacity Test Help', {
     popupType: 'alert',
-    message:
-      '<p>To complete the battery capacity test, please make sure that the following conditions are met:</p>' +
-      '<ol style="color: #fff">' +
-      steps.map((s) => '<li>' + s + '</li>').join('') +
-      '</ol>',
+    message: markup`<p>To complete the battery capacity test, please make sure that the following conditions are met:</p><ol style="color: #fff">${steps.map((s) => markup`<li>${s}</li>`)}</ol>`,
     primaryButtonTxt: 'OK',
     primaryButtonFunction: erasePopup,
   });

@@ -162,6 +162,7 @@ afterEach(() => {
 describe('the page', () => {
   it("shows the package as text: title, info card, frequency table; the install date of the hub's package as stored", async () => {
     await open();
+    expect(console.table).toHaveBeenCalledWith(PKG);
     expect(text('Text_SiteName')).toBe('Pier <b>7</b>');
     expect(
       [

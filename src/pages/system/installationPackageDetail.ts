@@ -12,9 +12,9 @@
 // Try Again, and not as a failed install.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
-import { escapeHtml } from '../../app/escapeHtml';
+import { markup, type AppMarkup, type TextOrMarkup } from '../../app/escapeHtml';
 import { isConnectedWith } from '../../app/uiUtils';
-import { pkgDetail } from '../../guiModels/pkgDetail';
+import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
@@ -82,21 +82,14 @@ function hide(el: HTMLElement | null): void {
 }
 
 /** The markup of an install error: the step and code, then the texts of the code's error bits. */
-export function installErrorMessage(step: number, errorCode: number): string {
+export function installErrorMessage(step: number, errorCode: number): AppMarkup {
   let text = ePsConfigTypeMessages[step];
   if (text === undefined) {
     console.warn('GUI: install step ' + step + ' has no text of its own');
     text = ePsConfigTypeMessages[ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON];
   }
   const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, errorCode).filter((t) => t !== '');
-  return (
-    '<p>Error ' +
-    escapeHtml(errorCode) +
-    ' occurred while ' +
-    text +
-    '.</p>' +
-    details.map((t) => escapeHtml(t)).join(', ')
-  );
+  return markup`<p>Error ${errorCode} occurred while ${text}.</p>${details.join(', ')}`;
 }
 
 // ---- the install dialog ---------------------------------------------------------------------
@@ -258,7 +251,7 @@ export function installPackageDetailPage(target: EventTarget | undefined = globa
   return () => target?.removeEventListener('bleDisconnected', onDisconnected);
 }
 
-function showRunFailure(run: InstallRun, message: string): void {
+function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
   disarm(run);
   run.failed = true;
   // Locked at once, not only when the installer dismisses the popup.
@@ -292,7 +285,7 @@ function runError(run: InstallRun, step?: number, errorCode?: number): void {
   if (errorCode === undefined) {
     // A lock-state reply: the hub refused a change on a locked system (1), or answered out of turn.
     PrintLog(1, 'GUI: install - lock state ' + step);
-    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : escapeHtml('The install was interrupted. Please try again.'));
+    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : 'The install was interrupted. Please try again.');
     return;
   }
   const s = Number(step);
@@ -564,6 +557,13 @@ function deletePackage(sitePackage: SitePackage): void {
 
 /** Draws the detail page of a downloaded package (an entry of the phone's package list). */
 export function pg_installationPackageDetail(sitePackage: SitePackage): void {
+  // A read of its own for the log only: the package as a table. Its popups come
+  // before the page's, which draws its own spinner and read-failure alert.
+  getFullSitePackage(
+    sitePackage,
+    (pkg) => console.table(pkg),
+    () => console.error('GUI: package detail - the package could not be read for the log'),
+  );
   drawWebflowPage(TEMPLATE, () => {
     replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
     const name = sitePackage?.SiteName;
