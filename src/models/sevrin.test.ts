@@ -240,6 +240,15 @@ describe('the signal report file', () => {
     ['null', 'null', 0],
     ['text that is not JSON', '{"date":', 0],
     ['a number', '5', 0],
+    ['a date that is not text', '{"date":5,"SDR":[],"LTE":[]}', 0],
+    ['a null cell', '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","SDR":[],"LTE":[null]}', 0],
+    ['a channel that is a number', '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","SDR":[5],"LTE":[]}', 0],
+    ['a list that is not one', '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","SDR":{},"LTE":[]}', 0],
+    [
+      'a cell without its measurement',
+      '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","LTE":[{"rat":"4G","oper_name":"A","band":2,"freq":"900","DL_Center_Freq":1,"UL_Center_Freq":1,"pci":"1","rssi":"-60"}]}',
+      0,
+    ],
   ])('reports code 0 for a file holding %s', async (_case, content, code) => {
     files.files.set(REPORT_KEY, new TextEncoder().encode(content));
     const err = await new Promise((resolve) => SEVRIN.getSignalReport(() => resolve('ok'), resolve));

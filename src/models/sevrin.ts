@@ -8,6 +8,7 @@ import { getModemObj } from './modem';
 import type { CellRecord } from './qopsParser';
 import { RTL_SDR, type sdrResult } from './rtlSdr';
 import { antennaPositioning } from './antennaPositioning';
+import { signalReportProblem } from './signalReportRecord';
 
 /** One combined scan. `date` is its start, as an HTTP date (always GMT). */
 export interface signalScanResult {
@@ -217,8 +218,9 @@ export const SEVRIN = {
           errorCallback(0);
           return;
         }
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-          PrintLog(99, 'signalReport holds no report');
+        const problem = signalReportProblem(parsed);
+        if (problem) {
+          PrintLog(99, 'signalReport holds no report: ' + problem);
           errorCallback(0);
           return;
         }

@@ -187,6 +187,19 @@ describe('Full Signal Report page', () => {
     expect(tables()).toBe(0);
   });
 
+  it('says "File Error" for a stored report that is not one, and nothing for a missing one', async () => {
+    vi.mocked(SEVRIN.getSignalReport).mockImplementation((_ok, err) => err(0));
+    pg_fullSignalReport();
+    await settle();
+    await settle();
+    expect(title()).toBe('File Error');
+    expect(message()).toBe('The stored signal report could not be read. Please run a new report.');
+    expect(tables()).toBe(0);
+    document.body.replaceChildren();
+    await open(null);
+    expect(title()).toBeNull();
+  });
+
   it('stops at "File Error" when the package file cannot be read', async () => {
     vi.mocked(readPackageContent).mockImplementation(async (_p, ok) => {
       ok?.('not json');

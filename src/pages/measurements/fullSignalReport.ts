@@ -13,6 +13,7 @@ import { registeredPage } from '../../app/pageRegistry';
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { isModemSupportAtQops } from '../../device/sevrinCommands';
 import { readPackageContent } from '../../models/localPackages';
+import { parseFullSitePackage } from '../../models/sitePackage';
 import type { FullSitePackage, SitePackage } from '../../models/sitePackage';
 import { SEVRIN, type signalScanResult } from '../../models/sevrin';
 import { radioDataCtrl, type SignalReportTable_Instance } from '../../guiModels/signalReportTable';
@@ -24,6 +25,7 @@ export const WITHOUT_SINR_MS = 60_000;
 export const SEVRIN_UPDATE_ARTICLE_URL = 'https://support.orvane.com/sevrin-software-update';
 
 const GATHERING = 'Gathering Data…';
+export const STORED_REPORT_ERROR = 'The stored signal report could not be read. Please run a new report.';
 const TIMEOUT_TITLE = 'Timeout Error';
 
 /** The time limit of a combined scan: 2 minutes, plus 90 s per true control-channel
@@ -143,14 +145,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         void readPackageContent(
           sitePackage as { SiteId: unknown },
           (text) => {
-            let pkg: FullSitePackage | null = null;
-            try {
-              const parsed: unknown = JSON.parse(text);
-              if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
-                pkg = parsed as FullSitePackage;
-            } catch {
-              pkg = null;
-            }
+            const pkg = parseFullSitePackage(text);
             if (!pkg) {
               fileError();
               return;
@@ -208,9 +203,12 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         (report) => {
           if (isUp()) drawReport(report);
         },
-        () => {
+        (code) => {
+          if (!isUp()) return;
           const help = byId('txt_help');
-          if (isUp() && help) help.style.display = 'none';
+          if (help) help.style.display = 'none';
+          // a file that is there but holds no report (code 0), unlike one that is missing
+          if (code === 0) alert('File Error', STORED_REPORT_ERROR);
         },
       );
     });
