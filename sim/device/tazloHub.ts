@@ -581,6 +581,15 @@ export class TazloHub {
     return this.nus[i]?.frs.startedAt != null;
   }
 
+  /** NU i leaves the FRS test on its own (a restart, another phone's stop); its records stay. */
+  leaveFrsTest(i: number): void {
+    const nu = this.nus[i];
+    if (!nu || nu.frs.startedAt == null) return;
+    this.collectFrs(nu);
+    nu.state = NuState.relay;
+    nu.frs.startedAt = null;
+  }
+
   /** From now on NU i refuses configuration type `type` with `errorCode` (null: takes it again). */
   setNuRefusal(i: number, type: number, errorCode: number | null): void {
     const nu = this.nus[i];

@@ -2,6 +2,7 @@ vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { notePageShown } from '../../app/popup';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
@@ -19,6 +20,7 @@ import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS, talkOutTestUi } from './talkOutT
 const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
 const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
 const RECORDS = [{ index: 0, timeStamp: 12, maxTxPower: 20, maxTxPowerCU: 0 }];
+const TEST_START = 'Fri, 01 Jan 2027 10:00:00 GMT';
 
 let server: TemplateServer;
 /** The saved hubs' test-mode record for the site, as the store would answer. */
@@ -60,6 +62,7 @@ beforeEach(() => {
   vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => {
     recorded = false;
   });
+  vi.spyOn(mode, 'getStartTime').mockImplementation(() => (recorded ? Promise.resolve(TEST_START) : Promise.reject()));
   vi.spyOn(mode, 'getActiveTestModeDevice').mockImplementation(() =>
     recorded ? Promise.resolve('1F00A2') : Promise.reject(),
   );
@@ -150,6 +153,15 @@ describe('the button states', () => {
     await settle();
     expect(done).toBe(true);
     expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('a record read still running when the screen has gone: its Timeout is not drawn over the next page', async () => {
+    vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise(() => undefined));
+    void new GridTest_ConnectionButton().attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+    await settle(1000);
+    notePageShown('./webflow_html/gridtestpackages.html');
+    await settle(EVALUATION_LIMIT_MS);
+    expect(popupTitle()).toBeNull();
   });
 });
 
@@ -328,7 +340,7 @@ describe('stop', () => {
     tapButton();
     await settle();
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
-    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(siteSurvey.deleteUnprocessedTimestamps).toHaveBeenCalledWith(-7);
     expect(recorded).toBe(false);
     expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
@@ -404,7 +416,7 @@ describe('stop', () => {
     });
     tapButton();
     await settle();
-    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(grid_test_component).toHaveBeenCalledTimes(1);
   });
 

@@ -113,8 +113,13 @@ async function enterTestMode(siteId: number): Promise<boolean> {
 }
 
 /** Steps a to e of the stop: true when the hub's records were merged into the survey. */
-async function stopAndMerge(surveyId: number): Promise<boolean> {
+async function stopAndMerge(siteId: number, surveyId: number): Promise<boolean> {
   try {
+    // The records are this test's: only walk points taken since its start may
+    // take them (points an earlier test left waiting never do).
+    const testStart = await savedDevices.kVeskTestMode.getStartTime(siteId).catch(() => {
+      throw new Error('the site has no test-mode record');
+    });
     if (!(await TAZLO.isNuInFrsMode(nu1()))) {
       console.warn('talk-out: the NU is no longer in test mode; nothing to merge');
       return false;
@@ -136,7 +141,7 @@ async function stopAndMerge(surveyId: number): Promise<boolean> {
           ')',
       );
     }
-    await siteSurvey.finishFrsData(surveyId, records);
+    await siteSurvey.finishFrsData(surveyId, records, testStart);
     return true;
   } catch (e) {
     console.error('talk-out: stopping or merging failed - ' + errorText(e));
@@ -181,7 +186,7 @@ export const talkOutTestUi = {
   async stopTestMode(siteId: number, surveyId: number): Promise<void> {
     if (!(await unlocked())) return;
     await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
-    const merged = await stopAndMerge(surveyId);
+    const merged = await stopAndMerge(siteId, surveyId);
     if (!merged) stopAndClearRecord();
     lock();
     // Walk points are dropped only after a merge: when it failed they stay,

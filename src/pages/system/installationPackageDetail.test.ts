@@ -217,6 +217,15 @@ describe('the page', () => {
     ['a file that cannot be read', null],
     ['a file that is not JSON', '{"SiteId": 4711,'],
     ['a file that holds no package', '[1, 2]'],
+    ['a package whose 700 MHz power is a text', JSON.stringify({ ...PKG, OverrideTXPowerIndBm700: '14' })],
+    [
+      'a package whose frequency plan holds a text frequency',
+      JSON.stringify({
+        ...PKG,
+        PublicSafetyFreqInJson: JSON.stringify({ DlFrequency: ['769.4'], ControlChannel: [true] }),
+      }),
+    ],
+    ['a package whose frequency table is no Base64 text', JSON.stringify({ ...PKG, PublicSafetyFreqInBase64: [0, 1] })],
   ])('%s: the read-failure popup, whose OK draws the list again', async (_what, fileText) => {
     await open({}, fileText);
     expect([popupTitle(), popupMessage()]).toEqual(['Something happened', READ_ERROR_MESSAGE]);

@@ -24,7 +24,12 @@ import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { installErrorMessage } from './installErrors';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
-import type { FullSitePackage, PublicSafetyJson, SitePackage } from '../../models/sitePackage';
+import {
+  parseFullSitePackage,
+  type FullSitePackage,
+  type PublicSafetyJson,
+  type SitePackage,
+} from '../../models/sitePackage';
 import { PrintLog } from '../../platform/log';
 
 export const TEMPLATE = 'installpackagedetails';
@@ -516,18 +521,13 @@ function drawCards(sitePackage: SitePackage): void {
   void readPackageContent(
     sitePackage,
     (text) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      // a package of the wrong shape is refused here, before anything reaches the hub
+      const sitePkg = parseFullSitePackage(text);
+      if (!sitePkg) {
         console.error('GUI: the site package file is not a package');
         whenSpinner(showReadFailure);
         return;
       }
-      const sitePkg = parsed as FullSitePackage;
       whenSpinner(() => {
         if (!byId('div_700800Card_ReadOnly')) return;
         try {
