@@ -25,7 +25,7 @@ describe('the notice of a survey database kept aside', () => {
     await vi.waitFor(() => expect(drawPopup).toHaveBeenCalledTimes(1));
     const [title, options] = vi.mocked(drawPopup).mock.calls[0]!;
     expect(title).toBe(databaseNoticeTexts.title);
-    expect(options?.message).toContain('"Tolmar&lt;b&gt;.damaged-20270101T000000Z.db"');
+    expect(String(options?.message)).toContain('"Tolmar&lt;b&gt;.damaged-20270101T000000Z.db"');
     expect(options).toMatchObject({ popupType: 'alert', primaryButtonTxt: 'OK' });
 
     // Later changes of the page draw it no more.

@@ -3,17 +3,13 @@
 // database opens on its first use, often under a page's own popup, so the
 // notice waits until no popup is shown and then takes its turn.
 import { drawPopup, erasePopup } from './popup';
-import { escapeHtml } from './escapeHtml';
+import { markup, type AppMarkup } from './escapeHtml';
 import { setSurveyDatabaseNotice } from '../models/sqliteStorage';
 
 export const databaseNoticeTexts = {
   title: 'Survey Data Not Readable',
-  message(keptAs: string): string {
-    return (
-      'The survey data on this phone could not be read, so it was kept aside as ' +
-      `"${escapeHtml(keptAs)}" and an empty store was started.<br>` +
-      'Sites and surveys in the cloud can be downloaded again.'
-    );
+  message(keptAs: string): AppMarkup {
+    return markup`The survey data on this phone could not be read, so it was kept aside as "${keptAs}" and an empty store was started.<br>Sites and surveys in the cloud can be downloaded again.`;
   },
   button: 'OK',
 };

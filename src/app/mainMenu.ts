@@ -49,6 +49,8 @@ export interface MainMenuHooks {
   canShowBrevikFWUpdate(): boolean;
   /** The calibration of that NU of the Kalvex Vesk system is good. */
   calibrationIsOk(nu: number): boolean;
+  /** The menu is on the screen (the PIN flow locks a system that a dropped link left unlocked). */
+  menuShown(): void;
 }
 
 const registry = createRegistry<MainMenuHooks>();
@@ -579,6 +581,7 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
   uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard);
   startEthernetWatch();
   showK4000iNotice();
+  hooks.menuShown?.();
   redrawWhenUnitDataArrives(drawing);
 }
 

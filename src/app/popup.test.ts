@@ -355,6 +355,7 @@ describe('a popup belongs to its page', () => {
     expect(wrapper()).toBeNull();
     expect(callback).not.toHaveBeenCalled();
     expect(handle.isGone()).toBe(true);
+    await expect(handle.shown).resolves.toBe(false);
     expect(logLines()).toContain('GUI: popup dropped, its page is gone - Error');
   });
 
@@ -420,6 +421,7 @@ describe('a popup belongs to its page', () => {
   it('a handle changes only its own popup: not one drawn since, and a pending one erased is never drawn', async () => {
     const countdown = drawPopup('Countdown', { message: 'Get ready' });
     await flushTemplates();
+    await expect(countdown.shown).resolves.toBe(true);
     expect(countdown.isOpen()).toBe(true);
     expect(countdown.setMessage('Hold')).toBe(true);
     expect(el('div_popupMsg')?.textContent).toBe('Hold');

@@ -210,10 +210,10 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
   let wrapper: HTMLElement | null = null;
   let gone = false;
   let settle: (drawn: boolean) => void = () => undefined;
-  const shown = new Promise<boolean>((resolve) => (settle = resolve));
+  const drawn = new Promise<boolean>((resolve) => (settle = resolve));
   const isOpen = (): boolean => !!wrapper && wrapper.isConnected && openWrapper() === wrapper;
   const handle: PopupHandle = {
-    shown,
+    shown: drawn,
     isOpen,
     isGone: () => gone || (!!wrapper && !isOpen()),
     setMessage(message) {

@@ -309,10 +309,10 @@ describe('antenna positioning', () => {
 });
 
 describe('speed test', () => {
-  it('startSpeedTest sends the time as an HTTP date in GMT', () => {
+  it('startSpeedTest sends the time as an HTTP date in GMT and returns the text sent', () => {
     vi.useFakeTimers();
     vi.setSystemTime(Date.UTC(2024, 0, 2, 3, 4, 5));
-    startSpeedTest(vi.fn());
+    expect(startSpeedTest(vi.fn())).toBe('Tue, 02 Jan 2024 03:04:05 GMT');
     expect(sent()[0].id).toBe(0x33);
     expect(sentText()).toBe('Tue, 02 Jan 2024 03:04:05 GMT');
   });

@@ -24,9 +24,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Device = { setScenario(patch: unknown): void; commandsOf(id: number): { value: ArrayLike<number> }[] };
+type Device = {
+  setScenario(patch: unknown): void;
+  commandsOf(id: number): { value: ArrayLike<number> }[];
+  silentItems: Set<number>;
+};
 type EarlierPages = Record<
-  'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings',
+  'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings' | 'antennaPositioning',
   () => void
 >;
 type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] }; earlierPages(): Promise<EarlierPages> } };
@@ -64,6 +68,17 @@ function commandCount(page: Page, id: number): Promise<number> {
     id,
   );
 }
+
+/** The Sevrin stays linked but no longer answers these items. */
+function silence(page: Page, ...ids: number[]): Promise<void> {
+  return page.evaluate((items) => {
+    const device = (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device;
+    for (const id of items) device.silentItems.add(id);
+  }, ids);
+}
+
+const noAnswer = (page: Page, text: string) =>
+  page.locator('#div_popupWrapper', { has: page.locator('#txt_popupTitle', { hasText: 'No Answer' }), hasText: text });
 
 const stateOf = (page: Page, n: number) => page.locator('#innerElem_' + n).getAttribute('class');
 
@@ -126,6 +141,39 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
     await runClock(page, 6000);
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the old pages' full-screen waits end in an alert with a way back when the Sevrin stays linked but stops answering", async () => {
+    const { context, page, errors } = await launch(OLD_MODEM);
+    await atMenu(page);
+    await silence(page, 0x34, 0x33, 0x31);
+
+    // speed test: "Loading..." gives way to the alert, whose OK leads back to the page
+    await open(page, 'speedTest');
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(true);
+    await waitPast(noAnswer(page, 'did not send its speed test results'), { within: 40_000 });
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      what: 'the alert closed',
+    });
+    await expect(page.locator('#speedTest_Txt').textContent()).resolves.toBe(
+      'T-Mobile SIM Card detected. Ready to test!',
+    );
+
+    // "Testing Speed…" gives way to the alert as well
+    await page.locator('#StartBtnID').click(SHORT);
+    await waitPast(noAnswer(page, 'did not finish the speed test'), { within: 240_000 });
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await waitPast(page.locator('#StartBtnID'));
+
+    // old positioning: "Loading…" of a history the Sevrin never sends leads to the main menu
+    await open(page, 'antennaPositioning');
+    await waitPast(noAnswer(page, 'did not send its antenna positioning results'), { within: 90_000 });
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await menuDrawn(page);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -27,6 +27,7 @@ type Hub = {
   frsOnKeyDown: boolean;
   keyDown(i: number, s: number, p: number, cu?: number): boolean;
   nuInFrsTest(i: number): boolean;
+  leaveFrsTest(i: number): void;
 };
 type Sim = {
   tolmarSim: {
@@ -283,6 +284,36 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await enterPin(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 30_000 });
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("walk points left waiting by an earlier test never take the next test's key-down powers", async () => {
+    const { page, errors } = await openSurveyList();
+    const name = 'h14 again ' + Date.now().toString(36);
+    await newTalkOutSurvey(page, name);
+    await startTestMode(page);
+    await walkPoint(page, 40, 40, PASS_DBM);
+
+    // the NU leaves the test behind the app's back: the stop finds nothing to sync
+    await hub(page, (h) => h.leaveFrsTest(0));
+    await page.locator('#div_testMode').click(SHORT);
+    await popupTitle(page, 'Not in Test Mode');
+    await primary(page);
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
+    await noPopup(page);
+    expect((await storedPoints(page, name)).rows).toEqual([expect.objectContaining({ X: 40, index: -1 })]);
+
+    // the next test on the same survey: one point, keyed down weak
+    await startTestMode(page);
+    await walkPoint(page, 350, 260, FAIL_DBM);
+    await page.locator('#div_testMode').click(SHORT);
+    await enterPin(page);
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
+    await noPopup(page);
+    const stored = await storedPoints(page, name);
+    expect(stored.rows.map((r) => [r.X, r.maxTxPower])).toEqual([[350, FAIL_DBM]]);
+    await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
+    await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementFail.svg' })]);
     expect(errors).toEqual([]);
   });
 });

@@ -28,6 +28,8 @@ import { serviceStateText } from './oldOperatorSignal';
 
 export const settingsTitle = 'Settings';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
+/** The Sevrin takes the three texts joined by "|", so none of them may hold one. */
+export const apnRefusedText = 'Not sent: the APN, user name and password cannot hold the character "|".';
 export const simStatusTexts = [
   'No Modem',
   'SIM is not inserted',
@@ -247,8 +249,25 @@ function apnCard(container: HTMLElement): void {
     if (fields.some((f) => f.value !== '')) platform.storage.setItem('btnEnabled', '1');
   };
   for (const f of fields) f.addEventListener('input', setModalFooterBtnState);
+  // A refused text is not sent: the page says so and the control stays enabled.
+  const refused = createAppendElem('div', 'apn_refused', 'w-form-fail', form);
+  refused.textContent = apnRefusedText;
+  hideElem(refused);
+  // What the Sevrin holds as far as the page knows: the texts at opening, then the ones sent.
+  let held = fields.map((f) => f.value);
   onTap(control, () => {
-    setCarrierSettings(fields[0].value, fields[1].value, fields[2].value);
+    const values = fields.map((f) => f.value);
+    // the disabled look does not block a tap: unchanged texts are not sent again
+    if (values.every((v, i) => v === held[i])) {
+      setControlLook(control, false);
+      return;
+    }
+    if (!setCarrierSettings(values[0], values[1], values[2])) {
+      showElem(refused);
+      return;
+    }
+    held = values;
+    hideElem(refused);
     setControlLook(control, false);
   });
 }

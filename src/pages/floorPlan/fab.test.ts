@@ -154,6 +154,18 @@ describe('grid capture', () => {
     expect(title()).toBe('Error');
     expect(pins.saveWalkTestResult).not.toHaveBeenCalled();
   });
+
+  it('ends its wait at once on a lost link, leaving what follows to the disconnect handling', async () => {
+    const { fab, pins } = screen();
+    fab.doGridTest();
+    await settle(1000);
+    document.dispatchEvent(new Event('bleDisconnected'));
+    // the modem ends the operator scan of the lost link
+    scanErr();
+    await settle(400_000);
+    expect(title()).toBe('Gathering Data…');
+    expect(pins.saveWalkTestResult).not.toHaveBeenCalled();
+  });
 });
 
 describe('talk-out countdown', () => {

@@ -133,7 +133,8 @@ export class Fab {
     this.ctx.drawer.closeDrawer();
   }
 
-  /** One combined scan under its time limit; a late answer is dropped. */
+  /** One combined scan under its time limit; a late answer is dropped. A lost
+   * link ends the wait at once: the app's disconnect handling shows what follows. */
   doGridTest(): void {
     const { site, survey } = this.ctx;
     drawPopup(GATHERING, {
@@ -142,8 +143,14 @@ export class Fab {
         const sinr = sinrEnabled(survey);
         const limit = getScanTimeoutLength(site.PublicSafetyFreqInJson, sinr);
         let waiting = true;
-        const timer = setTimeout(() => {
+        const end = () => {
           waiting = false;
+          clearTimeout(timer);
+          document.removeEventListener(EventBleDisconnected, end);
+        };
+        document.addEventListener(EventBleDisconnected, end);
+        const timer = setTimeout(() => {
+          end();
           if (!this.ctx.isUp()) return;
           alertPopup('Timeout', 'The scan is taking longer than expected. Please restart the SEVRIN and try again.');
         }, limit);
@@ -152,16 +159,14 @@ export class Fab {
           site,
           (result) => {
             if (!waiting) return;
-            waiting = false;
-            clearTimeout(timer);
+            end();
             console.log('grid test result: ' + JSON.stringify(result));
             if (!this.ctx.isUp()) return;
             this.ctx.pins.saveWalkTestResult(result).catch(() => undefined);
           },
           () => {
             if (!waiting) return;
-            waiting = false;
-            clearTimeout(timer);
+            end();
             if (!this.ctx.isUp()) return;
             alertPopup('Error', 'An unknown error has occurred. If the problem continues please restart the SEVRIN.');
           },

@@ -77,7 +77,11 @@ export function onComplete(failed: unknown): void {
   }
 }
 
+/** The page's two listeners while it is shown: one pair, however often the page is drawn. */
+let listening: { stop(): void } | undefined;
+
 function listen(): void {
+  listening?.stop();
   const onProgressEvent = (e: DataEvent): void => {
     if (!document.getElementById('btn_install')) return stop();
     onProgress(String(e.data ?? ''));
@@ -89,7 +93,10 @@ function listen(): void {
   const stop = (): void => {
     pageHandlers.off(EventType.EventUpdateProgress, onProgressEvent);
     pageHandlers.off(EventType.EventUpdateComplete, onCompleteEvent);
+    if (listening === handle) listening = undefined;
   };
+  const handle = { stop };
+  listening = handle;
   pageHandlers.on(EventType.EventUpdateProgress, onProgressEvent);
   pageHandlers.on(EventType.EventUpdateComplete, onCompleteEvent);
 }
