@@ -39,8 +39,8 @@ export interface SystemPin {
 /** Every simulated Tazlo of every world with the PIN it leaves the world's start with. */
 export function systemPins(): SystemPin[] {
   const out: SystemPin[] = [];
-  for (const [world, spec] of Object.entries(worlds)) {
-    for (const d of spec.devices) {
+  for (const [world, description] of Object.entries(worlds)) {
+    for (const d of description.devices) {
       if (d.kind !== 'tazlo') continue;
       const scenario = tazloScenarios[d.scenario ?? 'default'] ?? tazloScenarios.default;
       out.push({ world, serial: d.serial, pin: scenario.pin });
