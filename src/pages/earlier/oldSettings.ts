@@ -89,6 +89,19 @@ export function onSevrinBatteryReport(): void {
   if (inSevrinSetting === true) batteryIconDispSevrin();
 }
 
+function twoCellRow(
+  rowClass: string,
+  parent: HTMLElement,
+  firstId: string | null,
+  secondId: string | null,
+  first: string,
+  second: string,
+): void {
+  const row = createAppendElem('div', null, rowClass, parent);
+  createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
+  createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
+}
+
 /** Appends a data row of two cells; the texts are shown as text. */
 export function table_Row_sevrin(
   parent: HTMLElement,
@@ -97,9 +110,7 @@ export function table_Row_sevrin(
   first: string,
   second: string,
 ): void {
-  const row = createAppendElem('div', null, 'div_data_row', parent);
-  createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
-  createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
+  twoCellRow('div_data_row', parent, firstId, secondId, first, second);
 }
 
 /** The same two-cell row in the table style (class "div_table_row"); the texts are shown as text. */
@@ -110,9 +121,7 @@ export function table_Row(
   first: string,
   second: string,
 ): void {
-  const row = createAppendElem('div', null, 'div_table_row', parent);
-  createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
-  createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
+  twoCellRow('div_table_row', parent, firstId, secondId, first, second);
 }
 
 function card(container: HTMLElement, id: string | null, title: string): HTMLElement {
