@@ -41,6 +41,16 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests keep their screenshots in the run's folder, through the shared helper.
+    files: ['test/e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'page', property: 'screenshot', message: "Use screenshot() of './browser' (.results/screenshots/)." },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,6 +1,7 @@
 // `npm start`: the app in the simulated world, on loopback.
 import { fileURLToPath } from 'node:url';
 import { startWorld } from './world';
+import { guideLines } from './worlds/guide';
 
 const appPort = Number(process.env.PORT ?? 5173);
 const cloudPort = Number(process.env.CLOUD_PORT ?? 8787);
@@ -10,7 +11,18 @@ const cloudDataDir = fileURLToPath(new URL('./cloud/data/', import.meta.url));
 const cloudFresh = process.argv.includes('--fresh-cloud');
 const world = await startWorld({ appPort, cloudPort, idpPort, cloudDataDir, cloudFresh });
 console.log(
-  `\nTolmarPro is running in the simulated world.\n  Open ${world.appUrl} in Chromium (a phone-sized window suits it best).\n  Cloud portal stand-in: ${world.cloud.url}\n  Identity provider stand-in: ${world.idp.url} (installer@brevik.example / tolmar-test)\n  Ctrl+C stops them all.\n`,
+  [
+    '',
+    'TolmarPro is running in the simulated world.',
+    `  Open ${world.appUrl} in Chromium (a phone-sized window suits it best).`,
+    `  Cloud portal stand-in: ${world.cloud.url} (its home page lists the sites and the system PINs)`,
+    `  Identity provider stand-in: ${world.idp.url} (installer@brevik.example / tolmar-test)`,
+    '',
+    ...guideLines(world.appUrl),
+    '',
+    '  Ctrl+C stops them all.',
+    '',
+  ].join('\n'),
 );
 const stop = () => void world.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

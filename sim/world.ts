@@ -34,7 +34,8 @@ export async function startWorld(
     port: opts.cloudPort ?? 0,
     dataDir: opts.cloudDataDir,
     fresh: opts.cloudFresh,
-    verifyToken: (t) => idp.verifyToken(t),
+    verifyToken: async (t) => (await idp.installerOf(t)) ?? false,
+    checkPassword: (email, password) => idp.checkPassword(email, password),
   });
   const outDir = opts.outDir ?? path.join(root, 'dist-sim');
   process.env.VITE_SIM = '1';

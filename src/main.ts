@@ -173,8 +173,10 @@ installKalvexVeskTech(registerMainMenuHooks);
   const { setHubPrompts } = await import('./hub/hubPrompts');
   const { appHubPrompts } = await import('./app/hubPrompts');
   setHubPrompts(appHubPrompts);
-  const { installKVeskPin } = await import('./hub/kVeskPin');
+  const { installKVeskPin, kVeskPin } = await import('./hub/kVeskPin');
   installKVeskPin();
+  // A system that a dropped link left unlocked is locked once the menu of the next connection shows.
+  registerMainMenuHooks({ menuShown: () => void kVeskPin.lockIfLeftUnlocked() });
 }
 // The saved-devices store opens on device-ready, before the app's own start-up step.
 const { installSavedDevices } = await import('./app/savedDevices');
@@ -186,6 +188,8 @@ installSavedDevices();
   const { sharedData } = await import('./device/sharedData');
   const { updateLocalInstallPackages } = await import('./models/localPackages');
   installCloudAPI({ getLocalPackages: () => sharedData.localPackages, updateLocalInstallPackages });
+  const { installDatabaseNotice } = await import('./app/databaseNotice');
+  installDatabaseNotice();
   const { installSignIn } = await import('./app/signIn');
   const { createAuthBrowser } = await import('./platform/authBrowser');
   installSignIn(createAuthBrowser());

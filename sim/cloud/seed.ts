@@ -231,8 +231,9 @@ export const seedFloors = [
   floor(101, 1011, 'Ground floor', 'floors/101/ground floor.png', 300, 400),
   floor(101, 1012, 'First floor', 'floors/101/first floor.png', 300, 400),
   floor(102, 1021, 'Main level', 'floors/102/main.png', 200, 320),
-  // A floor without a picture: the app keeps it with no local image.
+  // A floor without a picture: the app leaves it out and keeps the site's other floor.
   floor(103, 1031, 'Yard', '', 0, 0),
+  floor(103, 1032, 'Depot hall', 'floors/103/hall.png', 240, 360),
 ];
 
 export function seedImages(): Map<string, Buffer> {

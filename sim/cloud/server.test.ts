@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -354,5 +354,96 @@ describe('survey creation with an upload key', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('installers', () => {
+  // A is the seed's installer (the default); B is another one.
+  const A = 'token-a';
+  const B = 'token-b';
+  let s: CloudServer;
+  const call = async (path: string, body: unknown, token: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${s.url}/api/SiteSurvey/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, ...headers },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, json: () => JSON.parse(text) as any };
+  };
+  const listed = async (token: string) =>
+    (await call('GetSiteSurveysInfoBySiteId', { SiteId: 101 }, token)).json().map((v: any) => v.SurveyId);
+  const rowKeys = async (path: string, SurveyId: number, token: string) =>
+    (await call(path, { SurveyId }, token)).json().map((m: any) => `${m.FloorId}:${m.X},${m.Y}`);
+
+  beforeAll(async () => {
+    s = await startCloudServer({ tokens: [A] });
+    s.addToken(B, 'second@brevik.example');
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it("keeps one installer's surveys and measurements from another", async () => {
+    const made = (
+      await call(
+        'CreateSurveyWithMeasurementsData',
+        { SiteId: 101, SurveyName: 'Of A', data: [{ FloorId: 1011, X: 1, Y: 2 }], TalkOutData: [] },
+        A,
+        { 'Idempotency-Key': 'same-key' },
+      )
+    ).json().SurveyId as number;
+    const before = JSON.stringify(s.dump());
+
+    // B sees none of A's surveys (the seed's 501 included) and reads none of their rows.
+    expect(await listed(B)).toEqual([]);
+    for (const id of [501, made]) {
+      expect(await rowKeys('GetMeasurementsForSiteSurvey', id, B)).toEqual([]);
+      expect(await rowKeys('GetTalkOutMeasurementsForSiteSurvey', id, B)).toEqual([]);
+    }
+    // Nor can B change them: deleting, adding or setting the target does nothing.
+    for (const [path, body] of [
+      ['DeleteMeasurementsArrayByXYArray', [{ SurveyId: 501, FloorId: 1011, X: 120, Y: 80 }]],
+      ['DeleteTalkOutMeasurementsArrayByXYArray', [{ SurveyId: 501, FloorId: 1012, X: 200, Y: 150 }]],
+      ['AddMeasurements', [{ SurveyId: made, FloorId: 1011, X: 1, Y: 2, SDR: [] }]],
+      ['AddTalkOutMeasurements', [{ SurveyId: 501, FloorId: 1011, X: 9, Y: 9 }]],
+      ['UpdateTargetLmrMaxTxBySurveyId', { SurveyId: 501, TargetLmrMaxTx: 3 }],
+    ] as const) {
+      const res = await call(path, body, B);
+      expect(res.status === 404 || res.json().Deleted === 0, path).toBe(true);
+    }
+    expect(JSON.stringify(s.dump())).toBe(before);
+
+    // B's creation under the same upload key makes B's own survey, which A does not see.
+    const mine = (
+      await call('CreateSurveyWithMeasurementsData', { SiteId: 101, SurveyName: 'Of B', data: [] }, B, {
+        'Idempotency-Key': 'same-key',
+      })
+    ).json().SurveyId as number;
+    expect(mine).not.toBe(made);
+    expect(await listed(B)).toEqual([mine]);
+    expect(await listed(A)).toEqual([501, made]);
+    expect(await rowKeys('GetMeasurementsForSiteSurvey', made, A)).toEqual(['1011:1,2']);
+    expect(s.dump().owners).toEqual({
+      501: 'installer@brevik.example',
+      [made]: 'installer@brevik.example',
+      [mine]: 'second@brevik.example',
+    });
+  });
+
+  it('an answer held in flight goes out on release, with the request already handled', async () => {
+    s.inject({ path: '/api/SiteSurvey/AddMeasurements', hold: true });
+    let answered = false;
+    const pending = call('AddMeasurements', [{ SurveyId: 501, FloorId: 1011, X: 5, Y: 5, SDR: [] }], A).then((r) => {
+      answered = true;
+      return r.status;
+    });
+    await vi.waitFor(() =>
+      expect(s.requests.some((r) => r.path.endsWith('AddMeasurements') && r.status === 200)).toBe(true),
+    );
+    expect(s.dump().measurements.some((m) => m.SurveyId === 501 && m.X === 5)).toBe(true);
+    expect(answered).toBe(false);
+    s.release();
+    expect(await pending).toBe(200);
   });
 });

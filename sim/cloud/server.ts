@@ -8,8 +8,14 @@
 // Sign-in: every endpoint except the connectivity test and the marker
 // configuration needs the header "Authorization: Bearer <token>"; a missing or
 // refused token is answered 401. `verifyToken` decides (the world wires the
-// identity-provider stand-in's tokens); tokens added through the control API
-// or `tokens` are accepted as well.
+// identity-provider stand-in's tokens) and names the installer; tokens added
+// through the control API or `tokens` are accepted as well, for the installer
+// given there (default `DEFAULT_INSTALLER`).
+//
+// Installers: sites, floors and packages are shared by every installer; a
+// survey and its measurements belong to the installer who made it (the seed's
+// surveys to `DEFAULT_INSTALLER`). Another installer's survey is answered as if
+// it did not exist: not listed, no rows read, nothing added, deleted or changed.
 //
 // Control API for tests (no token, never in the request log):
 //   GET    /__sim/requests   the request log: [{ method, path, auth, status }]
@@ -20,12 +26,15 @@
 //                            query) answer with `status` (default 200) and/or after `delayMs`; `body`
 //                            "null" answers the JSON null, "empty" an empty body, any other text is sent
 //                            as it is; without `status` and `body` the request is only delayed;
-//                            `drop: true` handles the request, then cuts the connection unanswered
+//                            `drop: true` handles the request, then cuts the connection unanswered;
+//                            `hold: true` handles the request, then holds its answer until released
 //   POST   /__sim/reset      drops injections and the delay, empties the log
 //   POST   /__sim/delay      { ms }: holds every answer back
-//   POST   /__sim/tokens     { add?: [token], revoke?: [token] }
+//   POST   /__sim/release    sends every answer held by `hold` now
+//   POST   /__sim/tokens     { add?: [token], installer?, revoke?: [token] }
 //   POST   /__sim/reseed     the seed data again, the database's other rows gone
-//   GET    /__sim/dump       every table: { sites, packages, floors, surveys, measurements, talkOut }
+//   GET    /__sim/dump       every table: { sites, packages, floors, surveys, measurements, talkOut,
+//                            owners: { SurveyId: installer } }
 //   POST   /__sim/privateSites { token, site?, package?: { entry, full } }: a surveyable site and/or an
 //                            install package that only requests bearing that token see, listed after
 //                            the shared ones (a test's own data beside the seed); kept until reseed
@@ -46,6 +55,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import { createPortalHome } from './portalHome';
 import { seedFloors, seedImages, seedMeasurements, seedSites, seedSurveys, seedTalkOut } from './seed';
 
 export interface CloudServerOptions {
@@ -57,11 +67,17 @@ export interface CloudServerOptions {
   dataDir?: string;
   /** Seed anew even when the database file exists. */
   fresh?: boolean;
-  /** Decides whether a bearer token is valid (besides the tokens added here). */
-  verifyToken?: (token: string) => boolean | Promise<boolean>;
-  /** Tokens accepted from the start. */
+  /** Decides whether a bearer token is valid (besides the tokens added here): false,
+   * or the installer it belongs to (true: `DEFAULT_INSTALLER`). */
+  verifyToken?: (token: string) => boolean | string | Promise<boolean | string>;
+  /** Tokens accepted from the start, all of `DEFAULT_INSTALLER`. */
   tokens?: string[];
+  /** Checks an installer's sign-in on the portal's home page (the world asks the identity provider). */
+  checkPassword?: (email: string, password: string) => boolean;
 }
+
+/** The installer of the seed's surveys and of tokens added without one. */
+export const DEFAULT_INSTALLER = 'installer@brevik.example';
 
 export interface LoggedRequest {
   method: string;
@@ -84,6 +100,8 @@ export interface Injection {
   times?: number;
   /** The request is handled, then the connection is cut without an answer. */
   drop?: boolean;
+  /** The request is handled, then its answer is held until `release`. */
+  hold?: boolean;
 }
 
 export interface CloudDump {
@@ -93,6 +111,8 @@ export interface CloudDump {
   surveys: Record<string, unknown>[];
   measurements: Record<string, unknown>[];
   talkOut: Record<string, unknown>[];
+  /** The installer of each survey, by survey id. */
+  owners: Record<string, string>;
 }
 
 export interface CloudServer {
@@ -104,9 +124,12 @@ export interface CloudServer {
   inject(injection: Injection): void;
   /** Holds every answer back for `ms`. */
   setDelay(ms: number): void;
+  /** Sends every answer held by a `hold` injection now. */
+  release(): void;
   /** Drops injections and the delay, empties the request log. */
   reset(): void;
-  addToken(token: string): void;
+  /** Accepts the token, as one of `installer` (default `DEFAULT_INSTALLER`). */
+  addToken(token: string, installer?: string): void;
   revokeToken(token: string): void;
   reseed(): Promise<void>;
   /** A site and/or package that only requests bearing `token` see. */
@@ -143,6 +166,7 @@ interface Reply {
   status: number;
   body: string | Buffer;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 interface RouteContext {
@@ -156,6 +180,8 @@ interface RouteContext {
   requestKey?: string;
   /** The sites and packages that only this request's token sees. */
   own: PrivateData;
+  /** The installer of the request's token. */
+  installer: string;
 }
 
 interface PrivateData {
@@ -195,6 +221,7 @@ CREATE TABLE IF NOT EXISTS measurements (SurveyId INTEGER, FloorId INTEGER, X RE
 CREATE TABLE IF NOT EXISTS talkout (SurveyId INTEGER, FloorId INTEGER, X REAL, Y REAL, rec TEXT NOT NULL,
   PRIMARY KEY (SurveyId, FloorId, X, Y));
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS survey_owners (SurveyId INTEGER PRIMARY KEY, installer TEXT NOT NULL);
 `;
 
 type Rec = Record<string, unknown>;
@@ -236,7 +263,8 @@ class Store {
   seed(): void {
     this.db.exec(
       'DROP TABLE IF EXISTS sites; DROP TABLE IF EXISTS packages; DROP TABLE IF EXISTS floors; DROP TABLE IF EXISTS images;' +
-        'DROP TABLE IF EXISTS surveys; DROP TABLE IF EXISTS measurements; DROP TABLE IF EXISTS talkout; DROP TABLE IF EXISTS counters;',
+        'DROP TABLE IF EXISTS surveys; DROP TABLE IF EXISTS measurements; DROP TABLE IF EXISTS talkout; DROP TABLE IF EXISTS counters;' +
+        'DROP TABLE IF EXISTS survey_owners;',
     );
     this.db.exec(schema);
     for (const s of seedSites) {
@@ -264,6 +292,28 @@ class Store {
 
   survey(surveyId: number): Rec | undefined {
     return this.recs('SELECT rec FROM surveys WHERE SurveyId = ?', [surveyId])[0];
+  }
+
+  ownerOf(surveyId: number): string {
+    const row = this.all('SELECT installer FROM survey_owners WHERE SurveyId = ?', [surveyId])[0];
+    return row ? String(row.installer) : DEFAULT_INSTALLER;
+  }
+
+  /** The survey, when it exists and belongs to the installer. */
+  ownSurvey(surveyId: number, installer: string): Rec | undefined {
+    const s = this.survey(surveyId);
+    return s && this.ownerOf(surveyId) === installer ? s : undefined;
+  }
+
+  setOwner(surveyId: number, installer: string): void {
+    this.run('INSERT OR REPLACE INTO survey_owners (SurveyId, installer) VALUES (?, ?)', [surveyId, installer]);
+  }
+
+  owners(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const r of this.all('SELECT SurveyId FROM surveys ORDER BY SurveyId'))
+      out[String(r.SurveyId)] = this.ownerOf(Number(r.SurveyId));
+    return out;
   }
 
   putSurvey(rec: Rec): void {
@@ -348,19 +398,20 @@ function bodyList(body: string): Rec[] {
   return v as Rec[];
 }
 
-function addMeasurements(store: Store, list: Rec[], talkOut: boolean): Reply {
+function addMeasurements(store: Store, list: Rec[], talkOut: boolean, installer: string): Reply {
   for (const m of list) {
-    if (!store.survey(measurementKey(m).SurveyId)) return notFound();
+    if (!store.ownSurvey(measurementKey(m).SurveyId, installer)) return notFound();
   }
   const stored = list.map((m) => store.putMeasurement(m, talkOut));
   for (const id of new Set(stored.map((m) => m.SurveyId as number))) store.touchSurvey(id);
   return json(200, stored);
 }
 
-function deleteMeasurements(store: Store, list: Rec[], talkOut: boolean): Reply {
+function deleteMeasurements(store: Store, list: Rec[], talkOut: boolean, installer: string): Reply {
   let deleted = 0;
   for (const m of list) {
     const k = measurementKey(m);
+    if (!store.ownSurvey(k.SurveyId, installer)) continue;
     deleted += store.run(
       `DELETE FROM ${talkOut ? 'talkout' : 'measurements'} WHERE SurveyId = ? AND FloorId = ? AND X = ? AND Y = ?`,
       [k.SurveyId, k.FloorId, k.X, k.Y],
@@ -419,8 +470,13 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/GetSiteSurveysInfoBySiteId': {
     auth: true,
-    handle: ({ body, store }) =>
-      json(200, store.recs('SELECT rec FROM surveys WHERE SiteId = ? ORDER BY SurveyId', [siteIdOf(body)])),
+    handle: ({ body, store, installer }) =>
+      json(
+        200,
+        store
+          .recs('SELECT rec FROM surveys WHERE SiteId = ? ORDER BY SurveyId', [siteIdOf(body)])
+          .filter((s) => store.ownerOf(s.SurveyId as number) === installer),
+      ),
   },
   'POST /api/SiteSurvey/GetFloorBySiteId': {
     auth: true,
@@ -429,17 +485,23 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/GetMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store }) =>
-      json(200, store.recs('SELECT rec FROM measurements WHERE SurveyId = ?', [surveyIdOf(body)])),
+    handle: ({ body, store, installer }) => {
+      const id = surveyIdOf(body);
+      if (store.survey(id) && !store.ownSurvey(id, installer)) return json(200, []);
+      return json(200, store.recs('SELECT rec FROM measurements WHERE SurveyId = ?', [id]));
+    },
   },
   'POST /api/SiteSurvey/GetTalkOutMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store }) =>
-      json(200, store.recs('SELECT rec FROM talkout WHERE SurveyId = ?', [surveyIdOf(body)])),
+    handle: ({ body, store, installer }) => {
+      const id = surveyIdOf(body);
+      if (store.survey(id) && !store.ownSurvey(id, installer)) return json(200, []);
+      return json(200, store.recs('SELECT rec FROM talkout WHERE SurveyId = ?', [id]));
+    },
   },
   'POST /api/SiteSurvey/CreateSurveyWithMeasurementsData': {
     auth: true,
-    handle: ({ body, store, requestKey }) => {
+    handle: ({ body, store, requestKey, installer }) => {
       const req = bodyObject(body);
       const siteId = num(req.SiteId, 'SiteId');
       if (!store.all('SELECT SiteId FROM sites WHERE SiteId = ?', [siteId]).length) return notFound();
@@ -447,10 +509,10 @@ const routes: Record<string, Route> = {
       const data = Array.isArray(req.data) ? (req.data as Rec[]) : [];
       const talkOut = Array.isArray(req.TalkOutData) ? (req.TalkOutData as Rec[]) : [];
       // A repeat of a creation whose answer was lost: the survey made then, its rows stored again.
-      const made = requestKey
-        ? store.all('SELECT value FROM counters WHERE name = ?', ['create:' + requestKey])[0]
-        : undefined;
-      const again = made ? store.survey(Number(made.value)) : undefined;
+      // Keys are the installer's own: another's key finds nothing.
+      const keyName = requestKey ? 'create:' + installer + ':' + requestKey : undefined;
+      const made = keyName ? store.all('SELECT value FROM counters WHERE name = ?', [keyName])[0] : undefined;
+      const again = made ? store.ownSurvey(Number(made.value), installer) : undefined;
       if (again) {
         for (const m of [...data, ...talkOut]) measurementKey({ ...m, SurveyId: again.SurveyId });
         for (const m of data) store.putMeasurement({ ...m, SurveyId: again.SurveyId }, false);
@@ -473,11 +535,9 @@ const routes: Record<string, Route> = {
       // Check every measurement before anything is stored.
       for (const m of [...data, ...talkOut]) measurementKey({ ...m, SurveyId: survey.SurveyId });
       store.putSurvey(survey);
-      if (requestKey)
-        store.run('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)', [
-          'create:' + requestKey,
-          survey.SurveyId as number,
-        ]);
+      store.setOwner(survey.SurveyId as number, installer);
+      if (keyName)
+        store.run('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)', [keyName, survey.SurveyId as number]);
       for (const m of data) store.putMeasurement({ ...m, SurveyId: survey.SurveyId }, false);
       for (const m of talkOut) store.putMeasurement({ ...m, SurveyId: survey.SurveyId }, true);
       return json(200, survey);
@@ -485,25 +545,25 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/AddMeasurements': {
     auth: true,
-    handle: ({ body, store }) => addMeasurements(store, bodyList(body), false),
+    handle: ({ body, store, installer }) => addMeasurements(store, bodyList(body), false, installer),
   },
   'POST /api/SiteSurvey/AddTalkOutMeasurements': {
     auth: true,
-    handle: ({ body, store }) => addMeasurements(store, bodyList(body), true),
+    handle: ({ body, store, installer }) => addMeasurements(store, bodyList(body), true, installer),
   },
   'POST /api/SiteSurvey/DeleteMeasurementsArrayByXYArray': {
     auth: true,
-    handle: ({ body, store }) => deleteMeasurements(store, bodyList(body), false),
+    handle: ({ body, store, installer }) => deleteMeasurements(store, bodyList(body), false, installer),
   },
   'POST /api/SiteSurvey/DeleteTalkOutMeasurementsArrayByXYArray': {
     auth: true,
-    handle: ({ body, store }) => deleteMeasurements(store, bodyList(body), true),
+    handle: ({ body, store, installer }) => deleteMeasurements(store, bodyList(body), true, installer),
   },
   'POST /api/SiteSurvey/UpdateTargetLmrMaxTxBySurveyId': {
     auth: true,
-    handle: ({ body, store }) => {
+    handle: ({ body, store, installer }) => {
       const req = bodyObject(body);
-      const survey = store.survey(num(req.SurveyId, 'SurveyId'));
+      const survey = store.ownSurvey(num(req.SurveyId, 'SurveyId'), installer);
       if (!survey) return notFound();
       if (req.TargetLmrMaxTx !== null && typeof req.TargetLmrMaxTx !== 'number')
         return badRequest('TargetLmrMaxTx not a number');
@@ -567,6 +627,8 @@ interface Planned {
   delayMs: number;
   /** Cut the connection instead of answering. */
   drop?: boolean;
+  /** Hold the answer until released. */
+  hold?: boolean;
 }
 
 export async function startCloudServer(options: CloudServerOptions = {}): Promise<CloudServer> {
@@ -575,11 +637,21 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const dbFile = options.dataDir ? join(options.dataDir, 'cloud.sqlite') : undefined;
   let store: Store;
   if (dbFile && !options.fresh && existsSync(dbFile)) {
-    store = new Store(new SQL.Database(await readFile(dbFile)));
+    const db = new SQL.Database(await readFile(dbFile));
+    db.exec(schema); // tables added since the file was written
+    store = new Store(db);
   } else {
     store = new Store(new SQL.Database());
     store.seed();
   }
+
+  const portalPage = createPortalHome({
+    checkPassword: options.checkPassword,
+    sites: () =>
+      store
+        .recs('SELECT rec FROM sites ORDER BY SiteId')
+        .map((r) => ({ SiteId: Number(r.SiteId), SiteName: String(r.SiteName) })),
+  });
 
   let saving = Promise.resolve();
   /** Writes the database file; a new name first, so a crash never leaves half a file. */
@@ -599,7 +671,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
 
   const requests: LoggedRequest[] = [];
   const injections: (Injection & { left: number })[] = [];
-  const tokens = new Set(options.tokens ?? []);
+  /** Accepted tokens, each with its installer. */
+  const tokens = new Map((options.tokens ?? []).map((t) => [t, DEFAULT_INSTALLER]));
+  /** Answers held by a `hold` injection. */
+  const held: (() => void)[] = [];
   const pending = new Set<NodeJS.Timeout>();
   const privates = new Map<string, PrivateData>();
   let delayMs = 0;
@@ -618,10 +693,18 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     return i;
   }
 
-  async function tokenOk(token: string): Promise<boolean> {
-    if (token === '') return false;
-    if (tokens.has(token)) return true;
-    return options.verifyToken ? await options.verifyToken(token) : false;
+  /** The installer of an accepted token; undefined for a refused one. */
+  async function installerOf(token: string): Promise<string | undefined> {
+    if (token === '') return undefined;
+    const known = tokens.get(token);
+    if (known !== undefined) return known;
+    const verdict = options.verifyToken ? await options.verifyToken(token) : false;
+    if (verdict === true) return DEFAULT_INSTALLER;
+    return typeof verdict === 'string' && verdict !== '' ? verdict : undefined;
+  }
+
+  function release(): void {
+    for (const send of held.splice(0)) send();
   }
 
   function dump(): CloudDump {
@@ -634,6 +717,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       surveys: store.recs('SELECT rec FROM surveys ORDER BY SurveyId'),
       measurements: store.recs('SELECT rec FROM measurements ORDER BY SurveyId, FloorId, X, Y'),
       talkOut: store.recs('SELECT rec FROM talkout ORDER BY SurveyId, FloorId, X, Y'),
+      owners: store.owners(),
     };
   }
 
@@ -677,9 +761,13 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       case 'POST /__sim/delay':
         delayMs = Number(obj().ms) || 0;
         return json(200, {});
+      case 'POST /__sim/release':
+        release();
+        return json(200, {});
       case 'POST /__sim/tokens': {
         const t = obj();
-        for (const a of Array.isArray(t.add) ? t.add : []) tokens.add(String(a));
+        const who = typeof t.installer === 'string' && t.installer !== '' ? t.installer : DEFAULT_INSTALLER;
+        for (const a of Array.isArray(t.add) ? t.add : []) tokens.set(String(a), who);
         for (const r of Array.isArray(t.revoke) ? t.revoke : []) tokens.delete(String(r));
         return json(200, {});
       }
@@ -704,6 +792,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     const path = req.url ?? '/';
     const url = new URL(path, 'http://127.0.0.1');
     const body = await readBody(req);
+    const portal = portalPage(method, url.pathname, body, req.headers.cookie);
+    if (portal) return { reply: portal, delayMs: 0 };
     if (url.pathname.startsWith('/__sim/')) {
       if (method === 'OPTIONS') return { reply: null, delayMs: 0 };
       return { reply: await control(method, url.pathname, body), delayMs: 0 };
@@ -718,8 +808,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
 
     if (method === 'OPTIONS') return finish(null); // preflight: headers only
     const found = findRoute(method, url.pathname);
+    let installer: string | undefined;
     if (found?.route.auth || (found === undefined && bearer !== null)) {
-      if (bearer !== null && (await tokenOk(bearer))) entry.auth = 'accepted';
+      installer = bearer !== null ? await installerOf(bearer) : undefined;
+      if (installer !== undefined) entry.auth = 'accepted';
     } else if (bearer !== null) {
       entry.auth = 'accepted';
     }
@@ -742,13 +834,23 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
         sites: [],
         packages: [],
       };
-      reply = found.route.handle({ query: url.searchParams, rest: found.rest, body, store, data, requestKey, own });
+      reply = found.route.handle({
+        query: url.searchParams,
+        rest: found.rest,
+        body,
+        store,
+        data,
+        requestKey,
+        own,
+        installer: installer ?? DEFAULT_INSTALLER,
+      });
     } catch (e) {
       if (e instanceof BadRequest) return finish(badRequest(e.message), extra);
       throw e;
     }
     if (method === 'POST' && reply.status === 200 && !/\/Get[A-Za-z]+$/.test(url.pathname)) await save();
     if (injected?.drop) return { ...finish(null, extra), drop: true };
+    if (injected?.hold) return { ...finish(reply, extra), hold: true };
     return finish(reply, extra);
   }
 
@@ -758,15 +860,19 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       return;
     }
     const type = reply.type?.startsWith('image/') ? reply.type : `${reply.type ?? 'text/plain'}; charset=utf-8`;
-    res.writeHead(reply.status, { ...corsHeaders, 'Content-Type': type });
+    res.writeHead(reply.status, { ...corsHeaders, ...reply.headers, 'Content-Type': type });
     res.end(reply.body);
   }
 
   const server = createServer((req, res) => {
     answer(req).then(
-      ({ reply, delayMs: wait, drop }) => {
+      ({ reply, delayMs: wait, drop, hold }) => {
         if (drop) {
           req.socket.destroy();
+          return;
+        }
+        if (hold) {
+          held.push(() => send(res, reply));
           return;
         }
         if (wait <= 0) {
@@ -803,9 +909,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     setDelay(ms) {
       delayMs = ms;
     },
+    release,
     reset,
-    addToken(token) {
-      tokens.add(token);
+    addToken(token, installer = DEFAULT_INSTALLER) {
+      tokens.set(token, installer);
     },
     revokeToken(token) {
       tokens.delete(token);
@@ -814,6 +921,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     addPrivateSite,
     dump,
     async close() {
+      release();
       for (const t of pending) clearTimeout(t);
       pending.clear();
       await new Promise<void>((resolve, reject) => {

@@ -512,6 +512,11 @@ export class SevrinDevice {
         const cmd = decodeText(v);
         const key = cmd.trim().toUpperCase();
         if (s.modem.faults?.silent?.includes(key)) return;
+        const mute = s.modem.faults?.silentTimes;
+        if (mute && (mute[key] ?? 0) > 0) {
+          mute[key]--;
+          return;
+        }
         const slow = key === 'AT+QOPS' ? this.scaled(s.modem.scanMs) : 0;
         this.enqueue('modem', slow, () => this.answerAt(cmd, key));
         return;

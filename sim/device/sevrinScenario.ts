@@ -76,6 +76,8 @@ export interface SevrinModemFaults {
   errorTimes?: Record<string, number>;
   /** Commands the modem never answers. */
   silent?: string[];
+  /** The next n sends of the command get no answer; counts down as they come. */
+  silentTimes?: Record<string, number>;
   /** The echo comes back in lower case. */
   lowerCaseEcho?: boolean;
 }

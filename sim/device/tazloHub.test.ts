@@ -526,6 +526,8 @@ describe('answer knobs', () => {
     ['silent', { silent: true }, [0, 1000], [[], []]],
     ['silent on one answer type', { silent: [0x14] }, [0, 1000], [[lock], [lock]]],
     ['late', { lateMs: 800 }, [799, 1], [[], [capacity, lock]]],
+    ['late on one answer type', { lateMs: 800, lateOnly: [0x14] }, [0, 800], [[lock], [lock, capacity]]],
+    ['deaf to one request type', { silentTo: [0x13] }, [0, 1000], [[lock], [lock]]],
     [
       'twice',
       { twice: true },
@@ -547,6 +549,21 @@ describe('answer knobs', () => {
     });
     // the hub still did what it was asked
     expect(hub.received.map((m) => m.type)).toEqual([0x13, 0x17]);
+  });
+
+  it('a lock that is not confirmed: the hub answers with its state and stays unlocked; an unlock still takes', () => {
+    hub = createTazloHub({
+      ...defaultTazloHubScenario,
+      pin: 4321,
+      locked: true,
+      replyFaults: { lockNotConfirmed: true },
+    });
+    const { out, sink } = link();
+    hub.attach(sink);
+    hub.receive(toHub(0xb0, 0x19, 0, 0xe1, 0x10)); // unlock with 4321
+    hub.receive(toHub(0xb0, 0x19, 1, 0xe1, 0x10)); // lock with 4321
+    expect(out).toEqual([fromHub(0xb0, 0x18, 0), fromHub(0xb0, 0x18, 0)]);
+    expect(hub.locked).toBe(false);
   });
 
   it('can be changed while the hub runs', () => {

@@ -251,10 +251,16 @@ export interface TazloHubScenario {
 export interface TazloReplyFaults {
   /** Says nothing at all (true), or nothing of these answer types. */
   silent?: boolean | number[];
-  /** Sends every answer this many ms late. */
+  /** Sends every answer this many ms late (only those of `lateOnly`, when given). */
   lateMs?: number;
+  /** The answer types that `lateMs` delays (the acknowledgement 0x15, say). */
+  lateOnly?: number[];
   /** Sends every answer twice. */
   twice?: boolean;
+  /** Takes no notice of these request types (the phone's message types): not done, not answered. */
+  silentTo?: number[];
+  /** Answers a lock request with its lock state but stays unlocked: the lock is not confirmed. */
+  lockNotConfirmed?: boolean;
 }
 
 /** One NU present, no stored package, the factory PIN, unlocked. */
@@ -287,7 +293,7 @@ export const installedTazloHubScenario: TazloHubScenario = {
   ],
   storedPackage: {
     SiteDetails: { SiteName: 'Harbour Tower' },
-    HighSiteHeading: 'North',
+    HighSiteHeading: 315,
     PublicSafetyFreqInBase64: 'AAECAw==',
     OverrideTXPowerIndBm700: 20,
     OverrideTXPowerIndBm800: 18,
@@ -575,6 +581,15 @@ export class TazloHub {
     return this.nus[i]?.frs.startedAt != null;
   }
 
+  /** NU i leaves the FRS test on its own (a restart, another phone's stop); its records stay. */
+  leaveFrsTest(i: number): void {
+    const nu = this.nus[i];
+    if (!nu || nu.frs.startedAt == null) return;
+    this.collectFrs(nu);
+    nu.state = NuState.relay;
+    nu.frs.startedAt = null;
+  }
+
   /** From now on NU i refuses configuration type `type` with `errorCode` (null: takes it again). */
   setNuRefusal(i: number, type: number, errorCode: number | null): void {
     const nu = this.nus[i];
@@ -622,6 +637,7 @@ export class TazloHub {
     };
     this.received.push(message);
     if (version !== HUB_VERSION || bytes.length < 2) return;
+    if (this.faults.silentTo?.includes(type)) return;
     if (WITH_UNIT_ID.has(type) && !withId) return;
 
     const p = message.payload;
@@ -705,7 +721,9 @@ export class TazloHub {
 
   /** Lock state, lock and unlock with the PIN, PIN change: each answered with the lock state after it. */
   private onLockMessage(type: number, p: Uint8Array): void {
-    if (type === HubMsg.setLock && p.length >= 3 && readU16(p, 1) === this.pin) this.locked = p[0] === 1;
+    if (type === HubMsg.setLock && p.length >= 3 && readU16(p, 1) === this.pin) {
+      if (!(p[0] === 1 && this.faults.lockNotConfirmed)) this.locked = p[0] === 1;
+    }
     if (type === HubMsg.changePin && p.length >= 4 && readU16(p, 0) === this.pin) this.pin = readU16(p, 2);
     this.replyLock();
   }
@@ -887,7 +905,7 @@ export class TazloHub {
 
   private reply(type: number, unitId: ArrayLike<number> | null = null, payload: ArrayLike<number> = []): void {
     if (!this.sink) return;
-    const { silent, lateMs, twice } = this.faults;
+    const { silent, lateMs, lateOnly, twice } = this.faults;
     if (silent === true || (Array.isArray(silent) && silent.includes(type))) return;
     const msg = item(TazloItem.hubMessageOut, [
       HUB_VERSION,
@@ -898,7 +916,7 @@ export class TazloHub {
     const send = () => {
       for (let i = twice ? 2 : 1; i > 0; i--) this.sink?.sendMessage(msg.slice());
     };
-    if (lateMs && lateMs > 0) this.later(Date.now() + lateMs, send);
+    if (lateMs && lateMs > 0 && (!lateOnly || lateOnly.includes(type))) this.later(Date.now() + lateMs, send);
     else send();
   }
 

@@ -112,8 +112,10 @@ describe('identity provider stand-in with the app client', () => {
     const me = await fetch(idp.url + '/userinfo', { headers: { Authorization: `Bearer ${token}` } });
     expect(await me.json()).toMatchObject({ sub: 'second@brevik.example' });
     expect(await idp.verifyToken(token)).toBe(true);
+    expect(await idp.installerOf(token)).toBe('second@brevik.example');
     await fetch(idp.url + '/__sim/revoke', { method: 'POST', body: JSON.stringify({ token }) });
     expect(await idp.verifyToken(token)).toBe(false);
+    expect(await idp.installerOf(token)).toBeNull();
   });
 
   it.each([

@@ -28,8 +28,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Provider, { interactionPolicy } from 'oidc-provider';
+import { APP_ID } from '../../src/platform/appIdentity';
+import { createMemoryStore } from './memoryStore';
 
-export const PACKAGE_ID = 'com.orvaneinc.TolmarPro';
+export const PACKAGE_ID = APP_ID;
 export const SIM_CLIENT_ID = 'Tq7bN2mWkP9sLd4FhZ8nVc3RjY6gA1eU';
 export const SIM_AUDIENCE = 'https://portal.tolmarpro.example/api';
 export const SIM_PASSWORD = 'tolmar-test';
@@ -75,6 +77,10 @@ export interface IdpServer {
   mintToken(email?: string): Promise<string>;
   /** Whether a bearer token is one the tenant issued and still honours. */
   verifyToken(token: string): Promise<boolean>;
+  /** Whether an installer who may sign in gave their password (the portal's own sign-in). */
+  checkPassword(email: string, password: string): boolean;
+  /** The installer (e-mail) of a token the tenant issued and still honours; null otherwise. */
+  installerOf(token: string): Promise<string | null>;
   revokeAll(): Promise<void>;
   setNextOutcome(outcome: SignInOutcome | null): void;
   close(): Promise<void>;
@@ -83,9 +89,12 @@ export interface IdpServer {
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${esc(title)}</title><style>body{font-family:sans-serif;max-width:22rem;margin:2rem auto;padding:0 1rem}
-input,button{display:block;width:100%;margin:.5rem 0;padding:.6rem;font-size:1rem}.err{color:#b00020}</style></head>
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title><style>*{box-sizing:border-box}
+body{font-family:sans-serif;max-width:22rem;margin:2rem auto;padding:0 1rem}
+input,button{display:block;width:100%;min-height:44px;margin:.5rem 0;padding:.6rem;font-size:1rem}
+.err{color:#b00020}</style></head>
 <body>${body}</body></html>`;
 }
 
@@ -171,6 +180,7 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
         redirect_uris: [nativeRedirectUri, 'http://127.0.0.1/auth-callback.html'],
       },
     ],
+    adapter: createMemoryStore(),
     jwks: { keys: [jwk] },
     cookies: { keys: ['tolmar-sim-idp-cookies'] },
     pkce: { required: () => true },
@@ -353,6 +363,15 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       if (!token) return false;
       const found = await provider.AccessToken.find(token).catch(() => undefined);
       return !!found && !found.isExpired;
+    },
+    checkPassword(email, password) {
+      const who = installers.find((i) => i.email === email.trim().toLowerCase());
+      return !!who && !who.outcome && password === SIM_PASSWORD;
+    },
+    async installerOf(token) {
+      if (!token) return null;
+      const found = await provider.AccessToken.find(token).catch(() => undefined);
+      return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
     },
     revokeAll,
     mintToken,

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSoak, SOAK_FAULTS, soakMessage, type SoakFaults, type SoakReport } from './linkSoak';
+import { IDLE_BUSY_MS } from '../../src/device/pump';
+import { createSoak, SOAK_FAULTS, soakMessage, type SoakFaults, type SoakOptions, type SoakReport } from './linkSoak';
 
-async function soak(messages: number, faults: SoakFaults, seed = 3): Promise<SoakReport> {
-  const s = createSoak({ messages, faults, seed });
+async function soak(
+  messages: number,
+  faults: SoakFaults,
+  seed = 3,
+  more: Partial<SoakOptions> = {},
+): Promise<SoakReport> {
+  const s = createSoak({ messages, faults, seed, ...more });
   const started = s.start();
   for (let t = 0; t < 600_000 && !s.finished; t += 50) await vi.advanceTimersByTimeAsync(50);
   await started;
@@ -42,4 +48,16 @@ describe('link soak', () => {
     // The device's messages keep coming while the phone's are still outstanding.
     expect(r.deviceToPhone.simulatedMs).toBeLessThan(r.phoneToDevice.simulatedMs);
   });
+
+  it.each([1, 2])(
+    "keeps the device's messages coming when %i of the phone's writes are lost while the device's window is full",
+    async (writes) => {
+      // the phone has nothing to send: its heartbeat is the only thing that frees the device's window
+      const r = await soak(600, {}, 3, { phoneMessages: 0, lostPhoneWrites: { writes, events: 3, apartMs: 300 } });
+      expect(r.lossEvents).toBeGreaterThan(0);
+      expect(r.deviceToPhone).toMatchObject({ sent: 600, delivered: 600, lost: 0 });
+      // the device does not wait for the phone's idle actions to be freed
+      expect(r.deviceToPhone.longestPauseMs).toBeLessThan(IDLE_BUSY_MS);
+    },
+  );
 });

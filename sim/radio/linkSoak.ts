@@ -11,7 +11,7 @@ import { createDeviceLink, type DeviceLink } from '../../src/device/deviceLink';
 import { createPlexoLite } from '../../src/platform/plexoLite';
 import type { TransportPorts } from '../../src/device/bleTransport';
 import type { DevicePort } from '../../src/platform/ports';
-import { createMutePeripheral } from '../device/deviceLink';
+import { LINK_WINDOW, createMutePeripheral } from '../device/deviceLink';
 import { SimRadio, type PieceFault } from './simRadio';
 
 /** Fault probabilities per piece, taken in both directions. */
@@ -21,9 +21,14 @@ export type SoakFaults = Partial<Record<PieceFault, number>>;
 export const SOAK_FAULTS: Readonly<SoakFaults> = { drop: 0.1, duplicate: 0.05, reorder: 0.05, corrupt: 0.01 };
 
 export interface SoakOptions {
-  /** Messages each way. */
+  /** Messages each way (the phone's: see `phoneMessages`). */
   messages: number;
+  /** Messages the phone sends (default `messages`); 0 leaves the phone nothing to send. */
+  phoneMessages?: number;
   faults: SoakFaults;
+  /** Each time the device's window is full (at most `events` times, apart by
+   * `apartMs`), the phone's next `writes` writes are lost. */
+  lostPhoneWrites?: { writes: number; events: number; apartMs?: number };
   seed?: number;
 }
 
@@ -42,6 +47,8 @@ export interface DirectionReport {
   /** Simulated time from the start to the last message's arrival, in ms
    * (to the end of the run when some never arrived). */
   simulatedMs: number;
+  /** The longest wait for the next new message, from the start on, in ms. */
+  longestPauseMs: number;
 }
 
 export interface SoakReport {
@@ -49,6 +56,8 @@ export interface SoakReport {
   deviceToPhone: DirectionReport;
   /** The link went down during the soak. */
   linkLost: boolean;
+  /** Times the phone's writes were lost on purpose (`lostPhoneWrites`). */
+  lossEvents: number;
 }
 
 /** Item IDs the soak's messages travel in: the hub message both ways. */
@@ -92,7 +101,16 @@ class Receiver {
     private readonly start: number,
   ) {
     this.seen = new Uint8Array(sent);
-    this.report = { sent, delivered: 0, lost: sent, duplicated: 0, altered: 0, outOfOrder: 0, simulatedMs: 0 };
+    this.report = {
+      sent,
+      delivered: 0,
+      lost: sent,
+      duplicated: 0,
+      altered: 0,
+      outOfOrder: 0,
+      simulatedMs: 0,
+      longestPauseMs: 0,
+    };
   }
 
   /** One item's value as it arrived. */
@@ -112,7 +130,9 @@ class Receiver {
     r.lost--;
     if (n < this.newest) r.outOfOrder++;
     else this.newest = n;
-    this.lastAt = Date.now() - this.start;
+    const at = Date.now() - this.start;
+    r.longestPauseMs = Math.max(r.longestPauseMs, at - this.lastAt);
+    this.lastAt = at;
   }
 
   get complete(): boolean {
@@ -169,6 +189,8 @@ export function createSoak(options: SoakOptions): Soak {
   let toPhone: Receiver;
   let started = false;
   let start = 0;
+  let lossEvents = 0;
+  const finished = () => started && (linkLost || (toDevice.complete && toPhone.complete));
 
   return {
     async start() {
@@ -187,12 +209,13 @@ export function createSoak(options: SoakOptions): Soak {
         }
       }
       start = Date.now();
-      toDevice = new Receiver(options.messages, start);
+      const phoneMessages = options.phoneMessages ?? options.messages;
+      toDevice = new Receiver(phoneMessages, start);
       toPhone = new Receiver(options.messages, start);
       device.link.onMessage = (m) => itemsOf(m, TO_DEVICE_ID, (v) => toDevice.take(v));
       link.setMessageHandler((m) => itemsOf(m, TO_PHONE_ID, (v) => toPhone.take(v)));
       for (let n = 0; n < options.messages; n++) {
-        link.items.sendCMD(TO_DEVICE_ID, soakMessage(n));
+        if (n < phoneMessages) link.items.sendCMD(TO_DEVICE_ID, soakMessage(n));
         const v = soakMessage(n);
         const msg = new Uint8Array(3 + v.length);
         msg[0] = TO_PHONE_ID;
@@ -202,13 +225,37 @@ export function createSoak(options: SoakOptions): Soak {
         device.link.sendMessage(msg);
       }
       started = true;
+      const loss = options.lostPhoneWrites;
+      if (loss) {
+        // watches the device's side: blocked with a full window, waiting for the phone's acknowledgement
+        // once the device has taken a phone heartbeat and filled its window again
+        let lastLoss = -Infinity;
+        let beats = device.link.counters.phoneHeartbeats;
+        const watch = () => {
+          if (finished() || lossEvents >= loss.events) return;
+          const now = Date.now();
+          const taken = device.link.counters.phoneHeartbeats;
+          if (
+            taken !== beats &&
+            device.link.unacknowledged >= LINK_WINDOW &&
+            now - lastLoss >= (loss.apartMs ?? 2000)
+          ) {
+            lastLoss = now;
+            lossEvents++;
+            radio.fault('toDevice', 'drop', { next: loss.writes, probability: options.faults.drop });
+          }
+          beats = taken;
+          setTimeout(watch, 5);
+        };
+        watch();
+      }
     },
     get finished() {
-      return started && (linkLost || (toDevice.complete && toPhone.complete));
+      return finished();
     },
     report() {
       const end = (r: Receiver) => ({ ...r.report, simulatedMs: r.complete ? r.lastAt : Date.now() - start });
-      return { phoneToDevice: end(toDevice), deviceToPhone: end(toPhone), linkLost };
+      return { phoneToDevice: end(toDevice), deviceToPhone: end(toPhone), linkLost, lossEvents };
     },
     async stop() {
       radio.clearFaults();

@@ -20,7 +20,16 @@ afterEach(() => endLink(server));
 
 describe('world files', () => {
   it('every shipped world loads; the default world holds one Sevrin and one Tazlo', () => {
-    expect(Object.keys(worlds).sort()).toEqual(['default', 'faults', 'kalvex', 'positioning', 'several', 'sevrin']);
+    expect(Object.keys(worlds).sort()).toEqual([
+      'activation',
+      'default',
+      'faults',
+      'kalvex',
+      'online',
+      'positioning',
+      'several',
+      'sevrin',
+    ]);
     for (const name of Object.keys(worlds)) {
       const w = loadWorld(radio, name);
       expect(radio.peripherals().length).toBe(w.peripherals.length);

@@ -44,6 +44,8 @@ import severalWorld from './several.json';
 import kalvexWorld from './kalvex.json';
 import faultsWorld from './faults.json';
 import positioningWorld from './positioning.json';
+import onlineWorld from './online.json';
+import activationWorld from './activation.json';
 
 type LinkKnobs = Omit<DeviceLinkOptions, 'onMessage' | 'log'>;
 
@@ -88,7 +90,7 @@ export interface WorldRadio {
   delayWritesMs?: number;
 }
 
-export interface WorldSpec {
+export interface WorldDescription {
   description?: string;
   devices: DeviceInWorld[];
   radio?: WorldRadio;
@@ -97,7 +99,7 @@ export interface WorldSpec {
 /** A world in a radio: the devices made for it, by kind. */
 export interface LoadedWorld {
   readonly name: string;
-  readonly spec: WorldSpec;
+  readonly description: WorldDescription;
   readonly peripherals: SimPeripheral[];
   readonly sevrins: SevrinPeripheral[];
   readonly tazlos: TazloPeripheral[];
@@ -116,13 +118,15 @@ const DIRS: readonly string[] = ['toDevice', 'toCentral'];
 const KINDS: readonly string[] = ['drop', 'duplicate', 'reorder', 'corrupt'];
 
 /** The worlds shipped here, by the name the URL parameter gives. */
-export const worlds: Readonly<Record<string, WorldSpec>> = {
+export const worlds: Readonly<Record<string, WorldDescription>> = {
   default: parseWorld(defaultWorld, 'default'),
   sevrin: parseWorld(sevrinWorld, 'sevrin'),
   several: parseWorld(severalWorld, 'several'),
   kalvex: parseWorld(kalvexWorld, 'kalvex'),
   faults: parseWorld(faultsWorld, 'faults'),
   positioning: parseWorld(positioningWorld, 'positioning'),
+  online: parseWorld(onlineWorld, 'online'),
+  activation: parseWorld(activationWorld, 'activation'),
 };
 
 function fail(name: string, what: string): never {
@@ -130,7 +134,7 @@ function fail(name: string, what: string): never {
 }
 
 /** Checks a world file's content; throws on anything it cannot load. */
-export function parseWorld(json: unknown, name = 'world'): WorldSpec {
+export function parseWorld(json: unknown, name = 'world'): WorldDescription {
   if (json === null || typeof json !== 'object') fail(name, 'not an object');
   const w = json as Record<string, unknown>;
   if (!Array.isArray(w.devices)) fail(name, '"devices" is not a list');
@@ -164,7 +168,7 @@ export function parseWorld(json: unknown, name = 'world'): WorldSpec {
       }
     }
   }
-  return json as WorldSpec;
+  return json as WorldDescription;
 }
 
 function scenarioOf(d: SevrinInWorld): SevrinScenario {
@@ -183,12 +187,12 @@ export function worldNameFromQuery(search: string): string {
   return name === null || name === '' ? DEFAULT_WORLD : name;
 }
 
-/** Loads a world (by name or as a spec) into the radio, after a reset of the
+/** Loads a world (by name or as a description) into the radio, after a reset of the
  * radio: its devices come in range, its knobs are set. An unknown name loads
  * the default world, with a warning. */
-export function loadWorld(radio: SimRadio, world: string | WorldSpec): LoadedWorld {
+export function loadWorld(radio: SimRadio, world: string | WorldDescription): LoadedWorld {
   let name: string;
-  let spec: WorldSpec;
+  let description: WorldDescription;
   if (typeof world === 'string') {
     if (Object.hasOwn(worlds, world)) {
       name = world;
@@ -196,14 +200,14 @@ export function loadWorld(radio: SimRadio, world: string | WorldSpec): LoadedWor
       console.warn(`sim: no world "${world}", loading "${DEFAULT_WORLD}"`);
       name = DEFAULT_WORLD;
     }
-    spec = worlds[name];
+    description = worlds[name];
   } else {
     name = 'custom';
-    spec = parseWorld(world, name);
+    description = parseWorld(world, name);
   }
 
   radio.reset();
-  const r = spec.radio ?? {};
+  const r = description.radio ?? {};
   if (r.seed !== undefined) radio.reseed(r.seed);
   if (r.platform !== undefined) radio.platform = r.platform;
   if (r.bluetoothOn !== undefined) radio.bluetoothOn = r.bluetoothOn;
@@ -217,7 +221,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldSpec): LoadedWor
   const sevrins: SevrinPeripheral[] = [];
   const tazlos: TazloPeripheral[] = [];
   const peripherals: SimPeripheral[] = [];
-  for (const d of spec.devices) {
+  for (const d of description.devices) {
     if (d.kind === 'sevrin') {
       const p = createSevrinPeripheral(scenarioOf(d), { silentItems: d.silentItems, link: d.link });
       sevrins.push(p);
@@ -238,7 +242,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldSpec): LoadedWor
 
   return {
     name,
-    spec,
+    description,
     peripherals,
     sevrins,
     tazlos,

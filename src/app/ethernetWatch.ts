@@ -12,7 +12,6 @@
 // with an alert. Its closing steps only ever act on its own popup.
 import { getHTML, webflowPath } from './pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
-import { escapeHtml } from './escapeHtml';
 import { drawDashboard, registerMainMenuHooks } from './mainMenu';
 import { deviceState } from '../device/deviceState';
 import { EventType, eth0ConnectionType } from '../device/linkTables';
@@ -285,7 +284,7 @@ function showFixedIpForm(popup: HTMLElement): void {
     if (!ipOk || !subnetOk) return;
     connecting = true;
     drawConnectingProgress(() => {
-      popupUpdateMessage('Opening connection with ' + escapeHtml(ip));
+      popupUpdateMessage('Opening connection with ' + ip);
       popupProgressPos(7, 300);
       setAsFixedIPMode(ip, subnet);
     });

@@ -269,7 +269,9 @@ describe('opening the log file', () => {
     OpenFileSystem();
     await vi.advanceTimersByTimeAsync(499);
     expect(calls).toContainEqual(['log', ['Got filesystem on directory: memory:///logs/']]);
-    expect(calls).toContainEqual(['error', ['Unable to open file: tolmar.log  Error:NOT_FOUND_ERR: tolmarPro.log']]);
+    // normal on a new phone: on the console, not as an error
+    expect(calls).toContainEqual(['log', ['Unable to open file: tolmar.log  Error:NOT_FOUND_ERR: tolmarPro.log']]);
+    expect(calls.filter(([kind]) => kind === 'error')).toEqual([]);
     expect(logText()).toBeUndefined();
 
     await vi.advanceTimersByTimeAsync(1);

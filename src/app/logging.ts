@@ -284,8 +284,9 @@ export function OpenLogFile(): void {
     },
     (err) => {
       if (!lookupDone()) return;
-      PrintLog(99, 'Unable to open file: tolmar.log  Error:' + errorText(err));
-      // A first run has no file yet: it is created by the reopen.
+      // A first run has no file yet, which is no error: the reopen creates it,
+      // and a failure there is one.
+      PrintLog(restarting ? 99 : 1, 'Unable to open file: tolmar.log  Error:' + errorText(err));
       if (!restarting) {
         restartMode = true;
         scheduleReopen();

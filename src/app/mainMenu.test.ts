@@ -264,6 +264,17 @@ describe('tiles by device state', () => {
     expect(watch).toEqual(['start', 'stop', 'page']);
   });
 
+  it('each drawing tells the menu-shown hook once it is on the screen (a system a dropped link left unlocked is locked then)', async () => {
+    const shownWith: (string | null)[] = [];
+    registerMainMenuHooks({
+      menuShown: () => shownWith.push(document.getElementById('Text_MainMenuTitle')?.textContent ?? null),
+    });
+    setState({ link: 'tazlo' });
+    await draw();
+    await draw();
+    expect(shownWith).toEqual(['Main Menu', 'Main Menu']);
+  });
+
   it('a page no module has registered opens the not-built page, whose Back draws the main menu', async () => {
     await draw();
     tap('Menu_gridTest');

@@ -11,7 +11,7 @@
 import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
-import { drawPopup, erasePopup } from './popup';
+import { drawPopup, erasePopup, notePageShown } from './popup';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -49,6 +49,8 @@ export interface MainMenuHooks {
   canShowBrevikFWUpdate(): boolean;
   /** The calibration of that NU of the Kalvex Vesk system is good. */
   calibrationIsOk(nu: number): boolean;
+  /** The menu is on the screen (the PIN flow locks a system that a dropped link left unlocked). */
+  menuShown(): void;
 }
 
 const registry = createRegistry<MainMenuHooks>();
@@ -519,6 +521,7 @@ let drawingCount = 0;
  */
 export function drawDashboard(openHamMenu: unknown = false): void {
   const drawing = ++drawingCount;
+  notePageShown(INDEX_PATH);
   void drawMainMenu(drawing, openHamMenu === true).catch((e: unknown) => {
     console.error('GUI: main menu - ' + errorText(e));
   });
@@ -578,6 +581,7 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
   uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard);
   startEthernetWatch();
   showK4000iNotice();
+  hooks.menuShown?.();
   redrawWhenUnitDataArrives(drawing);
 }
 

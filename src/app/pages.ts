@@ -4,8 +4,9 @@
 //
 // The body shows one page at a time. Drawing a page replaces the whole body,
 // which also removes any open popup or page menu and the handlers bound to the
-// old elements; listeners on the document itself are left alone.
-import { drawBackground, drawPopup, erasePopup } from './popup';
+// old elements; listeners on the document itself are left alone. Asking for a
+// page tells the popup layer, so the old page's late popups are dropped.
+import { drawBackground, drawPopup, erasePopup, notePageShown } from './popup';
 import { getHTML, webflowPath } from './templates';
 
 export { getHTML, getHtmlAsync, webflowPath } from './templates';
@@ -29,6 +30,7 @@ function showFetchedPage(path: string): void {
 
 /** Puts the page at path in place of the current page, then runs callback. */
 export function drawPage(path: string, callback?: () => void): void {
+  notePageShown(path);
   getHTML(path, (doc) => {
     document.body.replaceChildren(...templateContent(doc));
     showFetchedPage(path);
@@ -60,6 +62,7 @@ function drawCover(): Promise<void> {
 export const loadingScreen = {
   /** Shows the cover, replaces the old page with the designer page beneath it and resolves; the cover stays. */
   async coverDrawPage(page: string): Promise<void> {
+    notePageShown(webflowPath(page));
     try {
       const body = document.body;
       const oldPage = document.createElement('div');

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
-import { escapeHtml } from './escapeHtml';
 import {
+  AppMarkup,
   drawPopup,
   erasePopup,
+  isPageShown,
+  markup,
+  notePageShown,
+  popupsOfPage,
+  shownPage,
   popupProgressPos,
   popupUpdateMessage,
   updateTitle,
@@ -123,16 +128,34 @@ describe('drawPopup', () => {
     expect(wrapper()).not.toBeNull();
   });
 
-  it('sets title and button texts as text, the message as markup', async () => {
+  it('sets title, button texts, checkbox text and a plain message as text; markup only through markup``', async () => {
     const name = '<img src=x onerror=alert(1)>';
-    await openPopup(name, { message: `<p>Device ${escapeHtml(name)}</p>`, primaryButtonTxt: name, checkBoxTxt: name });
-    expect(el('txt_popupTitle')?.textContent).toBe(name);
-    expect(el('btn_popupPrimary')?.textContent).toBe(name);
-    expect(el('text_checkbox')?.textContent).toBe(name);
+    await openPopup(name, { message: `Device ${name}`, primaryButtonTxt: name, checkBoxTxt: name });
+    for (const id of ['txt_popupTitle', 'btn_popupPrimary', 'text_checkbox']) expect(el(id)?.textContent).toBe(name);
+    expect(el('div_popupMsg')!.textContent).toBe(`Device ${name}`);
+    expect(wrapper()!.getElementsByTagName('img')).toHaveLength(3); // the template's own images only
+
+    // The app's own markup: its tags count, the values put into it stay text.
+    await openPopup('Markup', {
+      message: markup`<p>Device ${name}</p><ul>${[name, 'B & co'].map((n) => markup`<li>${n}</li>`)}</ul>`,
+    });
     const msg = el('div_popupMsg')!;
     expect(msg.getElementsByTagName('p')).toHaveLength(1);
-    expect(msg.textContent).toBe(`Device ${name}`);
-    expect(wrapper()!.getElementsByTagName('img')).toHaveLength(3); // the template's own images only
+    expect(Array.from(msg.getElementsByTagName('li')).map((li) => li.textContent)).toEqual([name, 'B & co']);
+    expect(msg.textContent).toBe(`Device ${name}${name}B & co`);
+    expect(wrapper()!.getElementsByTagName('img')).toHaveLength(3);
+
+    // The same for a later message.
+    popupUpdateMessage(`<b>${name}</b>`);
+    expect(msg.textContent).toBe(`<b>${name}</b>`);
+    expect(msg.children).toHaveLength(0);
+    popupUpdateMessage(markup`<b>${name}</b>`);
+    expect(msg.getElementsByTagName('b')[0]?.textContent).toBe(name);
+  });
+
+  it('a plain text is never taken for markup, whatever it holds', () => {
+    expect(String(markup`${'<i>'}${markup`<i>`}${7}${null}`)).toBe('&lt;i&gt;<i>7');
+    expect(() => new (AppMarkup as unknown as new (h: string) => AppMarkup)('<i>')).toThrow();
   });
 
   it('the checkbox row starts clear; tap, tap gives enable then disable', async () => {
@@ -316,5 +339,106 @@ describe('popupProgressPos', () => {
     popupProgressPos(30, 0);
     expect(pageBar.style.width).toBe('');
     expect((wrapper()!.getElementsByClassName('progressBar')[0] as HTMLElement).style.width).toBe('30%');
+  });
+});
+
+describe('a popup belongs to its page', () => {
+  const title = (): string | null | undefined => el('txt_popupTitle')?.textContent;
+
+  it('a popup asked for on a page that is gone before its template arrives is dropped, callback and all', async () => {
+    notePageShown('./webflow_html/battery.html');
+    server.hold();
+    const callback = vi.fn();
+    const handle = drawPopup('Error', { popupType: 'alert', callback });
+    notePageShown('./webflow_html/searching.html');
+    await server.release();
+    expect(wrapper()).toBeNull();
+    expect(callback).not.toHaveBeenCalled();
+    expect(handle.isGone()).toBe(true);
+    await expect(handle.shown).resolves.toBe(false);
+    expect(logLines()).toContain('GUI: popup dropped, its page is gone - Error');
+  });
+
+  it.each([
+    ['the page shown at the call (the default)', () => ({}), true],
+    ['a token of the page shown', () => ({ owner: shownPage() }), true],
+    ['a token of a page since replaced', (old: ReturnType<typeof shownPage>) => ({ owner: old }), false],
+    [
+      'no page (null): drawn over whatever is shown',
+      (old: ReturnType<typeof shownPage>) => ({ owner: old && null }),
+      true,
+    ],
+  ])('owner: %s -> drawn: %s', async (_name, options, drawn) => {
+    notePageShown('./webflow_html/battery.html');
+    const old = shownPage();
+    notePageShown('./webflow_html/searching.html');
+    expect(isPageShown(old)).toBe(false);
+    drawPopup('Late', options(old));
+    await flushTemplates();
+    expect(title() === 'Late').toBe(drawn);
+  });
+
+  it("the same page drawn again is another owner: the first drawing's token is late", async () => {
+    notePageShown('./webflow_html/battery.html');
+    const first = shownPage();
+    notePageShown('./webflow_html/battery.html');
+    drawPopup('Late', { owner: first });
+    await flushTemplates();
+    expect(wrapper()).toBeNull();
+  });
+
+  it("a page's own popup functions do nothing once another page is shown, and work while it is", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    notePageShown('./webflow_html/battery.html');
+    const battery = popupsOfPage('battery');
+    battery.drawPopup('Starting…', { popupType: 'progress' });
+    await flushTemplates();
+    expect(title()).toBe('Starting…');
+    battery.popupUpdateMessage('Saving');
+    expect(el('div_popupMsg')?.textContent).toBe('Saving');
+
+    // Another page and its popup; the battery page's late calls leave both alone.
+    notePageShown('./webflow_html/searching.html');
+    await openPopup('Searching', { popupType: 'spinner', message: 'Looking for devices' });
+    const late = vi.fn();
+    battery.drawPopup('Error', { popupType: 'alert', callback: late });
+    battery.popupUpdateMessage('Done');
+    battery.updateTitle('Done');
+    battery.popupProgressPos(100, 0, late);
+    battery.erasePopup();
+    await flushTemplates();
+    vi.advanceTimersByTime(1000);
+    expect(title()).toBe('Searching');
+    expect(el('div_popupMsg')?.textContent).toBe('Looking for devices');
+    expect(late).not.toHaveBeenCalled();
+
+    // Back on the battery page (a new drawing), its functions work again.
+    notePageShown('./webflow_html/battery.html');
+    battery.erasePopup();
+    expect(wrapper()).toBeNull();
+  });
+
+  it('a handle changes only its own popup: not one drawn since, and a pending one erased is never drawn', async () => {
+    const countdown = drawPopup('Countdown', { message: 'Get ready' });
+    await flushTemplates();
+    await expect(countdown.shown).resolves.toBe(true);
+    expect(countdown.isOpen()).toBe(true);
+    expect(countdown.setMessage('Hold')).toBe(true);
+    expect(el('div_popupMsg')?.textContent).toBe('Hold');
+
+    await openPopup('Disconnected', { message: 'The link is gone' });
+    expect(countdown.isOpen()).toBe(false);
+    expect(countdown.isGone()).toBe(true);
+    expect(countdown.setMessage('Measurement Complete')).toBe(false);
+    expect(countdown.setTitle('Done')).toBe(false);
+    countdown.erase();
+    expect(title()).toBe('Disconnected');
+    expect(el('div_popupMsg')?.textContent).toBe('The link is gone');
+
+    server.hold();
+    const pending = drawPopup('Never', {});
+    pending.erase();
+    await server.release();
+    expect(title()).toBe('Disconnected');
   });
 });

@@ -2,21 +2,70 @@
 // loading cover, dialogs with a template fragment) is this popup with other
 // options. Its markup is fetched each time, so drawing returns at once and the
 // popup exists only from its callback on; each popup drawn replaces the open one.
-import { getHTML } from './templates';
+//
+// A popup belongs to a page: by default to the page shown when it is asked for.
+// Once that page is gone (another page was asked for or drawn) the popup is
+// dropped when its template arrives: a late result of a page that is gone
+// draws nothing, and its callback never runs. Work that outlives its page
+// passes the owner it took when it started (`shownPage()`), or draws through
+// `popupsOfPage` of its page.
+//
+// The message is text. The app's own markup goes in as `markup\`...\``, whose
+// values are escaped, so outside text never becomes markup.
+import { getHTML, webflowPath } from './templates';
+import { AppMarkup, type TextOrMarkup } from '../platform/markup';
+import { checkbox_Off } from './uiText';
+
+export { AppMarkup, markup } from '../platform/markup';
 
 const POPUP_URL = './res_html/popup.html';
 const WRAPPER_ID = 'div_popupWrapper';
 
 const BOX_ON = 'images/Checkbox_On.svg';
-const BOX_OFF = 'images/Checkbox_Off.svg';
 
 export type PopupType = 'spinner' | 'progress' | 'alert' | 'loader';
 const TYPES: readonly string[] = ['spinner', 'progress', 'alert', 'loader'];
 
+/** The message line: text, or the app's own markup made with `markup`. */
+export type PopupMessage = TextOrMarkup;
+
+// ---- which page is shown -----------------------------------------------------------
+
+/** One drawing of a page: the page asked for and the order of the request. */
+export interface PageOwner {
+  readonly page: string;
+  readonly generation: number;
+}
+
+let shown: PageOwner = { page: '', generation: 0 };
+
+/**
+ * Records that a page takes the screen (called when it is asked for, before its
+ * template arrives). Every popup of the page before it is late from now on.
+ */
+export function notePageShown(page: string): void {
+  shown = { page, generation: shown.generation + 1 };
+}
+
+/** The page on screen now; a token to hand to drawPopup's `owner` later. */
+export function shownPage(): PageOwner {
+  return shown;
+}
+
+/** Whether that drawing of a page is still the one on screen. */
+export function isPageShown(owner: PageOwner): boolean {
+  return owner === shown;
+}
+
+/** Whether the page on screen is the page of that name (a designer page's base name, or a template path). */
+export function isPageNameShown(page: string): boolean {
+  return shown.page === page || shown.page === webflowPath(page);
+}
+
 /** Options of drawPopup; every field is optional. */
 export interface drawPopup_options {
-  /** Markup of the message line; outside text must go through escapeHtml. Absent or empty: no line. */
-  message?: string;
+  /** The message line, as text; `markup\`...\`` for the app's own markup. Absent or empty: no line. */
+  message?: PopupMessage;
   popupType?: PopupType | string;
   /** Shows the close button; run on its tap. */
   xBtnFunction?: () => void;
@@ -34,6 +83,27 @@ export interface drawPopup_options {
   htmlDoc?: Element | Document | DocumentFragment;
   /** Run once, as soon as the popup is drawn. */
   callback?: () => void;
+  /**
+   * The page the popup belongs to: absent, the page shown at the call; a token
+   * from `shownPage()` taken earlier; null, no page (drawn over whatever is shown).
+   */
+  owner?: PageOwner | null;
+}
+
+/** One popup asked for: it can tell whether it is the one open and change only itself. */
+export interface PopupHandle {
+  /** Resolves true once this popup is drawn, false when it is dropped or erased first. */
+  readonly shown: Promise<boolean>;
+  /** Whether this popup is drawn and still the one open. */
+  isOpen(): boolean;
+  /** Whether it was dropped, erased through this handle, or replaced, or its page went. */
+  isGone(): boolean;
+  /** Sets this popup's message while it is open (see popupUpdateMessage); false when it is not. */
+  setMessage(message?: PopupMessage): boolean;
+  /** Sets this popup's title while it is open; false when it is not. */
+  setTitle(title: string): boolean;
+  /** Erases this popup if it is the one open; one still being fetched is never drawn. */
+  erase(): void;
 }
 
 function openWrapper(): HTMLElement | null {
@@ -74,22 +144,27 @@ export function updateTitle(title: string): void {
   if (el) el.textContent = title ?? '';
 }
 
-/**
- * Sets the open popup's message line (markup). Returns " - " and the message,
- * the piece of the popup's log line, or the empty text when there is no message.
- */
-export function popupUpdateMessage(message?: string, log = true): string {
-  if (log) console.log('GUI: popup - ' + (message ?? ''));
-  const el = popupElem('div_popupMsg');
-  if (message === undefined || message === null || message === '') {
+function setMessageOf(el: HTMLElement | null, message?: PopupMessage): string {
+  if (message === undefined || message === null || message === '' || String(message) === '') {
     setShown(el, false);
     return '';
   }
   if (el) {
-    el.innerHTML = message;
+    if (message instanceof AppMarkup) el.innerHTML = message.html;
+    else el.textContent = String(message);
     setShown(el, true);
   }
-  return ' - ' + message;
+  return ' - ' + String(message);
+}
+
+/**
+ * Sets the open popup's message line: text, or the app's own `markup`. Returns
+ * " - " and the message, the piece of the popup's log line, or the empty text
+ * when there is no message.
+ */
+export function popupUpdateMessage(message?: PopupMessage, log = true): string {
+  if (log) console.log('GUI: popup - ' + (message ?? ''));
+  return setMessageOf(popupElem('div_popupMsg'), message);
 }
 
 function bindButton(wrapperId: string, buttonId: string, text?: string, action?: () => void): boolean {
@@ -117,11 +192,57 @@ function appendFragment(box: HTMLElement, content: Element | Document | Document
   }
 }
 
-/** Draws the popup once its template has arrived, replacing the open one; see drawPopup_options. */
-export function drawPopup(title: string, options: drawPopup_options = {}): void {
+function ownerCheck(owner: PageOwner | null | undefined): () => boolean {
+  if (owner === null) return () => true;
+  const mine = owner ?? shown;
+  return () => isPageShown(mine);
+}
+
+/**
+ * Draws the popup once its template has arrived, replacing the open one; see
+ * drawPopup_options. A popup whose page is gone by then is dropped.
+ */
+export function drawPopup(title: string, options: drawPopup_options = {}): PopupHandle {
+  return drawOwnedPopup(title, options, ownerCheck(options.owner));
+}
+
+function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () => boolean): PopupHandle {
+  let wrapper: HTMLElement | null = null;
+  let gone = false;
+  let settle: (drawn: boolean) => void = () => undefined;
+  const drawn = new Promise<boolean>((resolve) => (settle = resolve));
+  const isOpen = (): boolean => !!wrapper && wrapper.isConnected && openWrapper() === wrapper;
+  const handle: PopupHandle = {
+    shown: drawn,
+    isOpen,
+    isGone: () => gone || (!!wrapper && !isOpen()),
+    setMessage(message) {
+      if (!isOpen()) return false;
+      popupUpdateMessage(message);
+      return true;
+    },
+    setTitle(text) {
+      if (!isOpen()) return false;
+      updateTitle(text);
+      return true;
+    },
+    erase() {
+      if (isOpen()) erasePopup();
+      gone = true;
+      settle(false);
+    },
+  };
   getHTML(POPUP_URL, (doc) => {
+    if (gone) return;
+    if (!belongs()) {
+      gone = true;
+      settle(false);
+      console.log('GUI: popup dropped, its page is gone - ' + title);
+      return;
+    }
     erasePopup();
     drawBackground(doc, WRAPPER_ID);
+    wrapper = openWrapper();
     updateTitle(title);
     const msgPiece = popupUpdateMessage(options.message, false);
 
@@ -167,11 +288,11 @@ export function drawPopup(title: string, options: drawPopup_options = {}): void 
       if (text) text.textContent = options.checkBoxTxt ?? '';
       const box = popupElem('img_checkbox');
       let ticked = false;
-      box?.setAttribute('src', BOX_OFF);
+      box?.setAttribute('src', checkbox_Off);
       row.onclick = (e) => {
         e.preventDefault();
         ticked = !ticked;
-        box?.setAttribute('src', ticked ? BOX_ON : BOX_OFF);
+        box?.setAttribute('src', ticked ? BOX_ON : checkbox_Off);
         if (ticked) options.checkboxEnableFunc?.();
         else options.checkboxDisableFunc?.();
       };
@@ -181,8 +302,10 @@ export function drawPopup(title: string, options: drawPopup_options = {}): void 
     if (dialog && options.htmlDoc) appendFragment(dialog, options.htmlDoc);
 
     console.log('GUI:' + (type ? ' ' + type : '') + ' popup - ' + title + msgPiece);
+    settle(true);
     if (typeof options.callback === 'function') options.callback();
   });
+  return handle;
 }
 
 // ---- progress bar ----------------------------------------------------------------
@@ -302,4 +425,47 @@ export function popupProgressPos(percentage: number, animationDuration = 1000, c
     else m.timer = setTimeout(step, Math.min(TICK_MS, left));
   };
   m.timer = setTimeout(step, Math.min(TICK_MS, m.duration));
+}
+
+// ---- a page's own popups -------------------------------------------------------------
+
+/** The popup functions of one page; each does nothing once another page is shown. */
+export interface PagePopups {
+  drawPopup(title: string, options?: drawPopup_options): PopupHandle;
+  erasePopup(): void;
+  updateTitle(title: string): void;
+  popupUpdateMessage(message?: PopupMessage, log?: boolean): string;
+  popupProgressPos(percentage: number, animationDuration?: number, callback?: () => void): void;
+}
+
+/**
+ * The popup functions for the code of one page (a designer page's base name or
+ * a template path). While another page is shown they draw, change and erase
+ * nothing, so a late result of that page (a reply, a time limit) leaves the
+ * page on screen alone, whenever it comes.
+ */
+export function popupsOfPage(page: string): PagePopups {
+  const here = (): boolean => isPageNameShown(page);
+  const late = (what: string): void => console.log('GUI: ' + what + ' dropped, its page is gone - ' + page);
+  return {
+    drawPopup(title, options = {}) {
+      const owned = ownerCheck(options.owner);
+      return drawOwnedPopup(title, options, () => owned() && here());
+    },
+    erasePopup() {
+      if (here()) erasePopup();
+    },
+    updateTitle(title) {
+      if (here()) updateTitle(title);
+    },
+    popupUpdateMessage(message, log = true) {
+      if (here()) return popupUpdateMessage(message, log);
+      late('popup message');
+      return '';
+    },
+    popupProgressPos(percentage, animationDuration = 1000, callback) {
+      if (here()) popupProgressPos(percentage, animationDuration, callback);
+      else late('progress bar');
+    },
+  };
 }

@@ -6,7 +6,7 @@
 // goes onto the page as text. The APN password is masked in its field and
 // never written to the log.
 import { getHtmlAsync, loadingScreen, webflowPath } from './pages';
-import { drawPopup, erasePopup } from './popup';
+import { drawPopup, erasePopup, notePageShown } from './popup';
 import { drawDashboard } from './mainMenu';
 import { registerPages } from './pageRegistry';
 import { savedDevices } from './savedDevices';
@@ -165,6 +165,7 @@ let drawingCount = 0;
 /** Draws the settings page of the connected Sevrin. Arguments are ignored (a tap passes its event). */
 export function pg_settings(): void {
   const drawing = ++drawingCount;
+  notePageShown(PAGE_PATH);
   void drawSettings(drawing).catch((e: unknown) => console.error('GUI: settings - ' + errorText(e)));
 }
 

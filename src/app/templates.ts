@@ -32,18 +32,23 @@ async function fetchTemplateText(url: string): Promise<string | null> {
  * Fetches the file at url as a markup document and hands it to callback, at most
  * once. An answer without a document (an error status or an empty body) is
  * fetched again, up to five fetches in all; a request that fails without an
- * answer is dropped. In either failure the callback never runs.
+ * answer is dropped. In either failure the callback never runs; `onFail`, when
+ * given, runs instead.
  */
-export function getHTML(url: string, callback: (doc: Document) => void): void {
+export function getHTML(url: string, callback: (doc: Document) => void, onFail?: () => void): void {
   let fetches = 0;
   const attempt = (): void => {
     fetches++;
     const isRefetch = fetches > 1;
     void fetchTemplateText(url).then((text) => {
-      if (text === null) return;
+      if (text === null) {
+        onFail?.();
+        return;
+      }
       if (text.trim() === '') {
         console.log('AJAX - onload NO RESPONSE -------------------------------!');
         if (fetches < MAX_FETCHES) attempt();
+        else onFail?.();
         return;
       }
       const doc = new DOMParser().parseFromString(text, 'text/html');

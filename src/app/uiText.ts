@@ -88,6 +88,9 @@ export const msgs = {
   whatsConnected: "What's Connected?",
 } as const;
 
+/** The clear checkbox image of the card pages and the popup. */
+export const checkbox_Off = 'images/Checkbox_Off.svg';
+
 /** Image paths by short name. */
 export const imgSrc = {
   antennaBtn: 'images/Icon_Antenna.svg',
@@ -103,7 +106,7 @@ export const imgSrc = {
   battChgSmIcon: 'images/Icon_Battery_charging_sm_100.svg',
   btSearch: 'images/Icon_Search.svg',
   brevikSplashLogo: 'images/Brevik_Logo.svg',
-  checkBoxOff: 'images/Checkbox_Off.svg',
+  checkBoxOff: checkbox_Off,
   checkBoxOn: 'images/Checkbox_On.svg',
   closeBtn: 'images/Button_Close.svg',
   contactBtn: 'images/Icon_Contact.svg',

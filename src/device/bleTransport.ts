@@ -322,7 +322,9 @@ export function createBleTransport(deps: TransportDeps) {
         (state) => {
           clearTimeout(limit);
           console.log('- ' + state);
-          if (state === 'disconnected') console.error('Disconnected from device: ' + s.address);
+          // The app's own close is no error; a link that drops is.
+          if (state === 'disconnected')
+            (s.closed ? console.log : console.error)('Disconnected from device: ' + s.address);
           if (s.connectSettled) {
             onLaterState(s, state);
             return;

@@ -129,6 +129,8 @@ let cloudFwInfo: brevikFwInfo_Device[] = [];
 let isCheckCloudSWComplete = false;
 /** The Sevrin's last cloud check ended with a failed result byte (no list came). */
 let isCheckCloudSWFailed = false;
+/** The Sevrin reported its cloud download done; cleared when a download starts. */
+let isSoftwareDownloadComplete = false;
 /** The modem's IMEI; empty when the Sevrin has no LTE modem. */
 let IMEI = '';
 /** The SIM's IMSI; empty while no SIM is present or no modem report came yet. */
@@ -208,6 +210,9 @@ export const deviceState = {
   },
   get isCheckCloudSWFailed() {
     return isCheckCloudSWFailed;
+  },
+  get isSoftwareDownloadComplete() {
+    return isSoftwareDownloadComplete;
   },
   get IMEI() {
     return IMEI;
@@ -303,6 +308,9 @@ export const deviceState = {
   setIsCheckCloudSWFailed(value: boolean): void {
     isCheckCloudSWFailed = value;
   },
+  setIsSoftwareDownloadComplete(value: boolean): void {
+    isSoftwareDownloadComplete = value;
+  },
   setIMEI(value: string): void {
     IMEI = value;
   },
@@ -340,7 +348,7 @@ export const deviceState = {
 
   /** The values a new link starts from (run at every frame-layer reset).
    * `brevikSNstr`, `brevikData`, the firmware lists, `isCheckCloudSWComplete`,
-   * `servingSignal`, `isPoistioningUpdated` and the two callbacks keep what
+   * `isCheckCloudSWFailed`, `servingSignal`, `isPoistioningUpdated` and the two callbacks keep what
    * the previous device left. */
   resetAtConnect(): void {
     sevrinStatus = undefined;
@@ -362,6 +370,8 @@ export const deviceState = {
     FccInfo = '';
     ApnSettings = {};
     AntennaPositionMap = {};
+    // A download on the new link has not reported its end yet.
+    isSoftwareDownloadComplete = false;
   },
 
   /** The start of a search: no serial and no unit type until the next link. */

@@ -142,6 +142,19 @@ describe('item walk and object grouping', () => {
     expect([state.isCheckCloudSWComplete, state.isCheckCloudSWFailed]).toEqual([complete, failed]);
   });
 
+  it('only the done report marks the download complete, already for its listeners; a new link clears the mark', () => {
+    const seen: boolean[] = [];
+    const listener = () => seen.push(state.isSoftwareDownloadComplete);
+    document.addEventListener('DownloadProgress', listener);
+    send(item(0xc2, 0x10), item(0xc2, 0xef), item(0xc2, 0xf3), item(0xc2));
+    expect(state.isSoftwareDownloadComplete).toBe(false);
+    send(item(0xc2, 0xf0));
+    document.removeEventListener('DownloadProgress', listener);
+    expect(seen).toEqual([false, false, false, true]);
+    deviceState.resetAtConnect();
+    expect(state.isSoftwareDownloadComplete).toBe(false);
+  });
+
   it('a declared length beyond the message gives the bytes that remain and ends the walk', () => {
     send([0x70, 0x00, 0x10, ...enc.encode('abc')]);
     expect(state.sevrinSWVersion).toBe('abc');

@@ -383,6 +383,9 @@ const deviceStateItems: ItemOwner = {
 
 // ---- installation cards -----------------------------------------------------
 
+/** Download report value for a finished download (below: percent; above: an error code). */
+const CLOUD_DL_DONE = 0xf0;
+
 const installationCardItems: ItemOwner = {
   owner: 'installationCards',
   items: {
@@ -395,6 +398,8 @@ const installationCardItems: ItemOwner = {
     },
     [DataID.cloudDlProcessing](value, ctx) {
       if (!holds(ctx, DataID.cloudDlProcessing, value, 1)) return;
+      // Set before the report goes out, so that its listeners see the end.
+      if (value[0] === CLOUD_DL_DONE) ctx.state.setIsSoftwareDownloadComplete(true);
       ctx.emit(EventType.EventDownloadProgress, { data: value[0] });
     },
   },

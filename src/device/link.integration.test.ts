@@ -129,11 +129,18 @@ describe('the link end to end', () => {
       for (; statuses < s; statuses++) events.push({ t: Date.now(), kind: 'status' });
     }
     // The echo answers each status request; the phone acknowledges that answer
-    // with a heartbeat about 100 ms later, beside the idle actions' rhythm.
-    const acks = events.filter(
-      (e, i) => e.kind === 'heartbeat' && i > 0 && events[i - 1].kind === 'status' && e.t - events[i - 1].t < 400,
-    );
-    expect(acks.length).toBe(events.filter((e) => e.kind === 'status').length);
+    // with a heartbeat about 100 ms later and repeats it three times within the
+    // next second while nothing more comes, beside the idle actions' rhythm.
+    const lastStatusBefore = (i: number) =>
+      events
+        .slice(0, i)
+        .reverse()
+        .find((e) => e.kind === 'status');
+    const acks = events.filter((e, i) => {
+      const status = lastStatusBefore(i);
+      return e.kind === 'heartbeat' && status !== undefined && e.t - status.t < 1500;
+    });
+    expect(acks.length).toBe(4 * events.filter((e) => e.kind === 'status').length);
     const idle = events.filter((e) => !acks.includes(e));
     expect(idle.length).toBeGreaterThanOrEqual(8);
     for (let i = 1; i < idle.length; i++) {

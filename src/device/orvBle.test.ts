@@ -385,7 +385,13 @@ describe('a link that drops while up', () => {
     expect(events).toEqual(['bleDisconnected']);
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
     expect(pump.resetOnClose).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual(expect.arrayContaining(['log: - disconnected', 'warn: BT: link lost - AA:01']));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'log: - disconnected',
+        'error: Disconnected from device: AA:01',
+        'warn: BT: link lost - AA:01',
+      ]),
+    );
   });
 
   it('a failed write on a link that is gone closes it, also when the platform never reports the drop', async () => {
@@ -427,11 +433,13 @@ describe('a link that drops while up', () => {
     expect(ORV_BLE.getConnectedDeviceType()).toBe('ORV_SEV_');
   });
 
-  it("a closed link's own disconnected report closes nothing more", async () => {
+  it("a closed link's own disconnected report closes nothing more, and is no error", async () => {
     const p = addDevice('ORV_SEV_1');
     await linkUp(p);
     await after(ORV_BLE.closeConnection(), 1000);
     expect(events).toEqual(['bleDisconnected']);
+    expect(lines).toContain('log: Disconnected from device: AA:01');
+    expect(lines.filter((l) => l.startsWith('error: '))).toEqual([]);
   });
 });
 

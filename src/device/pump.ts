@@ -9,8 +9,12 @@
 // its place), at least once per idle period during a long burst, and soon
 // after data frames of the device arrived (`ACK_DELAY_MS`, sooner and repeated
 // while a received frame is missing), between two packets when the pump is
-// busy. A device heartbeat that shows frames sent more than two round trips
-// ago still unacknowledged makes the pump send those again from the device's
+// busy. The heartbeat that acknowledges frames which came in order is
+// repeated a few times on a short timer while no further frame comes
+// (`ACK_REPEAT_MS`): a device whose window is full waits for it, and one lost
+// write would otherwise hold the device until the idle period. A device
+// heartbeat that shows frames sent more than two round trips ago still
+// unacknowledged makes the pump send those again from the device's
 // mark at once, up to the newest sent, before any new frame; the idle timer's
 // resend stays as the fallback.
 import { FrameType } from './linkTables';
@@ -36,9 +40,13 @@ export const ACK_DELAY_MS = 100;
  * heartbeat names the missing frame, and the device sends again only then. */
 export const GAP_ACK_DELAY_MS = 30;
 /** While a received frame is missing, the heartbeat goes again after this
- * long (then twice as long each time, up to the idle period), so that a lost
+ * long (then twice as long at each repeat, up to the idle period), so that a lost
  * heartbeat or a lost resend does not leave the gap open until the next idle period. */
 export const GAP_ACK_MS = 150;
+/** A heartbeat that acknowledged new frames goes again after this long while
+ * no further frame arrives, then after twice as long, up to `ACK_REPEAT_MAX_MS`. */
+export const ACK_REPEAT_MS = 150;
+export const ACK_REPEAT_MAX_MS = 600;
 /** Round trip assumed before the first is measured, and the bounds of the
  * age at which an unacknowledged frame counts as lost. */
 const FIRST_ROUND_TRIP_MS = 250;
@@ -104,6 +112,13 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
    * doubles while the gap stays, and starts again when `expectSeq` moves. */
   let gapAckMs = GAP_ACK_MS;
   let gapAt = -1;
+  /** Data frames came since the last heartbeat. */
+  let framesSinceHeartbeat = false;
+  /** The repeat of the last heartbeat: for a gap, or for frames that came in
+   * order; `repeatDue` marks the heartbeat that it brings about. */
+  let repeatTimer: unknown = null;
+  let repeatDue = false;
+  let ackRepeatMs = ACK_REPEAT_MS;
   /** When each ring frame was last handed to the codec, and whether it was resent. */
   const sentAt = new Float64Array(256);
   const resent = new Uint8Array(256);
@@ -166,18 +181,45 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
     if (ackTimer !== null) clock.clearTimeout(ackTimer);
     ackTimer = null;
     lastHeartbeatAt = clock.now();
+    const repeat = repeatDue;
+    repeatDue = false;
     if (!rx.inOrder()) {
+      // Only the repeats themselves back off: heartbeats that frames of the
+      // device brought about leave the wait as it is.
       if (rx.expectSeq !== gapAt) {
         gapAt = rx.expectSeq;
         gapAckMs = GAP_ACK_MS;
-      } else {
+      } else if (repeat) {
         gapAckMs *= 2;
       }
       // Beyond the idle period the idle actions' heartbeats carry on.
-      if (gapAckMs <= IDLE_BUSY_MS) armAck(gapAckMs);
+      if (gapAckMs <= IDLE_BUSY_MS) armRepeat(gapAckMs);
+      else stopRepeat();
+    } else if (framesSinceHeartbeat) {
+      ackRepeatMs = ACK_REPEAT_MS;
+      armRepeat(ackRepeatMs);
+    } else if (repeat) {
+      ackRepeatMs *= 2;
+      if (ackRepeatMs <= ACK_REPEAT_MAX_MS) armRepeat(ackRepeatMs);
     }
+    framesSinceHeartbeat = false;
     const heartbeat = frames.packageFrameData(FrameType.ACKToSevrin, rx.expectSeq);
     if (heartbeat) plexoLiteSend(heartbeat);
+  }
+
+  function stopRepeat(): void {
+    if (repeatTimer !== null) clock.clearTimeout(repeatTimer);
+    repeatTimer = null;
+  }
+
+  /** The heartbeat again after `ms`, unless a frame of the device comes first. */
+  function armRepeat(ms: number): void {
+    stopRepeat();
+    repeatTimer = clock.setTimeout(() => {
+      repeatTimer = null;
+      repeatDue = true;
+      requestHeartbeat();
+    }, ms);
   }
 
   /** The heartbeat within `ms` (an armed one that would come later comes sooner). */
@@ -362,6 +404,8 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
 
   /** A data frame of the device, new or a copy: the phone's heartbeat follows soon. */
   function onDataFrame(): void {
+    stopRepeat();
+    framesSinceHeartbeat = true;
     armAck(rx.inOrder() ? ACK_DELAY_MS : GAP_ACK_DELAY_MS);
   }
 
@@ -374,6 +418,10 @@ export function createTransmitPump(deps: PumpDeps): TransmitPump {
     lastHeartbeatAt = clock.now();
     gapAckMs = GAP_ACK_MS;
     gapAt = -1;
+    stopRepeat();
+    repeatDue = false;
+    framesSinceHeartbeat = false;
+    ackRepeatMs = ACK_REPEAT_MS;
     TxComplete = 0;
     isSending = false;
     sentAt.fill(0);

@@ -100,11 +100,13 @@ describe('simple commands', () => {
     expect(lastMessage()).toEqual(bytes);
   });
 
-  it('checkCloudSWupdate clears the completion and failure flags; the download leaves them', () => {
+  it('checkCloudSWupdate clears the completion and failure flags; the download leaves them and clears its own end', () => {
     deviceState.setIsCheckCloudSWComplete(true);
     deviceState.setIsCheckCloudSWFailed(true);
+    deviceState.setIsSoftwareDownloadComplete(true);
     startSoftwareDownload();
     expect(state.isCheckCloudSWComplete).toBe(true);
+    expect(state.isSoftwareDownloadComplete).toBe(false);
     checkCloudSWupdate();
     expect([state.isCheckCloudSWComplete, state.isCheckCloudSWFailed]).toEqual([false, false]);
     expect(sent().map((s) => s.id)).toEqual([0x52, 0x51]);
@@ -307,10 +309,10 @@ describe('antenna positioning', () => {
 });
 
 describe('speed test', () => {
-  it('startSpeedTest sends the time as an HTTP date in GMT', () => {
+  it('startSpeedTest sends the time as an HTTP date in GMT and returns the text sent', () => {
     vi.useFakeTimers();
     vi.setSystemTime(Date.UTC(2024, 0, 2, 3, 4, 5));
-    startSpeedTest(vi.fn());
+    expect(startSpeedTest(vi.fn())).toBe('Tue, 02 Jan 2024 03:04:05 GMT');
     expect(sent()[0].id).toBe(0x33);
     expect(sentText()).toBe('Tue, 02 Jan 2024 03:04:05 GMT');
   });

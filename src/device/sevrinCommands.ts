@@ -148,10 +148,13 @@ export function clearAntennaPosHistory(): void {
 
 // ---- speed test -------------------------------------------------------------
 
-/** Starts a speed test; cb gets every record of this and later replies. */
-export function startSpeedTest(cb: bleInterface_speedTestCb): void {
+/** Starts a speed test; cb gets every record of this and later replies.
+ * Returns the time text sent, which the Sevrin keeps as the run's time stamp. */
+export function startSpeedTest(cb: bleInterface_speedTestCb): string {
   deviceState.setSpeedTestCb(cb);
-  sendCMD(DataID.startSpeedTest, encodeString(new Date().toUTCString()));
+  const timestamp = new Date().toUTCString();
+  sendCMD(DataID.startSpeedTest, encodeString(timestamp));
+  return timestamp;
 }
 
 export function getSpeedTestHistory(cb: bleInterface_speedTestCb): void {
@@ -208,5 +211,6 @@ export function checkCloudSWupdate(): void {
 }
 
 export function startSoftwareDownload(): void {
+  deviceState.setIsSoftwareDownloadComplete(false);
   sendCMD(DataID.startCloudDl);
 }

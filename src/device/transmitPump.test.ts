@@ -276,7 +276,7 @@ describe("transmitPump: retransmission from the device's mark", () => {
 });
 
 describe("transmitPump: acknowledgements of the device's frames", () => {
-  it('sends the heartbeat 100 ms after data frames arrived, once for a burst', async () => {
+  it('sends the heartbeat 100 ms after data frames arrived, once for a burst, and repeats it while no frame follows', async () => {
     items.sendCMD(T.DataID.getSevrinSWVersion);
     await settle();
     deviceAck(1);
@@ -289,9 +289,54 @@ describe("transmitPump: acknowledgements of the device's frames", () => {
       [0, '#0 12'],
       [1100, 'HB 2'],
     ]);
-    // The idle actions keep their time: the period armed at 0 ends at 2500.
+    // A device with a full window waits for that heartbeat: should its write
+    // be lost, the repeats (150 ms later, then twice as long each time, three
+    // in all) reach it before the idle period. The idle actions keep their
+    // time: the period armed at 0 ends at 2500.
     await vi.advanceTimersByTimeAsync(1400);
-    expect(timeline().slice(2)).toEqual([[2500, 'HB 2']]);
+    expect(timeline().slice(2)).toEqual([
+      [1250, 'HB 2'],
+      [1550, 'HB 2'],
+      [2150, 'HB 2'],
+      [2500, 'HB 2'],
+    ]);
+  });
+
+  it('ends the repeats when the next frame comes, whose heartbeat starts them afresh', async () => {
+    items.sendCMD(T.DataID.getSevrinSWVersion);
+    await settle();
+    deviceAck(1);
+    deviceSingle(0);
+    await vi.advanceTimersByTimeAsync(300);
+    deviceSingle(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(timeline()).toEqual([
+      [0, '#0 12'],
+      [100, 'HB 1'],
+      [250, 'HB 1'],
+      [400, 'HB 2'],
+      [550, 'HB 2'],
+    ]);
+  });
+
+  it('keeps repeating the heartbeat for a gap after copies of frames brought heartbeats about', async () => {
+    items.sendCMD(T.DataID.getSevrinSWVersion);
+    await settle();
+    deviceAck(1);
+    // frame 0 is missing; the device sends frame 1 again and again, then stops
+    for (let i = 0; i < 6; i++) {
+      deviceSingle(1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(900);
+    // Each copy is answered 30 ms later; only the repeats themselves back off
+    // (150 ms, then 300 ms), so the gap is asked for again once the copies stop.
+    expect(timeline()).toEqual([
+      [0, '#0 12'],
+      ...[30, 130, 230, 330, 430, 530].map((t) => [t, 'HB 0']),
+      [680, 'HB 0'],
+      [980, 'HB 0'],
+    ]);
   });
 
   it('sends it between two packets while the pump is busy, whatever waits in the ring', async () => {

@@ -5,6 +5,7 @@ import { cloneTempElem, convertUtcStrToDate } from '../app/pages';
 import { drawPopup, erasePopup } from '../app/popup';
 import { PrintLog } from '../platform/log';
 import { readPackageContent } from '../models/localPackages';
+import { parseFullSitePackage } from '../models/sitePackage';
 import type { FullSitePackage, PublicSafetyJson, SitePackage, SortableSiteRecord } from '../models/sitePackage';
 
 export type { FullSitePackage, PublicSafetyJson, SortableSiteRecord } from '../models/sitePackage';
@@ -215,20 +216,14 @@ export function getFullSitePackage(
   void readPackageContent(
     sitePackage,
     (text) => {
-      let pkg: unknown;
-      try {
-        pkg = JSON.parse(text);
-      } catch {
-        pkg = undefined;
-      }
-      if (pkg === null || typeof pkg !== 'object' || Array.isArray(pkg)) {
-        console.error('site package file is not a package');
+      const pkg = parseFullSitePackage(text);
+      if (!pkg) {
         failed();
         return;
       }
       readEnded = true;
       if (spinner && spinner.isConnected) erasePopup();
-      successCallback(pkg as FullSitePackage);
+      successCallback(pkg);
     },
     () => failed(),
   );

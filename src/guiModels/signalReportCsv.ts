@@ -1,6 +1,7 @@
 // The export text of a signal report table: three head lines, then one section
 // per drawn group row, top to bottom, each a header line and one line per
 // label with a value per card. Values are separated by ", " and end in a TAB.
+import { csvText } from './csvWriter';
 import type { sdrResult } from '../models/rtlSdr';
 import type { CellRecord, signal3G, signal4G } from '../models/qopsParser';
 
@@ -50,12 +51,6 @@ export function rowName(first: sdrResult | CellRecord | undefined, rat: RowKind)
   return (first as CellRecord).oper_name + (rat === '4G' ? ' (4G)' : ' (3G)');
 }
 
-/** A cell a spreadsheet would run as a formula is kept as text; line breaks cannot split a line. */
-function cell(text: string): string {
-  const flat = text.replace(/[\r\n]+/g, ' ');
-  return /^[=+@]/.test(flat) ? "'" + flat : flat;
-}
-
 type Label = readonly [string, (r: never) => string];
 
 const LABELS: Record<RowKind, readonly Label[]> = {
@@ -99,18 +94,20 @@ export class csvReport {
   getString(): string {
     const when = new Date(this.date);
     const valid = !Number.isNaN(when.getTime());
-    let out = 'Brevik SEVRIN Full Signal Report\n';
-    out += (valid ? when.toLocaleDateString() : '') + '\t\n';
-    out += (valid ? when.toLocaleTimeString() : '') + '\t\n';
+    // A value's field is a blank, the value and a TAB.
+    const field = (value: string) => ' ' + value + '\t';
+    const rows: string[][] = [
+      ['Brevik SEVRIN Full Signal Report'],
+      [(valid ? when.toLocaleDateString() : '') + '\t'],
+      [(valid ? when.toLocaleTimeString() : '') + '\t'],
+    ];
     for (const section of [...this.sections].reverse()) {
-      out += '\n\n, ' + cell(rowName(section.data[0], section.rat)) + '\t\n';
+      rows.push([''], [''], ['', field(rowName(section.data[0], section.rat))]);
       const cards = [...section.data].reverse();
       for (const [label, value] of LABELS[section.rat]) {
-        out += label;
-        for (const r of cards) out += ', ' + cell((value as (x: unknown) => string)(r)) + '\t';
-        out += '\n';
+        rows.push([label, ...cards.map((r) => field((value as (x: unknown) => string)(r)))]);
       }
     }
-    return out;
+    return csvText(rows);
   }
 }

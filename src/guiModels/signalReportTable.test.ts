@@ -306,7 +306,7 @@ describe('export text', () => {
           'Frequency (MHz), 851.01250\t\n',
           'RSSI (dBm), -85\t\n',
           'SNR (dB), N/A (Analog)\t\n',
-          '\n\n, \'=HYPERLINK("x") (4G)\t\n',
+          '\n\n," \'=HYPERLINK(""x"") (4G)\t"\n',
           'PCI, P-70\t\n',
           'Band, 66\t\n',
           'DL Center Freq. (MHz), 739\t\n',

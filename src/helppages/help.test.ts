@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/mainMenu', async (importOriginal) => ({
@@ -5,10 +7,11 @@ vi.mock('../app/mainMenu', async (importOriginal) => ({
   drawDashboard: vi.fn(),
 }));
 
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
+import { PUBLIC_DIR, flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { drawDashboard } from '../app/mainMenu';
 import { pg_help } from './help';
 import { privacypolicy } from './privacyPolicy';
+import { makerContact, privacyContactMarkup, type MakerContact } from './makerContact';
 import { drawCertificationLines, pg_regulatoryInfo } from './regulatory';
 import { pg_frequencyLegend } from './frequencyLegend';
 import { RENDER_HOME_SCREEN, help_mainnav, helppagesLink, text_helptitle } from './helpBlocks';
@@ -52,9 +55,13 @@ describe('the help tree', () => {
       ['btn_contact', 'Contact Us'],
     ]);
     expect(document.getElementById('btn_contact')!.classList.contains('linkblock_lastrow')).toBe(true);
+    // Every page of the tree carries the activation-success dialog, hidden.
+    const dialogHidden = () => expect(document.getElementById('div_dialog_wrapper')?.style.display).toBe('none');
+    dialogHidden();
 
     await tap('btn_sevrinHardware');
     expect(title()).toBe('SEVRIN Hardware');
+    dialogHidden();
     expect(
       Array.from(document.querySelectorAll('.text_helptitletop, .text_helptitle')).map((h) => h.textContent),
     ).toEqual(['Power', "LED's", 'SIM Card', 'External Ports']);
@@ -91,6 +98,7 @@ describe('the help tree', () => {
     ]);
     await tap('btn_grid');
     expect(title()).toBe('Grid Test');
+    dialogHidden();
     await tap('link_signalLegend');
     expect(title()).toBe('Signal Legend');
     await tap('btn_back');
@@ -138,25 +146,83 @@ describe('the signal legend', () => {
 });
 
 describe('the privacy policy', () => {
-  it('shows the title, an introduction without heading and the eight sections in order, each marked as a placeholder', async () => {
+  it('shows the title, an introduction without heading and the eight numbered sections in order; Back opens the side menu', () => {
     privacypolicy();
-    await flushTemplates();
-    expect(title()).toBe('Privacy Policy');
-    const headings = Array.from(document.querySelectorAll('#div_backgroundfullwidth h2')).map((h) => h.textContent);
-    expect(headings).toEqual([
-      '',
-      '1. Gathering/tracking personal information',
-      '2. Sharing personal information',
-      '3. Agents',
-      '4. Business Transfers',
-      '5. Protection of Orvane and Others',
-      '6. Managing personal information',
-      '7. Additional information regarding privacy policy',
-      '8. European Union residents',
+    expect(document.getElementById('text_pagetitle')?.textContent).toBe('Privacy Policy');
+    const area = document.getElementById('div_backgroundfullwidth')!;
+    const blocks = Array.from(area.children);
+    const headings = blocks.filter((_, i) => i % 2 === 0);
+    const texts = blocks.filter((_, i) => i % 2 === 1);
+    expect(headings.map((h) => [h.className, h.textContent])).toEqual([
+      ['', ''],
+      ...[
+        '1. Gathering/tracking personal information',
+        '2. Sharing personal information',
+        '3. Agents',
+        '4. Business Transfers',
+        '5. Protection of Orvane and Others',
+        '6. Managing personal information',
+        '7. Additional information regarding privacy policy',
+        '8. European Union residents',
+      ].map((h) => ['text_helptitle', h]),
     ]);
-    expect(document.querySelectorAll('#div_backgroundfullwidth .text_help .text_placeholder')).toHaveLength(9);
-    await tap('btn_back');
+    expect(texts.map((el) => el.className)).toEqual(Array(9).fill('text_help'));
+    for (const el of texts) expect(el.textContent!.length).toBeGreaterThan(100);
+    expect(area.textContent).not.toMatch(/Placeholder|<br|&amp;|&#/);
+    expect(area.querySelector('a')).toBeNull();
+    expect(document.getElementById('div_dialog_wrapper')?.style.display).toBe('none');
+    (document.querySelector('.div_mainnav > a') as HTMLElement).click();
     expect(drawDashboard).toHaveBeenCalledWith(true);
+  });
+
+  it('renders its markup: line breaks as breaks, list lines, the ampersand entity as the character', () => {
+    privacypolicy();
+    const [, , , first, , , , , , , , , , , , , , eighth] = Array.from(
+      document.getElementById('div_backgroundfullwidth')!.children,
+    );
+    expect(first.querySelectorAll('br').length).toBeGreaterThan(4);
+    expect(first.textContent).toContain('date & place of installation');
+    expect(first.innerHTML).toContain('<br>- cookies');
+    for (const inline of [
+      'How and with whom do we share your data?',
+      'How long do we retain your Personal Data?',
+      'What security measures do we use?',
+      'Personal data of children',
+      'What rights do you have regarding your Personal Data?',
+    ])
+      expect(Array.from(eighth.querySelectorAll('b')).map((b) => b.textContent)).toContain(inline);
+    for (const right of [
+      'Access',
+      'Rectification',
+      'Erasure',
+      'Withdrawal of Consent',
+      'Portability',
+      'Objection',
+      'Restriction of Processing',
+      'Right to File Complaint',
+    ])
+      expect(eighth.innerHTML).toContain('<br>- ' + right + ':');
+    expect(eighth.textContent).toContain('privacy@brevik.example');
+  });
+
+  it('its unused ready-page template holds the same title, introduction and sections as the built page', () => {
+    const html = readFileSync(resolve(PUBLIC_DIR, 'webflow_html/helppages/privacypolicy.html'), 'utf8');
+    const template = new DOMParser().parseFromString(html, 'text/html');
+    privacypolicy();
+    const built = Array.from(document.getElementById('div_backgroundfullwidth')!.children);
+    const kept = Array.from(template.getElementById('div_backgroundfullwidth')!.children);
+    expect(template.querySelector('.text_pagetitle')?.textContent).toBe('Privacy Policy');
+    expect(kept.map((el) => el.innerHTML)).toEqual(built.map((el) => el.innerHTML));
+  });
+
+  it('puts the contact settings in as text: markup in a setting stays characters', () => {
+    const contact = structuredClone(makerContact) as MakerContact;
+    contact.privacy.address = ['<img src=x onerror=alert(1)>', 'Main St & 5th'];
+    const box = document.createElement('div');
+    box.innerHTML = privacyContactMarkup(contact);
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(box.textContent).toContain('Main St & 5th');
   });
 });
 

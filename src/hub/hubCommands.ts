@@ -28,6 +28,8 @@ import { isValidNuId, type InstallOps } from './installPackage';
 export const FRS_CHUNK_RECORDS = 5000;
 /** How long an FRS count or data request waits for its reply (`getFrsData` then asks again). */
 export const FRS_REPLY_LIMIT_MS = 15_000;
+/** How long the start or stop of the battery capacity test waits for the hub's acknowledgement. */
+export const BATTERY_TEST_LIMIT_MS = 15_000;
 /** Tries of one FRS request in `getFrsData` before it gives up. */
 export const FRS_REQUEST_TRIES = 3;
 
@@ -82,10 +84,12 @@ export interface HubCommandOps {
   getFrsData(nuId: ArrayLike<number>): Promise<frsMeasurementData[]>;
   /** Sets the battery capacity (Ah, its whole part). */
   setBatteryCapacity(capacity: number, callback?: AckCallback): void;
-  /** Starts the battery capacity test; the callback runs on the hub's acknowledgement, or gets the failure. */
-  startBatteryTest(callback?: AckCallback): void;
-  /** Stops the battery capacity test. */
-  stopBatteryTest(callback?: AckCallback): void;
+  /** Starts the battery capacity test; the callback runs on the hub's acknowledgement, or gets
+   * the failure (no acknowledgement within `BATTERY_TEST_LIMIT_MS`). `onLateAck` hears an
+   * acknowledgement that comes after that, while no other request has taken the general slot. */
+  startBatteryTest(callback?: AckCallback, onLateAck?: () => void): void;
+  /** Stops the battery capacity test (as `startBatteryTest`). */
+  stopBatteryTest(callback?: AckCallback, onLateAck?: () => void): void;
   /** The callback gets 1 while the battery test runs, 0 when it is stopped, or the failure. */
   getBatteryTestState(callback?: StateCallback): void;
   /** The callback gets the lock state: 0 unlocked, 1 locked, or the failure. */
@@ -117,13 +121,21 @@ export function createHubCommandOps(
   }
 
   /** A request answered by the hub's acknowledgement. */
-  function ackRequest(callback: AckCallback | undefined, onAck: () => void, send: () => void): void {
+  function ackRequest(
+    callback: AckCallback | undefined,
+    onAck: () => void,
+    send: () => void,
+    limitMs = HUB_REPLY_LIMIT_MS,
+    onLateAck?: () => void,
+  ): void {
     core.awaitHubAck(
       () => {
         onAck();
         callback?.();
       },
       (failure) => callback?.(failure),
+      limitMs,
+      onLateAck,
     );
     send();
   }
@@ -245,19 +257,23 @@ export function createHubCommandOps(
       );
     },
 
-    startBatteryTest(callback) {
+    startBatteryTest(callback, onLateAck) {
       ackRequest(
         callback,
         () => {},
         () => core.sendMsgtoTazlo(msgType.StartTazloBatteryTest),
+        BATTERY_TEST_LIMIT_MS,
+        onLateAck,
       );
     },
 
-    stopBatteryTest(callback) {
+    stopBatteryTest(callback, onLateAck) {
       ackRequest(
         callback,
         () => {},
         () => core.sendMsgtoTazlo(msgType.StopTazloBatteryTest),
+        BATTERY_TEST_LIMIT_MS,
+        onLateAck,
       );
     },
 

@@ -7,7 +7,8 @@
 // A request that waits for a reply does so with a bound: it ends with
 // `hubTimeout` when no reply came within its limit (the slot is emptied, so a
 // late answer finds nobody), and at once with `hubReplaced` when another
-// request, or anything else, takes its slot.
+// request, or anything else, takes its slot. When the link drops every wait
+// ends at once with `hubLinkLost` (`abortAll`).
 import { msgVersionType, type FrsReplyData, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
 
 /** Sends one hub message: the value of one item 0x60. */
@@ -19,7 +20,7 @@ export const HUB_REPLY_LIMIT_MS = 10_000;
 // ---- failure values --------------------------------------------------------------------
 
 export interface HubFailure {
-  readonly hubFailure: 'timeout' | 'replaced';
+  readonly hubFailure: 'timeout' | 'replaced' | 'linkLost';
   /** What the installer can be shown. */
   readonly text: string;
 }
@@ -36,8 +37,14 @@ export const hubReplaced: HubFailure = Object.freeze({
   text: 'The request to the Tazlo hub was replaced by a newer one before it was answered.',
 } as const);
 
+/** The link to the hub dropped before the reply came. */
+export const hubLinkLost: HubFailure = Object.freeze({
+  hubFailure: 'linkLost',
+  text: 'The connection to the Tazlo hub was lost before it answered.',
+} as const);
+
 export function isHubFailure(value: unknown): value is HubFailure {
-  return value === hubTimeout || value === hubReplaced;
+  return value === hubTimeout || value === hubReplaced || value === hubLinkLost;
 }
 
 // ---- callback types ------------------------------------------------------------------------
@@ -53,8 +60,13 @@ export type TazloSetCallback = Bivariant<[reply?: TazloSetReply]>;
 /** Lock and battery-test replies: the state byte, absent when the reply is too
  * short; a failure value when the request ended without one. */
 export type StateCallback = Bivariant<[state?: number | HubFailure]>;
-/** Called when a configuration message is refused, with (step code, error code). */
-export type NuConfigErrorCallback = (step?: number, errorCode?: number) => void;
+/**
+ * Called when a configuration message is refused, with (step code, error code);
+ * with the lock state alone when the hub refuses a change on a locked system;
+ * and with (0, undefined, failure) when the change ended without an answer
+ * (`hubTimeout`) or the link dropped (`hubLinkLost`).
+ */
+export type NuConfigErrorCallback = (step?: number, errorCode?: number, failure?: HubFailure) => void;
 
 // ---- slots ---------------------------------------------------------------------------------
 
@@ -94,13 +106,15 @@ export class HubSlot<CB extends AnyCallback> {
    * Stores the callback of a bounded request. `fail` gets `hubTimeout` when
    * no reply reached the callback within `limitMs`, `hubReplaced` when the slot
    * is taken first. A reply that `accepts` refuses is not this request's: it is
-   * dropped and the request keeps waiting.
+   * dropped and the request keeps waiting. `late` gets a reply that comes after
+   * the limit, as long as no other request has taken the slot.
    */
   wait(
     callback: CB,
     fail: (failure: HubFailure) => void,
     limitMs = HUB_REPLY_LIMIT_MS,
     accepts?: Wait<CB>['accepts'],
+    late?: CB,
   ): void {
     const previous = this.waiting;
     const mine: Wait<CB> = {
@@ -110,7 +124,8 @@ export class HubSlot<CB extends AnyCallback> {
       timer: setTimeout(() => {
         if (this.waiting !== mine) return;
         this.waiting = undefined;
-        if (this.held === callback) this.held = undefined;
+        // `late`, when given, takes a reply that comes after the limit, until another request takes the slot.
+        if (this.held === callback) this.held = late;
         fail(hubTimeout);
       }, limitMs),
     };
@@ -143,6 +158,17 @@ export class HubSlot<CB extends AnyCallback> {
     if (this.waiting?.callback === callback) {
       clearTimeout(this.waiting.timer);
       this.waiting = undefined;
+    }
+  }
+
+  /** Ends whatever waits here with `failure` and empties the slot (the link dropped). */
+  abort(failure: HubFailure): void {
+    const waiting = this.waiting;
+    this.held = undefined;
+    this.waiting = undefined;
+    if (waiting) {
+      clearTimeout(waiting.timer);
+      waiting.fail(failure);
     }
   }
 
@@ -200,7 +226,14 @@ export interface HubCore {
    * replies of the group that arrive first were asked for by an earlier request
    * and leave the wait in place. `onFail` gets the failure when it ends without one.
    */
-  awaitHubAck(onAck: () => void, onFail?: (failure: HubFailure) => void, limitMs?: number): void;
+  awaitHubAck(
+    onAck: () => void,
+    onFail?: (failure: HubFailure) => void,
+    limitMs?: number,
+    onLateAck?: () => void,
+  ): void;
+  /** The link dropped: every wait of the slots ends at once with `hubLinkLost`. */
+  abortAll(): void;
 }
 
 function slotProperty<CB extends AnyCallback>(slot: HubSlot<CB>): PropertyDescriptor {
@@ -248,13 +281,20 @@ export function createHubCore(send: HubSend): HubCore {
       if (payload) msg.set(payload, head);
       send(msg);
     },
-    awaitHubAck(onAck, onFail = () => {}, limitMs = HUB_REPLY_LIMIT_MS) {
+    awaitHubAck(onAck, onFail = () => {}, limitMs = HUB_REPLY_LIMIT_MS, onLateAck) {
       slots.general.wait(
         () => onAck(),
         onFail,
         limitMs,
         (reply) => reply === undefined,
+        onLateAck &&
+          ((reply) => {
+            if (reply === undefined) onLateAck();
+          }),
       );
+    },
+    abortAll() {
+      for (const slot of Object.values(slots) as HubSlot<AnyCallback>[]) slot.abort(hubLinkLost);
     },
   };
 }

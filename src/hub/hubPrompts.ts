@@ -3,6 +3,8 @@
 // installs that implementation; until then notices go to the log only and the
 // PIN flow cannot ask for a PIN.
 
+import type { TextOrMarkup } from '../platform/markup';
+
 /** One button of an alert. */
 export interface PromptButton {
   text: string;
@@ -22,9 +24,9 @@ export interface PinFormHandlers {
 export interface HubPrompts {
   /** A non-blocking notice with an OK button. Title and text are fixed texts of the app. */
   notice(title: string, text: string): void;
-  /** An alert with one or two buttons. The message is a fixed text of the app
-   * (it may hold fixed markup such as a line break). */
-  alert(title: string, message: string, primary: PromptButton, secondary?: PromptButton): void;
+  /** An alert with one or two buttons. The message is a fixed text of the app,
+   * or its own `markup` (such as a line break). */
+  alert(title: string, message: TextOrMarkup, primary: PromptButton, secondary?: PromptButton): void;
   /** The four-digit PIN form, with its prompt. */
   pinForm(title: string, message: string, handlers: PinFormHandlers): void;
   /** Closes what the hub client drew. */

@@ -1,13 +1,13 @@
 // Every hub request that waits for a reply ends: with the reply, with
-// `hubTimeout` once its limit has passed, or at once with `hubReplaced` when
-// another request takes its reply slot. Against the simulated hub's knobs:
-// silent, late, twice. Each test has a hub client of its own over a fake send.
+// `hubTimeout` once its limit has passed, at once with `hubReplaced` when
+// another request takes its reply slot, and at once with `hubLinkLost` when the
+// link drops. Against the simulated hub's knobs: silent, late, twice. Each test has a hub client of its own over a fake send.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HUB_REPLY_LIMIT_MS, hubReplaced, hubTimeout, msgType, type Tazlo } from './tazlo';
-import { FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
-import { NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
+import { HUB_REPLY_LIMIT_MS, hubLinkLost, hubReplaced, hubTimeout, msgType, type Tazlo } from './tazlo';
+import { BATTERY_TEST_LIMIT_MS, FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
+import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
-import { defaultTazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
+import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
 
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const PIN = '5162';
@@ -41,8 +41,8 @@ const REQUESTS: [string, number, Start][] = [
   ['changeInstallationLockPin', HUB_REPLY_LIMIT_MS, (c, end) => c.changeInstallationLockPin(PIN, '8642', end)],
   ['setBatteryCapacity', HUB_REPLY_LIMIT_MS, (c, end) => c.setBatteryCapacity(120, end)],
   ['getBatteryCapacity', HUB_REPLY_LIMIT_MS, (c, end) => c.getBatteryCapacity(end, end)],
-  ['startBatteryTest', HUB_REPLY_LIMIT_MS, (c, end) => c.startBatteryTest(end)],
-  ['stopBatteryTest', HUB_REPLY_LIMIT_MS, (c, end) => c.stopBatteryTest(end)],
+  ['startBatteryTest', BATTERY_TEST_LIMIT_MS, (c, end) => c.startBatteryTest(end)],
+  ['stopBatteryTest', BATTERY_TEST_LIMIT_MS, (c, end) => c.stopBatteryTest(end)],
 ];
 
 /** The slots a request may hold: all empty once it has ended. */
@@ -115,13 +115,83 @@ describe('a silent hub', () => {
   });
 });
 
+const PACKAGE = {
+  PublicSafetyFreqInBase64: 'AAECAwQF',
+  OverrideTXPowerIndBm700: 20,
+  OverrideTXPowerIndBm800: 18,
+  EnableFirstNet: false,
+};
+
+describe('an install', () => {
+  it.each<[string, Partial<TazloHubScenario>, number, number[]]>([
+    [
+      "a NU that never acknowledges the 800 MHz limit: it ends after that step's limit",
+      { nus: [{ ...defaultTazloHubScenario.nus[0], silent: [4] }] },
+      INSTALL_STEP_LIMIT_MS,
+      [1, 3],
+    ],
+    [
+      "a NU that never reports its calibration done: it ends after the calibration's limit",
+      { calibrationMs: CALIBRATION_DONE_LIMIT_MS * 2 },
+      CALIBRATION_DONE_LIMIT_MS,
+      [1, 3, 4, 15, 8],
+    ],
+  ])('%s, with the time-out failure', async (_what, scenario, limit, steps) => {
+    wire = wireHubClient({ ...defaultTazloHubScenario, ...scenario });
+    const { client } = wire;
+    const progress = vi.fn();
+    const error = vi.fn();
+    client.installPackage([NU], PACKAGE, progress, error);
+    await vi.advanceTimersByTimeAsync(limit - 1000);
+    expect(error).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(progress.mock.calls.map((c) => c[0])).toEqual(steps);
+    expect(error.mock.calls).toEqual([[NO_ANSWER, undefined, hubTimeout]]);
+    expect([client.installProcessErrorCallback, client.installationLockCallback]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a dropped link ends every wait at once', () => {
+  it.each(REQUESTS)('%s ends with the link-lost failure', async (_name, _limit, start) => {
+    const { client } = connect({ silent: true });
+    const outcomes = startRequest(client, start);
+    await vi.advanceTimersByTimeAsync(100);
+    client.linkLost();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual([hubLinkLost]);
+    expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(FRS_REPLY_LIMIT_MS * 2);
+    expect(outcomes).toEqual([hubLinkLost]);
+  });
+
+  it.each<[string, (c: Tazlo, error: (...args: unknown[]) => void) => void]>([
+    ['an install', (c, error) => c.installPackage([NU], PACKAGE, undefined, error)],
+    ['a transmit power change', (c, error) => c.setMAX_TX_PWR(3, 20, NU, undefined, error)],
+    ['a NU reset', (c, error) => c.resetKalvexSystem(NU, undefined, error)],
+  ])('%s ends with (0, undefined, link lost), once', async (_what, start) => {
+    const { client } = connect({ silent: true });
+    const error = vi.fn();
+    start(client, error);
+    await vi.advanceTimersByTimeAsync(100);
+    client.linkLost();
+    expect(error.mock.calls).toEqual([[NO_ANSWER, undefined, hubLinkLost]]);
+    await vi.advanceTimersByTimeAsync(CALIBRATION_DONE_LIMIT_MS * 2);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a transmit power change', () => {
   it.each<[string, TazloReplyFaults, unknown[][], number]>([
-    ['a silent NU: the error callback gets 0 once the limit has passed', { silent: true }, [[NO_ANSWER]], 0],
+    [
+      'a silent NU: the error callback gets 0 once the limit has passed',
+      { silent: true },
+      [[NO_ANSWER, undefined, hubTimeout]],
+      0,
+    ],
     [
       'a NU that answers after the limit: the late answer counts for nothing',
       { lateMs: HUB_REPLY_LIMIT_MS + 500 },
-      [[NO_ANSWER]],
+      [[NO_ANSWER, undefined, hubTimeout]],
       0,
     ],
     ['a NU that answers in time', { lateMs: HUB_REPLY_LIMIT_MS - 500 }, [], 1],
@@ -152,7 +222,7 @@ describe('a NU reset', () => {
       { silent: true },
       HUB_REPLY_LIMIT_MS,
       [],
-      [[NO_ANSWER]],
+      [[NO_ANSWER, undefined, hubTimeout]],
     ],
     ['a NU that answers: its acknowledgement, then the reset done', {}, HUB_REPLY_LIMIT_MS, [0xf1, 0xf5], []],
     [
@@ -160,7 +230,7 @@ describe('a NU reset', () => {
       { silent: [] },
       RESET_DONE_LIMIT_MS,
       [0xf1],
-      [[NO_ANSWER]],
+      [[NO_ANSWER, undefined, hubTimeout]],
     ],
   ])('%s', async (what, faults, wait, progress, errors) => {
     const { client, hub } = connect(faults);
@@ -239,6 +309,36 @@ describe('a late hub', () => {
     const outcomes = startRequest(client, (c, end) => c.getInstallationLockState(end));
     await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS + 2000);
     expect(outcomes).toEqual([0]);
+  });
+});
+
+describe('a late acknowledgement of the battery test', () => {
+  it.each([
+    ['startBatteryTest', (c: Tazlo, end: (f?: unknown) => void, late: () => void) => c.startBatteryTest(end, late)],
+    ['stopBatteryTest', (c: Tazlo, end: (f?: unknown) => void, late: () => void) => c.stopBatteryTest(end, late)],
+  ])('%s: the time-out at its limit, then the late acknowledgement to its own listener', async (_name, start) => {
+    const { client } = connect({ lateMs: BATTERY_TEST_LIMIT_MS + 1000, lateOnly: [msgType.TazloSetACK] });
+    const end = vi.fn();
+    const late = vi.fn();
+    start(client, end, late);
+    await vi.advanceTimersByTimeAsync(BATTERY_TEST_LIMIT_MS);
+    expect(end.mock.calls).toEqual([[hubTimeout]]);
+    expect(late).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(late).toHaveBeenCalledOnce();
+    expect(client.tazloSetCallback).toBeUndefined();
+  });
+
+  it('a request that takes the slot meanwhile gets its own answer; the late listener hears nothing', async () => {
+    const { client } = connect({ lateMs: BATTERY_TEST_LIMIT_MS + 1000, lateOnly: [msgType.TazloSetACK] });
+    const late = vi.fn();
+    client.startBatteryTest(undefined, late);
+    await vi.advanceTimersByTimeAsync(BATTERY_TEST_LIMIT_MS + 10);
+    const capacity = vi.fn();
+    client.getBatteryCapacity(capacity);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(capacity).toHaveBeenCalledWith(100);
+    expect(late).not.toHaveBeenCalled();
   });
 });
 

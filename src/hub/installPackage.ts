@@ -14,11 +14,22 @@
 // once with that record's step and error code, whatever step was under way.
 // Once an install or a power change has settled, its callbacks are cleared.
 //
+// Every wait of the install has a limit: each step's acknowledgements, then the
+// calibration done. Without an answer in time, or at once when the link drops,
+// the install ends with the error callback's (0, undefined, failure).
+//
 // A package the hub does not acknowledge does not undo a finished calibration:
 // the install still completes, and the package stays waiting to be stored
 // (`packageNotStored`, `storeInstalledPackage`).
 import { msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
-import { HUB_REPLY_LIMIT_MS, type HubCore, type NuConfigErrorCallback } from './hubCore';
+import {
+  HUB_REPLY_LIMIT_MS,
+  hubLinkLost,
+  hubTimeout,
+  type HubCore,
+  type HubFailure,
+  type NuConfigErrorCallback,
+} from './hubCore';
 import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';
 import type { FullSitePackage } from '../models/sitePackage';
@@ -144,6 +155,8 @@ interface InstallRun {
   fail: NuConfigErrorCallback;
   /** The general slot's callback that waits for the package's acknowledgement. */
   ackWaiter?: unknown;
+  /** The wait for the step's acknowledgements, or for the calibration done. */
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** A transmit power change awaiting its NU's answer. */
@@ -155,10 +168,14 @@ interface PowerChange {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-/** The error callback's single argument when a NU did not answer in time (as the install page's own limit gives it). */
+/** The error callback's step when a NU did not answer in time or the link dropped (its third argument says which). */
 export const NO_ANSWER = 0;
 /** How long a NU may take from acknowledging a reset to reporting it done. */
 export const RESET_DONE_LIMIT_MS = 60_000;
+/** How long every NU of an install may take to acknowledge one step. */
+export const INSTALL_STEP_LIMIT_MS = HUB_REPLY_LIMIT_MS;
+/** How long the NUs may take from acknowledging the calibration to reporting it done. */
+export const CALIBRATION_DONE_LIMIT_MS = 240_000;
 
 export interface InstallOps {
   /** The install path: every relayed NU record but a NU status. */
@@ -180,6 +197,9 @@ export interface InstallOps {
   ): void;
   /** Empties the progress and error slots: whatever was under way reports nothing more. */
   clearCallbacks(): void;
+  /** The link dropped: the install, a power change or a reset under way ends at once
+   * with the error callback's (0, undefined, `hubLinkLost`). */
+  linkLost(): void;
   /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
   expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void;
   /** The package of the last install when the hub did not acknowledge it; null otherwise. */
@@ -214,7 +234,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       if (resetNu !== nuNow) return;
       resetNu = null;
       console.error('resetKalvexSystem() - the NU did not answer in time');
-      state.installProcessErrorCallback?.(NO_ANSWER);
+      state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubTimeout);
     }, ms);
   }
 
@@ -229,6 +249,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     const ended = run;
     if (!ended) return;
     run = null;
+    clearTimeout(ended.timer);
     releaseSlots(ended.fail);
     core.slots.general.release(ended.ackWaiter);
     state.installProcessSuccessCallback = undefined;
@@ -260,6 +281,16 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   }
 
   // ---- the sequence ----------------------------------------------------------------------
+
+  /** Waits `ms` for the run's next answer; without one the run ends with `hubTimeout`. */
+  function awaitRun(current: InstallRun, ms: number, what: string): void {
+    clearTimeout(current.timer);
+    current.timer = setTimeout(() => {
+      if (run !== current) return;
+      console.error('installPackage() - ' + what + ' did not come in time');
+      current.fail(NO_ANSWER, undefined, hubTimeout);
+    }, ms);
+  }
 
   /**
    * Starts the install on every valid NU among `nuIds`, in their order. The
@@ -293,7 +324,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       return;
     }
 
-    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number]) => {
+    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: HubFailure]) => {
       if (run?.fail === fail) {
         state.installPackageJson = null;
         endRun();
@@ -315,6 +346,8 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     // A hub that refuses a change on a locked system answers with its lock state.
     state.installationLockCallback = fail;
 
+    const current = run;
+    awaitRun(current, INSTALL_STEP_LIMIT_MS, 'the acknowledgement of the frequency table');
     for (const id of valid) core.sendMsgtoTazlo(msgType.SEND_A0_MESSAGE_TO_NU, id, table);
     console.log('send sPsConfigDlUlFreq to TAZLO');
   }
@@ -334,6 +367,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
             : 1;
     current.step = step;
     console.log(STEP_LOG[step]);
+    awaitRun(current, INSTALL_STEP_LIMIT_MS, 'the acknowledgement of step ' + step);
     for (const id of state.installPendingNU_UniqueIDs ?? []) {
       if (run !== current) return; // a refusal before sending ended the run
       nu.setsPsConfigBasic(step, value, id, current.fail);
@@ -343,6 +377,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   /** After the calibration start: the hub keeps the package; it counts as stored once the hub acknowledges it. */
   function storePackage(current: InstallRun): void {
     console.log('Brannok install package finished. save config to TAZLO');
+    awaitRun(current, CALIBRATION_DONE_LIMIT_MS, 'the calibration done');
     const stored = storedPackage(current.pkg, toHttpDate(new Date()));
     current.stored = stored;
     core.awaitHubAck(
@@ -485,7 +520,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
    * type; a refusal gives the error callback (type, error code), a limit outside
    * -60 to 26 or an invalid NU id (0, 0) with nothing sent, another type the
    * error callback without arguments. No answer within `HUB_REPLY_LIMIT_MS`
-   * gives the error callback the single argument 0 (`NO_ANSWER`).
+   * gives the error callback (0, undefined, `hubTimeout`).
    */
   function setMAX_TX_PWR(
     type: number,
@@ -504,7 +539,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
       return;
     }
-    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number]) => {
+    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: HubFailure]) => {
       if (power?.fail === fail) endPowerChange();
       errorCallback?.(...args);
     };
@@ -519,7 +554,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       change.timer = setTimeout(() => {
         if (power !== change) return;
         console.error('setMAX_TX_PWR() - the NU did not answer in time');
-        fail(NO_ANSWER);
+        fail(NO_ANSWER, undefined, hubTimeout);
       }, HUB_REPLY_LIMIT_MS);
     }
   }
@@ -551,11 +586,20 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     core.sendMsgtoTazlo(msgType.SetTazloConfig, undefined, new TextEncoder().encode(JSON.stringify(pkg)));
   }
 
+  function linkLost(): void {
+    const reset = resetNu;
+    expectReset(null);
+    if (reset) state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubLinkLost);
+    if (power) power.fail(NO_ANSWER, undefined, hubLinkLost);
+    if (run) run.fail(NO_ANSWER, undefined, hubLinkLost);
+  }
+
   return {
     installationProcessCallback,
     installPackage,
     setMAX_TX_PWR,
     clearCallbacks,
+    linkLost,
     expectReset,
     packageNotStored,
     storeInstalledPackage,

@@ -9,18 +9,32 @@ import { sendCMD } from '../device/messageItems';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
-import { TAZLO } from './tazlo';
+import { TAZLO, hubLinkLost, hubReplaced, hubTimeout, installTazlo } from './tazlo';
 import { hubSettings } from './hubSettings';
-import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
+import {
+  LEFT_UNLOCKED_MESSAGE,
+  LOCK_STATE_LIMIT_MS,
+  LOCK_WARNING_MESSAGE,
+  LOCK_WARNING_TITLE,
+  installKVeskPin,
+  kVeskPin,
+  resetPinFlowForTests,
+  unlockCancelled,
+} from './kVeskPin';
+import { sharedData } from '../device/sharedData';
+import { BLEDeviceType } from '../device/linkTables';
+import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
   setHubPrompts(appHubPrompts);
+  const uninstallHub = installTazlo();
   const uninstall = installKVeskPin();
   return () => {
     uninstall();
+    uninstallHub();
     setHubPrompts(null);
   };
 });
@@ -94,6 +108,9 @@ beforeEach(() => {
   Object.assign(TAZLO, { installationLockCallback: undefined });
   hubSettings.factoryPin = FACTORY;
   success = vi.fn<() => void>();
+  sharedData.bBtConnected = true;
+  sharedData.BleConnectionType = BLEDeviceType.TAZLO;
+  setBtDeviceSelected('HUB1');
 });
 
 afterEach(() => {
@@ -103,6 +120,8 @@ afterEach(() => {
   wire?.dispose();
   wire = undefined;
   resetPinFlowForTests();
+  sharedData.bBtConnected = false;
+  setBtDeviceSelected(undefined);
   vi.useRealTimers();
   server.restore();
   vi.restoreAllMocks();
@@ -254,17 +273,16 @@ describe('cancel', () => {
     ['a locked hub', true],
   ])('in the create-PIN form of %s puts the lock back as it was found; nothing is called', async (_what, locked) => {
     const hub = hubWith(locked, Number(FACTORY));
-    let resolved = false;
-    void kVeskPin.unlockSystemAsync().then(() => {
-      resolved = true;
-    });
+    const outcome = vi.fn();
+    kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
     await settle();
     expect(hub.locked).toBe(!locked);
     await tap('btn_pinCancel');
     expect(el('div_popupWrapper')).toBeNull();
     expect(hub.locked).toBe(locked);
     await settle(LOCK_STATE_LIMIT_MS * 2);
-    expect(resolved).toBe(false);
+    // the caller's wait ends: the system was not unlocked
+    expect(outcome.mock.calls).toEqual([[unlockCancelled]]);
   });
 
   it('in the enter-PIN form sends nothing more: the lock was never flipped', async () => {
@@ -455,5 +473,150 @@ describe('lockSystem', () => {
     await settle(LOCK_STATE_LIMIT_MS + 100);
     expect(await silent).toBe(false);
     expect(TAZLO.installationLockCallback).toBeUndefined();
+  });
+});
+
+describe("the caller's wait ends with the run", () => {
+  it('a silent hub: "Timeout"; Cancel rejects with the time-out, Retry goes on with the same wait', async () => {
+    const hub = hubWith(true, 4321);
+    hub.faults.silent = true;
+    const outcome = vi.fn();
+    kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
+    await settle(LOCK_STATE_LIMIT_MS + 100);
+    expect(title()).toBe('Timeout');
+    await tap('btn_popupPrimary'); // Retry: still silent
+    await settle(LOCK_STATE_LIMIT_MS + 100);
+    expect(title()).toBe('Timeout');
+    expect(outcome).not.toHaveBeenCalled();
+    await tap('btn_popupSecondary');
+    expect(outcome.mock.calls).toEqual([[hubTimeout]]);
+  });
+
+  it.each([
+    ['while the hub is asked for its lock state', false],
+    ['while the PIN form is shown', true],
+  ])('a dropped link %s: rejected at once with the link lost, no dialog after', async (_what, toForm) => {
+    const hub = hubWith(true, 4321);
+    if (!toForm) hub.faults.silent = true;
+    const outcome = vi.fn();
+    kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
+    await settle();
+    if (toForm) expect(message()).toBe('Please enter the system PIN');
+    document.dispatchEvent(new Event('bleDisconnected'));
+    document.body.replaceChildren(); // the app returns to its search pages
+    await settle(0);
+    expect(outcome.mock.calls).toEqual([[hubLinkLost]]);
+    await settle(LOCK_STATE_LIMIT_MS * 2);
+    expect(title()).toBeNull();
+  });
+
+  it('a new run in place of one still going ends the earlier wait', async () => {
+    hubWith(true, 4321);
+    const first = vi.fn();
+    kVeskPin.unlockSystemAsync().then(() => first('unlocked'), first);
+    await settle();
+    kVeskPin.unlockSystem(success);
+    await settle();
+    expect(first.mock.calls).toEqual([[hubReplaced]]);
+  });
+});
+
+/** An unlocked run on a hub locked under 4321; resolves once the system is unlocked. */
+async function unlockedRun() {
+  const hub = hubWith(true, 4321);
+  kVeskPin.unlockSystem(success);
+  await settle();
+  await enter('4321');
+  expect(hub.locked).toBe(false);
+  return hub;
+}
+
+describe('relock', () => {
+  it('a lock the hub confirms: no dialog, true', async () => {
+    const hub = await unlockedRun();
+    const locked = kVeskPin.relock();
+    await settle();
+    expect(await locked).toBe(true);
+    expect(hub.locked).toBe(true);
+    expect(title()).not.toBe(LOCK_WARNING_TITLE);
+  });
+
+  it('a lock the hub does not confirm: the installer is told and Lock Again locks it', async () => {
+    const hub = await unlockedRun();
+    hub.faults.lockNotConfirmed = true;
+    let result: boolean | undefined;
+    void kVeskPin.relock().then((r) => (result = r));
+    await settle();
+    expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LOCK_WARNING_MESSAGE]);
+    expect(result).toBeUndefined();
+    hub.faults.lockNotConfirmed = false;
+    await tap('btn_popupPrimary');
+    expect(hub.locked).toBe(true);
+    expect(result).toBe(true);
+    expect(title()).toBeNull();
+  });
+
+  it('a silent hub: the warning after the 6 s wait; OK leaves it, false', async () => {
+    const hub = await unlockedRun();
+    hub.faults.silent = true;
+    let result: boolean | undefined;
+    void kVeskPin.relock().then((r) => (result = r));
+    await settle(LOCK_STATE_LIMIT_MS + 100);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    await tap('btn_popupSecondary');
+    expect(result).toBe(false);
+    expect(title()).toBeNull();
+  });
+});
+
+describe('a link that drops while the system is unlocked', () => {
+  async function dropAndReconnect(serial: string) {
+    const hub = await unlockedRun();
+    document.dispatchEvent(new Event('bleDisconnected'));
+    sharedData.bBtConnected = false;
+    // the page's lock goes nowhere: the link is gone
+    hub.faults.silentTo = [0x19];
+    const pageLock = kVeskPin.lockSystem();
+    await settle(LOCK_STATE_LIMIT_MS + 100);
+    expect(await pageLock).toBe(false);
+    // the app connects again
+    hub.faults.silentTo = [];
+    sharedData.bBtConnected = true;
+    setBtDeviceSelected(serial);
+    return hub;
+  }
+
+  it('the next connection to that hub locks it with the PIN it was unlocked with', async () => {
+    const hub = await dropAndReconnect('HUB1');
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await locked).toBe(true);
+    expect(hub.locked).toBe(true);
+    expect(lockRequests().at(-1)).toBe('lock 4321');
+    // once only
+    const before = lockRequests().length;
+    expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
+    expect(lockRequests()).toHaveLength(before);
+  });
+
+  it('the next connection to that hub, which does not confirm the lock: the installer is told', async () => {
+    const hub = await dropAndReconnect('HUB1');
+    hub.faults.lockNotConfirmed = true;
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LEFT_UNLOCKED_MESSAGE]);
+    await tap('btn_popupSecondary'); // OK: left unlocked
+    expect(await locked).toBe(false);
+    // told once: the next menu of this connection sends nothing
+    const before = lockRequests().length;
+    expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
+    expect(lockRequests()).toHaveLength(before);
+  });
+
+  it('a connection to another hub sends nothing', async () => {
+    await dropAndReconnect('HUB2');
+    const before = lockRequests().length;
+    expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
+    expect(lockRequests()).toHaveLength(before);
   });
 });

@@ -11,11 +11,29 @@
 //
 // The PIN lives in memory only: it is never stored, shown or logged.
 //
+// The system stays on the flow's books from a successful run until the hub
+// confirms it locked again. `relock` locks it and, when the hub does not
+// confirm, tells the installer and offers to lock it again. A link that drops
+// while the system is unlocked leaves it so: the next connection to that hub
+// locks it (`lockIfLeftUnlocked`).
+//
 // The dialogs and the PIN form are drawn by the screen, through the hub's prompts port.
-import { TAZLO, isHubFailure, type HubFailure, type StateCallback } from './tazlo';
+import {
+  TAZLO,
+  hubLinkLost,
+  hubReplaced,
+  hubTimeout,
+  isHubFailure,
+  type HubFailure,
+  type StateCallback,
+} from './tazlo';
 import { hubSettings } from './hubSettings';
 import { hubPrompts } from './hubPrompts';
 import { PrintLog } from '../platform/log';
+import { markup, type TextOrMarkup } from '../platform/markup';
+import { sharedData } from '../device/sharedData';
+import { BLEDeviceType } from '../device/linkTables';
+import { getBtDeviceSelected } from '../device/selectedDevice';
 
 /** How long the flow (and `lockSystem`) waits for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
@@ -27,6 +45,22 @@ export const PIN_FORM_IDS = {
   send: 'btn_pinSend',
   cancel: 'btn_pinCancel',
 } as const;
+
+/** The installer closed the flow (Cancel, or the OK of a dialog that ends it). */
+export const unlockCancelled = Object.freeze({
+  unlockFailure: 'cancelled',
+  text: 'The system was not unlocked.',
+} as const);
+
+/** Why `unlockSystemAsync` was rejected: a hub request went unanswered and the
+ * installer closed the Timeout dialog (`hubTimeout`), the link dropped
+ * (`hubLinkLost`), another run took over (`hubReplaced`), or the installer closed the flow. */
+export type UnlockFailure = HubFailure | typeof unlockCancelled;
+
+export const LOCK_WARNING_TITLE = 'System Not Locked';
+export const LOCK_WARNING_MESSAGE = 'The system did not confirm that it is locked again. It may still be unlocked.';
+export const LEFT_UNLOCKED_MESSAGE =
+  'The connection was lost while the system was unlocked, and the system did not confirm the lock now. It may still be unlocked.';
 
 const UNLOCKED = 0;
 const LOCKED = 1;
@@ -53,11 +87,28 @@ interface PinRun {
   timer?: ReturnType<typeof setTimeout>;
   /** A submitted PIN awaits the hub's answers. */
   submitting: boolean;
+  /** Ends the caller's wait when the run ends without success (shared by the runs a dialog starts anew). */
+  fail?: (reason: UnlockFailure) => void;
+  /** Why the dialog now shown ends the run, should the installer close it. */
+  closeReason: UnlockFailure;
 }
 
 /** The last PIN that passed the form check, in any run. */
 let lastPin: string | undefined;
 let active: PinRun | null = null;
+
+/** The hub a run unlocked and the PIN it was unlocked with, until the hub confirms it locked again. */
+interface UnlockedHub {
+  serial: string | undefined;
+  pin: string;
+}
+let unlockedHub: UnlockedHub | null = null;
+/** A hub whose link dropped while it was unlocked. */
+let leftUnlocked: UnlockedHub | null = null;
+
+function linkUp(): boolean {
+  return sharedData.bBtConnected === true;
+}
 
 // ---- requests ------------------------------------------------------------------------
 
@@ -85,6 +136,11 @@ function request(
     if (settled || run.ended) return;
     settled = true;
     clearTimeout(run.timer);
+    // The link dropped: the run ends where it stands, with no dialog.
+    if (reply === hubLinkLost) {
+      linkLost(run);
+      return;
+    }
     // The hub client ended the request (another took the lock slot): as unanswered.
     if (isHubFailure(reply)) {
       noAnswer();
@@ -140,17 +196,28 @@ async function restoreLock(run: PinRun): Promise<void> {
   console.warn('PIN: the system lock could not be put back as it was found');
 }
 
-/** Ends the run without success; resolves once the lock is back as the run found it. */
-function endRun(run: PinRun): Promise<void> {
+/** Ends the run without success; resolves once the lock is back as the run found it. With
+ * a reason, the caller's wait ends with it (without one a new run goes on with the same wait). */
+function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
   if (run.ended) return Promise.resolve();
   run.ended = true;
   clearTimeout(run.timer);
   if (active === run) active = null;
+  if (reason) run.fail?.(reason);
   return restoreLock(run);
 }
 
+/** The link dropped: the run ends at once, without a dialog; the lock cannot be put back now. */
+function linkLost(run: PinRun): void {
+  if (run.ended) return;
+  run.ended = true;
+  clearTimeout(run.timer);
+  if (active === run) active = null;
+  run.fail?.(hubLinkLost);
+}
+
 /** Starts a run with this success action; an earlier run still going ends first. */
-function kalvexVeskPinDialog(success: () => void): void {
+function kalvexVeskPinDialog(success: () => void, fail?: (reason: UnlockFailure) => void): void {
   const previous = active;
   const run: PinRun = {
     success,
@@ -162,8 +229,11 @@ function kalvexVeskPinDialog(success: () => void): void {
     pins: [],
     ended: false,
     submitting: false,
+    fail,
+    closeReason: unlockCancelled,
   };
-  const ending = previous ? endRun(previous) : Promise.resolve();
+  // A run that goes on with the same wait (Retry) does not end that wait.
+  const ending = previous ? endRun(previous, previous.fail === fail ? undefined : hubReplaced) : Promise.resolve();
   active = run;
   void ending.then(() => {
     if (active === run && !run.ended) isSystemLocked(run);
@@ -173,20 +243,21 @@ function kalvexVeskPinDialog(success: () => void): void {
 /** A new run with the same success action (the Retry of a dialog). */
 function newRun(run: PinRun): void {
   if (run.ended) return;
-  kalvexVeskPinDialog(run.success);
+  kalvexVeskPinDialog(run.success, run.fail);
 }
 
 /** Closes the popup and ends the run (the Cancel of a dialog or of the form). */
 function closeRun(run: PinRun): void {
-  if (run.ended) return;
   hubPrompts().close();
-  void endRun(run);
+  if (run.ended) return;
+  void endRun(run, run.closeReason);
 }
 
 function succeed(run: PinRun): void {
   run.ended = true;
   clearTimeout(run.timer);
   if (active === run) active = null;
+  if (lastPin !== undefined) unlockedHub = { serial: getBtDeviceSelected(), pin: lastPin };
   // The PIN dialog stays: the success action replaces it with its own popup or closes it.
   run.success();
 }
@@ -206,6 +277,7 @@ function isSystemLocked(run: PinRun): void {
       }
       // Every answer but 1 counts as unlocked.
       run.isLocked = reply === LOCKED;
+      if (run.isLocked) unlockedHub = null;
       run.lockNow = run.isLocked;
       isSystemPinDefault(run);
     },
@@ -310,6 +382,7 @@ function setLockCb(run: PinRun, reply: LockReply): void {
 // ---- the PIN form ----------------------------------------------------------------------
 
 function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
+  run.closeReason = unlockCancelled;
   hubPrompts().pinForm(
     'System PIN',
     kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN',
@@ -340,11 +413,12 @@ type Choice = 'new run' | 'close';
 function alertDialog(
   run: PinRun,
   title: string,
-  message: string,
+  message: TextOrMarkup,
   primary: [string, Choice],
   secondary?: [string, Choice],
 ): void {
   if (run.ended) return;
+  run.closeReason = title === 'Timeout' ? hubTimeout : unlockCancelled;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
   hubPrompts().alert(
     title,
@@ -379,8 +453,7 @@ function invalidPinDialog(run: PinRun): void {
   alertDialog(
     run,
     'Wrong PIN',
-    'You have entered an incorrect PIN. Please try again.<br>' +
-      'If you have forgotten the PIN to this system it can be read from the Tolmar Portal',
+    markup`You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal`,
     ['Retry', 'new run'],
     ['Cancel', 'close'],
   );
@@ -406,17 +479,80 @@ function invalidEntryDialog(run: PinRun): void {
 
 // ---- the flow ------------------------------------------------------------------------------
 
+/** Sends the lock with `pin`; true once the hub reports the system locked (and it leaves the books). */
+async function lockWith(pin: string | undefined): Promise<boolean> {
+  if (pin === undefined) {
+    console.warn('lockSystem - no PIN has been accepted: the system was not locked');
+    return false;
+  }
+  const reply = await lockOnce(true, pin);
+  if (reply === undefined) {
+    console.warn('lockSystem - Tazlo did not answer: the system may not be locked');
+    return false;
+  }
+  if (reply === LOCKED) {
+    console.log('***************** The System is Locked *****************');
+    unlockedHub = null;
+    if (leftUnlocked?.serial === getBtDeviceSelected()) leftUnlocked = null;
+  } else console.warn('***************** The System is NOT Locked *****************');
+  console.log('setInstallationLock returns ' + reply);
+  return reply === LOCKED;
+}
+
+/**
+ * Locks with `pin`; when the hub does not confirm it while the link is up, tells
+ * the installer the system may still be unlocked and offers to lock it again.
+ * Resolves true once the hub has confirmed the lock, false when the installer
+ * leaves it or the link is gone (the next connection then locks it).
+ */
+function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let warned = false;
+    const attempt = (): void => {
+      void lockWith(pin).then((locked) => {
+        if (locked) {
+          if (warned) hubPrompts().close();
+          resolve(true);
+          return;
+        }
+        if (!linkUp() || pin === undefined) {
+          if (warned) hubPrompts().close();
+          resolve(false);
+          return;
+        }
+        warned = true;
+        hubPrompts().alert(
+          LOCK_WARNING_TITLE,
+          message,
+          { text: 'Lock Again', action: attempt },
+          {
+            text: 'OK',
+            action: () => {
+              hubPrompts().close();
+              resolve(false);
+            },
+          },
+        );
+      });
+    };
+    attempt();
+  });
+}
+
 export const kVeskPin = {
   /** Runs the PIN flow; `authenticationSuccess` is called, without arguments,
-   * once the hub reports the system unlocked. Returns at once. */
-  unlockSystem(authenticationSuccess: () => void): void {
-    kalvexVeskPinDialog(authenticationSuccess);
+   * once the hub reports the system unlocked. Returns at once. `onFail`, when
+   * given, hears why a run ended without success (see `unlockSystemAsync`). */
+  unlockSystem(authenticationSuccess: () => void, onFail?: (reason: UnlockFailure) => void): void {
+    kalvexVeskPinDialog(authenticationSuccess, onFail);
   },
 
-  /** Runs the PIN flow; resolves once the system is unlocked. Never rejected:
-   * a flow the installer cancels leaves it pending. */
+  /** Runs the PIN flow; resolves once the system is unlocked. Rejected, with an
+   * `UnlockFailure`, when the run ends otherwise: at once when the link drops,
+   * with `hubTimeout` when the installer closes the Timeout dialog, with
+   * `unlockCancelled` when the installer closes the flow. A Retry goes on with the same promise. */
   unlockSystemAsync(): Promise<void> {
-    return new Promise((resolve) => kalvexVeskPinDialog(() => resolve()));
+    return new Promise((resolve, reject) => kalvexVeskPinDialog(() => resolve(), reject));
   },
 
   /**
@@ -427,37 +563,54 @@ export const kVeskPin = {
    */
   lockSystem(...ignored: unknown[]): Promise<boolean> {
     void ignored;
-    return new Promise((resolve) => {
-      const pin = lastPin;
-      if (pin === undefined) {
-        console.warn('lockSystem - no PIN has been accepted: the system was not locked');
-        resolve(false);
-        return;
-      }
-      void lockOnce(true, pin).then((reply) => {
-        if (reply === undefined) {
-          console.warn('lockSystem - Tazlo did not answer: the system may not be locked');
-          resolve(false);
-          return;
-        }
-        if (reply === LOCKED) console.log('***************** The System is Locked *****************');
-        else console.warn('***************** The System is NOT Locked *****************');
-        console.log('setInstallationLock returns ' + reply);
-        resolve(reply === LOCKED);
-      });
+    return lockWith(lastPin);
+  },
+
+  /**
+   * Locks the system again after a change; when the hub does not confirm it,
+   * tells the installer the system may still be unlocked and offers to lock it
+   * again. Resolves true once the hub confirmed the lock, false when the
+   * installer leaves it unlocked or the link is gone.
+   */
+  relock(): Promise<boolean> {
+    return lockOrWarn(lastPin, LOCK_WARNING_MESSAGE);
+  },
+
+  /** On a connection: a hub whose link dropped while it was unlocked is locked now
+   * (with the PIN it was unlocked with), and the installer is told when it does not confirm. */
+  lockIfLeftUnlocked(): Promise<boolean> {
+    const left = leftUnlocked;
+    if (
+      !left ||
+      !linkUp() ||
+      sharedData.BleConnectionType !== BLEDeviceType.TAZLO ||
+      left.serial !== getBtDeviceSelected()
+    )
+      return Promise.resolve(false);
+    PrintLog(1, 'PIN: the system was left unlocked when the link dropped: locking it');
+    return lockOrWarn(left.pin, LEFT_UNLOCKED_MESSAGE).then((locked) => {
+      // The installer was told and left it unlocked: not told again on every menu of this connection.
+      if (!locked && linkUp() && leftUnlocked === left) leftUnlocked = null;
+      return locked;
     });
+  },
+
+  /** Whether a hub was left unlocked by a dropped link (its serial), for the app's start of a connection. */
+  leftUnlockedSerial(): string | undefined {
+    return leftUnlocked?.serial;
   },
 };
 
 // A dropped link ends the run where it stands: none of its dialogs may come up
-// over the pages of the search loop. The lock cannot be put back without the
-// link; the next run's probe finds it as it was left.
+// over the pages of the search loop, and a caller waiting for it hears so. The
+// lock cannot be put back without the link; the next run's probe finds it as
+// it was left. A system that a run unlocked and nothing locked since is locked
+// on the next connection to that hub.
 function onDisconnected(): void {
+  if (unlockedHub) leftUnlocked = unlockedHub;
+  unlockedHub = null;
   const run = active;
-  if (!run) return;
-  run.ended = true;
-  clearTimeout(run.timer);
-  active = null;
+  if (run) linkLost(run);
 }
 
 /** Start-up: a dropped link ("bleDisconnected") ends a run. Returns the way to undo it. */
@@ -468,6 +621,8 @@ export function installKVeskPin(target: EventTarget | undefined = globalThis.doc
 
 /** Tests: no PIN accepted yet and no run going. */
 export function resetPinFlowForTests(): void {
+  unlockedHub = null;
+  leftUnlocked = null;
   if (active) {
     active.ended = true;
     clearTimeout(active.timer);

@@ -52,7 +52,7 @@ function ethernetRoutes(): `${(typeof ETH_QUANTITIES)[number]}${EthLink}`[] {
 type Unwrap<E> = E extends readonly (infer I)[] ? I : E extends string ? E : never;
 type Flat<T> = T extends readonly (infer E)[] ? Unwrap<E> : never;
 
-interface RunSpec<P extends string, N extends string> {
+interface RunPlan<P extends string, N extends string> {
   run: string;
   prefix: P;
   first: number;
@@ -66,7 +66,7 @@ function run<P extends string, const T extends readonly unknown[]>(
   first: number,
   last: number,
   parts: T,
-): RunSpec<P, Flat<T>> {
+): RunPlan<P, Flat<T>> {
   return { run: name, prefix, first, last, parts: (parts as readonly (string | string[])[]).flat() as Flat<T>[] };
 }
 
@@ -325,7 +325,7 @@ const RUNS = [
   ]),
 ] as const;
 
-type RunName<R> = R extends RunSpec<infer P, infer N> ? `${P}${N}` : never;
+type RunName<R> = R extends RunPlan<infer P, infer N> ? `${P}${N}` : never;
 /** Every name of the vocabulary. */
 export type MeasIdName = RunName<(typeof RUNS)[number]>;
 

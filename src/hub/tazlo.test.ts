@@ -8,7 +8,7 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 import { sendCMD } from '../device/messageItems';
 import { setHubPrompts, type HubPrompts } from './hubPrompts';
 import { clearItemOwners, handleOrvMsg } from '../device/dispatcher';
-import { TAZLO, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
+import { TAZLO, hubLinkLost, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 
 const sent = vi.mocked(sendCMD);
@@ -195,6 +195,16 @@ describe('version dispatch', () => {
     TAZLO.onData(msg);
     expect(store).toHaveBeenCalledTimes(1);
     expect(Array.from(store.mock.calls[0][0] as Uint8Array)).toEqual(bytes);
+  });
+
+  it('installTazlo ends the waits on the link when it drops ("bleDisconnected")', () => {
+    const link = new EventTarget();
+    const undo = installTazlo(link);
+    const lockState = vi.fn();
+    TAZLO.getInstallationLockState(lockState);
+    link.dispatchEvent(new Event('bleDisconnected'));
+    expect(lockState).toHaveBeenCalledExactlyOnceWith(hubLinkLost);
+    undo();
   });
 
   it('installTazlo routes item 0xda values of the device link to onData', () => {

@@ -38,6 +38,7 @@ import { hubPrompts } from './hubPrompts';
 export * from './hubProtocol';
 export {
   HUB_REPLY_LIMIT_MS,
+  hubLinkLost,
   hubReplaced,
   hubTimeout,
   isHubFailure,
@@ -93,10 +94,16 @@ export interface HubClientOps {
    * emptied without one. The callback gets the capacity; `onFail` the failure
    * when no reply came within the limit or another request took the slot. */
   getBatteryCapacity(callback?: (capacity: number) => void, onFail?: (failure: HubFailure) => void): void;
+  /** The link to the hub dropped: every wait on it ends at once with `hubLinkLost`. */
+  linkLost(): void;
 }
 
 /** The hub client whole: its state and slots, and every operation. */
-export type Tazlo = HubState & HubClientOps & NuConfigOps & Omit<InstallOps, 'expectReset'> & HubCommandOps;
+export type Tazlo = HubState &
+  HubClientOps &
+  NuConfigOps &
+  Omit<InstallOps, 'expectReset' | 'linkLost'> &
+  HubCommandOps;
 
 /** A hub client that sends each hub message with `send`. */
 export function createTazlo(send: HubSend): Tazlo {
@@ -121,6 +128,7 @@ export function createTazlo(send: HubSend): Tazlo {
     installPackage,
     setMAX_TX_PWR,
     clearCallbacks,
+    linkLost: installLinkLost,
     packageNotStored,
     storeInstalledPackage,
   } = install;
@@ -229,6 +237,12 @@ export function createTazlo(send: HubSend): Tazlo {
       core.sendMsgtoTazlo(msgType.SetSystemTime, undefined, encodeString(toHttpDate(new Date())));
     },
 
+    linkLost() {
+      // The install's waits first: their ends may release slots that then need no failure of their own.
+      installLinkLost();
+      core.abortAll();
+    },
+
     getBatteryCapacity(callback, onFail = () => {}) {
       if (callback) slots.general.wait(callback as TazloSetCallback, onFail, HUB_REPLY_LIMIT_MS);
       else slots.general.set(undefined);
@@ -242,7 +256,14 @@ export function createTazlo(send: HubSend): Tazlo {
 /** The app's hub client: its messages go out as item 0x60 of the device link. */
 export const TAZLO: Tazlo = createTazlo((message) => sendCMD(DataID.msgToBrannok, message));
 
-/** Makes `TAZLO` the owner of item 0xda in the device link's dispatcher; returns the way to undo it. */
-export function installTazlo(): () => void {
-  return registerItemOwner(hubItemOwner({ onData: (data: Uint8Array) => TAZLO.onData(data) }));
+/** Makes `TAZLO` the owner of item 0xda in the device link's dispatcher, and ends its
+ * waits when the link drops ("bleDisconnected"); returns the way to undo both. */
+export function installTazlo(target: EventTarget | undefined = globalThis.document): () => void {
+  const undoOwner = registerItemOwner(hubItemOwner({ onData: (data: Uint8Array) => TAZLO.onData(data) }));
+  const onDisconnected = (): void => TAZLO.linkLost();
+  target?.addEventListener('bleDisconnected', onDisconnected);
+  return () => {
+    undoOwner();
+    target?.removeEventListener('bleDisconnected', onDisconnected);
+  };
 }

@@ -237,7 +237,12 @@ function startAntennaPositioning(
     return;
   }
   const timestamp = new Date().toUTCString();
-  getModemObj().signalScan_qops(2, null, (rawStr, _cmd, _response, resultCode) => {
+  getModemObj().signalScan_qops(2, null, (rawStr, _cmd, _response, resultCode, reason) => {
+    // a scan the queue dropped (its wait ended, or the link went) measured nothing here: nothing is stored
+    if (reason === 'cancelled' || reason === 'link lost') {
+      errorCallback();
+      return;
+    }
     const text = timestamp + '\n' + rawStr;
     writeCapture(position, text).then(
       () => {

@@ -5,6 +5,8 @@ import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { createFetchHttp } from '../platform/fetchHttp';
 import { cloudAPI, installCloudAPI } from './cloudAPI';
 import type { SitePackage } from './sitePackage';
+import { siteSurvey } from './siteSurvey';
+import { sqliteStorage } from './sqliteStorage';
 
 const mem = globalThis.memPlatform;
 const TOKEN = 'integration-token-42';
@@ -85,8 +87,8 @@ describe('against the portal stand-in', () => {
     expect(bytesOf(name)).toEqual(before);
     expect([...mem.files.files.keys()].filter((k) => k.endsWith('.download'))).toEqual([]);
 
-    const yard = await cloudAPI.getFloorBySiteID(103);
-    expect(yard.map((f) => f.localFloorImageUrl)).toEqual(['']);
+    const depot = await cloudAPI.getFloorBySiteID(103);
+    expect(depot.map((f) => f.localFloorImageUrl)).toEqual(['', 'memory:///data/103_1032_floors-103-hall.png']);
   });
 
   it.each([['null'], ['empty']])('a "%s" list reply is an empty list', async (body) => {
@@ -99,5 +101,75 @@ describe('against the portal stand-in', () => {
     const err = await cloudAPI.getSurveyableSites().catch((e: unknown) => e);
     expect(err).toMatch(/^HTTP 401/);
     expect(String(err)).not.toContain('no-such-token');
+  });
+});
+
+describe('bad replies of the portal', () => {
+  const logged: string[] = [];
+  beforeEach(() => {
+    logged.length = 0;
+    vi.mocked(console.error).mockImplementation((t) => void logged.push(String(t)));
+  });
+
+  it.each([
+    ['rows of another survey', { SurveyId: 999 }, '[0].SurveyId: 999 is not the requested 501'],
+    ['a key that is not a whole number', { X: 120.5 }, '[0].X: expected a whole number, got 120.5'],
+  ])('a survey sync given %s is refused and stores none of them', async (_label, change, why) => {
+    const [survey] = await cloudAPI.getSiteSurveysInfoBySiteId(101);
+    const row = { ...cloud.dump().measurements[0]!, ...change };
+    cloud.inject({ path: '/api/SiteSurvey/GetMeasurementsForSiteSurvey', body: JSON.stringify([row]) });
+    await expect(siteSurvey.syncSurveyDataWithCloud(survey!)).rejects.toBe(
+      'GetMeasurementsForSiteSurvey reply refused: ' + why,
+    );
+    await expect(sqliteStorage.getMeasurementsForSiteSurvey(0)).resolves.toEqual([]);
+    await expect(sqliteStorage.getSiteSurveysInfoBySurveyId(0)).resolves.toEqual([]);
+  });
+
+  it('an HTML page answered with 200 for a package keeps the working file and reports the package', async () => {
+    const [listed] = await fetchPackages();
+    const good = await new Promise<SitePackage[]>((resolve) =>
+      cloudAPI.downloadInstallPackages([{ ...listed! }], (pct, failed) => pct === 100 && resolve(failed)),
+    );
+    expect(good).toEqual([]);
+    const working = mem.files.text('data', '101.json');
+    cloud.inject({
+      path: '/api/FileSystem/GetSiteInstallPackage?siteId=101',
+      body: '<!DOCTYPE html><title>Maintenance</title>',
+    });
+    const failed = await new Promise<SitePackage[]>((resolve) =>
+      cloudAPI.downloadInstallPackages([{ ...listed! }], (pct, f) => pct === 100 && resolve(f)),
+    );
+    expect(failed.map((p) => p.SiteId)).toEqual([101]);
+    expect(mem.files.text('data', '101.json')).toBe(working);
+    expect(logged).toContain('download error: install package of site 101 refused: not JSON text');
+  });
+
+  it('an image address that climbs out of the image store is never fetched; the other floor still is', async () => {
+    const [ground] = cloud.dump().floors;
+    const bad = { ...ground!, FloorId: 1019, Name: 'Roof', FloorImageUrl: 'x/../../../site/GetSitePackageList' };
+    cloud.inject({ path: '/api/SiteSurvey/GetFloorBySiteId', body: JSON.stringify([ground, bad]) });
+    const floors = await cloudAPI.getFloorBySiteID(101);
+    expect(floors.map((f) => [f.FloorId, f.localFloorImageUrl])).toEqual([
+      [1011, 'memory:///data/101_1011_floors-101-ground-floor.png'],
+      [1019, ''],
+    ]);
+    expect(cloud.requests.map((r) => r.path)).toEqual([
+      '/api/SiteSurvey/GetFloorBySiteId',
+      '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png',
+    ]);
+    expect(logged).toContain('floor 1019 "Roof" of site 101 skipped: image address refused (dot segment)');
+  });
+
+  it('a site whose one floor has no image is stored with its other floors', async () => {
+    const sites = await cloudAPI.getSurveyableSites();
+    const depot = sites.find((s) => s.SiteName === 'North Depot')!;
+    const info: string[] = [];
+    vi.mocked(console.log).mockImplementation((t) => void info.push(String(t)));
+    await new Promise<void>((resolve, reject) => siteSurvey.syncSiteInfoWithCloud([depot], resolve, reject));
+    const stored = await sqliteStorage.getFloorBySiteID(103);
+    expect(stored.map((f) => f.Name)).toEqual(['Depot hall']);
+    expect(info).toContain(
+      'floor 1031 "Yard" of site 103 has no usable image (FloorImageUrl is empty): it is left without one',
+    );
   });
 });

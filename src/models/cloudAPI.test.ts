@@ -55,6 +55,11 @@ describe('checkCloudConnectivity', () => {
 });
 
 describe('fetchTolmarProConfig', () => {
+  const marker = {
+    icon: 'marker_red',
+    sdrUpperThreshold: { rssi_dBm: -105, rssiSnr: 10 },
+    lteUpperThreshold: { rsrp: -110, rsrq: -15 },
+  };
   const run = () =>
     new Promise<{ ok: boolean; args: unknown[] }>((resolve) =>
       cloudAPI.fetchTolmarProConfig(
@@ -68,9 +73,9 @@ describe('fetchTolmarProConfig', () => {
     mem.setHttpHandler(async (req) => {
       url = req.url;
       expect(req.headers).toBeUndefined();
-      return { status: 200, text: '[{"icon":"a"}]' };
+      return { status: 200, text: JSON.stringify([marker]) };
     });
-    expect(await run()).toEqual({ ok: true, args: [[{ icon: 'a' }]] });
+    expect(await run()).toEqual({ ok: true, args: [[marker]] });
     expect(url).toBe(base + 'config/getwebconfig?name=gridtest_markers');
   });
 
@@ -256,7 +261,9 @@ describe('endpoints', () => {
 
   it('a list operation rejects a reply that is not a list, or not JSON', async () => {
     serve(reply('{"a":1}'));
-    await expect(cloudAPI.getSurveyableSites()).rejects.toBe('reply is not a list');
+    await expect(cloudAPI.getSurveyableSites()).rejects.toBe(
+      'GetSurveyableSites reply refused: expected a list, got {"a":1}',
+    );
     serve(reply('[{'));
     await expect(cloudAPI.getSurveyableSites()).rejects.toBeInstanceOf(SyntaxError);
   });
@@ -369,6 +376,9 @@ describe('local file names', () => {
   });
 });
 
+/** The smallest bytes that pass for a picture: a PNG signature. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
+
 describe('floor images', () => {
   const floor = (FloorId: number, FloorImageUrl: string, size = 100) => ({
     SiteId: 12,
@@ -387,7 +397,7 @@ describe('floor images', () => {
             status: 200,
             text: JSON.stringify([floor(7, 'floors/first floor.png'), floor(8, ''), floor(9, 'x.png', 0)]),
           }
-        : { status: 200, text: '', bytes: new Uint8Array([1, 2, 3]) },
+        : { status: 200, text: '', bytes: PNG },
     );
     const floors = await cloudAPI.getFloorBySiteID(12);
     expect(sent.filter((r) => r.method === 'GET').map((r) => [r.url, r.responseType, r.headers])).toEqual([
@@ -401,10 +411,10 @@ describe('floor images', () => {
     serve(async (req) => {
       if (req.method === 'POST') return { status: 200, text: JSON.stringify([floor(7, 'a.png'), floor(8, 'b.png')]) };
       if (req.url.endsWith('b.png')) throw new Error('HTTP 404');
-      return { status: 200, text: '', bytes: new Uint8Array([9]) };
+      return { status: 200, text: '', bytes: PNG };
     });
     await expect(cloudAPI.getFloorBySiteID(12)).rejects.toBe('HTTP 404');
-    await vi.waitFor(() => expect(mem.files.text('data', '12_7_a.png')).toBe('\t'));
+    await vi.waitFor(() => expect(mem.files.files.get('/data/12_7_a.png')).toEqual(PNG));
     expect(mem.files.text('data', '12_8_b.png')).toBeUndefined();
   });
 
@@ -474,5 +484,249 @@ describe('downloadInstallPackages', () => {
     expect(sent.every((r) => r.timeoutMs === 5000)).toBe(true);
     expect(mem.files.text('data', '3.json')).toBe('{"SiteId":3}');
     expect(mem.files.text('data', '2.json')).toBeUndefined();
+  });
+});
+
+describe('cloud replies are checked against their records', () => {
+  const key = { FloorId: 1, X: 10, Y: 20 };
+  it.each([
+    [
+      'a site id as text',
+      () => cloudAPI.getSurveyableSites(),
+      [{ SiteId: '101', SiteName: 'A' }],
+      'GetSurveyableSites reply refused: [0].SiteId: expected a number, got "101"',
+    ],
+    [
+      'a list item that is not a record',
+      () => cloudAPI.getSurveyableSites(),
+      [{ SiteId: 1 }, null],
+      'GetSurveyableSites reply refused: [1]: expected a record, got null',
+    ],
+    [
+      "another site's survey",
+      () => cloudAPI.getSiteSurveysInfoBySiteId(7),
+      [{ SurveyId: 1, SiteId: 8 }],
+      'GetSiteSurveysInfoBySiteId reply refused: [0].SiteId: 8 is not the requested 7',
+    ],
+    [
+      'a survey without its id',
+      () => cloudAPI.getSiteSurveysInfoBySiteId(7),
+      [{ SiteId: 7, SurveyName: 'x' }],
+      'GetSiteSurveysInfoBySiteId reply refused: [0].SurveyId: missing',
+    ],
+    [
+      'equipment placed at a text position',
+      () => cloudAPI.getFloorBySiteID(12),
+      [{ FloorId: 1, SiteId: 12, Equipments: [{ Name: 'NU', LogicalLocationX: 'left' }] }],
+      'GetFloorBySiteId reply refused: [0].Equipments[0].LogicalLocationX: expected a number, got "left"',
+    ],
+    [
+      'a row of another survey',
+      () => cloudAPI.getMeasurementsForSiteSurvey(501),
+      [
+        { SurveyId: 501, ...key },
+        { SurveyId: 502, ...key },
+      ],
+      'GetMeasurementsForSiteSurvey reply refused: [1].SurveyId: 502 is not the requested 501',
+    ],
+    [
+      'a key that is not a whole number',
+      () => cloudAPI.getMeasurementsForSiteSurvey(501),
+      [{ SurveyId: 501, FloorId: 1, X: 10.5, Y: 20 }],
+      'GetMeasurementsForSiteSurvey reply refused: [0].X: expected a whole number, got 10.5',
+    ],
+    [
+      'an SDR result with a text level',
+      () => cloudAPI.getMeasurementsForSiteSurvey(501),
+      [{ SurveyId: 501, ...key, SDR: [{ freq_Hz: 769e6, rssi_dBm: '-70' }] }],
+      'GetMeasurementsForSiteSurvey reply refused: [0].SDR[0].rssi_dBm: expected a number, got "-70"',
+    ],
+    [
+      'a talk-out row without its index',
+      () => cloudAPI.getMeasurementsForSiteSurvey(501, true),
+      [{ SurveyId: 501, ...key, maxTxPower: 12 }],
+      'GetTalkOutMeasurementsForSiteSurvey reply refused: [0].index: missing',
+    ],
+    [
+      'a created survey without an id',
+      () => cloudAPI.createSurveyWithMeasurementsData(5, 'Walk', []),
+      { SurveyId: 0, SiteId: 5 },
+      'CreateSurveyWithMeasurementsData reply refused: SurveyId: expected an id above 0, got 0',
+    ],
+    [
+      'a survey created at another site',
+      () => cloudAPI.createSurveyWithMeasurementsData(5, 'Walk', []),
+      { SurveyId: 70, SiteId: 6 },
+      'CreateSurveyWithMeasurementsData reply refused: SiteId: 6 is not the requested 5',
+    ],
+  ])('refuses %s, naming the field', async (_label, call, body, text) => {
+    serve(reply(JSON.stringify(body)));
+    const logged: string[] = [];
+    vi.mocked(console.error).mockImplementation((t) => void logged.push(String(t)));
+    await expect(call()).rejects.toBe(text);
+    expect(logged).toContain(text);
+    expect(sent.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
+  it('keeps fields it does not know, and the records of the survey asked for', async () => {
+    const row = { SurveyId: 501, ...key, date: 'd', SDR: [{ rssi_dBm: -80, extra: 1 }], Something: { a: 1 } };
+    serve(reply(JSON.stringify([row])));
+    await expect(cloudAPI.getMeasurementsForSiteSurvey(501)).resolves.toEqual([row]);
+  });
+
+  it.each([
+    [
+      'the package list',
+      (ok: (v: unknown) => void, err: (e: unknown) => void) => cloudAPI.fetchInstallPackages(ok, err),
+      [{ SiteId: 1, SaveDate: 20260101 }],
+      'GetSitePackageList reply refused: [0].SaveDate: expected text, got 20260101',
+    ],
+    [
+      'the marker configuration',
+      (ok: (v: unknown) => void, err: (e: unknown) => void) => cloudAPI.fetchTolmarProConfig(ok, err),
+      [{ icon: 'marker_red', sdrUpperThreshold: { rssi_dBm: -105, rssiSnr: 10 } }],
+      'getwebconfig reply refused: [0].lteUpperThreshold: missing',
+    ],
+  ])('%s: a bad record goes to the error callback with its field', async (_label, call, body, text) => {
+    serve(reply(JSON.stringify(body)));
+    const outcome = await new Promise<{ ok: boolean; value: unknown }>((resolve) =>
+      call(
+        (value) => resolve({ ok: true, value }),
+        (value) => resolve({ ok: false, value }),
+      ),
+    );
+    expect(outcome.ok).toBe(false);
+    expect(String((outcome.value as Error).message)).toBe(text);
+  });
+});
+
+describe('downloaded files are checked before they replace the old one', () => {
+  const HTML = new TextEncoder().encode('<!DOCTYPE html><html><body>Service unavailable</body></html>');
+  const jsonBytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+
+  beforeEach(() => mem.files.files.clear());
+
+  it.each([
+    ['an HTML page', HTML, /: install package of site 3 refused: not JSON text$/],
+    ['JSON that is not a record', jsonBytes([1, 2]), /refused: expected a record/],
+    ['the package of another site', jsonBytes({ SiteId: 4, PackageId: 'P3' }), /SiteId: 4 is another site/],
+    ['another package of the site', jsonBytes({ SiteId: 3, PackageId: 'P9' }), /PackageId: "P9" is not "P3"/],
+    ['a field of the wrong type', jsonBytes({ SiteId: 3, EnableFirstNet: 'yes' }), /EnableFirstNet: expected true/],
+  ])('an install package that is %s keeps the working file, flagged not downloaded', async (_l, bytes, why) => {
+    mem.files.put('data', '3.json', '{"SiteId":3,"PackageId":"P3"}');
+    serve(async () => ({ status: 200, text: '', bytes }));
+    const logged: string[] = [];
+    vi.mocked(console.error).mockImplementation((t) => void logged.push(String(t)));
+    const pkg: SitePackage = { SiteId: 3, PackageId: 'P3', isDownloaded: true };
+    const last = await new Promise<SitePackage[]>((resolve) =>
+      cloudAPI.downloadInstallPackages([pkg], (pct, failed) => pct === 100 && resolve(failed)),
+    );
+    expect(last).toEqual([pkg]);
+    expect(pkg.isDownloaded).toBe(false);
+    expect(mem.files.text('data', '3.json')).toBe('{"SiteId":3,"PackageId":"P3"}');
+    expect([...mem.files.files.keys()]).toEqual(['/data/3.json']);
+    expect(logged.some((l) => l.startsWith('download error: ') && why.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1], true],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 1], true],
+    ['GIF', [...'GIF89a'].map((c) => c.charCodeAt(0)), true],
+    ['WebP', [...'RIFF\0\0\0\0WEBPVP8 '].map((c) => c.charCodeAt(0)), true],
+    ['an HTML error page', [...HTML], false],
+    ['a JSON reply', [...jsonBytes([{ SiteId: 101 }])], false],
+    ['nothing', [], false],
+    ['half a PNG signature', [0x89, 0x50, 0x4e, 0x47], false],
+  ])('a floor image that is %s', async (_label, bytes, written) => {
+    mem.files.put('data', '12_7_a.png', 'old picture');
+    serve(async (req) =>
+      req.method === 'POST'
+        ? {
+            status: 200,
+            text: JSON.stringify([
+              { SiteId: 12, FloorId: 7, FloorImageUrl: 'a.png', LogicalLength: 9, LogicalWidth: 9 },
+            ]),
+          }
+        : { status: 200, text: '', bytes: new Uint8Array(bytes) },
+    );
+    const result = cloudAPI.getFloorBySiteID(12);
+    if (written) {
+      await expect(result).resolves.toMatchObject([{ localFloorImageUrl: 'memory:///data/12_7_a.png' }]);
+      expect(mem.files.files.get('/data/12_7_a.png')).toEqual(new Uint8Array(bytes));
+    } else {
+      await expect(result).rejects.toMatch(/^not an image of a known type/);
+      expect(mem.files.text('data', '12_7_a.png')).toBe('old picture');
+    }
+    expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);
+  });
+});
+
+describe('floor image addresses stay inside the image store', () => {
+  const floor = (FloorId: number, FloorImageUrl: string) => ({
+    SiteId: 12,
+    FloorId,
+    Name: 'Floor ' + FloorId,
+    FloorImageUrl,
+    LogicalLength: 10,
+    LogicalWidth: 10,
+  });
+
+  beforeEach(() => mem.files.files.clear());
+
+  it.each([
+    ['x/../../../site/GetSitePackageList', 'dot segment'],
+    ['a/./b.png', 'dot segment'],
+    ['..', 'dot segment'],
+    ['x/%2e%2e/%2E%2E/site/GetSitePackageList', 'encoded separator or dot'],
+    ['x%2F..%2Fsite.png', 'encoded separator or dot'],
+    ['x%5csite.png', 'encoded separator or dot'],
+    ['https://elsewhere.example/a.png', 'another scheme or host'],
+    ['javascript:alert(1)', 'another scheme or host'],
+    ['//elsewhere.example/a.png', 'another scheme or host'],
+    ['/api/site/GetSitePackageList', 'another scheme or host'],
+    ['floors/' + 'n'.repeat(200) + '.png', 'file name too long'],
+    ['floors/' + 'é'.repeat(100) + '.png', 'file name too long'],
+  ])('%s: that floor is skipped (%s), the others still download', async (url, reason) => {
+    serve(async (req) =>
+      req.method === 'POST'
+        ? { status: 200, text: JSON.stringify([floor(7, 'floors/good one.png'), floor(8, url)]) }
+        : { status: 200, text: '', bytes: PNG },
+    );
+    const logged: string[] = [];
+    vi.mocked(console.error).mockImplementation((t) => void logged.push(String(t)));
+    const floors = await cloudAPI.getFloorBySiteID(12);
+    expect(floors.map((f) => f.localFloorImageUrl)).toEqual(['memory:///data/12_7_floors-good-one.png', '']);
+    expect(sent.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+      base + 'FileSystem/DownloadByUri/floors/good%20one.png',
+    ]);
+    expect(logged).toContain(`floor 8 "Floor 8" of site 12 skipped: image address refused (${reason})`);
+  });
+
+  it.each([
+    ['floors/first floor.png', 'FileSystem/DownloadByUri/floors/first%20floor.png'],
+    ['plans/100%.png', 'FileSystem/DownloadByUri/plans/100%25.png'],
+    ['a..b/c...png', 'FileSystem/DownloadByUri/a..b/c...png'],
+  ])('%s is fetched from %s', async (url, path) => {
+    serve(async (req) =>
+      req.method === 'POST'
+        ? { status: 200, text: JSON.stringify([floor(7, url)]) }
+        : { status: 200, text: '', bytes: PNG },
+    );
+    const [f] = await cloudAPI.getFloorBySiteID(12);
+    expect(f!.localFloorImageUrl).not.toBe('');
+    expect(sent.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([base + path]);
+  });
+
+  it('a floor without an image is named in the log with the reason', async () => {
+    serve(reply(JSON.stringify([floor(7, ''), { ...floor(8, 'b.png'), LogicalWidth: 0 }])));
+    const logged: string[] = [];
+    vi.mocked(console.log).mockImplementation((t) => void logged.push(String(t)));
+    await expect(cloudAPI.getFloorBySiteID(12)).resolves.toHaveLength(2);
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        'floor 7 "Floor 7" of site 12 has no usable image (FloorImageUrl is empty): it is left without one',
+        'floor 8 "Floor 8" of site 12 has no usable image (its size 10 x 0 is not above 0): it is left without one',
+      ]),
+    );
   });
 });

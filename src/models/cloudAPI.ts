@@ -6,6 +6,7 @@ import { PrintLog } from '../platform/log';
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
 import type { SitePackage } from './sitePackage';
+import { BadReply, checkList, checkRecord, createdSurveySchema, fullSitePackageSchema } from './cloudSchemas';
 import type {
   cloudAPI_FloorDataObj,
   cloudAPI_MeasurementDataObj,
@@ -110,6 +111,76 @@ function imageNamePart(url: unknown): string {
   return url.replace(/[ /]/g, '-');
 }
 
+/** Longest floor image file name, in UTF-8 bytes: room is left under the
+ * file systems' 255 for the temporary name of a download. */
+export const MAX_IMAGE_NAME_BYTES = 200;
+
+/** The address of a floor's image: the image store of the REST base in use
+ * followed by `FloorImageUrl`. The image address comes from the service, so it
+ * must stay inside the image store: no dot segments, no encoded separators or
+ * dots, no scheme or host of its own. Throws with the reason. */
+function floorImageAddress(imageUrl: string): string {
+  const store = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/DownloadByUri/';
+  if (/^[a-z][a-z0-9+.-]*:/i.test(imageUrl) || imageUrl.startsWith('/')) throw new Error('another scheme or host');
+  if (/%(2e|2f|5c)/i.test(imageUrl)) throw new Error('encoded separator or dot');
+  if (imageUrl.split('/').some((seg) => seg === '.' || seg === '..')) throw new Error('dot segment');
+  // Resolved the way the HTTP client will, the address must not have moved.
+  const wanted = encodeURI(store + imageUrl);
+  let resolved: URL;
+  try {
+    resolved = new URL(wanted);
+  } catch {
+    throw new Error('not an address');
+  }
+  if (resolved.origin !== new URL(store).origin || resolved.href !== wanted) throw new Error('outside the image store');
+  return store + imageUrl;
+}
+
+// ---------------------------------------------------------------------------
+// Checks of downloaded files, made before a file takes its name.
+
+/** Throws when the downloaded bytes are not what the file must hold. */
+export type FileCheck = (bytes: Uint8Array) => void;
+
+const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38, null, 0x61], // GIF87a, GIF89a
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
+  [0x42, 0x4d], // BMP
+];
+
+/** The bytes are a picture of a kind the web view shows (PNG, JPEG, GIF, WebP, BMP). */
+export function checkImageBytes(bytes: Uint8Array): void {
+  const known = IMAGE_SIGNATURES.some(
+    (sig) => bytes.length >= sig.length && sig.every((b, i) => b === null || bytes[i] === b),
+  );
+  if (!known) {
+    const start = new TextDecoder('utf-8').decode(bytes.subarray(0, 16)).replace(/[^\x20-\x7e]/g, '?');
+    throw new Error(`not an image of a known type (${bytes.length} bytes, starting ${JSON.stringify(start)})`);
+  }
+}
+
+/** The bytes are the install package of `pkg`: JSON text of a site package of the same site. */
+export function checkPackageBytes(pkg: SitePackage): FileCheck {
+  return (bytes) => {
+    const what = `install package of site ${String(pkg.SiteId)}`;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new Error(`${what} refused: not JSON text`);
+    }
+    const full = checkRecord<{ SiteId: number; PackageId?: string }>(fullSitePackageSchema, parsed, what);
+    if (full.SiteId !== pkg.SiteId) throw new Error(`${what} refused: SiteId: ${full.SiteId} is another site`);
+    if (pkg.PackageId !== undefined && full.PackageId !== undefined && full.PackageId !== pkg.PackageId) {
+      throw new Error(
+        `${what} refused: PackageId: ${JSON.stringify(full.PackageId)} is not ${JSON.stringify(pkg.PackageId)}`,
+      );
+    }
+  };
+}
+
 // ---------------------------------------------------------------------------
 
 /** What the client needs of the phone's package list, wired at start (it
@@ -145,6 +216,17 @@ function emptyToList<T>(reply: unknown): T {
 function asList<T>(reply: unknown): Promise<T[]> {
   const v = emptyToList<unknown>(reply);
   return Array.isArray(v) ? Promise.resolve(v as T[]) : Promise.reject('reply is not a list');
+}
+
+/** Runs a reply check; a refusal is logged and becomes the rejection's text. */
+function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (e) {
+    const text = e instanceof BadReply ? e.message : httpErrorText(e);
+    PrintLog(99, text);
+    throw text;
+  }
 }
 
 let tempSeq = 0;
@@ -218,8 +300,7 @@ export const cloudAPI = {
         let list: SitePackage[];
         try {
           const parsed = JSON.parse(res.text) as unknown;
-          if (parsed !== null && !Array.isArray(parsed)) throw new Error('package list is not a list');
-          list = (parsed ?? []) as SitePackage[];
+          list = checkList('sitePackage', parsed ?? [], 'GetSitePackageList reply');
           const local = new Map<unknown, SitePackage>();
           for (const p of packageHooks.getLocalPackages()) local.set(p.SiteId, p);
           for (const p of list) {
@@ -261,13 +342,15 @@ export const cloudAPI = {
           error();
           return;
         }
-        if (!Array.isArray(config)) {
-          const failure = new Error('getwebconfig reply is not a list');
-          PrintLog(99, 'parsing getwebconfig failed: ' + failure.message);
-          error(failure);
+        let markers: gridtest_markers[];
+        try {
+          markers = checkList('marker', config, 'getwebconfig reply');
+        } catch (e) {
+          PrintLog(99, 'parsing getwebconfig failed: ' + httpErrorText(e));
+          error(e);
           return;
         }
-        success(config as gridtest_markers[]);
+        success(markers);
       },
       (e: unknown) => {
         PrintLog(99, 'getwebconfig failed: ' + httpErrorText(e));
@@ -312,14 +395,20 @@ export const cloudAPI = {
   },
 
   getSurveyableSites(): Promise<cloudAPI_SurveyableSiteInfo[]> {
-    return cloudAPI.siteSurveyPost('GetSurveyableSites', {}).then((r) => asList<cloudAPI_SurveyableSiteInfo>(r));
+    return cloudAPI
+      .siteSurveyPost('GetSurveyableSites', {})
+      .then((r) => checked(() => checkList('surveyableSite', emptyToList(r), 'GetSurveyableSites reply')));
   },
 
   getSiteSurveysInfoBySiteId(SiteId: number): Promise<cloudAPI_SiteSurveysInfo[]> {
     if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     return cloudAPI
       .siteSurveyPost('GetSiteSurveysInfoBySiteId', { SiteId })
-      .then((r) => asList<cloudAPI_SiteSurveysInfo>(r));
+      .then((r) =>
+        checked(() =>
+          checkList('siteSurvey', emptyToList(r), 'GetSiteSurveysInfoBySiteId reply', { field: 'SiteId', id: SiteId }),
+        ),
+      );
   },
 
   /** The site's floors; resolves once every floor image is on the phone, rejects at the first failed one. */
@@ -327,30 +416,47 @@ export const cloudAPI = {
     if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     return cloudAPI
       .siteSurveyPost('GetFloorBySiteId', { SiteId })
-      .then((r) => asList<cloudAPI_FloorDataObj>(r))
+      .then((r) =>
+        checked(() => checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId })),
+      )
       .then(async (floors) => {
         const dir = await cloudAPI.getLocalStorageDir();
         const downloads: Promise<void>[] = [];
         for (const floor of floors) {
           floor.localFloorImageUrl = '';
-          if (floor.FloorImageUrl && Number(floor.LogicalLength) > 0 && Number(floor.LogicalWidth) > 0) {
-            let name: string;
-            try {
-              name = cloudAPI.getFloorImageName(floor);
-            } catch (e) {
-              PrintLog(99, 'download error: ' + httpErrorText(e));
-              downloads.push(Promise.reject(httpErrorText(e)));
-              continue;
-            }
-            const url = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/DownloadByUri/' + floor.FloorImageUrl;
-            downloads.push(
-              cloudAPI.downloadAsFile(url, name).then(() => {
-                floor.localFloorImageUrl = dir.nativeURL + name;
-              }),
-            );
-          } else {
+          const which = `floor ${floor.FloorId} ${JSON.stringify(floor.Name ?? '')} of site ${floor.SiteId}`;
+          const noImage = !floor.FloorImageUrl
+            ? 'FloorImageUrl is empty'
+            : !(Number(floor.LogicalLength) > 0 && Number(floor.LogicalWidth) > 0)
+              ? `its size ${String(floor.LogicalLength)} x ${String(floor.LogicalWidth)} is not above 0`
+              : '';
+          if (noImage) {
+            PrintLog(1, `${which} has no usable image (${noImage}): it is left without one`);
             PrintLog(1, 'FloorImageUrl is empty or LogicalLength/LogicalWidth is invalid:' + JSON.stringify(floor));
+            continue;
           }
+          let name: string;
+          let url: string;
+          try {
+            url = floorImageAddress(floor.FloorImageUrl!);
+            name = cloudAPI.getFloorImageName(floor);
+            if (new TextEncoder().encode(name).length > MAX_IMAGE_NAME_BYTES) throw new Error('file name too long');
+          } catch (e) {
+            // This floor stays without its image; the site's other floors go on.
+            PrintLog(99, `${which} skipped: image address refused (${httpErrorText(e)})`);
+            continue;
+          }
+          downloads.push(
+            cloudAPI.downloadAsFile(url, name, checkImageBytes).then(
+              () => {
+                floor.localFloorImageUrl = dir.nativeURL + name;
+              },
+              (e: unknown) => {
+                PrintLog(99, `${which}: image not downloaded (${httpErrorText(e)})`);
+                throw e;
+              },
+            ),
+          );
         }
         await Promise.all(downloads);
         return floors;
@@ -363,9 +469,16 @@ export const cloudAPI = {
   ): Promise<(cloudAPI_MeasurementDataObj | frsMeasurementData)[]> {
     if (!SurveyId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     const path = isFRS ? 'GetTalkOutMeasurementsForSiteSurvey' : 'GetMeasurementsForSiteSurvey';
+    const owner = { field: 'SurveyId', id: SurveyId };
     return cloudAPI
       .siteSurveyPost(path, { SurveyId })
-      .then((r) => asList<cloudAPI_MeasurementDataObj | frsMeasurementData>(r));
+      .then((r) =>
+        checked(() =>
+          isFRS
+            ? checkList('talkOutMeasurement', emptyToList(r), path + ' reply', owner)
+            : checkList('gridMeasurement', emptyToList(r), path + ' reply', owner),
+        ),
+      );
   },
 
   /** Creates the survey with its measurements; the reply's `SurveyId` is the new survey's cloud id.
@@ -383,7 +496,18 @@ export const cloudAPI = {
     if (requestKey) headers['Idempotency-Key'] = requestKey;
     return cloudAPI
       .siteSurveyPost('CreateSurveyWithMeasurementsData', { SiteId, SurveyName, data, TalkOutData }, headers)
-      .then((r) => emptyToList<{ SurveyId?: number }>(r));
+      .then((r) => {
+        const reply = emptyToList<unknown>(r);
+        if (Array.isArray(reply) && reply.length === 0) return reply as { SurveyId?: number };
+        return checked(() => {
+          const what = 'CreateSurveyWithMeasurementsData reply';
+          const made = checkRecord<{ SurveyId: number; SiteId?: number }>(createdSurveySchema, reply, what);
+          if (made.SiteId !== undefined && made.SiteId !== SiteId) {
+            throw new BadReply(`${what} refused: SiteId: ${made.SiteId} is not the requested ${SiteId}`);
+          }
+          return made;
+        });
+      });
   },
 
   addMeasurements(
@@ -410,24 +534,28 @@ export const cloudAPI = {
     return cloudAPI.siteSurveyPost('UpdateTargetLmrMaxTxBySurveyId', { SurveyId, TargetLmrMaxTx });
   },
 
-  /** Fetches `url` into the file `name` of the data folder, percent-encoding the address. */
-  downloadAsFile(url: string, name: string): Promise<void> {
+  /** Fetches `url` into the file `name` of the data folder, percent-encoding the
+   * address; with `check`, bytes that fail it leave the old file in place. */
+  downloadAsFile(url: string, name: string, check?: FileCheck): Promise<void> {
     httpClient.setRequestTimeout(DOWNLOAD_TIMEOUT_MS);
-    return cloudAPI.fetchToFile(encodeURI(url), name);
+    return cloudAPI.fetchToFile(encodeURI(url), name, check);
   },
 
   /**
    * GET with the bearer header into a file of the data folder. The body goes to
    * a temporary name first and takes the file's name once it is whole, so a
-   * failed download never leaves a damaged file where the old one was.
+   * failed download never leaves a damaged file where the old one was. Bytes
+   * that fail `check` are refused the same way.
    */
-  async fetchToFile(url: string, name: string): Promise<void> {
+  async fetchToFile(url: string, name: string, check?: FileCheck): Promise<void> {
     let dir: DirRef | undefined;
     const temp = `${name}.${++tempSeq}.download`;
     try {
       dir = await cloudAPI.getLocalStorageDir();
       const res = await httpClient.get(url, cloudAPI.bearer(), 'bytes');
-      await writeBytes(dir, temp, res.bytes ?? new TextEncoder().encode(res.text));
+      const bytes = res.bytes ?? new TextEncoder().encode(res.text);
+      check?.(bytes);
+      await writeBytes(dir, temp, bytes);
       await platform.files.rename(await platform.files.getFile(dir, temp, false), name);
       PrintLog(1, 'download succeeded: ' + dir.nativeURL + name);
     } catch (e) {
@@ -479,7 +607,7 @@ export const cloudAPI = {
         queueMicrotask(done);
         continue;
       }
-      cloudAPI.fetchToFile(url, name).then(
+      cloudAPI.fetchToFile(url, name, checkPackageBytes(pkg)).then(
         () => {
           successes++;
           pkg.isDownloaded = true;

@@ -5,12 +5,13 @@ import { PrintLog } from '../platform/log';
 import { cloudAPI } from './cloudAPI';
 import { cloudSettings } from './cloudSettings';
 import type { SitePackage } from './sitePackage';
+import { markup, type AppMarkup, type TextOrMarkup } from '../platform/markup';
 
 /** The dialogs the gate needs; the app's popup implements them. Messages are
- * fixed markup built here from the app's own texts and settings. */
+ * the app's own texts, or `markup` built here from them and the settings. */
 export interface CloudGateDialogs {
   spinner(title: string, onShown?: () => void): void;
-  alert(title: string, message: string, buttonText: string, onButton: () => void): void;
+  alert(title: string, message: TextOrMarkup, buttonText: string, onButton: () => void): void;
   erase(): void;
 }
 
@@ -25,20 +26,17 @@ export function setCloudGateDialogs(d: CloudGateDialogs): void {
   dialogs = d;
 }
 
-const attr = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 export const cloudGateTexts = {
   loading: 'Loading…',
   authError: 'Authentication Error',
   accountError: 'An error occurred while attempting to access your account. Please try again later.',
-  passwordExpired(): string {
+  passwordExpired(): AppMarkup {
     const { dashboardUrl, host } = cloudSettings.portal;
-    return `Your password has expired.<br>Please visit <a href="${attr(dashboardUrl)}" target="_blank" rel="noopener">${attr(host)}</a> to update it.`;
+    return markup`Your password has expired.<br>Please visit <a href="${dashboardUrl}" target="_blank" rel="noopener">${host}</a> to update it.`;
   },
   gathering: 'Gathering Data…',
   downloadFailed: 'Download Failed',
-  downloadFailedText:
-    'There was an issue downloading available sites.<br>Please check your internet connection and try again.',
+  downloadFailedText: markup`There was an issue downloading available sites.<br>Please check your internet connection and try again.`,
 };
 
 let inFlight: Promise<void> | null = null;

@@ -174,6 +174,29 @@ describe('finishing a talk-out test', () => {
     ]);
   });
 
+  it("points an earlier test left waiting (its stop failed) never take the next test's records", async () => {
+    // An earlier test (from 10:00) left its point at second 8 waiting; the test
+    // from 10:01 has its point at second 12 and one key-down, seconds 10 to 12.
+    const leftOver = point(8, 1, 8);
+    const own = point(12, 2, 72);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([leftOver, own], false, true);
+    const processed = await finishFrsData(601, hub(...run(10, 12, [9, 21, 15])), 'Fri, 01 Jan 2027 10:01:00 GMT');
+    expect(outcome(processed)).toEqual([[2, 1, 11, 21]]);
+    const stored = await sqliteStorage.getMeasurementsForSiteSurvey<frsSurveyPoint>(601, true);
+    expect(outcome(stored.sort((a, b) => a.X - b.X))).toEqual([
+      [1, -1, 8, null],
+      [2, 1, 11, 21],
+    ]);
+  });
+
+  it('with a start that is no date, or points without a date, merges none of them', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([point(12, 1), { ...point(12, 2), date: 'soon' }], false, true);
+    expect(await finishFrsData(601, hub(...run(10, 12, [1])), 'not a date')).toEqual([]);
+    expect(outcome(await finishFrsData(601, hub(...run(10, 12, [1])), 'Fri, 01 Jan 2027 10:00:00 GMT'))).toEqual([
+      [1, 0, 10, 1],
+    ]);
+  });
+
   it('with no waiting points stores nothing', async () => {
     const save = vi.spyOn(sqliteStorage, 'saveMeasurementsForSiteSurvey');
     expect(await finishFrsData(601, hub(...run(10, 12, [1])))).toEqual([]);

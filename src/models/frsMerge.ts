@@ -78,15 +78,26 @@ export function isMergedFrsPoint(p: { index?: unknown; maxTxPower?: unknown }): 
   return p.index !== -1 && p.maxTxPower !== undefined && p.maxTxPower !== null;
 }
 
+/** Whether a waiting point was taken during the test that started at testStart
+ * (a UTC date text); a point or start without a readable date is not. */
+export function isPointOfTest(p: frsSurveyPoint, testStart: string): boolean {
+  const start = Date.parse(testStart);
+  const t = timeOf(p);
+  return Number.isFinite(start) && Number.isFinite(t) && t >= start;
+}
+
 /** Merges the hub's records of the test just ended into the survey's waiting
- * points and stores the result as not synced; resolves with the processed points. */
+ * points and stores the result as not synced; resolves with the processed points.
+ * With testStart (the test's start as a UTC date text) only the points taken
+ * since then take part: points an earlier test left waiting stay as they are. */
 export async function finishFrsData(
   SurveyId: number,
   frsData: readonly frsMeasurementData[],
+  testStart?: string,
 ): Promise<frsSurveyPoint[]> {
   const rows = await sqliteStorage.getMeasurementsForSiteSurvey<frsSurveyPoint>(SurveyId, true);
   const processed = processFrsData(
-    rows.filter((r) => r.index === -1),
+    rows.filter((r) => r.index === -1 && (testStart === undefined || isPointOfTest(r, testStart))),
     frsData,
   );
   if (processed.length > 0) await sqliteStorage.saveMeasurementsForSiteSurvey(processed, false, true);

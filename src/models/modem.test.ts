@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Modem, findAtBlocks, lteBandMask, scanControlOption } from './modem';
+import {
+  AT_REPLY_LIMIT_MS,
+  Modem,
+  QOPS_REPLY_LIMIT_MS,
+  RETRY_DELAY_MS,
+  findAtBlocks,
+  lteBandMask,
+  scanControlOption,
+} from './modem';
 
 /** The modem's reply to a command: echo, body, result code. */
 function reply(cmd: string, body = '', code = 'OK'): string {
@@ -88,7 +96,7 @@ describe('queue, retries and give-up', () => {
     expect(r.sent).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(r.sent).toEqual(['AT+GMM']);
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(AT_REPLY_LIMIT_MS - 1);
     expect(r.sent).toEqual(['AT+GMM']);
     r.modem.onAtResponse(reply('at+gmm', 'EG25-G'));
     expect(r.modem.model).toBe('EG25-G');
@@ -129,7 +137,7 @@ describe('queue, retries and give-up', () => {
       r.modem.onAtResponse(reply(r.sent[r.sent.length - 1], '', 'ERROR'));
       vi.advanceTimersByTime(5000);
     }
-    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",bff,1E00B0E18DF,0', '', 'ERROR');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",bff,1E00B0E18DF,0', '', 'ERROR', 'failed');
     expect(r.modem.pendingcmd).toEqual([]);
     expect(r.sent).not.toContain('AT+QOPS');
   });
@@ -204,7 +212,7 @@ describe('the scan callback slot', () => {
     expect(cb).toHaveBeenCalledTimes(1);
   });
 
-  it('gives each of two scans queued back to back its own reply only', () => {
+  it('gives each of two different scans queued back to back its own reply', () => {
     const r = rig('EC25-AF');
     const first = vi.fn();
     const second = vi.fn();
@@ -219,7 +227,7 @@ describe('the scan callback slot', () => {
       r.modem.onAtResponse(reply(cmd, cmd === 'AT+QOPS' ? `scan ${++n}` : ''));
     }
     expect(n).toBe(2);
-    expect(first).not.toHaveBeenCalled();
+    expect(first).toHaveBeenCalledExactlyOnceWith(expect.any(String), 'AT+QOPS', 'scan 1', 'OK');
     expect(second).toHaveBeenCalledExactlyOnceWith(expect.any(String), 'AT+QOPS', 'scan 2', 'OK');
   });
 
@@ -235,8 +243,182 @@ describe('the scan callback slot', () => {
       vi.advanceTimersByTime(5000);
     }
     expect(r.modem.pendingcmd).toEqual([]);
-    expect(cb).not.toHaveBeenCalled();
+    // told once, when the cancel took it off the queue
+    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",260,42000000000000381A,0', '', 'ERROR', 'cancelled');
     expect(r.modem.model).toBe('EC25-AF');
+  });
+});
+
+/** Answers what the modem sends with OK until `until` holds; the scan's reply is `scan N`. */
+function answerUntil(r: Rig, until: () => boolean): void {
+  let n = 0;
+  let answered = 0;
+  for (let guard = 0; guard < 40 && !until(); guard++) {
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    for (; answered < r.sent.length; answered++) {
+      const cmd = r.sent[answered];
+      r.modem.onAtResponse(reply(cmd, cmd === 'AT+QOPS' ? `scan ${++n}` : ''));
+    }
+  }
+}
+
+/** Answers the scan's configuration commands until its "AT+QOPS" has gone out, unanswered. */
+function toScan(r: Rig): void {
+  for (let guard = 0; guard < 20; guard++) {
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    const cmd = r.sent.at(-1);
+    if (cmd === 'AT+QOPS') return;
+    if (cmd !== undefined) r.modem.onAtResponse(reply(cmd, ''));
+  }
+  throw new Error('the scan never went out');
+}
+
+/** Fails the command at the head four times in a row, each try as `how`. */
+function failFourTimes(r: Rig, how: 'ERROR' | 'silent'): void {
+  for (let i = 0; i < 4; i++) {
+    vi.advanceTimersByTime(i === 0 ? 0 : RETRY_DELAY_MS);
+    const cmd = r.sent[r.sent.length - 1];
+    if (how === 'ERROR') r.modem.onAtResponse(reply(cmd, '', 'ERROR'));
+    else vi.advanceTimersByTime(cmd === 'AT+QOPS' ? QOPS_REPLY_LIMIT_MS : AT_REPLY_LIMIT_MS);
+  }
+}
+
+describe('every scan taken off the queue hears why', () => {
+  it.each([
+    ['behind the model query at connection', 'ERROR', 'failed'],
+    ['behind the model query at connection, which never answers', 'silent', 'timeout'],
+  ] as const)('a scan queued %s gets the give-up', (_case, how, reason) => {
+    const r = rig();
+    r.modem.fetchModel();
+    const cb = vi.fn();
+    r.modem.signalScan_qops(2, null, cb);
+    failFourTimes(r, how);
+    expect(r.sent).toEqual(['AT+GMM', 'AT+GMM', 'AT+GMM', 'AT+GMM']);
+    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+GMM', '', 'ERROR', reason);
+    expect(r.modem.pendingcmd).toEqual([]);
+  });
+
+  it("a scan queued behind an earlier scan gets the give-up of the earlier scan's command", () => {
+    const r = rig('EG25-G');
+    const first = vi.fn();
+    const second = vi.fn();
+    r.modem.signalScan_qops(2, null, first);
+    r.modem.signalScan_qops(3, null, second);
+    failFourTimes(r, 'ERROR');
+    const band = 'AT+QCFG="band",bff,1E00B0E18DF,0';
+    expect(first).toHaveBeenCalledExactlyOnceWith('', band, '', 'ERROR', 'failed');
+    expect(second).toHaveBeenCalledExactlyOnceWith('', band, '', 'ERROR', 'failed');
+  });
+
+  it('a lost link ends every scan at once and leaves nothing to send', () => {
+    const r = rig('EC25-AF');
+    const first = vi.fn();
+    const second = vi.fn();
+    r.modem.signalScan_qops(2, null, first);
+    r.modem.signalScan_qops(3, null, second);
+    vi.advanceTimersByTime(0);
+    r.modem.linkLost();
+    for (const cb of [first, second])
+      expect(cb).toHaveBeenCalledExactlyOnceWith('', expect.any(String), '', 'ERROR', 'link lost');
+    vi.advanceTimersByTime(QOPS_REPLY_LIMIT_MS * 4);
+    expect(r.sent).toHaveLength(1);
+    expect(r.modem.isbusy).toBe(false);
+  });
+});
+
+describe('time limits of the replies', () => {
+  it.each([
+    ['a short command', 'AT+GMM', AT_REPLY_LIMIT_MS],
+    ['the operator scan', 'AT+QOPS', QOPS_REPLY_LIMIT_MS],
+  ])('%s (%s) that gets no reply within its limit is sent again, as a failed try', (_case, cmd, limit) => {
+    const r = rig();
+    const cb = vi.fn();
+    if (cmd === 'AT+GMM') r.modem.fetchModel();
+    else {
+      r.modem.signalScan_qops(2, null, cb);
+      toScan(r);
+    }
+    vi.advanceTimersByTime(0);
+    const before = r.sent.length;
+    expect(r.sent.at(-1)).toBe(cmd);
+    vi.advanceTimersByTime(limit - 1);
+    expect(r.sent).toHaveLength(before);
+    vi.advanceTimersByTime(1 + RETRY_DELAY_MS);
+    expect(r.sent).toHaveLength(before + 1);
+    expect(r.sent.at(-1)).toBe(cmd);
+    r.modem.onAtResponse(reply(cmd, cmd === 'AT+QOPS' ? 'cells' : 'EG25-G'));
+    expect(r.modem.pendingcmd).toEqual([]);
+    if (cmd === 'AT+QOPS') expect(cb).toHaveBeenCalledExactlyOnceWith(expect.any(String), 'AT+QOPS', 'cells', 'OK');
+  });
+
+  it('an operator scan that never answers holds later scans only until its fourth try, then they run', () => {
+    const r = rig();
+    const stuck = vi.fn();
+    r.modem.signalScan_qops(2, null, stuck);
+    toScan(r);
+    const later = vi.fn();
+    r.modem.signalScan_qops(0, null, later);
+    failFourTimes(r, 'silent');
+    expect(stuck).toHaveBeenCalledExactlyOnceWith('', 'AT+QOPS', '', 'ERROR', 'timeout');
+    expect(later).toHaveBeenCalledExactlyOnceWith('', 'AT+QOPS', '', 'ERROR', 'timeout');
+    const next = vi.fn();
+    r.modem.signalScan_qops(2, null, next);
+    answerUntil(r, () => next.mock.calls.length > 0);
+    expect(next).toHaveBeenCalledWith(expect.any(String), 'AT+QOPS', expect.any(String), 'OK');
+  });
+
+  it('drops the late reply of a timed-out try instead of failing the command queued then', () => {
+    const r = rig();
+    r.modem.fetchModel();
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(AT_REPLY_LIMIT_MS);
+    // the late reply comes while the resend waits for its pause: it completes the query
+    r.modem.onAtResponse(reply('AT+GMM', 'EC25-AF'));
+    expect(r.modem.model).toBe('EC25-AF');
+    expect(r.modem.pendingcmd).toEqual([]);
+    const cb = vi.fn();
+    r.modem.signalScan_qops(2, null, cb);
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    r.modem.onAtResponse(reply('AT+GMM', '', 'ERROR')); // the answer to nothing
+    r.modem.onAtResponse(reply(r.sent.at(-1)!, ''));
+    answerUntil(r, () => cb.mock.calls.length > 0);
+    expect(cb).toHaveBeenCalledWith(expect.any(String), 'AT+QOPS', expect.any(String), 'OK');
+  });
+});
+
+describe('a scan asked for again while it is queued', () => {
+  it('joins the scan under way: no second sequence, and both callers get its one reply', () => {
+    const r = rig('EC25-AF');
+    const first = vi.fn();
+    r.modem.signalScan_qops(3, null, first);
+    toScan(r);
+    const sentBefore = r.sent.length;
+    const retry = vi.fn();
+    r.modem.signalScan_qops(3, null, retry);
+    r.modem.onAtResponse(reply('AT+QOPS', 'cells'));
+    vi.advanceTimersByTime(QOPS_REPLY_LIMIT_MS);
+    expect(r.sent).toHaveLength(sentBefore);
+    for (const cb of [first, retry])
+      expect(cb).toHaveBeenCalledExactlyOnceWith(expect.any(String), 'AT+QOPS', 'cells', 'OK');
+  });
+
+  it('withdrawn by one caller, it still answers the other; withdrawn by all, its commands go', () => {
+    const r = rig();
+    const first = vi.fn();
+    const withdrawFirst = r.modem.signalScan_qops(2, null, first);
+    const retry = vi.fn();
+    const withdrawRetry = r.modem.signalScan_qops(2, null, retry);
+    withdrawFirst();
+    answerUntil(r, () => retry.mock.calls.length > 0);
+    expect(first).not.toHaveBeenCalled();
+    expect(retry).toHaveBeenCalledOnce();
+    const lone = vi.fn();
+    const withdrawLone = r.modem.signalScan_qops(2, null, lone);
+    withdrawLone();
+    withdrawRetry();
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    expect(r.modem.pendingcmd).toEqual([]);
+    expect(lone).not.toHaveBeenCalled();
   });
 });
 

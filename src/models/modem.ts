@@ -2,21 +2,40 @@
 // at a time (item 0x20) and the modem's whole reply comes back as one text
 // (item 0x90), which the device link hands to `onAtResponse`. One command is
 // outstanding at a time; a failed one is sent again after 5 s and given up
-// after four tries. Operator scans run their configuration sequence and then
-// "AT+QOPS"; the raw reply goes to the scan that asked for it.
+// after four tries. A command whose reply does not come within its limit
+// counts as a failed try. Operator scans run their configuration sequence and
+// then "AT+QOPS"; the raw reply goes to the scan that asked for it, and every
+// scan taken off the queue unanswered (given up, cancelled, link lost) hears
+// so.
 import { exeAtCmd } from '../device/sevrinCommands';
 import { modemItemOwner, registerItemOwner } from '../device/dispatcher';
 import { registerLinkPorts } from '../device/linkPorts';
+import { EventBleDisconnected } from '../device/bleTransport';
 import { PrintLog } from '../platform/log';
 import { CarrierTable, loadCarrierTable, parse_qops, type QopsResult } from './qopsParser';
 import { XARFCN } from './xarfcn';
 
+/** Why a scan was taken off the queue without its reply: a command failed its
+ * fourth try (`failed`; `timeout` when that try got no reply in time), the
+ * queue was emptied (`cancelled`), or the link to the Sevrin went. */
+export type ModemGiveUp = 'failed' | 'timeout' | 'cancelled' | 'link lost';
+
 /** What an operator scan gets: on a reply the whole text, the echo
- * ("AT+QOPS"), the body and "OK"; on a give-up '', the command given up, ''
- * and "ERROR". */
-export type signalScan_qops_callback = (rawStr: string, atcmd: string, response: string, resultCode: string) => void;
+ * ("AT+QOPS"), the body and "OK"; on a give-up '', the command given up, '',
+ * "ERROR" and why. */
+export type signalScan_qops_callback = (
+  rawStr: string,
+  atcmd: string,
+  response: string,
+  resultCode: string,
+  reason?: ModemGiveUp,
+) => void;
 
 export const RETRY_DELAY_MS = 5000;
+/** How long a short command's reply may take before the try counts as failed. */
+export const AT_REPLY_LIMIT_MS = 10_000;
+/** The same for the operator scan, which takes the modem a minute or two. */
+export const QOPS_REPLY_LIMIT_MS = 240_000;
 /** Failed replies in a row after which the head is given up (the fourth). */
 const MAX_FAILURES = 3;
 
@@ -103,6 +122,13 @@ interface QueuedCmd {
   scan: number;
 }
 
+/** One operator scan in the queue and the callers waiting for it: a scan asked
+ * for again while the same one is still queued is joined, not queued twice. */
+interface ScanEntry {
+  cmds: string[];
+  callbacks: signalScan_qops_callback[];
+}
+
 export interface ModemOptions {
   /** Sends one AT command text (default: item 0x20 to the Sevrin). */
   send?: (cmd: string) => void;
@@ -113,12 +139,18 @@ export interface ModemOptions {
 /** The modem driver. One instance for the life of the app (`getModemObj`). */
 export class Modem {
   #model = '';
-  #slot: { cb: signalScan_qops_callback; scan: number } | null = null;
+  #scanEntries = new Map<number, ScanEntry>();
   #pending: QueuedCmd[] = [];
   #isbusy = false;
   #delay = 0;
   #errorCounter = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The head has been sent and its reply is awaited until this timer fires. */
+  #replyTimer: ReturnType<typeof setTimeout> | undefined;
+  #sent = false;
+  /** Replies still to come for sends given up on (timed out, cancelled), by
+   * echo: such a reply is dropped instead of failing whatever is queued then. */
+  #late = new Map<string, number>();
   #scans = 0;
   readonly #send: (cmd: string) => void;
   readonly xarfcn = new XARFCN();
@@ -162,30 +194,90 @@ export class Modem {
         return;
       }
       PrintLog(1, 'sending :' + head.cmd);
+      this.#sent = true;
+      this.#replyTimer = setTimeout(
+        () => this.replyTimedOut(head),
+        head.cmd === 'AT+QOPS' ? QOPS_REPLY_LIMIT_MS : AT_REPLY_LIMIT_MS,
+      );
       this.#send(head.cmd);
       this.#delay = 0;
     }, this.#delay);
   }
 
-  /** One reply of the modem. */
-  onAtResponse(reply: string): void {
+  /** The head's reply did not come in time: a failed try. Its reply may still
+   * come; it then completes the head if that is still queued. */
+  private replyTimedOut(head: QueuedCmd): void {
+    this.#replyTimer = undefined;
+    this.#sent = false;
     this.#isbusy = false;
-    // a reply while the send of the head waits for its pause replaces that wait
+    this.addLate(head.cmd);
+    console.warn('AT cmd timed out: ' + head.cmd);
+    this.#errorCounter++;
+    this.#delay = RETRY_DELAY_MS;
+    if (this.#errorCounter > MAX_FAILURES) this.giveUp('timeout');
+    this.exeCmd();
+  }
+
+  private addLate(cmd: string): void {
+    const echo = cmd.toUpperCase();
+    this.#late.set(echo, (this.#late.get(echo) ?? 0) + 1);
+  }
+
+  /** One reply still to come for this echo is here; false when none was owed. */
+  private takeLate(echo: string): boolean {
+    const n = this.#late.get(echo) ?? 0;
+    if (n === 0) return false;
+    if (n === 1) this.#late.delete(echo);
+    else this.#late.set(echo, n - 1);
+    return true;
+  }
+
+  /** The head is answered: no more waiting for its send or its reply. */
+  private settle(): void {
+    this.#isbusy = false;
+    this.#sent = false;
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    clearTimeout(this.#replyTimer);
+    this.#replyTimer = undefined;
+  }
+
+  /** One reply of the modem. */
+  onAtResponse(reply: string): void {
+    const blocks = findAtBlocks(reply);
     if (this.#pending.length === 0) {
+      for (const b of blocks) this.takeLate(b.echo);
       PrintLog(1, 'AT reply without a command: ' + reply);
       return;
     }
-    const blocks = findAtBlocks(reply);
-    if (blocks.length === 0) this.failed(reply);
+    // a reply without any block answers the head, as a failure
+    let answered = blocks.length === 0;
+    if (answered) {
+      this.settle();
+      this.failed(reply);
+    }
     for (const block of blocks) {
       const head = this.#pending[0];
       if (!head) {
+        this.takeLate(block.echo);
         PrintLog(1, 'AT reply without a command: ' + block.text);
         break;
       }
-      if (block.resultCode === 'OK' && block.echo === head.cmd.toUpperCase()) {
+      const isHead = block.echo === head.cmd.toUpperCase();
+      const ok = isHead && block.resultCode === 'OK';
+      // The late reply of a send given up on: already counted. An OK of the
+      // head's own command still completes it.
+      if (!ok && (!isHead || !this.#sent) && this.takeLate(block.echo)) {
+        PrintLog(1, 'late AT reply dropped: ' + block.text);
+        continue;
+      }
+      // while the head waits for its resend, its OK is the late reply of the timed-out try
+      if (ok && !this.#sent) this.takeLate(block.echo);
+      if (!answered) {
+        answered = true;
+        this.settle();
+      }
+      if (ok) {
         this.#pending.shift();
         this.#errorCounter = 0;
         this.completed(head, block, reply);
@@ -193,19 +285,20 @@ export class Modem {
         this.failed(block.text);
       }
     }
-    if (this.#errorCounter > MAX_FAILURES) this.giveUp();
+    if (!answered) return;
+    if (this.#errorCounter > MAX_FAILURES) this.giveUp('failed');
     this.exeCmd();
   }
 
   private completed(head: QueuedCmd, block: AtBlock, reply: string): void {
     if (block.echo === 'AT+QOPS') {
-      const slot = this.#slot;
-      if (slot && slot.scan === head.scan) {
-        this.#slot = null;
-        slot.cb(reply, block.echo, block.response, 'OK');
-      } else {
-        console.warn('operator scan reply of an earlier scan dropped');
+      const entry = this.#scanEntries.get(head.scan);
+      this.#scanEntries.delete(head.scan);
+      if (!entry) {
+        console.warn('operator scan reply without a waiting scan dropped');
+        return;
       }
+      for (const cb of entry.callbacks) cb(reply, block.echo, block.response, 'OK');
     } else if (block.echo === 'AT+GMM') {
       this.#model = block.response;
     } else {
@@ -219,23 +312,43 @@ export class Modem {
     this.#delay = RETRY_DELAY_MS;
   }
 
-  private giveUp(): void {
-    const given = this.#pending.shift();
+  /** The head failed its fourth try: it goes, and everything queued behind it. */
+  private giveUp(reason: ModemGiveUp): void {
+    const given = this.#pending[0];
     PrintLog(99, 'retry ' + this.#errorCounter + ' times failed, give up AT cmd: ' + (given?.cmd ?? ''));
-    this.#pending = [];
     this.#errorCounter = 0;
-    const slot = this.#slot;
-    if (given && slot && given.scan !== 0 && slot.scan === given.scan) {
-      this.#slot = null;
-      slot.cb('', given.cmd, '', 'ERROR');
+    this.dropQueue(reason, given?.cmd);
+  }
+
+  /** Empties the queue; every scan that had commands in it is told, with the
+   * command given up (its own first one still queued when none is named). */
+  private dropQueue(reason: ModemGiveUp, givenUp?: string): void {
+    const taken = this.#pending;
+    this.#pending = [];
+    const told = new Set<number>();
+    for (const q of taken) {
+      if (q.scan === 0 || told.has(q.scan)) continue;
+      told.add(q.scan);
+      const entry = this.#scanEntries.get(q.scan);
+      this.#scanEntries.delete(q.scan);
+      if (!entry) continue;
+      if (reason !== 'failed' && reason !== 'timeout')
+        console.warn('operator scan ' + reason + ' before its reply: ' + q.cmd);
+      for (const cb of entry.callbacks) cb('', givenUp ?? q.cmd, '', 'ERROR', reason);
     }
   }
 
   /** Queues one operator scan: band set-up for the known model, scan control,
-   * network-scan mode, RSSI reporting, then "AT+QOPS". The callback takes the slot. */
-  signalScan_qops(rat: number, bands: readonly number[] | null | undefined, callback: signalScan_qops_callback): void {
-    const scan = ++this.#scans;
-    this.#slot = { cb: callback, scan };
+   * network-scan mode, RSSI reporting, then "AT+QOPS". The callback gets this
+   * scan's reply or its give-up, once. The same scan asked for while one is
+   * still queued joins that one and gets its reply. Returns the way to
+   * withdraw the callback (the scan's commands go too when nobody else waits
+   * for them). */
+  signalScan_qops(
+    rat: number,
+    bands: readonly number[] | null | undefined,
+    callback: signalScan_qops_callback,
+  ): () => void {
     const setup = BAND_SETUP.find(([prefix]) => this.#model.startsWith(prefix));
     const cmds = [
       ...(setup ? [setup[1]] : []),
@@ -244,7 +357,36 @@ export class Modem {
       'AT+QOPSCFG="displayrssi",1',
       'AT+QOPS',
     ];
+    for (const [scan, entry] of this.#scanEntries) {
+      const queued = this.#pending.some((q) => q.scan === scan && q.cmd === 'AT+QOPS');
+      if (queued && entry.cmds.length === cmds.length && entry.cmds.every((c, i) => c === cmds[i])) {
+        PrintLog(1, 'operator scan joins the one queued already');
+        entry.callbacks.push(callback);
+        return () => this.withdraw(scan, callback);
+      }
+    }
+    const scan = ++this.#scans;
+    this.#scanEntries.set(scan, { cmds, callbacks: [callback] });
     for (const cmd of cmds) this.exeCmd({ cmd, scan });
+    return () => this.withdraw(scan, callback);
+  }
+
+  /** A caller stops waiting for its scan; with nobody left waiting the scan's
+   * commands leave the queue, and an answer still due for one is dropped when it comes. */
+  private withdraw(scan: number, callback: signalScan_qops_callback): void {
+    const entry = this.#scanEntries.get(scan);
+    if (!entry) return;
+    entry.callbacks = entry.callbacks.filter((cb) => cb !== callback);
+    if (entry.callbacks.length > 0) return;
+    this.#scanEntries.delete(scan);
+    const head = this.#pending[0];
+    const headGoes = head?.scan === scan;
+    this.#pending = this.#pending.filter((q) => q.scan !== scan);
+    if (!headGoes) return;
+    if (this.#sent) this.addLate(head.cmd);
+    this.settle();
+    this.#errorCounter = 0;
+    this.exeCmd();
   }
 
   /** Queues the model query. */
@@ -252,13 +394,23 @@ export class Modem {
     this.exeCmd({ cmd: 'AT+GMM', scan: 0 });
   }
 
-  /** Empties the queue, stops a waiting send and clears the busy flag and the failure count. */
+  /** Empties the queue, stops a waiting send and clears the busy flag and the
+   * failure count; the scans taken off are told. */
   cancelPendingCMD(): void {
-    this.#pending = [];
-    this.#isbusy = false;
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
+    const head = this.#pending[0];
+    if (head && this.#sent) this.addLate(head.cmd);
+    this.settle();
     this.#errorCounter = 0;
+    this.dropQueue('cancelled');
+  }
+
+  /** The link to the Sevrin went: every command waiting goes, and every scan is
+   * told at once. Nothing sent on that link will be answered. */
+  linkLost(): void {
+    this.settle();
+    this.#errorCounter = 0;
+    this.#late.clear();
+    this.dropQueue('link lost');
   }
 
   /** The operator scan reply as cells per operator. */
@@ -278,9 +430,17 @@ export function getModemObj(): Modem {
   return ltemodem;
 }
 
+let linkWatch: (() => void) | undefined;
+
 /** Makes the modem driver the owner of the AT replies (item 0x90) and the
- * device link's modem port (its reset at each Sevrin start). */
+ * device link's modem port (its reset at each Sevrin start), and ends its
+ * waits when the link goes. */
 export function installModem(): void {
   registerItemOwner(modemItemOwner(getModemObj));
   registerLinkPorts({ getModemObj });
+  if (linkWatch) document.removeEventListener(EventBleDisconnected, linkWatch);
+  // right after the event's other listeners: the pages learn of the lost link
+  // before its scans end, and so do not take the end for a failed scan
+  linkWatch = () => setTimeout(() => getModemObj().linkLost(), 0);
+  document.addEventListener(EventBleDisconnected, linkWatch);
 }

@@ -134,14 +134,20 @@ describe('parse_qops', () => {
     expect(parse_qops(reply, context()).has('Op')).toBe(kept);
   });
 
-  it('keeps what follows the cell bar access in cba, and leaves unknown channels at band 0', () => {
-    const reply = '+QOPS: 1,"Op","Op","310260"\r\n1,"4G",80000,1,2,3,-90,-9,-60,0,5\r\nOK';
-    expect(parse_qops(reply, context()).get('Op')![0]).toMatchObject({
-      cba: '0,5',
-      band: 0,
-      DL_Center_Freq: 0,
-      UL_Center_Freq: 0,
-    });
+  it('keeps what follows the cell bar access in cba', () => {
+    const reply = '+QOPS: 1,"Op","Op","310260"\r\n1,"4G",5110,1,2,3,-90,-9,-60,0,5\r\nOK';
+    expect(parse_qops(reply, context()).get('Op')![0]).toMatchObject({ cba: '0,5', band: 12 });
+  });
+
+  it.each([
+    ['an LTE cell', '1,"4G",80000,1,2,3,-90,-9,-60,0'],
+    ['a WCDMA cell', '1,"3G",99999,301,5E01,2C0A1,-88,-7,0'],
+  ])('drops %s on a channel that no band holds, and logs it', (_case, line) => {
+    const warn = vi.mocked(console.warn);
+    const reply = `+QOPS: 1,"Op","Op","310260"\r\n${line}\r\n2,"4G",5110,1,2,3,-90,-9,-60,0\r\nOK`;
+    const cells = parse_qops(reply, context()).get('Op')!;
+    expect(cells.map((c) => c.band)).toEqual([12]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^skip .*"band":0/));
   });
 
   it('lets a later block of the same name replace the cells at the first place', () => {

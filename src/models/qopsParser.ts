@@ -191,7 +191,8 @@ export function parse_qops(reply: string, ctx: QopsContext): QopsResult {
 }
 
 /** The cell lines of one operator block. 2G cells and other technologies are
- * left out; LTE cells without a valid measurement are dropped with a warning. */
+ * left out; LTE cells without a valid measurement, and cells whose channel
+ * no band holds, are dropped with a warning. */
 export function parse_qops_sig(cellText: string, operName: string, plmn: string, xarfcn: XARFCN): CellRecord[] {
   const out: CellRecord[] = [];
   for (const line of cellText.split(/\r\n|\n|\r/)) {
@@ -227,6 +228,7 @@ export function parse_qops_sig(cellText: string, operName: string, plmn: string,
       };
       // -140 or 0 dBm RSRP, 0 dB RSRQ or no number at all: no valid measurement
       if (
+        rec.band === 0 ||
         !Number.isFinite(rec.rsrp) ||
         !Number.isFinite(rec.rsrq) ||
         rec.rsrp === -140 ||
@@ -240,7 +242,7 @@ export function parse_qops_sig(cellText: string, operName: string, plmn: string,
     } else if (rat === '3G') {
       const conv = xarfcn.umts_band(Number(channel));
       const [psc, lac, ci, rscp, ecno, cba] = fields;
-      out.push({
+      const rec: signal3G = {
         oper_name: operName,
         PLMN: plmn,
         rat: '3G',
@@ -254,7 +256,12 @@ export function parse_qops_sig(cellText: string, operName: string, plmn: string,
         rscp,
         ecno,
         cba,
-      });
+      };
+      if (rec.band === 0) {
+        console.warn('skip ' + JSON.stringify(rec));
+        continue;
+      }
+      out.push(rec);
     }
   }
   return out;

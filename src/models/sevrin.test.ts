@@ -33,13 +33,16 @@ const atSent = () => vi.mocked(exeAtCmd).mock.calls.map(([c]) => c);
 
 let answered = 0;
 
-/** Answers every AT command sent and still due with OK, the operator scan with `qops`. */
-async function runModem(qops = QOPS): Promise<void> {
+/** Answers every AT command sent and still due with OK, the operator scan with
+ * `qops` (with null it is left unanswered). */
+async function runModem(qops: string | null = QOPS): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await vi.advanceTimersByTimeAsync(5000);
     if (atSent().length === answered) return;
-    const cmd = atSent()[answered++];
-    getModemObj().onAtResponse(cmd === 'AT+QOPS' ? qops : `${cmd}\r\r\n\r\nOK\r\n`);
+    const cmd = atSent()[answered];
+    if (cmd === 'AT+QOPS' && qops === null) return;
+    answered++;
+    getModemObj().onAtResponse(cmd === 'AT+QOPS' ? (qops ?? '') : `${cmd}\r\r\n\r\nOK\r\n`);
   }
 }
 
@@ -81,6 +84,7 @@ afterEach(() => {
 describe('signalScan', () => {
   it('without a receiver carries the operator scan only, dated at its start', async () => {
     const { ok, err } = scan(plan([769.40625]));
+    await runModem(null);
     await vi.advanceTimersByTimeAsync(120_000);
     await runModem();
     expect(err).not.toHaveBeenCalled();
@@ -170,7 +174,8 @@ describe('signalScan', () => {
     RTL_SDR.isConnected = true;
     const { ok, err } = scan(plan([851.0125]), false, false, 120_000);
     RTL_SDR.onScanResult('851012500, -84.75, 5');
-    await vi.advanceTimersByTimeAsync(119_999);
+    await runModem(null);
+    await vi.advanceTimersByTimeAsync(120_000 - Date.now() + Date.parse('2027-01-01T10:00:00Z') - 1);
     expect(ok).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(err).not.toHaveBeenCalled();
@@ -187,7 +192,8 @@ describe('signalScan', () => {
   it('fails with the parts that never answered when nothing arrived in time', async () => {
     RTL_SDR.isConnected = true;
     const { ok, err } = scan(plan([851.0125]), false, false, 60_000);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await runModem(null);
+    await vi.advanceTimersByTimeAsync(60_000 - Date.now() + Date.parse('2027-01-01T10:00:00Z'));
     expect(ok).not.toHaveBeenCalled();
     expect(err).toHaveBeenCalledExactlyOnceWith(['SDR', 'LTE']);
   });
@@ -234,6 +240,15 @@ describe('the signal report file', () => {
     ['null', 'null', 0],
     ['text that is not JSON', '{"date":', 0],
     ['a number', '5', 0],
+    ['a date that is not text', '{"date":5,"SDR":[],"LTE":[]}', 0],
+    ['a null cell', '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","SDR":[],"LTE":[null]}', 0],
+    ['a channel that is a number', '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","SDR":[5],"LTE":[]}', 0],
+    ['a list that is not one', '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","SDR":{},"LTE":[]}', 0],
+    [
+      'a cell without its measurement',
+      '{"date":"Fri, 01 Jan 2027 10:00:00 GMT","LTE":[{"rat":"4G","oper_name":"A","band":2,"freq":"900","DL_Center_Freq":1,"UL_Center_Freq":1,"pci":"1","rssi":"-60"}]}',
+      0,
+    ],
   ])('reports code 0 for a file holding %s', async (_case, content, code) => {
     files.files.set(REPORT_KEY, new TextEncoder().encode(content));
     const err = await new Promise((resolve) => SEVRIN.getSignalReport(() => resolve('ok'), resolve));

@@ -8,6 +8,7 @@ import { getModemObj } from './modem';
 import type { CellRecord } from './qopsParser';
 import { RTL_SDR, type sdrResult } from './rtlSdr';
 import { antennaPositioning } from './antennaPositioning';
+import { signalReportProblem } from './signalReportRecord';
 
 /** One combined scan. `date` is its start, as an HTTP date (always GMT). */
 export interface signalScanResult {
@@ -144,11 +145,12 @@ export const SEVRIN = {
     const sdrRunning = result.SDR === undefined;
     const firstNetOff =
       !!installPackage && 'EnableFirstNet' in installPackage && installPackage.EnableFirstNet === false;
+    let withdrawScan = () => {};
     if (RTL_SDR.isConnected && sdrRunning && !isFullSignalReport && firstNetOff) {
       result.LTE = [];
     } else {
       const modem = getModemObj();
-      modem.signalScan_qops(isFullSignalReport ? 3 : 2, null, (rawStr) => {
+      withdrawScan = modem.signalScan_qops(isFullSignalReport ? 3 : 2, null, (rawStr) => {
         if (result.LTE) return;
         result.LTE = [...modem.parse_qops(rawStr).values()].flat();
         finish();
@@ -168,7 +170,7 @@ export const SEVRIN = {
         if (!result.LTE) {
           timedOut.push('LTE');
           result.LTE = [];
-          getModemObj().cancelPendingCMD();
+          withdrawScan();
         }
         console.warn('signal scan: no answer in ' + limitMs + ' ms from ' + timedOut.join(' and '));
         report(timedOut);
@@ -216,8 +218,9 @@ export const SEVRIN = {
           errorCallback(0);
           return;
         }
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-          PrintLog(99, 'signalReport holds no report');
+        const problem = signalReportProblem(parsed);
+        if (problem) {
+          PrintLog(99, 'signalReport holds no report: ' + problem);
           errorCallback(0);
           return;
         }

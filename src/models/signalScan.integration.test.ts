@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
+import { connectBySerial, endLink, freshApp, simRadio } from '../../test/appHarness';
 import type { TemplateServer } from '../../test/templates';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
 import {
@@ -14,7 +14,7 @@ import {
   type SevrinScenarioPatch,
 } from '../../sim/device/sevrinScenario';
 import { registerItemOwner, sdrItemOwner } from '../device/dispatcher';
-import { getModemObj, installModem } from './modem';
+import { QOPS_REPLY_LIMIT_MS, RETRY_DELAY_MS, getModemObj, installModem } from './modem';
 import { RTL_SDR } from './rtlSdr';
 import { SEVRIN, type ScanPart, type signalScanResult } from './sevrin';
 import type { signal4G } from './qopsParser';
@@ -184,5 +184,72 @@ describe('through the link to the simulated Sevrin', () => {
     await waitFor(() => result !== undefined, 300_000);
     expect(result!.SDR!.map((r) => r.freq_Hz)).toEqual([769406250, 770106250]);
     expect(result!.LTE!.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the modem queue ends every wait', () => {
+  const modem = (patch: Partial<typeof defaultSevrinScenario.modem>) => ({
+    modem: { ...defaultSevrinScenario.modem, ...patch },
+  });
+
+  /** A grid-test scan: no package, no time limit of its own. */
+  function gridScan(): { result?: signalScanResult; failed: boolean } {
+    const out: { result?: signalScanResult; failed: boolean } = { failed: false };
+    SEVRIN.signalScan(
+      null,
+      (r) => {
+        out.result = r;
+      },
+      () => {
+        out.failed = true;
+      },
+    );
+    return out;
+  }
+
+  it('a scan without a limit of its own gets its cells when the modem leaves one operator scan unanswered', async () => {
+    await connect(modem({ faults: { silentTimes: { 'AT+QOPS': 1 } } }));
+    const scan = gridScan();
+    const bound = QOPS_REPLY_LIMIT_MS + RETRY_DELAY_MS + defaultSevrinScenario.modem.scanMs + 10_000;
+    await waitFor(() => scan.result !== undefined || scan.failed, bound);
+    expect(scan.failed).toBe(false);
+    expect(scan.result?.LTE?.length).toBeGreaterThan(0);
+  });
+
+  it('a full report started again after its page gave up gets the result within one scan time', async () => {
+    const scanMs = 150_000;
+    await connect(modem({ scanMs }));
+    let first: signalScanResult | undefined;
+    let retry: signalScanResult | undefined;
+    SEVRIN.startSignalReport(
+      null,
+      (r) => {
+        first = r;
+      },
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(125_000); // the page's "Timeout Error" came at 120 s
+    SEVRIN.startSignalReport(
+      null,
+      (r) => {
+        retry = r;
+      },
+      () => {},
+    );
+    const took = await waitFor(() => retry !== undefined, 2 * scanMs + 60_000);
+    expect(retry?.LTE?.length).toBeGreaterThan(0);
+    expect(took).toBeLessThanOrEqual(scanMs);
+    expect(first?.LTE).toEqual(retry!.LTE);
+  });
+
+  it('a lost link ends a running operator scan at once', async () => {
+    await connect();
+    const scan = gridScan();
+    await vi.advanceTimersByTimeAsync(5000); // the operator scan is under way
+    expect(getModemObj().pendingcmd).toEqual(['AT+QOPS']);
+    simRadio.dropLink(sevrin.address);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scan.failed).toBe(true);
+    expect(getModemObj().pendingcmd).toEqual([]);
   });
 });

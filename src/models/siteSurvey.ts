@@ -14,6 +14,12 @@ import type {
   surveyMeasurementRow,
 } from './surveyRecords';
 
+/** Whether the grid capture of the survey takes SINR runs: yes unless the
+ * installer turned it off (a survey from the cloud carries no choice). */
+export function sinrEnabled(survey: { enableSINR?: boolean }): boolean {
+  return survey.enableSINR !== false;
+}
+
 /** The current time as an HTTP date (IMF-fixdate, GMT). */
 export function getTimeStamp(now: Date = new Date()): string {
   return now.toUTCString();
@@ -248,6 +254,19 @@ export const siteSurvey = {
         }),
       ),
     );
+  },
+
+  /** Those of the sites that hold a survey with work not yet uploaded (a survey
+   * made on the phone, rows or deletions not sent, a target value not sent),
+   * in the order given. */
+  async sitesWithUnsentWork(sites: readonly cloudAPI_SurveyableSiteInfo[]): Promise<cloudAPI_SurveyableSiteInfo[]> {
+    const unsent = await Promise.all(
+      sites.map(async (site) => {
+        const surveys = await sqliteStorage.getSiteSurveysInfoBySiteId(site.SiteId);
+        return (await Promise.all(surveys.map(needsSync))).some(Boolean);
+      }),
+    );
+    return sites.filter((_, i) => unsent[i]);
   },
 
   /** The cloud's sites, each flagged against the phone's copy. */

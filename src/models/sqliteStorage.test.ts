@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform } from '../platform';
 import { createSqlJsPort } from '../platform/sqlJs';
-import { DB_NAME, sqliteStorage } from './sqliteStorage';
+import { DB_NAME, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 
 const mem = globalThis.memPlatform;
@@ -250,13 +250,15 @@ describe("survey database: moving a survey to the cloud's id", () => {
     await phoneSurvey();
     mem.files.failWrites = true;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601)).rejects.toMatch(/not written/);
+    const sent = [row(-57, 1), row(-57, 2)];
+    const uploaded = { grid: { read: sent, sent }, frs: { read: [], sent: [] } };
+    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601, uploaded)).rejects.toMatch(/not written/);
     mem.files.failWrites = false;
     await reload();
     expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(601)).toEqual([]);
     expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(-57, false)).toHaveLength(2);
 
-    await sqliteStorage.setSyncedAndMoveSurvey(-57, 601);
+    await sqliteStorage.setSyncedAndMoveSurvey(-57, 601, uploaded);
     await reload();
     expect(await sqliteStorage.getMeasurementsForSiteSurvey(-57)).toEqual([]);
     expect(await sqliteStorage.getMeasurementsForSiteSurvey(601)).toHaveLength(2);
@@ -306,5 +308,44 @@ describe('survey database: the engine', () => {
     await db.transaction([{ sql: 'UPDATE SurveyableSiteInfo SET JSON = ? WHERE SiteId = 3', values: ['{broken'] }]);
     await reload();
     await expect(sqliteStorage.getSurveyableSites()).rejects.toThrow();
+  });
+});
+
+describe('survey database: a damaged file', () => {
+  afterEach(() => {
+    mem.files.tornWrites = false;
+    setSurveyDatabaseNotice(() => undefined);
+  });
+
+  it('a save torn half-way fails, and the next start finds the last good data', async () => {
+    await sqliteStorage.saveSiteSurveysInfo([survey(1, 7)]);
+    mem.files.tornWrites = true;
+    await expect(sqliteStorage.saveSiteSurveysInfo([survey(2, 7, { SurveyName: 'x'.repeat(4000) })])).rejects.toMatch(
+      /database file not written/,
+    );
+    mem.files.tornWrites = false;
+    expect((await sqliteStorage.getSiteSurveysInfoBySiteId(7)).map((s) => s.SurveyId)).toEqual([1]);
+    await reload();
+    expect((await sqliteStorage.getSiteSurveysInfoBySiteId(7)).map((s) => s.SurveyId)).toEqual([1]);
+    await sqliteStorage.saveSiteSurveysInfo([survey(3, 7)]);
+    expect((await sqliteStorage.getSiteSurveysInfoBySiteId(7)).map((s) => s.SurveyId)).toEqual([1, 3]);
+  });
+
+  it('a file that cannot be opened at start is kept aside, the store starts empty, the installer is told once', async () => {
+    const damaged = new TextEncoder().encode('SQLite format 3\0'.padEnd(3000, '#'));
+    mem.files.put('data', DB_NAME, damaged);
+    const told: string[] = [];
+    setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await reload();
+    await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([]);
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 5 }]);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^TolmarProUserData\.damaged-\d{8}T\d{6}Z\.db$/);
+    expect(mem.files.files.get('/data/' + told[0])).toEqual(damaged);
+    await reload();
+    await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([{ SiteId: 5 }]);
+    expect(told).toHaveLength(1);
+    mem.files.files.delete('/data/' + told[0]);
   });
 });

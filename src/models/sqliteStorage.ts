@@ -96,10 +96,26 @@ function logText(statements: readonly SqlStatement[]): string {
   return out;
 }
 
+/** Tells the installer that the database file could not be opened and was
+ * kept under `keptAs`, an empty database in its place; the app draws it. */
+export type SurveyDatabaseNotice = (keptAs: string) => void;
+
+let notice: SurveyDatabaseNotice = () => undefined;
+
+/** Wires the notice of a database file set aside (done by the composition root). */
+export function setSurveyDatabaseNotice(n: SurveyDatabaseNotice): void {
+  notice = n;
+}
+
 /** Opens the database and creates the tables that are missing, in one transaction. */
 async function openDB(): Promise<SqlDatabase> {
   if (db) return db;
   const handle = await platform.sql.open(DB_NAME);
+  if (handle.setAside) {
+    const { keptAs, reason } = handle.setAside;
+    console.error(`the survey database could not be opened (${reason}): kept as ${keptAs}, an empty one started`);
+    notice(keptAs);
+  }
   try {
     await handle.transaction(CREATE_TABLES.map((sql) => ({ sql })));
   } catch (e) {
@@ -235,6 +251,59 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   return statements;
 }
 
+/** A cell of a survey's floor: the key without its survey. */
+function cellOf(k: { FloorId?: unknown; X?: unknown; Y?: unknown }): string {
+  return `${Number(k.FloorId)}:${Number(k.X)}:${Number(k.Y)}`;
+}
+
+/** What an upload that the cloud accepted does to one kind's rows, as read back at that moment. */
+export interface UploadedRows {
+  /** The rows as they were read for the upload, sent or not (a talk-out row not ready to send). */
+  read: readonly surveyMeasurementRow[];
+  /** The rows the cloud accepted, as sent (with the phone's `SurveyId`). */
+  sent: readonly surveyMeasurementRow[];
+}
+
+/**
+ * The statements that settle an accepted upload of one kind under `SurveyId`:
+ * a row read for it that is still stored exactly as read becomes synced (a
+ * row changed meanwhile stays to be sent); the remembered deletion of each cell
+ * sent is dropped, since the cloud's cell now holds what was sent; and a sent
+ * row deleted on the phone meanwhile is remembered for deletion under
+ * `deletedSurveyId`, since the cloud has it now (only while the survey is stored).
+ */
+async function uploadedStatements(
+  SurveyId: number,
+  isFRS: boolean,
+  rows: UploadedRows,
+  deletedSurveyId: number,
+): Promise<SqlStatement[]> {
+  const t = kind(isFRS);
+  const [stored, survey] = await runNow([
+    { sql: `SELECT FloorId, X, Y FROM ${t.rows} WHERE SurveyId = ?`, values: [SurveyId] },
+    { sql: 'SELECT SurveyId FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] },
+  ]);
+  const present = new Set(stored.rows.map(cellOf));
+  const statements: SqlStatement[] = [];
+  for (const row of rows.read) {
+    statements.push({
+      sql: `UPDATE ${t.rows} SET isSynced = 1 WHERE ${KEY_WHERE} AND JSON = ?`,
+      values: [SurveyId, bindable(row.FloorId), bindable(row.X), bindable(row.Y), jsonOf(row)],
+    });
+  }
+  for (const row of rows.sent) {
+    const cell = [deletedSurveyId, bindable(row.FloorId), bindable(row.X), bindable(row.Y)];
+    statements.push({ sql: `DELETE FROM ${t.deleted} WHERE ${KEY_WHERE}`, values: cell });
+    if (!present.has(cellOf(row)) && survey.rows.length > 0) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`,
+        values: cell,
+      });
+    }
+  }
+  return statements;
+}
+
 // ---- the store --------------------------------------------------------------------
 
 export const sqliteStorage = {
@@ -358,6 +427,55 @@ export const sqliteStorage = {
     return executeSQL(`UPDATE ${kind(isFRS).rows} SET isSynced = 1 WHERE SurveyId = ?`, [SurveyId]);
   },
 
+  /** After the cloud accepted an upload of one kind of a survey it has: the rows
+   * read for it that are unchanged become synced, the remembered deletions of
+   * the cells sent are dropped, and a sent row deleted meanwhile is remembered
+   * for deletion. One transaction. */
+  setUploadedMeasurementsSynced(SurveyId: number, rows: UploadedRows, isFRS = false): Promise<SqlResultSet> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    return queue.run(async () => {
+      const statements = await uploadedStatements(SurveyId, isFRS === true, rows, SurveyId);
+      if (statements.length === 0) return EMPTY;
+      const results = await runNow(statements);
+      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+    });
+  },
+
+  /** Stores rows downloaded from the cloud as synced, except at a cell where the
+   * phone holds a row not yet sent or a deletion not yet sent: the installer's
+   * work there stays. Resolves with the rows stored. One transaction. */
+  saveDownloadedMeasurements<T extends surveyMeasurementRow>(
+    SurveyId: number,
+    rows: readonly T[],
+    isFRS = false,
+  ): Promise<T[]> {
+    if (absent(SurveyId) || absent(rows)) return refuse('measurements can not be empty');
+    const t = kind(isFRS);
+    return queue.run(async () => {
+      const [unsent, deleted] = await runNow([
+        { sql: `SELECT FloorId, X, Y FROM ${t.rows} WHERE SurveyId = ? AND isSynced = 0`, values: [SurveyId] },
+        { sql: `SELECT FloorId, X, Y FROM ${t.deleted} WHERE SurveyId = ?`, values: [SurveyId] },
+      ]);
+      const kept = new Set([...unsent.rows, ...deleted.rows].map(cellOf));
+      const taken = rows.filter((r) => !kept.has(cellOf(r)));
+      if (taken.length > 0) {
+        const values = taken.map((r) => [...keyValues(r), 1, jsonOf(r)]);
+        const statements: SqlStatement[] = [];
+        for (let i = 0; i < values.length; i += ROWS_PER_INSERT) {
+          const part = values.slice(i, i + ROWS_PER_INSERT);
+          statements.push({
+            sql:
+              `INSERT OR REPLACE INTO ${t.rows} (${[...KEY, 'isSynced', 'JSON'].join(', ')}) VALUES ` +
+              part.map(() => '(?, ?, ?, ?, ?, ?)').join(', '),
+            values: part.flat().map(bindable),
+          });
+        }
+        await runNow(statements);
+      }
+      return taken;
+    });
+  },
+
   /** `isSynced` of the row at the key: 1 or 0, and 0 when there is no such row. */
   async getIsSyncedMeasurement(key: cloudAPI_surveyIndex, isFRS = false): Promise<number> {
     if (absent(key)) return refuse('surveyIndexObj can not be empty');
@@ -424,16 +542,21 @@ export const sqliteStorage = {
     });
   },
 
-  /** After the cloud has created a survey made on the phone: marks every row
-   * of both kinds of the old id synced and moves the survey and its rows to the
-   * cloud's id, in one transaction, so that an interruption leaves either the
-   * survey unsynced under its old id or synced under the new one. */
-  setSyncedAndMoveSurvey(oldSurveyId: number, SurveyId: number): Promise<SqlResultSet> {
+  /** After the cloud has created a survey made on the phone: settles what the
+   * creation carried (as `setUploadedMeasurementsSynced`, rows changed or
+   * added meanwhile staying to be sent) and moves the survey and its rows to
+   * the cloud's id, in one transaction, so that an interruption leaves either
+   * the survey unsynced under its old id or settled under the new one. */
+  setSyncedAndMoveSurvey(
+    oldSurveyId: number,
+    SurveyId: number,
+    uploaded: { grid: UploadedRows; frs: UploadedRows },
+  ): Promise<SqlResultSet> {
     if (!oldSurveyId || !SurveyId) return refuse('SurveyId can not be empty');
     return queue.run(async () => {
       const statements: SqlStatement[] = [
-        { sql: `UPDATE ${KIND_TABLES.grid.rows} SET isSynced = 1 WHERE SurveyId = ?`, values: [oldSurveyId] },
-        { sql: `UPDATE ${KIND_TABLES.frs.rows} SET isSynced = 1 WHERE SurveyId = ?`, values: [oldSurveyId] },
+        ...(await uploadedStatements(oldSurveyId, false, uploaded.grid, SurveyId)),
+        ...(await uploadedStatements(oldSurveyId, true, uploaded.frs, SurveyId)),
         ...(await moveStatements(oldSurveyId, SurveyId)),
       ];
       const results = await runNow(statements);
@@ -457,6 +580,16 @@ export const sqliteStorage = {
       X: Number(r.X),
       Y: Number(r.Y),
     }));
+  },
+
+  /** Forgets the remembered deletions at these keys (those the cloud has just carried out), one transaction. */
+  forgetDeletedMeasurements(keys: readonly cloudAPI_surveyIndex[], isFRS = false): Promise<SqlResultSet> {
+    if (absent(keys)) return refuse('surveyIndexObjs can not be empty');
+    if (keys.length === 0) return Promise.resolve(EMPTY);
+    const table = kind(isFRS).deleted;
+    return executeTransaction(
+      keys.map((k) => ({ sql: `DELETE FROM ${table} WHERE ${KEY_WHERE}`, values: keyValues(k).map(bindable) })),
+    ).then((results) => ({ rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) }));
   },
 
   deleteDeletedMeasurementsBySurveyId(SurveyId: number, isFRS = false): Promise<SqlResultSet> {

@@ -20,9 +20,10 @@ const SITE = 101;
 let cloud: CloudServer;
 
 /** The app started (again): a new database engine on the phone's files. */
-async function openApp(): Promise<void> {
+async function openApp(timeoutMs = TIMEOUT_MS): Promise<void> {
   await sqliteStorage.closeDB();
-  setPlatform({ ...mem.platform, http: createFetchHttp(TIMEOUT_MS), sql: createSqlJsPort(mem.files) });
+  setPlatform({ ...mem.platform, http: createFetchHttp(timeoutMs), sql: createSqlJsPort(mem.files) });
+  httpClient.setRequestTimeout(timeoutMs);
 }
 
 const failures: [string, (path: string) => Injection][] = [
@@ -89,7 +90,6 @@ beforeEach(async () => {
   cloud = await startCloudServer({ tokens: ['installer-token'] });
   cloudAPI.ORV_REST_Services_API_URL = cloud.url + '/api/';
   cloudAPI.accessToken = 'installer-token';
-  httpClient.setRequestTimeout(TIMEOUT_MS);
   mem.files.files.clear();
   await openApp();
 });
@@ -228,4 +228,111 @@ describe('sync of a cloud survey, with a failure at each request', () => {
       await expectInStep();
     });
   });
+});
+
+describe('work done on the phone while an upload is in flight', () => {
+  // The survey list stops waiting after a while and hands control back while the
+  // sync runs on: the installer adds a pin, re-measures one and deletes one.
+  const remeasured = (row: cloudAPI_MeasurementDataObj): cloudAPI_MeasurementDataObj => ({
+    ...row,
+    date: 'Fri, 01 Jan 2027 11:00:00 GMT',
+    SDR: [{ freq_Hz: 769006250, rssi_dBm: -42.5 }],
+  });
+  const at = (SurveyId: number, X: number, Y: number) => ({ SurveyId, FloorId: 1011, X, Y });
+
+  /** The three edits, made with the id the open survey has at that moment. */
+  async function editMeanwhile(survey: cloudAPI_SiteSurveysInfo, re: [number, number], gone: [number, number]) {
+    const id = survey.SurveyId;
+    await siteSurvey.addNewMeasurement({ ...grid(400, 410), SurveyId: id });
+    await siteSurvey.replaceMeasurement(at(id, ...re), remeasured({ ...grid(...re), SurveyId: id }));
+    await siteSurvey.deleteMeasurement(at(id, ...gone));
+  }
+
+  /** Syncs with the answer to `held` held back until the edits are done. */
+  async function syncWhileEditing(survey: cloudAPI_SiteSurveysInfo, held: string, edit: () => Promise<void>) {
+    cloud.reset();
+    cloud.inject({ path: api(held), hold: true });
+    const sync = siteSurvey.syncSurveyDataWithCloud(survey);
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === api(held) && r.status === 200)).toBe(true), {
+      timeout: 20_000,
+    });
+    await edit();
+    cloud.release();
+    await sync;
+  }
+
+  const rssiAt = (rows: Record<string, unknown>[], X: number, Y: number) =>
+    (rows.find((r) => r.X === X && r.Y === Y)?.SDR as { rssi_dBm: number }[] | undefined)?.[0]?.rssi_dBm;
+
+  /** Phone and cloud agree: the new pin and the re-measured value are there, the deleted pin is not. */
+  async function expectKept(SurveyId: number, expected: string[], re: [number, number]) {
+    const phone = await sqliteStorage.getMeasurementsForSiteSurvey(SurveyId, false);
+    const inCloud = cloud.dump().measurements.filter((m) => m.SurveyId === SurveyId);
+    for (const rows of [phone, inCloud] as Record<string, unknown>[][]) {
+      expect(keys(rows)).toEqual(expected);
+      expect(rssiAt(rows, ...re)).toBe(-42.5);
+    }
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(SurveyId, false)).toEqual([]);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, false)).toEqual([]);
+  }
+
+  beforeEach(async () => {
+    await openApp(30_000);
+  });
+
+  describe.each(['DeleteMeasurementsArrayByXYArray', 'AddMeasurements', 'GetMeasurementsForSiteSurvey'])(
+    'a cloud survey, %s in flight',
+    (held) => {
+      it('keeps the edits, and the next sync brings them to the cloud', async () => {
+        const [survey] = (await siteSurvey.fetchCloudSurveysBySiteId(SITE)).filter((s) => s.SurveyId === 501);
+        await siteSurvey.syncSurveyDataWithCloud(survey);
+        // Something of each kind to send: a synced pin deleted and a new one.
+        await siteSurvey.addNewMeasurement({ ...grid(500, 510), SurveyId: 501 });
+        await siteSurvey.syncSurveyDataWithCloud(await phoneSurvey('Acceptance walk'));
+        await siteSurvey.deleteMeasurement(at(501, 500, 510));
+        await siteSurvey.addNewMeasurement({ ...grid(300, 310), SurveyId: 501 });
+
+        await syncWhileEditing(await phoneSurvey('Acceptance walk'), held, () =>
+          editMeanwhile(survey, [120, 80], [260, 190]),
+        );
+        const phone = await sqliteStorage.getMeasurementsForSiteSurvey(501, false);
+        expect(keys(phone)).toEqual(['1011:120,80', '1011:300,310', '1011:400,410']);
+        expect(rssiAt(phone as Record<string, unknown>[], 120, 80)).toBe(-42.5);
+        expect((await phoneSurvey('Acceptance walk')).needToSync).toBe(true);
+
+        await siteSurvey.syncSurveyDataWithCloud(await phoneSurvey('Acceptance walk'));
+        await expectKept(501, ['1011:120,80', '1011:300,310', '1011:400,410'], [120, 80]);
+      });
+    },
+  );
+
+  describe.each(['CreateSurveyWithMeasurementsData', 'GetMeasurementsForSiteSurvey'])(
+    'a survey made on the phone, %s in flight',
+    (held) => {
+      it('keeps the edits, and the next sync brings them to the cloud', async () => {
+        const made = await siteSurvey.createNewSurvey(SITE, 'Walk B');
+        for (const [x, y] of [
+          [10, 20],
+          [30, 40],
+          [50, 60],
+        ])
+          await siteSurvey.addNewMeasurement({ ...grid(x, y), SurveyId: made.SurveyId });
+
+        // The survey list's record: the sync gives it the cloud's id, and the open survey edits under it.
+        const survey = await phoneSurvey('Walk B');
+        await syncWhileEditing(survey, held, () => editMeanwhile(survey, [30, 40], [50, 60]));
+        const id = survey.SurveyId;
+        expect(id).toBeGreaterThan(0);
+        expect(await sqliteStorage.getMeasurementsForSiteSurvey(made.SurveyId, false)).toEqual([]);
+        const phone = await sqliteStorage.getMeasurementsForSiteSurvey(id, false);
+        expect(keys(phone)).toEqual(['1011:10,20', '1011:30,40', '1011:400,410']);
+        expect(rssiAt(phone as Record<string, unknown>[], 30, 40)).toBe(-42.5);
+        expect((await phoneSurvey('Walk B')).needToSync).toBe(true);
+
+        await siteSurvey.syncSurveyDataWithCloud(await phoneSurvey('Walk B'));
+        await expectKept(id, ['1011:10,20', '1011:30,40', '1011:400,410'], [30, 40]);
+        expect(cloud.dump().surveys.filter((s) => s.SurveyName === 'Walk B')).toHaveLength(1);
+      });
+    },
+  );
 });

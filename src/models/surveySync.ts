@@ -9,9 +9,15 @@
 // with marking its rows synced, in one database transaction. Its creation
 // carries a key kept with the survey, so that a repeat after a lost answer
 // finds the survey the cloud already made instead of making a second one.
+//
+// Nor is anything lost to work done while a sync runs (the survey list stops
+// waiting after a while, and the installer may measure on): only the rows sent,
+// at the value sent, become synced, and only the deletions sent are forgotten;
+// a row sent and deleted meanwhile is remembered for deletion; and the download
+// never overwrites a row or a deletion not yet sent.
 import { cloudAPI } from './cloudAPI';
 import { isMergedFrsPoint } from './frsMerge';
-import { sqliteStorage } from './sqliteStorage';
+import { sqliteStorage, type UploadedRows } from './sqliteStorage';
 import type {
   cloudAPI_MeasurementDataObj,
   cloudAPI_SiteSurveysInfo,
@@ -43,6 +49,18 @@ function withoutSurveyId(row: cloudAPI_MeasurementDataObj | frsSurveyPoint): clo
   return rest;
 }
 
+/** A copy of rows as read, kept apart from what the request may do with them. */
+function asRead<T>(rows: readonly T[]): T[] {
+  return JSON.parse(JSON.stringify(rows)) as T[];
+}
+
+/** An upload of rows read for it: talk-out rows go only once merged; the rest is marked with them. */
+function uploadOf<T extends cloudAPI_MeasurementDataObj | frsSurveyPoint>(rows: readonly T[], isFRS: boolean) {
+  const read = asRead(rows);
+  const sent = isFRS ? read.filter((r) => isMergedFrsPoint(r as frsSurveyPoint)) : read;
+  return { read, sent } satisfies UploadedRows;
+}
+
 // ---- sites --------------------------------------------------------------------------
 
 async function downloadSite(site: cloudAPI_SurveyableSiteInfo): Promise<boolean> {
@@ -54,7 +72,10 @@ async function downloadSite(site: cloudAPI_SurveyableSiteInfo): Promise<boolean>
     return false;
   }
   const kept = floors.filter((f) => typeof f.localFloorImageUrl === 'string' && f.localFloorImageUrl !== '');
-  if (kept.length === 0) return false;
+  if (kept.length === 0) {
+    console.error('site ' + String(site.SiteId) + ' has no floor with an image: nothing of it is stored');
+    return false;
+  }
   try {
     await sqliteStorage.saveSurveyableSites([site]);
     await sqliteStorage.saveFloorData(kept);
@@ -109,18 +130,19 @@ async function uploadPhoneSurvey(survey: cloudAPI_SiteSurveysInfo): Promise<numb
     sqliteStorage.getUnSyncedMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(oldId, false),
     sqliteStorage.getUnSyncedMeasurementsForSiteSurvey<frsSurveyPoint>(oldId, true),
   ]);
+  const uploaded = { grid: uploadOf(grid, false), frs: uploadOf(frs, true) };
   const reply = await cloudAPI.createSurveyWithMeasurementsData(
     stored.SiteId,
     String(stored.SurveyName ?? ''),
-    grid.map(withoutSurveyId),
-    frs.filter(isMergedFrsPoint).map(withoutSurveyId),
+    uploaded.grid.sent.map(withoutSurveyId),
+    uploaded.frs.sent.map(withoutSurveyId),
     String(stored[UPLOAD_KEY_FIELD]),
   );
   const cloudId = (reply as { SurveyId?: unknown } | null)?.SurveyId;
   if (typeof cloudId !== 'number' || !Number.isSafeInteger(cloudId) || cloudId <= 0) {
     throw 'the cloud did not give the survey an id';
   }
-  await sqliteStorage.setSyncedAndMoveSurvey(oldId, cloudId);
+  await sqliteStorage.setSyncedAndMoveSurvey(oldId, cloudId, uploaded);
   console.debug('Measurements updated');
   survey.SurveyId = cloudId;
   return cloudId;
@@ -129,15 +151,18 @@ async function uploadPhoneSurvey(survey: cloudAPI_SiteSurveysInfo): Promise<numb
 /** Sends one kind's remembered deletions and unsynced rows of a cloud survey. */
 async function uploadKind(SurveyId: number, isFRS: boolean): Promise<void> {
   const deleted: cloudAPI_surveyIndex[] = await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS);
-  if (deleted.length > 0) await cloudAPI.deleteMeasurementsArrayByXYArray(deleted, isFRS);
-  await sqliteStorage.deleteDeletedMeasurementsBySurveyId(SurveyId, isFRS);
-  let rows = await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj & frsSurveyPoint>(
+  if (deleted.length > 0) {
+    await cloudAPI.deleteMeasurementsArrayByXYArray(deleted, isFRS);
+    await sqliteStorage.forgetDeletedMeasurements(deleted, isFRS);
+  }
+  const rows = await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj & frsSurveyPoint>(
     SurveyId,
     isFRS,
   );
-  if (isFRS) rows = rows.filter(isMergedFrsPoint);
-  if (rows.length > 0) await cloudAPI.addMeasurements(rows, isFRS);
-  await sqliteStorage.setMeasurementsisSynced(SurveyId, isFRS);
+  if (rows.length === 0) return;
+  const uploaded = uploadOf(rows, isFRS);
+  if (uploaded.sent.length > 0) await cloudAPI.addMeasurements(uploaded.sent, isFRS);
+  await sqliteStorage.setUploadedMeasurementsSynced(SurveyId, uploaded, isFRS);
 }
 
 /** Brings the phone's rows and survey record in step with the cloud's. */
@@ -147,10 +172,10 @@ async function syncMeasurements(survey: cloudAPI_SiteSurveysInfo): Promise<void>
   await Promise.all([
     cloudAPI.getMeasurementsForSiteSurvey(SurveyId, false).then(async (rows) => {
       if (rows.length > 0)
-        await sqliteStorage.saveMeasurementsForSiteSurvey(rows as cloudAPI_MeasurementDataObj[], true, false);
+        await sqliteStorage.saveDownloadedMeasurements(SurveyId, rows as cloudAPI_MeasurementDataObj[], false);
     }),
     cloudAPI.getMeasurementsForSiteSurvey(SurveyId, true).then(async (rows) => {
-      if (rows.length > 0) await sqliteStorage.saveMeasurementsForSiteSurvey(rows as frsSurveyPoint[], true, true);
+      if (rows.length > 0) await sqliteStorage.saveDownloadedMeasurements(SurveyId, rows as frsSurveyPoint[], true);
     }),
     sentTarget ? cloudAPI.updateTargetLmrMaxTxBySurveyId(SurveyId, survey.TargetLmrMaxTx) : Promise.resolve(),
   ]);

@@ -33,6 +33,10 @@ export class MemoryFiles implements FilesPort {
   failResolve = false;
   failWrites = false;
   failCreateWriter = false;
+  /** A write stores the first half of its bytes, then fails (a full disk, the app killed mid-write). */
+  tornWrites = false;
+  /** A rename fails and changes nothing. */
+  failRenames = false;
 
   private key(dir: DirRef, name: string): string {
     return dir.path + name;
@@ -94,6 +98,11 @@ export class MemoryFiles implements FilesPort {
             writer.onwriteend?.(false, new Error('write failed'));
             return;
           }
+          if (files.tornWrites) {
+            files.files.set(k, concat(current.subarray(0, position), chunk.subarray(0, chunk.length >> 1)));
+            writer.onwriteend?.(false, new Error('write failed half-way'));
+            return;
+          }
           files.files.set(k, concat(current.subarray(0, position), chunk));
           position += chunk.length;
           writer.onwriteend?.(true);
@@ -113,6 +122,7 @@ export class MemoryFiles implements FilesPort {
   }
 
   async rename(file: FileRef, newName: string): Promise<FileRef> {
+    if (this.failRenames) throw new Error('rename failed');
     const bytes = this.bytes(file);
     this.files.delete(this.key(file.dir, file.name));
     this.files.set(this.key(file.dir, newName), bytes);

@@ -3,15 +3,20 @@ import initSqlJs, { type Database } from 'sql.js';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
 import { createCapacitorSqlPort, type SqlitePlugin } from './sqlCapacitor';
-import type { SqlPort } from './sql';
+import type { SqlDatabase, SqlPort } from './sql';
 
 const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
 
-/** A stand-in for the native plugin on the real engine, recording its calls. */
+/** A stand-in for the native plugin on the real engine, recording its calls.
+ * Like the plugin, it keeps the database "X" in the file "XSQLite.db" of the
+ * phone's database folder ("default"), where an earlier app's files may lie. */
 async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
   const SQL = await initSqlJs();
   const dbs = new Map<string, Database>();
+  /** The phone's database folder: file name to database. */
+  const folder = new Map<string, Database>();
   const calls: string[] = [];
+  const fileOf = (database?: string) => `${database}SQLite.db`;
   const db = (name?: string) => {
     const d = dbs.get(name ?? '');
     if (!d) throw new Error(`no connection ${name}`);
@@ -25,7 +30,27 @@ async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
     async createConnection(o) {
       calls.push('createConnection ' + o.database);
       if (dbs.has(o.database!)) throw new Error('Connection already exists');
-      dbs.set(o.database!, new SQL.Database());
+      const file = fileOf(o.database);
+      if (!folder.has(file)) folder.set(file, new SQL.Database());
+      dbs.set(o.database!, folder.get(file)!);
+    },
+    async isDatabase(o) {
+      calls.push('isDatabase ' + o.database);
+      return { result: folder.has(fileOf(o.database)) };
+    },
+    async getMigratableDbList(o) {
+      calls.push('getMigratableDbList ' + o.folderPath);
+      if (o.folderPath !== 'default') throw new Error(`Folder ${o.folderPath} does not exist`);
+      return { values: [...folder.keys()] };
+    },
+    async moveDatabasesAndAddSuffix(o) {
+      calls.push('move ' + o.dbNameList!.join(','));
+      for (const name of o.dbNameList!) {
+        const db = folder.get(name);
+        if (!db || name.includes('SQLite.db')) continue;
+        folder.delete(name);
+        folder.set(name.replace('.db', 'SQLite.db'), db);
+      }
     },
     async open(o) {
       calls.push('open ' + o.database);
@@ -67,7 +92,7 @@ async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
       return { values };
     },
   };
-  return { plugin, calls };
+  return { plugin, calls, folder, SQL };
 }
 
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
@@ -146,6 +171,94 @@ describe('sql.js adapter', () => {
     expect(res.rows).toEqual([{ a: 1 }]);
   });
 
+  describe('a failed save leaves the last good file, and memory in step with it', () => {
+    const faults: [string, (f: MemoryFiles) => void][] = [
+      ['a write that fails half-way', (f) => (f.tornWrites = true)],
+      ['a write that fails', (f) => (f.failWrites = true)],
+      ['a rename that fails', (f) => (f.failRenames = true)],
+    ];
+    const rowsOf = async (db: SqlDatabase) =>
+      (await db.transaction([{ sql: 'SELECT a FROM t ORDER BY a' }]))[0].rows.map((r) => r.a);
+
+    it.each(faults)('%s', async (_label, fault) => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
+      const good = files.files.get('/data/keep.db');
+      fault(files);
+      await expect(
+        db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['x'.repeat(5000)] }]),
+      ).rejects.toThrow(/database file not written/);
+      files.tornWrites = files.failWrites = files.failRenames = false;
+      expect(files.files.get('/data/keep.db')).toEqual(good);
+      expect([...files.files.keys()]).toEqual(['/data/keep.db']);
+      // Memory went back to the file: the failed change is gone there too, and saving goes on.
+      await expect(rowsOf(db)).resolves.toEqual([1]);
+      await db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (3, ?)', values: ['third'] }]);
+      await expect(rowsOf(await createSqlJsPort(files).open('keep.db'))).resolves.toEqual([1, 3]);
+    });
+
+    it('a save that stopped before its rename leaves a temporary file that the next start drops', async () => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
+      files.put('data', 'keep.db.saving', 'half a save');
+      const again = await createSqlJsPort(files).open('keep.db');
+      expect(again.setAside).toBeUndefined();
+      await expect(rowsOf(again)).resolves.toEqual([1]);
+      expect([...files.files.keys()]).toEqual(['/data/keep.db']);
+    });
+  });
+
+  describe('a file that cannot be opened is kept aside and the database starts empty', () => {
+    const now = () => new Date('2027-01-01T12:34:56.789Z');
+    const goodBytes = async () => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema]);
+      const values = Array.from({ length: 200 }, (_, i) => [i, 'row ' + i + ' '.repeat(100)]).flat();
+      await db.transaction([
+        { sql: `INSERT INTO t (a, b) VALUES ${Array.from({ length: 200 }, () => '(?, ?)').join(', ')}`, values },
+      ]);
+      return files.files.get('/data/keep.db')!;
+    };
+
+    it.each([
+      ['not a database at all', async () => new TextEncoder().encode('<html>not a database</html>'.repeat(40))],
+      ['cut off half-way', async () => (await goodBytes()).slice(0, 6000)],
+      [
+        'with a page overwritten',
+        async () => {
+          const b = (await goodBytes()).slice();
+          b.fill(0xa5, 4096 + 16, 4096 + 600);
+          return b;
+        },
+      ],
+    ])('a file %s', async (_label, make) => {
+      const files = new MemoryFiles();
+      const damaged = await make();
+      files.put('data', 'keep.db', damaged);
+      const db = await createSqlJsPort(files, { now }).open('keep.db');
+      expect(db.setAside).toEqual({ keptAs: 'keep.damaged-20270101T123456Z.db', reason: expect.any(String) });
+      expect(db.setAside!.reason).not.toBe('');
+      expect(files.files.get('/data/keep.damaged-20270101T123456Z.db')).toEqual(damaged);
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['new'] }]);
+      const again = await createSqlJsPort(files, { now }).open('keep.db');
+      expect(again.setAside).toBeUndefined();
+      await expect(again.transaction([{ sql: 'SELECT b FROM t' }])).resolves.toEqual([
+        { rows: [{ b: 'new' }], rowsAffected: 0 },
+      ]);
+    });
+
+    it('a good file and an empty one open as they are', async () => {
+      const files = new MemoryFiles();
+      files.put('data', 'keep.db', await goodBytes());
+      expect((await createSqlJsPort(files).open('keep.db')).setAside).toBeUndefined();
+      expect((await createSqlJsPort(files).open('new.db')).setAside).toBeUndefined();
+      expect([...files.files.keys()].sort()).toEqual(['/data/keep.db', '/data/new.db']);
+    });
+  });
+
   it('rejects after close', async () => {
     const db = await createSqlJsPort(new MemoryFiles()).open('x.db');
     await db.close();
@@ -165,7 +278,13 @@ describe('native plugin adapter', () => {
   it('opens after a consistency check, runs writes inside begin/commit, rolls back on failure', async () => {
     const { plugin, calls } = await fakePlugin();
     const db = await createCapacitorSqlPort(plugin).open('n.db');
-    expect(calls.slice(0, 3)).toEqual(['consistency', 'createConnection n.db', 'open n.db']);
+    expect(calls).toEqual([
+      'consistency',
+      'isDatabase n',
+      'getMigratableDbList default',
+      'createConnection n',
+      'open n',
+    ]);
     calls.length = 0;
     await db.transaction([schema]);
     expect(calls).toEqual(['begin', 'run ' + schema.sql, 'commit']);
@@ -173,7 +292,7 @@ describe('native plugin adapter', () => {
     await expect(db.transaction([{ sql: 'INSERT INTO nowhere VALUES (?)', values: [1] }])).rejects.toThrow(/nowhere/);
     expect(calls[calls.length - 1]).toBe('rollback');
     await db.close();
-    expect(calls[calls.length - 1]).toBe('closeConnection n.db');
+    expect(calls[calls.length - 1]).toBe('closeConnection n');
   });
 
   it('a failed opening closes the half-made connection', async () => {
@@ -182,6 +301,65 @@ describe('native plugin adapter', () => {
       throw new Error('cannot open');
     };
     await expect(createCapacitorSqlPort(plugin).open('o.db')).rejects.toThrow('cannot open');
-    expect(calls).toContain('closeConnection o.db');
+    expect(calls).toContain('closeConnection o');
+  });
+
+  describe("the app's database file on the phone", () => {
+    const NAME = 'TolmarProUserData.db';
+    const surveys = async (db: SqlDatabase) =>
+      (await db.transaction([{ sql: 'SELECT b FROM t ORDER BY a' }]))[0].rows.map((r) => r.b);
+
+    it("is the plugin's database of the app's name, the same file at every start", async () => {
+      const { plugin, folder } = await fakePlugin();
+      const first = await createCapacitorSqlPort(plugin).open(NAME);
+      await first.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['walk'] }]);
+      await first.close();
+      expect([...folder.keys()]).toEqual(['TolmarProUserDataSQLite.db']);
+      const again = await createCapacitorSqlPort(plugin).open(NAME);
+      await expect(surveys(again)).resolves.toEqual(['walk']);
+    });
+
+    it("an earlier app's file of that name is taken over, once, with its data", async () => {
+      const { plugin, folder, SQL, calls } = await fakePlugin();
+      const earlier = new SQL.Database();
+      earlier.run(schema.sql);
+      earlier.run('INSERT INTO t (a, b) VALUES (1, ?)', ['earlier survey']);
+      folder.set(NAME, earlier);
+      const db = await createCapacitorSqlPort(plugin).open(NAME);
+      await expect(surveys(db)).resolves.toEqual(['earlier survey']);
+      expect([...folder.keys()]).toEqual(['TolmarProUserDataSQLite.db']);
+      await db.close();
+      calls.length = 0;
+      await createCapacitorSqlPort(plugin).open(NAME);
+      expect(calls.filter((c) => c.startsWith('move') || c.startsWith('getMigratable'))).toEqual([]);
+    });
+
+    it("an earlier file beside the plugin's own is left alone", async () => {
+      const { plugin, folder, SQL } = await fakePlugin();
+      const own = new SQL.Database();
+      own.run(schema.sql);
+      own.run('INSERT INTO t (a, b) VALUES (1, ?)', ['current']);
+      folder.set('TolmarProUserDataSQLite.db', own);
+      folder.set(NAME, new SQL.Database());
+      await expect(surveys(await createCapacitorSqlPort(plugin).open(NAME))).resolves.toEqual(['current']);
+      expect([...folder.keys()].sort()).toEqual([NAME, 'TolmarProUserDataSQLite.db']);
+    });
+
+    it('a folder that cannot be listed holds no earlier file: a new database opens', async () => {
+      const { plugin, folder } = await fakePlugin();
+      const db = await createCapacitorSqlPort(plugin, { earlierFolder: 'Library/Nowhere' }).open(NAME);
+      await db.transaction([schema]);
+      expect([...folder.keys()]).toEqual(['TolmarProUserDataSQLite.db']);
+    });
+
+    it('a take-over that fails fails the opening, and no empty database hides the earlier file', async () => {
+      const { plugin, folder, SQL } = await fakePlugin();
+      folder.set(NAME, new SQL.Database());
+      plugin.moveDatabasesAndAddSuffix = async () => {
+        throw new Error('Failed in move');
+      };
+      await expect(createCapacitorSqlPort(plugin).open(NAME)).rejects.toThrow('Failed in move');
+      expect([...folder.keys()]).toEqual([NAME]);
+    });
   });
 });

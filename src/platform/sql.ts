@@ -29,6 +29,9 @@ export interface SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** Closes the database; later transactions reject. */
   close(): Promise<void>;
+  /** Set when the file could not be opened: it was kept under another name
+   * and this database started empty. */
+  readonly setAside?: { keptAs: string; reason: string };
 }
 
 export interface SqlPort {

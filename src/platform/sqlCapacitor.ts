@@ -1,5 +1,12 @@
 // SQL port on the phone's native SQLite plugin. The plugin is handed in, so
 // that the adapter runs against a fake in the unit tests.
+//
+// The plugin keeps a database named "X" in the file "XSQLite.db" of its
+// folder. The app's database "TolmarProUserData.db" is therefore the plugin's
+// "TolmarProUserData"; a file of the app's own name that an earlier app left
+// in the phone's database folder is taken over (moved to the plugin's name,
+// which the plugin documents for existing databases) before the first opening,
+// so that its data is found.
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import {
   createSerialQueue,
@@ -24,7 +31,38 @@ export type SqlitePlugin = Pick<
   | 'rollbackTransaction'
   | 'run'
   | 'query'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
 >;
+
+export interface CapacitorSqlOptions {
+  /** The plugin's folder path where an earlier app kept its databases under
+   * their own names; "default" is the phone's database folder. */
+  earlierFolder?: string;
+}
+
+/** The plugin's name of a database file: without ".db", which it adds back with its suffix. */
+export function pluginDatabaseName(fileName: string): string {
+  return fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
+}
+
+/** Takes over the file `fileName` of an earlier app when the plugin holds no
+ * database of that name yet. A folder that cannot be listed holds none; a
+ * move that fails fails the opening, so that an empty database never hides
+ * the earlier data. */
+async function adoptEarlierFile(plugin: SqlitePlugin, fileName: string, folderPath: string): Promise<void> {
+  const database = pluginDatabaseName(fileName);
+  if ((await plugin.isDatabase({ database })).result === true) return;
+  let names: unknown[];
+  try {
+    names = (await plugin.getMigratableDbList({ folderPath })).values ?? [];
+  } catch {
+    return;
+  }
+  if (!names.includes(fileName)) return;
+  await plugin.moveDatabasesAndAddSuffix({ folderPath, dbNameList: [fileName] });
+}
 
 /** iOS puts the column names in front of the rows. */
 function rowsOf(values: unknown[] | undefined): SqlRow[] {
@@ -96,13 +134,15 @@ class CapacitorSqlDatabase implements SqlDatabase {
 }
 
 /** The SQL port on the native plugin. */
-export function createCapacitorSqlPort(plugin: SqlitePlugin): SqlPort {
+export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorSqlOptions = {}): SqlPort {
   return {
-    async open(name: string): Promise<SqlDatabase> {
+    async open(fileName: string): Promise<SqlDatabase> {
+      const name = pluginDatabaseName(fileName);
       try {
         // After a reload of the web view the native side may still hold a
         // connection that this script no longer knows: let the plugin drop it.
         await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
+        await adoptEarlierFile(plugin, fileName, options.earlierFolder ?? 'default');
         await plugin.createConnection({
           database: name,
           version: 1,

@@ -1,7 +1,10 @@
 // SQL port on sql.js: the SQLite engine compiled to WebAssembly, for the
 // browser and the tests. The database lives in memory and is written whole to
 // its file in the app's data folder after every transaction that changed it,
-// before the transaction reports success.
+// before the transaction reports success. The bytes go to a temporary name
+// first and take the file's name once whole, so the file always holds the
+// last good save; a file that cannot be opened is kept under another name and
+// the database starts empty.
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { DirKind, FileRef, FilesPort } from './ports';
 import {
@@ -20,6 +23,36 @@ export interface SqlJsOptions {
   locateFile?: (file: string) => string;
   /** Folder of the database files; the app's private data folder by default. */
   dir?: DirKind;
+  /** The clock that names a damaged file kept aside (tests). */
+  now?: () => Date;
+}
+
+/** Where a save is written before it takes the database file's name. */
+const savingName = (name: string) => name + '.saving';
+
+/** The name a damaged file is kept under: its name with the time in it. */
+export function damagedFileName(name: string, when: Date): string {
+  const stamp = when
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}.damaged-${stamp}${name.slice(dot)}` : `${name}.damaged-${stamp}`;
+}
+
+/** Why the engine cannot use these bytes as a database, or '' when it can. */
+function unusable(SQL: SqlJsStatic, bytes: Uint8Array): string {
+  let db: Database | undefined;
+  try {
+    db = new SQL.Database(bytes);
+    const res = db.exec('PRAGMA quick_check');
+    const verdict = res[0]?.values.map((row) => String(row[0])).join('; ') ?? '';
+    return verdict === 'ok' ? '' : verdict || 'the integrity check gave no answer';
+  } catch (e) {
+    return sqlErrorText(e);
+  } finally {
+    db?.close();
+  }
 }
 
 function writeWhole(files: FilesPort, file: FileRef, bytes: Uint8Array): Promise<void> {
@@ -54,6 +87,9 @@ class SqlJsDatabase implements SqlDatabase {
     private db: Database,
     private readonly files: FilesPort,
     private readonly file: FileRef,
+    /** What the file holds: the bytes of the last good save. */
+    private saved: Uint8Array,
+    readonly setAside?: { keptAs: string; reason: string },
   ) {}
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
@@ -78,22 +114,28 @@ class SqlJsDatabase implements SqlDatabase {
     });
   }
 
-  /** Writes the database to its file. When that fails, the database goes back
-   * to what the file holds, so that a change reported as failed is not kept. */
+  /** Writes the database to a temporary file and gives it the database file's
+   * name. When that fails, the file still holds the last good save and the
+   * database goes back to it, so that a change reported as failed is not kept. */
   private async persist(): Promise<void> {
+    const bytes = this.db.export();
+    const temp = savingName(this.file.name);
     try {
-      await writeWhole(this.files, this.file, this.db.export());
+      const tempFile = await this.files.getFile(this.file.dir, temp, true);
+      await writeWhole(this.files, tempFile, bytes);
+      if ((await this.files.size(tempFile)) !== bytes.length) throw new Error('the file was not written whole');
+      await this.files.rename(tempFile, this.file.name);
     } catch (e) {
       const text = sqlErrorText(e);
-      try {
-        const bytes = await this.files.readBytes(this.file);
-        this.db.close();
-        this.db = new this.SQL.Database(bytes.length > 0 ? bytes : undefined);
-      } catch {
-        // Keep the database in memory; the next change writes it again.
-      }
+      await this.files
+        .getFile(this.file.dir, temp, false)
+        .then((f) => this.files.remove(f))
+        .catch(() => undefined);
+      this.db.close();
+      this.db = new this.SQL.Database(this.saved.length > 0 ? this.saved : undefined);
       throw new Error('database file not written: ' + text);
     }
+    this.saved = bytes;
   }
 
   close(): Promise<void> {
@@ -121,10 +163,25 @@ export function createSqlJsPort(files: FilesPort, options: SqlJsOptions = {}): S
     async open(name: string): Promise<SqlDatabase> {
       const SQL = await loadEngine();
       const dir = await files.resolveDir(options.dir ?? 'data');
-      const file = await files.getFile(dir, name, true);
-      const bytes = await files.readBytes(file);
+      // A save that stopped half-way left its temporary file: the database file is the good one.
+      await files
+        .getFile(dir, savingName(name), false)
+        .then((f) => files.remove(f))
+        .catch(() => undefined);
+      let file = await files.getFile(dir, name, true);
+      let bytes = await files.readBytes(file);
+      let setAside: { keptAs: string; reason: string } | undefined;
+      const reason = bytes.length > 0 ? unusable(SQL, bytes) : '';
+      if (reason) {
+        // Keep the damaged file for whoever can mend it, and start anew.
+        const keptAs = damagedFileName(name, (options.now ?? (() => new Date()))());
+        await files.rename(file, keptAs);
+        file = await files.getFile(dir, name, true);
+        bytes = new Uint8Array();
+        setAside = { keptAs, reason };
+      }
       const db = new SQL.Database(bytes.length > 0 ? bytes : undefined);
-      return new SqlJsDatabase(SQL, db, files, file);
+      return new SqlJsDatabase(SQL, db, files, file, bytes, setAside);
     },
   };
 }

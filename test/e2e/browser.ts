@@ -27,6 +27,7 @@
 // on real time. Exceptions in the page's timers still reach "pageerror" (launchApp's errors).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
@@ -92,6 +93,14 @@ export async function readAppFile(page: Page, kind: 'logs' | 'data', name: strin
 }
 
 /** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
+/** Where the browser tests put their screenshots: one folder per test run, made afresh by the global setup. */
+export const SCREENSHOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.results/screenshots');
+
+/** Saves a screenshot of the page as `name` (a .png file name) in the run's screenshot folder. */
+export async function screenshot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name), ...opts });
+}
+
 export const SHORT = { timeout: 5000 };
 export const AFTER_SCAN = { timeout: 15_000 };
 

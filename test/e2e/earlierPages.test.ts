@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // The earlier card pages against the simulated Sevrin, on the page clock.
@@ -24,9 +25,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Device = { setScenario(patch: unknown): void; commandsOf(id: number): { value: ArrayLike<number> }[] };
+type Device = {
+  setScenario(patch: unknown): void;
+  commandsOf(id: number): { value: ArrayLike<number> }[];
+  silentItems: Set<number>;
+};
 type EarlierPages = Record<
-  'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings',
+  'speedTest' | 'modemSignal' | 'fullSignalReport' | 'sevrinsettings' | 'antennaSettings' | 'antennaPositioning',
   () => void
 >;
 type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] }; earlierPages(): Promise<EarlierPages> } };
@@ -65,6 +70,17 @@ function commandCount(page: Page, id: number): Promise<number> {
   );
 }
 
+/** The Sevrin stays linked but no longer answers these items. */
+function silence(page: Page, ...ids: number[]): Promise<void> {
+  return page.evaluate((items) => {
+    const device = (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device;
+    for (const id of items) device.silentItems.add(id);
+  }, ids);
+}
+
+const noAnswer = (page: Page, text: string) =>
+  page.locator('#div_popupWrapper', { has: page.locator('#txt_popupTitle', { hasText: 'No Answer' }), hasText: text });
+
 const stateOf = (page: Page, n: number) => page.locator('#innerElem_' + n).getAttribute('class');
 
 describe('earlier card pages on the simulated Sevrin', () => {
@@ -101,7 +117,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#div_backgroundcard_Results_par').isVisible()).resolves.toBe(true);
     await expect(page.locator('#div_helpmain').isVisible()).resolves.toBe(false);
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
-    await page.screenshot({ path: '/tmp/old_positioning_resumed.png' });
+    await screenshot(page, 'old_positioning_resumed.png');
     await expectAccessible(page, 'old positioning with results');
 
     // Another band of T-Mobile; then the history by position.
@@ -128,6 +144,39 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
     await runClock(page, 6000);
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the old pages' full-screen waits end in an alert with a way back when the Sevrin stays linked but stops answering", async () => {
+    const { context, page, errors } = await launch(OLD_MODEM);
+    await atMenu(page);
+    await silence(page, 0x34, 0x33, 0x31);
+
+    // speed test: "Loading..." gives way to the alert, whose OK leads back to the page
+    await open(page, 'speedTest');
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(true);
+    await waitPast(noAnswer(page, 'did not send its speed test results'), { within: 40_000 });
+    await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
+      what: 'the alert closed',
+    });
+    await expect(page.locator('#speedTest_Txt').textContent()).resolves.toBe(
+      'T-Mobile SIM Card detected. Ready to test!',
+    );
+
+    // "Testing Speed…" gives way to the alert as well
+    await page.locator('#StartBtnID').click(SHORT);
+    await waitPast(noAnswer(page, 'did not finish the speed test'), { within: 240_000 });
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await waitPast(page.locator('#StartBtnID'));
+
+    // old positioning: "Loading…" of a history the Sevrin never sends leads to the main menu
+    await open(page, 'antennaPositioning');
+    await waitPast(noAnswer(page, 'did not send its antenna positioning results'), { within: 90_000 });
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await menuDrawn(page);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -176,7 +225,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
       what: 'the progress popup closed',
     });
-    await page.screenshot({ path: '/tmp/old_speedtest.png' });
+    await screenshot(page, 'old_speedtest.png');
     await expectAccessible(page, 'old speed test');
 
     await open(page, 'modemSignal');
@@ -200,7 +249,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#text_help').textContent()).resolves.toMatch(/^Last Report run on: /);
     const titles = await page.locator('.div_signalreport_header > .text_card_header').allTextContents();
     expect(titles[0]).toBe('AT&T (LTE)');
-    await page.screenshot({ path: '/tmp/old_signalreport.png' });
+    await screenshot(page, 'old_signalreport.png');
     await expectAccessible(page, 'old signal report');
     await page.locator('#menuBar').click(SHORT);
     await page.locator('.linkblock_menu', { hasText: 'Export Report' }).click(SHORT);
@@ -247,7 +296,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await page.locator('#APNTextID').fill('broadband');
     await page.locator('#apn_Update_btn').click(SHORT);
     await waitUntil(page, async () => (await commandCount(page, 0x25)) === 1, { what: 'the APN sent' });
-    await page.screenshot({ path: '/tmp/old_settings.png' });
+    await screenshot(page, 'old_settings.png');
     await expectAccessible(page, 'old settings');
 
     await open(page, 'antennaSettings');
@@ -266,7 +315,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#idBtnUpdateAntennSettings').getAttribute('class')).resolves.toContain(
       'button_disabled',
     );
-    await page.screenshot({ path: '/tmp/old_antennasettings.png' });
+    await screenshot(page, 'old_antennasettings.png');
     expect(errors).toEqual([]);
     await context.close();
   });

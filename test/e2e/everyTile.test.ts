@@ -37,7 +37,8 @@ afterAll(async () => {
 });
 
 /** The back controls of the template pages, the card pages and the not-built page. */
-const BACK_IDS = ['btn_back', 'btn_Back', 'backButton', 'btn_pageNotBuiltBack'];
+// (the code-built help pages' back link bears the id 'w-inline-block')
+const BACK_IDS = ['btn_back', 'btn_Back', 'backButton', 'btn_pageNotBuiltBack', 'w-inline-block'];
 const POPUP_BUTTONS = ['btn_closePopup', 'btn_popupSecondary', 'btn_popupPrimary'];
 
 /** What the screen shows, and the control that leads on towards the main menu. */

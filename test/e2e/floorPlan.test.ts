@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
@@ -130,7 +131,7 @@ describe('Floor-plan screen', () => {
     await waitUntil(page, async () => ((await page.locator('#div_scaleMain').boundingBox())?.y ?? -1) >= frame.y - 1, {
       what: 'the strip slid in',
     });
-    await page.screenshot({ path: '/tmp/floorPlan.png' });
+    await screenshot(page, 'floorPlan.png');
 
     // zoom in with the wheel; the grid is redrawn for the new zoom
     await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 3);

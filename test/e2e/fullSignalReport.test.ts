@@ -10,6 +10,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // The page clock passes the scan, the sync and the operator scan of the simulated Sevrin.
@@ -92,7 +93,7 @@ describe('Full Signal Report', () => {
       expect(box.height).toBeGreaterThanOrEqual(44);
       expect(box.width).toBeGreaterThanOrEqual(44);
     }
-    await page.screenshot({ path: '/tmp/fullSignalReport.png', fullPage: true });
+    await screenshot(page, 'fullSignalReport.png', { fullPage: true });
     // the operator rows run out sideways: their edge shows that they scroll
     await expectAccessible(page, 'full signal report');
 

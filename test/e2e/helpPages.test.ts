@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast } from './browser';
+import { screenshot } from './browser';
 
 let browser: Browser;
 
@@ -21,8 +22,8 @@ async function openSideMenu(page: Page): Promise<void> {
 }
 
 /** Back on a top-level page: the main menu with the side menu open. */
-async function backToSideMenu(page: Page): Promise<void> {
-  await page.locator('#btn_back').click(SHORT);
+async function backToSideMenu(page: Page, back = '#btn_back'): Promise<void> {
+  await page.locator(back).click(SHORT);
   await menuDrawn(page);
   await page.locator('#ham_menu').waitFor({ state: 'visible', ...SHORT });
 }
@@ -96,7 +97,7 @@ describe('help and legal pages from the side menu', () => {
           await title(page, 'Signal Legend');
           await expect(page.locator('#tbl_legend tbody tr').count()).resolves.toBe(12);
           await expect(page.locator('#tbl_legend tbody tr').last().innerText()).resolves.toMatch(/^<= -115\s+<= -125$/);
-          await page.screenshot({ path: '/tmp/legend.png' });
+          await screenshot(page, 'legend.png');
           await page.locator('#btn_back').click(SHORT);
           await title(page, 'Grid Test');
         }
@@ -113,8 +114,10 @@ describe('help and legal pages from the side menu', () => {
     await page.locator('#Link_hmb_PrivacyPolicy').click(SHORT);
     await title(page, 'Privacy Policy');
     await expect(page.locator('.text_helptitle').allTextContents()).resolves.toHaveLength(8);
-    await expect(page.locator('.text_placeholder').count()).resolves.toBe(9);
-    await backToSideMenu(page);
+    await expect(page.locator('#div_backgroundfullwidth > .text_help').count()).resolves.toBe(9);
+    await expect(page.locator('#div_dialog_wrapper').isVisible()).resolves.toBe(false);
+    await screenshot(page, 'privacypolicy.png', { fullPage: true });
+    await backToSideMenu(page, '#w-inline-block');
 
     await page.locator('#Link_hbm_Regulatory').click(SHORT);
     await title(page, 'Regulatory Information');
@@ -124,7 +127,7 @@ describe('help and legal pages from the side menu', () => {
       'IC: 21534-SEV100',
       'Contains FCC ID: XMR201903EC25AF',
     ]);
-    await page.screenshot({ path: '/tmp/regulatory.png' });
+    await screenshot(page, 'regulatory.png');
     await backToSideMenu(page);
     expect(errors).toEqual([]);
     await context.close();

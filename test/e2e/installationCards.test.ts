@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil } from './browser';
+import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // The installation cards against the simulated Sevrin with a Kalvex unit
@@ -66,7 +67,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await page.locator('#div_dialog_button_wrapper a').click(SHORT);
     await expect(page.locator('#text_pagetitle').textContent()).resolves.toBe('Deactivate System');
     await expect(page.locator('#btn_activateSystem').textContent()).resolves.toBe('Deactivate System');
-    await page.screenshot({ path: '/tmp/activate_activated.png' });
+    await screenshot(page, 'activate_activated.png');
 
     await page.locator('#btn_activateSystem').click(SHORT);
     await waitPast(page.locator('#text_pagetitle', { hasText: /^Activate System$/ }));
@@ -96,7 +97,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
       'The SEVRIN did not confirm the activation of the Brevik Kalvex.',
     );
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
-    await page.screenshot({ path: '/tmp/activate_no_answer.png' });
+    await screenshot(page, 'activate_no_answer.png');
     await page.locator('#button_limit0').click(SHORT);
     await expect(page.locator('#div_dialog_wrapper_limit').count()).resolves.toBe(0);
     await expect(page.locator('#btn_activateSystem').textContent()).resolves.toBe('Activate Now');
@@ -122,7 +123,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await page.locator('#installbtnID').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_id', { hasText: 'Installing...' }));
     await waitPast(page.locator('#text_progressbar_id', { hasText: 'NU 3180R2B00000000010F0.bin 50%' }));
-    await page.screenshot({ path: '/tmp/softwareupdate_progress.png' });
+    await screenshot(page, 'softwareupdate_progress.png');
     await waitPast(page.locator('#text_dialogtitle_error1', { hasText: 'Success!' }));
     await expect(page.locator('#text_body1').textContent()).resolves.toBe('Your System has been updated.');
     await expect(page.locator('#div_dialog_wrapper_id').isVisible()).resolves.toBe(false);
@@ -174,7 +175,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
         what: 'the markers refreshed',
       },
     );
-    await page.screenshot({ path: '/tmp/softwaredownload_success.png' });
+    await screenshot(page, 'softwaredownload_success.png');
     await page.locator('#aTag_SWDdialog').click(SHORT);
 
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN restart' }));
@@ -194,7 +195,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'Check for Updates Failed' }));
     await expect(page.locator('#div_helpDiv').count()).resolves.toBe(0);
     await expect(page.locator('#div_dialog_wrapper_spinner').count()).resolves.toBe(0);
-    await page.screenshot({ path: '/tmp/softwaredownload_check_failed.png' });
+    await screenshot(page, 'softwaredownload_check_failed.png');
 
     await setSevrinScenario(page, { cloud: { checkFails: false } });
     await page.locator('#button_limit0', { hasText: 'Try Again' }).click(SHORT);
@@ -217,7 +218,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
       what: 'the popup erased',
     });
-    await page.screenshot({ path: '/tmp/positioning_resumed_kalvex.png' });
+    await screenshot(page, 'positioning_resumed_kalvex.png');
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);
     await page.locator('#Menu_SoftwareDownload').click(SHORT);
@@ -236,7 +237,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     });
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN Busy' }), { within: 40_000 });
     await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
-    await page.screenshot({ path: '/tmp/sevrin_busy.png' });
+    await screenshot(page, 'sevrin_busy.png');
     await page.locator('#dialog_button_ID').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_id', { hasText: 'Installing...' }), { within: 2000 });
     await expect(dialogTitle(page, 'div_dialog_wrapper_id')).resolves.toBe('Installing...');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, shownTiles, waitPast } from './browser';
+import { screenshot } from './browser';
 
 // None of these is about the app's fixed waits: the page clock passes the scan and the sync.
 
@@ -51,7 +52,7 @@ describe('main menu', () => {
       'Menu_SpeedTest',
       'Menu_gridTest',
     ]);
-    await page.screenshot({ path: '/tmp/mainmenu.png' });
+    await screenshot(page, 'mainmenu.png');
 
     // The features that need the SIM out say so.
     await page.locator('#Menu_AntennaPosition').click(SHORT);
@@ -67,7 +68,7 @@ describe('main menu', () => {
     );
     await expect(page.locator('#Link_hmb_Settings').isVisible()).resolves.toBe(true);
     await page.locator('.div_sidenav').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    await page.screenshot({ path: '/tmp/mainmenu_side.png' });
+    await screenshot(page, 'mainmenu_side.png');
 
     // A swipe to the left across the menu closes it.
     await page.mouse.move(375, 600);
@@ -120,11 +121,11 @@ describe('main menu', () => {
     const battery = page.locator('#Image_BatteryStatus');
     await expect(battery.isVisible()).resolves.toBe(true);
     await expect(battery.getAttribute('src')).resolves.toBe('images/Icon_Battery_sm_20.svg');
-    await page.screenshot({ path: '/tmp/mainmenu_kalvex.png' });
+    await screenshot(page, 'mainmenu_kalvex.png');
     await battery.click(SHORT);
     await waitPast(page.locator('#txt_battPercent', { hasText: '15%' }), { within: SHORT.timeout });
     await expect(page.locator('#txt_timeLeft').textContent()).resolves.toBe('About 3h 18m left');
-    await page.screenshot({ path: '/tmp/mainmenu_battery.png' });
+    await screenshot(page, 'mainmenu_battery.png');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -11,6 +11,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // The page clock and the simulated world's time scale pass the operator scans, the
@@ -120,7 +121,7 @@ describe('Antenna Positioning', () => {
     // T-Mobile's site lies at position 3, Verizon's at 7
     expect(cards[2].find((l) => l!.startsWith('# 1'))).toMatch(/Position 3/);
     expect(cards[3].find((l) => l!.startsWith('# 1'))).toMatch(/Position 7/);
-    await page.screenshot({ path: '/tmp/antennaPositioning.png', fullPage: true });
+    await screenshot(page, 'antennaPositioning.png', { fullPage: true });
     await expectAccessible(page, 'positioning with results');
 
     // the history lists every position, the failed one in the error style

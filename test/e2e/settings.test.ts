@@ -11,6 +11,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
+import { screenshot } from './browser';
 
 // None of these is about the app's fixed waits: the page clock passes the scan and the sync.
 
@@ -92,13 +93,13 @@ describe("what's connected", () => {
   it('an unknown Ethernet peer brings the question; DHCP waits for the unit and lands on the main menu with its tiles', async () => {
     const { context, page, errors } = await launchWithUnpluggedUnit();
     await expect(page.locator('#field_ip').isVisible()).resolves.toBe(false);
-    await page.screenshot({ path: '/tmp/whatsconnected.png' });
+    await screenshot(page, 'whatsconnected.png');
 
     await page.locator('#simpleSelectKalvex').click(SHORT);
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: '/tmp/whatsconnected_wait.png' });
-    await expect(ethMode(page)).resolves.toEqual({ mode: 'dhcp' });
+    await screenshot(page, 'whatsconnected_wait.png');
+    await expect.poll(() => ethMode(page), SHORT).toEqual({ mode: 'dhcp' });
 
     await unitTilesShown(page);
     await menuDrawn(page);
@@ -123,13 +124,16 @@ describe("what's connected", () => {
     const marked = (id: string) => page.locator(id).evaluate((el) => el.classList.contains('field_invalid'));
     await expect(marked('#field_ip')).resolves.toBe(true);
     await expect(marked('#field_subnet')).resolves.toBe(false);
-    await page.screenshot({ path: '/tmp/whatsconnected_fixedip.png' });
+    await screenshot(page, 'whatsconnected_fixedip.png');
     await expect(commandCount(page, SET_ETH_CONNECTION_TYPE)).resolves.toBe(0);
 
     await page.locator('#field_ip').fill('192.168.1.10');
     await page.locator('#btn_ipConnect').click(SHORT);
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Gathering device info' }), { within: SHORT.timeout });
-    await expect(ethMode(page)).resolves.toEqual({ mode: 'fixed', ip: '192.168.1.10', netmask: '255.255.255.0' });
+    // The command reaches the simulated Sevrin over the link a moment after the popup shows.
+    await expect
+      .poll(() => ethMode(page), SHORT)
+      .toEqual({ mode: 'fixed', ip: '192.168.1.10', netmask: '255.255.255.0' });
     await unitTilesShown(page);
     await expect(readAppFile(page, 'logs', 'tolmarPro.log')).resolves.toContain('Opening connection with 192.168.1.10');
     expect(errors).toEqual([]);
@@ -197,7 +201,7 @@ describe('Sevrin settings page', () => {
     await expect(page.locator('#div_noSimMsg').isVisible()).resolves.toBe(false);
     await expect(page.locator('#card_pukPin').isVisible()).resolves.toBe(false);
     await expect(page.locator('#input_modemApn').inputValue()).resolves.toBe('fast.t-mobile.com');
-    await page.screenshot({ path: '/tmp/settings.png', fullPage: true });
+    await screenshot(page, 'settings.png', { fullPage: true });
 
     // Rename: the main menu's title follows.
     await page.locator('#input_sevrinName').fill('Lobby Sevrin');

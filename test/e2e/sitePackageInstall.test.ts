@@ -24,13 +24,14 @@ afterAll(async () => {
 type HubKnobs = {
   locked: boolean;
   configText: string | null;
-  faults: { silent?: boolean | number[] };
+  faults: { silent?: boolean | number[]; silentTo?: number[] };
   nuConfig(i: number, type: number): number | undefined;
   setNuRefusal(i: number, type: number, code: number | null): void;
 };
 type Sim = {
   tolmarSim: {
-    world: { tazlos: { hub: HubKnobs }[] };
+    world: { tazlos: { address: string; hub: HubKnobs }[] };
+    radio: { dropLink(address: string): void };
     cloudAPI: { downloadInstallPackages(p: unknown[], progress: (pct: number) => void): void };
   };
 };
@@ -89,14 +90,18 @@ async function downloadPackage(page: Page, siteId: number, name: string): Promis
   return token;
 }
 
-async function connectTazlo() {
-  const app = await launchApp(browser, inject('appUrl'), { accept: true, fastClock: true });
-  const { page } = app;
-  await waitPast(page.locator('#div_simpleSelectTazlo1'));
+/** From the search page: the Tazlo chosen, its naming put off, the main menu drawn. */
+async function selectTazlo(page: Page): Promise<void> {
+  await waitPast(page.locator('#div_simpleSelectTazlo1'), { within: 30_000 });
   await page.locator('#div_simpleSelectTazlo1').click(SHORT);
   await waitPast(page.locator('#btn_later'));
   await page.locator('#btn_later').click(SHORT);
   await menuDrawn(page);
+}
+
+async function connectTazlo() {
+  const app = await launchApp(browser, inject('appUrl'), { accept: true, fastClock: true });
+  await selectTazlo(app.page);
   return app;
 }
 
@@ -237,6 +242,37 @@ describe('site package install and the stored package page against the simulated
       what: 'no popup',
     });
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Refused Tower');
+
+    expect(errors).toEqual([]);
+    await revokeToken(token);
+    await context.close();
+  });
+
+  it('a link that drops during the install leaves the system unlocked: the next connection to the hub locks it', async () => {
+    const { context, page, errors } = await connectTazlo();
+    const token = await downloadPackage(page, 9734, 'Dropped Tower');
+    await page.locator('#Menu_ConfigDownload').click(SHORT);
+    await waitPast(page.locator('#btn_installCalibrate'), { within: 10_000 });
+    await openPackageFromStoredPage(page, 'Dropped Tower');
+    // The NUs take no notice of the install: it waits, the system unlocked.
+    await onHub(page, 'hub.faults = { silentTo: [0xf7] }');
+    await page.locator('#btn_installCalibrate').click(SHORT);
+    await enterPin(page);
+    await waitForPopup(page, 'System Setup…');
+    await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
+
+    const address = await page.evaluate(() => (window as unknown as Sim).tolmarSim.world.tazlos[0].address);
+    await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
+    await onHub(page, 'hub.faults = {}');
+    await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
+
+    // The search loop finds the hub again; once the menu shows, the system is locked with the PIN of the run.
+    await selectTazlo(page);
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
+    await expect(popupTitle(page)).resolves.not.toBe('System Not Locked');
 
     expect(errors).toEqual([]);
     await revokeToken(token);

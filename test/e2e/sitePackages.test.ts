@@ -236,4 +236,28 @@ describe('site packages from the cloud', () => {
     await revokeToken(token);
     await context.close();
   });
+
+  it('survey sites: a site with one floor without a picture is stored with its other floor', async () => {
+    const { context, page, errors } = await appOnMenu();
+    const token = await signInQuietly(page);
+    await tap(page, '#Menu_gridTest');
+    await visible(page, '#div_btnDownloadConfigs');
+    await tap(page, '#div_btnDownloadConfigs');
+    await visible(page, '#btn_sync');
+    await noPopup(page);
+    await tickRow(page, 'North Depot');
+    await tap(page, '#btn_sync');
+    await waitUntil(
+      page,
+      async () =>
+        (await popupTitle(page)) === 'Download Error' ||
+        (await shownNames(page, 'txt_packageName')).join() === 'North Depot',
+      { within: 15_000, what: 'the list page with North Depot, or "Download Error"' },
+    );
+    await expect(popupTitle(page)).resolves.toBeNull();
+    await expect(shownNames(page, 'txt_packageName')).resolves.toEqual(['North Depot']);
+    expect(errors).toEqual([]);
+    await revokeToken(token);
+    await context.close();
+  });
 });

@@ -20,6 +20,11 @@ describe('start-up', () => {
     // This page's own requests: the cloud stand-in serves every test file at once.
     const requests: string[] = [];
     page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    // Nothing the app loads is missing (its icon included), and a first run logs no error.
+    const missing: string[] = [];
+    page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())));
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
     await page.goto(inject('appUrl'));
 
     await page.locator('#splash_div_logo').waitFor();
@@ -64,6 +69,8 @@ describe('start-up', () => {
     const again = await readAppFile(page, 'logs', 'tolmarPro.log');
     expect(again.split('Log file opened: ').length).toBe(3);
     expect(pageErrors).toEqual([]);
+    expect(missing).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // On the page clock: the scan and connection pass at once, and the status page's
@@ -86,7 +87,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
       'System component malfunction | NU_1 (Cannot communicate with CU3)',
       'Donor antenna disconnection | NU_2 (LMR Donor Antenna Disconnected)',
     ]);
-    await page.screenshot({ path: '/tmp/systemstatus.png' });
+    await screenshot(page, 'systemstatus.png');
 
     await page.locator('[id^="div_alarm"]:not(#div_alarm)', { hasText: 'NU_2' }).click(SHORT);
     await waitPast(page.locator('#txt_problem', { hasText: 'Donor antenna disconnection' }));
@@ -159,7 +160,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
       'Filter 2 - 770.15625 MHz',
       'Filter 3 - 773.25625 MHz',
     ]);
-    await page.screenshot({ path: '/tmp/radiodata.png' });
+    await screenshot(page, 'radiodata.png');
 
     // The antennas of CU 2.
     await page.locator('#tab_firstNet').click(SHORT);
@@ -171,7 +172,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
       '00:00:00:02:C1:A7:01:32',
     ]);
     await expect(page.locator('#txt_pathLoss0').textContent()).resolves.toMatch(/^\d+ dB$/);
-    await page.screenshot({ path: '/tmp/antennamonitoring.png' });
+    await screenshot(page, 'antennamonitoring.png');
     await expectAccessible(page, 'Antenna Monitoring');
     await page.locator('#btn_Back').click(SHORT);
     await waitPast(page.locator('#div_cardTitlediv_firstnetCuLocCU2'));

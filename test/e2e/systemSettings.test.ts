@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { screenshot } from './browser';
 
 // On the page clock: the scan, the connection and the pages' own waits (the
 // 20 s check before a battery test) pass as fast as the app can run them.
@@ -78,7 +79,7 @@ describe('battery backup unit page on the simulated Tazlo', () => {
     await expect(page.locator('#Text_WarningMsg').isVisible()).resolves.toBe(true);
     await expect(hub(page, (h) => h.batteryTesting)).resolves.toBe(true);
     await noPopup(page);
-    await page.screenshot({ path: '/tmp/battery.png' });
+    await screenshot(page, 'battery.png');
 
     await page.locator('#Button_CapacityTest').click(SHORT);
     await waitPast(page.locator('#Button_CapacityTest', { hasText: 'Run Battery Capacity Test' }));
@@ -151,7 +152,7 @@ describe('antenna settings page on the simulated Sevrin with a Kalvex unit', () 
       './images/Radio_Button_On.svg',
     );
     await expect(update.getAttribute('class')).resolves.toContain('button_disabled');
-    await page.screenshot({ path: '/tmp/antennasettings.png' });
+    await screenshot(page, 'antennasettings.png');
     expect(errors).toEqual([]);
     await context.close();
   });

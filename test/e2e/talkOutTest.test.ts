@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
@@ -26,6 +27,7 @@ type Hub = {
   frsOnKeyDown: boolean;
   keyDown(i: number, s: number, p: number, cu?: number): boolean;
   nuInFrsTest(i: number): boolean;
+  leaveFrsTest(i: number): void;
 };
 type Sim = {
   tolmarSim: {
@@ -193,14 +195,14 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
       'Pin_MeasurementFail.svg',
       'Pin_MeasurementPass.svg',
     ]);
-    await page.screenshot({ path: '/tmp/talkOutMerged.png' });
+    await screenshot(page, 'talkOutMerged.png');
 
     // back on the survey list the survey offers its upload; after it the cloud holds the three points
     await page.locator('#btn_back').click(SHORT);
     const upload = page.locator(`#btn_uploadn${Math.abs(stored.SurveyId)}L`);
     await waitPast(upload, { within: 10_000 });
     await noPopup(page);
-    await page.screenshot({ path: '/tmp/talkOutSurveys.png' });
+    await screenshot(page, 'talkOutSurveys.png');
     await upload.click(SHORT);
     await waitUntil(
       page,
@@ -248,6 +250,70 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     expect(stored.rows.map((r) => r.maxTxPower)).toEqual([PASS_DBM]);
     await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
     await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementPass.svg' })]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a link lost during the key-down countdown: the countdown ends, the Disconnected dialog waits for its OK, no point', async () => {
+    const { page, errors } = await openSurveyList();
+    const name = 'h14 cut ' + Date.now().toString(36);
+    await newTalkOutSurvey(page, name);
+    await startTestMode(page);
+    const at = await onScreen(page, 200, 120);
+    await page.touchscreen.tap(at.x, at.y);
+    await runClock(page, 300);
+    await waitPast(page.locator('#Button_TestPosition'), { within: 3000 });
+    await page.locator('#Button_TestPosition').tap(SHORT);
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'Get ready' }));
+    await runClock(page, 2000);
+
+    const address = await page.evaluate(() => (window as unknown as Sim).tolmarSim.world.tazlos[0].address);
+    await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
+    await popupTitle(page, 'Disconnected');
+    // well past the end of the countdown: the dialog is still there, with its own message
+    await runClock(page, 15_000);
+    await expect(page.locator('#txt_popupTitle').textContent()).resolves.toBe('Disconnected');
+    await expect(page.locator('#div_popupMsg').textContent()).resolves.toContain('You may continue the Talk Out Test');
+    await expect(storedPoints(page, name)).resolves.toMatchObject({ rows: [] });
+
+    // its OK forgets the dead link: Stop Test reconnects by serial and stops the test
+    await primary(page);
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await noPopup(page);
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
+    await page.locator('#div_testMode').click(SHORT);
+    await enterPin(page);
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 30_000 });
+    await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("walk points left waiting by an earlier test never take the next test's key-down powers", async () => {
+    const { page, errors } = await openSurveyList();
+    const name = 'h14 again ' + Date.now().toString(36);
+    await newTalkOutSurvey(page, name);
+    await startTestMode(page);
+    await walkPoint(page, 40, 40, PASS_DBM);
+
+    // the NU leaves the test behind the app's back: the stop finds nothing to sync
+    await hub(page, (h) => h.leaveFrsTest(0));
+    await page.locator('#div_testMode').click(SHORT);
+    await popupTitle(page, 'Not in Test Mode');
+    await primary(page);
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
+    await noPopup(page);
+    expect((await storedPoints(page, name)).rows).toEqual([expect.objectContaining({ X: 40, index: -1 })]);
+
+    // the next test on the same survey: one point, keyed down weak
+    await startTestMode(page);
+    await walkPoint(page, 350, 260, FAIL_DBM);
+    await page.locator('#div_testMode').click(SHORT);
+    await enterPin(page);
+    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
+    await noPopup(page);
+    const stored = await storedPoints(page, name);
+    expect(stored.rows.map((r) => [r.X, r.maxTxPower])).toEqual([[350, FAIL_DBM]]);
+    await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
+    await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementFail.svg' })]);
     expect(errors).toEqual([]);
   });
 });

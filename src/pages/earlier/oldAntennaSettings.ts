@@ -11,6 +11,7 @@ import { cancleOfflineToolTask } from '../../device/sevrinCommands';
 import {
   appendLink,
   byId,
+  errorMessage_Dialog,
   hideElem,
   main_Nav,
   mainnav_title,
@@ -19,12 +20,14 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
+import { checkbox_Off } from '../../app/uiText';
 import { btn_Update, cardState, img_backButton, img_btn_close, stopCardTimer } from '../installation/cardState';
 import { formMessages, setControlLook } from './ipSettings';
 
 export const antennaSettingsTitle = 'Antenna Settings';
+export const antennaRefusedText = (result: number) =>
+  'The SEVRIN did not apply the antenna change (result ' + String(result) + '). The units keep the types shown.';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
-const CHECKBOX_OFF = 'images/Checkbox_Off.svg';
 
 export interface AntennaChange {
   DeviceType: string;
@@ -38,6 +41,8 @@ let updatedAntennaSetingsValue: AntennaChange[] = [];
 let recheckPaused = false;
 /** The Sevrin has answered the last antenna change. */
 let antennaChangeAnswered = false;
+/** The task result of that answer: 0 applied, anything else refused. */
+let antennaChangeResult = 0;
 
 export interface BandEntry {
   Band: number;
@@ -69,6 +74,7 @@ export const oldAntennaSettingsState = {
     updatedAntennaSetingsValue = [];
     recheckPaused = false;
     antennaChangeAnswered = false;
+    antennaChangeResult = 0;
     selectedBandValues.length = 0;
     changedBandObj.length = 0;
   },
@@ -142,6 +148,18 @@ function differs(a: readonly AntennaSetting[], b: readonly AntennaSetting[]): bo
   return a.length !== b.length || a.some((u, i) => u.IsPresent !== b[i].IsPresent);
 }
 
+/** The pending changes that the drawn options can still show, selected on them; the others are dropped. */
+function showPendingChanges(): void {
+  updatedAntennaSetingsValue = updatedAntennaSetingsValue.filter((c) => {
+    const option = byId(c.DeviceType + '-' + c.AntennaType) as HTMLInputElement | null;
+    const unit = AttenaNumber.find((u) => u.DeviceType === c.DeviceType);
+    if (!option || !unit || Number(c.AntennaType) === unit.AntennaType) return false;
+    option.checked = true;
+    return true;
+  });
+  setControlLook(updateControl(), updatedAntennaSetingsValue.length > 0);
+}
+
 function startRecheck(): void {
   stopCardTimer(cardState.deviceListAntennaSettingInterval);
   cardState.deviceListAntennaSettingInterval = setInterval(() => {
@@ -155,12 +173,16 @@ function startRecheck(): void {
     byId('div_antennaOptions')?.replaceChildren();
     AttenaNumber = AttenaNumberTemp;
     dispAntennaSetting(AttenaNumber);
+    showPendingChanges();
   }, 3000);
 }
 
 function onUpdate(): void {
+  // the disabled look does not block a tap: without a change there is nothing to send
+  if (updatedAntennaSetingsValue.length === 0) return;
   antennaChangeAnswered = false;
-  setAntenna(updatedAntennaSetingsValue, () => {
+  setAntenna(updatedAntennaSetingsValue, (result) => {
+    antennaChangeResult = result;
     antennaChangeAnswered = true;
   });
   recheckPaused = true;
@@ -181,6 +203,15 @@ function onUpdate(): void {
     updatedAntennaSetingsValue = [];
     setControlLook(updateControl(), false);
     hideElem(byId('div_dialog_wrapper_spinner'));
+    if (antennaChangeResult !== 0) {
+      // Refused: the options show the types the units kept, and the page says so.
+      byId('div_antennaOptions')?.replaceChildren();
+      dispAntennaSetting(AttenaNumber);
+      cardState.errorMessage_Header = antennaSettingsTitle;
+      cardState.errorMessage_Text = antennaRefusedText(antennaChangeResult);
+      errorMessage_Dialog();
+      showElem(byId('div_dialog_wrapper_Error'));
+    }
   }, 1000);
 }
 
@@ -245,15 +276,17 @@ export function band_checkbox_wrapper(
   img.setAttribute('data-ArrayIndex', String(arrayIndex));
   row.appendChild(img);
   createAppendElem('div', null, 'text_checkbox', row).textContent = captionText;
+  // Without a stored entry the box's first state is the one to come back to.
+  const drawnOn = image === CHECKBOX_ON;
   img.addEventListener('click', () => {
     const on = img.getAttribute('src') !== CHECKBOX_ON;
-    img.setAttribute('src', on ? CHECKBOX_ON : CHECKBOX_OFF);
+    img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
     const nw = Number(img.getAttribute('data-NwtkIndx'));
     const at = Number(img.getAttribute('data-ArrayIndex'));
     const bandNo = Number(img.getAttribute('data-band'));
     const port = Number(img.getAttribute('data-portindex'));
     const entry = selectedBandValues[nw]?.band?.[at];
-    const was = entry ? entry.enabled : !on;
+    const was = entry ? entry.enabled : drawnOn;
     const k = changedBandObj.findIndex((c) => c.Band === bandNo && c.portIndex === port);
     if (k >= 0) changedBandObj.splice(k, 1);
     if (on !== was) changedBandObj.push({ Band: bandNo, enabled: on, portIndex: port });

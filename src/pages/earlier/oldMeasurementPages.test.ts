@@ -11,7 +11,9 @@ import { signalReportState, startSignalReport } from '../../device/signalReport'
 import { drawPopup, popupProgressPos } from '../../app/popup';
 import { setBtDeviceSelected } from '../../app/selectedDevice';
 import { cardState } from '../installation/cardState';
-import { SpeedDownloadData, latestSpeedValues, speedTest } from './oldSpeedTest';
+import { SpeedDownloadData, latestSpeedValues, oldSpeedTestState, readyLine, speedTest } from './oldSpeedTest';
+import { erasePopup } from '../../app/popup';
+import { drawDashboard } from '../../app/mainMenu';
 import { modemSignal } from './oldOperatorSignal';
 import {
   WriteTxtFileOnErrorCB,
@@ -53,6 +55,7 @@ beforeEach(() => {
   deviceState.resetToLoad();
   signalReportState.reset();
   oldSignalReportState.reset();
+  oldSpeedTestState.reset();
   setBtDeviceSelected('2034A1');
   for (const k of ['signalreportdatafor2034A1', 'signalReportGeneratedDate2034A1']) platform.storage.removeItem(k);
 });
@@ -99,6 +102,20 @@ describe('old speed test page', () => {
     expect(text('speedtest_result_value2')).toBe('--');
   });
 
+  it.each([
+    ['T-Mobile', '310260000000001', 'T-Mobile SIM Card detected. Ready to test!'],
+    ['', '310260000000001', 'SIM Card detected. No network operator found yet.'],
+    [undefined, '', 'No SIM Card detected.'],
+    ['', '', 'No SIM Card detected.'],
+  ])('the ready line with operator %j and IMSI %j reads %j', (operator, imsi, line) => {
+    expect(readyLine(operator, imsi)).toBe(line);
+  });
+
+  it('without a SIM card the page does not claim one', () => {
+    speedTest();
+    expect(text('speedTest_Txt')).toBe('No SIM Card detected.');
+  });
+
   it('an empty list builds nothing; Start Test moves the bar to 97 % in 60 s and the list completes it', () => {
     speedTest();
     SpeedDownloadData([]);
@@ -112,6 +129,55 @@ describe('old speed test page', () => {
     expect(popupProgressPos).toHaveBeenLastCalledWith(100, 300);
     expect(el('div_SpeedHistoryMain')).toBeNull();
     expect(text('speedtest_result_value0')).toBe('10');
+  });
+});
+
+const alerts = () =>
+  vi
+    .mocked(drawPopup)
+    .mock.calls.filter(([, o]) => o?.popupType === 'alert')
+    .map(([t, o]) => [t, o!.message]);
+const okOfLastAlert = () => vi.mocked(drawPopup).mock.calls.at(-1)![1]!.primaryButtonFunction!;
+
+describe('old speed test page: waits with an end', () => {
+  it('"Loading..." ends after 30 s: the spinner goes and an alert over the page says what did not answer', () => {
+    speedTest();
+    vi.advanceTimersByTime(29_999);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(false);
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not send its speed test results.']]);
+    okOfLastAlert()();
+    expect(erasePopup).toHaveBeenCalled();
+    expect(drawDashboard).not.toHaveBeenCalled();
+    expect(el('StartBtnID')).not.toBeNull();
+  });
+
+  it('"Testing Speed…" ends after 3 minutes in an alert; a late list is still drawn but completes no popup', () => {
+    speedTest();
+    SpeedDownloadData([]);
+    el('div_start')!.click();
+    vi.advanceTimersByTime(3 * 60_000 - 1);
+    expect(alerts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not finish the speed test.']]);
+    vi.mocked(popupProgressPos).mockClear();
+    SpeedDownloadData([{ timestamp: 'A', Download: 10, Upload: 2, Ping: 30 }]);
+    expect(popupProgressPos).not.toHaveBeenCalled();
+    expect(text('speedtest_result_value0')).toBe('10');
+  });
+
+  it('answers in time, or a page that has gone, leave no alert and no limit running', () => {
+    speedTest();
+    SpeedDownloadData([]);
+    el('div_start')!.click();
+    SpeedDownloadData([]);
+    expect(oldSpeedTestState.limitRunning).toBe(false);
+    speedTest();
+    el('div_start')!.click();
+    document.body.replaceChildren();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(alerts()).toEqual([]);
   });
 });
 
@@ -228,6 +294,42 @@ describe('old full signal report page', () => {
     expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
   });
 
+  it('"Gathering Data..." ends after 25 minutes in an alert over the page; nothing stored changes', () => {
+    fullSignalReport();
+    el('aTag_div_buttonspacing')!.click();
+    vi.advanceTimersByTime(25 * 60_000 - 1000);
+    expect(el('div_dialog_wrapper')).not.toBeNull();
+    expect(alerts()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(el('div_dialog_wrapper')).toBeNull();
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not finish the signal report within 25 minutes.']]);
+    expect(oldSignalReportState.pollRunning).toBe(false);
+    expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
+    okOfLastAlert()();
+    expect(erasePopup).toHaveBeenCalled();
+    expect(el('aTag_div_buttonspacing')).not.toBeNull();
+  });
+
+  it('"Cancelling..." ends after 30 s in an alert over the page', () => {
+    fullSignalReport();
+    el('aTag_div_buttonspacing')!.click();
+    el('aTag_div_dialog_header')!.click();
+    vi.advanceTimersByTime(29_000);
+    expect(text('text_dialogtitle')).toBe('Cancelling...');
+    vi.advanceTimersByTime(1000);
+    expect(el('div_dialog_wrapper')).toBeNull();
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not confirm that the signal report was cancelled.']]);
+    expect(oldSignalReportState.cancelWaitRunning).toBe(false);
+  });
+
+  it('a page that has gone draws no alert when its limits pass', () => {
+    fullSignalReport();
+    el('aTag_div_buttonspacing')!.click();
+    document.body.replaceChildren();
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(alerts()).toEqual([]);
+  });
+
   it('opened in resume mode waits at once without a start and clears the flag', () => {
     cardState.sevrinBusyFlag = 1;
     fullSignalReport();
@@ -321,6 +423,79 @@ describe('old signal report export', () => {
     expect(writer.content.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
     expect(writer.content).not.toContain('earlier');
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
+  });
+
+  const exportEntry = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.linkblock_menu')).find(
+      (e) => e.textContent === 'Export Report',
+    )!;
+  const alertTitles = () =>
+    vi
+      .mocked(drawPopup)
+      .mock.calls.filter(([, o]) => o?.popupType === 'alert')
+      .map(([t, o]) => [t, o?.message]);
+
+  it.each([
+    ['a null record', '[null]'],
+    ['a record that is a number', '[5]'],
+    ['an operator name that is not text', '[{"rat":"4G","plmn_name":{"a":1}}]'],
+    ['a band that is a list', '[{"rat":"4G","plmn_name":"A","band":[2]}]'],
+  ])('a stored report with %s draws no card and shows "File Error", at opening and at export', (_case, stored) => {
+    platform.storage.setItem('signalreportdatafor2034A1', stored);
+    const resolve = vi.spyOn(platform.files, 'resolveDir');
+    expect(() => fullSignalReport()).not.toThrow();
+    expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(0);
+    exportEntry().click();
+    expect(alertTitles()).toEqual([
+      ['File Error', 'The stored signal report could not be read. Please run a new report.'],
+      ['File Error', 'The stored signal report could not be read. Please run a new report.'],
+    ]);
+    expect(resolve).not.toHaveBeenCalled();
+  });
+
+  it('with no stored report, Export Report says so and shares no file', async () => {
+    const resolve = vi.spyOn(platform.files, 'resolveDir');
+    const share = vi.spyOn(platform.share, 'shareFile');
+    fullSignalReport();
+    exportEntry().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertTitles()).toEqual([['No Report', expect.stringContaining('no stored report')]]);
+    expect(resolve).not.toHaveBeenCalled();
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the folder cannot be reached', 'resolveDir'],
+    ['the file cannot be opened', 'getFile'],
+    ['no writer can be made', 'createWriter'],
+  ] as const)('an export where %s shows an alert, not only a log line', async (_case, step) => {
+    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    vi.spyOn(platform.files, step).mockRejectedValue(new Error('no access'));
+    fullSignalReport();
+    exportEntry().click();
+    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('file')]]));
+  });
+
+  it('a failed write or share shows an alert; a share the installer cancels does not', async () => {
+    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    fullSignalReport();
+    const writer = fakeWriter();
+    writer.fail = true;
+    onCreateSuccessCB(writer as never);
+    expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('file')]]);
+
+    vi.mocked(drawPopup).mockClear();
+    const share = vi.spyOn(platform.share, 'shareFile').mockRejectedValue(new Error('Share canceled'));
+    vi.spyOn(platform.files, 'createWriter').mockResolvedValue(fakeWriter() as never);
+    const file = { dir: { kind: 'logs', path: '', nativeURL: '' }, name: 'signalreport.txt', nativeURL: '' } as const;
+    onOpenFileSuccessCB(file);
+    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertTitles()).toEqual([]);
+
+    share.mockRejectedValue(new Error('no app can take the file'));
+    onOpenFileSuccessCB(file);
+    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('shared')]]));
   });
 
   it('a failed write clears the busy flag, so the next export writes', () => {

@@ -5,10 +5,19 @@ import { cancleLTEmodemTask, getAntennaPosHistory, startAntennaPos } from '../..
 import { drawPopup, erasePopup } from '../../app/popup';
 import { cardState } from '../installation/cardState';
 import { registerLinkPorts } from '../../device/linkPorts';
+import { drawDashboard } from '../../app/mainMenu';
 import { AntennaPositionMapData, antennaPositioning, createHistoryTable, oldPositioningState } from './oldPositioning';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
-vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn() }));
+// a popup is drawn at once, unless a test holds its template back
+const popups = vi.hoisted(() => ({ held: null as null | (() => void)[] }));
+vi.mock('../../app/popup', () => ({
+  drawPopup: vi.fn((_title: string, o?: { callback?: () => void }) => {
+    if (popups.held) popups.held.push(() => o?.callback?.());
+    else o?.callback?.();
+  }),
+  erasePopup: vi.fn(),
+}));
 vi.mock('../../device/sevrinCommands', () => ({
   startAntennaPos: vi.fn(),
   getAntennaPosHistory: vi.fn(),
@@ -52,6 +61,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   document.body.replaceChildren();
   oldPositioningState.reset();
+  popups.held = null;
   cardState.capturePositiong = undefined;
   cardState.posResults = [];
   deviceState.setIsPoistioningUpdated(false);
@@ -90,6 +100,18 @@ describe('old positioning page: polls', () => {
     expect(deviceState.isPoistioningUpdated).toBe(true);
   });
 
+  it('results seen before the "Loading…" popup is drawn erase it once it is', () => {
+    popups.held = [];
+    antennaPositioning();
+    deliver({}, []);
+    vi.advanceTimersByTime(5000);
+    expect(erasePopup).not.toHaveBeenCalled();
+    const draw = popups.held;
+    popups.held = null;
+    draw.forEach((d) => d());
+    expect(erasePopup).toHaveBeenCalledTimes(1);
+  });
+
   it('a dial tap captures; the close button cancels and the cancel poll hides the spinner at the delivery', () => {
     antennaPositioning();
     // the page titles its own spinner; the shared first title of other card pages stays
@@ -115,6 +137,81 @@ describe('old positioning page: polls', () => {
     expect(oldPositioningState.cancelPollRunning).toBe(false);
     expect(shown('div_dialog_wrapper_spinner')).toBe(false);
     expect(text('text_dialogtitle_spinner')).toBe('Loading...');
+  });
+});
+
+describe('old positioning page: waits with an end', () => {
+  const alerts = () =>
+    vi
+      .mocked(drawPopup)
+      .mock.calls.filter(([, o]) => o?.popupType === 'alert')
+      .map(([t, o]) => [t, o!.message]);
+  const okOfLastAlert = () => vi.mocked(drawPopup).mock.calls.at(-1)![1]!.primaryButtonFunction!;
+
+  it.each([
+    ['a plain opening', undefined, 60_000],
+    ['a resumed capture', 1, 15 * 60_000],
+  ])('"Loading…" of %s ends after its limit in an alert that leads to the main menu', (_case, flag, limit) => {
+    vi.mocked(drawDashboard).mockClear();
+    cardState.capturePositiong = flag;
+    antennaPositioning();
+    vi.advanceTimersByTime(limit - 1);
+    expect(alerts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not send its antenna positioning results.']]);
+    okOfLastAlert()();
+    expect(drawDashboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delivery in time, or a page that has gone, leaves no alert behind', () => {
+    antennaPositioning();
+    vi.advanceTimersByTime(30_000);
+    deliver(TWO_OPERATORS, PASSED_1_2_FAILED_3);
+    vi.advanceTimersByTime(15 * 60_000);
+    antennaPositioning();
+    document.body.replaceChildren();
+    vi.advanceTimersByTime(15 * 60_000);
+    expect(alerts()).toEqual([]);
+    expect(oldPositioningState.limitRunning).toBe(false);
+  });
+
+  it('after a resumed capture ends, the new build waits only the plain limit', () => {
+    cardState.capturePositiong = 1;
+    antennaPositioning();
+    deliver({}, []);
+    expect(cardState.capturePositiong).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(alerts()).toHaveLength(1);
+  });
+
+  it('"Cancelling..." ends after 30 s without the delivery: the spinner goes and an alert says so over the page', () => {
+    antennaPositioning();
+    deliver({}, []);
+    el('4')!.click();
+    deviceState.setIsPoistioningUpdated(false);
+    el('aTag_div_dialog_header')!.click();
+    vi.advanceTimersByTime(29_999);
+    expect(alerts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not confirm that the capture was cancelled.']]);
+    expect(shown('div_dialog_wrapper_spinner')).toBe(false);
+    expect(oldPositioningState.cancelPollRunning).toBe(false);
+    okOfLastAlert()();
+    expect(erasePopup).toHaveBeenCalled();
+    expect(el('antenaID')).not.toBeNull();
+  });
+
+  it('a delivery that a popup poll saw first still ends the cancel wait', () => {
+    antennaPositioning();
+    deliver({}, []);
+    el('4')!.click();
+    deviceState.setIsPoistioningUpdated(false);
+    el('aTag_div_dialog_header')!.click();
+    deliver({}, []); // ends the capture: the page is built anew
+    deviceState.setIsPoistioningUpdated(false); // the popup poll cleared it before the cancel poll looked
+    deliver({}, []); // the new build's history
+    vi.advanceTimersByTime(60_000);
+    expect(alerts()).toEqual([]);
   });
 });
 

@@ -40,9 +40,18 @@ import {
   newCardContainer,
 } from '../installation/cardFrame';
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
+import { noAnswerAlert } from './noAnswer';
 import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** The Sevrin's answer to a history request; while a capture is resumed it comes once the capture ends. */
+export const LOADING_LIMIT_MS = 60_000;
+export const RESUMED_CAPTURE_LIMIT_MS = 15 * 60_000;
+/** The delivery that ends a cancelled capture. */
+export const CANCEL_LIMIT_MS = 30_000;
+export const noHistoryText = 'The SEVRIN did not send its antenna positioning results.';
+export const noCancelText = 'The SEVRIN did not confirm that the capture was cancelled.';
 
 // ---- texts and tables ---------------------------------------------------------
 
@@ -75,6 +84,15 @@ const STATE_FAILED = 'div_antennapos_red';
 let canAntPosInterval: Timer | null = null;
 /** The page's one popup poll: it erases the "Loading…" popup once results have come. */
 let popupInterval: Timer | null = null;
+/** The limit of the "Loading…" popup of the latest build. */
+let loadingLimit: ReturnType<typeof setTimeout> | null = null;
+/** The limit of the "Cancelling..." wait. */
+let cancelLimit: ReturnType<typeof setTimeout> | null = null;
+/** Builds of the page; the "Loading…" popup of the latest build has been drawn. */
+let builds = 0;
+let loadingDrawn = false;
+/** Results came before that popup was drawn: it goes as soon as it is. */
+let eraseWhenDrawn = false;
 /** The position tapped last. */
 let myNumber = 0;
 /** The last history delivered. */
@@ -93,10 +111,15 @@ export const oldPositioningState = {
   get cancelPollRunning() {
     return canAntPosInterval !== null;
   },
+  get limitRunning() {
+    return loadingLimit !== null || cancelLimit !== null;
+  },
   /** Back to the values at app start (tests). */
   reset(): void {
     clearCanPosInterval();
     stopPopupPoll();
+    stopLoadingLimit();
+    loadingDrawn = eraseWhenDrawn = false;
     myNumber = 0;
     locPosHistory = [];
   },
@@ -119,6 +142,28 @@ export function readPositionList(key: string): string[] {
 export function clearCanPosInterval(): void {
   if (canAntPosInterval !== null) clearInterval(canAntPosInterval);
   canAntPosInterval = null;
+  stopCancelLimit();
+}
+
+function stopCancelLimit(): void {
+  if (cancelLimit !== null) clearTimeout(cancelLimit);
+  cancelLimit = null;
+}
+
+function stopLoadingLimit(): void {
+  if (loadingLimit !== null) clearTimeout(loadingLimit);
+  loadingLimit = null;
+}
+
+/** "Loading…" ends by itself: without a delivery in time, an alert leads to the main menu. */
+function startLoadingLimit(): void {
+  stopLoadingLimit();
+  const ms = cardState.capturePositiong === 1 ? RESUMED_CAPTURE_LIMIT_MS : LOADING_LIMIT_MS;
+  loadingLimit = setTimeout(() => {
+    loadingLimit = null;
+    if (!pageShown()) return;
+    noAnswerAlert(noHistoryText, 'menu');
+  }, ms);
 }
 
 function stopPopupPoll(): void {
@@ -135,7 +180,9 @@ function startPopupPoll(): void {
       return;
     }
     if (deviceState.isPoistioningUpdated) {
-      erasePopup();
+      // a popup whose template is still on its way would be drawn after this erase, and stay
+      if (loadingDrawn) erasePopup();
+      else eraseWhenDrawn = true;
       deviceState.setIsPoistioningUpdated(false);
     }
   }, 5000);
@@ -143,6 +190,15 @@ function startPopupPoll(): void {
 
 function startCancelPoll(): void {
   clearCanPosInterval();
+  // "Cancelling..." ends by itself: without the delivery in time, the spinner
+  // goes and an alert says so over the page.
+  cancelLimit = setTimeout(() => {
+    const shown = pageShown();
+    clearCanPosInterval();
+    if (!shown) return;
+    hideElem(byId('div_dialog_wrapper_spinner'));
+    noAnswerAlert(noCancelText, 'page');
+  }, CANCEL_LIMIT_MS);
   canAntPosInterval = setInterval(() => {
     if (!pageShown()) {
       clearCanPosInterval();
@@ -180,9 +236,22 @@ export function antennaPositioning(): void {
     else hideElem(close);
   }
 
-  drawPopup(msgs.loading, { popupType: 'spinner' });
+  const build = ++builds;
+  loadingDrawn = false;
+  eraseWhenDrawn = false;
+  drawPopup(msgs.loading, {
+    popupType: 'spinner',
+    callback: () => {
+      if (build !== builds) return;
+      loadingDrawn = true;
+      if (!eraseWhenDrawn) return;
+      eraseWhenDrawn = false;
+      erasePopup();
+    },
+  });
   getAntennaPosHistory();
   startPopupPoll();
+  startLoadingLimit();
   antennaHelpText();
 }
 
@@ -400,11 +469,16 @@ export function AntennaPositionMapData(
 ): void {
   locPosHistory = Array.isArray(poshistory) ? poshistory : [];
   if (!pageShown()) return;
+  // the Sevrin answered: neither "Loading…" nor "Cancelling..." waits any longer
+  stopLoadingLimit();
+  stopCancelLimit();
   if (!byId('innerElem_1')) drawEverything(posInfo ?? {}, locPosHistory);
   if (cardState.capturePositiong === 1) {
     antennaPositioning();
     hideElem(byId('div_dialog_wrapper_spinner'));
     cardState.capturePositiong = 0;
+    // the new build's history request no longer waits for a capture
+    startLoadingLimit();
   }
 }
 

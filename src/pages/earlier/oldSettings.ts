@@ -21,13 +21,15 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
+import { checkbox_Off } from '../../app/uiText';
 import { btn_Update, formClass_fail, formId_fail, formNode_fail, img_backButton } from '../installation/cardState';
 import { form_done_fail, inputCreation, labelCreation, setControlLook } from './ipSettings';
 import { serviceStateText } from './oldOperatorSignal';
 
 export const settingsTitle = 'Settings';
 const CHECKBOX_ON = 'images/Checkbox_On.svg';
-const CHECKBOX_OFF = 'images/Checkbox_Off.svg';
+/** The Sevrin takes the three texts joined by "|", so none of them may hold one. */
+export const apnRefusedText = 'Not sent: the APN, user name and password cannot hold the character "|".';
 export const simStatusTexts = [
   'No Modem',
   'SIM is not inserted',
@@ -87,6 +89,19 @@ export function onSevrinBatteryReport(): void {
   if (inSevrinSetting === true) batteryIconDispSevrin();
 }
 
+function twoCellRow(
+  rowClass: string,
+  parent: HTMLElement,
+  firstId: string | null,
+  secondId: string | null,
+  first: string,
+  second: string,
+): void {
+  const row = createAppendElem('div', null, rowClass, parent);
+  createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
+  createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
+}
+
 /** Appends a data row of two cells; the texts are shown as text. */
 export function table_Row_sevrin(
   parent: HTMLElement,
@@ -95,9 +110,18 @@ export function table_Row_sevrin(
   first: string,
   second: string,
 ): void {
-  const row = createAppendElem('div', null, 'div_data_row', parent);
-  createAppendElem('div', firstId, 'text_table_row', row).textContent = first;
-  createAppendElem('div', secondId, 'text_table_row', row).textContent = second;
+  twoCellRow('div_data_row', parent, firstId, secondId, first, second);
+}
+
+/** The same two-cell row in the table style (class "div_table_row"); the texts are shown as text. */
+export function table_Row(
+  parent: HTMLElement,
+  firstId: string | null,
+  secondId: string | null,
+  first: string,
+  second: string,
+): void {
+  twoCellRow('div_table_row', parent, firstId, secondId, first, second);
 }
 
 function card(container: HTMLElement, id: string | null, title: string): HTMLElement {
@@ -170,12 +194,12 @@ function batteryCard(container: HTMLElement): void {
   const img = document.createElement('img');
   img.id = 'imgbatteryChckBox';
   img.alt = 'No Image';
-  img.setAttribute('src', on ? CHECKBOX_ON : CHECKBOX_OFF);
+  img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
   box.appendChild(img);
   createAppendElem('div', null, 'text_checkbox', box).textContent = 'Always show battery level on Main Menu';
   img.addEventListener('click', () => {
     on = !on;
-    img.setAttribute('src', on ? CHECKBOX_ON : CHECKBOX_OFF);
+    img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
     platform.storage.setItem(key, on ? '1' : '0');
   });
   batteryIconDispSevrin();
@@ -234,8 +258,25 @@ function apnCard(container: HTMLElement): void {
     if (fields.some((f) => f.value !== '')) platform.storage.setItem('btnEnabled', '1');
   };
   for (const f of fields) f.addEventListener('input', setModalFooterBtnState);
+  // A refused text is not sent: the page says so and the control stays enabled.
+  const refused = createAppendElem('div', 'apn_refused', 'w-form-fail', form);
+  refused.textContent = apnRefusedText;
+  hideElem(refused);
+  // What the Sevrin holds as far as the page knows: the texts at opening, then the ones sent.
+  let held = fields.map((f) => f.value);
   onTap(control, () => {
-    setCarrierSettings(fields[0].value, fields[1].value, fields[2].value);
+    const values = fields.map((f) => f.value);
+    // the disabled look does not block a tap: unchanged texts are not sent again
+    if (values.every((v, i) => v === held[i])) {
+      setControlLook(control, false);
+      return;
+    }
+    if (!setCarrierSettings(values[0], values[1], values[2])) {
+      showElem(refused);
+      return;
+    }
+    held = values;
+    hideElem(refused);
     setControlLook(control, false);
   });
 }

@@ -183,9 +183,42 @@ describe('old settings page', () => {
     expect(enabled('apn_Update_btn')).toBe(false);
     for (const id of ['APNTextID', 'UserNameTextID', 'PassWordTextID']) typeInto(id, '');
     expect(enabled('apn_Update_btn')).toBe(true);
+    vi.mocked(setCarrierSettings).mockReturnValue(true);
     el('apn_Update_btn')!.click();
     expect(setCarrierSettings).toHaveBeenCalledWith('', '', '');
     expect(oldSettingsState.inSevrinSetting).toBe(true);
+  });
+
+  it('Update with the texts unchanged sends nothing, at opening and after a send', () => {
+    deviceState.setApnSettings({ APN: 'fast', username: 'u', password: 'p' });
+    vi.mocked(setCarrierSettings).mockReturnValue(true);
+    sevrinsettings();
+    el('apn_Update_btn')!.click();
+    typeInto('APNTextID', 'faster');
+    typeInto('APNTextID', 'fast');
+    el('apn_Update_btn')!.click();
+    expect(setCarrierSettings).not.toHaveBeenCalled();
+    typeInto('APNTextID', 'faster');
+    el('apn_Update_btn')!.click();
+    el('apn_Update_btn')!.click();
+    expect(setCarrierSettings).toHaveBeenCalledTimes(1);
+    expect(setCarrierSettings).toHaveBeenCalledWith('faster', 'u', 'p');
+  });
+
+  it('an APN the link refuses is not shown as sent: the page says why and Update stays enabled', () => {
+    sevrinsettings();
+    vi.mocked(setCarrierSettings).mockReturnValue(false);
+    typeInto('APNTextID', 'fast|net');
+    el('apn_Update_btn')!.click();
+    expect(el('apn_refused')!.style.display).toBe('block');
+    expect(text('apn_refused')).toContain('"|"');
+    expect(enabled('apn_Update_btn')).toBe(true);
+
+    vi.mocked(setCarrierSettings).mockReturnValue(true);
+    typeInto('APNTextID', 'fast.net');
+    el('apn_Update_btn')!.click();
+    expect(el('apn_refused')!.style.display).toBe('none');
+    expect(enabled('apn_Update_btn')).toBe(false);
   });
 });
 
@@ -256,6 +289,78 @@ describe('old antenna settings page', () => {
     const calls = vi.mocked(getAnetnnaSettings).mock.calls.length;
     vi.advanceTimersByTime(9000);
     expect(vi.mocked(getAnetnnaSettings).mock.calls.length).toBe(calls);
+  });
+
+  it('Update without a change sends nothing', () => {
+    vi.mocked(getAnetnnaSettings).mockReturnValue(system);
+    antennaSettings();
+    el('idBtnUpdateAntennSettings')!.click();
+    input('CU1-2').click();
+    input('CU1-1').click();
+    el('idBtnUpdateAntennSettings')!.click();
+    expect(setAntenna).not.toHaveBeenCalled();
+    expect(el('div_dialog_wrapper_spinner')!.style.display).toBe('none');
+  });
+
+  it('a change the Sevrin refuses ends in a warning, and the options show the types the units kept', () => {
+    vi.mocked(getAnetnnaSettings).mockReturnValue(system);
+    antennaSettings();
+    input('CU2-1').click();
+    el('idBtnUpdateAntennSettings')!.click();
+    vi.mocked(setAntenna).mock.calls[0][1]!(3);
+    vi.advanceTimersByTime(1000);
+    expect(el('div_dialog_wrapper_spinner')!.style.display).toBe('none');
+    expect(el('div_dialog_wrapper_Error')!.style.display).toBe('block');
+    expect(el('div_dialog_wrapper_Error')!.textContent).toContain('did not apply the antenna change (result 3)');
+    expect(input('CU2-2').checked).toBe(true);
+    expect(input('CU2-1').checked).toBe(false);
+    expect(oldAntennaSettingsState.changes).toEqual([]);
+    expect(enabled('idBtnUpdateAntennSettings')).toBe(false);
+  });
+
+  it('a redraw for a unit that comes or goes shows the pending changes it keeps, and drops the ones it cannot show', () => {
+    vi.mocked(getAnetnnaSettings).mockReturnValue(system);
+    antennaSettings();
+    input('CU1-2').click();
+    input('CU2-1').click();
+    // CU2 goes, CU3 comes
+    vi.mocked(getAnetnnaSettings).mockReturnValue([
+      unit('NU', 0),
+      unit('CU1', 1),
+      unit('CU2', 2, false),
+      unit('CU3', 1),
+    ]);
+    vi.advanceTimersByTime(3000);
+    expect(input('CU1-2').checked).toBe(true);
+    expect(oldAntennaSettingsState.changes).toEqual([{ DeviceType: 'CU1', AntennaType: '2' }]);
+    el('idBtnUpdateAntennSettings')!.click();
+    expect(setAntenna).toHaveBeenCalledWith([{ DeviceType: 'CU1', AntennaType: '2' }], expect.any(Function));
+  });
+
+  it('a redraw that leaves no pending change disables Update', () => {
+    vi.mocked(getAnetnnaSettings).mockReturnValue(system);
+    antennaSettings();
+    input('CU2-1').click();
+    vi.mocked(getAnetnnaSettings).mockReturnValue([unit('NU', 0), unit('CU1', 1), unit('CU2', 2, false)]);
+    vi.advanceTimersByTime(3000);
+    expect(oldAntennaSettingsState.changes).toEqual([]);
+    expect(enabled('idBtnUpdateAntennSettings')).toBe(false);
+    el('idBtnUpdateAntennSettings')!.click();
+    expect(setAntenna).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['drawn off', 'images/Checkbox_Off.svg', true],
+    ['drawn on', 'images/Checkbox_On.svg', false],
+  ])('a band box %s with no stored entry, ticked and unticked, leaves no change', (_case, image, firstState) => {
+    const card = document.createElement('div');
+    document.body.appendChild(card);
+    band_checkbox_wrapper(card, image, 'Band 4', 4, 2, 0, 0);
+    const img = card.querySelector('img')!;
+    img.click();
+    expect(changedBandObj).toEqual([{ Band: 4, enabled: firstState, portIndex: 2 }]);
+    img.click();
+    expect(changedBandObj).toEqual([]);
   });
 
   it('band checkboxes: each index is its own attribute; toggling twice leaves the change list as it was', () => {

@@ -26,6 +26,7 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
+import { noAnswerAlert } from './noAnswer';
 import {
   aTag_StartTest,
   cardState,
@@ -51,6 +52,13 @@ export const signalReportLteTitles = [
 export const signalReportWcdmaTitles = ['Band', 'DL Center Freq.', 'UL Center Freq.', 'Donor RSRP/RSCP', 'Donor Ec/Io'];
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** A full report takes up to 20 minutes; a cancelled one ends at once. */
+export const REPORT_LIMIT_MS = 25 * 60_000;
+export const CANCEL_LIMIT_MS = 30_000;
+const POLL_MS = 1000;
+export const noReportAnswerText = 'The SEVRIN did not finish the signal report within 25 minutes.';
+export const noCancelText = 'The SEVRIN did not confirm that the signal report was cancelled.';
 
 let signalReportSettingInterval: Timer | 0 = 0;
 let sigRptCanInterval: Timer | undefined;
@@ -83,16 +91,43 @@ const serial = () => getBtDeviceSelected() ?? '';
 const reportKey = () => 'signalreportdatafor' + serial();
 const dateKey = () => 'signalReportGeneratedDate' + serial();
 
+const REPORT_FIELDS = [
+  'band',
+  'DL_Center_Freq',
+  'UL_Center_Freq',
+  'pcid__cell_id',
+  'rssi__psc',
+  'rsrp__rscp',
+  'rsrq__ecio',
+] as const;
+
+/** A stored record the cards and the text can show: texts and numbers only. */
+function isReportRecord(r: unknown): r is bleInterface_modemSignal {
+  if (typeof r !== 'object' || r === null || Array.isArray(r)) return false;
+  const rec = r as Record<string, unknown>;
+  if (typeof rec.rat !== 'string' || typeof rec.plmn_name !== 'string') return false;
+  return REPORT_FIELDS.every((k) => rec[k] === undefined || ['string', 'number'].includes(typeof rec[k]));
+}
+
+/** The stored report of the connected Sevrin; null when there is none or it is not a report. */
 export function storedReport(): bleInterface_modemSignal[] | null {
   const text = platform.storage.getItem(reportKey());
   if (!text) return null;
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as bleInterface_modemSignal[]) : null;
+    return Array.isArray(list) && list.every(isReportRecord) ? list : null;
   } catch {
     return null;
   }
 }
+
+/** Something is stored for the Sevrin that is not a report. */
+function storedReportBroken(): boolean {
+  return !!platform.storage.getItem(reportKey()) && storedReport() === null;
+}
+
+export const fileErrorTitle = 'File Error';
+export const storedReportErrorText = 'The stored signal report could not be read. Please run a new report.';
 
 function storedDate(): Map<string, unknown> {
   const text = platform.storage.getItem(dateKey());
@@ -285,15 +320,24 @@ export function signalReportSpinner(container: HTMLElement): void {
     hideElem(close);
     stopReportPoll();
     clearSigRptInterval();
+    let waited = 0;
     sigRptCanInterval = setInterval(() => {
       if (!pageShown()) {
         clearSigRptInterval();
         return;
       }
-      if (!signalReportState.isSignalReportUpdated) return;
+      waited += POLL_MS;
+      if (!signalReportState.isSignalReportUpdated) {
+        if (waited < CANCEL_LIMIT_MS) return;
+        // "Cancelling..." ends by itself
+        byId('div_dialog_wrapper')?.remove();
+        clearSigRptInterval();
+        noAnswerAlert(noCancelText, 'page');
+        return;
+      }
       byId('div_dialog_wrapper')?.remove();
       clearSigRptInterval();
-    }, 1000);
+    }, POLL_MS);
   });
 }
 
@@ -304,12 +348,21 @@ export function fullsignalGetData(): void {
   signalReportSpinner(container);
   showElem(byId('div_dialog_wrapper'));
   stopReportPoll();
+  let waited = 0;
   signalReportSettingInterval = setInterval(() => {
     if (!pageShown()) {
       stopReportPoll();
       return;
     }
-    if (!signalReportState.isSignalReportUpdated) return;
+    waited += POLL_MS;
+    if (!signalReportState.isSignalReportUpdated) {
+      if (waited < REPORT_LIMIT_MS) return;
+      // "Gathering Data..." ends by itself; what the run keeps is left as it was
+      byId('div_dialog_wrapper')?.remove();
+      stopReportPoll();
+      noAnswerAlert(noReportAnswerText, 'page');
+      return;
+    }
     showElem(byId('menuBar'));
     byId('div_dialog_wrapper')?.remove();
     stopReportPoll();
@@ -329,7 +382,7 @@ export function fullsignalGetData(): void {
     storeDate(new Date());
     const help = byId('text_help');
     if (help) help.textContent = lastRunText() ?? longHelp;
-  }, 1000);
+  }, POLL_MS);
 }
 
 // ---- the page -------------------------------------------------------------------
@@ -354,6 +407,7 @@ export function fullSignalReport(): void {
   }
   const stored = storedReport();
   if (stored) signalReportDataDisp(container, stored);
+  else if (storedReportBroken()) pageAlert(fileErrorTitle, storedReportErrorText);
 
   const block = createAppendElem('div', 'div_buttonspacing', 'div_buttonspacing', card);
   const start = appendLink('aTag_div_buttonspacing', 'button_regular w-button', block);
@@ -415,24 +469,50 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+export const exportErrorTitle = 'Export Error';
+export const exportFailedText = 'The report could not be written to its file. Please try again.';
+export const shareFailedText = 'The report could not be shared. Please try again.';
+export const noReportTitle = 'No Report';
+export const noReportText = 'There is no stored report for this SEVRIN to export. Run a report first.';
+
+/** An alert of the page, drawn only while the page is shown. */
+function pageAlert(title: string, message: string): void {
+  if (!pageShown()) return;
+  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
+}
+
 export function onFSAccessErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e));
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 export function onOpenFileErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e));
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 export function onCreateErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e));
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 export function WriteTxtFileOnErrorCB(e: unknown): void {
   // a failed write ends the export: the next one may write again
   dataWriteInProgress = false;
   PrintLog(LogLevel.Flow, 'WriteTxtFileOnErrorCB' + errText(e));
+  pageAlert(exportErrorTitle, exportFailedText);
 }
 
 let exportFile: FileRef | undefined;
 
 function exportReport(): void {
+  if (storedReportBroken()) {
+    pageAlert(fileErrorTitle, storedReportErrorText);
+    return;
+  }
+  const stored = storedReport();
+  if (!stored || stored.length === 0) {
+    // nothing to write: no file is shared
+    pageAlert(noReportTitle, noReportText);
+    return;
+  }
   platform.files.resolveDir('logs').then(onFSAccessSuccessCB, onFSAccessErrorCB);
 }
 
@@ -481,6 +561,10 @@ export function shareFile(): void {
   if (!exportFile) return;
   platform.share.shareFile({ file: exportFile, subject: '', message: '' }).then(
     (result) => PrintLog(LogLevel.Flow, 'Share completed? ' + JSON.stringify(result ?? null)),
-    (e: unknown) => PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e)),
+    (e: unknown) => {
+      PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e));
+      // the installer closing the share sheet is no failure
+      if (!/cancel/i.test(errText(e))) pageAlert(exportErrorTitle, shareFailedText);
+    },
   );
 }

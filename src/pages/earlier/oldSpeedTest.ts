@@ -18,10 +18,19 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
+import { noAnswerAlert } from './noAnswer';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
 export const speedTestTitle = 'Speed Test';
 const readyText = ' SIM Card detected. Ready to test!';
+export const noSimText = 'No SIM Card detected.';
+export const noOperatorText = 'SIM Card detected. No network operator found yet.';
+
+/** The card's line: what is known of the SIM card and its operator. */
+export function readyLine(operator: unknown, imsi: unknown): string {
+  if (typeof operator === 'string' && operator !== '') return operator + readyText;
+  return typeof imsi === 'string' && imsi !== '' ? noOperatorText : noSimText;
+}
 const testingSpeed = 'Testing Speed\u2026';
 const NO_INTERNET = "Can't connect to the Internet.";
 const HEADERS = ['Download', 'Upload', 'Ping'] as const;
@@ -31,6 +40,34 @@ const ICONS = [
   'images/Icon_SpeedTest_Upload.svg',
   'images/Icon_SpeedTest_Ping.svg',
 ];
+
+/** The stored results come at once; a test runs about a minute on the Sevrin. */
+export const LOADING_LIMIT_MS = 30_000;
+export const TEST_LIMIT_MS = 3 * 60_000;
+export const noResultsText = 'The SEVRIN did not send its speed test results.';
+export const noTestText = 'The SEVRIN did not finish the speed test.';
+
+type Timeout = ReturnType<typeof setTimeout>;
+/** The limits of the page's two waits. */
+let loadingLimit: Timeout | undefined;
+let testLimit: Timeout | undefined;
+
+export const oldSpeedTestState = {
+  get limitRunning() {
+    return loadingLimit !== undefined || testLimit !== undefined;
+  },
+  reset(): void {
+    stopLimits();
+  },
+};
+
+function stopLimits(): void {
+  clearTimeout(loadingLimit);
+  clearTimeout(testLimit);
+  loadingLimit = testLimit = undefined;
+}
+
+const pageShown = () => byId('speedTestDiv_id') !== null;
 
 let SpeedHistory_Download: number | string = '--';
 let SpeedHistory_Upload: number | string = '--';
@@ -45,20 +82,27 @@ const shortest = (v: number | string | undefined) => (v === undefined ? '--' : S
 
 /** Draws the page and asks the Sevrin for its stored results. */
 export function speedTest(): void {
+  stopLimits();
   const container = newCardContainer(speedTestTitle, 'div_mainContainer');
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, speedTestTitle);
 
   const card = createAppendElem('div', 'speedTestDiv_id', 'div_backgroundcard', container);
   const ready = createAppendElem('div', 'speedTest_Txt', 'speedTest_Txt', card);
-  const operator = deviceState.servingSignal.plmn_name;
-  ready.textContent = (operator ? operator : '') + (operator ? readyText : readyText.trimStart());
+  ready.textContent = readyLine(deviceState.servingSignal.plmn_name, deviceState.IMSI);
   const start = createAppendElem('div', 'div_start', 'div_buttonspacing', card);
   const button = appendLink('StartBtnID', 'button_regular w-button', start);
   button.textContent = aTag_StartTest;
   onTap(start, () => {
     drawPopup(testingSpeed, { popupType: 'progress', callback: () => popupProgressPos(97, 60_000) });
     startSpeedTest(SpeedDownloadData);
+    // "Testing Speed…" ends by itself: without a result list in time an alert
+    // takes its place, and its OK leads back to the page.
+    clearTimeout(testLimit);
+    testLimit = setTimeout(() => {
+      testLimit = undefined;
+      if (pageShown()) noAnswerAlert(noTestText, 'page');
+    }, TEST_LIMIT_MS);
   });
 
   const wrapper = createAppendElem('div', 'div_menu_wrapper', 'div_menu_wrapper', container);
@@ -104,6 +148,13 @@ export function speedTest(): void {
   if (spinner) spinner.style.zIndex = '9999';
   showElem(spinner);
   getSpeedTestHistory(SpeedDownloadData);
+  // "Loading..." ends by itself: the spinner goes and an alert says so over the page.
+  loadingLimit = setTimeout(() => {
+    loadingLimit = undefined;
+    if (!pageShown()) return;
+    hideElem(byId('div_dialog_wrapper_spinner'));
+    noAnswerAlert(noResultsText, 'page');
+  }, LOADING_LIMIT_MS);
 }
 
 function latestBox(container: HTMLElement): void {
@@ -121,7 +172,11 @@ function latestBox(container: HTMLElement): void {
 
 /** The result operation of both requests: hides the waits, fills the latest values, draws the history. */
 export function SpeedDownloadData(results: bleInterface_speedTestResult[]): void {
-  popupProgressPos(100, 300);
+  // only a test still waited for has a progress popup to complete; after its
+  // limit the popup shown is the alert
+  const testing = testLimit !== undefined;
+  stopLimits();
+  if (testing) popupProgressPos(100, 300);
   hideElem(byId('div_dialog_wrapper_spinner'));
   const container = byId('div_mainContainer');
   if (!container || !byId('speedTestDiv_id')) return;

@@ -2,23 +2,25 @@ vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { notePageShown } from '../../app/popup';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
-import { TAZLO, hubTimeout } from '../../hub/tazlo';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { TAZLO, hubLinkLost, hubTimeout } from '../../hub/tazlo';
+import { kVeskPin, unlockCancelled } from '../../hub/kVeskPin';
 import { siteSurvey } from '../../models/siteSurvey';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import type { frsSurveyPoint } from '../../models/surveyRecords';
 import { gridTest_testType } from './floorGeometry';
 import { grid_test_component } from './gridTest';
 import { BUTTON_TEXTS, EVALUATION_LIMIT_MS, GridTest_ConnectionButton } from './connectionButton';
-import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS } from './talkOutTestUi';
+import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
 
 const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
 const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
 const RECORDS = [{ index: 0, timeStamp: 12, maxTxPower: 20, maxTxPowerCU: 0 }];
+const TEST_START = 'Fri, 01 Jan 2027 10:00:00 GMT';
 
 let server: TemplateServer;
 /** The saved hubs' test-mode record for the site, as the store would answer. */
@@ -60,6 +62,7 @@ beforeEach(() => {
   vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => {
     recorded = false;
   });
+  vi.spyOn(mode, 'getStartTime').mockImplementation(() => (recorded ? Promise.resolve(TEST_START) : Promise.reject()));
   vi.spyOn(mode, 'getActiveTestModeDevice').mockImplementation(() =>
     recorded ? Promise.resolve('1F00A2') : Promise.reject(),
   );
@@ -77,7 +80,7 @@ beforeEach(() => {
   vi.spyOn(TAZLO, 'getFrsData').mockResolvedValue(RECORDS);
   vi.spyOn(TAZLO, 'getFrsNumOfMeasurements').mockResolvedValue(RECORDS.length);
   vi.spyOn(kVeskPin, 'unlockSystemAsync').mockResolvedValue();
-  vi.spyOn(kVeskPin, 'lockSystem').mockResolvedValue(true);
+  vi.spyOn(kVeskPin, 'relock').mockResolvedValue(true);
   vi.spyOn(siteSurvey, 'finishFrsData').mockResolvedValue([] as frsSurveyPoint[]);
   vi.spyOn(siteSurvey, 'deleteUnprocessedTimestamps').mockResolvedValue([]);
   vi.spyOn(savedAppSettings, 'getShowWalkOutTestDialog').mockReturnValue(false);
@@ -151,6 +154,70 @@ describe('the button states', () => {
     expect(done).toBe(true);
     expect(el('div_popupWrapper')).toBeNull();
   });
+
+  it('a record read still running when the screen has gone: its Timeout is not drawn over the next page', async () => {
+    vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise(() => undefined));
+    void new GridTest_ConnectionButton().attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+    await settle(1000);
+    notePageShown('./webflow_html/gridtestpackages.html');
+    await settle(EVALUATION_LIMIT_MS);
+    expect(popupTitle()).toBeNull();
+  });
+});
+
+describe('a PIN flow that ends without unlocking', () => {
+  const ENDS = [
+    ['its Timeout dialog closed', hubTimeout],
+    ['cancelled', unlockCancelled],
+    ['the link dropped', hubLinkLost],
+  ] as const;
+
+  it.each(ENDS)('%s: the start ends, nothing sent, nothing locked', async (_what, reason) => {
+    vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(reason);
+    let ended = false;
+    void talkOutTestUi.startTestMode(101).then(() => (ended = true));
+    await settle();
+    tapPrimary(); // Continue
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(ended).toBe(true);
+    expect(TAZLO.startFrsTest).not.toHaveBeenCalled();
+    expect(kVeskPin.relock).not.toHaveBeenCalled();
+    expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).not.toHaveBeenCalled();
+  });
+
+  it.each(ENDS)('%s: the stop and the exit end, nothing sent, nothing locked', async (_what, reason) => {
+    vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(reason);
+    recorded = true;
+    nuInTest = true;
+    await expect(talkOutTestUi.stopTestMode(101, -7)).resolves.toBeUndefined();
+    await expect(talkOutTestUi.exitTestModeWithoutSyncing()).resolves.toBe(false);
+    expect(TAZLO.stopFrsTest).not.toHaveBeenCalled();
+    expect(kVeskPin.relock).not.toHaveBeenCalled();
+    expect(recorded).toBe(true);
+  });
+
+  it('the system already in test mode, "exit" whose PIN flow is cancelled: no new start is offered', async () => {
+    vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(unlockCancelled);
+    nuInTest = true;
+    await attached();
+    tapButton();
+    await settle();
+    expect(popupTitle()).toBe(BUTTON_TEXTS.mismatchTitle);
+    tapSecondary(); // exit
+    await settle();
+    expect(kVeskPin.unlockSystemAsync).toHaveBeenCalledTimes(1);
+    expect(popupTitle()).not.toBe(TEST_MODE_TEXTS.entering);
+    expect(TAZLO.stopFrsTest).not.toHaveBeenCalled();
+  });
+
+  it('a link that drops while the NU enters the test: no Device Error over the screen', async () => {
+    vi.mocked(TAZLO.startFrsTest).mockResolvedValue(hubLinkLost);
+    void talkOutTestUi.startTestMode(101);
+    await settle();
+    tapPrimary();
+    await settle(ENTER_CHECK_DELAY_MS);
+    expect(popupTitle()).not.toBe(TEST_MODE_TEXTS.deviceError);
+  });
 });
 
 describe('start', () => {
@@ -166,7 +233,7 @@ describe('start', () => {
     expect(recorded).toBe(false);
     await settle(ENTER_CHECK_DELAY_MS);
     expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).toHaveBeenCalledWith(101);
-    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
     expect(label()).toBe(BUTTON_TEXTS.stop);
     expect(el('div_popupWrapper')).toBeNull();
   });
@@ -204,7 +271,7 @@ describe('start', () => {
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
     expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).not.toHaveBeenCalled();
     expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
-    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
     expect(label()).toBe(BUTTON_TEXTS.start);
   });
 
@@ -217,7 +284,7 @@ describe('start', () => {
     tapPrimary();
     await settle(ENTER_CHECK_DELAY_MS);
     expect(popupTitle()).toBe(TEST_MODE_TEXTS.frequencyTitle);
-    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
     el('div_checkbox')!.click();
     expect(set).toHaveBeenLastCalledWith(false);
     el('div_checkbox')!.click();
@@ -248,7 +315,7 @@ describe('start', () => {
     tapPrimary();
     await settle(ENTER_CHECK_DELAY_MS);
     expect(kVeskPin.unlockSystemAsync).toHaveBeenCalledTimes(2);
-    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(2);
+    expect(kVeskPin.relock).toHaveBeenCalledTimes(2);
     expect(label()).toBe(BUTTON_TEXTS.stop);
   });
 
@@ -273,10 +340,10 @@ describe('stop', () => {
     tapButton();
     await settle();
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
-    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(siteSurvey.deleteUnprocessedTimestamps).toHaveBeenCalledWith(-7);
     expect(recorded).toBe(false);
-    expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
     expect(grid_test_component).toHaveBeenCalledWith(SITE, SURVEY, gridTest_testType.talkOutTest);
     expect(el('div_popupWrapper')).toBeNull();
   });
@@ -309,7 +376,7 @@ describe('stop', () => {
       expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(stops);
       expect(siteSurvey.deleteUnprocessedTimestamps).not.toHaveBeenCalled();
       expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
-      expect(kVeskPin.lockSystem).toHaveBeenCalledTimes(1);
+      expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
       expect(grid_test_component).toHaveBeenCalledTimes(1);
       expect(el('div_popupWrapper')).toBeNull();
     },
@@ -349,7 +416,7 @@ describe('stop', () => {
     });
     tapButton();
     await settle();
-    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(grid_test_component).toHaveBeenCalledTimes(1);
   });
 

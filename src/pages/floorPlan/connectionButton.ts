@@ -4,7 +4,7 @@
 // site's test-mode record. Without the link but with the record it reconnects
 // to that hub by its serial number and then stops the test. After a stop the
 // floor-plan screen is built again.
-import { drawPopup, erasePopup } from '../../app/popup';
+import { drawPopup, erasePopup, shownPage } from '../../app/popup';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
@@ -80,6 +80,7 @@ export class GridTest_ConnectionButton {
    * out after the alert still sets the button. */
   evaluate(): Promise<void> {
     const mine = ++this.evaluations;
+    const owner = shownPage();
     return new Promise((resolve) => {
       let ended = false;
       /** Past the limit: only the alert's OK ends the evaluation. */
@@ -94,6 +95,7 @@ export class GridTest_ConnectionButton {
         console.warn('talk-out button: working out the state takes too long');
         this.hide();
         drawPopup(BUTTON_TEXTS.timeout, {
+          owner,
           popupType: 'alert',
           message: BUTTON_TEXTS.timeoutMessage,
           primaryButtonTxt: 'OK',
@@ -210,8 +212,8 @@ export class GridTest_ConnectionButton {
       secondaryButtonTxt: BUTTON_TEXTS.exit,
       secondaryButtonFunction: () => {
         void (async () => {
-          await talkOutTestUi.exitTestModeWithoutSyncing();
-          await talkOutTestUi.startTestMode(this.siteId());
+          // A PIN flow that ended without unlocking ends the exit and starts nothing.
+          if (await talkOutTestUi.exitTestModeWithoutSyncing()) await talkOutTestUi.startTestMode(this.siteId());
           await this.evaluate();
         })();
       },

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_DIR, flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { siteSurvey } from '../../models/siteSurvey';
+import { siteSurvey, sinrEnabled } from '../../models/siteSurvey';
+import { sqliteStorage } from '../../models/sqliteStorage';
 import type { radioDataComponent_groupAndBands } from '../../guiModels/signalReportTable';
-import { Drawer, filterEntries, readableTimestamp } from './drawer';
+import { Drawer, TimestampHeader, filterEntries, readableTimestamp } from './drawer';
 import type { GridTestScreen } from './screenContext';
 
 const TEMPLATE = readFileSync(PUBLIC_DIR + '/webflow_html/gridtest.html', 'utf8');
@@ -165,6 +166,35 @@ describe('display options', () => {
 });
 
 describe('SINR option', () => {
+  it.each([
+    ['a survey from the cloud, which carries no choice', undefined, 'true'],
+    ['SINR turned on', true, 'true'],
+    ['SINR turned off', false, 'false'],
+  ])('shows what the capture will do for %s, and a tap is kept on the phone', async (_name, choice, shown) => {
+    await sqliteStorage.closeDB();
+    globalThis.memPlatform.files.files.clear();
+    const record = { SurveyId: 501, SiteId: 101, SurveyName: 'Walk', LastUpdateTime: '2026-11-04T11:00:00' };
+    await sqliteStorage.saveSiteSurveysInfo([choice === undefined ? record : { ...record, enableSINR: choice }]);
+    const open = async () => {
+      page();
+      const [survey] = await siteSurvey.getLocalSiteSurveysInfoBySiteId(101);
+      screen({ survey } as Partial<GridTestScreen>);
+      return survey;
+    };
+    const box = () => document.getElementById('Checkbox_sinr')!.getAttribute('isTrue');
+
+    const survey = await open();
+    expect(box()).toBe(shown);
+    expect(sinrEnabled(survey)).toBe(shown === 'true');
+
+    document.getElementById('div_checkboxSinr')!.click();
+    await vi.waitFor(async () =>
+      expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(501))[0].enableSINR).toBe(shown !== 'true'),
+    );
+    await open();
+    expect(box()).toBe(shown === 'true' ? 'false' : 'true');
+  });
+
   it('stores only enableSINR of the survey', async () => {
     const update = vi.spyOn(siteSurvey, 'updateLocalSiteSurveysInfo').mockResolvedValue({ rows: [], rowsAffected: 1 });
     const { ctx } = screen();
@@ -197,8 +227,40 @@ describe('time-stamp header', () => {
     expect(readableTimestamp(text)).toBe(want);
   });
 
-  it('deletes the selected measurement only after the confirmation', async () => {
-    const { ctx } = screen();
+  it("hidden at start; shows a pin's time as local time, as text; drawn and erased for the pins", () => {
+    const ctx = screen().ctx;
+    const closeDrawer = vi.fn();
+    const header = new TimestampHeader(ctx, closeDrawer);
+    const el = document.getElementById('div_techDataHeader')!;
+    el.style.display = '';
+    header.initTimestampHeader();
+    expect(el.style.display).toBe('none');
+    header.setUtcTimestamp('2027-01-01T10:00:00');
+    header.drawHeader();
+    expect(document.getElementById('txt_timestamp')!.textContent).toBe(
+      new Date(Date.UTC(2027, 0, 1, 10)).toLocaleString(),
+    );
+    expect(el.style.display).toBe('');
+    header.setUtcTimestamp('<img src=x onerror=alert(1)>');
+    expect(document.getElementById('txt_timestamp')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(el.querySelector('img[src=x]')).toBeNull();
+    header.eraseHeader();
+    expect(el.style.display).toBe('none');
+    expect(closeDrawer).not.toHaveBeenCalled();
+  });
+
+  it("the drawer's header is one: the pins' calls act on it", () => {
+    const { drawer } = screen();
+    drawer.setTimestamp('2027-01-01T10:00:00');
+    drawer.drawTimestampHeader();
+    expect(document.getElementById('div_techDataHeader')!.style.display).toBe('');
+    drawer.getTimestampHeader().eraseHeader();
+    expect(document.getElementById('div_techDataHeader')!.style.display).toBe('none');
+  });
+
+  it('deletes the selected measurement only after the confirmation, and collapses the drawer', async () => {
+    const { ctx, drawer } = screen();
+    drawer.openDrawer();
     document.getElementById('img_trash')!.click();
     await flushTemplates();
     expect(document.querySelector('#div_popupWrapper #txt_popupTitle')!.textContent).toBe('Delete Measurement');
@@ -209,5 +271,7 @@ describe('time-stamp header', () => {
     document.querySelector<HTMLElement>('#div_popupWrapper #btn_popupPrimary')!.click();
     expect(ctx.pins.deleteSelectedMeasurement).toHaveBeenCalledTimes(1);
     expect(document.getElementById('div_popupWrapper')).toBeNull();
+    expect(drawer.getDirection()).toBe('collapse');
+    expect(drawer.getOffsets().last).toBe(drawer.getOffsets().collapsed);
   });
 });

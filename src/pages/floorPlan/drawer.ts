@@ -7,11 +7,12 @@ import { CheckBox, disableCheckbox, enableCheckbox, registerCheckbox } from '../
 import { Dropdown, dropdownItem, type DropdownItem } from '../../guiModels/dropdown';
 import { bindVerticalPan } from '../../guiModels/verticalPan';
 import { radioDataCtrl, type radioDataComponent_groupAndBands } from '../../guiModels/signalReportTable';
-import { siteSurvey } from '../../models/siteSurvey';
+import { siteSurvey, sinrEnabled } from '../../models/siteSurvey';
 import { pg_frequencyLegend } from '../../helppages/frequencyLegend';
 import type { cloudAPI_FloorDataObj } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
+import { markup } from '../../app/escapeHtml';
 
 export const BUMP_UP_DRAWER_PX = 5;
 export const OPEN_MS = 150;
@@ -184,6 +185,48 @@ export class SiteFloorDropDown {
   }
 }
 
+/** The header over the selected pin's data: its time and the trash that deletes its measurement. */
+export class TimestampHeader {
+  constructor(
+    private readonly ctx: GridTestScreen,
+    private readonly closeDrawer: () => void,
+  ) {}
+
+  /** Binds the trash and hides the header. */
+  initTimestampHeader(): void {
+    const ctx = this.ctx;
+    byId('img_trash')?.addEventListener('click', (e) => {
+      e.preventDefault();
+      drawPopup('Delete Measurement', {
+        popupType: 'alert',
+        message: markup`<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>`,
+        primaryButtonTxt: 'Delete',
+        primaryButtonFunction: () => {
+          ctx.pins.deleteSelectedMeasurement();
+          this.closeDrawer();
+          erasePopup();
+        },
+        secondaryButtonTxt: 'Cancel',
+        secondaryButtonFunction: () => erasePopup(),
+      });
+    });
+    this.eraseHeader();
+  }
+
+  setUtcTimestamp(utcTimestamp: string): void {
+    const el = byId('txt_timestamp');
+    if (el) el.textContent = readableTimestamp(utcTimestamp);
+  }
+
+  drawHeader(): void {
+    setShown(byId('div_techDataHeader'), true);
+  }
+
+  eraseHeader(): void {
+    setShown(byId('div_techDataHeader'), false);
+  }
+}
+
 export class Drawer {
   private footer: HTMLElement | null = null;
   private panel: HTMLElement | null = null;
@@ -192,10 +235,13 @@ export class Drawer {
   private direction: Direction = 'collapse';
   private sinrBox: CheckBox | null = null;
   private revertingSinr = false;
-  private netFilter: NetworkFilterDropDown | null = null;
-  private floorList: SiteFloorDropDown | null = null;
+  private networkFilterDropDown: NetworkFilterDropDown | null = null;
+  private siteFloorDropDown: SiteFloorDropDown | null = null;
+  private readonly timestampHeader: TimestampHeader;
 
-  constructor(private readonly ctx: GridTestScreen) {}
+  constructor(private readonly ctx: GridTestScreen) {
+    this.timestampHeader = new TimestampHeader(ctx, () => this.closeDrawer());
+  }
 
   getDrawerBump(): number {
     return BUMP_UP_DRAWER_PX;
@@ -256,32 +302,35 @@ export class Drawer {
   }
 
   setNetworkFilterOptions(groupsAndBands: readonly radioDataComponent_groupAndBands[]): void {
-    this.netFilter?.setFilterOptions(groupsAndBands);
+    this.networkFilterDropDown?.setFilterOptions(groupsAndBands);
   }
 
   getIsNetFilterSelected(): boolean {
-    return this.netFilter?.getIsSelected() ?? false;
+    return this.networkFilterDropDown?.getIsSelected() ?? false;
   }
 
   getNetworkFilter(): NetworkFilterDropDown | null {
-    return this.netFilter;
+    return this.networkFilterDropDown;
   }
 
   getFloorList(): SiteFloorDropDown | null {
-    return this.floorList;
+    return this.siteFloorDropDown;
+  }
+
+  getTimestampHeader(): TimestampHeader {
+    return this.timestampHeader;
   }
 
   setTimestamp(utcTimestamp: string): void {
-    const el = byId('txt_timestamp');
-    if (el) el.textContent = readableTimestamp(utcTimestamp);
+    this.timestampHeader.setUtcTimestamp(utcTimestamp);
   }
 
   drawTimestampHeader(): void {
-    setShown(byId('div_techDataHeader'), true);
+    this.timestampHeader.drawHeader();
   }
 
   eraseTimestampHeader(): void {
-    setShown(byId('div_techDataHeader'), false);
+    this.timestampHeader.eraseHeader();
   }
 
   init(): void {
@@ -306,36 +355,21 @@ export class Drawer {
     });
     const tapArea = byId('div_gridTestPage');
     const closeAll = () => {
-      this.netFilter?.getDropdown()?.close();
-      this.floorList?.getDropdown()?.close();
+      this.networkFilterDropDown?.getDropdown()?.close();
+      this.siteFloorDropDown?.getDropdown()?.close();
     };
-    this.netFilter = new NetworkFilterDropDown(ctx, closeAll, tapArea);
-    this.netFilter.initNetworkFilterDropDown();
-    this.floorList = new SiteFloorDropDown(ctx, closeAll, tapArea, (floor) => this.chooseFloor(floor));
-    this.floorList.initSiteFloorDropDown();
-    this.eraseTimestampHeader();
-    byId('img_trash')?.addEventListener('click', (e) => {
-      e.preventDefault();
-      drawPopup('Delete Measurement', {
-        popupType: 'alert',
-        message: '<p>Are you sure you want to delete this measurement?</p><p>This cannot be undone.</p>',
-        primaryButtonTxt: 'Delete',
-        primaryButtonFunction: () => {
-          ctx.pins.deleteSelectedMeasurement();
-          this.closeDrawer();
-          erasePopup();
-        },
-        secondaryButtonTxt: 'Cancel',
-        secondaryButtonFunction: () => erasePopup(),
-      });
-    });
+    this.networkFilterDropDown = new NetworkFilterDropDown(ctx, closeAll, tapArea);
+    this.networkFilterDropDown.initNetworkFilterDropDown();
+    this.siteFloorDropDown = new SiteFloorDropDown(ctx, closeAll, tapArea, (floor) => this.chooseFloor(floor));
+    this.siteFloorDropDown.initSiteFloorDropDown();
+    this.timestampHeader.initTimestampHeader();
     this.closeDrawer(0);
   }
 
   private chooseFloor(floor: cloudAPI_FloorDataObj): void {
     const ctx = this.ctx;
     ctx.pins.deselectPins();
-    this.netFilter?.clearOption();
+    this.networkFilterDropDown?.clearOption();
     ctx.currFloor = floor;
     void ctx.drawFloor();
   }
@@ -365,7 +399,7 @@ export class Drawer {
     if (byId('Checkbox_sinr')) {
       this.sinrBox = CheckBox(
         'Checkbox_sinr',
-        ctx.survey.enableSINR === true,
+        sinrEnabled(ctx.survey),
         () => this.saveSinr(true),
         () => this.saveSinr(false),
         'div_checkboxSinr',

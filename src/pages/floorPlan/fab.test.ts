@@ -4,6 +4,7 @@ vi.mock('../../models/sevrin', () => ({ SEVRIN: { signalScan: vi.fn() } }));
 
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { SEVRIN, type signalScanResult } from '../../models/sevrin';
+import { drawPopup } from '../../app/popup';
 import { Fab } from './fab';
 import type { GridTestScreen } from './screenContext';
 
@@ -153,6 +154,18 @@ describe('grid capture', () => {
     expect(title()).toBe('Error');
     expect(pins.saveWalkTestResult).not.toHaveBeenCalled();
   });
+
+  it('ends its wait at once on a lost link, leaving what follows to the disconnect handling', async () => {
+    const { fab, pins } = screen();
+    fab.doGridTest();
+    await settle(1000);
+    document.dispatchEvent(new Event('bleDisconnected'));
+    // the modem ends the operator scan of the lost link
+    scanErr();
+    await settle(400_000);
+    expect(title()).toBe('Gathering Data…');
+    expect(pins.saveWalkTestResult).not.toHaveBeenCalled();
+  });
 });
 
 describe('talk-out countdown', () => {
@@ -210,5 +223,35 @@ describe('talk-out countdown', () => {
     ok.click();
     await settle();
     expect(popupOpen()).toBe(false);
+  });
+
+  it.each([
+    ['another popup replaces it (the Disconnected dialog)', 'popup'],
+    ['the link drops before the dialog arrives', 'link'],
+    ['the screen goes', 'screen'],
+  ])('ends early when %s: no point, no "Measurement Complete", and the other popup stays', async (_case, cut) => {
+    let up = true;
+    const { fab, pins } = screen({ testType: 'talkOutTest', isUp: () => up });
+    const done = fab.doTalkOutTest();
+    await settle();
+    await settle(3000);
+    expect(message()).toContain('Get ready');
+    if (cut === 'popup' || cut === 'link') {
+      if (cut === 'link') {
+        document.dispatchEvent(new Event('bleDisconnected'));
+        await settle(1000);
+        expect(popupOpen()).toBe(false);
+      }
+      drawPopup('Disconnected', { message: 'The link is gone', primaryButtonTxt: 'OK' });
+    } else up = false;
+    await settle(20_000);
+    await done;
+    expect(pins.saveTalkOutTest).not.toHaveBeenCalled();
+    if (cut === 'screen') expect(popupOpen()).toBe(false);
+    else {
+      expect(title()).toBe('Disconnected');
+      expect(message()).toBe('The link is gone');
+      expect(document.querySelector('#div_popupWrapper #btn_popupPrimary')?.textContent).toBe('OK');
+    }
   });
 });

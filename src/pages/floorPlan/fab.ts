@@ -2,9 +2,11 @@
 // for the selected pin: a grid capture (one combined scan of the Sevrin under
 // a time limit) and a talk-out capture (a timed key-down of the walkie-talkie
 // whose moment is stored).
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { drawPopup, erasePopup, markup, popupProgressPos, type PopupHandle, type PopupMessage } from '../../app/popup';
+import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
 import { SEVRIN } from '../../models/sevrin';
+import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
@@ -19,51 +21,76 @@ const PRESS_FILL = '#27292C';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function el(id: string): HTMLElement | SVGElement | null {
-  return document.getElementById(id) as HTMLElement | SVGElement | null;
-}
-
 function alertPopup(title: string, message: string): void {
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: () => erasePopup() });
 }
 
-/** The blue ring: whole at the top, emptied linearly over ms; hidden at the end. */
-function runRing(ms: number): void {
-  const ring = el('blueCircle') as SVGCircleElement | null;
-  if (!ring) return;
-  const length = 2 * Math.PI * 44;
-  ring.style.display = '';
-  ring.style.transition = 'none';
-  ring.style.strokeDasharray = String(length);
-  ring.style.strokeDashoffset = '0';
-  void ring.getBoundingClientRect?.();
-  ring.style.transition = `stroke-dashoffset ${ms}ms linear`;
-  ring.style.strokeDashoffset = String(length);
-}
+/** The countdown picture inside its own popup: every change goes to its elements only. */
+class Countdown {
+  constructor(
+    private readonly picture: Element,
+    private readonly popup: PopupHandle,
+    private readonly cut: () => boolean,
+  ) {}
 
-function hideRing(): void {
-  const ring = el('blueCircle');
-  if (ring) ring.style.display = 'none';
-}
-
-function setText(id: string, text: string): void {
-  const e = el(id);
-  if (e) e.textContent = text;
-}
-
-function setShown(id: string, shown: boolean): void {
-  const e = el(id);
-  if (e) e.style.display = shown ? '' : 'none';
-}
-
-/** Counts from n down to 1, one number a second, staying at 1 until the n seconds are over. */
-async function countDown(n: number): Promise<void> {
-  runRing(n * 1000);
-  for (let i = n; i >= 1; i--) {
-    setText('circleTxt', String(i));
-    await sleep(1000);
+  el(id: string): HTMLElement | SVGElement | null {
+    return this.picture.querySelector<HTMLElement | SVGElement>('#' + id);
   }
-  hideRing();
+
+  /** The countdown is over early: its popup was replaced or erased, the link dropped, or the screen went. */
+  ended(): boolean {
+    return this.cut() || !this.popup.isOpen();
+  }
+
+  setMessage(message: PopupMessage): void {
+    this.popup.setMessage(message);
+  }
+
+  setText(id: string, text: string): void {
+    const e = this.el(id);
+    if (e) e.textContent = text;
+  }
+
+  setShown(id: string, shown: boolean): void {
+    const e = this.el(id);
+    if (e) e.style.display = shown ? '' : 'none';
+  }
+
+  /** The blue ring: whole at the top, emptied linearly over ms. */
+  runRing(ms: number): void {
+    const ring = this.el('blueCircle') as SVGCircleElement | null;
+    if (!ring) return;
+    const length = 2 * Math.PI * 44;
+    ring.style.display = '';
+    ring.style.transition = 'none';
+    ring.style.strokeDasharray = String(length);
+    ring.style.strokeDashoffset = '0';
+    void ring.getBoundingClientRect?.();
+    ring.style.transition = `stroke-dashoffset ${ms}ms linear`;
+    ring.style.strokeDashoffset = String(length);
+  }
+
+  /**
+   * Counts from n down to 1, one number a second, staying at 1 until the n
+   * seconds are over; the ring is hidden at the end. False as soon as the
+   * countdown has ended early.
+   */
+  async countDown(n: number): Promise<boolean> {
+    this.runRing(n * 1000);
+    for (let i = n; i >= 1; i--) {
+      this.setText('circleTxt', String(i));
+      await sleep(1000);
+      if (this.ended()) return false;
+    }
+    this.setShown('blueCircle', false);
+    return true;
+  }
+
+  /** Waits ms; false when the countdown ended meanwhile. */
+  async wait(ms: number): Promise<boolean> {
+    await sleep(ms);
+    return !this.ended();
+  }
 }
 
 export class Fab {
@@ -106,17 +133,24 @@ export class Fab {
     this.ctx.drawer.closeDrawer();
   }
 
-  /** One combined scan under its time limit; a late answer is dropped. */
+  /** One combined scan under its time limit; a late answer is dropped. A lost
+   * link ends the wait at once: the app's disconnect handling shows what follows. */
   doGridTest(): void {
     const { site, survey } = this.ctx;
     drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
-        const sinr = survey.enableSINR !== false;
+        const sinr = sinrEnabled(survey);
         const limit = getScanTimeoutLength(site.PublicSafetyFreqInJson, sinr);
         let waiting = true;
-        const timer = setTimeout(() => {
+        const end = () => {
           waiting = false;
+          clearTimeout(timer);
+          document.removeEventListener(EventBleDisconnected, end);
+        };
+        document.addEventListener(EventBleDisconnected, end);
+        const timer = setTimeout(() => {
+          end();
           if (!this.ctx.isUp()) return;
           alertPopup('Timeout', 'The scan is taking longer than expected. Please restart the SEVRIN and try again.');
         }, limit);
@@ -125,16 +159,14 @@ export class Fab {
           site,
           (result) => {
             if (!waiting) return;
-            waiting = false;
-            clearTimeout(timer);
+            end();
             console.log('grid test result: ' + JSON.stringify(result));
             if (!this.ctx.isUp()) return;
             this.ctx.pins.saveWalkTestResult(result).catch(() => undefined);
           },
           () => {
             if (!waiting) return;
-            waiting = false;
-            clearTimeout(timer);
+            end();
             if (!this.ctx.isUp()) return;
             alertPopup('Error', 'An unknown error has occurred. If the problem continues please restart the SEVRIN.');
           },
@@ -145,55 +177,78 @@ export class Fab {
     });
   }
 
-  /** The key-down countdown: get ready, press, hold, save the point, release. */
+  /**
+   * The key-down countdown: get ready, press, hold, save the point, release.
+   * It writes into its own popup only. When that popup is replaced (by the
+   * Disconnected dialog, say), the link drops or the screen goes, the countdown
+   * ends there: no point is saved, its own popup goes and any other stays.
+   */
   async doTalkOutTest(): Promise<void> {
-    const picture = await getHtmlAsync(COUNTDOWN_URL, 'talkOutContainer');
-    if (!picture) return;
-    await new Promise<void>((resolve) =>
-      drawPopup('', { htmlDoc: document.importNode(picture, true), callback: () => resolve() }),
-    );
-
-    popupUpdateMessage('Get ready to Press and Hold<br>the talk button on your walkie-talkie…');
-    await countDown(GET_READY_SEC);
-
-    popupUpdateMessage('<strong>Hold</strong> the talk button down for…');
-    const disc = el('greyCircle');
-    if (disc) disc.style.fill = PRESS_FILL;
-    setText('circleTxt', 'Press');
-    setText('circleSubTxt', 'and hold…');
-    setShown('circleSubTxt', true);
-    setShown('topSpacer', true);
-    await sleep(PRESS_SEC * 1000);
-    const ring = el('blueCircle');
-    if (ring) {
-      ring.style.transition = 'none';
-      ring.style.strokeDashoffset = '0';
-      ring.style.display = '';
-    }
-    setShown('circleSubTxt', false);
-    setShown('topSpacer', false);
-
-    await countDown(HOLD_DOWN_SEC);
-
+    const template = await getHtmlAsync(COUNTDOWN_URL, 'talkOutContainer');
+    if (!template) return;
+    let linkLost = false;
+    const onLinkLost = (): void => {
+      linkLost = true;
+    };
+    document.addEventListener(EventBleDisconnected, onLinkLost);
     try {
-      await this.ctx.pins.saveTalkOutTest();
-    } catch (e) {
-      console.error('saving the talk-out point failed: ' + String(e));
-      if (this.ctx.isUp()) {
+      await this.countdown(template, () => linkLost || !this.ctx.isUp());
+    } finally {
+      document.removeEventListener(EventBleDisconnected, onLinkLost);
+    }
+  }
+
+  private async countdown(template: HTMLElement, cut: () => boolean): Promise<void> {
+    const picture = document.importNode(template, true);
+    const popup = drawPopup('', { htmlDoc: picture });
+    const c = new Countdown(picture, popup, cut);
+    // Its own popup only: one drawn over it (the Disconnected dialog) stays.
+    try {
+      if (!(await popup.shown) || c.ended()) return;
+
+      c.setMessage(markup`Get ready to Press and Hold<br>the talk button on your walkie-talkie…`);
+      if (!(await c.countDown(GET_READY_SEC))) return;
+
+      c.setMessage(markup`<strong>Hold</strong> the talk button down for…`);
+      const disc = c.el('greyCircle');
+      if (disc) disc.style.fill = PRESS_FILL;
+      c.setText('circleTxt', 'Press');
+      c.setText('circleSubTxt', 'and hold…');
+      c.setShown('circleSubTxt', true);
+      c.setShown('topSpacer', true);
+      if (!(await c.wait(PRESS_SEC * 1000))) return;
+      const ring = c.el('blueCircle');
+      if (ring) {
+        ring.style.transition = 'none';
+        ring.style.strokeDashoffset = '0';
+        ring.style.display = '';
+      }
+      c.setShown('circleSubTxt', false);
+      c.setShown('topSpacer', false);
+
+      if (!(await c.countDown(HOLD_DOWN_SEC))) return;
+
+      try {
+        await this.ctx.pins.saveTalkOutTest();
+      } catch (e) {
+        console.error('saving the talk-out point failed: ' + String(e));
+        if (c.ended()) return;
         alertPopup(
           'Save Error',
           'The talk-out point could not be saved. Please check that the talk-out test is still running and try again.',
         );
-      } else erasePopup();
-      return;
-    }
+        return;
+      }
+      if (c.ended()) return;
 
-    popupUpdateMessage('Measurement Complete');
-    if (disc) disc.style.fill = 'none';
-    setText('circleTxt', 'Release');
-    const main = el('circleTxt');
-    if (main) main.style.fontSize = '19px';
-    await sleep(RELEASE_SEC * 1000);
-    erasePopup();
+      c.setMessage('Measurement Complete');
+      if (disc) disc.style.fill = 'none';
+      c.setText('circleTxt', 'Release');
+      const main = c.el('circleTxt');
+      if (main) main.style.fontSize = '19px';
+      await sleep(RELEASE_SEC * 1000);
+    } finally {
+      popup.erase();
+    }
   }
 }

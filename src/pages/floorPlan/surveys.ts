@@ -8,7 +8,7 @@
 // into popup messages escaped.
 import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
-import { escapeHtml } from '../../app/escapeHtml';
+import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { FormController } from '../../guiModels/formController';
@@ -91,7 +91,7 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
   if (el) el.style.display = shown ? '' : 'none';
 }
 
-function okAlert(title: string, message: string): void {
+function okAlert(title: string, message: TextOrMarkup): void {
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: () => erasePopup() });
 }
 
@@ -293,13 +293,13 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
 }
 
 function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
-  const name = escapeHtml(survey.SurveyName);
+  const name = survey.SurveyName;
   const remove = () => {
     siteSurvey.deleteSurveyBySurveyId(survey.SurveyId).then(
       () => void drawPage(),
       (e: unknown) => {
         console.error('GUI: deleting the survey failed - ' + errorText(e));
-        okAlert('Error', '<p>An error occurred while deleting ' + name + '.</p><p>Please try again later.</p>');
+        okAlert('Error', markup`<p>An error occurred while deleting ${name}.</p><p>Please try again later.</p>`);
       },
     );
   };
@@ -309,10 +309,7 @@ function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
   }
   drawPopup(SURVEY_TEXTS.notSaved, {
     popupType: 'alert',
-    message:
-      '<p>Are you sure you want to delete "' +
-      name +
-      '" from your device? You will lose all changes that have not been uploaded.</p><p>This cannot be undone.</p>',
+    message: markup`<p>Are you sure you want to delete "${name}" from your device? You will lose all changes that have not been uploaded.</p><p>This cannot be undone.</p>`,
     primaryButtonTxt: 'Delete',
     primaryButtonFunction: () => {
       erasePopup();
@@ -333,9 +330,7 @@ function downloadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
           console.error('GUI: downloading the survey failed - ' + errorText(e));
           okAlert(
             'Error',
-            '<p>An error occurred while syncing ' +
-              escapeHtml(survey.SurveyName) +
-              '.</p><p>Please try again later.</p>',
+            markup`<p>An error occurred while syncing ${survey.SurveyName}.</p><p>Please try again later.</p>`,
           );
         },
       );

@@ -6,11 +6,13 @@
 // them into the survey's walk points.
 //
 // Every hub request here is bounded by the hub client (a failure value or a
-// rejection after its limit); a failure counts as the NU not answering.
+// rejection after its limit); a failure counts as the NU not answering. The PIN
+// flow's wait ends with its run: a flow that ends without unlocking (the link
+// dropped, its Timeout dialog closed, a cancel) ends the start or stop with it.
 import { drawPopup, erasePopup } from '../../app/popup';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
-import { TAZLO, isHubFailure } from '../../hub/tazlo';
+import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
 import { tech } from '../../hub/tech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { siteSurvey } from '../../models/siteSurvey';
@@ -57,7 +59,18 @@ function stopAndClearRecord(): void {
 }
 
 function lock(): void {
-  void kVeskPin.lockSystem();
+  void kVeskPin.relock();
+}
+
+/** The PIN flow's wait: true once the system is unlocked, false when the flow ended otherwise. */
+async function unlocked(): Promise<boolean> {
+  try {
+    await kVeskPin.unlockSystemAsync();
+    return true;
+  } catch (e) {
+    console.warn('talk-out: the system was not unlocked - ' + errorText(e));
+    return false;
+  }
 }
 
 function walkOutReminder(): void {
@@ -82,6 +95,8 @@ async function enterTestMode(siteId: number): Promise<boolean> {
     if (!(await TAZLO.isNuInFrsMode(nu1()))) throw new Error('the NU is not in the FRS test state');
   } catch (e) {
     console.error('talk-out: entering test mode failed - ' + errorText(e));
+    // Without the link the screen tells of the disconnection itself.
+    if (e === hubLinkLost) return false;
     drawPopup(TEST_MODE_TEXTS.deviceError, {
       popupType: 'alert',
       message: TEST_MODE_TEXTS.deviceErrorMessage,
@@ -98,8 +113,13 @@ async function enterTestMode(siteId: number): Promise<boolean> {
 }
 
 /** Steps a to e of the stop: true when the hub's records were merged into the survey. */
-async function stopAndMerge(surveyId: number): Promise<boolean> {
+async function stopAndMerge(siteId: number, surveyId: number): Promise<boolean> {
   try {
+    // The records are this test's: only walk points taken since its start may
+    // take them (points an earlier test left waiting never do).
+    const testStart = await savedDevices.kVeskTestMode.getStartTime(siteId).catch(() => {
+      throw new Error('the site has no test-mode record');
+    });
     if (!(await TAZLO.isNuInFrsMode(nu1()))) {
       console.warn('talk-out: the NU is no longer in test mode; nothing to merge');
       return false;
@@ -121,7 +141,7 @@ async function stopAndMerge(surveyId: number): Promise<boolean> {
           ')',
       );
     }
-    await siteSurvey.finishFrsData(surveyId, records);
+    await siteSurvey.finishFrsData(surveyId, records, testStart);
     return true;
   } catch (e) {
     console.error('talk-out: stopping or merging failed - ' + errorText(e));
@@ -140,8 +160,8 @@ async function cleanUp(siteId: number, surveyId: number): Promise<void> {
 }
 
 export const talkOutTestUi = {
-  /** Resolves when the start flow has ended, whether or not the NU entered the test;
-   * never when the installer cancels the confirmation or the PIN flow. */
+  /** Resolves when the start flow has ended, whether or not the NU entered the test
+   * (also when the PIN flow ends without unlocking); never when the installer cancels the confirmation. */
   startTestMode(siteId: number): Promise<void> {
     return new Promise((resolve) => {
       drawPopup(TEST_MODE_TEXTS.entering, {
@@ -149,9 +169,10 @@ export const talkOutTestUi = {
         primaryButtonTxt: 'Continue',
         primaryButtonFunction: () => {
           void (async () => {
-            await kVeskPin.unlockSystemAsync();
-            await enterTestMode(siteId);
-            lock();
+            if (await unlocked()) {
+              await enterTestMode(siteId);
+              lock();
+            }
             resolve();
           })();
         },
@@ -161,11 +182,11 @@ export const talkOutTestUi = {
     });
   },
 
-  /** Resolves when the stop flow has ended; never when the PIN flow is cancelled. */
+  /** Resolves when the stop flow has ended, also when the PIN flow ends without unlocking. */
   async stopTestMode(siteId: number, surveyId: number): Promise<void> {
-    await kVeskPin.unlockSystemAsync();
+    if (!(await unlocked())) return;
     await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
-    const merged = await stopAndMerge(surveyId);
+    const merged = await stopAndMerge(siteId, surveyId);
     if (!merged) stopAndClearRecord();
     lock();
     // Walk points are dropped only after a merge: when it failed they stay,
@@ -174,14 +195,15 @@ export const talkOutTestUi = {
     erasePopup();
   },
 
-  /** Resolves when the NU has been told to leave the test and the system is
-   * locked again; never when the PIN flow is cancelled. */
-  async exitTestModeWithoutSyncing(): Promise<void> {
-    await kVeskPin.unlockSystemAsync();
+  /** Resolves true when the NU has been told to leave the test and the system is
+   * locked again; false when the PIN flow ended without unlocking. */
+  async exitTestModeWithoutSyncing(): Promise<boolean> {
+    if (!(await unlocked())) return false;
     await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
     const failure = await TAZLO.stopFrsTest(nu1());
     if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.text);
     lock();
     erasePopup();
+    return true;
   },
 };

@@ -10,6 +10,7 @@ import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCo
 import { cardState } from './cardState';
 import { handleOrvMsg } from '../../device/dispatcher';
 import { drawDashboard } from '../../app/mainMenu';
+import { drawPopup } from '../../app/popup';
 import {
   CHECK_LIMIT_MS,
   DOWNLOAD_SILENCE_MS,
@@ -26,7 +27,7 @@ vi.mock('../../device/sevrinCommands', async () => {
       state.setIsCheckCloudSWComplete(false);
       state.setIsCheckCloudSWFailed(false);
     }),
-    startSoftwareDownload: vi.fn(),
+    startSoftwareDownload: vi.fn(() => state.setIsSoftwareDownloadComplete(false)),
   };
 });
 vi.mock('../../device/orvBle', () => ({ ORV_BLE: { closeConnection: vi.fn(async () => undefined) } }));
@@ -62,6 +63,9 @@ async function startDownload(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** The Sevrin's done report, as the device link receives it. */
+const doneItem = () => handleOrvMsg(new Uint8Array([0xc2, 0x00, 0x01, 0xf0]));
+
 /** A download report of the Sevrin, heard by the app's handler and by the page. */
 const report = (value: number) => emitEvent('DownloadProgress', { data: value });
 
@@ -77,6 +81,7 @@ beforeEach(() => {
   vi.mocked(drawDashboard).mockClear();
   cardState.sevrinBusyFlag = undefined;
   deviceState.setIsCheckCloudSWComplete(false);
+  deviceState.resetAtConnect();
   registerInstallationCards({ softwareDownloadComplete });
   document.addEventListener('DownloadProgress', onEventDownloadProgress);
 });
@@ -273,6 +278,33 @@ describe('Download Software page', () => {
       report(0xf3);
       expect(text('text_dialogtitle_error_SWDdialog')).toBe('Software Download Failed');
     }
+  });
+
+  it('a download reported done is shown a success when another popup took the place of its popup before its end', async () => {
+    softwaredownload();
+    cloudAnswers([record(CU_SKU, true)]);
+    vi.advanceTimersByTime(1000);
+    await startDownload();
+    report(40);
+    doneItem();
+    drawPopup('Other', { popupType: 'alert', message: 'Something else' });
+    await flushTemplates();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text('txt_popupTitle')).toBe('Other');
+    expect(shown('div_dialog_wrapper_SWDdialog')).toBe(true);
+    expect(text('text_dialogtitle_SWDdialog')).toBe('Success...');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS);
+    expect(el('div_dialog_wrapper_limit')).toBeNull();
+  });
+
+  it('a download left done on an earlier link does not end a resumed one', () => {
+    doneItem();
+    deviceState.resetAtConnect();
+    cardState.sevrinBusyFlag = 1;
+    softwaredownload();
+    vi.advanceTimersByTime(3000);
+    expect(shown('div_dialog_wrapper_Id')).toBe(true);
+    expect(el('div_dialog_wrapper_SWDdialog')).toBeNull();
   });
 
   it('the wait ends once the page is gone, and results then change nothing', () => {

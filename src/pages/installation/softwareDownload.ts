@@ -151,17 +151,24 @@ function stopDownloadWatch(): void {
   pageHandlers.off(EventType.EventDownloadProgress, onDownloadReport);
 }
 
+function downloadPopupShown(): boolean {
+  return byId('txt_popupTitle')?.textContent === texts.popupTitle;
+}
+
 /** Watches a download until its end; a Sevrin silent on it for too long ends the wait. */
 function watchDownload(resumed: boolean): void {
   download.silentMs = 0;
   download.resumed = resumed;
   pageHandlers.on(EventType.EventDownloadProgress, onDownloadReport);
   everySecond(() => {
+    // The Sevrin reported the download done, but the popup whose end shows
+    // the result has gone (another popup took its place): show it now.
+    if (deviceState.isSoftwareDownloadComplete && !downloadPopupShown()) return softwareDownloadComplete(true);
     download.silentMs += TICK_MS;
     if (download.silentMs < DOWNLOAD_SILENCE_MS) return;
     stopTimer();
     stopDownloadWatch();
-    if (byId('txt_popupTitle')?.textContent === texts.popupTitle) erasePopup();
+    if (downloadPopupShown()) erasePopup();
     hideElem(byId(PAGE_MARK));
     const parent = container();
     if (!parent) return;

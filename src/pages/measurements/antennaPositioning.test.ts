@@ -279,6 +279,19 @@ describe('antennaPositionCsv', () => {
   it('holds only the heading lines when every capture failed', () => {
     expect(antennaPositionCsv(toPositioningData({}), now)).toBe(head.join('\n') + '\n');
   });
+
+  it.each([
+    ['=cmd|" /C calc"!A0', ',"\'=cmd|"" /C calc""!A0 Band (Score 0-100)"'],
+    ['+SUM(1)', ",'+SUM(1) Band (Score 0-100)"],
+    ['AT&T, Inc.', ',"AT&T, Inc. Band (Score 0-100)"'],
+    ['Two\nLines', ',Two Lines Band (Score 0-100)'],
+  ])('writes the operator name %j as text that neither runs nor shifts its row', (operator, line) => {
+    const data = toPositioningData({ [operator]: { 12: [cell(12, 3, 90)], recommended: 12 } });
+    const lines = antennaPositionCsv(data, now).split('\n');
+    expect(lines[5]).toBe(line);
+    expect(lines[6]).toBe('Position,12\t,');
+    expect(lines).toHaveLength(3 + 3 + 1 + 8 + 1);
+  });
 });
 
 describe('Testing History page', () => {

@@ -7,6 +7,7 @@
 import { cloneTempElem, drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { exportFile } from '../../app/fileIO';
+import { csvText } from '../../guiModels/csvWriter';
 import { drawDashboard } from '../../app/mainMenu';
 import { uiConstants } from '../../app/uiUtils';
 import { PrintLog } from '../../platform/log';
@@ -90,30 +91,32 @@ export function exportFileName(now = new Date()): string {
 /** The comma-separated position data: a block per operator in ascending name
  * order, a row per dial position and a column per band found for any operator. */
 export function antennaPositionCsv(positioningData: readonly operatorData[], now = new Date()): string {
-  let out = 'Brevik SEVRIN Antenna Position Data\n';
-  out += now.toLocaleDateString() + '\t\n';
-  out += now.toLocaleTimeString() + '\t\n';
+  const rows: string[][] = [
+    ['Brevik SEVRIN Antenna Position Data'],
+    [now.toLocaleDateString() + '\t'],
+    [now.toLocaleTimeString() + '\t'],
+  ];
   const bandSet = [...new Set(positioningData.flatMap((o) => o.dataCollection.map((b) => b.band)))].sort(
     (a, b) => a - b,
   );
   const ascending = [...positioningData].sort((a, b) =>
     a.operator < b.operator ? -1 : a.operator > b.operator ? 1 : 0,
   );
+  // Every column field ends in a TAB, and every row of columns in a comma.
   for (const op of ascending) {
-    out += '\n\n';
-    out += ',' + op.operator + ' Band (Score 0-100)\n';
-    out += 'Position,' + bandSet.map((b) => b + '\t,').join('') + '\n';
+    rows.push([''], [''], ['', op.operator + ' Band (Score 0-100)']);
+    rows.push(['Position', ...bandSet.map((b) => b + '\t'), '']);
     for (let pos = 1; pos <= uiConstants.numberOfAntennaTestPositions; pos++) {
-      out += pos + '\t,';
+      const row = [pos + '\t'];
       for (const band of bandSet) {
         const cells = op.dataCollection.find((b) => b.band === band)?.data ?? [];
         const scores = cells.filter((c) => c.position === pos).map((c) => c.score);
-        out += (scores.length ? String(Math.max(...scores)) : '') + '\t,';
+        row.push((scores.length ? String(Math.max(...scores)) : '') + '\t');
       }
-      out += '\n';
+      rows.push([...row, '']);
     }
   }
-  return out;
+  return csvText(rows);
 }
 
 // ---- the positioning page -------------------------------------------------------------

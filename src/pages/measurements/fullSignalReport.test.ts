@@ -160,14 +160,18 @@ describe('Full Signal Report page', () => {
     expect(title()).toBeNull();
   });
 
-  it('shows "Error" when the scan found nothing', async () => {
+  it.each([
+    ['the scan found nothing', false, 'Error'],
+    ['the link went (the disconnect handling shows what follows)', true, 'Gathering Data…'],
+  ])('ends the wait when %s', async (_name, linkLost, shown) => {
     await open(null);
     await start();
+    if (linkLost) document.dispatchEvent(new Event('bleDisconnected'));
     scanErr();
     await settle();
-    expect(title()).toBe('Error');
+    expect(title()).toBe(shown);
     await settle(400_000);
-    expect(title()).toBe('Error');
+    expect(title()).toBe(shown);
   });
 
   it('lets a result that comes after the installer left touch no other page or popup', async () => {
@@ -181,6 +185,19 @@ describe('Full Signal Report page', () => {
     expect(title()).toBe('Other page');
     expect(message()).toBe('still here');
     expect(tables()).toBe(0);
+  });
+
+  it('says "File Error" for a stored report that is not one, and nothing for a missing one', async () => {
+    vi.mocked(SEVRIN.getSignalReport).mockImplementation((_ok, err) => err(0));
+    pg_fullSignalReport();
+    await settle();
+    await settle();
+    expect(title()).toBe('File Error');
+    expect(message()).toBe('The stored signal report could not be read. Please run a new report.');
+    expect(tables()).toBe(0);
+    document.body.replaceChildren();
+    await open(null);
+    expect(title()).toBeNull();
   });
 
   it('stops at "File Error" when the package file cannot be read', async () => {

@@ -6,11 +6,14 @@
 // that comes later is still drawn while the page is up.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
+import { EventBleDisconnected } from '../../device/bleTransport';
 import { isModemSupportAtQops } from '../../device/sevrinCommands';
 import { readPackageContent } from '../../models/localPackages';
+import { parseFullSitePackage } from '../../models/sitePackage';
 import type { FullSitePackage, SitePackage } from '../../models/sitePackage';
 import { SEVRIN, type signalScanResult } from '../../models/sevrin';
 import { radioDataCtrl, type SignalReportTable_Instance } from '../../guiModels/signalReportTable';
@@ -22,6 +25,7 @@ export const WITHOUT_SINR_MS = 60_000;
 export const SEVRIN_UPDATE_ARTICLE_URL = 'https://support.orvane.com/sevrin-software-update';
 
 const GATHERING = 'Gathering Data…';
+export const STORED_REPORT_ERROR = 'The stored signal report could not be read. Please run a new report.';
 const TIMEOUT_TITLE = 'Timeout Error';
 
 /** The time limit of a combined scan: 2 minutes, plus 90 s per true control-channel
@@ -55,7 +59,7 @@ function openPopupTitle(): string | null {
   return title ? title.textContent : null;
 }
 
-function alert(title: string, message: string): void {
+function alert(title: string, message: TextOrMarkup): void {
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
 }
 
@@ -96,13 +100,22 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
       if (!isUp()) return;
       alert(
         TIMEOUT_TITLE,
-        '<p>The scan is taking longer than expected.<br>Please try again.</p>' +
-          '<p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>',
+        markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
       );
     }, limit);
+    // a scan that ends because the link went is no failed scan: the app's
+    // disconnect handling shows what follows
+    let linkLost = false;
+    const onLinkLost = () => {
+      linkLost = true;
+      stopTimer();
+    };
+    document.addEventListener(EventBleDisconnected, onLinkLost);
+    const done = () => document.removeEventListener(EventBleDisconnected, onLinkLost);
     SEVRIN.startSignalReport(
       pkg,
       (report) => {
+        done();
         stopTimer();
         // stored by the model already; drawn only while this page is up
         if (!isUp()) return;
@@ -113,8 +126,9 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         if (ours) popupProgressPos(100);
       },
       () => {
+        done();
         stopTimer();
-        if (!isUp()) return;
+        if (!isUp() || linkLost) return;
         alert('Error', 'The scan found no operator and no control channel. Please check the Sevrin and try again.');
       },
     );
@@ -131,14 +145,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         void readPackageContent(
           sitePackage as { SiteId: unknown },
           (text) => {
-            let pkg: FullSitePackage | null = null;
-            try {
-              const parsed: unknown = JSON.parse(text);
-              if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
-                pkg = parsed as FullSitePackage;
-            } catch {
-              pkg = null;
-            }
+            const pkg = parseFullSitePackage(text);
             if (!pkg) {
               fileError();
               return;
@@ -165,9 +172,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     if (!isModemSupportAtQops()) {
       drawPopup('Update Required', {
         popupType: 'alert',
-        message:
-          'Your SEVRIN Software needs to be updated to use this feature. Please follow these ' +
-          `<a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
+        message: markup`Your SEVRIN Software needs to be updated to use this feature. Please follow these <a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => drawDashboard(),
       });
@@ -198,9 +203,12 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
         (report) => {
           if (isUp()) drawReport(report);
         },
-        () => {
+        (code) => {
+          if (!isUp()) return;
           const help = byId('txt_help');
-          if (isUp() && help) help.style.display = 'none';
+          if (help) help.style.display = 'none';
+          // a file that is there but holds no report (code 0), unlike one that is missing
+          if (code === 0) alert('File Error', STORED_REPORT_ERROR);
         },
       );
     });

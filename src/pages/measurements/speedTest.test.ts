@@ -24,6 +24,9 @@ const run = (timestamp: string, download: number, upload: number, ping: number):
 const R1 = run('Mon, 03 Jun 2024 15:12:40 GMT', 64.2, 9.8, 31);
 const R2 = run('Tue, 04 Jun 2024 17:03:11 GMT', 93.04, 10, 27);
 const R3 = run('Wed, 05 Jun 2024 08:00:00 GMT', 71.5, 11.3, 25);
+/** The time text the start sends, which the Sevrin keeps as the run's stamp. */
+const RUN_AT = 'Thu, 06 Jun 2024 09:30:00 GMT';
+const RUN = run(RUN_AT, 93.04, 10, 27);
 
 let server: TemplateServer;
 /** The callback in the device link's one speed-test slot. */
@@ -61,12 +64,17 @@ beforeEach(() => {
   document.body.replaceChildren();
   deviceState.resetToLoad();
   deviceState.setServingSignal({ plmn_name: 'T-Mobile' });
-  for (const fn of [startSpeedTest, getSpeedTestHistory])
-    vi.mocked(fn)
-      .mockReset()
-      .mockImplementation((cb) => {
-        slot = cb;
-      });
+  vi.mocked(getSpeedTestHistory)
+    .mockReset()
+    .mockImplementation((cb) => {
+      slot = cb;
+    });
+  vi.mocked(startSpeedTest)
+    .mockReset()
+    .mockImplementation((cb) => {
+      slot = cb;
+      return RUN_AT;
+    });
   vi.mocked(clearSpeedTestHistory).mockReset();
 });
 
@@ -120,7 +128,7 @@ describe('Speed Test page', () => {
     expect(startSpeedTest).toHaveBeenCalledOnce();
     expect(title()).toBe('Measuring…');
     await settle(60_000);
-    slot([R1, R2]);
+    slot([R1, RUN]);
     await settle(1500);
     expect(title()).toBeNull();
     expect(latest()).toEqual(['93.04', '10', '27']);
@@ -134,9 +142,36 @@ describe('Speed Test page', () => {
     await settle(1500);
     expect(title()).toBe('Measuring…');
     expect(latest()).toEqual(['64.2', '9.8', '31']);
-    slot([R1, R2]);
+    slot([R1, RUN]);
     await settle(1500);
     expect(title()).toBeNull();
+  });
+
+  it("closes the popup on the run's result when the history request at opening was never answered", async () => {
+    await open();
+    document.getElementById('btn_startTest')!.click();
+    await settle(60_000);
+    slot([R1, RUN]);
+    await settle(1500);
+    expect(title()).toBeNull();
+    expect(latest()).toEqual(['93.04', '10', '27']);
+    // nothing later claims that no result came
+    await settle(MEASURE_LIMIT_MS);
+    expect(title()).toBeNull();
+  });
+
+  it.each([
+    ['a list without the run (a history answer)', false, [R1, R2]],
+    ['the run as a failed run', true, [R1, { timestamp: RUN_AT, Error: 'No SIM card' }]],
+    ['the run stamped in another form, seconds later', true, [R1, run('2024-06-06T09:30:04Z', 50, 5, 40)]],
+    ['a newest record from before the run', false, [R1, run('2024-06-06T09:29:59Z', 50, 5, 40)]],
+  ] as const)('%s ends the run: %s', async (_name, ends, list) => {
+    await open();
+    document.getElementById('btn_startTest')!.click();
+    await settle();
+    slot([...list]);
+    await settle(1500);
+    expect(title()).toBe(ends ? null : 'Measuring…');
   });
 
   it('ends a run without a result in an alert', async () => {
@@ -149,7 +184,7 @@ describe('Speed Test page', () => {
     // the next run's result closes its popup again
     document.getElementById('btn_startTest')!.click();
     await settle();
-    slot([R1]);
+    slot([R1, RUN]);
     await settle(1500);
     expect(title()).toBeNull();
   });

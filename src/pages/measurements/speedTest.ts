@@ -38,6 +38,16 @@ function openPopupTitle(): string | null {
   return byId('div_popupWrapper')?.querySelector('#txt_popupTitle')?.textContent ?? null;
 }
 
+/** The list holds the record of the run started with this time text: the same
+ * text, or (should the Sevrin write the time its own way) a newest record from
+ * that second on. */
+function holdsRun(list: bleInterface_speedTestResult[], stamp: string): boolean {
+  if (list.some((r) => r.timestamp === stamp)) return true;
+  const newest = list.length > 0 ? Date.parse(list[list.length - 1].timestamp) : NaN;
+  const start = Date.parse(stamp);
+  return Number.isFinite(newest) && Number.isFinite(start) && newest >= start;
+}
+
 /** The page's openings: replies for an earlier opening never draw into a later page. */
 let opening = 0;
 
@@ -46,14 +56,12 @@ export function pg_speedTest(): void {
   const isUp = () => opening === mine && byId('btn_startTest') !== null && byId('div_lastResult') !== null;
   /** The history cards drawn, in order of making. */
   let resultsHistory: HTMLElement[] = [];
-  // The Sevrin answers the history request and the start in the order sent,
-  // through one callback slot. The popup of a run closes on the reply to that
-  // run's start, not on the answer to a history request sent before it.
-  let sent = 0;
-  let answered = 0;
-  let runReply: number | null = null;
+  // The history request and the start share one callback slot, and any reply
+  // (also one to a request that got lost) carries the whole list. The popup of
+  // a run closes on the list that holds that run's record: the Sevrin stamps it
+  // with the time text the start sent.
+  let runStamp: string | null = null;
   let limit: ReturnType<typeof setTimeout> | undefined;
-
   const latestResults = () => byId('div_lastResult');
 
   const clearHistory = () => {
@@ -99,9 +107,8 @@ export function pg_speedTest(): void {
 
   const onResults = (list: bleInterface_speedTestResult[]) => {
     if (!isUp()) return;
-    answered++;
-    if (runReply !== null && answered >= runReply) {
-      runReply = null;
+    if (runStamp !== null && holdsRun(list, runStamp)) {
+      runStamp = null;
       clearTimeout(limit);
       if (openPopupTitle() === MEASURING) popupProgressPos(100, 1000);
     }
@@ -115,14 +122,11 @@ export function pg_speedTest(): void {
   };
 
   const startTest = () => {
-    startSpeedTest(onResults);
-    runReply = ++sent;
+    runStamp = startSpeedTest(onResults);
     clearTimeout(limit);
     limit = setTimeout(() => {
-      if (!isUp() || runReply === null) return;
-      // whatever was still owed is given up; the next reply starts afresh
-      runReply = null;
-      answered = sent;
+      if (!isUp() || runStamp === null) return;
+      runStamp = null;
       drawPopup('Speed Test', {
         popupType: 'alert',
         message: 'The SEVRIN did not report a result. Please try again.',
@@ -151,6 +155,5 @@ export function pg_speedTest(): void {
     show(latestResults(), false);
     show(byId('div_historyHeader'), false);
     getSpeedTestHistory(onResults);
-    sent++;
   });
 }

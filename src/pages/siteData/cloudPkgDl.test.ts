@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { clearPages, registerPages } from '../../app/pageRegistry';
 import { sharedData } from '../../device/sharedData';
-import { installCloudAPI } from '../../models/cloudAPI';
+import { cloudAPI, installCloudAPI } from '../../models/cloudAPI';
 import { updateLocalInstallPackages } from '../../models/localPackages';
+import { request as nodeRequest } from 'node:http';
 import { siteSurvey } from '../../models/siteSurvey';
+import { sqliteStorage } from '../../models/sqliteStorage';
+import { startCloudServer, type CloudServer } from '../../../sim/cloud/server';
 import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import type { HttpRequest, HttpResponse } from '../../platform';
@@ -22,9 +25,9 @@ async function settle(rounds = 4): Promise<void> {
 }
 
 /** Lets answers arrive until the check holds (the file work of a sync takes several rounds). */
-async function settleUntil(check: () => boolean): Promise<void> {
+async function settleUntil(check: () => boolean, rounds = 50): Promise<void> {
   // File writes answer on a timer of their own: real time passes between rounds.
-  for (let i = 0; i < 50 && !check(); i++) {
+  for (let i = 0; i < rounds && !check(); i++) {
     await flushTemplates();
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
@@ -85,6 +88,9 @@ async function putFile(name: string, text: string): Promise<void> {
   mem.files.put('data', name, text);
 }
 
+/** An install package file of the site, told apart by `note`. */
+const packageText = (SiteId: number, note: string) => JSON.stringify({ SiteId, note });
+
 /** The cloud: install package files by site id; a site missing here fails its download. */
 function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
   mem.setHttpHandler(async (req): Promise<HttpResponse> => {
@@ -93,7 +99,7 @@ function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
     const id = Number(new URL(req.url).searchParams.get('siteId'));
     const body = files[id];
     if (body === undefined) throw new Error('HTTP 500');
-    return { status: 200, text: '', bytes: new TextEncoder().encode(body) };
+    return { status: 200, text: '', bytes: new TextEncoder().encode(packageText(id, body)) };
   });
 }
 
@@ -230,7 +236,7 @@ describe('the install sync', () => {
       return {
         status: 200,
         text: '',
-        bytes: new TextEncoder().encode('new ' + new URL(req.url).searchParams.get('siteId')),
+        bytes: new TextEncoder().encode(packageText(Number(new URL(req.url).searchParams.get('siteId')), 'new')),
       };
     });
     await open('siteInstall', [kept, dropped, fresh]);
@@ -241,8 +247,8 @@ describe('the install sync', () => {
     expect(seenWhenAsked).toEqual([null]);
     expect(http.map((r) => new URL(r.url).searchParams.get('siteId')).sort()).toEqual(['1', '3']);
     expect(sharedData.localPackages.map((p) => p.SiteId)).toEqual([1, 3]);
-    await expect(fileText('1.json')).resolves.toBe('new 1');
-    await expect(fileText('3.json')).resolves.toBe('new 3');
+    await expect(fileText('1.json')).resolves.toBe(packageText(1, 'new'));
+    await expect(fileText('3.json')).resolves.toBe(packageText(3, 'new'));
     expect(backToList).toHaveBeenCalledTimes(1);
   });
 
@@ -315,7 +321,7 @@ describe('the survey sync', () => {
     tap('grid_sitePkg0');
     tap('grid_sitePkg1');
     tap('btn_sync');
-    await settle();
+    await settleUntil(() => backToList.mock.calls.length > 0);
     expect(del).toHaveBeenCalledWith([a, b]);
     expect(get).not.toHaveBeenCalled();
     expect(popupTitle()).toBeNull();
@@ -365,5 +371,125 @@ describe('the survey sync', () => {
     expect(get).not.toHaveBeenCalled();
     tap('btn_popupPrimary');
     expect(backToList).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the survey sync: sites whose surveys hold work not uploaded', () => {
+  // The phone downloaded two of the portal's sites: Harbor Tower with the
+  // portal's survey 501, all synced, and Maple Clinic, where a survey was made on
+  // the phone and never uploaded.
+  let cloud: CloudServer;
+  let list: cloudAPI_SurveyableSiteInfo[];
+
+  /** The app's requests go to the portal stand-in. */
+  function forward(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const out = nodeRequest(req.url, { method: req.method, headers: req.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) reject(new Error('HTTP ' + status));
+          else if (req.responseType === 'bytes') resolve({ status, text: '', bytes: new Uint8Array(body) });
+          else resolve({ status, text: body.toString('utf8') });
+        });
+      });
+      out.on('error', reject);
+      out.end(req.body);
+    });
+  }
+
+  const downloadSites = (sites: cloudAPI_SurveyableSiteInfo[]) =>
+    new Promise<void>((resolve, reject) => siteSurvey.syncSiteInfoWithCloud(sites, resolve, reject));
+  const byName = (name: string) => list.find((s) => s.SiteName === name)!;
+  const tapSite = (name: string) => {
+    const row = rows().find((r) => r[1] === name)!;
+    tap(row[0]);
+  };
+  const held = async () => (await sqliteStorage.getSurveyableSites()).map((s) => s.SiteName).sort();
+  const surveyNames = async () => (await sqliteStorage.getSiteSurveysInfoBySiteId()).map((s) => s.SurveyName).sort();
+  const grid = (SurveyId: number, X: number) => ({ SurveyId, FloorId: 1011, X, Y: 5, date: 'd', SDR: [], LTE: [] });
+
+  beforeEach(async () => {
+    await sqliteStorage.closeDB();
+    mem.files.files.clear();
+    cloud = await startCloudServer({ tokens: ['installer-token'] });
+    cloudAPI.ORV_REST_Services_API_URL = cloud.url + '/api/';
+    cloudAPI.accessToken = 'installer-token';
+    mem.setHttpHandler(forward);
+    const fromCloud = await siteSurvey.fetchCloudSurveyableSites();
+    await downloadSites(fromCloud.filter((s) => s.SiteId === 101 || s.SiteId === 102));
+    const [walk] = await siteSurvey.fetchCloudSurveysBySiteId(101);
+    await siteSurvey.syncSurveyDataWithCloud(walk!);
+    const made = await siteSurvey.createNewSurvey(102, 'Clinic walk');
+    await siteSurvey.addNewMeasurement(grid(made.SurveyId, 1));
+    list = (await siteSurvey.fetchCloudSurveyableSites()).filter((s) => s.SiteId === 101 || s.SiteId === 102);
+  });
+
+  afterEach(async () => {
+    await cloud.close();
+  });
+
+  it.each([
+    ['a survey made on the phone', 'Maple Clinic', async () => undefined],
+    ['a measurement not uploaded', 'Harbor Tower', () => siteSurvey.addNewMeasurement(grid(501, 7))],
+    [
+      'a deletion not uploaded',
+      'Harbor Tower',
+      () => siteSurvey.deleteMeasurement({ SurveyId: 501, FloorId: 1011, X: 120, Y: 80 }),
+    ],
+  ])('unticking a site with %s asks first; "Cancel" keeps all of it', async (_what, name, change) => {
+    await change();
+    const before = [await held(), await surveyNames(), await sqliteStorage.getMeasurementsForSiteSurvey(0)];
+    const remove = vi.spyOn(siteSurvey, 'deleteSites');
+    await open('siteSurvey', list);
+    tapSite(name);
+    tap('btn_sync');
+    await settleUntil(() => popupTitle() === 'Measurements Not Saved' || backToList.mock.calls.length > 0, 500);
+    expect(popupTitle()).toBe('Measurements Not Saved');
+    expect(popupMessage()?.textContent).toBe(
+      `Are you sure you want to delete "${name}" from your device? ` +
+        'You will lose all survey changes that have not been uploaded.This cannot be undone.',
+    );
+    tap('btn_popupSecondary');
+    await settle();
+    expect(popupTitle()).toBeNull();
+    expect(remove).not.toHaveBeenCalled();
+    expect(backToList).not.toHaveBeenCalled();
+    expect([await held(), await surveyNames(), await sqliteStorage.getMeasurementsForSiteSurvey(0)]).toEqual(before);
+    // The page stays as the installer left it.
+    expect(rows().map((r) => [r[1], r[2]])).toEqual(rows().map((r) => [r[1], r[1] !== name]));
+  });
+
+  it('names every such site as text; "Delete" removes them after all', async () => {
+    await siteSurvey.addNewMeasurement(grid(501, 7));
+    list.find((s) => s.SiteId === 101)!.SiteName = MARKUP;
+    await open('siteSurvey', list);
+    tapSite(MARKUP);
+    tapSite('Maple Clinic');
+    tap('btn_sync');
+    await settleUntil(() => popupTitle() === 'Measurements Not Saved' || backToList.mock.calls.length > 0, 500);
+    expect(popupTitle()).toBe('Measurements Not Saved');
+    expect(
+      Array.from(popupMessage()!.querySelectorAll('li'))
+        .map((li) => li.textContent)
+        .sort(),
+    ).toEqual([MARKUP, 'Maple Clinic'].sort());
+    expect(popupMessage()!.querySelector('img')).toBeNull();
+    tap('btn_popupPrimary');
+    await settleUntil(() => backToList.mock.calls.length > 0, 500);
+    expect(await held()).toEqual([]);
+    expect(await surveyNames()).toEqual([]);
+  });
+
+  it('a site whose surveys are all uploaded goes without a question', async () => {
+    await open('siteSurvey', list);
+    tapSite(byName('Harbor Tower').SiteName as string);
+    tap('btn_sync');
+    await settleUntil(() => backToList.mock.calls.length > 0, 500);
+    expect(popupTitle()).toBeNull();
+    expect(await held()).toEqual(['Maple Clinic']);
+    expect(await surveyNames()).toEqual(['Clinic walk']);
   });
 });

@@ -12,7 +12,7 @@ import { cloneTempElem, drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { drawDashboard, pg_notBuilt } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
-import { escapeHtml } from '../../app/escapeHtml';
+import { markup, type AppMarkup } from '../../app/escapeHtml';
 import { registerCheckbox } from '../../guiModels/checkBox';
 import { sharedData } from '../../device/sharedData';
 import { cloudAPI } from '../../models/cloudAPI';
@@ -43,6 +43,12 @@ export const DOWNLOAD_TEXTS = {
   downloadErrorTitle: 'Download Error',
   downloadErrorMany: 'An error occurred while syncing the following sites:',
   downloadErrorOne: 'An error occurred while syncing ',
+  notSavedTitle: 'Measurements Not Saved',
+  notSavedOne: 'Are you sure you want to delete ',
+  notSavedOneEnd: ' from your device? You will lose all survey changes that have not been uploaded.',
+  notSavedMany:
+    'Are you sure you want to delete the following sites from your device? You will lose all survey changes that have not been uploaded.',
+  cannotBeUndone: 'This cannot be undone.',
 };
 
 const ROW = 'grid_sitePkg';
@@ -64,9 +70,9 @@ function nameOf(pkg: CloudPackage): string {
   return pkg.SiteName === undefined || pkg.SiteName === null ? '' : String(pkg.SiteName);
 }
 
-/** A bulleted list of site names, escaped. */
-function nameList(packages: readonly CloudPackage[]): string {
-  return '<ul>' + packages.map((p) => '<li>' + escapeHtml(nameOf(p)) + '</li>').join('') + '</ul>';
+/** A bulleted list of site names, as text. */
+function nameList(packages: readonly CloudPackage[]): AppMarkup {
+  return markup`<ul>${packages.map((p) => markup`<li>${nameOf(p)}</li>`)}</ul>`;
 }
 
 function backToList(): void {
@@ -201,9 +207,58 @@ function startSync(packageType: PackageType, rows: Rows): void {
     callback: () => {
       if (packageType === 'siteInstall')
         syncInstallPackages(rows.packages as SitePackage[], toGet as SitePackage[], run);
-      else syncSurveyPackages(toGet as cloudAPI_SurveyableSiteInfo[], toRemove as cloudAPI_SurveyableSiteInfo[], run);
+      else confirmSurveyRemoval(toGet as cloudAPI_SurveyableSiteInfo[], toRemove as cloudAPI_SurveyableSiteInfo[], run);
     },
   });
+}
+
+/**
+ * Removing a site deletes its surveys with it. When one of the sites to remove
+ * holds survey work not yet uploaded, the installer is asked first; "Cancel"
+ * leaves the page as it was, with nothing removed or downloaded.
+ */
+function confirmSurveyRemoval(
+  toGet: cloudAPI_SurveyableSiteInfo[],
+  toRemove: cloudAPI_SurveyableSiteInfo[],
+  run: number,
+): void {
+  if (toRemove.length === 0) {
+    syncSurveyPackages(toGet, toRemove, run);
+    return;
+  }
+  siteSurvey
+    .sitesWithUnsentWork(toRemove)
+    .catch((e: unknown) => {
+      // Unknown: ask for every site rather than delete work unasked.
+      console.error('GUI: reading the surveys of the sites to remove failed - ' + errorText(e));
+      return toRemove;
+    })
+    .then((unsent) => {
+      if (run !== drawing) return;
+      if (unsent.length === 0) {
+        syncSurveyPackages(toGet, toRemove, run);
+        return;
+      }
+      const question =
+        unsent.length === 1
+          ? markup`<p>${DOWNLOAD_TEXTS.notSavedOne}"${nameOf(unsent[0]!)}"${DOWNLOAD_TEXTS.notSavedOneEnd}</p>`
+          : markup`<p>${DOWNLOAD_TEXTS.notSavedMany}</p>${nameList(unsent)}`;
+      drawPopup(DOWNLOAD_TEXTS.notSavedTitle, {
+        popupType: 'alert',
+        message: markup`${question}<p>${DOWNLOAD_TEXTS.cannotBeUndone}</p>`,
+        primaryButtonTxt: 'Delete',
+        primaryButtonFunction: () => {
+          if (run !== drawing) return;
+          const again = ++drawing;
+          drawPopup(DOWNLOAD_TEXTS.syncing, {
+            popupType: 'spinner',
+            callback: () => syncSurveyPackages(toGet, toRemove, again),
+          });
+        },
+        secondaryButtonTxt: 'Cancel',
+        secondaryButtonFunction: () => erasePopup(),
+      });
+    });
 }
 
 /** Flags each record of the cloud's list as the phone's package list now has it. */
@@ -230,7 +285,7 @@ function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: num
       }
       drawPopup(DOWNLOAD_TEXTS.syncFailedTitle, {
         popupType: 'alert',
-        message: DOWNLOAD_TEXTS.syncFailed + nameList(failed),
+        message: markup`${DOWNLOAD_TEXTS.syncFailed}${nameList(failed)}`,
         primaryButtonTxt: 'Retry',
         primaryButtonFunction: () => {
           // The spinner takes the alert's place: one attempt at a time.
@@ -274,8 +329,8 @@ function syncSurveyPackages(
           if (run !== drawing) return;
           const message =
             failed.length >= 2
-              ? DOWNLOAD_TEXTS.downloadErrorMany + nameList(failed)
-              : DOWNLOAD_TEXTS.downloadErrorOne + escapeHtml(nameOf(failed[0]!)) + '.';
+              ? markup`${DOWNLOAD_TEXTS.downloadErrorMany}${nameList(failed)}`
+              : DOWNLOAD_TEXTS.downloadErrorOne + nameOf(failed[0]!) + '.';
           drawPopup(DOWNLOAD_TEXTS.downloadErrorTitle, {
             popupType: 'alert',
             message,
@@ -292,9 +347,7 @@ function syncSurveyPackages(
         console.error('GUI: removing sites failed - ' + errorText(site));
       drawPopup(DOWNLOAD_TEXTS.removeErrorTitle, {
         popupType: 'alert',
-        message:
-          DOWNLOAD_TEXTS.removeError +
-          escapeHtml(failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
+        message: DOWNLOAD_TEXTS.removeError + (failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => backToList(),
       });

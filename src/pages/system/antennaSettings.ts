@@ -3,7 +3,7 @@
 // type selected. Update sends the changed choices through the Sevrin and waits
 // for its result, at most 10 s; a result that reports the change refused says so.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup } from '../../app/popup';
+import { drawPopup, erasePopup, shownPage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import {
@@ -166,8 +166,10 @@ export class Card {
     drawPopup('Updating', {
       popupType: 'spinner',
       callback: () => {
+        const owner = shownPage();
         const limit = setTimeout(() => {
           drawPopup('Communication Error', {
+            owner,
             popupType: 'alert',
             message: 'The SEVRIN is having difficulties communicating with the KALVEX.',
             primaryButtonTxt: 'Re-connect',

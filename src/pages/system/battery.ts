@@ -3,26 +3,34 @@
 // every 5 s; its capacity in Ah, set inside the system's PIN lock; and the
 // hub's battery capacity test, started and stopped without the lock.
 //
-// Every wait on the hub has a limit: the hub client ends each request with its
-// reply or a failure, and the page's own 15 s limits cover the test's start and
-// stop. A capacity change locks the system again however it ends.
+// Every wait on the hub has its limit in the hub client, which ends each request
+// with its reply or a failure (15 s for the test's start and stop); an
+// acknowledgement after that still shows the state the hub then reports. A
+// capacity change is "Done" only once the hub has acknowledged it, the capacity
+// has been read back and the system is locked again; it is locked again however
+// it ends, and the installer is told when the hub does not confirm the lock.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { markup, popupsOfPage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { tech } from '../../hub/tech';
-import { TAZLO, isHubFailure } from '../../hub/tazlo';
+import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
+
+// The page's popups: once another page is shown, a late result (a reply, the
+// test's 15 s limit) draws, changes and erases nothing.
+const { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } = popupsOfPage('battery');
 
 const NO_DATA = -99999;
 export const CAPACITY_MIN = 25;
 export const CAPACITY_MAX = 250;
-const TEST_LIMIT_MS = 15_000;
 const INPUT_ID = '700IsolationInput-2';
 const REFRESH_ELEMENT_ID = 'txt_batteryLvl';
 const COMM_ERROR = 'A communication error has occurred. Please try again.';
+export const READ_BACK_ERROR =
+  'The Tazlo acknowledged the new capacity, but it could not be read back. Please check the capacity and try again.';
 
 /** Stack voltage of each step of the level table, from full to empty. */
 const VOLTAGE_STEPS = [
@@ -121,23 +129,28 @@ function batterySetting(): void {
     button.disable();
     const entry = input!.value;
     let finished = false;
-    const finish = (ok: boolean): void => {
+    /** Locks the system again (the installer is told when the hub does not confirm), then shows the outcome. */
+    const finish = (outcome: 'done' | 'not saved' | 'not read back' | 'link lost'): void => {
       if (finished) return;
       finished = true;
-      if (ok) {
-        popupUpdateMessage('Done');
-        popupProgressPos(100, 1000);
-        setText('txt_timeLeft', '');
-      } else {
+      void kVeskPin.relock().then((locked) => {
+        if (outcome === 'link lost' || !byId(REFRESH_ELEMENT_ID)) return;
+        if (outcome === 'done') {
+          // "Done" only for a system locked again; a warning about the lock has taken the popup's place otherwise.
+          if (!locked) return;
+          popupUpdateMessage('Done');
+          popupProgressPos(100, 1000);
+          setText('txt_timeLeft', '');
+          return;
+        }
         drawPopup('Error', {
           popupType: 'alert',
-          message: COMM_ERROR,
+          message: outcome === 'not read back' ? READ_BACK_ERROR : COMM_ERROR,
           primaryButtonTxt: 'OK',
           primaryButtonFunction: erasePopup,
         });
         evaluate();
-      }
-      void kVeskPin.lockSystem();
+      });
     };
     drawPopup('Updating', {
       popupType: 'progress',
@@ -146,23 +159,18 @@ function batterySetting(): void {
         popupProgressPos(11, 1000);
         TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
           if (isHubFailure(failure)) {
-            finish(false);
+            finish(failure === hubLinkLost ? 'link lost' : 'not saved');
             return;
           }
           popupUpdateMessage('Saving battery capacity');
-          let readBack = false;
-          popupProgressPos(73, 5000, () => {
-            if (!readBack) finish(true);
-          });
+          popupProgressPos(73, 5000);
+          // The capacity the hub holds now is read back before anything is called done.
           TAZLO.getBatteryCapacity(
             (capacity: number) => {
-              readBack = true;
               takeStored(capacity);
-              finish(true);
+              finish('done');
             },
-            () => {
-              // No read-back: the capacity was acknowledged; the bar goes on to "Done".
-            },
+            (readFailure) => finish(readFailure === hubLinkLost ? 'link lost' : 'not read back'),
           );
         });
       },
@@ -195,26 +203,43 @@ function showCommError(): void {
   });
 }
 
-/** Runs the start or stop with its 15 s limit; a late acknowledgement still redraws the card. */
-function testRequest(title: string, send: (onAck: (failure?: unknown) => void) => void): void {
-  const limit = setTimeout(showCommError, TEST_LIMIT_MS);
+/**
+ * Runs the start or stop: the hub client waits 15 s for its acknowledgement.
+ * Acknowledged: the card shows the state the hub then reports, and the spinner
+ * goes 250 ms later. Not acknowledged: the "Error" popup, and the card shows the
+ * state the hub reports; an acknowledgement after that still runs the success
+ * action, which also closes the error popup.
+ */
+function testRequest(title: string, send: (onAck: (failure?: unknown) => void, onLateAck: () => void) => void): void {
+  const redrawCard = (): void =>
+    TAZLO.getBatteryTestState((state?: unknown) => {
+      if (byId('Button_CapacityTest') && !isHubFailure(state)) batteryTestCard(state === 1);
+    });
+  const acknowledged = (): void => {
+    if (!byId('Button_CapacityTest')) return;
+    redrawCard();
+    const popup = byId('div_popupWrapper');
+    setTimeout(() => {
+      if (popup === byId('div_popupWrapper')) erasePopup();
+    }, 250);
+  };
   drawPopup(title, {
     popupType: 'spinner',
     callback: () =>
       send((failure) => {
-        // A failure of the hub client's own wait leaves the page's limit to say so.
-        if (isHubFailure(failure)) return;
-        clearTimeout(limit);
-        TAZLO.getBatteryTestState((state?: unknown) => {
-          if (byId('Button_CapacityTest')) batteryTestCard(state === 1);
-        });
-        setTimeout(() => erasePopup(), 250);
-      }),
+        if (!byId('Button_CapacityTest') || failure === hubLinkLost) return;
+        if (!isHubFailure(failure)) {
+          acknowledged();
+          return;
+        }
+        showCommError();
+        redrawCard();
+      }, acknowledged),
   });
 }
 
 function stopTest(): void {
-  testRequest('Stopping…', (onAck) => TAZLO.stopBatteryTest(onAck));
+  testRequest('Stopping…', (onAck, onLateAck) => TAZLO.stopBatteryTest(onAck, onLateAck));
 }
 
 function showTestHelp(): void {
@@ -227,11 +252,7 @@ function showTestHelp(): void {
   ];
   drawPopup('Battery Capacity Test Help', {
     popupType: 'alert',
-    message:
-      '<p>To complete the battery capacity test, please make sure that the following conditions are met:</p>' +
-      '<ol style="color: #fff">' +
-      steps.map((s) => '<li>' + s + '</li>').join('') +
-      '</ol>',
+    message: markup`<p>To complete the battery capacity test, please make sure that the following conditions are met:</p><ol style="color: #fff">${steps.map((s) => markup`<li>${s}</li>`)}</ol>`,
     primaryButtonTxt: 'OK',
     primaryButtonFunction: erasePopup,
   });
@@ -244,7 +265,7 @@ function tryToStartTest(): void {
     callback: () =>
       tech.refreshTechData(tech.nu.NU_1, () => {
         popupProgressPos(97, tech.techModePeriod * 1000, () => {
-          if (!onAcPower()) testRequest('Starting…', (onAck) => TAZLO.startBatteryTest(onAck));
+          if (!onAcPower()) testRequest('Starting…', (onAck, onLateAck) => TAZLO.startBatteryTest(onAck, onLateAck));
           else showTestHelp();
         });
       }),
@@ -265,7 +286,7 @@ export function pg_battery(): void {
         updateBatteryCards();
         tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards);
         TAZLO.getBatteryTestState((state?: unknown) => {
-          if (!byId('Button_CapacityTest')) return;
+          if (!byId('Button_CapacityTest') || state === hubLinkLost) return;
           batteryTestCard(state === 1);
           erasePopup();
           if (isHubFailure(state)) showCommError();

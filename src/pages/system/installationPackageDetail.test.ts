@@ -6,7 +6,14 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
 }));
 // The PIN flow has tests of its own: here it unlocks the simulated hub at once
 // and counts each lock, which locks the hub.
-const pin = vi.hoisted(() => ({ unlocks: 0, locks: 0, cancel: false, hub: null as null | { locked: boolean } }));
+const pin = vi.hoisted(() => ({
+  unlocks: 0,
+  locks: 0,
+  cancel: false,
+  /** The hub confirms a lock. */
+  confirmed: true,
+  hub: null as null | { locked: boolean },
+}));
 vi.mock('../../hub/kVeskPin', () => ({
   kVeskPin: {
     unlockSystem(success: () => void) {
@@ -16,9 +23,12 @@ vi.mock('../../hub/kVeskPin', () => ({
       success();
     },
     lockSystem() {
+      return this.relock();
+    },
+    relock() {
       pin.locks += 1;
-      if (pin.hub) pin.hub.locked = true;
-      return Promise.resolve(true);
+      if (pin.hub && pin.confirmed) pin.hub.locked = true;
+      return Promise.resolve(pin.confirmed);
     },
   },
 }));
@@ -34,10 +44,11 @@ vi.mock('../siteData/localPackagesPg', () => ({
 }));
 vi.mock('./installationPackageDetailTazlo', () => ({ pg_installationPackageDetailTazlo: vi.fn() }));
 
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { flushTemplates, serveTemplates, type TemplateAnswer, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloHubScenario } from '../../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
+import { INSTALL_STEP_LIMIT_MS } from '../../hub/installPackage';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { kalvexVeskTech, resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
@@ -47,6 +58,7 @@ import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import {
   INSTALL_LIMIT_MS,
+  NOT_STARTED_MESSAGE,
   LOCKED_MESSAGE,
   NOT_STORED_MESSAGE,
   READ_ERROR_MESSAGE,
@@ -139,6 +151,7 @@ beforeEach(() => {
   pin.unlocks = 0;
   pin.locks = 0;
   pin.cancel = false;
+  pin.confirmed = true;
   pin.hub = null;
   TAZLO.storedConfig = { ...kalvexSystemTazloHubScenario.storedPackage } as typeof TAZLO.storedConfig;
   vi.mocked(pg_installationPackageDetailTazlo).mockClear();
@@ -162,6 +175,7 @@ afterEach(() => {
 describe('the page', () => {
   it("shows the package as text: title, info card, frequency table; the install date of the hub's package as stored", async () => {
     await open();
+    expect(console.table).toHaveBeenCalledWith(PKG);
     expect(text('Text_SiteName')).toBe('Pier <b>7</b>');
     expect(
       [
@@ -203,6 +217,15 @@ describe('the page', () => {
     ['a file that cannot be read', null],
     ['a file that is not JSON', '{"SiteId": 4711,'],
     ['a file that holds no package', '[1, 2]'],
+    ['a package whose 700 MHz power is a text', JSON.stringify({ ...PKG, OverrideTXPowerIndBm700: '14' })],
+    [
+      'a package whose frequency plan holds a text frequency',
+      JSON.stringify({
+        ...PKG,
+        PublicSafetyFreqInJson: JSON.stringify({ DlFrequency: ['769.4'], ControlChannel: [true] }),
+      }),
+    ],
+    ['a package whose frequency table is no Base64 text', JSON.stringify({ ...PKG, PublicSafetyFreqInBase64: [0, 1] })],
   ])('%s: the read-failure popup, whose OK draws the list again', async (_what, fileText) => {
     await open({}, fileText);
     expect([popupTitle(), popupMessage()]).toEqual(['Something happened', READ_ERROR_MESSAGE]);
@@ -356,6 +379,31 @@ describe('install and calibrate', () => {
     expect(wire!.hub.locked).toBe(true);
     expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
     expect(TAZLO.storedConfig).toMatchObject({ SiteId: 4711 });
+  });
+
+  it.each<[string, TemplateAnswer[]]>([
+    ['fails without an answer', [{ networkError: true }]],
+    ['answers with errors only', Array.from({ length: 5 }, () => ({ status: 500 }))],
+  ])(
+    'the install dialog cannot be loaded (its template %s): nothing sent, locked again, "Install Error"',
+    async (_what, answers) => {
+      await open();
+      server.answer('res_html/update.html', ...answers);
+      await install(2000);
+      expect(wire!.sentOf(0xf7)).toHaveLength(0);
+      expect([pin.unlocks, pin.locks, wire!.hub.locked]).toEqual([1, 1, true]);
+      expect([popupTitle(), popupMessage()]).toEqual(['Install Error', NOT_STARTED_MESSAGE]);
+      tap('btn_popupPrimary');
+      await run(250);
+      expect(popupTitle()).toBeNull();
+    },
+  );
+
+  it("a NU that never acknowledges a step: the hub client's limit ends the install with the time-out message, long before 3 minutes", async () => {
+    await open({ nus: [{ ...kalvexSystemTazloHubScenario.nus[0], silent: [3] }, kalvexSystemTazloHubScenario.nus[1]] });
+    await install(INSTALL_STEP_LIMIT_MS + 2000);
+    expect([popupTitle(), popupMessage()]).toEqual(['Install Error', TIMEOUT_MESSAGE]);
+    expect(pin.locks).toBe(1);
   });
 
   it('the PIN dialog cancelled: nothing is sent and nothing is locked', async () => {

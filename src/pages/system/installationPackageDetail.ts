@@ -12,18 +12,24 @@
 // Try Again, and not as a failed install.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
-import { escapeHtml } from '../../app/escapeHtml';
+import type { TextOrMarkup } from '../../app/escapeHtml';
 import { isConnectedWith } from '../../app/uiUtils';
-import { pkgDetail } from '../../guiModels/pkgDetail';
+import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
-import { TAZLO } from '../../hub/tazlo';
+import { TAZLO, hubLinkLost, type HubFailure } from '../../hub/tazlo';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
+import { installErrorMessage } from './installErrors';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
-import type { FullSitePackage, PublicSafetyJson, SitePackage } from '../../models/sitePackage';
+import {
+  parseFullSitePackage,
+  type FullSitePackage,
+  type PublicSafetyJson,
+  type SitePackage,
+} from '../../models/sitePackage';
 import { PrintLog } from '../../platform/log';
 
 export const TEMPLATE = 'installpackagedetails';
@@ -38,27 +44,12 @@ const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
 export const READ_ERROR_MESSAGE =
   'An error occurred when attempting to read the package. Please re-sync the package and try again.';
 export const TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
+export const NOT_STARTED_MESSAGE = 'The install could not be started. Please try again.';
 export const LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
 
-/** The step texts of the error message, by install step. */
-export const ePsConfigTypeMessages: Readonly<Record<number, string>> = {
-  [ePsConfigType.PS_TYPE_INVALID]: 'installing the configuration',
-  [ePsConfigType.PS_TYPE_DLUL_FREQ]: 'setting the upload frequencies',
-  [ePsConfigType.PS_TYPE_DLUL_SYSGAIN]: 'setting the upload system gain',
-  [ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR]: 'setting the 700MHz maximum transmit power',
-  [ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR]: 'setting the 800MHz maximum transmit power',
-  [ePsConfigType.PS_TYPE_UHF_MAX_TX_PWR]: 'setting the UHF max transmit gain',
-  [ePsConfigType.PS_TYPE_PS7_GAIN_MARGIN]: 'setting the 700MHz gain margin',
-  [ePsConfigType.PS_TYPE_PS8_GAIN_MARGIN]: 'setting the 800MHz gain margin',
-  [ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON]: 'calibrating the system',
-  [ePsConfigType.PS_TYPE_RESET_BUTTON_ON]: 'restarting the system',
-  [ePsConfigType.PS_TYPE_ACK_NACK_MSG]: 'getting a response from the device',
-  [ePsConfigType.PS_TYPE_UPLINK_TEST_START]: 'starting the system test',
-  [ePsConfigType.PS_TYPE_UPLINK_TEST_STOP]: 'stopping the system test',
-  [ePsConfigType.PS_TYPE_SET_TECH_MODE_PERIOD]: 'setting the tech mode period',
-};
+export { ePsConfigTypeMessages, installErrorMessage } from './installErrors';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -74,24 +65,6 @@ function setText(id: string, text: string): boolean {
 
 function hide(el: HTMLElement | null): void {
   if (el) el.style.display = 'none';
-}
-
-/** The markup of an install error: the step and code, then the texts of the code's error bits. */
-export function installErrorMessage(step: number, errorCode: number): string {
-  let text = ePsConfigTypeMessages[step];
-  if (text === undefined) {
-    console.warn('GUI: install step ' + step + ' has no text of its own');
-    text = ePsConfigTypeMessages[ePsConfigType.PS_TYPE_CALIBRATION_BUTTON_ON];
-  }
-  const details = kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, errorCode).filter((t) => t !== '');
-  return (
-    '<p>Error ' +
-    escapeHtml(errorCode) +
-    ' occurred while ' +
-    text +
-    '.</p>' +
-    details.map((t) => escapeHtml(t)).join(', ')
-  );
 }
 
 // ---- the install dialog ---------------------------------------------------------------------
@@ -120,12 +93,17 @@ export class InstallDialog {
   private arrows: HTMLElement | null = null;
   private onFull: (() => void) | undefined;
 
-  constructor(start: () => void) {
-    getHTML(UPDATE_TEMPLATE_URL, (doc) => {
-      this.arrows = doc.getElementById('img_inProgress0');
-      drawPopup('System Setup…', { popupType: 'progress', callback: () => this.drawn() });
-      start();
-    });
+  /** `cannotShow` runs instead of `start` when the dialog's template cannot be fetched. */
+  constructor(start: () => void, cannotShow: () => void) {
+    getHTML(
+      UPDATE_TEMPLATE_URL,
+      (doc) => {
+        this.arrows = doc.getElementById('img_inProgress0');
+        drawPopup('System Setup…', { popupType: 'progress', callback: () => this.drawn() });
+        start();
+      },
+      cannotShow,
+    );
   }
 
   /** The dialog is on the screen. */
@@ -220,10 +198,11 @@ function pageShown(): boolean {
   return !!byId('btn_installCalibrate');
 }
 
-function lockAgain(run: InstallRun): void {
-  if (!run.unlocked) return;
+/** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
+function lockAgain(run: InstallRun): Promise<boolean> {
+  if (!run.unlocked) return Promise.resolve(true);
   run.unlocked = false;
-  void kVeskPin.lockSystem();
+  return kVeskPin.relock();
 }
 
 function disarm(run: InstallRun): void {
@@ -240,7 +219,7 @@ function abandon(run: InstallRun): void {
     currentRun = null;
     TAZLO.clearCallbacks();
   }
-  lockAgain(run);
+  void lockAgain(run);
 }
 
 function onDisconnected(): void {
@@ -253,41 +232,44 @@ export function installPackageDetailPage(target: EventTarget | undefined = globa
   return () => target?.removeEventListener('bleDisconnected', onDisconnected);
 }
 
-function showRunFailure(run: InstallRun, message: string): void {
+function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
   disarm(run);
   run.failed = true;
-  // Locked at once, not only when the installer dismisses the popup.
-  lockAgain(run);
-  drawPopup('Install Error', {
-    popupType: 'alert',
-    message,
-    primaryButtonTxt: 'OK',
-    primaryButtonFunction: () => {
-      run.errorPopup = null;
-      erasePopup();
-      lockAgain(run);
-    },
-    callback: () => {
-      run.errorPopup = byId('div_popupWrapper');
-    },
+  // Locked at once, not only when the installer dismisses the popup; the failure
+  // shows once the lock has settled, so a warning about the lock does not hide it.
+  void lockAgain(run).then(() => {
+    if (run.abandoned || !pageShown()) return;
+    drawPopup('Install Error', {
+      popupType: 'alert',
+      message,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => {
+        run.errorPopup = null;
+        erasePopup();
+      },
+      callback: () => {
+        run.errorPopup = byId('div_popupWrapper');
+      },
+    });
   });
 }
 
-/** The run's error action: a refusal (step, code), a lock-state reply (state alone), or the time limit. */
-function runError(run: InstallRun, step?: number, errorCode?: number): void {
+/** The run's error action: a refusal (step, code), a lock-state reply (state alone), the hub
+ * client's end of a wait (its failure third), or the time limit. */
+function runError(run: InstallRun, step?: number, errorCode?: number, failure?: HubFailure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown()) {
+  if (!pageShown() || failure === hubLinkLost) {
     abandon(run);
     return;
   }
-  if (run.timeoutMessageFlag) {
+  if (run.timeoutMessageFlag || failure !== undefined) {
     showRunFailure(run, TIMEOUT_MESSAGE);
     return;
   }
   if (errorCode === undefined) {
     // A lock-state reply: the hub refused a change on a locked system (1), or answered out of turn.
     PrintLog(1, 'GUI: install - lock state ' + step);
-    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : escapeHtml('The install was interrupted. Please try again.'));
+    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : 'The install was interrupted. Please try again.');
     return;
   }
   const s = Number(step);
@@ -304,8 +286,15 @@ function runComplete(run: InstallRun): void {
   if (run.completed || run.abandoned) return;
   run.completed = true;
   disarm(run);
-  lockAgain(run);
   if (currentRun === run) currentRun = null;
+  // The stored package page follows once the lock has settled: when the hub does not
+  // confirm it the installer is told first (the warning takes the setup dialog's place).
+  void lockAgain(run).then(() => {
+    if (!run.abandoned) completeShown(run);
+  });
+}
+
+function completeShown(run: InstallRun): void {
   const failureOpen = !!run.errorPopup?.isConnected;
   // After a failure the installer has dismissed, a calibration done only locks the system.
   if ((!pageShown() && !failureOpen) || (run.failed && !failureOpen)) return;
@@ -340,12 +329,14 @@ function showNotStored(): void {
           callback: () =>
             TAZLO.storeInstalledPackage(
               () => {
-                void kVeskPin.lockSystem();
-                if (pageShown()) openStoredPackagePage();
+                void kVeskPin.relock().then(() => {
+                  if (pageShown()) openStoredPackagePage();
+                });
               },
               () => {
-                void kVeskPin.lockSystem();
-                if (pageShown()) showNotStored();
+                void kVeskPin.relock().then(() => {
+                  if (pageShown()) showNotStored();
+                });
               },
             ),
         });
@@ -380,7 +371,7 @@ function doInstall(run: InstallRun): void {
       if (code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) runComplete(run);
       else if (run.installTimeoutId !== undefined) run.setupDialog?.update(code);
     },
-    (step, errorCode) => runError(run, step, errorCode),
+    (step, errorCode, failure) => runError(run, step, errorCode, failure),
   );
 }
 
@@ -388,7 +379,7 @@ function doInstall(run: InstallRun): void {
 function installAndCalibrate(sitePkg: FullSitePackage): void {
   if (!pageShown()) {
     // The page went while the PIN flow ran.
-    void kVeskPin.lockSystem();
+    void kVeskPin.relock();
     return;
   }
   if (currentRun) abandon(currentRun);
@@ -404,7 +395,27 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
     abandoned: false,
   };
   currentRun = run;
-  run.setupDialog = new InstallDialog(() => doInstall(run));
+  run.setupDialog = new InstallDialog(
+    () => doInstall(run),
+    () => notStarted(run),
+  );
+}
+
+/** The install dialog cannot be shown: nothing is sent, the system is locked again and the installer told. */
+function notStarted(run: InstallRun): void {
+  if (run.abandoned) return;
+  console.error('GUI: install - the install dialog could not be loaded');
+  run.failed = true;
+  if (currentRun === run) currentRun = null;
+  void lockAgain(run).then(() => {
+    if (run.abandoned || !pageShown()) return;
+    drawPopup('Install Error', {
+      popupType: 'alert',
+      message: NOT_STARTED_MESSAGE,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: erasePopup,
+    });
+  });
 }
 
 // ---- the page ------------------------------------------------------------------------------
@@ -510,18 +521,13 @@ function drawCards(sitePackage: SitePackage): void {
   void readPackageContent(
     sitePackage,
     (text) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      // a package of the wrong shape is refused here, before anything reaches the hub
+      const sitePkg = parseFullSitePackage(text);
+      if (!sitePkg) {
         console.error('GUI: the site package file is not a package');
         whenSpinner(showReadFailure);
         return;
       }
-      const sitePkg = parsed as FullSitePackage;
       whenSpinner(() => {
         if (!byId('div_700800Card_ReadOnly')) return;
         try {
@@ -564,6 +570,13 @@ function deletePackage(sitePackage: SitePackage): void {
 
 /** Draws the detail page of a downloaded package (an entry of the phone's package list). */
 export function pg_installationPackageDetail(sitePackage: SitePackage): void {
+  // A read of its own for the log only: the package as a table. Its popups come
+  // before the page's, which draws its own spinner and read-failure alert.
+  getFullSitePackage(
+    sitePackage,
+    (pkg) => console.table(pkg),
+    () => console.error('GUI: package detail - the package could not be read for the log'),
+  );
   drawWebflowPage(TEMPLATE, () => {
     replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
     const name = sitePackage?.SiteName;

@@ -6,19 +6,34 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
 }));
 // The PIN flow has tests of its own: here it unlocks the simulated hub at once
 // and records each lock, which locks the hub.
-const pin = vi.hoisted(() => ({ unlocks: 0, locks: 0, cancel: false, hub: null as null | { locked: boolean } }));
+const pin = vi.hoisted(() => ({
+  unlocks: 0,
+  locks: 0,
+  cancel: false,
+  /** Unlocks still to come that leave the hub locked (a hub that locked itself again, say). */
+  stayLocked: 0,
+  /** The hub confirms a lock. */
+  confirmed: true,
+  hub: null as null | { locked: boolean },
+}));
 vi.mock('../../hub/kVeskPin', () => ({
   kVeskPin: {
     unlockSystem(success: () => void) {
       pin.unlocks += 1;
       if (pin.cancel) return; // the installer cancels the PIN dialog
-      if (pin.hub) pin.hub.locked = false;
+      if (pin.stayLocked > 0) pin.stayLocked -= 1;
+      else if (pin.hub) pin.hub.locked = false;
       success();
     },
     lockSystem() {
       pin.locks += 1;
       if (pin.hub) pin.hub.locked = true;
       return Promise.resolve(true);
+    },
+    relock() {
+      pin.locks += 1;
+      if (pin.hub && pin.confirmed) pin.hub.locked = true;
+      return Promise.resolve(pin.confirmed);
     },
   },
 }));
@@ -31,12 +46,11 @@ import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloHubScenario } from '../../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
-import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
+import { kalvexVeskTech, resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import {
   FIELD_WARNING,
-  UPDATE_ERROR,
   installStoredPackagePage,
   pg_installationPackageDetailTazlo,
   resetStoredPackagePageForTests,
@@ -111,6 +125,8 @@ beforeEach(() => {
   pin.unlocks = 0;
   pin.locks = 0;
   pin.cancel = false;
+  pin.stayLocked = 0;
+  pin.confirmed = true;
 });
 
 afterEach(() => {
@@ -271,13 +287,15 @@ describe('the uplink power form', () => {
     expect(pin.locks).toBe(1);
   });
 
-  it('a refusal: the error popup; Try Again sends again without a new PIN flow; Cancel locks and leaves the change to send', async () => {
+  it("a refusal: the error popup names the step and the NU's code; Try Again sends again without a new PIN flow; Cancel locks and leaves the change to send", async () => {
     await open();
-    wire.hub.setNuRefusal(0, 4, 0x0001);
+    wire.hub.setNuRefusal(0, 4, 0x0400);
     type('800uplinkInput', '10');
     tap('btn_update');
     await run(1000);
-    expect([popupTitle(), popupMessage()]).toEqual(['Error', UPDATE_ERROR]);
+    expect(popupTitle()).toBe('Error');
+    expect(popupMessage()).toMatch(/^Error 1024 occurred while setting the 800MHz maximum transmit power\./);
+    expect(popupMessage()).toContain(kalvexVeskTech.getCalibrationErrors(tech.nu.NU_1, 0x0400)[0]);
     expect(pin.locks).toBe(0);
 
     tap('btn_popupPrimary'); // Try Again, refused again
@@ -307,6 +325,32 @@ describe('the uplink power form', () => {
     expect(popupTitle()).toBe('Error');
     tap('btn_popupSecondary');
     expect(pin.locks).toBe(1);
+  });
+
+  it('the hub does not confirm the lock: no "Done"; the page is drawn again', async () => {
+    await open();
+    pin.confirmed = false;
+    type('800uplinkInput', '10');
+    tap('btn_update');
+    await run(30_000);
+    expect(pin.locks).toBe(1);
+    const lines = vi.mocked(console.log).mock.calls.map((c) => c[0]);
+    expect(lines).not.toContain('GUI: popup - Done');
+    expect(input('800uplinkInput').value).toBe('10');
+    expect(popupTitle()).toBeNull();
+  });
+
+  it('a hub that refuses because the system is locked: the PIN again, then the change goes through', async () => {
+    await open({ locked: true });
+    pin.stayLocked = 1; // the first unlock leaves the hub locked
+    type('800uplinkInput', '10');
+    tap('btn_update');
+    await run(1000);
+    expect(pin.unlocks).toBe(2);
+    expect(wire.hub.nuConfig(0, 4)).toBe(10);
+    await run(30_000);
+    expect(pin.locks).toBe(1);
+    expect(wire.hub.locked).toBe(true);
   });
 
   it('the PIN dialog cancelled: nothing is sent, the form stays as entered', async () => {

@@ -15,15 +15,19 @@ import { PrimaryButton } from '../../guiModels/primaryButton';
 import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { tech } from '../../hub/tech';
-import { TAZLO, type StoredSitePackage } from '../../hub/tazlo';
+import { TAZLO, hubLinkLost, type HubFailure, type StoredSitePackage } from '../../hub/tazlo';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { PrintLog } from '../../platform/log';
+import { installErrorMessage } from './installErrors';
+import type { TextOrMarkup } from '../../app/escapeHtml';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
 export const UPDATE_ERROR = 'Something went wrong. Please try again.';
+/** The lock state with which a locked hub refuses a change. */
+const LOCKED = 1;
 const TX_POWER_LIMITS = [-60, 26] as const;
 /** The inputs of the form, with what each is sent as. */
 const FIELD_TYPES: Readonly<Record<string, number>> = {
@@ -152,10 +156,11 @@ function pageShown(run: UpdateRun): boolean {
   return !run.ended && current === run && !!run.form.fields[0]?.input.isConnected;
 }
 
-function lockAgain(run: UpdateRun): void {
-  if (!run.unlocked) return;
+/** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
+function lockAgain(run: UpdateRun): Promise<boolean> {
+  if (!run.unlocked) return Promise.resolve(true);
   run.unlocked = false;
-  void kVeskPin.lockSystem();
+  return kVeskPin.relock();
 }
 
 /** Ends the run where it stands: nothing more is shown, and the system is locked again. */
@@ -164,7 +169,7 @@ function abandon(run: UpdateRun): void {
   run.ended = true;
   if (current === run) current = null;
   TAZLO.clearCallbacks();
-  lockAgain(run);
+  void lockAgain(run);
 }
 
 function onDisconnected(): void {
@@ -195,10 +200,23 @@ function onUpdate(run: UpdateRun): void {
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;
       let failed = false;
-      const onError = (): void => {
+      const onError = (step?: number, errorCode?: number, failure?: HubFailure): void => {
         if (failed || !live()) return;
         failed = true;
-        showUpdateError(run);
+        if (failure === hubLinkLost) {
+          abandon(run);
+          return;
+        }
+        if (failure === undefined && errorCode === undefined && step === LOCKED) {
+          // The hub refused the change because the system is locked: the PIN again, then the change.
+          PrintLog(1, 'GUI: uplink power - the system is locked');
+          run.unlocked = false;
+          unlockAgain(run);
+          return;
+        }
+        const refused = failure === undefined && step !== undefined && errorCode !== undefined;
+        if (refused) PrintLog(1, 'GUI: uplink power error - step ' + step + ', error code ' + errorCode);
+        showUpdateError(run, refused ? installErrorMessage(Number(step), Number(errorCode)) : UPDATE_ERROR);
       };
       const next = (): void => {
         if (failed || !live()) return;
@@ -219,12 +237,22 @@ function onUpdate(run: UpdateRun): void {
   });
 }
 
-/** Every setting acknowledged: lock, refresh twice, run the bar out and draw the page again. */
+/** Every setting acknowledged: lock, refresh twice, run the bar out and draw the page again.
+ * "Done" shows only once the hub has confirmed the lock; otherwise the installer is told
+ * (and may lock again), and the page is drawn again after that. */
 function finish(run: UpdateRun): void {
-  lockAgain(run);
+  const locking = lockAgain(run);
   run.ended = true;
   if (current === run) current = null;
   const shown = (): boolean => !!run.form.fields[0]?.input.isConnected;
+  void locking.then((locked) => {
+    if (!shown()) return;
+    if (locked) refreshAndRedraw(run, shown);
+    else pg_installationPackageDetailTazlo(run.nu);
+  });
+}
+
+function refreshAndRedraw(run: UpdateRun, shown: () => boolean): void {
   popupUpdateMessage('Updating…');
   tech.refreshTechData(run.nu, () => {
     if (!shown()) return;
@@ -240,10 +268,23 @@ function finish(run: UpdateRun): void {
   });
 }
 
-function showUpdateError(run: UpdateRun): void {
+/** The PIN flow again, for a system that turned out locked; its success sends the changes again. */
+function unlockAgain(run: UpdateRun): void {
+  kVeskPin.unlockSystem(() => {
+    if (run.ended || current !== run || !run.form.fields[0]?.input.isConnected) {
+      void kVeskPin.relock();
+      return;
+    }
+    run.unlocked = true;
+    onUpdate(run);
+  });
+}
+
+/** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
+function showUpdateError(run: UpdateRun, message: TextOrMarkup): void {
   drawPopup('Error', {
     popupType: 'alert',
-    message: UPDATE_ERROR,
+    message,
     primaryButtonTxt: 'Try Again',
     // The system is still unlocked: no new PIN flow.
     primaryButtonFunction: () => onUpdate(run),
@@ -299,7 +340,7 @@ function drawForm(nu: number): Form | null {
     kVeskPin.unlockSystem(() => {
       if (!f.fields[0]?.input.isConnected) {
         // The page went while the PIN flow ran: lock again at once.
-        void kVeskPin.lockSystem();
+        void kVeskPin.relock();
         return;
       }
       if (current) abandon(current);

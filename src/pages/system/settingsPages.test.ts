@@ -34,6 +34,8 @@ import { pageHandlers } from '../../app/pageHandlers';
 import { pg_antennaSettings } from './antennaSettings';
 import { bandLabel, combineSamePorts, pg_bandSettings } from './bandSettings';
 import { onProgress, pg_swUpdate } from './swUpdate';
+import { emitEvent } from '../../device/emitEvent';
+import { EventType } from '../../device/linkTables';
 
 let server: TemplateServer;
 const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent;
@@ -252,5 +254,20 @@ describe('the demonstration software update page', () => {
     await settle();
     expect(popupMsg()).toBe('&lt;b&gt;NU&lt;/b&gt; a&amp;b.bin...10%');
     expect(document.querySelector('#div_popupMsg b')).toBeNull();
+  });
+
+  it('hears each report once, however often it was drawn (three installs in a row)', async () => {
+    const doneLines = () => vi.mocked(console.log).mock.calls.filter((c) => c[0] === 'GUI: popup - Done').length;
+    pg_swUpdate();
+    await settle();
+    for (let install = 1; install <= 3; install++) {
+      const before = doneLines();
+      emitEvent(EventType.EventUpdateProgress, { data: 'Quib NU,a.bin,50' });
+      emitEvent(EventType.EventUpdateComplete, { data: 0 });
+      expect(doneLines() - before).toBe(1);
+      // "Done", then the page drawn again a second later
+      await settle(1000);
+      await settle();
+    }
   });
 });

@@ -5,7 +5,6 @@
 import { cloneTempElem, drawPageWithPromise, replaceLink, webflowPath } from '../../app/pages';
 import { drawPopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
-import { escapeHtml } from '../../app/escapeHtml';
 import { pageHandlers } from '../../app/pageHandlers';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { EventType } from '../../device/linkTables';
@@ -51,8 +50,8 @@ function updatingPopup(message: string): void {
 /** One progress report of the Sevrin: "unit,file,percent". */
 export function onProgress(text: string): void {
   const [unit = '', file = '', progress = ''] = text.split(',');
-  // Unit and file names come from the device: escaped for the popup's markup.
-  const message = escapeHtml(unit) + ' ' + escapeHtml(file) + '...' + escapeHtml(progress) + '%';
+  // Unit and file names come from the device: the popup shows them as text.
+  const message = unit + ' ' + file + '...' + progress + '%';
   if (lastReport && lastReport.unit === unit && lastReport.file === file) {
     popupProgressPos(Number(progress));
     popupUpdateMessage(message);
@@ -78,7 +77,11 @@ export function onComplete(failed: unknown): void {
   }
 }
 
+/** The page's two listeners while it is shown: one pair, however often the page is drawn. */
+let listening: { stop(): void } | undefined;
+
 function listen(): void {
+  listening?.stop();
   const onProgressEvent = (e: DataEvent): void => {
     if (!document.getElementById('btn_install')) return stop();
     onProgress(String(e.data ?? ''));
@@ -90,7 +93,10 @@ function listen(): void {
   const stop = (): void => {
     pageHandlers.off(EventType.EventUpdateProgress, onProgressEvent);
     pageHandlers.off(EventType.EventUpdateComplete, onCompleteEvent);
+    if (listening === handle) listening = undefined;
   };
+  const handle = { stop };
+  listening = handle;
   pageHandlers.on(EventType.EventUpdateProgress, onProgressEvent);
   pageHandlers.on(EventType.EventUpdateComplete, onCompleteEvent);
 }
