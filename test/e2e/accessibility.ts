@@ -106,23 +106,26 @@ export function cutText(page: Page, allowed: string[] = []): Promise<string[]> {
             if (scrolls(getComputedStyle(a).overflowX)) held = true;
           if (!held) out.add(`${label}: out past the screen's edge`);
         }
-        // partly cut by a box that hides its overflow (text wholly out of it is put away, not cut)
-        for (let a: HTMLElement | null = el; a && a !== document.body; a = a.parentElement) {
-          const s = getComputedStyle(a);
-          const cutsX = clips(s.overflowX) && !scrolls(s.overflowX);
-          const cutsY = clips(s.overflowY) && !scrolls(s.overflowY);
-          if (!cutsX && !cutsY) continue;
-          const box = a.getBoundingClientRect();
-          const left = box.left + a.clientLeft;
-          const top = box.top + a.clientTop;
-          const right = left + a.clientWidth;
-          const bottom = top + a.clientHeight;
-          const overlaps = r.right > left && r.left < right && r.bottom > top && r.top < bottom;
-          if (!overlaps) continue;
-          const outX = r.left < left - 1 || r.right > right + 1;
-          const outY = r.top < top - 1 || r.bottom > bottom + 1;
-          if ((outX && cutsX) || (outY && cutsY)) out.add(`${label}: cut by ${name(a)}`);
-        }
+      }
+      // cut by a box that hides its overflow: part of the text shows and part does not
+      // (text wholly out of it is put away, as in a closed drawer, not cut)
+      for (let a: HTMLElement | null = el; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const cutsX = clips(s.overflowX) && !scrolls(s.overflowX);
+        const cutsY = clips(s.overflowY) && !scrolls(s.overflowY);
+        if (!cutsX && !cutsY) continue;
+        const box = a.getBoundingClientRect();
+        const left = box.left + a.clientLeft;
+        const top = box.top + a.clientTop;
+        const right = left + a.clientWidth;
+        const bottom = top + a.clientHeight;
+        const shows = rects.some((r) => r.right > left && r.left < right && r.bottom > top && r.top < bottom);
+        const hides = rects.some(
+          (r) =>
+            (cutsX && (r.left < left - 1 || r.right > right + 1)) ||
+            (cutsY && (r.top < top - 1 || r.bottom > bottom + 1)),
+        );
+        if (shows && hides) out.add(`${label}: cut by ${name(a)}`);
       }
 
       // a word broken across lines where it would fit on one line of its box

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
-import { smallTargets } from './accessibility';
+import { SHORT, launchApp, launchBrowser, menuDrawn, openPhone, waitPast, waitUntil } from './browser';
+import { accessibilityFindings, smallTargets } from './accessibility';
 
 // Tap areas and the contrast of error texts over the pages a Sevrin installer sees first.
 
@@ -71,5 +71,61 @@ describe('tap areas and error texts', () => {
     await apn.fill('bad|apn');
     await waitUntil(page, () => page.locator('#txt_apnInvalid').isVisible(), { within: 2000, what: 'the APN hint' });
     expect(await contrast(page, '#txt_apnInvalid')).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** The kinds of finding (the rule before the first colon) the shared check makes on a small page. */
+async function findingKinds(page: Page, body: string): Promise<string[]> {
+  await page.setContent(
+    `<!doctype html><html lang="en"><head><title>Fixture</title><style>
+      body { margin: 0; padding: 16px; background: #27292c; color: #f2f4f7; font: 16px/1.4 sans-serif; }
+      a { color: #2fb3a5; } button { min-width: 44px; min-height: 44px; }
+      .row { display: flex; gap: 8px; width: 200px; overflow-x: auto; }
+      .row > div { flex: none; width: 120px; }
+      .fade::after { content: ""; position: sticky; right: 0; flex: none; width: 24px; background: linear-gradient(to right, transparent, #27292c); }
+    </style></head><body><main>${body}</main></body></html>`,
+  );
+  return [...new Set((await accessibilityFindings(page)).map((f) => f.split(':')[0]))].sort();
+}
+
+describe('the accessibility check itself', () => {
+  it.each([
+    ['a 44 px button', '<button>OK</button>', []],
+    ['a 40 px tall button', '<button style="min-height: 40px; height: 40px">OK</button>', ['tap-size']],
+    ['a link inside a sentence', '<p>Read the <a href="#x">terms</a> first.</p>', []],
+    ['a disabled small control', '<button disabled style="min-height: 20px; height: 20px">OK</button>', []],
+    ['white on the accent', '<span style="background: #2fb3a5; color: #fff">Capture</span>', ['color-contrast']],
+    [
+      'a digit at 4.3:1',
+      '<span style="background: #2e8b3e; color: #fff; font-weight: 700">1</span>',
+      ['color-contrast'],
+    ],
+    [
+      'a title that ends in an ellipsis',
+      '<div style="width: 120px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">Master Battery Backup Unit</div>',
+      ['text-cut'],
+    ],
+    [
+      'text cut by its box',
+      '<div style="width: 120px; height: 22px; overflow: hidden">Master Battery Backup Unit</div>',
+      ['text-cut'],
+    ],
+    ['text put away in a closed drawer', '<div style="height: 0; overflow: hidden"><p>Options</p></div>', []],
+    [
+      'a version broken where its card has room',
+      '<div class="div_card" style="width: 300px"><div style="width: 90px">415K218-031-007</div></div>',
+      ['text-cut'],
+    ],
+    [
+      'a token longer than its card, broken',
+      '<div class="div_card" style="width: 90px; overflow-wrap: anywhere">00:00:00:02:C1:A7:03:32:00:00:00:02</div>',
+      [],
+    ],
+    ['a row that scrolls with no sign', '<div class="row"><div>PCI: AC</div><div>PCI: AB</div></div>', ['text-cut']],
+    ['a row that fades at its edge', '<div class="row fade"><div>PCI: AC</div><div>PCI: AB</div></div>', []],
+  ] as const)('%s', async (_, body, kinds) => {
+    const { context, page } = await openPhone(browser);
+    await expect(findingKinds(page, body)).resolves.toEqual(kinds);
+    await context.close();
   });
 });
