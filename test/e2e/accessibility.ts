@@ -1,6 +1,8 @@
-// The accessibility check of the browser tests: axe-core's WCAG 2.x A/AA rules (colour
-// contrast among them) and the app's own rule that everything tappable is 44 x 44 px or
-// more, run on what the page shows now. Each finding is one line, "rule: element: what".
+// The accessibility check of the browser tests, run on what the page shows now: axe-core's
+// WCAG 2.x A/AA rules (colour contrast among them, 4.5:1 for text), the app's own rule that
+// everything tappable is 44 x 44 px or more, and text the 390 px screen cuts. Each finding
+// is one line, "rule: element: what". No rule is turned off for any element; the cases a
+// rule leaves out are written where it does, with the reason.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
@@ -10,63 +12,47 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const MIN_TAP_PX = 43.5;
 
 /**
- * Elements that a rule does not fit, each with the reason. `rule` is an axe rule id or
- * "tap-size" (the 44 px rule); `selector` is matched with Element.matches.
- */
-interface Allowance {
-  rule: string;
-  selector: string;
-  why: string;
-}
-
-export const ALLOWANCES: Allowance[] = [];
-
-/**
  * The shown tappable elements smaller than 44 x 44 px, as "id or class: w x h". Links
  * inside running text are part of their line and are left out, and so are disabled
- * controls, which take no tap; the allowances' "tap-size" entries are left out too.
+ * controls, which take no tap.
  */
-export function smallTargets(page: Page, allowed: string[] = []): Promise<string[]> {
-  return page.evaluate(
-    ([min, skip]) => {
-      const tappable = document.querySelectorAll<HTMLElement>(
-        'a, button, input, select, textarea, [role="button"], [role="tab"], .div_menuTile',
-      );
-      const out: string[] = [];
-      for (const el of Array.from(tappable)) {
-        if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
-        if (getComputedStyle(el).visibility === 'hidden') continue;
-        // a link in a sentence: its line's height is the text's (target size's inline exception)
-        if (
-          el.closest('p, li, .text_dialogmsg, .text_help, .text_body') &&
-          el.tagName === 'A' &&
-          !el.getAttribute('role')
-        )
-          continue;
-        // a disabled control takes no tap, so its size does not matter until it is enabled
-        if ((el as HTMLInputElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
-        if (skip.some((s) => el.matches(s))) continue;
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        if (r.width < min || r.height < min) {
-          const name = el.id || `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')}`;
-          out.push(`${name}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
-        }
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const tappable = document.querySelectorAll<HTMLElement>(
+      'a, button, input, select, textarea, [role="button"], [role="tab"], .div_menuTile',
+    );
+    const out: string[] = [];
+    for (const el of Array.from(tappable)) {
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      // a link in a sentence: its line's height is the text's (target size's inline exception)
+      if (
+        el.closest('p, li, .text_dialogmsg, .text_help, .text_body') &&
+        el.tagName === 'A' &&
+        !el.getAttribute('role')
+      )
+        continue;
+      // a disabled control takes no tap, so its size does not matter until it is enabled
+      if ((el as HTMLInputElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < min || r.height < min) {
+        const name = el.id || `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')}`;
+        out.push(`${name}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
       }
-      return out;
-    },
-    [MIN_TAP_PX, allowed] as const,
-  );
+    }
+    return out;
+  }, MIN_TAP_PX);
 }
 
 /**
  * Shown text that the screen cuts, as "element: what": text clipped by a box that hides its
  * overflow (an ellipsis among them), text out past the screen's edge, a word or version
  * broken across lines where it would fit on one, and text that runs out of a sideways
- * scroller with no sign that it scrolls (see hasEdgeFade). Text under a selector of `allowed` is left out.
+ * scroller with no sign that it scrolls (see hasEdgeFade).
  */
-export function cutText(page: Page, allowed: string[] = []): Promise<string[]> {
-  return page.evaluate((skip) => {
+export function cutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const out = new Set<string>();
     const name = (el: Element) =>
       el.id ? '#' + el.id : `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')}`;
@@ -89,7 +75,6 @@ export function cutText(page: Page, allowed: string[] = []): Promise<string[]> {
       const el = n.parentElement;
       if (!el || !text.trim() || el.closest('script, style, template')) continue;
       if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (skip.some((s) => el.closest(s))) continue;
       const label = `${name(el)} "${text.trim().slice(0, 40)}"`;
       const style = getComputedStyle(el);
       if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
@@ -145,27 +130,15 @@ export function cutText(page: Page, allowed: string[] = []): Promise<string[]> {
     // a sideways scroller with more text beyond its edge shows that it scrolls
     for (const a of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
       if (!scrolls(getComputedStyle(a).overflowX) || a.scrollWidth <= a.clientWidth + 1) continue;
-      if (a.getClientRects().length === 0 || !a.textContent?.trim() || skip.some((s) => a.closest(s))) continue;
+      if (a.getClientRects().length === 0 || !a.textContent?.trim()) continue;
       if (!hasEdgeFade(a)) out.add(`${name(a)}: scrolls sideways with no sign that it does`);
     }
     return Array.from(out);
-  }, allowed);
+  });
 }
 
-/** Whether the element that axe names by `target` matches one of `selectors`. */
-async function matchesAny(page: Page, target: string, selectors: string[]): Promise<boolean> {
-  if (selectors.length === 0) return false;
-  return page.evaluate(
-    ([t, sels]) => {
-      const el = document.querySelector(t);
-      return !!el && sels.some((s) => el.matches(s));
-    },
-    [target, selectors] as const,
-  );
-}
-
-/** axe's WCAG A/AA findings and the 44 px rule's on what the page shows now, less the allowances. */
-export async function accessibilityFindings(page: Page, allowances: Allowance[] = ALLOWANCES): Promise<string[]> {
+/** axe's WCAG A/AA findings, the 44 px rule's and the cut texts on what the page shows now. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
   // what slides or opens is read where it ends (spinners, which never end, go on)
   await page.evaluate(() =>
     Promise.all(
@@ -178,10 +151,8 @@ export async function accessibilityFindings(page: Page, allowances: Allowance[] 
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).setLegacyMode(true).analyze();
   const out: string[] = [];
   for (const v of results.violations) {
-    const allowed = allowances.filter((a) => a.rule === v.id).map((a) => a.selector);
     for (const node of v.nodes) {
       const target = node.target.map(String).join(' ');
-      if (await matchesAny(page, target, allowed)) continue;
       const detail = (node.failureSummary ?? '').split('\n').slice(1).join(' ').trim();
       out.push(`${v.id}: ${target}: ${detail}`);
     }
@@ -196,23 +167,13 @@ export async function accessibilityFindings(page: Page, allowances: Allowance[] 
       if (data?.messageKey !== 'shortTextContent' || !data.contrastRatio) continue;
       if (data.contrastRatio >= parseFloat(data.expectedContrastRatio ?? '4.5')) continue;
       const target = node.target.map(String).join(' ');
-      if (
-        await matchesAny(
-          page,
-          target,
-          allowances.filter((a) => a.rule === v.id).map((a) => a.selector),
-        )
-      )
-        continue;
       out.push(
         `color-contrast: ${target}: short text at ${data.contrastRatio}:1, ${data.expectedContrastRatio} expected`,
       );
     }
   }
-  const tapAllowed = allowances.filter((a) => a.rule === 'tap-size').map((a) => a.selector);
-  for (const small of await smallTargets(page, tapAllowed)) out.push(`tap-size: ${small}`);
-  const cutAllowed = allowances.filter((a) => a.rule === 'text-cut').map((a) => a.selector);
-  for (const cut of await cutText(page, cutAllowed)) out.push(`text-cut: ${cut}`);
+  for (const small of await smallTargets(page)) out.push(`tap-size: ${small}`);
+  for (const cut of await cutText(page)) out.push(`text-cut: ${cut}`);
   return out;
 }
 

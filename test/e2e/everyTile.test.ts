@@ -261,14 +261,17 @@ async function everySideEntry(page: Page, errors: string[]): Promise<Record<stri
 
 /** The app in a world, on the main menu of the device that `pick` chooses (none: the one in range). */
 async function onMenu(world: string | undefined, patch: unknown, pick?: string) {
+  findings = [];
   const run = await launchApp(browser, inject('appUrl'), {
     world,
     accept: true,
     fastClock: true,
-    beforeAccept: (p) => setSevrinScenario(p, patch),
+    beforeAccept: async (p) => {
+      await audit(p, 'consent');
+      await setSevrinScenario(p, patch);
+    },
   });
   const { page } = run;
-  findings = [];
   if (pick) {
     await waitPast(page.locator(pick));
     await audit(page, 'device list');
