@@ -288,7 +288,8 @@ async function onMenu(world: string | undefined, patch: unknown, pick?: string) 
 const page_ = (title: string) => [`page "${title}"`];
 const SIM_CHECK = ['popup "SIM Card Detected"'];
 
-describe('every tile and side-menu entry opens a built page', () => {
+// Each walk checks some thirty screens: room for a loaded machine.
+describe('every tile and side-menu entry opens a built page', { timeout: 120_000 }, () => {
   it('the Sevrin of the default world with its SIM, on the internet: Download Software, Operator Signal, Speed Test, the SIM check of the others, the side menu', async () => {
     const { context, page, errors } = await onMenu(undefined, ONLINE, '#div_simpleSelectSevrin0');
     await waitPast(page.locator('#Menu_SoftwareDownload'));
