@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 
-const menu = vi.hoisted(() => ({ drawDashboard: vi.fn(), registerMainMenuHooks: vi.fn() }));
+const menu = vi.hoisted(() => ({
+  drawDashboard: vi.fn(),
+  registerMainMenuHooks: vi.fn(),
+  // The menu's drawing under way, if any: the question waits for it.
+  mainMenuSettled: vi.fn(() => Promise.resolve()),
+}));
 vi.mock('./mainMenu', () => menu);
 
 const cmd = vi.hoisted(() => ({
@@ -143,6 +148,23 @@ describe('the watch', () => {
 });
 
 describe('the question', () => {
+  it.each([
+    ['is asked once the menu drawn for the change before it is up', [SEARCHING, UNKNOWN], "What's Connected?"],
+    ['is not asked when the port left unknown while the menu was drawn', [SEARCHING, UNKNOWN, KALVEX], null],
+  ])('%s', async (_what, types, title) => {
+    // The menu's redraw for "searching" puts its cover up: a question drawn
+    // before it is done would be covered and erased with the cover.
+    let drawn!: () => void;
+    menu.mainMenuSettled.mockImplementation(() => new Promise<void>((resolve) => (drawn = resolve)));
+    W.startListeningForSevrinEthernetChange();
+    for (const t of types) report(t);
+    await settle();
+    expect(popupTitle()).toBeNull();
+    drawn();
+    await settle();
+    expect(popupTitle()).toBe(title);
+  });
+
   it('a first report of unknown opens it: three choices, the form hidden, its text gone', async () => {
     await question();
     expect(popupMessage()).toBe('We detected an Ethernet connection. What is the Brevik Sevrin connected to?');

@@ -12,7 +12,7 @@
 // with an alert. Its closing steps only ever act on its own popup.
 import { getHTML, webflowPath } from './pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
-import { drawDashboard, registerMainMenuHooks } from './mainMenu';
+import { drawDashboard, mainMenuSettled, registerMainMenuHooks } from './mainMenu';
 import { deviceState } from '../device/deviceState';
 import { EventType, eth0ConnectionType } from '../device/linkTables';
 import { cancleOfflineToolTask, setAsDHCPMode, setAsFixedIPMode, setAsInternetMode } from '../device/sevrinCommands';
@@ -45,10 +45,16 @@ let watching = false;
 export function onEthrConnChange(): void {
   const now = deviceState.eth0ConType;
   if (now !== prevEthConn) {
-    if (now === eth0ConnectionType.unknown) whatsConnected();
+    // A redraw of the menu under way (the port's "searching" just before, say)
+    // would put its cover over the question: it is asked once the menu is drawn.
+    if (now === eth0ConnectionType.unknown) void mainMenuSettled().then(askIfStillUnknown);
     else if (prevEthConn !== null) drawDashboard();
   }
   prevEthConn = now;
+}
+
+function askIfStillUnknown(): void {
+  if (watching && deviceState.eth0ConType === eth0ConnectionType.unknown) whatsConnected();
 }
 
 export function startListeningForSevrinEthernetChange(): void {

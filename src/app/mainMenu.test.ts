@@ -9,7 +9,7 @@ vi.mock('./searchPages', async (original) => ({
   setSearchLoopHome: setHome,
 }));
 
-import { clearMainMenuHooks, drawDashboard, installMainMenu, registerMainMenuHooks } from './mainMenu';
+import { clearMainMenuHooks, drawDashboard, installMainMenu, mainMenuSettled, registerMainMenuHooks } from './mainMenu';
 import { appConnectionUi } from './connectionUi';
 import { clearPages, registerPages } from './pageRegistry';
 import { openSavedDevicesDb } from './savedDevices';
@@ -554,6 +554,27 @@ describe('drawings', () => {
     // The one menu works: its button opens its side menu.
     tap('btn_ham');
     expect(shown('ham_menu')).toBe(true);
+  });
+
+  it('settles once the last of overlapping drawings is up, its cover gone', async () => {
+    setState({ link: 'sevrin' });
+    server.hold();
+    drawDashboard();
+    let settled = false;
+    void mainMenuSettled().then(() => (settled = true));
+    drawDashboard(true);
+    await settle();
+    expect(settled).toBe(false);
+    await server.release();
+    await settle();
+    expect(settled).toBe(true);
+    expect(byId('div_popupWrapper')).toBeNull();
+    expect(shown('ham_menu')).toBe(true);
+    // With no drawing under way it settles at once.
+    let again = false;
+    void mainMenuSettled().then(() => (again = true));
+    await Promise.resolve();
+    expect(again).toBe(true);
   });
 
   it('a superseded drawing whose cover arrives after the last drawing has finished takes its cover away', async () => {

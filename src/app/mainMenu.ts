@@ -11,7 +11,7 @@
 import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
-import { drawPopup, erasePopup, notePageShown } from './popup';
+import { drawPopup, erasePopup, isPageNameShown, notePageShown } from './popup';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -522,8 +522,41 @@ let drawingCount = 0;
 export function drawDashboard(openHamMenu: unknown = false): void {
   const drawing = ++drawingCount;
   notePageShown(INDEX_PATH);
-  void drawMainMenu(drawing, openHamMenu === true).catch((e: unknown) => {
-    console.error('GUI: main menu - ' + errorText(e));
+  drawingUnderWay = true;
+  void drawMainMenu(drawing, openHamMenu === true)
+    .catch((e: unknown) => {
+      console.error('GUI: main menu - ' + errorText(e));
+    })
+    .then(() => {
+      if (drawing !== drawingCount) return;
+      drawingUnderWay = false;
+      const waiting = settleWaiters;
+      settleWaiters = [];
+      for (const w of waiting) w();
+    });
+}
+
+/** Whether the latest drawing has not ended yet, and who waits for it. */
+let drawingUnderWay = false;
+let settleWaiters: (() => void)[] = [];
+
+/** How long `mainMenuSettled` waits for a drawing at most. */
+export const MENU_SETTLE_LIMIT_MS = 3000;
+
+/**
+ * Resolves once the main menu's latest drawing has ended, at once when none is
+ * under way, or after `MENU_SETTLE_LIMIT_MS`. A popup asked for while the menu
+ * is drawn would be replaced by the menu's loading cover: it waits for this.
+ */
+export function mainMenuSettled(): Promise<void> {
+  // Another page asked for since: that drawing will not end.
+  if (!drawingUnderWay || !isPageNameShown(INDEX_PATH)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, MENU_SETTLE_LIMIT_MS);
+    settleWaiters.push(() => {
+      clearTimeout(limit);
+      resolve();
+    });
   });
 }
 
