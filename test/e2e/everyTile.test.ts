@@ -186,9 +186,6 @@ async function sideMenuClosed(page: Page): Promise<void> {
   await waitUntil(page, async () => !(await menu.isVisible()), { within: SHORT.timeout, what: 'the side menu closed' });
 }
 
-/** The Sevrin's Ethernet port on the internet. */
-const ONLINE = { ethernet: { type: 0x10, peer: 'internet' } };
-
 const SECTIONS = ['installSection', 'div_optimizationSection'];
 
 /** Taps every shown tile in turn and comes back from each; returns what each opened. */
@@ -290,8 +287,8 @@ const SIM_CHECK = ['popup "SIM Card Detected"'];
 
 // Each walk checks some thirty screens: room for a loaded machine.
 describe('every tile and side-menu entry opens a built page', { timeout: 120_000 }, () => {
-  it('the Sevrin of the default world with its SIM, on the internet: Download Software, Operator Signal, Speed Test, the SIM check of the others, the side menu', async () => {
-    const { context, page, errors } = await onMenu(undefined, ONLINE, '#div_simpleSelectSevrin0');
+  it('the Sevrin of the online world, with its SIM, on the internet: Download Software, Operator Signal, Speed Test, the SIM check of the others, the side menu', async () => {
+    const { context, page, errors } = await onMenu('online', {});
     await waitPast(page.locator('#Menu_SoftwareDownload'));
     await expect(everyTile(page, errors)).resolves.toEqual({
       Menu_SoftwareDownload: page_('Download Software'),
@@ -341,8 +338,8 @@ describe('every tile and side-menu entry opens a built page', { timeout: 120_000
     await context.close();
   });
 
-  it("a Sevrin without a SIM, with a Kalvex unit not activated: the unit's installation tiles, the pages behind the SIM check, the hidden tiles", async () => {
-    const { context, page, errors } = await onMenu('kalvex', { sim: null, unit: { activated: false } });
+  it("the activation world's Sevrin without a SIM, with a Kalvex unit not activated: the unit's installation tiles, the pages behind the SIM check, the hidden tiles", async () => {
+    const { context, page, errors } = await onMenu('activation', {});
     // the unit's serial and activation state are in once its serial shows
     await waitPast(page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }), { within: 40_000 });
     await waitPast(page.locator('#Menu_ActivateSystem'));
