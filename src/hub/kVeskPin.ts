@@ -541,10 +541,9 @@ function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> 
 
 export const kVeskPin = {
   /** Runs the PIN flow; `authenticationSuccess` is called, without arguments,
-   * once the hub reports the system unlocked. Returns at once. `onFail`, when
-   * given, hears why a run ended without success (see `unlockSystemAsync`). */
-  unlockSystem(authenticationSuccess: () => void, onFail?: (reason: UnlockFailure) => void): void {
-    kalvexVeskPinDialog(authenticationSuccess, onFail);
+   * once the hub reports the system unlocked. Returns at once. */
+  unlockSystem(authenticationSuccess: () => void): void {
+    kalvexVeskPinDialog(authenticationSuccess);
   },
 
   /** Runs the PIN flow; resolves once the system is unlocked. Rejected, with an
@@ -593,11 +592,6 @@ export const kVeskPin = {
       if (!locked && linkUp() && leftUnlocked === left) leftUnlocked = null;
       return locked;
     });
-  },
-
-  /** Whether a hub was left unlocked by a dropped link (its serial), for the app's start of a connection. */
-  leftUnlockedSerial(): string | undefined {
-    return leftUnlocked?.serial;
   },
 };
 
