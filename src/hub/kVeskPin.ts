@@ -196,24 +196,26 @@ async function restoreLock(run: PinRun): Promise<void> {
   console.warn('PIN: the system lock could not be put back as it was found');
 }
 
-/** Ends the run without success; resolves once the lock is back as the run found it. With
- * a reason, the caller's wait ends with it (without one a new run goes on with the same wait). */
-function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
-  if (run.ended) return Promise.resolve();
+/** Marks the run ended: its wait is cleared and it is no longer the active run. False when it already was. */
+function stop(run: PinRun): boolean {
+  if (run.ended) return false;
   run.ended = true;
   clearTimeout(run.timer);
   if (active === run) active = null;
+  return true;
+}
+
+/** Ends the run without success; resolves once the lock is back as the run found it. With
+ * a reason, the caller's wait ends with it (without one a new run goes on with the same wait). */
+function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
+  if (!stop(run)) return Promise.resolve();
   if (reason) run.fail?.(reason);
   return restoreLock(run);
 }
 
 /** The link dropped: the run ends at once, without a dialog; the lock cannot be put back now. */
 function linkLost(run: PinRun): void {
-  if (run.ended) return;
-  run.ended = true;
-  clearTimeout(run.timer);
-  if (active === run) active = null;
-  run.fail?.(hubLinkLost);
+  if (stop(run)) run.fail?.(hubLinkLost);
 }
 
 /** Starts a run with this success action; an earlier run still going ends first. */
@@ -254,9 +256,7 @@ function closeRun(run: PinRun): void {
 }
 
 function succeed(run: PinRun): void {
-  run.ended = true;
-  clearTimeout(run.timer);
-  if (active === run) active = null;
+  stop(run);
   if (lastPin !== undefined) unlockedHub = { serial: getBtDeviceSelected(), pin: lastPin };
   // The PIN dialog stays: the success action replaces it with its own popup or closes it.
   run.success();
@@ -617,10 +617,7 @@ export function installKVeskPin(target: EventTarget | undefined = globalThis.doc
 export function resetPinFlowForTests(): void {
   unlockedHub = null;
   leftUnlocked = null;
-  if (active) {
-    active.ended = true;
-    clearTimeout(active.timer);
-  }
+  if (active) stop(active);
   active = null;
   lastPin = undefined;
 }
