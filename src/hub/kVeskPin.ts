@@ -416,9 +416,10 @@ function alertDialog(
   message: TextOrMarkup,
   primary: [string, Choice],
   secondary?: [string, Choice],
+  closeReason: UnlockFailure = unlockCancelled,
 ): void {
   if (run.ended) return;
-  run.closeReason = title === 'Timeout' ? hubTimeout : unlockCancelled;
+  run.closeReason = closeReason;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
   hubPrompts().alert(
     title,
@@ -435,6 +436,7 @@ function timeoutDialog(run: PinRun): void {
     'The system us taking too long to respond. If the problem persists reconnect with the device.',
     ['Retry', 'new run'],
     ['Cancel', 'close'],
+    hubTimeout,
   );
 }
 
