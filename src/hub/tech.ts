@@ -606,7 +606,7 @@ function itemValue(message: Uint8Array, at: number): number {
 
 /** Stores the whole items of a tech-data reply (key to value) and writes a flow
  * line for each (in one write). */
-export function storeTechItems(message: Uint8Array, list: Map<number, number>): void {
+function storeTechItems(message: Uint8Array, list: Map<number, number>): void {
   const end = 14 + ITEM_BYTES * itemCount(message);
   for (let at = 14; at < end; at += ITEM_BYTES) list.set(itemKey(message, at), itemValue(message, at));
   if (end > 14 && logEnabled(1)) log(1, itemLines(message, end));
