@@ -510,16 +510,20 @@ async function lockWith(pin: string | undefined): Promise<boolean> {
 function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> {
   return new Promise((resolve) => {
     let warned = false;
+    // Once settled (the installer may leave the warning while a Lock Again waits),
+    // the answer of an attempt still under way neither closes nor draws a popup.
+    let settled = false;
+    const settle = (locked: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (warned) hubPrompts().close();
+      resolve(locked);
+    };
     const attempt = (): void => {
       void lockWith(pin).then((locked) => {
-        if (locked) {
-          if (warned) hubPrompts().close();
-          resolve(true);
-          return;
-        }
-        if (!linkUp() || pin === undefined) {
-          if (warned) hubPrompts().close();
-          resolve(false);
+        if (settled) return;
+        if (locked || !linkUp() || pin === undefined) {
+          settle(locked);
           return;
         }
         warned = true;
@@ -527,13 +531,7 @@ function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> 
           LOCK_WARNING_TITLE,
           message,
           { text: 'Lock Again', action: attempt },
-          {
-            text: 'OK',
-            action: () => {
-              hubPrompts().close();
-              resolve(false);
-            },
-          },
+          { text: 'OK', action: () => settle(false) },
         );
       });
     };
