@@ -50,7 +50,7 @@ function withoutSurveyId(row: cloudAPI_MeasurementDataObj | frsSurveyPoint): clo
 }
 
 /** An upload of rows read for it: talk-out rows go only once merged; the rest is marked with them. */
-function uploadOf<T extends cloudAPI_MeasurementDataObj | frsSurveyPoint>(read: readonly T[], isFRS: boolean) {
+function uploadOf<T extends cloudAPI_MeasurementDataObj | frsSurveyPoint>(read: T[], isFRS: boolean) {
   const sent = isFRS ? read.filter((r) => isMergedFrsPoint(r as frsSurveyPoint)) : read;
   return { read, sent } satisfies UploadedRows;
 }
