@@ -113,7 +113,7 @@ function imageNamePart(url: unknown): string {
 
 /** Longest floor image file name, in UTF-8 bytes: room is left under the
  * file systems' 255 for the temporary name of a download. */
-export const MAX_IMAGE_NAME_BYTES = 200;
+const MAX_IMAGE_NAME_BYTES = 200;
 
 /** The address of a floor's image: the image store of the REST base in use
  * followed by `FloorImageUrl`. The image address comes from the service, so it
@@ -151,7 +151,7 @@ const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
 ];
 
 /** The bytes are a picture of a kind the web view shows (PNG, JPEG, GIF, WebP, BMP). */
-export function checkImageBytes(bytes: Uint8Array): void {
+function checkImageBytes(bytes: Uint8Array): void {
   const known = IMAGE_SIGNATURES.some(
     (sig) => bytes.length >= sig.length && sig.every((b, i) => b === null || bytes[i] === b),
   );
@@ -162,7 +162,7 @@ export function checkImageBytes(bytes: Uint8Array): void {
 }
 
 /** The bytes are the install package of `pkg`: JSON text of a site package of the same site. */
-export function checkPackageBytes(pkg: SitePackage): FileCheck {
+function checkPackageBytes(pkg: SitePackage): FileCheck {
   return (bytes) => {
     const what = `install package of site ${String(pkg.SiteId)}`;
     let parsed: unknown;
