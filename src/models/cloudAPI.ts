@@ -5,7 +5,7 @@ import type { DirRef, HttpRequest, HttpResponse } from '../platform';
 import { PrintLog } from '../platform/log';
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
-import type { SitePackage } from './sitePackage';
+import { sitePackageProblem, type SitePackage } from './sitePackage';
 import { BadReply, checkList, checkRecord, createdSurveySchema, fullSitePackageSchema } from './cloudSchemas';
 import type {
   cloudAPI_FloorDataObj,
@@ -161,7 +161,8 @@ function checkImageBytes(bytes: Uint8Array): void {
   }
 }
 
-/** The bytes are the install package of `pkg`: JSON text of a site package of the same site. */
+/** The bytes are the install package of `pkg`: JSON text of a site package of the
+ * same site, of the shape that the package's readers take. */
 function checkPackageBytes(pkg: SitePackage): FileCheck {
   return (bytes) => {
     const what = `install package of site ${String(pkg.SiteId)}`;
@@ -172,6 +173,9 @@ function checkPackageBytes(pkg: SitePackage): FileCheck {
       throw new Error(`${what} refused: not JSON text`);
     }
     const full = checkRecord<{ SiteId: number; PackageId?: string }>(fullSitePackageSchema, parsed, what);
+    // what the package's readers refuse must not replace a file they can read
+    const problem = sitePackageProblem(parsed);
+    if (problem) throw new Error(`${what} refused: ${problem}`);
     if (full.SiteId !== pkg.SiteId) throw new Error(`${what} refused: SiteId: ${full.SiteId} is another site`);
     if (pkg.PackageId !== undefined && full.PackageId !== undefined && full.PackageId !== pkg.PackageId) {
       throw new Error(
