@@ -65,7 +65,7 @@ export function helppagesLink(
 }
 
 /** A page body of its own: a new container, the page's only content. */
-export function newMainContainer(): HTMLElement {
+function newMainContainer(): HTMLElement {
   const container = document.createElement('div');
   container.className = 'div_mainContainer';
   document.body.replaceChildren(container);
