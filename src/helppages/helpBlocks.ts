@@ -1,7 +1,7 @@
 // Building blocks of the pages built element by element rather than drawn from
-// a template: the back bar, a heading-and-text block and a list entry, with the
-// style constants they use, and the positioning help texts that the older
-// antenna positioning page shows. Texts given to the blocks are the app's own
+// a template: the back bar, a heading-and-text block, a list entry and the page
+// frame around them, with the style constants they use, and the positioning
+// help texts that the older antenna positioning page shows. Texts given to the blocks are the app's own
 // fixed markup; outside text never goes through them.
 import { createAppendElem, imgRetrieve } from '../app/pages';
 import { drawDashboard } from '../app/mainMenu';
