@@ -3,15 +3,14 @@
 // what did not answer, and its OK leads back to the page or the main menu.
 import { drawPopup, erasePopup } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
-
-export const noAnswerTitle = 'No Answer';
+import { OK, noAnswerTitle } from '../installation/cardState';
 
 /** The alert; `back` 'page' closes it over the page, 'menu' draws the main menu. */
 export function noAnswerAlert(message: string, back: 'page' | 'menu'): void {
   drawPopup(noAnswerTitle, {
     popupType: 'alert',
     message,
-    primaryButtonTxt: 'OK',
+    primaryButtonTxt: OK,
     primaryButtonFunction: back === 'menu' ? () => drawDashboard() : erasePopup,
   });
 }
