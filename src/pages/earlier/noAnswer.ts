@@ -14,3 +14,34 @@ export function noAnswerAlert(message: string, back: 'page' | 'menu'): void {
     primaryButtonFunction: back === 'menu' ? () => drawDashboard() : erasePopup,
   });
 }
+
+/** The limit of one wait of a page. */
+export interface WaitLimit {
+  /** Arms the limit anew, in place of one running. */
+  start(ms: number): void;
+  /** The answer came (or the wait ended otherwise): the limit goes. */
+  stop(): void;
+  readonly running: boolean;
+}
+
+/** A limit whose end, while the page is still shown, runs `atLimit` (which ends the wait with its alert). */
+export function waitLimit(pageShown: () => boolean, atLimit: () => void): WaitLimit {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    start(ms) {
+      stop();
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (pageShown()) atLimit();
+      }, ms);
+    },
+    stop,
+    get running() {
+      return timer !== undefined;
+    },
+  };
+}
