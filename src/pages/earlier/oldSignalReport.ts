@@ -320,25 +320,27 @@ export function signalReportSpinner(container: HTMLElement): void {
     hideElem(close);
     stopReportPoll();
     clearSigRptInterval();
-    let waited = 0;
-    sigRptCanInterval = setInterval(() => {
-      if (!pageShown()) {
-        clearSigRptInterval();
-        return;
-      }
-      waited += POLL_MS;
-      if (!signalReportState.isSignalReportUpdated) {
-        if (waited < CANCEL_LIMIT_MS) return;
-        // "Cancelling..." ends by itself
-        byId('div_dialog_wrapper')?.remove();
-        clearSigRptInterval();
-        noAnswerAlert(noCancelText, 'page');
-        return;
-      }
-      byId('div_dialog_wrapper')?.remove();
-      clearSigRptInterval();
-    }, POLL_MS);
+    sigRptCanInterval = awaitRunEnd(CANCEL_LIMIT_MS, noCancelText, clearSigRptInterval);
   });
+}
+
+/**
+ * Polls every second for the end of the run, while the page is shown. At the
+ * end the wait dialog goes and `onEnd`, if any, runs; without an end within `limitMs`
+ * the dialog gives way to an alert with `noAnswerText`. `stop` ends the poll.
+ */
+function awaitRunEnd(limitMs: number, noAnswerText: string, stop: () => void, onEnd?: () => void): Timer {
+  let waited = 0;
+  return setInterval(() => {
+    if (!pageShown()) return stop();
+    waited += POLL_MS;
+    const ended = signalReportState.isSignalReportUpdated;
+    if (!ended && waited < limitMs) return;
+    byId('div_dialog_wrapper')?.remove();
+    stop();
+    if (ended) onEnd?.();
+    else noAnswerAlert(noAnswerText, 'page');
+  }, POLL_MS);
 }
 
 /** Opens the wait dialog and polls for the end of the run. */
@@ -348,24 +350,9 @@ export function fullsignalGetData(): void {
   signalReportSpinner(container);
   showElem(byId('div_dialog_wrapper'));
   stopReportPoll();
-  let waited = 0;
-  signalReportSettingInterval = setInterval(() => {
-    if (!pageShown()) {
-      stopReportPoll();
-      return;
-    }
-    waited += POLL_MS;
-    if (!signalReportState.isSignalReportUpdated) {
-      if (waited < REPORT_LIMIT_MS) return;
-      // "Gathering Data..." ends by itself; what the run keeps is left as it was
-      byId('div_dialog_wrapper')?.remove();
-      stopReportPoll();
-      noAnswerAlert(noReportAnswerText, 'page');
-      return;
-    }
+  // without an end in time, what the run keeps is left as it was
+  signalReportSettingInterval = awaitRunEnd(REPORT_LIMIT_MS, noReportAnswerText, stopReportPoll, () => {
     showElem(byId('menuBar'));
-    byId('div_dialog_wrapper')?.remove();
-    stopReportPoll();
     const records = signalReportState.signalReport;
     if (records.length === 0) {
       drawPopup('Capture Error', {
@@ -382,7 +369,7 @@ export function fullsignalGetData(): void {
     storeDate(new Date());
     const help = byId('text_help');
     if (help) help.textContent = lastRunText() ?? longHelp;
-  }, POLL_MS);
+  });
 }
 
 // ---- the page -------------------------------------------------------------------
