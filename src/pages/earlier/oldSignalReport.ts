@@ -109,21 +109,23 @@ function isReportRecord(r: unknown): r is bleInterface_modemSignal {
   return REPORT_FIELDS.every((k) => rec[k] === undefined || ['string', 'number'].includes(typeof rec[k]));
 }
 
-/** The stored report of the connected Sevrin; null when there is none or it is not a report. */
-export function storedReport(): bleInterface_modemSignal[] | null {
+/** What is stored for the connected Sevrin: its report, null when nothing
+ * is, or 'broken' when what is stored is not a report. */
+function readStoredReport(): bleInterface_modemSignal[] | null | 'broken' {
   const text = platform.storage.getItem(reportKey());
   if (!text) return null;
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) && list.every(isReportRecord) ? list : null;
+    return Array.isArray(list) && list.every(isReportRecord) ? list : 'broken';
   } catch {
-    return null;
+    return 'broken';
   }
 }
 
-/** Something is stored for the Sevrin that is not a report. */
-function storedReportBroken(): boolean {
-  return !!platform.storage.getItem(reportKey()) && storedReport() === null;
+/** The stored report of the connected Sevrin; null when there is none or it is not a report. */
+export function storedReport(): bleInterface_modemSignal[] | null {
+  const stored = readStoredReport();
+  return stored === 'broken' ? null : stored;
 }
 
 export const fileErrorTitle = 'File Error';
@@ -392,9 +394,9 @@ export function fullSignalReport(): void {
     hideElem(more);
     help.textContent = longHelp;
   }
-  const stored = storedReport();
-  if (stored) signalReportDataDisp(container, stored);
-  else if (storedReportBroken()) pageAlert(fileErrorTitle, storedReportErrorText);
+  const stored = readStoredReport();
+  if (stored === 'broken') pageAlert(fileErrorTitle, storedReportErrorText);
+  else if (stored) signalReportDataDisp(container, stored);
 
   const block = createAppendElem('div', 'div_buttonspacing', 'div_buttonspacing', card);
   const start = appendLink('aTag_div_buttonspacing', 'button_regular w-button', block);
@@ -490,11 +492,11 @@ export function WriteTxtFileOnErrorCB(e: unknown): void {
 let exportFile: FileRef | undefined;
 
 function exportReport(): void {
-  if (storedReportBroken()) {
+  const stored = readStoredReport();
+  if (stored === 'broken') {
     pageAlert(fileErrorTitle, storedReportErrorText);
     return;
   }
-  const stored = storedReport();
   if (!stored || stored.length === 0) {
     // nothing to write: no file is shared
     pageAlert(noReportTitle, noReportText);
