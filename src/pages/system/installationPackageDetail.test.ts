@@ -28,7 +28,7 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { kalvexVeskTech, resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
-import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
+import { deleteLocalInstallPackages } from '../../models/localPackages';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import {
@@ -145,11 +145,8 @@ afterEach(() => {
 
 describe('the page', () => {
   it("shows the package as text: title, info card, frequency table; the install date of the hub's package as stored", async () => {
-    vi.mocked(readPackageContent).mockClear();
     await open();
     expect(console.table).toHaveBeenCalledWith(PKG);
-    // One read of the file serves the log and the page.
-    expect(readPackageContent).toHaveBeenCalledTimes(1);
     expect(text('Text_SiteName')).toBe('Pier <b>7</b>');
     expect(
       [

@@ -14,7 +14,7 @@ import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } fr
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import type { TextOrMarkup } from '../../app/escapeHtml';
 import { isConnectedWith } from '../../app/uiUtils';
-import { pkgDetail } from '../../guiModels/pkgDetail';
+import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
@@ -526,7 +526,6 @@ function drawCards(sitePackage: SitePackage): void {
         whenSpinner(showReadFailure);
         return;
       }
-      console.table(sitePkg);
       whenSpinner(() => {
         if (!byId('div_700800Card_ReadOnly')) return;
         try {
@@ -569,6 +568,13 @@ function deletePackage(sitePackage: SitePackage): void {
 
 /** Draws the detail page of a downloaded package (an entry of the phone's package list). */
 export function pg_installationPackageDetail(sitePackage: SitePackage): void {
+  // A read of its own for the log only: the package as a table. Its popups come
+  // before the page's, which draws its own spinner and read-failure alert.
+  getFullSitePackage(
+    sitePackage,
+    (pkg) => console.table(pkg),
+    () => console.error('GUI: package detail - the package could not be read for the log'),
+  );
   drawWebflowPage(TEMPLATE, () => {
     replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
     const name = sitePackage?.SiteName;
