@@ -31,20 +31,20 @@ export type PopupMessage = TextOrMarkup;
 
 // ---- which page is shown -----------------------------------------------------------
 
-/** One drawing of a page: the page asked for and the order of the request. */
+/** One drawing of a page: the page asked for. Each request makes a new token, so
+ * the same page asked for again is another owner. */
 export interface PageOwner {
   readonly page: string;
-  readonly generation: number;
 }
 
-let shown: PageOwner = { page: '', generation: 0 };
+let shown: PageOwner = { page: '' };
 
 /**
  * Records that a page takes the screen (called when it is asked for, before its
  * template arrives). Every popup of the page before it is late from now on.
  */
 export function notePageShown(page: string): void {
-  shown = { page, generation: shown.generation + 1 };
+  shown = { page };
 }
 
 /** The page on screen now; a token to hand to drawPopup's `owner` later. */
