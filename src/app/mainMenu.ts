@@ -563,7 +563,7 @@ export function mainMenuSettled(): Promise<void> {
 async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void> {
   const current = () => drawing === drawingCount;
 
-  await loadingScreen.coverPage();
+  if (!(await loadingScreen.coverPage())) return;
   if (!current()) {
     dropStaleCover();
     return;

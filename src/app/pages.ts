@@ -80,9 +80,13 @@ export const loadingScreen = {
     }
   },
 
-  /** Shows the cover over the current page; resolves once it is drawn. */
-  coverPage(): Promise<void> {
-    return drawCover();
+  /**
+   * Shows the cover over the current page; resolves true once it is drawn, false
+   * when it was dropped because another page was asked for meanwhile (then
+   * nothing of the current page may be touched any more, and nothing revealed).
+   */
+  coverPage(): Promise<boolean> {
+    return drawPopup('Loading', { popupType: 'loader' }).shown;
   },
 
   /** Removes the cover (whatever popup is open then). */

@@ -172,8 +172,7 @@ export function pg_settings(): void {
 async function drawSettings(drawing: number): Promise<void> {
   const current = () => drawing === drawingCount;
 
-  await loadingScreen.coverPage();
-  if (!current()) return;
+  if (!(await loadingScreen.coverPage()) || !current()) return;
   // The old page goes once the cover is up.
   for (const el of Array.from(document.body.children)) if (el.id !== POPUP_ID) el.remove();
   const doc = await getHtmlAsync(PAGE_PATH);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { notePageShown } from '../../app/popup';
 import { siteSurvey } from '../../models/siteSurvey';
 import { radioDataCtrl } from '../../guiModels/signalReportTable';
 import { sqliteStorage } from '../../models/sqliteStorage';
@@ -130,6 +131,20 @@ describe('saving a grid capture', () => {
     expect(ctx.drawer.setTimestamp).toHaveBeenLastCalledWith(scan(-80).date);
     expect(title()).toBe('Loading');
     await vi.advanceTimersByTimeAsync(1000);
+    expect(title()).toBeNull();
+  });
+
+  it("stores the capture also when the screen went before its cover came, and takes away no other page's popup", async () => {
+    const { pins } = await screen({ isGridTest: () => true });
+    await pins.addNewPin({ lat: 250, lng: 40 });
+    server.hold();
+    const saving = pins.saveWalkTestResult(scan(-80));
+    await settle();
+    notePageShown('webflow_html/searching.html');
+    await server.release();
+    await settle();
+    await saving;
+    expect(await stored()).toEqual([expect.objectContaining({ X: 40, Y: 50, date: scan(-80).date })]);
     expect(title()).toBeNull();
   });
 

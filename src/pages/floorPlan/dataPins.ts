@@ -417,9 +417,11 @@ export class DataPins {
   async saveWalkTestResult(scan: signalScanResult): Promise<void> {
     const pin = this.selected();
     const at = pin?.getLatLng();
-    await loadingScreen.coverPage();
+    // The measurement is stored also when the screen went meanwhile; the cover
+    // is taken away only when it came up over this screen.
+    const covered = await loadingScreen.coverPage();
     if (!pin || !at) {
-      loadingScreen.revealThePage();
+      if (covered) loadingScreen.revealThePage();
       return;
     }
     const row = pin.getSurveyDataPoint(scan, at);
@@ -436,7 +438,7 @@ export class DataPins {
       throw e;
     }
     setTimeout(() => {
-      if (this.ctx.isUp()) loadingScreen.revealThePage();
+      if (covered && this.ctx.isUp()) loadingScreen.revealThePage();
     }, REVEAL_AFTER_SAVE_MS);
   }
 
