@@ -92,7 +92,6 @@ export async function readAppFile(page: Page, kind: 'logs' | 'data', name: strin
   );
 }
 
-/** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
 /** Where the browser tests put their screenshots: one folder per test run, made afresh by the global setup. */
 export const SCREENSHOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.results/screenshots');
 
@@ -101,6 +100,7 @@ export async function screenshot(page: Page, name: string, opts: { fullPage?: bo
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, name), ...opts });
 }
 
+/** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
 export const SHORT = { timeout: 5000 };
 export const AFTER_SCAN = { timeout: 15_000 };
 

@@ -7,10 +7,11 @@ import {
   launchBrowser,
   menuDrawn,
   runClock,
+  screenshot,
+  setSevrinScenario,
   waitPast,
   waitUntil,
 } from './browser';
-import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // The page clock passes the scan, the sync and the operator scan of the simulated Sevrin.
@@ -25,18 +26,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
-
 /** A Sevrin without a SIM (the report needs the SIM out), linked and on its main menu. */
 async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await launchApp(browser, inject('appUrl'), {
     world: 'sevrin',
     accept: true,
     fastClock: true,
-    beforeAccept: (p) =>
-      p.evaluate(() => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ sim: null });
-      }),
+    beforeAccept: (p) => setSevrinScenario(p, { sim: null }),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
