@@ -398,6 +398,15 @@ function bodyList(body: string): Rec[] {
   return v as Rec[];
 }
 
+/** A survey's rows; none of another installer's survey. */
+function surveyRows(store: Store, surveyId: number, talkOut: boolean, installer: string): Reply {
+  if (store.survey(surveyId) && store.ownerOf(surveyId) !== installer) return json(200, []);
+  return json(
+    200,
+    store.recs(`SELECT rec FROM ${talkOut ? 'talkout' : 'measurements'} WHERE SurveyId = ?`, [surveyId]),
+  );
+}
+
 function addMeasurements(store: Store, list: Rec[], talkOut: boolean, installer: string): Reply {
   for (const m of list) {
     if (!store.ownSurvey(measurementKey(m).SurveyId, installer)) return notFound();
@@ -485,19 +494,11 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/GetMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store, installer }) => {
-      const id = surveyIdOf(body);
-      if (store.survey(id) && !store.ownSurvey(id, installer)) return json(200, []);
-      return json(200, store.recs('SELECT rec FROM measurements WHERE SurveyId = ?', [id]));
-    },
+    handle: ({ body, store, installer }) => surveyRows(store, surveyIdOf(body), false, installer),
   },
   'POST /api/SiteSurvey/GetTalkOutMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store, installer }) => {
-      const id = surveyIdOf(body);
-      if (store.survey(id) && !store.ownSurvey(id, installer)) return json(200, []);
-      return json(200, store.recs('SELECT rec FROM talkout WHERE SurveyId = ?', [id]));
-    },
+    handle: ({ body, store, installer }) => surveyRows(store, surveyIdOf(body), true, installer),
   },
   'POST /api/SiteSurvey/CreateSurveyWithMeasurementsData': {
     auth: true,
