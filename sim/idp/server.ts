@@ -352,6 +352,12 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     oidc(req, res);
   };
 
+  async function installerOf(token: string): Promise<string | null> {
+    if (!token) return null;
+    const found = await provider.AccessToken.find(token).catch(() => undefined);
+    return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
+  }
+
   return {
     url,
     port,
@@ -360,19 +366,13 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     nativeRedirectUri,
     requests,
     async verifyToken(token) {
-      if (!token) return false;
-      const found = await provider.AccessToken.find(token).catch(() => undefined);
-      return !!found && !found.isExpired;
+      return (await installerOf(token)) !== null;
     },
     checkPassword(email, password) {
       const who = installers.find((i) => i.email === email.trim().toLowerCase());
       return !!who && !who.outcome && password === SIM_PASSWORD;
     },
-    async installerOf(token) {
-      if (!token) return null;
-      const found = await provider.AccessToken.find(token).catch(() => undefined);
-      return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
-    },
+    installerOf,
     revokeAll,
     mintToken,
     setNextOutcome(outcome) {
