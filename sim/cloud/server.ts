@@ -67,9 +67,9 @@ export interface CloudServerOptions {
   dataDir?: string;
   /** Seed anew even when the database file exists. */
   fresh?: boolean;
-  /** Decides whether a bearer token is valid (besides the tokens added here): false,
-   * or the installer it belongs to (true: `DEFAULT_INSTALLER`). */
-  verifyToken?: (token: string) => boolean | string | Promise<boolean | string>;
+  /** Decides whether a bearer token is valid (besides the tokens added here): the
+   * installer it belongs to, or null. */
+  verifyToken?: (token: string) => Promise<string | null>;
   /** Tokens accepted from the start, all of `DEFAULT_INSTALLER`. */
   tokens?: string[];
   /** Checks an installer's sign-in on the portal's home page (the world asks the identity provider). */
@@ -699,9 +699,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     if (token === '') return undefined;
     const known = tokens.get(token);
     if (known !== undefined) return known;
-    const verdict = options.verifyToken ? await options.verifyToken(token) : false;
-    if (verdict === true) return DEFAULT_INSTALLER;
-    return typeof verdict === 'string' && verdict !== '' ? verdict : undefined;
+    return (await options.verifyToken?.(token)) || undefined;
   }
 
   function release(): void {
