@@ -29,6 +29,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Provider, { interactionPolicy } from 'oidc-provider';
 import { APP_ID } from '../../src/platform/appIdentity';
+import { escapeHtml as esc } from '../../src/platform/markup';
 import { createMemoryStore } from './memoryStore';
 
 export const PACKAGE_ID = APP_ID;
@@ -85,8 +86,6 @@ export interface IdpServer {
   setNextOutcome(outcome: SignInOutcome | null): void;
   close(): Promise<void>;
 }
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
