@@ -13,6 +13,7 @@ import {
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 import { revokeToken, signInQuietly } from './cloudSignIn';
+import { onScreen, shownPins } from './floorPlanMap';
 
 // A site of the cloud stand-in is synced onto the phone, a survey made on it,
 // and the floor-plan screen opened on that survey (the survey list page will
@@ -280,35 +281,6 @@ describe('Floor-plan screen', () => {
     expect(errors).toEqual([]);
   });
 });
-
-/** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) =>
-  page.evaluate(
-    async ([px, py]) => {
-      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-      const ctx = fp.currentGridTestScreen();
-      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [x, cloudY] as const,
-  );
-
-/** The measurement pins on the map: their image file and floor point. */
-type ShownPin = { icon: string; x: number; y: number; isNew: boolean };
-const shownPins = (page: Page): Promise<ShownPin[]> =>
-  page.evaluate(async () => {
-    const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-    const ctx = fp.currentGridTestScreen();
-    return ctx.pins.pins
-      .filter((p: any) => p.marker)
-      .map((p: any) => ({
-        icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
-        x: Math.round(p.marker.getLatLng().lng),
-        y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-        isNew: p.isNew(),
-      }));
-  });
 
 /** A touch drag through the browser's touch input (as a finger on the phone). */
 async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {

@@ -11,6 +11,7 @@ import {
   waitUntil,
 } from './browser';
 import { revokeToken, signInOnTenantPage } from './cloudSignIn';
+import { onScreen, shownPins } from './floorPlanMap';
 
 // The grid test's main road, from the main menu by taps: Grid Test, the sign-in
 // on the tenant's page, a site ticked and synced, its survey list, a new survey,
@@ -47,20 +48,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** What the walk reads of the floor-plan screen: where a floor point is drawn, and the pins. */
-type Screen = {
-  mapView: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } };
-  getMapY(cloudY: number): number;
-  getCloudY(mapY: number): number;
-  pins: {
-    pins: { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean }[];
-  };
-};
-
 type Sim = {
   tolmarSim: {
     cloudAPI: { accessToken: string };
-    floorPlan(): Promise<{ currentGridTestScreen(): Screen }>;
   };
 };
 
@@ -79,36 +69,6 @@ type Dump = {
 const tap = (page: Page, selector: string) => page.locator(selector).click(SHORT);
 const noPopup = (page: Page, within = 10_000) =>
   waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
-
-/** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) =>
-  page.evaluate(
-    async ([px, py]) => {
-      const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [x, cloudY] as const,
-  );
-
-/** The measurement pins on the map: their image file, floor point and whether unmeasured. */
-const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number; isNew: boolean }[]> =>
-  page.evaluate(async () => {
-    const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-    return ctx.pins.pins.flatMap((p) =>
-      p.marker
-        ? [
-            {
-              icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop() ?? '',
-              x: Math.round(p.marker.getLatLng().lng),
-              y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-              isNew: p.isNew(),
-            },
-          ]
-        : [],
-    );
-  });
 
 const cloudDump = async (): Promise<Dump> => (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json() as Promise<Dump>;
 

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
 import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
+import { onScreen, shownPins } from './floorPlanMap';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
 // world: the hub keeps FRS records only while a walkie-talkie is keyed down,
@@ -107,31 +108,6 @@ async function startTestMode(page: Page): Promise<void> {
   await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
   await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
 }
-
-/** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) =>
-  page.evaluate(
-    async ([px, py]) => {
-      const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [x, cloudY] as const,
-  );
-
-/** The pins on the map: image file and floor point. */
-const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number }[]> =>
-  page.evaluate(async () => {
-    const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-    return ctx.pins.pins
-      .filter((p: any) => p.marker)
-      .map((p: any) => ({
-        icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
-        x: Math.round(p.marker.getLatLng().lng),
-        y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-      }));
-  });
 
 /** A walk point: a tap on the floor, Capture, and the key-down held on the hub's clock while the countdown says so. */
 async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise<void> {
