@@ -254,10 +254,12 @@ export async function launchApp(browser: Browser, appUrl: string, opts: LaunchOp
 /** The main menu is drawn and no popup is left over it (past the waits before, on a fast clock). */
 export async function menuDrawn(page: Page, within = AFTER_SCAN.timeout): Promise<void> {
   await waitPast(page.locator('#Text_MainMenuTitle'), { within });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: SHORT.timeout,
-    what: 'no popup',
-  });
+  await noPopup(page);
+}
+
+/** Waits until no popup is shown; `what` names the wait when it fails. */
+export function noPopup(page: Page, within = SHORT.timeout, what = 'no popup'): Promise<void> {
+  return waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what });
 }
 
 /** The ids of the main menu tiles shown in a section, in page order. */

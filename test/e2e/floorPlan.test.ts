@@ -9,6 +9,7 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
@@ -84,10 +85,7 @@ async function openGridTest(
   }, talkOut);
   if (before) return { page, errors, lines };
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: 5000,
-    what: 'the cover gone',
-  });
+  await noPopup(page, 5000, 'the cover gone');
   return { page, errors, lines };
 }
 
@@ -220,10 +218,7 @@ describe('Floor-plan screen', () => {
       true,
     );
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'the cover gone',
-    });
+    await noPopup(page, 5000, 'the cover gone');
     await runClock(page, 3000);
     const p = await onScreen(page, 150, 120);
     await page.touchscreen.tap(p.x, p.y);
@@ -235,10 +230,7 @@ describe('Floor-plan screen', () => {
     await waitPast(page.locator('#circleTxt', { hasText: '5' }), { within: SHORT.timeout });
     await waitPast(page.locator('#circleTxt', { hasText: 'Press' }), { within: 6000 });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Measurement Complete' }), { within: 9000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 3000,
-      what: 'the countdown closed',
-    });
+    await noPopup(page, 3000, 'the countdown closed');
     const rows = await page.evaluate(async () => {
       const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
       return fp.siteSurvey.getLocalMeasurementsForSiteSurvey((window as any).__fp.survey.SurveyId, true);
@@ -259,10 +251,7 @@ describe('Floor-plan screen', () => {
     await waitPast(page.locator('#tbl_legend'), { within: 5000 });
     await page.locator('#btn_back').click(SHORT);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'the cover gone',
-    });
+    await noPopup(page, 5000, 'the cover gone');
 
     await setSevrinScenario(page, { sdr: { attached: true } });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }), { within: SHORT.timeout });

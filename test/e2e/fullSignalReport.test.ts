@@ -11,6 +11,7 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { expectAccessible } from './accessibility';
 
@@ -68,10 +69,7 @@ describe('Full Signal Report', () => {
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: SHORT.timeout });
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
     await waitPast(page.locator('.div_operatorSection:visible').first(), { within: 130_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'the popup closed',
-    });
+    await noPopup(page, 5000, 'the popup closed');
 
     await expect(rowNames(page)).resolves.toEqual([
       'AT&T (4G)',

@@ -9,6 +9,7 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { revokeToken, signInOnTenantPage } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
@@ -67,8 +68,6 @@ type Dump = {
 };
 
 const tap = (page: Page, selector: string) => page.locator(selector).click(SHORT);
-const noPopup = (page: Page, within = 10_000) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
 
 const cloudDump = async (): Promise<Dump> => (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json() as Promise<Dump>;
 
@@ -100,7 +99,7 @@ describe('grid test main road', () => {
     await tap(page, '#div_btnDownloadConfigs');
     await signInOnTenantPage(await signInPage);
     await waitPast(page.locator('#btn_sync'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     tokens.push(await page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudAPI.accessToken));
 
     // tick the site and sync: its card is listed
@@ -108,13 +107,13 @@ describe('grid test main road', () => {
     await tap(page, '#btn_sync');
     const card = page.locator('[id^="configPackage"]', { hasText: SITE_NAME });
     await waitPast(card, { within: 15_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
 
     // the site's survey list, and a new survey on it
     await card.click(SHORT);
     const newSurvey = page.locator('#btn_newSurvey', { hasText: 'Start a New Survey' });
     await waitPast(newSurvey, { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(page.locator('#txt_SiteName').textContent()).resolves.toBe(SITE_NAME);
     await newSurvey.click(SHORT);
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'New Grid Test' }), { within: 5000 });
@@ -123,7 +122,7 @@ describe('grid test main road', () => {
 
     // the floor plan of the site's floor
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(surveyName);
     await expect(page.locator('img.img_floorPlan').count()).resolves.toBe(1);
     // the floor is narrower than the frame: its grid is drawn all the same, 6 x 4 cells
@@ -164,7 +163,7 @@ describe('grid test main road', () => {
     const phoneCard = page.locator('[id^="elm_package"][id$="L"]', { hasText: surveyName });
     const upload = phoneCard.locator('[id^="btn_upload"]');
     await waitPast(upload, { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await upload.click(SHORT);
     await waitUntil(
       page,

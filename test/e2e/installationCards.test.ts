@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
@@ -215,9 +215,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitPast(page.locator('#text_pagetitle', { hasText: 'Antenna Positioning' }));
     // The capture ends on the Sevrin: its delivery draws the dial.
     await waitPast(page.locator('#innerElem_8'), { within: 40_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      what: 'the popup erased',
-    });
+    await noPopup(page, 30_000, 'the popup erased');
     await screenshot(page, 'positioning_resumed_kalvex.png');
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
@@ -48,8 +48,6 @@ const hub = <T>(page: Page, read: (h: Hub) => T) =>
 
 const popupTitle = (page: Page, text: string, within = 30_000) =>
   waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within });
-const noPopup = (page: Page, within = 20_000) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
 const primary = (page: Page) => page.locator('#btn_popupPrimary').click(SHORT);
 
 async function enterPin(page: Page): Promise<void> {
@@ -82,7 +80,7 @@ async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteNam
   await waitPast(card, { within: 10_000 });
   await card.click(SHORT);
   await waitPast(page.locator('#btn_newSurvey', { hasText: 'Start a New Talk Out Test' }), { within: 10_000 });
-  await noPopup(page);
+  await noPopup(page, 20_000);
   await expect(page.locator('#txt_SiteName').textContent()).resolves.toBe(siteName);
   return { page, errors, siteName };
 }
@@ -93,7 +91,7 @@ async function newTalkOutSurvey(page: Page, name: string): Promise<void> {
   await page.locator('#input_name0').fill(name);
   await primary(page);
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await noPopup(page);
+  await noPopup(page, 20_000);
   await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(name);
 }
 
@@ -157,7 +155,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await enterPin(page);
     // "Syncing…" can come and go within one step of the page clock: wait for its outcome.
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
 
     stored = await storedPoints(page, name);
@@ -177,7 +175,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.locator('#btn_back').click(SHORT);
     const upload = page.locator(`#btn_uploadn${Math.abs(stored.SurveyId)}L`);
     await waitPast(upload, { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await screenshot(page, 'talkOutSurveys.png');
     await upload.click(SHORT);
     await waitUntil(
@@ -212,7 +210,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await popupTitle(page, 'Disconnected');
     await primary(page);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     // without the link the site is still in test mode: Stop Test offers the reconnect
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
@@ -220,7 +218,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 30_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
     const stored = await storedPoints(page, name);
     expect(stored.rows.map((r) => r.maxTxPower)).toEqual([PASS_DBM]);
@@ -254,7 +252,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     // its OK forgets the dead link: Stop Test reconnects by serial and stops the test
     await primary(page);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
@@ -276,7 +274,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await popupTitle(page, 'Not in Test Mode');
     await primary(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     expect((await storedPoints(page, name)).rows).toEqual([expect.objectContaining({ X: 40, index: -1 })]);
 
     // the next test on the same survey: one point, keyed down weak
@@ -285,7 +283,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     const stored = await storedPoints(page, name);
     expect(stored.rows.map((r) => [r.X, r.maxTxPower])).toEqual([[350, FAIL_DBM]]);
     await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
