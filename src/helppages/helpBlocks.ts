@@ -1,10 +1,11 @@
 // Building blocks of the pages built element by element rather than drawn from
-// a template: the back bar, a heading-and-text block and a list entry, with the
-// style constants they use, and the positioning help texts that the older
-// antenna positioning page shows. Texts given to the blocks are the app's own
+// a template: the back bar, a heading-and-text block, a list entry and the page
+// frame around them, with the style constants they use, and the positioning
+// help texts that the older antenna positioning page shows. Texts given to the blocks are the app's own
 // fixed markup; outside text never goes through them.
 import { createAppendElem, imgRetrieve } from '../app/pages';
 import { drawDashboard } from '../app/mainMenu';
+import { dailogPopup } from '../pages/installation/cardFrame';
 
 export const text_helptitleClass = 'text_helptitle';
 export const text_helptitleClass1 = 'text_helptitletop';
@@ -64,11 +65,41 @@ export function helppagesLink(
 }
 
 /** A page body of its own: a new container, the page's only content. */
-export function newMainContainer(): HTMLElement {
+function newMainContainer(): HTMLElement {
   const container = document.createElement('div');
   container.className = 'div_mainContainer';
   document.body.replaceChildren(container);
   return container;
+}
+
+/** A heading-and-text block: heading class, heading, text (see `text_helptitle`). */
+export type Block = readonly [className: string, heading: string, text: string];
+
+/** A block without heading: its heading element stays empty. */
+export const untitled = (text: string): Block => ['', '', text];
+
+export interface PageForm {
+  title: string;
+  back: typeof RENDER_HOME_SCREEN | (() => void);
+  /** The activation-success dialog, hidden; on by default. */
+  dialog?: boolean;
+}
+
+/** A page of its own with back bar and title bar; the caller fills the returned content area. */
+export function helpPage(form: PageForm, area: 'div_backgroundlist' | 'div_backgroundfullwidth'): HTMLElement {
+  const container = newMainContainer();
+  help_mainnav(container, form.back);
+  const titleBar = createAppendElem('div', 'div_mainnav_title', 'div_mainnav_title', container);
+  createAppendElem('div', 'text_pagetitle', 'text_pagetitle', titleBar).textContent = form.title;
+  const content = createAppendElem('div', area, area, container);
+  if (form.dialog ?? true) dailogPopup(container);
+  return content;
+}
+
+/** A text page: its blocks in order in the full-width text area. */
+export function textPage(form: PageForm, blocks: readonly Block[]): void {
+  const area = helpPage(form, 'div_backgroundfullwidth');
+  for (const [cls, heading, text] of blocks) text_helptitle(area, cls, heading, text);
 }
 
 export const pageTitle_AntennaPositonTest = 'Antenna Position Test';

@@ -3,51 +3,25 @@
 // back bar shows the main menu with the side menu open. Every page is built
 // afresh on each call and replaces the whole page body, handlers included.
 import { createAppendElem } from '../app/pages';
-import { dailogPopup } from '../pages/installation/cardFrame';
 import {
   RENDER_HOME_SCREEN,
-  help_mainnav,
+  helpPage,
   helpmenu_class,
   helpmenu_contactClass,
   helppagesLink,
-  newMainContainer,
   pageTitle_AntennaPositonTest,
-  text_helptitle,
   text_helptitleClass,
   text_helptitleClass1,
   textHelp_AntennaPositonTest,
+  textPage,
+  untitled,
+  type PageForm,
 } from './helpBlocks';
 import * as t from './helpTexts';
-
-type Back = typeof RENDER_HOME_SCREEN | (() => void);
-type Block = readonly [className: string, heading: string, text: string];
-
-interface PageForm {
-  title: string;
-  back: Back;
-  /** The activation-success dialog, hidden; every page carries it but the installation overview. */
-  dialog?: boolean;
-}
-
-/** Container, back bar and title bar; the caller fills the returned content area. */
-function helpPage(form: PageForm, area: 'div_backgroundlist' | 'div_backgroundfullwidth'): HTMLElement {
-  const container = newMainContainer();
-  help_mainnav(container, form.back);
-  const titleBar = createAppendElem('div', 'div_mainnav_title', 'div_mainnav_title', container);
-  createAppendElem('div', 'text_pagetitle', 'text_pagetitle', titleBar).textContent = form.title;
-  const content = createAppendElem('div', area, area, container);
-  if (form.dialog ?? true) dailogPopup(container);
-  return content;
-}
 
 function listPage(form: PageForm, entries: readonly (readonly [text: string, page: () => void, cls?: string])[]): void {
   const list = helpPage(form, 'div_backgroundlist');
   for (const [text, page, cls] of entries) helppagesLink(list, cls ?? helpmenu_class, page, text);
-}
-
-function textPage(form: PageForm, blocks: readonly Block[]): void {
-  const area = helpPage(form, 'div_backgroundfullwidth');
-  for (const [cls, heading, text] of blocks) text_helptitle(area, cls, heading, text);
 }
 
 /** A text page of one text element without heading. */
@@ -55,8 +29,6 @@ function onePara(form: PageForm, text: string): void {
   const area = helpPage(form, 'div_backgroundfullwidth');
   createAppendElem('div', 'text_help', 'text_help', area).innerHTML = text;
 }
-
-const untitled = (text: string): Block => ['', '', text];
 
 export function helpmain(): void {
   listPage({ title: t.pageTitle_help, back: RENDER_HOME_SCREEN }, [

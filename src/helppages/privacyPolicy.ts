@@ -3,11 +3,9 @@
 // shows the main menu with the side menu open, whatever device is connected.
 // Titles and headings are plain text; the section texts are the app's own
 // markup (line breaks, entities), with the contact data escaped into them.
-import { dailogPopup } from '../pages/installation/cardFrame';
-import { RENDER_HOME_SCREEN, help_mainnav, newMainContainer, text_helptitle, text_helptitleClass } from './helpBlocks';
+import { RENDER_HOME_SCREEN, text_helptitleClass, textPage, untitled } from './helpBlocks';
 import { makerContact, privacyContactMarkup } from './makerContact';
 import { escapeHtml } from '../app/escapeHtml';
-import { createAppendElem } from '../app/pages';
 
 const privacyMail = escapeHtml(makerContact.privacy.mail);
 
@@ -109,12 +107,8 @@ export const privacyPolicySections: readonly (readonly [heading: string, text: s
 ];
 
 export function privacypolicy(): void {
-  const container = newMainContainer();
-  help_mainnav(container, RENDER_HOME_SCREEN);
-  const titleBar = createAppendElem('div', 'div_mainnav_title', 'div_mainnav_title', container);
-  createAppendElem('div', 'text_pagetitle', 'text_pagetitle', titleBar).textContent = textHelp_PrivacyPolicy;
-  const area = createAppendElem('div', 'div_backgroundfullwidth', 'div_backgroundfullwidth', container);
-  text_helptitle(area, '', '', help_textPolicy);
-  for (const [heading, text] of privacyPolicySections) text_helptitle(area, text_helptitleClass, heading, text);
-  dailogPopup(container);
+  textPage({ title: textHelp_PrivacyPolicy, back: RENDER_HOME_SCREEN }, [
+    untitled(help_textPolicy),
+    ...privacyPolicySections.map(([heading, text]) => [text_helptitleClass, heading, text] as const),
+  ]);
 }

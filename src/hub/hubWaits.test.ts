@@ -10,6 +10,12 @@ import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
 
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
+const PACKAGE = {
+  PublicSafetyFreqInBase64: 'AAECAwQF',
+  OverrideTXPowerIndBm700: 20,
+  OverrideTXPowerIndBm800: 18,
+  EnableFirstNet: false,
+};
 const PIN = '5162';
 
 let wire: HubClientWire | undefined;
@@ -92,17 +98,7 @@ describe('a silent hub', () => {
     const { client } = connect({ silent: [msgType.TazloSetACK] });
     const progress = vi.fn();
     const error = vi.fn();
-    client.installPackage(
-      [NU],
-      {
-        PublicSafetyFreqInBase64: 'AAECAwQF',
-        OverrideTXPowerIndBm700: 20,
-        OverrideTXPowerIndBm800: 18,
-        EnableFirstNet: false,
-      },
-      progress,
-      error,
-    );
+    client.installPackage([NU], PACKAGE, progress, error);
     // The steps and the calibration go through; then the package waits for its acknowledgement.
     await vi.advanceTimersByTimeAsync(defaultTazloHubScenario.calibrationMs + 1000);
     expect(progress.mock.calls.map((c) => c[0])).toEqual([1, 3, 4, 15, 8]);
@@ -114,13 +110,6 @@ describe('a silent hub', () => {
     expect(client.packageNotStored()?.EnableFirstNet).toBe(false);
   });
 });
-
-const PACKAGE = {
-  PublicSafetyFreqInBase64: 'AAECAwQF',
-  OverrideTXPowerIndBm700: 20,
-  OverrideTXPowerIndBm800: 18,
-  EnableFirstNet: false,
-};
 
 describe('an install', () => {
   it.each<[string, Partial<TazloHubScenario>, number, number[]]>([

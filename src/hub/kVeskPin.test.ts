@@ -567,6 +567,32 @@ describe('relock', () => {
     expect(result).toBe(false);
     expect(title()).toBeNull();
   });
+
+  it.each([
+    ['the hub stays silent', false],
+    ['the hub then confirms the lock', true],
+  ])(
+    'OK while a Lock Again waits: the warning stays closed and the answer changes nothing (%s)',
+    async (_what, answers) => {
+      const hub = await unlockedRun();
+      hub.faults.silent = true;
+      let result: boolean | undefined;
+      void kVeskPin.relock().then((r) => (result = r));
+      await settle(LOCK_STATE_LIMIT_MS + 100);
+      expect(title()).toBe(LOCK_WARNING_TITLE);
+      hub.faults.silent = !answers;
+      if (answers) hub.faults.lateMs = LOCK_STATE_LIMIT_MS / 2;
+      await tap('btn_popupPrimary'); // Lock Again
+      await tap('btn_popupSecondary'); // OK, before the hub has answered
+      expect(result).toBe(false);
+      expect(title()).toBeNull();
+      // a popup of the page that goes on meanwhile
+      appHubPrompts.notice('Next', 'The page goes on.');
+      await settle(LOCK_STATE_LIMIT_MS + 100);
+      expect(title()).toBe('Next');
+      expect(result).toBe(false);
+    },
+  );
 });
 
 describe('a link that drops while the system is unlocked', () => {

@@ -196,24 +196,26 @@ async function restoreLock(run: PinRun): Promise<void> {
   console.warn('PIN: the system lock could not be put back as it was found');
 }
 
-/** Ends the run without success; resolves once the lock is back as the run found it. With
- * a reason, the caller's wait ends with it (without one a new run goes on with the same wait). */
-function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
-  if (run.ended) return Promise.resolve();
+/** Marks the run ended: its wait is cleared and it is no longer the active run. False when it already was. */
+function stop(run: PinRun): boolean {
+  if (run.ended) return false;
   run.ended = true;
   clearTimeout(run.timer);
   if (active === run) active = null;
+  return true;
+}
+
+/** Ends the run without success; resolves once the lock is back as the run found it. With
+ * a reason, the caller's wait ends with it (without one a new run goes on with the same wait). */
+function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
+  if (!stop(run)) return Promise.resolve();
   if (reason) run.fail?.(reason);
   return restoreLock(run);
 }
 
 /** The link dropped: the run ends at once, without a dialog; the lock cannot be put back now. */
 function linkLost(run: PinRun): void {
-  if (run.ended) return;
-  run.ended = true;
-  clearTimeout(run.timer);
-  if (active === run) active = null;
-  run.fail?.(hubLinkLost);
+  if (stop(run)) run.fail?.(hubLinkLost);
 }
 
 /** Starts a run with this success action; an earlier run still going ends first. */
@@ -254,9 +256,7 @@ function closeRun(run: PinRun): void {
 }
 
 function succeed(run: PinRun): void {
-  run.ended = true;
-  clearTimeout(run.timer);
-  if (active === run) active = null;
+  stop(run);
   if (lastPin !== undefined) unlockedHub = { serial: getBtDeviceSelected(), pin: lastPin };
   // The PIN dialog stays: the success action replaces it with its own popup or closes it.
   run.success();
@@ -416,9 +416,10 @@ function alertDialog(
   message: TextOrMarkup,
   primary: [string, Choice],
   secondary?: [string, Choice],
+  closeReason: UnlockFailure = unlockCancelled,
 ): void {
   if (run.ended) return;
-  run.closeReason = title === 'Timeout' ? hubTimeout : unlockCancelled;
+  run.closeReason = closeReason;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
   hubPrompts().alert(
     title,
@@ -435,6 +436,7 @@ function timeoutDialog(run: PinRun): void {
     'The system us taking too long to respond. If the problem persists reconnect with the device.',
     ['Retry', 'new run'],
     ['Cancel', 'close'],
+    hubTimeout,
   );
 }
 
@@ -508,16 +510,20 @@ async function lockWith(pin: string | undefined): Promise<boolean> {
 function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> {
   return new Promise((resolve) => {
     let warned = false;
+    // Once settled (the installer may leave the warning while a Lock Again waits),
+    // the answer of an attempt still under way neither closes nor draws a popup.
+    let settled = false;
+    const settle = (locked: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (warned) hubPrompts().close();
+      resolve(locked);
+    };
     const attempt = (): void => {
       void lockWith(pin).then((locked) => {
-        if (locked) {
-          if (warned) hubPrompts().close();
-          resolve(true);
-          return;
-        }
-        if (!linkUp() || pin === undefined) {
-          if (warned) hubPrompts().close();
-          resolve(false);
+        if (settled) return;
+        if (locked || !linkUp() || pin === undefined) {
+          settle(locked);
           return;
         }
         warned = true;
@@ -525,13 +531,7 @@ function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> 
           LOCK_WARNING_TITLE,
           message,
           { text: 'Lock Again', action: attempt },
-          {
-            text: 'OK',
-            action: () => {
-              hubPrompts().close();
-              resolve(false);
-            },
-          },
+          { text: 'OK', action: () => settle(false) },
         );
       });
     };
@@ -541,10 +541,9 @@ function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> 
 
 export const kVeskPin = {
   /** Runs the PIN flow; `authenticationSuccess` is called, without arguments,
-   * once the hub reports the system unlocked. Returns at once. `onFail`, when
-   * given, hears why a run ended without success (see `unlockSystemAsync`). */
-  unlockSystem(authenticationSuccess: () => void, onFail?: (reason: UnlockFailure) => void): void {
-    kalvexVeskPinDialog(authenticationSuccess, onFail);
+   * once the hub reports the system unlocked. Returns at once. */
+  unlockSystem(authenticationSuccess: () => void): void {
+    kalvexVeskPinDialog(authenticationSuccess);
   },
 
   /** Runs the PIN flow; resolves once the system is unlocked. Rejected, with an
@@ -594,11 +593,6 @@ export const kVeskPin = {
       return locked;
     });
   },
-
-  /** Whether a hub was left unlocked by a dropped link (its serial), for the app's start of a connection. */
-  leftUnlockedSerial(): string | undefined {
-    return leftUnlocked?.serial;
-  },
 };
 
 // A dropped link ends the run where it stands: none of its dialogs may come up
@@ -623,10 +617,7 @@ export function installKVeskPin(target: EventTarget | undefined = globalThis.doc
 export function resetPinFlowForTests(): void {
   unlockedHub = null;
   leftUnlocked = null;
-  if (active) {
-    active.ended = true;
-    clearTimeout(active.timer);
-  }
+  if (active) stop(active);
   active = null;
   lastPin = undefined;
 }

@@ -169,7 +169,18 @@ describe('units and conversion', () => {
     ['no unit (antenna path loss)', 33601, 57, 57],
     ['no unit (PS RSSI)', 33891, -5000, -5000],
     ['statistics are unscaled', 111, -640, -640],
+    ['dBm x 8 from 32768 up', 32771, -668, -83.5],
+    ['32768 + 1024 + 5 is no copy of 5', 32768 + 1024 + 5, -668, -668],
   ])('%s: ConvertHwValToAppVal(%i, %i) is %d', (_what, id, value, result) => {
     expect(ConvertHwValToAppVal(id, value)).toBe(result);
+  });
+
+  it('divides by 8 exactly the values of the ids whose unit is dB or dBm, every radio copy included', () => {
+    const wrong: number[] = [];
+    for (const id of [-1029, -5, 1.5, 2 ** 32 + 5, ...Array.from({ length: 0x10000 }, (_, i) => i)]) {
+      const unit = GetUnitsFromId(id);
+      if (ConvertHwValToAppVal(id, 16) !== (unit === 'dB' || unit === 'dBm' ? 2 : 16)) wrong.push(id);
+    }
+    expect(wrong).toEqual([]);
   });
 });

@@ -390,8 +390,21 @@ export function GetUnitsFromId(id: number): string {
   return UNITS.get(GetRawId(id)) ?? '';
 }
 
+const inEighths = (unit: string): boolean => unit === 'dBm' || unit === 'dB';
+
+/** Per id below 65536, 1 where its values come in eighths (each radio's copy of an id too):
+ * the tech store converts every value it is asked for. */
+const IN_EIGHTHS = new Uint8Array(0x10000);
+for (const [unit, ids] of UNIT_IDS) {
+  if (!inEighths(unit)) continue;
+  for (const id of ids) {
+    if (id >= RADIO_ID_LIMIT) IN_EIGHTHS[id] = 1;
+    else for (let copy = id; copy < RADIO_ID_LIMIT; copy += RADIO_STRIDE) IN_EIGHTHS[copy] = 1;
+  }
+}
+
 /** dB and dBm values come in eighths: they are divided by 8; every other value is returned as stored. */
 export function ConvertHwValToAppVal(id: number, value: number): number {
-  const unit = GetUnitsFromId(id);
-  return unit === 'dBm' || unit === 'dB' ? value / 8 : value;
+  const eighths = id >>> 0 === id && id < IN_EIGHTHS.length ? IN_EIGHTHS[id] === 1 : inEighths(GetUnitsFromId(id));
+  return eighths ? value / 8 : value;
 }

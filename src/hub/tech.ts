@@ -573,7 +573,7 @@ export const tech = {
   getTechData(nuIndex: number, id: number, radioIndex: number, cuNumber = 0, antNumber = 0): number {
     const key = techKey(id, radioIndex, cuNumber, antNumber);
     const value = items[listIndex(nuIndex)].get(key);
-    const result = value === undefined ? techDataNotFound : appValue(id, value);
+    const result = value === undefined ? techDataNotFound : ConvertHwValToAppVal(id, value);
     // The call and its result, the id by its name.
     if (logEnabled(1)) queueLookupLines(nuIndex, id, radioIndex, cuNumber, antNumber, result);
     return result;
@@ -584,22 +584,6 @@ export const tech = {
     return items[listIndex(nuIndex)];
   },
 };
-
-/** Per measurement id below 65536, once asked, what `ConvertHwValToAppVal` does
- * with its values: 1 keeps them, 8 divides them by 8 (ids of dB and dBm values),
- * 2 anything else. */
-const scales = new Uint8Array(0x10000);
-
-/** `ConvertHwValToAppVal` of the id and the value, with what it does per id kept. */
-function appValue(id: number, value: number): number {
-  if (id >>> 0 !== id || id >= scales.length) return ConvertHwValToAppVal(id, value);
-  let scale = scales[id];
-  if (scale === 0) {
-    const eight = ConvertHwValToAppVal(id, 8);
-    scale = scales[id] = eight === 8 ? 1 : eight === 1 ? 8 : 2;
-  }
-  return scale === 1 ? value : scale === 8 ? value / 8 : ConvertHwValToAppVal(id, value);
-}
 
 /** The key of an item: antenna × 2^24 + CU × 2^16 + (id + 1024 × radio), unsigned 32-bit. */
 export function techKey(id: number, radioIndex: number, cuNumber = 0, antNumber = 0): number {
@@ -622,7 +606,7 @@ function itemValue(message: Uint8Array, at: number): number {
 
 /** Stores the whole items of a tech-data reply (key to value) and writes a flow
  * line for each (in one write). */
-export function storeTechItems(message: Uint8Array, list: Map<number, number>): void {
+function storeTechItems(message: Uint8Array, list: Map<number, number>): void {
   const end = 14 + ITEM_BYTES * itemCount(message);
   for (let at = 14; at < end; at += ITEM_BYTES) list.set(itemKey(message, at), itemValue(message, at));
   if (end > 14 && logEnabled(1)) log(1, itemLines(message, end));

@@ -125,7 +125,15 @@ describe('bad replies of the portal', () => {
     await expect(sqliteStorage.getSiteSurveysInfoBySurveyId(0)).resolves.toEqual([]);
   });
 
-  it('an HTML page answered with 200 for a package keeps the working file and reports the package', async () => {
+  it.each([
+    ['an HTML page answered with 200', () => '<!DOCTYPE html><title>Maintenance</title>', 'not JSON text'],
+    [
+      'the package with a frequency plan its pages refuse',
+      (working?: string) =>
+        JSON.stringify({ ...JSON.parse(working!), PublicSafetyFreqInJson: '{"DlFrequency":[769.4],"DlBw":[0,1]}' }),
+      "the frequency plan's lists differ in length",
+    ],
+  ])('%s for a package keeps the working file and reports the package', async (_label, bodyOf, why) => {
     const [listed] = await fetchPackages();
     const good = await new Promise<SitePackage[]>((resolve) =>
       cloudAPI.downloadInstallPackages([{ ...listed! }], (pct, failed) => pct === 100 && resolve(failed)),
@@ -134,14 +142,14 @@ describe('bad replies of the portal', () => {
     const working = mem.files.text('data', '101.json');
     cloud.inject({
       path: '/api/FileSystem/GetSiteInstallPackage?siteId=101',
-      body: '<!DOCTYPE html><title>Maintenance</title>',
+      body: bodyOf(working),
     });
     const failed = await new Promise<SitePackage[]>((resolve) =>
       cloudAPI.downloadInstallPackages([{ ...listed! }], (pct, f) => pct === 100 && resolve(f)),
     );
     expect(failed.map((p) => p.SiteId)).toEqual([101]);
     expect(mem.files.text('data', '101.json')).toBe(working);
-    expect(logged).toContain('download error: install package of site 101 refused: not JSON text');
+    expect(logged).toContain('download error: install package of site 101 refused: ' + why);
   });
 
   it('an image address that climbs out of the image store is never fetched; the other floor still is', async () => {

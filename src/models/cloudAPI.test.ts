@@ -612,6 +612,11 @@ describe('downloaded files are checked before they replace the old one', () => {
     ['the package of another site', jsonBytes({ SiteId: 4, PackageId: 'P3' }), /SiteId: 4 is another site/],
     ['another package of the site', jsonBytes({ SiteId: 3, PackageId: 'P9' }), /PackageId: "P9" is not "P3"/],
     ['a field of the wrong type', jsonBytes({ SiteId: 3, EnableFirstNet: 'yes' }), /EnableFirstNet: expected true/],
+    [
+      'a package whose frequency plan its readers refuse',
+      jsonBytes({ SiteId: 3, PackageId: 'P3', PublicSafetyFreqInJson: '{"DlFrequency":' }),
+      /refused: PublicSafetyFreqInJson is not JSON$/,
+    ],
   ])('an install package that is %s keeps the working file, flagged not downloaded', async (_l, bytes, why) => {
     mem.files.put('data', '3.json', '{"SiteId":3,"PackageId":"P3"}');
     serve(async () => ({ status: 200, text: '', bytes }));

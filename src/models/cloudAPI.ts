@@ -5,7 +5,7 @@ import type { DirRef, HttpRequest, HttpResponse } from '../platform';
 import { PrintLog } from '../platform/log';
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
-import type { SitePackage } from './sitePackage';
+import { sitePackageProblem, type SitePackage } from './sitePackage';
 import { BadReply, checkList, checkRecord, createdSurveySchema, fullSitePackageSchema } from './cloudSchemas';
 import type {
   cloudAPI_FloorDataObj,
@@ -113,7 +113,7 @@ function imageNamePart(url: unknown): string {
 
 /** Longest floor image file name, in UTF-8 bytes: room is left under the
  * file systems' 255 for the temporary name of a download. */
-export const MAX_IMAGE_NAME_BYTES = 200;
+const MAX_IMAGE_NAME_BYTES = 200;
 
 /** The address of a floor's image: the image store of the REST base in use
  * followed by `FloorImageUrl`. The image address comes from the service, so it
@@ -151,7 +151,7 @@ const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
 ];
 
 /** The bytes are a picture of a kind the web view shows (PNG, JPEG, GIF, WebP, BMP). */
-export function checkImageBytes(bytes: Uint8Array): void {
+function checkImageBytes(bytes: Uint8Array): void {
   const known = IMAGE_SIGNATURES.some(
     (sig) => bytes.length >= sig.length && sig.every((b, i) => b === null || bytes[i] === b),
   );
@@ -161,8 +161,9 @@ export function checkImageBytes(bytes: Uint8Array): void {
   }
 }
 
-/** The bytes are the install package of `pkg`: JSON text of a site package of the same site. */
-export function checkPackageBytes(pkg: SitePackage): FileCheck {
+/** The bytes are the install package of `pkg`: JSON text of a site package of the
+ * same site, of the shape that the package's readers take. */
+function checkPackageBytes(pkg: SitePackage): FileCheck {
   return (bytes) => {
     const what = `install package of site ${String(pkg.SiteId)}`;
     let parsed: unknown;
@@ -172,6 +173,9 @@ export function checkPackageBytes(pkg: SitePackage): FileCheck {
       throw new Error(`${what} refused: not JSON text`);
     }
     const full = checkRecord<{ SiteId: number; PackageId?: string }>(fullSitePackageSchema, parsed, what);
+    // what the package's readers refuse must not replace a file they can read
+    const problem = sitePackageProblem(parsed);
+    if (problem) throw new Error(`${what} refused: ${problem}`);
     if (full.SiteId !== pkg.SiteId) throw new Error(`${what} refused: SiteId: ${full.SiteId} is another site`);
     if (pkg.PackageId !== undefined && full.PackageId !== undefined && full.PackageId !== pkg.PackageId) {
       throw new Error(

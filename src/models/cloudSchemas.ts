@@ -34,7 +34,7 @@ const stamps = {
   LastModifiedBinaryValue: text,
 };
 
-export const sitePackageSchema = record({
+const sitePackageSchema = record({
   SiteId: wholeNumber,
   SiteName: text,
   PackageId: text,
@@ -91,7 +91,7 @@ export const fullSitePackageSchema = record({
   PublicSafetyFreqInBase64: text,
 });
 
-export const surveyableSiteSchema = record({
+const surveyableSiteSchema = record({
   SiteId: wholeNumber,
   SiteName: text,
   Address1: text,
@@ -108,7 +108,7 @@ export const surveyableSiteSchema = record({
   FloorLastModifiedUTCDateTime: text,
 });
 
-export const siteSurveySchema = record({
+const siteSurveySchema = record({
   SurveyId: wholeNumber,
   SiteId: wholeNumber,
   SurveyName: text,
@@ -148,7 +148,7 @@ const gridCellSchema = record({
   ...stamps,
 });
 
-export const floorSchema = record({
+const floorSchema = record({
   FloorId: wholeNumber,
   SiteId: wholeNumber,
   Name: text,
@@ -194,7 +194,7 @@ const cellSchema = record({
   rsrq: optNumber,
 });
 
-export const gridMeasurementSchema = record({
+const gridMeasurementSchema = record({
   ...measurementKey,
   SDR: optList(sdrSchema),
   LTE: optList(cellSchema),
@@ -204,7 +204,7 @@ export const gridMeasurementSchema = record({
   ...stamps,
 });
 
-export const talkOutMeasurementSchema = record({
+const talkOutMeasurementSchema = record({
   ...measurementKey,
   index: wholeNumber,
   timeStamp: optNumber,
@@ -212,7 +212,7 @@ export const talkOutMeasurementSchema = record({
   maxTxPowerCU: v.optional(v.nullable(someNumber)),
 });
 
-export const markerSchema = record({
+const markerSchema = record({
   icon: v.string('expected text'),
   sdrUpperThreshold: record({ rssi_dBm: someNumber, rssiSnr: someNumber }),
   lteUpperThreshold: record({ rsrp: someNumber, rsrq: someNumber }),
@@ -230,7 +230,7 @@ interface Checked {
   marker: gridtest_markers;
 }
 
-export const cloudSchemas = {
+const cloudSchemas = {
   sitePackage: sitePackageSchema,
   fullSitePackage: fullSitePackageSchema,
   surveyableSite: surveyableSiteSchema,

@@ -80,7 +80,7 @@ export function isMergedFrsPoint(p: { index?: unknown; maxTxPower?: unknown }): 
 
 /** Whether a waiting point was taken during the test that started at testStart
  * (a UTC date text); a point or start without a readable date is not. */
-export function isPointOfTest(p: frsSurveyPoint, testStart: string): boolean {
+function isPointOfTest(p: frsSurveyPoint, testStart: string): boolean {
   const start = Date.parse(testStart);
   const t = timeOf(p);
   return Number.isFinite(start) && Number.isFinite(t) && t >= start;

@@ -145,9 +145,8 @@ export class Modem {
   #delay = 0;
   #errorCounter = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  /** The head has been sent and its reply is awaited until this timer fires. */
+  /** Set while the head has been sent and its reply is awaited: until this timer fires. */
   #replyTimer: ReturnType<typeof setTimeout> | undefined;
-  #sent = false;
   /** Replies still to come for sends given up on (timed out, cancelled), by
    * echo: such a reply is dropped instead of failing whatever is queued then. */
   #late = new Map<string, number>();
@@ -175,6 +174,11 @@ export class Modem {
     return this.#isbusy;
   }
 
+  /** The head has been sent and its reply is awaited. */
+  private get sent(): boolean {
+    return this.#replyTimer !== undefined;
+  }
+
   /** The operator-name table, in file order. */
   get mcc_mnc_carrierName_arr() {
     return this.carriers.mcc_mnc_carrierName_arr;
@@ -194,7 +198,6 @@ export class Modem {
         return;
       }
       PrintLog(1, 'sending :' + head.cmd);
-      this.#sent = true;
       this.#replyTimer = setTimeout(
         () => this.replyTimedOut(head),
         head.cmd === 'AT+QOPS' ? QOPS_REPLY_LIMIT_MS : AT_REPLY_LIMIT_MS,
@@ -208,7 +211,6 @@ export class Modem {
    * come; it then completes the head if that is still queued. */
   private replyTimedOut(head: QueuedCmd): void {
     this.#replyTimer = undefined;
-    this.#sent = false;
     this.#isbusy = false;
     this.addLate(head.cmd);
     console.warn('AT cmd timed out: ' + head.cmd);
@@ -235,7 +237,6 @@ export class Modem {
   /** The head is answered: no more waiting for its send or its reply. */
   private settle(): void {
     this.#isbusy = false;
-    this.#sent = false;
     clearTimeout(this.#timer);
     this.#timer = undefined;
     clearTimeout(this.#replyTimer);
@@ -267,12 +268,12 @@ export class Modem {
       const ok = isHead && block.resultCode === 'OK';
       // The late reply of a send given up on: already counted. An OK of the
       // head's own command still completes it.
-      if (!ok && (!isHead || !this.#sent) && this.takeLate(block.echo)) {
+      if (!ok && (!isHead || !this.sent) && this.takeLate(block.echo)) {
         PrintLog(1, 'late AT reply dropped: ' + block.text);
         continue;
       }
       // while the head waits for its resend, its OK is the late reply of the timed-out try
-      if (ok && !this.#sent) this.takeLate(block.echo);
+      if (ok && !this.sent) this.takeLate(block.echo);
       if (!answered) {
         answered = true;
         this.settle();
@@ -383,7 +384,7 @@ export class Modem {
     const headGoes = head?.scan === scan;
     this.#pending = this.#pending.filter((q) => q.scan !== scan);
     if (!headGoes) return;
-    if (this.#sent) this.addLate(head.cmd);
+    if (this.sent) this.addLate(head.cmd);
     this.settle();
     this.#errorCounter = 0;
     this.exeCmd();
@@ -398,7 +399,7 @@ export class Modem {
    * failure count; the scans taken off are told. */
   cancelPendingCMD(): void {
     const head = this.#pending[0];
-    if (head && this.#sent) this.addLate(head.cmd);
+    if (head && this.sent) this.addLate(head.cmd);
     this.settle();
     this.#errorCounter = 0;
     this.dropQueue('cancelled');

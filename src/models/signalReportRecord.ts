@@ -1,7 +1,6 @@
 // The shape of a stored signal report (a combined scan as written to
 // "signalReport.json"), checked where the file is read so that nothing past
 // the reader meets a record it cannot draw.
-import type { signalScanResult } from './sevrin';
 
 type Fields = Record<string, unknown>;
 
@@ -45,8 +44,4 @@ export function signalReportProblem(value: unknown): string | null {
     if (bad >= 0) return part + ' entry ' + bad + ' is not a ' + (part === 'SDR' ? 'channel' : 'cell') + ' record';
   }
   return null;
-}
-
-export function isSignalScanResult(value: unknown): value is signalScanResult {
-  return signalReportProblem(value) === null;
 }

@@ -183,13 +183,13 @@ async function selectJsonInDB<T>(table: string, column: string, id: unknown, ext
   return parseRows<T>(await executeSQL(`SELECT JSON FROM ${table}${where}`, everyRow(id) ? [] : [id]));
 }
 
-/** insert or replace of many rows, in statements of at most `ROWS_PER_INSERT` rows, one transaction. */
-function insertOrReplaceDB(
-  table: string,
-  columns: readonly string[],
-  rows: readonly unknown[][],
-): Promise<SqlResultSet> {
-  if (rows.length === 0) return Promise.resolve(EMPTY);
+/** The results of one transaction's writes as one result set. */
+function summed(results: readonly SqlResultSet[]): SqlResultSet {
+  return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+}
+
+/** insert or replace of many rows, as statements of at most `ROWS_PER_INSERT` rows. */
+function insertStatements(table: string, columns: readonly string[], rows: readonly unknown[][]): SqlStatement[] {
   const one = '(' + columns.map(() => '?').join(', ') + ')';
   const statements: SqlStatement[] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
@@ -199,10 +199,17 @@ function insertOrReplaceDB(
       values: part.flat().map(bindable),
     });
   }
-  return executeTransaction(statements).then((results) => ({
-    rows: [],
-    rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0),
-  }));
+  return statements;
+}
+
+/** insert or replace of many rows, in one transaction. */
+function insertOrReplaceDB(
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+): Promise<SqlResultSet> {
+  if (rows.length === 0) return Promise.resolve(EMPTY);
+  return executeTransaction(insertStatements(table, columns, rows)).then(summed);
 }
 
 function deleteDB(table: string, column: string, id: unknown): Promise<SqlResultSet> {
@@ -436,8 +443,7 @@ export const sqliteStorage = {
     return queue.run(async () => {
       const statements = await uploadedStatements(SurveyId, isFRS === true, rows, SurveyId);
       if (statements.length === 0) return EMPTY;
-      const results = await runNow(statements);
-      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+      return summed(await runNow(statements));
     });
   },
 
@@ -459,18 +465,13 @@ export const sqliteStorage = {
       const kept = new Set([...unsent.rows, ...deleted.rows].map(cellOf));
       const taken = rows.filter((r) => !kept.has(cellOf(r)));
       if (taken.length > 0) {
-        const values = taken.map((r) => [...keyValues(r), 1, jsonOf(r)]);
-        const statements: SqlStatement[] = [];
-        for (let i = 0; i < values.length; i += ROWS_PER_INSERT) {
-          const part = values.slice(i, i + ROWS_PER_INSERT);
-          statements.push({
-            sql:
-              `INSERT OR REPLACE INTO ${t.rows} (${[...KEY, 'isSynced', 'JSON'].join(', ')}) VALUES ` +
-              part.map(() => '(?, ?, ?, ?, ?, ?)').join(', '),
-            values: part.flat().map(bindable),
-          });
-        }
-        await runNow(statements);
+        await runNow(
+          insertStatements(
+            t.rows,
+            [...KEY, 'isSynced', 'JSON'],
+            taken.map((r) => [...keyValues(r), 1, jsonOf(r)]),
+          ),
+        );
       }
       return taken;
     });
@@ -507,8 +508,7 @@ export const sqliteStorage = {
         sql: `INSERT OR REPLACE INTO ${t.rows} (${[...KEY, 'isSynced', 'JSON'].join(', ')}) VALUES (?, ?, ?, ?, 0, ?)`,
         values: [...keyValues(row).map(bindable), jsonOf(row)],
       });
-      const results = await runNow(statements);
-      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+      return summed(await runNow(statements));
     });
   },
 
@@ -537,8 +537,7 @@ export const sqliteStorage = {
     return queue.run(async () => {
       const statements = await moveStatements(oldSurveyId, SurveyId);
       if (statements.length === 0) return EMPTY;
-      const results = await runNow(statements);
-      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+      return summed(await runNow(statements));
     });
   },
 
@@ -559,8 +558,7 @@ export const sqliteStorage = {
         ...(await uploadedStatements(oldSurveyId, true, uploaded.frs, SurveyId)),
         ...(await moveStatements(oldSurveyId, SurveyId)),
       ];
-      const results = await runNow(statements);
-      return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
+      return summed(await runNow(statements));
     });
   },
 
@@ -589,7 +587,7 @@ export const sqliteStorage = {
     const table = kind(isFRS).deleted;
     return executeTransaction(
       keys.map((k) => ({ sql: `DELETE FROM ${table} WHERE ${KEY_WHERE}`, values: keyValues(k).map(bindable) })),
-    ).then((results) => ({ rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) }));
+    ).then(summed);
   },
 
   deleteDeletedMeasurementsBySurveyId(SurveyId: number, isFRS = false): Promise<SqlResultSet> {

@@ -49,14 +49,8 @@ function withoutSurveyId(row: cloudAPI_MeasurementDataObj | frsSurveyPoint): clo
   return rest;
 }
 
-/** A copy of rows as read, kept apart from what the request may do with them. */
-function asRead<T>(rows: readonly T[]): T[] {
-  return JSON.parse(JSON.stringify(rows)) as T[];
-}
-
 /** An upload of rows read for it: talk-out rows go only once merged; the rest is marked with them. */
-function uploadOf<T extends cloudAPI_MeasurementDataObj | frsSurveyPoint>(rows: readonly T[], isFRS: boolean) {
-  const read = asRead(rows);
+function uploadOf<T extends cloudAPI_MeasurementDataObj | frsSurveyPoint>(read: T[], isFRS: boolean) {
   const sent = isFRS ? read.filter((r) => isMergedFrsPoint(r as frsSurveyPoint)) : read;
   return { read, sent } satisfies UploadedRows;
 }

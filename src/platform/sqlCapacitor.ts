@@ -43,7 +43,7 @@ export interface CapacitorSqlOptions {
 }
 
 /** The plugin's name of a database file: without ".db", which it adds back with its suffix. */
-export function pluginDatabaseName(fileName: string): string {
+function pluginDatabaseName(fileName: string): string {
   return fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
 }
 

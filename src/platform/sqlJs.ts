@@ -31,7 +31,7 @@ export interface SqlJsOptions {
 const savingName = (name: string) => name + '.saving';
 
 /** The name a damaged file is kept under: its name with the time in it. */
-export function damagedFileName(name: string, when: Date): string {
+function damagedFileName(name: string, when: Date): string {
   const stamp = when
     .toISOString()
     .replace(/[-:]/g, '')
@@ -40,18 +40,20 @@ export function damagedFileName(name: string, when: Date): string {
   return dot > 0 ? `${name.slice(0, dot)}.damaged-${stamp}${name.slice(dot)}` : `${name}.damaged-${stamp}`;
 }
 
-/** Why the engine cannot use these bytes as a database, or '' when it can. */
-function unusable(SQL: SqlJsStatic, bytes: Uint8Array): string {
+/** The database these bytes hold, once the engine's check passed; or why the
+ * engine cannot use them as one. */
+function openChecked(SQL: SqlJsStatic, bytes: Uint8Array): { db: Database } | { reason: string } {
   let db: Database | undefined;
   try {
     db = new SQL.Database(bytes);
     const res = db.exec('PRAGMA quick_check');
     const verdict = res[0]?.values.map((row) => String(row[0])).join('; ') ?? '';
-    return verdict === 'ok' ? '' : verdict || 'the integrity check gave no answer';
+    if (verdict === 'ok') return { db };
+    db.close();
+    return { reason: verdict || 'the integrity check gave no answer' };
   } catch (e) {
-    return sqlErrorText(e);
-  } finally {
     db?.close();
+    return { reason: sqlErrorText(e) };
   }
 }
 
@@ -171,16 +173,16 @@ export function createSqlJsPort(files: FilesPort, options: SqlJsOptions = {}): S
       let file = await files.getFile(dir, name, true);
       let bytes = await files.readBytes(file);
       let setAside: { keptAs: string; reason: string } | undefined;
-      const reason = bytes.length > 0 ? unusable(SQL, bytes) : '';
-      if (reason) {
+      const opened = bytes.length > 0 ? openChecked(SQL, bytes) : { db: new SQL.Database() };
+      if ('reason' in opened) {
         // Keep the damaged file for whoever can mend it, and start anew.
         const keptAs = damagedFileName(name, (options.now ?? (() => new Date()))());
         await files.rename(file, keptAs);
         file = await files.getFile(dir, name, true);
         bytes = new Uint8Array();
-        setAside = { keptAs, reason };
+        setAside = { keptAs, reason: opened.reason };
       }
-      const db = new SQL.Database(bytes.length > 0 ? bytes : undefined);
+      const db = 'db' in opened ? opened.db : new SQL.Database();
       return new SqlJsDatabase(SQL, db, files, file, bytes, setAside);
     },
   };

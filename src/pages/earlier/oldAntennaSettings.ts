@@ -20,14 +20,13 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
-import { checkbox_Off } from '../../app/uiText';
+import { checkbox_Off, imgSrc } from '../../app/uiText';
 import { btn_Update, cardState, img_backButton, img_btn_close, stopCardTimer } from '../installation/cardState';
 import { formMessages, setControlLook } from './ipSettings';
 
 export const antennaSettingsTitle = 'Antenna Settings';
 export const antennaRefusedText = (result: number) =>
   'The SEVRIN did not apply the antenna change (result ' + String(result) + '). The units keep the types shown.';
-const CHECKBOX_ON = 'images/Checkbox_On.svg';
 
 export interface AntennaChange {
   DeviceType: string;
@@ -277,10 +276,10 @@ export function band_checkbox_wrapper(
   row.appendChild(img);
   createAppendElem('div', null, 'text_checkbox', row).textContent = captionText;
   // Without a stored entry the box's first state is the one to come back to.
-  const drawnOn = image === CHECKBOX_ON;
+  const drawnOn = image === imgSrc.checkBoxOn;
   img.addEventListener('click', () => {
-    const on = img.getAttribute('src') !== CHECKBOX_ON;
-    img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
+    const on = img.getAttribute('src') !== imgSrc.checkBoxOn;
+    img.setAttribute('src', on ? imgSrc.checkBoxOn : checkbox_Off);
     const nw = Number(img.getAttribute('data-NwtkIndx'));
     const at = Number(img.getAttribute('data-ArrayIndex'));
     const bandNo = Number(img.getAttribute('data-band'));

@@ -40,7 +40,7 @@ import {
   newCardContainer,
 } from '../installation/cardFrame';
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
-import { noAnswerAlert } from './noAnswer';
+import { noAnswerAlert, waitLimit } from './noAnswer';
 import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -84,10 +84,6 @@ const STATE_FAILED = 'div_antennapos_red';
 let canAntPosInterval: Timer | null = null;
 /** The page's one popup poll: it erases the "Loading…" popup once results have come. */
 let popupInterval: Timer | null = null;
-/** The limit of the "Loading…" popup of the latest build. */
-let loadingLimit: ReturnType<typeof setTimeout> | null = null;
-/** The limit of the "Cancelling..." wait. */
-let cancelLimit: ReturnType<typeof setTimeout> | null = null;
 /** Builds of the page; the "Loading…" popup of the latest build has been drawn. */
 let builds = 0;
 let loadingDrawn = false;
@@ -112,13 +108,13 @@ export const oldPositioningState = {
     return canAntPosInterval !== null;
   },
   get limitRunning() {
-    return loadingLimit !== null || cancelLimit !== null;
+    return loadingLimit.running || cancelLimit.running;
   },
   /** Back to the values at app start (tests). */
   reset(): void {
     clearCanPosInterval();
     stopPopupPoll();
-    stopLoadingLimit();
+    loadingLimit.stop();
     loadingDrawn = eraseWhenDrawn = false;
     myNumber = 0;
     locPosHistory = [];
@@ -142,28 +138,22 @@ export function readPositionList(key: string): string[] {
 export function clearCanPosInterval(): void {
   if (canAntPosInterval !== null) clearInterval(canAntPosInterval);
   canAntPosInterval = null;
-  stopCancelLimit();
-}
-
-function stopCancelLimit(): void {
-  if (cancelLimit !== null) clearTimeout(cancelLimit);
-  cancelLimit = null;
-}
-
-function stopLoadingLimit(): void {
-  if (loadingLimit !== null) clearTimeout(loadingLimit);
-  loadingLimit = null;
+  cancelLimit.stop();
 }
 
 /** "Loading…" ends by itself: without a delivery in time, an alert leads to the main menu. */
+const loadingLimit = waitLimit(pageShown, () => noAnswerAlert(noHistoryText, 'menu'));
+
+/** "Cancelling..." ends by itself: without the delivery in time, the spinner
+ * goes and an alert says so over the page. */
+const cancelLimit = waitLimit(pageShown, () => {
+  clearCanPosInterval();
+  hideElem(byId('div_dialog_wrapper_spinner'));
+  noAnswerAlert(noCancelText, 'page');
+});
+
 function startLoadingLimit(): void {
-  stopLoadingLimit();
-  const ms = cardState.capturePositiong === 1 ? RESUMED_CAPTURE_LIMIT_MS : LOADING_LIMIT_MS;
-  loadingLimit = setTimeout(() => {
-    loadingLimit = null;
-    if (!pageShown()) return;
-    noAnswerAlert(noHistoryText, 'menu');
-  }, ms);
+  loadingLimit.start(cardState.capturePositiong === 1 ? RESUMED_CAPTURE_LIMIT_MS : LOADING_LIMIT_MS);
 }
 
 function stopPopupPoll(): void {
@@ -190,15 +180,7 @@ function startPopupPoll(): void {
 
 function startCancelPoll(): void {
   clearCanPosInterval();
-  // "Cancelling..." ends by itself: without the delivery in time, the spinner
-  // goes and an alert says so over the page.
-  cancelLimit = setTimeout(() => {
-    const shown = pageShown();
-    clearCanPosInterval();
-    if (!shown) return;
-    hideElem(byId('div_dialog_wrapper_spinner'));
-    noAnswerAlert(noCancelText, 'page');
-  }, CANCEL_LIMIT_MS);
+  cancelLimit.start(CANCEL_LIMIT_MS);
   canAntPosInterval = setInterval(() => {
     if (!pageShown()) {
       clearCanPosInterval();
@@ -470,8 +452,8 @@ export function AntennaPositionMapData(
   locPosHistory = Array.isArray(poshistory) ? poshistory : [];
   if (!pageShown()) return;
   // the Sevrin answered: neither "Loading…" nor "Cancelling..." waits any longer
-  stopLoadingLimit();
-  stopCancelLimit();
+  loadingLimit.stop();
+  cancelLimit.stop();
   if (!byId('innerElem_1')) drawEverything(posInfo ?? {}, locPosHistory);
   if (cardState.capturePositiong === 1) {
     antennaPositioning();

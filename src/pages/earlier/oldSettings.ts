@@ -21,13 +21,12 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
-import { checkbox_Off } from '../../app/uiText';
+import { checkbox_Off, imgSrc } from '../../app/uiText';
 import { btn_Update, formClass_fail, formId_fail, formNode_fail, img_backButton } from '../installation/cardState';
 import { form_done_fail, inputCreation, labelCreation, setControlLook } from './ipSettings';
 import { serviceStateText } from './oldOperatorSignal';
 
 export const settingsTitle = 'Settings';
-const CHECKBOX_ON = 'images/Checkbox_On.svg';
 /** The Sevrin takes the three texts joined by "|", so none of them may hold one. */
 export const apnRefusedText = 'Not sent: the APN, user name and password cannot hold the character "|".';
 export const simStatusTexts = [
@@ -194,12 +193,12 @@ function batteryCard(container: HTMLElement): void {
   const img = document.createElement('img');
   img.id = 'imgbatteryChckBox';
   img.alt = 'No Image';
-  img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
+  img.setAttribute('src', on ? imgSrc.checkBoxOn : checkbox_Off);
   box.appendChild(img);
   createAppendElem('div', null, 'text_checkbox', box).textContent = 'Always show battery level on Main Menu';
   img.addEventListener('click', () => {
     on = !on;
-    img.setAttribute('src', on ? CHECKBOX_ON : checkbox_Off);
+    img.setAttribute('src', on ? imgSrc.checkBoxOn : checkbox_Off);
     platform.storage.setItem(key, on ? '1' : '0');
   });
   batteryIconDispSevrin();

@@ -109,21 +109,23 @@ function isReportRecord(r: unknown): r is bleInterface_modemSignal {
   return REPORT_FIELDS.every((k) => rec[k] === undefined || ['string', 'number'].includes(typeof rec[k]));
 }
 
-/** The stored report of the connected Sevrin; null when there is none or it is not a report. */
-export function storedReport(): bleInterface_modemSignal[] | null {
+/** What is stored for the connected Sevrin: its report, null when nothing
+ * is, or 'broken' when what is stored is not a report. */
+function readStoredReport(): bleInterface_modemSignal[] | null | 'broken' {
   const text = platform.storage.getItem(reportKey());
   if (!text) return null;
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) && list.every(isReportRecord) ? list : null;
+    return Array.isArray(list) && list.every(isReportRecord) ? list : 'broken';
   } catch {
-    return null;
+    return 'broken';
   }
 }
 
-/** Something is stored for the Sevrin that is not a report. */
-function storedReportBroken(): boolean {
-  return !!platform.storage.getItem(reportKey()) && storedReport() === null;
+/** The stored report of the connected Sevrin; null when there is none or it is not a report. */
+export function storedReport(): bleInterface_modemSignal[] | null {
+  const stored = readStoredReport();
+  return stored === 'broken' ? null : stored;
 }
 
 export const fileErrorTitle = 'File Error';
@@ -320,25 +322,27 @@ export function signalReportSpinner(container: HTMLElement): void {
     hideElem(close);
     stopReportPoll();
     clearSigRptInterval();
-    let waited = 0;
-    sigRptCanInterval = setInterval(() => {
-      if (!pageShown()) {
-        clearSigRptInterval();
-        return;
-      }
-      waited += POLL_MS;
-      if (!signalReportState.isSignalReportUpdated) {
-        if (waited < CANCEL_LIMIT_MS) return;
-        // "Cancelling..." ends by itself
-        byId('div_dialog_wrapper')?.remove();
-        clearSigRptInterval();
-        noAnswerAlert(noCancelText, 'page');
-        return;
-      }
-      byId('div_dialog_wrapper')?.remove();
-      clearSigRptInterval();
-    }, POLL_MS);
+    sigRptCanInterval = awaitRunEnd(CANCEL_LIMIT_MS, noCancelText, clearSigRptInterval);
   });
+}
+
+/**
+ * Polls every second for the end of the run, while the page is shown. At the
+ * end the wait dialog goes and `onEnd`, if any, runs; without an end within `limitMs`
+ * the dialog gives way to an alert with `noAnswerText`. `stop` ends the poll.
+ */
+function awaitRunEnd(limitMs: number, noAnswerText: string, stop: () => void, onEnd?: () => void): Timer {
+  let waited = 0;
+  return setInterval(() => {
+    if (!pageShown()) return stop();
+    waited += POLL_MS;
+    const ended = signalReportState.isSignalReportUpdated;
+    if (!ended && waited < limitMs) return;
+    byId('div_dialog_wrapper')?.remove();
+    stop();
+    if (ended) onEnd?.();
+    else noAnswerAlert(noAnswerText, 'page');
+  }, POLL_MS);
 }
 
 /** Opens the wait dialog and polls for the end of the run. */
@@ -348,24 +352,9 @@ export function fullsignalGetData(): void {
   signalReportSpinner(container);
   showElem(byId('div_dialog_wrapper'));
   stopReportPoll();
-  let waited = 0;
-  signalReportSettingInterval = setInterval(() => {
-    if (!pageShown()) {
-      stopReportPoll();
-      return;
-    }
-    waited += POLL_MS;
-    if (!signalReportState.isSignalReportUpdated) {
-      if (waited < REPORT_LIMIT_MS) return;
-      // "Gathering Data..." ends by itself; what the run keeps is left as it was
-      byId('div_dialog_wrapper')?.remove();
-      stopReportPoll();
-      noAnswerAlert(noReportAnswerText, 'page');
-      return;
-    }
+  // without an end in time, what the run keeps is left as it was
+  signalReportSettingInterval = awaitRunEnd(REPORT_LIMIT_MS, noReportAnswerText, stopReportPoll, () => {
     showElem(byId('menuBar'));
-    byId('div_dialog_wrapper')?.remove();
-    stopReportPoll();
     const records = signalReportState.signalReport;
     if (records.length === 0) {
       drawPopup('Capture Error', {
@@ -382,7 +371,7 @@ export function fullsignalGetData(): void {
     storeDate(new Date());
     const help = byId('text_help');
     if (help) help.textContent = lastRunText() ?? longHelp;
-  }, POLL_MS);
+  });
 }
 
 // ---- the page -------------------------------------------------------------------
@@ -405,9 +394,9 @@ export function fullSignalReport(): void {
     hideElem(more);
     help.textContent = longHelp;
   }
-  const stored = storedReport();
-  if (stored) signalReportDataDisp(container, stored);
-  else if (storedReportBroken()) pageAlert(fileErrorTitle, storedReportErrorText);
+  const stored = readStoredReport();
+  if (stored === 'broken') pageAlert(fileErrorTitle, storedReportErrorText);
+  else if (stored) signalReportDataDisp(container, stored);
 
   const block = createAppendElem('div', 'div_buttonspacing', 'div_buttonspacing', card);
   const start = appendLink('aTag_div_buttonspacing', 'button_regular w-button', block);
@@ -503,11 +492,11 @@ export function WriteTxtFileOnErrorCB(e: unknown): void {
 let exportFile: FileRef | undefined;
 
 function exportReport(): void {
-  if (storedReportBroken()) {
+  const stored = readStoredReport();
+  if (stored === 'broken') {
     pageAlert(fileErrorTitle, storedReportErrorText);
     return;
   }
-  const stored = storedReport();
   if (!stored || stored.length === 0) {
     // nothing to write: no file is shared
     pageAlert(noReportTitle, noReportText);

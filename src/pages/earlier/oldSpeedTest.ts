@@ -18,7 +18,7 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
-import { noAnswerAlert } from './noAnswer';
+import { noAnswerAlert, waitLimit } from './noAnswer';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
 export const speedTestTitle = 'Speed Test';
@@ -47,14 +47,19 @@ export const TEST_LIMIT_MS = 3 * 60_000;
 export const noResultsText = 'The SEVRIN did not send its speed test results.';
 export const noTestText = 'The SEVRIN did not finish the speed test.';
 
-type Timeout = ReturnType<typeof setTimeout>;
-/** The limits of the page's two waits. */
-let loadingLimit: Timeout | undefined;
-let testLimit: Timeout | undefined;
+const pageShown = () => byId('speedTestDiv_id') !== null;
+
+/** "Loading..." ends by itself: the spinner goes and an alert says so over the page. */
+const loadingLimit = waitLimit(pageShown, () => {
+  hideElem(byId('div_dialog_wrapper_spinner'));
+  noAnswerAlert(noResultsText, 'page');
+});
+/** "Testing Speed…" ends by itself: an alert takes its place, and its OK leads back to the page. */
+const testLimit = waitLimit(pageShown, () => noAnswerAlert(noTestText, 'page'));
 
 export const oldSpeedTestState = {
   get limitRunning() {
-    return loadingLimit !== undefined || testLimit !== undefined;
+    return loadingLimit.running || testLimit.running;
   },
   reset(): void {
     stopLimits();
@@ -62,12 +67,9 @@ export const oldSpeedTestState = {
 };
 
 function stopLimits(): void {
-  clearTimeout(loadingLimit);
-  clearTimeout(testLimit);
-  loadingLimit = testLimit = undefined;
+  loadingLimit.stop();
+  testLimit.stop();
 }
-
-const pageShown = () => byId('speedTestDiv_id') !== null;
 
 let SpeedHistory_Download: number | string = '--';
 let SpeedHistory_Upload: number | string = '--';
@@ -96,13 +98,7 @@ export function speedTest(): void {
   onTap(start, () => {
     drawPopup(testingSpeed, { popupType: 'progress', callback: () => popupProgressPos(97, 60_000) });
     startSpeedTest(SpeedDownloadData);
-    // "Testing Speed…" ends by itself: without a result list in time an alert
-    // takes its place, and its OK leads back to the page.
-    clearTimeout(testLimit);
-    testLimit = setTimeout(() => {
-      testLimit = undefined;
-      if (pageShown()) noAnswerAlert(noTestText, 'page');
-    }, TEST_LIMIT_MS);
+    testLimit.start(TEST_LIMIT_MS);
   });
 
   const wrapper = createAppendElem('div', 'div_menu_wrapper', 'div_menu_wrapper', container);
@@ -148,13 +144,7 @@ export function speedTest(): void {
   if (spinner) spinner.style.zIndex = '9999';
   showElem(spinner);
   getSpeedTestHistory(SpeedDownloadData);
-  // "Loading..." ends by itself: the spinner goes and an alert says so over the page.
-  loadingLimit = setTimeout(() => {
-    loadingLimit = undefined;
-    if (!pageShown()) return;
-    hideElem(byId('div_dialog_wrapper_spinner'));
-    noAnswerAlert(noResultsText, 'page');
-  }, LOADING_LIMIT_MS);
+  loadingLimit.start(LOADING_LIMIT_MS);
 }
 
 function latestBox(container: HTMLElement): void {
@@ -174,7 +164,7 @@ function latestBox(container: HTMLElement): void {
 export function SpeedDownloadData(results: bleInterface_speedTestResult[]): void {
   // only a test still waited for has a progress popup to complete; after its
   // limit the popup shown is the alert
-  const testing = testLimit !== undefined;
+  const testing = testLimit.running;
   stopLimits();
   if (testing) popupProgressPos(100, 300);
   hideElem(byId('div_dialog_wrapper_spinner'));

@@ -348,6 +348,20 @@ describe('stop', () => {
     expect(el('div_popupWrapper')).toBeNull();
   });
 
+  it('a spinner dropped because its page went meanwhile still leaves the test stopped and the system locked', async () => {
+    recorded = true;
+    nuInTest = true;
+    server.hold();
+    const stopped = talkOutTestUi.stopTestMode(101, -7);
+    await settle();
+    notePageShown('webflow_html/searching.html');
+    await server.release();
+    await settle();
+    await expect(stopped).resolves.toBeUndefined();
+    expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['the merge fails', () => vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full')), 2],
     ['the stop is not acknowledged', () => vi.mocked(TAZLO.stopFrsTest).mockResolvedValueOnce(hubTimeout), 2],

@@ -45,9 +45,10 @@ function nu1(): Uint8Array {
   return tech.nuIds[0];
 }
 
-/** The popup, resolved once it shows. */
-function showPopup(title: string, options: Parameters<typeof drawPopup>[1] = {}): Promise<void> {
-  return new Promise((resolve) => drawPopup(title, { ...options, callback: () => resolve() }));
+/** The popup, resolved once it shows, or once it is dropped because its page is
+ * gone: the flow behind it (the stop, the lock) goes on either way. */
+async function showPopup(title: string, options: Parameters<typeof drawPopup>[1] = {}): Promise<void> {
+  await drawPopup(title, options).shown;
 }
 
 /** Sends the stop without waiting; the record goes once the hub acknowledges it. */

@@ -8,7 +8,7 @@ import { createAppendElem } from '../../app/pages';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
-import { deactivateNow, img_backButton } from './cardState';
+import { OK, deactivateNow, img_backButton, noAnswerTitle } from './cardState';
 import {
   appendLink,
   blue,
@@ -34,10 +34,8 @@ const texts = {
   title: 'Activate System',
   help: 'Activate your Brevik Kalvex to start relaying. You may still Commission your System from the Tolmar Portal in order to further manage it.',
   button: 'Activate Now',
-  noAnswerTitle: 'No Answer',
   noActivation: 'The SEVRIN did not confirm the activation of the Brevik Kalvex.',
   noDeactivation: 'The SEVRIN did not confirm the deactivation of the Brevik Kalvex.',
-  ok: 'OK',
 };
 
 /** The running poll of the page; one at a time. */
@@ -72,9 +70,9 @@ function change(container: HTMLElement, activate: boolean): void {
       stopPoll();
       hideElem(byId('div_dialog_wrapper_spinner'));
       limitAlert(container, {
-        title: texts.noAnswerTitle,
+        title: noAnswerTitle,
         text: activate ? texts.noActivation : texts.noDeactivation,
-        buttons: [{ label: texts.ok, action: activateSystem }],
+        buttons: [{ label: OK, action: activateSystem }],
       });
       return;
     }

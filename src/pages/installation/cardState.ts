@@ -40,6 +40,8 @@ export function stopCardTimer(handle: Timer | 0 | undefined): void {
 export const img_backButton = 'images/Button_Back.svg';
 export const menuBarIcon = 'images/Button_More.svg';
 export const OK = 'OK';
+/** The title of the alert that ends a wait the Sevrin leaves unanswered. */
+export const noAnswerTitle = 'No Answer';
 export const btn_Continue = 'Continue';
 export const dailogPopup_SuccessNode = 'Success...';
 export const dailogPopup_msgNode = 'The Brevik Kalvex has been activated and is relaying\u2026';

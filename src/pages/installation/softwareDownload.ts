@@ -21,11 +21,13 @@ import { EventType } from '../../device/linkTables';
 import { ORV_BLE } from '../../device/orvBle';
 import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCommands';
 import {
+  OK,
   btn_Continue,
   cardState,
   dailogPopup_SuccessNode,
   img_UpdateAvailable_orange,
   img_backButton,
+  noAnswerTitle,
   stopCardTimer,
   upToDateMsg,
 } from './cardState';
@@ -68,12 +70,10 @@ const texts = {
   checkFailedTitle: 'Check for Updates Failed',
   checkFailedText:
     'The SEVRIN could not get the software list from the cloud. Check that its Ethernet port is connected to the Internet and try again.',
-  noAnswerTitle: 'No Answer',
   noCheckAnswer: 'The SEVRIN did not answer the check for updates.',
   noDownloadAnswer: 'The SEVRIN stopped reporting on the download.',
   tryAgain: 'Try Again',
   back: 'Back',
-  ok: 'OK',
 };
 
 /** The footer text. */
@@ -173,12 +173,12 @@ function watchDownload(resumed: boolean): void {
     const parent = container();
     if (!parent) return;
     limitAlert(parent, {
-      title: texts.noAnswerTitle,
+      title: noAnswerTitle,
       text: texts.noDownloadAnswer,
       // Back to the list; a resumed download has none: to the main menu.
       buttons: [
         {
-          label: texts.ok,
+          label: OK,
           action: () => {
             if (!byId('div_download_saved')) drawDashboard();
           },
@@ -276,7 +276,7 @@ export function softwareDownloadFirstTimePage(): void {
     if (deviceState.isCheckCloudSWComplete) return downloadSoftwareAvailable();
     if (deviceState.isCheckCloudSWFailed) return checkEnded(texts.checkFailedTitle, texts.checkFailedText);
     waited += TICK_MS;
-    if (waited >= CHECK_LIMIT_MS) checkEnded(texts.noAnswerTitle, texts.noCheckAnswer);
+    if (waited >= CHECK_LIMIT_MS) checkEnded(noAnswerTitle, texts.noCheckAnswer);
   });
 }
 

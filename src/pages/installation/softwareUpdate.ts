@@ -20,6 +20,7 @@ import {
   img_UpdateAvailable_orange,
   img_backButton,
   img_btn_close,
+  noAnswerTitle,
   stopCardTimer,
   upToDateMsg,
 } from './cardState';
@@ -52,7 +53,6 @@ const texts = {
   successText: 'Your System has been updated.',
   done: 'Done',
   ok: 'OK',
-  noAnswerTitle: 'No Answer',
   noAnswerText: 'The SEVRIN stopped reporting on the install.',
 };
 
@@ -151,7 +151,7 @@ function showMessage(kind: 'noSoftware' | 'success' | 'failure' | 'noAnswer'): v
       : kind === 'success'
         ? [texts.successTitle, texts.successText, texts.done, false]
         : kind === 'noAnswer'
-          ? [texts.noAnswerTitle, texts.noAnswerText, texts.ok, true]
+          ? [noAnswerTitle, texts.noAnswerText, texts.ok, true]
           : [msgs.swUpdateFailedText, msgs.swUpdateFailedMsg, texts.ok, true];
   if (warn) showElem(icon);
   else hideElem(icon);

@@ -6,32 +6,10 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../device/messageItems')>()),
   sendCMD: vi.fn(),
 }));
-// The PIN flow has tests of its own: here it unlocks the simulated hub at once
-// and records each lock, which locks the hub unless the lock is not confirmed.
-const pin = vi.hoisted(() => ({
-  unlocks: 0,
-  relocks: 0,
-  confirmed: true,
-  hub: null as null | { locked: boolean },
-}));
-vi.mock('../../hub/kVeskPin', () => ({
-  kVeskPin: {
-    unlockSystem(success: () => void) {
-      pin.unlocks += 1;
-      if (pin.hub) pin.hub.locked = false;
-      success();
-    },
-    relock() {
-      pin.relocks += 1;
-      if (pin.hub && pin.confirmed) pin.hub.locked = true;
-      return Promise.resolve(pin.confirmed);
-    },
-    lockSystem() {
-      return this.relock();
-    },
-  },
-}));
+// The PIN flow has tests of its own: here a stand-in unlocks the simulated hub at once.
+vi.mock('../../hub/kVeskPin', () => import('../../../test/pinFlowFake'));
 
+import { pin, resetPin } from '../../../test/pinFlowFake';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
@@ -105,7 +83,7 @@ beforeEach(() => {
   undoTazlo = installTazlo();
   installTech();
   sharedData.bBtConnected = true;
-  Object.assign(pin, { unlocks: 0, relocks: 0, confirmed: true });
+  resetPin();
 });
 
 afterEach(() => {
@@ -127,7 +105,7 @@ describe('the capacity, inside the PIN lock', () => {
     await run(2000);
     expect(wire.hub.batteryCapacity).toBe(120);
     expect(capacityInput().value).toBe('120');
-    expect([pin.unlocks, pin.relocks, wire.hub.locked]).toEqual([1, 1, true]);
+    expect([pin.unlocks, pin.locks, wire.hub.locked]).toEqual([1, 1, true]);
     expect(doneShown()).toBe(true);
     expect(popupTitle()).toBeNull();
   });
@@ -142,7 +120,7 @@ describe('the capacity, inside the PIN lock', () => {
     await enterCapacity('120');
     await run(12_000);
     expect(doneShown()).toBe(false);
-    expect(pin.relocks).toBe(1);
+    expect(pin.locks).toBe(1);
     if (error) expect([popupTitle(), popupMessage()]).toEqual(['Error', error]);
     // the entry stays for a new try, not the value stored before
     expect(capacityInput().value).toBe('120');

@@ -4,34 +4,8 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../device/messageItems')>()),
   sendCMD: vi.fn(),
 }));
-// The PIN flow has tests of its own: here it unlocks the simulated hub at once
-// and counts each lock, which locks the hub.
-const pin = vi.hoisted(() => ({
-  unlocks: 0,
-  locks: 0,
-  cancel: false,
-  /** The hub confirms a lock. */
-  confirmed: true,
-  hub: null as null | { locked: boolean },
-}));
-vi.mock('../../hub/kVeskPin', () => ({
-  kVeskPin: {
-    unlockSystem(success: () => void) {
-      pin.unlocks += 1;
-      if (pin.cancel) return; // the installer cancels the PIN dialog
-      if (pin.hub) pin.hub.locked = false;
-      success();
-    },
-    lockSystem() {
-      return this.relock();
-    },
-    relock() {
-      pin.locks += 1;
-      if (pin.hub && pin.confirmed) pin.hub.locked = true;
-      return Promise.resolve(pin.confirmed);
-    },
-  },
-}));
+// The PIN flow has tests of its own: here a stand-in unlocks the simulated hub at once.
+vi.mock('../../hub/kVeskPin', () => import('../../../test/pinFlowFake'));
 const files = vi.hoisted(() => ({ text: '' as string | null }));
 vi.mock('../../models/localPackages', () => ({
   readPackageContent: vi.fn((_pkg: unknown, ok: (t: string) => void, fail: (e: unknown) => void) =>
@@ -44,6 +18,7 @@ vi.mock('../siteData/localPackagesPg', () => ({
 }));
 vi.mock('./installationPackageDetailTazlo', () => ({ pg_installationPackageDetailTazlo: vi.fn() }));
 
+import { pin, resetPin } from '../../../test/pinFlowFake';
 import { flushTemplates, serveTemplates, type TemplateAnswer, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloHubScenario } from '../../../sim/device/tazloHub';
@@ -148,11 +123,7 @@ beforeEach(() => {
   installTazlo();
   installTech();
   uninstall = installPackageDetailPage();
-  pin.unlocks = 0;
-  pin.locks = 0;
-  pin.cancel = false;
-  pin.confirmed = true;
-  pin.hub = null;
+  resetPin();
   TAZLO.storedConfig = { ...kalvexSystemTazloHubScenario.storedPackage } as typeof TAZLO.storedConfig;
   vi.mocked(pg_installationPackageDetailTazlo).mockClear();
   vi.mocked(localPackagesPg_component.drawPreviouslyBuiltPage).mockClear();

@@ -49,8 +49,6 @@ export const LOCKED_MESSAGE = 'The system refused the install because it is lock
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
 
-export { ePsConfigTypeMessages, installErrorMessage } from './installErrors';
-
 type Timer = ReturnType<typeof setTimeout>;
 
 function byId(id: string): HTMLElement | null {

@@ -4,43 +4,13 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../device/messageItems')>()),
   sendCMD: vi.fn(),
 }));
-// The PIN flow has tests of its own: here it unlocks the simulated hub at once
-// and records each lock, which locks the hub.
-const pin = vi.hoisted(() => ({
-  unlocks: 0,
-  locks: 0,
-  cancel: false,
-  /** Unlocks still to come that leave the hub locked (a hub that locked itself again, say). */
-  stayLocked: 0,
-  /** The hub confirms a lock. */
-  confirmed: true,
-  hub: null as null | { locked: boolean },
-}));
-vi.mock('../../hub/kVeskPin', () => ({
-  kVeskPin: {
-    unlockSystem(success: () => void) {
-      pin.unlocks += 1;
-      if (pin.cancel) return; // the installer cancels the PIN dialog
-      if (pin.stayLocked > 0) pin.stayLocked -= 1;
-      else if (pin.hub) pin.hub.locked = false;
-      success();
-    },
-    lockSystem() {
-      pin.locks += 1;
-      if (pin.hub) pin.hub.locked = true;
-      return Promise.resolve(true);
-    },
-    relock() {
-      pin.locks += 1;
-      if (pin.hub && pin.confirmed) pin.hub.locked = true;
-      return Promise.resolve(pin.confirmed);
-    },
-  },
-}));
+// The PIN flow has tests of its own: here a stand-in unlocks the simulated hub at once.
+vi.mock('../../hub/kVeskPin', () => import('../../../test/pinFlowFake'));
 vi.mock('../siteData/localPackagesPg', () => ({
   localPackagesPg_component: { drawInstallPackagesFromTazloPkgDetail: vi.fn(), drawPreviouslyBuiltPage: vi.fn() },
 }));
 
+import { pin, resetPin } from '../../../test/pinFlowFake';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloHubScenario } from '../../../sim/device/tazloHub';
@@ -122,11 +92,7 @@ beforeEach(() => {
   installTech();
   uninstall = installStoredPackagePage();
   sharedData.bBtConnected = true;
-  pin.unlocks = 0;
-  pin.locks = 0;
-  pin.cancel = false;
-  pin.stayLocked = 0;
-  pin.confirmed = true;
+  resetPin();
 });
 
 afterEach(() => {

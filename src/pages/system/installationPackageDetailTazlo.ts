@@ -271,7 +271,7 @@ function refreshAndRedraw(run: UpdateRun, shown: () => boolean): void {
 /** The PIN flow again, for a system that turned out locked; its success sends the changes again. */
 function unlockAgain(run: UpdateRun): void {
   kVeskPin.unlockSystem(() => {
-    if (run.ended || current !== run || !run.form.fields[0]?.input.isConnected) {
+    if (!pageShown(run)) {
       void kVeskPin.relock();
       return;
     }

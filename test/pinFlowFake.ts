@@ -1,0 +1,40 @@
+// Unit-test stand-in for the PIN flow, for pages that change a Kalvex Vesk
+// system (the flow has tests of its own): it unlocks the simulated hub at once
+// and counts each lock, which locks the hub unless the lock is not confirmed.
+// The test file mocks the flow with it and steers it through `pin`:
+//
+//   vi.mock('../../hub/kVeskPin', () => import('../../../test/pinFlowFake'));
+//   import { pin, resetPin } from '../../../test/pinFlowFake';
+import type { kVeskPin as realPinFlow } from '../src/hub/kVeskPin';
+
+export const pin = {
+  unlocks: 0,
+  locks: 0,
+  /** The installer cancels the PIN dialog: the success action never runs. */
+  cancel: false,
+  /** Unlocks still to come that leave the hub locked (a hub that locked itself again, say). */
+  stayLocked: 0,
+  /** The hub confirms a lock. */
+  confirmed: true,
+  hub: null as null | { locked: boolean },
+};
+
+/** Counts at zero, every knob at its default, no hub. */
+export function resetPin(): void {
+  Object.assign(pin, { unlocks: 0, locks: 0, cancel: false, stayLocked: 0, confirmed: true, hub: null });
+}
+
+export const kVeskPin: Pick<typeof realPinFlow, 'unlockSystem' | 'relock'> = {
+  unlockSystem(success: () => void) {
+    pin.unlocks += 1;
+    if (pin.cancel) return;
+    if (pin.stayLocked > 0) pin.stayLocked -= 1;
+    else if (pin.hub) pin.hub.locked = false;
+    success();
+  },
+  relock() {
+    pin.locks += 1;
+    if (pin.hub && pin.confirmed) pin.hub.locked = true;
+    return Promise.resolve(pin.confirmed);
+  },
+};
