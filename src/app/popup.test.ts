@@ -210,6 +210,17 @@ describe('drawPopup', () => {
     expect(callback).not.toHaveBeenCalled();
     expect(el('txt_popupTitle')?.textContent).toBe('Still here');
   });
+
+  it.each([
+    ['a failed request', [{ networkError: true as const }]],
+    ['five empty answers', Array<string>(5).fill('')],
+  ])("ends the handle's wait when the template cannot be fetched (%s)", async (_name, answers) => {
+    server.answer('res_html/popup.html', ...answers);
+    const handle = drawPopup('Never', {});
+    const outcome = await Promise.race([handle.shown, flushTemplates(8).then(() => 'still waiting')]);
+    expect(outcome).toBe(false);
+    expect(handle.isOpen()).toBe(false);
+  });
 });
 
 describe('updateTitle and popupUpdateMessage', () => {

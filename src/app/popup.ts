@@ -31,20 +31,20 @@ export type PopupMessage = TextOrMarkup;
 
 // ---- which page is shown -----------------------------------------------------------
 
-/** One drawing of a page: the page asked for and the order of the request. */
+/** One drawing of a page: the page asked for. Each request makes a new token, so
+ * the same page asked for again is another owner. */
 export interface PageOwner {
   readonly page: string;
-  readonly generation: number;
 }
 
-let shown: PageOwner = { page: '', generation: 0 };
+let shown: PageOwner = { page: '' };
 
 /**
  * Records that a page takes the screen (called when it is asked for, before its
  * template arrives). Every popup of the page before it is late from now on.
  */
 export function notePageShown(page: string): void {
-  shown = { page, generation: shown.generation + 1 };
+  shown = { page };
 }
 
 /** The page on screen now; a token to hand to drawPopup's `owner` later. */
@@ -92,7 +92,7 @@ export interface drawPopup_options {
 
 /** One popup asked for: it can tell whether it is the one open and change only itself. */
 export interface PopupHandle {
-  /** Resolves true once this popup is drawn, false when it is dropped or erased first. */
+  /** Resolves true once this popup is drawn; false when it is dropped, erased first, or its template cannot be fetched. */
   readonly shown: Promise<boolean>;
   /** Whether this popup is drawn and still the one open. */
   isOpen(): boolean;
@@ -211,6 +211,11 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
   let gone = false;
   let settle: (drawn: boolean) => void = () => undefined;
   const drawn = new Promise<boolean>((resolve) => (settle = resolve));
+  /** It will never be drawn: dropped, erased, or its template could not be fetched. */
+  const drop = (): void => {
+    gone = true;
+    settle(false);
+  };
   const isOpen = (): boolean => !!wrapper && wrapper.isConnected && openWrapper() === wrapper;
   const handle: PopupHandle = {
     shown: drawn,
@@ -228,15 +233,13 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
     },
     erase() {
       if (isOpen()) erasePopup();
-      gone = true;
-      settle(false);
+      drop();
     },
   };
-  getHTML(POPUP_URL, (doc) => {
+  function draw(doc: Document): void {
     if (gone) return;
     if (!belongs()) {
-      gone = true;
-      settle(false);
+      drop();
       console.log('GUI: popup dropped, its page is gone - ' + title);
       return;
     }
@@ -304,7 +307,8 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
     console.log('GUI:' + (type ? ' ' + type : '') + ' popup - ' + title + msgPiece);
     settle(true);
     if (typeof options.callback === 'function') options.callback();
-  });
+  }
+  getHTML(POPUP_URL, draw, drop);
   return handle;
 }
 
