@@ -34,7 +34,7 @@ export async function startWorld(
     port: opts.cloudPort ?? 0,
     dataDir: opts.cloudDataDir,
     fresh: opts.cloudFresh,
-    verifyToken: async (t) => (await idp.installerOf(t)) ?? false,
+    verifyToken: (t) => idp.installerOf(t),
     checkPassword: (email, password) => idp.checkPassword(email, password),
   });
   const outDir = opts.outDir ?? path.join(root, 'dist-sim');

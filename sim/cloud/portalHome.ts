@@ -3,6 +3,7 @@
 // of each simulated system, as the real portal shows them to its installers.
 // The pages are phone-sized, since installers open them on the phone.
 import { randomBytes } from 'node:crypto';
+import { escapeHtml as esc } from '../../src/platform/markup';
 import { systemPins } from '../worlds/guide';
 
 export interface PortalPageReply {
@@ -20,7 +21,6 @@ export interface PortalHomeOptions {
 }
 
 const COOKIE = 'portal_session';
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function html(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">

@@ -160,6 +160,13 @@ export const seedSites: SeedSite[] = [
 
 const stamp = '2026-11-03T10:00:00';
 
+/** The equipment on every floor: name, serial prefix, type, place as a share of the floor's width and length. */
+const EQUIPMENT: readonly (readonly [string, string, string, number, number])[] = [
+  ['NU 1', 'NU', 'Network Unit', 0.2, 0.3],
+  ['CU 1', 'CU', 'Coverage Unit', 0.6, 0.5],
+  ['Antenna A', 'AN', 'Antenna', 0.8, 0.7],
+];
+
 function floor(siteId: number, floorId: number, name: string, imageUrl: string, length: number, width: number) {
   return {
     FloorId: floorId,
@@ -171,44 +178,18 @@ function floor(siteId: number, floorId: number, name: string, imageUrl: string, 
     Row: 4,
     Column: 6,
     ShowGridLines: true,
-    Equipments: [
-      {
-        BoardId: 1,
-        EquipmentId: floorId * 10 + 1,
-        FloorId: floorId,
-        Name: 'NU 1',
-        SerialNumber: `NU${floorId}01`,
-        Type: 'Network Unit',
-        LogicalLocationX: Math.round(width * 0.2),
-        LogicalLocationY: Math.round(length * 0.3),
-        LastModifiedLocalDateTime: stamp,
-        LastModifiedUTCDateTime: stamp,
-      },
-      {
-        BoardId: 2,
-        EquipmentId: floorId * 10 + 2,
-        FloorId: floorId,
-        Name: 'CU 1',
-        SerialNumber: `CU${floorId}01`,
-        Type: 'Coverage Unit',
-        LogicalLocationX: Math.round(width * 0.6),
-        LogicalLocationY: Math.round(length * 0.5),
-        LastModifiedLocalDateTime: stamp,
-        LastModifiedUTCDateTime: stamp,
-      },
-      {
-        BoardId: 3,
-        EquipmentId: floorId * 10 + 3,
-        FloorId: floorId,
-        Name: 'Antenna A',
-        SerialNumber: `AN${floorId}01`,
-        Type: 'Antenna',
-        LogicalLocationX: Math.round(width * 0.8),
-        LogicalLocationY: Math.round(length * 0.7),
-        LastModifiedLocalDateTime: stamp,
-        LastModifiedUTCDateTime: stamp,
-      },
-    ],
+    Equipments: EQUIPMENT.map(([name, serial, type, x, y], i) => ({
+      BoardId: i + 1,
+      EquipmentId: floorId * 10 + i + 1,
+      FloorId: floorId,
+      Name: name,
+      SerialNumber: `${serial}${floorId}01`,
+      Type: type,
+      LogicalLocationX: Math.round(width * x),
+      LogicalLocationY: Math.round(length * y),
+      LastModifiedLocalDateTime: stamp,
+      LastModifiedUTCDateTime: stamp,
+    })),
     GridCells: Array.from({ length: 4 * 6 }, (_, i) => ({
       RowIndex: Math.floor(i / 6),
       ColumnIndex: i % 6,

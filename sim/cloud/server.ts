@@ -67,9 +67,9 @@ export interface CloudServerOptions {
   dataDir?: string;
   /** Seed anew even when the database file exists. */
   fresh?: boolean;
-  /** Decides whether a bearer token is valid (besides the tokens added here): false,
-   * or the installer it belongs to (true: `DEFAULT_INSTALLER`). */
-  verifyToken?: (token: string) => boolean | string | Promise<boolean | string>;
+  /** Decides whether a bearer token is valid (besides the tokens added here): the
+   * installer it belongs to, or null. */
+  verifyToken?: (token: string) => Promise<string | null>;
   /** Tokens accepted from the start, all of `DEFAULT_INSTALLER`. */
   tokens?: string[];
   /** Checks an installer's sign-in on the portal's home page (the world asks the identity provider). */
@@ -398,6 +398,15 @@ function bodyList(body: string): Rec[] {
   return v as Rec[];
 }
 
+/** A survey's rows; none of another installer's survey. */
+function surveyRows(store: Store, surveyId: number, talkOut: boolean, installer: string): Reply {
+  if (store.survey(surveyId) && store.ownerOf(surveyId) !== installer) return json(200, []);
+  return json(
+    200,
+    store.recs(`SELECT rec FROM ${talkOut ? 'talkout' : 'measurements'} WHERE SurveyId = ?`, [surveyId]),
+  );
+}
+
 function addMeasurements(store: Store, list: Rec[], talkOut: boolean, installer: string): Reply {
   for (const m of list) {
     if (!store.ownSurvey(measurementKey(m).SurveyId, installer)) return notFound();
@@ -485,19 +494,11 @@ const routes: Record<string, Route> = {
   },
   'POST /api/SiteSurvey/GetMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store, installer }) => {
-      const id = surveyIdOf(body);
-      if (store.survey(id) && !store.ownSurvey(id, installer)) return json(200, []);
-      return json(200, store.recs('SELECT rec FROM measurements WHERE SurveyId = ?', [id]));
-    },
+    handle: ({ body, store, installer }) => surveyRows(store, surveyIdOf(body), false, installer),
   },
   'POST /api/SiteSurvey/GetTalkOutMeasurementsForSiteSurvey': {
     auth: true,
-    handle: ({ body, store, installer }) => {
-      const id = surveyIdOf(body);
-      if (store.survey(id) && !store.ownSurvey(id, installer)) return json(200, []);
-      return json(200, store.recs('SELECT rec FROM talkout WHERE SurveyId = ?', [id]));
-    },
+    handle: ({ body, store, installer }) => surveyRows(store, surveyIdOf(body), true, installer),
   },
   'POST /api/SiteSurvey/CreateSurveyWithMeasurementsData': {
     auth: true,
@@ -698,9 +699,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     if (token === '') return undefined;
     const known = tokens.get(token);
     if (known !== undefined) return known;
-    const verdict = options.verifyToken ? await options.verifyToken(token) : false;
-    if (verdict === true) return DEFAULT_INSTALLER;
-    return typeof verdict === 'string' && verdict !== '' ? verdict : undefined;
+    return (await options.verifyToken?.(token)) || undefined;
   }
 
   function release(): void {

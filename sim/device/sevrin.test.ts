@@ -516,11 +516,11 @@ describe('cloud software', () => {
     expect(drain()).toEqual([h('ee 00 02 51 01')]);
   });
 
-  it("answers no item of the scenario's silent list, turned on and off while it runs", () => {
+  it('answers no item of its silent list, turned on and off while it runs', () => {
     const { device, ask } = rig(kalvexNuSevrinScenario);
-    device.setScenario({ silentItems: [I.setBrevikActivate] });
+    device.silentItems.add(I.setBrevikActivate);
     expect(ask(I.setBrevikActivate, [1])).toEqual([]);
-    device.setScenario({ silentItems: [] });
+    device.silentItems.delete(I.setBrevikActivate);
     expect(ask(I.setBrevikActivate, [1])).toEqual([h('81 00 01 01')]);
   });
 

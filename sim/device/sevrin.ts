@@ -252,7 +252,7 @@ export class SevrinDevice {
   scenario: SevrinScenario;
   /** Every item received, in order. */
   readonly commands: SevrinCommand[] = [];
-  /** Item ids received and never answered (a fault knob). */
+  /** Item ids received and never answered (a fault knob a running world can turn). */
   readonly silentItems: Set<number>;
   /** The modem's scan-control setting, from its last "AT+QOPSCFG="scancontrol"" (null: none yet). */
   scanControl: number | null = null;
@@ -348,7 +348,7 @@ export class SevrinDevice {
   receive(msg: Uint8Array): void {
     for (const it of parseItems(msg)) {
       this.commands.push(it);
-      if (this.silentItems.has(it.id) || this.scenario.silentItems?.includes(it.id)) continue;
+      if (this.silentItems.has(it.id)) continue;
       this.handle(it.id, it.value);
     }
   }

@@ -291,8 +291,6 @@ export interface SevrinScenario {
   timeScale?: number;
   /** Shell command replies by command text. */
   shellReplies: Record<string, string>;
-  /** Item ids received and never answered, beside the device's own option (a fault knob a running world can turn). */
-  silentItems?: number[];
 }
 
 /** A scenario change: top-level fields replaced, nested records merged one level deep. */

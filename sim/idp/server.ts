@@ -29,6 +29,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Provider, { interactionPolicy } from 'oidc-provider';
 import { APP_ID } from '../../src/platform/appIdentity';
+import { escapeHtml as esc } from '../../src/platform/markup';
 import { createMemoryStore } from './memoryStore';
 
 export const PACKAGE_ID = APP_ID;
@@ -85,8 +86,6 @@ export interface IdpServer {
   setNextOutcome(outcome: SignInOutcome | null): void;
   close(): Promise<void>;
 }
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -352,6 +351,12 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     oidc(req, res);
   };
 
+  async function installerOf(token: string): Promise<string | null> {
+    if (!token) return null;
+    const found = await provider.AccessToken.find(token).catch(() => undefined);
+    return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
+  }
+
   return {
     url,
     port,
@@ -360,19 +365,13 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
     nativeRedirectUri,
     requests,
     async verifyToken(token) {
-      if (!token) return false;
-      const found = await provider.AccessToken.find(token).catch(() => undefined);
-      return !!found && !found.isExpired;
+      return (await installerOf(token)) !== null;
     },
     checkPassword(email, password) {
       const who = installers.find((i) => i.email === email.trim().toLowerCase());
       return !!who && !who.outcome && password === SIM_PASSWORD;
     },
-    async installerOf(token) {
-      if (!token) return null;
-      const found = await provider.AccessToken.find(token).catch(() => undefined);
-      return found && !found.isExpired && typeof found.accountId === 'string' ? found.accountId : null;
-    },
+    installerOf,
     revokeAll,
     mintToken,
     setNextOutcome(outcome) {

@@ -92,7 +92,6 @@ export async function readAppFile(page: Page, kind: 'logs' | 'data', name: strin
   );
 }
 
-/** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
 /** Where the browser tests put their screenshots: one folder per test run, made afresh by the global setup. */
 export const SCREENSHOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.results/screenshots');
 
@@ -101,6 +100,7 @@ export async function screenshot(page: Page, name: string, opts: { fullPage?: bo
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, name), ...opts });
 }
 
+/** Waits a page may take: a few seconds, or a full 8 s scan and the connection after it. */
 export const SHORT = { timeout: 5000 };
 export const AFTER_SCAN = { timeout: 15_000 };
 
@@ -254,10 +254,12 @@ export async function launchApp(browser: Browser, appUrl: string, opts: LaunchOp
 /** The main menu is drawn and no popup is left over it (past the waits before, on a fast clock). */
 export async function menuDrawn(page: Page, within = AFTER_SCAN.timeout): Promise<void> {
   await waitPast(page.locator('#Text_MainMenuTitle'), { within });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: SHORT.timeout,
-    what: 'no popup',
-  });
+  await noPopup(page);
+}
+
+/** Waits until no popup is shown; `what` names the wait when it fails. */
+export function noPopup(page: Page, within = SHORT.timeout, what = 'no popup'): Promise<void> {
+  return waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what });
 }
 
 /** The ids of the main menu tiles shown in a section, in page order. */

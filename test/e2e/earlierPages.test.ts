@@ -9,6 +9,7 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
@@ -104,9 +105,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitPast(page.locator('#innerElem_8'), { within: 40_000 });
     await waitUntil(page, async () => (await commandCount(page, 0x31)) === 2, { what: 'the second history request' });
     await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      what: 'the popup erased',
-    });
+    await noPopup(page, 30_000, 'the popup erased');
     await expect(stateOf(page, 2)).resolves.toContain('div_antennapos_green');
     await expect(stateOf(page, 3)).resolves.toContain('div_antennapos_red');
     await expect(stateOf(page, 1)).resolves.toBe('div_antennapos_blue');
@@ -131,9 +130,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await expect(page.locator('#div_table_row_Results33').textContent()).resolves.toBe('Test Fail');
     await page.locator('#backButton').click(SHORT);
     await waitPast(page.locator('#div_cardtitle_Results0'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      what: 'the popup erased',
-    });
+    await noPopup(page, 30_000, 'the popup erased');
 
     // A capture at position 4, cancelled: the delivery that ends it builds the page anew.
     await page.locator('a#\\34').click(SHORT);
@@ -159,9 +156,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
     await waitPast(noAnswer(page, 'did not send its speed test results'), { within: 40_000 });
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
     await page.locator('#btn_popupPrimary').click(SHORT);
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      what: 'the alert closed',
-    });
+    await noPopup(page, 30_000, 'the alert closed');
     await expect(page.locator('#speedTest_Txt').textContent()).resolves.toBe(
       'T-Mobile SIM Card detected. Ready to test!',
     );
@@ -222,9 +217,7 @@ describe('earlier card pages on the simulated Sevrin', () => {
       within: 20_000,
     });
     await expect(page.locator('#div_SPHistoryDownload_text1').textContent()).resolves.toBe('64.2');
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      what: 'the progress popup closed',
-    });
+    await noPopup(page, 30_000, 'the progress popup closed');
     await screenshot(page, 'old_speedtest.png');
     await expectAccessible(page, 'old speed test');
 

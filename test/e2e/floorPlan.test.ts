@@ -9,10 +9,12 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 import { revokeToken, signInQuietly } from './cloudSignIn';
+import { onScreen, shownPins } from './floorPlanMap';
 
 // A site of the cloud stand-in is synced onto the phone, a survey made on it,
 // and the floor-plan screen opened on that survey (the survey list page will
@@ -83,10 +85,7 @@ async function openGridTest(
   }, talkOut);
   if (before) return { page, errors, lines };
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: 5000,
-    what: 'the cover gone',
-  });
+  await noPopup(page, 5000, 'the cover gone');
   return { page, errors, lines };
 }
 
@@ -219,10 +218,7 @@ describe('Floor-plan screen', () => {
       true,
     );
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'the cover gone',
-    });
+    await noPopup(page, 5000, 'the cover gone');
     await runClock(page, 3000);
     const p = await onScreen(page, 150, 120);
     await page.touchscreen.tap(p.x, p.y);
@@ -234,10 +230,7 @@ describe('Floor-plan screen', () => {
     await waitPast(page.locator('#circleTxt', { hasText: '5' }), { within: SHORT.timeout });
     await waitPast(page.locator('#circleTxt', { hasText: 'Press' }), { within: 6000 });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'Measurement Complete' }), { within: 9000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 3000,
-      what: 'the countdown closed',
-    });
+    await noPopup(page, 3000, 'the countdown closed');
     const rows = await page.evaluate(async () => {
       const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
       return fp.siteSurvey.getLocalMeasurementsForSiteSurvey((window as any).__fp.survey.SurveyId, true);
@@ -258,10 +251,7 @@ describe('Floor-plan screen', () => {
     await waitPast(page.locator('#tbl_legend'), { within: 5000 });
     await page.locator('#btn_back').click(SHORT);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'the cover gone',
-    });
+    await noPopup(page, 5000, 'the cover gone');
 
     await setSevrinScenario(page, { sdr: { attached: true } });
     await waitPast(page.locator('#div_popupMsg', { hasText: 'SEVRIN VESK is connected.' }), { within: SHORT.timeout });
@@ -280,35 +270,6 @@ describe('Floor-plan screen', () => {
     expect(errors).toEqual([]);
   });
 });
-
-/** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) =>
-  page.evaluate(
-    async ([px, py]) => {
-      const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-      const ctx = fp.currentGridTestScreen();
-      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [x, cloudY] as const,
-  );
-
-/** The measurement pins on the map: their image file and floor point. */
-type ShownPin = { icon: string; x: number; y: number; isNew: boolean };
-const shownPins = (page: Page): Promise<ShownPin[]> =>
-  page.evaluate(async () => {
-    const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-    const ctx = fp.currentGridTestScreen();
-    return ctx.pins.pins
-      .filter((p: any) => p.marker)
-      .map((p: any) => ({
-        icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
-        x: Math.round(p.marker.getLatLng().lng),
-        y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-        isNew: p.isNew(),
-      }));
-  });
 
 /** A touch drag through the browser's touch input (as a finger on the phone). */
 async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {

@@ -7,10 +7,12 @@ import {
   launchBrowser,
   menuDrawn,
   runClock,
+  screenshot,
+  setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
-import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
 // The page clock passes the scan, the sync and the operator scan of the simulated Sevrin.
@@ -25,18 +27,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
-
 /** A Sevrin without a SIM (the report needs the SIM out), linked and on its main menu. */
 async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await launchApp(browser, inject('appUrl'), {
     world: 'sevrin',
     accept: true,
     fastClock: true,
-    beforeAccept: (p) =>
-      p.evaluate(() => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({ sim: null });
-      }),
+    beforeAccept: (p) => setSevrinScenario(p, { sim: null }),
   });
   const later = page.locator('#btn_later');
   await waitPast(later);
@@ -72,10 +69,7 @@ describe('Full Signal Report', () => {
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: SHORT.timeout });
     await expect(page.locator('#elem_progressBar').isVisible()).resolves.toBe(true);
     await waitPast(page.locator('.div_operatorSection:visible').first(), { within: 130_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'the popup closed',
-    });
+    await noPopup(page, 5000, 'the popup closed');
 
     await expect(rowNames(page)).resolves.toEqual([
       'AT&T (4G)',

@@ -9,8 +9,10 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { revokeToken, signInOnTenantPage } from './cloudSignIn';
+import { onScreen, shownPins } from './floorPlanMap';
 
 // The grid test's main road, from the main menu by taps: Grid Test, the sign-in
 // on the tenant's page, a site ticked and synced, its survey list, a new survey,
@@ -47,20 +49,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** What the walk reads of the floor-plan screen: where a floor point is drawn, and the pins. */
-type Screen = {
-  mapView: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } };
-  getMapY(cloudY: number): number;
-  getCloudY(mapY: number): number;
-  pins: {
-    pins: { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean }[];
-  };
-};
-
 type Sim = {
   tolmarSim: {
     cloudAPI: { accessToken: string };
-    floorPlan(): Promise<{ currentGridTestScreen(): Screen }>;
   };
 };
 
@@ -77,38 +68,6 @@ type Dump = {
 };
 
 const tap = (page: Page, selector: string) => page.locator(selector).click(SHORT);
-const noPopup = (page: Page, within = 10_000) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
-
-/** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) =>
-  page.evaluate(
-    async ([px, py]) => {
-      const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [x, cloudY] as const,
-  );
-
-/** The measurement pins on the map: their image file, floor point and whether unmeasured. */
-const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number; isNew: boolean }[]> =>
-  page.evaluate(async () => {
-    const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-    return ctx.pins.pins.flatMap((p) =>
-      p.marker
-        ? [
-            {
-              icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop() ?? '',
-              x: Math.round(p.marker.getLatLng().lng),
-              y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-              isNew: p.isNew(),
-            },
-          ]
-        : [],
-    );
-  });
 
 const cloudDump = async (): Promise<Dump> => (await fetch(`${inject('cloudUrl')}/__sim/dump`)).json() as Promise<Dump>;
 
@@ -140,7 +99,7 @@ describe('grid test main road', () => {
     await tap(page, '#div_btnDownloadConfigs');
     await signInOnTenantPage(await signInPage);
     await waitPast(page.locator('#btn_sync'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     tokens.push(await page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudAPI.accessToken));
 
     // tick the site and sync: its card is listed
@@ -148,13 +107,13 @@ describe('grid test main road', () => {
     await tap(page, '#btn_sync');
     const card = page.locator('[id^="configPackage"]', { hasText: SITE_NAME });
     await waitPast(card, { within: 15_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
 
     // the site's survey list, and a new survey on it
     await card.click(SHORT);
     const newSurvey = page.locator('#btn_newSurvey', { hasText: 'Start a New Survey' });
     await waitPast(newSurvey, { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(page.locator('#txt_SiteName').textContent()).resolves.toBe(SITE_NAME);
     await newSurvey.click(SHORT);
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'New Grid Test' }), { within: 5000 });
@@ -163,7 +122,7 @@ describe('grid test main road', () => {
 
     // the floor plan of the site's floor
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(surveyName);
     await expect(page.locator('img.img_floorPlan').count()).resolves.toBe(1);
     // the floor is narrower than the frame: its grid is drawn all the same, 6 x 4 cells
@@ -204,7 +163,7 @@ describe('grid test main road', () => {
     const phoneCard = page.locator('[id^="elm_package"][id$="L"]', { hasText: surveyName });
     const upload = phoneCard.locator('[id^="btn_upload"]');
     await waitPast(upload, { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await upload.click(SHORT);
     await waitUntil(
       page,

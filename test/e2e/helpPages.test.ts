@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast } from './browser';
-import { screenshot } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, screenshot, setSevrinScenario, waitPast } from './browser';
 
 let browser: Browser;
 
@@ -138,17 +137,7 @@ describe('help and legal pages from the side menu', () => {
       world: 'sevrin',
       accept: true,
       fastClock: true,
-      beforeAccept: async (p) => {
-        await p.evaluate(() => {
-          (
-            window as unknown as {
-              tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } };
-            }
-          ).tolmarSim.world.sevrins[0].device.setScenario({
-            fccInfo: 'FCC ID: <b>X1</b>\n<img src=x onerror="window.pwned=1">',
-          });
-        });
-      },
+      beforeAccept: (p) => setSevrinScenario(p, { fccInfo: 'FCC ID: <b>X1</b>\n<img src=x onerror="window.pwned=1">' }),
     });
     await waitPast(page.locator('#btn_later'));
     await page.locator('#btn_later').click(SHORT);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, setSevrinScenario, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
@@ -18,7 +18,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Device = { setScenario(patch: unknown): void; commandsOf(id: number): { value: ArrayLike<number> }[] };
+type Device = { silentItems: Set<number>; commandsOf(id: number): { value: ArrayLike<number> }[] };
 type SimWindow = { tolmarSim: { world: { sevrins: { device: Device }[] } } };
 
 const ONLINE = { ethernet: { type: 0x10, peer: 'internet' } };
@@ -89,7 +89,9 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await menuDrawn(page, 40_000);
     await page.locator('#Menu_ActivateSystem').click(SHORT);
     await waitPast(page.locator('#text_pagetitle', { hasText: /^Activate System$/ }));
-    await setSevrinScenario(page, { silentItems: [0x47] });
+    await page.evaluate(() => {
+      (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.silentItems.add(0x47);
+    });
     await page.locator('#btn_activateSystem').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_spinner', { hasText: 'Updating...' }), { within: 2000 });
     await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'No Answer' }), { within: 20_000 });
@@ -215,9 +217,7 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitPast(page.locator('#text_pagetitle', { hasText: 'Antenna Positioning' }));
     // The capture ends on the Sevrin: its delivery draws the dial.
     await waitPast(page.locator('#innerElem_8'), { within: 40_000 });
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      what: 'the popup erased',
-    });
+    await noPopup(page, 30_000, 'the popup erased');
     await screenshot(page, 'positioning_resumed_kalvex.png');
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, shownTiles, waitPast } from './browser';
-import { screenshot } from './browser';
+import {
+  SHORT,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  screenshot,
+  setSevrinScenario,
+  shownTiles,
+  waitPast,
+} from './browser';
 
 // None of these is about the app's fixed waits: the page clock passes the scan and the sync.
 
@@ -14,8 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type SimWindow = { tolmarSim: { world: { sevrins: { device: { setScenario(patch: unknown): void } }[] } } };
 
 async function launch(world?: string, beforeScan?: (page: Page) => Promise<void>) {
   const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
@@ -94,14 +100,9 @@ describe('main menu', () => {
   });
 
   it('a Sevrin with a Kalvex NU that is not activated: Activate System, Software Update and Antenna Settings; a low battery shows', async () => {
-    const { context, page, errors } = await launch('kalvex', async (p) => {
-      await p.evaluate(() => {
-        (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.setScenario({
-          unit: { activated: false },
-          battery: { level: 15 },
-        });
-      });
-    });
+    const { context, page, errors } = await launch('kalvex', (p) =>
+      setSevrinScenario(p, { unit: { activated: false }, battery: { level: 15 } }),
+    );
     await later(page);
     await menuDrawn(page);
     await waitPast(page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }), { within: SHORT.timeout });

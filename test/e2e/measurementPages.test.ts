@@ -10,6 +10,7 @@ import {
   setSevrinScenario,
   waitPast,
   waitUntil,
+  noPopup,
 } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
@@ -41,12 +42,6 @@ async function linked(world: string, patch: unknown = {}): Promise<{ page: Page;
   await menuDrawn(page);
   return { page, errors };
 }
-
-const noPopup = (page: Page) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: 5000,
-    what: 'the popup closed',
-  });
 
 const discColours = (page: Page) =>
   page.evaluate(() =>
@@ -83,7 +78,7 @@ describe('Antenna Positioning', () => {
     const { page, errors } = await linked('positioning', { timeScale: 0.1 });
     await page.locator('#Menu_AntennaPosition').click(SHORT);
     await waitPast(page.locator('#btn_pos1'));
-    await noPopup(page);
+    await noPopup(page, 5000, 'the popup closed');
     expect(await discColours(page)).toEqual(Array(8).fill('blue'));
     await expect(page.locator('#div_footerHint').isVisible()).resolves.toBe(true);
 
@@ -97,7 +92,7 @@ describe('Antenna Positioning', () => {
           within: 60_000,
           what: `position ${pos} captured`,
         });
-        await noPopup(page);
+        await noPopup(page, 5000, 'the popup closed');
       }
       if (pos === 2) await expect(page.locator('#div_starHint').isVisible()).resolves.toBe(true);
     }
@@ -107,7 +102,7 @@ describe('Antenna Positioning', () => {
       within: 5000,
       what: 'position 8 failed',
     });
-    await noPopup(page);
+    await noPopup(page, 5000, 'the popup closed');
     expect(await discColours(page)).toEqual([...Array(7).fill('green'), 'red']);
 
     const cards = await cardTexts(page);
@@ -166,7 +161,7 @@ describe('Antenna Positioning', () => {
       within: 5000,
       what: 'the results cleared',
     });
-    await noPopup(page);
+    await noPopup(page, 5000, 'the popup closed');
     expect(await cardTexts(page)).toEqual([]);
     await runClock(page, 100);
     expect(errors).toEqual([]);
@@ -222,7 +217,7 @@ describe('Operator Signal and Speed Test', () => {
       within: 20_000,
       what: "the run's result",
     });
-    await noPopup(page);
+    await noPopup(page, 5000, 'the popup closed');
     await expect(page.locator('#txt_lastUl').textContent()).resolves.toBe('11.3');
     await expect(page.locator('#txt_lastPing').textContent()).resolves.toBe('27');
     await expect(page.locator('#div_historyHeader').isVisible()).resolves.toBe(true);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil, noPopup } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
 // The default world's Tazlo holds a package and its own PIN (4321), unlocked.
@@ -129,10 +129,7 @@ async function openPackageFromStoredPage(page: Page, name: string): Promise<void
   await waitPast(card, { within: 10_000 });
   await card.click(SHORT);
   await waitPast(page.locator('#Text_SiteName', { hasText: name }), { within: 10_000 });
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: 5000,
-    what: 'no popup',
-  });
+  await noPopup(page, 5000);
 }
 
 describe('site package install and the stored package page against the simulated Tazlo', () => {
@@ -199,10 +196,7 @@ describe('site package install and the stored package page against the simulated
     await update.click(SHORT);
     await enterPin(page);
     await waitForPopup(page, 'Updating');
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 40_000,
-      what: 'the update to end',
-    });
+    await noPopup(page, 40_000, 'the update to end');
     await waitPast(page.locator('[id="800uplinkInput"]'));
     await expect(onHub(page, 'return [hub.nuConfig(0, 4), hub.nuConfig(0, 3)]')).resolves.toEqual([10, 14]);
     await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
@@ -237,10 +231,7 @@ describe('site package install and the stored package page against the simulated
       'Harbour Tower',
     );
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 5000,
-      what: 'no popup',
-    });
+    await noPopup(page, 5000);
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Refused Tower');
 
     expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil, noPopup } from './browser';
 import { revokeToken, signInOnTenantPage, signInQuietly } from './cloudSignIn';
 
 // The cloud stand-in serves every test file at once: the sites this file adds
@@ -72,11 +72,6 @@ const popupTitle = (page: Page) =>
     .locator('#div_popupWrapper #txt_popupTitle')
     .textContent({ timeout: 500 })
     .catch(() => null);
-const noPopup = (page: Page) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: 10_000,
-    what: 'no popup',
-  });
 
 /** The names of the cards (list page) or rows (download page), top to bottom. */
 const shownNames = (page: Page, prefix: string) =>
@@ -134,7 +129,7 @@ describe('site packages from the cloud', () => {
     await visible(page, '#div_btnDownloadConfigs');
     await tap(page, '#div_btnDownloadConfigs');
     await visible(page, '#btn_sync');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     expect((await downloadRows(page))[0]).toEqual([MARKUP_NAME, false, false]);
     await expect(page.locator('#btn_sync').getAttribute('class')).resolves.toContain('button_disabled');
 
@@ -143,7 +138,7 @@ describe('site packages from the cloud', () => {
     await tickRow(page, MARKUP_NAME);
     await tap(page, '#btn_sync');
     await visible(page, '#configPackage0');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(shownNames(page, 'txt_packageName')).resolves.toEqual([MARKUP_NAME, 'North Depot', 'Harbor Tower']);
 
     // An update whose download fails names the package as text; the copy on the phone stays.
@@ -153,7 +148,7 @@ describe('site packages from the cloud', () => {
     });
     await tap(page, '#div_btnDownloadConfigs');
     await visible(page, '#btn_sync');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await tickRow(page, 'Harbor Tower');
     await tap(page, '#btn_sync');
     await waitUntil(page, async () => (await popupTitle(page)) === 'Sync Failed', {
@@ -163,7 +158,7 @@ describe('site packages from the cloud', () => {
     await expect(page.locator('#div_popupMsg li').allTextContents()).resolves.toEqual([MARKUP_NAME]);
     await expect(page.locator('#div_popupMsg img').count()).resolves.toBe(0);
     await tap(page, '#btn_popupSecondary');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(downloadRows(page)).resolves.toEqual([
       [MARKUP_NAME, true, false],
       ['North Depot', true, false],
@@ -205,7 +200,7 @@ describe('site packages from the cloud', () => {
     await expect(page.locator('#txt_title').textContent()).resolves.toBe('Site Survey Packages');
     await tap(page, '#div_btnDownloadConfigs');
     await visible(page, '#btn_sync');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await expect(page.locator('#txt_tblTitle').textContent()).resolves.toBe('Sites with site survey Packages:');
     expect((await downloadRows(page)).map((r) => r[0])).toEqual([
       MARKUP_NAME,
@@ -226,7 +221,7 @@ describe('site packages from the cloud', () => {
     );
     await expect(page.locator('#div_popupMsg img').count()).resolves.toBe(0);
     await tap(page, '#btn_popupPrimary');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await tap(page, '#btn_back');
     await visible(page, '#configPackage0');
     await expect(shownNames(page, 'txt_packageName')).resolves.toEqual(['Harbor Tower']);
@@ -244,7 +239,7 @@ describe('site packages from the cloud', () => {
     await visible(page, '#div_btnDownloadConfigs');
     await tap(page, '#div_btnDownloadConfigs');
     await visible(page, '#btn_sync');
-    await noPopup(page);
+    await noPopup(page, 10_000);
     await tickRow(page, 'North Depot');
     await tap(page, '#btn_sync');
     await waitUntil(

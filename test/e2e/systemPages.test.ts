@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
@@ -121,10 +121,7 @@ describe('the booster system pages against the simulated Tazlo', () => {
     const { page, errors, close } = await connectTazlo();
     await page.locator('#Menu_RadioData').click(SHORT);
     await waitPast(page.locator('#tab_firstNet'));
-    await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-      within: 20_000,
-      what: 'no cover',
-    });
+    await noPopup(page, 20_000, 'no cover');
 
     const value = (id: string) => page.locator('#' + id).textContent();
 

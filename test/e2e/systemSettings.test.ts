@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 
 // On the page clock: the scan, the connection and the pages' own waits (the
@@ -39,13 +39,6 @@ async function popupTitle(page: Page, text: string): Promise<void> {
   await waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within: 30_000 });
 }
 
-async function noPopup(page: Page): Promise<void> {
-  await waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, {
-    within: 20_000,
-    what: 'no popup',
-  });
-}
-
 describe('battery backup unit page on the simulated Tazlo', () => {
   it('starts and stops the capacity test, and sets the capacity behind the PIN and locks again', async () => {
     const { context, page, errors } = await launchApp(browser, inject('appUrl'), { accept: true, fastClock: true });
@@ -57,7 +50,7 @@ describe('battery backup unit page on the simulated Tazlo', () => {
 
     await page.locator('#Menu_Battery').click(SHORT);
     await waitPast(page.locator('#txt_batteryLvl', { hasText: '100%' }));
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await expect(page.locator('#txt_volts').textContent()).resolves.toMatch(/^5\d\.\d+V$/);
     await expect(page.locator('#Button_CapacityTest').textContent()).resolves.toBe('Run Battery Capacity Test');
     const input = page.locator('[id="700IsolationInput-2"]');
@@ -78,7 +71,7 @@ describe('battery backup unit page on the simulated Tazlo', () => {
     await waitPast(page.locator('#Button_CapacityTest', { hasText: 'Stop Battery Capacity Test' }), { within: 40_000 });
     await expect(page.locator('#Text_WarningMsg').isVisible()).resolves.toBe(true);
     await expect(hub(page, (h) => h.batteryTesting)).resolves.toBe(true);
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await screenshot(page, 'battery.png');
 
     await page.locator('#Button_CapacityTest').click(SHORT);
@@ -98,7 +91,7 @@ describe('battery backup unit page on the simulated Tazlo', () => {
     for (const [i, d] of ['4', '3', '2', '1'].entries()) await page.locator('#field-' + (i + 1)).fill(d);
     await page.locator('#btn_pinSend').click(SHORT);
     await popupTitle(page, 'Updating');
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await waitUntil(page, () => hub(page, (h) => h.batteryCapacity === 120 && h.locked), {
       within: 20_000,
       what: 'capacity saved and locked',
@@ -147,7 +140,7 @@ describe('antenna settings page on the simulated Sevrin with a Kalvex unit', () 
     await waitUntil(page, async () => (await sent()).length > 0, { within: 10_000, what: 'the antenna command' });
     await expect(sent()).resolves.toEqual([[2, 0x33]]);
     await waitPast(page.locator('#div_assetCU2'));
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await expect(page.locator('#img_iconCU2Internal').getAttribute('src')).resolves.toBe(
       './images/Radio_Button_On.svg',
     );

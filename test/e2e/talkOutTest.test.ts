@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
+import { onScreen, shownPins } from './floorPlanMap';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
 // world: the hub keeps FRS records only while a walkie-talkie is keyed down,
@@ -47,8 +48,6 @@ const hub = <T>(page: Page, read: (h: Hub) => T) =>
 
 const popupTitle = (page: Page, text: string, within = 30_000) =>
   waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within });
-const noPopup = (page: Page, within = 20_000) =>
-  waitUntil(page, async () => (await page.locator('#div_popupWrapper').count()) === 0, { within, what: 'no popup' });
 const primary = (page: Page) => page.locator('#btn_popupPrimary').click(SHORT);
 
 async function enterPin(page: Page): Promise<void> {
@@ -81,7 +80,7 @@ async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteNam
   await waitPast(card, { within: 10_000 });
   await card.click(SHORT);
   await waitPast(page.locator('#btn_newSurvey', { hasText: 'Start a New Talk Out Test' }), { within: 10_000 });
-  await noPopup(page);
+  await noPopup(page, 20_000);
   await expect(page.locator('#txt_SiteName').textContent()).resolves.toBe(siteName);
   return { page, errors, siteName };
 }
@@ -92,7 +91,7 @@ async function newTalkOutSurvey(page: Page, name: string): Promise<void> {
   await page.locator('#input_name0').fill(name);
   await primary(page);
   await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await noPopup(page);
+  await noPopup(page, 20_000);
   await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(name);
 }
 
@@ -107,31 +106,6 @@ async function startTestMode(page: Page): Promise<void> {
   await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
   await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
 }
-
-/** Where a floor point (x, cloud y) is on the screen. */
-const onScreen = (page: Page, x: number, cloudY: number) =>
-  page.evaluate(
-    async ([px, py]) => {
-      const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
-      const r = document.getElementById('mapFrame')!.getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [x, cloudY] as const,
-  );
-
-/** The pins on the map: image file and floor point. */
-const shownPins = (page: Page): Promise<{ icon: string; x: number; y: number }[]> =>
-  page.evaluate(async () => {
-    const ctx = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen();
-    return ctx.pins.pins
-      .filter((p: any) => p.marker)
-      .map((p: any) => ({
-        icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop(),
-        x: Math.round(p.marker.getLatLng().lng),
-        y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-      }));
-  });
 
 /** A walk point: a tap on the floor, Capture, and the key-down held on the hub's clock while the countdown says so. */
 async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise<void> {
@@ -181,7 +155,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await enterPin(page);
     // "Syncing…" can come and go within one step of the page clock: wait for its outcome.
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
 
     stored = await storedPoints(page, name);
@@ -201,7 +175,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.locator('#btn_back').click(SHORT);
     const upload = page.locator(`#btn_uploadn${Math.abs(stored.SurveyId)}L`);
     await waitPast(upload, { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await screenshot(page, 'talkOutSurveys.png');
     await upload.click(SHORT);
     await waitUntil(
@@ -236,7 +210,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await popupTitle(page, 'Disconnected');
     await primary(page);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     // without the link the site is still in test mode: Stop Test offers the reconnect
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
@@ -244,7 +218,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 30_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
     const stored = await storedPoints(page, name);
     expect(stored.rows.map((r) => r.maxTxPower)).toEqual([PASS_DBM]);
@@ -278,7 +252,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     // its OK forgets the dead link: Stop Test reconnects by serial and stops the test
     await primary(page);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
@@ -300,7 +274,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await popupTitle(page, 'Not in Test Mode');
     await primary(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     expect((await storedPoints(page, name)).rows).toEqual([expect.objectContaining({ X: 40, index: -1 })]);
 
     // the next test on the same survey: one point, keyed down weak
@@ -309,7 +283,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
-    await noPopup(page);
+    await noPopup(page, 20_000);
     const stored = await storedPoints(page, name);
     expect(stored.rows.map((r) => [r.X, r.maxTxPower])).toEqual([[350, FAIL_DBM]]);
     await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
