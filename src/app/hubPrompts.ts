@@ -69,14 +69,14 @@ export const appHubPrompts: HubPrompts = {
   },
 
   alert(title, message, primary, secondary) {
-    drawPopup(title, {
+    return drawPopup(title, {
       message,
       popupType: 'alert',
       primaryButtonTxt: primary.text,
       primaryButtonFunction: primary.action,
       secondaryButtonTxt: secondary?.text,
       secondaryButtonFunction: secondary?.action,
-    });
+    }).shown;
   },
 
   pinForm(title, message, handlers) {

@@ -25,8 +25,9 @@ export interface HubPrompts {
   /** A non-blocking notice with an OK button. Title and text are fixed texts of the app. */
   notice(title: string, text: string): void;
   /** An alert with one or two buttons. The message is a fixed text of the app,
-   * or its own `markup` (such as a line break). */
-  alert(title: string, message: TextOrMarkup, primary: PromptButton, secondary?: PromptButton): void;
+   * or its own `markup` (such as a line break). Resolves true once it shows,
+   * false when it does not (the page it was asked for over has gone). */
+  alert(title: string, message: TextOrMarkup, primary: PromptButton, secondary?: PromptButton): Promise<boolean>;
   /** The four-digit PIN form, with its prompt. */
   pinForm(title: string, message: string, handlers: PinFormHandlers): void;
   /** Closes what the hub client drew. */
@@ -35,7 +36,10 @@ export interface HubPrompts {
 
 const logOnly: HubPrompts = {
   notice: (title, text) => console.warn(title + ': ' + text),
-  alert: (title) => console.error('no screen for the alert "' + title + '"'),
+  alert: (title) => {
+    console.error('no screen for the alert "' + title + '"');
+    return Promise.resolve(false);
+  },
   pinForm: () => console.error('no screen for the PIN form'),
   close: () => {},
 };

@@ -26,6 +26,7 @@ import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
+import { notePageShown } from '../app/popup';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -637,6 +638,34 @@ describe('a link that drops while the system is unlocked', () => {
     const before = lockRequests().length;
     expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
     expect(lockRequests()).toHaveLength(before);
+  });
+
+  it('menus drawn while that lock runs start no second one', async () => {
+    await dropAndReconnect('HUB1');
+    const before = lockRequests().length;
+    const first = kVeskPin.lockIfLeftUnlocked();
+    const second = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(lockRequests()).toHaveLength(before + 1);
+  });
+
+  it('a warning dropped because its page went meanwhile: the next menu tries again', async () => {
+    const hub = await dropAndReconnect('HUB1');
+    hub.faults.lockNotConfirmed = true;
+    server.hold();
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    notePageShown('webflow_html/searching.html');
+    await server.release();
+    await settle();
+    expect(await locked).toBe(false);
+    expect(title()).toBeNull();
+    hub.faults.lockNotConfirmed = false;
+    const again = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await again).toBe(true);
+    expect(hub.locked).toBe(true);
   });
 
   it('a connection to another hub sends nothing', async () => {

@@ -501,43 +501,52 @@ async function lockWith(pin: string | undefined): Promise<boolean> {
   return reply === LOCKED;
 }
 
+/** How a lock with its warning ended: confirmed, left unlocked by the installer,
+ * or not confirmed without the installer seeing the warning (no link, or its page gone). */
+type LockOutcome = 'locked' | 'leftUnlocked' | 'notTold';
+
 /**
  * Locks with `pin`; when the hub does not confirm it while the link is up, tells
  * the installer the system may still be unlocked and offers to lock it again.
- * Resolves true once the hub has confirmed the lock, false when the installer
- * leaves it or the link is gone (the next connection then locks it).
  */
-function lockOrWarn(pin: string | undefined, message: string): Promise<boolean> {
+function lockOrWarn(pin: string | undefined, message: string): Promise<LockOutcome> {
   return new Promise((resolve) => {
     let warned = false;
     // Once settled (the installer may leave the warning while a Lock Again waits),
     // the answer of an attempt still under way neither closes nor draws a popup.
     let settled = false;
-    const settle = (locked: boolean): void => {
+    const settle = (outcome: LockOutcome): void => {
       if (settled) return;
       settled = true;
       if (warned) hubPrompts().close();
-      resolve(locked);
+      resolve(outcome);
     };
     const attempt = (): void => {
       void lockWith(pin).then((locked) => {
         if (settled) return;
         if (locked || !linkUp() || pin === undefined) {
-          settle(locked);
+          settle(locked ? 'locked' : 'notTold');
           return;
         }
         warned = true;
-        hubPrompts().alert(
-          LOCK_WARNING_TITLE,
-          message,
-          { text: 'Lock Again', action: attempt },
-          { text: 'OK', action: () => settle(false) },
-        );
+        void hubPrompts()
+          .alert(
+            LOCK_WARNING_TITLE,
+            message,
+            { text: 'Lock Again', action: attempt },
+            { text: 'OK', action: () => settle('leftUnlocked') },
+          )
+          .then((shown) => {
+            if (!shown) settle('notTold');
+          });
       });
     };
     attempt();
   });
 }
+
+/** The lock of a hub left unlocked, while it runs: one at a time. */
+let leftUnlockedLock: Promise<boolean> | null = null;
 
 export const kVeskPin = {
   /** Runs the PIN flow; `authenticationSuccess` is called, without arguments,
@@ -572,12 +581,13 @@ export const kVeskPin = {
    * installer leaves it unlocked or the link is gone.
    */
   relock(): Promise<boolean> {
-    return lockOrWarn(lastPin, LOCK_WARNING_MESSAGE);
+    return lockOrWarn(lastPin, LOCK_WARNING_MESSAGE).then((outcome) => outcome === 'locked');
   },
 
   /** On a connection: a hub whose link dropped while it was unlocked is locked now
    * (with the PIN it was unlocked with), and the installer is told when it does not confirm. */
   lockIfLeftUnlocked(): Promise<boolean> {
+    if (leftUnlockedLock) return leftUnlockedLock;
     const left = leftUnlocked;
     if (
       !left ||
@@ -587,11 +597,15 @@ export const kVeskPin = {
     )
       return Promise.resolve(false);
     PrintLog(1, 'PIN: the system was left unlocked when the link dropped: locking it');
-    return lockOrWarn(left.pin, LEFT_UNLOCKED_MESSAGE).then((locked) => {
-      // The installer was told and left it unlocked: not told again on every menu of this connection.
-      if (!locked && linkUp() && leftUnlocked === left) leftUnlocked = null;
-      return locked;
+    const run = lockOrWarn(left.pin, LEFT_UNLOCKED_MESSAGE).then((outcome) => {
+      leftUnlockedLock = null;
+      // The installer was told and left it unlocked: not told again on every menu of this
+      // connection. Not told (the warning's page went): the next menu tries again.
+      if (outcome === 'leftUnlocked' && leftUnlocked === left) leftUnlocked = null;
+      return outcome === 'locked';
     });
+    leftUnlockedLock = run;
+    return run;
   },
 };
 

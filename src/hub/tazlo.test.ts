@@ -14,7 +14,7 @@ import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazl
 const sent = vi.mocked(sendCMD);
 /** The screen's side of the hub client: only its notices are looked at here. */
 const notice = vi.fn<HubPrompts['notice']>();
-setHubPrompts({ notice, alert: vi.fn(), pinForm: vi.fn(), close: vi.fn() });
+setHubPrompts({ notice, alert: vi.fn(() => Promise.resolve(true)), pinForm: vi.fn(), close: vi.fn() });
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const CU = [0x21, 0, 0, 0, 0xc1, 0, 0, 0];
 
