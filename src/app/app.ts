@@ -11,7 +11,7 @@ import { CheckBox } from '../guiModels/checkBox';
 import { savedAppSettings } from './appSettings';
 import { uiUtils } from './uiUtils';
 import { bluetoothState, sharedData } from '../device/sharedData';
-import { EventType } from '../device/linkTables';
+import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../device/linkTables';
 import { ORV_BLE } from '../device/orvBle';
 import { readLocalInstallPackages } from '../models/localPackages';
 import { networkWatcher } from '../models/networkWatcher';
@@ -130,14 +130,12 @@ export function onEventUpdateComplete(e: DataEvent): void {
   installationCards.softwareUpdateInstallationCompleted?.(Number(e.data) === 0);
 }
 
-const DOWNLOAD_DONE = 0xf0;
-
 export function onEventDownloadProgress(e: DataEvent): void {
   const value = Number(e.data);
-  if (value > DOWNLOAD_DONE) {
+  if (value > SOFTWARE_DOWNLOAD_DONE) {
     erasePopup();
     installationCards.softwareDownloadComplete?.(false);
-  } else if (value === DOWNLOAD_DONE) {
+  } else if (value === SOFTWARE_DOWNLOAD_DONE) {
     // Without an open popup the bar's callback would never run: report the end at once.
     if (!document.getElementById('div_popupWrapper')) installationCards.softwareDownloadComplete?.(true);
     else popupProgressPos(100, 250, () => installationCards.softwareDownloadComplete?.(true));

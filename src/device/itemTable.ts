@@ -11,7 +11,7 @@
 // the modem driver, the SDR receiver, the restart alert) plug in with
 // `registerItemOwner` from src/main.ts. An item whose owner has not plugged
 // in is logged once per kind, never dropped silently.
-import { DataID, EventType, UnitType, eth0ConnectionType } from './linkTables';
+import { DataID, EventType, SOFTWARE_DOWNLOAD_DONE, UnitType, eth0ConnectionType } from './linkTables';
 import {
   deviceState,
   type AntennaBandMap,
@@ -383,9 +383,6 @@ const deviceStateItems: ItemOwner = {
 
 // ---- installation cards -----------------------------------------------------
 
-/** Download report value for a finished download (below: percent; above: an error code). */
-const CLOUD_DL_DONE = 0xf0;
-
 const installationCardItems: ItemOwner = {
   owner: 'installationCards',
   items: {
@@ -399,7 +396,7 @@ const installationCardItems: ItemOwner = {
     [DataID.cloudDlProcessing](value, ctx) {
       if (!holds(ctx, DataID.cloudDlProcessing, value, 1)) return;
       // Set before the report goes out, so that its listeners see the end.
-      if (value[0] === CLOUD_DL_DONE) ctx.state.setIsSoftwareDownloadComplete(true);
+      if (value[0] === SOFTWARE_DOWNLOAD_DONE) ctx.state.setIsSoftwareDownloadComplete(true);
       ctx.emit(EventType.EventDownloadProgress, { data: value[0] });
     },
   },

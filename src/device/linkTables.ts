@@ -153,6 +153,10 @@ export const eth0ConnectionType = {
   TAZLO: 0x20,
 } as const;
 
+/** The Sevrin's software-download report: values below are percentages, this one
+ * is a finished download, values above are error codes. */
+export const SOFTWARE_DOWNLOAD_DONE = 0xf0;
+
 export type eth0ConnectionTypeValue = (typeof eth0ConnectionType)[keyof typeof eth0ConnectionType];
 
 /** Frame types of the link. The two heartbeats carry no payload and no

@@ -17,7 +17,7 @@ import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { pageHandlers } from '../../app/pageHandlers';
 import { img_warning_orange } from '../../app/app';
 import { deviceState } from '../../device/deviceState';
-import { EventType } from '../../device/linkTables';
+import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
 import { ORV_BLE } from '../../device/orvBle';
 import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCommands';
 import {
@@ -48,8 +48,6 @@ import {
 import { decodeSku } from './skuDecoding';
 
 export const TICK_MS = 1000;
-/** Download reports up to this value are percentages; this one is done; above it an error code. */
-export const DOWNLOAD_DONE = 0xf0;
 /** How long the page waits for the Sevrin's answer to the cloud check. */
 export const CHECK_LIMIT_MS = 60_000;
 /** How long a download may go without a report from the Sevrin. */
@@ -144,7 +142,8 @@ function onDownloadReport(e: DataEvent): void {
   download.silentMs = 0;
   const bar = byId('progress-bar');
   const value = Number(e.data);
-  if (download.resumed && bar && value < DOWNLOAD_DONE) bar.style.width = Math.max(0, Math.min(value, 99)) + '%';
+  if (download.resumed && bar && value < SOFTWARE_DOWNLOAD_DONE)
+    bar.style.width = Math.max(0, Math.min(value, 99)) + '%';
 }
 
 function stopDownloadWatch(): void {
