@@ -38,3 +38,9 @@ export function parseTarget(line: string): TargetLine | undefined {
   if (!m) return undefined;
   return { label: m[1], value: Number(m[2]), op: m[3] as '>=' | '<=', target: Number(m[4]), met: m[5] === 'met' };
 }
+
+/**
+ * A smoke run (BENCH_SMOKE=1): each benchmark runs once at a small size, so that one that throws
+ * or stops printing its figures is noticed; its figures are printed but decide nothing.
+ */
+export const SMOKE = process.env.BENCH_SMOKE === '1';
