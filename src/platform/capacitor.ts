@@ -23,12 +23,14 @@ import type {
   HttpPort,
   InAppBrowserPort,
   SharePort,
+  WholeFileCheck,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
 import { getSimRadio } from './simBle';
 import { createCapacitorSqlPort } from './sqlCapacitor';
 import { createSqlJsPort } from './sqlJs';
+import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 
 declare const __APP_VERSION__: string;
 
@@ -47,10 +49,18 @@ function fromBase64(b64: string): Uint8Array {
   return out;
 }
 
-class CapacitorFiles implements FilesPort {
+/** The part of the filesystem plugin that the files adapter uses. */
+export type FilesystemPlugin = Pick<
+  typeof Filesystem,
+  'getUri' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'readdir' | 'deleteFile' | 'rename'
+>;
+
+/** The files port on the filesystem plugin; the plugin is handed in for the tests. */
+export class CapacitorFiles implements FilesPort {
   constructor(
     private readonly native: boolean,
     private readonly ios: boolean,
+    private readonly fs: FilesystemPlugin = Filesystem,
   ) {}
 
   private directory(kind: DirKind): Directory {
@@ -61,7 +71,7 @@ class CapacitorFiles implements FilesPort {
   async resolveDir(kind: DirKind): Promise<DirRef> {
     if (kind === 'bundle') return { kind, path: '', nativeURL: new URL('./', document.baseURI).href };
     const directory = this.directory(kind);
-    const { uri } = await Filesystem.getUri({ path: '', directory });
+    const { uri } = await this.fs.getUri({ path: '', directory });
     const nativeURL = uri.endsWith('/') ? uri : `${uri}/`;
     return { kind, path: '', nativeURL };
   }
@@ -74,18 +84,25 @@ class CapacitorFiles implements FilesPort {
     const file = { dir, name, nativeURL: dir.nativeURL + name };
     if (dir.kind === 'bundle') return file;
     try {
-      await Filesystem.stat(this.opts(file));
+      await this.fs.stat(this.opts(file));
     } catch (e) {
+      if (await takeUpWhole(this, dir, name)) return file;
       if (!create) throw e;
-      await Filesystem.writeFile({ ...this.opts(file), data: '', recursive: true });
+      await this.fs.writeFile({ ...this.opts(file), data: '', recursive: true });
     }
     return file;
   }
 
+  private readonly has = (dir: DirRef, name: string) =>
+    this.fs.stat(this.opts({ dir, name, nativeURL: '' })).then(
+      () => true,
+      () => false,
+    );
+
   async size(file: FileRef): Promise<number> {
     // The web implementation counts base64 characters, not bytes.
     if (file.dir.kind === 'bundle' || !this.native) return (await this.readBytes(file)).length;
-    return (await Filesystem.stat(this.opts(file))).size;
+    return (await this.fs.stat(this.opts(file))).size;
   }
 
   async readText(file: FileRef): Promise<string> {
@@ -98,7 +115,7 @@ class CapacitorFiles implements FilesPort {
       if (!res.ok) throw new Error(`NOT_FOUND_ERR: ${file.name}`);
       return new Uint8Array(await res.arrayBuffer());
     }
-    const { data } = await Filesystem.readFile(this.opts(file));
+    const { data } = await this.fs.readFile(this.opts(file));
     if (typeof data === 'string') return fromBase64(data);
     return new Uint8Array(await data.arrayBuffer());
   }
@@ -125,13 +142,13 @@ class CapacitorFiles implements FilesPort {
           const size = await files.size(file);
           if (at > size) throw new Error('write position beyond the end of the file');
           if (at === size) {
-            await Filesystem.appendFile({ ...o, data: toBase64(bytes) });
+            await files.fs.appendFile({ ...o, data: toBase64(bytes) });
           } else {
             const old = at === 0 ? new Uint8Array() : (await files.readBytes(file)).subarray(0, at);
             const all = new Uint8Array(old.length + bytes.length);
             all.set(old, 0);
             all.set(bytes, old.length);
-            await Filesystem.writeFile({ ...o, data: toBase64(all) });
+            await files.fs.writeFile({ ...o, data: toBase64(all) });
           }
         })().then(
           () => {
@@ -146,19 +163,33 @@ class CapacitorFiles implements FilesPort {
     return writer;
   }
 
+  async write(file: FileRef, data: string | Uint8Array): Promise<void> {
+    if (file.dir.kind === 'bundle') throw new Error('the app bundle is read-only');
+    const bytes = typeof data === 'string' ? enc.encode(data) : data;
+    await this.fs.writeFile({ ...this.opts(file), data: toBase64(bytes), recursive: true });
+  }
+
+  replaceWhole(dir: DirRef, name: string, data: string | Uint8Array, check?: WholeFileCheck): Promise<FileRef> {
+    return replaceWholeOn(this, this.has, dir, name, data, check);
+  }
+
   async list(dir: DirRef): Promise<string[]> {
-    const { files } = await Filesystem.readdir({ path: dir.path, directory: this.directory(dir.kind) });
-    return files.map((f) => f.name);
+    const { files } = await this.fs.readdir({ path: dir.path, directory: this.directory(dir.kind) });
+    return visibleNames(
+      this,
+      dir,
+      files.map((f) => f.name),
+    );
   }
 
   async remove(file: FileRef): Promise<void> {
-    await Filesystem.deleteFile(this.opts(file));
+    await this.fs.deleteFile(this.opts(file));
   }
 
   async rename(file: FileRef, newName: string): Promise<FileRef> {
     const next: FileRef = { dir: file.dir, name: newName, nativeURL: file.dir.nativeURL + newName };
     const directory = this.directory(file.dir.kind);
-    await Filesystem.rename({
+    await this.fs.rename({
       from: this.opts(file).path,
       to: this.opts(next).path,
       directory,

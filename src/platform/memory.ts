@@ -12,9 +12,11 @@ import type {
   InAppBrowserPort,
   SharePort,
   ShareRequest,
+  WholeFileCheck,
 } from './ports';
 import { SimRadio } from '../../sim/radio/simRadio';
 import { createSqlJsPort } from './sqlJs';
+import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -28,7 +30,9 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 /** Files kept in a map; writes complete on a later macrotask, as on a phone. */
 export class MemoryFiles implements FilesPort {
-  readonly files = new Map<string, Uint8Array>();
+  /** `files`: the store of another port, to look at it as after a restart (tests). */
+  constructor(readonly files = new Map<string, Uint8Array>()) {}
+
   /** Set to make the next operations of a kind fail (tests). */
   failResolve = false;
   failWrites = false;
@@ -47,9 +51,11 @@ export class MemoryFiles implements FilesPort {
     return { kind, path: `/${kind}/`, nativeURL: `memory:///${kind}/` };
   }
 
+  private readonly has = async (dir: DirRef, name: string) => this.files.has(this.key(dir, name));
+
   async getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef> {
     const k = this.key(dir, name);
-    if (!this.files.has(k)) {
+    if (!this.files.has(k) && !(await takeUpWhole(this, dir, name))) {
       if (!create) throw new Error(`NOT_FOUND_ERR: ${name}`);
       this.files.set(k, new Uint8Array());
     }
@@ -113,8 +119,31 @@ export class MemoryFiles implements FilesPort {
     return writer;
   }
 
+  write(file: FileRef, data: string | Uint8Array): Promise<void> {
+    const k = this.key(file.dir, file.name);
+    const bytes = typeof data === 'string' ? enc.encode(data) : data.slice();
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        if (this.failWrites) {
+          reject(new Error('write failed'));
+        } else if (this.tornWrites) {
+          this.files.set(k, bytes.subarray(0, bytes.length >> 1));
+          reject(new Error('write failed half-way'));
+        } else {
+          this.files.set(k, bytes);
+          resolve();
+        }
+      }, 0),
+    );
+  }
+
+  replaceWhole(dir: DirRef, name: string, data: string | Uint8Array, check?: WholeFileCheck): Promise<FileRef> {
+    return replaceWholeOn(this, this.has, dir, name, data, check);
+  }
+
   async list(dir: DirRef): Promise<string[]> {
-    return [...this.files.keys()].filter((k) => k.startsWith(dir.path)).map((k) => k.slice(dir.path.length));
+    const names = [...this.files.keys()].filter((k) => k.startsWith(dir.path)).map((k) => k.slice(dir.path.length));
+    return visibleNames(this, dir, names);
   }
 
   async remove(file: FileRef): Promise<void> {

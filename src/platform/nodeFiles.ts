@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, unlink, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DirKind, DirRef, FileRef, FileWriter, FilesPort } from './ports';
+import type { DirKind, DirRef, FileRef, FileWriter, FilesPort, WholeFileCheck } from './ports';
+import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 
 function notFound(name: string): Error {
   return new Error(`NOT_FOUND_ERR: ${name}`);
@@ -19,6 +20,11 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export class NodeFiles implements FilesPort {
+  /** A write stores the first half of its bytes, then fails (tests). */
+  tornWrites = false;
+  /** A rename fails and changes nothing (tests). */
+  failRenames = false;
+
   constructor(readonly root: string) {}
 
   /** A port on a fresh folder under the system's temp folder; `dispose` removes it. */
@@ -45,9 +51,11 @@ export class NodeFiles implements FilesPort {
     return { kind, path: `/${kind}/`, nativeURL: pathToFileURL(abs).href + '/' };
   }
 
+  private readonly has = (dir: DirRef, name: string) => exists(join(this.dirPath(dir), name));
+
   async getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef> {
     const path = join(this.dirPath(dir), name);
-    if (!(await exists(path))) {
+    if (!(await exists(path)) && !(await takeUpWhole(this, dir, name))) {
       if (!create) throw notFound(name);
       await writeFile(path, new Uint8Array(), { flag: 'a' });
     }
@@ -131,12 +139,27 @@ export class NodeFiles implements FilesPort {
     return writer;
   }
 
+  async write(file: FileRef, data: string | Uint8Array): Promise<void> {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    if (this.tornWrites) {
+      await writeFile(this.pathOf(file), bytes.subarray(0, bytes.length >> 1));
+      throw new Error('write failed half-way');
+    }
+    await writeFile(this.pathOf(file), bytes);
+  }
+
+  replaceWhole(dir: DirRef, name: string, data: string | Uint8Array, check?: WholeFileCheck): Promise<FileRef> {
+    return replaceWholeOn(this, this.has, dir, name, data, check);
+  }
+
   async list(dir: DirRef): Promise<string[]> {
+    let names: string[];
     try {
-      return await readdir(this.dirPath(dir));
+      names = await readdir(this.dirPath(dir));
     } catch {
       return [];
     }
+    return visibleNames(this, dir, names);
   }
 
   async remove(file: FileRef): Promise<void> {
@@ -149,6 +172,7 @@ export class NodeFiles implements FilesPort {
 
   async rename(file: FileRef, newName: string): Promise<FileRef> {
     const next: FileRef = { dir: file.dir, name: newName, nativeURL: file.dir.nativeURL + newName };
+    if (this.failRenames) throw new Error('rename failed');
     try {
       await rename(this.pathOf(file), this.pathOf(next));
     } catch {

@@ -35,15 +35,36 @@ export interface FileWriter {
   onwriteend: ((ok: boolean, error?: unknown) => void) | null;
 }
 
+/** The new copy of a file as `replaceWhole` wrote it, before it takes the file's name. */
+export interface WrittenFile {
+  readonly file: FileRef;
+  size(): Promise<number>;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The caller's check of a new copy: throws (or rejects) to refuse it. */
+export type WholeFileCheck = (written: WrittenFile) => void | Promise<void>;
+
 export interface FilesPort {
   resolveDir(kind: DirKind): Promise<DirRef>;
-  /** Looks a file up; without `create` a missing file rejects. */
+  /** Looks a file up; without `create` a missing file rejects. A new copy that
+   * `replaceWhole` had written and checked, but not yet named, when it was
+   * stopped is taken up as the file when the file itself is missing. */
   getFile(dir: DirRef, name: string, create: boolean): Promise<FileRef>;
   size(file: FileRef): Promise<number>;
   readText(file: FileRef): Promise<string>;
   readBytes(file: FileRef): Promise<Uint8Array>;
-  /** A writer at the start of the file. */
+  /** A writer at the start of the file (the log appends through one). */
   createWriter(file: FileRef): Promise<FileWriter>;
+  /** Writes the whole content of the file, creating it. In place: a file that
+   * others read is replaced through `replaceWhole`. */
+  write(file: FileRef, data: string | Uint8Array): Promise<void>;
+  /** Replaces the file `name` of the folder by a whole new copy: the data go
+   * to a temporary name, `check` (when given) passes the written copy, and the
+   * copy is renamed over the file. On any failure the temporary file is
+   * removed, the file stays as it was, and the promise rejects. */
+  replaceWhole(dir: DirRef, name: string, data: string | Uint8Array, check?: WholeFileCheck): Promise<FileRef>;
+  /** The names in the folder, without the temporary files of `replaceWhole`. */
   list(dir: DirRef): Promise<string[]>;
   remove(file: FileRef): Promise<void>;
   /** Gives the file a new name in its folder, replacing a file of that name. */

@@ -198,7 +198,7 @@ describe('sql.js adapter', () => {
       await expect(rowsOf(await createSqlJsPort(files).open('keep.db'))).resolves.toEqual([1, 3]);
     });
 
-    it('a save that stopped before its rename leaves a temporary file that the next start drops', async () => {
+    it('a save that stopped half-way leaves a temporary file that the next start ignores and the next save drops', async () => {
       const files = new MemoryFiles();
       const db = await createSqlJsPort(files).open('keep.db');
       await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
@@ -206,6 +206,23 @@ describe('sql.js adapter', () => {
       const again = await createSqlJsPort(files).open('keep.db');
       expect(again.setAside).toBeUndefined();
       await expect(rowsOf(again)).resolves.toEqual([1]);
+      await again.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['second'] }]);
+      expect([...files.files.keys()]).toEqual(['/data/keep.db']);
+      await expect(rowsOf(await createSqlJsPort(files).open('keep.db'))).resolves.toEqual([1, 2]);
+    });
+
+    it('a save whose copy a short write left below its size is refused', async () => {
+      const files = new MemoryFiles();
+      const db = await createSqlJsPort(files).open('keep.db');
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['first'] }]);
+      const good = files.files.get('/data/keep.db');
+      // a write that reports success but stored only part of the bytes
+      const write = files.write.bind(files);
+      files.write = (file, data) => write(file, (data as Uint8Array).subarray(0, 100));
+      await expect(db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['x'] }])).rejects.toThrow(
+        /not written whole/,
+      );
+      expect(files.files.get('/data/keep.db')).toEqual(good);
       expect([...files.files.keys()]).toEqual(['/data/keep.db']);
     });
   });

@@ -1,10 +1,9 @@
 // SQL port on sql.js: the SQLite engine compiled to WebAssembly, for the
 // browser and the tests. The database lives in memory and is written whole to
 // its file in the app's data folder after every transaction that changed it,
-// before the transaction reports success. The bytes go to a temporary name
-// first and take the file's name once whole, so the file always holds the
-// last good save; a file that cannot be opened is kept under another name and
-// the database starts empty.
+// before the transaction reports success. The file is replaced whole (files
+// port), its size checked, so it always holds the last good save; a file that
+// cannot be opened is kept under another name and the database starts empty.
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { DirKind, FileRef, FilesPort } from './ports';
 import {
@@ -26,9 +25,6 @@ export interface SqlJsOptions {
   /** The clock that names a damaged file kept aside (tests). */
   now?: () => Date;
 }
-
-/** Where a save is written before it takes the database file's name. */
-const savingName = (name: string) => name + '.saving';
 
 /** The name a damaged file is kept under: its name with the time in it. */
 function damagedFileName(name: string, when: Date): string {
@@ -55,16 +51,6 @@ function openChecked(SQL: SqlJsStatic, bytes: Uint8Array): { db: Database } | { 
     db?.close();
     return { reason: sqlErrorText(e) };
   }
-}
-
-function writeWhole(files: FilesPort, file: FileRef, bytes: Uint8Array): Promise<void> {
-  return files.createWriter(file).then(
-    (writer) =>
-      new Promise<void>((resolve, reject) => {
-        writer.onwriteend = (ok, error) => (ok ? resolve() : reject(error ?? new Error('write failed')));
-        writer.write(bytes);
-      }),
-  );
 }
 
 function runStatement(db: Database, st: SqlStatement): SqlResult {
@@ -116,23 +102,17 @@ class SqlJsDatabase implements SqlDatabase {
     });
   }
 
-  /** Writes the database to a temporary file and gives it the database file's
-   * name. When that fails, the file still holds the last good save and the
-   * database goes back to it, so that a change reported as failed is not kept. */
+  /** Replaces the database file by the database. When that fails, the file
+   * still holds the last good save and the database goes back to it, so that
+   * a change reported as failed is not kept. */
   private async persist(): Promise<void> {
     const bytes = this.db.export();
-    const temp = savingName(this.file.name);
     try {
-      const tempFile = await this.files.getFile(this.file.dir, temp, true);
-      await writeWhole(this.files, tempFile, bytes);
-      if ((await this.files.size(tempFile)) !== bytes.length) throw new Error('the file was not written whole');
-      await this.files.rename(tempFile, this.file.name);
+      await this.files.replaceWhole(this.file.dir, this.file.name, bytes, async (written) => {
+        if ((await written.size()) !== bytes.length) throw new Error('the file was not written whole');
+      });
     } catch (e) {
       const text = sqlErrorText(e);
-      await this.files
-        .getFile(this.file.dir, temp, false)
-        .then((f) => this.files.remove(f))
-        .catch(() => undefined);
       this.db.close();
       this.db = new this.SQL.Database(this.saved.length > 0 ? this.saved : undefined);
       throw new Error('database file not written: ' + text);
@@ -165,11 +145,6 @@ export function createSqlJsPort(files: FilesPort, options: SqlJsOptions = {}): S
     async open(name: string): Promise<SqlDatabase> {
       const SQL = await loadEngine();
       const dir = await files.resolveDir(options.dir ?? 'data');
-      // A save that stopped half-way left its temporary file: the database file is the good one.
-      await files
-        .getFile(dir, savingName(name), false)
-        .then((f) => files.remove(f))
-        .catch(() => undefined);
       let file = await files.getFile(dir, name, true);
       let bytes = await files.readBytes(file);
       let setAside: { keptAs: string; reason: string } | undefined;
