@@ -430,17 +430,41 @@ describe('floor images', () => {
     expect(mem.files.text('data', '12_7_a.png')).toBe('old');
   });
 
-  it('a write that fails half-way keeps the old file', async () => {
-    mem.files.put('data', '12_7_a.png', 'old');
-    serve(async () => ({ status: 200, text: '', bytes: new Uint8Array([1]) }));
-    mem.files.failWrites = true;
-    try {
-      await expect(cloudAPI.downloadAsFile('u', '12_7_a.png')).rejects.toBe('write failed');
-    } finally {
-      mem.files.failWrites = false;
-    }
-    expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);
-    expect(mem.files.text('data', '12_7_a.png')).toBe('old');
+  describe.each([
+    ['a write that fails', 'failWrites', 'write failed'],
+    ['a write that fails half-way', 'tornWrites', 'write failed half-way'],
+    ['a rename that fails', 'failRenames', 'rename failed'],
+  ] as const)('%s', (_label, fault, text) => {
+    afterEach(() => {
+      mem.files[fault] = false;
+    });
+
+    it('keeps the old floor image and reports the failure', async () => {
+      mem.files.put('data', '12_7_a.png', 'old');
+      serve(async () => ({ status: 200, text: '', bytes: PNG }));
+      mem.files[fault] = true;
+      await expect(cloudAPI.downloadAsFile('u', '12_7_a.png', undefined)).rejects.toBe(text);
+      expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);
+      expect(mem.files.text('data', '12_7_a.png')).toBe('old');
+    });
+
+    it('keeps the old install package, flagged not downloaded', async () => {
+      mem.files.put('data', '3.json', '{"SiteId":3,"PackageId":"P3"}');
+      serve(async () => ({
+        status: 200,
+        text: '',
+        bytes: new TextEncoder().encode('{"SiteId":3,"PackageId":"P3","X":1}'),
+      }));
+      mem.files[fault] = true;
+      const pkg: SitePackage = { SiteId: 3, PackageId: 'P3', isDownloaded: true };
+      const failed = await new Promise<SitePackage[]>((resolve) =>
+        cloudAPI.downloadInstallPackages([pkg], (pct, f) => pct === 100 && resolve(f)),
+      );
+      expect(failed).toEqual([pkg]);
+      expect(pkg.isDownloaded).toBe(false);
+      expect([...mem.files.files.keys()]).toEqual(['/data/3.json']);
+      expect(mem.files.text('data', '3.json')).toBe('{"SiteId":3,"PackageId":"P3"}');
+    });
   });
 });
 

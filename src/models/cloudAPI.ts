@@ -233,17 +233,6 @@ function checked<T>(check: () => T): T {
   }
 }
 
-let tempSeq = 0;
-
-async function writeBytes(dir: DirRef, name: string, bytes: Uint8Array): Promise<void> {
-  const file = await platform.files.getFile(dir, name, true);
-  const writer = await platform.files.createWriter(file);
-  await new Promise<void>((resolve, reject) => {
-    writer.onwriteend = (ok, error) => (ok ? resolve() : reject(error ?? new Error('write failed')));
-    writer.write(bytes);
-  });
-}
-
 export const cloudAPI = {
   /** Bearer token of the signed-in installer; memory only, never stored or logged. */
   accessToken: '',
@@ -546,32 +535,20 @@ export const cloudAPI = {
   },
 
   /**
-   * GET with the bearer header into a file of the data folder. The body goes to
-   * a temporary name first and takes the file's name once it is whole, so a
-   * failed download never leaves a damaged file where the old one was. Bytes
-   * that fail `check` are refused the same way.
+   * GET with the bearer header into a file of the data folder. The file is
+   * replaced whole, so a failed download never leaves a damaged file where the
+   * old one was; bytes written that fail `check` are refused the same way.
    */
   async fetchToFile(url: string, name: string, check?: FileCheck): Promise<void> {
-    let dir: DirRef | undefined;
-    const temp = `${name}.${++tempSeq}.download`;
     try {
-      dir = await cloudAPI.getLocalStorageDir();
+      const dir = await cloudAPI.getLocalStorageDir();
       const res = await httpClient.get(url, cloudAPI.bearer(), 'bytes');
       const bytes = res.bytes ?? new TextEncoder().encode(res.text);
-      check?.(bytes);
-      await writeBytes(dir, temp, bytes);
-      await platform.files.rename(await platform.files.getFile(dir, temp, false), name);
+      await platform.files.replaceWhole(dir, name, bytes, check && (async (written) => check(await written.bytes())));
       PrintLog(1, 'download succeeded: ' + dir.nativeURL + name);
     } catch (e) {
       const text = httpErrorText(e);
       PrintLog(99, 'download error: ' + text);
-      if (dir) {
-        const d = dir;
-        await platform.files
-          .getFile(d, temp, false)
-          .then((f) => platform.files.remove(f))
-          .catch(() => undefined);
-      }
       throw text;
     }
   },
