@@ -255,14 +255,27 @@ describe('startAntennaPositioning', () => {
     expect(positionFiles()).toEqual([]);
   });
 
-  it('reports a write failure without detail', async () => {
+  // The page shows "Capture Error" for a failure without detail.
+  it.each([
+    ['a write that fails', 'failWrites'],
+    ['a write that fails half-way', 'tornWrites'],
+    ['a rename that fails', 'failRenames'],
+  ] as const)('reports %s without detail and keeps the earlier capture of that position', async (_l, fault) => {
+    const earlier = fileText(reply(block(1, 'Op', '310260', [[BAND12, 'B', -90, -12]])));
+    files.put('data', 'antennaPos1', earlier);
     const { ok, err } = callbacks();
     SEVRIN.startAntennaPositioning(1, ok, err);
-    files.failWrites = true;
-    await runModem(reply(block(1, 'Op', '310260', [[BAND12, 'A', -80, -10]])));
-    await vi.advanceTimersByTimeAsync(10);
+    files[fault] = true;
+    try {
+      await runModem(reply(block(1, 'Op', '310260', [[BAND12, 'A', -80, -10]])));
+      await vi.advanceTimersByTimeAsync(10);
+    } finally {
+      files[fault] = false;
+    }
     expect(ok).not.toHaveBeenCalled();
     expect(err).toHaveBeenCalledExactlyOnceWith();
+    expect(files.text('data', 'antennaPos1')).toBe(earlier);
+    expect(positionFiles()).toEqual(['/data/antennaPos1']);
   });
 });
 

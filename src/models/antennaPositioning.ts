@@ -165,12 +165,7 @@ async function positioningFileNames(dir: DirRef): Promise<string[]> {
 }
 
 async function writeCapture(position: number, text: string): Promise<void> {
-  const file = await platform.files.getFile(await dataDir(), ANTENNA_POS_FILE_PREFIX + position, true);
-  const writer = await platform.files.createWriter(file);
-  await new Promise<void>((resolve, reject) => {
-    writer.onwriteend = (ok, error) => (ok ? resolve() : reject(error ?? new Error('write failed')));
-    writer.write(text);
-  });
+  await platform.files.replaceWhole(await dataDir(), ANTENNA_POS_FILE_PREFIX + position, text);
 }
 
 // ---- the operations --------------------------------------------------------------

@@ -222,8 +222,14 @@ describe('the signal report file', () => {
     expect(atSent()).toContain('AT+QOPSCFG="scancontrol",3');
   });
 
-  it('shows a full report whose file write fails', async () => {
-    files.failWrites = true;
+  it.each([
+    ['a write that fails', 'failWrites'],
+    ['a write that fails half-way', 'tornWrites'],
+    ['a rename that fails', 'failRenames'],
+  ] as const)('shows a full report whose save meets %s, and keeps the report stored before', async (_l, fault) => {
+    const before = '{"date":"Fri, 01 Jan 2027 09:00:00 GMT","SDR":[],"LTE":[]}';
+    files.files.set(REPORT_KEY, new TextEncoder().encode(before));
+    files[fault] = true;
     try {
       const ok = vi.fn();
       SEVRIN.startSignalReport(null, ok, vi.fn());
@@ -232,8 +238,10 @@ describe('the signal report file', () => {
       expect(ok).toHaveBeenCalledOnce();
       expect(console.error).toHaveBeenCalledWith(expect.stringContaining('failed to save signalReport:'));
     } finally {
-      files.failWrites = false;
+      files[fault] = false;
     }
+    expect(files.text('data', SIGNAL_REPORT_FILE)).toBe(before);
+    expect([...files.files.keys()].filter((k) => k.startsWith('/data/'))).toEqual([REPORT_KEY]);
   });
 
   it.each([

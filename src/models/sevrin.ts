@@ -67,12 +67,7 @@ async function dataFile(name: string, create: boolean) {
 }
 
 async function writeText(name: string, text: string): Promise<void> {
-  const file = await dataFile(name, true);
-  const writer = await platform.files.createWriter(file);
-  await new Promise<void>((resolve, reject) => {
-    writer.onwriteend = (ok, error) => (ok ? resolve() : reject(error ?? new Error('write failed')));
-    writer.write(text);
-  });
+  await platform.files.replaceWhole(await platform.files.resolveDir('data'), name, text);
 }
 
 function errorText(e: unknown): string {
