@@ -38,6 +38,8 @@ async function run(start: (ok: (...a: unknown[]) => void, err: (...a: unknown[])
 beforeEach(() => {
   files.files.clear();
   files.failWrites = false;
+  files.tornWrites = false;
+  files.failRenames = false;
   files.failCreateWriter = false;
   shared.length = 0;
   mem.share.failWith = null;
@@ -94,15 +96,27 @@ describe('FileIO', () => {
     expect(logLines()).toContain("file doesn't exist!");
   });
 
-  it('a failed write reaches err without an argument; a writer that cannot be made gives the platform error', async () => {
-    files.failWrites = true;
-    const failedWrite = await run((ok, err) => io.write('a.txt', 'x', ok, err));
-    expect(failedWrite).toEqual({ ok: [], err: [[]] });
-    expect(logLines()).toContain('Failed file write: write failed');
+  it.each([
+    ['a write that fails', 'failWrites', 'write failed'],
+    ['a write that fails half-way', 'tornWrites', 'write failed half-way'],
+    ['a rename that fails', 'failRenames', 'rename failed'],
+  ] as const)('%s reaches err without an argument and leaves the old file', async (_l, fault, text) => {
+    files.put('data', 'a.txt', 'the old content');
+    files[fault] = true;
+    try {
+      const failedWrite = await run((ok, err) => io.write('a.txt', 'x'.repeat(100), ok, err));
+      expect(failedWrite).toEqual({ ok: [], err: [[]] });
+    } finally {
+      files[fault] = false;
+    }
+    expect(logLines()).toContain('Failed file write: ' + text);
+    expect(files.text('data', 'a.txt')).toBe('the old content');
+    expect([...files.files.keys()]).toEqual(['/data/a.txt']);
+  });
 
-    files.failWrites = false;
+  it('an append whose writer cannot be made gives the platform error', async () => {
     files.failCreateWriter = true;
-    const noWriter = await run((ok, err) => io.write('a.txt', 'x', ok, err));
+    const noWriter = await run((ok, err) => io.write('a.txt', 'x', ok, err, undefined, true));
     expect(noWriter.ok).toEqual([]);
     expect(String(noWriter.err[0][0])).toContain('cannot create writer');
   });
@@ -248,13 +262,21 @@ describe('exportFile', () => {
     expect(files.files.size).toBe(0);
   });
 
-  it('a failed write is logged as an error and nothing is shared', async () => {
-    files.failWrites = true;
+  it.each([
+    ['a write that fails', 'failWrites'],
+    ['a write that fails half-way', 'tornWrites'],
+    ['a rename that fails', 'failRenames'],
+  ] as const)('%s is logged as an error, the earlier export stays and nothing is shared', async (_l, fault) => {
+    files.put('data', 'Report.csv', 'the earlier export');
+    files[fault] = true;
     await openExport('Report');
     exportButton().click();
     await settle();
+    files[fault] = false;
     expect(shared).toEqual([]);
     expect(vi.mocked(console.error).mock.calls.some((c) => String(c[0]).includes('Report.csv'))).toBe(true);
+    expect(files.text('data', 'Report.csv')).toBe('the earlier export');
+    expect([...files.files.keys()]).toEqual(['/data/Report.csv']);
   });
 
   it('with a file path shares that file at once, without a popup; a failed share is only logged', async () => {

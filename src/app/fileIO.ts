@@ -116,10 +116,11 @@ export class FileIO {
   }
 
   /**
-   * Creates the file when missing; replaces its content, or with isAppend adds
-   * data at its end. A failed write reaches err without an argument; an append
-   * that cannot find the end of the file fails with the platform's error and
-   * leaves the file as it was.
+   * Creates the file when missing; replaces it by a whole new copy (the old
+   * file stays when that fails), or with isAppend adds data at its end. A
+   * failed write reaches err without an argument; an append that cannot find
+   * the end of the file fails with the platform's error and leaves the file as
+   * it was.
    */
   write(
     fileName: string,
@@ -130,37 +131,43 @@ export class FileIO {
     isAppend = false,
   ): void {
     const cb = answerOnce<[], [unknown?]>(ok, err);
+    const wrote = (name: string) => {
+      console.log('Successful file write...' + name);
+      cb.ok();
+    };
+    const failed = (error: unknown) => {
+      console.log('Failed file write: ' + errorText(error));
+      cb.err();
+    };
     void (async () => {
       const dir = await resolveFolder(storageDir);
       console.log('file system open: ' + folderName(dir) + fileName);
+      if (!isAppend) return { dir };
       const file = await platform.files.getFile(dir, fileName, true);
       const writer = await platform.files.createWriter(file);
-      if (isAppend) {
-        try {
-          await writer.seekToEnd();
-        } catch (e) {
-          console.log("file doesn't exist!");
-          throw e;
-        }
+      try {
+        await writer.seekToEnd();
+      } catch (e) {
+        console.log("file doesn't exist!");
+        throw e;
       }
-      return { writer, file };
+      return { dir, appending: { writer, file } };
     })().then(
-      ({ writer, file }) => {
+      ({ dir, appending }) => {
+        if (!appending) {
+          platform.files.replaceWhole(dir, fileName, data).then((file) => wrote(file.name), failed);
+          return;
+        }
+        const { writer, file } = appending;
         writer.onwriteend = (good, error) => {
           writer.onwriteend = null;
-          if (good) {
-            console.log('Successful file write...' + file.name);
-            cb.ok();
-          } else {
-            console.log('Failed file write: ' + errorText(error));
-            cb.err();
-          }
+          if (good) wrote(file.name);
+          else failed(error);
         };
         try {
           writer.write(data);
         } catch (e) {
-          console.log('Failed file write: ' + errorText(e));
-          cb.err();
+          failed(e);
         }
       },
       (e: unknown) => cb.err(e),

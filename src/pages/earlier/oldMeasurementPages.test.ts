@@ -19,8 +19,7 @@ import {
   WriteTxtFileOnErrorCB,
   fullSignalReport,
   oldSignalReportState,
-  onCreateSuccessCB,
-  onOpenFileSuccessCB,
+  exportFailedText,
   reportText,
   sortedByOperator,
   writeDataToFile,
@@ -377,52 +376,18 @@ describe('old full signal report page', () => {
 });
 
 describe('old signal report export', () => {
-  function fakeWriter() {
-    let content = 'an earlier, much longer export that must not survive';
-    let position = 0;
-    const writer = {
-      get position() {
-        return position;
-      },
-      seek(p: number) {
-        position = p;
-      },
-      async seekToEnd() {
-        position = content.length;
-      },
-      fail: false,
-      write(data: string) {
-        if (writer.fail) {
-          writer.onwriteend?.(false, new Error('disk full'));
-          return;
-        }
-        content = content.slice(0, position) + data;
-        position += data.length;
-        writer.onwriteend?.(true);
-      },
-      onwriteend: null as ((ok: boolean, error?: unknown) => void) | null,
-      get content() {
-        return content;
-      },
-    };
-    return writer;
-  }
+  const files = globalThis.memPlatform.files;
+  const EARLIER = 'an earlier, much longer export that must not survive';
+  const exported = () => files.text('logs', 'signalreport.txt');
+  const logsFolder = () => [...files.files.keys()].filter((k) => k.startsWith('/logs/'));
 
-  it('writes a line break and the report over an earlier file, then shares it', async () => {
+  beforeEach(() => {
+    for (const k of logsFolder()) files.files.delete(k);
+    files.put('logs', 'signalreport.txt', EARLIER);
     platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
-    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
-    const file = {
-      dir: { kind: 'logs', path: '', nativeURL: 'file:///logs/' },
-      name: 'signalreport.txt',
-      nativeURL: 'file:///logs/signalreport.txt',
-    } as const;
-    const writer = fakeWriter();
-    vi.spyOn(platform.files, 'createWriter').mockResolvedValue(writer as never);
-    onOpenFileSuccessCB(file);
-    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-    expect(writer.content.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
-    expect(writer.content).not.toContain('earlier');
-    expect(oldSignalReportState.dataWriteInProgress).toBe(false);
+  });
+  afterEach(() => {
+    files.failWrites = files.tornWrites = files.failRenames = false;
   });
 
   const exportEntry = () =>
@@ -454,6 +419,7 @@ describe('old signal report export', () => {
   });
 
   it('with no stored report, Export Report says so and shares no file', async () => {
+    platform.storage.removeItem('signalreportdatafor2034A1');
     const resolve = vi.spyOn(platform.files, 'resolveDir');
     const share = vi.spyOn(platform.share, 'shareFile');
     fullSignalReport();
@@ -464,48 +430,63 @@ describe('old signal report export', () => {
     expect(share).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the folder cannot be reached', 'resolveDir'],
-    ['the file cannot be opened', 'getFile'],
-    ['no writer can be made', 'createWriter'],
-  ] as const)('an export where %s shows an alert, not only a log line', async (_case, step) => {
-    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
-    vi.spyOn(platform.files, step).mockRejectedValue(new Error('no access'));
+  it('writes a line break and the report over an earlier file, then shares it', async () => {
+    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
     fullSignalReport();
     exportEntry().click();
-    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('file')]]));
+    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share.mock.calls[0][0].file.name).toBe('signalreport.txt');
+    expect(exported()!.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
+    expect(exported()).not.toContain('earlier');
+    expect(logsFolder()).toEqual(['/logs/signalreport.txt']);
+    expect(oldSignalReportState.dataWriteInProgress).toBe(false);
   });
 
-  it('a failed write or share shows an alert; a share the installer cancels does not', async () => {
-    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+  it.each([
+    [
+      'the folder cannot be reached',
+      () => vi.spyOn(platform.files, 'resolveDir').mockRejectedValue(new Error('no access')),
+    ],
+    ['the write fails', () => (files.failWrites = true)],
+    ['the write fails half-way', () => (files.tornWrites = true)],
+    ['the rename fails', () => (files.failRenames = true)],
+  ])('an export where %s shows an alert, keeps the earlier file and shares nothing', async (_case, fault) => {
+    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
+    fault();
     fullSignalReport();
-    const writer = fakeWriter();
-    writer.fail = true;
-    onCreateSuccessCB(writer as never);
-    expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('file')]]);
+    exportEntry().click();
+    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', exportFailedText]]));
+    expect(exported()).toBe(EARLIER);
+    expect(logsFolder()).toEqual(['/logs/signalreport.txt']);
+    expect(share).not.toHaveBeenCalled();
+  });
 
-    vi.mocked(drawPopup).mockClear();
+  it('a failed share shows an alert; a share the installer cancels does not', async () => {
+    fullSignalReport();
     const share = vi.spyOn(platform.share, 'shareFile').mockRejectedValue(new Error('Share canceled'));
-    vi.spyOn(platform.files, 'createWriter').mockResolvedValue(fakeWriter() as never);
-    const file = { dir: { kind: 'logs', path: '', nativeURL: '' }, name: 'signalreport.txt', nativeURL: '' } as const;
-    onOpenFileSuccessCB(file);
+    exportEntry().click();
     await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(alertTitles()).toEqual([]);
 
     share.mockRejectedValue(new Error('no app can take the file'));
-    onOpenFileSuccessCB(file);
+    exportEntry().click();
     await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('shared')]]));
   });
 
-  it('a failed write clears the busy flag, so the next export writes', () => {
-    const writer = fakeWriter();
-    writer.fail = true;
-    onCreateSuccessCB(writer as never);
+  it('a failed write clears the busy flag, so the next export writes', async () => {
+    vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
+    fullSignalReport();
+    files.tornWrites = true;
+    exportEntry().click();
+    await vi.waitFor(() => expect(alertTitles()).toHaveLength(1));
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
-    writer.fail = false;
+    files.tornWrites = false;
     writeDataToFile('again');
-    expect(writer.content).toBe('\nagain');
+    expect(oldSignalReportState.dataWriteInProgress).toBe(true);
+    writeDataToFile('dropped while the first one writes');
+    await vi.waitFor(() => expect(oldSignalReportState.dataWriteInProgress).toBe(false));
+    expect(exported()).toBe('\nagain');
     WriteTxtFileOnErrorCB('x');
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
   });

@@ -8,7 +8,7 @@ import { msgs } from '../../app/uiText';
 import { spinnerAnim } from '../../app/app';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { platform } from '../../platform';
-import type { DirRef, FileRef, FileWriter } from '../../platform/ports';
+import type { DirRef, FileRef } from '../../platform/ports';
 import { PrintLog, LogLevel } from '../../platform/log';
 import type { bleInterface_modemSignal } from '../../device/deviceState';
 import { cancleLTEmodemTask } from '../../device/sevrinCommands';
@@ -63,7 +63,6 @@ export const noCancelText = 'The SEVRIN did not confirm that the signal report w
 let signalReportSettingInterval: Timer | 0 = 0;
 let sigRptCanInterval: Timer | undefined;
 let fileSysDir: DirRef | undefined;
-let fileObject: FileWriter | undefined;
 let dataWriteInProgress = false;
 
 export const oldSignalReportState = {
@@ -80,7 +79,6 @@ export const oldSignalReportState = {
     stopReportPoll();
     clearSigRptInterval();
     fileSysDir = undefined;
-    fileObject = undefined;
     dataWriteInProgress = false;
   },
 };
@@ -474,14 +472,6 @@ export function onFSAccessErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e));
   pageAlert(exportErrorTitle, exportFailedText);
 }
-export function onOpenFileErrorCB(e: unknown): void {
-  PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e));
-  pageAlert(exportErrorTitle, exportFailedText);
-}
-export function onCreateErrorCB(e: unknown): void {
-  PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e));
-  pageAlert(exportErrorTitle, exportFailedText);
-}
 export function WriteTxtFileOnErrorCB(e: unknown): void {
   // a failed write ends the export: the next one may write again
   dataWriteInProgress = false;
@@ -510,35 +500,22 @@ export function onFSAccessSuccessCB(directory: DirRef): void {
   openFileForWrite();
 }
 
+/** Writes the report text of the connected Sevrin's stored report to the export file. */
 export function openFileForWrite(): void {
-  fileObject = undefined;
   if (!fileSysDir) return;
-  platform.files.getFile(fileSysDir, REPORT_FILE, true).then(onOpenFileSuccessCB, onOpenFileErrorCB);
-}
-
-export function onOpenFileSuccessCB(fileEntry: FileRef): void {
-  exportFile = fileEntry;
-  platform.files.createWriter(fileEntry).then(onCreateSuccessCB, onCreateErrorCB);
-}
-
-export function onCreateSuccessCB(writer: FileWriter): void {
-  writer.seek(0);
-  writer.onwriteend = (ok, error) => (ok ? WriteTxtFileOnEndCB() : WriteTxtFileOnErrorCB(error ?? 'write failed'));
-  fileObject = writer;
   writeDataToFile(reportText(storedReport() ?? []));
 }
 
-/** One write at a time: the file then holds a line break and the text, nothing of an earlier export. */
+/** One write at a time: the file is replaced whole by a line break and the
+ * text, nothing of an earlier export; a failed write leaves the earlier file. */
 export function writeDataToFile(text: string): void {
-  if (dataWriteInProgress || !fileObject) return;
+  const dir = fileSysDir;
+  if (dataWriteInProgress || !dir) return;
   dataWriteInProgress = true;
-  // a write from the start replaces everything after it: the file is cut to the new text
-  fileObject.seek(0);
-  try {
-    fileObject.write('\n' + text);
-  } catch (e) {
-    WriteTxtFileOnErrorCB(e);
-  }
+  platform.files.replaceWhole(dir, REPORT_FILE, '\n' + text).then((file) => {
+    exportFile = file;
+    WriteTxtFileOnEndCB();
+  }, WriteTxtFileOnErrorCB);
 }
 
 export function WriteTxtFileOnEndCB(): void {
