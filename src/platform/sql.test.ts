@@ -1,15 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import initSqlJs, { type Database } from 'sql.js';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
 import { createCapacitorSqlPort, type SqlitePlugin } from './sqlCapacitor';
 import type { SqlDatabase, SqlPort } from './sql';
+import { setPlatform } from '.';
+import { setSurveyDatabaseNotice, sqliteStorage } from '../models/sqliteStorage';
 
 const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
 
 /** A stand-in for the native plugin on the real engine, recording its calls.
  * Like the plugin, it keeps the database "X" in the file "XSQLite.db" of the
- * phone's database folder ("default"), where an earlier app's files may lie. */
+ * phone's database folder ("default"), where an earlier app's files may lie,
+ * and reads the file's version at the opening. `moveFile` moves a file of that
+ * folder by its address, as the filesystem plugin does. */
 async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
   const SQL = await initSqlJs();
   const dbs = new Map<string, Database>();
@@ -54,7 +58,12 @@ async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
     },
     async open(o) {
       calls.push('open ' + o.database);
+      db(o.database).exec('PRAGMA user_version');
+    },
+    async getUrl(o) {
+      calls.push('getUrl ' + o.database);
       db(o.database);
+      return { url: FOLDER_URL + fileOf(o.database) };
     },
     async closeConnection(o) {
       calls.push('closeConnection ' + o.database);
@@ -92,10 +101,51 @@ async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
       return { values };
     },
   };
-  return { plugin, calls, folder, SQL };
+  const moveFile = async (from: string, to: string) => {
+    calls.push(`moveFile ${from} ${to}`);
+    const name = (url: string) => {
+      if (!url.startsWith(FOLDER_URL)) throw new Error(`no file at ${url}`);
+      return url.slice(FOLDER_URL.length);
+    };
+    const d = folder.get(name(from));
+    if (!d) throw new Error(`no file at ${from}`);
+    folder.delete(name(from));
+    folder.set(name(to), d);
+  };
+  return { plugin, calls, folder, SQL, moveFile };
 }
 
+const FOLDER_URL = 'file:///phone/databases/';
+
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
+
+const now = () => new Date('2027-01-01T12:34:56.789Z');
+
+/** A database file of 200 rows, as the engine writes it. */
+const goodBytes = async () => {
+  const files = new MemoryFiles();
+  const db = await createSqlJsPort(files).open('keep.db');
+  await db.transaction([schema]);
+  const values = Array.from({ length: 200 }, (_, i) => [i, 'row ' + i + ' '.repeat(100)]).flat();
+  await db.transaction([
+    { sql: `INSERT INTO t (a, b) VALUES ${Array.from({ length: 200 }, () => '(?, ?)').join(', ')}`, values },
+  ]);
+  return files.files.get('/data/keep.db')!;
+};
+
+/** Files that SQLite cannot use as a database. */
+const damagedFiles: [string, () => Promise<Uint8Array>][] = [
+  ['not a database at all', async () => new TextEncoder().encode('<html>not a database</html>'.repeat(40))],
+  ['cut off half-way', async () => (await goodBytes()).slice(0, 6000)],
+  [
+    'with a page overwritten',
+    async () => {
+      const b = (await goodBytes()).slice();
+      b.fill(0xa5, 4096 + 16, 4096 + 600);
+      return b;
+    },
+  ],
+];
 
 // The contract that the store relies on, run against both adapters.
 function contract(name: string, makePort: () => Promise<SqlPort>) {
@@ -228,30 +278,7 @@ describe('sql.js adapter', () => {
   });
 
   describe('a file that cannot be opened is kept aside and the database starts empty', () => {
-    const now = () => new Date('2027-01-01T12:34:56.789Z');
-    const goodBytes = async () => {
-      const files = new MemoryFiles();
-      const db = await createSqlJsPort(files).open('keep.db');
-      await db.transaction([schema]);
-      const values = Array.from({ length: 200 }, (_, i) => [i, 'row ' + i + ' '.repeat(100)]).flat();
-      await db.transaction([
-        { sql: `INSERT INTO t (a, b) VALUES ${Array.from({ length: 200 }, () => '(?, ?)').join(', ')}`, values },
-      ]);
-      return files.files.get('/data/keep.db')!;
-    };
-
-    it.each([
-      ['not a database at all', async () => new TextEncoder().encode('<html>not a database</html>'.repeat(40))],
-      ['cut off half-way', async () => (await goodBytes()).slice(0, 6000)],
-      [
-        'with a page overwritten',
-        async () => {
-          const b = (await goodBytes()).slice();
-          b.fill(0xa5, 4096 + 16, 4096 + 600);
-          return b;
-        },
-      ],
-    ])('a file %s', async (_label, make) => {
+    it.each(damagedFiles)('a file %s', async (_label, make) => {
       const files = new MemoryFiles();
       const damaged = await make();
       files.put('data', 'keep.db', damaged);
@@ -301,6 +328,7 @@ describe('native plugin adapter', () => {
       'getMigratableDbList default',
       'createConnection n',
       'open n',
+      'query PRAGMA quick_check',
     ]);
     calls.length = 0;
     await db.transaction([schema]);
@@ -377,6 +405,94 @@ describe('native plugin adapter', () => {
       };
       await expect(createCapacitorSqlPort(plugin).open(NAME)).rejects.toThrow('Failed in move');
       expect([...folder.keys()]).toEqual([NAME]);
+    });
+  });
+
+  describe('a damaged database file on the phone is kept aside and the database starts empty', () => {
+    const NAME = 'TolmarProUserData.db';
+    const FILE = 'TolmarProUserDataSQLite.db';
+    const KEPT = 'TolmarProUserData.damaged-20270101T123456Z.db';
+    const surveys = async (db: SqlDatabase) =>
+      (await db.transaction([{ sql: 'SELECT b FROM t ORDER BY a' }]))[0].rows.map((r) => r.b);
+
+    it.each(damagedFiles)('a file %s', async (_label, make) => {
+      const fake = await fakePlugin();
+      const damaged = new fake.SQL.Database(await make());
+      fake.folder.set(FILE, damaged);
+      const port = () => createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now });
+      const db = await port().open(NAME);
+      expect(db.setAside).toEqual({ keptAs: KEPT, reason: expect.stringMatching(/\S/) });
+      expect(fake.folder.get(KEPT)).toBe(damaged);
+      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['new'] }]);
+      await db.close();
+
+      const again = await port().open(NAME);
+      expect(again.setAside).toBeUndefined();
+      await expect(surveys(again)).resolves.toEqual(['new']);
+      expect([...fake.folder.keys()].sort()).toEqual([KEPT, FILE]);
+    });
+
+    it('the survey store on the phone tells the installer once, and goes on with an empty database', async () => {
+      const fake = await fakePlugin();
+      fake.folder.set(FILE, new fake.SQL.Database(new TextEncoder().encode('not a database'.repeat(300))));
+      const told: string[] = [];
+      setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      setPlatform({
+        ...globalThis.memPlatform.platform,
+        sql: createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now }),
+      });
+      try {
+        await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([]);
+        await sqliteStorage.saveSurveyableSites([{ SiteId: 5 }]);
+        await sqliteStorage.closeDB();
+        await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([{ SiteId: 5 }]);
+        expect(told).toEqual([KEPT]);
+      } finally {
+        await sqliteStorage.closeDB();
+        setSurveyDatabaseNotice(() => undefined);
+        setPlatform(globalThis.memPlatform.platform);
+        vi.restoreAllMocks();
+      }
+    });
+
+    it('a good file opens as it is, and nothing is moved', async () => {
+      const fake = await fakePlugin();
+      fake.folder.set(FILE, new fake.SQL.Database(await goodBytes()));
+      const db = await createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now }).open(NAME);
+      expect(db.setAside).toBeUndefined();
+      await expect(db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }])).resolves.toEqual([
+        { rows: [{ n: 200 }], rowsAffected: 0 },
+      ]);
+      expect(fake.calls.filter((c) => c.startsWith('moveFile'))).toEqual([]);
+    });
+
+    it('an opening that fails for another reason fails, and the file stays where it is', async () => {
+      const fake = await fakePlugin();
+      const good = new fake.SQL.Database(await goodBytes());
+      fake.folder.set(FILE, good);
+      fake.plugin.open = async () => {
+        throw new Error('Open: No available connection for database TolmarProUserData');
+      };
+      await expect(createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now }).open(NAME)).rejects.toThrow(
+        'No available connection',
+      );
+      expect([...fake.folder.entries()]).toEqual([[FILE, good]]);
+      expect(fake.calls.filter((c) => c.startsWith('moveFile'))).toEqual([]);
+    });
+
+    it('a damaged file that cannot be moved aside fails the opening: no empty database takes its place', async () => {
+      const fake = await fakePlugin();
+      const damaged = new fake.SQL.Database(new TextEncoder().encode('not a database'.repeat(300)));
+      fake.folder.set(FILE, damaged);
+      const moveFile = async () => {
+        throw new Error('Unable to move the file');
+      };
+      await expect(createCapacitorSqlPort(fake.plugin, { moveFile, now }).open(NAME)).rejects.toThrow(
+        'Unable to move the file',
+      );
+      expect([...fake.folder.entries()]).toEqual([[FILE, damaged]]);
+      expect(fake.calls[fake.calls.length - 1]).toBe('closeConnection TolmarProUserData');
     });
   });
 });

@@ -71,3 +71,13 @@ export function sqlErrorText(e: unknown): string {
     return String(e);
   }
 }
+
+/** The name a damaged database file is kept under: its name with the time in it. */
+export function damagedFileName(name: string, when: Date): string {
+  const stamp = when
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}.damaged-${stamp}${name.slice(dot)}` : `${name}.damaged-${stamp}`;
+}

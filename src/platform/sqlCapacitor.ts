@@ -7,9 +7,15 @@
 // in the phone's database folder is taken over (moved to the plugin's name,
 // which the plugin documents for existing databases) before the first opening,
 // so that its data is found.
+//
+// At every opening SQLite's quick check runs, as in the browser: a file that
+// SQLite cannot read is kept beside under "<name>.damaged-<time>.db" and an
+// empty database takes its place.
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { Filesystem } from '@capacitor/filesystem';
 import {
   createSerialQueue,
+  damagedFileName,
   isReadStatement,
   sqlErrorText,
   type SqlDatabase,
@@ -34,13 +40,23 @@ export type SqlitePlugin = Pick<
   | 'isDatabase'
   | 'getMigratableDbList'
   | 'moveDatabasesAndAddSuffix'
+  | 'getUrl'
 >;
 
 export interface CapacitorSqlOptions {
   /** The plugin's folder path where an earlier app kept its databases under
    * their own names; "default" is the phone's database folder. */
   earlierFolder?: string;
+  /** Moves a file from one address to another (file URLs); the filesystem plugin by default. */
+  moveFile?: (fromUrl: string, toUrl: string) => Promise<void>;
+  /** The clock that names a damaged file kept aside (tests). */
+  now?: () => Date;
 }
+
+/** The engine's words for a file that is no database or a damaged one. */
+const DAMAGED = /not a database|malformed|corrupt/i;
+
+const moveWithFilesystem = (from: string, to: string) => Filesystem.rename({ from, to });
 
 /** The plugin's name of a database file: without ".db", which it adds back with its suffix. */
 function pluginDatabaseName(fileName: string): string {
@@ -77,6 +93,7 @@ class CapacitorSqlDatabase implements SqlDatabase {
   constructor(
     private readonly plugin: SqlitePlugin,
     private readonly database: string,
+    readonly setAside?: { keptAs: string; reason: string },
   ) {}
 
   private async read(st: SqlStatement): Promise<SqlResult> {
@@ -133,29 +150,56 @@ class CapacitorSqlDatabase implements SqlDatabase {
   }
 }
 
+async function connect(plugin: SqlitePlugin, database: string): Promise<void> {
+  await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+  await plugin.open({ database, readonly: false });
+}
+
+/** Why SQLite cannot use the open database, or null when its quick check passes. */
+async function quickCheck(plugin: SqlitePlugin, database: string): Promise<string | null> {
+  const res = await plugin.query({ database, statement: 'PRAGMA quick_check', values: [], readonly: false });
+  const verdict = rowsOf(res.values)
+    .map((row) => String(Object.values(row)[0]))
+    .join('; ');
+  return verdict === 'ok' ? null : verdict || 'the integrity check gave no answer';
+}
+
 /** The SQL port on the native plugin. */
 export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorSqlOptions = {}): SqlPort {
+  const moveFile = options.moveFile ?? moveWithFilesystem;
   return {
     async open(fileName: string): Promise<SqlDatabase> {
       const name = pluginDatabaseName(fileName);
+      let setAside: { keptAs: string; reason: string } | undefined;
       try {
         // After a reload of the web view the native side may still hold a
         // connection that this script no longer knows: let the plugin drop it.
         await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
         await adoptEarlierFile(plugin, fileName, options.earlierFolder ?? 'default');
-        await plugin.createConnection({
-          database: name,
-          version: 1,
-          encrypted: false,
-          mode: 'no-encryption',
-          readonly: false,
-        });
-        await plugin.open({ database: name, readonly: false });
+        let reason: string | null;
+        try {
+          await connect(plugin, name);
+          reason = await quickCheck(plugin, name);
+        } catch (e) {
+          // A file that is no database fails already at the opening.
+          if (!DAMAGED.test(sqlErrorText(e))) throw e;
+          reason = sqlErrorText(e);
+        }
+        if (reason !== null) {
+          // Keep the damaged file for whoever can mend it, and start anew.
+          const { url } = await plugin.getUrl({ database: name, readonly: false });
+          if (!url) throw new Error(`no address of the database ${name}`);
+          const keptAs = damagedFileName(fileName, (options.now ?? (() => new Date()))());
+          await plugin.closeConnection({ database: name, readonly: false });
+          await moveFile(url, url.slice(0, url.lastIndexOf('/') + 1) + keptAs);
+          await connect(plugin, name);
+          setAside = { keptAs, reason };
+        }
       } catch (e) {
         await plugin.closeConnection({ database: name, readonly: false }).catch(() => undefined);
         throw new Error(sqlErrorText(e));
       }
-      return new CapacitorSqlDatabase(plugin, name);
+      return new CapacitorSqlDatabase(plugin, name, setAside);
     },
   };
 }

@@ -8,6 +8,7 @@ import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { DirKind, FileRef, FilesPort } from './ports';
 import {
   createSerialQueue,
+  damagedFileName,
   isReadStatement,
   sqlErrorText,
   type SqlDatabase,
@@ -24,16 +25,6 @@ export interface SqlJsOptions {
   dir?: DirKind;
   /** The clock that names a damaged file kept aside (tests). */
   now?: () => Date;
-}
-
-/** The name a damaged file is kept under: its name with the time in it. */
-function damagedFileName(name: string, when: Date): string {
-  const stamp = when
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z');
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)}.damaged-${stamp}${name.slice(dot)}` : `${name}.damaged-${stamp}`;
 }
 
 /** The database these bytes hold, once the engine's check passed; or why the
