@@ -85,7 +85,7 @@ describe('against the portal stand-in', () => {
     cloud.inject({ path: '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png', status: 503 });
     await expect(cloudAPI.getFloorBySiteID(101)).rejects.toMatch(/^HTTP 503/);
     expect(bytesOf(name)).toEqual(before);
-    expect([...mem.files.files.keys()].filter((k) => k.endsWith('.download'))).toEqual([]);
+    expect([...mem.files.files.keys()].filter((k) => /\.(saving|whole)$/.test(k))).toEqual([]);
 
     const depot = await cloudAPI.getFloorBySiteID(103);
     expect(depot.map((f) => f.localFloorImageUrl)).toEqual(['', 'memory:///data/103_1032_floors-103-hall.png']);

@@ -106,7 +106,7 @@ describe('survey database: measurements', () => {
   });
 
   it('an empty save runs nothing and says so', async () => {
-    const write = vi.spyOn(mem.files, 'createWriter');
+    const write = vi.spyOn(mem.files, 'write');
     expect(await sqliteStorage.saveMeasurementsForSiteSurvey([], false)).toBe('no measurement data');
     expect(write).not.toHaveBeenCalled();
   });
