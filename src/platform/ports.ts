@@ -67,7 +67,8 @@ export interface FilesPort {
   /** The names in the folder, without the temporary files of `replaceWhole`. */
   list(dir: DirRef): Promise<string[]>;
   remove(file: FileRef): Promise<void>;
-  /** Gives the file a new name in its folder, replacing a file of that name. */
+  /** Gives the file a new name in its folder, replacing a file of that name
+   * (on the phone not in one step: a file is replaced through `replaceWhole`). */
   rename(file: FileRef, newName: string): Promise<FileRef>;
 }
 

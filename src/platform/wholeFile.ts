@@ -101,7 +101,7 @@ export function replaceWholeOn(
     const existed = await exists(dir, name);
     let copy: FileRef;
     try {
-      copy = await files.getFile(dir, saving, true);
+      copy = { dir, name: saving, nativeURL: dir.nativeURL + saving };
       await files.write(copy, data);
       if (check) await check(written(files, copy));
       copy = await files.rename(copy, whole);
