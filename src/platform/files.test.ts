@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { CapacitorFiles, type FilesystemPlugin } from './capacitor';
 import { runFilesPortContract, type FilesHarness } from './filesContract';
 import { MemoryFiles } from './memory';
@@ -136,6 +137,45 @@ function phoneHarness(): FilesHarness & ReturnType<typeof fakeFilesystem> {
 }
 
 runFilesPortContract('phone plugin', async () => phoneHarness());
+
+/** The plugin's own implementation of the browser build (files in IndexedDB), with faults put in front of it. */
+function browserHarness(): FilesHarness {
+  const faults = { tornWrites: false, failRenames: false };
+  const fs = Filesystem;
+  const plugin: FilesystemPlugin = {
+    getUri: (o) => fs.getUri(o),
+    stat: (o) => fs.stat(o),
+    readFile: (o) => fs.readFile(o),
+    appendFile: (o) => fs.appendFile(o),
+    readdir: (o) => fs.readdir(o),
+    deleteFile: (o) => fs.deleteFile(o),
+    async writeFile(o) {
+      if (!faults.tornWrites) return fs.writeFile(o);
+      const bytes = unb64(o.data as string);
+      await fs.writeFile({ ...o, data: b64(bytes.subarray(0, bytes.length >> 1)) });
+      throw new Error('QuotaExceededError');
+    },
+    async rename(o) {
+      if (faults.failRenames) throw new Error('Unable to rename');
+      return fs.rename(o);
+    },
+  };
+  const stored = async () =>
+    (await fs.readdir({ path: '', directory: Directory.Data })).files.map((f) => f.name).sort();
+  return {
+    files: new CapacitorFiles(false, false, plugin),
+    fault: (kind, on) => (faults[kind] = on),
+    reopen: () => new CapacitorFiles(false, false, plugin),
+    put: async (name, content) =>
+      void (await fs.writeFile({ path: name, directory: Directory.Data, data: b64(enc.encode(content)) })),
+    stored,
+    async dispose() {
+      for (const name of await stored()) await fs.deleteFile({ path: name, directory: Directory.Data });
+    },
+  };
+}
+
+runFilesPortContract('browser build', async () => browserHarness());
 
 describe('phone plugin: a replacement over a file that the plugin removes before it moves the new one in', () => {
   it('a move that fails after the removal is tried once more: the new copy becomes the file', async () => {
