@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -7,13 +7,6 @@ import { runFilesPortContract, type FilesHarness } from './filesContract';
 import { MemoryFiles } from './memory';
 import { NodeFiles } from './nodeFiles';
 import { wholeName } from './wholeFile';
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 const enc = new TextEncoder();
 const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
@@ -26,7 +19,7 @@ function notFound(path: string): Error {
 /** A stand-in for the phone's filesystem plugin: files by folder and path,
  * data in base64. Like the phone's plugin, a rename onto an existing file
  * removes that file first and then moves the other one in. */
-export function fakeFilesystem() {
+function fakeFilesystem() {
   const store = new Map<string, Uint8Array>();
   const faults = {
     /** A write stores the first half of its bytes, then fails. */
