@@ -177,7 +177,12 @@ describe('bad replies of the portal', () => {
     cloud.addImage(annex.FloorImageUrl, png(2));
     cloud.inject({ path: '/api/SiteSurvey/GetFloorBySiteId', body: JSON.stringify([roof, annex]) });
     await cloudAPI.getFloorBySiteID(101);
-    expect(cloud.requests.map((r) => r.path).slice(1).sort()).toEqual([
+    expect(
+      cloud.requests
+        .map((r) => r.path)
+        .slice(1)
+        .sort(),
+    ).toEqual([
       '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png%23roof',
       '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png%3Fv%3D2',
     ]);
