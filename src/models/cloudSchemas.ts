@@ -9,19 +9,21 @@
 // schemas only check, never change: a checked record is the value given.
 import * as v from 'valibot';
 
+// The building blocks of the app's record schemas, with the texts of their refusals.
 const wholeNumber = v.pipe(v.number('expected a number'), v.safeInteger('expected a whole number'));
-const someNumber = v.pipe(v.number('expected a number'), v.finite('expected a finite number'));
-const text = v.optional(v.string('expected text'));
+export const someNumber = v.pipe(v.number('expected a number'), v.finite('expected a finite number'));
+export const someText = v.string('expected text');
+export const flag = v.boolean('expected true or false');
+const text = v.optional(someText);
 const optNumber = v.optional(someNumber);
 const optWhole = v.optional(wholeNumber);
-const flag = v.boolean('expected true or false');
 const optFlag = v.optional(flag);
 const nullOrText = v.optional(v.nullable(v.string('expected text or null')));
-const list = <T extends v.GenericSchema>(item: T) => v.array(item, 'expected a list');
+export const list = <T extends v.GenericSchema>(item: T) => v.array(item, 'expected a list');
 const optList = <T extends v.GenericSchema>(item: T) => v.optional(list(item));
 const isRecord = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
-// A list is no record, though it is an object.
-const record = <T extends v.ObjectEntries>(entries: T) =>
+/** A record with these fields, and any others as they came. A list is no record, though it is an object. */
+export const record = <T extends v.ObjectEntries>(entries: T) =>
   v.pipe(v.custom<object>(isRecord, 'expected a record'), v.looseObject(entries, 'expected a record'));
 
 /** A check of a field's content whose refusal names the field and the fault
@@ -378,6 +380,18 @@ export function checkRecord<S extends v.GenericSchema>(schema: S, value: unknown
   const res = v.safeParse(schema, value, { abortEarly: true });
   if (!res.success) throw problem(what, res.issues[0]);
   return value as v.InferOutput<S>;
+}
+
+/** The record that a file's JSON text holds, checked against `schema`; throws a
+ * `BadReply` for text that is not JSON or names the first bad field. */
+export function parseRecord<S extends v.GenericSchema>(schema: S, text: string, what: string): v.InferOutput<S> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadReply(`${what} refused: not JSON text`);
+  }
+  return checkRecord(schema, parsed, what);
 }
 
 type Kind = keyof typeof cloudSchemas;

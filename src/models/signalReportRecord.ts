@@ -3,14 +3,7 @@
 // record it cannot draw. Its type is its schema's output, and it holds every
 // field that a scan writes: a stored report is drawn as a fresh scan is.
 import * as v from 'valibot';
-import { BadReply, checkRecord } from './cloudSchemas';
-
-const number = v.pipe(v.number('expected a number'), v.finite('expected a finite number'));
-const text = v.string('expected text');
-const flag = v.boolean('expected true or false');
-const isRecord = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
-const record = <T extends v.ObjectEntries>(entries: T) =>
-  v.pipe(v.custom<object>(isRecord, 'expected a record'), v.looseObject(entries, 'expected a record'));
+import { flag, list, record, someNumber as number, someText as text, parseRecord } from './cloudSchemas';
 
 /** One control channel as measured, with every field the scan writes. */
 const channelSchema = record({
@@ -58,18 +51,12 @@ const cellSchema = v.variant(
 
 export const storedSignalReportSchema = record({
   date: text,
-  SDR: v.optional(v.array(channelSchema, 'expected a list')),
-  LTE: v.optional(v.array(cellSchema, 'expected a list')),
+  SDR: v.optional(list(channelSchema)),
+  LTE: v.optional(list(cellSchema)),
 });
 export type StoredSignalReport = v.InferOutput<typeof storedSignalReportSchema>;
 
 /** The report that the file's text holds; throws a `BadReply` that names the first fault. */
 export function parseSignalReport(text: string): StoredSignalReport {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new BadReply('signalReport refused: not JSON text');
-  }
-  return checkRecord(storedSignalReportSchema, parsed, 'signalReport');
+  return parseRecord(storedSignalReportSchema, text, 'signalReport');
 }

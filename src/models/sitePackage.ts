@@ -2,7 +2,7 @@
 // package file and the public-safety frequency plan it carries. Their schemas
 // and types are in cloudSchemas.ts; a package file is read here, the same way
 // for its download and for every reader.
-import { BadReply, checkRecord, fullSitePackageSchema, type FullSitePackage } from './cloudSchemas';
+import { fullSitePackageSchema, parseRecord, type FullSitePackage } from './cloudSchemas';
 
 export type { FullSitePackage, PublicSafetyJson, SitePackage } from './cloudSchemas';
 
@@ -15,13 +15,7 @@ export interface SortableSiteRecord {
 /** The package that a package file's text holds; throws a `BadReply` that names
  * `what` and the first fault (not JSON, or the field of the wrong shape). */
 export function parseSitePackage(text: string, what = 'site package file'): FullSitePackage {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new BadReply(`${what} refused: not JSON text`);
-  }
-  return checkRecord(fullSitePackageSchema, parsed, what);
+  return parseRecord(fullSitePackageSchema, text, what);
 }
 
 /** The package of a package file's text, or null (with the reason logged) when the text holds none. */
