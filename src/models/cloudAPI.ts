@@ -15,6 +15,7 @@ import type {
   cloudAPI_surveyDataObj,
   cloudAPI_surveyIndex,
   cloudAPI_talkOutDataObj,
+  cloudTalkOutMeasurement,
   frsMeasurementData,
   gridtest_markers,
 } from './cloudRecords';
@@ -477,7 +478,7 @@ export const cloudAPI = {
   getMeasurementsForSiteSurvey(
     SurveyId: number,
     isFRS = false,
-  ): Promise<(cloudAPI_MeasurementDataObj | frsMeasurementData)[]> {
+  ): Promise<(cloudAPI_MeasurementDataObj | cloudTalkOutMeasurement)[]> {
     if (!SurveyId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     const path = isFRS ? 'GetTalkOutMeasurementsForSiteSurvey' : 'GetMeasurementsForSiteSurvey';
     const owner = { field: 'SurveyId', id: SurveyId };

@@ -97,7 +97,7 @@ export const publicSafetyPlanSchema = v.pipe(
   }),
   v.check(
     (plan) => new Set(PLAN_LISTS.flatMap((name) => plan[name]?.length ?? [])).size <= 1,
-    'lists differ in length',
+    "the frequency plan's lists differ in length",
   ),
 );
 export type PublicSafetyJson = v.InferOutput<typeof publicSafetyPlanSchema>;
@@ -113,7 +113,7 @@ function planProblem(planText: string): string | null {
   const res = v.safeParse(publicSafetyPlanSchema, plan, { abortEarly: true });
   if (res.success) return null;
   const issue = res.issues[0];
-  if (issue.type === 'check') return "the frequency plan's lists differ in length";
+  if (issue.type === 'check') return issue.message;
   const list = issue.path?.[0]?.key;
   if (list === undefined) return 'PublicSafetyFreqInJson holds no frequency plan';
   return "the frequency plan's " + String(list) + ' is not a list of the right values';
