@@ -36,10 +36,10 @@ function measurement(SurveyId: number, i: number): cloudAPI_MeasurementDataObj {
     k < 9
       ? {
           oper_name: `Operator ${k % 3}`,
-          rat: '4G',
+          rat: '4G' as const,
           pci: 100 + k,
           band: [2, 4, 12, 13, 14, 66, 71][k % 7],
-          freq: 5230 + k * 10,
+          freq: String(5230 + k * 10),
           DL_Center_Freq: 751 + k,
           UL_Center_Freq: 782 + k,
           rssi: String(-70 - k),
@@ -48,10 +48,10 @@ function measurement(SurveyId: number, i: number): cloudAPI_MeasurementDataObj {
         }
       : {
           oper_name: 'Operator 3',
-          rat: '3G',
+          rat: '3G' as const,
           psc: 300 + k,
           band: 5,
-          freq: 4384 + k,
+          freq: String(4384 + k),
           DL_Center_Freq: 881.6,
           UL_Center_Freq: 836.6,
           rscp: String(-88 - k),

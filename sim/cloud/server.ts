@@ -140,6 +140,8 @@ export interface CloudServer {
       package?: { entry: Record<string, unknown>; full: Record<string, unknown> };
     },
   ): void;
+  /** A picture in the file store under the image address `url`, for every installer; kept until reseed. */
+  addImage(url: string, bytes: Uint8Array): void;
   dump(): CloudDump;
   close(): Promise<void>;
 }
@@ -918,6 +920,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     },
     reseed,
     addPrivateSite,
+    addImage(url, bytes) {
+      store.run('INSERT OR REPLACE INTO images VALUES (?, ?)', [url, bytes]);
+      void save();
+    },
     dump,
     async close() {
       release();

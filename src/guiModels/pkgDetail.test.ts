@@ -6,7 +6,7 @@ import type { SitePackage } from '../models/cloudAPI';
 const mem = globalThis.memPlatform;
 
 function pkg(plan: Record<string, unknown>): FullSitePackage {
-  return { SiteName: 'Tower', PublicSafetyFreqInJson: JSON.stringify(plan) };
+  return { SiteId: 1, SiteName: 'Tower', PublicSafetyFreqInJson: JSON.stringify(plan) };
 }
 
 // The frequency grid as the package detail pages hold it.

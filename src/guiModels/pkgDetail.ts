@@ -26,8 +26,15 @@ const CELL = {
   ctrl: 'txt_sysCfgCtrl',
 } as const;
 
+/** A record that carries a frequency plan: a downloaded package, or the one the hub keeps. */
+type WithPlan = { PublicSafetyFreqInJson?: unknown; [member: string]: unknown };
+
+/** A plan with each of its lists, empty where the plan has none. */
+type WholePlan = PublicSafetyJson &
+  Required<Pick<PublicSafetyJson, 'DlFrequency' | 'UlFrequency' | 'DlBw' | 'ControlChannel'>>;
+
 /** The plan of a package; null (logged) when its text is not a plan. */
-function parsePlan(sitePackage: FullSitePackage): PublicSafetyJson | null {
+function parsePlan(sitePackage: WithPlan): WholePlan | null {
   let plan: unknown;
   try {
     plan = JSON.parse(String(sitePackage?.PublicSafetyFreqInJson));
@@ -77,7 +84,7 @@ interface LoggedRow {
 
 export const pkgDetail = {
   /** Fills the page's frequency table: one row per filter in use, in filter order. */
-  drawFreqTable(sitePackage: FullSitePackage): void {
+  drawFreqTable(sitePackage: WithPlan): void {
     const plan = parsePlan(sitePackage);
     removeDrawnCells();
     const rows: Record<string, LoggedRow> = {};
@@ -116,7 +123,7 @@ export const pkgDetail = {
   },
 
   /** [a 700 MHz control channel is present, an 800 MHz control channel is present]. */
-  getActiveBands(sitePackage: FullSitePackage): [boolean, boolean] {
+  getActiveBands(sitePackage: WithPlan): [boolean, boolean] {
     const bands: [boolean, boolean] = [false, false];
     const plan = parsePlan(sitePackage);
     if (!plan) return bands;

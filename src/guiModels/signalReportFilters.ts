@@ -2,7 +2,9 @@
 // Safety", drawn as toggle buttons after the table's "Network Filters:" label.
 // Their on/off state is kept under "sigRptFilters" with the app's version; a
 // state stored by another version is put back to the defaults.
+import * as v from 'valibot';
 import { platform } from '../platform';
+import { flag, parseRecord, record, someText } from '../models/cloudSchemas';
 import { getIdCompatibleText } from '../app/pages';
 import type { sdrResult } from '../models/rtlSdr';
 import type { CellRecord } from '../models/qopsParser';
@@ -28,6 +30,14 @@ export type FilterDefs = Record<FilterKey, FilterDef>;
 
 export const SIG_RPT_FILTERS_KEY = 'sigRptFilters';
 const KEYS: readonly FilterKey[] = ['cellular', 'publicSafety'];
+
+/** The stored form: the app's version text and the state of each filter. */
+const storedFilter = record({ buttonLabel: someText, isEnabled: flag });
+const storedFiltersSchema = record({
+  version: someText,
+  filters: record({ cellular: v.optional(storedFilter), publicSafety: v.optional(storedFilter) }),
+});
+type StoredFilters = v.InferOutput<typeof storedFiltersSchema>;
 
 const isLmr = (r: SignalRecord): r is sdrResult => 'freq_Hz' in r;
 
@@ -89,22 +99,18 @@ export class filterBar {
       this.putFiltersIntoLocalStorage();
       return;
     }
-    let stored: unknown;
+    let stored: StoredFilters | null = null;
     try {
-      stored = JSON.parse(raw);
-    } catch {
-      stored = null;
+      stored = parseRecord(storedFiltersSchema, raw, SIG_RPT_FILTERS_KEY);
+    } catch (e) {
+      console.warn(e instanceof Error ? e.message : String(e));
     }
-    const s = stored as {
-      version?: unknown;
-      filters?: Record<string, { buttonLabel?: unknown; isEnabled?: unknown }>;
-    } | null;
-    if (s && typeof s === 'object' && s.version === this.appVersion && s.filters && typeof s.filters === 'object') {
+    if (stored && stored.version === this.appVersion) {
       for (const key of KEYS) {
-        const f = Object.hasOwn(s.filters, key) ? s.filters[key] : undefined;
-        if (!f || typeof f !== 'object') continue;
-        if (typeof f.buttonLabel === 'string') this.defs[key].buttonLabel = f.buttonLabel;
-        if (typeof f.isEnabled === 'boolean') this.defs[key].isEnabled = f.isEnabled;
+        const f = stored.filters[key];
+        if (!f) continue;
+        this.defs[key].buttonLabel = f.buttonLabel;
+        this.defs[key].isEnabled = f.isEnabled;
       }
       return;
     }

@@ -234,6 +234,30 @@ describe('filters', () => {
     expect(JSON.parse(storage.getItem(SIG_RPT_FILTERS_KEY)!).version).toBe(APP_VERSION);
   });
 
+  it.each([
+    ['text that is not JSON', '{"version":'],
+    ['a list', '[]'],
+    [
+      'a filter whose flag is text',
+      JSON.stringify({
+        version: APP_VERSION,
+        filters: {
+          cellular: { buttonLabel: 'Cellular', isEnabled: 'no' },
+          publicSafety: { buttonLabel: 'Public Safety', isEnabled: false },
+        },
+      }),
+    ],
+    ['filters that are a list', JSON.stringify({ version: APP_VERSION, filters: [false, false] })],
+  ])('go back to the defaults, stored anew, from a stored state that is %s', (_case, stored) => {
+    storage.setItem(SIG_RPT_FILTERS_KEY, stored);
+    radioDataCtrl.newTable('div_anchor', SCAN).draw();
+    expect(buttons()).toEqual(['Cellular:on', 'Public Safety:on']);
+    expect(JSON.parse(storage.getItem(SIG_RPT_FILTERS_KEY)!)).toMatchObject({
+      version: APP_VERSION,
+      filters: { cellular: { isEnabled: true }, publicSafety: { isEnabled: true } },
+    });
+  });
+
   it('never hide a button whose filter is off, so "Cellular" can be turned back on', () => {
     storage.setItem(
       SIG_RPT_FILTERS_KEY,

@@ -11,6 +11,7 @@ import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults }
 
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const PACKAGE = {
+  SiteId: 7,
   PublicSafetyFreqInBase64: 'AAECAwQF',
   OverrideTXPowerIndBm700: 20,
   OverrideTXPowerIndBm800: 18,

@@ -41,7 +41,7 @@ const PKG = {
   SiteId: 912,
   SiteName: 'Quay 4',
   SiteDetails: { SiteName: 'Quay 4', Address: 'Pier Road 1' },
-  HighSiteHeading: 'South',
+  HighSiteHeading: 180,
   PublicSafetyFreqInJson:
     '{"DlFrequency":[769.5,0],"UlFrequency":[799.5,0],"DlBw":[0,0],"ControlChannel":[true,false]}',
   PublicSafetyFreqInBase64: 'AQIDBAUGBwgJCgsMDQ4PEA==',

@@ -8,6 +8,7 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 import { sendCMD } from '../device/messageItems';
 import { TAZLO } from './tazlo';
 import { decodeBase64, isValidNuId } from './installPackage';
+import type { FullSitePackage } from '../models/sitePackage';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { TechId } from '../../sim/device/tazloTech';
 import {
@@ -33,7 +34,7 @@ const PKG = {
   OverrideTXPowerIndBm700: 20,
   OverrideTXPowerIndBm800: -12,
   EnableFirstNet: true,
-  HighSiteHeading: 'North',
+  HighSiteHeading: 0,
 };
 
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
@@ -78,7 +79,7 @@ let progress: ReturnType<typeof vi.fn<(code: number) => void>>;
 let error: ReturnType<typeof vi.fn<(step?: number, code?: number) => void>>;
 let wire: TazloWire | undefined;
 
-function install(ids: number[][], pkg: Record<string, unknown> = PKG): void {
+function install(ids: number[][], pkg: FullSitePackage = PKG): void {
   TAZLO.installPackage(ids, pkg, progress, error);
 }
 
@@ -355,7 +356,7 @@ describe('failures before anything is sent', () => {
     ['a 700 MHz limit above 26', [NU1], { ...PKG, OverrideTXPowerIndBm700: 27 }],
     ['an 800 MHz limit that is not a number', [NU1], { ...PKG, OverrideTXPowerIndBm800: '10' }],
   ] as const)('%s: (0, 0) at once, nothing sent, nothing later', (_what, ids, pkg) => {
-    install(ids as unknown as number[][], pkg as Record<string, unknown>);
+    install(ids as unknown as number[][], pkg as unknown as FullSitePackage);
     expect(error.mock.calls).toEqual([[0, 0]]);
     expect(sent).not.toHaveBeenCalled();
     relay(NU1, 1, 0, ACK);

@@ -168,6 +168,28 @@ describe('bad replies of the portal', () => {
     expect(logged).toContain('floor 1019 "Roof" of site 101 skipped: image address refused (dot segment)');
   });
 
+  it('an image address with "#" and "?" is fetched as the path it names, and that floor gets its own picture', async () => {
+    const [ground] = cloud.dump().floors;
+    const png = (tag: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, tag]);
+    const roof = { ...ground!, FloorId: 1019, Name: 'Roof', FloorImageUrl: 'floors/101/ground floor.png#roof' };
+    const annex = { ...ground!, FloorId: 1020, Name: 'Annex', FloorImageUrl: 'floors/101/ground floor.png?v=2' };
+    cloud.addImage(roof.FloorImageUrl, png(1));
+    cloud.addImage(annex.FloorImageUrl, png(2));
+    cloud.inject({ path: '/api/SiteSurvey/GetFloorBySiteId', body: JSON.stringify([roof, annex]) });
+    await cloudAPI.getFloorBySiteID(101);
+    expect(
+      cloud.requests
+        .map((r) => r.path)
+        .slice(1)
+        .sort(),
+    ).toEqual([
+      '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png%23roof',
+      '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png%3Fv%3D2',
+    ]);
+    expect(bytesOf('101_1019_floors-101-ground-floor.png#roof')).toEqual(png(1));
+    expect(bytesOf('101_1020_floors-101-ground-floor.png?v=2')).toEqual(png(2));
+  });
+
   it('a site whose one floor has no image is stored with its other floors', async () => {
     const sites = await cloudAPI.getSurveyableSites();
     const depot = sites.find((s) => s.SiteName === 'North Depot')!;

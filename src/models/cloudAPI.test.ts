@@ -715,6 +715,7 @@ describe('floor image addresses stay inside the image store', () => {
     ['/api/site/GetSitePackageList', 'another scheme or host'],
     ['floors/' + 'n'.repeat(200) + '.png', 'file name too long'],
     ['floors/' + 'é'.repeat(100) + '.png', 'file name too long'],
+    ['floors/\ud800.png', 'not an address'],
   ])('%s: that floor is skipped (%s), the others still download', async (url, reason) => {
     serve(async (req) =>
       req.method === 'POST'
@@ -735,6 +736,12 @@ describe('floor image addresses stay inside the image store', () => {
     ['floors/first floor.png', 'FileSystem/DownloadByUri/floors/first%20floor.png'],
     ['plans/100%.png', 'FileSystem/DownloadByUri/plans/100%25.png'],
     ['a..b/c...png', 'FileSystem/DownloadByUri/a..b/c...png'],
+    // each character stays part of the path: no fragment, no query, no other meaning
+    ['floors/plan#2.png', 'FileSystem/DownloadByUri/floors/plan%232.png'],
+    ['floors/plan.png?v=2&w=3', 'FileSystem/DownloadByUri/floors/plan.png%3Fv%3D2%26w%3D3'],
+    ["floors/o'neil (1)!*.png", 'FileSystem/DownloadByUri/floors/o%27neil%20%281%29%21%2A.png'],
+    ['floors/a;b,c:d@e$f+g=h.png', 'FileSystem/DownloadByUri/floors/a%3Bb%2Cc%3Ad%40e%24f%2Bg%3Dh.png'],
+    ['floors/[x]/é~_-.png', 'FileSystem/DownloadByUri/floors/%5Bx%5D/%C3%A9~_-.png'],
   ])('%s is fetched from %s', async (url, path) => {
     serve(async (req) =>
       req.method === 'POST'

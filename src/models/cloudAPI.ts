@@ -5,8 +5,8 @@ import type { DirRef, HttpRequest, HttpResponse } from '../platform';
 import { PrintLog } from '../platform/log';
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
-import { sitePackageProblem, type SitePackage } from './sitePackage';
-import { BadReply, checkList, checkRecord, createdSurveySchema, fullSitePackageSchema } from './cloudSchemas';
+import { parseSitePackage, type SitePackage } from './sitePackage';
+import { BadReply, checkList, checkRecord, createdSurveySchema } from './cloudSchemas';
 import type {
   cloudAPI_FloorDataObj,
   cloudAPI_MeasurementDataObj,
@@ -15,6 +15,7 @@ import type {
   cloudAPI_surveyDataObj,
   cloudAPI_surveyIndex,
   cloudAPI_talkOutDataObj,
+  cloudTalkOutMeasurement,
   frsMeasurementData,
   gridtest_markers,
 } from './cloudRecords';
@@ -115,25 +116,34 @@ function imageNamePart(url: unknown): string {
  * file systems' 255 for the temporary name of a download. */
 const MAX_IMAGE_NAME_BYTES = 200;
 
+/** A path segment with every character but the unreserved ones (letters,
+ * digits, "-", ".", "_", "~") percent-encoded as UTF-8: "#" and "?" stay part
+ * of the path, and no reserved character keeps a meaning of its own. */
+function pathSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
 /** The address of a floor's image: the image store of the REST base in use
- * followed by `FloorImageUrl`. The image address comes from the service, so it
- * must stay inside the image store: no dot segments, no encoded separators or
- * dots, no scheme or host of its own. Throws with the reason. */
+ * followed by `FloorImageUrl` as its path, each segment percent-encoded. The
+ * image address comes from the service, so it must stay inside the image
+ * store: no dot segments, no encoded separators or dots, no scheme or host of
+ * its own. Throws with the reason. */
 function floorImageAddress(imageUrl: string): string {
   const store = cloudAPI.ORV_REST_Services_API_URL + 'FileSystem/DownloadByUri/';
   if (/^[a-z][a-z0-9+.-]*:/i.test(imageUrl) || imageUrl.startsWith('/')) throw new Error('another scheme or host');
   if (/%(2e|2f|5c)/i.test(imageUrl)) throw new Error('encoded separator or dot');
   if (imageUrl.split('/').some((seg) => seg === '.' || seg === '..')) throw new Error('dot segment');
-  // Resolved the way the HTTP client will, the address must not have moved.
-  const wanted = encodeURI(store + imageUrl);
+  let wanted: string;
   let resolved: URL;
   try {
+    wanted = encodeURI(store) + imageUrl.split('/').map(pathSegment).join('/');
     resolved = new URL(wanted);
   } catch {
     throw new Error('not an address');
   }
+  // Resolved the way the HTTP client will, the address must not have moved.
   if (resolved.origin !== new URL(store).origin || resolved.href !== wanted) throw new Error('outside the image store');
-  return store + imageUrl;
+  return wanted;
 }
 
 // ---------------------------------------------------------------------------
@@ -166,16 +176,14 @@ function checkImageBytes(bytes: Uint8Array): void {
 function checkPackageBytes(pkg: SitePackage): FileCheck {
   return (bytes) => {
     const what = `install package of site ${String(pkg.SiteId)}`;
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
-      throw new Error(`${what} refused: not JSON text`);
+      throw new BadReply(`${what} refused: not JSON text`);
     }
-    const full = checkRecord<{ SiteId: number; PackageId?: string }>(fullSitePackageSchema, parsed, what);
-    // what the package's readers refuse must not replace a file they can read
-    const problem = sitePackageProblem(parsed);
-    if (problem) throw new Error(`${what} refused: ${problem}`);
+    // the parse of the package's readers: what they refuse never replaces a file they can read
+    const full = parseSitePackage(text, what);
     if (full.SiteId !== pkg.SiteId) throw new Error(`${what} refused: SiteId: ${full.SiteId} is another site`);
     if (pkg.PackageId !== undefined && full.PackageId !== undefined && full.PackageId !== pkg.PackageId) {
       throw new Error(
@@ -440,7 +448,7 @@ export const cloudAPI = {
             continue;
           }
           downloads.push(
-            cloudAPI.downloadAsFile(url, name, checkImageBytes).then(
+            downloadEncoded(url, name, checkImageBytes).then(
               () => {
                 floor.localFloorImageUrl = dir.nativeURL + name;
               },
@@ -459,7 +467,7 @@ export const cloudAPI = {
   getMeasurementsForSiteSurvey(
     SurveyId: number,
     isFRS = false,
-  ): Promise<(cloudAPI_MeasurementDataObj | frsMeasurementData)[]> {
+  ): Promise<(cloudAPI_MeasurementDataObj | cloudTalkOutMeasurement)[]> {
     if (!SurveyId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     const path = isFRS ? 'GetTalkOutMeasurementsForSiteSurvey' : 'GetMeasurementsForSiteSurvey';
     const owner = { field: 'SurveyId', id: SurveyId };
@@ -494,7 +502,7 @@ export const cloudAPI = {
         if (Array.isArray(reply) && reply.length === 0) return reply as { SurveyId?: number };
         return checked(() => {
           const what = 'CreateSurveyWithMeasurementsData reply';
-          const made = checkRecord<{ SurveyId: number; SiteId?: number }>(createdSurveySchema, reply, what);
+          const made = checkRecord(createdSurveySchema, reply, what);
           if (made.SiteId !== undefined && made.SiteId !== SiteId) {
             throw new BadReply(`${what} refused: SiteId: ${made.SiteId} is not the requested ${SiteId}`);
           }
@@ -530,8 +538,7 @@ export const cloudAPI = {
   /** Fetches `url` into the file `name` of the data folder, percent-encoding the
    * address; with `check`, bytes that fail it leave the old file in place. */
   downloadAsFile(url: string, name: string, check?: FileCheck): Promise<void> {
-    httpClient.setRequestTimeout(DOWNLOAD_TIMEOUT_MS);
-    return cloudAPI.fetchToFile(encodeURI(url), name, check);
+    return downloadEncoded(encodeURI(url), name, check);
   },
 
   /**
@@ -666,6 +673,12 @@ export const cloudAPI = {
     cloudAPI.auth0loadProfile(() => success(), error);
   },
 };
+
+/** `downloadAsFile` of an address already percent-encoded. */
+function downloadEncoded(url: string, name: string, check?: FileCheck): Promise<void> {
+  httpClient.setRequestTimeout(DOWNLOAD_TIMEOUT_MS);
+  return cloudAPI.fetchToFile(url, name, check);
+}
 
 /** Wires the client: the phone's package list, and the one listener for sign-in answers. */
 let listening = false;

@@ -52,6 +52,20 @@ describe('readLocalInstallPackages', () => {
     expect(error).toHaveBeenCalledWith('JSON parsing error');
   });
 
+  it('drops an entry of another shape, naming it, and keeps the others', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mem.storage.setItem('InstallPackages', JSON.stringify([pkg(3), 7, { ...pkg(4), SiteId: '4' }, pkg(1)]));
+    readLocalInstallPackages();
+    expect(ids()).toEqual([
+      [3, 'site 3'],
+      [1, 'site 1'],
+    ]);
+    expect(error.mock.calls).toEqual([
+      ['stored package list entry 1 refused: expected a record, got 7'],
+      ['stored package list entry 2 refused: SiteId: expected a number, got "4"'],
+    ]);
+  });
+
   it('loads the stored list in its order', () => {
     mem.storage.setItem('InstallPackages', JSON.stringify([pkg(3), pkg(1)]));
     readLocalInstallPackages();
@@ -182,6 +196,27 @@ describe('getTolmarProConfig', () => {
       throw new Error('timeout');
     });
     expect(await run()).toEqual({ ok: true, value: markers, args: 1 });
+  });
+
+  it.each([
+    ['not JSON', '[{"icon":', 'TolmarProConfig cache is not valid JSON'],
+    [
+      'a marker without its thresholds',
+      JSON.stringify([{ icon: 'm1', sdrUpperThreshold: { rssi_dBm: -90, rssiSnr: 12 } }]),
+      'TolmarProConfig cache refused: [0].lteUpperThreshold: missing',
+    ],
+    [
+      'a record, not a list',
+      JSON.stringify(markers[0]),
+      'TolmarProConfig cache refused: expected a list, got {"icon":"m1","sdrUpperThreshold":{"rssi_dBm":-90,"rssiSnr":1…',
+    ],
+  ])('the cloud fails and the cache holds %s: onError, the reason logged', async (_label, cached, why) => {
+    mem.storage.setItem('TolmarProConfig', cached);
+    mem.setHttpHandler(async () => {
+      throw new Error('timeout');
+    });
+    expect(await run()).toEqual({ ok: false, args: 0 });
+    expect(console.error).toHaveBeenCalledWith(why);
   });
 
   it.each([

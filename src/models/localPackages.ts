@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { sharedData, LocalStoragePackagesKey } from '../device/sharedData';
 import { cloudAPI, type gridtest_markers } from './cloudAPI';
 import type { SitePackage } from './sitePackage';
+import { BadReply, checkList, checkRecord, sitePackageSchema } from './cloudSchemas';
 
 const TolmarProConfigKey = 'TolmarProConfig';
 
@@ -21,9 +22,16 @@ export function readLocalInstallPackages(): void {
     console.error('JSON parsing error');
     return;
   }
-  sharedData.localPackages = parsed.filter(
-    (p): p is SitePackage => typeof p === 'object' && p !== null && !Array.isArray(p),
-  );
+  // Each entry is a list entry of the cloud's as the phone keeps it; one of another shape is dropped.
+  sharedData.localPackages = parsed.filter((entry: unknown, i): entry is SitePackage => {
+    try {
+      checkRecord(sitePackageSchema, entry, `stored package list entry ${i}`);
+      return true;
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  });
 }
 
 /** Union by `SiteId` of the downloaded entries of the list and of `sitePackages`;
@@ -97,9 +105,9 @@ export function getTolmarProConfig(onSuccess: (config: gridtest_markers[]) => vo
       }
       let config: gridtest_markers[];
       try {
-        config = JSON.parse(cached) as gridtest_markers[];
-      } catch {
-        console.error('TolmarProConfig cache is not valid JSON');
+        config = checkList('marker', JSON.parse(cached), 'TolmarProConfig cache');
+      } catch (e) {
+        console.error(e instanceof BadReply ? e.message : 'TolmarProConfig cache is not valid JSON');
         onError();
         return;
       }

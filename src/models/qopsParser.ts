@@ -13,7 +13,7 @@ import { PrintLog } from '../platform/log';
 import type { XARFCN } from './xarfcn';
 
 /** One LTE cell of an operator scan. */
-export interface signal4G {
+export type signal4G = {
   oper_name: string;
   PLMN: string;
   rat: '4G';
@@ -31,10 +31,10 @@ export interface signal4G {
   /** Added by the antenna positioning runs. */
   position?: number;
   score?: number;
-}
+};
 
 /** One UMTS cell of an operator scan. */
-export interface signal3G {
+export type signal3G = {
   oper_name: string;
   PLMN: string;
   rat: '3G';
@@ -48,7 +48,7 @@ export interface signal3G {
   rscp: string;
   ecno: string;
   cba: string;
-}
+};
 
 export type CellRecord = signal4G | signal3G;
 

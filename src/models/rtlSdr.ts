@@ -9,7 +9,7 @@ import { DataID } from '../device/linkTables';
 import { PrintLog, logEnabled } from '../platform/log';
 
 /** One control channel as measured. Stored and uploaded under these names. */
-export interface sdrResult {
+export type sdrResult = {
   freq_Hz: number;
   freq_type: string;
   rssi_dBm: number;
@@ -19,7 +19,7 @@ export interface sdrResult {
   evm_pct?: number;
   isAnalog?: boolean;
   pendingSnrCounter?: number;
-}
+};
 
 export type SdrScanType = 'RSSI' | 'SINR';
 export type SdrFinishCallback = (results: sdrResult[]) => void;

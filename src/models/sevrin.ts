@@ -8,14 +8,14 @@ import { getModemObj } from './modem';
 import type { CellRecord } from './qopsParser';
 import { RTL_SDR, type sdrResult } from './rtlSdr';
 import { antennaPositioning } from './antennaPositioning';
-import { signalReportProblem } from './signalReportRecord';
+import { parseSignalReport, type StoredSignalReport } from './signalReportRecord';
 
 /** One combined scan. `date` is its start, as an HTTP date (always GMT). */
-export interface signalScanResult {
+export type signalScanResult = {
   date: string;
   SDR?: sdrResult[];
   LTE?: CellRecord[];
-}
+};
 
 /** The parts of a scan that did not answer within its time limit. */
 export type ScanPart = 'SDR' | 'LTE';
@@ -199,27 +199,21 @@ export const SEVRIN = {
   },
 
   /** The stored full report; the error callback gets the file error, or 0 for a file that holds no report. */
-  getSignalReport(successCallback: (result: signalScanResult) => void, errorCallback: (code: unknown) => void): void {
+  getSignalReport(successCallback: (result: StoredSignalReport) => void, errorCallback: (code: unknown) => void): void {
     void (async () => {
       const file = await dataFile(SIGNAL_REPORT_FILE, false);
       return platform.files.readText(file);
     })().then(
       (text) => {
-        let parsed: unknown;
+        let report: StoredSignalReport;
         try {
-          parsed = JSON.parse(text);
+          report = parseSignalReport(text);
         } catch (e) {
-          PrintLog(99, 'signalReport does not parse: ' + errorText(e));
+          PrintLog(99, errorText(e));
           errorCallback(0);
           return;
         }
-        const problem = signalReportProblem(parsed);
-        if (problem) {
-          PrintLog(99, 'signalReport holds no report: ' + problem);
-          errorCallback(0);
-          return;
-        }
-        successCallback(parsed as signalScanResult);
+        successCallback(report);
       },
       (e: unknown) => errorCallback(e),
     );

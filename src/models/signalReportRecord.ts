@@ -1,47 +1,62 @@
-// The shape of a stored signal report (a combined scan as written to
-// "signalReport.json"), checked where the file is read so that nothing past
-// the reader meets a record it cannot draw.
+// The stored signal report (a combined scan as written to "signalReport.json"),
+// checked where the file is read so that nothing past the reader meets a
+// record it cannot draw. Its type is its schema's output, and it holds every
+// field that a scan writes: a stored report is drawn as a fresh scan is.
+import * as v from 'valibot';
+import { flag, list, record, someNumber as number, someText as text, parseRecord } from './cloudSchemas';
 
-type Fields = Record<string, unknown>;
+/** One control channel as measured, with every field the scan writes. */
+const channelSchema = record({
+  freq_Hz: number,
+  freq_type: text,
+  rssi_dBm: number,
+  rssiSnr: number,
+  isSnrAvailable: flag,
+  snr_dB: v.optional(number),
+  evm_pct: v.optional(number),
+  isAnalog: v.optional(flag),
+  pendingSnrCounter: v.optional(number),
+});
 
-const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
-const optional = (v: unknown, check: (x: unknown) => boolean) => v === undefined || v === null || check(v);
+const cellEntries = {
+  oper_name: text,
+  PLMN: text,
+  freq: text,
+  band: number,
+  DL_Center_Freq: number,
+  UL_Center_Freq: number,
+  ci: text,
+  cba: text,
+};
 
-function isSdrResult(r: unknown): boolean {
-  return (
-    isObject(r) &&
-    isNumber(r.freq_Hz) &&
-    isText(r.freq_type) &&
-    isNumber(r.rssi_dBm) &&
-    typeof r.isSnrAvailable === 'boolean' &&
-    optional(r.snr_dB, isNumber) &&
-    optional(r.isAnalog, (x) => typeof x === 'boolean')
-  );
-}
+/** One operator cell: an LTE cell with its measurement, or a UMTS cell with its. */
+const cellSchema = v.variant(
+  'rat',
+  [
+    v.looseObject({
+      ...cellEntries,
+      rat: v.literal('4G'),
+      pci: text,
+      tac: text,
+      rsrp: number,
+      rsrq: number,
+      rssi: text,
+      position: v.optional(number),
+      score: v.optional(number),
+    }),
+    v.looseObject({ ...cellEntries, rat: v.literal('3G'), psc: text, lac: text, rscp: text, ecno: text }),
+  ],
+  'expected "4G" or "3G"',
+);
 
-function isCell(r: unknown): boolean {
-  if (!isObject(r) || !isText(r.oper_name) || !isNumber(r.band) || !isText(r.freq)) return false;
-  if (!isNumber(r.DL_Center_Freq) || !isNumber(r.UL_Center_Freq)) return false;
-  if (r.rat === '4G') return isText(r.pci) && isText(r.rssi) && isNumber(r.rsrp) && isNumber(r.rsrq);
-  if (r.rat === '3G') return isText(r.psc) && isText(r.rscp) && isText(r.ecno);
-  return false;
-}
+export const storedSignalReportSchema = record({
+  date: text,
+  SDR: v.optional(list(channelSchema)),
+  LTE: v.optional(list(cellSchema)),
+});
+export type StoredSignalReport = v.InferOutput<typeof storedSignalReportSchema>;
 
-/** Why the value is not a stored signal report, or null when it is one. */
-export function signalReportProblem(value: unknown): string | null {
-  if (!isObject(value)) return 'not a record';
-  if (!isText(value.date)) return 'its date is not a text';
-  for (const [part, check] of [
-    ['SDR', isSdrResult],
-    ['LTE', isCell],
-  ] as const) {
-    const list = value[part];
-    if (list === undefined) continue;
-    if (!Array.isArray(list)) return part + ' is not a list';
-    const bad = list.findIndex((r) => !check(r));
-    if (bad >= 0) return part + ' entry ' + bad + ' is not a ' + (part === 'SDR' ? 'channel' : 'cell') + ' record';
-  }
-  return null;
+/** The report that the file's text holds; throws a `BadReply` that names the first fault. */
+export function parseSignalReport(text: string): StoredSignalReport {
+  return parseRecord(storedSignalReportSchema, text, 'signalReport');
 }

@@ -213,12 +213,12 @@ describe('Full Signal Report page', () => {
 
   it("scans with the package and its plan's time limit", async () => {
     vi.mocked(readPackageContent).mockImplementation(async (_p, ok) => {
-      ok?.(JSON.stringify({ PublicSafetyFreqInJson: PLAN3 }));
+      ok?.(JSON.stringify({ SiteId: 7, PublicSafetyFreqInJson: PLAN3 }));
     });
     await open(null, { SiteId: 7 });
     await start();
     await settle();
-    expect(vi.mocked(SEVRIN.startSignalReport).mock.calls[0][0]).toEqual({ PublicSafetyFreqInJson: PLAN3 });
+    expect(vi.mocked(SEVRIN.startSignalReport).mock.calls[0][0]).toEqual({ SiteId: 7, PublicSafetyFreqInJson: PLAN3 });
     await settle(389_000);
     expect(title()).toBe('Gathering Data…');
     await settle(1000);

@@ -47,7 +47,7 @@ const SITE = { SiteId: 4711, SiteName: 'Pier <b>7</b>', isDownloaded: true };
 const PKG = {
   SiteId: 4711,
   SiteDetails: { SiteName: 'Pier 7' },
-  HighSiteHeading: '<img src=x onerror=alert(1)>',
+  HighSiteHeading: 215,
   EnableFirstNet: true,
   OverrideTXPowerIndBm700: 14,
   OverrideTXPowerIndBm800: -3,
@@ -157,7 +157,7 @@ describe('the page', () => {
         'Text_firstNet',
         'Text_HeadingDisp',
       ].map(text),
-    ).toEqual(['66 dB', '14 dBm', '68 dB', '-3 dBm', 'Enabled', '<img src=x onerror=alert(1)>\u00b0']);
+    ).toEqual(['66 dB', '14 dBm', '68 dB', '-3 dBm', 'Enabled', '215\u00b0']);
     expect(document.querySelector('b, img[src="x"]')).toBeNull();
     expect(text('Text_LastInstallationDescription')).toBe('Site Package installed on Tue, 05 Mar 2024 14:07:09 GMT.');
     expect(document.querySelectorAll('[id^="txt_sysCfgFilter"]:not(#txt_sysCfgFilter)')).toHaveLength(2);
@@ -197,6 +197,7 @@ describe('the page', () => {
       }),
     ],
     ['a package whose frequency table is no Base64 text', JSON.stringify({ ...PKG, PublicSafetyFreqInBase64: [0, 1] })],
+    ['a package whose high-site heading is a text', JSON.stringify({ ...PKG, HighSiteHeading: 'North' })],
   ])('%s: the read-failure popup, whose OK draws the list again', async (_what, fileText) => {
     await open({}, fileText);
     expect([popupTitle(), popupMessage()]).toEqual(['Something happened', READ_ERROR_MESSAGE]);
