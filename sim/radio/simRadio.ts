@@ -8,6 +8,7 @@
 // reordered or corrupted in either direction, writes delayed or failed, a
 // device that never answers a step, a link dropped from the device's side.
 import {
+  BlePermissionRefused,
   type BleCharacteristicRef,
   type BleConnectionState,
   type BleDiscoverResult,
@@ -170,6 +171,13 @@ export class SimRadio implements BlePort {
   /** The system refuses to switch Bluetooth on. */
   refusesEnable = false;
   initFails = false;
+  /** The user has refused the Bluetooth permission that initialising asks
+   * for: initialise fails with the refusal until the app's settings give it. */
+  bluetoothPermissionRefused = false;
+  /** What the user does on the app's settings page. */
+  grantsInSettings = true;
+  /** How often the app's settings page was opened. */
+  appSettingsOpened = 0;
   locationPermission = true;
   /** What the user answers when asked for the location permission. */
   grantsPermission = true;
@@ -259,6 +267,9 @@ export class SimRadio implements BlePort {
     this.bluetoothOn = true;
     this.refusesEnable = false;
     this.initFails = false;
+    this.bluetoothPermissionRefused = false;
+    this.grantsInSettings = true;
+    this.appSettingsOpened = 0;
     this.locationPermission = true;
     this.grantsPermission = true;
     this.locationOn = true;
@@ -395,6 +406,9 @@ export class SimRadio implements BlePort {
       this.ready();
       this.initCount++;
       if (this.initFails) throw new Error('BLE initialization failed');
+      if (this.bluetoothPermissionRefused) {
+        throw new BlePermissionRefused(this.platform === 'iOS' ? 'BLE permission denied' : 'Permission denied.');
+      }
       this.initialized = true;
       return { enabled: this.bluetoothOn };
     });
@@ -433,8 +447,12 @@ export class SimRadio implements BlePort {
     return this.answer(this.timing.initMs, () => {
       this.ready();
       if (this.platform !== 'Android') return true;
-      if (this.grantsPermission) this.locationPermission = true;
-      return this.locationPermission;
+      // Asking again initialises again, which shows the system's prompt.
+      if (this.grantsPermission) {
+        this.locationPermission = true;
+        this.bluetoothPermissionRefused = false;
+      }
+      return this.locationPermission && !this.bluetoothPermissionRefused;
     });
   }
 
@@ -450,6 +468,15 @@ export class SimRadio implements BlePort {
       if (this.platform !== 'Android') throw androidOnly('openLocationSettings');
       if (this.enablesLocation) this.locationOn = true;
       return this.locationOn;
+    });
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.answer(this.timing.initMs, () => {
+      this.ready();
+      if (this.platform === 'web') throw new Error('openAppSettings is not available on web');
+      this.appSettingsOpened++;
+      if (this.grantsInSettings) this.bluetoothPermissionRefused = false;
     });
   }
 
