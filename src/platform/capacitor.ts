@@ -29,6 +29,7 @@ import { createCapacitorBle } from './bleCapacitor';
 import { getSimRadio } from './simBle';
 import { createCapacitorSqlPort } from './sqlCapacitor';
 import { createSqlJsPort } from './sqlJs';
+import { IOS_DATA_FOLDER, moveIosDataFolder } from './iosDataFolder';
 
 declare const __APP_VERSION__: string;
 
@@ -48,22 +49,37 @@ function fromBase64(b64: string): Uint8Array {
 }
 
 class CapacitorFiles implements FilesPort {
+  /** iOS: the earlier data folder's files on their way out of Documents. */
+  private moved: Promise<void> | null = null;
+
   constructor(
     private readonly native: boolean,
     private readonly ios: boolean,
+    /** iOS: the log folder's files, which stay in Documents. */
+    private readonly logFolderFiles: readonly string[] = [],
   ) {}
 
   private directory(kind: DirKind): Directory {
     if (kind === 'logs') return this.ios ? Directory.Documents : Directory.External;
-    return Directory.Data;
+    // iOS shows Documents in the Files app: the private data stays in Library.
+    return this.ios && this.native ? Directory.Library : Directory.Data;
   }
 
   async resolveDir(kind: DirKind): Promise<DirRef> {
     if (kind === 'bundle') return { kind, path: '', nativeURL: new URL('./', document.baseURI).href };
     const directory = this.directory(kind);
-    const { uri } = await Filesystem.getUri({ path: '', directory });
+    let path = '';
+    if (directory === Directory.Library) {
+      this.moved ??= moveIosDataFolder(Filesystem, this.logFolderFiles).catch((e: unknown) => {
+        this.moved = null;
+        console.warn('files: the data folder was not moved: ' + (e instanceof Error ? e.message : String(e)));
+      });
+      await this.moved;
+      path = `${IOS_DATA_FOLDER}/`;
+    }
+    const { uri } = await Filesystem.getUri({ path, directory });
     const nativeURL = uri.endsWith('/') ? uri : `${uri}/`;
-    return { kind, path: '', nativeURL };
+    return { kind, path, nativeURL };
   }
 
   private opts(file: FileRef) {
@@ -176,12 +192,19 @@ function webStorage(s: Storage): KeyValuePort {
   };
 }
 
+/** The file's URL with its name percent-encoded: iOS's share sheet drops a
+ * file whose URL text does not parse (a blank in an export's name). */
+function shareableUrl(file: FileRef): string {
+  const name = file.name.split('/').map(encodeURIComponent).join('/');
+  return file.nativeURL === file.dir.nativeURL + file.name ? file.dir.nativeURL + name : file.nativeURL;
+}
+
 /** The phone's share sheet; a desktop browser downloads the file instead. */
 function createShare(native: boolean, files: FilesPort): SharePort {
   return {
     async shareFile({ file, subject, message }) {
       if (native) {
-        return Share.share({ title: subject, text: message, files: [file.nativeURL], dialogTitle: subject });
+        return Share.share({ title: subject, text: message, files: [shareableUrl(file)], dialogTitle: subject });
       }
       const bytes = await files.readBytes(file);
       const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
@@ -203,17 +226,32 @@ function createShare(native: boolean, files: FilesPort): SharePort {
 }
 
 /** The phone's in-app browser. Its window cannot be opened hidden: it shows
- * at once and `show` has nothing left to do. A desktop browser opens a tab. */
+ * at once and `show` has nothing left to do. A desktop browser opens a tab.
+ * Android reports a page's load only when the phone's browser gives the
+ * plugin a Custom Tabs session; a window closed before any load was
+ * reported counts as loaded then, so that no wait for it stays open. */
 function createBrowser(native: boolean): InAppBrowserPort {
   const listeners = new Set<() => void>();
   const fire = () => {
     for (const l of [...listeners]) l();
   };
   let win: Window | null = null;
-  if (native) void Browser.addListener('browserPageLoaded', fire);
+  let loadReported = true;
+  if (native) {
+    void Browser.addListener('browserPageLoaded', () => {
+      loadReported = true;
+      fire();
+    });
+    void Browser.addListener('browserFinished', () => {
+      if (loadReported) return;
+      loadReported = true;
+      fire();
+    });
+  }
   return {
     async open(url) {
       if (native) {
+        loadReported = false;
         await Browser.open({ url, presentationStyle: 'fullscreen' });
         return;
       }
@@ -248,11 +286,19 @@ function platformName(p: string): string {
   return 'web';
 }
 
+export interface CapacitorPlatformOptions {
+  /** The files the app keeps in its log folder (the log file). */
+  logFolderFiles?: readonly string[];
+}
+
 /** The platform of the phone (native) or of a desktop browser. */
-export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Platform {
+export function createCapacitorPlatform(
+  http: HttpPort = createFetchHttp(),
+  options: CapacitorPlatformOptions = {},
+): Platform {
   const native = Capacitor.isNativePlatform();
   const ios = Capacitor.getPlatform() === 'ios';
-  const files = new CapacitorFiles(native, ios);
+  const files = new CapacitorFiles(native, ios, options.logFolderFiles);
   return {
     files,
     // The web view's own storage, on the phone as in the browser.
