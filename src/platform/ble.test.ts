@@ -195,6 +195,10 @@ runBlePortContract('simulated radio', (): ContractHarness => {
     port: radio,
     mtuPayload: radio.mtuPayload,
     platformInits: () => radio.initCount,
+    refusePermission: () => {
+      radio.bluetoothPermissionRefused = true;
+    },
+    appSettingsOpened: () => radio.appSettingsOpened,
     addDevice(d) {
       const p = new RecordingPeripheral({ ...d, rssi: d.rssi ?? -60 });
       radio.addPeripheral(p);
@@ -210,25 +214,31 @@ runBlePortContract('simulated radio', (): ContractHarness => {
   };
 });
 
-runBlePortContract('phone adapter on the plugin', (): ContractHarness => {
-  const client = new FakeBleClient();
-  client.mtu = 23;
-  return {
-    port: createCapacitorBle(client, { available: () => true, platform: () => 'android' }),
-    mtuPayload: 20,
-    platformInits: () => client.inits,
-    addDevice(d) {
-      const dev: FakeDevice = { ...d, rssi: d.rssi ?? -60, connected: false, writes: [] };
-      client.devices.set(d.address, dev);
-      return {
-        address: d.address,
-        writes: () => dev.writes,
-        notify: (bytes) => client.notify(d.address, bytes),
-        drop: () => client.drop(d.address),
-      };
-    },
-  };
-});
+for (const os of ['android', 'ios'] as const) {
+  runBlePortContract(`phone adapter on the plugin, ${os}`, (): ContractHarness => {
+    const client = new FakeBleClient(os);
+    client.mtu = 23;
+    return {
+      port: createCapacitorBle(client, { available: () => true, platform: () => os }),
+      mtuPayload: 20,
+      platformInits: () => client.inits,
+      refusePermission: () => {
+        client.permissionRefused = true;
+      },
+      appSettingsOpened: () => client.appSettingsOpened,
+      addDevice(d) {
+        const dev: FakeDevice = { ...d, rssi: d.rssi ?? -60, connected: false, writes: [] };
+        client.devices.set(d.address, dev);
+        return {
+          address: d.address,
+          writes: () => dev.writes,
+          notify: (bytes) => client.notify(d.address, bytes),
+          drop: () => client.drop(d.address),
+        };
+      },
+    };
+  });
+}
 
 describe('phone adapter specifics', () => {
   let client: FakeBleClient;
