@@ -433,6 +433,7 @@ export class SimRadio implements BlePort {
     return this.answer(this.timing.initMs, () => {
       this.ready();
       if (this.platform !== 'Android') throw androidOnly('requestEnable');
+      if (!this.initialized) throw new Error('Bluetooth LE not initialized.');
       if (this.refusesEnable) throw new Error('User denied enabling Bluetooth');
       this.bluetoothOn = true;
     });
