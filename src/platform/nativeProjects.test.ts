@@ -100,6 +100,20 @@ describe('native projects', () => {
     expect(info.get('LSSupportsOpeningDocumentsInPlace')?.tagName).toBe('true');
   });
 
+  it('give the share plugin the file provider it looks up, on the paths the share tests read', () => {
+    // The plugin asks for the authority "<package>.fileprovider"; its paths decide what a share can attach.
+    const provider = [...manifest.getElementsByTagName('provider')].find(
+      (p) => attr(p, 'name') === 'androidx.core.content.FileProvider',
+    )!;
+    expect(attr(provider, 'authorities')).toBe('${applicationId}.fileprovider');
+    expect(attr(provider, 'exported')).toBe('false');
+    expect(attr(provider, 'grantUriPermissions')).toBe('true');
+    const paths = [...provider.getElementsByTagName('meta-data')].find(
+      (m) => attr(m, 'name') === 'android.support.FILE_PROVIDER_PATHS',
+    );
+    expect(paths && attr(paths, 'resource')).toBe('@xml/file_paths');
+  });
+
   it('declare for App Store review the required-reason APIs that the installed plugins say they use', () => {
     // Each plugin's README names its entry: "the required dictionary key is [X](...) and the recommended reason is [Y]".
     const wanted = new Map<string, string>();
