@@ -22,6 +22,7 @@ import type {
   Platform,
   HttpPort,
   InAppBrowserPort,
+  NetworkPort,
   SharePort,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
@@ -280,6 +281,48 @@ function createBrowser(native: boolean): InAppBrowserPort {
   };
 }
 
+/** Network events. The phone's plugin reports every change of the network
+ * (Android: each change of its capabilities, while the phone stays online);
+ * the port reports only going online and going offline, as a browser does. */
+function createNetwork(native: boolean): NetworkPort {
+  if (!native) {
+    return {
+      onOnline: (l) => window.addEventListener('online', () => l()),
+      onOffline: (l) => window.addEventListener('offline', () => l()),
+    };
+  }
+  const online = new Set<() => void>();
+  const offline = new Set<() => void>();
+  let connected: boolean | undefined;
+  let watching = false;
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    // The state at start: the first report that differs from it is the first change.
+    Network.getStatus().then(
+      (s) => {
+        connected ??= s.connected;
+      },
+      () => undefined,
+    );
+    void Network.addListener('networkStatusChange', (s) => {
+      if (s.connected === connected) return;
+      connected = s.connected;
+      for (const l of [...(s.connected ? online : offline)]) l();
+    });
+  };
+  return {
+    onOnline(l) {
+      online.add(() => l());
+      watch();
+    },
+    onOffline(l) {
+      offline.add(() => l());
+      watch();
+    },
+  };
+}
+
 function platformName(p: string): string {
   if (p === 'ios') return 'iOS';
   if (p === 'android') return 'Android';
@@ -341,22 +384,7 @@ export function createCapacitorPlatform(
         if (native) void App.addListener('backButton', () => l());
       },
     },
-    network: {
-      onOnline(l) {
-        if (native)
-          void Network.addListener('networkStatusChange', (s) => {
-            if (s.connected) l();
-          });
-        else window.addEventListener('online', () => l());
-      },
-      onOffline(l) {
-        if (native)
-          void Network.addListener('networkStatusChange', (s) => {
-            if (!s.connected) l();
-          });
-        else window.addEventListener('offline', () => l());
-      },
-    },
+    network: createNetwork(native),
     http,
     // The phone's radio; a desktop browser gets the simulated one.
     ble: native ? createCapacitorBle() : getSimRadio(),

@@ -10,6 +10,7 @@ import { runSharePortContract, type ShareHarness } from './shareContract';
 import { runInAppBrowserContract, type BrowserHarness } from './browserContract';
 import { runKeyValueContract } from './keyValueContract';
 import { runDevicePortContract } from './deviceContract';
+import { runNetworkPortContract } from './networkContract';
 
 const phone = vi.hoisted(() => ({ current: undefined as unknown as FakePhone }));
 vi.mock('@capacitor/core', async (original) => ({
@@ -24,12 +25,14 @@ vi.mock('@capacitor/share', () => ({ Share: delegateTo(() => phone.current.share
 vi.mock('@capacitor/browser', () => ({ Browser: delegateTo(() => phone.current.browser) }));
 vi.mock('@capacitor/device', () => ({ Device: delegateTo(() => phone.current.device) }));
 vi.mock('@capacitor/app', () => ({ App: delegateTo(() => phone.current.app) }));
+vi.mock('@capacitor/network', () => ({ Network: delegateTo(() => phone.current.network) }));
 
 // The build's version, which the bundler writes in.
 const BUILD_VERSION = '0.1.0';
 vi.stubGlobal('__APP_VERSION__', BUILD_VERSION);
 
 const { createCapacitorPlatform } = await import('./capacitor');
+const { Capacitor } = await import('@capacitor/core');
 
 /** The entries of the app's FileProvider paths, which decide what Android's share sheet can attach. */
 function providerPaths(): ProviderPath[] {
@@ -155,3 +158,32 @@ describe('device information on the phone', () => {
     expect((await p.device.getInfo()).appVersion).toBe(BUILD_VERSION);
   });
 });
+
+// ---- network events ----
+
+runNetworkPortContract("the browser's events", () => {
+  let online = true;
+  phone.current = createFakePhone('android');
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValueOnce(false);
+  const network = createCapacitorPlatform().network;
+  return {
+    network,
+    // A browser fires its events on a change of state only.
+    changes: (connected) => {
+      if (connected === online) return;
+      online = connected;
+      window.dispatchEvent(new Event(connected ? 'online' : 'offline'));
+    },
+  };
+});
+
+for (const os of ['android', 'ios'] as const) {
+  runNetworkPortContract(`phone adapter, ${os}`, () => {
+    const p = startOn(os);
+    const fake = phone.current.network;
+    return {
+      network: p.network,
+      changes: (connected, kind = 'wifi') => fake.changes({ connected, connectionType: connected ? kind : 'none' }),
+    };
+  });
+}

@@ -388,6 +388,7 @@ export function createFakePhone(os: PhoneOs, providerPaths: readonly ProviderPat
     browser: new FakeBrowser(os),
     device: new FakeDevice(os),
     app: new FakeApp(),
+    network: new FakeNetwork(),
   };
 }
 
@@ -403,4 +404,29 @@ export function delegateTo<T extends object>(current: () => T): T {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+type NetworkStatus = { connected: boolean; connectionType: 'wifi' | 'cellular' | 'none' | 'unknown' };
+
+/** The network plugin. Android reports each change of the network's
+ * capabilities (signal, metering, validation), online or not; iOS each change
+ * of the path. */
+export class FakeNetwork {
+  private readonly listeners = new Set<(s: NetworkStatus) => void>();
+  status: NetworkStatus = { connected: true, connectionType: 'wifi' };
+
+  async getStatus(): Promise<NetworkStatus> {
+    return { ...this.status };
+  }
+
+  async addListener(_event: 'networkStatusChange', listener: (s: NetworkStatus) => void) {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+
+  /** The phone's network changes (or only its capabilities, with the same status). */
+  changes(status: NetworkStatus = this.status): void {
+    this.status = status;
+    for (const l of [...this.listeners]) l({ ...status });
+  }
 }
