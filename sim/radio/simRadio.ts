@@ -172,10 +172,9 @@ export class SimRadio implements BlePort {
   refusesEnable = false;
   initFails = false;
   /** The user has refused the Bluetooth permission that initialising asks
-   * for: initialise fails with the refusal until the app's settings give it. */
+   * for: initialise fails with the refusal until it is given, on the app's
+   * settings page or (Android) at the system's prompt. */
   bluetoothPermissionRefused = false;
-  /** What the user does on the app's settings page. */
-  grantsInSettings = true;
   /** How often the app's settings page was opened. */
   appSettingsOpened = 0;
   locationPermission = true;
@@ -268,7 +267,6 @@ export class SimRadio implements BlePort {
     this.refusesEnable = false;
     this.initFails = false;
     this.bluetoothPermissionRefused = false;
-    this.grantsInSettings = true;
     this.appSettingsOpened = 0;
     this.locationPermission = true;
     this.grantsPermission = true;
@@ -477,7 +475,7 @@ export class SimRadio implements BlePort {
       this.ready();
       if (this.platform === 'web') throw new Error('openAppSettings is not available on web');
       this.appSettingsOpened++;
-      if (this.grantsInSettings) this.bluetoothPermissionRefused = false;
+      this.bluetoothPermissionRefused = false; // the user allows it there
     });
   }
 
