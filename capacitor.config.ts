@@ -19,6 +19,12 @@ const config: CapacitorConfig = {
         noDeviceFound: 'No device found',
       },
     },
+    // The database stays out of Documents, which the Files app shows. When
+    // this folder is first made, the plugin moves the databases an earlier
+    // version kept in Documents into it.
+    CapacitorSQLite: {
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+    },
     // Start-up hides the status bar; the web view draws under it on Android's
     // immersive full screen.
     StatusBar: {

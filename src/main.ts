@@ -1,7 +1,7 @@
 // Start page script, the one place that wires the app together. The logging
 // layer comes first so that every later line, also while the app's modules
 // load, goes through it.
-import { installLogging } from './app/logging';
+import { installLogging, LOG_FILE_NAME } from './app/logging';
 import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
@@ -9,7 +9,7 @@ import { getSimRadio } from './platform/simBle';
 
 installLogging();
 
-setPlatform(createCapacitorPlatform());
+setPlatform(createCapacitorPlatform(undefined, { logFolderFiles: [LOG_FILE_NAME] }));
 
 // The packet codec fills the transport's `Module`; the app's one device link
 // is made over the platform's BLE central and that codec. The SDR receiver

@@ -327,14 +327,16 @@ describe('readiness knobs', () => {
   });
 
   it.each([
-    { platform: 'Android', refuses: false, switchedOn: true },
-    { platform: 'Android', refuses: true, switchedOn: false },
-    { platform: 'iOS', refuses: false, switchedOn: false },
+    { platform: 'Android', refuses: false, initialised: true, switchedOn: true },
+    { platform: 'Android', refuses: true, initialised: true, switchedOn: false },
+    { platform: 'Android', refuses: false, initialised: false, switchedOn: false }, // as the plugin: not initialised
+    { platform: 'iOS', refuses: false, initialised: true, switchedOn: false },
   ] as const)(
-    '$platform, refusing: $refuses: Bluetooth is switched on by a request: $switchedOn',
-    async ({ platform, refuses, switchedOn }) => {
+    '$platform, refusing: $refuses, initialised: $initialised: Bluetooth is switched on by a request: $switchedOn',
+    async ({ platform, refuses, initialised, switchedOn }) => {
       const w = world({ platform });
       w.radio.bluetoothOn = false;
+      if (initialised) await outcome(w.radio.initialize(), 100);
       w.radio.refusesEnable = refuses;
       expect((await outcome(w.radio.requestEnable(), 100)).ok).toBe(switchedOn);
       expect(w.radio.bluetoothOn).toBe(switchedOn);

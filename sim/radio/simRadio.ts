@@ -8,6 +8,7 @@
 // reordered or corrupted in either direction, writes delayed or failed, a
 // device that never answers a step, a link dropped from the device's side.
 import {
+  BlePermissionRefused,
   type BleCharacteristicRef,
   type BleConnectionState,
   type BleDiscoverResult,
@@ -170,6 +171,12 @@ export class SimRadio implements BlePort {
   /** The system refuses to switch Bluetooth on. */
   refusesEnable = false;
   initFails = false;
+  /** The user has refused the Bluetooth permission that initialising asks
+   * for: initialise fails with the refusal until it is given, on the app's
+   * settings page or (Android) at the system's prompt. */
+  bluetoothPermissionRefused = false;
+  /** How often the app's settings page was opened. */
+  appSettingsOpened = 0;
   locationPermission = true;
   /** What the user answers when asked for the location permission. */
   grantsPermission = true;
@@ -259,6 +266,8 @@ export class SimRadio implements BlePort {
     this.bluetoothOn = true;
     this.refusesEnable = false;
     this.initFails = false;
+    this.bluetoothPermissionRefused = false;
+    this.appSettingsOpened = 0;
     this.locationPermission = true;
     this.grantsPermission = true;
     this.locationOn = true;
@@ -395,6 +404,9 @@ export class SimRadio implements BlePort {
       this.ready();
       this.initCount++;
       if (this.initFails) throw new Error('BLE initialization failed');
+      if (this.bluetoothPermissionRefused) {
+        throw new BlePermissionRefused(this.platform === 'iOS' ? 'BLE permission denied' : 'Permission denied.');
+      }
       this.initialized = true;
       return { enabled: this.bluetoothOn };
     });
@@ -419,6 +431,7 @@ export class SimRadio implements BlePort {
     return this.answer(this.timing.initMs, () => {
       this.ready();
       if (this.platform !== 'Android') throw androidOnly('requestEnable');
+      if (!this.initialized) throw new Error('Bluetooth LE not initialized.');
       if (this.refusesEnable) throw new Error('User denied enabling Bluetooth');
       this.bluetoothOn = true;
     });
@@ -433,8 +446,12 @@ export class SimRadio implements BlePort {
     return this.answer(this.timing.initMs, () => {
       this.ready();
       if (this.platform !== 'Android') return true;
-      if (this.grantsPermission) this.locationPermission = true;
-      return this.locationPermission;
+      // Asking again initialises again, which shows the system's prompt.
+      if (this.grantsPermission) {
+        this.locationPermission = true;
+        this.bluetoothPermissionRefused = false;
+      }
+      return this.locationPermission && !this.bluetoothPermissionRefused;
     });
   }
 
@@ -450,6 +467,15 @@ export class SimRadio implements BlePort {
       if (this.platform !== 'Android') throw androidOnly('openLocationSettings');
       if (this.enablesLocation) this.locationOn = true;
       return this.locationOn;
+    });
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.answer(this.timing.initMs, () => {
+      this.ready();
+      if (this.platform === 'web') throw new Error('openAppSettings is not available on web');
+      this.appSettingsOpened++;
+      this.bluetoothPermissionRefused = false; // the user allows it there
     });
   }
 

@@ -15,6 +15,7 @@
 //     "radio": {
 //       "seed": 7, "platform": "Android" | "iOS" | "web",
 //       "bluetoothOn": true, "locationPermission": true, "locationOn": true, "scanStartFails": false,
+//       "bluetoothPermissionRefused": false,
 //       "faults": [ { "dir": "toDevice" | "toCentral", "kind": "drop" | "duplicate" | "reorder" | "corrupt",
 //                     "probability": 0.03, "next": 2 } ],
 //       "failWrites": { "probability": 0.01 }, "delayWritesMs": 0
@@ -83,6 +84,8 @@ export interface WorldRadio {
   platform?: SimPlatformName;
   bluetoothOn?: boolean;
   locationPermission?: boolean;
+  /** The Bluetooth permission is refused when the stack initialises. */
+  bluetoothPermissionRefused?: boolean;
   locationOn?: boolean;
   scanStartFails?: boolean;
   faults?: WorldFault[];
@@ -212,6 +215,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldDescription): Lo
   if (r.platform !== undefined) radio.platform = r.platform;
   if (r.bluetoothOn !== undefined) radio.bluetoothOn = r.bluetoothOn;
   if (r.locationPermission !== undefined) radio.locationPermission = r.locationPermission;
+  if (r.bluetoothPermissionRefused !== undefined) radio.bluetoothPermissionRefused = r.bluetoothPermissionRefused;
   if (r.locationOn !== undefined) radio.locationOn = r.locationOn;
   if (r.scanStartFails !== undefined) radio.scanStartFails = r.scanStartFails;
   for (const f of r.faults ?? []) radio.fault(f.dir, f.kind, { probability: f.probability, next: f.next });

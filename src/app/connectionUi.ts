@@ -23,8 +23,14 @@ export const appConnectionUi: ConnectionUi = {
   popupOpen() {
     return document.getElementById('div_popupWrapper') !== null;
   },
-  alert(title, message, button, action) {
-    drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: button, primaryButtonFunction: action });
+  alert(title, message, button, action, second) {
+    drawPopup(title, {
+      popupType: 'alert',
+      message,
+      primaryButtonTxt: button,
+      primaryButtonFunction: action,
+      ...(second ? { secondaryButtonTxt: second.label, secondaryButtonFunction: second.action } : {}),
+    });
   },
   closePopup() {
     erasePopup();

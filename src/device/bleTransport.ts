@@ -14,6 +14,7 @@ import {
   type BleScanResult,
   base64ToBytes,
   bytesToBase64,
+  isBlePermissionRefused,
 } from '../platform/ble';
 import type { CodecBridge } from './codecBridge';
 import type { TransmitPump } from './pump';
@@ -155,6 +156,9 @@ export function createBleTransport(deps: TransportDeps) {
       ready = (await ble.initialize()).enabled;
     } catch (e) {
       console.warn('BT: BLE initialize error: ' + jsonText(e));
+      // The platform asks for its permissions while initialising: a refusal
+      // is not a stack failure, and switching Bluetooth on would not help.
+      if (isBlePermissionRefused(e)) throw errorCodes.permissions;
     }
     if (!ready) {
       console.warn('BT: BLE initialize failed');

@@ -233,6 +233,87 @@ describe('readiness and scan errors', () => {
     expect(radio.locationPermission).toBe(true);
   });
 
+  describe('a Bluetooth permission refused while the stack initialises', () => {
+    const android = {
+      platformName: 'Android',
+      title: 'Location Permissions',
+      msg: 'Android 6.0+ requires Location Permissions to be enabled for Bluetooth to find Brevik devices.',
+      primary: 'OK',
+    } as const;
+    const ios = {
+      platformName: 'iOS',
+      title: 'Bluetooth Permission',
+      msg: 'This app requires permission to use Bluetooth to find Brevik devices. Please allow Bluetooth for this app in Settings.',
+      primary: 'Try Again',
+    } as const;
+
+    it.each([android, ios])(
+      '$platformName: the permission alert, not "Enable Bluetooth"; its settings button opens the app settings, after which the next search gets through',
+      async ({ platformName, title: t, msg, primary }) => {
+        setPlatformName(platformName);
+        radio.bluetoothPermissionRefused = true;
+        const flow = track(bluetoothUi.connectToAnyDevice());
+        await run(100);
+        expect(title()).toBe(t);
+        expect(message()).toBe(msg);
+        expect(el('btn_popupPrimary')?.textContent).toBe(primary);
+        expect(el('btn_popupSecondary')?.textContent).toBe('Open Settings');
+        expect(lines).toContain(
+          'warn: BT: BLE initialize error: "' +
+            (platformName === 'iOS' ? 'BLE permission denied' : 'Permission denied.') +
+            '"',
+        );
+
+        el('btn_popupSecondary')!.click();
+        await run(radio.timing.initMs);
+        expect(radio.appSettingsOpened).toBe(1);
+        expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+
+        // The installer allowed Bluetooth there: the readiness checks pass and the scan runs.
+        document.body.replaceChildren(); // the search page drawn again
+        silentDevice('ORV_SEV_2034A1');
+        const next = track(bluetoothUi.connectToAnyDevice());
+        await run(100);
+        expect(el('txt_popupTitle')).toBeNull();
+        expect(await radio.isScanning()).toBe(true);
+        expect(next.state).toBe('pending');
+      },
+    );
+
+    it('Android: OK asks the system again, which can grant it; iOS: Try Again only closes the alert', async () => {
+      setPlatformName('Android');
+      radio.bluetoothPermissionRefused = true;
+      let flow = track(bluetoothUi.connectToAnyDevice());
+      await run(100);
+      await tapPrimary();
+      await run(radio.timing.initMs);
+      expect(flow.state).toBe('rejected');
+      expect(radio.bluetoothPermissionRefused).toBe(false);
+      expect(radio.appSettingsOpened).toBe(0);
+
+      setPlatformName('iOS');
+      radio.bluetoothPermissionRefused = true;
+      flow = track(bluetoothUi.connectToAnyDevice());
+      await run(100);
+      await tapPrimary();
+      expect(el('div_popupWrapper')).toBeNull();
+      expect(flow.state).toBe('rejected');
+      expect(radio.bluetoothPermissionRefused).toBe(true);
+    });
+
+    it('settings that cannot open still end the attempt, so the search starts again', async () => {
+      setPlatformName('Android');
+      radio.bluetoothPermissionRefused = true;
+      vi.spyOn(radio, 'openAppSettings').mockRejectedValue(new Error('no settings activity'));
+      const flow = track(bluetoothUi.connectToAnyDevice());
+      await run(100);
+      el('btn_popupSecondary')!.click();
+      await run(0);
+      expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+      expect(lines).toContain('warn: BT: app settings did not open: no settings activity');
+    });
+  });
+
   it('a scan that does not start but stops: no alert, the scan ends empty after 8 s', async () => {
     radio.scanStartFails = true;
     silentDevice('ORV_SEV_2034A1');

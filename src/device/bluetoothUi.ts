@@ -40,6 +40,12 @@ import { setBtDeviceSelected } from './selectedDevice';
 
 // ---- the installer's side ------------------------------------------------------
 
+/** A button of an alert and what it does. */
+export interface AlertButton {
+  label: string;
+  action: () => void;
+}
+
 /** What the flow shows the installer and asks of them. The screen layer
  * implements it; every text shown comes from the flow. */
 export interface ConnectionUi {
@@ -53,8 +59,9 @@ export interface ConnectionUi {
   progressMessage(text: string): void;
   /** Whether a popup is open. */
   popupOpen(): boolean;
-  /** An alert popup with one button, which runs `action`. */
-  alert(title: string, message: string, button: string, action: () => void): void;
+  /** An alert popup with one button, which runs `action`; with `second`, a
+   * second button beside it. */
+  alert(title: string, message: string, button: string, action: () => void, second?: AlertButton): void;
   /** Closes the open popup. */
   closePopup(): void;
   /** The installer picks one of the devices found; fails with "search" or "skip". */
@@ -210,6 +217,10 @@ const ALERT_TEXTS = {
   scanErrorTitle: 'Scan Error',
   scanError:
     'An error occurred while attempting to scan for devices. Please try again. If the problem persists restart your mobile device.',
+  btPermTitle: 'Bluetooth Permission',
+  btPermIos:
+    'This app requires permission to use Bluetooth to find Brevik devices. Please allow Bluetooth for this app in Settings.',
+  appSettings: 'Open Settings',
   btErrorTitle: 'Bluetooth Error',
   btError: 'An unknown error has occurred. Please restart your device and try again.',
 } as const;
@@ -564,22 +575,28 @@ function describe(value: unknown): string {
   }
 }
 
-/** An alert with one button; the button acts once. */
-function alert(title: string, message: string, button: string, action: () => void): void {
+/** An alert with one button, or two; of its buttons, only the first tap acts. */
+function alert(title: string, message: string, button: string, action: () => void, second?: AlertButton): void {
   let tapped = false;
-  ui.alert(title, message, button, () => {
+  const once = (fn: () => void) => () => {
     if (tapped) return;
     tapped = true;
-    action();
-  });
+    fn();
+  };
+  if (second) ui.alert(title, message, button, once(action), { label: second.label, action: once(second.action) });
+  else ui.alert(title, message, button, once(action));
+}
+
+async function platformName(): Promise<string | undefined> {
+  try {
+    return (await platform.device.getInfo()).platformName;
+  } catch {
+    return undefined;
+  }
 }
 
 async function isAndroid(): Promise<boolean> {
-  try {
-    return (await platform.device.getInfo()).platformName === ORV_BLE.androidPlatform;
-  } catch {
-    return false;
-  }
+  return (await platformName()) === ORV_BLE.androidPlatform;
 }
 
 /** Resolves when the attempt completes (Skip), rejects with the failure. */
@@ -613,8 +630,41 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         });
       });
     } else if (reason === reasons.permissions) {
-      alert(ALERT_TEXTS.locPermTitle, ALERT_TEXTS.locPerm, 'OK', () => {
-        platform.ble.requestLocationPermission().then(fail, fail);
+      // Once the system stops showing its prompt, only the app's settings can give the permission.
+      const settings: AlertButton = {
+        label: ALERT_TEXTS.appSettings,
+        action: () => {
+          platform.ble.openAppSettings().then(fail, (error: unknown) => {
+            console.warn('BT: app settings did not open: ' + describe(error));
+            fail();
+          });
+        },
+      };
+      void platformName().then((name) => {
+        if (a.ended) return;
+        if (name === ORV_BLE.iOSPlatform) {
+          // iOS asks only once; a refusal is undone in the settings alone.
+          alert(
+            ALERT_TEXTS.btPermTitle,
+            ALERT_TEXTS.btPermIos,
+            'Try Again',
+            () => {
+              ui.closePopup();
+              fail();
+            },
+            settings,
+          );
+          return;
+        }
+        alert(
+          ALERT_TEXTS.locPermTitle,
+          ALERT_TEXTS.locPerm,
+          'OK',
+          () => {
+            platform.ble.requestLocationPermission().then(fail, fail);
+          },
+          settings,
+        );
       });
     } else if (reason === reasons.services) {
       alert(ALERT_TEXTS.locServTitle, ALERT_TEXTS.locServ, 'OK', () => {

@@ -121,6 +121,12 @@ describe('readiness checks', () => {
       line: 'warn: BT: system bluetooth is not enabled',
     },
     {
+      knob: 'permissionRefusedAtInit',
+      check: 'initialize',
+      reason: 'location permissions error',
+      line: 'warn: BT: BLE initialize error: "Permission denied."',
+    },
+    {
       knob: 'noPermission',
       check: 'hasPermission',
       reason: 'location permissions error',
@@ -138,6 +144,7 @@ describe('readiness checks', () => {
     if (knob === 'initFails') radio.initFails = true;
     if (knob === 'bluetoothOff') radio.bluetoothOn = false;
     if (knob === 'noPermission') radio.locationPermission = false;
+    if (knob === 'permissionRefusedAtInit') radio.bluetoothPermissionRefused = true;
     if (knob === 'locationOff') radio.locationOn = false;
     expect(await after(ORV_BLE[check](), 100)).toEqual({ ok: false, reason });
     expect(lines).toContain(line);

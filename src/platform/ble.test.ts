@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { ANDROID_SCAN_SETTINGS, base64ToBytes, bytesToBase64, type BlePort, type BleScanResult } from './ble';
+import {
+  ANDROID_SCAN_SETTINGS,
+  base64ToBytes,
+  bytesToBase64,
+  isBlePermissionRefused,
+  type BlePort,
+  type BleScanResult,
+} from './ble';
 import { BLE_INIT_OPTIONS, createCapacitorBle, type BleClientLike } from './bleCapacitor';
 import { CONTRACT_CHARACTERISTIC, CONTRACT_SERVICE, runBlePortContract, type ContractHarness } from './bleContract';
 import { SimRadio } from '../../sim/radio/simRadio';
@@ -29,13 +36,27 @@ const later = <T>(ms: number, fn: () => T) =>
   });
 
 /** The plugin as the adapter sees it: one value per write, whatever its length
- * (a value longer than the MTU less 3 fails, as on a phone), DataViews both ways. */
+ * (a value longer than the MTU less 3 fails, as on a phone), DataViews both ways.
+ * Its answers and failure texts are the plugin's own: initialise asks for the
+ * permissions and fails "Permission denied." (Android) or "BLE permission
+ * denied" (iOS) when they are refused; before a successful initialise the
+ * Android calls fail "Bluetooth LE not initialized."; Android's getMtu answers
+ * -1 when the MTU exchange at connect did not succeed. */
 class FakeBleClient implements BleClientLike {
   inits = 0;
   enabled = true;
-  initFails = false;
+  /** The user refuses the permissions initialise asks for. */
+  permissionRefused = false;
+  /** Any other failure of initialise, by the plugin's text ("BLE is not available.", "BLE unsupported"). */
+  initFailure: string | null = null;
+  appSettingsOpened = 0;
   mtu = 23;
+  /** The MTU exchange at connect succeeded (Android). */
+  mtuExchanged = true;
   mtuFails = false;
+  private ready = false;
+
+  constructor(readonly platform: 'android' | 'ios' = 'android') {}
   readonly devices = new Map<string, FakeDevice>();
   scanOptions: unknown[] = [];
   /** Scan results the test hands in itself. */
@@ -50,15 +71,36 @@ class FakeBleClient implements BleClientLike {
     later(10, () => {
       this.initOptions.push(options);
       this.inits++;
-      if (this.initFails) throw new Error('permissions denied');
+      if (this.permissionRefused) {
+        throw new Error(this.platform === 'ios' ? 'BLE permission denied' : 'Permission denied.');
+      }
+      if (this.initFailure !== null) throw new Error(this.initFailure);
+      this.ready = true;
     });
-  isEnabled = () => later(1, () => this.enabled);
+  private adapter(): void {
+    if (!this.ready) throw new Error('Bluetooth LE not initialized.');
+  }
+  isEnabled = () =>
+    later(1, () => {
+      this.adapter();
+      return this.enabled;
+    });
   requestEnable = () =>
     later(1, () => {
+      if (this.platform === 'ios') throw new Error('requestEnable is not available on iOS.');
+      this.adapter();
       this.enabled = true;
     });
-  isLocationEnabled = () => later(1, () => true);
+  isLocationEnabled = () =>
+    later(1, () => {
+      if (this.platform === 'ios') throw new Error('isLocationEnabled is not available on iOS.');
+      return true;
+    });
   openLocationSettings = () => later(1, () => undefined);
+  openAppSettings = () =>
+    later(1, () => {
+      this.appSettingsOpened++;
+    });
 
   requestLEScan = async (options: { services?: string[] }, callback: (r: ScanResult) => void) => {
     this.scanOptions.push(options);
@@ -116,7 +158,7 @@ class FakeBleClient implements BleClientLike {
     later(1, () => {
       this.device(id);
       if (this.mtuFails) throw new Error('getMtu not available');
-      return this.mtu;
+      return this.mtuExchanged || this.platform === 'ios' ? this.mtu : -1;
     });
 
   writeWithoutResponse = (id: string, _s: string, _c: string, value: DataView) =>
@@ -153,6 +195,10 @@ runBlePortContract('simulated radio', (): ContractHarness => {
     port: radio,
     mtuPayload: radio.mtuPayload,
     platformInits: () => radio.initCount,
+    refusePermission: () => {
+      radio.bluetoothPermissionRefused = true;
+    },
+    appSettingsOpened: () => radio.appSettingsOpened,
     addDevice(d) {
       const p = new RecordingPeripheral({ ...d, rssi: d.rssi ?? -60 });
       radio.addPeripheral(p);
@@ -168,25 +214,31 @@ runBlePortContract('simulated radio', (): ContractHarness => {
   };
 });
 
-runBlePortContract('phone adapter on the plugin', (): ContractHarness => {
-  const client = new FakeBleClient();
-  client.mtu = 23;
-  return {
-    port: createCapacitorBle(client, { available: () => true, platform: () => 'android' }),
-    mtuPayload: 20,
-    platformInits: () => client.inits,
-    addDevice(d) {
-      const dev: FakeDevice = { ...d, rssi: d.rssi ?? -60, connected: false, writes: [] };
-      client.devices.set(d.address, dev);
-      return {
-        address: d.address,
-        writes: () => dev.writes,
-        notify: (bytes) => client.notify(d.address, bytes),
-        drop: () => client.drop(d.address),
-      };
-    },
-  };
-});
+for (const os of ['android', 'ios'] as const) {
+  runBlePortContract(`phone adapter on the plugin, ${os}`, (): ContractHarness => {
+    const client = new FakeBleClient(os);
+    client.mtu = 23;
+    return {
+      port: createCapacitorBle(client, { available: () => true, platform: () => os }),
+      mtuPayload: 20,
+      platformInits: () => client.inits,
+      refusePermission: () => {
+        client.permissionRefused = true;
+      },
+      appSettingsOpened: () => client.appSettingsOpened,
+      addDevice(d) {
+        const dev: FakeDevice = { ...d, rssi: d.rssi ?? -60, connected: false, writes: [] };
+        client.devices.set(d.address, dev);
+        return {
+          address: d.address,
+          writes: () => dev.writes,
+          notify: (bytes) => client.notify(d.address, bytes),
+          drop: () => client.drop(d.address),
+        };
+      },
+    };
+  });
+}
 
 describe('phone adapter specifics', () => {
   let client: FakeBleClient;
@@ -233,11 +285,14 @@ describe('phone adapter specifics', () => {
   };
 
   it.each([
-    { mtu: 185, fails: false, piece: 182 },
-    { mtu: 247, fails: false, piece: 244 },
-    { mtu: 512, fails: true, piece: 20 }, // no MTU to be had: the smallest link
-  ])('cuts writes to the MTU less 3 (mtu $mtu, getMtu fails: $fails)', async ({ mtu, fails, piece }) => {
-    client.mtu = fails ? 23 : mtu;
+    { mtu: 185, exchanged: true, fails: false, piece: 182 },
+    { mtu: 247, exchanged: true, fails: false, piece: 244 },
+    { mtu: 512, exchanged: true, fails: true, piece: 20 }, // no MTU to be had: the smallest link
+    { mtu: 247, exchanged: false, fails: false, piece: 20 }, // Android's -1: the smallest link, not 1-byte pieces
+  ])('cuts writes to the MTU less 3 (mtu $mtu, exchanged: $exchanged, getMtu fails: $fails)', async (c) => {
+    const { mtu, exchanged, fails, piece } = c;
+    client.mtu = mtu;
+    client.mtuExchanged = exchanged;
     client.mtuFails = fails;
     const dev = await connected('AA:01');
     const { value, done } = write('AA:01', 500);
@@ -292,15 +347,15 @@ describe('phone adapter specifics', () => {
   });
 
   it("location permission on Android follows the plugin's initialise, which asks for it", async () => {
-    client.initFails = true;
+    client.permissionRefused = true;
     const init = port.initialize();
-    const failed = expect(init).rejects.toThrow('permissions denied');
+    const failed = expect(init).rejects.toThrow('Permission denied.');
     await vi.advanceTimersByTimeAsync(20);
     await failed;
     await expect(port.isInitialized()).resolves.toBe(false);
     await expect(port.hasLocationPermission()).resolves.toBe(false);
 
-    client.initFails = false;
+    client.permissionRefused = false;
     const asked = port.requestLocationPermission();
     await vi.advanceTimersByTimeAsync(20);
     await expect(asked).resolves.toBe(true);
@@ -311,6 +366,38 @@ describe('phone adapter specifics', () => {
     const ios = createCapacitorBle(client, { available: () => true, platform: () => 'ios' });
     await expect(ios.hasLocationPermission()).resolves.toBe(true);
   });
+
+  it.each([
+    { platform: 'android', refused: true, failure: null, permission: true },
+    { platform: 'ios', refused: true, failure: null, permission: true },
+    { platform: 'android', refused: false, failure: 'BLE is not available.', permission: false },
+    { platform: 'ios', refused: false, failure: 'BLE unsupported', permission: false },
+  ] as const)(
+    '$platform: initialise failing with the plugin text of a refusal ($refused) or "$failure" is a permission refusal: $permission',
+    async ({ platform, refused, failure, permission }) => {
+      const plugin = new FakeBleClient(platform);
+      plugin.permissionRefused = refused;
+      plugin.initFailure = failure;
+      const ble = createCapacitorBle(plugin, { available: () => true, platform: () => platform });
+      const outcome = ble.initialize().then(
+        () => 'resolved',
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(20);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(Error);
+      expect(isBlePermissionRefused(error)).toBe(permission);
+      // The plugin's own text stays readable in the log.
+      expect((error as Error).message).toBe(
+        failure ?? (platform === 'ios' ? 'BLE permission denied' : 'Permission denied.'),
+      );
+
+      const opened = ble.openAppSettings();
+      await vi.advanceTimersByTimeAsync(5);
+      await opened;
+      expect(plugin.appSettingsOpened).toBe(1);
+    },
+  );
 
   it('a notification that the bridge hands over as a view into a larger buffer keeps only its own bytes', async () => {
     await connected('AA:01');

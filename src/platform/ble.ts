@@ -79,6 +79,19 @@ export interface BleInitResult {
   enabled: boolean;
 }
 
+/** `initialize` failed because the user refused the permission that Bluetooth
+ * needs (the platform asks for it while initialising), not because the stack failed. */
+export class BlePermissionRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BlePermissionRefused';
+  }
+}
+
+export function isBlePermissionRefused(error: unknown): error is BlePermissionRefused {
+  return error instanceof BlePermissionRefused;
+}
+
 export interface BlePort {
   /** False when the platform has no BLE support at all (the plugin is missing). */
   isAvailable(): boolean;
@@ -98,6 +111,9 @@ export interface BlePort {
   isLocationEnabled(): Promise<boolean>;
   /** Android: opens the system's request to switch location on; resolves whether it is on afterwards. */
   requestLocation(): Promise<boolean>;
+  /** Opens the app's page of the system settings, where a permission the
+   * system no longer asks for can still be given. */
+  openAppSettings(): Promise<void>;
   /** Starts a scan. `onError` is called, later, when the scan cannot start. */
   startScan(
     filter: BleScanFilter,

@@ -10,6 +10,7 @@ import { Capacitor } from '@capacitor/core';
 import { BleClient, ScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   ATT_HEADER_BYTES,
+  BlePermissionRefused,
   type BleCharacteristicRef,
   type BleConnectionState,
   type BleDiscoverResult,
@@ -34,6 +35,7 @@ export type BleClientLike = Pick<
   | 'requestEnable'
   | 'isLocationEnabled'
   | 'openLocationSettings'
+  | 'openAppSettings'
   | 'requestLEScan'
   | 'stopLEScan'
   | 'connect'
@@ -64,6 +66,28 @@ const PLUGIN_FIXED_SETTINGS = {
   numOfMatches: 'maxAdvertisements',
   matchMode: 'aggressive',
 } as const;
+
+/** How the plugin's initialise reports a refused permission (Android, iOS). */
+const PERMISSION_REFUSED = /^(Permission denied\.|BLE permission denied)$/;
+
+function pluginMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+/** The plugin's initialise, a refused permission told apart from other failures. */
+async function initializePlugin(client: BleClientLike): Promise<void> {
+  try {
+    await client.initialize(BLE_INIT_OPTIONS);
+  } catch (e) {
+    const message = pluginMessage(e);
+    if (PERMISSION_REFUSED.test(message)) throw new BlePermissionRefused(message);
+    throw e;
+  }
+}
 
 /** The smallest ATT MTU; what a link carries before any exchange. */
 const DEFAULT_MTU = 23;
@@ -135,7 +159,10 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     } catch {
       // not every platform tells: stay with what every link carries
     }
-    const payload = Math.max(1, mtu - ATT_HEADER_BYTES);
+    // Android answers -1 when the MTU exchange at connect did not succeed:
+    // such a link carries the smallest MTU.
+    if (!Number.isFinite(mtu) || mtu < DEFAULT_MTU) mtu = DEFAULT_MTU;
+    const payload = mtu - ATT_HEADER_BYTES;
     if (link) link.payload = payload;
     return payload;
   }
@@ -146,7 +173,7 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     initialize() {
       if (initRun) return initRun;
       const run = (async () => {
-        await client.initialize(BLE_INIT_OPTIONS);
+        await initializePlugin(client);
         initialized = true;
         permissionGranted = true;
         return { enabled: await client.isEnabled() };
@@ -173,7 +200,7 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     async requestLocationPermission() {
       if (!isAndroid()) return true;
       try {
-        await client.initialize(BLE_INIT_OPTIONS);
+        await initializePlugin(client);
         permissionGranted = true;
       } catch {
         permissionGranted = false;
@@ -187,6 +214,8 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
       await client.openLocationSettings();
       return client.isLocationEnabled();
     },
+
+    openAppSettings: () => client.openAppSettings(),
 
     startScan(filter: BleScanFilter, settings: BleScanSettings, onResult, onError) {
       for (const [key, value] of Object.entries(PLUGIN_FIXED_SETTINGS)) {

@@ -8,6 +8,7 @@ import {
   type BleScanResult,
   base64ToBytes,
   bytesToBase64,
+  isBlePermissionRefused,
 } from './ble';
 
 export const CONTRACT_SERVICE = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
@@ -31,6 +32,10 @@ export interface ContractHarness {
   addDevice(d: { address: string; name: string; services: string[]; rssi?: number }): ContractDevice;
   /** How often the platform itself has been initialised. */
   platformInits(): number;
+  /** The user refuses the Bluetooth permission the platform asks for while initialising. */
+  refusePermission(): void;
+  /** How often the app's settings page was opened. */
+  appSettingsOpened(): number;
 }
 
 const tick = (ms = 1000) => vi.advanceTimersByTimeAsync(ms);
@@ -125,6 +130,15 @@ export function runBlePortContract(name: string, makeHarness: () => ContractHarn
       expect(await got(port.initialize())).toEqual({ enabled: true });
       expect(h.platformInits()).toBe(1);
       expect(await got(port.isEnabled())).toBe(true);
+    });
+
+    it('a refused permission fails initialise as a refusal, leaves it to be tried again, and the settings can be opened', async () => {
+      h.refusePermission();
+      const error = await refusal(port.initialize());
+      expect(isBlePermissionRefused(error)).toBe(true);
+      expect(await got(port.isInitialized())).toBe(false);
+      await got(port.openAppSettings());
+      expect(h.appSettingsOpened()).toBe(1);
     });
 
     it('scans for the filtered service only, until stopped', async () => {

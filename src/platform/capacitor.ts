@@ -22,6 +22,7 @@ import type {
   Platform,
   HttpPort,
   InAppBrowserPort,
+  NetworkPort,
   SharePort,
   WholeFileCheck,
 } from './ports';
@@ -31,6 +32,7 @@ import { getSimRadio } from './simBle';
 import { createCapacitorSqlPort } from './sqlCapacitor';
 import { createSqlJsPort } from './sqlJs';
 import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
+import { IOS_DATA_FOLDER, moveIosDataFolder } from './iosDataFolder';
 
 declare const __APP_VERSION__: string;
 
@@ -52,28 +54,43 @@ function fromBase64(b64: string): Uint8Array {
 /** The part of the filesystem plugin that the files adapter uses. */
 export type FilesystemPlugin = Pick<
   typeof Filesystem,
-  'getUri' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'readdir' | 'deleteFile' | 'rename'
+  'getUri' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'readdir' | 'deleteFile' | 'rename' | 'mkdir'
 >;
 
 /** The files port on the filesystem plugin; the plugin is handed in for the tests. */
 export class CapacitorFiles implements FilesPort {
+  /** iOS: the earlier data folder's files on their way out of Documents. */
+  private moved: Promise<void> | null = null;
+
   constructor(
     private readonly native: boolean,
     private readonly ios: boolean,
     private readonly fs: FilesystemPlugin = Filesystem,
+    /** iOS: the log folder's files, which stay in Documents. */
+    private readonly logFolderFiles: readonly string[] = [],
   ) {}
 
   private directory(kind: DirKind): Directory {
     if (kind === 'logs') return this.ios ? Directory.Documents : Directory.External;
-    return Directory.Data;
+    // iOS shows Documents in the Files app: the private data stays in Library.
+    return this.ios && this.native ? Directory.Library : Directory.Data;
   }
 
   async resolveDir(kind: DirKind): Promise<DirRef> {
     if (kind === 'bundle') return { kind, path: '', nativeURL: new URL('./', document.baseURI).href };
     const directory = this.directory(kind);
-    const { uri } = await this.fs.getUri({ path: '', directory });
+    let path = '';
+    if (directory === Directory.Library) {
+      this.moved ??= moveIosDataFolder(this.fs, this.logFolderFiles).catch((e: unknown) => {
+        this.moved = null;
+        console.warn('files: the data folder was not moved: ' + (e instanceof Error ? e.message : String(e)));
+      });
+      await this.moved;
+      path = `${IOS_DATA_FOLDER}/`;
+    }
+    const { uri } = await this.fs.getUri({ path, directory });
     const nativeURL = uri.endsWith('/') ? uri : `${uri}/`;
-    return { kind, path: '', nativeURL };
+    return { kind, path, nativeURL };
   }
 
   private opts(file: FileRef) {
@@ -207,12 +224,19 @@ function webStorage(s: Storage): KeyValuePort {
   };
 }
 
+/** The file's URL with its name percent-encoded: iOS's share sheet drops a
+ * file whose URL text does not parse (a blank in an export's name). */
+function shareableUrl(file: FileRef): string {
+  const name = file.name.split('/').map(encodeURIComponent).join('/');
+  return file.nativeURL === file.dir.nativeURL + file.name ? file.dir.nativeURL + name : file.nativeURL;
+}
+
 /** The phone's share sheet; a desktop browser downloads the file instead. */
 function createShare(native: boolean, files: FilesPort): SharePort {
   return {
     async shareFile({ file, subject, message }) {
       if (native) {
-        return Share.share({ title: subject, text: message, files: [file.nativeURL], dialogTitle: subject });
+        return Share.share({ title: subject, text: message, files: [shareableUrl(file)], dialogTitle: subject });
       }
       const bytes = await files.readBytes(file);
       const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
@@ -234,17 +258,32 @@ function createShare(native: boolean, files: FilesPort): SharePort {
 }
 
 /** The phone's in-app browser. Its window cannot be opened hidden: it shows
- * at once and `show` has nothing left to do. A desktop browser opens a tab. */
+ * at once and `show` has nothing left to do. A desktop browser opens a tab.
+ * Android reports a page's load only when the phone's browser gives the
+ * plugin a Custom Tabs session; a window closed before any load was
+ * reported counts as loaded then, so that no wait for it stays open. */
 function createBrowser(native: boolean): InAppBrowserPort {
   const listeners = new Set<() => void>();
   const fire = () => {
     for (const l of [...listeners]) l();
   };
   let win: Window | null = null;
-  if (native) void Browser.addListener('browserPageLoaded', fire);
+  let loadReported = true;
+  if (native) {
+    void Browser.addListener('browserPageLoaded', () => {
+      loadReported = true;
+      fire();
+    });
+    void Browser.addListener('browserFinished', () => {
+      if (loadReported) return;
+      loadReported = true;
+      fire();
+    });
+  }
   return {
     async open(url) {
       if (native) {
+        loadReported = false;
         await Browser.open({ url, presentationStyle: 'fullscreen' });
         return;
       }
@@ -273,17 +312,67 @@ function createBrowser(native: boolean): InAppBrowserPort {
   };
 }
 
+/** Network events. The phone's plugin reports every change of the network
+ * (Android: each change of its capabilities, while the phone stays online);
+ * the port reports only going online and going offline, as a browser does. */
+function createNetwork(native: boolean): NetworkPort {
+  if (!native) {
+    return {
+      onOnline: (l) => window.addEventListener('online', () => l()),
+      onOffline: (l) => window.addEventListener('offline', () => l()),
+    };
+  }
+  const online = new Set<() => void>();
+  const offline = new Set<() => void>();
+  let connected: boolean | undefined;
+  let watching = false;
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    // The state at start: the first report that differs from it is the first change.
+    Network.getStatus().then(
+      (s) => {
+        connected ??= s.connected;
+      },
+      () => undefined,
+    );
+    void Network.addListener('networkStatusChange', (s) => {
+      if (s.connected === connected) return;
+      connected = s.connected;
+      for (const l of [...(s.connected ? online : offline)]) l();
+    });
+  };
+  return {
+    onOnline(l) {
+      online.add(() => l());
+      watch();
+    },
+    onOffline(l) {
+      offline.add(() => l());
+      watch();
+    },
+  };
+}
+
 function platformName(p: string): string {
   if (p === 'ios') return 'iOS';
   if (p === 'android') return 'Android';
   return 'web';
 }
 
+export interface CapacitorPlatformOptions {
+  /** The files the app keeps in its log folder (the log file). */
+  logFolderFiles?: readonly string[];
+}
+
 /** The platform of the phone (native) or of a desktop browser. */
-export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Platform {
+export function createCapacitorPlatform(
+  http: HttpPort = createFetchHttp(),
+  options: CapacitorPlatformOptions = {},
+): Platform {
   const native = Capacitor.isNativePlatform();
   const ios = Capacitor.getPlatform() === 'ios';
-  const files = new CapacitorFiles(native, ios);
+  const files = new CapacitorFiles(native, ios, Filesystem, options.logFolderFiles);
   return {
     files,
     // The web view's own storage, on the phone as in the browser.
@@ -326,22 +415,7 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
         if (native) void App.addListener('backButton', () => l());
       },
     },
-    network: {
-      onOnline(l) {
-        if (native)
-          void Network.addListener('networkStatusChange', (s) => {
-            if (s.connected) l();
-          });
-        else window.addEventListener('online', () => l());
-      },
-      onOffline(l) {
-        if (native)
-          void Network.addListener('networkStatusChange', (s) => {
-            if (!s.connected) l();
-          });
-        else window.addEventListener('offline', () => l());
-      },
-    },
+    network: createNetwork(native),
     http,
     // The phone's radio; a desktop browser gets the simulated one.
     ble: native ? createCapacitorBle() : getSimRadio(),

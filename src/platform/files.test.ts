@@ -139,6 +139,7 @@ function browserHarness(): FilesHarness {
     getUri: (o) => fs.getUri(o),
     stat: (o) => fs.stat(o),
     readFile: (o) => fs.readFile(o),
+    mkdir: (o) => fs.mkdir(o),
     appendFile: (o) => fs.appendFile(o),
     readdir: (o) => fs.readdir(o),
     deleteFile: (o) => fs.deleteFile(o),

@@ -219,8 +219,10 @@ export class MemoryShare implements SharePort {
 export class MemoryBrowser implements InAppBrowserPort {
   readonly calls: string[] = [];
   private listeners = new Set<Listener>();
+  private loadReported = true;
   async open(url: string): Promise<void> {
     this.calls.push('open ' + url);
+    this.loadReported = false;
   }
   onPageLoaded(listener: Listener): () => void {
     const own = () => listener();
@@ -237,7 +239,13 @@ export class MemoryBrowser implements InAppBrowserPort {
   }
   /** Test hook: the page in the browser has finished loading. */
   firePageLoaded(): void {
+    this.loadReported = true;
     for (const l of [...this.listeners]) l();
+  }
+  /** Test hook: the installer closed the window; one that never reported its
+   * page's load counts as loaded now, as the phone adapter reports it. */
+  userCloses(): void {
+    if (!this.loadReported) this.firePageLoaded();
   }
   get listenerCount(): number {
     return this.listeners.size;

@@ -1,7 +1,7 @@
 // The native projects carry values the app's code also uses: the app id, the
 // sign-in's redirect and the Bluetooth permissions. They are read here from
 // the files Android Studio and Xcode build, so the two cannot drift apart.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
@@ -98,5 +98,65 @@ describe('native projects', () => {
     }
     expect(info.get('UIFileSharingEnabled')?.tagName).toBe('true');
     expect(info.get('LSSupportsOpeningDocumentsInPlace')?.tagName).toBe('true');
+  });
+
+  it('give the share plugin the file provider it looks up, on the paths the share tests read', () => {
+    // The plugin asks for the authority "<package>.fileprovider"; its paths decide what a share can attach.
+    const provider = [...manifest.getElementsByTagName('provider')].find(
+      (p) => attr(p, 'name') === 'androidx.core.content.FileProvider',
+    )!;
+    expect(attr(provider, 'authorities')).toBe('${applicationId}.fileprovider');
+    expect(attr(provider, 'exported')).toBe('false');
+    expect(attr(provider, 'grantUriPermissions')).toBe('true');
+    const paths = [...provider.getElementsByTagName('meta-data')].find(
+      (m) => attr(m, 'name') === 'android.support.FILE_PROVIDER_PATHS',
+    );
+    expect(paths && attr(paths, 'resource')).toBe('@xml/file_paths');
+  });
+
+  it('declare for App Store review the required-reason APIs that the installed plugins say they use', () => {
+    // Each plugin's README names its entry: "the required dictionary key is [X](...) and the recommended reason is [Y]".
+    const wanted = new Map<string, string>();
+    const deps = Object.keys(
+      (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    );
+    for (const dep of deps) {
+      const readme = path.join('node_modules', dep, 'README.md');
+      if (!existsSync(path.join(root, readme))) continue;
+      for (const m of read(readme).matchAll(
+        /required dictionary key is \[(\w+)\][^[]*recommended reason is \[([\w.]+)\]/g,
+      )) {
+        wanted.set(m[1], m[2]);
+      }
+    }
+    expect([...wanted.keys()]).toEqual(
+      expect.arrayContaining(['NSPrivacyAccessedAPICategoryFileTimestamp', 'NSPrivacyAccessedAPICategoryUserDefaults']),
+    );
+
+    const types = plist('ios/App/App/PrivacyInfo.xcprivacy').get('NSPrivacyAccessedAPITypes')!;
+    const declared = new Map<string, string[]>();
+    for (const entry of [...types.children].filter((c) => c.tagName === 'dict')) {
+      const keys = [...entry.children];
+      const value = (key: string) => keys[keys.findIndex((k) => k.textContent === key) + 1];
+      declared.set(
+        value('NSPrivacyAccessedAPIType').textContent ?? '',
+        [...value('NSPrivacyAccessedAPITypeReasons').getElementsByTagName('string')].map((r) => r.textContent ?? ''),
+      );
+    }
+    for (const [api, reason] of wanted) expect(declared.get(api), api).toContain(reason);
+
+    // Xcode copies it into the app only as a resource of the app's target.
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    const resources = pbx.slice(
+      pbx.indexOf('/* Begin PBXResourcesBuildPhase section */'),
+      pbx.indexOf('/* End PBXResourcesBuildPhase section */'),
+    );
+    expect(resources).toContain('/* PrivacyInfo.xcprivacy in Resources */');
+    expect(readdirSync(path.join(root, 'ios/App/App'))).toContain('PrivacyInfo.xcprivacy');
+  });
+
+  it('keep the database on iOS out of Documents, which the Files app shows', () => {
+    const sqlite = capacitorConfig.plugins?.CapacitorSQLite as { iosDatabaseLocation?: string } | undefined;
+    expect(sqlite?.iosDatabaseLocation).toMatch(/^Library\/[^/]+$/);
   });
 });

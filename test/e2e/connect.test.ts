@@ -88,6 +88,35 @@ describe('finding and connecting a device', () => {
     await context.close();
   });
 
+  it('a Bluetooth permission refused at start: the permission alert, whose settings button leads on to the device', async () => {
+    const { context, page, errors, lines } = await launch('sevrin');
+    await waitPast(page.locator('#div_checkdoxSelect'));
+    await page.evaluate(() => {
+      const { radio } = (
+        window as unknown as { tolmarSim: { radio: { platform: string; bluetoothPermissionRefused: boolean } } }
+      ).tolmarSim;
+      radio.platform = 'Android'; // a phone's radio, whose settings can be opened
+      radio.bluetoothPermissionRefused = true;
+    });
+    await page.locator('#div_checkdoxSelect').click(SHORT);
+    await page.locator('#btn_accept').click(SHORT);
+
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Location Permissions' }), { within: SHORT.timeout });
+    expect(lines.some((l) => l.includes('Bluetooth Required'))).toBe(false);
+    await page.locator('#btn_popupSecondary', { hasText: 'Open Settings' }).click(SHORT);
+
+    // Bluetooth allowed there: the next search finds the Sevrin and asks for its name.
+    await waitPast(page.locator('#field_name'));
+    const opened = await page.evaluate(
+      () =>
+        (window as unknown as { tolmarSim: { radio: { appSettingsOpened: number } } }).tolmarSim.radio
+          .appSettingsOpened,
+    );
+    expect(opened).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a link dropped by the device returns the app to the searching page, and the popup goes', async () => {
     const { context, page, errors, lines } = await launch('sevrin');
     await acceptConsent(page);
