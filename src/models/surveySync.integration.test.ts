@@ -83,6 +83,32 @@ async function syncUntilDone(name: string): Promise<number> {
 const keys = (rows: Record<string, unknown>[]) =>
   rows.map((r) => `${String(r.FloorId)}:${String(r.X)},${String(r.Y)}`).sort();
 
+/** Syncs the survey and deletes it on the phone while the answer to `held` is
+ * held back (under the id the survey has at that moment); resolves with that id. */
+async function deleteWhileHeld(survey: cloudAPI_SiteSurveysInfo, held: string): Promise<number> {
+  await openApp(30_000);
+  cloud.reset();
+  cloud.inject({ path: api(held), hold: true });
+  const sync = siteSurvey.syncSurveyDataWithCloud(survey);
+  await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === api(held) && r.status === 200)).toBe(true), {
+    timeout: 20_000,
+  });
+  const id = survey.SurveyId;
+  await siteSurvey.deleteSurveyBySurveyId(id);
+  cloud.release();
+  await sync;
+  return id;
+}
+
+/** Nothing of the survey is on the phone: record, rows and remembered deletions of both kinds. */
+async function expectGone(SurveyId: number): Promise<void> {
+  expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(SurveyId)).toEqual([]);
+  for (const isFRS of [false, true]) {
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(SurveyId, isFRS)).toEqual([]);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS)).toEqual([]);
+  }
+}
+
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -169,6 +195,19 @@ describe('upload of a survey made on the phone, with a failure at each request',
     });
   });
 
+  it.each(requests)('deleted on the phone while %s is in flight, it stays deleted with its rows', async (request) => {
+    await measure();
+    const survey = await phoneSurvey(`Walk 'A'`);
+    const made = survey.SurveyId;
+    const id = await deleteWhileHeld(survey, request);
+    await expectGone(made);
+    await expectGone(survey.SurveyId);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(SITE)).toEqual([]);
+    // The cloud keeps what it was sent.
+    expect(cloud.dump().surveys.filter((s) => s.SurveyName === `Walk 'A'`)).toHaveLength(1);
+    expect(id).toBe(request === 'CreateSurveyWithMeasurementsData' ? made : survey.SurveyId);
+  });
+
   it('the app stopped before the phone kept the cloud id: the next upload finds the survey made', async () => {
     await measure();
     vi.spyOn(sqliteStorage, 'setSyncedAndMoveSurvey').mockRejectedValueOnce('app closed');
@@ -227,6 +266,17 @@ describe('sync of a cloud survey, with a failure at each request', () => {
       expect(await syncUntilDone(NAME)).toBe(2);
       await expectInStep();
     });
+  });
+
+  it.each(requests)('deleted on the phone while %s is in flight, it stays deleted with its rows', async (request) => {
+    await measure();
+    await deleteWhileHeld(await phoneSurvey(NAME), request);
+    await expectGone(501);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(SITE)).toEqual([]);
+    // Deleted on the phone only: the next download brings it back from the cloud.
+    const [fromCloud] = (await siteSurvey.fetchCloudSurveysBySiteId(SITE)).filter((s) => s.SurveyId === 501);
+    await siteSurvey.syncSurveyDataWithCloud(fromCloud);
+    expect(keys(await sqliteStorage.getMeasurementsForSiteSurvey(501, false)).length).toBeGreaterThan(0);
   });
 });
 

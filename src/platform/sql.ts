@@ -12,6 +12,9 @@ export interface SqlStatement {
   /** Statement text with "?" placeholders; values never go into the text. */
   sql: string;
   values?: readonly SqlValue[];
+  /** A write run once for each of these sets of values, prepared once (in
+   * place of `values`); its result counts the rows of all runs. */
+  batch?: readonly (readonly SqlValue[])[];
 }
 
 export interface SqlResult {
@@ -38,6 +41,11 @@ export interface SqlPort {
   /** Opens (creating when absent) the database of that file name in the app's
    * private storage. */
   open(name: string): Promise<SqlDatabase>;
+}
+
+/** The sets of values a statement runs with: each of its batch, or its values once. */
+export function valueSets(st: SqlStatement): readonly (readonly SqlValue[])[] {
+  return st.batch ?? [st.values ?? []];
 }
 
 /** Whether a statement only reads. */
