@@ -32,7 +32,7 @@ export interface SqlJsOptions {
 const savingName = (name: string) => name + '.saving';
 
 /** The name a damaged file is kept under: its name with the time in it. */
-function damagedFileName(name: string, when: Date): string {
+export function damagedFileName(name: string, when: Date): string {
   const stamp = when
     .toISOString()
     .replace(/[-:]/g, '')
