@@ -20,7 +20,8 @@ const POOL_CAPACITY = 8;
 
 let engine: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
-const open = new Map<string, Database>();
+/** The open databases, each with the number of the adapter's handles on it. */
+const open = new Map<string, { db: Database; handles: number }>();
 
 /** The pool's own paths are absolute. */
 const pathOf = (name: string) => '/' + name;
@@ -66,6 +67,13 @@ function openChecked(name: string): { db: Database } | { reason: string } {
   let db: Database | undefined;
   try {
     db = new pool!.OpfsSAHPoolDb(pathOf(name));
+    // One connection holds the database, so its log needs no shared memory; a
+    // commit appends its pages to the log, which is written back into the
+    // database from time to time. A failed or interrupted commit leaves the
+    // last committed state.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
     const verdict = checkOf(db);
     if (verdict === 'ok') return { db };
     db.close();
@@ -96,11 +104,15 @@ async function handle(req: OpfsRequest): Promise<OpfsResult> {
       return { ok: true };
     }
     case 'open': {
-      if (open.has(req.name)) return { ok: true };
+      const held = open.get(req.name);
+      if (held) {
+        held.handles++;
+        return { ok: true };
+      }
       if (req.anew) pool!.unlink(pathOf(req.name));
       const opened = openChecked(req.name);
       if ('db' in opened) {
-        open.set(req.name, opened.db);
+        open.set(req.name, { db: opened.db, handles: 1 });
         return { ok: true };
       }
       // The damaged file's bytes go out to be kept; the adapter then opens it anew.
@@ -108,13 +120,16 @@ async function handle(req: OpfsRequest): Promise<OpfsResult> {
       return { ok: false, damaged: { bytes, reason: opened.reason } };
     }
     case 'transaction': {
-      const db = open.get(req.name);
-      if (!db) throw new Error('database is closed');
-      return { ok: true, results: runTransaction(db, req.statements) };
+      const held = open.get(req.name);
+      if (!held) throw new Error('database is closed');
+      return { ok: true, results: runTransaction(held.db, req.statements) };
     }
     case 'close': {
-      open.get(req.name)?.close();
-      open.delete(req.name);
+      const held = open.get(req.name);
+      if (held && --held.handles === 0) {
+        held.db.close();
+        open.delete(req.name);
+      }
       return { ok: true };
     }
   }
