@@ -22,6 +22,7 @@ const TARGETS: Record<string, number> = {
   'coldStart.ts': 2,
   'surveyDatabase.ts': 1,
   'surveyCaptureSave.ts': 2,
+  'surveySyncSettle.ts': 1,
   'systemStatus.ts': 1,
   'frsMerge.ts': 1,
   'qopsParse.ts': 2,
