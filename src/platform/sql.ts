@@ -1,6 +1,8 @@
 // The SQL database port (SQLite dialect). The phone adapter is the native
-// SQLite plugin (sqlCapacitor.ts); the browser and the tests run the real
-// engine in WebAssembly (sqlJs.ts), kept in a file of the files port.
+// SQLite plugin (sqlCapacitor.ts); the web build runs SQLite's own WebAssembly
+// build on the origin-private file system (sqlOpfs.ts); the unit tests, and a
+// browser without that file system, run the engine in WebAssembly in memory
+// (sqlJs.ts), kept whole in a file of the files port.
 
 /** A value bound to a statement's "?" placeholder. Flags travel as 1 or 0. */
 export type SqlValue = number | string | null;

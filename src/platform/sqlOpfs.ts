@@ -61,6 +61,12 @@ class Channel {
     this.pending.clear();
   }
 
+  /** Ends the worker; what waits on it fails. */
+  end(error: Error): void {
+    this.worker.terminate();
+    this.fail(error);
+  }
+
   call(request: Request): Promise<OpfsResult> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
@@ -111,8 +117,15 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
   const start = async (): Promise<Channel | null> => {
     if (typeof Worker === 'undefined') return null;
     const channel = new Channel(new Worker(new URL('./sqlOpfsWorker.ts', import.meta.url), { type: 'module' }));
-    const installed = await channel.call({ op: 'install' });
+    let installed: OpfsResult;
+    try {
+      installed = await channel.call({ op: 'install' });
+    } catch (e) {
+      channel.end(e instanceof Error ? e : new Error(String(e)));
+      throw e;
+    }
     if (installed.ok) return channel;
+    channel.end(new Error('the store is not available'));
     console.error(
       `the survey store is not available in this browser (${installed.unavailable}): a whole-file store is used`,
     );

@@ -228,3 +228,35 @@ describe('SQL database in the browser', () => {
     await context.close();
   });
 });
+
+describe('the survey database in the running app', () => {
+  /** The app's first use of its survey database after a start. */
+  const useSurveyDatabase = (page: Page) =>
+    page.evaluate(async () => {
+      type Store = { sqliteStorage: { getSurveyableSites(): Promise<unknown[]> } };
+      const sim = (window as unknown as { tolmarSim: { floorPlan(): Promise<Store> } }).tolmarSim;
+      return (await (await sim.floorPlan()).sqliteStorage.getSurveyableSites()).length;
+    });
+
+  it('an earlier database file that cannot be read is kept aside and the installer told once', async () => {
+    const { context, page } = await openPhone(browser);
+    await openApp(page);
+    await writeDataFile(
+      page,
+      'TolmarProUserData.db',
+      new TextEncoder().encode('not a database, but long enough to look at'),
+    );
+    await openApp(page, true);
+    expect(await useSurveyDatabase(page)).toBe(0);
+    const title = page.locator('#txt_popupTitle', { hasText: 'Survey Data Not Readable' });
+    await title.waitFor({ timeout: 5000 });
+    await expect(page.locator('#div_popupWrapper').textContent()).resolves.toMatch(
+      /kept aside as "TolmarProUserData\.damaged-\d{8}T\d{6}Z\.db"/,
+    );
+
+    await openApp(page, true);
+    expect(await useSurveyDatabase(page)).toBe(0);
+    await expect(title.count()).resolves.toBe(0);
+    await context.close();
+  });
+});
