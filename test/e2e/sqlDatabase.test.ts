@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import type { FilesPort } from '../../src/platform/ports';
-import { launchBrowser, openPhone } from './browser';
+import { launchApp, launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
 
@@ -239,8 +239,9 @@ describe('the survey database in the running app', () => {
     });
 
   it('an earlier database file that cannot be read is kept aside and the installer told once', async () => {
-    const { context, page } = await openPhone(browser);
-    await openApp(page);
+    // Consent given first, so that its page is not what the notice waits behind.
+    const { context, page } = await launchApp(browser, inject('appUrl'), { accept: true });
+    await page.waitForFunction(() => 'tolmarSim' in window);
     await writeDataFile(
       page,
       'TolmarProUserData.db',
