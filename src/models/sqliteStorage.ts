@@ -3,9 +3,12 @@
 // the phone after the cloud had them. Each table keeps the whole record as
 // JSON beside its key columns. Only the site-survey model calls it.
 //
-// Every statement runs in a transaction of its own, one at a time, in the
-// order issued. Values are always bound; only the fixed table and column names
-// of an operation are part of a statement's text.
+// Transactions run one at a time, in the order issued. What must change
+// together does so in one (a capture save's row with its survey's stamp, a
+// download's rows with the survey record, a survey deleted with its rows);
+// a statement run for a set of rows is prepared once.
+// Values are always bound; only the fixed table and column names of an
+// operation are part of a statement's text.
 import { platform } from '../platform';
 import {
   createSerialQueue,
@@ -308,6 +311,10 @@ function surveyRecordStatement(record: cloudAPI_SiteSurveysInfo): SqlStatement {
   };
 }
 
+/** Gets the stored survey record (undefined when there is none) and returns the
+ * record to store, or null to store nothing. */
+export type SurveyChange = (stored: cloudAPI_SiteSurveysInfo | undefined) => cloudAPI_SiteSurveysInfo | null;
+
 /** What a change makes of the stored survey record (read now; only from
  * inside a queued task): the record to store, or null to store nothing. */
 async function changedSurvey(SurveyId: number, change: SurveyChange): Promise<cloudAPI_SiteSurveysInfo | null> {
@@ -315,10 +322,6 @@ async function changedSurvey(SurveyId: number, change: SurveyChange): Promise<cl
   const found = parseRows<cloudAPI_SiteSurveysInfo>(res);
   return change(found.length === 1 ? found[0] : undefined);
 }
-
-/** Gets the stored survey record (undefined when there is none) and returns the
- * record to store, or null to store nothing. */
-export type SurveyChange = (stored: cloudAPI_SiteSurveysInfo | undefined) => cloudAPI_SiteSurveysInfo | null;
 
 /** Downloaded rows of one kind, to be stored as `saveDownloadedMeasurements` does. */
 async function downloadStatements(SurveyId: number, isFRS: boolean, rows: readonly surveyMeasurementRow[]) {
