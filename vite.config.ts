@@ -14,4 +14,6 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  // The survey store's worker is a module (the engine it loads is one).
+  worker: { format: 'es' },
 });

@@ -21,6 +21,8 @@ const TARGETS: Record<string, number> = {
   'linkThroughput.ts': 6,
   'coldStart.ts': 2,
   'surveyDatabase.ts': 1,
+  'surveyCaptureSave.ts': 2,
+  'surveySyncSettle.ts': 1,
   'systemStatus.ts': 1,
   'frsMerge.ts': 1,
   'qopsParse.ts': 2,

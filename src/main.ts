@@ -9,7 +9,16 @@ import { getSimRadio } from './platform/simBle';
 
 installLogging();
 
-setPlatform(createCapacitorPlatform(undefined, { logFolderFiles: [LOG_FILE_NAME] }));
+{
+  // The phone keeps its native SQLite; the web build keeps its survey store
+  // on the origin-private file system, or in a whole file where it has none.
+  const adapters = createCapacitorPlatform(undefined, { logFolderFiles: [LOG_FILE_NAME] });
+  if (Capacitor.isNativePlatform()) setPlatform(adapters);
+  else {
+    const { createOpfsSqlPort } = await import('./platform/sqlOpfs');
+    setPlatform({ ...adapters, sql: createOpfsSqlPort(adapters.files, { fallback: adapters.sql }) });
+  }
+}
 
 // The packet codec fills the transport's `Module`; the app's one device link
 // is made over the platform's BLE central and that codec. The SDR receiver

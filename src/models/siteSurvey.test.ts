@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
+import { createSqlJsPort } from '../platform/sqlJs';
+import { isReadStatement } from '../platform/sql';
 import { cloudAPI } from './cloudAPI';
 import { siteSurvey, getTimeStamp } from './siteSurvey';
 import { DB_NAME, sqliteStorage } from './sqliteStorage';
@@ -139,6 +141,109 @@ describe('site-survey model: measurements', () => {
     ]);
     expect(await siteSurvey.getLocalMeasurementsForSiteSurvey(601)).toEqual([gridRow(601, 3)]);
     expect((await siteSurvey.getLocalSiteSurveysInfoBySiteId(57))[0].needToSync).toBe(true);
+  });
+});
+
+/** The database opened anew on the memory platform's files, counting the transactions that write from now on. */
+async function countWrites(): Promise<{ writes: number }> {
+  await sqliteStorage.closeDB();
+  const count = { writes: 0 };
+  const port = createSqlJsPort(mem.files);
+  setPlatform({
+    ...mem.platform,
+    sql: {
+      async open(name) {
+        const db = await port.open(name);
+        return {
+          transaction(statements) {
+            if (statements.some((st) => !isReadStatement(st.sql))) count.writes++;
+            return db.transaction(statements);
+          },
+          close: () => db.close(),
+        };
+      },
+    },
+  });
+  await sqliteStorage.getSurveyableSites();
+  count.writes = 0;
+  return count;
+}
+
+describe('site-survey model: a capture save', () => {
+  // The row and its survey's stamp are one change of the database: written in
+  // one transaction, and neither kept when the write fails.
+  const saves: [string, (row: cloudAPI_MeasurementDataObj) => Promise<unknown>][] = [
+    ['a new pin', (row) => siteSurvey.addNewMeasurement(row)],
+    ['a pin measured again', (row) => siteSurvey.replaceMeasurement(gridRow(601, 1), row)],
+  ];
+  const remeasured = { ...gridRow(601, 1), SDR: [{ freq: 769.5 }] };
+
+  beforeEach(async () => {
+    await sqliteStorage.saveSiteSurveysInfo([cloudSurvey(601, 57)]);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([gridRow(601, 1)], true);
+    await sqliteStorage.closeDB();
+    at('2027-01-01T11:30:00Z');
+  });
+
+  it.each(saves)('of %s writes the row and the stamp in one transaction', async (_label, save) => {
+    const count = await countWrites();
+    await save(remeasured);
+    expect(count.writes).toBe(1);
+    expect(await siteSurvey.getLocalMeasurementsForSiteSurvey(601)).toEqual([remeasured]);
+    expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(601))[0].LastUpdateTime).toBe(
+      'Fri, 01 Jan 2027 11:30:00 GMT',
+    );
+  });
+
+  it.each(saves)('of %s whose write fails keeps neither the row nor the stamp', async (_label, save) => {
+    setPlatform(mem.platform);
+    await sqliteStorage.getSurveyableSites();
+    mem.files.failWrites = true;
+    try {
+      await expect(save(remeasured)).rejects.toMatch(/not written/);
+    } finally {
+      mem.files.failWrites = false;
+    }
+    expect(await siteSurvey.getLocalMeasurementsForSiteSurvey(601)).toEqual([gridRow(601, 1)]);
+    expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(601)).toEqual([]);
+    expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(601))[0].LastUpdateTime).toBe('x');
+  });
+
+  it('of a pin of a survey not stored keeps the row', async () => {
+    await siteSurvey.addNewMeasurement(gridRow(-90, 4));
+    expect(await siteSurvey.getLocalMeasurementsForSiteSurvey(-90)).toEqual([gridRow(-90, 4)]);
+    expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(-90)).toEqual([]);
+  });
+});
+
+describe('site-survey model: deleting a survey', () => {
+  it('takes its record, rows and remembered deletions of both kinds at once, or nothing on a failed write', async () => {
+    await sqliteStorage.saveSiteSurveysInfo([cloudSurvey(601, 57), cloudSurvey(602, 57)]);
+    for (const id of [601, 602]) {
+      await sqliteStorage.saveMeasurementsForSiteSurvey([gridRow(id, 1)], true);
+      await sqliteStorage.saveMeasurementsForSiteSurvey([{ ...gridRow(id, 2), index: 3 }], true, true);
+      await sqliteStorage.saveDeletedMeasurements([{ SurveyId: id, FloorId: 11, X: 7, Y: 5 }], false);
+      await sqliteStorage.saveDeletedMeasurements([{ SurveyId: id, FloorId: 11, X: 8, Y: 5 }], true);
+    }
+    const heldOf = async (id: number) => [
+      (await sqliteStorage.getSiteSurveysInfoBySurveyId(id)).length,
+      (await sqliteStorage.getMeasurementsForSiteSurvey(id, false)).length,
+      (await sqliteStorage.getMeasurementsForSiteSurvey(id, true)).length,
+      (await sqliteStorage.getDeletedMeasurementsBySurveyId(id, false)).length,
+      (await sqliteStorage.getDeletedMeasurementsBySurveyId(id, true)).length,
+    ];
+    mem.files.failWrites = true;
+    try {
+      await expect(siteSurvey.deleteSurveyBySurveyId(601)).rejects.toMatch(/not written/);
+    } finally {
+      mem.files.failWrites = false;
+    }
+    expect(await heldOf(601)).toEqual([1, 1, 1, 1, 1]);
+    const count = await countWrites();
+    await siteSurvey.deleteSurveyBySurveyId(601);
+    expect(count.writes).toBe(1);
+    expect(await heldOf(601)).toEqual([0, 0, 0, 0, 0]);
+    expect(await heldOf(602)).toEqual([1, 1, 1, 1, 1]);
   });
 });
 

@@ -3,7 +3,7 @@
 // in the survey database; it keeps none of its own between calls.
 import { platform } from '../platform';
 import { cloudAPI } from './cloudAPI';
-import { sqliteStorage, type SqlResultSet } from './sqliteStorage';
+import { sqliteStorage, type SqlResultSet, type SurveyChange } from './sqliteStorage';
 import { syncSiteInfoWithCloud, syncSurveyDataWithCloud } from './surveySync';
 import { deleteUnprocessedTimestamps, finishFrsData } from './frsMerge';
 import type {
@@ -75,20 +75,25 @@ function errorText(e: unknown): string {
   return typeof e === 'string' ? e : String(e);
 }
 
-/** Stamps the survey with the current time and, when given, a new target value
- * marked for the cloud. Changes nothing when the survey is not stored. */
+/** The survey stamped with the current time and, when given, a new target value
+ * marked for the cloud; nothing when the survey is not stored. */
+function stamped(TargetLmrMaxTx?: number | null): SurveyChange {
+  return (stored) => {
+    if (!stored) return null;
+    const stamp = getTimeStamp();
+    const next = { ...stored, LastUpdateTime: stamp, LastModifiedUTCDateTime: stamp };
+    if (TargetLmrMaxTx !== undefined && TargetLmrMaxTx !== null) {
+      next.TargetLmrMaxTx = TargetLmrMaxTx;
+      next.needToSyncTargetLmrMaxTx = true;
+    }
+    return next;
+  };
+}
+
+/** Stamps the survey as `stamped` does. */
 function updateSiteSurveysInfo(SurveyId: number, TargetLmrMaxTx?: number | null): Promise<SqlResultSet | undefined> {
   return sqliteStorage
-    .modifySiteSurveysInfo(SurveyId, (stored) => {
-      if (!stored) return null;
-      const stamp = getTimeStamp();
-      const next = { ...stored, LastUpdateTime: stamp, LastModifiedUTCDateTime: stamp };
-      if (TargetLmrMaxTx !== undefined && TargetLmrMaxTx !== null) {
-        next.TargetLmrMaxTx = TargetLmrMaxTx;
-        next.needToSyncTargetLmrMaxTx = true;
-      }
-      return next;
-    })
+    .modifySiteSurveysInfo(SurveyId, stamped(TargetLmrMaxTx))
     .then((stored) => (stored ? { rows: [], rowsAffected: 1 } : undefined));
 }
 
@@ -105,10 +110,7 @@ async function needsSync(survey: cloudAPI_SiteSurveysInfo): Promise<boolean> {
 }
 
 async function deleteSurvey(SurveyId: number): Promise<void> {
-  await sqliteStorage.deleteMeasurementsBySurveyId(SurveyId);
-  await sqliteStorage.deleteSiteSiteSurveysInfoBySurveyId(SurveyId);
-  await sqliteStorage.deleteDeletedMeasurementsBySurveyId(SurveyId, false);
-  await sqliteStorage.deleteDeletedMeasurementsBySurveyId(SurveyId, true);
+  await sqliteStorage.deleteSurveyWithRows(SurveyId);
 }
 
 /** Starts the removal of a floor's image file; its outcome is only logged. */
@@ -213,20 +215,19 @@ export const siteSurvey = {
     return made;
   },
 
-  /** Stamps the survey and stores the row as not synced (a talk-out row as waiting for the merge). */
+  /** Stores the row as not synced (a talk-out row as waiting for the merge)
+   * and stamps its survey, in one transaction. */
   async addNewMeasurement(row: surveyMeasurementRow, isFRS = false): Promise<SqlResultSet | string> {
-    await updateSiteSurveysInfo(row.SurveyId);
     if (isFRS) (row as { index: number }).index = -1;
-    return sqliteStorage.saveMeasurementsForSiteSurvey([row], false, isFRS);
+    return sqliteStorage.saveMeasurementsForSiteSurvey([row], false, isFRS, stamped());
   },
 
-  /** Stores `row` in place of the row at `old`'s key, as one transaction (a
-   * synced old row's key remembered for the next upload); on a failure the old
-   * row stays. A talk-out row is stored as waiting for the merge. */
+  /** Stores `row` in place of the row at `old`'s key and stamps the survey, as
+   * one transaction (a synced old row's key remembered for the next upload); on
+   * a failure the old row stays. A talk-out row is stored as waiting for the merge. */
   async replaceMeasurement(old: cloudAPI_surveyIndex, row: surveyMeasurementRow, isFRS = false): Promise<SqlResultSet> {
-    await updateSiteSurveysInfo(row.SurveyId);
     if (isFRS) (row as { index: number }).index = -1;
-    return sqliteStorage.replaceMeasurement(keyOf(old), row, isFRS);
+    return sqliteStorage.replaceMeasurement(keyOf(old), row, isFRS, stamped());
   },
 
   /** Deletes the row; the key of a row that the cloud has is remembered for the next upload. */

@@ -3,9 +3,12 @@
 // the phone after the cloud had them. Each table keeps the whole record as
 // JSON beside its key columns. Only the site-survey model calls it.
 //
-// Every statement runs in a transaction of its own, one at a time, in the
-// order issued. Values are always bound; only the fixed table and column names
-// of an operation are part of a statement's text.
+// Transactions run one at a time, in the order issued. What must change
+// together does so in one (a capture save's row with its survey's stamp, a
+// download's rows with the survey record, a survey deleted with its rows);
+// a statement run for a set of rows is prepared once.
+// Values are always bound; only the fixed table and column names of an
+// operation are part of a statement's text.
 import { platform } from '../platform';
 import {
   createSerialQueue,
@@ -53,11 +56,6 @@ function kind(isFRS: unknown) {
   return isFRS === true ? KIND_TABLES.frs : KIND_TABLES.grid;
 }
 
-/** Rows per insert statement, so that a statement stays well under the
- * engines' limit on bound values; a large save is several statements in one
- * transaction. */
-const ROWS_PER_INSERT = 150;
-
 const EMPTY: SqlResultSet = { rows: [], rowsAffected: 0 };
 
 // ---- running statements ---------------------------------------------------------
@@ -79,7 +77,8 @@ function logText(statements: readonly SqlStatement[]): string {
   for (const st of statements) {
     if (out.length > budget) break;
     out += (out ? '; ' : '') + st.sql;
-    const values = st.values ?? [];
+    if (st.batch) out += ` (${st.batch.length} times)`;
+    const values = st.batch?.[0] ?? st.values ?? [];
     const shown: string[] = [];
     let len = 0;
     for (const v of values) {
@@ -188,18 +187,15 @@ function summed(results: readonly SqlResultSet[]): SqlResultSet {
   return { rows: [], rowsAffected: results.reduce((n, r) => n + r.rowsAffected, 0) };
 }
 
-/** insert or replace of many rows, as statements of at most `ROWS_PER_INSERT` rows. */
+/** One statement run for each set of values, prepared once; none for no sets. */
+function batchOf(sql: string, sets: readonly (readonly unknown[])[]): SqlStatement[] {
+  return sets.length === 0 ? [] : [{ sql, batch: sets.map((set) => set.map(bindable)) }];
+}
+
+/** insert or replace of many rows, as one statement run for each row. */
 function insertStatements(table: string, columns: readonly string[], rows: readonly unknown[][]): SqlStatement[] {
-  const one = '(' + columns.map(() => '?').join(', ') + ')';
-  const statements: SqlStatement[] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const part = rows.slice(i, i + ROWS_PER_INSERT);
-    statements.push({
-      sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
-      values: part.flat().map(bindable),
-    });
-  }
-  return statements;
+  const placeholders = columns.map(() => '?').join(', ');
+  return batchOf(`INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`, rows);
 }
 
 /** insert or replace of many rows, in one transaction. */
@@ -247,13 +243,11 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
     [KIND_TABLES.grid.rows, grid],
     [KIND_TABLES.frs.rows, frs],
   ] as const) {
-    for (const row of parseRows<surveyMeasurementRow>(res)) {
+    const moved = parseRows<surveyMeasurementRow>(res).map((row) => {
       row.SurveyId = SurveyId;
-      statements.push({
-        sql: `UPDATE OR REPLACE ${table} SET SurveyId = ?, JSON = ? WHERE ${KEY_WHERE}`,
-        values: [SurveyId, jsonOf(row), oldSurveyId, bindable(row.FloorId), bindable(row.X), bindable(row.Y)],
-      });
-    }
+      return [SurveyId, jsonOf(row), oldSurveyId, row.FloorId, row.X, row.Y];
+    });
+    statements.push(...batchOf(`UPDATE OR REPLACE ${table} SET SurveyId = ?, JSON = ? WHERE ${KEY_WHERE}`, moved));
   }
   return statements;
 }
@@ -291,24 +285,60 @@ async function uploadedStatements(
     { sql: 'SELECT SurveyId FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] },
   ]);
   const present = new Set(stored.rows.map(cellOf));
-  const statements: SqlStatement[] = [];
-  for (const row of rows.read) {
-    statements.push({
-      sql: `UPDATE ${t.rows} SET isSynced = 1 WHERE ${KEY_WHERE} AND JSON = ?`,
-      values: [SurveyId, bindable(row.FloorId), bindable(row.X), bindable(row.Y), jsonOf(row)],
-    });
-  }
-  for (const row of rows.sent) {
-    const cell = [deletedSurveyId, bindable(row.FloorId), bindable(row.X), bindable(row.Y)];
-    statements.push({ sql: `DELETE FROM ${t.deleted} WHERE ${KEY_WHERE}`, values: cell });
-    if (!present.has(cellOf(row)) && survey.rows.length > 0) {
-      statements.push({
-        sql: `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`,
-        values: cell,
-      });
-    }
-  }
-  return statements;
+  const cellIn = (id: number, row: surveyMeasurementRow) => [id, row.FloorId, row.X, row.Y];
+  const gone = survey.rows.length > 0 ? rows.sent.filter((row) => !present.has(cellOf(row))) : [];
+  return [
+    ...batchOf(
+      `UPDATE ${t.rows} SET isSynced = 1 WHERE ${KEY_WHERE} AND JSON = ?`,
+      rows.read.map((row) => [...cellIn(SurveyId, row), jsonOf(row)]),
+    ),
+    ...batchOf(
+      `DELETE FROM ${t.deleted} WHERE ${KEY_WHERE}`,
+      rows.sent.map((row) => cellIn(deletedSurveyId, row)),
+    ),
+    ...batchOf(
+      `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`,
+      gone.map((row) => cellIn(deletedSurveyId, row)),
+    ),
+  ];
+}
+
+/** The statement that stores a survey record whole. */
+function surveyRecordStatement(record: cloudAPI_SiteSurveysInfo): SqlStatement {
+  return {
+    sql: 'INSERT OR REPLACE INTO SiteSurveysInfo (SurveyId, SiteId, JSON) VALUES (?, ?, ?)',
+    values: [bindable(record.SurveyId), bindable(record.SiteId), jsonOf(record)],
+  };
+}
+
+/** Gets the stored survey record (undefined when there is none) and returns the
+ * record to store, or null to store nothing. */
+export type SurveyChange = (stored: cloudAPI_SiteSurveysInfo | undefined) => cloudAPI_SiteSurveysInfo | null;
+
+/** What a change makes of the stored survey record (read now; only from
+ * inside a queued task): the record to store, or null to store nothing. */
+async function changedSurvey(SurveyId: number, change: SurveyChange): Promise<cloudAPI_SiteSurveysInfo | null> {
+  const [res] = await runNow([{ sql: 'SELECT JSON FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] }]);
+  const found = parseRows<cloudAPI_SiteSurveysInfo>(res);
+  return change(found.length === 1 ? found[0] : undefined);
+}
+
+/** Downloaded rows of one kind, to be stored as `saveDownloadedMeasurements` does. */
+async function downloadStatements(SurveyId: number, isFRS: boolean, rows: readonly surveyMeasurementRow[]) {
+  const t = kind(isFRS);
+  if (rows.length === 0) return { taken: [], statements: [] };
+  const [unsent, deleted] = await runNow([
+    { sql: `SELECT FloorId, X, Y FROM ${t.rows} WHERE SurveyId = ? AND isSynced = 0`, values: [SurveyId] },
+    { sql: `SELECT FloorId, X, Y FROM ${t.deleted} WHERE SurveyId = ?`, values: [SurveyId] },
+  ]);
+  const kept = new Set([...unsent.rows, ...deleted.rows].map(cellOf));
+  const taken = rows.filter((r) => !kept.has(cellOf(r)));
+  const statements = insertStatements(
+    t.rows,
+    [...KEY, 'isSynced', 'JSON'],
+    taken.map((r) => [...keyValues(r), 1, jsonOf(r)]),
+  );
+  return { taken, statements };
 }
 
 // ---- the store --------------------------------------------------------------------
@@ -360,18 +390,21 @@ export const sqliteStorage = {
   ): Promise<cloudAPI_SiteSurveysInfo | null> {
     if (absent(SurveyId)) return refuse('SurveyID can not be empty');
     return queue.run(async () => {
-      const [res] = await runNow([{ sql: 'SELECT JSON FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] }]);
-      const found = parseRows<cloudAPI_SiteSurveysInfo>(res);
-      const next = change(found.length === 1 ? found[0] : undefined);
-      if (!next) return null;
-      await runNow([
-        {
-          sql: 'INSERT OR REPLACE INTO SiteSurveysInfo (SurveyId, SiteId, JSON) VALUES (?, ?, ?)',
-          values: [bindable(next.SurveyId), bindable(next.SiteId), jsonOf(next)],
-        },
-      ]);
+      const next = await changedSurvey(SurveyId, change);
+      if (next) await runNow([surveyRecordStatement(next)]);
       return next;
     });
+  },
+
+  /** Deletes the survey with its rows of both kinds and their remembered
+   * deletions, in one transaction, so that no step of a sync running meanwhile
+   * finds the survey half gone. */
+  deleteSurveyWithRows(SurveyId: number): Promise<SqlResultSet> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    const tables = ['SiteSurveysInfo', ...Object.values(KIND_TABLES).flatMap((t) => [t.rows, t.deleted])];
+    return executeTransaction(
+      tables.map((table) => ({ sql: `DELETE FROM ${table} WHERE SurveyId = ?`, values: [SurveyId] })),
+    ).then(summed);
   },
 
   deleteSiteSiteSurveysInfoBySurveyId(SurveyId: number): Promise<SqlResultSet> {
@@ -403,19 +436,28 @@ export const sqliteStorage = {
     return deleteDB('FloorDataObj', 'SiteId', SiteId);
   },
 
+  /** Stores the rows; with `stampSurvey`, what it makes of their survey's record
+   * is stored in the same transaction. */
   saveMeasurementsForSiteSurvey(
     rows: readonly surveyMeasurementRow[],
     isSynced: boolean,
     isFRS = false,
+    stampSurvey?: SurveyChange,
   ): Promise<SqlResultSet | string> {
     if (absent(rows)) return refuse('measurements can not be empty');
     if (rows.length === 0) return Promise.resolve('no measurement data');
     const flag = isSynced ? 1 : 0;
-    return insertOrReplaceDB(
+    const statements = insertStatements(
       kind(isFRS).rows,
       [...KEY, 'isSynced', 'JSON'],
       rows.map((r) => [...keyValues(r), flag, jsonOf(r)]),
     );
+    if (!stampSurvey) return executeTransaction(statements).then(summed);
+    return queue.run(async () => {
+      const survey = await changedSurvey(Number(rows[0].SurveyId), stampSurvey);
+      const results = await runNow(survey ? [surveyRecordStatement(survey), ...statements] : statements);
+      return summed(survey ? results.slice(1) : results);
+    });
   },
 
   getMeasurementsForSiteSurvey<T = surveyMeasurementRow>(SurveyId?: number | null, isFRS = false): Promise<T[]> {
@@ -456,24 +498,30 @@ export const sqliteStorage = {
     isFRS = false,
   ): Promise<T[]> {
     if (absent(SurveyId) || absent(rows)) return refuse('measurements can not be empty');
-    const t = kind(isFRS);
     return queue.run(async () => {
-      const [unsent, deleted] = await runNow([
-        { sql: `SELECT FloorId, X, Y FROM ${t.rows} WHERE SurveyId = ? AND isSynced = 0`, values: [SurveyId] },
-        { sql: `SELECT FloorId, X, Y FROM ${t.deleted} WHERE SurveyId = ?`, values: [SurveyId] },
-      ]);
-      const kept = new Set([...unsent.rows, ...deleted.rows].map(cellOf));
-      const taken = rows.filter((r) => !kept.has(cellOf(r)));
-      if (taken.length > 0) {
-        await runNow(
-          insertStatements(
-            t.rows,
-            [...KEY, 'isSynced', 'JSON'],
-            taken.map((r) => [...keyValues(r), 1, jsonOf(r)]),
-          ),
-        );
-      }
-      return taken;
+      const { taken, statements } = await downloadStatements(SurveyId, isFRS === true, rows);
+      if (statements.length > 0) await runNow(statements);
+      return taken as T[];
+    });
+  },
+
+  /** The store step of a survey's download: its rows of both kinds stored as
+   * `saveDownloadedMeasurements` does, and what `change` makes of its record,
+   * all in one transaction. When `change` stores nothing (the survey is gone),
+   * no row is stored either. Resolves with the record stored, or null. */
+  saveDownloadedSurvey(
+    SurveyId: number,
+    rows: { grid: readonly surveyMeasurementRow[]; frs: readonly surveyMeasurementRow[] },
+    change: SurveyChange,
+  ): Promise<cloudAPI_SiteSurveysInfo | null> {
+    if (absent(SurveyId) || absent(rows)) return refuse('measurements can not be empty');
+    return queue.run(async () => {
+      const next = await changedSurvey(SurveyId, change);
+      if (!next) return null;
+      const grid = await downloadStatements(SurveyId, false, rows.grid);
+      const frs = await downloadStatements(SurveyId, true, rows.frs);
+      await runNow([...grid.statements, ...frs.statements, surveyRecordStatement(next)]);
+      return next;
     });
   },
 
@@ -488,7 +536,12 @@ export const sqliteStorage = {
    * transaction: a synced old row's key is remembered for deletion in the
    * cloud, the old row goes and the new one is stored. On a failure nothing
    * changes. */
-  replaceMeasurement(oldKey: cloudAPI_surveyIndex, row: surveyMeasurementRow, isFRS = false): Promise<SqlResultSet> {
+  replaceMeasurement(
+    oldKey: cloudAPI_surveyIndex,
+    row: surveyMeasurementRow,
+    isFRS = false,
+    stampSurvey?: SurveyChange,
+  ): Promise<SqlResultSet> {
     if (absent(oldKey) || absent(row)) return refuse('measurements can not be empty');
     const t = kind(isFRS);
     return queue.run(async () => {
@@ -496,7 +549,8 @@ export const sqliteStorage = {
         { sql: `SELECT isSynced FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) },
       ]);
       const synced = res.rows.length > 0 && Number(res.rows[0].isSynced) === 1;
-      const statements: SqlStatement[] = [];
+      const survey = stampSurvey ? await changedSurvey(Number(row.SurveyId), stampSurvey) : null;
+      const statements: SqlStatement[] = survey ? [surveyRecordStatement(survey)] : [];
       if (synced) {
         statements.push({
           sql: `INSERT OR REPLACE INTO ${t.deleted} (${KEY.join(', ')}) VALUES (?, ?, ?, ?)`,
@@ -508,7 +562,8 @@ export const sqliteStorage = {
         sql: `INSERT OR REPLACE INTO ${t.rows} (${[...KEY, 'isSynced', 'JSON'].join(', ')}) VALUES (?, ?, ?, ?, 0, ?)`,
         values: [...keyValues(row).map(bindable), jsonOf(row)],
       });
-      return summed(await runNow(statements));
+      const results = await runNow(statements);
+      return summed(survey ? results.slice(1) : results);
     });
   },
 
@@ -584,9 +639,8 @@ export const sqliteStorage = {
   forgetDeletedMeasurements(keys: readonly cloudAPI_surveyIndex[], isFRS = false): Promise<SqlResultSet> {
     if (absent(keys)) return refuse('surveyIndexObjs can not be empty');
     if (keys.length === 0) return Promise.resolve(EMPTY);
-    const table = kind(isFRS).deleted;
     return executeTransaction(
-      keys.map((k) => ({ sql: `DELETE FROM ${table} WHERE ${KEY_WHERE}`, values: keyValues(k).map(bindable) })),
+      batchOf(`DELETE FROM ${kind(isFRS).deleted} WHERE ${KEY_WHERE}`, keys.map(keyValues)),
     ).then(summed);
   },
 

@@ -11,6 +11,7 @@ import { cloudAPI, httpClient } from './cloudAPI';
 import { siteSurvey } from './siteSurvey';
 import { sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, frsSurveyPoint } from './surveyRecords';
+import { isReadStatement, type SqlStatement } from '../platform/sql';
 
 const mem = globalThis.memPlatform;
 // Long enough that a request under a loaded test run still gets its answer.
@@ -82,6 +83,32 @@ async function syncUntilDone(name: string): Promise<number> {
 
 const keys = (rows: Record<string, unknown>[]) =>
   rows.map((r) => `${String(r.FloorId)}:${String(r.X)},${String(r.Y)}`).sort();
+
+/** Syncs the survey and deletes it on the phone while the answer to `held` is
+ * held back (under the id the survey has at that moment); resolves with that id. */
+async function deleteWhileHeld(survey: cloudAPI_SiteSurveysInfo, held: string): Promise<number> {
+  await openApp(30_000);
+  cloud.reset();
+  cloud.inject({ path: api(held), hold: true });
+  const sync = siteSurvey.syncSurveyDataWithCloud(survey);
+  await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === api(held) && r.status === 200)).toBe(true), {
+    timeout: 20_000,
+  });
+  const id = survey.SurveyId;
+  await siteSurvey.deleteSurveyBySurveyId(id);
+  cloud.release();
+  await sync;
+  return id;
+}
+
+/** Nothing of the survey is on the phone: record, rows and remembered deletions of both kinds. */
+async function expectGone(SurveyId: number): Promise<void> {
+  expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(SurveyId)).toEqual([]);
+  for (const isFRS of [false, true]) {
+    expect(await sqliteStorage.getMeasurementsForSiteSurvey(SurveyId, isFRS)).toEqual([]);
+    expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS)).toEqual([]);
+  }
+}
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -169,6 +196,19 @@ describe('upload of a survey made on the phone, with a failure at each request',
     });
   });
 
+  it.each(requests)('deleted on the phone while %s is in flight, it stays deleted with its rows', async (request) => {
+    await measure();
+    const survey = await phoneSurvey(`Walk 'A'`);
+    const made = survey.SurveyId;
+    const id = await deleteWhileHeld(survey, request);
+    await expectGone(made);
+    await expectGone(survey.SurveyId);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(SITE)).toEqual([]);
+    // The cloud keeps what it was sent.
+    expect(cloud.dump().surveys.filter((s) => s.SurveyName === `Walk 'A'`)).toHaveLength(1);
+    expect(id).toBe(request === 'CreateSurveyWithMeasurementsData' ? made : survey.SurveyId);
+  });
+
   it('the app stopped before the phone kept the cloud id: the next upload finds the survey made', async () => {
     await measure();
     vi.spyOn(sqliteStorage, 'setSyncedAndMoveSurvey').mockRejectedValueOnce('app closed');
@@ -227,6 +267,17 @@ describe('sync of a cloud survey, with a failure at each request', () => {
       expect(await syncUntilDone(NAME)).toBe(2);
       await expectInStep();
     });
+  });
+
+  it.each(requests)('deleted on the phone while %s is in flight, it stays deleted with its rows', async (request) => {
+    await measure();
+    await deleteWhileHeld(await phoneSurvey(NAME), request);
+    await expectGone(501);
+    expect(await sqliteStorage.getSiteSurveysInfoBySiteId(SITE)).toEqual([]);
+    // Deleted on the phone only: the next download brings it back from the cloud.
+    const [fromCloud] = (await siteSurvey.fetchCloudSurveysBySiteId(SITE)).filter((s) => s.SurveyId === 501);
+    await siteSurvey.syncSurveyDataWithCloud(fromCloud);
+    expect(keys(await sqliteStorage.getMeasurementsForSiteSurvey(501, false)).length).toBeGreaterThan(0);
   });
 });
 
@@ -335,4 +386,94 @@ describe('work done on the phone while an upload is in flight', () => {
       });
     },
   );
+});
+
+describe('the sync is set-based: neither its statements nor its survey-record writes grow with the rows', () => {
+  /** The app started again on a port that records the statements of each transaction that writes. */
+  async function recordWrites(): Promise<string[][]> {
+    const writes: string[][] = [];
+    await sqliteStorage.closeDB();
+    const port = createSqlJsPort(mem.files);
+    setPlatform({
+      ...mem.platform,
+      http: createFetchHttp(TIMEOUT_MS),
+      sql: {
+        async open(name) {
+          const db = await port.open(name);
+          return {
+            transaction(statements: readonly SqlStatement[]) {
+              if (statements.some((st) => !isReadStatement(st.sql))) writes.push(statements.map((st) => st.sql));
+              return db.transaction(statements);
+            },
+            close: () => db.close(),
+          };
+        },
+      },
+    });
+    return writes;
+  }
+
+  const cells = (n: number) => Array.from({ length: n }, (_, i) => [10 + i, 20 + 2 * i] as const);
+
+  /** A survey made on the phone with `n` rows of each kind. */
+  async function madeOnPhone(n: number): Promise<void> {
+    const made = await siteSurvey.createNewSurvey(SITE, 'Set walk');
+    const id = made.SurveyId;
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      cells(n).map(([x, y]) => ({ ...grid(x, y), SurveyId: id })),
+      false,
+    );
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      cells(n).map(([x, y]) => ({ ...merged(x, y, 20), SurveyId: id })),
+      false,
+      true,
+    );
+  }
+
+  /** The portal's survey 501 downloaded, its two rows deleted and `n` new ones of each kind. */
+  async function cloudSurvey(n: number): Promise<void> {
+    const [fromCloud] = (await siteSurvey.fetchCloudSurveysBySiteId(SITE)).filter((s) => s.SurveyId === 501);
+    await siteSurvey.syncSurveyDataWithCloud(fromCloud);
+    for (const [X, Y] of [
+      [120, 80],
+      [260, 190],
+    ])
+      await siteSurvey.deleteMeasurement({ SurveyId: 501, FloorId: 1011, X, Y });
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      cells(n).map(([x, y]) => ({ ...grid(x, y), SurveyId: 501 })),
+      false,
+    );
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      cells(n).map(([x, y]) => ({ ...merged(x, y, 20), SurveyId: 501 })),
+      false,
+      true,
+    );
+  }
+
+  const surveyWrites = (writes: string[][]) =>
+    writes.flat().filter((sql) => /^(INSERT OR REPLACE INTO|UPDATE OR REPLACE) SiteSurveysInfo\b/.test(sql)).length;
+
+  it.each([
+    // Its steps: the creation's key kept, the creation settled, the download stored.
+    ['a survey made on the phone', 'Set walk', madeOnPhone, 3],
+    // One step writes the record: the download stored.
+    ['a cloud survey', 'Acceptance walk', cloudSurvey, 1],
+  ] as const)('%s', async (_label, name, prepare, steps) => {
+    const shapes: string[][][] = [];
+    for (const n of [3, 40]) {
+      mem.files.files.clear();
+      await cloud.reseed();
+      await openApp();
+      await prepare(n);
+      const survey = (await siteSurvey.getLocalSiteSurveysInfoBySiteId(SITE)).find((s) => s.SurveyName === name)!;
+      const writes = await recordWrites();
+      await siteSurvey.syncSurveyDataWithCloud(survey);
+      expect((await siteSurvey.getLocalSiteSurveysInfoBySiteId(SITE)).find((s) => s.SurveyName === name)).toMatchObject(
+        { needToSync: false },
+      );
+      expect(surveyWrites(writes)).toBe(steps);
+      shapes.push(writes);
+    }
+    expect(shapes[1]).toEqual(shapes[0]);
+  });
 });

@@ -13,8 +13,9 @@
 // Nor is anything lost to work done while a sync runs (the survey list stops
 // waiting after a while, and the installer may measure on): only the rows sent,
 // at the value sent, become synced, and only the deletions sent are forgotten;
-// a row sent and deleted meanwhile is remembered for deletion; and the download
-// never overwrites a row or a deletion not yet sent.
+// a row sent and deleted meanwhile is remembered for deletion; the download
+// never overwrites a row or a deletion not yet sent; and a survey deleted
+// meanwhile stays deleted, its rows too.
 import { cloudAPI } from './cloudAPI';
 import { isMergedFrsPoint } from './frsMerge';
 import { sqliteStorage, type UploadedRows } from './sqliteStorage';
@@ -159,22 +160,21 @@ async function uploadKind(SurveyId: number, isFRS: boolean): Promise<void> {
   await sqliteStorage.setUploadedMeasurementsSynced(SurveyId, uploaded, isFRS);
 }
 
-/** Brings the phone's rows and survey record in step with the cloud's. */
-async function syncMeasurements(survey: cloudAPI_SiteSurveysInfo): Promise<void> {
+/** Brings the phone's rows and survey record in step with the cloud's, both
+ * kinds of rows and the record stored together. `held`: the phone held the
+ * survey when its sync began; if it is gone now, it was deleted meanwhile and
+ * nothing of it is stored again. */
+async function syncMeasurements(survey: cloudAPI_SiteSurveysInfo, held: boolean): Promise<void> {
   const SurveyId = survey.SurveyId;
   const sentTarget = survey.needToSyncTargetLmrMaxTx === true;
-  await Promise.all([
-    cloudAPI.getMeasurementsForSiteSurvey(SurveyId, false).then(async (rows) => {
-      if (rows.length > 0)
-        await sqliteStorage.saveDownloadedMeasurements(SurveyId, rows as cloudAPI_MeasurementDataObj[], false);
-    }),
-    cloudAPI.getMeasurementsForSiteSurvey(SurveyId, true).then(async (rows) => {
-      if (rows.length > 0) await sqliteStorage.saveDownloadedMeasurements(SurveyId, rows as frsSurveyPoint[], true);
-    }),
+  const [grid, frs] = await Promise.all([
+    cloudAPI.getMeasurementsForSiteSurvey(SurveyId, false) as Promise<cloudAPI_MeasurementDataObj[]>,
+    cloudAPI.getMeasurementsForSiteSurvey(SurveyId, true) as Promise<frsSurveyPoint[]>,
     sentTarget ? cloudAPI.updateTargetLmrMaxTxBySurveyId(SurveyId, survey.TargetLmrMaxTx) : Promise.resolve(),
   ]);
   delete survey.needToSyncTargetLmrMaxTx;
-  await sqliteStorage.modifySiteSurveysInfo(SurveyId, (stored) => {
+  await sqliteStorage.saveDownloadedSurvey(SurveyId, { grid, frs }, (stored) => {
+    if (!stored && held) return null;
     const next: cloudAPI_SiteSurveysInfo = { ...survey };
     delete next[UPLOAD_KEY_FIELD];
     if (stored) {
@@ -195,12 +195,14 @@ async function syncMeasurements(survey: cloudAPI_SiteSurveysInfo): Promise<void>
  * cloud survey sends its deletions and new rows; then both kinds of rows come
  * down. A cloud survey the phone does not hold is downloaded so. */
 export async function syncSurveyDataWithCloud(survey: cloudAPI_SiteSurveysInfo): Promise<void> {
+  let held = true;
   if (survey.SurveyId < 0) {
     await uploadPhoneSurvey(survey);
   } else {
+    held = (await sqliteStorage.getSiteSurveysInfoBySurveyId(survey.SurveyId)).length > 0;
     const results = await Promise.allSettled([uploadKind(survey.SurveyId, false), uploadKind(survey.SurveyId, true)]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   }
-  await syncMeasurements(survey);
+  await syncMeasurements(survey, held);
 }

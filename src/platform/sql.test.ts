@@ -182,6 +182,49 @@ function contract(name: string, makePort: () => Promise<SqlPort>) {
       await Promise.all([p1, p2, p3]);
       expect(order).toEqual(['schema', 'insert 2', 'delete 1']);
     });
+
+    it('runs a batch once for each set of values, counting the rows of all runs, and all or none of it', async () => {
+      const db = await (await makePort()).open('c.db');
+      await db.transaction([schema]);
+      const insert = 'INSERT OR REPLACE INTO t (a, b) VALUES (?, ?)';
+      const [res] = await db.transaction([
+        {
+          sql: insert,
+          batch: [
+            [1, tricky],
+            [2, 'b'],
+            [3, 'c'],
+          ],
+        },
+      ]);
+      expect(res.rowsAffected).toBe(3);
+      const [updated] = await db.transaction([
+        {
+          sql: 'UPDATE t SET b = ? WHERE a = ?',
+          batch: [
+            ['x', 2],
+            ['y', 9],
+          ],
+        },
+      ]);
+      expect(updated.rowsAffected).toBe(1);
+      const failing = db.transaction([
+        {
+          sql: 'INSERT INTO t (a, b) VALUES (?, ?)',
+          batch: [
+            [4, 'd'],
+            [1, 'again'],
+          ],
+        },
+      ]);
+      await expect(failing).rejects.toThrow(/UNIQUE/);
+      const [all] = await db.transaction([{ sql: 'SELECT a, b FROM t ORDER BY a' }]);
+      expect(all.rows).toEqual([
+        { a: 1, b: tricky },
+        { a: 2, b: 'x' },
+        { a: 3, b: 'c' },
+      ]);
+    });
   });
 }
 

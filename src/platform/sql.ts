@@ -1,6 +1,8 @@
 // The SQL database port (SQLite dialect). The phone adapter is the native
-// SQLite plugin (sqlCapacitor.ts); the browser and the tests run the real
-// engine in WebAssembly (sqlJs.ts), kept in a file of the files port.
+// SQLite plugin (sqlCapacitor.ts); the web build runs SQLite's own WebAssembly
+// build on the origin-private file system (sqlOpfs.ts); the unit tests, and a
+// browser without that file system, run the engine in WebAssembly in memory
+// (sqlJs.ts), kept whole in a file of the files port.
 
 /** A value bound to a statement's "?" placeholder. Flags travel as 1 or 0. */
 export type SqlValue = number | string | null;
@@ -12,6 +14,9 @@ export interface SqlStatement {
   /** Statement text with "?" placeholders; values never go into the text. */
   sql: string;
   values?: readonly SqlValue[];
+  /** A write run once for each of these sets of values, prepared once (in
+   * place of `values`); its result counts the rows of all runs. */
+  batch?: readonly (readonly SqlValue[])[];
 }
 
 export interface SqlResult {
@@ -38,6 +43,11 @@ export interface SqlPort {
   /** Opens (creating when absent) the database of that file name in the app's
    * private storage. */
   open(name: string): Promise<SqlDatabase>;
+}
+
+/** The sets of values a statement runs with: each of its batch, or its values once. */
+export function valueSets(st: SqlStatement): readonly (readonly SqlValue[])[] {
+  return st.batch ?? [st.values ?? []];
 }
 
 /** Whether a statement only reads. */

@@ -23,6 +23,7 @@ import {
   type SqlResult,
   type SqlRow,
   type SqlStatement,
+  valueSets,
 } from './sql';
 
 /** The part of the plugin that the adapter uses. */
@@ -121,13 +122,12 @@ class CapacitorSqlDatabase implements SqlDatabase {
               results.push(await this.read(st));
               continue;
             }
-            const res = await this.plugin.run({
-              ...db,
-              statement: st.sql,
-              values: [...(st.values ?? [])],
-              transaction: false,
-            });
-            results.push({ rows: [], rowsAffected: res.changes?.changes ?? 0 });
+            let rowsAffected = 0;
+            for (const values of valueSets(st)) {
+              const res = await this.plugin.run({ ...db, statement: st.sql, values: [...values], transaction: false });
+              rowsAffected += res.changes?.changes ?? 0;
+            }
+            results.push({ rows: [], rowsAffected });
           }
           await this.plugin.commitTransaction(db);
         } catch (e) {

@@ -16,6 +16,7 @@ import {
   type SqlResult,
   type SqlRow,
   type SqlStatement,
+  valueSets,
 } from './sql';
 
 export interface SqlJsOptions {
@@ -47,11 +48,16 @@ function openChecked(SQL: SqlJsStatic, bytes: Uint8Array): { db: Database } | { 
 function runStatement(db: Database, st: SqlStatement): SqlResult {
   const stmt = db.prepare(st.sql);
   try {
-    stmt.bind((st.values ?? []) as (number | string | null)[]);
-    const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
     const read = isReadStatement(st.sql);
-    return { rows, rowsAffected: read ? 0 : db.getRowsModified() };
+    const rows: SqlRow[] = [];
+    let rowsAffected = 0;
+    for (const values of valueSets(st)) {
+      stmt.bind(values as (number | string | null)[]);
+      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+      stmt.reset();
+      if (!read) rowsAffected += db.getRowsModified();
+    }
+    return { rows, rowsAffected };
   } finally {
     stmt.free();
   }

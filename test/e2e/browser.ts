@@ -57,23 +57,27 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** How the browser tests start Chromium. */
+export function chromiumLaunchOptions() {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: QUIET_FLAGS,
     // The sandbox only goes where the process runs as root, where Chromium refuses it.
     chromiumSandbox: process.getuid?.() !== 0,
-  });
+  };
 }
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
+}
+
+/** The phone's screen. */
+export const PHONE_SCREEN = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true };
 
 /** A phone-sized page with its own storage. */
 export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE_SCREEN);
   const page = await context.newPage();
   return { context, page };
 }
