@@ -5,11 +5,12 @@ import { installLogging } from './app/logging';
 import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { createPhoneEmail } from './platform/emailComposer';
 import { getSimRadio } from './platform/simBle';
 
 installLogging();
 
-setPlatform(createCapacitorPlatform());
+setPlatform(createCapacitorPlatform(createPhoneEmail()));
 
 // The packet codec fills the transport's `Module`; the app's one device link
 // is made over the platform's BLE central and that codec. The SDR receiver

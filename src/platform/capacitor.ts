@@ -23,6 +23,7 @@ import type {
   HttpPort,
   InAppBrowserPort,
   SharePort,
+  EmailPort,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
@@ -248,8 +249,8 @@ function platformName(p: string): string {
   return 'web';
 }
 
-/** The platform of the phone (native) or of a desktop browser. */
-export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Platform {
+/** The platform of the phone (native) or of a desktop browser, with the phone's e-mail composer. */
+export function createCapacitorPlatform(email: EmailPort, http: HttpPort = createFetchHttp()): Platform {
   const native = Capacitor.isNativePlatform();
   const ios = Capacitor.getPlatform() === 'ios';
   const files = new CapacitorFiles(native, ios);
@@ -315,6 +316,7 @@ export function createCapacitorPlatform(http: HttpPort = createFetchHttp()): Pla
     // The phone's radio; a desktop browser gets the simulated one.
     ble: native ? createCapacitorBle() : getSimRadio(),
     share: createShare(native, files),
+    email,
     browser: createBrowser(native),
     // The phone's own SQLite; a desktop browser runs the engine in wasm, its
     // database file kept through the files port.

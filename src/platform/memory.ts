@@ -12,6 +12,9 @@ import type {
   InAppBrowserPort,
   SharePort,
   ShareRequest,
+  EmailPort,
+  EmailRequest,
+  EmailResult,
 } from './ports';
 import { SimRadio } from '../../sim/radio/simRadio';
 import { createSqlJsPort } from './sqlJs';
@@ -186,6 +189,29 @@ export class MemoryShare implements SharePort {
   }
 }
 
+/** One mail handed to the e-mail composer, with its attachments' texts at that moment. */
+export interface ComposedMail extends Omit<EmailRequest, 'attachments'> {
+  attachments: { name: string; url: string; text: string | undefined }[];
+}
+
+/** An e-mail composer that records what it was given. */
+export class MemoryEmail implements EmailPort {
+  readonly composed: ComposedMail[] = [];
+  /** Set to make the next mails fail with this message (tests). */
+  failWith: string | null = null;
+  constructor(private readonly files: MemoryFiles) {}
+
+  async compose(req: EmailRequest): Promise<EmailResult> {
+    const attachments = req.attachments.map((f) => {
+      const b = this.files.files.get(f.dir.path + f.name);
+      return { name: f.name, url: f.nativeURL, text: b && dec.decode(b) };
+    });
+    this.composed.push({ ...req, attachments });
+    if (this.failWith !== null) throw new Error(this.failWith);
+    return { completed: true, app: 'memory mail' };
+  }
+}
+
 /** An in-app browser that records its calls ("open <url>", "show", "close"). */
 export class MemoryBrowser implements InAppBrowserPort {
   readonly calls: string[] = [];
@@ -230,6 +256,7 @@ export function createMemoryPlatform() {
   };
   const calls: string[] = [];
   const share = new MemoryShare(files);
+  const email = new MemoryEmail(files);
   const browser = new MemoryBrowser();
   // A radio with no devices in range; tests add the peripherals they need.
   const ble = new SimRadio();
@@ -278,6 +305,7 @@ export function createMemoryPlatform() {
     http: { request: (req) => httpHandler(req) },
     ble,
     share,
+    email,
     browser,
     // The real SQLite engine, its database files kept in `files`.
     sql: createSqlJsPort(files),
@@ -291,6 +319,7 @@ export function createMemoryPlatform() {
     calls,
     ble,
     share,
+    email,
     browser,
     listeners,
     fireDeviceReady: () => fire(listeners.ready),

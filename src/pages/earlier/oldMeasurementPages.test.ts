@@ -408,21 +408,57 @@ describe('old signal report export', () => {
     return writer;
   }
 
-  it('writes a line break and the report over an earlier file, then shares it', async () => {
+  /** The phone the test runs on, as the device port names it. */
+  const onPhone = (platformName: 'Android' | 'iOS') =>
+    vi
+      .spyOn(platform.device, 'getInfo')
+      .mockResolvedValue({ platformName, osVersion: '14', model: 'P', appVersion: '1' });
+  const logFile = {
+    dir: { kind: 'logs', path: '', nativeURL: 'file:///logs/' },
+    name: 'signalreport.txt',
+    nativeURL: 'file:///logs/signalreport.txt',
+  } as const;
+  const logged = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+
+  it('writes a line break and the report over an earlier file, then mails it on Android', async () => {
     platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
-    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
-    const file = {
-      dir: { kind: 'logs', path: '', nativeURL: 'file:///logs/' },
-      name: 'signalreport.txt',
-      nativeURL: 'file:///logs/signalreport.txt',
-    } as const;
+    onPhone('Android');
+    const mail = vi.spyOn(platform.email, 'compose').mockResolvedValue({ completed: true, app: 'Mail' });
+    const share = vi.spyOn(platform.share, 'shareFile');
     const writer = fakeWriter();
     vi.spyOn(platform.files, 'createWriter').mockResolvedValue(writer as never);
-    onOpenFileSuccessCB(file);
-    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    onOpenFileSuccessCB(logFile);
+    await vi.waitFor(() => expect(mail).toHaveBeenCalledTimes(1));
+    expect(mail).toHaveBeenCalledWith({ body: '', subject: '', to: [], cc: [], bcc: [], attachments: [logFile] });
+    expect(share).not.toHaveBeenCalled();
     expect(writer.content.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
     expect(writer.content).not.toContain('earlier');
+    await vi.waitFor(() =>
+      expect(logged()).toEqual(expect.arrayContaining(['Share completed? true', 'Shared to app: Mail'])),
+    );
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
+  });
+
+  it('on iOS hands the file to the share sheet with an empty subject and message, and mails nothing', async () => {
+    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    onPhone('iOS');
+    const mail = vi.spyOn(platform.email, 'compose');
+    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue({ activityType: 'mail' });
+    vi.spyOn(platform.files, 'createWriter').mockResolvedValue(fakeWriter() as never);
+    onOpenFileSuccessCB(logFile);
+    await vi.waitFor(() => expect(share).toHaveBeenCalledWith({ file: logFile, subject: '', message: '' }));
+    expect(mail).not.toHaveBeenCalled();
+  });
+
+  it('a mail that cannot be composed is logged with its message and shown', async () => {
+    platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    onPhone('Android');
+    fullSignalReport();
+    vi.spyOn(platform.email, 'compose').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    vi.spyOn(platform.files, 'createWriter').mockResolvedValue(fakeWriter() as never);
+    onOpenFileSuccessCB(logFile);
+    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('shared')]]));
+    expect(logged()).toContain('Sharing failed with message: No Activity found to handle Intent');
   });
 
   const exportEntry = () =>
@@ -478,6 +514,7 @@ describe('old signal report export', () => {
 
   it('a failed write or share shows an alert; a share the installer cancels does not', async () => {
     platform.storage.setItem('signalreportdatafor2034A1', JSON.stringify([{ rat: '4G', plmn_name: 'X' }]));
+    onPhone('iOS');
     fullSignalReport();
     const writer = fakeWriter();
     writer.fail = true;
