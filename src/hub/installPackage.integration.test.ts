@@ -22,6 +22,7 @@ import { installTech, resetTechForTests, tech } from './tech';
 import { installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
+import { silenceConsole } from '../../test/appHarness';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -92,8 +93,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   await openSavedDevicesDb();
   server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-06T09:00:00Z'));
   radio.reset();

@@ -8,6 +8,7 @@ import {
   lteBandMask,
   scanControlOption,
 } from './modem';
+import { silenceConsole } from '../../test/appHarness';
 
 /** The modem's reply to a command: echo, body, result code. */
 function reply(cmd: string, body = '', code = 'OK'): string {
@@ -47,7 +48,7 @@ function answerAll(r: Rig, qops = '+QOPS: 1,"","","313100"\r\n1,"4G",5330,2F,700
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
 });
 
 afterEach(() => {

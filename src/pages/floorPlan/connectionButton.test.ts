@@ -16,6 +16,7 @@ import { gridTest_testType } from './floorGeometry';
 import { grid_test_component } from './gridTest';
 import { BUTTON_TEXTS, EVALUATION_LIMIT_MS, GridTest_ConnectionButton } from './connectionButton';
 import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
+import { silenceConsole } from '../../../test/appHarness';
 
 const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
 const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
@@ -45,8 +46,7 @@ const tapSecondary = () => el('btn_popupSecondary')!.click();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.innerHTML = '<div id="div_testMode"><span id="txt_btnTestMode"></span></div>';
   recorded = false;

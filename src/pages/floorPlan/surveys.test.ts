@@ -15,6 +15,7 @@ import {
   resetSurveysForTests,
   surveys_component,
 } from './surveys';
+import { silenceConsole } from '../../../test/appHarness';
 
 const MARKUP = '<img src=x onerror="boom()">';
 const SITE = { SiteId: 101, SiteName: 'Depot <b>7</b>' } as cloudAPI_SurveyableSiteInfo;
@@ -53,8 +54,7 @@ function setReachable(reachable: boolean): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   resetSurveysForTests();

@@ -12,6 +12,7 @@ import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import type { HttpRequest, HttpResponse } from '../../platform';
 import { pg_cloudPkgDl, sortByTimestamp } from './cloudPkgDl';
+import { silenceConsole } from '../../../test/appHarness';
 
 const mem = globalThis.memPlatform;
 const MARKUP = '<img src=x onerror="alert(1)">';
@@ -104,8 +105,7 @@ function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   http = [];

@@ -9,6 +9,7 @@ import { siteSurvey } from '../../models/siteSurvey';
 import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { HELP_TEXT, localPackagesPg_component as pkgs, resetLocalPackagesPgForTests } from './localPackagesPg';
+import { silenceConsole } from '../../../test/appHarness';
 
 const MARKUP = '<b onclick="x()">Bold</b>';
 
@@ -47,8 +48,7 @@ function setReachable(reachable: boolean): void {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   resetLocalPackagesPgForTests();

@@ -20,6 +20,7 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { READ_BACK_ERROR, pg_battery } from './battery';
+import { silenceConsole } from '../../../test/appHarness';
 
 const COMM_ERROR = 'A communication error has occurred. Please try again.';
 
@@ -73,8 +74,7 @@ async function runTest(): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

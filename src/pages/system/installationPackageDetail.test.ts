@@ -42,6 +42,7 @@ import {
   pg_installationPackageDetail,
   resetPackageDetailPageForTests,
 } from './installationPackageDetail';
+import { silenceConsole } from '../../../test/appHarness';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier <b>7</b>', isDownloaded: true };
 const PKG = {
@@ -112,8 +113,7 @@ async function install(ms: number): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

@@ -25,6 +25,7 @@ import {
   pg_installationPackageDetailTazlo,
   resetStoredPackagePageForTests,
 } from './installationPackageDetailTazlo';
+import { silenceConsole } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -80,8 +81,7 @@ async function open(
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

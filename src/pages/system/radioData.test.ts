@@ -17,6 +17,7 @@ import { clearPages, registerPages } from '../../app/pageRegistry';
 import { channelCardSeeds, pg_radioData } from './radioData';
 import { dataRows as antennaRows, pg_antennaTech } from './antennaTech';
 import { DataCard, TechRow, techValueText } from './dataCard';
+import { silenceConsole } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -55,7 +56,7 @@ function card(paneId: string, title: string): Element {
 const PLAN = { DlFrequency: [769.40625, 0, 851.0125, 770.00001] };
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

@@ -36,6 +36,7 @@ import { bandLabel, combineSamePorts, pg_bandSettings } from './bandSettings';
 import { onProgress, pg_swUpdate } from './swUpdate';
 import { emitEvent } from '../../device/emitEvent';
 import { EventType } from '../../device/linkTables';
+import { silenceConsole } from '../../../test/appHarness';
 
 let server: TemplateServer;
 const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent;
@@ -47,7 +48,7 @@ async function settle(ms = 0): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();

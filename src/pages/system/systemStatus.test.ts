@@ -16,6 +16,7 @@ import { sharedData } from '../../device/sharedData';
 import { clearPages, registerPages } from '../../app/pageRegistry';
 import { genAlarms, getCalibrationMsg, pg_systemStatus, sortAlarms, AlarmCard } from './systemStatus';
 import { AlarmTxt, alarmContent } from './alarmContent';
+import { silenceConsole } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -49,7 +50,7 @@ async function open(): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();
