@@ -16,7 +16,7 @@ import { gridTest_testType } from './floorGeometry';
 import { grid_test_component } from './gridTest';
 import { BUTTON_TEXTS, EVALUATION_LIMIT_MS, GridTest_ConnectionButton } from './connectionButton';
 import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
-import { silenceConsole } from '../../../test/appHarness';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
 const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
@@ -37,7 +37,6 @@ async function settle(ms = 0): Promise<void> {
 }
 
 const el = (id: string) => document.getElementById(id);
-const popupTitle = () => el('txt_popupTitle')?.textContent ?? null;
 const label = () => el('txt_btnTestMode')?.textContent ?? null;
 const buttonShown = () => el('div_testMode')!.style.display !== 'none';
 const tapButton = () => el('div_testMode')!.click();

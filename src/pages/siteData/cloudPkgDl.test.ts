@@ -12,7 +12,7 @@ import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import type { HttpRequest, HttpResponse } from '../../platform';
 import { pg_cloudPkgDl, sortByTimestamp } from './cloudPkgDl';
-import { silenceConsole } from '../../../test/appHarness';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const mem = globalThis.memPlatform;
 const MARKUP = '<img src=x onerror="alert(1)">';
@@ -50,7 +50,6 @@ function rows(): [string, string, boolean, boolean][] {
 
 const syncEnabled = () => document.getElementById('btn_sync')?.className === 'button_regular';
 const tap = (id: string) => document.getElementById(id)!.click();
-const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent ?? null;
 const popupMessage = () => document.getElementById('div_popupMsg');
 
 function pkg(SiteId: number, SiteName: string, SaveDate: string, flags: Partial<SitePackage> = {}): SitePackage {

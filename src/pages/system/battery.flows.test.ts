@@ -20,7 +20,7 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { READ_BACK_ERROR, pg_battery } from './battery';
-import { silenceConsole } from '../../../test/appHarness';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const COMM_ERROR = 'A communication error has occurred. Please try again.';
 
@@ -29,7 +29,6 @@ let wire: TazloWire;
 let undoTazlo: () => void;
 
 const byId = (id: string) => document.getElementById(id);
-const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
 const capacityInput = () => byId('700IsolationInput-2') as HTMLInputElement;
 const testButton = () => byId('Button_CapacityTest')?.textContent ?? null;

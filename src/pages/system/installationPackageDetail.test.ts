@@ -42,7 +42,7 @@ import {
   pg_installationPackageDetail,
   resetPackageDetailPageForTests,
 } from './installationPackageDetail';
-import { silenceConsole } from '../../../test/appHarness';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier <b>7</b>', isDownloaded: true };
 const PKG = {
@@ -70,7 +70,6 @@ let uninstall: () => void;
 const byId = (id: string) => document.getElementById(id);
 const text = (id: string) => byId(id)?.textContent ?? null;
 const shown = (id: string) => !!byId(id) && byId(id)!.style.display !== 'none';
-const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const popupMessage = () =>
   (document.querySelector('#div_popupWrapper #div_popupMsg') as HTMLElement | null)?.innerHTML ?? null;
 const installEnabled = () => byId('btn_installCalibrate')!.classList.contains('button_regular');

@@ -25,7 +25,7 @@ import {
   pg_installationPackageDetailTazlo,
   resetStoredPackagePageForTests,
 } from './installationPackageDetailTazlo';
-import { silenceConsole } from '../../../test/appHarness';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -35,7 +35,6 @@ const byId = (id: string) => document.getElementById(id);
 const text = (id: string) => byId(id)?.textContent ?? null;
 const shown = (id: string) => byId(id)?.style.display !== 'none';
 const input = (id: string) => byId(id) as HTMLInputElement;
-const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
 const updateEnabled = () => byId('btn_update')!.classList.contains('button_regular');
 
