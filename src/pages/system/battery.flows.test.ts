@@ -10,7 +10,7 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
 vi.mock('../../hub/kVeskPin', () => import('../../../test/pinFlowFake'));
 
 import { pin, resetPin } from '../../../test/pinFlowFake';
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { TechId } from '../../../sim/device/tazloTech';
@@ -20,7 +20,7 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { READ_BACK_ERROR, pg_battery } from './battery';
-import { silenceConsole, popupTitle } from '../../../test/appHarness';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 const COMM_ERROR = 'A communication error has occurred. Please try again.';
 
@@ -33,13 +33,6 @@ const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupM
 const capacityInput = () => byId('700IsolationInput-2') as HTMLInputElement;
 const testButton = () => byId('Button_CapacityTest')?.textContent ?? null;
 const doneShown = () => vi.mocked(console.log).mock.calls.some((c) => c[0] === 'GUI: popup - Done');
-
-async function run(ms: number, step = 250): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates();
-  }
-}
 
 function tap(id: string): void {
   (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(

@@ -42,7 +42,7 @@ import {
   pg_installationPackageDetail,
   resetPackageDetailPageForTests,
 } from './installationPackageDetail';
-import { silenceConsole, popupTitle } from '../../../test/appHarness';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier <b>7</b>', isDownloaded: true };
 const PKG = {
@@ -73,13 +73,6 @@ const shown = (id: string) => !!byId(id) && byId(id)!.style.display !== 'none';
 const popupMessage = () =>
   (document.querySelector('#div_popupWrapper #div_popupMsg') as HTMLElement | null)?.innerHTML ?? null;
 const installEnabled = () => byId('btn_installCalibrate')!.classList.contains('button_regular');
-
-async function run(ms: number, step = 250): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates();
-  }
-}
 
 function tap(id: string): void {
   (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(

@@ -25,7 +25,7 @@ import {
   pg_installationPackageDetailTazlo,
   resetStoredPackagePageForTests,
 } from './installationPackageDetailTazlo';
-import { silenceConsole, popupTitle } from '../../../test/appHarness';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -37,13 +37,6 @@ const shown = (id: string) => byId(id)?.style.display !== 'none';
 const input = (id: string) => byId(id) as HTMLInputElement;
 const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
 const updateEnabled = () => byId('btn_update')!.classList.contains('button_regular');
-
-async function run(ms: number, step = 250): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates();
-  }
-}
 
 function type(id: string, value: string): void {
   const el = input(id);

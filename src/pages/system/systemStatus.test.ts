@@ -16,7 +16,7 @@ import { sharedData } from '../../device/sharedData';
 import { clearPages, registerPages } from '../../app/pageRegistry';
 import { genAlarms, getCalibrationMsg, pg_systemStatus, sortAlarms, AlarmCard } from './systemStatus';
 import { AlarmTxt, alarmContent } from './alarmContent';
-import { silenceConsole } from '../../../test/appHarness';
+import { silenceConsole, run } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -34,14 +34,6 @@ function cards(): [string, string][] {
 }
 
 const noticeShown = () => document.getElementById('div_noAlarms')?.style.display !== 'none';
-
-/** Lets the page's cycles run for that long, with the hub's replies. */
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 250) {
-    await vi.advanceTimersByTimeAsync(250);
-    await flushTemplates();
-  }
-}
 
 async function open(): Promise<void> {
   pg_systemStatus();
