@@ -32,7 +32,15 @@ const byId = (id: string) => document.getElementById(id);
 const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
 const capacityInput = () => byId('700IsolationInput-2') as HTMLInputElement;
 const testButton = () => byId('Button_CapacityTest')?.textContent ?? null;
-const doneShown = () => vi.mocked(console.log).mock.calls.some((c) => c[0] === 'GUI: popup - Done');
+/** Runs the clock on by `ms`, noting the popup's [title, message] every 100 ms. */
+async function popupsOver(ms: number): Promise<[string | null, string | null][]> {
+  const seen: [string | null, string | null][] = [];
+  for (let t = 0; t < ms; t += 100) {
+    await run(100);
+    seen.push([popupTitle(), popupMessage()]);
+  }
+  return seen;
+}
 
 function tap(id: string): void {
   (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(
@@ -94,11 +102,11 @@ describe('the capacity, inside the PIN lock', () => {
     await open();
     expect(capacityInput().value).toBe('200');
     await enterCapacity('120');
-    await run(2000);
+    const seen = await popupsOver(2000);
+    expect(seen).toContainEqual(['Updating', 'Done']);
     expect(wire.hub.batteryCapacity).toBe(120);
     expect(capacityInput().value).toBe('120');
     expect([pin.unlocks, pin.locks, wire.hub.locked]).toEqual([1, 1, true]);
-    expect(doneShown()).toBe(true);
     expect(popupTitle()).toBeNull();
   });
 
@@ -110,8 +118,8 @@ describe('the capacity, inside the PIN lock', () => {
     await open(faults);
     pin.confirmed = lockConfirmed;
     await enterCapacity('120');
-    await run(12_000);
-    expect(doneShown()).toBe(false);
+    const seen = await popupsOver(12_000);
+    expect(seen.filter(([, message]) => message === 'Done')).toEqual([]);
     expect(pin.locks).toBe(1);
     if (error) expect([popupTitle(), popupMessage()]).toEqual(['Error', error]);
     // the entry stays for a new try, not the value stored before
