@@ -40,6 +40,8 @@ export class MemoryFiles implements FilesPort {
   tornWrites = false;
   /** A rename fails and changes nothing. */
   failRenames = false;
+  /** A write stores the first half of its bytes and reports success (storage that loses data quietly). */
+  shortWrites = false;
 
   private key(dir: DirRef, name: string): string {
     return dir.path + name;
@@ -106,8 +108,9 @@ export class MemoryFiles implements FilesPort {
             writer.onwriteend?.(false, new Error('write failed half-way'));
             return;
           }
-          files.files.set(k, concat(current.subarray(0, position), chunk));
-          position += chunk.length;
+          const kept = files.shortWrites ? chunk.subarray(0, chunk.length >> 1) : chunk;
+          files.files.set(k, concat(current.subarray(0, position), kept));
+          position += kept.length;
           writer.onwriteend?.(true);
         }, 0);
       },
