@@ -1,5 +1,5 @@
 // Lint rules of the code base: the recommended JavaScript and TypeScript sets
-// and no import cycles. Style (spacing, quotes, line length) is Prettier's.
+// and no import cycles; warnings fail the lint too. Style (spacing, quotes, line length) is Prettier's.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
@@ -11,6 +11,9 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
   {
     files: ['**/*.{ts,js,cjs,mjs}'],
     languageOptions: {
@@ -25,14 +28,16 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
       ],
       // Stand-ins and tests take callbacks they do not always call.
       '@typescript-eslint/no-empty-function': 'off',
-      'prefer-const': 'warn',
+      // A `let` that a callback reads before its one assignment (a timer the callback
+      // cancels, say) stays a `let`: as a `const` an early call would throw.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       '@typescript-eslint/no-this-alias': 'off',
       'preserve-caught-error': 'off',
       // `throw undefined` ends a flow without a reason, as the pages expect.

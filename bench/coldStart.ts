@@ -12,9 +12,9 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startWorld } from '../sim/world';
 import { launchBrowser, openPhone } from '../test/e2e/browser';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
-const RUNS = 7;
+const RUNS = SMOKE ? 1 : 7;
 const SPLASH_BUDGET_MS = 300;
 const CHUNK_BUDGET_BYTES = 250_000;
 
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const state = await acceptedConsent(browser, world.appUrl);
-    await oneRun(browser, world.appUrl, state); // warm-up of the browser itself
+    if (!SMOKE) await oneRun(browser, world.appUrl, state); // warm-up of the browser itself
     const splash: number[] = [];
     const search: number[] = [];
     for (let r = 0; r < RUNS; r++) {

@@ -6,14 +6,14 @@
 import { performance } from 'node:perf_hooks';
 import CRC32C from 'crc-32/crc32c';
 import { crc32cOf } from '../src/device/crc32c';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
 const MIB = 1024 * 1024;
-const BUFFERS = 8;
-const ROUNDS = 7;
+const BUFFERS = SMOKE ? 1 : 8;
+const ROUNDS = SMOKE ? 1 : 7;
 const PAYLOAD = 249;
 /** Runs over the payload per round: enough for a round to take milliseconds. */
-const PAYLOAD_RUNS = 40_000;
+const PAYLOAD_RUNS = SMOKE ? 100 : 40_000;
 
 const print = (text: string) => process.stdout.write(text + '\n');
 

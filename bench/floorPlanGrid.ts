@@ -5,13 +5,16 @@
 // number of cells alone. Prints the medians.
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
 const window = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { window, document: window.document });
 const { fillGridTile } = await import('../src/pages/floorPlan/gridTile');
 
-const REPEATS = 9;
+const REPEATS = SMOKE ? 1 : 9;
+const WARM_UPS = SMOKE ? 0 : 3;
+/** Cells per side of the large grid; the reference has half as many per side. */
+const SIDE = SMOKE ? 8 : 50;
 const print = (text: string) => process.stdout.write(text + '\n');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -37,18 +40,18 @@ function redrawMs(n: number, zoom: number): number {
   return performance.now() - t0;
 }
 
-for (let i = 0; i < 3; i++) {
-  redrawMs(50, -1);
-  redrawMs(25, -1);
+for (let i = 0; i < WARM_UPS; i++) {
+  redrawMs(SIDE, -1);
+  redrawMs(SIDE / 2, -1);
 }
 const big: number[] = [];
 const small: number[] = [];
 for (let i = 0; i < REPEATS; i++) {
-  big.push(redrawMs(50, -1.3));
-  small.push(redrawMs(25, -1.3));
+  big.push(redrawMs(SIDE, -1.3));
+  small.push(redrawMs(SIDE / 2, -1.3));
 }
 const b = median(big);
 const s = median(small);
-print(`grid redraw 50 x 50: ${b.toFixed(2)} ms (median of ${REPEATS})`);
-print(`grid redraw 25 x 25 (reference): ${s.toFixed(2)} ms`);
-reportTarget('50 x 50 redraw per cell against 25 x 25', b / 4 / s, 'at most', 2);
+print(`grid redraw ${SIDE} x ${SIDE}: ${b.toFixed(2)} ms (median of ${REPEATS})`);
+print(`grid redraw ${SIDE / 2} x ${SIDE / 2} (reference): ${s.toFixed(2)} ms`);
+reportTarget(`${SIDE} x ${SIDE} redraw per cell against ${SIDE / 2} x ${SIDE / 2}`, b / 4 / s, 'at most', 2);

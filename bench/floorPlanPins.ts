@@ -7,22 +7,26 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
 setPlatform(createMemoryPlatform().platform);
 const window = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, {
   window,
   document: window.document,
-  navigator: window.navigator,
   DOMParser: window.DOMParser,
 });
+// Node 22 has a navigator of its own, held by a getter.
+Object.defineProperty(globalThis, 'navigator', { value: window.navigator, configurable: true, writable: true });
 for (const kind of ['log', 'info', 'warn', 'error'] as const) console[kind] = () => undefined;
 const L = await import('leaflet');
 const { DataPins, DataPin } = await import('../src/pages/floorPlan/dataPins');
 const geometry = await import('../src/pages/floorPlan/floorGeometry');
 
-const REPEATS = 9;
+const REPEATS = SMOKE ? 1 : 9;
+const WARM_UPS = SMOKE ? 0 : 3;
+/** Pins of the large set; the reference has a quarter of them. */
+const PINS = SMOKE ? 40 : 1000;
 const print = (text: string) => process.stdout.write(text + '\n');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const FLOOR = { FloorId: 7, SiteId: 1, LogicalWidth: 1000, LogicalLength: 1000 };
@@ -92,16 +96,17 @@ function recolourMs(pins: InstanceType<typeof DataPins>, i: number): number {
   return performance.now() - t0;
 }
 
-const big = screen(1000);
+const big = screen(PINS);
 const bigTimes: number[] = [];
-for (let i = 0; i < 3; i++) recolourMs(big, i);
+for (let i = 0; i < WARM_UPS; i++) recolourMs(big, i);
 for (let i = 0; i < REPEATS; i++) bigTimes.push(recolourMs(big, i));
-const small = screen(250);
+const small = screen(PINS / 4);
 const smallTimes: number[] = [];
-for (let i = 0; i < 3; i++) recolourMs(small, i);
+for (let i = 0; i < WARM_UPS; i++) recolourMs(small, i);
 for (let i = 0; i < REPEATS; i++) smallTimes.push(recolourMs(small, i));
 const b = median(bigTimes);
 const s = median(smallTimes);
-print(`recolouring 1,000 pins on a filter change: ${b.toFixed(2)} ms (median of ${REPEATS})`);
-print(`recolouring 250 pins (reference): ${s.toFixed(2)} ms`);
-reportTarget('1,000-pin recolouring per pin against 250', b / 4 / s, 'at most', 2);
+const n = (x: number) => x.toLocaleString('en-US');
+print(`recolouring ${n(PINS)} pins on a filter change: ${b.toFixed(2)} ms (median of ${REPEATS})`);
+print(`recolouring ${n(PINS / 4)} pins (reference): ${s.toFixed(2)} ms`);
+reportTarget(`${n(PINS)}-pin recolouring per pin against ${n(PINS / 4)}`, b / 4 / s, 'at most', 2);

@@ -8,11 +8,11 @@
 import { performance } from 'node:perf_hooks';
 import { processFrsData } from '../src/models/frsMerge';
 import type { frsMeasurementData, frsSurveyPoint } from '../src/models/surveyRecords';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
-const RECORDS = 65_535;
-const POINTS = 500;
-const REPEATS = 7;
+const RECORDS = SMOKE ? 1_000 : 65_535;
+const POINTS = SMOKE ? 20 : 500;
+const REPEATS = SMOKE ? 1 : 7;
 
 const print = (text: string) => process.stdout.write(text + '\n');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -102,9 +102,9 @@ print(`${RECORDS} hub records in ${runEnds.length} transmissions, ${POINTS} poin
 print(`merge: ${median(ours).toFixed(2)} ms`);
 print(`reference, a search from the first unused record per point: ${median(refs).toFixed(2)} ms`);
 const ok = reportTarget(
-  'talk-out merge of 65,535 records into 500 points, reference/ours',
+  `talk-out merge of ${RECORDS.toLocaleString('en-US')} records into ${POINTS} points, reference/ours`,
   median(refs) / median(ours),
   'at least',
   2,
 );
-process.exit(ok ? 0 : 1);
+process.exit(ok || SMOKE ? 0 : 1);

@@ -21,7 +21,7 @@ const { setPlatform } = await import('../src/platform');
 const { createMemoryPlatform } = await import('../src/platform/memory');
 const { setLogConsole } = await import('../src/app/logging');
 const { SimRadio } = await import('../sim/radio/simRadio');
-const { reportTarget } = await import('./lib/target');
+const { SMOKE, reportTarget } = await import('./lib/target');
 const { Module } = await import('../src/device/plexoModule');
 const { installPlexoLite } = await import('../src/platform/plexoLite/install');
 installPlexoLite(Module);
@@ -107,7 +107,7 @@ async function relink(): Promise<void> {
 const BLE_2M_CEILING = 175_000;
 const value = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
 /** Each figure is the median of this many runs. */
-const RUNS = 7;
+const RUNS = SMOKE ? 1 : 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const report = (what: string, rate: number) => {
   print(`${what}: ${(rate / 1000).toFixed(0)} kB/s`);
@@ -190,8 +190,10 @@ async function receive(messages: number, size: number): Promise<number> {
   return (messages * size) / ((performance.now() - t0) / 1000);
 }
 
-await transmit(20, 4096); // warm-up
-await receive(20, 4096);
+if (!SMOKE) {
+  await transmit(20, 4096); // warm-up
+  await receive(20, 4096);
+}
 // More rounds for a profile: LINK_BENCH_ROUNDS=10 node --cpu-prof --import tsx bench/linkThroughput.ts
 for (let round = 1; round < Number(process.env.LINK_BENCH_ROUNDS ?? 1); round++) {
   for (const [messages, size] of [
@@ -203,11 +205,18 @@ for (let round = 1; round < Number(process.env.LINK_BENCH_ROUNDS ?? 1); round++)
     if (process.env.LINK_BENCH_ONLY !== 'transmit') await receive(messages, size);
   }
 }
-for (const [messages, size] of [
-  [2000, 246],
-  [200, 4096],
-  [30, 31_744],
-] as const) {
+const SIZES = SMOKE
+  ? ([
+      [20, 246],
+      [4, 4096],
+      [2, 31_744],
+    ] as const)
+  : ([
+      [2000, 246],
+      [200, 4096],
+      [30, 31_744],
+    ] as const);
+for (const [messages, size] of SIZES) {
   const tx: number[] = [];
   const rx: number[] = [];
   for (let run = 0; run < RUNS; run++) {

@@ -14,9 +14,10 @@ import {
   setLogConsole,
   type LogConsole,
 } from '../src/app/logging';
+import { SMOKE } from './lib/target';
 
-const SIZES = [10_000, 100_000] as const;
-const REPEATS = 3;
+const SIZES = SMOKE ? ([1_000, 10_000] as const) : ([10_000, 100_000] as const);
+const REPEATS = SMOKE ? 1 : 3;
 const YIELD_EVERY = 1_000;
 
 const noop = () => undefined;
@@ -106,7 +107,7 @@ const mib = (b: number) => (b / 1024 / 1024).toFixed(1) + ' MiB';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  await burst(SIZES[0]); // warm-up
+  if (!SMOKE) await burst(SIZES[0]); // warm-up
   const times = new Map<number, number>();
   for (const n of SIZES) {
     const runs: Result[] = [];
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
     );
   }
   const ratio = times.get(SIZES[1])! / times.get(SIZES[0])!;
-  print(`ratio time(100k)/time(10k): ${ratio.toFixed(2)} (linear reference: 10)`);
+  print(`ratio time(${SIZES[1] / 1000}k)/time(${SIZES[0] / 1000}k): ${ratio.toFixed(2)} (linear reference: 10)`);
 }
 
 main().catch((e) => {

@@ -9,9 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { findAtBlocks } from '../src/models/modem';
 import { CarrierTable, parse_qops, type QopsContext } from '../src/models/qopsParser';
 import { XARFCN } from '../src/models/xarfcn';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
-const ROUNDS = 15;
+const ROUNDS = SMOKE ? 1 : 15;
+/** Reply sizes in KB: the large one is four times the small one. */
+const SMALL_KB = SMOKE ? 1 : 16;
 const print = (text: string) => process.stdout.write(text + '\n');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -79,12 +81,14 @@ function timeMs(reply: string, reps: number): number {
 }
 
 function measure(name: string, make: (bytes: number) => string): number {
-  const small = make(16 * 1024);
-  const large = make(64 * 1024);
+  const small = make(SMALL_KB * 1024);
+  const large = make(4 * SMALL_KB * 1024);
   if (parseOnce(large) < parseOnce(small)) throw new Error(name + ': the larger reply gives fewer cells');
-  const reps = 20;
-  timeMs(small, reps);
-  timeMs(large, reps);
+  const reps = SMOKE ? 1 : 20;
+  if (!SMOKE) {
+    timeMs(small, reps);
+    timeMs(large, reps);
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -105,8 +109,8 @@ function measure(name: string, make: (bytes: number) => string): number {
 try {
   const real = measure('scan reply', realistic);
   const stress = measure('stressing reply', stressing);
-  reportTarget('scan reply parse time 64 KB / (4 x 16 KB)', real, 'at most', 1.6);
-  reportTarget('stressing reply parse time 64 KB / (4 x 16 KB)', stress, 'at most', 1.6);
+  reportTarget(`scan reply parse time ${4 * SMALL_KB} KB / (4 x ${SMALL_KB} KB)`, real, 'at most', 1.6);
+  reportTarget(`stressing reply parse time ${4 * SMALL_KB} KB / (4 x ${SMALL_KB} KB)`, stress, 'at most', 1.6);
 } catch (e) {
   process.stderr.write(`qopsParse failed: ${e instanceof Error ? e.stack : String(e)}\n`);
   process.exit(1);

@@ -3,6 +3,11 @@
 // one's memory and console wiring do not touch the next. `npm run bench -- NAME` runs
 // only the benchmarks whose file name contains NAME.
 //
+// `--smoke` (npm run bench:smoke, part of npm test) runs each benchmark once at a small
+// size (BENCH_SMOKE=1, see bench/lib/target.ts). It fails only when a benchmark fails,
+// prints nothing, or leaves out one of its registered figures; its targets decide
+// nothing, so a loaded machine cannot fail it.
+//
 // A benchmark states each figure that has a target through reportTarget() of
 // bench/lib/target.ts ("target: LABEL: VALUE (target >= T) met"). This runner reads
 // those lines back and ends with all of them, each with its target beside it. A
@@ -29,25 +34,31 @@ const TARGETS: Record<string, number> = {
   'signalReportTable.ts': 1,
   'floorPlanGrid.ts': 1,
   'floorPlanPins.ts': 1,
+  'techLookup.ts': 4,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));
-const filter = process.argv[2];
+const args = process.argv.slice(2);
+const smoke = args.includes('--smoke');
+const filter = args.find((a) => !a.startsWith('--'));
 const benches = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts'))
   .filter((f) => !filter || f.includes(filter))
   .sort();
 
 /** Runs one benchmark, passing its output through, and returns its exit code and target lines. */
-function runOne(file: string): Promise<{ code: number | string; targets: TargetLine[] }> {
+function runOne(file: string): Promise<{ code: number | string; targets: TargetLine[]; printed: boolean }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, file)], {
       stdio: ['inherit', 'pipe', 'inherit'],
+      env: smoke ? { ...process.env, BENCH_SMOKE: '1' } : process.env,
     });
     const targets: TargetLine[] = [];
     let pending = '';
+    let printed = false;
     child.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
+      if (chunk.toString('utf8').trim()) printed = true;
       pending += chunk.toString('utf8');
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
@@ -59,7 +70,7 @@ function runOne(file: string): Promise<{ code: number | string; targets: TargetL
     child.on('close', (code, signal) => {
       const t = parseTarget(pending);
       if (t) targets.push(t);
-      resolve({ code: code ?? signal ?? 'unknown', targets });
+      resolve({ code: code ?? signal ?? 'unknown', targets, printed });
     });
   });
 }
@@ -70,12 +81,19 @@ let met = 0;
 let missed = 0;
 for (const file of benches) {
   process.stdout.write(`\n== ${file}\n`);
-  const { code, targets } = await runOne(file);
+  const { code, targets, printed } = await runOne(file);
   if (code !== 0) {
     failed++;
     process.stdout.write(`${file} failed (exit ${code})\n`);
+  } else if (!printed) {
+    failed++;
+    process.stdout.write(`${file} printed no figure\n`);
   }
   for (const t of targets) {
+    if (smoke) {
+      summary.push(`  ${file}: ${t.label}: ${t.value.toFixed(2)} (smoke run, target not checked)`);
+      continue;
+    }
     summary.push(
       `  ${file}: ${t.label}: ${t.value.toFixed(2)}, target ${t.op} ${t.target.toFixed(2)}: ${t.met ? 'met' : 'MISSED'}`,
     );
@@ -89,8 +107,11 @@ for (const file of benches) {
   }
 }
 
-process.stdout.write(`\n${benches.length - failed} of ${benches.length} benchmarks ran\n`);
+process.stdout.write(
+  `\n${benches.length - failed} of ${benches.length} benchmarks ran${smoke ? ' (smoke run)' : ''}\n`,
+);
 if (summary.length) {
-  process.stdout.write(`Targets (${met} met, ${missed} missed):\n${summary.join('\n')}\n`);
+  const heading = smoke ? `Figures (${missed} missing)` : `Targets (${met} met, ${missed} missed)`;
+  process.stdout.write(`${heading}:\n${summary.join('\n')}\n`);
 }
 process.exit(failed || missed ? 1 : 0);

@@ -11,14 +11,16 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 import type { CellRecord } from '../src/models/qopsParser';
 import type { sdrResult } from '../src/models/rtlSdr';
 
 setPlatform(createMemoryPlatform().platform);
 const { radioDataCtrl } = await import('../src/guiModels/signalReportTable');
 
-const REPEATS = 7;
+const REPEATS = SMOKE ? 1 : 7;
+/** Cells of the full scan; the reference has a quarter of them. */
+const CELLS = SMOKE ? 60 : 300;
 const here = dirname(fileURLToPath(import.meta.url));
 const print = (text: string) => process.stdout.write(text + '\n');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -103,10 +105,12 @@ function drawMs(data: ReturnType<typeof scan>): number {
 }
 
 try {
-  const full = scan(300);
-  const quarter = scan(75);
-  drawMs(full);
-  drawMs(quarter);
+  const full = scan(CELLS);
+  const quarter = scan(CELLS / 4);
+  if (!SMOKE) {
+    drawMs(full);
+    drawMs(quarter);
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
@@ -123,7 +127,12 @@ try {
   print(
     `draw and export of ${quarter.SDR.length + quarter.LTE.length} cells: ${median(b).toFixed(1)} ms (median of ${REPEATS})`,
   );
-  reportTarget('300-cell table draw time / (4 x 75-cell draw time)', median(a) / (4 * median(b)), 'at most', 1.6);
+  reportTarget(
+    `${CELLS}-cell table draw time / (4 x ${CELLS / 4}-cell draw time)`,
+    median(a) / (4 * median(b)),
+    'at most',
+    1.6,
+  );
 } catch (e) {
   process.stderr.write(`signalReportTable failed: ${e instanceof Error ? e.stack : String(e)}\n`);
   process.exit(1);

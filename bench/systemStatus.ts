@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 
 // The app's modules read their settings from the platform as they load.
 setPlatform(createMemoryPlatform().platform);
@@ -23,7 +23,7 @@ const { resetTechForTests, tech } = await import('../src/hub/tech');
 const { resetKalvexVeskTechForTests } = await import('../src/hub/kalvexVeskTech');
 const { currentAlarms, pg_systemStatus, updatePg } = await import('../src/pages/system/systemStatus');
 
-const REPEATS = 7;
+const REPEATS = SMOKE ? 1 : 7;
 const STEADY_BUDGET_MS = 50;
 const here = dirname(fileURLToPath(import.meta.url));
 const print = (text: string) => process.stdout.write(text + '\n');

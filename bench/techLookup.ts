@@ -19,11 +19,11 @@ import { SwapEndian4 } from '../src/platform/bytes';
 import { sharedData } from '../src/device/sharedData';
 import { ConvertHwValToAppVal } from '../src/hub/measId';
 import { flushTechLog, resetTechForTests, tech, techKey } from '../src/hub/tech';
-import { reportTarget } from './lib/target';
+import { SMOKE, reportTarget } from './lib/target';
 import { createNuTechModel, cuSeed, defaultTechSeed, encodeTechItem, techSeed } from '../sim/device/tazloTech';
 
-const LOOKUPS = 10_000;
-const REPEATS = 5;
+const LOOKUPS = SMOKE ? 200 : 10_000;
+const REPEATS = SMOKE ? 1 : 5;
 const NU1 = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 
 const noop = () => undefined;
@@ -174,8 +174,10 @@ function runReference(message: Uint8Array, looks: Lookup[]): Times {
 }
 
 function round(label: string, message: Uint8Array, looks: Lookup[], target: number): void {
-  runStore(message, looks); // warm-up
-  runReference(message, looks);
+  if (!SMOKE) {
+    runStore(message, looks); // warm-up
+    runReference(message, looks);
+  }
   const store: Times[] = [];
   const ref: Times[] = [];
   for (let r = 0; r < REPEATS; r++) {

@@ -3,7 +3,7 @@
 // connection through the real connection flow under fake timers.
 import { vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { serveTemplates, type TemplateServer } from './templates';
+import { flushTemplates, serveTemplates, type TemplateServer } from './templates';
 import type { SimPeripheral } from '../sim/radio/peripheral';
 import { bluetoothUi, clearConnectionHooks } from '../src/device/bluetoothUi';
 import { clearItemOwners, installDispatcher, registerItemOwner, sdrItemOwner } from '../src/device/dispatcher';
@@ -16,10 +16,29 @@ import { installConnectionUi } from '../src/app/connectionUi';
 
 export const simRadio = globalThis.memPlatform.ble;
 
-/** Keeps the console quiet for the test. */
+/** Keeps the console quiet for the test; the spies still record what was written. */
 export function silenceConsole(): void {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
+  for (const kind of ['log', 'info', 'warn', 'error', 'debug', 'table'] as const)
     vi.spyOn(console, kind).mockImplementation(() => {});
+}
+
+/** The title of the popup on the screen; null when no popup is shown. */
+export function popupTitle(): string | null {
+  return document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
+}
+
+/**
+ * Runs the fake clock on by exactly `ms`, in steps of at most `step`, and lets the
+ * template answers that are due arrive after each step.
+ */
+export async function run(ms: number, step = 100): Promise<void> {
+  let done = 0;
+  do {
+    const d = Math.min(step, ms - done);
+    await vi.advanceTimersByTimeAsync(d);
+    await flushTemplates();
+    done += d;
+  } while (done < ms);
 }
 
 /**

@@ -4,7 +4,6 @@ import { setPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 
 declare global {
-  // eslint-disable-next-line no-var
   var memPlatform: MemoryPlatform;
 }
 

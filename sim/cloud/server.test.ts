@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudServer, type CloudServer } from './server';
 
+/** One record of a portal answer, its fields as the test reads them. */
+type Row = Record<string, unknown>;
+
 let cloud: CloudServer;
 
 beforeAll(async () => {
@@ -118,7 +121,7 @@ describe('portal endpoints', () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    return { status: res.status, text, json: () => JSON.parse(text) as any };
+    return { status: res.status, text, json: <T = Row[]>() => JSON.parse(text) as T };
   };
 
   beforeAll(async () => {
@@ -142,24 +145,24 @@ describe('portal endpoints', () => {
 
   it('serves the package list, a package and a floor image by its encoded address', async () => {
     const list = (await call('GET', 'site/GetSitePackageList')).json();
-    expect(list.map((p: any) => p.SiteId)).toEqual([101, 102, 103]);
-    const full = (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=101')).json();
+    expect(list.map((p) => p.SiteId)).toEqual([101, 102, 103]);
+    const full = (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=101')).json<Row>();
     expect(full).toMatchObject({
       SiteId: 101,
       SaveDate: list[0].SaveDate,
       SiteDetails: { SiteName: 'Harbor Tower', Adderess: null },
     });
-    expect(JSON.parse(full.PublicSafetyFreqInJson).ControlChannel).toEqual([true, false, true, false]);
+    expect(JSON.parse(String(full.PublicSafetyFreqInJson)).ControlChannel).toEqual([true, false, true, false]);
     expect((await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=999')).status).toBe(404);
 
     const floors = (await call('POST', 'SiteSurvey/GetFloorBySiteId', { SiteId: 101 })).json();
-    expect(floors.map((f: any) => f.FloorImageUrl)).toEqual([
-      'floors/101/ground floor.png',
-      'floors/101/first floor.png',
-    ]);
-    const res = await fetch(portal.url + '/api/FileSystem/DownloadByUri/' + encodeURI(floors[0].FloorImageUrl), {
-      headers: { Authorization: `Bearer ${TOKEN}` },
-    });
+    expect(floors.map((f) => f.FloorImageUrl)).toEqual(['floors/101/ground floor.png', 'floors/101/first floor.png']);
+    const res = await fetch(
+      portal.url + '/api/FileSystem/DownloadByUri/' + encodeURI(String(floors[0].FloorImageUrl)),
+      {
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      },
+    );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
@@ -184,11 +187,11 @@ describe('portal endpoints', () => {
           },
         ],
       })
-    ).json();
+    ).json<Row>();
     const id = created.SurveyId as number;
     expect(created).toMatchObject({ SiteId: 102, SurveyName: 'Phone walk', TargetLmrMaxTx: null });
     expect(
-      (await call('POST', 'SiteSurvey/GetSiteSurveysInfoBySiteId', { SiteId: 102 })).json().map((s: any) => s.SurveyId),
+      (await call('POST', 'SiteSurvey/GetSiteSurveysInfoBySiteId', { SiteId: 102 })).json().map((s) => s.SurveyId),
     ).toEqual([id]);
 
     const added = (
@@ -203,7 +206,7 @@ describe('portal endpoints', () => {
       JsonRawString: expect.stringContaining('"freq":1'),
     });
     const grid = (await call('POST', 'SiteSurvey/GetMeasurementsForSiteSurvey', { SurveyId: id })).json();
-    expect(grid.map((m: any) => [m.X, m.date])).toEqual([
+    expect(grid.map((m) => [m.X, m.date])).toEqual([
       [10, 'later'],
       [11, 'later'],
     ]);
@@ -293,8 +296,8 @@ describe('portal endpoints', () => {
       }),
     });
     const ids = async (token: string) => ({
-      packages: (await call('GET', 'site/GetSitePackageList', undefined, token)).json().map((p: any) => p.SiteId),
-      sites: (await call('POST', 'SiteSurvey/GetSurveyableSites', {}, token)).json().map((s: any) => s.SiteId),
+      packages: (await call('GET', 'site/GetSitePackageList', undefined, token)).json().map((p) => p.SiteId),
+      sites: (await call('POST', 'SiteSurvey/GetSurveyableSites', {}, token)).json().map((s) => s.SiteId),
       file: (await call('GET', 'FileSystem/GetSiteInstallPackage?siteId=9101', undefined, token)).status,
     });
     await expect(ids(OWNER)).resolves.toEqual({
@@ -369,12 +372,12 @@ describe('installers', () => {
       body: JSON.stringify(body),
     });
     const text = await res.text();
-    return { status: res.status, json: () => JSON.parse(text) as any };
+    return { status: res.status, json: <T = Row[]>() => JSON.parse(text) as T };
   };
   const listed = async (token: string) =>
-    (await call('GetSiteSurveysInfoBySiteId', { SiteId: 101 }, token)).json().map((v: any) => v.SurveyId);
+    (await call('GetSiteSurveysInfoBySiteId', { SiteId: 101 }, token)).json().map((v) => v.SurveyId);
   const rowKeys = async (path: string, SurveyId: number, token: string) =>
-    (await call(path, { SurveyId }, token)).json().map((m: any) => `${m.FloorId}:${m.X},${m.Y}`);
+    (await call(path, { SurveyId }, token)).json().map((m) => `${m.FloorId}:${m.X},${m.Y}`);
 
   beforeAll(async () => {
     s = await startCloudServer({ tokens: [A] });
@@ -392,7 +395,7 @@ describe('installers', () => {
         A,
         { 'Idempotency-Key': 'same-key' },
       )
-    ).json().SurveyId as number;
+    ).json<Row>().SurveyId as number;
     const before = JSON.stringify(s.dump());
 
     // B sees none of A's surveys (the seed's 501 included) and reads none of their rows.
@@ -410,7 +413,7 @@ describe('installers', () => {
       ['UpdateTargetLmrMaxTxBySurveyId', { SurveyId: 501, TargetLmrMaxTx: 3 }],
     ] as const) {
       const res = await call(path, body, B);
-      expect(res.status === 404 || res.json().Deleted === 0, path).toBe(true);
+      expect(res.status === 404 || res.json<Row>().Deleted === 0, path).toBe(true);
     }
     expect(JSON.stringify(s.dump())).toBe(before);
 
@@ -419,7 +422,7 @@ describe('installers', () => {
       await call('CreateSurveyWithMeasurementsData', { SiteId: 101, SurveyName: 'Of B', data: [] }, B, {
         'Idempotency-Key': 'same-key',
       })
-    ).json().SurveyId as number;
+    ).json<Row>().SurveyId as number;
     expect(mine).not.toBe(made);
     expect(await listed(B)).toEqual([mine]);
     expect(await listed(A)).toEqual([501, made]);

@@ -22,8 +22,13 @@ declare module 'oidc-provider' {
     save(): Promise<string>;
   }
 
+  /** What a prompt's check reads of the request: the login of the interaction result, once there is one. */
+  export interface CheckContext {
+    oidc: { result?: { login?: unknown } };
+  }
+
   export class Check {
-    constructor(reason: string, description: string, check: (ctx: any) => boolean | Promise<boolean>);
+    constructor(reason: string, description: string, check: (ctx: CheckContext) => boolean | Promise<boolean>);
   }
 
   export interface Prompt {
@@ -46,7 +51,7 @@ declare module 'oidc-provider' {
       result: Record<string, unknown>,
       options?: { mergeWithLastSubmission?: boolean },
     ): Promise<void>;
-    on(event: string, listener: (...args: any[]) => void): this;
+    on(event: 'access_token.saved', listener: (token: AccessTokenModel) => void): this;
     AccessToken: {
       new (props: {
         accountId: string;

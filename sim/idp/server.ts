@@ -203,7 +203,7 @@ export async function startIdpServer(options: IdpServerOptions = {}): Promise<Id
       if (!who) return undefined;
       return { accountId: sub, claims: () => ({ sub, email: who.email, email_verified: true, name: who.name }) };
     },
-    renderError: (ctx: any, out: Record<string, string>) => {
+    renderError: (ctx: { type: string; body: string }, out: Record<string, string>) => {
       ctx.type = 'html';
       ctx.body = page(
         'Sign-in error',

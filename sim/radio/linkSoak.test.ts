@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_BUSY_MS } from '../../src/device/pump';
 import { createSoak, SOAK_FAULTS, soakMessage, type SoakFaults, type SoakOptions, type SoakReport } from './linkSoak';
+import { silenceConsole } from '../../test/appHarness';
 
 async function soak(
   messages: number,
@@ -21,7 +22,7 @@ async function soak(
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
 });
 afterEach(() => {
   vi.useRealTimers();

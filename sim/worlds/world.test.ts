@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
-import { endLink, freshApp } from '../../test/appHarness';
+import { endLink, freshApp, run } from '../../test/appHarness';
 import { loadWorld, parseWorld, worldNameFromQuery, worlds } from './world';
 import { bluetoothUi } from '../../src/device/bluetoothUi';
 import { sendCMD } from '../../src/device/messageItems';
@@ -8,7 +8,6 @@ import { bluetoothState, sharedData } from '../../src/device/sharedData';
 import { deviceState } from '../../src/device/deviceState';
 
 const radio = globalThis.memPlatform.ble;
-const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let server: TemplateServer;
 
 beforeEach(async () => {

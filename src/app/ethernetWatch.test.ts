@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
+import { popupTitle } from '../../test/appHarness';
 
 const menu = vi.hoisted(() => ({
   drawDashboard: vi.fn(),
@@ -37,7 +38,6 @@ const shown = (id: string) => {
   const el = byId(id);
   return !!el && el.style.display !== 'none';
 };
-const popupTitle = () => (byId('div_popupWrapper') ? byId('txt_popupTitle')?.textContent : null);
 const popupMessage = () => byId('div_popupMsg')?.textContent;
 const logLines = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 

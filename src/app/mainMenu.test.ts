@@ -23,6 +23,7 @@ import { sharedData } from '../device/sharedData';
 import { ORV_BLE } from '../device/orvBle';
 import { RTL_SDR } from '../models/rtlSdr';
 import { TAZLO } from '../hub/tazlo';
+import { popupTitle } from '../../test/appHarness';
 
 /** Stands for a link to a device of that type (no link for undefined). */
 const setLinkedType = (type: string | undefined) => vi.spyOn(ORV_BLE, 'getConnectedDeviceType').mockReturnValue(type);
@@ -36,7 +37,6 @@ const shown = (id: string) => {
   return !!el && el.style.display !== 'none';
 };
 const text = (id: string) => byId(id)?.textContent ?? null;
-const popupTitle = () => (byId('div_popupWrapper') ? text('txt_popupTitle') : null);
 const shownTiles = (area: string) =>
   Array.from(document.querySelectorAll<HTMLElement>(`#${area} .div_menuTile`))
     .filter((el) => el.style.display !== 'none')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
-import { endLink, freshApp } from '../../test/appHarness';
+import { endLink, freshApp, run } from '../../test/appHarness';
 import { RecordingPeripheral, type SimPeripheral } from '../../sim/radio/peripheral';
 import { createMutePeripheral } from '../../sim/device/deviceLink';
 import { pg_bluetoothSearching, pg_renameDevice, pg_selectDevice, setSearchLoopHome } from './searchPages';
@@ -18,7 +18,6 @@ const mem = globalThis.memPlatform;
 const radio = mem.ble;
 const el = (id: string) => document.getElementById(id);
 const title = () => el('txt_popupTitle')?.textContent ?? null;
-const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 let server: TemplateServer;
 let nextAddress = 1;

@@ -26,13 +26,13 @@ import { openSavedDevicesDb, savedDevices } from '../app/savedDevices';
 import { onBleDisconnected } from '../app/app';
 import { pg_bluetoothSearching } from '../app/searchPages';
 import type { DeviceInfo } from '../platform';
+import { run } from '../../test/appHarness';
 
 const mem = globalThis.memPlatform;
 const radio = mem.ble;
 const el = (id: string) => document.getElementById(id);
 const title = () => el('txt_popupTitle')?.textContent ?? null;
 const message = () => el('div_popupMsg')?.textContent ?? null;
-const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 let server: TemplateServer;
 let lines: string[];

@@ -587,8 +587,26 @@ describe('task results and other owners', () => {
     expect(cb.mock.calls).toEqual([[7], [0]]);
   });
 
-  it('the antenna task result without a callback, and other task ids, do nothing', () => {
-    expect(() => send(item(0xee, 0x4a, 1), item(0xee, 0x99, 1))).not.toThrow();
+  it.each([
+    ['the antenna task result without a callback', [0x4a, 1]],
+    ['the result of a task the app does not know', [0x99, 1]],
+  ])('%s changes no device state, hands the items to no one and sends nothing', (_case, result) => {
+    const draw = vi.fn();
+    registerLinkPorts({ AntennaPositionMapData: draw });
+    const before = JSON.stringify(deviceState);
+    send(textItem(0x93, 'LTE'), textItem(0x94, 'Op'), item(0xee, ...result));
+    expect(JSON.stringify(deviceState)).toBe(before);
+    expect(fired()).toEqual([]);
+    expect(draw).not.toHaveBeenCalled();
+    expect(sendMock).not.toHaveBeenCalled();
+  });
+
+  it('an antenna task result without its result byte is logged as too short and reaches no callback', () => {
+    const cb = vi.fn();
+    deviceState.setSetAnetnnaCallback(cb);
+    send(item(0xee, 0x4a));
+    expect(cb).not.toHaveBeenCalled();
+    expect(logLines()).toContain('item 238 too short: 1 bytes');
   });
 
   it('hub, SDR, modem and restart data reach their owners unchanged, once registered', () => {

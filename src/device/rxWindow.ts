@@ -75,7 +75,11 @@ export function createRxWindow(onMessage: (message: Uint8Array) => void, log: Li
         at += f.length - 6;
       }
     } catch (err) {
-      emptySlots(first, Math.min(count, SeqWindow));
+      // Only the slots up to the end frame, within the window behind it: a start
+      // frame further back is stale, and counting from it would empty the slots
+      // ahead of the mark, where frames that came early wait.
+      const behind = Math.min(count, SeqWindow);
+      emptySlots((end - behind + 1) & 0xff, behind);
       throw err;
     }
     emptySlots(first, count);

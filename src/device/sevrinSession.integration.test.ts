@@ -2,7 +2,7 @@
 // frames and the dispatcher, against the Sevrin firmware stand-in.
 import { deviceState } from './deviceState';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endLink } from '../../test/appHarness';
+import { endLink, silenceConsole } from '../../test/appHarness';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
 import { clearItemOwners, installDispatcher } from './dispatcher';
@@ -39,8 +39,7 @@ async function session(scenario = defaultSevrinScenario, ms = 8000): Promise<voi
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.useFakeTimers();
   radio.reset();
   linkPorts.clear();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { getFullSitePackage, pkgDetail, sortSitePackages, type FullSitePackage } from './pkgDetail';
 import type { SitePackage } from '../models/cloudAPI';
+import { popupTitle } from '../../test/appHarness';
 
 const mem = globalThis.memPlatform;
 
@@ -131,7 +132,6 @@ describe('sortSitePackages', () => {
 describe('getFullSitePackage', () => {
   let server: TemplateServer;
   const site: SitePackage = { SiteId: 42, SiteName: 'Tower' };
-  const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent ?? null;
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 4; i++) {

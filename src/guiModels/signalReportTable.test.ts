@@ -4,6 +4,7 @@ import { radioDataCtrl, sortOperatorData, type SignalReportData } from './signal
 import { SIG_RPT_FILTERS_KEY } from './signalReportFilters';
 import type { sdrResult } from '../models/rtlSdr';
 import type { signal3G, signal4G } from '../models/qopsParser';
+import { silenceConsole } from '../../test/appHarness';
 
 const storage = globalThis.memPlatform.platform.storage;
 const APP_VERSION = '0.1.0';
@@ -105,7 +106,7 @@ const tap = (label: string) =>
     .click();
 
 beforeEach(async () => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   storage.removeItem(SIG_RPT_FILTERS_KEY);
   await page();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silenceConsole } from '../../test/appHarness';
 
 vi.mock('../app/mainMenu', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../app/mainMenu')>()),
@@ -30,7 +31,7 @@ async function tap(id: string): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   vi.mocked(drawDashboard).mockClear();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silenceConsole } from '../../test/appHarness';
 
 vi.mock('../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../device/messageItems')>()),
@@ -37,7 +38,7 @@ let wire: TazloWire | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   TAZLO.clearCallbacks();
   Object.assign(TAZLO, {
     storedConfig: null,

@@ -8,6 +8,7 @@ import { BATTERY_TEST_LIMIT_MS, FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './
 import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
+import { silenceConsole } from '../../test/appHarness';
 
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const PACKAGE = {
@@ -57,7 +58,7 @@ const slotsOf = (c: Tazlo) => [c.tazloSetCallback, c.getBatteryTestStateCallback
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
 });
 
 afterEach(() => {

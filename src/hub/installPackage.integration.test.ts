@@ -2,7 +2,7 @@
 // simulated Tazlo, through the real connection flow, link and hub client.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
+import { serveTemplates, type TemplateServer } from '../../test/templates';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import {
   defaultTazloHubScenario,
@@ -22,6 +22,7 @@ import { installTech, resetTechForTests, tech } from './tech';
 import { installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
+import { silenceConsole, run } from '../../test/appHarness';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -51,13 +52,6 @@ const PKG = {
 };
 /** The install date: the phone's time in the HTTP date form. */
 const INSTALL_DATE = expect.stringMatching(/^Wed, 06 Mar 2024 09:0\d:\d\d GMT$/);
-
-async function run(ms: number, step = 100): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates(1);
-  }
-}
 
 async function connect(): Promise<void> {
   let outcome: string | undefined;
@@ -92,8 +86,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   await openSavedDevicesDb();
   server = serveTemplates();
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-06T09:00:00Z'));
   radio.reset();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silenceConsole } from '../../test/appHarness';
 
 vi.mock('../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../device/messageItems')>()),
@@ -92,7 +93,7 @@ function ackBoth(type: number): void {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T14:07:09.250Z'));
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   TAZLO.clearCallbacks();
   Object.assign(TAZLO, { storedConfig: null, tazloSetCallback: undefined, installationLockCallback: undefined });
   sent.mockReset();

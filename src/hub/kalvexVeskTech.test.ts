@@ -10,6 +10,7 @@ import { resetTechForTests, stat, tech, type UnitIdsCallback } from './tech';
 import { measId } from './measId';
 import { TAZLO } from './tazlo';
 import { sharedData } from '../device/sharedData';
+import { silenceConsole } from '../../test/appHarness';
 
 const NU1_ID = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0, 0];
 const NU2_ID = [0x55, 0x66, 0x77, 0x88, 0xa5, 0xa6, 0, 1];
@@ -41,7 +42,7 @@ const { NU_1, NU_2 } = tech.nu;
 const STATE = measId.MEASID_PS_STATUS_STATE;
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.useFakeTimers();
   resetTechForTests();
   resetKalvexVeskTechForTests();

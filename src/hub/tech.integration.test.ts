@@ -1,8 +1,8 @@
 // The tech-data store against a simulated Tazlo, through the real connection
 // flow, link and hub client.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
-import { connectBySerial, endLink, freshApp } from '../../test/appHarness';
+import { connectBySerial, endLink, freshApp, run } from '../../test/appHarness';
 import { createTazloPeripheral, type TazloPeripheral } from '../../sim/device/tazlo';
 import { kalvexSystemTazloHubScenario } from '../../sim/device/tazloHub';
 import { TechId } from '../../sim/device/tazloTech';
@@ -22,10 +22,6 @@ const NU2 = [0x55, 0x66, 0x77, 0x88, 0xa5, 0xa6, 0x00, 0x01];
 const received = (type: number) => tazlo.hub.receivedOf(type);
 const periodMessages = (id: number[]) =>
   received(0xf7).filter((m) => Array.from(m.unitId ?? []).join() === id.join() && m.payload[1] === 0x0d).length;
-
-async function run(ms: number, step = 1000): Promise<void> {
-  for (let t = 0; t < ms; t += step) await vi.advanceTimersByTimeAsync(step);
-}
 
 beforeEach(async () => {
   server = await freshApp();

@@ -10,6 +10,7 @@ import {
 } from './antennaPositioning';
 import { getModemObj } from './modem';
 import { exeAtCmd, isModemSupportAtQops } from '../device/sevrinCommands';
+import { silenceConsole } from '../../test/appHarness';
 
 vi.mock('../device/sevrinCommands', () => ({ exeAtCmd: vi.fn(), isModemSupportAtQops: vi.fn(() => true) }));
 
@@ -85,7 +86,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2027-01-01T10:00:00Z') });
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.mocked(exeAtCmd).mockClear();
   vi.mocked(isModemSupportAtQops).mockReturnValue(true);
   answered = 0;

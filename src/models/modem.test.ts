@@ -8,6 +8,7 @@ import {
   lteBandMask,
   scanControlOption,
 } from './modem';
+import { silenceConsole } from '../../test/appHarness';
 
 /** The modem's reply to a command: echo, body, result code. */
 function reply(cmd: string, body = '', code = 'OK'): string {
@@ -47,7 +48,7 @@ function answerAll(r: Rig, qops = '+QOPS: 1,"","","313100"\r\n1,"4G",5330,2F,700
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
 });
 
 afterEach(() => {
@@ -327,28 +328,51 @@ describe('every scan taken off the queue hears why', () => {
 });
 
 describe('time limits of the replies', () => {
-  it.each([
-    ['a short command', 'AT+GMM', AT_REPLY_LIMIT_MS],
-    ['the operator scan', 'AT+QOPS', QOPS_REPLY_LIMIT_MS],
-  ])('%s (%s) that gets no reply within its limit is sent again, as a failed try', (_case, cmd, limit) => {
-    const r = rig();
-    const cb = vi.fn();
-    if (cmd === 'AT+GMM') r.modem.fetchModel();
-    else {
-      r.modem.signalScan_qops(2, null, cb);
-      toScan(r);
+  /** Answers OK until the modem has sent `cmd`, which it leaves unanswered. */
+  function toCommand(r: Rig, cmd: string): void {
+    for (let guard = 0; guard < 20 && r.sent.at(-1) !== cmd; guard++) {
+      const last = r.sent.at(-1);
+      if (last !== undefined) r.modem.onAtResponse(reply(last, ''));
+      vi.advanceTimersByTime(RETRY_DELAY_MS);
     }
-    vi.advanceTimersByTime(0);
-    const before = r.sent.length;
     expect(r.sent.at(-1)).toBe(cmd);
-    vi.advanceTimersByTime(limit - 1);
+  }
+
+  it.each<[string, (r: Rig) => void, string]>([
+    ['the model query', (r) => r.modem.fetchModel(), 'AT+GMM'],
+    ['the scan control before a scan', (r) => r.modem.signalScan_qops(2, null, () => {}), 'AT+QOPSCFG="scancontrol",2'],
+    ['the scan mode before a scan', (r) => r.modem.signalScan_qops(2, null, () => {}), 'AT+QCFG="NWSCANMODE",0'],
+  ])('%s (%s) without a reply within the short limit is sent again, as a failed try', (_case, start, cmd) => {
+    const r = rig();
+    start(r);
+    vi.advanceTimersByTime(0);
+    toCommand(r, cmd);
+    const before = r.sent.length;
+    vi.advanceTimersByTime(AT_REPLY_LIMIT_MS - 1);
     expect(r.sent).toHaveLength(before);
     vi.advanceTimersByTime(1 + RETRY_DELAY_MS);
-    expect(r.sent).toHaveLength(before + 1);
-    expect(r.sent.at(-1)).toBe(cmd);
-    r.modem.onAtResponse(reply(cmd, cmd === 'AT+QOPS' ? 'cells' : 'EG25-G'));
+    expect(r.sent.slice(before)).toEqual([cmd]);
+    r.modem.onAtResponse(reply(cmd, ''));
+    expect(r.modem.pendingcmd).not.toContain(cmd);
+  });
+
+  it.each([
+    ['all technologies', 0],
+    ['LTE', 2],
+    ['WCDMA', 3],
+  ])('the operator scan of %s waits for its reply up to the scan limit, then is sent again', (_case, rat) => {
+    const r = rig();
+    const cb = vi.fn();
+    r.modem.signalScan_qops(rat, null, cb);
+    toScan(r);
+    const before = r.sent.length;
+    vi.advanceTimersByTime(QOPS_REPLY_LIMIT_MS - 1);
+    expect(r.sent).toHaveLength(before);
+    vi.advanceTimersByTime(1 + RETRY_DELAY_MS);
+    expect(r.sent.slice(before)).toEqual(['AT+QOPS']);
+    r.modem.onAtResponse(reply('AT+QOPS', 'cells'));
     expect(r.modem.pendingcmd).toEqual([]);
-    if (cmd === 'AT+QOPS') expect(cb).toHaveBeenCalledExactlyOnceWith(expect.any(String), 'AT+QOPS', 'cells', 'OK');
+    expect(cb).toHaveBeenCalledExactlyOnceWith(expect.any(String), 'AT+QOPS', 'cells', 'OK');
   });
 
   it('an operator scan that never answers holds later scans only until its fourth try, then they run', () => {

@@ -113,6 +113,7 @@ describe('parse_qops', () => {
     ['short name only', '"","Short","310260"', 'Short'],
     ['names with blanks around them', '" Long Name ","x","310260"', 'Long Name'],
     ['code the table lacks', '"","","99988"', '99988'],
+    ['a seven-digit code, named by itself', '"","","3131000"', '3131000'],
   ])('names the operator: %s', (_case, fields, name) => {
     const reply = `+QOPS: 1,${fields}\r\n1,"4G",5110,1,2,3,-90,-9,-60,0\r\n\r\nOK`;
     expect([...parse_qops(reply, context()).keys()]).toEqual([name]);
@@ -174,6 +175,42 @@ describe('parse_qops', () => {
     expect(parse_qops(reply, context()).size).toBe(0);
   });
 
+  it.each(['2G', 'GSM', '5G', ''])('a %j line with the seven fields of a WCDMA cell is no cell', (rat) => {
+    const reply = `+QOPS: 1,"Op","Op","310410"\r\n1,"${rat}",4385,301,5E01,2C0A1,-88,-7,0\r\nOK`;
+    expect(parse_qops(reply, context()).size).toBe(0);
+  });
+
+  it.each([
+    ['an LTE cell without its PCI', '1,"4G",5110,,2A3C,1B2D301,-94,-10,-62,0'],
+    ['an LTE cell without its RSSI', '1,"4G",5110,12D,2A3C,1B2D301,-94,-10,,0'],
+    ['a WCDMA cell without its RSCP', '1,"3G",4385,301,5E01,2C0A1,,-7,0'],
+    ['a WCDMA cell without its cell bar access', '1,"3G",4385,301,5E01,2C0A1,-88,-7,'],
+  ])('drops %s, keeping the cells around it', (_case, line) => {
+    const good = '2,"3G",4385,302,5E01,2C0A2,-90,-8,0';
+    const reply = `+QOPS: 1,"Op","Op","310410"\r\n${line}\r\n${good}\r\nOK`;
+    expect(
+      parse_qops(reply, context())
+        .get('Op')!
+        .map((c) => c.ci),
+    ).toEqual(['2C0A2']);
+  });
+
+  it.each([
+    ['its names apart by a semicolon', '+QOPS: 1,"B";"B","310410"'],
+    ['a blank after a separating comma', '+QOPS: 1,"B", "B","310410"'],
+    ['its code apart by a semicolon', '+QOPS: 1,"B","B";"310410"'],
+    ['an empty code', '+QOPS: 1,"B","B",""'],
+    ['two quoted fields only', '+QOPS: 1,"B","310410"'],
+    ['its names right after the word', '+QOPS"B","B","310410"'],
+  ])('a header line with %s names no operator; the next good header does', (_case, header) => {
+    const reply = [header, '1,"4G",5780,AB,5E01,2C0A101,-99,-11,-66,0', '+QOPS: 2,"C","C","310260"']
+      .concat(['1,"4G",5110,12D,2A3C,1B2D301,-94,-10,-62,0', 'OK'])
+      .join('\r\n');
+    const map = parse_qops(reply, context());
+    expect([...map.keys()]).toEqual(['C']);
+    expect(map.get('C')!.map((c) => c.ci)).toEqual(['1B2D301']);
+  });
+
   it('keeps an operator name as a plain key, whatever it reads', () => {
     const reply = '+QOPS: 1,"__proto__","x","310260"\r\n1,"4G",5110,1,2,3,-90,-9,-60,0\r\nOK';
     const map = parse_qops(reply, context());
@@ -214,6 +251,27 @@ describe('operator-name table', () => {
     await loadCarrierTable(empty);
     expect(err).toHaveBeenCalledWith(expect.stringContaining('www/mccmnc.csv'));
     expect(empty.searchCarrierName('313100')).toBe('');
+  });
+
+  it('a second load replaces the table', () => {
+    const table = new CarrierTable();
+    table.load('MCC,MNC,CarrierName\n313,100,FirstNet\n');
+    table.load('MCC,MNC,CarrierName\n311,480,Verizon\n');
+    expect(table.searchCarrierName('313100')).toBe('');
+    expect(table.searchCarrierName('311480')).toBe('Verizon');
+    expect(table.mcc_mnc_carrierName_arr).toEqual([{ mcc: 311, mnc: 480, carrierName: 'Verizon' }]);
+  });
+
+  it.each([
+    ['313100', 'FirstNet'],
+    [' 313100 ', 'FirstNet'],
+    ['3131000', ''],
+    ['0313100', ''],
+    ['313-100', ''],
+  ])('names the code %j %j', (code, name) => {
+    const table = new CarrierTable();
+    table.load('MCC,MNC,CarrierName\n313,100,FirstNet\n');
+    expect(table.searchCarrierName(code)).toBe(name);
   });
 
   it('keeps the first entry of a pair and the name as written', () => {

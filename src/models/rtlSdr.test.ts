@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RTL_SDR, SNR_NOT_MEASURED, type sdrResult } from './rtlSdr';
 import { sendCMD } from '../device/messageItems';
 import { DataID } from '../device/linkTables';
+import { silenceConsole } from '../../test/appHarness';
 
 vi.mock('../device/messageItems', () => ({ sendCMD: vi.fn() }));
 
@@ -14,7 +15,7 @@ const sent = () =>
 let done: ReturnType<typeof vi.fn<(r: sdrResult[]) => void>>;
 
 beforeEach(() => {
-  for (const kind of ['log', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.mocked(sendCMD).mockClear();
   done = vi.fn();
   RTL_SDR.finishCallback = undefined;

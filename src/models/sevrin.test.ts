@@ -6,6 +6,7 @@ import { RTL_SDR } from './rtlSdr';
 import { getModemObj } from './modem';
 import { exeAtCmd } from '../device/sevrinCommands';
 import { sendCMD } from '../device/messageItems';
+import { silenceConsole } from '../../test/appHarness';
 
 vi.mock('../device/sevrinCommands', () => ({ exeAtCmd: vi.fn() }));
 vi.mock('../device/messageItems', () => ({ sendCMD: vi.fn() }));
@@ -66,7 +67,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2027-01-01T10:00:00Z') });
-  for (const kind of ['log', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   vi.mocked(sendCMD).mockClear();
   vi.mocked(exeAtCmd).mockClear();
   answered = 0;

@@ -4,9 +4,9 @@
 // again after it, and the sync repeated until it succeeds.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createFetchHttp } from '../platform/fetchHttp';
+import { createFetchHttp, type TimeoutClock } from '../platform/fetchHttp';
 import { createSqlJsPort } from '../platform/sqlJs';
-import { startCloudServer, type CloudServer, type Injection } from '../../sim/cloud/server';
+import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { cloudAPI, httpClient } from './cloudAPI';
 import { siteSurvey } from './siteSurvey';
 import { sqliteStorage } from './sqliteStorage';
@@ -14,26 +14,66 @@ import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, frsSurveyPo
 import { isReadStatement, type SqlStatement } from '../platform/sql';
 
 const mem = globalThis.memPlatform;
-// Long enough that a request under a loaded test run still gets its answer.
 const TIMEOUT_MS = 1000;
 const SITE = 101;
 
 let cloud: CloudServer;
 
+/** The requests' time limits: they run out only when the test says so. */
+const limits = (() => {
+  const pending = new Map<number, () => void>();
+  let next = 0;
+  const clock: TimeoutClock = {
+    setTimeout(run) {
+      pending.set(++next, run);
+      return next;
+    },
+    clearTimeout: (handle) => pending.delete(handle as number),
+  };
+  return {
+    clock,
+    /** Every request waiting for its answer reaches its limit now. */
+    runOut(): void {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const run of due) run();
+    },
+  };
+})();
+
 /** The app started (again): a new database engine on the phone's files. */
-async function openApp(timeoutMs = TIMEOUT_MS): Promise<void> {
+async function openApp(): Promise<void> {
   await sqliteStorage.closeDB();
-  setPlatform({ ...mem.platform, http: createFetchHttp(timeoutMs), sql: createSqlJsPort(mem.files) });
-  httpClient.setRequestTimeout(timeoutMs);
+  setPlatform({ ...mem.platform, http: createFetchHttp(TIMEOUT_MS, limits.clock), sql: createSqlJsPort(mem.files) });
+  httpClient.setRequestTimeout(TIMEOUT_MS);
 }
 
-const failures: [string, (path: string) => Injection][] = [
-  ['an error status', (path) => ({ path, status: 500 })],
-  ['a dropped connection', (path) => ({ path, drop: true })],
-  ['a time-out', (path) => ({ path, delayMs: TIMEOUT_MS * 4 })],
-];
-
 const api = (name: string) => '/api/SiteSurvey/' + name;
+
+/** Waits until the portal has handled a request to the path, one made from now on. */
+function handled(path: string): Promise<void> {
+  const from = cloud.requests.length;
+  return vi.waitFor(
+    () => expect(cloud.requests.slice(from).some((r) => r.path === path && r.status === 200)).toBe(true),
+    { timeout: 20_000 },
+  );
+}
+
+const failures: [string, (path: string) => void][] = [
+  ['an error status', (path) => cloud.inject({ path, status: 500 })],
+  ['a dropped connection', (path) => cloud.inject({ path, drop: true })],
+  [
+    'a time-out',
+    (path) => {
+      // The portal handles the request and holds its answer until the phone's limit has run out.
+      cloud.inject({ path, hold: true });
+      void handled(path).then(() => {
+        limits.runOut();
+        cloud.release();
+      });
+    },
+  ],
+];
 
 function grid(X: number, Y: number, FloorId = 1011): cloudAPI_MeasurementDataObj {
   return {
@@ -87,7 +127,7 @@ const keys = (rows: Record<string, unknown>[]) =>
 /** Syncs the survey and deletes it on the phone while the answer to `held` is
  * held back (under the id the survey has at that moment); resolves with that id. */
 async function deleteWhileHeld(survey: cloudAPI_SiteSurveysInfo, held: string): Promise<number> {
-  await openApp(30_000);
+  await openApp();
   cloud.reset();
   cloud.inject({ path: api(held), hold: true });
   const sync = siteSurvey.syncSurveyDataWithCloud(survey);
@@ -190,7 +230,7 @@ describe('upload of a survey made on the phone, with a failure at each request',
   describe.each(failures)('%s', (_kind, failure) => {
     it.each(requests)('at %s', async (request) => {
       await measure();
-      cloud.inject(failure(api(request)));
+      failure(api(request));
       expect(await syncUntilDone(`Walk 'A'`)).toBe(2);
       await expectInStep();
     });
@@ -263,7 +303,7 @@ describe('sync of a cloud survey, with a failure at each request', () => {
   describe.each(failures)('%s', (_kind, failure) => {
     it.each(requests)('at %s', async (request) => {
       await measure();
-      cloud.inject(failure(api(request)));
+      failure(api(request));
       expect(await syncUntilDone(NAME)).toBe(2);
       await expectInStep();
     });
@@ -304,9 +344,7 @@ describe('work done on the phone while an upload is in flight', () => {
     cloud.reset();
     cloud.inject({ path: api(held), hold: true });
     const sync = siteSurvey.syncSurveyDataWithCloud(survey);
-    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === api(held) && r.status === 200)).toBe(true), {
-      timeout: 20_000,
-    });
+    await handled(api(held));
     await edit();
     cloud.release();
     await sync;
@@ -326,10 +364,6 @@ describe('work done on the phone while an upload is in flight', () => {
     expect(await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(SurveyId, false)).toEqual([]);
     expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, false)).toEqual([]);
   }
-
-  beforeEach(async () => {
-    await openApp(30_000);
-  });
 
   describe.each(['DeleteMeasurementsArrayByXYArray', 'AddMeasurements', 'GetMeasurementsForSiteSurvey'])(
     'a cloud survey, %s in flight',

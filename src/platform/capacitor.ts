@@ -25,6 +25,7 @@ import type {
   NetworkPort,
   SharePort,
   WholeFileCheck,
+  EmailPort,
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
@@ -33,6 +34,7 @@ import { createCapacitorSqlPort } from './sqlCapacitor';
 import { createSqlJsPort } from './sqlJs';
 import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 import { IOS_DATA_FOLDER, moveIosDataFolder } from './iosDataFolder';
+import { createPhoneEmail } from './emailComposer';
 
 declare const __APP_VERSION__: string;
 
@@ -363,6 +365,8 @@ function platformName(p: string): string {
 export interface CapacitorPlatformOptions {
   /** The files the app keeps in its log folder (the log file). */
   logFolderFiles?: readonly string[];
+  /** The e-mail composer; the phone's plugin unless a test hands in another. */
+  email?: EmailPort;
 }
 
 /** The platform of the phone (native) or of a desktop browser. */
@@ -370,6 +374,7 @@ export function createCapacitorPlatform(
   http: HttpPort = createFetchHttp(),
   options: CapacitorPlatformOptions = {},
 ): Platform {
+  const email = options.email ?? createPhoneEmail();
   const native = Capacitor.isNativePlatform();
   const ios = Capacitor.getPlatform() === 'ios';
   const files = new CapacitorFiles(native, ios, Filesystem, options.logFolderFiles);
@@ -420,6 +425,7 @@ export function createCapacitorPlatform(
     // The phone's radio; a desktop browser gets the simulated one.
     ble: native ? createCapacitorBle() : getSimRadio(),
     share: createShare(native, files),
+    email,
     browser: createBrowser(native),
     // The phone's own SQLite; a desktop browser runs the engine in wasm, its
     // database file kept through the files port.

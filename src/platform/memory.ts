@@ -13,6 +13,9 @@ import type {
   SharePort,
   ShareRequest,
   WholeFileCheck,
+  EmailPort,
+  EmailRequest,
+  EmailResult,
 } from './ports';
 import { SimRadio } from '../../sim/radio/simRadio';
 import { createSqlJsPort } from './sqlJs';
@@ -41,6 +44,8 @@ export class MemoryFiles implements FilesPort {
   tornWrites = false;
   /** A rename fails and changes nothing. */
   failRenames = false;
+  /** A write stores the first half of its bytes and reports success (storage that loses data quietly). */
+  shortWrites = false;
 
   private key(dir: DirRef, name: string): string {
     return dir.path + name;
@@ -109,8 +114,9 @@ export class MemoryFiles implements FilesPort {
             writer.onwriteend?.(false, new Error('write failed half-way'));
             return;
           }
-          files.files.set(k, concat(current.subarray(0, position), chunk));
-          position += chunk.length;
+          const kept = files.shortWrites ? chunk.subarray(0, chunk.length >> 1) : chunk;
+          files.files.set(k, concat(current.subarray(0, position), kept));
+          position += kept.length;
           writer.onwriteend?.(true);
         }, 0);
       },
@@ -130,7 +136,7 @@ export class MemoryFiles implements FilesPort {
           this.files.set(k, bytes.subarray(0, bytes.length >> 1));
           reject(new Error('write failed half-way'));
         } else {
-          this.files.set(k, bytes);
+          this.files.set(k, this.shortWrites ? bytes.subarray(0, bytes.length >> 1) : bytes);
           resolve();
         }
       }, 0),
@@ -215,6 +221,29 @@ export class MemoryShare implements SharePort {
   }
 }
 
+/** One mail handed to the e-mail composer, with its attachments' texts at that moment. */
+export interface ComposedMail extends Omit<EmailRequest, 'attachments'> {
+  attachments: { name: string; url: string; text: string | undefined }[];
+}
+
+/** An e-mail composer that records what it was given. */
+export class MemoryEmail implements EmailPort {
+  readonly composed: ComposedMail[] = [];
+  /** Set to make the next mails fail with this message (tests). */
+  failWith: string | null = null;
+  constructor(private readonly files: MemoryFiles) {}
+
+  async compose(req: EmailRequest): Promise<EmailResult> {
+    const attachments = req.attachments.map((f) => {
+      const b = this.files.files.get(f.dir.path + f.name);
+      return { name: f.name, url: f.nativeURL, text: b && dec.decode(b) };
+    });
+    this.composed.push({ ...req, attachments });
+    if (this.failWith !== null) throw new Error(this.failWith);
+    return { completed: true, app: 'memory mail' };
+  }
+}
+
 /** An in-app browser that records its calls ("open <url>", "show", "close"). */
 export class MemoryBrowser implements InAppBrowserPort {
   readonly calls: string[] = [];
@@ -267,6 +296,7 @@ export function createMemoryPlatform() {
   };
   const calls: string[] = [];
   const share = new MemoryShare(files);
+  const email = new MemoryEmail(files);
   const browser = new MemoryBrowser();
   // A radio with no devices in range; tests add the peripherals they need.
   const ble = new SimRadio();
@@ -315,6 +345,7 @@ export function createMemoryPlatform() {
     http: { request: (req) => httpHandler(req) },
     ble,
     share,
+    email,
     browser,
     // The real SQLite engine, its database files kept in `files`.
     sql: createSqlJsPort(files),
@@ -328,6 +359,7 @@ export function createMemoryPlatform() {
     calls,
     ble,
     share,
+    email,
     browser,
     listeners,
     fireDeviceReady: () => fire(listeners.ready),

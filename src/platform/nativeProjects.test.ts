@@ -1,5 +1,5 @@
 // The native projects carry values the app's code also uses: the app id, the
-// sign-in's redirect and the Bluetooth permissions. They are read here from
+// sign-in's redirect, the Bluetooth permissions and the plugins. They are read here from
 // the files Android Studio and Xcode build, so the two cannot drift apart.
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -158,5 +158,26 @@ describe('native projects', () => {
   it('keep the database on iOS out of Documents, which the Files app shows', () => {
     const sqlite = capacitorConfig.plugins?.CapacitorSQLite as { iosDatabaseLocation?: string } | undefined;
     expect(sqlite?.iosDatabaseLocation).toMatch(/^Library\/[^/]+$/);
+  });
+
+  it('build every native plugin the app depends on, on Android and on iOS', () => {
+    const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(dependencies).filter((name) => {
+      const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { android?: unknown } };
+      return pkg.capacitor?.android !== undefined;
+    });
+    expect(plugins).toContain('capacitor-email-composer');
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of plugins) {
+      const project = settings.match(
+        new RegExp(`project\\('(:[^']+)'\\)\\.projectDir = new File\\('\\.\\./node_modules/${name}/android'\\)`),
+      )?.[1];
+      expect(project, name).toBeDefined();
+      expect(settings, name).toContain(`include '${project}'`);
+      expect(build, name).toContain(`implementation project('${project}')`);
+      expect(swift, name).toContain(`path: "../../../node_modules/${name}")`);
+    }
   });
 });

@@ -145,6 +145,28 @@ export interface SharePort {
   shareFile(req: ShareRequest): Promise<unknown>;
 }
 
+/** A mail for the phone's e-mail composer, which the installer completes and sends. */
+export interface EmailRequest {
+  to: string[];
+  cc: string[];
+  bcc: string[];
+  subject: string;
+  /** Plain text. */
+  body: string;
+  attachments: FileRef[];
+}
+
+/** How the composer ended: `app` is the mail app that took the mail, empty when the phone does not say. */
+export interface EmailResult {
+  completed: boolean;
+  app: string;
+}
+
+export interface EmailPort {
+  /** Opens the composer; resolves once the installer has left it, rejects when it could not open. */
+  compose(req: EmailRequest): Promise<EmailResult>;
+}
+
 /** The in-app browser: one window at a time. */
 export interface InAppBrowserPort {
   /** Opens the address hidden, without a location bar. */
@@ -166,6 +188,7 @@ export interface Platform {
   http: HttpPort;
   ble: BlePort;
   share: SharePort;
+  email: EmailPort;
   browser: InAppBrowserPort;
   sql: SqlPort;
 }

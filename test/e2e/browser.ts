@@ -31,6 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
+import type { Platform } from '../../src/platform/ports';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -86,7 +87,7 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
 export async function readAppFile(page: Page, kind: 'logs' | 'data', name: string): Promise<string> {
   return page.evaluate(
     async ([k, n]) => {
-      const sim = (window as unknown as { tolmarSim: { platform: any; flushLog(): Promise<void> } }).tolmarSim;
+      const sim = (window as unknown as { tolmarSim: { platform: Platform; flushLog(): Promise<void> } }).tolmarSim;
       await sim.flushLog();
       const files = sim.platform.files;
       const dir = await files.resolveDir(k);

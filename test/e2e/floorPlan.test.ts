@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Platform } from '../../src/platform/ports';
+import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../src/models/cloudRecords';
 import {
   SHORT,
   launchApp,
@@ -33,15 +35,9 @@ afterAll(async () => {
 });
 
 type FloorPlanSim = {
-  tolmarSim: {
-    floorPlan(): Promise<{
-      siteSurvey: any;
-      pg_gridTest(site: unknown, survey: unknown): void;
-      pg_talkOutTest(site: unknown, survey: unknown): void;
-      currentGridTestScreen(): any;
-      savedDevices: any;
-    }>;
-  };
+  tolmarSim: { floorPlan(): Promise<typeof import('../../src/pages/floorPlan/simEntry')>; platform: Platform };
+  /** The site and survey the grid test opens on. */
+  __fp: { site: cloudAPI_SurveyableSiteInfo; survey: cloudAPI_SiteSurveysInfo };
 };
 
 /** The site's two control channels as the Sevrin's receiver hears them. */
@@ -69,17 +65,17 @@ async function openGridTest(
   tokens.push(await signInQuietly(page));
   await page.evaluate(async () => {
     const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-    const cloudSites: any[] = await fp.siteSurvey.fetchCloudSurveyableSites();
-    const site = cloudSites.find((s) => s.SiteId === 101);
+    const cloudSites = await fp.siteSurvey.fetchCloudSurveyableSites();
+    const site = cloudSites.find((s) => s.SiteId === 101)!;
     await new Promise<void>((resolve, reject) => fp.siteSurvey.syncSiteInfoWithCloud([site], resolve, reject));
-    const local = (await fp.siteSurvey.getLocalSurveyableSites()).find((s: any) => s.SiteId === 101);
+    const local = (await fp.siteSurvey.getLocalSurveyableSites()).find((s) => s.SiteId === 101);
     const survey = await fp.siteSurvey.createNewSurvey(101, 'Walk one');
-    (window as any).__fp = { site: local, survey };
+    (window as unknown as FloorPlanSim).__fp = { site: local!, survey };
   });
   await before?.(page);
   await page.evaluate(async (talk) => {
     const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-    const { site, survey } = (window as any).__fp;
+    const { site, survey } = (window as unknown as FloorPlanSim).__fp;
     if (talk) fp.pg_talkOutTest(site, survey);
     else fp.pg_gridTest(site, survey);
   }, talkOut);
@@ -92,8 +88,8 @@ async function openGridTest(
 const mapState = (page: Page) =>
   page.evaluate(async () => {
     const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-    const ctx = fp.currentGridTestScreen();
-    const view = ctx.mapView;
+    const ctx = fp.currentGridTestScreen()!;
+    const view = ctx.mapView!;
     const c = view.getCenter();
     return { zoom: view.getZoom(), minZoom: view.getMinZoom(), min: ctx.map.getMinZoom(), center: [c.lat, c.lng] };
   });
@@ -123,7 +119,7 @@ describe('Floor-plan screen', () => {
 
     // the scale strip, as a network filter opens it
     await page.evaluate(async () =>
-      (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen().scale.open(),
+      (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!.scale.open(),
     );
     await runClock(page, 500);
     await expect(page.locator('#div_scaleMain').isVisible()).resolves.toBe(true);
@@ -174,7 +170,7 @@ describe('Floor-plan screen', () => {
   it('ends the wait for a floor image that does not load in an alert, and Back still works', async () => {
     const { page, errors } = await openGridTest({}, (p) =>
       p.evaluate(async () => {
-        const sim = (window as any).tolmarSim;
+        const sim = (window as unknown as FloorPlanSim).tolmarSim;
         const files = sim.platform.files;
         const dir = await files.resolveDir('data');
         for (const name of await files.list(dir))
@@ -233,7 +229,10 @@ describe('Floor-plan screen', () => {
     await noPopup(page, 3000, 'the countdown closed');
     const rows = await page.evaluate(async () => {
       const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-      return fp.siteSurvey.getLocalMeasurementsForSiteSurvey((window as any).__fp.survey.SurveyId, true);
+      return fp.siteSurvey.getLocalMeasurementsForSiteSurvey(
+        (window as unknown as FloorPlanSim).__fp.survey.SurveyId,
+        true,
+      );
     });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toEqual(expect.objectContaining({ index: -1, FloorId: 1011 }));
@@ -391,11 +390,11 @@ describe('Measurement pins and captures', () => {
     await menuDrawn(page);
     await page.evaluate(async () => {
       const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-      const site = (await fp.siteSurvey.getLocalSurveyableSites()).find((s: any) => s.SiteId === 101);
+      const site = (await fp.siteSurvey.getLocalSurveyableSites()).find((s) => s.SiteId === 101);
       const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find(
-        (s: any) => s.SurveyName === 'Walk one',
+        (s) => s.SurveyName === 'Walk one',
       );
-      fp.pg_gridTest(site, survey);
+      fp.pg_gridTest(site!, survey!);
     });
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
     await waitUntil(page, async () => (await shownPins(page)).length === 1, {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { frsSurveyPoint } from '../../src/models/surveyRecords';
 import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
@@ -34,7 +35,7 @@ type Sim = {
   tolmarSim: {
     world: { tazlos: { address: string; hub: Hub }[] };
     radio: { dropLink(address: string): void };
-    floorPlan(): Promise<{ siteSurvey: any; currentGridTestScreen(): any }>;
+    floorPlan(): Promise<typeof import('../../src/pages/floorPlan/simEntry')>;
   };
 };
 
@@ -70,8 +71,8 @@ async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteNam
   tokens.push(await signInQuietly(page));
   const siteName = await page.evaluate(async () => {
     const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
-    const cloudSites: any[] = await fp.siteSurvey.fetchCloudSurveyableSites();
-    const site = cloudSites.find((s) => s.SiteId === 101);
+    const cloudSites = await fp.siteSurvey.fetchCloudSurveyableSites();
+    const site = cloudSites.find((s) => s.SiteId === 101)!;
     await new Promise<void>((resolve, reject) => fp.siteSurvey.syncSiteInfoWithCloud([site], resolve, reject));
     return String(site.SiteName);
   });
@@ -128,10 +129,10 @@ async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise
 const storedPoints = (page: Page, surveyName: string) =>
   page.evaluate(async (name) => {
     const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
-    const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s: any) => s.SurveyName === name);
-    const rows: any[] = await fp.siteSurvey.getLocalMeasurementsForSiteSurvey(survey.SurveyId, true);
+    const survey = (await fp.siteSurvey.getLocalSiteSurveysInfoBySiteId(101)).find((s) => s.SurveyName === name)!;
+    const rows = await fp.siteSurvey.getLocalMeasurementsForSiteSurvey<frsSurveyPoint>(survey.SurveyId, true);
     return {
-      SurveyId: survey.SurveyId as number,
+      SurveyId: survey.SurveyId,
       rows: rows.map((r) => ({ X: r.X, Y: r.Y, index: r.index, maxTxPower: r.maxTxPower })),
     };
   }, surveyName);
@@ -159,7 +160,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
 
     stored = await storedPoints(page, name);
-    const byX = (rows: { X: number; maxTxPower?: number }[]) =>
+    const byX = (rows: { X: number; maxTxPower?: number | null }[]) =>
       [...rows].sort((a, b) => a.X - b.X).map((r) => r.maxTxPower);
     expect(byX(stored.rows)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
     await waitUntil(page, async () => (await shownPins(page)).length === 3, { within: 5000, what: 'the merged pins' });

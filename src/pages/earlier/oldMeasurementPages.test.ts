@@ -8,14 +8,22 @@ import {
   startSpeedTest,
 } from '../../device/sevrinCommands';
 import { signalReportState, startSignalReport } from '../../device/signalReport';
-import { drawPopup, popupProgressPos } from '../../app/popup';
 import { setBtDeviceSelected } from '../../app/selectedDevice';
 import { cardState } from '../installation/cardState';
-import { SpeedDownloadData, latestSpeedValues, oldSpeedTestState, readyLine, speedTest } from './oldSpeedTest';
-import { erasePopup } from '../../app/popup';
+import {
+  LOADING_LIMIT_MS,
+  SpeedDownloadData,
+  TEST_LIMIT_MS,
+  latestSpeedValues,
+  oldSpeedTestState,
+  readyLine,
+  speedTest,
+} from './oldSpeedTest';
 import { drawDashboard } from '../../app/mainMenu';
 import { modemSignal } from './oldOperatorSignal';
 import {
+  CANCEL_LIMIT_MS,
+  REPORT_LIMIT_MS,
   WriteTxtFileOnErrorCB,
   fullSignalReport,
   oldSignalReportState,
@@ -24,9 +32,10 @@ import {
   sortedByOperator,
   writeDataToFile,
 } from './oldSignalReport';
+import { serveTemplates, type TemplateServer } from '../../../test/templates';
+import { popupTitle, run } from '../../../test/appHarness';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
-vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn(), popupProgressPos: vi.fn() }));
 vi.mock('../../models/sevrin', () => ({ SEVRIN: { startSignalReport: vi.fn() } }));
 vi.mock('../../device/sevrinCommands', () => ({
   startSpeedTest: vi.fn(),
@@ -43,8 +52,18 @@ vi.mock('../../device/signalReport', async () => {
 const el = (id: string) => document.getElementById(id);
 const text = (id: string) => el(id)?.textContent;
 const shown = (id: string) => el(id) !== null && el(id)!.style.display !== 'none';
+const inPopup = (id: string) => document.querySelector<HTMLElement>('#div_popupWrapper #' + id);
+/** The popup on the screen as [title, message]; null when none is shown. */
+const popupShown = () => (popupTitle() === null ? null : [popupTitle(), inPopup('div_popupMsg')?.textContent ?? null]);
+const tapPopupOk = () => inPopup('btn_popupPrimary')!.click();
+const progressBar = () => inPopup('progressBar')?.style.width;
+/** The signal report poll looks at the run once a second. */
+const POLL_MS = 1000;
+
+let server: TemplateServer;
 
 beforeEach(() => {
+  server = serveTemplates();
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   document.body.replaceChildren();
@@ -65,6 +84,7 @@ afterEach(() => {
   vi.advanceTimersByTime(10_000);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  server.restore();
 });
 
 describe('old speed test page', () => {
@@ -115,68 +135,70 @@ describe('old speed test page', () => {
     expect(text('speedTest_Txt')).toBe('No SIM Card detected.');
   });
 
-  it('an empty list builds nothing; Start Test moves the bar to 97 % in 60 s and the list completes it', () => {
+  it('an empty list builds nothing; Start Test moves the bar to 97 % in a minute and the list completes it', async () => {
     speedTest();
     SpeedDownloadData([]);
     expect(el('div_SpeedMain')).toBeNull();
     el('div_start')!.click();
     expect(startSpeedTest).toHaveBeenCalledWith(SpeedDownloadData);
-    const opts = vi.mocked(drawPopup).mock.calls[0][1]!;
-    opts.callback!();
-    expect(popupProgressPos).toHaveBeenCalledWith(97, 60_000);
+    await run(30_000, 1000);
+    expect(popupTitle()).toBe('Testing Speed…');
+    expect(parseFloat(progressBar()!)).toBeCloseTo(48.5, 0);
+    await run(30_000, 1000);
+    expect(progressBar()).toBe('97%');
     SpeedDownloadData([A]);
-    expect(popupProgressPos).toHaveBeenLastCalledWith(100, 300);
+    await run(300);
+    expect(progressBar()).toBe('100%');
+    await run(300);
+    expect(popupShown()).toBeNull();
     expect(el('div_SpeedHistoryMain')).toBeNull();
     expect(text('speedtest_result_value0')).toBe('10');
   });
 });
 
-const alerts = () =>
-  vi
-    .mocked(drawPopup)
-    .mock.calls.filter(([, o]) => o?.popupType === 'alert')
-    .map(([t, o]) => [t, o!.message]);
-const okOfLastAlert = () => vi.mocked(drawPopup).mock.calls.at(-1)![1]!.primaryButtonFunction!;
-
 describe('old speed test page: waits with an end', () => {
-  it('"Loading..." ends after 30 s: the spinner goes and an alert over the page says what did not answer', () => {
+  it('"Loading..." ends at its limit: the spinner goes and an alert over the page says what did not answer', async () => {
     speedTest();
-    vi.advanceTimersByTime(29_999);
+    await run(LOADING_LIMIT_MS - 1, 1000);
     expect(shown('div_dialog_wrapper_spinner')).toBe(true);
-    vi.advanceTimersByTime(1);
+    expect(popupShown()).toBeNull();
+    await run(1);
     expect(shown('div_dialog_wrapper_spinner')).toBe(false);
-    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not send its speed test results.']]);
-    okOfLastAlert()();
-    expect(erasePopup).toHaveBeenCalled();
+    expect(popupShown()).toEqual(['No Answer', 'The SEVRIN did not send its speed test results.']);
+    tapPopupOk();
+    expect(popupShown()).toBeNull();
     expect(drawDashboard).not.toHaveBeenCalled();
     expect(el('StartBtnID')).not.toBeNull();
   });
 
-  it('"Testing Speed…" ends after 3 minutes in an alert; a late list is still drawn but completes no popup', () => {
+  it('"Testing Speed…" ends at its limit in an alert; a late list is still drawn and leaves the alert', async () => {
     speedTest();
     SpeedDownloadData([]);
     el('div_start')!.click();
-    vi.advanceTimersByTime(3 * 60_000 - 1);
-    expect(alerts()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not finish the speed test.']]);
-    vi.mocked(popupProgressPos).mockClear();
+    await run(TEST_LIMIT_MS - 1, 10_000);
+    expect(popupTitle()).toBe('Testing Speed…');
+    await run(1);
+    expect(popupShown()).toEqual(['No Answer', 'The SEVRIN did not finish the speed test.']);
     SpeedDownloadData([{ timestamp: 'A', Download: 10, Upload: 2, Ping: 30 }]);
-    expect(popupProgressPos).not.toHaveBeenCalled();
+    await run(1000);
+    expect(popupShown()).toEqual(['No Answer', 'The SEVRIN did not finish the speed test.']);
     expect(text('speedtest_result_value0')).toBe('10');
   });
 
-  it('answers in time, or a page that has gone, leave no alert and no limit running', () => {
+  it('answers in time, or a page that has gone, leave no alert when the limits pass', async () => {
     speedTest();
     SpeedDownloadData([]);
     el('div_start')!.click();
+    await run(1000);
     SpeedDownloadData([]);
-    expect(oldSpeedTestState.limitRunning).toBe(false);
+    await run(TEST_LIMIT_MS + LOADING_LIMIT_MS, 10_000);
+    expect(popupShown()).toBeNull();
     speedTest();
     el('div_start')!.click();
+    await run(1000);
     document.body.replaceChildren();
-    vi.advanceTimersByTime(10 * 60_000);
-    expect(alerts()).toEqual([]);
+    await run(TEST_LIMIT_MS + LOADING_LIMIT_MS, 10_000);
+    expect(popupShown()).toBeNull();
   });
 });
 
@@ -264,19 +286,28 @@ describe('old full signal report page', () => {
       (t) => t.textContent,
     );
     expect(titles).toEqual(['AT&T (LTE)', 'AT&T (WCDMA)', 'T-Mobile (LTE)', 'Verizon (LTE)']);
-    expect(oldSignalReportState.pollRunning).toBe(false);
+    // the run is over: a later end of a run the page did not start changes nothing
+    const stored = platform.storage.getItem('signalreportdatafor2034A1');
+    finishRun([cell('Other', '4G')]);
+    vi.advanceTimersByTime(POLL_MS);
+    expect(platform.storage.getItem('signalreportdatafor2034A1')).toBe(stored);
+    expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(4);
 
     fullSignalReport();
     expect(shown('menuBar')).toBe(true);
     expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(4);
   });
 
-  it('an empty run alerts and keeps what was stored; a cancelled run is neither drawn nor stored', () => {
+  it('an empty run alerts and keeps what was stored; a cancelled run is neither drawn nor stored', async () => {
     fullSignalReport();
     el('aTag_div_buttonspacing')!.click();
     finishRun([]);
-    vi.advanceTimersByTime(1000);
-    expect(vi.mocked(drawPopup).mock.calls[0][0]).toBe('Capture Error');
+    await run(POLL_MS);
+    expect(popupShown()).toEqual([
+      'Capture Error',
+      'Sorry, the application has encountered an unknown error. Please try again.',
+    ]);
+    tapPopupOk();
     expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
 
     el('aTag_div_buttonspacing')!.click();
@@ -293,40 +324,48 @@ describe('old full signal report page', () => {
     expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
   });
 
-  it('"Gathering Data..." ends after 25 minutes in an alert over the page; nothing stored changes', () => {
+  it('"Gathering Data..." ends at its limit in an alert over the page; nothing stored changes, then or later', async () => {
     fullSignalReport();
     el('aTag_div_buttonspacing')!.click();
-    vi.advanceTimersByTime(25 * 60_000 - 1000);
+    await run(REPORT_LIMIT_MS - POLL_MS, 60_000);
     expect(el('div_dialog_wrapper')).not.toBeNull();
-    expect(alerts()).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    expect(popupShown()).toBeNull();
+    await run(POLL_MS);
     expect(el('div_dialog_wrapper')).toBeNull();
-    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not finish the signal report within 25 minutes.']]);
-    expect(oldSignalReportState.pollRunning).toBe(false);
-    expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
-    okOfLastAlert()();
-    expect(erasePopup).toHaveBeenCalled();
+    expect(popupShown()).toEqual(['No Answer', 'The SEVRIN did not finish the signal report within 25 minutes.']);
+    tapPopupOk();
+    expect(popupShown()).toBeNull();
     expect(el('aTag_div_buttonspacing')).not.toBeNull();
+    // the wait is over: the run ending late draws and stores nothing
+    finishRun([cell('A', '4G')]);
+    await run(POLL_MS);
+    expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(0);
+    expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
   });
 
-  it('"Cancelling..." ends after 30 s in an alert over the page', () => {
+  it('"Cancelling..." ends at its limit in an alert over the page; the run ending late changes nothing', async () => {
     fullSignalReport();
     el('aTag_div_buttonspacing')!.click();
     el('aTag_div_dialog_header')!.click();
-    vi.advanceTimersByTime(29_000);
+    await run(CANCEL_LIMIT_MS - POLL_MS, POLL_MS);
     expect(text('text_dialogtitle')).toBe('Cancelling...');
-    vi.advanceTimersByTime(1000);
+    await run(POLL_MS);
     expect(el('div_dialog_wrapper')).toBeNull();
-    expect(alerts()).toEqual([['No Answer', 'The SEVRIN did not confirm that the signal report was cancelled.']]);
-    expect(oldSignalReportState.cancelWaitRunning).toBe(false);
+    const alert = ['No Answer', 'The SEVRIN did not confirm that the signal report was cancelled.'];
+    expect(popupShown()).toEqual(alert);
+    finishRun([cell('A', '4G')]);
+    await run(CANCEL_LIMIT_MS, POLL_MS);
+    expect(popupShown()).toEqual(alert);
+    expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(0);
+    expect(platform.storage.getItem('signalreportdatafor2034A1')).toBeNull();
   });
 
-  it('a page that has gone draws no alert when its limits pass', () => {
+  it('a page that has gone draws no alert when its limits pass', async () => {
     fullSignalReport();
     el('aTag_div_buttonspacing')!.click();
     document.body.replaceChildren();
-    vi.advanceTimersByTime(30 * 60_000);
-    expect(alerts()).toEqual([]);
+    await run(REPORT_LIMIT_MS + CANCEL_LIMIT_MS, 60_000);
+    expect(popupShown()).toBeNull();
   });
 
   it('opened in resume mode waits at once without a start and clears the flag', () => {
@@ -390,33 +429,47 @@ describe('old signal report export', () => {
     files.failWrites = files.tornWrites = files.failRenames = false;
   });
 
+  /** The phone the test runs on, as the device port names it. */
+  const onPhone = (platformName: 'Android' | 'iOS') =>
+    vi
+      .spyOn(platform.device, 'getInfo')
+      .mockResolvedValue({ platformName, osVersion: '14', model: 'P', appVersion: '1' });
+  const logged = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
   const exportEntry = () =>
     Array.from(document.querySelectorAll<HTMLElement>('.linkblock_menu')).find(
       (e) => e.textContent === 'Export Report',
     )!;
-  const alertTitles = () =>
-    vi
-      .mocked(drawPopup)
-      .mock.calls.filter(([, o]) => o?.popupType === 'alert')
-      .map(([t, o]) => [t, o?.message]);
+  const fileError = ['File Error', 'The stored signal report could not be read. Please run a new report.'];
+  const writeError = ['Export Error', exportFailedText];
+  const shareError = ['Export Error', 'The report could not be shared. Please try again.'];
+  /** Lets the export's steps run and the popup they ask for draw. */
+  const settle = () =>
+    vi.waitFor(async () => {
+      await run(0);
+      expect(popupShown()).not.toBeNull();
+    });
 
   it.each([
     ['a null record', '[null]'],
     ['a record that is a number', '[5]'],
     ['an operator name that is not text', '[{"rat":"4G","plmn_name":{"a":1}}]'],
     ['a band that is a list', '[{"rat":"4G","plmn_name":"A","band":[2]}]'],
-  ])('a stored report with %s draws no card and shows "File Error", at opening and at export', (_case, stored) => {
-    platform.storage.setItem('signalreportdatafor2034A1', stored);
-    const resolve = vi.spyOn(platform.files, 'resolveDir');
-    expect(() => fullSignalReport()).not.toThrow();
-    expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(0);
-    exportEntry().click();
-    expect(alertTitles()).toEqual([
-      ['File Error', 'The stored signal report could not be read. Please run a new report.'],
-      ['File Error', 'The stored signal report could not be read. Please run a new report.'],
-    ]);
-    expect(resolve).not.toHaveBeenCalled();
-  });
+  ])(
+    'a stored report with %s draws no card and shows "File Error", at opening and at export',
+    async (_case, stored) => {
+      platform.storage.setItem('signalreportdatafor2034A1', stored);
+      const resolve = vi.spyOn(platform.files, 'resolveDir');
+      expect(() => fullSignalReport()).not.toThrow();
+      expect(document.querySelectorAll('.div_signalreport_wrapper')).toHaveLength(0);
+      await run(0);
+      expect(popupShown()).toEqual(fileError);
+      tapPopupOk();
+      exportEntry().click();
+      await run(0);
+      expect(popupShown()).toEqual(fileError);
+      expect(resolve).not.toHaveBeenCalled();
+    },
+  );
 
   it('with no stored report, Export Report says so and shares no file', async () => {
     platform.storage.removeItem('signalreportdatafor2034A1');
@@ -424,22 +477,61 @@ describe('old signal report export', () => {
     const share = vi.spyOn(platform.share, 'shareFile');
     fullSignalReport();
     exportEntry().click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(alertTitles()).toEqual([['No Report', expect.stringContaining('no stored report')]]);
+    await run(0);
+    expect(popupShown()).toEqual([
+      'No Report',
+      'There is no stored report for this SEVRIN to export. Run a report first.',
+    ]);
     expect(resolve).not.toHaveBeenCalled();
     expect(share).not.toHaveBeenCalled();
   });
 
-  it('writes a line break and the report over an earlier file, then shares it', async () => {
+  it('writes a line break and the report over an earlier file, then shares it on iOS', async () => {
+    onPhone('iOS');
     const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
+    const mail = vi.spyOn(platform.email, 'compose');
     fullSignalReport();
     exportEntry().click();
     await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-    expect(share.mock.calls[0][0].file.name).toBe('signalreport.txt');
+    expect(share.mock.calls[0][0]).toMatchObject({ file: { name: 'signalreport.txt' }, subject: '', message: '' });
+    expect(mail).not.toHaveBeenCalled();
     expect(exported()!.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
     expect(exported()).not.toContain('earlier');
     expect(logsFolder()).toEqual(['/logs/signalreport.txt']);
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
+  });
+
+  it('mails the file as the only attachment of an empty e-mail on Android, and logs the outcome', async () => {
+    onPhone('Android');
+    const mail = vi.spyOn(platform.email, 'compose').mockResolvedValue({ completed: true, app: 'Mail' });
+    const share = vi.spyOn(platform.share, 'shareFile');
+    fullSignalReport();
+    exportEntry().click();
+    await vi.waitFor(() => expect(mail).toHaveBeenCalledTimes(1));
+    const request = mail.mock.calls[0][0];
+    expect({ ...request, attachments: request.attachments.map((f) => f.name) }).toEqual({
+      body: '',
+      subject: '',
+      to: [],
+      cc: [],
+      bcc: [],
+      attachments: ['signalreport.txt'],
+    });
+    expect(share).not.toHaveBeenCalled();
+    expect(exported()!.startsWith('\nNetwork Operator: X 4G\nPCI: ')).toBe(true);
+    await vi.waitFor(() =>
+      expect(logged()).toEqual(expect.arrayContaining(['Share completed? true', 'Shared to app: Mail'])),
+    );
+  });
+
+  it('a mail that cannot be composed is logged with its message and shown', async () => {
+    onPhone('Android');
+    vi.spyOn(platform.email, 'compose').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    fullSignalReport();
+    exportEntry().click();
+    await settle();
+    expect(popupShown()).toEqual(shareError);
+    expect(logged()).toContain('Sharing failed with message: No Activity found to handle Intent');
   });
 
   it.each([
@@ -451,35 +543,40 @@ describe('old signal report export', () => {
     ['the write fails half-way', () => (files.tornWrites = true)],
     ['the rename fails', () => (files.failRenames = true)],
   ])('an export where %s shows an alert, keeps the earlier file and shares nothing', async (_case, fault) => {
+    onPhone('iOS');
     const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
     fault();
     fullSignalReport();
     exportEntry().click();
-    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', exportFailedText]]));
+    await settle();
+    expect(popupShown()).toEqual(writeError);
     expect(exported()).toBe(EARLIER);
     expect(logsFolder()).toEqual(['/logs/signalreport.txt']);
     expect(share).not.toHaveBeenCalled();
   });
 
   it('a failed share shows an alert; a share the installer cancels does not', async () => {
+    onPhone('iOS');
     fullSignalReport();
     const share = vi.spyOn(platform.share, 'shareFile').mockRejectedValue(new Error('Share canceled'));
     exportEntry().click();
     await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(alertTitles()).toEqual([]);
+    await run(0);
+    expect(popupShown()).toBeNull();
 
     share.mockRejectedValue(new Error('no app can take the file'));
     exportEntry().click();
-    await vi.waitFor(() => expect(alertTitles()).toEqual([['Export Error', expect.stringContaining('shared')]]));
+    await settle();
+    expect(popupShown()).toEqual(shareError);
   });
 
   it('a failed write clears the busy flag, so the next export writes', async () => {
+    onPhone('iOS');
     vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
     fullSignalReport();
     files.tornWrites = true;
     exportEntry().click();
-    await vi.waitFor(() => expect(alertTitles()).toHaveLength(1));
+    await settle();
     expect(oldSignalReportState.dataWriteInProgress).toBe(false);
     files.tornWrites = false;
     writeDataToFile('again');

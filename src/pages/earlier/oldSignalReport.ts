@@ -1,7 +1,8 @@
 // The older Full Signal Report page: a full operator scan by the Sevrin's
 // modem behind a "Gathering Data..." dialog that can cancel it, one card per
 // operator and technology, the last report and its date kept per Sevrin, and
-// the stored report exported as the text file "signalreport.txt" to share.
+// the stored report exported as the text file "signalreport.txt", mailed on
+// Android and shared elsewhere.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { msgs } from '../../app/uiText';
@@ -11,6 +12,7 @@ import { platform } from '../../platform';
 import type { DirRef, FileRef } from '../../platform/ports';
 import { PrintLog, LogLevel } from '../../platform/log';
 import type { bleInterface_modemSignal } from '../../device/deviceState';
+import { androidPlatform } from '../../device/bleTransport';
 import { cancleLTEmodemTask } from '../../device/sevrinCommands';
 import { signalReportState, startSignalReport, type SignalReportScanner } from '../../device/signalReport';
 import { SEVRIN } from '../../models/sevrin';
@@ -523,14 +525,34 @@ export function WriteTxtFileOnEndCB(): void {
   shareFile();
 }
 
+/** On Android the file goes to an e-mail as its only attachment; elsewhere to the share sheet. */
 export function shareFile(): void {
-  if (!exportFile) return;
-  platform.share.shareFile({ file: exportFile, subject: '', message: '' }).then(
-    (result) => PrintLog(LogLevel.Flow, 'Share completed? ' + JSON.stringify(result ?? null)),
-    (e: unknown) => {
-      PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e));
-      // the installer closing the share sheet is no failure
-      if (!/cancel/i.test(errText(e))) pageAlert(exportErrorTitle, shareFailedText);
-    },
-  );
+  const file = exportFile;
+  if (!file) return;
+  void platform.device
+    .getInfo()
+    .then(
+      (info) => info.platformName === androidPlatform,
+      () => false,
+    )
+    .then((android) => (android ? mailFile(file) : shareSheet(file)));
+}
+
+function mailFile(file: FileRef): void {
+  platform.email.compose({ body: '', subject: '', to: [], cc: [], bcc: [], attachments: [file] }).then((result) => {
+    PrintLog(LogLevel.Flow, 'Share completed? ' + result.completed);
+    PrintLog(LogLevel.Flow, 'Shared to app: ' + result.app);
+  }, shareFailed);
+}
+
+function shareSheet(file: FileRef): void {
+  platform.share
+    .shareFile({ file, subject: '', message: '' })
+    .then((result) => PrintLog(LogLevel.Flow, 'Share completed? ' + JSON.stringify(result ?? null)), shareFailed);
+}
+
+function shareFailed(e: unknown): void {
+  PrintLog(LogLevel.Flow, 'Sharing failed with message: ' + errText(e));
+  // the installer closing the share sheet is no failure
+  if (!/cancel/i.test(errText(e))) pageAlert(exportErrorTitle, shareFailedText);
 }

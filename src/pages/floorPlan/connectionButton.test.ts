@@ -16,6 +16,7 @@ import { gridTest_testType } from './floorGeometry';
 import { grid_test_component } from './gridTest';
 import { BUTTON_TEXTS, EVALUATION_LIMIT_MS, GridTest_ConnectionButton } from './connectionButton';
 import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const SITE = { SiteId: 101, SiteName: 'Depot' } as cloudAPI_SurveyableSiteInfo;
 const SURVEY = { SurveyId: -7, SiteId: 101, SurveyName: 'Walk' } as cloudAPI_SiteSurveysInfo;
@@ -36,7 +37,6 @@ async function settle(ms = 0): Promise<void> {
 }
 
 const el = (id: string) => document.getElementById(id);
-const popupTitle = () => el('txt_popupTitle')?.textContent ?? null;
 const label = () => el('txt_btnTestMode')?.textContent ?? null;
 const buttonShown = () => el('div_testMode')!.style.display !== 'none';
 const tapButton = () => el('div_testMode')!.click();
@@ -45,8 +45,7 @@ const tapSecondary = () => el('btn_popupSecondary')!.click();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.innerHTML = '<div id="div_testMode"><span id="txt_btnTestMode"></span></div>';
   recorded = false;

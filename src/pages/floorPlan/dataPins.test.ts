@@ -10,6 +10,7 @@ import type { cloudAPI_MeasurementDataObj } from '../../models/cloudRecords';
 import { getCloudY, getMapY, isInsideFloor, latLngToInt } from './floorGeometry';
 import { DataPins } from './dataPins';
 import type { GridTestScreen } from './screenContext';
+import { silenceConsole } from '../../../test/appHarness';
 
 const FLOOR = { FloorId: 7, SiteId: 101, Name: 'Ground', LogicalWidth: 400, LogicalLength: 300 };
 const SURVEY_ID = 501;
@@ -71,7 +72,7 @@ const stored = (isFRS = false) =>
   sqliteStorage.getMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(SURVEY_ID, isFRS);
 
 beforeEach(async () => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   await sqliteStorage.deleteMeasurementsBySurveyId(SURVEY_ID);
   await sqliteStorage.deleteDeletedMeasurementsBySurveyId(SURVEY_ID, false);

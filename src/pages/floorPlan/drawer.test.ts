@@ -6,6 +6,7 @@ import { sqliteStorage } from '../../models/sqliteStorage';
 import type { radioDataComponent_groupAndBands } from '../../guiModels/signalReportTable';
 import { Drawer, TimestampHeader, filterEntries, readableTimestamp } from './drawer';
 import type { GridTestScreen } from './screenContext';
+import { silenceConsole } from '../../../test/appHarness';
 
 const TEMPLATE = readFileSync(PUBLIC_DIR + '/webflow_html/gridtest.html', 'utf8');
 let server: TemplateServer;
@@ -50,7 +51,7 @@ const tapItem = (list: string, label: string) =>
     .click();
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   page();
 });

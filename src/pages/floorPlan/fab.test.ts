@@ -7,6 +7,7 @@ import { SEVRIN, type signalScanResult } from '../../models/sevrin';
 import { drawPopup } from '../../app/popup';
 import { Fab } from './fab';
 import type { GridTestScreen } from './screenContext';
+import { silenceConsole } from '../../../test/appHarness';
 
 const PLAN2 = JSON.stringify({ DlFrequency: [769.1, 770.1, 851.0], ControlChannel: [true, false, true] });
 const RESULT: signalScanResult = { date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR: [], LTE: [] };
@@ -45,7 +46,7 @@ function screen(over: Partial<GridTestScreen> = {}) {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.innerHTML = '<a id="Button_TestPosition" href="#"><span id="txt_fab">Capture</span></a>';

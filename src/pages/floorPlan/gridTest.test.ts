@@ -14,11 +14,12 @@ import { isConnectedWith } from '../../app/uiUtils';
 import { siteSurvey } from '../../models/siteSurvey';
 import { getSysMaxTxPwr, grid_test_component, registerFloorPlanHooks } from './gridTest';
 import { equipmentMarker } from './gridTestScreen';
+import { silenceConsole } from '../../../test/appHarness';
 
 const NONE = -99999;
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
 });
 
 afterEach(() => {

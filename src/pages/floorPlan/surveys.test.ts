@@ -15,6 +15,7 @@ import {
   resetSurveysForTests,
   surveys_component,
 } from './surveys';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const MARKUP = '<img src=x onerror="boom()">';
 const SITE = { SiteId: 101, SiteName: 'Depot <b>7</b>' } as cloudAPI_SurveyableSiteInfo;
@@ -38,7 +39,6 @@ const shown = (id: string) => {
 };
 const text = (id: string) => el(id)?.textContent ?? null;
 const tap = (id: string) => el(id)!.click();
-const popupTitle = () => el('txt_popupTitle')?.textContent ?? null;
 
 /** The shown cards of a section, top to bottom: [id, name]. */
 function cards(section: 'L' | 'C'): [string, string][] {
@@ -53,8 +53,7 @@ function setReachable(reachable: boolean): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   resetSurveysForTests();

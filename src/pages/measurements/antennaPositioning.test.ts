@@ -23,6 +23,7 @@ import {
   pg_antennaPositioningHistory,
   toPositioningData,
 } from './antennaPositioning';
+import { silenceConsole } from '../../../test/appHarness';
 
 type Ok = (d: AntennaPositionScoreData, h: AntennaPositionTimeStamp[]) => void;
 
@@ -95,7 +96,7 @@ const menuEntries = () =>
   ['div_menuClear', 'div_menuHistory', 'div_menuExport', 'div_menuHelp'].filter((id) => shown(byId(id)));
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();

@@ -12,6 +12,7 @@ import { exportFile } from '../../app/fileIO';
 import { readPackageContent } from '../../models/localPackages';
 import { drawPopup } from '../../app/popup';
 import { exportFileName, getScanTimeoutLength, pg_fullSignalReport } from './fullSignalReport';
+import { silenceConsole } from '../../../test/appHarness';
 
 const REPORT: signalScanResult = {
   date: 'Fri, 01 Jan 2027 10:00:00 GMT',
@@ -70,7 +71,7 @@ async function start(): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();

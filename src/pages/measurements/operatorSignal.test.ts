@@ -6,6 +6,7 @@ import { flushTemplates, serveTemplates, type TemplateServer } from '../../../te
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { REFRESH_MS, pg_operatorSignal } from './operatorSignal';
+import { silenceConsole } from '../../../test/appHarness';
 
 const LTE: bleInterface_modemSignal = {
   rat: 'LTE',
@@ -49,7 +50,7 @@ async function settle(ms = 0): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();

@@ -14,6 +14,7 @@ import {
 } from '../../device/deviceState';
 import { clearSpeedTestHistory, getSpeedTestHistory, startSpeedTest } from '../../device/sevrinCommands';
 import { MEASURE_LIMIT_MS, pg_speedTest } from './speedTest';
+import { silenceConsole } from '../../../test/appHarness';
 
 const run = (timestamp: string, download: number, upload: number, ping: number): bleInterface_speedTestResult => ({
   timestamp,
@@ -58,7 +59,7 @@ async function open(): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();

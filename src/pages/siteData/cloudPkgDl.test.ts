@@ -12,6 +12,7 @@ import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import type { HttpRequest, HttpResponse } from '../../platform';
 import { pg_cloudPkgDl, sortByTimestamp } from './cloudPkgDl';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const mem = globalThis.memPlatform;
 const MARKUP = '<img src=x onerror="alert(1)">';
@@ -49,7 +50,6 @@ function rows(): [string, string, boolean, boolean][] {
 
 const syncEnabled = () => document.getElementById('btn_sync')?.className === 'button_regular';
 const tap = (id: string) => document.getElementById(id)!.click();
-const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent ?? null;
 const popupMessage = () => document.getElementById('div_popupMsg');
 
 function pkg(SiteId: number, SiteName: string, SaveDate: string, flags: Partial<SitePackage> = {}): SitePackage {
@@ -104,8 +104,7 @@ function serveCloud(files: Record<number, string>, hold?: Promise<void>): void {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   http = [];

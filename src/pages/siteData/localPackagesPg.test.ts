@@ -9,6 +9,7 @@ import { siteSurvey } from '../../models/siteSurvey';
 import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { HELP_TEXT, localPackagesPg_component as pkgs, resetLocalPackagesPgForTests } from './localPackagesPg';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 const MARKUP = '<b onclick="x()">Bold</b>';
 
@@ -36,7 +37,6 @@ const shown = (id: string) => {
 };
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 const tap = (id: string) => document.getElementById(id)!.click();
-const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent ?? null;
 
 function pkg(SiteId: number, SiteName: string, SaveDate?: string): SitePackage {
   return { SiteId, SiteName, SaveDate, isDownloaded: true, isUpToDate: true };
@@ -47,8 +47,7 @@ function setReachable(reachable: boolean): void {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'debug'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   document.body.replaceChildren();
   resetLocalPackagesPgForTests();

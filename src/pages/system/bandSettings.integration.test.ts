@@ -1,9 +1,9 @@
 // The band and antenna settings pages against a simulated Sevrin cabled to a
 // Kalvex unit, through the real connection flow and link: what the Sevrin
 // records is what the pages sent.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushTemplates, type TemplateServer } from '../../../test/templates';
-import { connectBySerial, endLink, freshApp } from '../../../test/appHarness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TemplateServer } from '../../../test/templates';
+import { connectBySerial, endLink, freshApp, run } from '../../../test/appHarness';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../../sim/device/sevrin';
 import { kalvexNuSevrinScenario } from '../../../sim/device/sevrinScenario';
 import { pg_bandSettings } from './bandSettings';
@@ -11,13 +11,6 @@ import { pg_antennaSettings } from './antennaSettings';
 
 let server: TemplateServer;
 let sevrin: SevrinPeripheral;
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 100) {
-    await vi.advanceTimersByTimeAsync(100);
-    await flushTemplates();
-  }
-}
 
 beforeEach(async () => {
   server = await freshApp();

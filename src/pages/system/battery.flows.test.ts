@@ -10,7 +10,7 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
 vi.mock('../../hub/kVeskPin', () => import('../../../test/pinFlowFake'));
 
 import { pin, resetPin } from '../../../test/pinFlowFake';
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { TechId } from '../../../sim/device/tazloTech';
@@ -20,6 +20,7 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { READ_BACK_ERROR, pg_battery } from './battery';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 const COMM_ERROR = 'A communication error has occurred. Please try again.';
 
@@ -28,17 +29,17 @@ let wire: TazloWire;
 let undoTazlo: () => void;
 
 const byId = (id: string) => document.getElementById(id);
-const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
 const capacityInput = () => byId('700IsolationInput-2') as HTMLInputElement;
 const testButton = () => byId('Button_CapacityTest')?.textContent ?? null;
-const doneShown = () => vi.mocked(console.log).mock.calls.some((c) => c[0] === 'GUI: popup - Done');
-
-async function run(ms: number, step = 250): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates();
+/** Runs the clock on by `ms`, noting the popup's [title, message] every 100 ms. */
+async function popupsOver(ms: number): Promise<[string | null, string | null][]> {
+  const seen: [string | null, string | null][] = [];
+  for (let t = 0; t < ms; t += 100) {
+    await run(100);
+    seen.push([popupTitle(), popupMessage()]);
   }
+  return seen;
 }
 
 function tap(id: string): void {
@@ -73,8 +74,7 @@ async function runTest(): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();
@@ -102,11 +102,11 @@ describe('the capacity, inside the PIN lock', () => {
     await open();
     expect(capacityInput().value).toBe('200');
     await enterCapacity('120');
-    await run(2000);
+    const seen = await popupsOver(2000);
+    expect(seen).toContainEqual(['Updating', 'Done']);
     expect(wire.hub.batteryCapacity).toBe(120);
     expect(capacityInput().value).toBe('120');
     expect([pin.unlocks, pin.locks, wire.hub.locked]).toEqual([1, 1, true]);
-    expect(doneShown()).toBe(true);
     expect(popupTitle()).toBeNull();
   });
 
@@ -118,8 +118,8 @@ describe('the capacity, inside the PIN lock', () => {
     await open(faults);
     pin.confirmed = lockConfirmed;
     await enterCapacity('120');
-    await run(12_000);
-    expect(doneShown()).toBe(false);
+    const seen = await popupsOver(12_000);
+    expect(seen.filter(([, message]) => message === 'Done')).toEqual([]);
     expect(pin.locks).toBe(1);
     if (error) expect([popupTitle(), popupMessage()]).toEqual(['Error', error]);
     // the entry stays for a new try, not the value stored before

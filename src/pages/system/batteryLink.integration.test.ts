@@ -1,8 +1,8 @@
 // The battery page against a simulated Tazlo through the real link: what the
 // installer sees when the link drops while the page waits on the hub.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushTemplates, type TemplateServer } from '../../../test/templates';
-import { connectBySerial, endLink, freshApp, simRadio } from '../../../test/appHarness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TemplateServer } from '../../../test/templates';
+import { connectBySerial, endLink, freshApp, simRadio, run } from '../../../test/appHarness';
 import { createTazloPeripheral, type TazloPeripheral } from '../../../sim/device/tazlo';
 import { installedTazloHubScenario } from '../../../sim/device/tazloHub';
 import { registerConnectionHooks } from '../../device/bluetoothUi';
@@ -18,13 +18,6 @@ let server: TemplateServer;
 let tazlo: TazloPeripheral;
 
 const title = (): string | null | undefined => document.getElementById('txt_popupTitle')?.textContent;
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 100) {
-    await vi.advanceTimersByTimeAsync(100);
-    await flushTemplates();
-  }
-}
 
 beforeEach(async () => {
   server = await freshApp();

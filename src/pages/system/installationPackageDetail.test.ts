@@ -42,6 +42,7 @@ import {
   pg_installationPackageDetail,
   resetPackageDetailPageForTests,
 } from './installationPackageDetail';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier <b>7</b>', isDownloaded: true };
 const PKG = {
@@ -69,17 +70,9 @@ let uninstall: () => void;
 const byId = (id: string) => document.getElementById(id);
 const text = (id: string) => byId(id)?.textContent ?? null;
 const shown = (id: string) => !!byId(id) && byId(id)!.style.display !== 'none';
-const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const popupMessage = () =>
   (document.querySelector('#div_popupWrapper #div_popupMsg') as HTMLElement | null)?.innerHTML ?? null;
 const installEnabled = () => byId('btn_installCalibrate')!.classList.contains('button_regular');
-
-async function run(ms: number, step = 250): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates();
-  }
-}
 
 function tap(id: string): void {
   (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(
@@ -112,8 +105,7 @@ async function install(ms: number): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

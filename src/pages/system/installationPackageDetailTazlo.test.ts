@@ -25,6 +25,7 @@ import {
   pg_installationPackageDetailTazlo,
   resetStoredPackagePageForTests,
 } from './installationPackageDetailTazlo';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -34,16 +35,8 @@ const byId = (id: string) => document.getElementById(id);
 const text = (id: string) => byId(id)?.textContent ?? null;
 const shown = (id: string) => byId(id)?.style.display !== 'none';
 const input = (id: string) => byId(id) as HTMLInputElement;
-const popupTitle = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 const popupMessage = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
 const updateEnabled = () => byId('btn_update')!.classList.contains('button_regular');
-
-async function run(ms: number, step = 250): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushTemplates();
-  }
-}
 
 function type(id: string, value: string): void {
   const el = input(id);
@@ -80,8 +73,7 @@ async function open(
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error', 'table'] as const)
-    vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

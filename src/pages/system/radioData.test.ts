@@ -5,7 +5,7 @@ vi.mock('../../device/messageItems', async (importOriginal) => ({
   sendCMD: vi.fn(),
 }));
 
-import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { kalvexSystemTazloHubScenario } from '../../../sim/device/tazloHub';
 import { TechId, type NuTechModel } from '../../../sim/device/tazloTech';
@@ -17,17 +17,11 @@ import { clearPages, registerPages } from '../../app/pageRegistry';
 import { channelCardSeeds, pg_radioData } from './radioData';
 import { dataRows as antennaRows, pg_antennaTech } from './antennaTech';
 import { DataCard, TechRow, techValueText } from './dataCard';
+import { silenceConsole, run } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
 let nu1: NuTechModel;
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 100) {
-    await vi.advanceTimersByTimeAsync(100);
-    await flushTemplates();
-  }
-}
 
 /** The values of a card's rows, label to shown text. */
 function rowsOf(card: Element): Record<string, string> {
@@ -55,7 +49,7 @@ function card(paneId: string, title: string): Element {
 const PLAN = { DlFrequency: [769.40625, 0, 851.0125, 770.00001] };
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();

@@ -36,9 +36,9 @@ import { bandLabel, combineSamePorts, pg_bandSettings } from './bandSettings';
 import { onProgress, pg_swUpdate } from './swUpdate';
 import { emitEvent } from '../../device/emitEvent';
 import { EventType } from '../../device/linkTables';
+import { silenceConsole, popupTitle } from '../../../test/appHarness';
 
 let server: TemplateServer;
-const popupTitle = () => document.getElementById('txt_popupTitle')?.textContent;
 const popupMsg = () => document.getElementById('div_popupMsg')?.innerHTML;
 
 async function settle(ms = 0): Promise<void> {
@@ -47,7 +47,7 @@ async function settle(ms = 0): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   document.body.replaceChildren();
@@ -209,7 +209,7 @@ describe('the band settings page', () => {
     await settle();
     expect(document.getElementById('img_checkbox0-1')?.getAttribute('src')).toContain('Checkbox_On');
     await settle(40_000);
-    expect(popupTitle()).toBeUndefined();
+    expect(popupTitle()).toBeNull();
   });
 
   it('no new bands in 30 s: the task is cancelled, the link closed, then a new search', async () => {

@@ -16,6 +16,7 @@ import { sharedData } from '../../device/sharedData';
 import { clearPages, registerPages } from '../../app/pageRegistry';
 import { genAlarms, getCalibrationMsg, pg_systemStatus, sortAlarms, AlarmCard } from './systemStatus';
 import { AlarmTxt, alarmContent } from './alarmContent';
+import { silenceConsole, run } from '../../../test/appHarness';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -34,14 +35,6 @@ function cards(): [string, string][] {
 
 const noticeShown = () => document.getElementById('div_noAlarms')?.style.display !== 'none';
 
-/** Lets the page's cycles run for that long, with the hub's replies. */
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 250) {
-    await vi.advanceTimersByTimeAsync(250);
-    await flushTemplates();
-  }
-}
-
 async function open(): Promise<void> {
   pg_systemStatus();
   await flushTemplates();
@@ -49,7 +42,7 @@ async function open(): Promise<void> {
 }
 
 beforeEach(() => {
-  for (const kind of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  silenceConsole();
   server = serveTemplates();
   vi.useFakeTimers();
   resetTechForTests();
