@@ -239,7 +239,7 @@ describe('site package install and the stored package page against the simulated
     await context.close();
   });
 
-  it('a link that drops during the install leaves the system unlocked: the next connection to the hub locks it', async () => {
+  it('a link that drops during the install: the installer is told it may be unfinished and the system unlocked; the next connection to the hub locks it', async () => {
     const { context, page, errors } = await connectTazlo();
     const token = await downloadPackage(page, 9734, 'Dropped Tower');
     await page.locator('#Menu_ConfigDownload').click(SHORT);
@@ -256,6 +256,15 @@ describe('site package install and the stored package page against the simulated
     await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
     await onHub(page, 'hub.faults = {}');
     await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
+
+    // Before the search loop the installer is told what the drop cut off and where it stands.
+    await waitForPopup(page, 'Disconnected');
+    const told = await page.locator('#div_popupWrapper #div_popupMsg').textContent();
+    expect(told).toContain('disconnected from the KALVEX VESK');
+    expect(told).toContain('may not have been installed completely');
+    expect(told).toContain('may still be unlocked. It will be locked at the next connection to it.');
+    expect(await page.locator('#div_simpleSelectTazlo1').count()).toBe(0);
+    await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
 
     // The search loop finds the hub again; once the menu shows, the system is locked with the PIN of the run.
     await selectTazlo(page);
