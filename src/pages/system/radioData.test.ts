@@ -200,6 +200,26 @@ describe('the Radio Data page', () => {
     expect(rowsOf(card('pane_800', 'CU2'))['DL Gain']).toBe('-10 dB');
   });
 
+  it('a hub that stops answering: the values stay, a line under them says they are not current until it answers again', async () => {
+    await openRadioData();
+    const line = () => document.getElementById('txt_noAnswerSince');
+    await run(20_000);
+    expect(line()).toBeNull();
+    const gain = rowsOf(card('pane_800', 'CU2'))['DL Gain'];
+
+    wire.hub.faults = { silent: true };
+    await run(10_000);
+    expect(line()).toBeNull();
+    await run(10_000);
+    expect(line()?.textContent).toMatch(/^No answer from the KALVEX VESK since \d\d:\d\d:\d\d$/);
+    expect(document.getElementById('div_techData')!.lastElementChild).toBe(line());
+    expect(rowsOf(card('pane_800', 'CU2'))['DL Gain']).toBe(gain);
+
+    wire.hub.faults = {};
+    await run(25_000);
+    expect(line()).toBeNull();
+  });
+
   it('without a readable package draws no filter card and logs why', async () => {
     (TAZLO as { storedConfig: unknown }).storedConfig = { PublicSafetyFreqInJson: '{oops' };
     await openRadioData();
