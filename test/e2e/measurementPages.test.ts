@@ -74,7 +74,7 @@ const cardTexts = (page: Page) =>
 
 describe('Antenna Positioning', () => {
   it('captures the eight dial positions, ranks them per operator, keeps the history and exports the data', async () => {
-    // the installer turns the antenna to the next position after each scan, from 1 on
+    // the world's installer turns the antenna to each position before its tap
     const { page, errors } = await linked('positioning', { timeScale: 0.1 });
     await page.locator('#Menu_AntennaPosition').click(SHORT);
     await waitPast(page.locator('#btn_pos1'));

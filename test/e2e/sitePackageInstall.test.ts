@@ -139,7 +139,7 @@ describe('site package install and the stored package page against the simulated
 
     // The hub holds a calibrated package: the tile opens the stored package page.
     await page.locator('#Menu_ConfigDownload').click(SHORT);
-    await waitPast(page.locator('#Text_SiteName', { hasText: 'Harbour Tower' }), { within: 10_000 });
+    await waitPast(page.locator('#Text_SiteName', { hasText: 'Harbor Tower' }), { within: 10_000 });
     await openPackageFromStoredPage(page, 'Pier <b>7</b> & Co');
 
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Pier <b>7</b> & Co');
@@ -228,7 +228,7 @@ describe('site package install and the stored package page against the simulated
     });
     // Nothing was stored: the hub keeps its package.
     expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe(
-      'Harbour Tower',
+      'Harbor Tower',
     );
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
     await noPopup(page, 5000);
