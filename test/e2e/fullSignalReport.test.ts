@@ -88,8 +88,43 @@ describe('Full Signal Report', () => {
       expect(box.width).toBeGreaterThanOrEqual(44);
     }
     await screenshot(page, 'fullSignalReport.png', { fullPage: true });
-    // the operator rows run out sideways: their edge shows that they scroll
+    // On a 390 px screen a row of two cells fits: nothing to swipe, no fade over its last cell.
+    const rows = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('#div_signalReport .div_tableRow'))
+          .filter((r) => r.offsetParent !== null)
+          .map((r) => ({
+            cells: r.querySelectorAll('.div_rptCard:not(.div_rptHeadCard)').length,
+            over: r.scrollWidth - r.clientWidth,
+            fade: getComputedStyle(r, '::after').opacity,
+          })),
+      );
+    expect(page.viewportSize()?.width).toBe(390);
+    expect((await rows()).map((r) => [r.cells, r.over, r.fade])).toEqual([
+      [2, 0, '0'],
+      [1, 0, '0'],
+      [1, 0, '0'],
+      [2, 0, '0'],
+      [2, 0, '0'],
+    ]);
+    // A row truly wider (four cells) still runs out sideways and fades at its edge, until its end.
+    await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#div_signalReport .div_tableRow:not([style*="none"])')!;
+      const cell = row.querySelector('.div_rptCard:not(.div_rptHeadCard)')!;
+      row.append(cell.cloneNode(true), cell.cloneNode(true));
+    });
+    const [wide] = await rows();
+    expect(wide.cells).toBe(4);
+    expect(wide.over).toBeGreaterThan(100);
+    expect(wide.fade).toBe('1');
+    // the operator rows that run out sideways: their edge shows that they scroll
     await expectAccessible(page, 'full signal report');
+    await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#div_signalReport .div_tableRow:not([style*="none"])')!;
+      row.scrollLeft = row.scrollWidth;
+    });
+    // The row's scroll drives its fade at the next frame it draws.
+    await waitUntil(page, async () => (await rows())[0].fade === '0', { within: 2000, what: 'no fade at the row end' });
 
     // "Cellular" off: only the public-safety operator stays
     await filterButtons(page).filter({ hasText: 'Cellular' }).click(SHORT);
