@@ -47,11 +47,6 @@ export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void
   };
 }
 
-/** Whether work of that kind is under way. */
-export function isWorkInFlight(kind: WorkKind): boolean {
-  return open.has(kind);
-}
-
 function onLinkDropped(): void {
   cutOff = Array.from(open.values());
   open.clear();

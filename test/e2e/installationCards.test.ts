@@ -137,6 +137,16 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
 
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);
+    // The install is over: a link that drops now cuts nothing off, and the search loop follows at once.
+    await page.evaluate(() => {
+      const sim = (window as unknown as SimWindow).tolmarSim as unknown as {
+        radio: { dropLink(a: string): void };
+        world: { sevrins: { address: string }[] };
+      };
+      sim.radio.dropLink(sim.world.sevrins[0].address);
+    });
+    await waitPast(page.locator('#Button_SearchSkip'), { within: 5000 });
+    expect(await page.locator('#div_popupWrapper #txt_popupTitle', { hasText: 'Disconnected' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -204,6 +204,12 @@ describe('site package install and the stored package page against the simulated
       what: 'the system locked',
     });
 
+    // Both runs are over: a link that drops now cuts nothing off, and the search loop follows at once.
+    const address = await page.evaluate(() => (window as unknown as Sim).tolmarSim.world.tazlos[0].address);
+    await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: 5000 });
+    await expect(popupTitle(page)).resolves.not.toBe('Disconnected');
+
     expect(errors).toEqual([]);
     await revokeToken(token);
     await context.close();
@@ -227,9 +233,7 @@ describe('site package install and the stored package page against the simulated
       what: 'the system locked',
     });
     // Nothing was stored: the hub keeps its package.
-    expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe(
-      'Harbor Tower',
-    );
+    expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe('Harbor Tower');
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
     await noPopup(page, 5000);
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Refused Tower');
