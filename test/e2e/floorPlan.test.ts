@@ -44,6 +44,14 @@ type FloorPlanSim = {
   };
 };
 
+/** The world's Sevrin and the radio, for its fault knobs. */
+type LinkSim = {
+  tolmarSim: {
+    world: { sevrins: { address: string; device: { silentItems: Set<number> } }[] };
+    radio: { dropLink(address: string): void };
+  };
+};
+
 /** The site's two control channels as the Sevrin's receiver hears them. */
 const sdrChannels = (rssi700: number, rssi800: number) => [
   { freqHz: 769_143_750, rssi: rssi700, rssiSnr: 20, snr: 19, evm: 8, analog: false },
@@ -414,16 +422,13 @@ describe('Measurement pins and captures', () => {
     await page.touchscreen.tap(p1.x, p1.y);
     await runClock(page, 300);
     // The Sevrin takes the scan and never answers it.
-    await page.evaluate(() => {
-      const sim = (window as any).tolmarSim;
-      sim.world.sevrins[0].device.silentItems.add(0x27);
-    });
+    await page.evaluate(() => (window as unknown as LinkSim).tolmarSim.world.sevrins[0].device.silentItems.add(0x27));
     const fab = page.locator('#Button_TestPosition');
     await waitPast(fab, { within: 3000 });
     await fab.tap(SHORT);
     await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: SHORT.timeout });
     await page.evaluate(() => {
-      const sim = (window as any).tolmarSim;
+      const sim = (window as unknown as LinkSim).tolmarSim;
       sim.radio.dropLink(sim.world.sevrins[0].address);
     });
 

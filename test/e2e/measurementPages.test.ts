@@ -206,7 +206,9 @@ describe('Operator Signal and Speed Test', () => {
     await page.locator('#Menu_OperatorSignal').click(SHORT);
     await waitPast(page.locator('#grid_4g'));
     const since = await page.evaluate(() => {
-      (window as any).tolmarSim.world.sevrins[0].link.silent = true;
+      const sim = (window as unknown as { tolmarSim: { world: { sevrins: { link: { silent: boolean } }[] } } })
+        .tolmarSim;
+      sim.world.sevrins[0].link.silent = true;
       return Date.now();
     });
     const rsrp = await page.locator('#txt_rsrp4g').textContent();
