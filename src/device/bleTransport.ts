@@ -291,10 +291,10 @@ export function createBleTransport(deps: TransportDeps) {
 
   // ---- connect ----------------------------------------------------------------
 
-  /** Closes a link that broke, once per attempt. */
   /** The device whose link was closed because nothing arrived from it, until it is heard again. */
   let silentAddress: string | undefined;
 
+  /** Closes a link that broke, once per attempt. */
   function closeBroken(s: LinkSession, why: string): Promise<void> {
     if (s.closed || session !== s) return Promise.resolve();
     console.warn('BT: ' + why + ' - ' + s.address);
