@@ -20,6 +20,12 @@ installLogging();
   }
 }
 
+// Work that a dropped link cuts off is noted before any other listener of the drop ends it.
+{
+  const { installWorkInFlight } = await import('./app/workInFlight');
+  installWorkInFlight();
+}
+
 // The packet codec fills the transport's `Module`; the app's one device link
 // is made over the platform's BLE central and that codec. The SDR receiver
 // owns its items in the link's dispatcher.

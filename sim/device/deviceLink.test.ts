@@ -360,9 +360,36 @@ describe('sending', () => {
   it('resends at most the configured number of frames per phone heartbeat', () => {
     const { phone, device } = setup({ maxResendPerHeartbeat: 2 });
     for (let i = 0; i < 5; i++) device.sendMessage(Uint8Array.of(0x71, 0, 1, i));
+    vi.advanceTimersByTime(100);
     phone.clear();
     phone.heartbeat(1);
     expect(phone.dataSeqs()).toEqual([1, 2]);
+  });
+
+  it('sends nothing again on a heartbeat that crossed the frames on their way, nor twice on two heartbeats in a row', () => {
+    const { phone, device } = setup();
+    device.sendMessage(Uint8Array.of(0x71, 0, 1, 0));
+    vi.advanceTimersByTime(500);
+    phone.heartbeat(1);
+    // Two frames go out; the phone's heartbeat, written before they arrived, still names 1.
+    device.sendMessage(Uint8Array.of(0x71, 0, 1, 1));
+    vi.advanceTimersByTime(10);
+    device.sendMessage(Uint8Array.of(0x71, 0, 1, 2));
+    vi.advanceTimersByTime(10);
+    phone.clear();
+    phone.heartbeat(1);
+    expect(phone.dataSeqs()).toEqual([]);
+    expect(device.counters.framesResent).toBe(0);
+    // Only what is still missing a while later goes again: the older frame first.
+    vi.advanceTimersByTime(10);
+    phone.heartbeat(1);
+    expect(phone.dataSeqs()).toEqual([1]);
+    vi.advanceTimersByTime(10);
+    phone.heartbeat(1);
+    expect(phone.dataSeqs()).toEqual([1, 2]);
+    phone.heartbeat(1);
+    expect(phone.dataSeqs()).toEqual([1, 2]);
+    expect(device.counters.framesResent).toBe(2);
   });
 
   it.each([

@@ -19,7 +19,10 @@
 // the rest); at most 128 frames are unacknowledged at a time, the rest wait.
 // Each phone heartbeat moves the mark; frames from the mark to the newest are
 // sent again (at most `maxResendPerHeartbeat` of them), then waiting frames
-// take the room the mark made.
+// take the room the mark made. A frame sent less than `resendAfterMs` before
+// the heartbeat came is not sent again on it: the phone wrote that heartbeat
+// while the frame was still on its way, so its mark says nothing of it (and a
+// frame just sent again is not sent a third time on the next heartbeat).
 import { crc32cOf } from '../../src/device/crc32c';
 import type { PlexoModule } from '../../src/device/plexoModule';
 import { createPlexoLite } from '../../src/platform/plexoLite';
@@ -57,6 +60,9 @@ export interface DeviceLinkOptions {
   heartbeatIntervalMs?: number;
   /** Frames sent again on one phone heartbeat (default 128, all of them). */
   maxResendPerHeartbeat?: number;
+  /** A frame sent less than this long before a phone heartbeat came is not sent
+   * again on it (default 25 ms: longer than a heartbeat and a frame take to cross). */
+  resendAfterMs?: number;
   /** Fault knobs, as the properties of the same names. */
   suppressHeartbeats?: boolean;
   silent?: boolean;
@@ -138,6 +144,7 @@ export class DeviceLinkEndpoint {
   private readonly ackDelayMs: number;
   private readonly heartbeatIntervalMs: number;
   private readonly maxResend: number;
+  private readonly resendAfterMs: number;
   private readonly log: (line: string) => void;
   private dropCountdown = 0;
 
@@ -162,6 +169,8 @@ export class DeviceLinkEndpoint {
   /** The phone's mark: the next number it expects from the device. */
   private mark = 0;
   private readonly txRing: (Uint8Array | undefined)[] = new Array(256);
+  /** When each ring frame was last put on the link. */
+  private readonly sentAt = new Float64Array(256);
   private waiting: WaitingFrame[] = [];
 
   constructor(options: DeviceLinkOptions = {}) {
@@ -173,6 +182,7 @@ export class DeviceLinkEndpoint {
     this.ackDelayMs = options.ackDelayMs ?? 50;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 1000;
     this.maxResend = Math.max(0, Math.min(LINK_WINDOW, options.maxResendPerHeartbeat ?? LINK_WINDOW));
+    this.resendAfterMs = Math.max(0, options.resendAfterMs ?? 25);
     this.suppressHeartbeats = options.suppressHeartbeats ?? false;
     this.silent = options.silent ?? false;
     this.log = options.log ?? (() => {});
@@ -406,10 +416,13 @@ export class DeviceLinkEndpoint {
     }
     this.mark = mark;
     const resend = Math.min(this.unacknowledged, this.maxResend);
+    const now = Date.now();
     for (let i = 0; i < resend; i++) {
-      const frame = this.txRing[(mark + i) & 0xff];
-      if (!frame) continue;
+      const seq = (mark + i) & 0xff;
+      const frame = this.txRing[seq];
+      if (!frame || now - this.sentAt[seq] < this.resendAfterMs) continue;
       this.counters.framesResent++;
+      this.sentAt[seq] = now;
       this.transmit(frame);
     }
     this.admitWaiting();
@@ -464,6 +477,8 @@ export class DeviceLinkEndpoint {
       const w = this.waiting.shift()!;
       const frame = buildLinkFrame(w.type, this.txNext, w.payload);
       this.txRing[this.txNext] = frame;
+      // A frame the knob drops counts as sent: the phone's heartbeat asks for it as for a lost one.
+      this.sentAt[this.txNext] = Date.now();
       this.txNext = (this.txNext + 1) & 0xff;
       this.counters.framesSent++;
       if (this.dropCountdown > 0 && --this.dropCountdown === 0) {

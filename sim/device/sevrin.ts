@@ -698,11 +698,6 @@ export class SevrinDevice {
     }
     const setting = /^AT\+QOPSCFG="SCANCONTROL",(\d)/.exec(key);
     if (setting && body !== null) this.scanControl = Number(setting[1]);
-    // the installer turns the antenna on once a positioning scan is through
-    const antenna = this.scenario.antenna;
-    if (key === 'AT+QOPS' && body !== null && antenna?.turnEachScan && this.scanControl === 2) {
-      antenna.position = (antenna.position % 8) + 1;
-    }
     const echo = modem.faults?.lowerCaseEcho ? cmd.toLowerCase() : cmd;
     this.send(item(I.modemAtResult, text(modemReply(echo, body))));
   }

@@ -24,7 +24,11 @@ function rig(patch: SevrinScenarioPatch = {}) {
   return { device, items };
 }
 
-const ANTENNA: SevrinAntenna = { position: 1, turnEachScan: false, operators: { '310260': { bearing: 3, gain: 12 } } };
+const ANTENNA: SevrinAntenna = {
+  position: 1,
+  turnedByInstaller: false,
+  operators: { '310260': { bearing: 3, gain: 12 } },
+};
 
 /** RSRP and RSRQ of an operator's 4G cells in a scan reply. */
 function measured(reply: string, operator: string): [number, number][] {
@@ -79,8 +83,8 @@ describe('operator scans through the antenna', () => {
     expect(ops.find((o) => o.code === '310410')).toBe(QOPS_OPERATORS.find((o) => o.code === '310410'));
   });
 
-  it('turns on to the next dial position after each 4G scan when the installer turns it', async () => {
-    const { device, items } = rig({ antenna: { ...ANTENNA, turnEachScan: true, position: 7 } });
+  it('measures through the antenna where it stands: its scans never turn it', async () => {
+    const { device, items } = rig({ antenna: { ...ANTENNA, turnedByInstaller: true, position: 7 } });
     const scan = async () => {
       device.receive(item(I.exeAtCmd, text('AT+QOPSCFG="scancontrol",2')));
       device.receive(item(I.exeAtCmd, text('AT+QOPS')));
@@ -92,10 +96,12 @@ describe('operator scans through the antenna', () => {
       );
     };
     const seen: number[] = [];
-    for (let i = 0; i < 3; i++) seen.push(measured(await scan(), 'T-Mobile')[0][0]);
-    // positions 7, 8 and 1 for a site at 3
-    expect(seen).toEqual([-106, -102, -94]);
-    expect(device.scenario.antenna!.position).toBe(2);
+    for (let i = 0; i < 2; i++) seen.push(measured(await scan(), 'T-Mobile')[0][0]);
+    device.scenario.antenna!.position = 1;
+    seen.push(measured(await scan(), 'T-Mobile')[0][0]);
+    // positions 7, 7 and 1 for a site at 3
+    expect(seen).toEqual([-106, -106, -94]);
+    expect(device.scenario.antenna!.position).toBe(1);
   });
 });
 

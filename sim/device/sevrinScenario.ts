@@ -221,8 +221,9 @@ export interface SevrinAntennaOperator {
 export interface SevrinAntenna {
   /** The dial position the antenna is turned to now, 1 to 8. */
   position: number;
-  /** The installer turns the antenna on to the next position (8 to 1) after each 4G operator scan. */
-  turnEachScan: boolean;
+  /** In a world in a page: the installer turns the antenna to each dial position
+   * they tap on the positioning page, before the tap starts its scan (and to no other). */
+  turnedByInstaller: boolean;
   /** By operator code (MCC and MNC digits); operators not listed come in unchanged. */
   operators: Record<string, SevrinAntennaOperator>;
 }

@@ -292,7 +292,7 @@ export const installedTazloHubScenario: TazloHubScenario = {
     { id: '55667788a5a60001', state: NuState.relay, replyDelayMs: 35, techItems: [{ measId: 5, val: -720 }] },
   ],
   storedPackage: {
-    SiteDetails: { SiteName: 'Harbour Tower' },
+    SiteDetails: { SiteName: 'Harbor Tower' },
     HighSiteHeading: 315,
     PublicSafetyFreqInBase64: 'AAECAw==',
     OverrideTXPowerIndBm700: 20,

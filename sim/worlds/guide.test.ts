@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROADS, systemPins } from './guide';
+import { ROADS, guideLines, systemPins, worldDevices } from './guide';
 import { worlds } from './world';
 import { applyScenarioPatch } from '../device/sevrinScenario';
 import { baseScenarios } from './world';
@@ -20,13 +20,37 @@ describe("the newcomer's guide to the worlds", () => {
     for (const r of ROADS) {
       expect(worlds[r.world], r.road).toBeDefined();
       const open = r.world === 'default' ? '`/`' : `\`/?world=${r.world}\``;
-      expect(readme).toContain(`| ${r.road} | ${open} | ${r.how} |`);
+      expect(readme).toContain(`| ${r.road} | ${open} | ${worldDevices(r.world)} | ${r.how} |`);
     }
     expect(systemPins()).toEqual([
       { world: 'default', serial: '1F00A2', pin: 4321 },
       { world: 'several', serial: '1F00A2', pin: 5162 },
     ]);
     for (const p of systemPins()) expect(readme).toContain(`**${p.pin}**`);
+  });
+
+  it("calls each road by the main menu's tiles, as the app reads them", () => {
+    const menu = readFileSync(path.resolve(__dirname, '../../public/webflow_html/index.html'), 'utf8');
+    const tiles = [...menu.matchAll(/class="text_menuTileTitle">([^<]+)</g)].map((m) => m[1]);
+    // The main menu retitles the package tile for a Tazlo.
+    tiles.push('Configure System');
+    for (const r of ROADS) for (const tile of r.road.split(', ')) expect(tiles, r.road).toContain(tile);
+  });
+
+  it("names each world's devices by their serials, so the one to pick is plain", () => {
+    expect(['default', 'positioning', 'activation', 'several'].map(worldDevices)).toEqual([
+      'Sevrin 2034A1, Tazlo 1F00A2',
+      'Sevrin 2034A1',
+      'Sevrin 2034B7',
+      'Sevrin 2034A1, Sevrin 2034C9, Tazlo 1F00A2',
+    ]);
+    const lines = guideLines('http://127.0.0.1:5173/');
+    const at = lines.indexOf('  Talk Out Grid Test');
+    expect(lines.slice(at, at + 3)).toEqual([
+      '  Talk Out Grid Test',
+      '      http://127.0.0.1:5173/',
+      '      Sevrin 2034A1, Tazlo 1F00A2: pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below',
+    ]);
   });
 
   it.each([

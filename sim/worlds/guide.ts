@@ -3,7 +3,8 @@
 // stand-in's home page shows the PINs to a signed-in installer, as the real
 // portal does.
 import { tazloScenarios } from '../device/tazlo';
-import { worlds } from './world';
+import { baseScenarios, worlds } from './world';
+import { applyScenarioPatch } from '../device/sevrinScenario';
 
 export interface Road {
   road: string;
@@ -13,22 +14,45 @@ export interface Road {
 
 export const ROADS: readonly Road[] = [
   {
-    road: 'Grid test',
+    road: 'Grid Test',
     world: 'positioning',
-    how: 'Sevrin without a SIM: Grid Test, sign in, sync a site, open a survey, tap the floor plan',
+    how: 'Grid Test, sign in, sync Harbor Tower (the seeded site with a survey; North Depot has none), open its survey Acceptance walk, tap the floor plan',
   },
-  { road: 'Full signal report', world: 'positioning', how: 'Sevrin without a SIM' },
-  { road: 'Antenna positioning', world: 'positioning', how: 'turn the antenna on the dial mount when asked' },
-  { road: 'Operator signal, speed test', world: 'sevrin', how: 'Sevrin with its SIM' },
-  { road: 'Download Software', world: 'online', how: 'Sevrin on the Internet' },
+  { road: 'Full Signal Report', world: 'positioning', how: 'a Sevrin without a SIM' },
   {
-    road: 'Activate System, Software Update, antenna settings',
-    world: 'activation',
-    how: 'Sevrin without a SIM, Kalvex unit not activated',
+    road: 'Antenna Positioning',
+    world: 'positioning',
+    how: '"Rotate your antenna to a position on the dial mount and tap the corresponding number button": the simulated installer turns it to the number you tap; test 2 or more positions',
   },
-  { road: 'Talk-out test', world: 'default', how: 'pick the Tazlo, Talk Out Test, sign in; the system PIN below' },
-  { road: 'Installation package, system pages', world: 'default', how: 'pick the Tazlo; the system PIN below' },
+  { road: 'Operator Signal, Speed Test', world: 'sevrin', how: 'a Sevrin with its SIM' },
+  { road: 'Download Software', world: 'online', how: 'a Sevrin on the Internet' },
+  {
+    road: 'Activate System, Software Update, Antenna Settings',
+    world: 'activation',
+    how: 'a Sevrin without a SIM, its Kalvex unit not activated',
+  },
+  {
+    road: 'Talk Out Grid Test',
+    world: 'default',
+    how: 'pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below',
+  },
+  {
+    road: 'Configure System, System Status, Radio Data, Battery',
+    world: 'default',
+    how: 'pick the Tazlo; the system PIN below',
+  },
 ];
+
+/** The devices in a world's range, by kind and serial: "Sevrin 2034A1, Tazlo 1F00A2". */
+export function worldDevices(world: string): string {
+  return worlds[world].devices
+    .map((d) =>
+      d.kind === 'tazlo'
+        ? 'Tazlo ' + d.serial
+        : 'Sevrin ' + applyScenarioPatch(baseScenarios[d.scenario ?? 'default'], d.patch ?? {}).serial,
+    )
+    .join(', ');
+}
 
 export interface SystemPin {
   world: string;
@@ -56,10 +80,13 @@ export function worldUrl(appUrl: string, world: string): string {
 
 /** The guide as lines of text for a terminal. */
 export function guideLines(appUrl: string): string[] {
-  const width = Math.max(...ROADS.map((r) => r.road.length));
   return [
     'Which world for which road:',
-    ...ROADS.map((r) => `  ${r.road.padEnd(width)}  ${worldUrl(appUrl, r.world)}  (${r.how})`),
+    ...ROADS.flatMap((r) => [
+      `  ${r.road}`,
+      `      ${worldUrl(appUrl, r.world)}`,
+      `      ${worldDevices(r.world)}: ${r.how}`,
+    ]),
     'System PINs of the simulated Tazlos:',
     ...systemPins().map((p) => `  Tazlo ${p.serial} in the ${p.world} world: PIN ${p.pin}`),
   ];

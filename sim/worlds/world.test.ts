@@ -64,6 +64,28 @@ describe('world files', () => {
   });
 });
 
+describe('the positioning world', () => {
+  it('the installer turns the antenna to the dial position tapped on the positioning page, and only then', () => {
+    const w = loadWorld(radio, 'positioning');
+    const antenna = w.sevrins[0].device.scenario.antenna!;
+    expect(antenna.position).toBe(1);
+    const page = document.createElement('div');
+    page.innerHTML =
+      '<a id="btn_pos5"><div id="div_posColor5"></div></a><a id="btn_pos3"></a><a id="Button_TestPosition"></a><a id="btn_pos9"></a>';
+    document.body.append(page);
+    const heard: number[] = [];
+    // The page's own handler sees the antenna already turned.
+    page.addEventListener('click', () => heard.push(antenna.position));
+    for (const id of ['div_posColor5', 'Button_TestPosition', 'btn_pos9', 'btn_pos3'])
+      document.getElementById(id)!.click();
+    expect(heard).toEqual([5, 5, 5, 3]);
+    w.unload();
+    document.getElementById('btn_pos5')!.click();
+    expect(antenna.position).toBe(3);
+    page.remove();
+  });
+});
+
 describe('devices of the worlds, linked by the app', () => {
   it('the faults world: a Sevrin behind a lossy link still syncs its state', async () => {
     loadWorld(radio, 'faults');

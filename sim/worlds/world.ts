@@ -193,6 +193,30 @@ export function worldNameFromQuery(search: string): string {
 /** Loads a world (by name or as a description) into the radio, after a reset of the
  * radio: its devices come in range, its knobs are set. An unknown name loads
  * the default world, with a warning. */
+/** The positioning page's button of each dial position. */
+const POSITION_BUTTON = /^btn_pos([1-8])$/;
+
+/**
+ * The installer at the dial mount of a Sevrin's antenna (one it turns by hand):
+ * before a tap on a dial position of the positioning page takes effect, they turn
+ * the antenna to that position. Nothing else turns it, a grid test's scan neither.
+ * Returns the way to send them home.
+ */
+function installerAtTheDialMount(sevrin: SevrinPeripheral): () => void {
+  const doc = globalThis.document;
+  if (!doc) return () => {};
+  const onTap = (e: Event): void => {
+    const antenna = sevrin.device.scenario.antenna;
+    if (!antenna?.turnedByInstaller || !(e.target instanceof Element)) return;
+    const button = e.target.closest('[id^="btn_pos"]');
+    const position = button ? POSITION_BUTTON.exec(button.id) : null;
+    if (position) antenna.position = Number(position[1]);
+  };
+  // Before the page's own handler, which starts the scan.
+  doc.addEventListener('click', onTap, true);
+  return () => doc.removeEventListener('click', onTap, true);
+}
+
 export function loadWorld(radio: SimRadio, world: string | WorldDescription): LoadedWorld {
   let name: string;
   let description: WorldDescription;
@@ -243,6 +267,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldDescription): Lo
     }
   }
   for (const p of peripherals) radio.addPeripheral(p);
+  const installers = sevrins.map((s) => installerAtTheDialMount(s));
 
   return {
     name,
@@ -251,6 +276,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldDescription): Lo
     sevrins,
     tazlos,
     unload() {
+      for (const stop of installers) stop();
       for (const p of peripherals) radio.removePeripheral(p.address);
       for (const s of sevrins) s.dispose();
       for (const t of tazlos) t.dispose();

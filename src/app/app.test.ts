@@ -8,6 +8,7 @@ import { sharedData } from '../device/sharedData';
 import { savedAppSettings } from './appSettings';
 import { emitEvent } from '../device/emitEvent';
 import { pg_bluetoothSearching } from './searchPages';
+import { installWorkInFlight, resetWorkInFlightForTests, startWork, type WorkKind } from './workInFlight';
 
 // The search loop has tests of its own; here it only has to be entered.
 vi.mock('./searchPages', () => ({
@@ -153,6 +154,84 @@ describe('dropped link', () => {
     expect(el('Button_SearchSkip')).not.toBeNull();
     expect(el('div_popupWrapper')).toBeNull();
     document.removeEventListener('SomePageEvent', appFn);
+  });
+
+  describe('with work in flight', () => {
+    let uninstall: () => void;
+    // As at start-up: the drop is noted before the app's callback (and any flow's own listener) runs.
+    beforeEach(() => {
+      resetWorkInFlightForTests();
+      uninstall = installWorkInFlight();
+    });
+    afterEach(() => uninstall());
+
+    const drop = async (): Promise<void> => {
+      document.dispatchEvent(new Event('bleDisconnected'));
+      onBleDisconnected();
+      await settle();
+    };
+    const message = () => el('div_popupMsg')?.textContent ?? '';
+
+    it.each<[string, string, WorkKind, boolean, RegExp[]]>([
+      ['a grid capture', 'ORV_SEV_', 'gridCapture', false, [/from the SEVRIN\./, /measurement was not saved/]],
+      ['a download', 'ORV_SEV_', 'softwareDownload', false, [/download may not have finished/, /after reconnecting/]],
+      ['a software update', 'ORV_SEV_', 'softwareUpdate', false, [/update may not have finished/]],
+      [
+        'an install on an unlocked hub',
+        'ORV_TAZ_',
+        'packageInstall',
+        true,
+        [/from the KALVEX VESK\./, /may not have been installed/, /may still be unlocked.*next connection/],
+      ],
+      ['a settings change', 'ORV_SEV_', 'settingsChange', false, [/change may not have been saved/]],
+    ])('tells what %s cut off became before the search loop', async (_, type, kind, unlocked, says) => {
+      sharedData.BleConnectionType = type;
+      sharedData.bBtConnected = true;
+      await openProgressPopup();
+      const end = startWork(kind, { systemUnlocked: unlocked });
+      // The flow's own drop listener ends its work first; it still counts as cut off.
+      document.addEventListener('bleDisconnected', end, { once: true });
+
+      await drop();
+
+      expect(el('txt_popupTitle')?.textContent).toBe('Disconnected');
+      for (const re of says) expect(message()).toMatch(re);
+      if (!unlocked) expect(message()).not.toMatch(/unlocked/);
+      expect(pg_bluetoothSearching).not.toHaveBeenCalled();
+      expect(sharedData.bBtConnected).toBe(false);
+      el('btn_popupPrimary')!.click();
+      expect(pg_bluetoothSearching).toHaveBeenCalledTimes(1);
+    });
+
+    it('says nothing of work that ended before the drop, and tells a cut-off once', async () => {
+      startWork('gridCapture')();
+      await drop();
+      expect(pg_bluetoothSearching).toHaveBeenCalledTimes(1);
+      expect(el('div_popupWrapper')).toBeNull();
+
+      startWork('softwareDownload');
+      await drop();
+      expect(el('txt_popupTitle')?.textContent).toBe('Disconnected');
+      await drop();
+      expect(pg_bluetoothSearching).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps a late popup of the page it cut off from covering the alert', async () => {
+      sharedData.BleConnectionType = 'ORV_SEV_';
+      startWork('gridCapture');
+      const late = drawPopup('Timeout', { message: 'late' });
+      await drop();
+      expect(await late.shown).toBe(false);
+      expect(el('txt_popupTitle')?.textContent).toBe('Disconnected');
+    });
+
+    it('names every piece of work cut off in the one alert', async () => {
+      startWork('softwareDownload');
+      startWork('settingsChange');
+      await drop();
+      expect(message()).toMatch(/download may not have finished.*change may not have been saved/);
+      expect(document.querySelectorAll('#div_popupWrapper')).toHaveLength(1);
+    });
   });
 });
 

@@ -5,18 +5,19 @@ import { OpenFileSystem } from './logging';
 import { LogLevel, PrintLog, logEnabled } from '../platform/log';
 import { getHtmlAsync } from './pages';
 import { pageHandlers } from './pageHandlers';
-import { drawPopup, erasePopup, popupProgressPos } from './popup';
+import { drawPopup, erasePopup, notePageShown, popupProgressPos } from './popup';
 import { PrimaryButton } from '../guiModels/primaryButton';
 import { CheckBox } from '../guiModels/checkBox';
 import { savedAppSettings } from './appSettings';
 import { uiUtils } from './uiUtils';
 import { bluetoothState, sharedData } from '../device/sharedData';
-import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../device/linkTables';
+import { BLEDeviceType, EventType, SOFTWARE_DOWNLOAD_DONE } from '../device/linkTables';
 import { ORV_BLE } from '../device/orvBle';
 import { readLocalInstallPackages } from '../models/localPackages';
 import { networkWatcher } from '../models/networkWatcher';
 import { installationCards } from './installationCardHooks';
 import { pg_bluetoothSearching } from './searchPages';
+import { takeCutOffMessage } from './workInFlight';
 
 /** Orange warning icon of the installation cards' dialogs. */
 export const img_warning_orange = 'images/Warning_Orange.svg';
@@ -109,12 +110,33 @@ export function initAppVars(): void {
   networkWatcher.init();
 }
 
-/** The app's disconnect callback. */
+/** The screen's name of the device of that connection type. */
+function deviceName(type: string | undefined): string {
+  return type === BLEDeviceType.TAZLO ? 'KALVEX VESK' : 'SEVRIN';
+}
+
+/** The app's disconnect callback. When the drop cut off work under way, the
+ * installer is told what it was and where it stands before the search loop. */
 export function onBleDisconnected(): void {
+  const cutOff = takeCutOffMessage(deviceName(sharedData.BleConnectionType));
   pageHandlers.removeAll();
   sharedData.BleConnectionType = ORV_BLE.getConnectedDeviceType();
   sharedData.bBtConnected = false;
-  pg_bluetoothSearching();
+  if (!cutOff) {
+    pg_bluetoothSearching();
+    return;
+  }
+  // The old page is no longer the one shown: its late results draw nothing over the alert.
+  notePageShown('disconnected');
+  const alert = drawPopup('Disconnected', {
+    message: cutOff,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => pg_bluetoothSearching(),
+  });
+  // Without its popup the search loop goes on at once.
+  void alert.shown.then((shown) => {
+    if (!shown) pg_bluetoothSearching();
+  });
 }
 
 type DataEvent = Event & { data?: unknown };

@@ -340,8 +340,9 @@ function iconLevel(level: number): number {
   return Math.min(100, Math.round(level / 10) * 10);
 }
 
-function buildBatteryIcon(): void {
-  const icon = document.getElementById('Image_BatteryStatus');
+/** Set on the fetched page before it is put in, so that the icon's image is asked for once. */
+function buildBatteryIcon(page: Document): void {
+  const icon = page.getElementById('Image_BatteryStatus');
   if (!icon) return;
   onTap(icon, () => drawBatteryPopup(icon));
   if (!isConnectedWith.sevrin()) {
@@ -579,6 +580,7 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
     console.log('GUI: main menu - another page was drawn first');
     return;
   }
+  buildBatteryIcon(doc);
   putPage(doc, INDEX_PATH);
 
   const subtitle = document.getElementById('Text_MainMenuSubtitle');
@@ -594,8 +596,6 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
     if (!current()) return;
   }
   setText(document.getElementById('Text_MainMenuTitle'), title);
-
-  buildBatteryIcon();
 
   const tiles = mainMenuTiles(menuState());
   buildConfigTileTitles(tiles.configTileForTazlo);

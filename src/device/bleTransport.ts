@@ -295,6 +295,9 @@ export function createBleTransport(deps: TransportDeps) {
 
   // ---- connect ----------------------------------------------------------------
 
+  /** The device whose link was closed because nothing arrived from it, until it is heard again. */
+  let silentAddress: string | undefined;
+
   /** Closes a link that broke, once per attempt. */
   function closeBroken(s: LinkSession, why: string): Promise<void> {
     if (s.closed || session !== s) return Promise.resolve();
@@ -396,6 +399,7 @@ export function createBleTransport(deps: TransportDeps) {
         return;
       }
       PrintLog(1, 'BT: nothing heard from the device for ' + SUPERVISION_MS / 1000 + ' s - closing the link');
+      silentAddress = s.address;
       void closeBroken(s, 'device silent');
     };
     s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS);
@@ -483,6 +487,7 @@ export function createBleTransport(deps: TransportDeps) {
         onValue(value) {
           if (s.closed) return;
           s.lastHeard = deps.clock.now();
+          if (silentAddress === s.address) silentAddress = undefined;
           let bytes: Uint8Array;
           try {
             bytes = base64ToBytes(value);
@@ -646,6 +651,11 @@ export function createBleTransport(deps: TransportDeps) {
     closeConnection,
     writeQ,
 
+    /** Whether the last link to the device at that address was closed because the
+     * device stopped answering, and nothing has been heard from it since. */
+    stoppedAnswering(address: string): boolean {
+      return address !== '' && address === silentAddress;
+    },
     /** The type prefix of the connected device; no value while none is connected. */
     getConnectedDeviceType(): string | undefined {
       return connectedDev.type;

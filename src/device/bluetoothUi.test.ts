@@ -589,6 +589,42 @@ describe('Sevrin sync', () => {
     document.removeEventListener('SevrinSyncComplete', synced);
   });
 
+  it('a Sevrin that stopped answering: the link closes, and the next connect says it is reconnecting to it until it answers', async () => {
+    const sevrin = createSevrinPeripheral(defaultSevrinScenario);
+    radio.addPeripheral(sevrin);
+    const first = track(bluetoothUi.connectToAnyDevice());
+    await run(8000 + 5000);
+    el('btn_later')!.click();
+    await run(0);
+    expect(first.value).toBe('ready');
+
+    sevrin.link.silent = true;
+    const dropped = vi.fn();
+    document.addEventListener('bleDisconnected', dropped);
+    await run(25_000);
+    expect(dropped).toHaveBeenCalledTimes(1);
+    document.removeEventListener('bleDisconnected', dropped);
+
+    // The Sevrin still advertises: the scan finds it and the flow connects to it again.
+    void bluetoothUi.connectToAnyDevice().catch(() => undefined);
+    await run(8000 + 100);
+    expect(title()).toBe('Connecting…');
+    expect(message()).toBe('The SEVRIN 2034A1 stopped answering. Reconnecting to it…');
+
+    // It answers again: once it has been heard, a later connect says nothing of it.
+    sevrin.link.silent = false;
+    await run(40_000);
+    if (ORV_BLE.getConnectedDeviceType() !== undefined) {
+      void ORV_BLE.closeConnection();
+      await run(100);
+    }
+    document.body.replaceChildren();
+    void bluetoothUi.connectToAnyDevice().catch(() => undefined);
+    await run(8000 + 100);
+    expect(title()).toBe('Connecting…');
+    expect(message()).not.toMatch(/stopped answering/);
+  });
+
   it('the whole stack: a Sevrin with a pet name is not renamed; one busy at connect ends "busy"', async () => {
     setBtDeviceSelected('2034A1');
     await savedDevices.connectedDevice.getName().catch(() => undefined);

@@ -443,7 +443,7 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
 
     a.holdLink();
     setBtDeviceSelected(device.sn);
-    ui.progress('Connecting…', undefined, () => {
+    ui.progress('Connecting…', reconnectNote(device), () => {
       if (a.ended) return;
       void ORV_BLE.connectOrvDev(device);
       ui.progressTo(CONNECT_BAR.to, CONNECT_BAR.ms);
@@ -451,6 +451,13 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
     // Should the transport never report, the link is closed (and the attempt ends with it).
     bound = a.later(() => void ORV_BLE.closeConnection(device.address), LINK_UP_BOUND_MS);
   });
+}
+
+/** What the connecting popup says of a device whose last link was closed because it stopped answering. */
+function reconnectNote(device: orvBleDevice): string | undefined {
+  if (!ORV_BLE.stoppedAnswering(device.address)) return undefined;
+  const name = device.type === BLEDeviceType.TAZLO ? 'KALVEX VESK' : 'SEVRIN';
+  return `The ${name} ${device.sn} stopped answering. Reconnecting to it…`;
 }
 
 /** Fills the open popup's bar and runs done once the popup has closed; with

@@ -44,6 +44,9 @@ async function connect(): Promise<void> {
   resetVariables();
 }
 
+/** The warnings the link logged. */
+const warnings = (): string[] => vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+
 async function runFor(ms: number, step = 100): Promise<void> {
   for (let t = 0; t < ms; t += step) await vi.advanceTimersByTimeAsync(step);
 }
@@ -84,6 +87,9 @@ describe('the link end to end', () => {
     const data = (list: Uint8Array[]) => list.filter((m) => m[0] === 0x60);
     expect(data(sentToDevice)).toEqual(expected);
     expect(data(received)).toEqual(expected);
+    // Without faults nothing arrives twice, on either side.
+    expect(warnings().filter((w) => w.startsWith('already received'))).toEqual([]);
+    expect(device.link.counters.duplicates).toBe(0);
   });
 
   it.each([

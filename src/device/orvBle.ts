@@ -53,6 +53,7 @@ export const ORV_BLE = {
     'closeConnection',
     'writeQ',
     'getConnectedDeviceType',
+    'stoppedAnswering',
   ] as const),
   ...forwardMembers(() => deviceLink().pump, [
     'notifyToSend',

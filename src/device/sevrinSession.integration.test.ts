@@ -8,7 +8,7 @@ import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevr
 import { clearItemOwners, installDispatcher } from './dispatcher';
 import { ORV_BLE } from './orvBle';
 import { resetVariables } from './frameLayer';
-import { startCommunicationWithSevrin } from './sevrinCommands';
+import { refreshServingCell, startCommunicationWithSevrin } from './sevrinCommands';
 import { sharedData } from './sharedData';
 import { linkPorts, registerLinkPorts } from './linkPorts';
 
@@ -75,6 +75,19 @@ describe('a Sevrin session', () => {
     expect(ids.slice(1, 10)).toEqual([0x0a, 0x22, 0x23, 0x41, 0x13, 0x26, 0x21, 0x11, 0x14]);
     // With a SIM, the IMSI answer asks for the serving cell.
     expect(ids).toContain(0x24);
+  });
+
+  it('on a fault-free link receives no frame twice, with the Sevrin answering a request every 2 s for a minute', async () => {
+    await session();
+    for (let t = 0; t < 60_000; t += 100) {
+      if (t % 2000 === 0) refreshServingCell();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const warned = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+    expect(warned.filter((w) => w.startsWith('already received'))).toEqual([]);
+    expect(sevrin.link.counters.duplicates).toBe(0);
+    // The requests were answered: the link did carry traffic both ways.
+    expect(sevrin.commands.filter((c) => c.id === 0x24).length).toBeGreaterThanOrEqual(30);
   });
 
   it('a Sevrin busy with a positioning capture at connect opens the busy dialog and never sends the sync event', async () => {

@@ -30,7 +30,7 @@ const CAL_DONE = 0xf3;
 
 const PKG = {
   SiteId: 4711,
-  SiteDetails: { SiteName: 'Harbour Tower' },
+  SiteDetails: { SiteName: 'Harbor Tower' },
   PublicSafetyFreqInBase64: 'AAECAwQF',
   OverrideTXPowerIndBm700: 20,
   OverrideTXPowerIndBm800: -12,

@@ -80,7 +80,8 @@ export const techModePeriod = 20;
 
 const REQUEST_LIMIT_MS = 10_000;
 const NU_CHECK_PERIOD_MS = 60_000;
-const PAGE_REFRESH_MS = 5000;
+/** The pace of the refresh bound to a page. */
+export const PAGE_REFRESH_MS = 5000;
 const MAX_CUS = 12;
 const MAX_ANTENNAS = 32;
 const ITEM_BYTES = 8;

@@ -67,6 +67,8 @@ describe('operator scan commands', () => {
     r.modem.signalScan_qops(rat, bands, () => {});
     answerAll(r);
     expect(r.sent).toEqual([...head, 'AT+QCFG="NWSCANMODE",0', 'AT+QOPSCFG="displayrssi",1', 'AT+QOPS']);
+    // Each setting's OK is its whole answer: none of them is taken for a reply nobody handles.
+    expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toEqual([]);
   });
 
   it.each([

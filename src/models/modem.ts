@@ -39,6 +39,11 @@ export const QOPS_REPLY_LIMIT_MS = 240_000;
 /** Failed replies in a row after which the head is given up (the fourth). */
 const MAX_FAILURES = 3;
 
+/** A command that sets a value ("AT+QCFG=..."): nothing to take from its reply but the OK. */
+function isSetting(echo: string): boolean {
+  return /^AT\+\w+=/.test(echo);
+}
+
 /** Band set-up that enables every band of a modem model, by the start of its model name. */
 const BAND_SETUP: ReadonlyArray<readonly [string, string]> = [
   ['EC25-AF', 'AT+QCFG="band",260,42000000000000381A,0'],
@@ -302,6 +307,9 @@ export class Modem {
       for (const cb of entry.callbacks) cb(reply, block.echo, block.response, 'OK');
     } else if (block.echo === 'AT+GMM') {
       this.#model = block.response;
+    } else if (isSetting(block.echo)) {
+      // The scan's configuration (band, scan control, scan mode, RSSI display): its OK is the whole answer.
+      PrintLog(10, 'AT setting taken: ' + block.echo);
     } else {
       console.warn('an unhandled AT Response: ' + block.text);
     }

@@ -318,7 +318,7 @@ describe('every tile and side-menu entry opens a built page', { timeout: 120_000
     const { context, page, errors } = await onMenu(undefined, {}, '#div_simpleSelectTazlo1');
     await expect(everyTile(page, errors)).resolves.toEqual({
       // the hub's stored site package, calibrated
-      Menu_ConfigDownload: page_('Harbour Tower'),
+      Menu_ConfigDownload: page_('Harbor Tower'),
       Menu_gridTest: page_('Site Survey Packages'),
       Menu_RadioData: page_('Radio Data'),
       Menu_SystemStatus: page_('System Status'),

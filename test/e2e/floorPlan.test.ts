@@ -40,6 +40,14 @@ type FloorPlanSim = {
   __fp: { site: cloudAPI_SurveyableSiteInfo; survey: cloudAPI_SiteSurveysInfo };
 };
 
+/** The world's Sevrin and the radio, for its fault knobs. */
+type LinkSim = {
+  tolmarSim: {
+    world: { sevrins: { address: string; device: { silentItems: Set<number> } }[] };
+    radio: { dropLink(address: string): void };
+  };
+};
+
 /** The site's two control channels as the Sevrin's receiver hears them. */
 const sdrChannels = (rssi700: number, rssi800: number) => [
   { freqHz: 769_143_750, rssi: rssi700, rssiSnr: 20, snr: 19, evm: 8, analog: false },
@@ -402,6 +410,37 @@ describe('Measurement pins and captures', () => {
       what: 'the stored pin shown',
     });
     await expect(shownPins(page)).resolves.toEqual([{ ...first, icon: 'pin_NoFilter.svg', isNew: false }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a link that drops during a capture: the installer is told the measurement was not saved, then the search loop', async () => {
+    const { page, errors } = await openGridTest({
+      sdr: { attached: true, channels: sdrChannels(-72.5, -84.75), scanMs: 3000 },
+    });
+    const p1 = await onScreen(page, 100, 100);
+    await page.touchscreen.tap(p1.x, p1.y);
+    await runClock(page, 300);
+    // The Sevrin takes the scan and never answers it.
+    await page.evaluate(() => (window as unknown as LinkSim).tolmarSim.world.sevrins[0].device.silentItems.add(0x27));
+    const fab = page.locator('#Button_TestPosition');
+    await waitPast(fab, { within: 3000 });
+    await fab.tap(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Gathering Data…' }), { within: SHORT.timeout });
+    await page.evaluate(() => {
+      const sim = (window as unknown as LinkSim).tolmarSim;
+      sim.radio.dropLink(sim.world.sevrins[0].address);
+    });
+
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Disconnected' }), { within: 5000 });
+    const told = await page.locator('#div_popupWrapper #div_popupMsg').textContent();
+    expect(told).toContain('disconnected from the SEVRIN');
+    expect(told).toContain('The grid test measurement was not saved.');
+    expect(told).not.toContain('unlocked');
+    await screenshot(page, 'link_dropped_during_capture.png');
+    // Nothing of the capture came in: the pin is still the new one.
+    expect((await shownPins(page)).map((p) => p.isNew)).toEqual([true]);
+    await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: 5000 });
     expect(errors).toEqual([]);
   });
 });

@@ -28,8 +28,8 @@ afterAll(async () => {
 });
 
 /** A Sevrin without a SIM (the report needs the SIM out), linked and on its main menu. */
-async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await launchApp(browser, inject('appUrl'), {
+async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[]; lines: string[] }> {
+  const { page, errors, lines } = await launchApp(browser, inject('appUrl'), {
     world: 'sevrin',
     accept: true,
     fastClock: true,
@@ -39,7 +39,7 @@ async function sevrinWithoutSim(): Promise<{ page: Page; errors: string[] }> {
   await waitPast(later);
   await later.click(SHORT);
   await menuDrawn(page);
-  return { page, errors };
+  return { page, errors, lines };
 }
 
 /** The shown rows' group names, top to bottom. */
@@ -54,7 +54,7 @@ const filterButtons = (page: Page) => page.locator('.btn_filterOption:visible');
 
 describe('Full Signal Report', () => {
   it('runs a report, shows its groups, filters them and exports a CSV file to the share port', async () => {
-    const { page, errors } = await sevrinWithoutSim();
+    const { page, errors, lines } = await sevrinWithoutSim();
     await page.locator('#Menu_FullSignalReport').click(SHORT);
     const start = page.locator('#btn_startTest');
     await waitPast(start);
@@ -88,8 +88,43 @@ describe('Full Signal Report', () => {
       expect(box.width).toBeGreaterThanOrEqual(44);
     }
     await screenshot(page, 'fullSignalReport.png', { fullPage: true });
-    // the operator rows run out sideways: their edge shows that they scroll
+    // On a 390 px screen a row of two cells fits: nothing to swipe, no fade over its last cell.
+    const rows = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('#div_signalReport .div_tableRow'))
+          .filter((r) => r.offsetParent !== null)
+          .map((r) => ({
+            cells: r.querySelectorAll('.div_rptCard:not(.div_rptHeadCard)').length,
+            over: r.scrollWidth - r.clientWidth,
+            fade: getComputedStyle(r, '::after').opacity,
+          })),
+      );
+    expect(page.viewportSize()?.width).toBe(390);
+    expect((await rows()).map((r) => [r.cells, r.over, r.fade])).toEqual([
+      [2, 0, '0'],
+      [1, 0, '0'],
+      [1, 0, '0'],
+      [2, 0, '0'],
+      [2, 0, '0'],
+    ]);
+    // A row truly wider (four cells) still runs out sideways and fades at its edge, until its end.
+    await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#div_signalReport .div_tableRow:not([style*="none"])')!;
+      const cell = row.querySelector('.div_rptCard:not(.div_rptHeadCard)')!;
+      row.append(cell.cloneNode(true), cell.cloneNode(true));
+    });
+    const [wide] = await rows();
+    expect(wide.cells).toBe(4);
+    expect(wide.over).toBeGreaterThan(100);
+    // The row's scroll drives its fade from the next frame it draws.
+    await waitUntil(page, async () => (await rows())[0].fade === '1', { within: 2000, what: 'the fade at the edge' });
+    // the operator rows that run out sideways: their edge shows that they scroll
     await expectAccessible(page, 'full signal report');
+    await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#div_signalReport .div_tableRow:not([style*="none"])')!;
+      row.scrollLeft = row.scrollWidth;
+    });
+    await waitUntil(page, async () => (await rows())[0].fade === '0', { within: 2000, what: 'no fade at the row end' });
 
     // "Cellular" off: only the public-safety operator stays
     await filterButtons(page).filter({ hasText: 'Cellular' }).click(SHORT);
@@ -113,5 +148,7 @@ describe('Full Signal Report', () => {
     await waitPast(page.locator('.div_operatorSection:visible').first());
     await runClock(page, 100);
     expect(errors).toEqual([]);
+    // On this fault-free link every frame came once, and every reply of the operator scans was taken.
+    expect(lines.filter((l) => /already received|unhandled AT Response/.test(l))).toEqual([]);
   });
 });

@@ -137,6 +137,16 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
 
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);
+    // The install is over: a link that drops now cuts nothing off, and the search loop follows at once.
+    await page.evaluate(() => {
+      const sim = (window as unknown as SimWindow).tolmarSim as unknown as {
+        radio: { dropLink(a: string): void };
+        world: { sevrins: { address: string }[] };
+      };
+      sim.radio.dropLink(sim.world.sevrins[0].address);
+    });
+    await waitPast(page.locator('#Button_SearchSkip'), { within: 5000 });
+    expect(await page.locator('#div_popupWrapper #txt_popupTitle', { hasText: 'Disconnected' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -183,6 +193,36 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await waitPast(page.locator('#div_dialog_wrapper_Error', { hasText: 'SEVRIN restart' }));
     await expect(page.locator('#dialog_button_ID').textContent()).resolves.toBe('Continue');
     await page.locator('#dialog_button_ID').click(SHORT);
+    await waitPast(page.locator('#Button_SearchSkip'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a link that drops during a download: the installer is told it may not have finished, then the search loop', async () => {
+    const { context, page, errors } = await launch({ ...ONLINE, cloud: { sevrinUpdate: true } });
+    await later(page);
+    await menuDrawn(page, 40_000);
+    await waitPast(page.locator('#Menu_SoftwareDownload'));
+    await page.locator('#Menu_SoftwareDownload').click(SHORT);
+    await waitPast(page.locator('#text_table_row0'));
+    // The Sevrin takes the download and reports nothing on it.
+    await page.evaluate(() => (window as unknown as SimWindow).tolmarSim.world.sevrins[0].device.silentItems.add(0x52));
+    await page.locator('#button_regular_multibutton_wrapper').click(SHORT);
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Downloading…' }));
+    await page.evaluate(() => {
+      const sim = (window as unknown as SimWindow).tolmarSim as unknown as {
+        radio: { dropLink(a: string): void };
+        world: { sevrins: { address: string }[] };
+      };
+      sim.radio.dropLink(sim.world.sevrins[0].address);
+    });
+
+    await waitPast(page.locator('#txt_popupTitle', { hasText: 'Disconnected' }), { within: 5000 });
+    await expect(page.locator('#div_popupWrapper #div_popupMsg').textContent()).resolves.toBe(
+      'Tolmar Pro has become disconnected from the SEVRIN.' +
+        'The software download may not have finished. You can check it after reconnecting.',
+    );
+    await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
     await waitPast(page.locator('#Button_SearchSkip'));
     expect(errors).toEqual([]);
     await context.close();

@@ -103,6 +103,12 @@ describe('main menu', () => {
     const { context, page, errors } = await launch('kalvex', (p) =>
       setSevrinScenario(p, { unit: { activated: false }, battery: { level: 15 } }),
     );
+    const batteryRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('Icon_Battery_')) batteryRequests.push(r.url());
+    });
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(r.url() + ' ' + (r.failure()?.errorText ?? '')));
     await later(page);
     await menuDrawn(page);
     await waitPast(page.locator('#Text_MainMenuSubtitle', { hasText: '91903A7C' }), { within: SHORT.timeout });
@@ -122,6 +128,9 @@ describe('main menu', () => {
     const battery = page.locator('#Image_BatteryStatus');
     await expect(battery.isVisible()).resolves.toBe(true);
     await expect(battery.getAttribute('src')).resolves.toBe('images/Icon_Battery_sm_20.svg');
+    // The menu was drawn again as the unit's data came in: each drawing asked for its icon once, and none was cut off.
+    expect(failed).toEqual([]);
+    expect(batteryRequests.filter((u) => !u.endsWith('Icon_Battery_sm_20.svg'))).toEqual([]);
     await screenshot(page, 'mainmenu_kalvex.png');
     await battery.click(SHORT);
     await waitPast(page.locator('#txt_battPercent', { hasText: '15%' }), { within: SHORT.timeout });

@@ -74,7 +74,7 @@ const cardTexts = (page: Page) =>
 
 describe('Antenna Positioning', () => {
   it('captures the eight dial positions, ranks them per operator, keeps the history and exports the data', async () => {
-    // the installer turns the antenna to the next position after each scan, from 1 on
+    // the world's installer turns the antenna to each position before its tap
     const { page, errors } = await linked('positioning', { timeScale: 0.1 });
     await page.locator('#Menu_AntennaPosition').click(SHORT);
     await waitPast(page.locator('#btn_pos1'));
@@ -198,6 +198,40 @@ describe('Operator Signal and Speed Test', () => {
     const before = await asked();
     await runClock(page, 10_000);
     expect(await asked()).toBe(before);
+    expect(errors).toEqual([]);
+  });
+
+  it('a Sevrin that stays linked but stops answering: the values are marked as not current, then the reconnect names it', async () => {
+    const { page, errors } = await linked('sevrin');
+    await page.locator('#Menu_OperatorSignal').click(SHORT);
+    await waitPast(page.locator('#grid_4g'));
+    const since = await page.evaluate(() => {
+      const sim = (window as unknown as { tolmarSim: { world: { sevrins: { link: { silent: boolean } }[] } } })
+        .tolmarSim;
+      sim.world.sevrins[0].link.silent = true;
+      return Date.now();
+    });
+    const rsrp = await page.locator('#txt_rsrp4g').textContent();
+
+    await waitPast(page.locator('#txt_noAnswerSince'), { within: 10_000 });
+    const line = await page.locator('#txt_noAnswerSince').textContent();
+    expect(line).toMatch(/^No answer from the SEVRIN since \d\d:\d\d:\d\d$/);
+    const shownSince = await page.evaluate((t) => {
+      const d = new Date(t);
+      return [d.getHours(), d.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    }, since);
+    expect(line).toContain(' since ' + shownSince);
+    // The values stay as they were.
+    await expect(page.locator('#txt_rsrp4g').textContent()).resolves.toBe(rsrp);
+    await expect(page.locator('#grid_4g').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'operatorsignal_no_answer.png');
+
+    // The link is closed for the silence; the search loop finds the Sevrin and says what it reconnects to.
+    await waitPast(page.locator('#div_popupMsg', { hasText: 'stopped answering' }), { within: 60_000 });
+    await expect(page.locator('#txt_popupTitle').textContent()).resolves.toBe('Connecting…');
+    await expect(page.locator('#div_popupMsg').textContent()).resolves.toMatch(
+      /^The SEVRIN \w+ stopped answering\. Reconnecting to it…$/,
+    );
     expect(errors).toEqual([]);
   });
 

@@ -139,7 +139,7 @@ describe('site package install and the stored package page against the simulated
 
     // The hub holds a calibrated package: the tile opens the stored package page.
     await page.locator('#Menu_ConfigDownload').click(SHORT);
-    await waitPast(page.locator('#Text_SiteName', { hasText: 'Harbour Tower' }), { within: 10_000 });
+    await waitPast(page.locator('#Text_SiteName', { hasText: 'Harbor Tower' }), { within: 10_000 });
     await openPackageFromStoredPage(page, 'Pier <b>7</b> & Co');
 
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Pier <b>7</b> & Co');
@@ -204,6 +204,12 @@ describe('site package install and the stored package page against the simulated
       what: 'the system locked',
     });
 
+    // Both runs are over: a link that drops now cuts nothing off, and the search loop follows at once.
+    const address = await page.evaluate(() => (window as unknown as Sim).tolmarSim.world.tazlos[0].address);
+    await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
+    await waitPast(page.locator('#Button_SearchSkip'), { within: 5000 });
+    await expect(popupTitle(page)).resolves.not.toBe('Disconnected');
+
     expect(errors).toEqual([]);
     await revokeToken(token);
     await context.close();
@@ -227,9 +233,7 @@ describe('site package install and the stored package page against the simulated
       what: 'the system locked',
     });
     // Nothing was stored: the hub keeps its package.
-    expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe(
-      'Harbour Tower',
-    );
+    expect(JSON.parse((await onHub<string>(page, 'return hub.configText'))!).SiteDetails.SiteName).toBe('Harbor Tower');
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
     await noPopup(page, 5000);
     await expect(page.locator('#Text_SiteName').textContent()).resolves.toBe('Refused Tower');
@@ -239,7 +243,7 @@ describe('site package install and the stored package page against the simulated
     await context.close();
   });
 
-  it('a link that drops during the install leaves the system unlocked: the next connection to the hub locks it', async () => {
+  it('a link that drops during the install: the installer is told it may be unfinished and the system unlocked; the next connection to the hub locks it', async () => {
     const { context, page, errors } = await connectTazlo();
     const token = await downloadPackage(page, 9734, 'Dropped Tower');
     await page.locator('#Menu_ConfigDownload').click(SHORT);
@@ -256,6 +260,15 @@ describe('site package install and the stored package page against the simulated
     await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
     await onHub(page, 'hub.faults = {}');
     await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
+
+    // Before the search loop the installer is told what the drop cut off and where it stands.
+    await waitForPopup(page, 'Disconnected');
+    const told = await page.locator('#div_popupWrapper #div_popupMsg').textContent();
+    expect(told).toContain('disconnected from the KALVEX VESK');
+    expect(told).toContain('may not have been installed completely');
+    expect(told).toContain('may still be unlocked. It will be locked at the next connection to it.');
+    expect(await page.locator('#div_simpleSelectTazlo1').count()).toBe(0);
+    await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT);
 
     // The search loop finds the hub again; once the menu shows, the system is locked with the PIN of the run.
     await selectTazlo(page);

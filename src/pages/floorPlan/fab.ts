@@ -5,6 +5,7 @@
 import { drawPopup, erasePopup, markup, popupProgressPos, type PopupHandle, type PopupMessage } from '../../app/popup';
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
+import { startWork } from '../../app/workInFlight';
 import { SEVRIN } from '../../models/sevrin';
 import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
@@ -143,8 +144,10 @@ export class Fab {
         const sinr = sinrEnabled(survey);
         const limit = getScanTimeoutLength(site.PublicSafetyFreqInJson, sinr);
         let waiting = true;
+        const endWork = startWork('gridCapture');
         const end = () => {
           waiting = false;
+          endWork();
           clearTimeout(timer);
           document.removeEventListener(EventBleDisconnected, end);
         };

@@ -14,6 +14,7 @@
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { startWork } from '../../app/workInFlight';
 import { pageHandlers } from '../../app/pageHandlers';
 import { img_warning_orange } from '../../app/app';
 import { deviceState } from '../../device/deviceState';
@@ -154,8 +155,12 @@ function downloadPopupShown(): boolean {
   return byId('txt_popupTitle')?.textContent === texts.popupTitle;
 }
 
+/** Marks the end of the download as work on the Sevrin. */
+let endDownloadWork = (): void => undefined;
+
 /** Watches a download until its end; a Sevrin silent on it for too long ends the wait. */
 function watchDownload(resumed: boolean): void {
+  endDownloadWork = startWork('softwareDownload');
   download.silentMs = 0;
   download.resumed = resumed;
   pageHandlers.on(EventType.EventDownloadProgress, onDownloadReport);
@@ -165,6 +170,7 @@ function watchDownload(resumed: boolean): void {
     if (deviceState.isSoftwareDownloadComplete && !downloadPopupShown()) return softwareDownloadComplete(true);
     download.silentMs += TICK_MS;
     if (download.silentMs < DOWNLOAD_SILENCE_MS) return;
+    endDownloadWork();
     stopTimer();
     stopDownloadWatch();
     if (downloadPopupShown()) erasePopup();
@@ -302,6 +308,7 @@ function refreshMarkers(): void {
 
 /** Shows the result dialog of a download; true for success. */
 export function softwareDownloadComplete(softwareDownloadStatus: boolean): void {
+  endDownloadWork();
   const parent = container();
   if (!pageShown() || !parent) return;
   // The download has ended: a resumed download's dialog goes too, and so

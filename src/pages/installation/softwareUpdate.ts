@@ -13,6 +13,7 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
 import { msgs } from '../../app/uiText';
 import { img_warning_orange } from '../../app/app';
+import { startWork } from '../../app/workInFlight';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
 import {
@@ -66,6 +67,8 @@ const page = {
   lastDrawn: [] as brevikFwInfo_Device[],
   installing: false,
   silentMs: 0,
+  /** Marks the end of the install as work on the Sevrin. */
+  endWork: (): void => undefined,
 };
 
 /** Appends one unit row; a unit with an update gets the marker and counts. */
@@ -126,6 +129,7 @@ function setProgress(text: string, percent: number): void {
 
 function showProgressDialog(): void {
   setProgress('', 0);
+  page.endWork = startWork('softwareUpdate');
   page.installing = true;
   page.silentMs = 0;
   showElem(byId('div_dialog_wrapper_id'));
@@ -133,6 +137,7 @@ function showProgressDialog(): void {
 
 /** The Sevrin has gone silent on the install: the alert in place of the progress. */
 function installNotAnswered(): void {
+  page.endWork();
   page.installing = false;
   hideElem(byId('div_dialog_wrapper_id'));
   setProgress('', 0);
@@ -191,6 +196,7 @@ function drawProgressDialog(container: HTMLElement): void {
   const close = appendLink('btn_closeInstall', 'btn_dialogclose w-inline-block', header);
   imgRetrieve('img_dialogclose', null, img_btn_close, close);
   onTap(close, () => {
+    page.endWork();
     page.installing = false;
     stopPoll();
     cancleOfflineToolTask();
@@ -230,6 +236,7 @@ function drawMessageDialog(container: HTMLElement): void {
 /** Draws the Software Update page and starts its unit-list poll; a set resume flag shows the progress at once. */
 export function softwareUpdate(): void {
   stopPoll();
+  page.endWork();
   page.installing = false;
   cardState.softwareUpdateCount = 0;
   const container = newCardContainer('softwareUpdate');
@@ -273,6 +280,7 @@ export function softwareUpdateInstallation(parts: readonly string[]): void {
 /** The install's end: true when no file failed. */
 export function softwareUpdateInstallationCompleted(isUpdated: boolean): void {
   const table = byId('div_table_wrapper_id');
+  page.endWork();
   if (!table || !byId('div_dialog_wrapper_id')) return;
   page.installing = false;
   hideElem(byId('div_dialog_wrapper_id'));

@@ -153,4 +153,37 @@ describe('Operator Signal page', () => {
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('marks the values as not current once no report has come for three refreshes, and clears the mark with the next report', async () => {
+    vi.setSystemTime(new Date(2027, 0, 1, 10, 42, 5));
+    deviceState.setServingSignal({ ...LTE });
+    pg_operatorSignal();
+    await settle();
+    const line = () => document.getElementById('txt_noAnswerSince');
+    // A fresh report at each tick: never marked.
+    for (let i = 0; i < 4; i++) {
+      deviceState.setServingSignal({ ...LTE, sinr: i });
+      await settle(REFRESH_MS);
+    }
+    expect(line()).toBeNull();
+    vi.setSystemTime(new Date(2027, 0, 1, 10, 42, 5));
+    deviceState.setServingSignal({ ...LTE, sinr: 7 });
+    await settle(REFRESH_MS);
+
+    // The Sevrin stops answering: the same record at every tick.
+    await settle(REFRESH_MS * 2);
+    expect(line()).toBeNull();
+    await settle(REFRESH_MS);
+    expect(line()?.textContent).toBe('No answer from the SEVRIN since 10:42:07');
+    // The values stay as they were, and the line sits under them.
+    expect(text('txt_sinr4g')).toBe('7 dB');
+    expect(document.getElementById('div_modemReport')!.lastElementChild).toBe(line());
+    await settle(REFRESH_MS * 5);
+    expect(document.querySelectorAll('#txt_noAnswerSince')).toHaveLength(1);
+
+    deviceState.setServingSignal({ ...LTE, sinr: 9 });
+    await settle(REFRESH_MS);
+    expect(line()).toBeNull();
+    expect(text('txt_sinr4g')).toBe('9 dB');
+  });
 });

@@ -7,6 +7,7 @@ import { drawDashboard } from '../../app/mainMenu';
 import { getSevrinModemServiceState } from '../../app/uiUtils';
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
+import { staleValues } from '../../guiModels/staleValues';
 
 export const REFRESH_MS = 2000;
 /** What a line shows when the report lacks its field. */
@@ -82,13 +83,19 @@ export function pg_operatorSignal(): void {
       drawDashboard();
     });
     stopTimer();
+    // Each report the Sevrin sends is a new record: the same one at the next tick means no answer came.
+    let drawn = deviceState.servingSignal;
+    const stale = staleValues({ under: () => byId('div_modemReport'), device: 'SEVRIN', refreshMs: REFRESH_MS });
     timer = setInterval(() => {
       if (!byId('txt_pci4g')) {
         stopTimer();
         return;
       }
       refreshServingCell();
-      drawValues(deviceState.servingSignal);
+      if (deviceState.servingSignal !== drawn) stale.answered();
+      else stale.check();
+      drawn = deviceState.servingSignal;
+      drawValues(drawn);
     }, REFRESH_MS);
     drawValues(deviceState.servingSignal);
   });

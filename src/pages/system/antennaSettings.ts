@@ -4,6 +4,7 @@
 // for its result, at most 10 s; a result that reports the change refused says so.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, shownPage } from '../../app/popup';
+import { startWork } from '../../app/workInFlight';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import {
@@ -167,7 +168,9 @@ export class Card {
       popupType: 'spinner',
       callback: () => {
         const owner = shownPage();
+        const endWork = startWork('settingsChange');
         const limit = setTimeout(() => {
+          endWork();
           drawPopup('Communication Error', {
             owner,
             popupType: 'alert',
@@ -179,6 +182,7 @@ export class Card {
         }, UPDATE_LIMIT_MS);
         setAntenna(changes, (result?: number) => {
           clearTimeout(limit);
+          endWork();
           if (!document.getElementById('div_asset')) return;
           drawCard();
           if (result === undefined || result === RESULT_DONE) {

@@ -8,6 +8,7 @@ import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { tech } from '../../hub/tech';
 import { deviceMap, kalvexVeskTech } from '../../hub/kalvexVeskTech';
+import { staleValues } from '../../guiModels/staleValues';
 
 const REFRESH_MS = 5000;
 const NO_DATA = -99999;
@@ -74,13 +75,21 @@ export const dataRows = {
     } catch {
       console.warn('cannot create antenna table in the log');
     }
+    const header = dataRows.page;
+    const stale = staleValues({
+      under: () => header?.parentElement ?? null,
+      device: 'KALVEX VESK',
+      refreshMs: REFRESH_MS,
+    });
     const timer = setInterval(() => {
       if (!dataRows.page?.isConnected) {
         dataRows.stopRefreshingTechData();
         return;
       }
-      tech.refreshTechData(nu, () => {
+      stale.check();
+      tech.refreshTechData(nu, (code) => {
         if (dataRows.refreshTimerId !== timer) return;
+        if (code === tech.stat.Success) stale.answered();
         for (const row of dataRows.rows) row.displayNewVal();
       });
     }, REFRESH_MS);

@@ -5,6 +5,7 @@
 // the link is closed and a new search starts.
 import { cloneTempElem, loadingScreen } from '../../app/pages';
 import { drawPopup } from '../../app/popup';
+import { startWork } from '../../app/workInFlight';
 import { drawDashboard } from '../../app/mainMenu';
 import { pg_bluetoothSearching } from '../../app/searchPages';
 import { uiUtils } from '../../app/uiUtils';
@@ -86,7 +87,9 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[]): void {
       .getValues()
       .filter((v) => v.isChanged)
       .map((v) => ({ ...(v.dataPack as BandPack), enabled: v.value === true }));
+    const endWork = startWork('settingsChange');
     const limit = setTimeout(() => {
+      endWork();
       uiUtils.removeEventFromPage();
       cancleOfflineToolTask();
       drawPopup('Timeout', {
@@ -103,6 +106,7 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[]): void {
     }, SET_LIMIT_MS);
     uiUtils.addEventToPage('div_port', BANDS_UPDATED, () => {
       clearTimeout(limit);
+      endWork();
       uiUtils.removeEventFromPage();
       pg_bandSettings();
     });

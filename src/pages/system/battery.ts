@@ -18,6 +18,7 @@ import { tech } from '../../hub/tech';
 import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
+import { startWork } from '../../app/workInFlight';
 
 // The page's popups: once another page is shown, a late result (a reply, the
 // test's 15 s limit) draws, changes and erases nothing.
@@ -130,9 +131,11 @@ function batterySetting(): void {
     const entry = input!.value;
     let finished = false;
     /** Locks the system again (the installer is told when the hub does not confirm), then shows the outcome. */
+    const endWork = startWork('settingsChange', { systemUnlocked: true });
     const finish = (outcome: 'done' | 'not saved' | 'not read back' | 'link lost'): void => {
       if (finished) return;
       finished = true;
+      endWork();
       void kVeskPin.relock().then((locked) => {
         if (outcome === 'link lost' || !byId(REFRESH_ELEMENT_ID)) return;
         if (outcome === 'done') {

@@ -31,6 +31,7 @@ import {
   type SitePackage,
 } from '../../models/sitePackage';
 import { PrintLog } from '../../platform/log';
+import { startWork } from '../../app/workInFlight';
 
 export const TEMPLATE = 'installpackagedetails';
 const UPDATE_TEMPLATE_URL = './res_html/update.html';
@@ -182,6 +183,8 @@ interface InstallRun {
   timeoutMessageFlag: boolean;
   /** The system is unlocked for this run and not yet locked again. */
   unlocked: boolean;
+  /** Marks the end of the install as work on the system. */
+  endWork: () => void;
   /** The failure popup of this run, while it is open. */
   errorPopup: HTMLElement | null;
   /** The run has shown its failure. */
@@ -204,6 +207,7 @@ function lockAgain(run: InstallRun): Promise<boolean> {
 }
 
 function disarm(run: InstallRun): void {
+  run.endWork();
   clearTimeout(run.installTimeoutId);
   run.installTimeoutId = undefined;
 }
@@ -387,6 +391,7 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
     installTimeoutId: undefined,
     timeoutMessageFlag: false,
     unlocked: true,
+    endWork: startWork('packageInstall', { systemUnlocked: true }),
     errorPopup: null,
     failed: false,
     completed: false,
@@ -403,6 +408,7 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
 function notStarted(run: InstallRun): void {
   if (run.abandoned) return;
   console.error('GUI: install - the install dialog could not be loaded');
+  run.endWork();
   run.failed = true;
   if (currentRun === run) currentRun = null;
   void lockAgain(run).then(() => {

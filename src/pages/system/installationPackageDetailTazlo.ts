@@ -22,6 +22,7 @@ import { kVeskPin } from '../../hub/kVeskPin';
 import { PrintLog } from '../../platform/log';
 import { installErrorMessage } from './installErrors';
 import type { TextOrMarkup } from '../../app/escapeHtml';
+import { startWork } from '../../app/workInFlight';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
@@ -147,6 +148,8 @@ interface UpdateRun {
   ended: boolean;
   /** Answers of an earlier attempt (before a Try Again) are ignored. */
   attempt: number;
+  /** Marks the end of the attempt under way as work on the system. */
+  endWork: () => void;
 }
 
 let current: UpdateRun | null = null;
@@ -167,6 +170,7 @@ function lockAgain(run: UpdateRun): Promise<boolean> {
 function abandon(run: UpdateRun): void {
   if (run.ended) return;
   run.ended = true;
+  run.endWork();
   if (current === run) current = null;
   TAZLO.clearCallbacks();
   void lockAgain(run);
@@ -196,6 +200,7 @@ function onUpdate(run: UpdateRun): void {
     popupType: 'progress',
     callback: () => {
       if (!live()) return;
+      run.endWork = startWork('settingsChange', { systemUnlocked: run.unlocked });
       const todo = run.form.changedFields().filter((f) => f.isValid());
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;
@@ -211,6 +216,7 @@ function onUpdate(run: UpdateRun): void {
           // The hub refused the change because the system is locked: the PIN again, then the change.
           PrintLog(1, 'GUI: uplink power - the system is locked');
           run.unlocked = false;
+          run.endWork();
           unlockAgain(run);
           return;
         }
@@ -241,6 +247,7 @@ function onUpdate(run: UpdateRun): void {
  * "Done" shows only once the hub has confirmed the lock; otherwise the installer is told
  * (and may lock again), and the page is drawn again after that. */
 function finish(run: UpdateRun): void {
+  run.endWork();
   const locking = lockAgain(run);
   run.ended = true;
   if (current === run) current = null;
@@ -282,6 +289,7 @@ function unlockAgain(run: UpdateRun): void {
 
 /** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
 function showUpdateError(run: UpdateRun, message: TextOrMarkup): void {
+  run.endWork();
   drawPopup('Error', {
     popupType: 'alert',
     message,
@@ -344,7 +352,14 @@ function drawForm(nu: number): Form | null {
         return;
       }
       if (current) abandon(current);
-      const update: UpdateRun = { nu, form: f, unlocked: true, ended: false, attempt: 0 };
+      const update: UpdateRun = {
+        nu,
+        form: f,
+        unlocked: true,
+        ended: false,
+        attempt: 0,
+        endWork: () => undefined,
+      };
       current = update;
       onUpdate(update);
     });

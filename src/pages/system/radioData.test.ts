@@ -209,22 +209,50 @@ describe('the Radio Data page', () => {
   });
 });
 
+async function openCu2(): Promise<void> {
+  await openRadioData();
+  const seeMore = card('pane_firstNet', 'CU2').querySelector(
+    '[id^="img_cardTopSeeMoreCU2"], [id^="img_cardTopSeeMore"]:not([style*="none"])',
+  ) as HTMLElement;
+  seeMore.click();
+  await run(200);
+}
+
+const shown = () =>
+  Array.from(document.querySelectorAll('[id^="div_dataRow"]:not(#div_dataRow)')).map((r) => [
+    r.querySelector('[id^="txt_mac"]')?.textContent,
+    r.querySelector('[id^="txt_pathLoss"]')?.textContent,
+  ]);
+
+describe('a hub that stops answering', () => {
+  it.each([
+    ['Radio Data', openRadioData, () => document.getElementById('div_techData'), () => rowsOf(card('pane_800', 'CU2'))],
+    ['antenna monitoring', openCu2, () => document.getElementById('div_headerRow')!.parentElement, () => shown()],
+  ])(
+    'the %s page keeps its values and says under them since when they are not current, until it answers',
+    async (_page, open, values, read) => {
+      await open();
+      const line = () => document.getElementById('txt_noAnswerSince');
+      await run(20_000);
+      expect(line()).toBeNull();
+      const before = read();
+
+      wire.hub.faults = { silent: true };
+      await run(10_000);
+      expect(line()).toBeNull();
+      await run(10_000);
+      expect(line()?.textContent).toMatch(/^No answer from the KALVEX VESK since \d\d:\d\d:\d\d$/);
+      expect(values()!.lastElementChild).toBe(line());
+      expect(read()).toEqual(before);
+
+      wire.hub.faults = {};
+      await run(25_000);
+      expect(line()).toBeNull();
+    },
+  );
+});
+
 describe('the antenna monitoring page', () => {
-  async function openCu2(): Promise<void> {
-    await openRadioData();
-    const seeMore = card('pane_firstNet', 'CU2').querySelector(
-      '[id^="img_cardTopSeeMoreCU2"], [id^="img_cardTopSeeMore"]:not([style*="none"])',
-    ) as HTMLElement;
-    seeMore.click();
-    await run(200);
-  }
-
-  const shown = () =>
-    Array.from(document.querySelectorAll('[id^="div_dataRow"]:not(#div_dataRow)')).map((r) => [
-      r.querySelector('[id^="txt_mac"]')?.textContent,
-      r.querySelector('[id^="txt_pathLoss"]')?.textContent,
-    ]);
-
   it("lists the CU's antennas, highest first, with their path loss; a change shows at the next refresh", async () => {
     await openCu2();
     expect(document.getElementById('txt_title')?.textContent).toBe('CU2 Antenna Monitoring');

@@ -8,7 +8,8 @@
 // that CU's antenna monitoring page.
 import { loadingScreen, replaceLink } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { tech } from '../../hub/tech';
+import { PAGE_REFRESH_MS, tech } from '../../hub/tech';
+import { staleValues, type StaleValues } from '../../guiModels/staleValues';
 import { TAZLO } from '../../hub/tazlo';
 import { deviceMap, kalvexVeskTech, type ChannelCardSeed } from '../../hub/kalvexVeskTech';
 import { DataCard, TechRow, TechVar, techDataPage } from './dataCard';
@@ -262,11 +263,18 @@ function redrawRows(): void {
 export function updateTechData(): void {
   redrawRows();
   const rows = techDataPage.dataRows;
+  const stale = staleness;
+  stale?.check();
   tech.refreshTechData(techDataPage.nu, (code) => {
-    if (code === tech.stat.Success && rows === techDataPage.dataRows && document.getElementById(REFRESH_ELEMENT_ID))
+    if (code === tech.stat.Success && rows === techDataPage.dataRows && document.getElementById(REFRESH_ELEMENT_ID)) {
+      stale?.answered();
       redrawRows();
+    }
   });
 }
+
+/** Whether the values of this drawing of the page are current. */
+let staleness: StaleValues | undefined;
 
 let drawing = 0;
 
@@ -282,6 +290,11 @@ export function pg_radioData(nu: number = tech.nu.NU_1): void {
     if (mine !== drawing || !document.getElementById(REFRESH_ELEMENT_ID)) return;
     techDataPage.nu = nuIndex;
     techDataPage.dataRows = [];
+    staleness = staleValues({
+      under: () => document.getElementById('div_techData'),
+      device: 'KALVEX VESK',
+      refreshMs: PAGE_REFRESH_MS,
+    });
     replaceLink('btn_Back', () => drawDashboard());
     connectedCus = deviceMap.getConnectedCuArr();
     wireTabs();

@@ -111,6 +111,33 @@ describe('the system status page', () => {
     expect(noticeShown()).toBe(true);
   });
 
+  it('a hub that stops answering: the alarms stay, and a line under them says since when; it goes with the next answer', async () => {
+    nu1.setCuLost(2, true);
+    await open();
+    const before = cards();
+    expect(before.length).toBeGreaterThan(0);
+    const line = () => document.getElementById('txt_noAnswerSince');
+    await run(20_000);
+    expect(line()).toBeNull();
+
+    const lastAnswer = Date.now();
+    wire.hub.faults = { silent: true };
+    await run(10_000);
+    expect(line()).toBeNull();
+    await run(10_000);
+    const since = new Date(lastAnswer);
+    const hhmm = (n: number) => String(n).padStart(2, '0');
+    expect(line()?.textContent).toMatch(
+      new RegExp(`^No answer from the KALVEX VESK since ${hhmm(since.getHours())}:${hhmm(since.getMinutes())}:\\d\\d$`),
+    );
+    expect(cards()).toEqual(before);
+    expect(document.getElementById('div_systemStatus')!.lastElementChild).toBe(line());
+
+    wire.hub.faults = {};
+    await run(25_000);
+    expect(line()).toBeNull();
+  });
+
   it('shows the alarms of both NUs in ascending order and follows them as they clear and return', async () => {
     nu1.setCuLost(2, true);
     nu1.setCuLost(10, true);

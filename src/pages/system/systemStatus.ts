@@ -11,7 +11,8 @@ import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from
 import { drawDashboard } from '../../app/mainMenu';
 import { escapeHtml } from '../../app/escapeHtml';
 import { sharedData } from '../../device/sharedData';
-import { tech } from '../../hub/tech';
+import { PAGE_REFRESH_MS, tech } from '../../hub/tech';
+import { staleValues, type StaleValues } from '../../guiModels/staleValues';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { AlarmTxt, alarmContent } from './alarmContent';
 import { pg_alarmDetails } from './alarmDetails';
@@ -303,29 +304,43 @@ function checkAll(list: readonly AlarmCard[]): void {
  * callback when that runs), then compares every alarm with what the replies
  * brought. A NU whose request fails or is refused is compared on the data held.
  */
-function refreshAndCheck(list: readonly AlarmCard[]): void {
+function refreshAndCheck(list: readonly AlarmCard[], stale: StaleValues | undefined): void {
   const present = [tech.nu.NU_1, tech.nu.NU_2].filter((n) => sharedData.bNuActive[n]);
+  if (present.length === 0) stale?.answered();
   const next = (i: number): void => {
     if (i >= present.length) {
       checkAll(list);
       return;
     }
-    tech.refreshTechData(present[i], () => queueMicrotask(() => next(i + 1)));
+    tech.refreshTechData(present[i], (code) => {
+      if (code === tech.stat.Success && list === alarms) stale?.answered();
+      queueMicrotask(() => next(i + 1));
+    });
   };
   next(0);
 }
 
+/** Whether the values of this drawing of the page are current. */
+let staleness: StaleValues | undefined;
+
 /** One cycle of the page. */
 export function updatePg(): void {
-  refreshAndCheck(alarms);
+  staleness?.check();
+  refreshAndCheck(alarms, staleness);
 }
 
 /** Draws the system status page and starts its cycle. Arguments are ignored (a tap passes its event). */
 export function pg_systemStatus(): void {
   const list = genAlarms();
   alarms = list;
+  staleness = undefined;
   drawWebflowPage('systemstatus', () => {
     if (alarms !== list) return;
+    staleness = staleValues({
+      under: () => document.getElementById('div_systemStatus'),
+      device: 'KALVEX VESK',
+      refreshMs: PAGE_REFRESH_MS,
+    });
     replaceLink('btn_back', () => drawDashboard());
     const template = document.getElementById(templateCardId);
     if (template) template.style.display = 'none';

@@ -1,0 +1,75 @@
+// Work in flight on the connected device: a flow that changes or measures
+// something marks its start and its end here. A link that drops between the
+// two cuts the work off, and the disconnect handling tells the installer what
+// was cut off and where it stands before the search loop takes the screen.
+//
+// The drop is noted by a document listener that start-up installs before any
+// other listener of "bleDisconnected", so a flow that ends its work because the
+// link dropped (its own listener, a wait that fails with the link) still counts
+// as cut off.
+import { markup, type AppMarkup } from '../platform/markup';
+
+export type WorkKind = 'gridCapture' | 'packageInstall' | 'softwareDownload' | 'softwareUpdate' | 'settingsChange';
+
+export interface WorkOptions {
+  /** The work runs on a system the PIN flow unlocked for it. */
+  systemUnlocked?: boolean;
+}
+
+interface Work {
+  readonly kind: WorkKind;
+  readonly systemUnlocked: boolean;
+}
+
+/** What the installer is told of each kind of work cut off. */
+const CUT_OFF_TEXT: Readonly<Record<WorkKind, string>> = {
+  gridCapture: 'The grid test measurement was not saved.',
+  packageInstall:
+    'The installation package may not have been installed completely. You can check it after reconnecting.',
+  softwareDownload: 'The software download may not have finished. You can check it after reconnecting.',
+  softwareUpdate: 'The software update may not have finished. You can check it after reconnecting.',
+  settingsChange: 'The settings change may not have been saved. You can check it after reconnecting.',
+};
+
+const STILL_UNLOCKED_TEXT = 'The system may still be unlocked. It will be locked at the next connection to it.';
+
+/** The work under way now, one of each kind (a new start of a kind replaces the one before). */
+const open = new Map<WorkKind, Work>();
+/** The work the last drop cut off, until the disconnect handling takes it. */
+let cutOff: Work[] = [];
+
+/** Marks the start of a piece of work; the function returned marks its end (more calls do nothing). */
+export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void {
+  const work: Work = { kind, systemUnlocked: options.systemUnlocked === true };
+  open.set(kind, work);
+  return () => {
+    if (open.get(kind) === work) open.delete(kind);
+  };
+}
+
+function onLinkDropped(): void {
+  cutOff = Array.from(open.values());
+  open.clear();
+}
+
+/** Start-up, before every other listener of the drop. Returns the way to undo it. */
+export function installWorkInFlight(target: EventTarget | undefined = globalThis.document): () => void {
+  target?.addEventListener('bleDisconnected', onLinkDropped);
+  return () => target?.removeEventListener('bleDisconnected', onLinkDropped);
+}
+
+/** The alert's message for the work the last drop cut off; undefined when it cut off nothing. Taken once. */
+export function takeCutOffMessage(device: string): AppMarkup | undefined {
+  const works = cutOff;
+  cutOff = [];
+  if (works.length === 0) return undefined;
+  const lines = works.map((w) => CUT_OFF_TEXT[w.kind]);
+  if (works.some((w) => w.systemUnlocked)) lines.push(STILL_UNLOCKED_TEXT);
+  return markup`Tolmar Pro has become disconnected from the ${device}.${lines.map((l) => markup`<br><br>${l}`)}`;
+}
+
+/** Tests: nothing under way, nothing cut off. */
+export function resetWorkInFlightForTests(): void {
+  open.clear();
+  cutOff = [];
+}
