@@ -27,6 +27,7 @@ const TARGETS: Record<string, number> = {
   'signalReportTable.ts': 1,
   'floorPlanGrid.ts': 1,
   'floorPlanPins.ts': 1,
+  'floorPlanOpen.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));
