@@ -230,10 +230,15 @@ describe('pins and the network filter', () => {
     await pins.init();
     pins.drawCurrentFloorMarkers();
     const pin = (date: string) => pins.pins.find((p) => p.data?.date === date)!;
-    expect(['a', 'b', 'c'].map((d) => !!pin(d).marker)).toEqual([true, false, true]);
+    const drawn = (d: string) =>
+      pins
+        .layer()!
+        .drawn()
+        .find((x) => x.key === pin(d));
+    expect(['a', 'b', 'c'].map((d) => !!drawn(d))).toEqual([true, false, true]);
     const ref = pins.setIconFilter({ frequencyGroup: '800' });
     expect(ref?.freq_Hz).toBe(852_000_000);
-    const src = (d: string) => (pin(d).marker!.getElement() as HTMLImageElement).src.split('/').pop();
+    const src = (d: string) => drawn(d)!.url.split('/').pop();
     expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'gridTestPin_3A8500.svg']);
     pins.setIconFilter({});
     expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'pin_NoFilter.svg']);
