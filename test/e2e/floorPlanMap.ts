@@ -4,7 +4,10 @@ import type { Page } from 'playwright-core';
 
 /** The parts of the floor-plan screen the map helpers read. */
 type Screen = {
-  mapView: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } };
+  mapView: {
+    latLngToContainerPoint(p: [number, number]): { x: number; y: number };
+    getPane(name: string): HTMLElement | undefined;
+  };
   getMapY(cloudY: number): number;
   getCloudY(mapY: number): number;
   pins: {
@@ -37,6 +40,23 @@ export function onScreen(page: Page, x: number, cloudY: number): Promise<{ x: nu
       const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
       const r = document.getElementById('mapFrame')!.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [x, cloudY] as const,
+  );
+}
+
+/** The colour (r, g, b, alpha) that the pins' canvas shows at a floor point (x, cloud y). */
+export function pinPixel(page: Page, x: number, cloudY: number): Promise<number[]> {
+  return page.evaluate(
+    async ([px, py]) => {
+      const ctx = (await (window as unknown as MapSim).tolmarSim.floorPlan()).currentGridTestScreen();
+      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+      const frame = document.getElementById('mapFrame')!.getBoundingClientRect();
+      const canvas = ctx.mapView.getPane('pinPane')!.querySelector('canvas')!;
+      const r = canvas.getBoundingClientRect();
+      const cx = Math.floor(((frame.left + p.x - r.left) * canvas.width) / r.width);
+      const cy = Math.floor(((frame.top + p.y - r.top) * canvas.height) / r.height);
+      return Array.from(canvas.getContext('2d')!.getImageData(cx, cy, 1, 1).data);
     },
     [x, cloudY] as const,
   );

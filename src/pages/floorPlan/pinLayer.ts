@@ -73,7 +73,11 @@ function sprite(url: string, width: number, height: number, ratio: number): Spri
     const bitmap = document.createElement('canvas');
     bitmap.width = Math.round(width * ratio);
     bitmap.height = Math.round(height * ratio);
-    bitmap.getContext('2d')?.drawImage(img, 0, 0, bitmap.width, bitmap.height);
+    // fitted into its box whole and centred, as an image element shows a vector image
+    const fit = Math.min(bitmap.width / (img.naturalWidth || width), bitmap.height / (img.naturalHeight || height));
+    const w = (img.naturalWidth || width) * fit;
+    const h = (img.naturalHeight || height) * fit;
+    bitmap.getContext('2d')?.drawImage(img, (bitmap.width - w) / 2, (bitmap.height - h) / 2, w, h);
     made.bitmap = bitmap;
     for (const layer of made.waiting) layer.imageCame();
     made.waiting.clear();
@@ -91,7 +95,9 @@ export class PinLayer<K> extends RendererBase {
   private readonly entries = new Map<K, { at: L.LatLng; img: PinImage }>();
   private painted: DrawnPin<K>[] = [];
   private pending = false;
+  // the view the canvas was last drawn for: its layer pixels keep their place while these stay
   private drawnZoom: number | undefined;
+  private drawnOrigin = L.point(NaN, NaN);
   /** An image that the last painting had to leave out has loaded since. */
   private imagesCame = false;
   private readonly ratio = Math.max(1, globalThis.devicePixelRatio || 1);
@@ -181,9 +187,11 @@ export class PinLayer<K> extends RendererBase {
     if (map._animatingZoom && this._bounds) return;
     const before = this._bounds;
     const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
     super._update();
-    if (before?.equals(this._bounds) && zoom === this.drawnZoom) return;
+    if (before?.equals(this._bounds) && zoom === this.drawnZoom && origin.equals(this.drawnOrigin)) return;
     this.drawnZoom = zoom;
+    this.drawnOrigin = origin;
     const canvas = this._container!;
     const size = this._bounds.getSize();
     L.DomUtil.setPosition(canvas, this._bounds.min!);
