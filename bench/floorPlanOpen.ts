@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     const l = median(large);
     const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
     print(
-      `floor plan with ${LARGE} pins opens in ${l.toFixed(0)} ms at ${CPU_SLOWDOWN}x CPU slowdown (median of ${RUNS}; ${span(large)})`,
+      `floor plan with ${LARGE.toLocaleString('en-US')} pins opens in ${l.toFixed(0)} ms at ${CPU_SLOWDOWN}x CPU slowdown (median of ${RUNS}; ${span(large)})`,
     );
     print(`floor plan with ${SMALL} pins (reference): ${s.toFixed(0)} ms (${span(small)})`);
     reportTarget(

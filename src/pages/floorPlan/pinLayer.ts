@@ -1,6 +1,6 @@
 // The saved pins of the floor plan, drawn together on one canvas over the map
-// instead of as one marker element each, so that a survey of thousands of pins
-// opens about as fast as a small one. Each pin is drawn with its image at the
+// instead of as one marker element each: thousands of pins cost one canvas and
+// one pass over them, not thousands of elements to lay out. Each pin is drawn with its image at the
 // size and anchor a marker would give it, stacked as markers stack (lower on the
 // screen on top, then the later one), and a tap is matched to the topmost pin
 // whose image is under it. The canvas is kept over the view by the map library's
@@ -9,7 +9,7 @@
 import * as L from 'leaflet';
 import type { PinImage } from './pinIcon';
 
-export const PIN_PANE = 'pinPane';
+const PIN_PANE = 'pinPane';
 /** Above the grid, below the marker pane, whose equipment markers and new pin stay on top. */
 const PIN_PANE_Z = '590';
 /** Share of the view's size drawn beyond each edge, so that a short pan shows drawn pins. */
@@ -83,7 +83,7 @@ function sprite(url: string, width: number, height: number, ratio: number): Spri
     made.waiting.clear();
   };
   img.onerror = () => {
-    // not drawn, as a marker with a broken image shows none; tried again on a later screen
+    // left out, as a marker shows no broken image; tried again at the next painting
     sprites.delete(name);
     made.waiting.clear();
   };
@@ -113,6 +113,7 @@ export class PinLayer<K> extends RendererBase {
     }
     // A double tap on a pin is a tap on the pin, as on a marker, not a zoom of the map.
     view.getContainer().addEventListener('dblclick', this.onDoubleClick, true);
+    view.getContainer().addEventListener('mousemove', this.onMouseMove);
     this.addTo(view);
   }
 
@@ -125,10 +126,6 @@ export class PinLayer<K> extends RendererBase {
 
   delete(key: K): void {
     if (this.entries.delete(key)) this.schedule();
-  }
-
-  has(key: K): boolean {
-    return this.entries.has(key);
   }
 
   /** The topmost pin whose image is under the point of the map's container, if any. */
@@ -150,12 +147,22 @@ export class PinLayer<K> extends RendererBase {
 
   override remove(): this {
     this.view.getContainer().removeEventListener('dblclick', this.onDoubleClick, true);
+    this.view.getContainer().removeEventListener('mousemove', this.onMouseMove);
+    this.view.getContainer().style.cursor = '';
     return super.remove();
   }
 
   private readonly onDoubleClick = (e: MouseEvent): void => {
-    const r = this.view.getContainer().getBoundingClientRect();
-    if (this.pinAt(L.point(e.clientX - r.left, e.clientY - r.top)) !== undefined) e.stopPropagation();
+    if (this.pinAt(this.view.mouseEventToContainerPoint(e)) !== undefined) e.stopPropagation();
+  };
+
+  /** A pointer over a pin shows the hand, as over a marker (not while the map is dragged). */
+  private readonly onMouseMove = (e: MouseEvent): void => {
+    const container = this.view.getContainer();
+    const dragging = (this.view.dragging as (L.Handler & { moving?(): boolean }) | undefined)?.moving?.() ?? false;
+    const over = !dragging && this.pinAt(this.view.mouseEventToContainerPoint(e)) !== undefined;
+    const cursor = over ? 'pointer' : '';
+    if (container.style.cursor !== cursor) container.style.cursor = cursor;
   };
 
   imageCame(): void {
