@@ -163,6 +163,7 @@ export class DataPin {
     this.data = data;
   }
 
+  /** Takes the pin off the map: the new pin's marker, or its place on the pins' layer, and its popup. */
   private removeMarker(): void {
     if (this.marker) {
       this.marker.off();
@@ -316,7 +317,7 @@ export class DataPins {
 
   /** A tap on the map at a point of its container: taken by the shown pin under it, if any. */
   tapAt(point: L.Point): boolean {
-    const pin = this.pinLayer?.view === this.ctx.mapView ? this.pinLayer?.pinAt(point) : undefined;
+    const pin = this.pinLayer?.pinAt(point);
     if (!pin) return false;
     pin.tap();
     return true;
