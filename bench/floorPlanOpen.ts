@@ -111,10 +111,12 @@ async function openMs(page: Page, count: number): Promise<number> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - t0;
   }, count);
-  const shown = await page.evaluate(
-    async () => (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen().pins.pins.length,
-  );
-  if (shown !== count) throw new Error(`the floor plan holds ${shown} pins, not ${count}`);
+  const shown = await page.evaluate(async () => {
+    const pins = (await (window as unknown as Sim).tolmarSim.floorPlan()).currentGridTestScreen().pins;
+    return { held: pins.pins.length, drawn: pins.layer()?.drawn().length };
+  });
+  if (shown.held !== count || shown.drawn !== count)
+    throw new Error(`the floor plan holds ${shown.held} pins and draws ${shown.drawn}, not ${count}`);
   await page.locator('#btn_back').click({ timeout: 30_000 });
   await page.locator('#Text_MainMenuTitle').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => !document.getElementById('div_popupWrapper'), undefined, { timeout: 30_000 });
