@@ -4,8 +4,8 @@
 // size and anchor a marker would give it, stacked as markers stack (lower on the
 // screen on top, then the later one), and a tap is matched to the topmost pin
 // whose image is under it. The canvas is kept over the view by the map library's
-// renderer base: a margin around the view, moved at the end of a pan or zoom and
-// scaled through a zoom animation.
+// renderer base: a margin around the view, moved at the end of a pan or zoom,
+// drawn again at each step of a pinch and scaled through a zoom animation.
 import * as L from 'leaflet';
 import type { PinImage } from './pinIcon';
 
@@ -202,12 +202,22 @@ export class PinLayer<K> extends RendererBase {
     const canvas = this._container!;
     const size = this._bounds.getSize();
     L.DomUtil.setPosition(canvas, this._bounds.min!);
-    canvas.width = Math.round(size.x * this.ratio);
-    canvas.height = Math.round(size.y * this.ratio);
+    const width = Math.round(size.x * this.ratio);
+    const height = Math.round(size.y * this.ratio);
+    // a new size clears the canvas; the painting clears it in any case
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
     canvas.style.width = size.x + 'px';
     canvas.style.height = size.y + 'px';
     this.painted = [];
     this.schedule();
+  }
+
+  /** Each step of a pinch draws the pins again where they are now, at their own size, as markers keep theirs. */
+  _onZoom(): void {
+    this._update();
   }
 
   _updatePaths(): void {
