@@ -81,18 +81,4 @@ describe('a tap on the pins', () => {
     expect(layer.pinAt(near(view, 100, 130, 0, 0))).toBeUndefined();
     view.remove();
   });
-
-  it('stops a double tap on a pin before the map zooms; elsewhere the map zooms', () => {
-    const view = mapView();
-    const layer = new PinLayer<string>(view);
-    layer.set('a', L.latLng(100, 100), regular('gridTestPin_3A8500'));
-    view.setZoom(-1, { animate: false });
-    const double = (p: L.Point) =>
-      view.getPane('mapPane')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: p.x, clientY: p.y }));
-    double(near(view, 100, 100, 0, 0));
-    expect(view.getZoom()).toBe(-1);
-    double(near(view, 100, 100, 40, 0));
-    expect(view.getZoom()).toBeGreaterThan(-1);
-    view.remove();
-  });
 });

@@ -111,8 +111,6 @@ export class PinLayer<K> extends RendererBase {
       pane.style.zIndex = PIN_PANE_Z;
       pane.style.pointerEvents = 'none';
     }
-    // A double tap on a pin is a tap on the pin, as on a marker, not a zoom of the map.
-    view.getContainer().addEventListener('dblclick', this.onDoubleClick, true);
     view.getContainer().addEventListener('mousemove', this.onMouseMove);
     this.addTo(view);
   }
@@ -146,15 +144,10 @@ export class PinLayer<K> extends RendererBase {
   }
 
   override remove(): this {
-    this.view.getContainer().removeEventListener('dblclick', this.onDoubleClick, true);
     this.view.getContainer().removeEventListener('mousemove', this.onMouseMove);
     this.view.getContainer().style.cursor = '';
     return super.remove();
   }
-
-  private readonly onDoubleClick = (e: MouseEvent): void => {
-    if (this.pinAt(this.view.mouseEventToContainerPoint(e)) !== undefined) e.stopPropagation();
-  };
 
   /** A pointer over a pin shows the hand, as over a marker (not while the map is dragged). */
   private readonly onMouseMove = (e: MouseEvent): void => {
@@ -250,12 +243,14 @@ export class PinLayer<K> extends RendererBase {
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     const origin = this._bounds.min!;
+    const end = this._bounds.max!;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.imageSmoothingEnabled = false;
     const r = this.ratio;
     for (const pin of this.painted) {
       const [left, top, right, bottom] = pin.box;
+      if (right < origin.x || bottom < origin.y || left > end.x || top > end.y) continue;
       const image = sprite(pin.url, right - left, bottom - top, r);
       if (image.bitmap)
         ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
