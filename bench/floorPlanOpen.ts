@@ -13,7 +13,7 @@ import { reportTarget, SMOKE } from './lib/target';
 const SITE_ID = 101;
 const SMALL = SMOKE ? 20 : 200;
 const LARGE = SMOKE ? 100 : 5000;
-const RUNS = SMOKE ? 1 : 5;
+const RUNS = SMOKE ? 1 : 7;
 const CPU_SLOWDOWN = 4;
 
 const print = (text: string) => process.stdout.write(text + '\n');
