@@ -97,7 +97,7 @@ async function openMs(page: Page, count: number): Promise<number> {
   const ms = await page.evaluate(async (n) => {
     const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
     const { site, surveys } = (window as any).__bench;
-    // (no named functions in here: the page has not the helpers that the bundler names them with)
+    // no named functions in here: the loader names them through a helper the page lacks
     const t0 = performance.now();
     fp.pg_gridTest(site, surveys[n]);
     const limit = t0 + 120_000;

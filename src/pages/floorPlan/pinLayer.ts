@@ -213,10 +213,6 @@ export class PinLayer<K> extends RendererBase {
     this._update();
   }
 
-  _updatePaths(): void {
-    // no paths of its own: every pin is drawn in draw()
-  }
-
   private draw(): void {
     this.pending = false;
     if (!this._map || !this._container || !this._bounds) return;
