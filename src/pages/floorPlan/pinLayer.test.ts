@@ -79,6 +79,12 @@ describe('a tap on the pins', () => {
     // at half the scale, 15 floor units are under 8 pixels: still on the image
     expect(layer.pinAt(near(view, 100, 115, 0, 0))).toBe('a');
     expect(layer.pinAt(near(view, 100, 130, 0, 0))).toBeUndefined();
+    // a step of a pinch (what the map's touch zoom does at each move): drawn again, at its own size
+    (view as unknown as { _move(c: L.LatLng, z: number, d: object): void })._move(L.latLng(120, 260), 0.5, {
+      pinch: true,
+    });
+    expect(layer.pinAt(near(view, 100, 100, 10, 10))).toBe('a');
+    expect(layer.pinAt(near(view, 100, 100, 13, 0))).toBeUndefined();
     view.remove();
   });
 });
