@@ -35,6 +35,22 @@ export const filterCellular: FilterFunction = (r) =>
   !isLmr(r) && (r.rat === '4G' || r.rat === '3G') && r.oper_name !== 'FirstNet';
 export const filterPublicSafety: FilterFunction = (r) => isLmr(r) || r.oper_name === 'FirstNet';
 
+// The last stored state read, parsed once for the many tables made from it.
+let lastRead: { raw: string; parsed: unknown } | null = null;
+
+function parsedFilters(raw: string): unknown {
+  if (lastRead?.raw !== raw) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+    lastRead = { raw, parsed };
+  }
+  return lastRead.parsed;
+}
+
 function defaults(): FilterDefs {
   return {
     cellular: { buttonLabel: 'Cellular', isEnabled: true, filter: filterCellular },
@@ -75,6 +91,7 @@ export class filterBar {
   foundFirstNetCell = false;
   isDispLocked = false;
   private readonly defs: FilterDefs = defaults();
+  private readonly list: readonly FilterDef[] = KEYS.map((k) => this.defs[k]);
 
   constructor(
     private readonly owner: FilterBarOwner,
@@ -89,12 +106,7 @@ export class filterBar {
       this.putFiltersIntoLocalStorage();
       return;
     }
-    let stored: unknown;
-    try {
-      stored = JSON.parse(raw);
-    } catch {
-      stored = null;
-    }
+    const stored = parsedFilters(raw);
     const s = stored as {
       version?: unknown;
       filters?: Record<string, { buttonLabel?: unknown; isEnabled?: unknown }>;
@@ -119,8 +131,8 @@ export class filterBar {
     platform.storage.setItem(SIG_RPT_FILTERS_KEY, JSON.stringify({ version: this.appVersion, filters }));
   }
 
-  getDefinitions(): FilterDef[] {
-    return KEYS.map((k) => this.defs[k]);
+  getDefinitions(): readonly FilterDef[] {
+    return this.list;
   }
 
   foundLmrData(): void {
