@@ -1,15 +1,50 @@
 // The app in Chromium for the benchmarks that need a browser: the build of the
 // simulated world served on loopback (with its cloud and identity stand-ins), as
-// the browser tests serve it, in Debian's Chromium started as they start it, on a
-// phone-sized page. Unlike the tests' contexts, which keep their storage in
-// memory, the browser keeps a profile in a folder of its own, as an installed
-// browser does, so that what is stored goes to files as on a real machine.
+// the browser tests serve it, in Debian's Chromium started as they start it, and
+// the page's CPU slowed down through the DevTools protocol as a phone stand-in.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startWorld } from '../../sim/world';
-import { chromiumLaunchOptions, PHONE_SCREEN } from '../../test/e2e/browser';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startWorld, type World } from '../../sim/world';
+import { chromiumLaunchOptions, launchBrowser, PHONE_SCREEN } from '../../test/e2e/browser';
+
+/** Builds the app into a temporary folder and serves it; `close` stops it and removes the build. */
+async function serveWorld(name: string): Promise<{ world: World; close(): Promise<void> }> {
+  const outDir = await mkdtemp(path.join(tmpdir(), `tolmarpro-${name}-`));
+  const world = await startWorld({ quiet: true, outDir });
+  return {
+    world,
+    async close() {
+      await world.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServedApp {
+  world: World;
+  browser: Browser;
+  /** Closes the browser and the world and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds and serves the app and launches Chromium as the browser tests do (storage in memory). */
+export async function serveAppInChromium(name: string): Promise<ServedApp> {
+  const served = await serveWorld(name);
+  const browser = await launchBrowser().catch(async (e: unknown) => {
+    await served.close();
+    throw e;
+  });
+  return {
+    world: served.world,
+    browser,
+    async close() {
+      await browser.close();
+      await served.close();
+    },
+  };
+}
 
 export interface AppInChromium {
   appUrl: string;
@@ -18,25 +53,36 @@ export interface AppInChromium {
   close(): Promise<void>;
 }
 
-/** Builds and serves the app, and starts Chromium with an empty profile. */
+/** Builds and serves the app, and starts Chromium on a phone-sized page with a profile in a
+ * folder of its own, as an installed browser keeps it: unlike the tests' contexts, which keep
+ * their storage in memory, what is stored goes to files as on a real machine. */
 export async function startAppInChromium(name: string): Promise<AppInChromium> {
-  const outDir = await mkdtemp(path.join(tmpdir(), `tolmarpro-${name}-`));
+  const served = await serveWorld(name);
   const profile = await mkdtemp(path.join(tmpdir(), `tolmarpro-${name}-profile-`));
-  const world = await startWorld({ quiet: true, outDir });
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...PHONE_SCREEN });
   return {
-    appUrl: world.appUrl,
+    appUrl: served.world.appUrl,
     async openApp(query = '') {
       const page = await context.newPage();
-      await page.goto(world.appUrl + query);
+      await page.goto(served.world.appUrl + query);
       await page.waitForFunction(() => 'tolmarSim' in window);
       return page;
     },
     async close() {
       await context.close();
-      await world.close();
-      await rm(outDir, { recursive: true, force: true });
+      await served.close();
       await rm(profile, { recursive: true, force: true });
     },
+  };
+}
+
+/** Slows the page's CPU down `rate` times until the returned function is called. The
+ * setting lasts as long as its DevTools session, which stays open until then. */
+export async function throttleCpu(page: Page, rate: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
   };
 }

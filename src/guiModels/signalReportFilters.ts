@@ -45,6 +45,22 @@ export const filterCellular: FilterFunction = (r) =>
   !isLmr(r) && (r.rat === '4G' || r.rat === '3G') && r.oper_name !== 'FirstNet';
 export const filterPublicSafety: FilterFunction = (r) => isLmr(r) || r.oper_name === 'FirstNet';
 
+// The last stored state read, checked once for the many tables made from it.
+let lastRead: { raw: string; stored: StoredFilters | null } | null = null;
+
+function storedFilters(raw: string): StoredFilters | null {
+  if (lastRead?.raw !== raw) {
+    let stored: StoredFilters | null = null;
+    try {
+      stored = parseRecord(storedFiltersSchema, raw, SIG_RPT_FILTERS_KEY);
+    } catch (e) {
+      console.warn(e instanceof Error ? e.message : String(e));
+    }
+    lastRead = { raw, stored };
+  }
+  return lastRead.stored;
+}
+
 function defaults(): FilterDefs {
   return {
     cellular: { buttonLabel: 'Cellular', isEnabled: true, filter: filterCellular },
@@ -85,6 +101,7 @@ export class filterBar {
   foundFirstNetCell = false;
   isDispLocked = false;
   private readonly defs: FilterDefs = defaults();
+  private readonly list: readonly FilterDef[] = KEYS.map((k) => this.defs[k]);
 
   constructor(
     private readonly owner: FilterBarOwner,
@@ -99,12 +116,7 @@ export class filterBar {
       this.putFiltersIntoLocalStorage();
       return;
     }
-    let stored: StoredFilters | null = null;
-    try {
-      stored = parseRecord(storedFiltersSchema, raw, SIG_RPT_FILTERS_KEY);
-    } catch (e) {
-      console.warn(e instanceof Error ? e.message : String(e));
-    }
+    const stored = storedFilters(raw);
     if (stored && stored.version === this.appVersion) {
       for (const key of KEYS) {
         const f = stored.filters[key];
@@ -125,8 +137,8 @@ export class filterBar {
     platform.storage.setItem(SIG_RPT_FILTERS_KEY, JSON.stringify({ version: this.appVersion, filters }));
   }
 
-  getDefinitions(): FilterDef[] {
-    return KEYS.map((k) => this.defs[k]);
+  getDefinitions(): readonly FilterDef[] {
+    return this.list;
   }
 
   foundLmrData(): void {

@@ -16,7 +16,7 @@ import {
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 import { revokeToken, signInQuietly } from './cloudSignIn';
-import { onScreen, shownPins } from './floorPlanMap';
+import { onScreen, pinPixel, shownPins } from './floorPlanMap';
 
 // A site of the cloud stand-in is synced onto the phone, a survey made on it,
 // and the floor-plan screen opened on that survey (the survey list page will
@@ -367,6 +367,12 @@ describe('Measurement pins and captures', () => {
     await chooseFilter(page, 'LMR 700');
     pins = await shownPins(page);
     expect(pins.map((p) => p.icon)).toEqual(['gridTestPin_8CCD12.svg', 'gridTestPin_E13B0C.svg']);
+    // and the canvas shows those colours at the two points
+    const colours = () => Promise.all(pins.map(async (p) => (await pinPixel(page, p.x, p.y)).join()));
+    await waitUntil(page, async () => (await colours()).join(' ') === '140,205,18,255 225,59,12,255', {
+      within: 2000,
+      what: 'the pins painted in their colours',
+    });
     await expect(page.locator('#div_scaleMain').isVisible()).resolves.toBe(true);
     await chooseFilter(page, 'LMR 800');
     pins = await shownPins(page);

@@ -4,13 +4,21 @@ import type { Page } from 'playwright-core';
 
 /** The parts of the floor-plan screen the map helpers read. */
 type Screen = {
-  mapView: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } };
+  mapView: {
+    latLngToContainerPoint(p: [number, number]): { x: number; y: number };
+    getPane(name: string): HTMLElement | undefined;
+  };
   getMapY(cloudY: number): number;
   getCloudY(mapY: number): number;
   pins: {
-    pins: { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean }[];
+    pins: Pin[];
+    /** The canvas layer of the saved pins: what it drew, bottom to top. */
+    layer(): { drawn(): { key: Pin; url: string; at: { lat: number; lng: number } }[] } | null;
   };
 };
+
+/** A pin: the new pin is a marker of its own, a saved pin is drawn on the pins' layer. */
+type Pin = { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean };
 
 type MapSim = { tolmarSim: { floorPlan(): Promise<{ currentGridTestScreen(): Screen }> } };
 
@@ -37,21 +45,42 @@ export function onScreen(page: Page, x: number, cloudY: number): Promise<{ x: nu
   );
 }
 
-/** The pins shown on the map: their image file, floor point and whether unmeasured. */
+/** The colour (r, g, b, alpha) that the pins' canvas shows at a floor point (x, cloud y). */
+export function pinPixel(page: Page, x: number, cloudY: number): Promise<number[]> {
+  return page.evaluate(
+    async ([px, py]) => {
+      const ctx = (await (window as unknown as MapSim).tolmarSim.floorPlan()).currentGridTestScreen();
+      const p = ctx.mapView.latLngToContainerPoint([ctx.getMapY(py), px]);
+      const frame = document.getElementById('mapFrame')!.getBoundingClientRect();
+      const canvas = ctx.mapView.getPane('pinPane')!.querySelector('canvas')!;
+      const r = canvas.getBoundingClientRect();
+      const cx = Math.floor(((frame.left + p.x - r.left) * canvas.width) / r.width);
+      const cy = Math.floor(((frame.top + p.y - r.top) * canvas.height) / r.height);
+      return Array.from(canvas.getContext('2d')!.getImageData(cx, cy, 1, 1).data);
+    },
+    [x, cloudY] as const,
+  );
+}
+
+/** The pins shown on the map, in the screen's pin order: their image file, floor point and whether unmeasured. */
 export function shownPins(page: Page): Promise<ShownPin[]> {
   return page.evaluate(async () => {
     const ctx = (await (window as unknown as MapSim).tolmarSim.floorPlan()).currentGridTestScreen();
-    return ctx.pins.pins.flatMap((p) =>
-      p.marker
-        ? [
-            {
-              icon: (p.marker.getElement() as HTMLImageElement).src.split('/').pop() ?? '',
-              x: Math.round(p.marker.getLatLng().lng),
-              y: Math.round(ctx.getCloudY(p.marker.getLatLng().lat)),
-              isNew: p.isNew(),
-            },
-          ]
-        : [],
-    );
+    const drawn = new Map((ctx.pins.layer()?.drawn() ?? []).map((d) => [d.key, d]));
+    return ctx.pins.pins.flatMap((p) => {
+      const d = drawn.get(p);
+      const shown = p.marker
+        ? { url: (p.marker.getElement() as HTMLImageElement).src, at: p.marker.getLatLng() }
+        : d && { url: d.url, at: d.at };
+      if (!shown) return [];
+      return [
+        {
+          icon: shown.url.split('/').pop() ?? '',
+          x: Math.round(shown.at.lng),
+          y: Math.round(ctx.getCloudY(shown.at.lat)),
+          isNew: p.isNew(),
+        },
+      ];
+    });
   });
 }

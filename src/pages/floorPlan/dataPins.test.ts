@@ -231,10 +231,15 @@ describe('pins and the network filter', () => {
     await pins.init();
     pins.drawCurrentFloorMarkers();
     const pin = (date: string) => pins.pins.find((p) => p.data?.date === date)!;
-    expect(['a', 'b', 'c'].map((d) => !!pin(d).marker)).toEqual([true, false, true]);
+    const drawn = (d: string) =>
+      pins
+        .layer()!
+        .drawn()
+        .find((x) => x.key === pin(d));
+    expect(['a', 'b', 'c'].map((d) => !!drawn(d))).toEqual([true, false, true]);
     const ref = pins.setIconFilter({ frequencyGroup: '800' });
     expect(ref?.freq_Hz).toBe(852_000_000);
-    const src = (d: string) => (pin(d).marker!.getElement() as HTMLImageElement).src.split('/').pop();
+    const src = (d: string) => drawn(d)!.url.split('/').pop();
     expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'gridTestPin_3A8500.svg']);
     pins.setIconFilter({});
     expect([src('a'), src('c')]).toEqual(['pin_NoFilter.svg', 'pin_NoFilter.svg']);
@@ -272,5 +277,61 @@ describe('pins and the network filter', () => {
       ['AT&T', '3G', [2]],
       ['AT&T', '4G', [2, 17]],
     ]);
+  });
+});
+
+describe('a tap on a saved pin', () => {
+  const at = (ctx: GridTestScreen, pin: { getLatLng(): L.LatLng | null }, dy = 0) =>
+    ctx.mapView!.latLngToContainerPoint(pin.getLatLng()!).add([0, dy]);
+
+  it('selects the pin under it, drawn larger; a tap beside the pins is left to the map', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', SDR: [], LTE: [] },
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 60, Y: 10, date: 'b', SDR: [], LTE: [] },
+      ],
+      false,
+    );
+    const { pins, ctx } = await screen();
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const [a, b] = pins.pins;
+    expect(pins.tapAt(at(ctx, b, -10))).toBe(true);
+    expect([a.isSelected(), b.isSelected()]).toEqual([false, true]);
+    expect(ctx.drawer.setTimestamp).toHaveBeenLastCalledWith('b');
+    const width = (pin: unknown) => {
+      const box = pins
+        .layer()!
+        .drawn()
+        .find((d) => d.key === pin)!.box;
+      return box[2] - box[0];
+    };
+    expect([width(a), width(b)]).toEqual([23, 31]);
+    expect(pins.tapAt(at(ctx, a, 20))).toBe(false);
+    expect(b.isSelected()).toBe(true);
+    expect(pins.pins).toHaveLength(2);
+  });
+
+  it('opens the power popup of a merged talk-out point as text, and none for a point not merged yet', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', timeStamp: 3, maxTxPower: 23, maxTxPowerCU: 0 },
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 60, Y: 10, date: 'b', timeStamp: 9 },
+      ] as never,
+      false,
+      true,
+    );
+    const { pins, ctx } = await screen({ testType: 'talkOutTest' } as Partial<GridTestScreen>);
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const popups = () => Array.from(document.querySelectorAll('.div_txPopup')).map((el) => el.textContent);
+    expect(pins.tapAt(at(ctx, pins.pins[1]))).toBe(true);
+    expect(pins.pins[1].isSelected()).toBe(true);
+    expect(popups()).toEqual([]);
+    expect(pins.tapAt(at(ctx, pins.pins[0]))).toBe(true);
+    expect(popups()).toEqual(['CU1 measuredUL TX: 23 dBm']);
+    // the floor drawn again (after a save or a deletion) closes it
+    pins.drawCurrentFloorMarkers();
+    expect(popups()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // measurement of the open survey (grid rows in grid mode, talk-out rows in
 // talk-out mode), a new pin where the installer taps, the save of a capture in
 // place of the selected pin, selection, deletion, and the recolouring of every
-// pin when the network filter changes.
+// pin when the network filter changes. Saved pins are drawn on the pins' canvas
+// layer; only the new pin, which the installer drags, is a marker of its own.
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
@@ -27,6 +28,7 @@ import {
   type IconFilter,
   type PinImage,
 } from './pinIcon';
+import { PinLayer } from './pinLayer';
 import type { GridTestScreen } from './screenContext';
 
 /** The third tap without a capture possible shows the "Cannot Capture" alert. */
@@ -63,7 +65,11 @@ function txPowerPopup(data: SiteSurvey_DataPoint): HTMLElement {
 }
 
 export class DataPin {
+  /** The new pin's marker (draggable); a saved pin is drawn on the pins' layer instead. */
   marker: L.Marker | null = null;
+  /** Where a saved pin is drawn, none while hidden. */
+  private shownAt: L.LatLng | null = null;
+  private popup: L.Popup | null = null;
   private newFlag = false;
   private selectedFlag = false;
   data: SiteSurvey_DataPoint | null = null;
@@ -92,11 +98,27 @@ export class DataPin {
   }
 
   getLatLng(): L.LatLng | null {
-    return this.marker ? this.marker.getLatLng() : null;
+    return this.marker ? this.marker.getLatLng() : this.shownAt;
   }
 
   setLatLng(p: MapPoint): void {
-    this.marker?.setLatLng(L.latLng(p.lat, p.lng));
+    const at = L.latLng(p.lat, p.lng);
+    if (this.marker) this.marker.setLatLng(at);
+    else if (this.shownAt) {
+      this.shownAt = at;
+      this.drawImage(this.selectedFlag ? this.icon.selected() : this.icon.regular());
+    }
+  }
+
+  /** Whether the pin is on the map (a marker, or drawn on the pins' layer). */
+  private isDrawn(): boolean {
+    return this.marker !== null || this.shownAt !== null;
+  }
+
+  /** Shows the image: on the marker of a new pin, else on the pins' layer where the pin is shown. */
+  private drawImage(img: PinImage): void {
+    if (this.marker) this.marker.setIcon(leafletIcon(img));
+    else if (this.shownAt) this.owner.layer()?.set(this, this.shownAt, img);
   }
 
   getFloorId(): number | undefined {
@@ -141,26 +163,27 @@ export class DataPin {
     this.data = data;
   }
 
+  /** Takes the pin off the map: the new pin's marker, or its place on the pins' layer, and its popup. */
   private removeMarker(): void {
     if (this.marker) {
       this.marker.off();
       this.marker.remove();
     }
     this.marker = null;
+    if (this.shownAt) this.owner.layer()?.delete(this);
+    this.shownAt = null;
+    this.popup?.close();
+    this.popup = null;
   }
 
-  /** Puts the pin's marker on the map (and, in grid mode, makes its signal table). */
+  /** Puts the pin on the map (and, in grid mode, makes its signal table). */
   show(): void {
     this.removeMarker();
     const data = this.data;
-    if (!data || !this.ctx.mapView) return;
-    const at = L.latLng(this.ctx.getMapY(data.latLng[0]), data.latLng[1]);
-    const marker = L.marker(at, { icon: leafletIcon(this.icon.regular()), autoPan: false });
-    marker.on('click', () => this.click());
-    if (typeof data.maxTxPower === 'number') {
-      marker.bindPopup(txPowerPopup(data), { closeButton: false, offset: L.point(0, -8), autoPan: false });
-    }
-    this.marker = marker.addTo(this.ctx.mapView);
+    const layer = this.owner.layer();
+    if (!data || !layer) return;
+    this.shownAt = L.latLng(this.ctx.getMapY(data.latLng[0]), data.latLng[1]);
+    layer.set(this, this.shownAt, this.icon.regular());
     if (this.ctx.testType === gridTest_testType.gridTest) {
       this.table?.erase();
       this.table = radioDataCtrl.newTable('div_techDataHeader', data, this.owner.getTableHeight());
@@ -171,35 +194,53 @@ export class DataPin {
     this.removeMarker();
   }
 
-  /** The same as a tap on the marker: selects this pin. */
+  /** The same as a tap on the pin: selects this pin. */
   click(): void {
     this.owner.selectPin(this);
   }
 
+  /** A tap on the shown pin: selects it and opens the popup of a merged talk-out point. */
+  tap(): void {
+    this.click();
+    const data = this.data;
+    const view = this.ctx.mapView;
+    if (!data || typeof data.maxTxPower !== 'number' || !this.shownAt || !view) return;
+    this.popup?.close();
+    this.popup = L.popup({ closeButton: false, offset: L.point(0, -8), autoPan: false })
+      .setLatLng(this.shownAt)
+      .setContent(txPowerPopup(data))
+      .openOn(view);
+  }
+
   markSelected(): void {
     this.selectedFlag = true;
-    this.marker?.setIcon(leafletIcon(this.icon.selected()));
+    this.drawImage(this.icon.selected());
   }
 
   deselect(): void {
-    const was = this.selectedFlag;
     this.ctx.fab.erase();
-    this.selectedFlag = false;
     this.ctx.drawer.showOptions(true);
-    if (!this.marker) return;
+    this.clearSelection();
+  }
+
+  /** Deselects the pin itself; the caller hides the Capture button and shows the drawer's options. */
+  clearSelection(): void {
+    const was = this.selectedFlag;
+    this.selectedFlag = false;
+    if (!this.isDrawn()) return;
     if (this.newFlag) this.removeMarker();
     else if (was) {
       // a pin that was not selected already shows its regular image
-      this.marker.setIcon(leafletIcon(this.icon.regular()));
+      this.drawImage(this.icon.regular());
       this.table?.erase();
     }
   }
 
   updateIcon(): void {
-    if (!this.marker) return;
-    if (!this.data) this.marker.setIcon(leafletIcon(this.icon.noData()));
-    else if (this.selectedFlag) this.marker.setIcon(leafletIcon(this.icon.selected()));
-    else this.marker.setIcon(leafletIcon(this.icon.regular()));
+    if (!this.isDrawn()) return;
+    if (!this.data) this.drawImage(this.icon.noData());
+    else if (this.selectedFlag) this.drawImage(this.icon.selected());
+    else this.drawImage(this.icon.regular());
   }
 
   getGroupsAndBands(): radioDataComponent_groupAndBands[] {
@@ -257,9 +298,29 @@ export class DataPins {
   floorNetworks: radioDataComponent_groupAndBands[] = [];
   private uselessTaps = 0;
   private readonly isFRS: boolean;
+  private pinLayer: PinLayer<DataPin> | null = null;
 
   constructor(private readonly ctx: GridTestScreen) {
     this.isFRS = ctx.testType === gridTest_testType.talkOutTest;
+  }
+
+  /** The layer the saved pins are drawn on, on the screen's map view (none before the map is made). */
+  layer(): PinLayer<DataPin> | null {
+    const view = this.ctx.mapView;
+    if (!view) return null;
+    if (this.pinLayer?.view !== view) {
+      this.pinLayer?.remove();
+      this.pinLayer = new PinLayer(view);
+    }
+    return this.pinLayer;
+  }
+
+  /** A tap on the map at a point of its container: taken by the shown pin under it, if any. */
+  tapAt(point: L.Point): boolean {
+    const pin = this.pinLayer?.pinAt(point);
+    if (!pin) return false;
+    pin.tap();
+    return true;
   }
 
   getTableHeight(): number {
@@ -319,9 +380,14 @@ export class DataPins {
 
   deselectAll(reset: boolean): void {
     if (reset && this.uselessTaps < USELESS_TAP_HELP) this.uselessTaps = 0;
+    // what deselecting a pin does to the screen's controls, once for all of them
+    if (this.pins.length > 0) {
+      this.ctx.fab.erase();
+      this.ctx.drawer.showOptions(true);
+    }
     for (const pin of [...this.pins]) {
       if (pin.isNew()) this.pins.splice(this.pins.indexOf(pin), 1);
-      pin.deselect();
+      pin.clearSelection();
     }
     this.ctx.drawer.eraseTimestampHeader();
     if (this.ctx.drawer.getIsNetFilterSelected()) this.ctx.scale.open();

@@ -107,6 +107,7 @@ export class FloorMap {
     pane.style.pointerEvents = 'none';
     this.ctx.mapView = view;
     view.on('click', (e: L.LeafletMouseEvent) => {
+      if (this.ctx.pins.tapAt(e.containerPoint)) return;
       const p = latLngToInt(L.latLng(e.latlng.lat, e.latlng.lng));
       if (this.ctx.isInside(p)) this.ctx.pins.addNewPin(p);
       else this.ctx.pins.deselectPins();

@@ -1,0 +1,256 @@
+// The saved pins of the floor plan, drawn together on one canvas over the map
+// instead of as one marker element each: thousands of pins cost one canvas and
+// one pass over them, not thousands of elements to lay out. Each pin is drawn with its image at the
+// size and anchor a marker would give it, stacked as markers stack (lower on the
+// screen on top, then the later one), and a tap is matched to the topmost pin
+// whose image is under it. The canvas is kept over the view by the map library's
+// renderer base: a margin around the view, moved at the end of a pan or zoom,
+// drawn again at each step of a pinch and scaled through a zoom animation.
+import * as L from 'leaflet';
+import type { PinImage } from './pinIcon';
+
+const PIN_PANE = 'pinPane';
+/** Above the grid, below the marker pane, whose equipment markers and new pin stay on top. */
+const PIN_PANE_Z = '590';
+/** Share of the view's size drawn beyond each edge, so that a short pan shows drawn pins. */
+const PADDING = 0.25;
+
+/** One pin as the last drawing put it on the canvas. */
+export interface DrawnPin<K> {
+  key: K;
+  url: string;
+  at: L.LatLng;
+  /** The image's box in the map's layer pixels: left, top, right, bottom. */
+  box: [number, number, number, number];
+}
+
+/** What this layer uses of the renderer base besides its public interface. */
+interface RendererBase extends L.Layer {
+  _container?: HTMLCanvasElement;
+  _bounds: L.Bounds;
+  _update(): void;
+}
+const RendererBase = L.Renderer as unknown as new (options?: L.RendererOptions) => RendererBase;
+
+function sameImage(a: PinImage, b: PinImage): boolean {
+  return (
+    a.url === b.url &&
+    a.size[0] === b.size[0] &&
+    a.size[1] === b.size[1] &&
+    a.anchor[0] === b.anchor[0] &&
+    a.anchor[1] === b.anchor[1]
+  );
+}
+
+function samePainting<K>(a: readonly DrawnPin<K>[], b: readonly DrawnPin<K>[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.key !== y.key || x.url !== y.url || x.box.some((v, j) => v !== y.box[j])) return false;
+  }
+  return true;
+}
+
+/** An image of a pin, rasterised once per size and pixel ratio (none until loaded), with the layers waiting for it. */
+interface Sprite {
+  bitmap: HTMLCanvasElement | null;
+  waiting: Set<{ imageCame(): void }>;
+}
+
+/** Kept across screens: the pins' images are few. */
+const sprites = new Map<string, Sprite>();
+
+/** The image at the size, loaded and rasterised on first use. */
+function sprite(url: string, width: number, height: number, ratio: number): Sprite {
+  const name = url + '|' + width + 'x' + height + '@' + ratio;
+  const known = sprites.get(name);
+  if (known) return known;
+  const made: Sprite = { bitmap: null, waiting: new Set() };
+  sprites.set(name, made);
+  const img = new Image();
+  img.onload = () => {
+    const bitmap = document.createElement('canvas');
+    bitmap.width = Math.round(width * ratio);
+    bitmap.height = Math.round(height * ratio);
+    // fitted into its box whole and centred, as an image element shows a vector image
+    const fit = Math.min(bitmap.width / (img.naturalWidth || width), bitmap.height / (img.naturalHeight || height));
+    const w = (img.naturalWidth || width) * fit;
+    const h = (img.naturalHeight || height) * fit;
+    bitmap.getContext('2d')?.drawImage(img, (bitmap.width - w) / 2, (bitmap.height - h) / 2, w, h);
+    made.bitmap = bitmap;
+    for (const layer of made.waiting) layer.imageCame();
+    made.waiting.clear();
+  };
+  img.onerror = () => {
+    // left out, as a marker shows no broken image; tried again at the next painting
+    sprites.delete(name);
+    made.waiting.clear();
+  };
+  img.src = url;
+  return made;
+}
+
+export class PinLayer<K> extends RendererBase {
+  private readonly entries = new Map<K, { at: L.LatLng; img: PinImage }>();
+  private painted: DrawnPin<K>[] = [];
+  private pending = false;
+  // the view the canvas was last drawn for: its layer pixels keep their place while these stay
+  private drawnZoom: number | undefined;
+  private drawnOrigin = L.point(NaN, NaN);
+  /** An image that the last painting had to leave out has loaded since. */
+  private imagesCame = false;
+  private readonly ratio = Math.max(1, globalThis.devicePixelRatio || 1);
+  readonly view: L.Map;
+
+  constructor(view: L.Map) {
+    super({ pane: PIN_PANE, padding: PADDING });
+    this.view = view;
+    if (!view.getPane(PIN_PANE)) {
+      const pane = view.createPane(PIN_PANE);
+      pane.style.zIndex = PIN_PANE_Z;
+      pane.style.pointerEvents = 'none';
+    }
+    view.getContainer().addEventListener('mousemove', this.onMouseMove);
+    this.addTo(view);
+  }
+
+  /** Puts the pin at `at` with `img`, or changes its point and image; a new pin goes on top of its row. */
+  set(key: K, at: L.LatLng, img: PinImage): void {
+    const was = this.entries.get(key);
+    this.entries.set(key, { at, img });
+    if (!was || !was.at.equals(at) || !sameImage(was.img, img)) this.schedule();
+  }
+
+  delete(key: K): void {
+    if (this.entries.delete(key)) this.schedule();
+  }
+
+  /** The topmost pin whose image is under the point of the map's container, if any. */
+  pinAt(point: L.Point): K | undefined {
+    if (this.pending) this.draw();
+    const p = this.view.containerPointToLayerPoint(point);
+    for (let i = this.painted.length - 1; i >= 0; i--) {
+      const [left, top, right, bottom] = this.painted[i].box;
+      if (p.x >= left && p.x < right && p.y >= top && p.y < bottom) return this.painted[i].key;
+    }
+    return undefined;
+  }
+
+  /** The pins as the canvas shows them (a drawing due is done first), bottom to top. */
+  drawn(): readonly DrawnPin<K>[] {
+    if (this.pending) this.draw();
+    return this.painted;
+  }
+
+  override remove(): this {
+    this.view.getContainer().removeEventListener('mousemove', this.onMouseMove);
+    this.view.getContainer().style.cursor = '';
+    return super.remove();
+  }
+
+  /** A pointer over a pin shows the hand, as over a marker (not while the map is dragged). */
+  private readonly onMouseMove = (e: MouseEvent): void => {
+    const container = this.view.getContainer();
+    const dragging = (this.view.dragging as (L.Handler & { moving?(): boolean }) | undefined)?.moving?.() ?? false;
+    const over = !dragging && this.pinAt(this.view.mouseEventToContainerPoint(e)) !== undefined;
+    const cursor = over ? 'pointer' : '';
+    if (container.style.cursor !== cursor) container.style.cursor = cursor;
+  };
+
+  imageCame(): void {
+    this.imagesCame = true;
+    if (this._map) this.schedule();
+  }
+
+  // Changes made in one task are drawn once, when it is done.
+  private schedule(): void {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      if (this.pending) this.draw();
+    });
+  }
+
+  _initContainer(): void {
+    this._container = document.createElement('canvas');
+  }
+
+  _destroyContainer(): void {
+    this._container?.remove();
+    delete this._container;
+  }
+
+  /** Moves the canvas over the view as it is now and draws every pin (unless the view is where it was). */
+  override _update(): void {
+    const map = this._map as L.Map & { _animatingZoom?: boolean };
+    if (map._animatingZoom && this._bounds) return;
+    const before = this._bounds;
+    const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
+    super._update();
+    if (before?.equals(this._bounds) && zoom === this.drawnZoom && origin.equals(this.drawnOrigin)) return;
+    this.drawnZoom = zoom;
+    this.drawnOrigin = origin;
+    const canvas = this._container!;
+    const size = this._bounds.getSize();
+    L.DomUtil.setPosition(canvas, this._bounds.min!);
+    const width = Math.round(size.x * this.ratio);
+    const height = Math.round(size.y * this.ratio);
+    // a new size clears the canvas; the painting clears it in any case
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    canvas.style.width = size.x + 'px';
+    canvas.style.height = size.y + 'px';
+    this.painted = [];
+    this.schedule();
+  }
+
+  /** Each step of a pinch draws the pins again where they are now, at their own size, as markers keep theirs. */
+  _onZoom(): void {
+    this._update();
+  }
+
+  private draw(): void {
+    this.pending = false;
+    if (!this._map || !this._container || !this._bounds) return;
+    const list: (DrawnPin<K> & { y: number })[] = [];
+    for (const [key, { at, img }] of this.entries) {
+      const p = this.view.latLngToLayerPoint(at).round();
+      const left = p.x - img.anchor[0];
+      const top = p.y - img.anchor[1];
+      list.push({ key, url: img.url, at, box: [left, top, left + img.size[0], top + img.size[1]], y: p.y });
+    }
+    // stable: the same row keeps the order in which the pins were put
+    list.sort((a, b) => a.y - b.y);
+    const next = list.map(({ key, url, at, box }) => ({ key, url, at, box }));
+    // a floor drawn again with the same pins in the same places is not painted again
+    const same = !this.imagesCame && samePainting(this.painted, next);
+    this.painted = next;
+    if (same) return;
+    this.imagesCame = false;
+    this.paint();
+  }
+
+  private paint(): void {
+    const canvas = this._container!;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    const origin = this._bounds.min!;
+    const end = this._bounds.max!;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.imageSmoothingEnabled = false;
+    const r = this.ratio;
+    for (const pin of this.painted) {
+      const [left, top, right, bottom] = pin.box;
+      if (right < origin.x || bottom < origin.y || left > end.x || top > end.y) continue;
+      const image = sprite(pin.url, right - left, bottom - top, r);
+      if (image.bitmap)
+        ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
+      else image.waiting.add(this);
+    }
+  }
+}
