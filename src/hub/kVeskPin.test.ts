@@ -26,7 +26,7 @@ import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
-import { notePageShown } from '../app/popup';
+import { openPageScope } from '../app/pageScope';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -656,7 +656,7 @@ describe('a link that drops while the system is unlocked', () => {
     server.hold();
     const locked = kVeskPin.lockIfLeftUnlocked();
     await settle();
-    notePageShown('webflow_html/searching.html');
+    openPageScope('webflow_html/searching.html');
     await server.release();
     await settle();
     expect(await locked).toBe(false);

@@ -27,7 +27,12 @@ import {
 } from './oldSignalReport';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
-vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn(), popupProgressPos: vi.fn() }));
+vi.mock('../../app/popup', () => ({
+  drawPopup: vi.fn(),
+  erasePopup: vi.fn(),
+  popupProgressPos: vi.fn(),
+  notePopupOwner: vi.fn(),
+}));
 vi.mock('../../models/sevrin', () => ({ SEVRIN: { startSignalReport: vi.fn() } }));
 vi.mock('../../device/sevrinCommands', () => ({
   startSpeedTest: vi.fn(),

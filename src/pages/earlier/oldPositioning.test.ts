@@ -17,6 +17,7 @@ vi.mock('../../app/popup', () => ({
     else o?.callback?.();
   }),
   erasePopup: vi.fn(),
+  notePopupOwner: vi.fn(),
 }));
 vi.mock('../../device/sevrinCommands', () => ({
   startAntennaPos: vi.fn(),

@@ -4,7 +4,8 @@
 // site's test-mode record. Without the link but with the record it reconnects
 // to that hub by its serial number and then stops the test. After a stop the
 // floor-plan screen is built again.
-import { drawPopup, erasePopup, shownPage } from '../../app/popup';
+import { drawPopup, erasePopup } from '../../app/popup';
+import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
@@ -76,11 +77,11 @@ export class GridTest_ConnectionButton {
   }
 
   /** Works out the state and sets the button; resolves when that has ended, or
-   * after the "Timeout" alert's OK when it took longer than 5 s. A state worked
-   * out after the alert still sets the button. */
+   * after the "Timeout" alert's OK when it took longer than 5 s, or once the
+   * floor-plan screen is left. A state worked out after the alert still sets the button. */
   evaluate(): Promise<void> {
     const mine = ++this.evaluations;
-    const owner = shownPage();
+    const page = shownScope();
     return new Promise((resolve) => {
       let ended = false;
       /** Past the limit: only the alert's OK ends the evaluation. */
@@ -90,12 +91,12 @@ export class GridTest_ConnectionButton {
         ended = true;
         resolve();
       };
-      const timer = setTimeout(() => {
+      page.onEnd(end);
+      const timer = page.setTimeout(() => {
         timedOut = true;
         console.warn('talk-out button: working out the state takes too long');
         this.hide();
-        drawPopup(BUTTON_TEXTS.timeout, {
-          owner,
+        page.drawPopup(BUTTON_TEXTS.timeout, {
           popupType: 'alert',
           message: BUTTON_TEXTS.timeoutMessage,
           primaryButtonTxt: 'OK',
@@ -111,14 +112,14 @@ export class GridTest_ConnectionButton {
           if (mine !== this.evaluations) return;
           this.setState(buttonState(connected, recorded));
           if (timedOut) return;
-          clearTimeout(timer);
+          page.clearTimeout(timer);
           end();
         },
         (e: unknown) => {
           console.error('talk-out button: reading the test-mode records failed - ' + errorText(e));
           if (mine !== this.evaluations || timedOut) return;
           this.hide();
-          clearTimeout(timer);
+          page.clearTimeout(timer);
           end();
         },
       );

@@ -3,7 +3,8 @@
 // type selected. Update sends the changed choices through the Sevrin and waits
 // for its result, at most 10 s; a result that reports the change refused says so.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, shownPage } from '../../app/popup';
+import { drawPopup, erasePopup } from '../../app/popup';
+import { shownScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import {
@@ -163,13 +164,12 @@ export class Card {
     const changes = this.assets
       .map((a) => a.getAntennaSetting())
       .filter((c): c is SelectedAntennaSetting => c !== undefined);
-    drawPopup('Updating', {
+    const page = shownScope();
+    page.drawPopup('Updating', {
       popupType: 'spinner',
       callback: () => {
-        const owner = shownPage();
-        const limit = setTimeout(() => {
-          drawPopup('Communication Error', {
-            owner,
+        const limit = page.setTimeout(() => {
+          page.drawPopup('Communication Error', {
             popupType: 'alert',
             message: 'The SEVRIN is having difficulties communicating with the KALVEX.',
             primaryButtonTxt: 'Re-connect',
@@ -178,8 +178,8 @@ export class Card {
           });
         }, UPDATE_LIMIT_MS);
         setAntenna(changes, (result?: number) => {
-          clearTimeout(limit);
-          if (!document.getElementById('div_asset')) return;
+          page.clearTimeout(limit);
+          if (!page.isShown()) return;
           drawCard();
           if (result === undefined || result === RESULT_DONE) {
             erasePopup();

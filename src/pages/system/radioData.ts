@@ -7,6 +7,7 @@
 // page's own request is in); a CU card's antennas row opens
 // that CU's antenna monitoring page.
 import { loadingScreen, replaceLink } from '../../app/pages';
+import type { PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { tech } from '../../hub/tech';
 import { TAZLO } from '../../hub/tazlo';
@@ -262,24 +263,24 @@ function redrawRows(): void {
 export function updateTechData(): void {
   redrawRows();
   const rows = techDataPage.dataRows;
+  const page = drawing;
   tech.refreshTechData(techDataPage.nu, (code) => {
-    if (code === tech.stat.Success && rows === techDataPage.dataRows && document.getElementById(REFRESH_ELEMENT_ID))
-      redrawRows();
+    if (code === tech.stat.Success && rows === techDataPage.dataRows && page?.isShown()) redrawRows();
   });
 }
 
-let drawing = 0;
+let drawing: PageScope | null = null;
 
 /** Draws the Radio Data page of that NU (0 or 1) and starts its refresh. */
 export function pg_radioData(nu: number = tech.nu.NU_1): void {
   const nuIndex = nu === tech.nu.NU_2 ? tech.nu.NU_2 : tech.nu.NU_1;
-  const mine = ++drawing;
   void (async () => {
-    await loadingScreen.coverDrawPage('techdata');
-    if (mine !== drawing) return;
+    const scope = await loadingScreen.coverDrawPage('techdata');
+    if (!scope) return;
     await deviceMap.generateFullDeviceMap();
     // Another page (a lost link, another tap) may have been drawn meanwhile.
-    if (mine !== drawing || !document.getElementById(REFRESH_ELEMENT_ID)) return;
+    if (!scope.isShown()) return;
+    drawing = scope;
     techDataPage.nu = nuIndex;
     techDataPage.dataRows = [];
     replaceLink('btn_Back', () => drawDashboard());
@@ -302,7 +303,7 @@ export function pg_radioData(nu: number = tech.nu.NU_1): void {
       if (el) el.style.display = 'none';
     }
     updateTechData();
-    tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateTechData);
+    tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateTechData, () => scope.isShown());
     loadingScreen.revealThePage();
   })().catch((e: unknown) => console.error('GUI: radio data - ' + (e instanceof Error ? e.message : String(e))));
 }

@@ -324,13 +324,12 @@ export function updatePg(): void {
 export function pg_systemStatus(): void {
   const list = genAlarms();
   alarms = list;
-  drawWebflowPage('systemstatus', () => {
-    if (alarms !== list) return;
+  drawWebflowPage('systemstatus', (scope) => {
     replaceLink('btn_back', () => drawDashboard());
     const template = document.getElementById(templateCardId);
     if (template) template.style.display = 'none';
     // What is already known shows at once; the cycle follows at the binding's pace.
     checkAll(list);
-    tech.bindRefreshFuncToId(DIV_NO_ALARMS_ID, updatePg);
+    tech.bindRefreshFuncToId(DIV_NO_ALARMS_ID, updatePg, () => scope.isShown());
   });
 }
