@@ -163,6 +163,27 @@ describe('the button states', () => {
     await settle(EVALUATION_LIMIT_MS);
     expect(popupTitle()).toBeNull();
   });
+
+  it.each([
+    ['Start Test', false],
+    ['Stop Test', true],
+  ])(
+    '%s tapped as the screen goes: "Checking System" is dropped and the tap ends without asking the hub',
+    async (_tap, inTest) => {
+      recorded = inTest;
+      const button = new GridTest_ConnectionButton();
+      await button.attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+      server.hold();
+      let ended = false;
+      void (inTest ? button.stop() : button.start()).then(() => (ended = true));
+      openPageScope('./webflow_html/gridtestpackages.html');
+      await server.release();
+      await settle(EVALUATION_LIMIT_MS);
+      expect(ended).toBe(true);
+      expect(TAZLO.isNuInFrsMode).not.toHaveBeenCalled();
+      expect(popupTitle()).toBeNull();
+    },
+  );
 });
 
 describe('a PIN flow that ends without unlocking', () => {

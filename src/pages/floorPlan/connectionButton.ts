@@ -5,7 +5,7 @@
 // to that hub by its serial number and then stops the test. After a stop the
 // floor-plan screen is built again.
 import { drawPopup, erasePopup } from '../../app/popup';
-import { shownScope } from '../../app/pageScope';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
@@ -53,6 +53,8 @@ export class GridTest_ConnectionButton {
   private site: cloudAPI_SurveyableSiteInfo | null = null;
   private survey: cloudAPI_SiteSurveysInfo | null = null;
   private testType: gridTest_testType = gridTest_testType.talkOutTest;
+  /** The drawing of the floor-plan screen the button is on. */
+  private page: PageScope = shownScope();
   /** Counts evaluations: only the latest one sets the button. */
   private evaluations = 0;
   /** The state last set, for tests and the log. */
@@ -64,6 +66,7 @@ export class GridTest_ConnectionButton {
     site: cloudAPI_SurveyableSiteInfo,
     survey: cloudAPI_SiteSurveysInfo,
   ): Promise<void> {
+    this.page = shownScope();
     this.area = document.getElementById('div_testMode');
     this.label = document.getElementById('txt_btnTestMode');
     this.site = site;
@@ -81,7 +84,7 @@ export class GridTest_ConnectionButton {
    * floor-plan screen is left. A state worked out after the alert still sets the button. */
   evaluate(): Promise<void> {
     const mine = ++this.evaluations;
-    const page = shownScope();
+    const page = this.page;
     return new Promise((resolve) => {
       let ended = false;
       /** Past the limit: only the alert's OK ends the evaluation. */
@@ -171,13 +174,14 @@ export class GridTest_ConnectionButton {
   /** Under "Checking System": whether NU 1 is in the FRS test; null (after an
    * alert whose OK evaluates the button again) when the hub did not answer. */
   private checkSystem(): Promise<boolean | null> {
+    const page = this.page;
     return new Promise((resolve) => {
-      drawPopup(BUTTON_TEXTS.checking, {
+      const spinner = page.drawPopup(BUTTON_TEXTS.checking, {
         popupType: 'spinner',
         callback: () => {
           TAZLO.isNuInFrsMode(tech.nuIds[0]).then(resolve, (e: unknown) => {
             console.error('talk-out button: the NU state could not be read - ' + errorText(e));
-            drawPopup(BUTTON_TEXTS.timeout, {
+            page.drawPopup(BUTTON_TEXTS.timeout, {
               popupType: 'alert',
               message: BUTTON_TEXTS.timeoutMessage,
               primaryButtonTxt: 'OK',
@@ -189,6 +193,10 @@ export class GridTest_ConnectionButton {
             resolve(null);
           });
         },
+      });
+      // The screen was left before the spinner came up: nothing was asked.
+      void spinner.shown.then((shown) => {
+        if (!shown) resolve(null);
       });
     });
   }
