@@ -6,6 +6,7 @@
 // that comes later is still drawn while the page is up.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import type { PageScope } from '../../app/pageScope';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
@@ -63,18 +64,15 @@ function alert(title: string, message: TextOrMarkup): void {
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
 }
 
-/** The page's openings: a result of an earlier opening never draws into a later page. */
-let opening = 0;
-
 export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage): void {
-  const mine = ++opening;
   let table: SignalReportTable_Instance | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** This drawing of the page: a result of an earlier drawing never draws into a later one. */
+  let page: PageScope | undefined;
 
-  /** This opening's page is the one on screen. */
-  const isUp = () => opening === mine && byId('div_startTestCard') !== null && byId('div_signalReport') !== null;
+  const isUp = () => !!page?.isShown();
   const stopTimer = () => {
-    clearTimeout(timer);
+    page?.clearTimeout(timer);
     timer = undefined;
   };
 
@@ -93,11 +91,12 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
   };
 
   const scan = (pkg: FullSitePackage | null) => {
+    if (!page) return;
+    const scope = page;
     const limit = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
-    popupProgressPos(97, limit);
-    timer = setTimeout(() => {
+    scope.popupProgressPos(97, limit);
+    timer = scope.setTimeout(() => {
       timer = undefined;
-      if (!isUp()) return;
       alert(
         TIMEOUT_TITLE,
         markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
@@ -110,8 +109,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
       linkLost = true;
       stopTimer();
     };
-    document.addEventListener(EventBleDisconnected, onLinkLost);
-    const done = () => document.removeEventListener(EventBleDisconnected, onLinkLost);
+    const done = scope.listen(document, EventBleDisconnected, onLinkLost);
     SEVRIN.startSignalReport(
       pkg,
       (report) => {
@@ -167,8 +165,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     );
   };
 
-  drawWebflowPage('signalreport', () => {
-    if (opening !== mine) return;
+  page = drawWebflowPage('signalreport', () => {
     if (!isModemSupportAtQops()) {
       drawPopup('Update Required', {
         popupType: 'alert',

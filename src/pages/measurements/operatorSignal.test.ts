@@ -6,6 +6,7 @@ import { flushTemplates, serveTemplates, type TemplateServer } from '../../../te
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { REFRESH_MS, pg_operatorSignal } from './operatorSignal';
+import { openPageScope } from '../../app/pageScope';
 
 const LTE: bleInterface_modemSignal = {
   rat: 'LTE',
@@ -147,7 +148,7 @@ describe('Operator Signal page', () => {
     pg_operatorSignal();
     await settle(REFRESH_MS * 3);
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
-    document.body.replaceChildren();
+    openPageScope('webflow_html/index.html');
     await settle(REFRESH_MS * 3);
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
