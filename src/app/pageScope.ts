@@ -224,6 +224,7 @@ class Scope implements PageScope {
       this.clearTimeout(timer);
       timer = undefined;
     };
+    const scope = this;
     return {
       start: (length = ms) => {
         stop();
@@ -234,7 +235,7 @@ class Scope implements PageScope {
       },
       stop,
       get running() {
-        return timer !== undefined;
+        return timer !== undefined && !scope.done;
       },
     };
   }

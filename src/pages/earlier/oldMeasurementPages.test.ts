@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { platform } from '../../platform';
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
 import {
@@ -180,6 +181,8 @@ describe('old speed test page: waits with an end', () => {
     expect(oldSpeedTestState.limitRunning).toBe(false);
     speedTest();
     el('div_start')!.click();
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     vi.advanceTimersByTime(10 * 60_000);
     expect(alerts()).toEqual([]);
@@ -222,6 +225,8 @@ describe('old operator signal page', () => {
     expect(text('text_card_header')).toBe('Sorry, no data found.');
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
 
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     vi.advanceTimersByTime(30_000);
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
@@ -330,6 +335,8 @@ describe('old full signal report page', () => {
   it('a page that has gone draws no alert when its limits pass', () => {
     fullSignalReport();
     el('aTag_div_buttonspacing')!.click();
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     vi.advanceTimersByTime(30 * 60_000);
     expect(alerts()).toEqual([]);
