@@ -5,6 +5,7 @@
 import { drawPopup, erasePopup, markup, popupProgressPos, type PopupHandle, type PopupMessage } from '../../app/popup';
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
+import { shownScope } from '../../app/pageScope';
 import { SEVRIN } from '../../models/sevrin';
 import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
@@ -137,6 +138,7 @@ export class Fab {
    * link ends the wait at once: the app's disconnect handling shows what follows. */
   doGridTest(): void {
     const { site, survey } = this.ctx;
+    const page = shownScope();
     drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
@@ -145,11 +147,11 @@ export class Fab {
         let waiting = true;
         const end = () => {
           waiting = false;
-          clearTimeout(timer);
-          document.removeEventListener(EventBleDisconnected, end);
+          page.clearTimeout(timer);
+          stopListening();
         };
-        document.addEventListener(EventBleDisconnected, end);
-        const timer = setTimeout(() => {
+        const stopListening = page.listen(document, EventBleDisconnected, end);
+        const timer = page.setTimeout(() => {
           end();
           if (!this.ctx.isUp()) return;
           alertPopup('Timeout', 'The scan is taking longer than expected. Please restart the SEVRIN and try again.');
@@ -184,17 +186,17 @@ export class Fab {
    * ends there: no point is saved, its own popup goes and any other stays.
    */
   async doTalkOutTest(): Promise<void> {
+    const page = shownScope();
     const template = await getHtmlAsync(COUNTDOWN_URL, 'talkOutContainer');
     if (!template) return;
     let linkLost = false;
-    const onLinkLost = (): void => {
+    const stopListening = page.listen(document, EventBleDisconnected, () => {
       linkLost = true;
-    };
-    document.addEventListener(EventBleDisconnected, onLinkLost);
+    });
     try {
       await this.countdown(template, () => linkLost || !this.ctx.isUp());
     } finally {
-      document.removeEventListener(EventBleDisconnected, onLinkLost);
+      stopListening();
     }
   }
 
