@@ -6,7 +6,6 @@
 // that comes later is still drawn while the page is up.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
-import type { PageScope } from '../../app/pageScope';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
@@ -67,12 +66,9 @@ function alert(title: string, message: TextOrMarkup): void {
 export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage): void {
   let table: SignalReportTable_Instance | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  /** This drawing of the page: a result of an earlier drawing never draws into a later one. */
-  let page: PageScope | undefined;
-
-  const isUp = () => !!page?.isShown();
+  const isUp = () => page.isShown();
   const stopTimer = () => {
-    page?.clearTimeout(timer);
+    page.clearTimeout(timer);
     timer = undefined;
   };
 
@@ -91,7 +87,6 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
   };
 
   const scan = (pkg: FullSitePackage | null) => {
-    if (!page) return;
     const scope = page;
     const limit = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
     scope.popupProgressPos(97, limit);
@@ -165,7 +160,8 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     );
   };
 
-  page = drawWebflowPage('signalreport', () => {
+  /** This drawing of the page: a result of an earlier drawing never draws into a later one. */
+  const page = drawWebflowPage('signalreport', () => {
     if (!isModemSupportAtQops()) {
       drawPopup('Update Required', {
         popupType: 'alert',

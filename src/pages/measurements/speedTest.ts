@@ -4,7 +4,6 @@
 // the Sevrin carries its whole result list, oldest first.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, replaceLink } from '../../app/pages';
 import { erasePopup } from '../../app/popup';
-import type { PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { deviceState, type bleInterface_speedTestResult } from '../../device/deviceState';
@@ -50,9 +49,7 @@ function holdsRun(list: bleInterface_speedTestResult[], stamp: string): boolean 
 }
 
 export function pg_speedTest(): void {
-  /** This drawing of the page: replies for an earlier drawing never draw into a later one. */
-  let page: PageScope | undefined;
-  const isUp = () => !!page?.isShown();
+  const isUp = () => page.isShown();
   /** The history cards drawn, in order of making. */
   let resultsHistory: HTMLElement[] = [];
   // The history request and the start share one callback slot, and any reply
@@ -108,8 +105,8 @@ export function pg_speedTest(): void {
     if (!isUp()) return;
     if (runStamp !== null && holdsRun(list, runStamp)) {
       runStamp = null;
-      page?.clearTimeout(limit);
-      if (openPopupTitle() === MEASURING) page?.popupProgressPos(100, 1000);
+      page.clearTimeout(limit);
+      if (openPopupTitle() === MEASURING) page.popupProgressPos(100, 1000);
     }
     if (list.length === 0) {
       show(latestResults(), false);
@@ -121,7 +118,6 @@ export function pg_speedTest(): void {
   };
 
   const startTest = () => {
-    if (!page) return;
     const scope = page;
     runStamp = startSpeedTest(onResults);
     scope.clearTimeout(limit);
@@ -144,7 +140,8 @@ export function pg_speedTest(): void {
     clearHistory();
   };
 
-  page = drawWebflowPage('speedtest', () => {
+  /** This drawing of the page: replies for an earlier drawing never draw into a later one. */
+  const page = drawWebflowPage('speedtest', () => {
     replaceLink('btn_back', () => drawDashboard());
     show(byId('div_tmp'), false);
     replaceLink('btn_dotMenu', () => drawPageMenu([['Clear Results', clearResults]]));
