@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
 import { drawPopup, erasePopup } from './popup';
-import { openPageScope, type PageScope } from './pageScope';
+import { openPageScope, shownScope, type PageScope } from './pageScope';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -203,11 +203,12 @@ export function simCheck(open: () => void): void {
   open();
 }
 
-function drawBatteryPopup(icon: HTMLElement): void {
+function drawBatteryPopup(): void {
+  const menu = shownScope();
   void getHtmlAsync(webflowPath('batterydetails-component'), 'div_battDetailsContent').then((content) => {
     // The menu may have gone while the template came.
-    if (!icon.isConnected) return;
-    drawPopup('Sevrin Battery', {
+    if (!menu.isShown()) return;
+    menu.drawPopup('Sevrin Battery', {
       htmlDoc: content,
       xBtnFunction: erasePopup,
       callback: () => {
@@ -343,7 +344,7 @@ function iconLevel(level: number): number {
 function buildBatteryIcon(): void {
   const icon = document.getElementById('Image_BatteryStatus');
   if (!icon) return;
-  onTap(icon, () => drawBatteryPopup(icon));
+  onTap(icon, () => drawBatteryPopup());
   if (!isConnectedWith.sevrin()) {
     setShown(icon, false);
     return;
