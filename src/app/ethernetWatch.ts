@@ -201,28 +201,29 @@ function startWait(popup: HTMLElement): void {
 
 // ---- the flow ----------------------------------------------------------------------
 
-let internetBound: ReturnType<typeof setTimeout> | undefined;
+/** The bound of the Internet choice, and the end of its wait: one at a time, and with the page beneath it. */
+let internetBound: { stop(): void } | undefined;
 
 function stopInternetBound(): void {
-  if (internetBound !== undefined) clearTimeout(internetBound);
+  internetBound?.stop();
   internetBound = undefined;
 }
 
 function chooseInternet(): void {
   setAsInternetMode();
   let spinner: HTMLElement | null = null;
-  const onDrop = () => stopInternetBound();
-  drawPopup('Connecting…', {
+  const page = shownScope();
+  page.drawPopup('Connecting…', {
     popupType: 'spinner',
     callback: () => {
       spinner = openPopup();
       // The redraw that follows the Sevrin's new link type replaces the spinner;
       // should that never come, the spinner must not stay for good.
       stopInternetBound();
-      document.addEventListener(EventBleDisconnected, onDrop, { once: true });
-      internetBound = setTimeout(() => {
+      const stopListening = page.listen(document, EventBleDisconnected, () => stopInternetBound());
+      const timer = page.setTimeout(() => {
         internetBound = undefined;
-        document.removeEventListener(EventBleDisconnected, onDrop);
+        stopListening();
         if (!spinner || !popupIsOpen(spinner)) return;
         console.log("GUI: what's connected - no Internet link reported");
         drawPopup('No Internet Connection', {
@@ -232,6 +233,12 @@ function chooseInternet(): void {
           primaryButtonFunction: erasePopup,
         });
       }, whatsConnectedTiming.internetBoundMs);
+      internetBound = {
+        stop() {
+          page.clearTimeout(timer);
+          stopListening();
+        },
+      };
     },
   });
 }
