@@ -224,7 +224,7 @@ class Scope implements PageScope {
       this.clearTimeout(timer);
       timer = undefined;
     };
-    const scope = this;
+    const running = (): boolean => timer !== undefined && !this.done;
     return {
       start: (length = ms) => {
         stop();
@@ -235,7 +235,7 @@ class Scope implements PageScope {
       },
       stop,
       get running() {
-        return timer !== undefined && !scope.done;
+        return running();
       },
     };
   }
