@@ -153,6 +153,8 @@ export function errorMessage_Dialog(): void {
   byId('div_dialog_wrapper_Error')?.remove();
   let container = byId('div_mainContainer');
   if (!container) {
+    // The dialog takes the screen as a page of its own.
+    openPageScope(cardState.errorMessage_Header ?? 'dialog');
     container = document.createElement('div');
     container.className = 'div_mainContainer';
     container.id = 'div_mainContainer';
