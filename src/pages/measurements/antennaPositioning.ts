@@ -128,14 +128,15 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
       setUp(data, history);
       return;
     }
-    drawPopup('Loading…', {
+    const loading = drawPopup('Loading…', {
       popupType: 'spinner',
       callback: () => {
         SEVRIN.getAntennaPositioning(
           (map, list) => {
             if (!isUp()) return;
             setUp(toPositioningData(map), list);
-            page.setTimeout(() => erasePopup(), 250);
+            // Only the spinner goes: a capture tapped meanwhile keeps its popup.
+            page.setTimeout(() => loading.erase(), 250);
           },
           () => {
             if (!isUp()) return;
