@@ -12,6 +12,7 @@
 // with an alert. Its closing steps only ever act on its own popup.
 import { getHTML, webflowPath } from './pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
+import { shownScope, type PageScope } from './pageScope';
 import { drawDashboard, mainMenuSettled, registerMainMenuHooks } from './mainMenu';
 import { deviceState } from '../device/deviceState';
 import { EventType, eth0ConnectionType } from '../device/linkTables';
@@ -104,19 +105,15 @@ function onTap(el: HTMLElement | null, action: () => void): void {
   };
 }
 
-/** The page beneath the popup: the body's first element that is not the popup. */
-function pageBeneath(): Element | null {
-  return Array.from(document.body.children).find((el) => el.id !== POPUP_ID) ?? null;
-}
-
 // ---- the wait ----------------------------------------------------------------------
 
 interface Wait {
   popup: HTMLElement;
-  page: Element | null;
+  /** The drawing beneath the popup: the wait's poll and listener end with it. */
+  page: PageScope;
   started: number;
   timer: ReturnType<typeof setInterval>;
-  onDrop: () => void;
+  stopListening: () => void;
 }
 
 let wait: Wait | null = null;
@@ -125,8 +122,8 @@ function stopWait(): void {
   const w = wait;
   if (!w) return;
   wait = null;
-  clearInterval(w.timer);
-  document.removeEventListener(EventBleDisconnected, w.onDrop);
+  w.page.clearInterval(w.timer);
+  w.stopListening();
 }
 
 function popupIsOpen(popup: HTMLElement): boolean {
@@ -163,7 +160,7 @@ function waitTimedOut(): void {
 
 function poll(w: Wait): void {
   if (wait !== w) return;
-  if (!popupIsOpen(w.popup) || (w.page !== null && !w.page.isConnected)) {
+  if (!popupIsOpen(w.popup) || !w.page.isShown()) {
     stopWait();
     console.log("GUI: what's connected - wait ended, its popup is gone");
     return;
@@ -182,45 +179,51 @@ function startWait(popup: HTMLElement): void {
   stopListeningForSevrinEthernetChange();
   popupUpdateMessage('Gathering device info');
   popupProgressPos(97, whatsConnectedTiming.waitBoundMs);
+  const page = shownScope();
   const w: Wait = {
     popup,
-    page: pageBeneath(),
+    page,
     started: Date.now(),
-    timer: setInterval(() => poll(w), whatsConnectedTiming.pollMs),
-    onDrop: () => {
+    timer: page.setInterval(() => poll(w), whatsConnectedTiming.pollMs),
+    stopListening: page.listen(document, EventBleDisconnected, () => {
       if (wait !== w) return;
       stopWait();
       console.log("GUI: what's connected - wait ended, the link dropped");
-    },
+    }),
   };
   wait = w;
-  document.addEventListener(EventBleDisconnected, w.onDrop);
+  page.onEnd(() => {
+    if (wait !== w) return;
+    stopWait();
+    console.log("GUI: what's connected - wait ended, its page is gone");
+  });
 }
 
 // ---- the flow ----------------------------------------------------------------------
 
-let internetBound: ReturnType<typeof setTimeout> | undefined;
+/** The bound of the Internet choice, and the end of its wait: one at a time, and with the page beneath it. */
+let internetBound: { stop(): void } | undefined;
 
 function stopInternetBound(): void {
-  if (internetBound !== undefined) clearTimeout(internetBound);
+  internetBound?.stop();
   internetBound = undefined;
 }
 
 function chooseInternet(): void {
   setAsInternetMode();
   let spinner: HTMLElement | null = null;
-  const onDrop = () => stopInternetBound();
-  drawPopup('Connecting…', {
+  const page = shownScope();
+  page.drawPopup('Connecting…', {
     popupType: 'spinner',
     callback: () => {
       spinner = openPopup();
       // The redraw that follows the Sevrin's new link type replaces the spinner;
       // should that never come, the spinner must not stay for good.
       stopInternetBound();
-      document.addEventListener(EventBleDisconnected, onDrop, { once: true });
-      internetBound = setTimeout(() => {
+      const stopListening = page.listen(document, EventBleDisconnected, () => stopInternetBound());
+      const timer = page.setTimeout(() => {
         internetBound = undefined;
-        document.removeEventListener(EventBleDisconnected, onDrop);
+        stopListening();
         if (!spinner || !popupIsOpen(spinner)) return;
         console.log("GUI: what's connected - no Internet link reported");
         drawPopup('No Internet Connection', {
@@ -230,6 +233,12 @@ function chooseInternet(): void {
           primaryButtonFunction: erasePopup,
         });
       }, whatsConnectedTiming.internetBoundMs);
+      internetBound = {
+        stop() {
+          page.clearTimeout(timer);
+          stopListening();
+        },
+      };
     },
   });
 }

@@ -4,6 +4,7 @@
 // installs it with `setHubPrompts(appHubPrompts)`.
 import { drawPopup, erasePopup } from './popup';
 import { getHtmlAsync, webflowPath } from './pages';
+import { shownScope } from './pageScope';
 import { PrimaryButton } from '../guiModels/primaryButton';
 import { PIN_DIALOG_TEMPLATE, PIN_FORM_IDS } from '../hub/kVeskPin';
 import type { HubPrompts, PinFormHandlers } from '../hub/hubPrompts';
@@ -79,17 +80,21 @@ export const appHubPrompts: HubPrompts = {
     }).shown;
   },
 
-  pinForm(title, message, handlers) {
-    // The template is fetched anew for every PIN dialog.
-    void getHtmlAsync(webflowPath(PIN_DIALOG_TEMPLATE)).then((doc) => {
-      if (!handlers.wanted()) return;
+  async pinForm(title, message, handlers) {
+    // The form belongs to the page it is asked for over, also while its template is fetched anew.
+    const page = shownScope();
+    try {
+      const doc = await page.wait(getHtmlAsync(webflowPath(PIN_DIALOG_TEMPLATE)));
+      if (!handlers.wanted()) return false;
       const form = doc.querySelector('form');
       if (!form) {
         console.error('GUI: the PIN form is missing from ' + PIN_DIALOG_TEMPLATE);
-        return;
+        return false;
       }
-      drawPopup(title, { message, htmlDoc: form, callback: () => setUpPinForm(handlers) });
-    });
+      return await page.drawPopup(title, { message, htmlDoc: form, callback: () => setUpPinForm(handlers) }).shown;
+    } catch {
+      return false;
+    }
   },
 
   close() {

@@ -16,6 +16,7 @@ import { openSavedDevicesDb } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
 import { savedAppSettings } from './appSettings';
 import { uiUtils } from './uiUtils';
+import { drawPage, webflowPath } from './pages';
 import { resetLoggingForTests } from './logging';
 import { deviceState } from '../device/deviceState';
 import { BLEDeviceType, UnitType, eth0ConnectionType } from '../device/linkTables';
@@ -575,6 +576,21 @@ describe('drawings', () => {
     void mainMenuSettled().then(() => (again = true));
     await Promise.resolve();
     expect(again).toBe(true);
+  });
+
+  it('a drawing left for another page before its cover came up ends, and its waiter with it', async () => {
+    setState({ link: 'sevrin' });
+    server.hold();
+    drawDashboard();
+    let settled = false;
+    void mainMenuSettled().then(() => (settled = true));
+    drawPage(webflowPath('searching'));
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    await server.release();
+    await settle();
+    expect(byId('Button_SearchSkip')).not.toBeNull();
+    expect(byId('div_popupWrapper')).toBeNull();
   });
 
   it('a superseded drawing whose cover arrives after the last drawing has finished takes its cover away', async () => {

@@ -4,14 +4,14 @@
 // drawing recomputes everything from the device state of that moment.
 //
 // Drawings may overlap (a unit-type event and a link-type event in one burst,
-// a tap during a redraw). Only the last drawing started goes on: an earlier one
-// stops at its next step and takes its loading cover away if that is still up.
-// A drawing also gives way to any other page drawn while it waits for its
-// template.
+// a tap during a redraw). Each drawing has its page scope, and only the last
+// one goes on: an earlier one stops at its next step, and takes its loading
+// cover away if that is still up.
 import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
-import { drawPopup, erasePopup, isPageNameShown, notePageShown } from './popup';
+import { drawPopup, erasePopup } from './popup';
+import { openPageScope, shownScope, type PageScope } from './pageScope';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -203,11 +203,12 @@ export function simCheck(open: () => void): void {
   open();
 }
 
-function drawBatteryPopup(icon: HTMLElement): void {
+function drawBatteryPopup(): void {
+  const menu = shownScope();
   void getHtmlAsync(webflowPath('batterydetails-component'), 'div_battDetailsContent').then((content) => {
     // The menu may have gone while the template came.
-    if (!icon.isConnected) return;
-    drawPopup('Sevrin Battery', {
+    if (!menu.isShown()) return;
+    menu.drawPopup('Sevrin Battery', {
       htmlDoc: content,
       xBtnFunction: erasePopup,
       callback: () => {
@@ -344,7 +345,7 @@ function iconLevel(level: number): number {
 function buildBatteryIcon(page: Document): void {
   const icon = page.getElementById('Image_BatteryStatus');
   if (!icon) return;
-  onTap(icon, () => drawBatteryPopup(icon));
+  onTap(icon, () => drawBatteryPopup());
   if (!isConnectedWith.sevrin()) {
     setShown(icon, false);
     return;
@@ -514,32 +515,38 @@ function showK4000iNotice(): void {
 // ---- drawing -----------------------------------------------------------------------
 
 const INDEX_PATH = webflowPath('index');
-let drawingCount = 0;
 
 /**
  * Draws the main menu; the side menu is drawn open only for exactly true (a
  * tap event passed in draws it closed). Returns at once.
  */
 export function drawDashboard(openHamMenu: unknown = false): void {
-  const drawing = ++drawingCount;
-  notePageShown(INDEX_PATH);
-  drawingUnderWay = true;
-  void drawMainMenu(drawing, openHamMenu === true)
+  redrawing = true;
+  const scope = openPageScope(INDEX_PATH);
+  redrawing = false;
+  latestDrawing = scope;
+  const ended = (): void => {
+    if (latestDrawing !== scope) return;
+    latestDrawing = null;
+    const waiting = settleWaiters;
+    settleWaiters = [];
+    for (const w of waiting) w();
+  };
+  // Another page taking the screen ends the drawing too; a newer drawing of the menu takes its waiters over.
+  scope.onEnd(() => {
+    if (!redrawing) ended();
+  });
+  void drawMainMenu(scope, openHamMenu === true)
     .catch((e: unknown) => {
       console.error('GUI: main menu - ' + errorText(e));
     })
-    .then(() => {
-      if (drawing !== drawingCount) return;
-      drawingUnderWay = false;
-      const waiting = settleWaiters;
-      settleWaiters = [];
-      for (const w of waiting) w();
-    });
+    .then(ended);
 }
 
-/** Whether the latest drawing has not ended yet, and who waits for it. */
-let drawingUnderWay = false;
+/** The latest drawing while it has not ended, and who waits for it. */
+let latestDrawing: PageScope | null = null;
 let settleWaiters: (() => void)[] = [];
+let redrawing = false;
 
 /** How long `mainMenuSettled` waits for a drawing at most. */
 export const MENU_SETTLE_LIMIT_MS = 3000;
@@ -550,8 +557,7 @@ export const MENU_SETTLE_LIMIT_MS = 3000;
  * is drawn would be replaced by the menu's loading cover: it waits for this.
  */
 export function mainMenuSettled(): Promise<void> {
-  // Another page asked for since: that drawing will not end.
-  if (!drawingUnderWay || !isPageNameShown(INDEX_PATH)) return Promise.resolve();
+  if (!latestDrawing) return Promise.resolve();
   return new Promise((resolve) => {
     const limit = setTimeout(resolve, MENU_SETTLE_LIMIT_MS);
     settleWaiters.push(() => {
@@ -561,10 +567,10 @@ export function mainMenuSettled(): Promise<void> {
   });
 }
 
-async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void> {
-  const current = () => drawing === drawingCount;
+async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<void> {
+  const current = () => scope.isShown();
 
-  if (!(await loadingScreen.coverPage())) return;
+  if (!(await scope.coverPage())) return;
   if (!current()) {
     dropStaleCover();
     return;
@@ -615,7 +621,7 @@ async function drawMainMenu(drawing: number, openHamMenu: boolean): Promise<void
   startEthernetWatch();
   showK4000iNotice();
   hooks.menuShown?.();
-  redrawWhenUnitDataArrives(drawing);
+  redrawWhenUnitDataArrives(scope);
 }
 
 const UNIT_DATA_POLL_MS = 500;
@@ -626,7 +632,7 @@ const UNIT_DATA_WAIT_MS = 60_000;
  * state, and the menu redraws on the type: draw it once more when the rest is in,
  * while this drawing is still the one on screen and the link is up.
  */
-function redrawWhenUnitDataArrives(drawing: number): void {
+function redrawWhenUnitDataArrives(scope: PageScope): void {
   if (
     deviceState.brevikUnitType === undefined ||
     deviceState.brevikUnitType === UnitType.unknown ||
@@ -634,12 +640,11 @@ function redrawWhenUnitDataArrives(drawing: number): void {
   )
     return;
   const started = Date.now();
-  const timer = setInterval(() => {
-    const gone = drawing !== drawingCount || !document.getElementById('Text_MainMenuTitle') || !sharedData.bBtConnected;
-    if (gone || Date.now() - started >= UNIT_DATA_WAIT_MS) {
-      clearInterval(timer);
+  const timer = scope.setInterval(() => {
+    if (!sharedData.bBtConnected || Date.now() - started >= UNIT_DATA_WAIT_MS) {
+      scope.clearInterval(timer);
     } else if (deviceState.brevikDeviceDataReady) {
-      clearInterval(timer);
+      scope.clearInterval(timer);
       drawDashboard();
     }
   }, UNIT_DATA_POLL_MS);

@@ -1,3 +1,4 @@
 // The page-scope document listeners live with the device link, whose events
-// they mostly hear; the pages reach them here as before.
+// they mostly hear; a dropped link clears them all. Pages add theirs through
+// their page scope (`on`), which also removes them when the page goes.
 export { pageHandlers } from '../device/pageHandlers';

@@ -123,16 +123,30 @@ describe('drawing pages', () => {
     expect(document.getElementById('Button_SearchSkip')).not.toBeNull();
   });
 
-  it('of two page draws, the one whose template arrives last stays', async () => {
-    server.serve('webflow_html/a.html', page('<div id="div_a"></div>'));
-    server.serve('webflow_html/b.html', page('<div id="div_b"></div>'));
-    server.hold();
-    drawPage('./webflow_html/a.html');
-    drawPage('./webflow_html/b.html');
-    await server.release();
-    expect(document.getElementById('div_a')).toBeNull();
-    expect(document.getElementById('div_b')).not.toBeNull();
-  });
+  it.each([
+    ['after', false],
+    ['before', true],
+  ])(
+    'of two page draws the last asked for stays, its template arriving %s the first: the first is never drawn',
+    async (_order, firstLate) => {
+      server.serve('webflow_html/a.html', page('<div id="div_a"></div>'));
+      server.serve('webflow_html/b.html', page('<div id="div_b"></div>'));
+      // An empty answer is fetched again: the first page's template then comes after the second's.
+      if (firstLate) server.answer('webflow_html/a.html', '', '');
+      server.hold();
+      const first = vi.fn();
+      const drawnFirst = drawPageWithPromise('./webflow_html/a.html');
+      drawPage('./webflow_html/a.html', first);
+      drawPage('./webflow_html/b.html');
+      // The superseded drawings settle at once, before any template has come.
+      await expect(drawnFirst).resolves.toBeNull();
+      await server.release();
+      await flushTemplates(6);
+      expect(first).not.toHaveBeenCalled();
+      expect(document.getElementById('div_a')).toBeNull();
+      expect(document.getElementById('div_b')).not.toBeNull();
+    },
+  );
 });
 
 describe('loadingScreen', () => {
@@ -166,6 +180,16 @@ describe('loadingScreen', () => {
     await flushTemplates(10);
     expect(done).toBe(false);
     expect(document.getElementById('div_popupWrapper')).not.toBeNull();
+  });
+
+  it('coverDrawPage resolves null at once, drawing nothing, when another page is asked for before its cover is up', async () => {
+    server.serve('webflow_html/b.html', page('<div id="div_b"></div>'));
+    server.hold();
+    const covered = loadingScreen.coverDrawPage('index');
+    drawPage('./webflow_html/b.html');
+    await expect(covered).resolves.toBeNull();
+    await server.release();
+    expect(Array.from(document.body.children).map((c) => c.id)).toEqual(['div_b']);
   });
 
   it('coverPage covers the current page and resolves once the cover is drawn', async () => {

@@ -4,9 +4,10 @@
 //
 // The body shows one page at a time. Drawing a page replaces the whole body,
 // which also removes any open popup or page menu and the handlers bound to the
-// old elements; listeners on the document itself are left alone. Asking for a
-// page tells the popup layer, so the old page's late popups are dropped.
-import { drawBackground, drawPopup, erasePopup, notePageShown } from './popup';
+// old elements. Asking for a page opens its page scope (src/app/pageScope.ts),
+// which ends the drawing before it: its late popups, timers and listeners go.
+import { drawBackground, erasePopup } from './popup';
+import { isPageLeft, openPageScope, shownScope, type PageScope } from './pageScope';
 import { getHTML, webflowPath } from './templates';
 
 export { getHTML, getHtmlAsync, webflowPath } from './templates';
@@ -28,29 +29,36 @@ function showFetchedPage(path: string): void {
 
 // ---- drawing pages -------------------------------------------------------------
 
-/** Puts the page at path in place of the current page, then runs callback. */
-export function drawPage(path: string, callback?: () => void): void {
-  notePageShown(path);
+/**
+ * Puts the page at path in place of the current page, then runs callback with
+ * the drawing's scope. A page left before its template arrived is not drawn
+ * (and its callback never runs). Returns the drawing's scope.
+ */
+export function drawPage(path: string, callback?: (scope: PageScope) => void): PageScope {
+  const scope = openPageScope(path);
   getHTML(path, (doc) => {
+    if (!scope.isShown()) {
+      console.log('GUI: page dropped, another page was asked for - ' + path);
+      return;
+    }
     document.body.replaceChildren(...templateContent(doc));
     showFetchedPage(path);
-    callback?.();
+    callback?.(scope);
   });
+  return scope;
 }
 
 /** drawPage of the designer page of that base name. */
-export function drawWebflowPage(page: string, callback?: () => void): void {
-  drawPage(webflowPath(page), callback);
+export function drawWebflowPage(page: string, callback?: (scope: PageScope) => void): PageScope {
+  return drawPage(webflowPath(page), callback);
 }
 
-/** Resolves once the page at path is drawn; never rejects. */
-export function drawPageWithPromise(path: string): Promise<void> {
-  return new Promise((resolve) => drawPage(path, () => resolve()));
-}
-
-function drawCover(): Promise<void> {
+/** Resolves with the drawing's scope once the page at path is drawn; with null
+ * when another page was asked for first. Never rejects. */
+export function drawPageWithPromise(path: string): Promise<PageScope | null> {
   return new Promise((resolve) => {
-    drawPopup('Loading', { popupType: 'loader', callback: () => resolve() });
+    const scope = drawPage(path, resolve);
+    scope.onEnd(() => resolve(null));
   });
 }
 
@@ -60,23 +68,29 @@ function drawCover(): Promise<void> {
  * fetched the cover stays up: the callers have no failure path.
  */
 export const loadingScreen = {
-  /** Shows the cover, replaces the old page with the designer page beneath it and resolves; the cover stays. */
-  async coverDrawPage(page: string): Promise<void> {
-    notePageShown(webflowPath(page));
+  /**
+   * Shows the cover, replaces the old page with the designer page beneath it and
+   * resolves with the drawing's scope; the cover stays. Resolves with null when
+   * another page was asked for before it was drawn (then nothing is drawn).
+   */
+  async coverDrawPage(page: string): Promise<PageScope | null> {
+    const path = webflowPath(page);
+    const scope = openPageScope(path);
     try {
       const body = document.body;
       const oldPage = document.createElement('div');
       oldPage.id = 'oldPage';
       oldPage.append(...Array.from(body.childNodes));
       body.append(oldPage);
-      await drawCover();
+      if (!(await scope.coverPage())) return null;
       oldPage.remove();
-      const path = webflowPath(page);
-      const doc = await new Promise<Document>((resolve) => getHTML(path, resolve));
+      const doc = await scope.wait(new Promise<Document>((resolve) => getHTML(path, resolve)));
       body.append(...templateContent(doc));
       showFetchedPage(path);
+      return scope;
     } catch (err) {
-      console.error('GUI: coverDrawPage ' + page + ' - ' + String(err));
+      if (!isPageLeft(err)) console.error('GUI: coverDrawPage ' + page + ' - ' + String(err));
+      return null;
     }
   },
 
@@ -86,7 +100,7 @@ export const loadingScreen = {
    * nothing of the current page may be touched any more, and nothing revealed).
    */
   coverPage(): Promise<boolean> {
-    return drawPopup('Loading', { popupType: 'loader' }).shown;
+    return shownScope().coverPage();
   },
 
   /** Removes the cover (whatever popup is open then). */

@@ -4,16 +4,13 @@ import {
   AppMarkup,
   drawPopup,
   erasePopup,
-  isPageShown,
   markup,
-  notePageShown,
-  popupsOfPage,
-  shownPage,
   popupProgressPos,
   popupUpdateMessage,
   updateTitle,
   type drawPopup_options,
 } from './popup';
+import { openPageScope, shownScope, type PageScope } from './pageScope';
 
 let server: TemplateServer;
 let log: ReturnType<typeof vi.spyOn>;
@@ -356,52 +353,41 @@ describe('popupProgressPos', () => {
 describe('a popup belongs to its page', () => {
   const title = (): string | null | undefined => el('txt_popupTitle')?.textContent;
 
-  it('a popup asked for on a page that is gone before its template arrives is dropped, callback and all', async () => {
-    notePageShown('./webflow_html/battery.html');
+  it('a popup asked for on a page left before its template arrives is dropped at once, callback and all', async () => {
+    openPageScope('./webflow_html/battery.html');
     server.hold();
     const callback = vi.fn();
     const handle = drawPopup('Error', { popupType: 'alert', callback });
-    notePageShown('./webflow_html/searching.html');
+    openPageScope('./webflow_html/searching.html');
+    // Whoever waits for it hears before the template comes.
+    await expect(handle.shown).resolves.toBe(false);
+    expect(handle.isGone()).toBe(true);
     await server.release();
     expect(wrapper()).toBeNull();
     expect(callback).not.toHaveBeenCalled();
-    expect(handle.isGone()).toBe(true);
-    await expect(handle.shown).resolves.toBe(false);
     expect(logLines()).toContain('GUI: popup dropped, its page is gone - Error');
   });
 
   it.each([
     ['the page shown at the call (the default)', () => ({}), true],
-    ['a token of the page shown', () => ({ owner: shownPage() }), true],
-    ['a token of a page since replaced', (old: ReturnType<typeof shownPage>) => ({ owner: old }), false],
-    [
-      'no page (null): drawn over whatever is shown',
-      (old: ReturnType<typeof shownPage>) => ({ owner: old && null }),
-      true,
-    ],
+    ['the scope of the page shown', () => ({ owner: shownScope() }), true],
+    ['the scope of a drawing since replaced', (old: PageScope) => ({ owner: old }), false],
+    ['the scope of the same page drawn before', (_old: PageScope, again: PageScope) => ({ owner: again }), false],
+    ['no page (null): drawn over whatever is shown', () => ({ owner: null }), true],
   ])('owner: %s -> drawn: %s', async (_name, options, drawn) => {
-    notePageShown('./webflow_html/battery.html');
-    const old = shownPage();
-    notePageShown('./webflow_html/searching.html');
-    expect(isPageShown(old)).toBe(false);
-    drawPopup('Late', options(old));
+    const old = openPageScope('./webflow_html/battery.html');
+    openPageScope('./webflow_html/searching.html');
+    const again = shownScope();
+    openPageScope('./webflow_html/searching.html');
+    expect([old.isShown(), again.isShown()]).toEqual([false, false]);
+    drawPopup('Late', options(old, again));
     await flushTemplates();
     expect(title() === 'Late').toBe(drawn);
   });
 
-  it("the same page drawn again is another owner: the first drawing's token is late", async () => {
-    notePageShown('./webflow_html/battery.html');
-    const first = shownPage();
-    notePageShown('./webflow_html/battery.html');
-    drawPopup('Late', { owner: first });
-    await flushTemplates();
-    expect(wrapper()).toBeNull();
-  });
-
   it("a page's own popup functions do nothing once another page is shown, and work while it is", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    notePageShown('./webflow_html/battery.html');
-    const battery = popupsOfPage('battery');
+    const battery = openPageScope('./webflow_html/battery.html');
     battery.drawPopup('Starting…', { popupType: 'progress' });
     await flushTemplates();
     expect(title()).toBe('Starting…');
@@ -409,7 +395,7 @@ describe('a popup belongs to its page', () => {
     expect(el('div_popupMsg')?.textContent).toBe('Saving');
 
     // Another page and its popup; the battery page's late calls leave both alone.
-    notePageShown('./webflow_html/searching.html');
+    openPageScope('./webflow_html/searching.html');
     await openPopup('Searching', { popupType: 'spinner', message: 'Looking for devices' });
     const late = vi.fn();
     battery.drawPopup('Error', { popupType: 'alert', callback: late });
@@ -423,9 +409,8 @@ describe('a popup belongs to its page', () => {
     expect(el('div_popupMsg')?.textContent).toBe('Looking for devices');
     expect(late).not.toHaveBeenCalled();
 
-    // Back on the battery page (a new drawing), its functions work again.
-    notePageShown('./webflow_html/battery.html');
-    battery.erasePopup();
+    // The battery page drawn anew has a scope of its own, which works.
+    openPageScope('./webflow_html/battery.html').erasePopup();
     expect(wrapper()).toBeNull();
   });
 

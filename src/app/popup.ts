@@ -3,16 +3,16 @@
 // options. Its markup is fetched each time, so drawing returns at once and the
 // popup exists only from its callback on; each popup drawn replaces the open one.
 //
-// A popup belongs to a page: by default to the page shown when it is asked for.
-// Once that page is gone (another page was asked for or drawn) the popup is
-// dropped when its template arrives: a late result of a page that is gone
-// draws nothing, and its callback never runs. Work that outlives its page
-// passes the owner it took when it started (`shownPage()`), or draws through
-// `popupsOfPage` of its page.
+// A popup belongs to one drawing of a page (its page scope, src/app/pageScope.ts):
+// by default to the drawing shown when it is asked for. Once that drawing ends
+// the popup is dropped: a late result of a page that is gone draws nothing, its
+// callback never runs, and whoever awaits its `shown` hears false at once.
+// Work that outlives its page passes the scope it took when it started, or
+// null for no page.
 //
 // The message is text. The app's own markup goes in as `markup\`...\``, whose
 // values are escaped, so outside text never becomes markup.
-import { getHTML, webflowPath } from './templates';
+import { getHTML } from './templates';
 import { AppMarkup, type TextOrMarkup } from '../platform/markup';
 import { checkbox_Off } from './uiText';
 
@@ -31,35 +31,43 @@ export type PopupMessage = TextOrMarkup;
 
 // ---- which page is shown -----------------------------------------------------------
 
-/** One drawing of a page: the page asked for. Each request makes a new token, so
- * the same page asked for again is another owner. */
-export interface PageOwner {
+/** What a popup belongs to: one drawing of a page (its page scope). */
+export interface PopupOwner {
   readonly page: string;
+  /** Whether the drawing is still the one on screen. */
+  isShown(): boolean;
+  /** Runs fn once when the drawing ends; returns the way to undo it. */
+  onEnd(fn: () => void): () => void;
 }
 
-let shown: PageOwner = { page: '' };
+/** Popups asked for before the first page took the screen belong to the app's start, which the first page ends. */
+const startEnders = new Set<() => void>();
+const appStart: PopupOwner = {
+  page: '',
+  isShown: () => shown === appStart,
+  onEnd(fn) {
+    if (shown !== appStart) {
+      fn();
+      return () => undefined;
+    }
+    startEnders.add(fn);
+    return () => startEnders.delete(fn);
+  },
+};
+
+let shown: PopupOwner = appStart;
 
 /**
- * Records that a page takes the screen (called when it is asked for, before its
- * template arrives). Every popup of the page before it is late from now on.
+ * The page scope tells the popup layer of each new drawing here, and only here.
+ * Every popup of the drawing before it is late from now on.
  */
-export function notePageShown(page: string): void {
-  shown = { page };
-}
-
-/** The page on screen now; a token to hand to drawPopup's `owner` later. */
-export function shownPage(): PageOwner {
-  return shown;
-}
-
-/** Whether that drawing of a page is still the one on screen. */
-export function isPageShown(owner: PageOwner): boolean {
-  return owner === shown;
-}
-
-/** Whether the page on screen is the page of that name (a designer page's base name, or a template path). */
-export function isPageNameShown(page: string): boolean {
-  return shown.page === page || shown.page === webflowPath(page);
+export function notePopupOwner(owner: PopupOwner): void {
+  const before = shown;
+  shown = owner;
+  if (before !== appStart) return;
+  const enders = Array.from(startEnders);
+  startEnders.clear();
+  for (const fn of enders) fn();
 }
 
 /** Options of drawPopup; every field is optional. */
@@ -84,15 +92,16 @@ export interface drawPopup_options {
   /** Run once, as soon as the popup is drawn. */
   callback?: () => void;
   /**
-   * The page the popup belongs to: absent, the page shown at the call; a token
-   * from `shownPage()` taken earlier; null, no page (drawn over whatever is shown).
+   * The drawing the popup belongs to: absent, the page shown at the call; a page
+   * scope taken earlier; null, no page (drawn over whatever is shown).
    */
-  owner?: PageOwner | null;
+  owner?: PopupOwner | null;
 }
 
 /** One popup asked for: it can tell whether it is the one open and change only itself. */
 export interface PopupHandle {
-  /** Resolves true once this popup is drawn; false when it is dropped, erased first, or its template cannot be fetched. */
+  /** Resolves true once this popup is drawn; false when it is dropped (at once when its page is left
+   * before it is drawn), erased first, or its template cannot be fetched. */
   readonly shown: Promise<boolean>;
   /** Whether this popup is drawn and still the one open. */
   isOpen(): boolean;
@@ -192,30 +201,32 @@ function appendFragment(box: HTMLElement, content: Element | Document | Document
   }
 }
 
-function ownerCheck(owner: PageOwner | null | undefined): () => boolean {
-  if (owner === null) return () => true;
-  const mine = owner ?? shown;
-  return () => isPageShown(mine);
-}
-
 /**
  * Draws the popup once its template has arrived, replacing the open one; see
- * drawPopup_options. A popup whose page is gone by then is dropped.
+ * drawPopup_options. A popup whose page is left before then is dropped, and
+ * its `shown` settles at once.
  */
 export function drawPopup(title: string, options: drawPopup_options = {}): PopupHandle {
-  return drawOwnedPopup(title, options, ownerCheck(options.owner));
-}
-
-function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () => boolean): PopupHandle {
+  const owner = options.owner === undefined ? shown : options.owner;
   let wrapper: HTMLElement | null = null;
   let gone = false;
   let settle: (drawn: boolean) => void = () => undefined;
   const drawn = new Promise<boolean>((resolve) => (settle = resolve));
+  const dropped = (): void => console.log('GUI: popup dropped, its page is gone - ' + title);
+  let forget = (): void => undefined;
   /** It will never be drawn: dropped, erased, or its template could not be fetched. */
   const drop = (): void => {
     gone = true;
+    forget();
     settle(false);
   };
+  if (owner) {
+    forget = owner.onEnd(() => {
+      if (gone || wrapper) return;
+      drop();
+      dropped();
+    });
+  }
   const isOpen = (): boolean => !!wrapper && wrapper.isConnected && openWrapper() === wrapper;
   const handle: PopupHandle = {
     shown: drawn,
@@ -238,11 +249,12 @@ function drawOwnedPopup(title: string, options: drawPopup_options, belongs: () =
   };
   function draw(doc: Document): void {
     if (gone) return;
-    if (!belongs()) {
+    if (owner && !owner.isShown()) {
       drop();
-      console.log('GUI: popup dropped, its page is gone - ' + title);
+      dropped();
       return;
     }
+    forget();
     erasePopup();
     drawBackground(doc, WRAPPER_ID);
     wrapper = openWrapper();
@@ -429,47 +441,4 @@ export function popupProgressPos(percentage: number, animationDuration = 1000, c
     else m.timer = setTimeout(step, Math.min(TICK_MS, left));
   };
   m.timer = setTimeout(step, Math.min(TICK_MS, m.duration));
-}
-
-// ---- a page's own popups -------------------------------------------------------------
-
-/** The popup functions of one page; each does nothing once another page is shown. */
-export interface PagePopups {
-  drawPopup(title: string, options?: drawPopup_options): PopupHandle;
-  erasePopup(): void;
-  updateTitle(title: string): void;
-  popupUpdateMessage(message?: PopupMessage, log?: boolean): string;
-  popupProgressPos(percentage: number, animationDuration?: number, callback?: () => void): void;
-}
-
-/**
- * The popup functions for the code of one page (a designer page's base name or
- * a template path). While another page is shown they draw, change and erase
- * nothing, so a late result of that page (a reply, a time limit) leaves the
- * page on screen alone, whenever it comes.
- */
-export function popupsOfPage(page: string): PagePopups {
-  const here = (): boolean => isPageNameShown(page);
-  const late = (what: string): void => console.log('GUI: ' + what + ' dropped, its page is gone - ' + page);
-  return {
-    drawPopup(title, options = {}) {
-      const owned = ownerCheck(options.owner);
-      return drawOwnedPopup(title, options, () => owned() && here());
-    },
-    erasePopup() {
-      if (here()) erasePopup();
-    },
-    updateTitle(title) {
-      if (here()) updateTitle(title);
-    },
-    popupUpdateMessage(message, log = true) {
-      if (here()) return popupUpdateMessage(message, log);
-      late('popup message');
-      return '';
-    },
-    popupProgressPos(percentage, animationDuration = 1000, callback) {
-      if (here()) popupProgressPos(percentage, animationDuration, callback);
-      else late('progress bar');
-    },
-  };
 }

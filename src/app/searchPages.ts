@@ -55,8 +55,8 @@ export function pg_bluetoothSearching(): void {
   const pass = ++searchPass;
   const isCurrent = () => pass === searchPass;
   void (async () => {
-    await drawPageWithPromise(webflowPath('searching'));
-    if (!isCurrent()) return;
+    const page = await drawPageWithPromise(webflowPath('searching'));
+    if (!page || !isCurrent()) return;
     const skip = document.getElementById('Button_SearchSkip');
     if (skip) {
       skip.removeAttribute('href');

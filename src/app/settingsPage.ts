@@ -6,7 +6,8 @@
 // goes onto the page as text. The APN password is masked in its field and
 // never written to the log.
 import { getHtmlAsync, loadingScreen, webflowPath } from './pages';
-import { drawPopup, erasePopup, notePageShown } from './popup';
+import { drawPopup, erasePopup } from './popup';
+import { openPageScope, type PageScope } from './pageScope';
 import { drawDashboard } from './mainMenu';
 import { registerPages } from './pageRegistry';
 import { savedDevices } from './savedDevices';
@@ -160,19 +161,16 @@ function buildApnCard(): void {
 
 // ---- drawing -----------------------------------------------------------------------
 
-let drawingCount = 0;
-
 /** Draws the settings page of the connected Sevrin. Arguments are ignored (a tap passes its event). */
 export function pg_settings(): void {
-  const drawing = ++drawingCount;
-  notePageShown(PAGE_PATH);
-  void drawSettings(drawing).catch((e: unknown) => console.error('GUI: settings - ' + errorText(e)));
+  const scope = openPageScope(PAGE_PATH);
+  void drawSettings(scope).catch((e: unknown) => console.error('GUI: settings - ' + errorText(e)));
 }
 
-async function drawSettings(drawing: number): Promise<void> {
-  const current = () => drawing === drawingCount;
+async function drawSettings(scope: PageScope): Promise<void> {
+  const current = () => scope.isShown();
 
-  if (!(await loadingScreen.coverPage()) || !current()) return;
+  if (!(await scope.coverPage()) || !current()) return;
   // The old page goes once the cover is up.
   for (const el of Array.from(document.body.children)) if (el.id !== POPUP_ID) el.remove();
   const doc = await getHtmlAsync(PAGE_PATH);
@@ -199,7 +197,7 @@ async function drawSettings(drawing: number): Promise<void> {
     (saved) => saved,
     () => serial,
   );
-  if (!current() || !page.isConnected) return;
+  if (!current()) return;
 
   buildNameCard(name);
   buildBatteryCard();

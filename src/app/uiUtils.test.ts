@@ -10,6 +10,7 @@ import {
 import { sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
 import { TAZLO } from '../hub/tazlo';
+import { openPageScope } from './pageScope';
 
 const fire = (name: string) => document.dispatchEvent(new CustomEvent(name, { detail: 'ignored' }));
 
@@ -49,13 +50,15 @@ describe('page-bound event slot', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
-  it('empties itself at the first event after the element has gone', () => {
-    const el = addElement('div_port');
+  it.each([
+    ['another page', 'webflow_html/searching.html'],
+    ['the same page drawn again', 'webflow_html/bandsettings.html'],
+  ])('ends with the drawing that made it: %s', (_name, next) => {
+    openPageScope('webflow_html/bandsettings.html');
+    addElement('div_port');
     const fn = vi.fn();
     uiUtils.addEventToPage('div_port', 'bleBandsUpdated', fn);
-    el.remove();
-    fire('bleBandsUpdated');
-    addElement('div_port'); // the element coming back does not revive the binding
+    openPageScope(next);
     fire('bleBandsUpdated');
     expect(fn).not.toHaveBeenCalled();
   });

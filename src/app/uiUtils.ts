@@ -5,45 +5,29 @@ import { sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
 import { TAZLO } from '../hub/tazlo';
 import { savedDevices } from './savedDevices';
+import { shownScope } from './pageScope';
 
-interface EventSlot {
-  id: string;
-  eventName: string;
-  eventFunction: () => void;
-}
-
-// One page-bound document-event binding for the whole app.
-let slot: EventSlot | null = null;
-
-function emptySlot(): void {
-  if (!slot) return;
-  document.removeEventListener(slot.eventName, slotDispatcher);
-  slot = null;
-}
-
-function slotDispatcher(): void {
-  if (!slot) return;
-  if (document.getElementById(slot.id)) {
-    slot.eventFunction();
-  } else {
-    // The page that made the binding is gone.
-    emptySlot();
-  }
-}
+// One page-bound document-event binding for the whole app; it belongs to the
+// drawing shown when it was made and goes with it.
+let emptySlot: (() => void) | null = null;
 
 let everConnectedWithTazlo = false;
 
 export const uiUtils = {
   /** Runs `eventFunction` (without arguments) on each document event `eventName`
-   * while an element `id` is on the page; replaces any earlier binding. */
-  addEventToPage(id: string, eventName: string, eventFunction: () => void): void {
-    emptySlot();
-    slot = { id, eventName, eventFunction };
-    document.addEventListener(eventName, slotDispatcher);
+   * while the drawing shown now (the page that holds the element `_id`) stays
+   * shown; replaces any earlier binding. */
+  addEventToPage(_id: string, eventName: string, eventFunction: () => void): void {
+    emptySlot?.();
+    const remove = shownScope().listen(document, eventName, () => eventFunction());
+    emptySlot = () => {
+      remove();
+      emptySlot = null;
+    };
   },
 
   removeEventFromPage(): void {
-    emptySlot();
+    emptySlot?.();
   },
 
   /** Index of the first record whose field `attr` is identical to `value`; -1 when none. */

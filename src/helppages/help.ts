@@ -11,10 +11,12 @@ export function helpPagePath(helpFileName: string): string {
   return webflowPath('helppages/' + helpFileName);
 }
 
-/** Draws the help template, binds its back button to onBack, then resolves. */
-export async function helpPageLink(helpFileName: string, onBack: () => void): Promise<void> {
-  await drawPageWithPromise(helpPagePath(helpFileName));
+/** Draws the help template, binds its back button to onBack, then resolves true; false, at
+ * once, when another page was asked for first. */
+export async function helpPageLink(helpFileName: string, onBack: () => void): Promise<boolean> {
+  if (!(await drawPageWithPromise(helpPagePath(helpFileName)))) return false;
   replaceLink('btn_back', () => onBack());
+  return true;
 }
 
 function bindLeaves(links: readonly (readonly [id: string, template: string])[], onBack: () => void): void {
@@ -24,7 +26,7 @@ function bindLeaves(links: readonly (readonly [id: string, template: string])[],
 /** The top of the help: its Back shows the main menu with the side menu open. */
 export function pg_help(): void {
   void (async () => {
-    await drawPageWithPromise(helpPagePath('helpmain'));
+    if (!(await drawPageWithPromise(helpPagePath('helpmain')))) return;
     replaceLink('btn_back', () => drawDashboard(true));
     bindLeaves(
       [
@@ -42,7 +44,7 @@ export function pg_help(): void {
 
 export function helpPg_installationFeatures(): void {
   void (async () => {
-    await helpPageLink('helpinstallation', pg_help);
+    if (!(await helpPageLink('helpinstallation', pg_help))) return;
     bindLeaves(
       [
         ['btn_overview', 'helpinstallationoverview'],
@@ -60,7 +62,7 @@ export function helpPg_installationFeatures(): void {
 
 export function pg_OptimizationFeatures(): void {
   void (async () => {
-    await helpPageLink('helpoptimization', pg_help);
+    if (!(await helpPageLink('helpoptimization', pg_help))) return;
     bindLeaves(
       [
         ['btn_ant', 'helpoptimizationpositiontest'],
@@ -80,7 +82,7 @@ export function pg_OptimizationFeatures(): void {
 /** The grid test help, whose "Signal Legend" link opens the legend with this page as its way back. */
 export function pg_optimizationGridTest(): void {
   void (async () => {
-    await helpPageLink('helpoptimizationgridtest', pg_OptimizationFeatures);
+    if (!(await helpPageLink('helpoptimizationgridtest', pg_OptimizationFeatures))) return;
     replaceLink('link_signalLegend', () => pg_frequencyLegendFromHelp(pg_optimizationGridTest));
   })();
 }

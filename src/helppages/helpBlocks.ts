@@ -4,6 +4,7 @@
 // help texts that the older antenna positioning page shows. Texts given to the blocks are the app's own
 // fixed markup; outside text never goes through them.
 import { createAppendElem, imgRetrieve } from '../app/pages';
+import { openPageScope } from '../app/pageScope';
 import { drawDashboard } from '../app/mainMenu';
 import { dailogPopup } from '../pages/installation/cardFrame';
 
@@ -64,8 +65,9 @@ export function helppagesLink(
   onTap(link, helpmainlink);
 }
 
-/** A page body of its own: a new container, the page's only content. */
-function newMainContainer(): HTMLElement {
+/** A page body of its own: a new container, the page's only content. The page takes the screen: its scope opens. */
+function newMainContainer(page: string): HTMLElement {
+  openPageScope(page);
   const container = document.createElement('div');
   container.className = 'div_mainContainer';
   document.body.replaceChildren(container);
@@ -87,7 +89,7 @@ export interface PageForm {
 
 /** A page of its own with back bar and title bar; the caller fills the returned content area. */
 export function helpPage(form: PageForm, area: 'div_backgroundlist' | 'div_backgroundfullwidth'): HTMLElement {
-  const container = newMainContainer();
+  const container = newMainContainer(form.title);
   help_mainnav(container, form.back);
   const titleBar = createAppendElem('div', 'div_mainnav_title', 'div_mainnav_title', container);
   createAppendElem('div', 'text_pagetitle', 'text_pagetitle', titleBar).textContent = form.title;

@@ -18,7 +18,8 @@ export function drawCertificationLines(text: string): void {
 }
 
 export function pg_regulatoryInfo(): void {
-  void drawPageWithPromise(helpPagePath('regulatory')).then(() => {
+  void drawPageWithPromise(helpPagePath('regulatory')).then((page) => {
+    if (!page) return;
     replaceLink('btn_back', () => drawDashboard(true));
     const temp = document.getElementById('div_temp');
     if (temp) temp.style.display = 'none';

@@ -28,8 +28,9 @@ export interface HubPrompts {
    * or its own `markup` (such as a line break). Resolves true once it shows,
    * false when it does not (the page it was asked for over has gone). */
   alert(title: string, message: TextOrMarkup, primary: PromptButton, secondary?: PromptButton): Promise<boolean>;
-  /** The four-digit PIN form, with its prompt. */
-  pinForm(title: string, message: string, handlers: PinFormHandlers): void;
+  /** The four-digit PIN form, with its prompt. Resolves true once it shows, false
+   * when it does not (the page it was asked for over has gone). */
+  pinForm(title: string, message: string, handlers: PinFormHandlers): Promise<boolean>;
   /** Closes what the hub client drew. */
   close(): void;
 }
@@ -40,7 +41,10 @@ const logOnly: HubPrompts = {
     console.error('no screen for the alert "' + title + '"');
     return Promise.resolve(false);
   },
-  pinForm: () => console.error('no screen for the PIN form'),
+  pinForm: () => {
+    console.error('no screen for the PIN form');
+    return Promise.resolve(false);
+  },
   close: () => {},
 };
 

@@ -20,13 +20,15 @@ import {
   kVeskPin,
   resetPinFlowForTests,
   unlockCancelled,
+  unlockPageLeft,
 } from './kVeskPin';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
-import { notePageShown } from '../app/popup';
+import { openPageScope } from '../app/pageScope';
+import { drawPage, webflowPath } from '../app/pages';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -511,6 +513,35 @@ describe("the caller's wait ends with the run", () => {
     expect(title()).toBeNull();
   });
 
+  it.each([
+    ['the create-PIN form, after the factory PIN flipped the lock', false, Number(FACTORY), null],
+    ['"Wrong PIN"', false, 4321, '1357'],
+    ['"Unlock Error"', true, 4321, '1357'],
+  ])(
+    'a dialog dropped because its page was left (%s): rejected at once with the page left, the lock as found',
+    async (_what, locked, hubPin, typed) => {
+      const hub = hubWith(locked, hubPin);
+      const outcome = vi.fn();
+      kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
+      if (typed) {
+        await settle();
+        type(typed);
+      }
+      server.hold();
+      if (typed) el('btn_pinSend')!.click();
+      await settle();
+      drawPage(webflowPath('searching'));
+      // while the dialog's template is still held back
+      await settle(20);
+      expect(outcome.mock.calls).toEqual([[unlockPageLeft]]);
+      await server.release();
+      await settle(LOCK_STATE_LIMIT_MS);
+      expect(title()).toBeNull();
+      expect(hub.locked).toBe(locked);
+      expect(hub.pin).toBe(hubPin);
+    },
+  );
+
   it('a new run in place of one still going ends the earlier wait', async () => {
     hubWith(true, 4321);
     const first = vi.fn();
@@ -656,7 +687,7 @@ describe('a link that drops while the system is unlocked', () => {
     server.hold();
     const locked = kVeskPin.lockIfLeftUnlocked();
     await settle();
-    notePageShown('webflow_html/searching.html');
+    openPageScope('webflow_html/searching.html');
     await server.release();
     await settle();
     expect(await locked).toBe(false);

@@ -52,10 +52,22 @@ export const unlockCancelled = Object.freeze({
   text: 'The system was not unlocked.',
 } as const);
 
+/** A dialog or the PIN form of the flow was dropped because its page was left:
+ * nobody can answer it, so the run ends (the lock put back as it was found). */
+export const unlockPageLeft = Object.freeze({
+  unlockFailure: 'page left',
+  text: 'The page was left before the system was unlocked.',
+} as const);
+
 /** Why `unlockSystemAsync` was rejected: a hub request went unanswered and the
  * installer closed the Timeout dialog (`hubTimeout`), the link dropped
- * (`hubLinkLost`), another run took over (`hubReplaced`), or the installer closed the flow. */
-export type UnlockFailure = HubFailure | typeof unlockCancelled;
+ * (`hubLinkLost`), another run took over (`hubReplaced`), the installer closed
+ * the flow, or the page of its dialog was left (`unlockPageLeft`). */
+export type UnlockFailure = HubFailure | typeof unlockCancelled | typeof unlockPageLeft;
+
+export function isUnlockFailure(value: unknown): value is UnlockFailure {
+  return isHubFailure(value) || value === unlockCancelled || value === unlockPageLeft;
+}
 
 export const LOCK_WARNING_TITLE = 'System Not Locked';
 export const LOCK_WARNING_MESSAGE = 'The system did not confirm that it is locked again. It may still be unlocked.';
@@ -381,9 +393,16 @@ function setLockCb(run: PinRun, reply: LockReply): void {
 
 // ---- the PIN form ----------------------------------------------------------------------
 
+/** A dialog of the run that does not show (its page was left) ends the run. */
+function endIfNotShown(run: PinRun, shown: Promise<boolean>): void {
+  void shown.then((drawn) => {
+    if (!drawn && !run.ended) void endRun(run, unlockPageLeft);
+  });
+}
+
 function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
   run.closeReason = unlockCancelled;
-  hubPrompts().pinForm(
+  const shown = hubPrompts().pinForm(
     'System PIN',
     kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN',
     {
@@ -404,6 +423,7 @@ function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
       },
     },
   );
+  endIfNotShown(run, shown);
 }
 
 // ---- dialogs ---------------------------------------------------------------------------
@@ -421,12 +441,13 @@ function alertDialog(
   if (run.ended) return;
   run.closeReason = closeReason;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
-  hubPrompts().alert(
+  const shown = hubPrompts().alert(
     title,
     message,
     { text: primary[0], action: act(primary[1]) },
     secondary ? { text: secondary[0], action: act(secondary[1]) } : undefined,
   );
+  endIfNotShown(run, shown);
 }
 
 function timeoutDialog(run: PinRun): void {
@@ -558,7 +579,9 @@ export const kVeskPin = {
   /** Runs the PIN flow; resolves once the system is unlocked. Rejected, with an
    * `UnlockFailure`, when the run ends otherwise: at once when the link drops,
    * with `hubTimeout` when the installer closes the Timeout dialog, with
-   * `unlockCancelled` when the installer closes the flow. A Retry goes on with the same promise. */
+   * `unlockCancelled` when the installer closes the flow, with `unlockPageLeft`
+   * when a dialog or the form is dropped because its page was left. A Retry
+   * goes on with the same promise. */
   unlockSystemAsync(): Promise<void> {
     return new Promise((resolve, reject) => kalvexVeskPinDialog(() => resolve(), reject));
   },

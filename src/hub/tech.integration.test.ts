@@ -69,7 +69,11 @@ describe('tech data from a simulated Kalvex Vesk system', () => {
     page.id = 'systemStatus';
     document.body.append(page);
     const draws: number[] = [];
-    tech.bindRefreshFuncToId('systemStatus', () => draws.push(Date.now()));
+    tech.bindRefreshFuncToId(
+      'systemStatus',
+      () => draws.push(Date.now()),
+      () => page.isConnected,
+    );
     await run(60_000);
     expect(draws.length).toBeGreaterThanOrEqual(12);
     expect(draws.length).toBeLessThanOrEqual(13);

@@ -251,9 +251,9 @@ describe('CU id and antenna id replies', () => {
 
       // A binding that is due: the error reply must not run it, the next good reply does.
       const bound = vi.fn();
-      document.body.innerHTML = '<div id="deviceMap"></div>';
       tech._boundId = 'deviceMap';
       tech._boundFunc = bound;
+      tech._boundShown = () => true;
       vi.setSystemTime(Date.now() + 10_000);
       const bad = vi.fn();
       request(bad);
@@ -283,9 +283,8 @@ describe('CU id and antenna id replies', () => {
   it('a message of a type the store does not know changes nothing but runs the binding check', () => {
     techReply(0x04, NU1, [item(0, 14)]);
     const bound = vi.fn();
-    document.body.innerHTML = '<div id="page"></div>';
     tech._lastTime = Date.now() - 10_000;
-    tech.bindRefreshFuncToId('page', bound);
+    tech.bindRefreshFuncToId('page', bound, () => true);
     vi.setSystemTime(Date.now() + 5000);
     tech.storeTechData(new Uint8Array([0xb0, 0x0b, 1, 2, 3]));
     expect(bound).toHaveBeenCalledTimes(2);

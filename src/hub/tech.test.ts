@@ -355,7 +355,7 @@ describe('page binding', () => {
 
   it('runs at once, then every 5 s with a refresh of NU 1; ends without a last call once the element is gone', () => {
     const draw = vi.fn();
-    tech.bindRefreshFuncToId('systemStatusPage', draw);
+    tech.bindRefreshFuncToId('systemStatusPage', draw, () => element.isConnected);
     expect(draw).toHaveBeenCalledTimes(1);
     expect(sent()).toEqual([[0xb0, 0x03, ...NU1]]);
     for (let i = 0; i < 3; i++) {
@@ -377,7 +377,7 @@ describe('page binding', () => {
   it('a binding made 2 s after the last run first runs 3 s later', () => {
     tech._lastTime = Date.now() - 2000;
     const draw = vi.fn();
-    tech.bindRefreshFuncToId('systemStatusPage', draw);
+    tech.bindRefreshFuncToId('systemStatusPage', draw, () => element.isConnected);
     vi.advanceTimersByTime(2999);
     expect(draw).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -386,7 +386,7 @@ describe('page binding', () => {
 
   it('replies every second still run the function once per 5 s', () => {
     const draw = vi.fn();
-    tech.bindRefreshFuncToId('systemStatusPage', draw);
+    tech.bindRefreshFuncToId('systemStatusPage', draw, () => element.isConnected);
     for (let s = 0; s < 20; s++) {
       vi.advanceTimersByTime(1000);
       hub(0xb0, 0x0b); // any message the store handles runs the check
@@ -397,8 +397,8 @@ describe('page binding', () => {
   it('a new binding replaces the old one', () => {
     const old = vi.fn();
     const fresh = vi.fn();
-    tech.bindRefreshFuncToId('systemStatusPage', old);
-    tech.bindRefreshFuncToId('systemStatusPage', fresh);
+    tech.bindRefreshFuncToId('systemStatusPage', old, () => element.isConnected);
+    tech.bindRefreshFuncToId('systemStatusPage', fresh, () => element.isConnected);
     vi.advanceTimersByTime(5000);
     expect([old.mock.calls.length, fresh.mock.calls.length]).toEqual([1, 1]);
   });
@@ -408,7 +408,7 @@ describe('page binding', () => {
       throw new Error('no such row');
     });
     tech._lastTime = Date.now() - 1000;
-    tech.bindRefreshFuncToId('systemStatusPage', draw);
+    tech.bindRefreshFuncToId('systemStatusPage', draw, () => element.isConnected);
     tech.refreshTechData(nu.NU_1, () => {});
     const cb = vi.fn();
     tech.getCuIds(nu.NU_1, cb);

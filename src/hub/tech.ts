@@ -359,6 +359,8 @@ export const tech = {
   // The binding.
   _boundId: undefined as string | undefined,
   _boundFunc: undefined as (() => void) | undefined,
+  /** Whether the page that made the binding is still shown (its page scope says). */
+  _boundShown: undefined as (() => boolean) | undefined,
   _boundTimeoutId: undefined as Timer | undefined,
   /** When the last binding check found 5 s elapsed. */
   _lastTime: Date.now(),
@@ -501,10 +503,12 @@ export const tech = {
   // ---- binding ----
 
   /** Makes this the one binding: `refreshFunction` runs, with a refresh of NU 1,
-   * at most once per 5 s while the document holds an element with the id `id`. */
-  bindRefreshFuncToId(id: string, refreshFunction: () => void): void {
+   * at most once per 5 s while the page that holds the element `id` is shown
+   * (`isShown`, its page scope's answer: the hub layer looks at no page). */
+  bindRefreshFuncToId(id: string, refreshFunction: () => void, isShown: () => boolean): void {
     tech._boundId = id;
     tech._boundFunc = refreshFunction;
+    tech._boundShown = isShown;
     tech._runBoundFunction();
   },
 
@@ -521,9 +525,10 @@ export const tech = {
     tech._lastTime = now;
     const id = tech._boundId;
     const func = tech._boundFunc;
-    if (id === undefined || func === undefined || !globalThis.document?.getElementById(id)) {
+    if (id === undefined || func === undefined || !tech._boundShown?.()) {
       tech._boundId = undefined;
       tech._boundFunc = undefined;
+      tech._boundShown = undefined;
       return;
     }
     try {
@@ -687,6 +692,7 @@ export function resetTechForTests(): void {
     techMaintenanceTimer: undefined,
     _boundId: undefined,
     _boundFunc: undefined,
+    _boundShown: undefined,
     _boundTimeoutId: undefined,
     _lastTime: Date.now(),
   });

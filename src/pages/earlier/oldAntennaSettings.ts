@@ -21,7 +21,8 @@ import {
   newCardContainer,
 } from '../installation/cardFrame';
 import { checkbox_Off, imgSrc } from '../../app/uiText';
-import { btn_Update, cardState, img_backButton, img_btn_close, stopCardTimer } from '../installation/cardState';
+import { btn_Update, cardState, img_backButton, img_btn_close } from '../installation/cardState';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { formMessages, setControlLook } from './ipSettings';
 
 export const antennaSettingsTitle = 'Antenna Settings';
@@ -79,14 +80,18 @@ export const oldAntennaSettingsState = {
   },
 };
 
+/** The page's drawing; its presence re-check and its wait for new settings end with it. */
+let page: PageScope = shownScope();
+let recheckTimer: ReturnType<typeof setInterval> | undefined;
+let answerTimer: ReturnType<typeof setInterval> | undefined;
+
 function stopAll(): void {
-  stopCardTimer(cardState.antennaSettingInterval);
-  stopCardTimer(cardState.deviceListAntennaSettingInterval);
-  cardState.antennaSettingInterval = undefined;
-  cardState.deviceListAntennaSettingInterval = undefined;
+  page.clearInterval(recheckTimer);
+  page.clearInterval(answerTimer);
+  recheckTimer = undefined;
+  answerTimer = undefined;
 }
 
-const pageShown = () => byId('div_antennaOptions') !== null;
 const updateControl = () => byId('idBtnUpdateAntennSettings');
 
 function caption(unit: string): string {
@@ -160,12 +165,8 @@ function showPendingChanges(): void {
 }
 
 function startRecheck(): void {
-  stopCardTimer(cardState.deviceListAntennaSettingInterval);
-  cardState.deviceListAntennaSettingInterval = setInterval(() => {
-    if (!pageShown()) {
-      stopAll();
-      return;
-    }
+  page.clearInterval(recheckTimer);
+  recheckTimer = page.setInterval(() => {
     if (recheckPaused) return;
     AttenaNumberTemp = getAnetnnaSettings();
     if (!differs(AttenaNumberTemp, AttenaNumber)) return;
@@ -188,15 +189,11 @@ function onUpdate(): void {
   const title = byId('text_dialogtitle_spinner');
   if (title) title.textContent = 'Updating...';
   showElem(byId('div_dialog_wrapper_spinner'));
-  stopCardTimer(cardState.antennaSettingInterval);
-  cardState.antennaSettingInterval = setInterval(() => {
-    if (!pageShown()) {
-      stopAll();
-      return;
-    }
+  page.clearInterval(answerTimer);
+  answerTimer = page.setInterval(() => {
     if (!antennaChangeAnswered) return;
-    stopCardTimer(cardState.antennaSettingInterval);
-    cardState.antennaSettingInterval = undefined;
+    page.clearInterval(answerTimer);
+    answerTimer = undefined;
     recheckPaused = false;
     AttenaNumber = getAnetnnaSettings();
     updatedAntennaSetingsValue = [];
@@ -235,6 +232,7 @@ export function antennaSettings(): void {
   updatedAntennaSetingsValue = [];
   recheckPaused = false;
   const container = newCardContainer(antennaSettingsTitle, 'div_mainContainer');
+  page = shownScope();
   main_Nav(container, img_backButton);
   mainnav_title(container, antennaSettingsTitle);
   const card = createAppendElem('div', null, 'div_backgroundcard', container);

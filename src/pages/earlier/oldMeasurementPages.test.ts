@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { platform } from '../../platform';
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
 import {
@@ -196,6 +197,8 @@ describe('old speed test page: waits with an end', () => {
     speedTest();
     el('div_start')!.click();
     await run(1000);
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     await run(TEST_LIMIT_MS + LOADING_LIMIT_MS, 10_000);
     expect(popupShown()).toBeNull();
@@ -238,6 +241,8 @@ describe('old operator signal page', () => {
     expect(text('text_card_header')).toBe('Sorry, no data found.');
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
 
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     vi.advanceTimersByTime(30_000);
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
@@ -363,6 +368,8 @@ describe('old full signal report page', () => {
   it('a page that has gone draws no alert when its limits pass', async () => {
     fullSignalReport();
     el('aTag_div_buttonspacing')!.click();
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     await run(REPORT_LIMIT_MS + CANCEL_LIMIT_MS, 60_000);
     expect(popupShown()).toBeNull();

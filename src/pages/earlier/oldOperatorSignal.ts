@@ -4,6 +4,7 @@ import { createAppendElem } from '../../app/pages';
 import { deviceState } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { byId, main_Nav, mainnav_title, newCardContainer } from '../installation/cardFrame';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import {
   Connect,
   Connectxt,
@@ -19,10 +20,12 @@ import {
 export const operatorSignalTitle = 'Operator Signal';
 const CONTAINER_ID = 'div_mainContainerModemSignal';
 
+/** The drawing of the page: its redraws end with it. */
+let page: PageScope = shownScope();
 let redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
 function stopRedraws(): void {
-  if (redrawTimer !== null) clearTimeout(redrawTimer);
+  if (redrawTimer !== null) page.clearTimeout(redrawTimer);
   redrawTimer = null;
 }
 
@@ -49,7 +52,7 @@ const v = (x: unknown) => (x === undefined || x === null ? '' : String(x));
 export function modemSignalReport(container: HTMLElement): void {
   redrawTimer = null;
   if (!cardState.inModemSignal) return;
-  if (!container.isConnected || byId(CONTAINER_ID) !== container) {
+  if (!page.isShown()) {
     // the page has gone: the loop and its requests end
     cardState.inModemSignal = false;
     return;
@@ -93,7 +96,7 @@ export function modemSignalReport(container: HTMLElement): void {
         ];
     for (const [n, title, value] of blocks) modemSignal_div_data_container(card, title, value, n);
   }
-  redrawTimer = setTimeout(() => modemSignalReport(container), 5000);
+  redrawTimer = page.setTimeout(() => modemSignalReport(container), 5000);
   refreshServingCell();
 }
 
@@ -101,6 +104,11 @@ export function modemSignalReport(container: HTMLElement): void {
 export function modemSignal(): void {
   stopRedraws();
   const container = newCardContainer(operatorSignalTitle, CONTAINER_ID);
+  page = shownScope();
+  page.onEnd(() => {
+    cardState.inModemSignal = false;
+    redrawTimer = null;
+  });
   main_Nav(container, img_backButton);
   mainnav_title(container, operatorSignalTitle);
   cardState.inModemSignal = true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { platform } from '../../platform';
 import { deviceState, type AntennaPositionScoreData } from '../../device/deviceState';
 import { cancleLTEmodemTask, getAntennaPosHistory, startAntennaPos } from '../../device/sevrinCommands';
@@ -17,6 +18,7 @@ vi.mock('../../app/popup', () => ({
     else o?.callback?.();
   }),
   erasePopup: vi.fn(),
+  notePopupOwner: vi.fn(),
 }));
 vi.mock('../../device/sevrinCommands', () => ({
   startAntennaPos: vi.fn(),
@@ -91,6 +93,8 @@ describe('old positioning page: polls', () => {
     expect(erasePopup).toHaveBeenCalledTimes(1);
     expect(deviceState.isPoistioningUpdated).toBe(false);
 
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     deviceState.setIsPoistioningUpdated(true);
     vi.advanceTimersByTime(5000);
@@ -169,6 +173,8 @@ describe('old positioning page: waits with an end', () => {
     deliver(TWO_OPERATORS, PASSED_1_2_FAILED_3);
     vi.advanceTimersByTime(15 * 60_000);
     antennaPositioning();
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     vi.advanceTimersByTime(15 * 60_000);
     expect(alerts()).toEqual([]);
@@ -250,6 +256,8 @@ describe('old positioning page: results', () => {
     expect(shown('div_backgroundcard_Results_par')).toBe(false);
     expect(shown('div_helpmain')).toBe(true);
 
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     cardState.capturePositiong = 1;
     deliver({}, PASSED_1_2_FAILED_3);

@@ -40,7 +40,8 @@ import {
   newCardContainer,
 } from '../installation/cardFrame';
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
-import { noAnswerAlert, waitLimit } from './noAnswer';
+import { noAnswerAlert } from './noAnswer';
+import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
 import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -85,7 +86,6 @@ let canAntPosInterval: Timer | null = null;
 /** The page's one popup poll: it erases the "Loading…" popup once results have come. */
 let popupInterval: Timer | null = null;
 /** Builds of the page; the "Loading…" popup of the latest build has been drawn. */
-let builds = 0;
 let loadingDrawn = false;
 /** Results came before that popup was drawn: it goes as soon as it is. */
 let eraseWhenDrawn = false;
@@ -121,9 +121,12 @@ export const oldPositioningState = {
   },
 };
 
+/** The drawing of the page (each build is one); its polls and limits end with it. */
+let page: PageScope = shownScope();
+
 /** The page is the one shown. */
 function pageShown(): boolean {
-  return byId('antenaID') !== null;
+  return page.isShown();
 }
 
 /** A stored comma-joined list of position labels; absent or empty is an empty list. */
@@ -136,39 +139,45 @@ export function readPositionList(key: string): string[] {
 // ---- polls ------------------------------------------------------------------------
 
 export function clearCanPosInterval(): void {
-  if (canAntPosInterval !== null) clearInterval(canAntPosInterval);
+  if (canAntPosInterval !== null) page.clearInterval(canAntPosInterval);
   canAntPosInterval = null;
   cancelLimit.stop();
 }
 
 /** "Loading…" ends by itself: without a delivery in time, an alert leads to the main menu. */
-const loadingLimit = waitLimit(pageShown, () => noAnswerAlert(noHistoryText, 'menu'));
-
+let loadingLimit: PageLimit = page.limit(LOADING_LIMIT_MS, () => undefined);
 /** "Cancelling..." ends by itself: without the delivery in time, the spinner
  * goes and an alert says so over the page. */
-const cancelLimit = waitLimit(pageShown, () => {
-  clearCanPosInterval();
-  hideElem(byId('div_dialog_wrapper_spinner'));
-  noAnswerAlert(noCancelText, 'page');
-});
+let cancelLimit: PageLimit = page.limit(CANCEL_LIMIT_MS, () => undefined);
+
+/** A new build of the page: its scope, and the limits and polls that end with it. */
+function takeScope(scope: PageScope): void {
+  page = scope;
+  loadingLimit = scope.limit(LOADING_LIMIT_MS, () => noAnswerAlert(noHistoryText, 'menu'));
+  cancelLimit = scope.limit(CANCEL_LIMIT_MS, () => {
+    clearCanPosInterval();
+    hideElem(byId('div_dialog_wrapper_spinner'));
+    noAnswerAlert(noCancelText, 'page');
+  });
+  scope.onEnd(() => {
+    popupInterval = null;
+    canAntPosInterval = null;
+  });
+}
 
 function startLoadingLimit(): void {
   loadingLimit.start(cardState.capturePositiong === 1 ? RESUMED_CAPTURE_LIMIT_MS : LOADING_LIMIT_MS);
 }
 
 function stopPopupPoll(): void {
-  if (popupInterval !== null) clearInterval(popupInterval);
+  if (popupInterval !== null) page.clearInterval(popupInterval);
   popupInterval = null;
 }
 
-/** One poll for the page however often it is built; it ends at the first tick that finds the page gone. */
+/** One poll for the page at a time; it ends with the drawing. */
 function startPopupPoll(): void {
   if (popupInterval !== null) return;
-  popupInterval = setInterval(() => {
-    if (!pageShown()) {
-      stopPopupPoll();
-      return;
-    }
+  popupInterval = page.setInterval(() => {
     if (deviceState.isPoistioningUpdated) {
       // a popup whose template is still on its way would be drawn after this erase, and stay
       if (loadingDrawn) erasePopup();
@@ -181,11 +190,7 @@ function startPopupPoll(): void {
 function startCancelPoll(): void {
   clearCanPosInterval();
   cancelLimit.start(CANCEL_LIMIT_MS);
-  canAntPosInterval = setInterval(() => {
-    if (!pageShown()) {
-      clearCanPosInterval();
-      return;
-    }
+  canAntPosInterval = page.setInterval(() => {
     if (!deviceState.isPoistioningUpdated) return;
     const title = byId('text_dialogtitle_spinner');
     if (title) title.textContent = spinnerTextLoading;
@@ -201,6 +206,7 @@ function startCancelPoll(): void {
 export function antennaPositioning(): void {
   hideElem(byId('div_menu_wrapper'));
   const container = newCardContainer(antenna_Positioning, 'div_mainContainer');
+  takeScope(shownScope());
 
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, antenna_Positioning);
@@ -218,13 +224,11 @@ export function antennaPositioning(): void {
     else hideElem(close);
   }
 
-  const build = ++builds;
   loadingDrawn = false;
   eraseWhenDrawn = false;
   drawPopup(msgs.loading, {
     popupType: 'spinner',
     callback: () => {
-      if (build !== builds) return;
       loadingDrawn = true;
       if (!eraseWhenDrawn) return;
       eraseWhenDrawn = false;

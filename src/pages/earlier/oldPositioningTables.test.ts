@@ -5,7 +5,7 @@ import { setBtDeviceSelected } from '../../app/selectedDevice';
 import { createTable, oldTablesState, updateBandValue } from './oldPositioningTables';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
-vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn() }));
+vi.mock('../../app/popup', () => ({ drawPopup: vi.fn(), erasePopup: vi.fn(), notePopupOwner: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({
   startAntennaPos: vi.fn(),
   getAntennaPosHistory: vi.fn(),

@@ -5,6 +5,7 @@
 // battery card (when it is shown).
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
+import { shownScope } from '../../app/pageScope';
 import { getSevrinBatteryTimeRemainingText } from '../../app/batteryDisplay';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { savedDevices } from '../../app/savedDevices';
@@ -151,10 +152,11 @@ function renameCard(container: HTMLElement): void {
   form_done_fail(form, formClass_fail, formId_fail, formNode_fail);
   const gate = () => setControlLook(control, field.value !== '' && field.value !== savedName);
   gate();
+  const page = shownScope();
   savedDevices.connectedDevice.getName().then(
     (name) => {
       savedName = name;
-      if (field.isConnected && field.value === '') field.value = name;
+      if (page.isShown() && field.value === '') field.value = name;
       gate();
     },
     () => undefined,

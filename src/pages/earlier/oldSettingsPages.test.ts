@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { platform } from '../../platform';
 import { deviceState } from '../../device/deviceState';
 import { setCarrierSettings, cancleOfflineToolTask } from '../../device/sevrinCommands';
@@ -146,6 +147,8 @@ describe('old settings page', () => {
     expect(platform.storage.getItem('batteryChoice2034A1')).toBe('1');
     el('imgbatteryChckBox')!.click();
     expect(platform.storage.getItem('batteryChoice2034A1')).toBe('0');
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     expect(() => onSevrinBatteryReport()).not.toThrow();
   });

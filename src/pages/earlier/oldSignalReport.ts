@@ -5,6 +5,7 @@
 // Android and shared elsewhere.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { msgs } from '../../app/uiText';
 import { spinnerAnim } from '../../app/app';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
@@ -292,17 +293,20 @@ export function sortedByOperator(records: readonly bleInterface_modemSignal[]): 
 
 // ---- the wait -------------------------------------------------------------------
 
+/** The drawing of the page: its polls end with it. */
+let page: PageScope = shownScope();
+
 function stopReportPoll(): void {
-  if (signalReportSettingInterval) clearInterval(signalReportSettingInterval);
+  if (signalReportSettingInterval) page.clearInterval(signalReportSettingInterval);
   signalReportSettingInterval = 0;
 }
 
 export function clearSigRptInterval(): void {
-  if (sigRptCanInterval !== undefined) clearInterval(sigRptCanInterval);
+  page.clearInterval(sigRptCanInterval);
   sigRptCanInterval = undefined;
 }
 
-const pageShown = () => byId('div_mainContainerSignalReport') !== null;
+const pageShown = () => page.isShown();
 
 /** Builds the wait dialog into the container, with its cancel. */
 export function signalReportSpinner(container: HTMLElement): void {
@@ -333,8 +337,7 @@ export function signalReportSpinner(container: HTMLElement): void {
  */
 function awaitRunEnd(limitMs: number, noAnswerText: string, stop: () => void, onEnd?: () => void): Timer {
   let waited = 0;
-  return setInterval(() => {
-    if (!pageShown()) return stop();
+  return page.setInterval(() => {
     waited += POLL_MS;
     const ended = signalReportState.isSignalReportUpdated;
     if (!ended && waited < limitMs) return;
@@ -381,6 +384,11 @@ export function fullSignalReport(): void {
   stopReportPoll();
   clearSigRptInterval();
   const container = newCardContainer(fullSignalReportTitle, 'div_mainContainerSignalReport');
+  page = shownScope();
+  page.onEnd(() => {
+    signalReportSettingInterval = 0;
+    sigRptCanInterval = undefined;
+  });
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, fullSignalReportTitle);
   const card = createAppendElem('div', 'div_backgroundcard', 'div_backgroundcard', container);

@@ -18,7 +18,8 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
-import { noAnswerAlert, waitLimit } from './noAnswer';
+import { noAnswerAlert } from './noAnswer';
+import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
 export const speedTestTitle = 'Speed Test';
@@ -47,15 +48,23 @@ export const TEST_LIMIT_MS = 3 * 60_000;
 export const noResultsText = 'The SEVRIN did not send its speed test results.';
 export const noTestText = 'The SEVRIN did not finish the speed test.';
 
-const pageShown = () => byId('speedTestDiv_id') !== null;
+/** The drawing of the page; its limits end with it. */
+let page: PageScope = shownScope();
+const pageShown = () => page.isShown();
 
 /** "Loading..." ends by itself: the spinner goes and an alert says so over the page. */
-const loadingLimit = waitLimit(pageShown, () => {
-  hideElem(byId('div_dialog_wrapper_spinner'));
-  noAnswerAlert(noResultsText, 'page');
-});
+let loadingLimit: PageLimit = page.limit(LOADING_LIMIT_MS, () => undefined);
 /** "Testing Speed…" ends by itself: an alert takes its place, and its OK leads back to the page. */
-const testLimit = waitLimit(pageShown, () => noAnswerAlert(noTestText, 'page'));
+let testLimit: PageLimit = page.limit(TEST_LIMIT_MS, () => undefined);
+
+function takeScope(scope: PageScope): void {
+  page = scope;
+  loadingLimit = scope.limit(LOADING_LIMIT_MS, () => {
+    hideElem(byId('div_dialog_wrapper_spinner'));
+    noAnswerAlert(noResultsText, 'page');
+  });
+  testLimit = scope.limit(TEST_LIMIT_MS, () => noAnswerAlert(noTestText, 'page'));
+}
 
 export const oldSpeedTestState = {
   get limitRunning() {
@@ -86,6 +95,7 @@ const shortest = (v: number | string | undefined) => (v === undefined ? '--' : S
 export function speedTest(): void {
   stopLimits();
   const container = newCardContainer(speedTestTitle, 'div_mainContainer');
+  takeScope(shownScope());
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, speedTestTitle);
 
@@ -169,7 +179,7 @@ export function SpeedDownloadData(results: bleInterface_speedTestResult[]): void
   if (testing) popupProgressPos(100, 300);
   hideElem(byId('div_dialog_wrapper_spinner'));
   const container = byId('div_mainContainer');
-  if (!container || !byId('speedTestDiv_id')) return;
+  if (!container || !pageShown()) return;
   if (!Array.isArray(results) || results.length === 0) return;
   const newestFirst = results.slice().reverse();
   const newest = newestFirst[0];

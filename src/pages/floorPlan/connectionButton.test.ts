@@ -2,7 +2,7 @@ vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { notePageShown } from '../../app/popup';
+import { openPageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
@@ -158,10 +158,31 @@ describe('the button states', () => {
     vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise(() => undefined));
     void new GridTest_ConnectionButton().attach(gridTest_testType.talkOutTest, SITE, SURVEY);
     await settle(1000);
-    notePageShown('./webflow_html/gridtestpackages.html');
+    openPageScope('./webflow_html/gridtestpackages.html');
     await settle(EVALUATION_LIMIT_MS);
     expect(popupTitle()).toBeNull();
   });
+
+  it.each([
+    ['Start Test', false],
+    ['Stop Test', true],
+  ])(
+    '%s tapped as the screen goes: "Checking System" is dropped and the tap ends without asking the hub',
+    async (_tap, inTest) => {
+      recorded = inTest;
+      const button = new GridTest_ConnectionButton();
+      await button.attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+      server.hold();
+      let ended = false;
+      void (inTest ? button.stop() : button.start()).then(() => (ended = true));
+      openPageScope('./webflow_html/gridtestpackages.html');
+      await server.release();
+      await settle(EVALUATION_LIMIT_MS);
+      expect(ended).toBe(true);
+      expect(TAZLO.isNuInFrsMode).not.toHaveBeenCalled();
+      expect(popupTitle()).toBeNull();
+    },
+  );
 });
 
 describe('a PIN flow that ends without unlocking', () => {
@@ -353,7 +374,7 @@ describe('stop', () => {
     server.hold();
     const stopped = talkOutTestUi.stopTestMode(101, -7);
     await settle();
-    notePageShown('webflow_html/searching.html');
+    openPageScope('webflow_html/searching.html');
     await server.release();
     await settle();
     await expect(stopped).resolves.toBeUndefined();

@@ -4,7 +4,8 @@
 // site's test-mode record. Without the link but with the record it reconnects
 // to that hub by its serial number and then stops the test. After a stop the
 // floor-plan screen is built again.
-import { drawPopup, erasePopup, shownPage } from '../../app/popup';
+import { drawPopup, erasePopup } from '../../app/popup';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
@@ -52,6 +53,8 @@ export class GridTest_ConnectionButton {
   private site: cloudAPI_SurveyableSiteInfo | null = null;
   private survey: cloudAPI_SiteSurveysInfo | null = null;
   private testType: gridTest_testType = gridTest_testType.talkOutTest;
+  /** The drawing of the floor-plan screen the button is on. */
+  private page: PageScope = shownScope();
   /** Counts evaluations: only the latest one sets the button. */
   private evaluations = 0;
   /** The state last set, for tests and the log. */
@@ -63,6 +66,7 @@ export class GridTest_ConnectionButton {
     site: cloudAPI_SurveyableSiteInfo,
     survey: cloudAPI_SiteSurveysInfo,
   ): Promise<void> {
+    this.page = shownScope();
     this.area = document.getElementById('div_testMode');
     this.label = document.getElementById('txt_btnTestMode');
     this.site = site;
@@ -76,11 +80,11 @@ export class GridTest_ConnectionButton {
   }
 
   /** Works out the state and sets the button; resolves when that has ended, or
-   * after the "Timeout" alert's OK when it took longer than 5 s. A state worked
-   * out after the alert still sets the button. */
+   * after the "Timeout" alert's OK when it took longer than 5 s, or once the
+   * floor-plan screen is left. A state worked out after the alert still sets the button. */
   evaluate(): Promise<void> {
     const mine = ++this.evaluations;
-    const owner = shownPage();
+    const page = this.page;
     return new Promise((resolve) => {
       let ended = false;
       /** Past the limit: only the alert's OK ends the evaluation. */
@@ -90,12 +94,12 @@ export class GridTest_ConnectionButton {
         ended = true;
         resolve();
       };
-      const timer = setTimeout(() => {
+      page.onEnd(end);
+      const timer = page.setTimeout(() => {
         timedOut = true;
         console.warn('talk-out button: working out the state takes too long');
         this.hide();
-        drawPopup(BUTTON_TEXTS.timeout, {
-          owner,
+        page.drawPopup(BUTTON_TEXTS.timeout, {
           popupType: 'alert',
           message: BUTTON_TEXTS.timeoutMessage,
           primaryButtonTxt: 'OK',
@@ -111,14 +115,14 @@ export class GridTest_ConnectionButton {
           if (mine !== this.evaluations) return;
           this.setState(buttonState(connected, recorded));
           if (timedOut) return;
-          clearTimeout(timer);
+          page.clearTimeout(timer);
           end();
         },
         (e: unknown) => {
           console.error('talk-out button: reading the test-mode records failed - ' + errorText(e));
           if (mine !== this.evaluations || timedOut) return;
           this.hide();
-          clearTimeout(timer);
+          page.clearTimeout(timer);
           end();
         },
       );
@@ -170,13 +174,14 @@ export class GridTest_ConnectionButton {
   /** Under "Checking System": whether NU 1 is in the FRS test; null (after an
    * alert whose OK evaluates the button again) when the hub did not answer. */
   private checkSystem(): Promise<boolean | null> {
+    const page = this.page;
     return new Promise((resolve) => {
-      drawPopup(BUTTON_TEXTS.checking, {
+      const spinner = page.drawPopup(BUTTON_TEXTS.checking, {
         popupType: 'spinner',
         callback: () => {
           TAZLO.isNuInFrsMode(tech.nuIds[0]).then(resolve, (e: unknown) => {
             console.error('talk-out button: the NU state could not be read - ' + errorText(e));
-            drawPopup(BUTTON_TEXTS.timeout, {
+            page.drawPopup(BUTTON_TEXTS.timeout, {
               popupType: 'alert',
               message: BUTTON_TEXTS.timeoutMessage,
               primaryButtonTxt: 'OK',
@@ -188,6 +193,10 @@ export class GridTest_ConnectionButton {
             resolve(null);
           });
         },
+      });
+      // The screen was left before the spinner came up: nothing was asked.
+      void spinner.shown.then((shown) => {
+        if (!shown) resolve(null);
       });
     });
   }

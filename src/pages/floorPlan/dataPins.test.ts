@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { notePageShown } from '../../app/popup';
+import { openPageScope } from '../../app/pageScope';
 import { siteSurvey } from '../../models/siteSurvey';
 import { radioDataCtrl } from '../../guiModels/signalReportTable';
 import { sqliteStorage } from '../../models/sqliteStorage';
@@ -141,7 +141,7 @@ describe('saving a grid capture', () => {
     server.hold();
     const saving = pins.saveWalkTestResult(scan(-80));
     await settle();
-    notePageShown('webflow_html/searching.html');
+    openPageScope('webflow_html/searching.html');
     await server.release();
     await settle();
     await saving;

@@ -7,6 +7,7 @@
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
+import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
 import {
@@ -485,14 +486,15 @@ export class DataPins {
     const at = pin?.getLatLng();
     // The measurement is stored also when the screen went meanwhile; the cover
     // is taken away only when it came up over this screen.
-    const covered = await loadingScreen.coverPage();
+    const page = shownScope();
+    const covered = await page.coverPage();
     if (!pin || !at) {
       if (covered) loadingScreen.revealThePage();
       return;
     }
     const row = pin.getSurveyDataPoint(scan, at);
     try {
-      await this.storeInPlaceOf(pin, row);
+      await page.outlive("the capture's save", this.storeInPlaceOf(pin, row));
     } catch (e) {
       console.error('saving the measurement failed: ' + errorText(e));
       drawPopup('Save Error', {
@@ -503,8 +505,8 @@ export class DataPins {
       });
       throw e;
     }
-    setTimeout(() => {
-      if (covered && this.ctx.isUp()) loadingScreen.revealThePage();
+    page.setTimeout(() => {
+      if (covered) loadingScreen.revealThePage();
     }, REVEAL_AFTER_SAVE_MS);
   }
 

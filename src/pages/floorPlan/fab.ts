@@ -6,6 +6,7 @@ import { drawPopup, erasePopup, markup, popupProgressPos, type PopupHandle, type
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
 import { startWork } from '../../app/workInFlight';
+import { shownScope } from '../../app/pageScope';
 import { SEVRIN } from '../../models/sevrin';
 import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
@@ -138,6 +139,7 @@ export class Fab {
    * link ends the wait at once: the app's disconnect handling shows what follows. */
   doGridTest(): void {
     const { site, survey } = this.ctx;
+    const page = shownScope();
     drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
@@ -148,11 +150,11 @@ export class Fab {
         const end = () => {
           waiting = false;
           endWork();
-          clearTimeout(timer);
-          document.removeEventListener(EventBleDisconnected, end);
+          page.clearTimeout(timer);
+          stopListening();
         };
-        document.addEventListener(EventBleDisconnected, end);
-        const timer = setTimeout(() => {
+        const stopListening = page.listen(document, EventBleDisconnected, end);
+        const timer = page.setTimeout(() => {
           end();
           if (!this.ctx.isUp()) return;
           alertPopup('Timeout', 'The scan is taking longer than expected. Please restart the SEVRIN and try again.');
@@ -187,17 +189,17 @@ export class Fab {
    * ends there: no point is saved, its own popup goes and any other stays.
    */
   async doTalkOutTest(): Promise<void> {
+    const page = shownScope();
     const template = await getHtmlAsync(COUNTDOWN_URL, 'talkOutContainer');
     if (!template) return;
     let linkLost = false;
-    const onLinkLost = (): void => {
+    const stopListening = page.listen(document, EventBleDisconnected, () => {
       linkLost = true;
-    };
-    document.addEventListener(EventBleDisconnected, onLinkLost);
+    });
     try {
       await this.countdown(template, () => linkLost || !this.ctx.isUp());
     } finally {
-      document.removeEventListener(EventBleDisconnected, onLinkLost);
+      stopListening();
     }
   }
 

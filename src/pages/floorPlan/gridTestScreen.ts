@@ -4,6 +4,7 @@
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen, replaceLink } from '../../app/pages';
+import type { PageScope } from '../../app/pageScope';
 import { isConnectedWith } from '../../app/uiUtils';
 import { savedDevices } from '../../app/savedDevices';
 import { onBleDisconnected } from '../../app/app';
@@ -78,8 +79,6 @@ function unlockOrientation(): void {
   }
 }
 
-let builds = 0;
-
 /** The screen of the last build, for the simulated world's tests. */
 let lastScreen: GridTestScreen | null = null;
 export function currentGridTestScreen(): GridTestScreen | null {
@@ -104,8 +103,8 @@ export async function buildScreen(
   env: ScreenEnv,
 ): Promise<void> {
   const { hooks } = env;
-  const build = ++builds;
-  const pageId = 'gridtest' + build;
+  /** This build's drawing, once the cover is up. */
+  let page: PageScope | null = null;
   const ctx = {
     site,
     survey,
@@ -132,7 +131,7 @@ export async function buildScreen(
             return false;
           }),
     genAssetGroupLayer: () => genAssetGroupLayer(ctx),
-    isUp: () => builds === build && document.getElementById('div_gridTestPage')?.dataset.build === pageId,
+    isUp: () => !!page?.isShown(),
     drawFloor: () =>
       ctx.map.drawCurrentFloor().catch((e: unknown) => {
         console.error('drawing the floor failed: ' + String(e));
@@ -163,18 +162,18 @@ export async function buildScreen(
     });
   }
   lockPortrait();
-  await loadingScreen.coverDrawPage('gridtest');
-  if (builds !== build) return;
-  const page = document.getElementById('div_gridTestPage');
-  if (page) page.dataset.build = pageId;
+  page = await loadingScreen.coverDrawPage('gridtest');
+  if (!page) return;
+  // However the screen is left, its map and its alerts go with it.
+  page.onEnd(() => {
+    ctx.map.dispose();
+    ctx.destructor?.();
+  });
 
   // Back works from here on, also when the floors cannot be read.
   replaceLink('btn_back', () => {
     if (testType === gridTest_testType.talkOutTest) bluetoothState.regOnDisconnect(onBleDisconnected);
     unlockOrientation();
-    ctx.map.dispose();
-    ctx.destructor?.();
-    builds++;
     hooks.drawPreviouslyBuiltPage();
   });
 

@@ -7,7 +7,8 @@
 // Survey names are the installer's own text: they go into the page as text and
 // into popup messages escaped.
 import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
@@ -91,8 +92,18 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
   if (el) el.style.display = shown ? '' : 'none';
 }
 
-function okAlert(title: string, message: TextOrMarkup): void {
-  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: () => erasePopup() });
+function okAlert(title: string, message: TextOrMarkup, page: PageScope = shownScope()): void {
+  page.drawPopup(title, {
+    popupType: 'alert',
+    message,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => erasePopup(),
+  });
+}
+
+/** The list drawn anew after an action of the drawing `page`, while that drawing is shown. */
+function redrawAfter(page: PageScope): void {
+  if (page.isShown()) void drawPage();
 }
 
 function onTap(el: Element | null, action: () => void): void {
@@ -107,8 +118,6 @@ function onTap(el: Element | null, action: () => void): void {
 
 let site: cloudAPI_SurveyableSiteInfo | null = null;
 let mode: gridTest_testType = gridTest_testType.gridTest;
-/** Counts drawings: one whose data comes late gives way to a later one. */
-let drawing = 0;
 
 function openSurvey(survey: cloudAPI_SiteSurveysInfo): void {
   if (!site) return;
@@ -119,12 +128,12 @@ function openSurvey(survey: cloudAPI_SiteSurveysInfo): void {
 // ---- drawing ----------------------------------------------------------------------------
 
 async function drawPage(): Promise<void> {
-  const mine = ++drawing;
   const current = site;
   if (!current) return;
   const texts = MODE_TEXTS[mode];
-  await loadingScreen.coverDrawPage('gridtestpackages');
-  if (mine !== drawing) return;
+  // A drawing whose data comes late gives way to a later one.
+  const mine = await loadingScreen.coverDrawPage('gridtestpackages');
+  if (!mine) return;
   if (byId('btn_back')) {
     replaceLink('btn_back', () => {
       const back = registeredPage('drawPreviouslyBuiltPage');
@@ -154,7 +163,7 @@ async function drawPage(): Promise<void> {
   } catch (e) {
     console.error('GUI: the surveys on the phone could not be read - ' + errorText(e));
   }
-  if (mine !== drawing) return;
+  if (!mine.isShown()) return;
   setShown(byId('Text_LocalPackages'), local.length > 0);
   for (const survey of local) drawCard(survey, 'L', reachable);
 
@@ -167,7 +176,7 @@ async function drawPage(): Promise<void> {
       replaceLink('btn_login', () => {
         cloudInterface.gainAccess().then(
           () => {
-            if (mine === drawing) void drawCloudSection(mine, current).then((ok) => ok || cloudListAlert());
+            if (mine.isShown()) void drawCloudSection(mine, current).then((ok) => ok || cloudListAlert());
           },
           (e: unknown) => console.log('GUI: sign-in for the cloud surveys ended - ' + errorText(e)),
         );
@@ -175,7 +184,7 @@ async function drawPage(): Promise<void> {
     }
   } else {
     cloudFailed = !(await drawCloudSection(mine, current));
-    if (mine !== drawing) return;
+    if (!mine.isShown()) return;
   }
   loadingScreen.revealThePage();
   if (cloudFailed) cloudListAlert();
@@ -186,16 +195,16 @@ function cloudListAlert(): void {
 }
 
 /** The cloud's surveys of the site; false when they could not be fetched. */
-async function drawCloudSection(mine: number, current: cloudAPI_SurveyableSiteInfo): Promise<boolean> {
+async function drawCloudSection(mine: PageScope, current: cloudAPI_SurveyableSiteInfo): Promise<boolean> {
   let cloud: cloudAPI_SiteSurveysInfo[];
   try {
     cloud = await siteSurvey.fetchCloudSurveysBySiteId(Number(current.SiteId));
   } catch (e) {
     console.error('GUI: the cloud surveys could not be fetched - ' + errorText(e));
-    if (mine === drawing) setShown(byId('div_btnLogin'), false);
+    if (mine.isShown()) setShown(byId('div_btnLogin'), false);
     return false;
   }
-  if (mine !== drawing) return true;
+  if (!mine.isShown()) return true;
   setShown(byId('div_btnLogin'), false);
   setShown(byId('Text_CloudPackages'), cloud.length > 0);
   for (const survey of cloud) drawCard(survey, 'C', false);
@@ -258,31 +267,33 @@ function newSurvey(): void {
 }
 
 function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
+  const page = shownScope();
   cloudInterface.gainAccess().then(
     () => {
-      drawPopup(SURVEY_TEXTS.uploading, {
+      page.drawPopup(SURVEY_TEXTS.uploading, {
         popupType: 'progress',
         callback: () => {
           let timedOut = false;
-          const timer = setTimeout(() => {
+          const timer = page.setTimeout(() => {
             timedOut = true;
-            okAlert('Timeout', SURVEY_TEXTS.uploadTimeout);
+            okAlert('Timeout', SURVEY_TEXTS.uploadTimeout, page);
           }, UPLOAD_LIMIT_MS);
           popupProgressPos(97, UPLOAD_LIMIT_MS);
-          siteSurvey.syncSurveyDataWithCloud(survey).then(
+          // The upload goes on when the list is left; only its outcome is this drawing's.
+          page.outlive('the survey upload', siteSurvey.syncSurveyDataWithCloud(survey)).then(
             () => {
-              clearTimeout(timer);
+              page.clearTimeout(timer);
               if (timedOut) {
-                void drawPage();
+                redrawAfter(page);
                 return;
               }
-              popupUpdateMessage('Done');
-              popupProgressPos(100, UPLOAD_DONE_MS, () => void drawPage());
+              page.popupUpdateMessage('Done');
+              page.popupProgressPos(100, UPLOAD_DONE_MS, () => redrawAfter(page));
             },
             (e: unknown) => {
-              clearTimeout(timer);
+              page.clearTimeout(timer);
               console.error('GUI: uploading the survey failed - ' + errorText(e));
-              okAlert('Error', SURVEY_TEXTS.uploadError);
+              okAlert('Error', SURVEY_TEXTS.uploadError, page);
             },
           );
         },
@@ -294,12 +305,13 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
 
 function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
   const name = survey.SurveyName;
+  const page = shownScope();
   const remove = () => {
     siteSurvey.deleteSurveyBySurveyId(survey.SurveyId).then(
-      () => void drawPage(),
+      () => redrawAfter(page),
       (e: unknown) => {
         console.error('GUI: deleting the survey failed - ' + errorText(e));
-        okAlert('Error', markup`<p>An error occurred while deleting ${name}.</p><p>Please try again later.</p>`);
+        okAlert('Error', markup`<p>An error occurred while deleting ${name}.</p><p>Please try again later.</p>`, page);
       },
     );
   };
@@ -321,16 +333,18 @@ function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
 }
 
 function downloadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
-  drawPopup(SURVEY_TEXTS.downloading, {
+  const page = shownScope();
+  page.drawPopup(SURVEY_TEXTS.downloading, {
     popupType: 'spinner',
     callback: () => {
       siteSurvey.syncSurveyDataWithCloud(survey).then(
-        () => void drawPage(),
+        () => redrawAfter(page),
         (e: unknown) => {
           console.error('GUI: downloading the survey failed - ' + errorText(e));
           okAlert(
             'Error',
             markup`<p>An error occurred while syncing ${survey.SurveyName}.</p><p>Please try again later.</p>`,
+            page,
           );
         },
       );
@@ -364,5 +378,4 @@ export const surveys_component = {
 export function resetSurveysForTests(): void {
   site = null;
   mode = gridTest_testType.gridTest;
-  drawing = 0;
 }

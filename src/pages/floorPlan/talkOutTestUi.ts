@@ -10,11 +10,12 @@
 // flow's wait ends with its run: a flow that ends without unlocking (the link
 // dropped, its Timeout dialog closed, a cancel) ends the start or stop with it.
 import { drawPopup, erasePopup } from '../../app/popup';
+import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
 import { tech } from '../../hub/tech';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { isUnlockFailure, kVeskPin } from '../../hub/kVeskPin';
 import { siteSurvey } from '../../models/siteSurvey';
 
 /** From the start's acknowledgement to the state check. */
@@ -36,7 +37,8 @@ export const TEST_MODE_TEXTS = {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorText(e: unknown): string {
-  if (isHubFailure(e)) return e.text;
+  // Hub failures and the PIN flow's own ends carry their text.
+  if (isHubFailure(e) || isUnlockFailure(e)) return e.text;
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -162,9 +164,11 @@ async function cleanUp(siteId: number, surveyId: number): Promise<void> {
 
 export const talkOutTestUi = {
   /** Resolves when the start flow has ended, whether or not the NU entered the test
-   * (also when the PIN flow ends without unlocking); never when the installer cancels the confirmation. */
+   * (also when the PIN flow ends without unlocking), or when its page is left;
+   * never when the installer cancels the confirmation. */
   startTestMode(siteId: number): Promise<void> {
     return new Promise((resolve) => {
+      shownScope().onEnd(resolve);
       drawPopup(TEST_MODE_TEXTS.entering, {
         message: TEST_MODE_TEXTS.enteringMessage,
         primaryButtonTxt: 'Continue',

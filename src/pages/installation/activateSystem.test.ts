@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
 import { ACTIVATE_LIMIT_MS, activateSystem } from './activateSystem';
@@ -102,7 +103,7 @@ describe('Activate System page', () => {
     el('btn_activateSystem')!.click();
     vi.advanceTimersByTime(3000);
     expect(vi.getTimerCount()).toBe(1);
-    document.body.replaceChildren();
+    openPageScope('webflow_html/index.html');
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -5,6 +5,7 @@
 // the Sevrin did not confirm, and its OK draws the page in the state reported
 // by then. The page draws both states.
 import { createAppendElem } from '../../app/pages';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
@@ -38,11 +39,12 @@ const texts = {
   noDeactivation: 'The SEVRIN did not confirm the deactivation of the Brevik Kalvex.',
 };
 
-/** The running poll of the page; one at a time. */
+/** The page's drawing, and its running poll: one at a time, ending with the drawing. */
+let page: PageScope = shownScope();
 let poll: ReturnType<typeof setInterval> | undefined;
 
 function stopPoll(): void {
-  if (poll !== undefined) clearInterval(poll);
+  page.clearInterval(poll);
   poll = undefined;
 }
 
@@ -62,8 +64,7 @@ function change(container: HTMLElement, activate: boolean): void {
   showElem(byId('div_dialog_wrapper_spinner'));
   stopPoll();
   let waited = 0;
-  poll = setInterval(() => {
-    if (!container.isConnected) return stopPoll();
+  poll = page.setInterval(() => {
     if (deviceState.isBrevikActivated !== activate) {
       waited += POLL_MS;
       if (waited < ACTIVATE_LIMIT_MS) return;
@@ -89,6 +90,7 @@ export function activateSystem(): void {
   PrintLog(LogLevel.Flow, 'System Activate ' + activated);
   stopPoll();
   const container = newCardContainer('activateSystem');
+  page = shownScope();
   main_Nav(container, img_backButton);
   mainnav_title(container, activated ? deactivateNow : texts.title);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawDashboard } from '../../app/mainMenu';
+import { openPageScope, shownScope } from '../../app/pageScope';
 import { registerLinkPorts, linkPorts } from '../../device/linkPorts';
 import { cardState, img_backButton, menuBarIcon, monthNames, remove_duplicates } from './cardState';
 import {
@@ -25,7 +26,7 @@ beforeAll(() => installCardFrame());
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   document.body.replaceChildren();
-  vi.mocked(drawDashboard).mockClear();
+  vi.mocked(drawDashboard).mockReset();
   cardState.showMenu = 0;
 });
 
@@ -36,14 +37,13 @@ afterEach(() => {
 });
 
 describe('top bars and title', () => {
-  it('back empties the positioning results, stops both unit-list polls and draws the main menu', () => {
+  it("back empties the positioning results and draws the main menu, which ends the page's polls", () => {
     vi.useFakeTimers();
+    vi.mocked(drawDashboard).mockImplementation(() => void openPageScope('webflow_html/index.html'));
     const ticks = vi.fn();
-    type Timer = typeof cardState.deviceListInterval;
-    cardState.deviceListInterval = setInterval(ticks, 3000) as unknown as Timer;
-    cardState.deviceListAntennaSettingInterval = setInterval(ticks, 3000) as unknown as Timer;
     cardState.posResults = [{ operator: 'T-Mobile' }];
     const page = newCardContainer('test');
+    shownScope().setInterval(ticks, 3000);
     main_Nav(page, img_backButton);
     el('imgBackButton')!.click();
     vi.advanceTimersByTime(10_000);

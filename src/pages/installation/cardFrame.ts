@@ -7,6 +7,7 @@
 // shown and hidden by its display. Titles and texts given to the frame are the
 // app's own fixed texts; text from the device never goes through it.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
+import { openPageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { img_warning_orange, spinnerAnim } from '../../app/app';
 import { PrintLog, LogLevel } from '../../platform/log';
@@ -18,7 +19,6 @@ import {
   dailogPopup_SuccessNode,
   dailogPopup_msgNode,
   deactivateNow,
-  stopCardTimer,
   unregister_Text,
 } from './cardState';
 
@@ -60,9 +60,11 @@ export function appendLink(id: string | null, className: string, parent: HTMLEle
 /**
  * A new page container, the whole content of the shown page from now on
  * (whatever page or popup was shown before goes), with the element id `id`
- * when one is given.
+ * when one is given. The page takes the screen: its page scope opens (the
+ * page's code takes it with `shownScope()`).
  */
 export function newCardContainer(page: string, id?: string): HTMLElement {
+  openPageScope(page);
   const container = document.createElement('div');
   container.className = 'div_mainContainer';
   if (id) container.id = id;
@@ -104,8 +106,6 @@ export function main_Nav(div_mainContainer: HTMLElement, img_backButton: string,
   const back = backControl(bar, img_backButton, null);
   onTap(back, () => {
     cardState.posResults = [];
-    stopCardTimer(cardState.deviceListInterval);
-    stopCardTimer(cardState.deviceListAntennaSettingInterval);
     drawDashboard();
   });
   if (img_icon) {
@@ -153,6 +153,8 @@ export function errorMessage_Dialog(): void {
   byId('div_dialog_wrapper_Error')?.remove();
   let container = byId('div_mainContainer');
   if (!container) {
+    // The dialog takes the screen as a page of its own.
+    openPageScope(cardState.errorMessage_Header ?? 'dialog');
     container = document.createElement('div');
     container.className = 'div_mainContainer';
     container.id = 'div_mainContainer';

@@ -1,8 +1,8 @@
 // The state that the card pages keep beyond one drawing of a page, and the
 // texts and image paths several of them show. Everything here lives for the
-// whole run: a lost link or a new connection resets none of it.
-
-type Timer = ReturnType<typeof setTimeout>;
+// whole run: a lost link or a new connection resets none of it. The pages'
+// timers are not kept here: each page makes them through its page scope,
+// which stops them when the page goes.
 
 export const cardState = {
   /** 1: the page now opening resumes a task the Sevrin reported running at connect. */
@@ -11,16 +11,8 @@ export const cardState = {
   capturePositiong: undefined as number | undefined,
   /** The results behind the drawn positioning result cards. */
   posResults: [] as unknown[],
-  /** The Software Update page's unit-list poll. */
-  deviceListInterval: undefined as Timer | undefined,
-  /** The old antenna settings page's presence re-check. */
-  deviceListAntennaSettingInterval: undefined as Timer | undefined,
-  /** The old antenna settings page's wait for new settings. */
-  antennaSettingInterval: undefined as Timer | undefined,
   /** Units with an update available in the table shown. */
   softwareUpdateCount: 0,
-  /** The Download Software page's one-second timer. */
-  softwareavaible: 0 as Timer | 0,
   /** The old operator signal page is shown. */
   inModemSignal: false,
   /** Click counter of the page menu. */
@@ -31,11 +23,6 @@ export const cardState = {
   /** The spinner dialog's first title. */
   spinnerDialog_header: 'Updating...',
 };
-
-/** Stops a card page's timer; a timer that is not running is left alone. */
-export function stopCardTimer(handle: Timer | 0 | undefined): void {
-  if (handle) clearInterval(handle);
-}
 
 export const img_backButton = 'images/Button_Back.svg';
 export const menuBarIcon = 'images/Button_More.svg';

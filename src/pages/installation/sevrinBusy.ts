@@ -3,6 +3,7 @@
 // software install). The dialog stands alone on the screen; its OK opens the
 // page of that task in resume mode; the resume flag serves that one opening.
 import { drawDashboard } from '../../app/mainMenu';
+import { shownScope } from '../../app/pageScope';
 import { cardState } from './cardState';
 import { byId, errorMessage_Dialog, onTap, showElem } from './cardFrame';
 
@@ -22,12 +23,13 @@ export function sevrinBusy_dialog(cardfunction: () => void): void {
       cardState.capturePositiong = 1;
       cardState.sevrinBusyFlag = 1;
       const screen = byId('div_mainContainer');
+      const page = shownScope();
       cardfunction();
       // The page has read the flag as it was drawn: one resume, not every
       // later opening of the download and install pages.
       cardState.sevrinBusyFlag = 0;
       // A task whose page the app does not have drew nothing: home, not an empty screen.
-      if (screen?.isConnected && screen.children.length === 1) drawDashboard();
+      if (page.isShown() && screen?.children.length === 1) drawDashboard();
     });
   }
   showElem(byId('div_dialog_wrapper_Error'));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { onEventDownloadProgress } from '../../app/app';
 import { registerInstallationCards } from '../../app/installationCardHooks';
@@ -309,6 +310,8 @@ describe('Download Software page', () => {
 
   it('the wait ends once the page is gone, and results then change nothing', () => {
     softwaredownload();
+    // another page takes the screen
+    openPageScope('webflow_html/index.html');
     document.body.innerHTML = '<div id="Text_MainMenuTitle"></div>';
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);

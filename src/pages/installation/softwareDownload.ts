@@ -15,7 +15,7 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
-import { pageHandlers } from '../../app/pageHandlers';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { img_warning_orange } from '../../app/app';
 import { deviceState } from '../../device/deviceState';
 import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
@@ -29,7 +29,6 @@ import {
   img_UpdateAvailable_orange,
   img_backButton,
   noAnswerTitle,
-  stopCardTimer,
   upToDateMsg,
 } from './cardState';
 import {
@@ -78,25 +77,27 @@ const texts = {
 /** The footer text. */
 const page = { HelptxtUpdte: texts.newSoftware };
 
-/** The page's own element, by which reports know that the page is shown. */
+/** The download dialog of a resumed download. */
 const PAGE_MARK = 'div_dialog_wrapper_Id';
 
+/** The page's drawing: its timer and its watch of the download end with it. */
+let drawing: PageScope = shownScope();
+let timer: ReturnType<typeof setInterval> | undefined;
+let stopWatch: (() => void) | undefined;
+
 function pageShown(): boolean {
-  return byId(PAGE_MARK) !== null;
+  return drawing.isShown();
 }
 
 function stopTimer(): void {
-  stopCardTimer(cardState.softwareavaible);
-  cardState.softwareavaible = 0;
+  drawing.clearInterval(timer);
+  timer = undefined;
 }
 
 /** The one-second timer of the page: a new one replaces the one before; it ends with the page. */
 function everySecond(tick: () => void): void {
   stopTimer();
-  cardState.softwareavaible = setInterval(() => {
-    if (!pageShown()) return stopTimer();
-    tick();
-  }, TICK_MS);
+  timer = drawing.setInterval(tick, TICK_MS);
 }
 
 function container(): HTMLElement | null {
@@ -139,7 +140,6 @@ const download = { silentMs: 0, resumed: false };
 /** A download report: the Sevrin is still at it. A resumed download's bar
  * holds below 100 % until the done report. */
 function onDownloadReport(e: DataEvent): void {
-  if (!pageShown()) return stopDownloadWatch();
   download.silentMs = 0;
   const bar = byId('progress-bar');
   const value = Number(e.data);
@@ -148,7 +148,8 @@ function onDownloadReport(e: DataEvent): void {
 }
 
 function stopDownloadWatch(): void {
-  pageHandlers.off(EventType.EventDownloadProgress, onDownloadReport);
+  stopWatch?.();
+  stopWatch = undefined;
 }
 
 function downloadPopupShown(): boolean {
@@ -163,7 +164,8 @@ function watchDownload(resumed: boolean): void {
   endDownloadWork = startWork('softwareDownload');
   download.silentMs = 0;
   download.resumed = resumed;
-  pageHandlers.on(EventType.EventDownloadProgress, onDownloadReport);
+  stopDownloadWatch();
+  stopWatch = drawing.on(EventType.EventDownloadProgress, onDownloadReport);
   everySecond(() => {
     // The Sevrin reported the download done, but the popup whose end shows
     // the result has gone (another popup took its place): show it now.
@@ -366,6 +368,7 @@ export function softwaredownload(): void {
   stopTimer();
   stopDownloadWatch();
   const parent = newCardContainer('softwaredownload', 'div_mainContainer');
+  drawing = shownScope();
   main_Nav(parent, img_backButton);
   mainnav_title(parent, texts.title);
   drawDownloadDialog(parent);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
@@ -218,8 +219,8 @@ describe('Software Update page', () => {
     softwareUpdate();
     softwareUpdate();
     expect(vi.getTimerCount()).toBe(1);
-    document.body.replaceChildren();
-    vi.advanceTimersByTime(3000);
+    openPageScope('webflow_html/index.html');
+    expect(vi.getTimerCount()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -10,6 +10,7 @@
 //
 // Unit names and versions come from the device: they go into the page as text.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
+import { shownScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { msgs } from '../../app/uiText';
 import { img_warning_orange } from '../../app/app';
@@ -22,7 +23,6 @@ import {
   img_backButton,
   img_btn_close,
   noAnswerTitle,
-  stopCardTimer,
   upToDateMsg,
 } from './cardState';
 import {
@@ -63,6 +63,9 @@ const DISABLED = 'button_disabled button_spacer w-button';
 /** The page's own state: the poll switch, the records drawn last, and the
  * install watched (how long the Sevrin has been silent on it). */
 const page = {
+  /** The page's drawing: its poll ends with it. */
+  scope: shownScope(),
+  poll: undefined as ReturnType<typeof setInterval> | undefined,
   pollOn: false,
   lastDrawn: [] as brevikFwInfo_Device[],
   installing: false,
@@ -100,16 +103,15 @@ function drawRows(table: HTMLElement, list: readonly brevikFwInfo_Device[]): voi
 }
 
 function stopPoll(): void {
-  stopCardTimer(cardState.deviceListInterval);
-  cardState.deviceListInterval = undefined;
+  page.scope.clearInterval(page.poll);
+  page.poll = undefined;
 }
 
 /** Every 3 s while switched on: a list with a record not drawn yet is drawn. */
 function startPoll(table: HTMLElement): void {
   stopPoll();
   page.pollOn = true;
-  cardState.deviceListInterval = setInterval(() => {
-    if (!table.isConnected) return stopPoll();
+  page.poll = page.scope.setInterval(() => {
     if (page.installing) {
       page.silentMs += POLL_MS;
       if (page.silentMs >= INSTALL_SILENCE_MS) installNotAnswered();
@@ -240,6 +242,7 @@ export function softwareUpdate(): void {
   page.installing = false;
   cardState.softwareUpdateCount = 0;
   const container = newCardContainer('softwareUpdate');
+  page.scope = shownScope();
   main_Nav(container, img_backButton);
   mainnav_title(container, texts.title);
   const table = drawTable(container);
@@ -271,7 +274,7 @@ export function softwareUpdate(): void {
 
 /** One progress report: unit type, file name, percent. */
 export function softwareUpdateInstallation(parts: readonly string[]): void {
-  if (!byId('text_progressbar_id')) return;
+  if (!page.scope.isShown()) return;
   const [unit = '', file = '', percent = ''] = parts;
   page.silentMs = 0;
   setProgress(unit + ' ' + file + ' ' + percent + '%', parseFloat(percent));
@@ -281,7 +284,7 @@ export function softwareUpdateInstallation(parts: readonly string[]): void {
 export function softwareUpdateInstallationCompleted(isUpdated: boolean): void {
   const table = byId('div_table_wrapper_id');
   page.endWork();
-  if (!table || !byId('div_dialog_wrapper_id')) return;
+  if (!page.scope.isShown() || !table) return;
   page.installing = false;
   hideElem(byId('div_dialog_wrapper_id'));
   setProgress('', 0);

@@ -177,6 +177,19 @@ describe('Antenna Positioning page', () => {
     expect(discs()[3]).toBe('green');
   });
 
+  it('a capture tapped as the results come keeps its popup: only the loading spinner goes', async () => {
+    vi.mocked(SEVRIN.getAntennaPositioning).mockImplementation((okCb) => (okCb as Ok)({}, []));
+    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation(() => undefined);
+    pg_antennaPositioning();
+    await settle();
+    expect(title()).toBe('Loading…');
+    byId('btn_pos2')!.click();
+    await settle();
+    expect(title()).toBe('Capturing…');
+    await settle(300);
+    expect(title()).toBe('Capturing…');
+  });
+
   it('ends a failed capture in "Capture Error", whose OK opens the page anew', async () => {
     await open({}, []);
     vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, _ok, err) => err());

@@ -121,29 +121,22 @@ export function antennaPositionCsv(positioningData: readonly operatorData[], now
 
 // ---- the positioning page -------------------------------------------------------------
 
-/** The page's openings: what an earlier opening waits for never draws into a later page. */
-let opening = 0;
-
 export function pg_antennaPositioning(data?: operatorData[], history?: historyRecord[]): void {
-  const mine = ++opening;
-  const isUp = () => opening === mine && byId('div_posTestBtns') !== null;
-
-  drawWebflowPage('antennapositiontest', () => {
-    if (opening !== mine) return;
+  /** This drawing of the page: what an earlier drawing waits for never draws into a later one. */
+  const page = drawWebflowPage('antennapositiontest', () => {
     if (data && history) {
       setUp(data, history);
       return;
     }
-    drawPopup('Loading…', {
+    const loading = drawPopup('Loading…', {
       popupType: 'spinner',
       callback: () => {
         SEVRIN.getAntennaPositioning(
           (map, list) => {
             if (!isUp()) return;
             setUp(toPositioningData(map), list);
-            setTimeout(() => {
-              if (isUp()) erasePopup();
-            }, 250);
+            // Only the spinner goes: a capture tapped meanwhile keeps its popup.
+            page.setTimeout(() => loading.erase(), 250);
           },
           () => {
             if (!isUp()) return;
@@ -154,6 +147,10 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
       },
     });
   });
+
+  function isUp(): boolean {
+    return page.isShown();
+  }
 
   function setUp(positioningData: operatorData[], list: historyRecord[]): void {
     replaceLink('btn_back', () => drawDashboard());
@@ -266,6 +263,7 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
       popupType: 'progress',
       callback: () => {
         popupProgressPos(97, CAPTURE_BAR_MS);
+        // The limit outlives the page: the modem's queue is given up either way.
         limit = setTimeout(() => {
           if (done) return;
           done = true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 
 vi.mock('../../models/sevrin', () => ({ SEVRIN: { startSignalReport: vi.fn(), getSignalReport: vi.fn() } }));
 vi.mock('../../device/sevrinCommands', () => ({ isModemSupportAtQops: vi.fn(() => true) }));
@@ -178,6 +179,7 @@ describe('Full Signal Report page', () => {
   it('lets a result that comes after the installer left touch no other page or popup', async () => {
     await open(null);
     await start();
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     drawPopup('Other page', { message: 'still here' });
     await settle();

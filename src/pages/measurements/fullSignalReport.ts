@@ -63,18 +63,12 @@ function alert(title: string, message: TextOrMarkup): void {
   drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
 }
 
-/** The page's openings: a result of an earlier opening never draws into a later page. */
-let opening = 0;
-
 export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage): void {
-  const mine = ++opening;
   let table: SignalReportTable_Instance | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-
-  /** This opening's page is the one on screen. */
-  const isUp = () => opening === mine && byId('div_startTestCard') !== null && byId('div_signalReport') !== null;
+  const isUp = () => page.isShown();
   const stopTimer = () => {
-    clearTimeout(timer);
+    page.clearTimeout(timer);
     timer = undefined;
   };
 
@@ -93,11 +87,11 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
   };
 
   const scan = (pkg: FullSitePackage | null) => {
+    const scope = page;
     const limit = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
-    popupProgressPos(97, limit);
-    timer = setTimeout(() => {
+    scope.popupProgressPos(97, limit);
+    timer = scope.setTimeout(() => {
       timer = undefined;
-      if (!isUp()) return;
       alert(
         TIMEOUT_TITLE,
         markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
@@ -110,8 +104,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
       linkLost = true;
       stopTimer();
     };
-    document.addEventListener(EventBleDisconnected, onLinkLost);
-    const done = () => document.removeEventListener(EventBleDisconnected, onLinkLost);
+    const done = scope.listen(document, EventBleDisconnected, onLinkLost);
     SEVRIN.startSignalReport(
       pkg,
       (report) => {
@@ -167,8 +160,8 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     );
   };
 
-  drawWebflowPage('signalreport', () => {
-    if (opening !== mine) return;
+  /** This drawing of the page: a result of an earlier drawing never draws into a later one. */
+  const page = drawWebflowPage('signalreport', () => {
     if (!isModemSupportAtQops()) {
       drawPopup('Update Required', {
         popupType: 'alert',

@@ -7,6 +7,7 @@ import { deviceState, type bleInterface_modemSignal } from '../../device/deviceS
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { REFRESH_MS, pg_operatorSignal } from './operatorSignal';
 import { silenceConsole } from '../../../test/appHarness';
+import { openPageScope } from '../../app/pageScope';
 
 const LTE: bleInterface_modemSignal = {
   rat: 'LTE',
@@ -148,7 +149,7 @@ describe('Operator Signal page', () => {
     pg_operatorSignal();
     await settle(REFRESH_MS * 3);
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
-    document.body.replaceChildren();
+    openPageScope('webflow_html/index.html');
     await settle(REFRESH_MS * 3);
     expect(refreshServingCell).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);

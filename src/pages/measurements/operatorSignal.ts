@@ -13,14 +13,6 @@ export const REFRESH_MS = 2000;
 /** What a line shows when the report lacks its field. */
 const MISSING = 'N/A';
 
-/** The page's one refresh timer: a new opening stops the one before. */
-let timer: ReturnType<typeof setInterval> | undefined;
-
-function stopTimer(): void {
-  clearInterval(timer);
-  timer = undefined;
-}
-
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -75,22 +67,13 @@ function drawValues(cell: bleInterface_modemSignal): void {
 }
 
 export function pg_operatorSignal(): void {
-  // an earlier opening's timer never runs beside this one's
-  stopTimer();
-  drawWebflowPage('modemreport', () => {
-    replaceLink('btn_back', () => {
-      stopTimer();
-      drawDashboard();
-    });
-    stopTimer();
+  // The refresh is the drawing's: it stops when another page (or this one again) is drawn.
+  drawWebflowPage('modemreport', (page) => {
+    replaceLink('btn_back', () => drawDashboard());
     // Each report the Sevrin sends is a new record: the same one at the next tick means no answer came.
     let drawn = deviceState.servingSignal;
     const stale = staleValues({ under: () => byId('div_modemReport'), device: 'SEVRIN', refreshMs: REFRESH_MS });
-    timer = setInterval(() => {
-      if (!byId('txt_pci4g')) {
-        stopTimer();
-        return;
-      }
+    page.setInterval(() => {
       refreshServingCell();
       if (deviceState.servingSignal !== drawn) stale.answered();
       else stale.check();

@@ -3,7 +3,7 @@
 // result and the earlier ones as the history, and clears them. Every reply of
 // the Sevrin carries its whole result list, oldest first.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { erasePopup } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { deviceState, type bleInterface_speedTestResult } from '../../device/deviceState';
@@ -48,12 +48,8 @@ function holdsRun(list: bleInterface_speedTestResult[], stamp: string): boolean 
   return Number.isFinite(newest) && Number.isFinite(start) && newest >= start;
 }
 
-/** The page's openings: replies for an earlier opening never draw into a later page. */
-let opening = 0;
-
 export function pg_speedTest(): void {
-  const mine = ++opening;
-  const isUp = () => opening === mine && byId('btn_startTest') !== null && byId('div_lastResult') !== null;
+  const isUp = () => page.isShown();
   /** The history cards drawn, in order of making. */
   let resultsHistory: HTMLElement[] = [];
   // The history request and the start share one callback slot, and any reply
@@ -109,8 +105,8 @@ export function pg_speedTest(): void {
     if (!isUp()) return;
     if (runStamp !== null && holdsRun(list, runStamp)) {
       runStamp = null;
-      clearTimeout(limit);
-      if (openPopupTitle() === MEASURING) popupProgressPos(100, 1000);
+      page.clearTimeout(limit);
+      if (openPopupTitle() === MEASURING) page.popupProgressPos(100, 1000);
     }
     if (list.length === 0) {
       show(latestResults(), false);
@@ -122,19 +118,20 @@ export function pg_speedTest(): void {
   };
 
   const startTest = () => {
+    const scope = page;
     runStamp = startSpeedTest(onResults);
-    clearTimeout(limit);
-    limit = setTimeout(() => {
-      if (!isUp() || runStamp === null) return;
+    scope.clearTimeout(limit);
+    limit = scope.setTimeout(() => {
+      if (runStamp === null) return;
       runStamp = null;
-      drawPopup('Speed Test', {
+      scope.drawPopup('Speed Test', {
         popupType: 'alert',
         message: 'The SEVRIN did not report a result. Please try again.',
         primaryButtonTxt: 'OK',
         primaryButtonFunction: erasePopup,
       });
     }, MEASURE_LIMIT_MS);
-    drawPopup(MEASURING, { popupType: 'progress', callback: () => popupProgressPos(97, MEASURE_BAR_MS) });
+    scope.drawPopup(MEASURING, { popupType: 'progress', callback: () => scope.popupProgressPos(97, MEASURE_BAR_MS) });
   };
 
   const clearResults = () => {
@@ -143,8 +140,8 @@ export function pg_speedTest(): void {
     clearHistory();
   };
 
-  drawWebflowPage('speedtest', () => {
-    if (opening !== mine) return;
+  /** This drawing of the page: replies for an earlier drawing never draw into a later one. */
+  const page = drawWebflowPage('speedtest', () => {
     replaceLink('btn_back', () => drawDashboard());
     show(byId('div_tmp'), false);
     replaceLink('btn_dotMenu', () => drawPageMenu([['Clear Results', clearResults]]));

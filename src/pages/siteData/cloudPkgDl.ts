@@ -9,6 +9,7 @@
 // keeps the copy the phone had. Site names come from the cloud: they are shown
 // as text, and escaped in every dialog message.
 import { cloneTempElem, drawWebflowPage, replaceLink } from '../../app/pages';
+import type { PageScope } from '../../app/pageScope';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { drawDashboard, pg_notBuilt } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
@@ -124,14 +125,24 @@ interface Rows {
   updateMark: boolean[];
 }
 
-/** Counts drawings and syncs: a sync's late answers act only on the page that started it. */
-let drawing = 0;
+/** One sync of a drawing of the page: its late answers act only while that drawing is shown and no newer sync began. */
+interface SyncAttempt {
+  page: PageScope;
+}
+let latestSync: SyncAttempt | null = null;
+
+function newSync(page: PageScope): SyncAttempt {
+  latestSync = { page };
+  return latestSync;
+}
+
+function live(run: SyncAttempt): boolean {
+  return run === latestSync && run.page.isShown();
+}
 
 /** Draws the download page of that type for the list (sorted in place). */
 export function pg_cloudPkgDl(packageType: PackageType, packages: CloudPackage[]): void {
-  const mine = ++drawing;
-  drawWebflowPage('installpackagedownload', () => {
-    if (mine !== drawing) return;
+  drawWebflowPage('installpackagedownload', (page) => {
     const rows: Rows = { packages, initial: [], state: [], updateMark: [] };
     let syncEnabled = false;
     const sync = byId('btn_sync');
@@ -144,7 +155,7 @@ export function pg_cloudPkgDl(packageType: PackageType, packages: CloudPackage[]
       sync.removeAttribute('href');
       sync.onclick = (e) => {
         e.preventDefault();
-        if (syncEnabled) startSync(packageType, rows);
+        if (syncEnabled) startSync(packageType, rows, page);
       };
     }
     buttonRule();
@@ -197,11 +208,11 @@ export function pg_cloudPkgDl(packageType: PackageType, packages: CloudPackage[]
 
 // ---- sync ---------------------------------------------------------------------------
 
-function startSync(packageType: PackageType, rows: Rows): void {
+function startSync(packageType: PackageType, rows: Rows, page: PageScope): void {
   const toGet = rows.packages.filter((_, i) => rows.state[i] === 'on');
   const toRemove = rows.packages.filter((p, i) => rows.state[i] === 'off' && p.isDownloaded === true);
   // A sync's answers act only while no other page or sync has been started since.
-  const run = ++drawing;
+  const run = newSync(page);
   drawPopup(DOWNLOAD_TEXTS.syncing, {
     popupType: 'spinner',
     callback: () => {
@@ -220,7 +231,7 @@ function startSync(packageType: PackageType, rows: Rows): void {
 function confirmSurveyRemoval(
   toGet: cloudAPI_SurveyableSiteInfo[],
   toRemove: cloudAPI_SurveyableSiteInfo[],
-  run: number,
+  run: SyncAttempt,
 ): void {
   if (toRemove.length === 0) {
     syncSurveyPackages(toGet, toRemove, run);
@@ -234,7 +245,7 @@ function confirmSurveyRemoval(
       return toRemove;
     })
     .then((unsent) => {
-      if (run !== drawing) return;
+      if (!live(run)) return;
       if (unsent.length === 0) {
         syncSurveyPackages(toGet, toRemove, run);
         return;
@@ -248,8 +259,8 @@ function confirmSurveyRemoval(
         message: markup`${question}<p>${DOWNLOAD_TEXTS.cannotBeUndone}</p>`,
         primaryButtonTxt: 'Delete',
         primaryButtonFunction: () => {
-          if (run !== drawing) return;
-          const again = ++drawing;
+          if (!live(run)) return;
+          const again = newSync(run.page);
           drawPopup(DOWNLOAD_TEXTS.syncing, {
             popupType: 'spinner',
             callback: () => syncSurveyPackages(toGet, toRemove, again),
@@ -271,14 +282,14 @@ function reflagFromPhone(list: SitePackage[]): void {
   }
 }
 
-function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: number): void {
+function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: SyncAttempt): void {
   // Every package on the phone that is not ticked goes; its removal ends before
   // any download, which then fetches the ticked ones in their latest version.
   const ticked = new Set(toGet.map((p) => p.SiteId));
   const removals = deleteLocalInstallPackages(sharedData.localPackages.filter((p) => !ticked.has(p.SiteId)));
   void removals.then(() => {
     cloudAPI.downloadInstallPackages(toGet, (percentage, failed) => {
-      if (percentage < 100 || run !== drawing) return;
+      if (percentage < 100 || !live(run)) return;
       if (failed.length === 0) {
         backToList();
         return;
@@ -289,7 +300,7 @@ function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: num
         primaryButtonTxt: 'Retry',
         primaryButtonFunction: () => {
           // The spinner takes the alert's place: one attempt at a time.
-          const again = ++drawing;
+          const again = newSync(run.page);
           drawPopup(DOWNLOAD_TEXTS.syncing, {
             popupType: 'spinner',
             callback: () => syncInstallPackages(list, toGet, again),
@@ -310,12 +321,12 @@ function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: num
 function syncSurveyPackages(
   toGet: cloudAPI_SurveyableSiteInfo[],
   toRemove: cloudAPI_SurveyableSiteInfo[],
-  run: number,
+  run: SyncAttempt,
 ): void {
   const removed = toRemove.length > 0 ? siteSurvey.deleteSites(toRemove) : Promise.resolve();
   removed.then(
     () => {
-      if (run !== drawing) return;
+      if (!live(run)) return;
       if (toGet.length === 0) {
         finishSurveySync();
         return;
@@ -323,10 +334,10 @@ function syncSurveyPackages(
       siteSurvey.syncSiteInfoWithCloud(
         toGet,
         () => {
-          if (run === drawing) finishSurveySync();
+          if (live(run)) finishSurveySync();
         },
         (failed) => {
-          if (run !== drawing) return;
+          if (!live(run)) return;
           const message =
             failed.length >= 2
               ? markup`${DOWNLOAD_TEXTS.downloadErrorMany}${nameList(failed)}`
@@ -341,7 +352,7 @@ function syncSurveyPackages(
       );
     },
     (site: unknown) => {
-      if (run !== drawing) return;
+      if (!live(run)) return;
       const failedSite = site as cloudAPI_SurveyableSiteInfo | undefined;
       if (!failedSite || typeof failedSite !== 'object')
         console.error('GUI: removing sites failed - ' + errorText(site));

@@ -124,8 +124,6 @@ function installMode(next: (pkg: SitePackage) => void, back: () => void = () => 
 }
 
 let mode: Mode | null = null;
-/** Counts drawings, so that one whose local items come late gives way to a later one. */
-let drawing = 0;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -140,9 +138,7 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
 }
 
 function drawPage(m: Mode): void {
-  const mine = ++drawing;
-  drawWebflowPage('installpackages', () => {
-    if (mine !== drawing) return;
+  drawWebflowPage('installpackages', (page) => {
     replaceLink('btn_back', () => m.back());
     const title = byId('txt_title');
     if (title) title.textContent = m.title;
@@ -172,7 +168,8 @@ function drawPage(m: Mode): void {
     setShown(byId('elm_package'), false);
 
     void m.localSource().then((items) => {
-      if (mine !== drawing || !byId('elm_package')) return;
+      // A drawing whose local items come late gives way to a later one.
+      if (!page.isShown()) return;
       drawCards(m, sortSitePackages([...items]));
     });
   });
@@ -245,5 +242,4 @@ export const localPackagesPg_component = {
 /** Forgets the last mode (tests). */
 export function resetLocalPackagesPgForTests(): void {
   mode = null;
-  drawing = 0;
 }

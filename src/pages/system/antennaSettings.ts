@@ -3,7 +3,8 @@
 // type selected. Update sends the changed choices through the Sevrin and waits
 // for its result, at most 10 s; a result that reports the change refused says so.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, shownPage } from '../../app/popup';
+import { drawPopup, erasePopup } from '../../app/popup';
+import { shownScope } from '../../app/pageScope';
 import { startWork } from '../../app/workInFlight';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -164,15 +165,14 @@ export class Card {
     const changes = this.assets
       .map((a) => a.getAntennaSetting())
       .filter((c): c is SelectedAntennaSetting => c !== undefined);
-    drawPopup('Updating', {
+    const page = shownScope();
+    page.drawPopup('Updating', {
       popupType: 'spinner',
       callback: () => {
-        const owner = shownPage();
         const endWork = startWork('settingsChange');
-        const limit = setTimeout(() => {
+        const limit = page.setTimeout(() => {
           endWork();
-          drawPopup('Communication Error', {
-            owner,
+          page.drawPopup('Communication Error', {
             popupType: 'alert',
             message: 'The SEVRIN is having difficulties communicating with the KALVEX.',
             primaryButtonTxt: 'Re-connect',
@@ -181,9 +181,9 @@ export class Card {
           });
         }, UPDATE_LIMIT_MS);
         setAntenna(changes, (result?: number) => {
-          clearTimeout(limit);
+          page.clearTimeout(limit);
           endWork();
-          if (!document.getElementById('div_asset')) return;
+          if (!page.isShown()) return;
           drawCard();
           if (result === undefined || result === RESULT_DONE) {
             erasePopup();

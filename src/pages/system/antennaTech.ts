@@ -4,6 +4,7 @@
 // page has been replaced in any other way (a lost link, say).
 import { cloneTempElem, drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup } from '../../app/popup';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { tech } from '../../hub/tech';
@@ -48,14 +49,14 @@ export class DataRow {
 export const dataRows = {
   rows: [] as DataRow[],
   refreshTimerId: undefined as ReturnType<typeof setInterval> | undefined,
-  /** The header row of the page the refresh belongs to; the refresh ends once it is gone. */
-  page: undefined as HTMLElement | undefined,
+  /** The drawing the refresh belongs to; the refresh ends with it. */
+  page: shownScope(),
 
-  /** Makes a row per connected antenna of the CU and starts the refresh. */
-  init(nu: number, cu: number): void {
+  /** Makes a row per connected antenna of the CU and starts the refresh, for the drawing `page`. */
+  init(nu: number, cu: number, page: PageScope = shownScope()): void {
     dataRows.stopRefreshingTechData();
     dataRows.rows = [];
-    dataRows.page = document.getElementById('div_headerRow') ?? undefined;
+    dataRows.page = page;
     for (let i = 0; i < kalvexVeskTech.getMaxAntennas(); i++) {
       const mac = deviceMap.getAntennaMacAddress(cu - 1, i);
       if (mac === NO_ANTENNA) continue;
@@ -75,17 +76,13 @@ export const dataRows = {
     } catch {
       console.warn('cannot create antenna table in the log');
     }
-    const header = dataRows.page;
+    const header = document.getElementById('div_headerRow');
     const stale = staleValues({
       under: () => header?.parentElement ?? null,
       device: 'KALVEX VESK',
       refreshMs: REFRESH_MS,
     });
-    const timer = setInterval(() => {
-      if (!dataRows.page?.isConnected) {
-        dataRows.stopRefreshingTechData();
-        return;
-      }
+    const timer = page.setInterval(() => {
       stale.check();
       tech.refreshTechData(nu, (code) => {
         if (dataRows.refreshTimerId !== timer) return;
@@ -94,11 +91,14 @@ export const dataRows = {
       });
     }, REFRESH_MS);
     dataRows.refreshTimerId = timer;
+    page.onEnd(() => {
+      if (dataRows.refreshTimerId === timer) dataRows.refreshTimerId = undefined;
+    });
   },
 
   /** Ends the refresh; a reply that comes later draws nothing. */
   stopRefreshingTechData(): void {
-    clearInterval(dataRows.refreshTimerId);
+    dataRows.page.clearInterval(dataRows.refreshTimerId);
     dataRows.refreshTimerId = undefined;
   },
 };
@@ -108,7 +108,7 @@ export function pg_antennaTech(nu: number, cu: number): void {
   drawPopup('Loading…', {
     popupType: 'spinner',
     callback: () => {
-      drawWebflowPage('antennamonitoring', () => {
+      drawWebflowPage('antennamonitoring', (page) => {
         replaceLink('btn_Back', () => {
           dataRows.stopRefreshingTechData();
           const radioData = registeredPage('pg_radioData');
@@ -119,7 +119,7 @@ export function pg_antennaTech(nu: number, cu: number): void {
         if (title) title.textContent = 'CU' + cu + ' Antenna Monitoring';
         const temp = document.getElementById('div_temp');
         if (temp) temp.style.display = 'none';
-        dataRows.init(nu, cu);
+        dataRows.init(nu, cu, page);
       });
     },
   });

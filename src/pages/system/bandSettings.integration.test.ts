@@ -8,6 +8,8 @@ import { createSevrinPeripheral, type SevrinPeripheral } from '../../../sim/devi
 import { kalvexNuSevrinScenario } from '../../../sim/device/sevrinScenario';
 import { pg_bandSettings } from './bandSettings';
 import { pg_antennaSettings } from './antennaSettings';
+import { activateSystem } from '../installation/activateSystem';
+import { ORV_BLE } from '../../device/orvBle';
 
 let server: TemplateServer;
 let sevrin: SevrinPeripheral;
@@ -57,5 +59,22 @@ describe('settings of a Kalvex unit through the Sevrin', () => {
     expect(sevrin.device.commandsOf(0x4a).map((c) => Array.from(c.value))).toEqual([[2, 0x33]]);
     expect(document.getElementById('img_iconCU2Internal')?.getAttribute('src')).toBe('./images/Radio_Button_On.svg');
     expect(document.getElementById('div_popupWrapper')).toBeNull();
+  });
+});
+
+describe('a card page shown while a settings page still waits on the Sevrin', () => {
+  it('the band change unanswered: its Timeout and the reconnect that follows it never come over the card page', async () => {
+    pg_bandSettings();
+    await run(500);
+    sevrin.device.silentItems.add(0x4c);
+    document.querySelector<HTMLElement>('[id^="div_checkboxRow"]:not(#div_checkboxRow)')!.click();
+    document.getElementById('btn_update')!.click();
+    await run(1000);
+    expect(document.getElementById('txt_popupTitle')?.textContent).toBe('Please Wait');
+    activateSystem();
+    await run(40_000);
+    expect(document.getElementById('div_popupWrapper')).toBeNull();
+    expect(document.getElementById('div_activateCard')).not.toBeNull();
+    expect(ORV_BLE.getConnectedDeviceType()).toBeDefined();
   });
 });

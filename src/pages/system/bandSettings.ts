@@ -6,6 +6,7 @@
 import { cloneTempElem, loadingScreen } from '../../app/pages';
 import { drawPopup } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
+import type { PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { pg_bluetoothSearching } from '../../app/searchPages';
 import { uiUtils } from '../../app/uiUtils';
@@ -49,7 +50,7 @@ interface BandPack {
   type: string;
 }
 
-function addForm(ports: readonly ble_bandSettingsDonorPort[]): void {
+function addForm(ports: readonly ble_bandSettingsDonorPort[], page: PageScope): void {
   const form = FormController('btn_update', () => submit());
   const sorted = [...ports].sort((a, b) => byText(a.DonorPortName, b.DonorPortName));
   sorted.forEach((port, p) => {
@@ -88,15 +89,15 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[]): void {
       .filter((v) => v.isChanged)
       .map((v) => ({ ...(v.dataPack as BandPack), enabled: v.value === true }));
     const endWork = startWork('settingsChange');
-    const limit = setTimeout(() => {
+    const limit = page.setTimeout(() => {
       endWork();
       uiUtils.removeEventFromPage();
       cancleOfflineToolTask();
-      drawPopup('Timeout', {
+      page.drawPopup('Timeout', {
         popupType: 'alert',
         message: 'Something went wrong, attempting to reconnect.',
         callback: () =>
-          setTimeout(() => {
+          page.setTimeout(() => {
             // The unit no longer answers as it should: a fresh link, then a new search.
             void Promise.resolve(ORV_BLE.closeConnection())
               .catch(() => undefined)
@@ -105,7 +106,7 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[]): void {
       });
     }, SET_LIMIT_MS);
     uiUtils.addEventToPage('div_port', BANDS_UPDATED, () => {
-      clearTimeout(limit);
+      page.clearTimeout(limit);
       endWork();
       uiUtils.removeEventFromPage();
       pg_bandSettings();
@@ -128,9 +129,9 @@ function showLoadError(): void {
 /** Draws the band settings page from the unit's band settings. */
 export function pg_bandSettings(): void {
   void (async () => {
-    await loadingScreen.coverDrawPage('bandsettings');
+    const page = await loadingScreen.coverDrawPage('bandsettings');
     const back = document.getElementById('btn_back');
-    if (!back) return;
+    if (!page || !back) return;
     back.addEventListener('click', (e) => {
       e.preventDefault();
       drawDashboard();
@@ -139,7 +140,7 @@ export function pg_bandSettings(): void {
     if (tmp) tmp.style.display = 'none';
     const ports = combineSamePorts(getBandSettings()).filter((p) => p.band.length > 0);
     if (ports.length === 0) throw new Error('No bands to display');
-    addForm(ports);
+    addForm(ports, page);
     loadingScreen.revealThePage();
   })().catch((e: unknown) => {
     console.log('GUI: band settings - ' + (e instanceof Error ? e.message : String(e)));

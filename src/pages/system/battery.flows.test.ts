@@ -21,6 +21,7 @@ import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { READ_BACK_ERROR, pg_battery } from './battery';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
+import { activateSystem } from '../installation/activateSystem';
 
 const COMM_ERROR = 'A communication error has occurred. Please try again.';
 
@@ -175,5 +176,35 @@ describe('the capacity test', () => {
     document.body.replaceChildren(); // the app returns to its search pages
     await run(BATTERY_TEST_LIMIT_MS * 2);
     expect(popupTitle()).toBeNull();
+  });
+});
+
+describe('a card page shown while the battery page still has a popup coming', () => {
+  const cardPageUp = () => byId('div_activateCard') !== null;
+
+  it('the start acknowledged late: its "Error" at 15 s is not drawn over the card page', async () => {
+    await open({ lateMs: 16_000, lateOnly: [0x15] }, true);
+    await runTest();
+    expect(popupTitle()).toBe('Starting…');
+    activateSystem();
+    // past the limit, before the late acknowledgement
+    await run(BATTERY_TEST_LIMIT_MS - 250);
+    expect(popupTitle()).toBeNull();
+    await run(2000);
+    expect(popupTitle()).toBeNull();
+    expect(cardPageUp()).toBe(true);
+  });
+
+  it('"Loading…" still on its way: dropped, and the late tech data draws nothing', async () => {
+    wire = wireTazlo(kalvexSystemTazloHubScenario);
+    tech.nuIds[0] = wire.hub.nuId(0);
+    server.hold();
+    pg_battery();
+    await run(250);
+    activateSystem();
+    await server.release();
+    await run(6000);
+    expect(popupTitle()).toBeNull();
+    expect(cardPageUp()).toBe(true);
   });
 });

@@ -10,7 +10,8 @@
 // has been read back and the system is locked again; it is locked again however
 // it ends, and the installer is told when the hub does not confirm the lock.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
-import { markup, popupsOfPage } from '../../app/popup';
+import { markup } from '../../app/popup';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -20,9 +21,9 @@ import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { startWork } from '../../app/workInFlight';
 
-// The page's popups: once another page is shown, a late result (a reply, the
-// test's 15 s limit) draws, changes and erases nothing.
-const { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } = popupsOfPage('battery');
+// The page's drawing: once another page is shown, a late result (a reply,
+// the test's 15 s limit) draws, changes and erases nothing through it.
+let drawing: PageScope = shownScope();
 
 const NO_DATA = -99999;
 export const CAPACITY_MIN = 25;
@@ -100,6 +101,7 @@ export function capacityEntryValid(entry: string, stored: string): boolean {
 }
 
 function batterySetting(): void {
+  const page = drawing;
   const input = byId(INPUT_ID) as HTMLInputElement | null;
   const warning = byId('txt_battCapInputWarning');
   if (!input) return;
@@ -136,37 +138,37 @@ function batterySetting(): void {
       if (finished) return;
       finished = true;
       endWork();
-      void kVeskPin.relock().then((locked) => {
-        if (outcome === 'link lost' || !byId(REFRESH_ELEMENT_ID)) return;
+      void page.outlive('the lock after a capacity change', kVeskPin.relock()).then((locked) => {
+        if (outcome === 'link lost' || !page.isShown()) return;
         if (outcome === 'done') {
           // "Done" only for a system locked again; a warning about the lock has taken the popup's place otherwise.
           if (!locked) return;
-          popupUpdateMessage('Done');
-          popupProgressPos(100, 1000);
+          page.popupUpdateMessage('Done');
+          page.popupProgressPos(100, 1000);
           setText('txt_timeLeft', '');
           return;
         }
-        drawPopup('Error', {
+        page.drawPopup('Error', {
           popupType: 'alert',
           message: outcome === 'not read back' ? READ_BACK_ERROR : COMM_ERROR,
           primaryButtonTxt: 'OK',
-          primaryButtonFunction: erasePopup,
+          primaryButtonFunction: () => page.erasePopup(),
         });
         evaluate();
       });
     };
-    drawPopup('Updating', {
+    page.drawPopup('Updating', {
       popupType: 'progress',
       callback: () => {
-        popupUpdateMessage('Saving battery capacity');
-        popupProgressPos(11, 1000);
+        page.popupUpdateMessage('Saving battery capacity');
+        page.popupProgressPos(11, 1000);
         TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
           if (isHubFailure(failure)) {
             finish(failure === hubLinkLost ? 'link lost' : 'not saved');
             return;
           }
-          popupUpdateMessage('Saving battery capacity');
-          popupProgressPos(73, 5000);
+          page.popupUpdateMessage('Saving battery capacity');
+          page.popupProgressPos(73, 5000);
           // The capacity the hub holds now is read back before anything is called done.
           TAZLO.getBatteryCapacity(
             (capacity: number) => {
@@ -198,11 +200,12 @@ function batteryTestCard(running: boolean): void {
 }
 
 function showCommError(): void {
-  drawPopup('Error', {
+  const page = drawing;
+  page.drawPopup('Error', {
     popupType: 'alert',
     message: COMM_ERROR,
     primaryButtonTxt: 'OK',
-    primaryButtonFunction: erasePopup,
+    primaryButtonFunction: () => page.erasePopup(),
   });
 }
 
@@ -214,23 +217,24 @@ function showCommError(): void {
  * action, which also closes the error popup.
  */
 function testRequest(title: string, send: (onAck: (failure?: unknown) => void, onLateAck: () => void) => void): void {
+  const page = drawing;
   const redrawCard = (): void =>
     TAZLO.getBatteryTestState((state?: unknown) => {
-      if (byId('Button_CapacityTest') && !isHubFailure(state)) batteryTestCard(state === 1);
+      if (page.isShown() && !isHubFailure(state)) batteryTestCard(state === 1);
     });
   const acknowledged = (): void => {
-    if (!byId('Button_CapacityTest')) return;
+    if (!page.isShown()) return;
     redrawCard();
     const popup = byId('div_popupWrapper');
-    setTimeout(() => {
-      if (popup === byId('div_popupWrapper')) erasePopup();
+    page.setTimeout(() => {
+      if (popup === byId('div_popupWrapper')) page.erasePopup();
     }, 250);
   };
-  drawPopup(title, {
+  page.drawPopup(title, {
     popupType: 'spinner',
     callback: () =>
       send((failure) => {
-        if (!byId('Button_CapacityTest') || failure === hubLinkLost) return;
+        if (!page.isShown() || failure === hubLinkLost) return;
         if (!isHubFailure(failure)) {
           acknowledged();
           return;
@@ -246,6 +250,7 @@ function stopTest(): void {
 }
 
 function showTestHelp(): void {
+  const page = drawing;
   const steps = [
     'Switch the AC breaker inside the MBBU to the OFF position (see the diagram inside the unit).',
     'Wait until the "Normal AC power" LED is off and the "Loss of normal AC power" LEDs are red before going on.',
@@ -253,21 +258,22 @@ function showTestHelp(): void {
     'Once the alarm has been tested, return the unit to regular operation with the same button and switch the AC breaker back to the ON position.',
     'Make sure that all alarms are cleared and the unit operates normally.',
   ];
-  drawPopup('Battery Capacity Test Help', {
+  page.drawPopup('Battery Capacity Test Help', {
     popupType: 'alert',
     message: markup`<p>To complete the battery capacity test, please make sure that the following conditions are met:</p><ol style="color: #fff">${steps.map((s) => markup`<li>${s}</li>`)}</ol>`,
     primaryButtonTxt: 'OK',
-    primaryButtonFunction: erasePopup,
+    primaryButtonFunction: () => page.erasePopup(),
   });
 }
 
 function tryToStartTest(): void {
-  drawPopup('Preparing…', {
+  const page = drawing;
+  page.drawPopup('Preparing…', {
     popupType: 'progress',
     message: 'Checking requirements',
     callback: () =>
       tech.refreshTechData(tech.nu.NU_1, () => {
-        popupProgressPos(97, tech.techModePeriod * 1000, () => {
+        page.popupProgressPos(97, tech.techModePeriod * 1000, () => {
           if (!onAcPower()) testRequest('Starting…', (onAck, onLateAck) => TAZLO.startBatteryTest(onAck, onLateAck));
           else showTestHelp();
         });
@@ -279,19 +285,21 @@ function tryToStartTest(): void {
 
 /** Draws the battery backup unit page. Arguments are ignored (a tap passes its event). */
 export function pg_battery(): void {
-  drawWebflowPage('battery', () => {
-    drawPopup('Loading…', {
+  drawWebflowPage('battery', (scope) => {
+    drawing = scope;
+    const page = scope;
+    page.drawPopup('Loading…', {
       popupType: 'spinner',
       callback: () => {
-        if (!byId(REFRESH_ELEMENT_ID)) return;
+        if (!page.isShown()) return;
         replaceLink('btn_back', () => drawDashboard());
         batterySetting();
         updateBatteryCards();
-        tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards);
+        tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards, () => scope.isShown());
         TAZLO.getBatteryTestState((state?: unknown) => {
-          if (!byId('Button_CapacityTest') || state === hubLinkLost) return;
+          if (!page.isShown() || state === hubLinkLost) return;
           batteryTestCard(state === 1);
-          erasePopup();
+          page.erasePopup();
           if (isHubFailure(state)) showCommError();
         });
       },

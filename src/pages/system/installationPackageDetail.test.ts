@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 
 vi.mock('../../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../device/messageItems')>()),
@@ -382,6 +383,7 @@ describe('install and calibrate', () => {
     await open();
     tap('btn_installCalibrate');
     await run(10, 10);
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     await run(INSTALL_LIMIT_MS + 1000);
     expect(pin.locks).toBe(1);

@@ -14,6 +14,7 @@ import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } fr
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import type { TextOrMarkup } from '../../app/escapeHtml';
 import { isConnectedWith } from '../../app/uiUtils';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
@@ -191,12 +192,17 @@ interface InstallRun {
   failed: boolean;
   completed: boolean;
   abandoned: boolean;
+  /** The drawing of the page the run was started on. */
+  page: PageScope;
 }
 
 let currentRun: InstallRun | null = null;
+/** The page's drawing on screen, or the last one drawn. */
+let drawing: PageScope = shownScope();
 
-function pageShown(): boolean {
-  return !!byId('btn_installCalibrate');
+/** The run's page (without a run, the page's last drawing) is still shown. */
+function pageShown(run?: InstallRun): boolean {
+  return (run?.page ?? drawing).isShown();
 }
 
 /** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
@@ -240,7 +246,7 @@ function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
   // Locked at once, not only when the installer dismisses the popup; the failure
   // shows once the lock has settled, so a warning about the lock does not hide it.
   void lockAgain(run).then(() => {
-    if (run.abandoned || !pageShown()) return;
+    if (run.abandoned || !pageShown(run)) return;
     drawPopup('Install Error', {
       popupType: 'alert',
       message,
@@ -260,7 +266,7 @@ function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
  * client's end of a wait (its failure third), or the time limit. */
 function runError(run: InstallRun, step?: number, errorCode?: number, failure?: HubFailure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown() || failure === hubLinkLost) {
+  if (!pageShown(run) || failure === hubLinkLost) {
     abandon(run);
     return;
   }
@@ -299,7 +305,7 @@ function runComplete(run: InstallRun): void {
 function completeShown(run: InstallRun): void {
   const failureOpen = !!run.errorPopup?.isConnected;
   // After a failure the installer has dismissed, a calibration done only locks the system.
-  if ((!pageShown() && !failureOpen) || (run.failed && !failureOpen)) return;
+  if ((!pageShown(run) && !failureOpen) || (run.failed && !failureOpen)) return;
   if (TAZLO.packageNotStored()) {
     showNotStored();
     return;
@@ -350,7 +356,7 @@ function showNotStored(): void {
 
 function doInstall(run: InstallRun): void {
   if (run.abandoned) return;
-  if (!pageShown()) {
+  if (!pageShown(run)) {
     abandon(run);
     return;
   }
@@ -366,7 +372,7 @@ function doInstall(run: InstallRun): void {
     run.sitePkg,
     (code) => {
       if (run.abandoned) return;
-      if (!pageShown() && !run.errorPopup?.isConnected) {
+      if (!pageShown(run) && !run.errorPopup?.isConnected) {
         abandon(run);
         return;
       }
@@ -396,6 +402,7 @@ function installAndCalibrate(sitePkg: FullSitePackage): void {
     failed: false,
     completed: false,
     abandoned: false,
+    page: drawing,
   };
   currentRun = run;
   run.setupDialog = new InstallDialog(
@@ -412,7 +419,7 @@ function notStarted(run: InstallRun): void {
   run.failed = true;
   if (currentRun === run) currentRun = null;
   void lockAgain(run).then(() => {
-    if (run.abandoned || !pageShown()) return;
+    if (run.abandoned || !pageShown(run)) return;
     drawPopup('Install Error', {
       popupType: 'alert',
       message: NOT_STARTED_MESSAGE,
@@ -485,13 +492,10 @@ function drawInstallCard(sitePkg: FullSitePackage): void {
   button.classList.replace('button_regular', 'button_disabled');
   button.removeAttribute('href');
   button.onclick = (e) => e.preventDefault();
-  const check = setInterval(() => {
-    if (!button.isConnected) {
-      clearInterval(check);
-      return;
-    }
+  const page = drawing;
+  const check = page.setInterval(() => {
     if (!nu1Present()) return;
-    clearInterval(check);
+    page.clearInterval(check);
     enableInstall(sitePkg);
   }, NU_CHECK_MS);
 }
@@ -506,7 +510,7 @@ function showReadFailure(): void {
   });
 }
 
-function drawCards(sitePackage: SitePackage): void {
+function drawCards(sitePackage: SitePackage, page: PageScope): void {
   let spinnerUp = false;
   let afterSpinner: (() => void) | null = null;
   const whenSpinner = (fn: () => void): void => {
@@ -533,7 +537,7 @@ function drawCards(sitePackage: SitePackage): void {
         return;
       }
       whenSpinner(() => {
-        if (!byId('div_700800Card_ReadOnly')) return;
+        if (!page.isShown()) return;
         try {
           drawInstallCard(sitePkg);
           genPkgInfoCard(sitePkg);
@@ -545,7 +549,7 @@ function drawCards(sitePackage: SitePackage): void {
         }
         // Held a moment, so the spinner does not flash.
         const wrapper = byId('div_popupWrapper');
-        setTimeout(() => {
+        page.setTimeout(() => {
           if (wrapper?.isConnected) erasePopup();
         }, 250);
       });
@@ -581,14 +585,14 @@ export function pg_installationPackageDetail(sitePackage: SitePackage): void {
     (pkg) => console.table(pkg),
     () => console.error('GUI: package detail - the package could not be read for the log'),
   );
-  drawWebflowPage(TEMPLATE, () => {
+  drawing = drawWebflowPage(TEMPLATE, (page) => {
     replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
     const name = sitePackage?.SiteName;
     setText('Text_SiteName', name === undefined || name === null ? '' : String(name));
     if (byId('btn_menu'))
       replaceLink('btn_menu', () => drawPageMenu([['Delete Package', () => deletePackage(sitePackage)]]));
     for (const id of ['div_installTodo', 'div_installComplete', 'div_installProgress']) hide(byId(id));
-    drawCards(sitePackage);
+    drawCards(sitePackage, page);
   });
 }
 

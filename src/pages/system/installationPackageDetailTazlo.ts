@@ -11,6 +11,7 @@
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
+import type { PageScope } from '../../app/pageScope';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
@@ -144,6 +145,8 @@ export class Form {
 interface UpdateRun {
   nu: number;
   form: Form;
+  /** The drawing of the page the update was started on. */
+  page: PageScope;
   unlocked: boolean;
   ended: boolean;
   /** Answers of an earlier attempt (before a Try Again) are ignored. */
@@ -154,9 +157,9 @@ interface UpdateRun {
 
 let current: UpdateRun | null = null;
 
-/** The page is still shown: its form is on the screen. */
+/** The update goes on, and its page is still shown. */
 function pageShown(run: UpdateRun): boolean {
-  return !run.ended && current === run && !!run.form.fields[0]?.input.isConnected;
+  return !run.ended && current === run && run.page.isShown();
 }
 
 /** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
@@ -251,8 +254,8 @@ function finish(run: UpdateRun): void {
   const locking = lockAgain(run);
   run.ended = true;
   if (current === run) current = null;
-  const shown = (): boolean => !!run.form.fields[0]?.input.isConnected;
-  void locking.then((locked) => {
+  const shown = (): boolean => run.page.isShown();
+  void run.page.outlive('the lock after an uplink power change', locking).then((locked) => {
     if (!shown()) return;
     if (locked) refreshAndRedraw(run, shown);
     else pg_installationPackageDetailTazlo(run.nu);
@@ -339,14 +342,14 @@ function drawUpdateCard(stored: StoredSitePackage | null, nu: number): void {
   }
 }
 
-function drawForm(nu: number): Form | null {
+function drawForm(nu: number, page: PageScope): Form | null {
   if (!byId('btn_update')) return null;
   const run: { form?: Form } = {};
   const form = new Form('btn_update', () => {
     if (!run.form) return;
     const f = run.form;
     kVeskPin.unlockSystem(() => {
-      if (!f.fields[0]?.input.isConnected) {
+      if (!page.isShown()) {
         // The page went while the PIN flow ran: lock again at once.
         void kVeskPin.relock();
         return;
@@ -355,12 +358,15 @@ function drawForm(nu: number): Form | null {
       const update: UpdateRun = {
         nu,
         form: f,
+        page,
         unlocked: true,
         ended: false,
         attempt: 0,
         endWork: () => undefined,
       };
       current = update;
+      // Leaving the page ends the update where it stands, and locks the system again.
+      page.onEnd(() => abandon(update));
       onUpdate(update);
     });
   });
@@ -395,12 +401,12 @@ function drawSystemValues(stored: StoredSitePackage | null, nu: number): void {
   );
 }
 
-function drawContent(nu: number): void {
+function drawContent(nu: number, page: PageScope): void {
   const stored = TAZLO.storedConfig && typeof TAZLO.storedConfig === 'object' ? TAZLO.storedConfig : null;
   if (byId('btn_Back')) replaceLink('btn_Back', () => drawDashboard());
   setText('Text_SiteName', siteName(stored));
   drawUpdateCard(stored, nu);
-  drawForm(nu);
+  drawForm(nu, page);
   drawSystemValues(stored, nu);
   if (stored) {
     pkgDetail.drawFreqTable(stored);
@@ -420,7 +426,7 @@ function drawContent(nu: number): void {
 
 /** Draws the stored package page for that NU (an index of `tech.nu`), after one tech refresh. */
 export function pg_installationPackageDetailTazlo(nu: number): void {
-  tech.refreshTechData(nu, () => drawWebflowPage(TEMPLATE, () => drawContent(nu)));
+  tech.refreshTechData(nu, () => drawWebflowPage(TEMPLATE, (page) => drawContent(nu, page)));
 }
 
 /** Tests: no update under way. */

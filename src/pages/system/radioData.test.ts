@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPageScope } from '../../app/pageScope';
 
 vi.mock('../../device/messageItems', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../device/messageItems')>()),
@@ -277,6 +278,7 @@ describe('the antenna monitoring page', () => {
 
   it('stops its refresh when another page took its place', async () => {
     await openCu2();
+    openPageScope('webflow_html/index.html');
     document.body.replaceChildren();
     const requests = () => wire.sentOf(0x05).length + wire.sentOf(0x03).length;
     await run(5200);

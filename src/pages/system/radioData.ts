@@ -7,6 +7,7 @@
 // page's own request is in); a CU card's antennas row opens
 // that CU's antenna monitoring page.
 import { loadingScreen, replaceLink } from '../../app/pages';
+import type { PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { PAGE_REFRESH_MS, tech } from '../../hub/tech';
 import { staleValues, type StaleValues } from '../../guiModels/staleValues';
@@ -263,10 +264,11 @@ function redrawRows(): void {
 export function updateTechData(): void {
   redrawRows();
   const rows = techDataPage.dataRows;
+  const page = drawing;
   const stale = staleness;
   stale?.check();
   tech.refreshTechData(techDataPage.nu, (code) => {
-    if (code === tech.stat.Success && rows === techDataPage.dataRows && document.getElementById(REFRESH_ELEMENT_ID)) {
+    if (code === tech.stat.Success && rows === techDataPage.dataRows && page?.isShown()) {
       stale?.answered();
       redrawRows();
     }
@@ -276,18 +278,18 @@ export function updateTechData(): void {
 /** Whether the values of this drawing of the page are current. */
 let staleness: StaleValues | undefined;
 
-let drawing = 0;
+let drawing: PageScope | null = null;
 
 /** Draws the Radio Data page of that NU (0 or 1) and starts its refresh. */
 export function pg_radioData(nu: number = tech.nu.NU_1): void {
   const nuIndex = nu === tech.nu.NU_2 ? tech.nu.NU_2 : tech.nu.NU_1;
-  const mine = ++drawing;
   void (async () => {
-    await loadingScreen.coverDrawPage('techdata');
-    if (mine !== drawing) return;
+    const scope = await loadingScreen.coverDrawPage('techdata');
+    if (!scope) return;
     await deviceMap.generateFullDeviceMap();
     // Another page (a lost link, another tap) may have been drawn meanwhile.
-    if (mine !== drawing || !document.getElementById(REFRESH_ELEMENT_ID)) return;
+    if (!scope.isShown()) return;
+    drawing = scope;
     techDataPage.nu = nuIndex;
     techDataPage.dataRows = [];
     staleness = staleValues({
@@ -315,7 +317,7 @@ export function pg_radioData(nu: number = tech.nu.NU_1): void {
       if (el) el.style.display = 'none';
     }
     updateTechData();
-    tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateTechData);
+    tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateTechData, () => scope.isShown());
     loadingScreen.revealThePage();
   })().catch((e: unknown) => console.error('GUI: radio data - ' + (e instanceof Error ? e.message : String(e))));
 }

@@ -5,7 +5,7 @@
 import { cloneTempElem, drawPageWithPromise, replaceLink, webflowPath } from '../../app/pages';
 import { drawPopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
-import { pageHandlers } from '../../app/pageHandlers';
+import { shownScope, type PageScope } from '../../app/pageScope';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { EventType } from '../../device/linkTables';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
@@ -36,11 +36,13 @@ const RELOAD_AFTER_CANCEL_MS = 10_000;
 type DataEvent = Event & { data?: unknown };
 
 let lastReport: { unit: string; file: string } | undefined;
+/** The page's drawing: its reloads and its listeners end with it. */
+let drawing: PageScope = shownScope();
 
 function cancel(): void {
   cancleOfflineToolTask();
   drawPopup('Cancelling…', { popupType: 'spinner' });
-  setTimeout(() => pg_swUpdate(), RELOAD_AFTER_CANCEL_MS);
+  drawing.setTimeout(() => pg_swUpdate(), RELOAD_AFTER_CANCEL_MS);
 }
 
 function updatingPopup(message: string): void {
@@ -67,7 +69,7 @@ export function onComplete(failed: unknown): void {
   lastReport = undefined;
   if (Number(failed) === 0) {
     popupUpdateMessage('Done');
-    setTimeout(() => pg_swUpdate(), RELOAD_AFTER_DONE_MS);
+    drawing.setTimeout(() => pg_swUpdate(), RELOAD_AFTER_DONE_MS);
   } else {
     drawPopup('Software Update Failed', {
       popupType: 'alert',
@@ -78,27 +80,9 @@ export function onComplete(failed: unknown): void {
 }
 
 /** The page's two listeners while it is shown: one pair, however often the page is drawn. */
-let listening: { stop(): void } | undefined;
-
-function listen(): void {
-  listening?.stop();
-  const onProgressEvent = (e: DataEvent): void => {
-    if (!document.getElementById('btn_install')) return stop();
-    onProgress(String(e.data ?? ''));
-  };
-  const onCompleteEvent = (e: DataEvent): void => {
-    if (!document.getElementById('btn_install')) return stop();
-    onComplete(e.data);
-  };
-  const stop = (): void => {
-    pageHandlers.off(EventType.EventUpdateProgress, onProgressEvent);
-    pageHandlers.off(EventType.EventUpdateComplete, onCompleteEvent);
-    if (listening === handle) listening = undefined;
-  };
-  const handle = { stop };
-  listening = handle;
-  pageHandlers.on(EventType.EventUpdateProgress, onProgressEvent);
-  pageHandlers.on(EventType.EventUpdateComplete, onCompleteEvent);
+function listen(page: PageScope): void {
+  page.on<DataEvent>(EventType.EventUpdateProgress, (e) => onProgress(String(e.data ?? '')));
+  page.on<DataEvent>(EventType.EventUpdateComplete, (e) => onComplete(e.data));
 }
 
 function fillTable(units: readonly DemoUnitSoftware[]): void {
@@ -119,8 +103,9 @@ function fillTable(units: readonly DemoUnitSoftware[]): void {
 /** Draws the demonstration software update page. */
 export function pg_swUpdate(): void {
   lastReport = undefined;
-  void drawPageWithPromise(webflowPath('softwareupdate')).then(() => {
-    if (!document.getElementById('btn_install')) return;
+  void drawPageWithPromise(webflowPath('softwareupdate')).then((page) => {
+    if (!page) return;
+    drawing = page;
     replaceLink('btn_back', () => drawDashboard());
     const tmp = document.getElementById('div_tmp');
     if (tmp) tmp.style.display = 'none';
@@ -129,7 +114,7 @@ export function pg_swUpdate(): void {
       uploadFirmware();
       updatingPopup('Starting update');
     });
-    listen();
+    listen(page);
     fillTable(demoFwInfo);
     if (demoFwInfo.some((u) => u.UpdateAvailable)) install.enable();
     else install.disable();

@@ -334,8 +334,7 @@ export function pg_systemStatus(): void {
   const list = genAlarms();
   alarms = list;
   staleness = undefined;
-  drawWebflowPage('systemstatus', () => {
-    if (alarms !== list) return;
+  drawWebflowPage('systemstatus', (scope) => {
     staleness = staleValues({
       under: () => document.getElementById('div_systemStatus'),
       device: 'KALVEX VESK',
@@ -346,6 +345,6 @@ export function pg_systemStatus(): void {
     if (template) template.style.display = 'none';
     // What is already known shows at once; the cycle follows at the binding's pace.
     checkAll(list);
-    tech.bindRefreshFuncToId(DIV_NO_ALARMS_ID, updatePg);
+    tech.bindRefreshFuncToId(DIV_NO_ALARMS_ID, updatePg, () => scope.isShown());
   });
 }

@@ -1,0 +1,214 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../device/messageItems', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../device/messageItems')>()),
+  sendCMD: vi.fn(),
+}));
+
+// The talk-out start, stop and exit against the simulated Tazlo, with the real
+// PIN flow, its dialogs and the popup layer: what happens when the floor-plan
+// screen is left while one of their dialogs is still on its way.
+import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
+import { NuState, defaultTazloHubScenario, type TazloHub } from '../../../sim/device/tazloHub';
+import { TAZLO, installTazlo } from '../../hub/tazlo';
+import { tech } from '../../hub/tech';
+import { installKVeskPin, resetPinFlowForTests, unlockPageLeft } from '../../hub/kVeskPin';
+import { setHubPrompts } from '../../hub/hubPrompts';
+import { appHubPrompts } from '../../app/hubPrompts';
+import { openPageScope } from '../../app/pageScope';
+import { drawWebflowPage } from '../../app/pages';
+import { savedDevices } from '../../app/savedDevices';
+import { siteSurvey } from '../../models/siteSurvey';
+import { sharedData } from '../../device/sharedData';
+import { BLEDeviceType } from '../../device/linkTables';
+import { setBtDeviceSelected } from '../../device/selectedDevice';
+import { TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
+
+const PIN = 4321;
+const SITE = 101;
+const SURVEY = -7;
+const FLOOR_PLAN = 'webflow_html/gridtest.html';
+
+let server: TemplateServer;
+let wire: TazloWire;
+let hub: TazloHub;
+let warnings: ReturnType<typeof vi.spyOn>;
+
+const el = (id: string) => document.getElementById(id);
+const title = () => el('txt_popupTitle')?.textContent ?? null;
+
+async function settle(ms = 200): Promise<void> {
+  for (let t = 0; t < ms; t += 20) {
+    await vi.advanceTimersByTimeAsync(20);
+    await flushTemplates();
+  }
+}
+
+/** Types the PIN into the form and sends it. */
+function send(digits: string): void {
+  for (let i = 1; i <= 4; i++) {
+    const field = el('field-' + i) as HTMLInputElement;
+    field.click();
+    field.value = digits[i - 1];
+    field.dispatchEvent(new Event('input'));
+  }
+  el('btn_pinSend')!.click();
+}
+
+/** Leaves the floor plan for the search page (the dialog's template still on its way), then lets both arrive. */
+async function leaveWhileHeld(): Promise<void> {
+  drawWebflowPage('searching');
+  await server.release();
+  await settle();
+}
+
+const nuInTest = () => hub.nuState(0) === NuState.uplinkTest;
+const unlockFailures = () =>
+  warnings.mock.calls.filter((c: unknown[]) => String(c[0]).includes('not unlocked - ' + unlockPageLeft.text));
+
+beforeAll(() => {
+  setHubPrompts(appHubPrompts);
+  const uninstallHub = installTazlo();
+  const uninstallPin = installKVeskPin();
+  return () => {
+    uninstallPin();
+    uninstallHub();
+    setHubPrompts(null);
+  };
+});
+
+let recorded: boolean;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = serveTemplates();
+  for (const kind of ['log', 'info', 'error', 'debug'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+  warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  document.body.replaceChildren();
+  resetPinFlowForTests();
+  sharedData.bBtConnected = true;
+  sharedData.BleConnectionType = BLEDeviceType.TAZLO;
+  setBtDeviceSelected('1F00A2');
+  recorded = true;
+  const mode = savedDevices.kVeskTestMode;
+  vi.spyOn(mode, 'getStartTime').mockResolvedValue('Fri, 01 Jan 2027 10:00:00 GMT');
+  vi.spyOn(mode, 'isEnabled').mockImplementation(() => Promise.resolve(recorded));
+  vi.spyOn(mode, 'setEnableOnConnectedDevice').mockImplementation(() => void (recorded = true));
+  vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => void (recorded = false));
+  vi.spyOn(siteSurvey, 'finishFrsData').mockResolvedValue(undefined as never);
+  vi.spyOn(siteSurvey, 'deleteUnprocessedTimestamps').mockResolvedValue(undefined as never);
+  openPageScope(FLOOR_PLAN);
+});
+
+afterEach(() => {
+  wire.dispose();
+  resetPinFlowForTests();
+  sharedData.bBtConnected = false;
+  setBtDeviceSelected(undefined);
+  vi.useRealTimers();
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+/** A hub under the PIN, its NU 1 in the FRS test (or not), locked or not. */
+async function hubWith(locked: boolean, inTest: boolean): Promise<void> {
+  wire = wireTazlo({ ...defaultTazloHubScenario, locked: false, pin: PIN });
+  hub = wire.hub;
+  tech.nuIds[0] = hub.nuId(0);
+  if (inTest) {
+    const started = TAZLO.startFrsTest(tech.nuIds[0]);
+    await settle();
+    expect(await started).toBeUndefined();
+  }
+  expect(nuInTest()).toBe(inTest);
+  hub.locked = locked;
+}
+
+type Flow = 'start' | 'stop' | 'exit';
+
+/** Starts the flow up to its PIN form (`beforePin` runs right before the step that asks for it);
+ * resolves to a probe of whether the flow has ended. */
+async function begin(flow: Flow, beforePin = (): void => undefined): Promise<() => boolean> {
+  let ended = false;
+  const done = () => void (ended = true);
+  if (flow === 'start') {
+    void talkOutTestUi.startTestMode(SITE).then(done);
+    await settle();
+    expect(title()).toBe(TEST_MODE_TEXTS.entering);
+    beforePin();
+    el('btn_popupPrimary')!.click();
+  } else {
+    beforePin();
+    if (flow === 'stop') void talkOutTestUi.stopTestMode(SITE, SURVEY).then(done);
+    else void talkOutTestUi.exitTestModeWithoutSyncing().then(done);
+  }
+  await settle();
+  return () => ended;
+}
+
+describe('a PIN dialog dropped because the floor plan was left ends the talk-out flow that waits on it', () => {
+  const DROPS = [
+    {
+      dialog: 'Wrong PIN',
+      locked: false,
+      beforePin: undefined,
+      drop: async () => {
+        expect(title()).toBe('System PIN');
+        server.hold();
+        send('1111');
+        await settle();
+      },
+    },
+    {
+      dialog: 'Timeout',
+      locked: true,
+      beforePin: undefined,
+      drop: async () => {
+        expect(title()).toBe('System PIN');
+        hub.faults.silent = true;
+        server.hold();
+        send(String(PIN));
+        await settle(6500);
+        hub.faults.silent = false;
+      },
+    },
+    { dialog: 'the PIN form', locked: true, beforePin: () => server.hold(), drop: async () => undefined },
+  ];
+
+  it.each(DROPS.flatMap((d) => (['start', 'stop', 'exit'] as const).map((flow) => ({ ...d, flow }))))(
+    '$dialog dropped: the $flow ends, no dialog comes up over the next page, the lock stays as found',
+    async ({ locked, beforePin, drop, flow }) => {
+      await hubWith(locked, flow !== 'start');
+      const inTestBefore = nuInTest();
+      const ended = await begin(flow, beforePin);
+      await drop();
+      await leaveWhileHeld();
+      // Well within the PIN flow's own limits: the flow heard at once.
+      expect(ended()).toBe(true);
+      expect(title()).toBeNull();
+      expect(unlockFailures()).toHaveLength(1);
+      expect(hub.locked).toBe(locked);
+      expect(nuInTest()).toBe(inTestBefore);
+    },
+  );
+});
+
+describe('a talk-out stop whose dialog is dropped goes on', () => {
+  it('the Syncing spinner dropped: the NU leaves test mode, its records are merged and the system is locked again', async () => {
+    await hubWith(true, true);
+    const ended = await begin('stop');
+    expect(title()).toBe('System PIN');
+    server.hold();
+    send(String(PIN));
+    await settle();
+    await leaveWhileHeld();
+    await settle(1000);
+    expect(ended()).toBe(true);
+    expect(nuInTest()).toBe(false);
+    expect(siteSurvey.finishFrsData).toHaveBeenCalledTimes(1);
+    expect(recorded).toBe(false);
+    expect(hub.locked).toBe(true);
+    expect(title()).toBeNull();
+  });
+});
