@@ -15,7 +15,8 @@ import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { tech } from '../../hub/tech';
-import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
+import { TAZLO } from '../../hub/tazlo';
+import { isFailure } from '../../platform/failure';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 
@@ -158,8 +159,8 @@ function batterySetting(): void {
         popupUpdateMessage('Saving battery capacity');
         popupProgressPos(11, 1000);
         TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
-          if (isHubFailure(failure)) {
-            finish(failure === hubLinkLost ? 'link lost' : 'not saved');
+          if (isFailure(failure)) {
+            finish(isFailure(failure, 'link lost') ? 'link lost' : 'not saved');
             return;
           }
           popupUpdateMessage('Saving battery capacity');
@@ -170,7 +171,7 @@ function batterySetting(): void {
               takeStored(capacity);
               finish('done');
             },
-            (readFailure) => finish(readFailure === hubLinkLost ? 'link lost' : 'not read back'),
+            (readFailure) => finish(isFailure(readFailure, 'link lost') ? 'link lost' : 'not read back'),
           );
         });
       },
@@ -213,7 +214,7 @@ function showCommError(): void {
 function testRequest(title: string, send: (onAck: (failure?: unknown) => void, onLateAck: () => void) => void): void {
   const redrawCard = (): void =>
     TAZLO.getBatteryTestState((state?: unknown) => {
-      if (byId('Button_CapacityTest') && !isHubFailure(state)) batteryTestCard(state === 1);
+      if (byId('Button_CapacityTest') && !isFailure(state)) batteryTestCard(state === 1);
     });
   const acknowledged = (): void => {
     if (!byId('Button_CapacityTest')) return;
@@ -227,8 +228,8 @@ function testRequest(title: string, send: (onAck: (failure?: unknown) => void, o
     popupType: 'spinner',
     callback: () =>
       send((failure) => {
-        if (!byId('Button_CapacityTest') || failure === hubLinkLost) return;
-        if (!isHubFailure(failure)) {
+        if (!byId('Button_CapacityTest') || isFailure(failure, 'link lost')) return;
+        if (!isFailure(failure)) {
           acknowledged();
           return;
         }
@@ -286,10 +287,10 @@ export function pg_battery(): void {
         updateBatteryCards();
         tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards);
         TAZLO.getBatteryTestState((state?: unknown) => {
-          if (!byId('Button_CapacityTest') || state === hubLinkLost) return;
+          if (!byId('Button_CapacityTest') || isFailure(state, 'link lost')) return;
           batteryTestCard(state === 1);
           erasePopup();
-          if (isHubFailure(state)) showCommError();
+          if (isFailure(state)) showCommError();
         });
       },
     });
