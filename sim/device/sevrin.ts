@@ -704,7 +704,13 @@ export class SevrinDevice {
       antenna.position = (antenna.position % 8) + 1;
     }
     const echo = modem.faults?.lowerCaseEcho ? cmd.toLowerCase() : cmd;
-    this.send(item(I.modemAtResult, text(modemReply(echo, body))));
+    let reply = modemReply(echo, body);
+    const cuts = modem.faults?.cutTimes;
+    if (cuts && (cuts[key] ?? 0) > 0) {
+      cuts[key]--;
+      reply = reply.slice(0, reply.lastIndexOf('\r\n\r\n'));
+    }
+    this.send(item(I.modemAtResult, text(reply)));
   }
 
   private sdrCommand(cmd: string): void {
