@@ -25,8 +25,9 @@ export class Failure extends Error {
     readonly kind: FailureKind,
     /** Where and what, for the log: the request, the endpoint, the limit. Never shown. */
     readonly detail: string,
-    /** The other side's code of a refusal (an HTTP status, a modem or hub error code). */
-    readonly code?: number,
+    /** The other side's code of a refusal: an HTTP status, a hub error code, a
+     * platform's reason (Bluetooth off, permission refused). */
+    readonly code?: number | string,
   ) {
     super(detail === '' ? kind : kind + ': ' + detail);
   }

@@ -415,7 +415,7 @@ describe('stop', () => {
     connected = false;
     recorded = true;
     nuInTest = true;
-    const connect = vi.spyOn(bluetoothUi, 'connectToDeviceSn').mockRejectedValueOnce(undefined);
+    const connect = vi.spyOn(bluetoothUi, 'connectToDeviceSn').mockRejectedValueOnce(failure('timeout'));
     await attached();
     tapButton();
     tapButton(); // a second tap while reconnecting does nothing
