@@ -11,3 +11,12 @@ export function failedWith(kind: FailureKind, code?: number | string): unknown {
 export function failure(kind: FailureKind, code?: number | string): Failure {
   return new Failure(kind, 'in a test', code);
 }
+
+/** Matches a failure of this kind whose detail holds `text` (a string, or a pattern). */
+export function failedAs(kind: FailureKind, text: string | RegExp): unknown {
+  return expect.objectContaining({
+    name: 'Failure',
+    kind,
+    detail: typeof text === 'string' ? expect.stringContaining(text) : expect.stringMatching(text),
+  });
+}
