@@ -699,7 +699,13 @@ export class SevrinDevice {
     const setting = /^AT\+QOPSCFG="SCANCONTROL",(\d)/.exec(key);
     if (setting && body !== null) this.scanControl = Number(setting[1]);
     const echo = modem.faults?.lowerCaseEcho ? cmd.toLowerCase() : cmd;
-    this.send(item(I.modemAtResult, text(modemReply(echo, body))));
+    let reply = modemReply(echo, body);
+    const cuts = modem.faults?.cutTimes;
+    if (cuts && (cuts[key] ?? 0) > 0) {
+      cuts[key]--;
+      reply = reply.slice(0, reply.lastIndexOf('\r\n\r\n'));
+    }
+    this.send(item(I.modemAtResult, text(reply)));
   }
 
   private sdrCommand(cmd: string): void {

@@ -80,6 +80,8 @@ export interface SevrinModemFaults {
   silentTimes?: Record<string, number>;
   /** The echo comes back in lower case. */
   lowerCaseEcho?: boolean;
+  /** The next n replies to the command break off before their result code. */
+  cutTimes?: Record<string, number>;
 }
 
 export interface SevrinModem {

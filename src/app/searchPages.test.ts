@@ -13,6 +13,7 @@ import { deviceState } from '../device/deviceState';
 import { emitEvent } from '../device/emitEvent';
 import { SevrinBusyAtConnect, registerLinkPorts } from '../device/linkPorts';
 import type { DeviceInfo } from '../platform';
+import { failedWith } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 const radio = mem.ble;
@@ -204,13 +205,13 @@ describe('select page', () => {
   it.each([
     ['div_simpleSelectSearch', 'search'],
     ['div_simpleSelectSkip', 'skip'],
-  ])('%s fails the page with "%s"', async (id, reason) => {
+  ])('%s fails the page with the choice "%s"', async (id, code) => {
     await scanFinds('ORV_SEV_2034A1');
     const page = settled(pg_selectDevice());
     await run(50);
     el(id)!.click();
     await run(0);
-    expect(page).toMatchObject({ state: 'rejected', reason });
+    expect(page).toMatchObject({ state: 'rejected', reason: failedWith('cancelled', code) });
   });
 
   it('shows a serial with markup as plain text', async () => {

@@ -6,7 +6,7 @@
 // The searching page loops: when the flow fails it draws itself again, at
 // once and without a limit (every failure that is not the installer's own
 // choice has waited for an alert's button first). Two exceptions:
-// - the flow failed because its link was closed or dropped (`LINK_CLOSED`):
+// - the flow failed because its link was closed or dropped ('link lost'):
 //   the disconnect callback draws the searching page then, so this pass does
 //   not draw it a second time (nor when a newer attempt replaced this one);
 // - the flow completed "busy": the Sevrin runs a task and its busy dialog is
@@ -18,7 +18,8 @@
 import { drawPageWithPromise, drawWebflowPage, cloneTempElem, webflowPath } from './pages';
 import { PrimaryButton } from '../guiModels/primaryButton';
 import { savedDevices } from './savedDevices';
-import { ATTEMPT_REPLACED, bluetoothUi, LINK_CLOSED } from '../device/bluetoothUi';
+import { bluetoothUi, installerChoice } from '../device/bluetoothUi';
+import { isFailure } from '../platform/failure';
 import { ORV_BLE, type orvBleDevice } from '../device/orvBle';
 import { BLEDeviceType } from '../device/linkTables';
 import { linkPorts } from '../device/linkPorts';
@@ -70,8 +71,8 @@ export function pg_bluetoothSearching(): void {
     if (outcome === 'busy' && linkPorts.get('sevrinBusy_dialog')) return;
     drawHome();
   })().catch((reason: unknown) => {
-    if (!isCurrent() || reason === LINK_CLOSED || reason === ATTEMPT_REPLACED) return;
-    if (reason !== undefined) console.warn('GUI: search page - ' + String(reason));
+    if (!isCurrent() || isFailure(reason, 'link lost', 'replaced')) return;
+    console.warn('GUI: search page - ' + String(reason));
     pg_bluetoothSearching();
   });
 }
@@ -88,7 +89,7 @@ function findById(root: Element, id: string): HTMLElement | null {
   return null;
 }
 
-/** The select page: completes with the device picked, fails with "search" or "skip". */
+/** The select page: completes with the device picked, fails with the installer's choice, "search" or "skip". */
 export function pg_selectDevice(): Promise<orvBleDevice> {
   return new Promise((resolve, reject) => {
     drawWebflowPage('multipledevices', () => {
@@ -103,8 +104,8 @@ export function pg_selectDevice(): Promise<orvBleDevice> {
           action();
         };
       };
-      once(document.getElementById('div_simpleSelectSearch'), () => reject('search'));
-      once(document.getElementById('div_simpleSelectSkip'), () => reject('skip'));
+      once(document.getElementById('div_simpleSelectSearch'), () => reject(installerChoice('search')));
+      once(document.getElementById('div_simpleSelectSkip'), () => reject(installerChoice('skip')));
 
       // The templates of this drawing: rows are made only while they are still on the page.
       const templates = new Map<string, HTMLElement>();

@@ -20,6 +20,7 @@ import type { CodecBridge } from './codecBridge';
 import type { TransmitPump } from './pump';
 import type { LinkClock } from './linkClock';
 import { PrintLog } from '../platform/log';
+import { Failure, toFailure } from '../platform/failure';
 
 export const BLEServiceUuid = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
 export const BLEIOCharacteristicUUID = 'f8596a9b-922f-4ea4-9d88-ea3d550afc5a';
@@ -44,6 +45,11 @@ export const errorCodes = {
   services: 'location services error',
   startScan: 'scan did not start',
 } as const;
+
+/** A readiness check that fails: refused, with the reason as its code. */
+function refused(code: (typeof errorCodes)[keyof typeof errorCodes]): Failure {
+  return new Failure('refused', 'Bluetooth: ' + code, code);
+}
 
 export const foundDevice = 'foundDevice';
 export const EventBleConnected = 'bleSubscribed';
@@ -76,7 +82,7 @@ interface LinkSession {
   /** Closed, or replaced by a later attempt: its reports are only logged. */
   closed: boolean;
   /** Fails the step that is waiting (discovery) when the link drops meanwhile. */
-  failStep: ((reason: unknown) => void) | null;
+  failStep: ((reason: Failure) => void) | null;
   subscribeTimer: ReturnType<typeof setTimeout> | null;
   /** When the last notification arrived (or the link came up). */
   lastHeard: number;
@@ -120,11 +126,6 @@ export function createBleTransport(deps: TransportDeps) {
     }
   }
 
-  function messageOf(error: unknown): string {
-    if (error instanceof Error) return error.message;
-    return typeof error === 'string' ? error : jsonText(error);
-  }
-
   async function loadInfo(): Promise<void> {
     try {
       info = await platform.device.getInfo();
@@ -144,7 +145,7 @@ export function createBleTransport(deps: TransportDeps) {
     const ble = platform.ble;
     if (!ble.isAvailable()) {
       console.warn('BT: BLE plugin not found');
-      throw errorCodes.plugin;
+      throw refused(errorCodes.plugin);
     }
     let ready = false;
     try {
@@ -158,11 +159,11 @@ export function createBleTransport(deps: TransportDeps) {
       console.warn('BT: BLE initialize error: ' + jsonText(e));
       // The platform asks for its permissions while initialising: a refusal
       // is not a stack failure, and switching Bluetooth on would not help.
-      if (isBlePermissionRefused(e)) throw errorCodes.permissions;
+      if (isBlePermissionRefused(e)) throw refused(errorCodes.permissions);
     }
     if (!ready) {
       console.warn('BT: BLE initialize failed');
-      throw errorCodes.plugin;
+      throw refused(errorCodes.plugin);
     }
   }
 
@@ -178,7 +179,7 @@ export function createBleTransport(deps: TransportDeps) {
       return;
     }
     console.warn('BT: system bluetooth is not enabled');
-    throw errorCodes.sysBt;
+    throw refused(errorCodes.sysBt);
   }
 
   async function hasPermission(): Promise<void> {
@@ -198,7 +199,7 @@ export function createBleTransport(deps: TransportDeps) {
       return;
     }
     console.warn('BT: location permissions is not enabled');
-    throw errorCodes.permissions;
+    throw refused(errorCodes.permissions);
   }
 
   async function requestPermission(): Promise<void> {
@@ -210,7 +211,7 @@ export function createBleTransport(deps: TransportDeps) {
     } catch {
       // refused like a denial: without a reason
     }
-    if (!granted) throw undefined;
+    if (!granted) throw new Failure('refused', 'Bluetooth: the location permission was not given');
   }
 
   async function isLocationEnabled(): Promise<void> {
@@ -224,20 +225,21 @@ export function createBleTransport(deps: TransportDeps) {
       on = await platform.ble.isLocationEnabled();
     } catch (e) {
       console.warn('BT: location services error: ' + jsonText(e));
-      throw errorCodes.plugin;
+      throw refused(errorCodes.plugin);
     }
     if (on) {
       console.log('BT: location services is enabled');
       return;
     }
     console.warn('BT: location services is not enabled');
-    throw errorCodes.services;
+    throw refused(errorCodes.services);
   }
 
   async function requestLocation(): Promise<void> {
     await loadInfo();
     if (!isAndroid23OrLater()) return;
-    if (!(await platform.ble.requestLocation())) throw undefined;
+    if (!(await platform.ble.requestLocation()))
+      throw new Failure('refused', 'Bluetooth: location services were not switched on');
   }
 
   // ---- scan -------------------------------------------------------------------
@@ -308,11 +310,11 @@ export function createBleTransport(deps: TransportDeps) {
   function onLaterState(s: LinkSession, state: BleConnectionState): void {
     if (state !== 'disconnected' || s.closed) return;
     if (s.failStep) {
-      s.failStep('Disconnected from device: ' + s.address);
+      s.failStep(new Failure('link lost', 'Bluetooth: disconnected from device ' + s.address));
     } else if (s.up) {
       void closeBroken(s, 'link lost');
     } else {
-      void failConnect(s, 'Disconnected from device: ' + s.address);
+      void failConnect(s, new Failure('link lost', 'Bluetooth: disconnected from device ' + s.address));
     }
   }
 
@@ -322,7 +324,7 @@ export function createBleTransport(deps: TransportDeps) {
       const limit = setTimeout(() => {
         if (s.connectSettled) return;
         s.connectSettled = true;
-        reject(undefined);
+        reject(new Failure('timeout', `Bluetooth: no connect answer from ${s.address} in ${CONNECT_STEP_LIMIT_MS} ms`));
       }, CONNECT_STEP_LIMIT_MS);
       platform.ble.connect(
         s.address,
@@ -338,14 +340,14 @@ export function createBleTransport(deps: TransportDeps) {
           }
           s.connectSettled = true;
           if (state === 'connected') resolve();
-          else reject('Disconnected from device: ' + s.address);
+          else reject(new Failure('link lost', 'Bluetooth: disconnected from device ' + s.address));
         },
         (error) => {
           clearTimeout(limit);
           console.error(error);
           if (s.connectSettled) return;
           s.connectSettled = true;
-          reject(error);
+          reject(toFailure(error, 'refused', 'Bluetooth connect'));
         },
       );
     });
@@ -360,7 +362,7 @@ export function createBleTransport(deps: TransportDeps) {
       };
       const limit = setTimeout(() => {
         done();
-        reject(what + ' timed out');
+        reject(new Failure('timeout', `Bluetooth: ${what} took over ${CONNECT_STEP_LIMIT_MS} ms`));
       }, CONNECT_STEP_LIMIT_MS);
       s.failStep = (reason) => {
         done();
@@ -431,7 +433,7 @@ export function createBleTransport(deps: TransportDeps) {
     const left = w.startedAt + WRITE_LIMIT_MS - deps.clock.now();
     if (left <= 0) {
       writeInFlight = null;
-      w.fail(new Error('write timed out after ' + WRITE_LIMIT_MS + ' ms'));
+      w.fail(new Failure('timeout', 'Bluetooth: write timed out after ' + WRITE_LIMIT_MS + ' ms'));
     } else {
       armWatchdog(left);
     }
@@ -466,7 +468,7 @@ export function createBleTransport(deps: TransportDeps) {
     connectedDev = device;
     s.subscribeTimer = setTimeout(() => {
       s.subscribeTimer = null;
-      void failConnect(s, 'subscription timed out');
+      void failConnect(s, new Failure('timeout', 'Bluetooth: the subscription timed out'));
     }, CONNECT_STEP_LIMIT_MS);
     const stopLimit = () => {
       if (s.subscribeTimer !== null) clearTimeout(s.subscribeTimer);
@@ -563,7 +565,7 @@ export function createBleTransport(deps: TransportDeps) {
 
   async function writeEncoded(value: string, retry: number): Promise<void> {
     const address = connectedDev.address;
-    if (!address) throw 'BLE is not connected?';
+    if (!address) throw new Failure('link lost', 'Bluetooth: not connected');
     try {
       await limitedWrite(
         platform.ble.writeQueued({
@@ -584,7 +586,7 @@ export function createBleTransport(deps: TransportDeps) {
       }
       console.warn('BLE: give up writing');
       await closeIfGone(address);
-      throw messageOf(error);
+      throw toFailure(error, 'refused', 'Bluetooth write');
     }
   }
 
@@ -608,7 +610,7 @@ export function createBleTransport(deps: TransportDeps) {
       if (s.subscribeTimer !== null) clearTimeout(s.subscribeTimer);
       s.subscribeTimer = null;
       stopSupervision(s);
-      s.failStep?.('link closed');
+      s.failStep?.(new Failure('cancelled', 'Bluetooth: the link was closed'));
     }
     transmitPump.stopIdleTimer();
     try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { serveTemplates, type TemplateServer } from '../../test/templates';
+import { failedWith } from '../../test/failures';
 import type { SimPeripheral } from '../../sim/radio/peripheral';
 import { createMutePeripheral } from '../../sim/device/deviceLink';
 import { createSevrinPeripheral } from '../../sim/device/sevrin';
@@ -8,7 +9,6 @@ import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevr
 import {
   bluetoothUi,
   clearConnectionHooks,
-  LINK_CLOSED,
   registerConnectionHooks,
   setConnectionUi,
   type ConnectOutcome,
@@ -117,6 +117,7 @@ describe('readiness and scan errors', () => {
   it.each([
     {
       label: 'Bluetooth off on Android',
+      failure: failedWith('refused', 'plugin error'),
       setup: () => {
         radio.bluetoothOn = false;
       },
@@ -126,6 +127,7 @@ describe('readiness and scan errors', () => {
     },
     {
       label: 'the BLE plugin missing on Android',
+      failure: failedWith('refused', 'plugin error'),
       setup: () => {
         radio.pluginMissing = true;
       },
@@ -135,6 +137,7 @@ describe('readiness and scan errors', () => {
     },
     {
       label: 'Bluetooth off elsewhere',
+      failure: failedWith('refused', 'plugin error'),
       setup: () => {
         setPlatformName('iOS');
         radio.bluetoothOn = false;
@@ -145,6 +148,7 @@ describe('readiness and scan errors', () => {
     },
     {
       label: 'location permission refused',
+      failure: failedWith('refused', 'location permissions error'),
       setup: () => {
         radio.locationPermission = false;
       },
@@ -154,6 +158,7 @@ describe('readiness and scan errors', () => {
     },
     {
       label: 'location services off',
+      failure: failedWith('refused', 'location services error'),
       setup: () => {
         radio.locationOn = false;
       },
@@ -163,6 +168,7 @@ describe('readiness and scan errors', () => {
     },
     {
       label: 'an unknown error (the scan does not stop)',
+      failure: failedWith('refused'),
       setup: () => {
         vi.spyOn(radio, 'stopScan').mockRejectedValue(new Error('stack busy'));
       },
@@ -170,7 +176,7 @@ describe('readiness and scan errors', () => {
       msg: 'An unknown error has occurred. Please restart your device and try again.',
       button: 'OK',
     },
-  ])('$label: one alert, and the flow fails only after its button', async ({ setup, title: t, msg, button }) => {
+  ])('$label: one alert, and the flow fails only after its button, with the failure told of', async ({ setup, title: t, msg, button, failure }) => {
     setup();
     const flow = track(bluetoothUi.connectToAnyDevice());
     await run(9000);
@@ -181,7 +187,7 @@ describe('readiness and scan errors', () => {
     expect(flow.state).toBe('pending');
     await tapPrimary();
     await run(2100);
-    expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failure });
   });
 
   it('Enable Bluetooth: a spinner, the system asked, the flow fails 2 s after the tap', async () => {
@@ -267,7 +273,7 @@ describe('readiness and scan errors', () => {
         el('btn_popupSecondary')!.click();
         await run(radio.timing.initMs);
         expect(radio.appSettingsOpened).toBe(1);
-        expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+        expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('refused', 'location permissions error') });
 
         // The installer allowed Bluetooth there: the readiness checks pass and the scan runs.
         document.body.replaceChildren(); // the search page drawn again
@@ -309,7 +315,7 @@ describe('readiness and scan errors', () => {
       await run(100);
       el('btn_popupSecondary')!.click();
       await run(0);
-      expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+      expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('refused', 'location permissions error') });
       expect(lines).toContain('warn: BT: app settings did not open: no settings activity');
     });
   });
@@ -381,7 +387,7 @@ describe('scan and choice', () => {
     expect(el('div_simpleSelectTazlo')).toBeNull();
     el('div_simpleSelectSearch')!.click();
     await run(0);
-    expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('cancelled', 'search') });
     expect(el('div_popupWrapper')).toBeNull();
 
     flow = track(bluetoothUi.connectToAnyDevice());
@@ -429,7 +435,7 @@ describe('scan and choice', () => {
     await run(200);
     expect(title()).toBe('Bluetooth Error');
     await tapPrimary();
-    expect(flow).toMatchObject({ state: 'rejected', reason: undefined });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('timeout') });
   });
 
   it('connectToDeviceSn completes when the installer cancels the scan', async () => {
@@ -452,7 +458,7 @@ describe('link failures', () => {
     expect(flow.state).toBe('pending');
     await run(1000);
     expect(events).toEqual(['bleConnectedError', 'bleDisconnected']);
-    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('link lost') });
     expect(sharedData.bBtConnected).toBe(false);
     expect(title()).toBe('Connecting…');
   });
@@ -507,7 +513,7 @@ describe('link failures', () => {
     await tapPrimary();
     await run(100);
     expect(radio.isLinked(p.address)).toBe(false);
-    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('link lost') });
   });
 
   it('a link that drops while the flow waits ends it at once, without an alert', async () => {
@@ -517,7 +523,7 @@ describe('link failures', () => {
     expect(message()).toBe('Connecting with device');
     radio.dropLink(p.address);
     await run(100);
-    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('link lost') });
     await run(40_000);
     expect(title()).not.toBe('Bluetooth Error');
   });
@@ -702,7 +708,7 @@ describe('hub set-up', () => {
     expect(flow.state).toBe('pending');
     await tapPrimary();
     await run(100);
-    expect(flow).toMatchObject({ state: 'rejected', reason: LINK_CLOSED });
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('link lost') });
   });
 });
 
@@ -727,7 +733,7 @@ describe('without a screen', () => {
     radio.locationOn = false;
     const failed = track(bluetoothUi.connectToAnyDevice());
     await run(100);
-    expect(failed).toMatchObject({ state: 'rejected', reason: undefined });
+    expect(failed).toMatchObject({ state: 'rejected', reason: failedWith('refused', 'location services error') });
     expect(lines).toContain(
       'warn: BT: Location Services: ' +
         'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',

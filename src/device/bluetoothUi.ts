@@ -10,16 +10,16 @@
 //   outcome: "ready" (a device is connected and ready), "skip" (the installer
 //   skipped) or "busy" (the Sevrin reported at connect that it runs a task:
 //   its busy dialog is the open popup and the flow draws nothing over it);
-// - failed after an alert's button (or at once for Search Again), with no
-//   reason;
-// - failed with `LINK_CLOSED`, without an alert of its own, when the link that
+// - failed after an alert's button with the failure the alert told of (at
+//   once for Search Again, 'cancelled' with the code "search");
+// - failed 'link lost', without an alert of its own, when the link that
 //   the attempt was bringing up or holding was closed or dropped. The close
 //   fires "bleDisconnected", and the disconnect callback returns the app to
 //   the search page: a caller that draws the search page must not draw it
 //   again for this reason. A failure after the link came up (sync or hub
 //   set-up time limit, unsupported device) shows its alert, and its button
-//   closes the link, so these attempts also fail with `LINK_CLOSED`;
-// - failed with `ATTEMPT_REPLACED` when a newer attempt started meanwhile.
+//   closes the link, so these attempts also fail 'link lost';
+// - failed 'replaced' when a newer attempt started meanwhile.
 //
 // The flow draws nothing itself: it talks to the installer through a small
 // port (`ConnectionUi`) that the screen layer implements and start-up installs
@@ -28,6 +28,7 @@
 // each only when it is present.
 import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
+import { Failure, isFailure, toFailure } from '../platform/failure';
 import { ORV_BLE, type orvBleDevice } from './orvBle';
 import { BLEDeviceType, EventType, eth0ConnectionType } from './linkTables';
 import { sharedData } from './sharedData';
@@ -64,7 +65,7 @@ export interface ConnectionUi {
   alert(title: string, message: string, button: string, action: () => void, second?: AlertButton): void;
   /** Closes the open popup. */
   closePopup(): void;
-  /** The installer picks one of the devices found; fails with "search" or "skip". */
+  /** The installer picks one of the devices found; fails with `installerChoice("search")` or `("skip")`. */
   chooseDevice(): Promise<orvBleDevice>;
   /** Whether the connected device has a pet name. */
   hasPetName(): Promise<boolean>;
@@ -120,7 +121,7 @@ function createHeadlessConnectionUi(): ConnectionUi {
       action();
     },
     closePopup: close,
-    chooseDevice: () => Promise.reject(SKIP),
+    chooseDevice: () => Promise.reject(installerChoice(SKIP)),
     hasPetName: () => Promise.resolve(true),
     askForName: () => Promise.resolve(),
     searchStarts: () => undefined,
@@ -177,16 +178,22 @@ export function clearConnectionHooks(): void {
 /** How a completed attempt ended. */
 export type ConnectOutcome = 'ready' | 'skip' | 'busy';
 
-/** Failure reason of an attempt whose link was closed or dropped; the
+/** The failure of an attempt whose link was closed or dropped; the
  * disconnect callback takes the app on from there. */
-export const LINK_CLOSED = 'link closed';
+const linkClosed = (): Failure => new Failure('link lost', 'the connection flow: the link was closed or dropped');
 
-/** Failure reason of an attempt that a newer attempt replaced while it ran;
- * the newer one owns the screen. */
-export const ATTEMPT_REPLACED = 'attempt replaced';
-
+/** The codes of the installer's own ends of a scan or a choice: Skip, Search Again. */
 const SKIP = 'skip';
 const SEARCH = 'search';
+
+/** The installer skipped (the attempt completes without a device) or asked to search again. */
+export function installerChoice(code: typeof SKIP | typeof SEARCH): Failure {
+  return new Failure('cancelled', code === SKIP ? 'the installer skipped' : 'the installer searches again', code);
+}
+
+function isChoice(reason: unknown, code: typeof SKIP | typeof SEARCH): boolean {
+  return isFailure(reason, 'cancelled') && reason.code === code;
+}
 const CANCEL_SCAN_EVENT = 'userCancelsScan';
 
 export const DEFAULT_SCAN_SECONDS = 8;
@@ -282,7 +289,7 @@ class Attempt {
 
   /** From the moment its connect starts, an attempt ends when the link closes. */
   holdLink(): void {
-    const onClosed = () => this.finish(false, LINK_CLOSED);
+    const onClosed = () => this.finish(false, linkClosed());
     document.addEventListener(ORV_BLE.EventBleDisconnected, onClosed);
     this.undo.push(() => document.removeEventListener(ORV_BLE.EventBleDisconnected, onClosed));
   }
@@ -308,9 +315,9 @@ let soughtSerial: string | undefined;
 const cancelScanEvent = new Event(CANCEL_SCAN_EVENT);
 
 /** Runs one attempt. A newer attempt ends an older one that still runs (it
- * fails with `ATTEMPT_REPLACED` and shows nothing more). */
+ * fails 'replaced' and shows nothing more). */
 function runAttempt(body: (a: Attempt) => Promise<ConnectOutcome>): Promise<ConnectOutcome> {
-  current?.finish(false, ATTEMPT_REPLACED);
+  current?.finish(false, new Failure('replaced', 'the connection flow: a newer attempt started'));
   return new Promise<ConnectOutcome>((resolve, reject) => {
     const a = new Attempt((ok, value) => (ok ? resolve(value as ConnectOutcome) : reject(value)));
     current = a;
@@ -374,8 +381,8 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
       console.log('GUI: skip scanning');
       cleanup();
       ORV_BLE.stopScan().then(
-        () => reject(SKIP),
-        () => reject(SKIP),
+        () => reject(installerChoice(SKIP)),
+        () => reject(installerChoice(SKIP)),
       );
     };
     const onFound = () => {
@@ -393,7 +400,9 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
           console.warn('BT: stop scan error: ' + describe(stopError));
           finished = true;
           cleanup();
-          alert(ALERT_TEXTS.scanErrorTitle, ALERT_TEXTS.scanError, 'OK', () => reject(undefined));
+          alert(ALERT_TEXTS.scanErrorTitle, ALERT_TEXTS.scanError, 'OK', () =>
+            reject(new Failure('refused', 'Bluetooth: the scan did not start', ORV_BLE.rejectReasons.startScan)),
+          );
         },
       );
     };
@@ -424,7 +433,7 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
         sevrinSync(a).then(resolve, reject);
       } else {
         console.error('Connected to unsupported device: ' + String(type));
-        reject(undefined);
+        reject(new Failure('bad reply', 'connected to an unsupported device: ' + String(type)));
       }
     });
     const offError = a.onPage(ORV_BLE.EventBleConnectError, () => {
@@ -432,7 +441,10 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
       a.cancel(bound);
       // The transport closes the link now, and its "bleDisconnected" ends the
       // attempt (see holdLink); this only bounds the wait for it.
-      a.later(() => reject(undefined), CLOSE_AFTER_ERROR_BOUND_MS);
+      a.later(
+        () => reject(new Failure('refused', 'Bluetooth: the connect failed and the link did not close')),
+        CLOSE_AFTER_ERROR_BOUND_MS,
+      );
     });
     function cleanup(): void {
       offSubscribed();
@@ -508,8 +520,7 @@ function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
     ui.progressTo(SEVRIN_SYNC_BAR.to, SEVRIN_SYNC_BAR.ms);
     const limit = a.later(() => {
       stopListening();
-      console.warn('BT: no sync from the Sevrin in ' + SEVRIN_SYNC_LIMIT_MS / 1000 + ' s');
-      reject(undefined);
+      reject(new Failure('timeout', 'no sync from the Sevrin in ' + SEVRIN_SYNC_LIMIT_MS / 1000 + ' s'));
     }, SEVRIN_SYNC_LIMIT_MS);
     startCommunicationWithSevrin();
   });
@@ -535,8 +546,7 @@ function hubSetup(a: Attempt): Promise<ConnectOutcome> {
     let answered = false;
     const limit = a.later(() => {
       timedOut = true;
-      console.warn('BT: no hub set-up answer in ' + HUB_SETUP_LIMIT_MS / 1000 + ' s');
-      reject(undefined);
+      reject(new Failure('timeout', 'no hub set-up answer in ' + HUB_SETUP_LIMIT_MS / 1000 + ' s'));
     }, HUB_SETUP_LIMIT_MS);
     hub.initCommunication(() => {
       if (timedOut || a.ended) {
@@ -609,14 +619,15 @@ async function isAndroid(): Promise<boolean> {
 /** Resolves when the attempt completes (Skip), rejects with the failure. */
 function handleError(a: Attempt, reason: unknown): Promise<void> {
   const reasons = ORV_BLE.rejectReasons;
-  if (reason === SKIP) return Promise.resolve();
-  if (reason === SEARCH) return Promise.reject(undefined);
-  if (reason === LINK_CLOSED) return Promise.reject(LINK_CLOSED);
-  console.warn('BT: connection attempt failed: ' + (reason === undefined ? 'no reason' : describe(reason)));
+  if (isChoice(reason, SKIP)) return Promise.resolve();
+  if (isChoice(reason, SEARCH) || isFailure(reason, 'link lost')) return Promise.reject(reason);
+  const failure = toFailure(reason, 'refused', 'the connection flow');
+  console.warn('BT: connection attempt failed: ' + failure.message);
+  const refusal = failure.kind === 'refused' ? failure.code : undefined;
 
   return new Promise<void>((_resolve, reject) => {
-    const fail = () => reject(undefined);
-    if (reason === reasons.plugin || reason === reasons.sysBt) {
+    const fail = () => reject(failure);
+    if (refusal === reasons.plugin || refusal === reasons.sysBt) {
       void isAndroid().then((android) => {
         if (a.ended) return;
         if (!android) {
@@ -636,7 +647,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
           });
         });
       });
-    } else if (reason === reasons.permissions) {
+    } else if (refusal === reasons.permissions) {
       // Once the system stops showing its prompt, only the app's settings can give the permission.
       const settings: AlertButton = {
         label: ALERT_TEXTS.appSettings,
@@ -673,7 +684,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
           settings,
         );
       });
-    } else if (reason === reasons.services) {
+    } else if (refusal === reasons.services) {
       alert(ALERT_TEXTS.locServTitle, ALERT_TEXTS.locServ, 'OK', () => {
         platform.ble.requestLocation().then(fail, fail);
       });
@@ -685,7 +696,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         }
         // The link that came up for this attempt goes too; its "bleDisconnected"
         // ends the attempt and the disconnect callback draws the search page.
-        void ORV_BLE.closeConnection().then(() => reject(LINK_CLOSED));
+        void ORV_BLE.closeConnection().then(() => reject(linkClosed()));
       });
     }
   });
@@ -696,7 +707,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
 /** Connects a device found by an 8 s scan (the only one, or the one picked),
  * has it named when it has no pet name, and completes; Skip completes it
  * without a device. Fails after an error alert's button, at once on Search
- * Again, and with `LINK_CLOSED` when the link went (see the top of the file). */
+ * Again, and 'link lost' when the link went (see the top of the file). */
 function connectToAnyDevice(): Promise<ConnectOutcome> {
   ui.searchStarts();
   soughtSerial = undefined;
@@ -726,8 +737,7 @@ function connectToDeviceSn(sn: string, scanTime: number = DEFAULT_SCAN_SECONDS):
     a.check();
     const device = found.find((d) => d.sn === sn);
     if (!device) {
-      console.warn('BT: device ' + sn + ' not found');
-      throw undefined;
+      throw new Failure('timeout', 'Bluetooth: device ' + sn + ' not found in ' + scanTime + ' s');
     }
     return connectDevice(a, device);
   });
@@ -744,8 +754,6 @@ export const bluetoothUi = {
   connectToDeviceSn,
   cancelScan,
   resetVars,
-  LINK_CLOSED,
-  ATTEMPT_REPLACED,
   /** The serial the running or last `connectToDeviceSn` scan watches for. */
   get soughtSerial(): string | undefined {
     return soughtSerial;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { RecordingPeripheral } from '../../sim/radio/peripheral';
+import { failedWith } from '../../test/failures';
 import type { DeviceInfo } from '../platform';
 
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
@@ -146,7 +147,7 @@ describe('readiness checks', () => {
     if (knob === 'noPermission') radio.locationPermission = false;
     if (knob === 'permissionRefusedAtInit') radio.bluetoothPermissionRefused = true;
     if (knob === 'locationOff') radio.locationOn = false;
-    expect(await after(ORV_BLE[check](), 100)).toEqual({ ok: false, reason });
+    expect(await after(ORV_BLE[check](), 100)).toEqual({ ok: false, reason: failedWith('refused', reason) });
     expect(lines).toContain(line);
   });
 
@@ -166,7 +167,7 @@ describe('readiness checks', () => {
 
   it('a failing location-services call rejects "plugin error"', async () => {
     vi.spyOn(radio, 'isLocationEnabled').mockRejectedValue(new Error('gone'));
-    expect(await after(ORV_BLE.isLocationEnabled(), 10)).toEqual({ ok: false, reason: 'plugin error' });
+    expect(await after(ORV_BLE.isLocationEnabled(), 10)).toEqual({ ok: false, reason: failedWith('refused', 'plugin error') });
   });
 
   it.each([
@@ -199,8 +200,8 @@ describe('readiness checks', () => {
     radio.grantsPermission = false;
     radio.locationOn = false;
     radio.enablesLocation = false;
-    expect(await after(ORV_BLE.requestPermission(), 100)).toEqual({ ok: false, reason: undefined });
-    expect(await after(ORV_BLE.requestLocation(), 100)).toEqual({ ok: false, reason: undefined });
+    expect(await after(ORV_BLE.requestPermission(), 100)).toEqual({ ok: false, reason: failedWith('refused') });
+    expect(await after(ORV_BLE.requestLocation(), 100)).toEqual({ ok: false, reason: failedWith('refused') });
     radio.grantsPermission = true;
     radio.enablesLocation = true;
     expect(await after(ORV_BLE.requestPermission(), 100)).toMatchObject({ ok: true });
@@ -340,7 +341,7 @@ describe('connect', () => {
     await advance(100); // the close
     await done;
     expect(events).toEqual(['bleConnectedError', 'bleDisconnected']);
-    expect(lines).toContain('error: BLE connect error:undefined');
+    expect(lines).toContain('error: BLE connect error:"timeout: Bluetooth: no connect answer from AA:01 in 10000 ms"');
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
   });
 
@@ -366,7 +367,7 @@ describe('connect', () => {
     await ready();
     await after(ORV_BLE.connectOrvDev(rec('ZZ:99')), 1000); // no such device in range
     expect(events).toEqual(['bleConnectedError', 'bleDisconnected']);
-    expect(lines).toContain('error: BLE connect error:"Device not found"');
+    expect(lines).toContain('error: BLE connect error:"refused: Bluetooth connect: Device not found"');
   });
 
   it('a subscription error closes the link without "bleConnectedError"', async () => {
@@ -417,7 +418,7 @@ describe('a link that drops while up', () => {
     radio.dropLink('AA:01');
     await advance(100);
     expect(events).toEqual([]);
-    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1, 2)), 1000)).toEqual({ ok: false, reason: 'Not connected' });
+    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1, 2)), 1000)).toEqual({ ok: false, reason: failedWith('refused') });
     expect(events).toEqual(['bleDisconnected']);
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
   });
@@ -435,7 +436,7 @@ describe('a link that drops while up', () => {
     const p = addDevice('ORV_SEV_1');
     await linkUp(p);
     radio.failWrites({ next: 4 });
-    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 1000)).toEqual({ ok: false, reason: 'Write failed' });
+    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 1000)).toEqual({ ok: false, reason: failedWith('refused') });
     expect(events).toEqual([]);
     expect(ORV_BLE.getConnectedDeviceType()).toBe('ORV_SEV_');
   });
@@ -451,9 +452,9 @@ describe('a link that drops while up', () => {
 });
 
 describe('writeQ', () => {
-  it('without a connected device rejects "BLE is not connected?" and writes nothing', async () => {
+  it('without a connected device rejects as link lost and writes nothing', async () => {
     const writes = vi.spyOn(radio, 'writeQueued');
-    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 10)).toEqual({ ok: false, reason: 'BLE is not connected?' });
+    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 10)).toEqual({ ok: false, reason: failedWith('link lost') });
     expect(writes).not.toHaveBeenCalled();
     expect(warnings()).toEqual([]);
   });
@@ -463,7 +464,7 @@ describe('writeQ', () => {
     await linkUp(p);
     radio.failWrites({ next: 4 });
     lines.length = 0;
-    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 1000)).toEqual({ ok: false, reason: 'Write failed' });
+    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1)), 1000)).toEqual({ ok: false, reason: failedWith('refused') });
     const error = 'warn: BT: WriteQ error: "Write failed"';
     expect(warnings()).toEqual([
       error,
@@ -553,7 +554,7 @@ describe('the transmit pump', () => {
     pump.writePlexoLiteData.mockRestore();
     theLink.pump.writePlexoLiteData(Uint8Array.of(0, 1, 0));
     await advance(10);
-    expect(lines).toContain('error: BLE is not connected?');
+    expect(lines).toContain('error: link lost: Bluetooth: not connected');
   });
 
   it.each(['notifyToSend', 'plexoLiteSend', 'writePlexoLiteData', 'plexoLiteComplete'] as const)(

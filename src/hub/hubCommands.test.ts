@@ -7,7 +7,8 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 }));
 
 import { sendCMD } from '../device/messageItems';
-import { TAZLO, hubReplaced } from './tazlo';
+import { TAZLO } from './tazlo';
+import { failedWith } from '../../test/failures';
 import { FRS_REPLY_LIMIT_MS, pinValue } from './hubCommands';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, installedTazloHubScenario, type TazloFrsRecord } from '../../sim/device/tazloHub';
@@ -161,7 +162,7 @@ describe('battery capacity and battery test', () => {
     const done = vi.fn();
     TAZLO.setBatteryCapacity(150, done);
     // the second request takes the slot: the first ends at once
-    expect(refused).toHaveBeenCalledExactlyOnceWith(hubReplaced);
+    expect(refused).toHaveBeenCalledExactlyOnceWith(failedWith('replaced'));
     await vi.advanceTimersByTimeAsync(50);
     expect(done).toHaveBeenCalledExactlyOnceWith();
     expect(TAZLO.batteryCapacity).toBe(150);

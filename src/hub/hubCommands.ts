@@ -3,17 +3,16 @@
 // its PIN, and the reset of a NU. Each reply reaches its caller through the
 // callback slot of its group; nothing here keeps a queue. Every request that
 // waits for a reply ends within its limit: with the reply, or with a failure
-// value (`hubTimeout`, `hubReplaced`) that its caller can show. PINs pass
+// ('timeout', 'replaced', 'link lost') that its caller can tell apart. PINs pass
 // straight through to the message: they are never kept or logged.
 import {
   HUB_REPLY_LIMIT_MS,
-  isHubFailure,
   type HubCore,
-  type HubFailure,
   type NuConfigErrorCallback,
   type StateCallback,
   type TazloSetReply,
 } from './hubCore';
+import { Failure, isFailure } from '../platform/failure';
 import {
   msgType,
   numberToUint8LittleEndian,
@@ -54,7 +53,7 @@ function isFrsReply(reply: unknown, start: number): reply is FrsReplyData {
 }
 
 /** Called without an argument on the hub's acknowledgement, with the failure when none came. */
-export type AckCallback = (failure?: HubFailure) => void;
+export type AckCallback = (failure?: Failure) => void;
 
 export interface HubCommandOps {
   /** The general slot takes the promise's resolver, then the message goes to the hub.
@@ -66,20 +65,20 @@ export interface HubCommandOps {
     nuId: ArrayLike<number>,
     payload?: ArrayLike<number>,
     limitMs?: number,
-  ): Promise<TazloSetReply | HubFailure>;
+  ): Promise<TazloSetReply | Failure>;
   /** Starts the FRS test on the NU; resolves on the next reply of the general slot
    * (the hub's acknowledgement) without a value, or with the failure. */
-  startFrsTest(nuId: ArrayLike<number>): Promise<HubFailure | undefined>;
+  startFrsTest(nuId: ArrayLike<number>): Promise<Failure | undefined>;
   /** Stops the FRS test on the NU. */
-  stopFrsTest(nuId: ArrayLike<number>): Promise<HubFailure | undefined>;
-  /** True when the NU reports the uplink test state (13). Rejected, with 0, when
-   * the status request is refused before sending, and with the failure value when
-   * no status came. */
+  stopFrsTest(nuId: ArrayLike<number>): Promise<Failure | undefined>;
+  /** True when the NU reports the uplink test state (13). Rejected with a
+   * 'refused' failure when the status request is refused before sending, and
+   * with the wait's failure when no status came. */
   isNuInFrsMode(nuId: ArrayLike<number>): Promise<boolean>;
   /** The number of FRS records the NU holds (what the general slot hands on), or the failure. */
-  getFrsNumOfMeasurements(nuId: ArrayLike<number>): Promise<number | HubFailure>;
+  getFrsNumOfMeasurements(nuId: ArrayLike<number>): Promise<number | Failure>;
   /** One `FRS_GetData`: `length` records from `start` (length first in the message), or the failure. */
-  fetchFrsData(nuId: ArrayLike<number>, start: number, length: number): Promise<FrsReplyData | HubFailure>;
+  fetchFrsData(nuId: ArrayLike<number>, start: number, length: number): Promise<FrsReplyData | Failure>;
   /** Every FRS record of the NU, in order. Never rejected. */
   getFrsData(nuId: ArrayLike<number>): Promise<frsMeasurementData[]>;
   /** Sets the battery capacity (Ah, its whole part). */
@@ -157,33 +156,32 @@ export function createHubCommandOps(
 
     async startFrsTest(nuId) {
       const reply = await ops.sendFrsCmd(msgType.FRS_StartTest, nuId);
-      return isHubFailure(reply) ? reply : undefined;
+      return isFailure(reply) ? reply : undefined;
     },
 
     async stopFrsTest(nuId) {
       const reply = await ops.sendFrsCmd(msgType.FRS_StopTest, nuId);
-      return isHubFailure(reply) ? reply : undefined;
+      return isFailure(reply) ? reply : undefined;
     },
 
     isNuInFrsMode(nuId) {
       return new Promise((resolve, reject) => {
         if (!nuId || nuId.length !== 8) {
-          console.error('isNuInFrsMode() - a NU id of 8 bytes is required');
-          reject(0);
+          reject(new Failure('refused', 'isNuInFrsMode: a NU id of 8 bytes is required'));
           return;
         }
         const onStatus = (reply?: TazloSetReply) => resolve(reply === true);
         slots.general.wait(onStatus, reject, HUB_REPLY_LIMIT_MS);
-        nu.setsPsConfigBasic(ePsConfigType.PS_TYPE_GET_NU_STATUS, 0, nuId, () => {
+        nu.setsPsConfigBasic(ePsConfigType.PS_TYPE_GET_NU_STATUS, 0, nuId, (step, errorCode, failure) => {
           slots.general.release(onStatus);
-          reject(0);
+          reject(failure ?? new Failure('refused', 'the NU status request, step ' + String(step), errorCode));
         });
       });
     },
 
     async getFrsNumOfMeasurements(nuId) {
       return (await ops.sendFrsCmd(msgType.FRS_GetNumOfItems, nuId, undefined, FRS_REPLY_LIMIT_MS)) as
-        number | HubFailure;
+        number | Failure;
     },
 
     async fetchFrsData(nuId, start, length) {
@@ -191,7 +189,7 @@ export function createHubCommandOps(
       numberToUint8LittleEndian(length, payload, 0, 2);
       numberToUint8LittleEndian(start, payload, 2, 2);
       return (await ops.sendFrsCmd(msgType.FRS_GetData, nuId, payload, FRS_REPLY_LIMIT_MS)) as
-        FrsReplyData | HubFailure;
+        FrsReplyData | Failure;
     },
 
     /**

@@ -4,11 +4,12 @@
 // whatever that slot holds when it arrives (emptying it first, so a callback
 // runs once per request and a second answer finds the slot empty).
 //
-// A request that waits for a reply does so with a bound: it ends with
-// `hubTimeout` when no reply came within its limit (the slot is emptied, so a
-// late answer finds nobody), and at once with `hubReplaced` when another
+// A request that waits for a reply does so with a bound: it ends with a
+// 'timeout' failure when no reply came within its limit (the slot is emptied,
+// so a late answer finds nobody), and at once with 'replaced' when another
 // request, or anything else, takes its slot. When the link drops every wait
-// ends at once with `hubLinkLost` (`abortAll`).
+// ends at once with 'link lost' (`abortAll`).
+import { Failure } from '../platform/failure';
 import { msgVersionType, type FrsReplyData, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
 
 /** Sends one hub message: the value of one item 0x60. */
@@ -17,34 +18,21 @@ export type HubSend = (message: Uint8Array) => void;
 /** How long a request waits for its reply unless it has a limit of its own. */
 export const HUB_REPLY_LIMIT_MS = 10_000;
 
-// ---- failure values --------------------------------------------------------------------
+// ---- failures ----------------------------------------------------------------------------
 
-export interface HubFailure {
-  readonly hubFailure: 'timeout' | 'replaced' | 'linkLost';
-  /** What the installer can be shown. */
-  readonly text: string;
+/** No reply to `what` within `limitMs`. */
+export function hubTimeout(what: string, limitMs: number): Failure {
+  return new Failure('timeout', `Tazlo hub: no answer to ${what} within ${limitMs} ms`);
 }
 
-/** No reply within the request's limit. */
-export const hubTimeout: HubFailure = Object.freeze({
-  hubFailure: 'timeout',
-  text: 'The Tazlo hub did not answer in time. If the problem persists reconnect with the device.',
-} as const);
+/** Another request took the reply slot of `what` before the reply came. */
+export function hubReplaced(what: string): Failure {
+  return new Failure('replaced', `Tazlo hub: ${what} replaced by a newer request before its answer`);
+}
 
-/** Another request took the reply slot before the reply came. */
-export const hubReplaced: HubFailure = Object.freeze({
-  hubFailure: 'replaced',
-  text: 'The request to the Tazlo hub was replaced by a newer one before it was answered.',
-} as const);
-
-/** The link to the hub dropped before the reply came. */
-export const hubLinkLost: HubFailure = Object.freeze({
-  hubFailure: 'linkLost',
-  text: 'The connection to the Tazlo hub was lost before it answered.',
-} as const);
-
-export function isHubFailure(value: unknown): value is HubFailure {
-  return value === hubTimeout || value === hubReplaced || value === hubLinkLost;
+/** The link to the hub dropped before the reply to `what` came. */
+export function hubLinkLost(what: string): Failure {
+  return new Failure('link lost', `Tazlo hub: the link dropped before the answer to ${what}`);
 }
 
 // ---- callback types ------------------------------------------------------------------------
@@ -58,15 +46,15 @@ type Bivariant<A extends unknown[]> = { bivarianceHack(...args: A): void }['biva
 export type TazloSetReply = number | boolean | FrsReplyData | undefined;
 export type TazloSetCallback = Bivariant<[reply?: TazloSetReply]>;
 /** Lock and battery-test replies: the state byte, absent when the reply is too
- * short; a failure value when the request ended without one. */
-export type StateCallback = Bivariant<[state?: number | HubFailure]>;
+ * short; a failure when the request ended without one. */
+export type StateCallback = Bivariant<[state?: number | Failure]>;
 /**
  * Called when a configuration message is refused, with (step code, error code);
  * with the lock state alone when the hub refuses a change on a locked system;
  * and with (0, undefined, failure) when the change ended without an answer
- * (`hubTimeout`) or the link dropped (`hubLinkLost`).
+ * ('timeout') or the link dropped ('link lost').
  */
-export type NuConfigErrorCallback = (step?: number, errorCode?: number, failure?: HubFailure) => void;
+export type NuConfigErrorCallback = (step?: number, errorCode?: number, failure?: Failure) => void;
 
 // ---- slots ---------------------------------------------------------------------------------
 
@@ -76,7 +64,7 @@ type AnyCallback = (...args: any[]) => void;
 interface Wait<CB extends AnyCallback> {
   callback: CB;
   timer: ReturnType<typeof setTimeout>;
-  fail: (failure: HubFailure) => void;
+  fail: (failure: Failure) => void;
   accepts?: (...args: Parameters<CB>) => boolean;
 }
 
@@ -85,12 +73,15 @@ export class HubSlot<CB extends AnyCallback> {
   private held: CB | undefined;
   private waiting: Wait<CB> | undefined;
 
+  /** `what`: the request group, as the log names it. */
+  constructor(private readonly what: string) {}
+
   get(): CB | undefined {
     return this.held;
   }
 
   /** Stores a callback (or empties the slot) without a bound; a bounded request
-   * it displaces ends at once with `hubReplaced`. */
+   * it displaces ends at once as replaced. */
   set(callback: CB | undefined): void {
     if (callback === this.held) return;
     this.held = callback;
@@ -98,20 +89,20 @@ export class HubSlot<CB extends AnyCallback> {
     if (displaced && displaced.callback !== callback) {
       this.waiting = undefined;
       clearTimeout(displaced.timer);
-      displaced.fail(hubReplaced);
+      displaced.fail(hubReplaced(this.what));
     }
   }
 
   /**
-   * Stores the callback of a bounded request. `fail` gets `hubTimeout` when
-   * no reply reached the callback within `limitMs`, `hubReplaced` when the slot
-   * is taken first. A reply that `accepts` refuses is not this request's: it is
+   * Stores the callback of a bounded request. `fail` gets a 'timeout' failure
+   * when no reply reached the callback within `limitMs`, 'replaced' when the
+   * slot is taken first. A reply that `accepts` refuses is not this request's: it is
    * dropped and the request keeps waiting. `late` gets a reply that comes after
    * the limit, as long as no other request has taken the slot.
    */
   wait(
     callback: CB,
-    fail: (failure: HubFailure) => void,
+    fail: (failure: Failure) => void,
     limitMs = HUB_REPLY_LIMIT_MS,
     accepts?: Wait<CB>['accepts'],
     late?: CB,
@@ -126,14 +117,14 @@ export class HubSlot<CB extends AnyCallback> {
         this.waiting = undefined;
         // `late`, when given, takes a reply that comes after the limit, until another request takes the slot.
         if (this.held === callback) this.held = late;
-        fail(hubTimeout);
+        fail(hubTimeout(this.what, limitMs));
       }, limitMs),
     };
     this.held = callback;
     this.waiting = mine;
     if (previous) {
       clearTimeout(previous.timer);
-      previous.fail(hubReplaced);
+      previous.fail(hubReplaced(this.what));
     }
   }
 
@@ -161,14 +152,14 @@ export class HubSlot<CB extends AnyCallback> {
     }
   }
 
-  /** Ends whatever waits here with `failure` and empties the slot (the link dropped). */
-  abort(failure: HubFailure): void {
+  /** Ends whatever waits here as link lost and empties the slot. */
+  linkLost(): void {
     const waiting = this.waiting;
     this.held = undefined;
     this.waiting = undefined;
     if (waiting) {
       clearTimeout(waiting.timer);
-      waiting.fail(failure);
+      waiting.fail(hubLinkLost(this.what));
     }
   }
 
@@ -228,11 +219,11 @@ export interface HubCore {
    */
   awaitHubAck(
     onAck: () => void,
-    onFail?: (failure: HubFailure) => void,
+    onFail?: (failure: Failure) => void,
     limitMs?: number,
     onLateAck?: () => void,
   ): void;
-  /** The link dropped: every wait of the slots ends at once with `hubLinkLost`. */
+  /** The link dropped: every wait of the slots ends at once as link lost. */
   abortAll(): void;
 }
 
@@ -242,10 +233,10 @@ function slotProperty<CB extends AnyCallback>(slot: HubSlot<CB>): PropertyDescri
 
 export function createHubCore(send: HubSend): HubCore {
   const slots: HubSlots = {
-    connected: new HubSlot(),
-    general: new HubSlot(),
-    batteryTest: new HubSlot(),
-    lock: new HubSlot(),
+    connected: new HubSlot('the configuration request'),
+    general: new HubSlot('a request of the general group'),
+    batteryTest: new HubSlot('the battery test state request'),
+    lock: new HubSlot('the lock request'),
   };
   const state = {
     storedConfig: null,
@@ -294,7 +285,7 @@ export function createHubCore(send: HubSend): HubCore {
       );
     },
     abortAll() {
-      for (const slot of Object.values(slots) as HubSlot<AnyCallback>[]) slot.abort(hubLinkLost);
+      for (const slot of Object.values(slots) as HubSlot<AnyCallback>[]) slot.linkLost();
     },
   };
 }

@@ -27,9 +27,9 @@ import {
   hubLinkLost,
   hubTimeout,
   type HubCore,
-  type HubFailure,
   type NuConfigErrorCallback,
 } from './hubCore';
+import type { Failure } from '../platform/failure';
 import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';
 import type { FullSitePackage } from '../models/sitePackage';
@@ -198,7 +198,7 @@ export interface InstallOps {
   /** Empties the progress and error slots: whatever was under way reports nothing more. */
   clearCallbacks(): void;
   /** The link dropped: the install, a power change or a reset under way ends at once
-   * with the error callback's (0, undefined, `hubLinkLost`). */
+   * with the error callback's (0, undefined, a 'link lost' failure). */
   linkLost(): void;
   /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
   expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void;
@@ -234,7 +234,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       if (resetNu !== nuNow) return;
       resetNu = null;
       console.error('resetKalvexSystem() - the NU did not answer in time');
-      state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubTimeout);
+      state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubTimeout('the NU reset', ms));
     }, ms);
   }
 
@@ -282,13 +282,13 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
 
   // ---- the sequence ----------------------------------------------------------------------
 
-  /** Waits `ms` for the run's next answer; without one the run ends with `hubTimeout`. */
+  /** Waits `ms` for the run's next answer; without one the run ends as timed out. */
   function awaitRun(current: InstallRun, ms: number, what: string): void {
     clearTimeout(current.timer);
     current.timer = setTimeout(() => {
       if (run !== current) return;
       console.error('installPackage() - ' + what + ' did not come in time');
-      current.fail(NO_ANSWER, undefined, hubTimeout);
+      current.fail(NO_ANSWER, undefined, hubTimeout('the install, waiting for ' + what, ms));
     }, ms);
   }
 
@@ -324,7 +324,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       return;
     }
 
-    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: HubFailure]) => {
+    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: Failure]) => {
       if (run?.fail === fail) {
         state.installPackageJson = null;
         endRun();
@@ -391,7 +391,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       (failure) => {
         if (run !== current) return;
         // The NUs are configured all the same: the install goes on, and the package waits to be stored.
-        console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
+        console.error('the hub did not acknowledge the site package: ' + failure.message);
         current.storeFailed = true;
         notStored = stored;
         finishIfDone(current);
@@ -520,7 +520,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
    * type; a refusal gives the error callback (type, error code), a limit outside
    * -60 to 26 or an invalid NU id (0, 0) with nothing sent, another type the
    * error callback without arguments. No answer within `HUB_REPLY_LIMIT_MS`
-   * gives the error callback (0, undefined, `hubTimeout`).
+   * gives the error callback (0, undefined, a 'timeout' failure).
    */
   function setMAX_TX_PWR(
     type: number,
@@ -539,7 +539,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
       return;
     }
-    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: HubFailure]) => {
+    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: Failure]) => {
       if (power?.fail === fail) endPowerChange();
       errorCallback?.(...args);
     };
@@ -554,7 +554,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       change.timer = setTimeout(() => {
         if (power !== change) return;
         console.error('setMAX_TX_PWR() - the NU did not answer in time');
-        fail(NO_ANSWER, undefined, hubTimeout);
+        fail(NO_ANSWER, undefined, hubTimeout('the transmit power change', HUB_REPLY_LIMIT_MS));
       }, HUB_REPLY_LIMIT_MS);
     }
   }
@@ -579,7 +579,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
         onStored();
       },
       (failure) => {
-        console.error('the hub did not acknowledge the site package: ' + failure.hubFailure);
+        console.error('the hub did not acknowledge the site package: ' + failure.message);
         onFail();
       },
     );
@@ -589,9 +589,9 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   function linkLost(): void {
     const reset = resetNu;
     expectReset(null);
-    if (reset) state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubLinkLost);
-    if (power) power.fail(NO_ANSWER, undefined, hubLinkLost);
-    if (run) run.fail(NO_ANSWER, undefined, hubLinkLost);
+    if (reset) state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubLinkLost('the NU reset'));
+    if (power) power.fail(NO_ANSWER, undefined, hubLinkLost('the transmit power change'));
+    if (run) run.fail(NO_ANSWER, undefined, hubLinkLost('the install'));
   }
 
   return {

@@ -9,7 +9,8 @@ import { sendCMD } from '../device/messageItems';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
-import { TAZLO, hubLinkLost, hubReplaced, hubTimeout, installTazlo } from './tazlo';
+import { TAZLO, installTazlo } from './tazlo';
+import { failedWith } from '../../test/failures';
 import { hubSettings } from './hubSettings';
 import {
   LEFT_UNLOCKED_MESSAGE,
@@ -19,8 +20,6 @@ import {
   installKVeskPin,
   kVeskPin,
   resetPinFlowForTests,
-  unlockCancelled,
-  unlockPageLeft,
 } from './kVeskPin';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
@@ -285,7 +284,7 @@ describe('cancel', () => {
     expect(hub.locked).toBe(locked);
     await settle(LOCK_STATE_LIMIT_MS * 2);
     // the caller's wait ends: the system was not unlocked
-    expect(outcome.mock.calls).toEqual([[unlockCancelled]]);
+    expect(outcome.mock.calls).toEqual([[failedWith('cancelled')]]);
   });
 
   it('in the enter-PIN form sends nothing more: the lock was never flipped', async () => {
@@ -492,7 +491,7 @@ describe("the caller's wait ends with the run", () => {
     expect(title()).toBe('Timeout');
     expect(outcome).not.toHaveBeenCalled();
     await tap('btn_popupSecondary');
-    expect(outcome.mock.calls).toEqual([[hubTimeout]]);
+    expect(outcome.mock.calls).toEqual([[failedWith('timeout')]]);
   });
 
   it.each([
@@ -508,7 +507,7 @@ describe("the caller's wait ends with the run", () => {
     document.dispatchEvent(new Event('bleDisconnected'));
     document.body.replaceChildren(); // the app returns to its search pages
     await settle(0);
-    expect(outcome.mock.calls).toEqual([[hubLinkLost]]);
+    expect(outcome.mock.calls).toEqual([[failedWith('link lost')]]);
     await settle(LOCK_STATE_LIMIT_MS * 2);
     expect(title()).toBeNull();
   });
@@ -533,7 +532,7 @@ describe("the caller's wait ends with the run", () => {
       drawPage(webflowPath('searching'));
       // while the dialog's template is still held back
       await settle(20);
-      expect(outcome.mock.calls).toEqual([[unlockPageLeft]]);
+      expect(outcome.mock.calls).toEqual([[failedWith('page left')]]);
       await server.release();
       await settle(LOCK_STATE_LIMIT_MS);
       expect(title()).toBeNull();
@@ -549,7 +548,7 @@ describe("the caller's wait ends with the run", () => {
     await settle();
     kVeskPin.unlockSystem(success);
     await settle();
-    expect(first.mock.calls).toEqual([[hubReplaced]]);
+    expect(first.mock.calls).toEqual([[failedWith('replaced')]]);
   });
 });
 

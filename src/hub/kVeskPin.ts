@@ -18,15 +18,8 @@
 // locks it (`lockIfLeftUnlocked`).
 //
 // The dialogs and the PIN form are drawn by the screen, through the hub's prompts port.
-import {
-  TAZLO,
-  hubLinkLost,
-  hubReplaced,
-  hubTimeout,
-  isHubFailure,
-  type HubFailure,
-  type StateCallback,
-} from './tazlo';
+import { TAZLO, type StateCallback } from './tazlo';
+import { Failure, isFailure } from '../platform/failure';
 import { hubSettings } from './hubSettings';
 import { hubPrompts } from './hubPrompts';
 import { PrintLog } from '../platform/log';
@@ -46,28 +39,20 @@ export const PIN_FORM_IDS = {
   cancel: 'btn_pinCancel',
 } as const;
 
-/** The installer closed the flow (Cancel, or the OK of a dialog that ends it). */
-export const unlockCancelled = Object.freeze({
-  unlockFailure: 'cancelled',
-  text: 'The system was not unlocked.',
-} as const);
-
-/** A dialog or the PIN form of the flow was dropped because its page was left:
- * nobody can answer it, so the run ends (the lock put back as it was found). */
-export const unlockPageLeft = Object.freeze({
-  unlockFailure: 'page left',
-  text: 'The page was left before the system was unlocked.',
-} as const);
-
 /** Why `unlockSystemAsync` was rejected: a hub request went unanswered and the
- * installer closed the Timeout dialog (`hubTimeout`), the link dropped
- * (`hubLinkLost`), another run took over (`hubReplaced`), the installer closed
- * the flow, or the page of its dialog was left (`unlockPageLeft`). */
-export type UnlockFailure = HubFailure | typeof unlockCancelled | typeof unlockPageLeft;
+ * installer closed the Timeout dialog ('timeout'), the link dropped ('link
+ * lost'), another run took over ('replaced'), the installer closed the flow
+ * ('cancelled'), or a dialog or the PIN form of the flow was dropped because its
+ * page was left ('page left': nobody can answer it, so the run ends with the
+ * lock put back as it was found). */
+export type UnlockFailure = Failure;
 
-export function isUnlockFailure(value: unknown): value is UnlockFailure {
-  return isHubFailure(value) || value === unlockCancelled || value === unlockPageLeft;
-}
+/** The installer closed the flow (Cancel, or the OK of a dialog that ends it). */
+const closedByInstaller = (): Failure => new Failure('cancelled', 'the PIN flow was closed');
+/** The installer closed the Timeout dialog of an unanswered lock request. */
+const unanswered = (): Failure => new Failure('timeout', 'the PIN flow: a lock request went unanswered');
+/** A dialog or the form of the flow was dropped with its page. */
+const droppedWithPage = (): Failure => new Failure('page left', 'the PIN flow: its dialog was dropped with its page');
 
 export const LOCK_WARNING_TITLE = 'System Not Locked';
 export const LOCK_WARNING_MESSAGE = 'The system did not confirm that it is locked again. It may still be unlocked.';
@@ -102,7 +87,7 @@ interface PinRun {
   /** Ends the caller's wait when the run ends without success (shared by the runs a dialog starts anew). */
   fail?: (reason: UnlockFailure) => void;
   /** Why the dialog now shown ends the run, should the installer close it. */
-  closeReason: UnlockFailure;
+  closeReason: () => UnlockFailure;
 }
 
 /** The last PIN that passed the form check, in any run. */
@@ -144,17 +129,17 @@ function request(
     console.warn(timeoutWarning);
     timeoutDialog(run);
   };
-  const callback = (reply?: number | HubFailure): void => {
+  const callback = (reply?: number | Failure): void => {
     if (settled || run.ended) return;
     settled = true;
     clearTimeout(run.timer);
     // The link dropped: the run ends where it stands, with no dialog.
-    if (reply === hubLinkLost) {
+    if (isFailure(reply, 'link lost')) {
       linkLost(run);
       return;
     }
     // The hub client ended the request (another took the lock slot): as unanswered.
-    if (isHubFailure(reply)) {
+    if (isFailure(reply)) {
       noAnswer();
       return;
     }
@@ -174,11 +159,11 @@ function request(
 function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
   return new Promise((resolve) => {
     let settled = false;
-    const callback = (reply?: number | HubFailure): void => {
+    const callback = (reply?: number | Failure): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(isHubFailure(reply) ? undefined : reply);
+      resolve(isFailure(reply) ? undefined : reply);
     };
     const timer = setTimeout(() => {
       if (settled) return;
@@ -227,7 +212,7 @@ function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
 
 /** The link dropped: the run ends at once, without a dialog; the lock cannot be put back now. */
 function linkLost(run: PinRun): void {
-  if (stop(run)) run.fail?.(hubLinkLost);
+  if (stop(run)) run.fail?.(new Failure('link lost', 'the PIN flow: the link dropped'));
 }
 
 /** Starts a run with this success action; an earlier run still going ends first. */
@@ -244,10 +229,12 @@ function kalvexVeskPinDialog(success: () => void, fail?: (reason: UnlockFailure)
     ended: false,
     submitting: false,
     fail,
-    closeReason: unlockCancelled,
+    closeReason: closedByInstaller,
   };
   // A run that goes on with the same wait (Retry) does not end that wait.
-  const ending = previous ? endRun(previous, previous.fail === fail ? undefined : hubReplaced) : Promise.resolve();
+  const ending = previous
+    ? endRun(previous, previous.fail === fail ? undefined : new Failure('replaced', 'the PIN flow: a newer run started'))
+    : Promise.resolve();
   active = run;
   void ending.then(() => {
     if (active === run && !run.ended) isSystemLocked(run);
@@ -264,7 +251,7 @@ function newRun(run: PinRun): void {
 function closeRun(run: PinRun): void {
   hubPrompts().close();
   if (run.ended) return;
-  void endRun(run, run.closeReason);
+  void endRun(run, run.closeReason());
 }
 
 function succeed(run: PinRun): void {
@@ -396,12 +383,12 @@ function setLockCb(run: PinRun, reply: LockReply): void {
 /** A dialog of the run that does not show (its page was left) ends the run. */
 function endIfNotShown(run: PinRun, shown: Promise<boolean>): void {
   void shown.then((drawn) => {
-    if (!drawn && !run.ended) void endRun(run, unlockPageLeft);
+    if (!drawn && !run.ended) void endRun(run, droppedWithPage());
   });
 }
 
 function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
-  run.closeReason = unlockCancelled;
+  run.closeReason = closedByInstaller;
   const shown = hubPrompts().pinForm(
     'System PIN',
     kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN',
@@ -436,7 +423,7 @@ function alertDialog(
   message: TextOrMarkup,
   primary: [string, Choice],
   secondary?: [string, Choice],
-  closeReason: UnlockFailure = unlockCancelled,
+  closeReason: () => UnlockFailure = closedByInstaller,
 ): void {
   if (run.ended) return;
   run.closeReason = closeReason;
@@ -457,7 +444,7 @@ function timeoutDialog(run: PinRun): void {
     'The system us taking too long to respond. If the problem persists reconnect with the device.',
     ['Retry', 'new run'],
     ['Cancel', 'close'],
-    hubTimeout,
+    unanswered,
   );
 }
 
@@ -577,11 +564,11 @@ export const kVeskPin = {
   },
 
   /** Runs the PIN flow; resolves once the system is unlocked. Rejected, with an
-   * `UnlockFailure`, when the run ends otherwise: at once when the link drops,
-   * with `hubTimeout` when the installer closes the Timeout dialog, with
-   * `unlockCancelled` when the installer closes the flow, with `unlockPageLeft`
-   * when a dialog or the form is dropped because its page was left. A Retry
-   * goes on with the same promise. */
+   * `UnlockFailure`, when the run ends otherwise: at once when the link drops
+   * ('link lost'), as 'timeout' when the installer closes the Timeout dialog,
+   * as 'cancelled' when the installer closes the flow, as 'page left' when a
+   * dialog or the form is dropped because its page was left. A Retry goes on
+   * with the same promise. */
   unlockSystemAsync(): Promise<void> {
     return new Promise((resolve, reject) => kalvexVeskPinDialog(() => resolve(), reject));
   },

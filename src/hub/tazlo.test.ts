@@ -8,7 +8,8 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 import { sendCMD } from '../device/messageItems';
 import { setHubPrompts, type HubPrompts } from './hubPrompts';
 import { clearItemOwners, handleOrvMsg } from '../device/dispatcher';
-import { TAZLO, hubLinkLost, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
+import { failedWith } from '../../test/failures';
+import { TAZLO, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 
 const sent = vi.mocked(sendCMD);
@@ -203,7 +204,7 @@ describe('version dispatch', () => {
     const lockState = vi.fn();
     TAZLO.getInstallationLockState(lockState);
     link.dispatchEvent(new Event('bleDisconnected'));
-    expect(lockState).toHaveBeenCalledExactlyOnceWith(hubLinkLost);
+    expect(lockState).toHaveBeenCalledExactlyOnceWith(failedWith('link lost'));
     undo();
   });
 

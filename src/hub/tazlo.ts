@@ -12,11 +12,11 @@ import { sendCMD } from '../device/messageItems';
 import { DataID } from '../device/linkTables';
 import { hubItemOwner, registerItemOwner } from '../device/dispatcher';
 import { createRegistry } from '../platform/registry';
+import type { Failure } from '../platform/failure';
 import { byteToUint32, encodeString } from '../platform/bytes';
 import {
   HUB_REPLY_LIMIT_MS,
   createHubCore,
-  type HubFailure,
   type HubSend,
   type HubState,
   type TazloSetCallback,
@@ -38,11 +38,6 @@ import { hubPrompts } from './hubPrompts';
 export * from './hubProtocol';
 export {
   HUB_REPLY_LIMIT_MS,
-  hubLinkLost,
-  hubReplaced,
-  hubTimeout,
-  isHubFailure,
-  type HubFailure,
   type HubSend,
   type NuConfigErrorCallback,
   type StateCallback,
@@ -93,8 +88,8 @@ export interface HubClientOps {
   /** Asks for the battery capacity; the general slot takes the callback, or is
    * emptied without one. The callback gets the capacity; `onFail` the failure
    * when no reply came within the limit or another request took the slot. */
-  getBatteryCapacity(callback?: (capacity: number) => void, onFail?: (failure: HubFailure) => void): void;
-  /** The link to the hub dropped: every wait on it ends at once with `hubLinkLost`. */
+  getBatteryCapacity(callback?: (capacity: number) => void, onFail?: (failure: Failure) => void): void;
+  /** The link to the hub dropped: every wait on it ends at once as link lost. */
   linkLost(): void;
 }
 

@@ -8,6 +8,7 @@
 import { platform } from '../platform';
 import type { DirRef } from '../platform/ports';
 import { PrintLog } from '../platform/log';
+import { isFailure } from '../platform/failure';
 import { isModemSupportAtQops } from '../device/sevrinCommands';
 import { getModemObj } from './modem';
 import type { AntennaPositionTimeStamp } from '../device/deviceState';
@@ -232,9 +233,9 @@ function startAntennaPositioning(
     return;
   }
   const timestamp = new Date().toUTCString();
-  getModemObj().signalScan_qops(2, null, (rawStr, _cmd, _response, resultCode, reason) => {
+  getModemObj().signalScan_qops(2, null, (rawStr, _cmd, _response, resultCode, failure) => {
     // a scan the queue dropped (its wait ended, or the link went) measured nothing here: nothing is stored
-    if (reason === 'cancelled' || reason === 'link lost') {
+    if (isFailure(failure, 'cancelled', 'link lost')) {
       errorCallback();
       return;
     }

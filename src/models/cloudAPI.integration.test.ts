@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The REST client against the cloud portal stand-in, over real HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudServer, type CloudServer, type Injection } from '../../sim/cloud/server';
 import { createFetchHttp } from '../platform/fetchHttp';
-import { cloudAPI, installCloudAPI } from './cloudAPI';
+import { cloudAPI, httpClient, installCloudAPI } from './cloudAPI';
+import { failedAs, failedWith } from '../../test/failures';
 import type { SitePackage } from './sitePackage';
 import { siteSurvey } from './siteSurvey';
 import { sqliteStorage } from './sqliteStorage';
@@ -83,7 +84,7 @@ describe('against the portal stand-in', () => {
     expect(cloud.requests.map((r) => r.path)).toContain('/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png');
 
     cloud.inject({ path: '/api/FileSystem/DownloadByUri/floors/101/ground%20floor.png', status: 503 });
-    await expect(cloudAPI.getFloorBySiteID(101)).rejects.toMatch(/^HTTP 503/);
+    await expect(cloudAPI.getFloorBySiteID(101)).rejects.toEqual(failedWith('refused', 503));
     expect(bytesOf(name)).toEqual(before);
     expect([...mem.files.files.keys()].filter((k) => /\.(saving|whole)$/.test(k))).toEqual([]);
 
@@ -99,7 +100,8 @@ describe('against the portal stand-in', () => {
   it('a refused token rejects with the status, without the token', async () => {
     cloudAPI.accessToken = 'no-such-token';
     const err = await cloudAPI.getSurveyableSites().catch((e: unknown) => e);
-    expect(err).toMatch(/^HTTP 401/);
+    expect(err).toEqual(failedAs('refused', 'SiteSurvey/GetSurveyableSites: HTTP 401'));
+    expect(err).toEqual(failedWith('refused', 401));
     expect(String(err)).not.toContain('no-such-token');
   });
 });
@@ -118,8 +120,8 @@ describe('bad replies of the portal', () => {
     const [survey] = await cloudAPI.getSiteSurveysInfoBySiteId(101);
     const row = { ...cloud.dump().measurements[0]!, ...change };
     cloud.inject({ path: '/api/SiteSurvey/GetMeasurementsForSiteSurvey', body: JSON.stringify([row]) });
-    await expect(siteSurvey.syncSurveyDataWithCloud(survey!)).rejects.toBe(
-      'GetMeasurementsForSiteSurvey reply refused: ' + why,
+    await expect(siteSurvey.syncSurveyDataWithCloud(survey!)).rejects.toEqual(
+      failedAs('bad reply', 'GetMeasurementsForSiteSurvey reply refused: ' + why),
     );
     await expect(sqliteStorage.getMeasurementsForSiteSurvey(0)).resolves.toEqual([]);
     await expect(sqliteStorage.getSiteSurveysInfoBySurveyId(0)).resolves.toEqual([]);
@@ -149,7 +151,10 @@ describe('bad replies of the portal', () => {
     );
     expect(failed.map((p) => p.SiteId)).toEqual([101]);
     expect(mem.files.text('data', '101.json')).toBe(working);
-    expect(logged).toContain('download error: install package of site 101 refused: ' + why);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/^download error: bad reply: FileSystem\/GetSiteInstallPackage: /),
+    );
+    expect(logged.some((l) => l.endsWith('install package of site 101 refused: ' + why))).toBe(true);
   });
 
   it('an image address that climbs out of the image store is never fetched; the other floor still is', async () => {
@@ -201,5 +206,34 @@ describe('bad replies of the portal', () => {
     expect(info).toContain(
       'floor 1031 "Yard" of site 103 has no usable image (FloorImageUrl is empty): it is left without one',
     );
+  });
+});
+
+describe('a request ends in the kind of the portal\'s fault', () => {
+  // Long enough that a request under a loaded test run still gets its answer.
+  const LIMIT_MS = 1000;
+  const path = '/api/SiteSurvey/GetSurveyableSites';
+
+  afterEach(() => {
+    httpClient.timeoutMs = undefined;
+    cloud.release();
+  });
+
+  it.each<[string, Injection, unknown]>([
+    ['silent', { path, hold: true }, failedAs('timeout', 'SiteSurvey/GetSurveyableSites: ')],
+    ['late past the limit', { path, delayMs: LIMIT_MS * 3 }, failedWith('timeout')],
+    ['refusing', { path, status: 503 }, failedWith('refused', 503)],
+    ['malformed', { path, body: '[{"SiteId":' }, failedAs('bad reply', 'SiteSurvey/GetSurveyableSites: ')],
+    ['disconnected', { path, drop: true }, failedAs('link lost', 'SiteSurvey/GetSurveyableSites: ')],
+  ])('%s', async (_what, injection, failure) => {
+    httpClient.setRequestTimeout(LIMIT_MS);
+    cloud.inject(injection);
+    await expect(cloudAPI.getSurveyableSites()).rejects.toEqual(failure);
+  });
+
+  it('late within the limit: the answer', async () => {
+    httpClient.setRequestTimeout(LIMIT_MS);
+    cloud.inject({ path, delayMs: 50 });
+    await expect(cloudAPI.getSurveyableSites()).resolves.not.toHaveLength(0);
   });
 });

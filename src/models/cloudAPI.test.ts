@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudAPI } from './cloudAPI';
 import type { HttpRequest } from '../platform';
+import { Failure } from '../platform/failure';
+import { failedAs, failedWith } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 const base = cloudAPI.ORV_REST_Services_API_URL;
@@ -80,21 +82,20 @@ describe('fetchTolmarProConfig', () => {
   });
 
   it.each([
-    ['null', 'null', 0],
-    ['not JSON', '[{', 1],
-    ['not a list', '{"icon":"a"}', 1],
-  ])('a reply that is %s goes to the error callback', async (_label, text, argCount) => {
+    ['null', 'null', 'the reply is null'],
+    ['not JSON', '[{', 'JSON'],
+    ['not a list', '{"icon":"a"}', 'expected a list'],
+  ])('a reply that is %s goes to the error callback as a bad reply', async (_label, text, why) => {
     mem.setHttpHandler(async () => ({ status: 200, text }));
-    const result = await run();
-    expect(result.ok).toBe(false);
-    expect(result.args).toHaveLength(argCount);
+    expect(await run()).toEqual({ ok: false, args: [failedAs('bad reply', why)] });
   });
 
-  it('a failed request passes the failure text to the error callback', async () => {
+  it('a refused request passes the failure to the error callback, with the endpoint and the status', async () => {
     mem.setHttpHandler(async () => {
-      throw new Error('HTTP 500');
+      throw new Failure('refused', 'HTTP 500', 500);
     });
-    expect(await run()).toEqual({ ok: false, args: ['HTTP 500'] });
+    expect(await run()).toEqual({ ok: false, args: [failedWith('refused', 500)] });
+    expect(await run()).toEqual({ ok: false, args: [failedAs('refused', 'config/getwebconfig: HTTP 500')] });
   });
 });
 
@@ -143,7 +144,7 @@ describe('argument checks send nothing', () => {
       () => cloudAPI.createSurveyWithMeasurementsData(5, 'x', undefined),
     ],
   ])('%s rejects "Parameter Missing or Invalid"', async (_label, call) => {
-    await expect(call()).rejects.toBe('Parameter Missing or Invalid');
+    await expect(call()).rejects.toEqual(failedAs('refused', 'Parameter Missing or Invalid'));
     expect(sent).toEqual([]);
   });
 
@@ -261,11 +262,11 @@ describe('endpoints', () => {
 
   it('a list operation rejects a reply that is not a list, or not JSON', async () => {
     serve(reply('{"a":1}'));
-    await expect(cloudAPI.getSurveyableSites()).rejects.toBe(
-      'GetSurveyableSites reply refused: expected a list, got {"a":1}',
+    await expect(cloudAPI.getSurveyableSites()).rejects.toEqual(
+      failedAs('bad reply', 'SiteSurvey/GetSurveyableSites: GetSurveyableSites reply refused: expected a list, got {"a":1}'),
     );
     serve(reply('[{'));
-    await expect(cloudAPI.getSurveyableSites()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(cloudAPI.getSurveyableSites()).rejects.toEqual(failedAs('bad reply', 'SiteSurvey/GetSurveyableSites: '));
   });
 });
 
@@ -284,7 +285,7 @@ describe('httpPost', () => {
   it('rejects with the error text, never with the token', async () => {
     cloudAPI.accessToken = 'sekrit-123';
     serve(async (req) => {
-      throw new Error(`HTTP 401: token ${req.headers!.Authorization} refused`);
+      throw new Failure('refused', `HTTP 401: token ${req.headers!.Authorization} refused`, 401);
     });
     const logs: string[] = [];
     vi.mocked(console.error).mockImplementation((t) => {
@@ -292,7 +293,8 @@ describe('httpPost', () => {
     });
     const err = await cloudAPI.getSurveyableSites().catch((e: unknown) => e);
     cloudAPI.accessToken = '';
-    expect(err).toBe('HTTP 401: token Bearer *** refused');
+    expect(err).toEqual(failedWith('refused', 401));
+    expect(err).toEqual(failedAs('refused', 'SiteSurvey/GetSurveyableSites: HTTP 401: token Bearer *** refused'));
     expect(logs.join('\n')).toContain('HTTP 401');
     expect(logs.join('\n')).not.toContain('sekrit');
   });
@@ -410,10 +412,10 @@ describe('floor images', () => {
   it('one failed image fails the site with its text; the other image is still written', async () => {
     serve(async (req) => {
       if (req.method === 'POST') return { status: 200, text: JSON.stringify([floor(7, 'a.png'), floor(8, 'b.png')]) };
-      if (req.url.endsWith('b.png')) throw new Error('HTTP 404');
+      if (req.url.endsWith('b.png')) throw new Failure('refused', 'HTTP 404', 404);
       return { status: 200, text: '', bytes: PNG };
     });
-    await expect(cloudAPI.getFloorBySiteID(12)).rejects.toBe('HTTP 404');
+    await expect(cloudAPI.getFloorBySiteID(12)).rejects.toEqual(failedWith('refused', 404));
     await vi.waitFor(() => expect(mem.files.files.get('/data/12_7_a.png')).toEqual(PNG));
     expect(mem.files.text('data', '12_8_b.png')).toBeUndefined();
   });
@@ -421,10 +423,10 @@ describe('floor images', () => {
   it('a failed re-download keeps the old file and leaves no temporary file', async () => {
     mem.files.put('data', '12_7_a.png', 'old');
     serve(async () => {
-      throw new Error('request timed out after 5000 ms');
+      throw new Failure('timeout', 'request timed out after 5000 ms');
     });
-    await expect(cloudAPI.downloadAsFile(base + 'FileSystem/DownloadByUri/a.png', '12_7_a.png')).rejects.toBe(
-      'request timed out after 5000 ms',
+    await expect(cloudAPI.downloadAsFile(base + 'FileSystem/DownloadByUri/a.png', '12_7_a.png')).rejects.toEqual(
+      failedAs('timeout', 'FileSystem/DownloadByUri/a.png: request timed out after 5000 ms'),
     );
     expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);
     expect(mem.files.text('data', '12_7_a.png')).toBe('old');
@@ -443,7 +445,7 @@ describe('floor images', () => {
       mem.files.put('data', '12_7_a.png', 'old');
       serve(async () => ({ status: 200, text: '', bytes: PNG }));
       mem.files[fault] = true;
-      await expect(cloudAPI.downloadAsFile('u', '12_7_a.png', undefined)).rejects.toBe(text);
+      await expect(cloudAPI.downloadAsFile('u', '12_7_a.png', undefined)).rejects.toEqual(failedAs('refused', text));
       expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);
       expect(mem.files.text('data', '12_7_a.png')).toBe('old');
     });
@@ -587,7 +589,7 @@ describe('cloud replies are checked against their records', () => {
     serve(reply(JSON.stringify(body)));
     const logged: string[] = [];
     vi.mocked(console.error).mockImplementation((t) => void logged.push(String(t)));
-    await expect(call()).rejects.toBe(text);
+    await expect(call()).rejects.toEqual(failedAs('bad reply', text));
     expect(logged).toContain(text);
     expect(sent.filter((r) => r.method === 'GET')).toEqual([]);
   });
@@ -620,7 +622,7 @@ describe('cloud replies are checked against their records', () => {
       ),
     );
     expect(outcome.ok).toBe(false);
-    expect(String((outcome.value as Error).message)).toBe(text);
+    expect(outcome.value).toEqual(failedAs('bad reply', text));
   });
 });
 
@@ -683,7 +685,7 @@ describe('downloaded files are checked before they replace the old one', () => {
       await expect(result).resolves.toMatchObject([{ localFloorImageUrl: 'memory:///data/12_7_a.png' }]);
       expect(mem.files.files.get('/data/12_7_a.png')).toEqual(new Uint8Array(bytes));
     } else {
-      await expect(result).rejects.toMatch(/^not an image of a known type/);
+      await expect(result).rejects.toEqual(failedAs('bad reply', 'not an image of a known type'));
       expect(mem.files.text('data', '12_7_a.png')).toBe('old picture');
     }
     expect([...mem.files.files.keys()]).toEqual(['/data/12_7_a.png']);

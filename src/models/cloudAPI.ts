@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import type { DirRef, HttpRequest, HttpResponse } from '../platform';
 import { PrintLog } from '../platform/log';
+import { Failure, type FailureKind } from '../platform/failure';
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
 import { parseSitePackage, type SitePackage } from './sitePackage';
@@ -82,6 +83,26 @@ export function httpErrorText(error: unknown): string {
     }
   }
   return redact(text);
+}
+
+/**
+ * What a request to `endpoint` ended in, as its caller gets it: the HTTP
+ * port's failure (its kind, the status as the code) with the endpoint named; a
+ * reply that failed its check is a bad reply; anything else is `kind`. The
+ * detail never holds the token.
+ */
+function cloudFailure(endpoint: string, error: unknown, kind: FailureKind = 'bad reply'): Failure {
+  if (error instanceof Failure) return new Failure(error.kind, redact(endpoint + ': ' + error.detail), error.code);
+  const text = error instanceof BadReply ? error.message : httpErrorText(error);
+  return new Failure(error instanceof BadReply || error instanceof SyntaxError ? 'bad reply' : kind, redact(endpoint + ': ' + text));
+}
+
+/** The name of the endpoint of `url` for the log and for failures: its path under the REST base. */
+function endpointOf(url: string): string {
+  const base = cloudAPI.ORV_REST_Services_API_URL;
+  const path = url.startsWith(base) ? url.slice(base.length) : url;
+  const query = path.indexOf('?');
+  return query < 0 ? path : path.slice(0, query);
 }
 
 /** Takes the token (and any bearer header) out of a text that may reach the log or a caller. */
@@ -225,20 +246,26 @@ function emptyToList<T>(reply: unknown): T {
   return (reply === '' || reply === null || reply === false || reply === 0 ? [] : reply) as T;
 }
 
-function asList<T>(reply: unknown): Promise<T[]> {
+function asList<T>(reply: unknown, endpoint: string): Promise<T[]> {
   const v = emptyToList<unknown>(reply);
-  return Array.isArray(v) ? Promise.resolve(v as T[]) : Promise.reject('reply is not a list');
+  return Array.isArray(v)
+    ? Promise.resolve(v as T[])
+    : Promise.reject(new Failure('bad reply', endpoint + ': reply is not a list'));
 }
 
-/** Runs a reply check; a refusal is logged and becomes the rejection's text. */
-function checked<T>(check: () => T): T {
+/** Runs a reply check of `endpoint`; a refusal is logged and becomes the rejection, a bad reply. */
+function checked<T>(endpoint: string, check: () => T): T {
   try {
     return check();
   } catch (e) {
-    const text = e instanceof BadReply ? e.message : httpErrorText(e);
-    PrintLog(99, text);
-    throw text;
+    PrintLog(99, e instanceof BadReply ? e.message : httpErrorText(e));
+    throw cloudFailure(endpoint, e);
   }
+}
+
+/** A request refused before it is sent: a parameter missing or invalid. */
+function paramFailure(endpoint: string): Promise<never> {
+  return Promise.reject(new Failure('refused', endpoint + ': ' + cloudAPI.cloudErrorMsg.paramError));
 }
 
 export const cloudAPI = {
@@ -287,7 +314,7 @@ export const cloudAPI = {
       () => success(),
       (e: unknown) => {
         PrintLog(99, 'checkCloudConnectivity failed: ' + httpErrorText(e));
-        error(httpErrorText(e));
+        error(cloudFailure('test/hello', e, 'link lost'));
       },
     );
   },
@@ -311,7 +338,7 @@ export const cloudAPI = {
           }
         } catch (e) {
           PrintLog(99, 'GetSitePackageList failed: ' + httpErrorText(e));
-          error(e);
+          error(cloudFailure('site/GetSitePackageList', e));
           return;
         }
         PrintLog(1, 'GetSitePackageList: ' + JSON.stringify(list));
@@ -319,13 +346,14 @@ export const cloudAPI = {
       },
       (e: unknown) => {
         PrintLog(99, 'GetSitePackageList failed: ' + httpErrorText(e));
-        error(httpErrorText(e));
+        error(cloudFailure('site/GetSitePackageList', e, 'link lost'));
       },
     );
   },
 
   /** The grid-test marker configuration; needs no sign-in. */
-  fetchTolmarProConfig(success: (config: gridtest_markers[]) => void, error: (failure?: unknown) => void): void {
+  fetchTolmarProConfig(success: (config: gridtest_markers[]) => void, error: (failure: Failure) => void): void {
+    const endpoint = 'config/getwebconfig';
     httpClient.setDataSerializer('json');
     httpClient.get(cloudAPI.ORV_REST_Services_API_URL + 'config/getwebconfig?name=gridtest_markers').then(
       (res) => {
@@ -335,12 +363,12 @@ export const cloudAPI = {
           config = JSON.parse(res.text);
         } catch (e) {
           PrintLog(99, 'parsing getwebconfig failed: ' + httpErrorText(e));
-          error(e);
+          error(cloudFailure(endpoint, e));
           return;
         }
         if (config === null) {
           PrintLog(99, 'parsing getwebconfig failed');
-          error();
+          error(new Failure('bad reply', endpoint + ': the reply is null'));
           return;
         }
         let markers: gridtest_markers[];
@@ -348,14 +376,14 @@ export const cloudAPI = {
           markers = checkList('marker', config, 'getwebconfig reply');
         } catch (e) {
           PrintLog(99, 'parsing getwebconfig failed: ' + httpErrorText(e));
-          error(e);
+          error(cloudFailure(endpoint, e));
           return;
         }
         success(markers);
       },
       (e: unknown) => {
         PrintLog(99, 'getwebconfig failed: ' + httpErrorText(e));
-        error(httpErrorText(e));
+        error(cloudFailure(endpoint, e, 'link lost'));
       },
     );
   },
@@ -363,7 +391,8 @@ export const cloudAPI = {
   /**
    * POST `body` (absent: an empty object) with `header`. Resolves with the
    * parsed JSON when `isResponseJson` is set and the body is not empty,
-   * otherwise with the body text; rejects with the error text or the parse failure.
+   * otherwise with the body text; rejects with the request's failure (a bad
+   * reply for a body that is not JSON).
    */
   httpPost(url: string, body?: unknown, header?: Record<string, string>, isResponseJson = false): Promise<unknown> {
     if (isResponseJson) httpClient.setDataSerializer('json');
@@ -375,13 +404,12 @@ export const cloudAPI = {
           return JSON.parse(res.text) as unknown;
         } catch (e) {
           PrintLog(99, 'POST ' + url + ' reply is not JSON: ' + httpErrorText(e));
-          throw e;
+          throw cloudFailure(endpointOf(url), e);
         }
       },
       (e: unknown) => {
-        const text = httpErrorText(e);
-        PrintLog(99, 'POST ' + url + ' failed: ' + text);
-        throw text;
+        PrintLog(99, 'POST ' + url + ' failed: ' + httpErrorText(e));
+        throw cloudFailure(endpointOf(url), e, 'link lost');
       },
     );
   },
@@ -398,15 +426,19 @@ export const cloudAPI = {
   getSurveyableSites(): Promise<cloudAPI_SurveyableSiteInfo[]> {
     return cloudAPI
       .siteSurveyPost('GetSurveyableSites', {})
-      .then((r) => checked(() => checkList('surveyableSite', emptyToList(r), 'GetSurveyableSites reply')));
+      .then((r) =>
+        checked('SiteSurvey/GetSurveyableSites', () =>
+          checkList('surveyableSite', emptyToList(r), 'GetSurveyableSites reply'),
+        ),
+      );
   },
 
   getSiteSurveysInfoBySiteId(SiteId: number): Promise<cloudAPI_SiteSurveysInfo[]> {
-    if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    if (!SiteId) return paramFailure('SiteSurvey/GetSiteSurveysInfoBySiteId');
     return cloudAPI
       .siteSurveyPost('GetSiteSurveysInfoBySiteId', { SiteId })
       .then((r) =>
-        checked(() =>
+        checked('SiteSurvey/GetSiteSurveysInfoBySiteId', () =>
           checkList('siteSurvey', emptyToList(r), 'GetSiteSurveysInfoBySiteId reply', { field: 'SiteId', id: SiteId }),
         ),
       );
@@ -414,11 +446,11 @@ export const cloudAPI = {
 
   /** The site's floors; resolves once every floor image is on the phone, rejects at the first failed one. */
   getFloorBySiteID(SiteId: number): Promise<cloudAPI_FloorDataObj[]> {
-    if (!SiteId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    if (!SiteId) return paramFailure('SiteSurvey/GetFloorBySiteId');
     return cloudAPI
       .siteSurveyPost('GetFloorBySiteId', { SiteId })
       .then((r) =>
-        checked(() => checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId })),
+        checked('SiteSurvey/GetFloorBySiteId', () => checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId })),
       )
       .then(async (floors) => {
         const dir = await cloudAPI.getLocalStorageDir();
@@ -468,13 +500,13 @@ export const cloudAPI = {
     SurveyId: number,
     isFRS = false,
   ): Promise<(cloudAPI_MeasurementDataObj | cloudTalkOutMeasurement)[]> {
-    if (!SurveyId) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
     const path = isFRS ? 'GetTalkOutMeasurementsForSiteSurvey' : 'GetMeasurementsForSiteSurvey';
+    if (!SurveyId) return paramFailure('SiteSurvey/' + path);
     const owner = { field: 'SurveyId', id: SurveyId };
     return cloudAPI
       .siteSurveyPost(path, { SurveyId })
       .then((r) =>
-        checked(() =>
+        checked('SiteSurvey/' + path, () =>
           isFRS
             ? checkList('talkOutMeasurement', emptyToList(r), path + ' reply', owner)
             : checkList('gridMeasurement', emptyToList(r), path + ' reply', owner),
@@ -492,7 +524,7 @@ export const cloudAPI = {
     TalkOutData: readonly (cloudAPI_talkOutDataObj | frsMeasurementData | Record<string, unknown>)[] = [],
     requestKey?: string,
   ): Promise<{ SurveyId?: number; [field: string]: unknown }> {
-    if (!data) return Promise.reject(cloudAPI.cloudErrorMsg.paramError);
+    if (!data) return paramFailure('SiteSurvey/CreateSurveyWithMeasurementsData');
     const headers: Record<string, string> = { contentType: 'application/json' };
     if (requestKey) headers['Idempotency-Key'] = requestKey;
     return cloudAPI
@@ -500,7 +532,7 @@ export const cloudAPI = {
       .then((r) => {
         const reply = emptyToList<unknown>(r);
         if (Array.isArray(reply) && reply.length === 0) return reply as { SurveyId?: number };
-        return checked(() => {
+        return checked('SiteSurvey/CreateSurveyWithMeasurementsData', () => {
           const what = 'CreateSurveyWithMeasurementsData reply';
           const made = checkRecord(createdSurveySchema, reply, what);
           if (made.SiteId !== undefined && made.SiteId !== SiteId) {
@@ -516,9 +548,8 @@ export const cloudAPI = {
     isFRS = false,
   ): Promise<unknown[]> {
     if (!list || list.length === 0) return Promise.resolve([]);
-    return cloudAPI
-      .siteSurveyPost(isFRS ? 'AddTalkOutMeasurements' : 'AddMeasurements', list)
-      .then((r) => asList<unknown>(r));
+    const path = isFRS ? 'AddTalkOutMeasurements' : 'AddMeasurements';
+    return cloudAPI.siteSurveyPost(path, list).then((r) => asList<unknown>(r, 'SiteSurvey/' + path));
   },
 
   deleteMeasurementsArrayByXYArray(keys: cloudAPI_surveyIndex[], isFRS = false): Promise<unknown> {
@@ -551,12 +582,20 @@ export const cloudAPI = {
       const dir = await cloudAPI.getLocalStorageDir();
       const res = await httpClient.get(url, cloudAPI.bearer(), 'bytes');
       const bytes = res.bytes ?? new TextEncoder().encode(res.text);
-      await platform.files.replaceWhole(dir, name, bytes, check && (async (written) => check(await written.bytes())));
+      const checkWritten =
+        check &&
+        (async (written: { bytes(): Promise<Uint8Array> }) => {
+          try {
+            check(await written.bytes());
+          } catch (e) {
+            throw cloudFailure(endpointOf(url), e);
+          }
+        });
+      await platform.files.replaceWhole(dir, name, bytes, checkWritten);
       PrintLog(1, 'download succeeded: ' + dir.nativeURL + name);
     } catch (e) {
-      const text = httpErrorText(e);
-      PrintLog(99, 'download error: ' + text);
-      throw text;
+      PrintLog(99, 'download error: ' + httpErrorText(e));
+      throw cloudFailure(endpointOf(url), e, 'refused');
     }
   },
 

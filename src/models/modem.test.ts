@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failedWith } from '../../test/failures';
 import {
   AT_REPLY_LIMIT_MS,
   Modem,
@@ -140,7 +141,7 @@ describe('queue, retries and give-up', () => {
       r.modem.onAtResponse(reply(r.sent[r.sent.length - 1], '', 'ERROR'));
       vi.advanceTimersByTime(5000);
     }
-    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",bff,1E00B0E18DF,0', '', 'ERROR', 'failed');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",bff,1E00B0E18DF,0', '', 'ERROR', failedWith('refused'));
     expect(r.modem.pendingcmd).toEqual([]);
     expect(r.sent).not.toContain('AT+QOPS');
   });
@@ -247,7 +248,7 @@ describe('the scan callback slot', () => {
     }
     expect(r.modem.pendingcmd).toEqual([]);
     // told once, when the cancel took it off the queue
-    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",260,42000000000000381A,0', '', 'ERROR', 'cancelled');
+    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",260,42000000000000381A,0', '', 'ERROR', failedWith('cancelled'));
     expect(r.modem.model).toBe('EC25-AF');
   });
 });
@@ -277,19 +278,21 @@ function toScan(r: Rig): void {
 }
 
 /** Fails the command at the head four times in a row, each try as `how`. */
-function failFourTimes(r: Rig, how: 'ERROR' | 'silent'): void {
+function failFourTimes(r: Rig, how: 'ERROR' | 'silent' | 'garbled'): void {
   for (let i = 0; i < 4; i++) {
     vi.advanceTimersByTime(i === 0 ? 0 : RETRY_DELAY_MS);
     const cmd = r.sent[r.sent.length - 1];
     if (how === 'ERROR') r.modem.onAtResponse(reply(cmd, '', 'ERROR'));
+    else if (how === 'garbled') r.modem.onAtResponse(cmd + '\r\r\nEC2');
     else vi.advanceTimersByTime(cmd === 'AT+QOPS' ? QOPS_REPLY_LIMIT_MS : AT_REPLY_LIMIT_MS);
   }
 }
 
 describe('every scan taken off the queue hears why', () => {
   it.each([
-    ['behind the model query at connection', 'ERROR', 'failed'],
+    ['behind the model query at connection', 'ERROR', 'refused'],
     ['behind the model query at connection, which never answers', 'silent', 'timeout'],
+    ['behind the model query at connection, whose answers break off', 'garbled', 'bad reply'],
   ] as const)('a scan queued %s gets the give-up', (_case, how, reason) => {
     const r = rig();
     r.modem.fetchModel();
@@ -297,7 +300,7 @@ describe('every scan taken off the queue hears why', () => {
     r.modem.signalScan_qops(2, null, cb);
     failFourTimes(r, how);
     expect(r.sent).toEqual(['AT+GMM', 'AT+GMM', 'AT+GMM', 'AT+GMM']);
-    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+GMM', '', 'ERROR', reason);
+    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+GMM', '', 'ERROR', failedWith(reason));
     expect(r.modem.pendingcmd).toEqual([]);
   });
 
@@ -309,8 +312,8 @@ describe('every scan taken off the queue hears why', () => {
     r.modem.signalScan_qops(3, null, second);
     failFourTimes(r, 'ERROR');
     const band = 'AT+QCFG="band",bff,1E00B0E18DF,0';
-    expect(first).toHaveBeenCalledExactlyOnceWith('', band, '', 'ERROR', 'failed');
-    expect(second).toHaveBeenCalledExactlyOnceWith('', band, '', 'ERROR', 'failed');
+    expect(first).toHaveBeenCalledExactlyOnceWith('', band, '', 'ERROR', failedWith('refused'));
+    expect(second).toHaveBeenCalledExactlyOnceWith('', band, '', 'ERROR', failedWith('refused'));
   });
 
   it('a lost link ends every scan at once and leaves nothing to send', () => {
@@ -322,7 +325,7 @@ describe('every scan taken off the queue hears why', () => {
     vi.advanceTimersByTime(0);
     r.modem.linkLost();
     for (const cb of [first, second])
-      expect(cb).toHaveBeenCalledExactlyOnceWith('', expect.any(String), '', 'ERROR', 'link lost');
+      expect(cb).toHaveBeenCalledExactlyOnceWith('', expect.any(String), '', 'ERROR', failedWith('link lost'));
     vi.advanceTimersByTime(QOPS_REPLY_LIMIT_MS * 4);
     expect(r.sent).toHaveLength(1);
     expect(r.modem.isbusy).toBe(false);
@@ -385,8 +388,8 @@ describe('time limits of the replies', () => {
     const later = vi.fn();
     r.modem.signalScan_qops(0, null, later);
     failFourTimes(r, 'silent');
-    expect(stuck).toHaveBeenCalledExactlyOnceWith('', 'AT+QOPS', '', 'ERROR', 'timeout');
-    expect(later).toHaveBeenCalledExactlyOnceWith('', 'AT+QOPS', '', 'ERROR', 'timeout');
+    expect(stuck).toHaveBeenCalledExactlyOnceWith('', 'AT+QOPS', '', 'ERROR', failedWith('timeout'));
+    expect(later).toHaveBeenCalledExactlyOnceWith('', 'AT+QOPS', '', 'ERROR', failedWith('timeout'));
     const next = vi.fn();
     r.modem.signalScan_qops(2, null, next);
     answerUntil(r, () => next.mock.calls.length > 0);

@@ -2,33 +2,33 @@
 // at a time (item 0x20) and the modem's whole reply comes back as one text
 // (item 0x90), which the device link hands to `onAtResponse`. One command is
 // outstanding at a time; a failed one is sent again after 5 s and given up
-// after four tries. A command whose reply does not come within its limit
-// counts as a failed try. Operator scans run their configuration sequence and
-// then "AT+QOPS"; the raw reply goes to the scan that asked for it, and every
-// scan taken off the queue unanswered (given up, cancelled, link lost) hears
-// so.
+// after four tries. Each command carries its reply limit, chosen when it is
+// queued; a reply that does not come within it counts as a failed try, so a
+// silent modem ends a scan after four limits. Operator scans run their
+// configuration sequence and then "AT+QOPS"; the raw reply goes to the scan
+// that asked for it, and every scan taken off the queue unanswered hears why,
+// as a failure (timeout, refused, bad reply, cancelled, link lost).
 import { exeAtCmd } from '../device/sevrinCommands';
 import { modemItemOwner, registerItemOwner } from '../device/dispatcher';
 import { registerLinkPorts } from '../device/linkPorts';
 import { EventBleDisconnected } from '../device/bleTransport';
 import { PrintLog } from '../platform/log';
+import { Failure } from '../platform/failure';
 import { CarrierTable, loadCarrierTable, parse_qops, type QopsResult } from './qopsParser';
 import { XARFCN } from './xarfcn';
 
-/** Why a scan was taken off the queue without its reply: a command failed its
- * fourth try (`failed`; `timeout` when that try got no reply in time), the
- * queue was emptied (`cancelled`), or the link to the Sevrin went. */
-export type ModemGiveUp = 'failed' | 'timeout' | 'cancelled' | 'link lost';
-
 /** What an operator scan gets: on a reply the whole text, the echo
  * ("AT+QOPS"), the body and "OK"; on a give-up '', the command given up, '',
- * "ERROR" and why. */
+ * "ERROR" and why: a command failed its fourth try ('refused' when the modem
+ * answered ERROR, 'bad reply' when its answer held no result, 'timeout' when
+ * it did not answer in time), the queue was emptied ('cancelled'), or the link
+ * to the Sevrin went ('link lost'). */
 export type signalScan_qops_callback = (
   rawStr: string,
   atcmd: string,
   response: string,
   resultCode: string,
-  reason?: ModemGiveUp,
+  failure?: Failure,
 ) => void;
 
 export const RETRY_DELAY_MS = 5000;
@@ -121,11 +121,25 @@ export function findAtBlocks(reply: string): AtBlock[] {
   return blocks;
 }
 
+/** What the OK of a command is for: the scan's result, the model name, or nothing but the next command. */
+type Answers = 'scan' | 'model' | 'setup';
+
 interface QueuedCmd {
   cmd: string;
   /** The operator scan the command belongs to; 0 for none. */
   scan: number;
+  answers: Answers;
+  /** How long each try waits for its reply. */
+  limitMs: number;
 }
+
+/** A command for the queue, with its reply limit: the operator scan takes the modem minutes, the rest seconds. */
+function queued(cmd: string, answers: Answers, scan = 0): QueuedCmd {
+  return { cmd, scan, answers, limitMs: answers === 'scan' ? QOPS_REPLY_LIMIT_MS : AT_REPLY_LIMIT_MS };
+}
+
+/** How the last try of the head failed. */
+type TryFailure = 'refused' | 'bad reply' | 'timeout';
 
 /** One operator scan in the queue and the callers waiting for it: a scan asked
  * for again while the same one is still queued is joined, not queued twice. */
@@ -149,6 +163,7 @@ export class Modem {
   #isbusy = false;
   #delay = 0;
   #errorCounter = 0;
+  #lastTry: TryFailure = 'refused';
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** Set while the head has been sent and its reply is awaited: until this timer fires. */
   #replyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -203,10 +218,7 @@ export class Modem {
         return;
       }
       PrintLog(1, 'sending :' + head.cmd);
-      this.#replyTimer = setTimeout(
-        () => this.replyTimedOut(head),
-        head.cmd === 'AT+QOPS' ? QOPS_REPLY_LIMIT_MS : AT_REPLY_LIMIT_MS,
-      );
+      this.#replyTimer = setTimeout(() => this.replyTimedOut(head), head.limitMs);
       this.#send(head.cmd);
       this.#delay = 0;
     }, this.#delay);
@@ -220,8 +232,9 @@ export class Modem {
     this.addLate(head.cmd);
     console.warn('AT cmd timed out: ' + head.cmd);
     this.#errorCounter++;
+    this.#lastTry = 'timeout';
     this.#delay = RETRY_DELAY_MS;
-    if (this.#errorCounter > MAX_FAILURES) this.giveUp('timeout');
+    if (this.#errorCounter > MAX_FAILURES) this.giveUp();
     this.exeCmd();
   }
 
@@ -260,7 +273,7 @@ export class Modem {
     let answered = blocks.length === 0;
     if (answered) {
       this.settle();
-      this.failed(reply);
+      this.failed(reply, 'bad reply');
     }
     for (const block of blocks) {
       const head = this.#pending[0];
@@ -288,16 +301,16 @@ export class Modem {
         this.#errorCounter = 0;
         this.completed(head, block, reply);
       } else {
-        this.failed(block.text);
+        this.failed(block.text, 'refused');
       }
     }
     if (!answered) return;
-    if (this.#errorCounter > MAX_FAILURES) this.giveUp('failed');
+    if (this.#errorCounter > MAX_FAILURES) this.giveUp();
     this.exeCmd();
   }
 
   private completed(head: QueuedCmd, block: AtBlock, reply: string): void {
-    if (block.echo === 'AT+QOPS') {
+    if (head.answers === 'scan') {
       const entry = this.#scanEntries.get(head.scan);
       this.#scanEntries.delete(head.scan);
       if (!entry) {
@@ -305,7 +318,7 @@ export class Modem {
         return;
       }
       for (const cb of entry.callbacks) cb(reply, block.echo, block.response, 'OK');
-    } else if (block.echo === 'AT+GMM') {
+    } else if (head.answers === 'model') {
       this.#model = block.response;
     } else if (isSetting(block.echo)) {
       // The scan's configuration (band, scan control, scan mode, RSSI display): its OK is the whole answer.
@@ -315,23 +328,32 @@ export class Modem {
     }
   }
 
-  private failed(text: string): void {
+  private failed(text: string, how: TryFailure): void {
     console.warn('AT cmd failed: ' + text);
     this.#errorCounter++;
+    this.#lastTry = how;
     this.#delay = RETRY_DELAY_MS;
   }
 
   /** The head failed its fourth try: it goes, and everything queued behind it. */
-  private giveUp(reason: ModemGiveUp): void {
+  private giveUp(): void {
     const given = this.#pending[0];
-    PrintLog(99, 'retry ' + this.#errorCounter + ' times failed, give up AT cmd: ' + (given?.cmd ?? ''));
+    const tries = this.#errorCounter;
+    PrintLog(99, 'retry ' + tries + ' times failed, give up AT cmd: ' + (given?.cmd ?? ''));
     this.#errorCounter = 0;
-    this.dropQueue(reason, given?.cmd);
+    const cmd = given?.cmd ?? '';
+    const detail =
+      this.#lastTry === 'timeout'
+        ? `modem: no answer to ${cmd} within ${given?.limitMs ?? 0} ms, ${tries} tries`
+        : this.#lastTry === 'bad reply'
+          ? `modem: no result code in the answer to ${cmd}, ${tries} tries`
+          : `modem: ERROR to ${cmd}, ${tries} tries`;
+    this.dropQueue(new Failure(this.#lastTry, detail), given?.cmd);
   }
 
   /** Empties the queue; every scan that had commands in it is told, with the
    * command given up (its own first one still queued when none is named). */
-  private dropQueue(reason: ModemGiveUp, givenUp?: string): void {
+  private dropQueue(failure: Failure, givenUp?: string): void {
     const taken = this.#pending;
     this.#pending = [];
     const told = new Set<number>();
@@ -341,9 +363,8 @@ export class Modem {
       const entry = this.#scanEntries.get(q.scan);
       this.#scanEntries.delete(q.scan);
       if (!entry) continue;
-      if (reason !== 'failed' && reason !== 'timeout')
-        console.warn('operator scan ' + reason + ' before its reply: ' + q.cmd);
-      for (const cb of entry.callbacks) cb('', givenUp ?? q.cmd, '', 'ERROR', reason);
+      if (givenUp === undefined) console.warn('operator scan ' + failure.kind + ' before its reply: ' + q.cmd);
+      for (const cb of entry.callbacks) cb('', givenUp ?? q.cmd, '', 'ERROR', failure);
     }
   }
 
@@ -367,8 +388,8 @@ export class Modem {
       'AT+QOPS',
     ];
     for (const [scan, entry] of this.#scanEntries) {
-      const queued = this.#pending.some((q) => q.scan === scan && q.cmd === 'AT+QOPS');
-      if (queued && entry.cmds.length === cmds.length && entry.cmds.every((c, i) => c === cmds[i])) {
+      const waiting = this.#pending.some((q) => q.scan === scan && q.answers === 'scan');
+      if (waiting && entry.cmds.length === cmds.length && entry.cmds.every((c, i) => c === cmds[i])) {
         PrintLog(1, 'operator scan joins the one queued already');
         entry.callbacks.push(callback);
         return () => this.withdraw(scan, callback);
@@ -376,7 +397,7 @@ export class Modem {
     }
     const scan = ++this.#scans;
     this.#scanEntries.set(scan, { cmds, callbacks: [callback] });
-    for (const cmd of cmds) this.exeCmd({ cmd, scan });
+    cmds.forEach((cmd, i) => this.exeCmd(queued(cmd, i === cmds.length - 1 ? 'scan' : 'setup', scan)));
     return () => this.withdraw(scan, callback);
   }
 
@@ -400,7 +421,7 @@ export class Modem {
 
   /** Queues the model query. */
   fetchModel(): void {
-    this.exeCmd({ cmd: 'AT+GMM', scan: 0 });
+    this.exeCmd(queued('AT+GMM', 'model'));
   }
 
   /** Empties the queue, stops a waiting send and clears the busy flag and the
@@ -410,7 +431,7 @@ export class Modem {
     if (head && this.sent) this.addLate(head.cmd);
     this.settle();
     this.#errorCounter = 0;
-    this.dropQueue('cancelled');
+    this.dropQueue(new Failure('cancelled', 'modem: the queue was emptied'));
   }
 
   /** The link to the Sevrin went: every command waiting goes, and every scan is
@@ -419,7 +440,7 @@ export class Modem {
     this.settle();
     this.#errorCounter = 0;
     this.#late.clear();
-    this.dropQueue('link lost');
+    this.dropQueue(new Failure('link lost', 'modem: the link to the Sevrin went'));
   }
 
   /** The operator scan reply as cells per operator. */

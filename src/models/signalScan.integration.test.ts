@@ -11,8 +11,11 @@ import {
   SDR_SITE_CHANNELS,
   applyScenarioPatch,
   defaultSevrinScenario,
+  type SevrinModemFaults,
   type SevrinScenarioPatch,
 } from '../../sim/device/sevrinScenario';
+import { failedWith } from '../../test/failures';
+import type { Failure, FailureKind } from '../platform/failure';
 import { registerItemOwner, sdrItemOwner } from '../device/dispatcher';
 import { QOPS_REPLY_LIMIT_MS, RETRY_DELAY_MS, getModemObj, installModem } from './modem';
 import { RTL_SDR } from './rtlSdr';
@@ -250,6 +253,67 @@ describe('the modem queue ends every wait', () => {
     simRadio.dropLink(sevrin.address);
     await vi.advanceTimersByTimeAsync(1000);
     expect(scan.failed).toBe(true);
+    expect(getModemObj().pendingcmd).toEqual([]);
+  });
+});
+
+describe("an operator scan ends in the kind of the modem's fault", () => {
+  const faults = (f: SevrinModemFaults, patch: Partial<typeof defaultSevrinScenario.modem> = {}) => ({
+    modem: { ...defaultSevrinScenario.modem, ...patch, faults: f },
+  });
+  /** Four tries of the operator scan, each waiting its limit, with the pauses between them. */
+  const SILENT_END_MS = 4 * QOPS_REPLY_LIMIT_MS + 3 * RETRY_DELAY_MS;
+
+  it.each<[string, SevrinScenarioPatch, FailureKind | 'cells']>([
+    ['silent', faults({ silent: ['AT+QOPS'] }), 'timeout'],
+    ['refusing', faults({ errorTimes: { 'AT+QOPS': 4 } }), 'refused'],
+    ['malformed', faults({ cutTimes: { 'AT+QOPS': 4 } }), 'bad reply'],
+    ['late past one limit', faults({}, { scanMs: QOPS_REPLY_LIMIT_MS + 20_000 }), 'cells'],
+  ])('%s modem: %s', async (_what, patch, expected) => {
+    await connect(patch);
+    let end: { raw: string; failure?: Failure } | undefined;
+    getModemObj().signalScan_qops(2, null, (raw, _cmd, _response, _code, failure) => {
+      end = { raw, failure };
+    });
+    const took = await waitFor(() => end !== undefined, SILENT_END_MS + 60_000);
+    if (expected === 'cells') {
+      expect(end?.failure).toBeUndefined();
+      expect(getModemObj().parse_qops(end!.raw).size).toBeGreaterThan(0);
+    } else {
+      expect(end?.failure).toEqual(failedWith(expected));
+      expect(end?.raw).toBe('');
+    }
+    if (expected === 'timeout') expect(took).toBeGreaterThanOrEqual(SILENT_END_MS);
+    expect(getModemObj().pendingcmd).toEqual([]);
+  });
+
+  it('disconnected: link lost, at once', async () => {
+    await connect();
+    let failure: Failure | undefined;
+    getModemObj().signalScan_qops(2, null, (_raw, _cmd, _response, _code, f) => {
+      failure = f;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    simRadio.dropLink(sevrin.address);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(failure).toEqual(failedWith('link lost'));
+  });
+
+  it('a positioning capture against a silent modem ends at the modem limit, storing the time line alone', async () => {
+    await connect(faults({ silent: ['AT+QOPS'] }));
+    let written: string | undefined | null = null;
+    SEVRIN.startAntennaPositioning(
+      3,
+      () => {
+        throw new Error('no capture was made');
+      },
+      (text) => {
+        written = text;
+      },
+    );
+    const took = await waitFor(() => written !== null, SILENT_END_MS + 60_000);
+    expect(took).toBeGreaterThanOrEqual(SILENT_END_MS);
+    expect(written).toMatch(/^[A-Z][a-z]{2}, .* GMT\n$/);
     expect(getModemObj().pendingcmd).toEqual([]);
   });
 });

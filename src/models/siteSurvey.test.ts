@@ -6,6 +6,7 @@ import { cloudAPI } from './cloudAPI';
 import { siteSurvey, getTimeStamp } from './siteSurvey';
 import { DB_NAME, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_FloorDataObj, cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
+import { failure } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 
@@ -280,8 +281,8 @@ describe('site-survey model: survey record updates', () => {
 
   it('refuses a record whose survey is not stored or belongs to another site', async () => {
     await sqliteStorage.saveSiteSurveysInfo([cloudSurvey(601, 57)]);
-    await expect(siteSurvey.updateLocalSiteSurveysInfo(cloudSurvey(602, 57))).rejects.toMatch(/602/);
-    await expect(siteSurvey.updateLocalSiteSurveysInfo(cloudSurvey(601, 58))).rejects.toMatch(/601/);
+    await expect(siteSurvey.updateLocalSiteSurveysInfo(cloudSurvey(602, 57))).rejects.toThrow(/602/);
+    await expect(siteSurvey.updateLocalSiteSurveysInfo(cloudSurvey(601, 58))).rejects.toThrow(/601/);
     expect((await sqliteStorage.getSiteSurveysInfoBySurveyId(601))[0].SiteId).toBe(57);
   });
 
@@ -375,8 +376,9 @@ describe("site-survey model: the cloud's sites", () => {
   });
 
   it("fails with the cloud's failure", async () => {
-    vi.spyOn(cloudAPI, 'getSurveyableSites').mockRejectedValue('HTTP 500');
-    await expect(siteSurvey.fetchCloudSurveyableSites()).rejects.toBe('HTTP 500');
+    const refused = failure('refused', 500);
+    vi.spyOn(cloudAPI, 'getSurveyableSites').mockRejectedValue(refused);
+    await expect(siteSurvey.fetchCloudSurveyableSites()).rejects.toBe(refused);
   });
 });
 

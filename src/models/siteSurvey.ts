@@ -2,6 +2,7 @@
 // package pages read and change survey data on the phone. All of its state is
 // in the survey database; it keeps none of its own between calls.
 import { platform } from '../platform';
+import { Failure } from '../platform/failure';
 import { cloudAPI } from './cloudAPI';
 import { sqliteStorage, type SqlResultSet, type SurveyChange } from './sqliteStorage';
 import { syncSiteInfoWithCloud, syncSurveyDataWithCloud } from './surveySync';
@@ -195,7 +196,7 @@ export const siteSurvey = {
       if (current.SiteId !== survey.SiteId) return null;
       return applyChanges(current, changes);
     });
-    if (!stored) throw 'No SiteSurveyInfo for SurveyId ' + String(survey.SurveyId);
+    if (!stored) throw new Failure('refused', 'No SiteSurveyInfo for SurveyId ' + String(survey.SurveyId));
     for (const k of Object.keys(survey)) if (!(k in stored)) delete survey[k];
     Object.assign(survey, stored);
     handOut(survey);

@@ -10,6 +10,7 @@ import type {
   cloudAPI_SurveyableSiteInfo,
   frsSurveyPoint,
 } from './surveyRecords';
+import { failedAs, failedWith, failure } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 
@@ -137,8 +138,9 @@ describe('sync of a survey made on the phone', () => {
   it('a repeat after a failure sends the same creation key', async () => {
     const { created } = fakeCloud();
     const survey = await siteSurvey.createNewSurvey(57, 'Lobby');
-    vi.mocked(cloudAPI.createSurveyWithMeasurementsData).mockRejectedValueOnce('request timed out');
-    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toBe('request timed out');
+    const timedOut = failure('timeout');
+    vi.mocked(cloudAPI.createSurveyWithMeasurementsData).mockRejectedValueOnce(timedOut);
+    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toBe(timedOut);
     await siteSurvey.syncSurveyDataWithCloud(survey);
     expect(created).toHaveLength(1);
     const first = vi.mocked(cloudAPI.createSurveyWithMeasurementsData).mock.calls[0][4];
@@ -147,8 +149,8 @@ describe('sync of a survey made on the phone', () => {
 
   it('fails without a stored survey', async () => {
     fakeCloud();
-    await expect(siteSurvey.syncSurveyDataWithCloud({ SurveyId: -57, SiteId: 57 })).rejects.toBe(
-      ' No SiteSurveyInfo for SurveyId-57',
+    await expect(siteSurvey.syncSurveyDataWithCloud({ SurveyId: -57, SiteId: 57 })).rejects.toEqual(
+      failedAs('refused', 'No SiteSurveyInfo for SurveyId -57'),
     );
   });
 });
@@ -195,10 +197,10 @@ describe('sync of a cloud survey', () => {
     await sqliteStorage.saveMeasurementsForSiteSurvey([talkOut(601, 4, 'merged')], false, true);
     vi.mocked(cloudAPI.addMeasurements).mockImplementation(async (list, isFRS) => {
       calls.push(`add ${isFRS ? 'talk-out' : 'grid'}`);
-      if (!isFRS) throw 'HTTP 500';
+      if (!isFRS) throw failure('refused', 500);
       return [];
     });
-    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toBe('HTTP 500');
+    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toEqual(failedWith('refused', 500));
     expect(calls.filter((c) => c.startsWith('get'))).toEqual([]);
     expect(calls).toContain('add talk-out');
     // The grid deletion went through and is forgotten; the grid row is still to send.
@@ -211,8 +213,8 @@ describe('sync of a cloud survey', () => {
     fakeCloud();
     const survey = await cloudSurvey();
     await siteSurvey.deleteMeasurement(gridRow(601, 1));
-    vi.mocked(cloudAPI.deleteMeasurementsArrayByXYArray).mockRejectedValueOnce('HTTP 503');
-    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toBe('HTTP 503');
+    vi.mocked(cloudAPI.deleteMeasurementsArrayByXYArray).mockRejectedValueOnce(failure('refused', 503));
+    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toEqual(failedWith('refused', 503));
     expect(await sqliteStorage.getDeletedMeasurementsBySurveyId(601)).toHaveLength(1);
   });
 
@@ -251,8 +253,8 @@ describe('sync of a cloud survey', () => {
     await cloudSurvey();
     await siteSurvey.updateLocalTargetLmrMaxTxBySurveyId(601, 27);
     const survey = (await siteSurvey.getLocalSiteSurveysInfoBySiteId(57))[0];
-    vi.mocked(cloudAPI.getMeasurementsForSiteSurvey).mockRejectedValueOnce('HTTP 502');
-    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toBe('HTTP 502');
+    vi.mocked(cloudAPI.getMeasurementsForSiteSurvey).mockRejectedValueOnce(failure('refused', 502));
+    await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toEqual(failedWith('refused', 502));
     expect(await stored(601)).toMatchObject({ TargetLmrMaxTx: 27, needToSyncTargetLmrMaxTx: true });
   });
 
@@ -318,7 +320,7 @@ describe('site download', () => {
   it('of two sites one fails to fetch: the other is stored, the error lists the failed one', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(cloudAPI, 'getFloorBySiteID').mockImplementation(async (id) => {
-      if (id === 6) throw 'HTTP 500';
+      if (id === 6) throw failure('refused', 500);
       return [floor(1, id, true)];
     });
     const failing = { SiteId: 6 };

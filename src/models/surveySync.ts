@@ -16,6 +16,7 @@
 // a row sent and deleted meanwhile is remembered for deletion; the download
 // never overwrites a row or a deletion not yet sent; and a survey deleted
 // meanwhile stays deleted, its rows too.
+import { Failure } from '../platform/failure';
 import { cloudAPI } from './cloudAPI';
 import { isMergedFrsPoint } from './frsMerge';
 import { sqliteStorage, type UploadedRows } from './sqliteStorage';
@@ -119,7 +120,7 @@ async function uploadPhoneSurvey(survey: cloudAPI_SiteSurveysInfo): Promise<numb
     if (!s || typeof s[UPLOAD_KEY_FIELD] === 'string') return s ?? null;
     return { ...s, [UPLOAD_KEY_FIELD]: newUploadKey() };
   });
-  if (!stored) throw ' No SiteSurveyInfo for SurveyId' + String(oldId);
+  if (!stored) throw new Failure('refused', 'No SiteSurveyInfo for SurveyId ' + String(oldId));
 
   const [grid, frs] = await Promise.all([
     sqliteStorage.getUnSyncedMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(oldId, false),
@@ -135,7 +136,7 @@ async function uploadPhoneSurvey(survey: cloudAPI_SiteSurveysInfo): Promise<numb
   );
   const cloudId = (reply as { SurveyId?: unknown } | null)?.SurveyId;
   if (typeof cloudId !== 'number' || !Number.isSafeInteger(cloudId) || cloudId <= 0) {
-    throw 'the cloud did not give the survey an id';
+    throw new Failure('bad reply', 'the cloud did not give the survey an id');
   }
   await sqliteStorage.setSyncedAndMoveSurvey(oldId, cloudId, uploaded);
   console.debug('Measurements updated');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFetchHttp } from './fetchHttp';
+import { failedWith } from '../../test/failures';
 
 let server: Server;
 let base = '';
@@ -43,12 +44,20 @@ describe('fetch HTTP adapter', () => {
         headers: { Authorization: 'Bearer x' },
         responseType: 'bytes',
       }),
-    ).rejects.toThrow(/^HTTP 401/);
+    ).rejects.toEqual(failedWith('refused', 401));
   });
 
   it('ends a request at its time-out', async () => {
-    await expect(http.request({ method: 'GET', url: base + '/slow', timeoutMs: 50 })).rejects.toThrow(
-      'request timed out after 50 ms',
+    await expect(http.request({ method: 'GET', url: base + '/slow', timeoutMs: 50 })).rejects.toEqual(
+      failedWith('timeout'),
     );
+  });
+
+  it('a server that is not there: link lost', async () => {
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/t`;
+    await new Promise<void>((r) => gone.close(() => r()));
+    await expect(http.request({ method: 'GET', url })).rejects.toEqual(failedWith('link lost'));
   });
 });

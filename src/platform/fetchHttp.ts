@@ -1,4 +1,5 @@
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+import { Failure } from './failure';
 
 /** What runs the time-outs: the global timers, or a clock a test controls. */
 export interface TimeoutClock {
@@ -11,8 +12,9 @@ const globalClock: TimeoutClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** HTTP through fetch, with a time-out per request. Failure texts name the
- * status or the time-out, never the request's headers. */
+/** HTTP through fetch, with a time-out per request. A request fails 'refused'
+ * with the status as its code, 'timeout' at its time-out, 'link lost' when no
+ * answer could be had; the detail never holds the request's headers. */
 export function createFetchHttp(defaultTimeoutMs = 30_000, clock: TimeoutClock = globalClock): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -30,11 +32,12 @@ export function createFetchHttp(defaultTimeoutMs = 30_000, clock: TimeoutClock =
           return { status: res.status, text: '', bytes: new Uint8Array(await res.arrayBuffer()) };
         }
         const text = await res.text();
-        if (!res.ok) throw new Error(`HTTP ${res.status}${text ? `: ${text.slice(0, 200)}` : ''}`);
+        if (!res.ok) throw new Failure('refused', `HTTP ${res.status}${text ? `: ${text.slice(0, 200)}` : ''}`, res.status);
         return { status: res.status, text };
       } catch (e) {
-        if (ctl.signal.aborted) throw new Error(`request timed out after ${ms} ms`);
-        throw e instanceof Error ? e : new Error(String(e));
+        if (e instanceof Failure) throw e;
+        if (ctl.signal.aborted) throw new Failure('timeout', `request timed out after ${ms} ms`);
+        throw new Failure('link lost', e instanceof Error ? e.message : String(e));
       } finally {
         clock.clearTimeout(timer);
       }

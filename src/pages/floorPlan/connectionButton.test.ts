@@ -7,8 +7,9 @@ import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
-import { TAZLO, hubLinkLost, hubTimeout } from '../../hub/tazlo';
-import { kVeskPin, unlockCancelled } from '../../hub/kVeskPin';
+import { TAZLO } from '../../hub/tazlo';
+import { kVeskPin } from '../../hub/kVeskPin';
+import { failure } from '../../../test/failures';
 import { siteSurvey } from '../../models/siteSurvey';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import type { frsSurveyPoint } from '../../models/surveyRecords';
@@ -66,7 +67,7 @@ beforeEach(() => {
     recorded ? Promise.resolve('1F00A2') : Promise.reject(),
   );
   vi.spyOn(TAZLO, 'isNuInFrsMode').mockImplementation(() =>
-    nuInTest === 'silent' ? Promise.reject(hubTimeout) : Promise.resolve(nuInTest),
+    nuInTest === 'silent' ? Promise.reject(failure('timeout')) : Promise.resolve(nuInTest),
   );
   vi.spyOn(TAZLO, 'startFrsTest').mockImplementation(async () => {
     nuInTest = true;
@@ -187,9 +188,9 @@ describe('the button states', () => {
 
 describe('a PIN flow that ends without unlocking', () => {
   const ENDS = [
-    ['its Timeout dialog closed', hubTimeout],
-    ['cancelled', unlockCancelled],
-    ['the link dropped', hubLinkLost],
+    ['its Timeout dialog closed', failure('timeout')],
+    ['cancelled', failure('cancelled')],
+    ['the link dropped', failure('link lost')],
   ] as const;
 
   it.each(ENDS)('%s: the start ends, nothing sent, nothing locked', async (_what, reason) => {
@@ -217,7 +218,7 @@ describe('a PIN flow that ends without unlocking', () => {
   });
 
   it('the system already in test mode, "exit" whose PIN flow is cancelled: no new start is offered', async () => {
-    vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(unlockCancelled);
+    vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(failure('cancelled'));
     nuInTest = true;
     await attached();
     tapButton();
@@ -231,7 +232,7 @@ describe('a PIN flow that ends without unlocking', () => {
   });
 
   it('a link that drops while the NU enters the test: no Device Error over the screen', async () => {
-    vi.mocked(TAZLO.startFrsTest).mockResolvedValue(hubLinkLost);
+    vi.mocked(TAZLO.startFrsTest).mockResolvedValue(failure('link lost'));
     void talkOutTestUi.startTestMode(101);
     await settle();
     tapPrimary();
@@ -271,7 +272,7 @@ describe('start', () => {
 
   it.each([
     ['the NU not in state 13 after 5 s', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(undefined)],
-    ['no acknowledgement of the start', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(hubTimeout)],
+    ['no acknowledgement of the start', () => vi.mocked(TAZLO.startFrsTest).mockResolvedValue(failure('timeout'))],
     [
       'no answer to the state check',
       () =>
@@ -384,17 +385,17 @@ describe('stop', () => {
 
   it.each([
     ['the merge fails', () => vi.mocked(siteSurvey.finishFrsData).mockRejectedValue(new Error('disk full')), 2],
-    ['the stop is not acknowledged', () => vi.mocked(TAZLO.stopFrsTest).mockResolvedValueOnce(hubTimeout), 2],
+    ['the stop is not acknowledged', () => vi.mocked(TAZLO.stopFrsTest).mockResolvedValueOnce(failure('timeout')), 2],
     ['the records not all read', () => vi.mocked(TAZLO.getFrsData).mockResolvedValue([]), 2],
     [
       'the record count unanswered after the read',
-      () => vi.mocked(TAZLO.getFrsNumOfMeasurements).mockResolvedValue(hubTimeout),
+      () => vi.mocked(TAZLO.getFrsNumOfMeasurements).mockResolvedValue(failure('timeout')),
       2,
     ],
     [
       'the NU state goes unanswered',
       () => {
-        vi.mocked(TAZLO.isNuInFrsMode).mockResolvedValueOnce(true).mockRejectedValueOnce(hubTimeout);
+        vi.mocked(TAZLO.isNuInFrsMode).mockResolvedValueOnce(true).mockRejectedValueOnce(failure('timeout'));
       },
       1,
     ],
@@ -434,7 +435,7 @@ describe('stop', () => {
     connected = false;
     recorded = true;
     nuInTest = true;
-    const connect = vi.spyOn(bluetoothUi, 'connectToDeviceSn').mockRejectedValueOnce(undefined);
+    const connect = vi.spyOn(bluetoothUi, 'connectToDeviceSn').mockRejectedValueOnce(failure('timeout'));
     await attached();
     tapButton();
     tapButton(); // a second tap while reconnecting does nothing

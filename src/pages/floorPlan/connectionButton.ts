@@ -9,7 +9,7 @@ import { shownScope, type PageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
-import { TAZLO, isHubFailure } from '../../hub/tazlo';
+import { TAZLO } from '../../hub/tazlo';
 import { tech } from '../../hub/tech';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
@@ -43,7 +43,6 @@ export function buttonState(connected: boolean, recorded: boolean): ConnectionBu
 }
 
 function errorText(e: unknown): string {
-  if (isHubFailure(e)) return e.text;
   return e instanceof Error ? e.message : String(e);
 }
 

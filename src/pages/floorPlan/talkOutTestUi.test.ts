@@ -13,7 +13,7 @@ import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { NuState, defaultTazloHubScenario, type TazloHub } from '../../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
 import { tech } from '../../hub/tech';
-import { installKVeskPin, resetPinFlowForTests, unlockPageLeft } from '../../hub/kVeskPin';
+import { installKVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { appHubPrompts } from '../../app/hubPrompts';
 import { openPageScope } from '../../app/pageScope';
@@ -65,7 +65,7 @@ async function leaveWhileHeld(): Promise<void> {
 
 const nuInTest = () => hub.nuState(0) === NuState.uplinkTest;
 const unlockFailures = () =>
-  warnings.mock.calls.filter((c: unknown[]) => String(c[0]).includes('not unlocked - ' + unlockPageLeft.text));
+  warnings.mock.calls.filter((c: unknown[]) => String(c[0]).includes('not unlocked - page left'));
 
 beforeAll(() => {
   setHubPrompts(appHubPrompts);

@@ -13,9 +13,10 @@ import { drawPopup, erasePopup } from '../../app/popup';
 import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
-import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
+import { TAZLO } from '../../hub/tazlo';
+import { isFailure } from '../../platform/failure';
 import { tech } from '../../hub/tech';
-import { isUnlockFailure, kVeskPin } from '../../hub/kVeskPin';
+import { kVeskPin } from '../../hub/kVeskPin';
 import { siteSurvey } from '../../models/siteSurvey';
 
 /** From the start's acknowledgement to the state check. */
@@ -37,8 +38,6 @@ export const TEST_MODE_TEXTS = {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorText(e: unknown): string {
-  // Hub failures and the PIN flow's own ends carry their text.
-  if (isHubFailure(e) || isUnlockFailure(e)) return e.text;
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -56,7 +55,7 @@ async function showPopup(title: string, options: Parameters<typeof drawPopup>[1]
 /** Sends the stop without waiting; the record goes once the hub acknowledges it. */
 function stopAndClearRecord(): void {
   void TAZLO.stopFrsTest(nu1()).then((failure) => {
-    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.text);
+    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
     else savedDevices.kVeskTestMode.disableOnConnectedDevice();
   });
 }
@@ -99,7 +98,7 @@ async function enterTestMode(siteId: number): Promise<boolean> {
   } catch (e) {
     console.error('talk-out: entering test mode failed - ' + errorText(e));
     // Without the link the screen tells of the disconnection itself.
-    if (e === hubLinkLost) return false;
+    if (isFailure(e, 'link lost')) return false;
     drawPopup(TEST_MODE_TEXTS.deviceError, {
       popupType: 'alert',
       message: TEST_MODE_TEXTS.deviceErrorMessage,
@@ -206,7 +205,7 @@ export const talkOutTestUi = {
     if (!(await unlocked())) return false;
     await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
     const failure = await TAZLO.stopFrsTest(nu1());
-    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.text);
+    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
     lock();
     erasePopup();
     return true;

@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../models/sevrin', () => ({
   SEVRIN: { getAntennaPositioning: vi.fn(), startAntennaPositioning: vi.fn(), clearAntennaPositioning: vi.fn() },
 }));
-vi.mock('../../models/modem', () => ({ getModemObj: vi.fn(() => ({ cancelPendingCMD: cancel })) }));
 vi.mock('../../app/fileIO', () => ({ exportFile: vi.fn() }));
-const cancel = vi.hoisted(() => vi.fn());
 
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
 import { SEVRIN } from '../../models/sevrin';
@@ -16,7 +14,6 @@ import type {
   AntennaPositionTimeStamp,
 } from '../../models/antennaPositioning';
 import {
-  CAPTURE_LIMIT_MS,
   antennaPositionCsv,
   exportFileName,
   pg_antennaPositioning,
@@ -102,7 +99,6 @@ beforeEach(() => {
   document.body.replaceChildren();
   for (const fn of Object.values(SEVRIN)) vi.mocked(fn).mockReset();
   vi.mocked(exportFile).mockReset();
-  cancel.mockReset();
 });
 
 afterEach(() => {
@@ -203,20 +199,17 @@ describe('Antenna Positioning page', () => {
     expect(discs()[1]).toBe('red');
   });
 
-  it('gives a capture that never answers up after its time limit, frees the modem and ignores the late answer', async () => {
+  it('leaves the end of a capture that takes long to the modem: the popup stays until its answer', async () => {
     await open({}, []);
-    let late: Ok = () => {};
-    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, okCb) => {
-      late = okCb as Ok;
+    let fail: (written?: string) => void = () => {};
+    vi.mocked(SEVRIN.startAntennaPositioning).mockImplementation((_p, _ok, err) => {
+      fail = err;
     });
     byId('btn_pos1')!.click();
-    await settle(CAPTURE_LIMIT_MS - 1000);
+    await settle(20 * 60_000);
     expect(title()).toBe('Capturing…');
-    await settle(1000);
-    expect(title()).toBe('Capture Error');
-    expect(cancel).toHaveBeenCalledOnce();
-    late({}, [ok(1)]);
-    await settle(1000);
+    fail('Fri, 01 Jan 2027 10:00:00 GMT\n');
+    await settle();
     expect(title()).toBe('Capture Error');
   });
 

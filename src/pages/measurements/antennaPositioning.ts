@@ -12,7 +12,6 @@ import { drawDashboard } from '../../app/mainMenu';
 import { uiConstants } from '../../app/uiUtils';
 import { PrintLog } from '../../platform/log';
 import { SEVRIN } from '../../models/sevrin';
-import { getModemObj } from '../../models/modem';
 import type {
   AntennaPositionCell,
   AntennaPositionScoreData,
@@ -34,10 +33,9 @@ export interface operatorData {
 
 export type historyRecord = AntennaPositionTimeStamp;
 
-/** The capture bar's run towards 97 %. */
+/** The capture bar's run towards 97 %. A modem that does not answer ends the
+ * capture itself, after its own tries (see the modem driver). */
 const CAPTURE_BAR_MS = 120_000;
-/** A capture that has not answered by then has failed: the modem scan and its retries take a few minutes. */
-export const CAPTURE_LIMIT_MS = 15 * 60_000;
 const CAPTURING = 'Capturing…';
 
 function byId(id: string): HTMLElement | null {
@@ -254,7 +252,6 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
 
   function capture(position: number): void {
     let done = false;
-    let limit: ReturnType<typeof setTimeout> | undefined;
     const failed = () => {
       if (!isUp()) return;
       alert('Capture Error', 'An error occurred', () => pg_antennaPositioning());
@@ -263,21 +260,11 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
       popupType: 'progress',
       callback: () => {
         popupProgressPos(97, CAPTURE_BAR_MS);
-        // The limit outlives the page: the modem's queue is given up either way.
-        limit = setTimeout(() => {
-          if (done) return;
-          done = true;
-          console.warn('antenna positioning: no answer from the modem in ' + CAPTURE_LIMIT_MS / 60_000 + ' min');
-          // the scan that never answered gives the modem's queue up for the next capture
-          getModemObj().cancelPendingCMD();
-          failed();
-        }, CAPTURE_LIMIT_MS);
         SEVRIN.startAntennaPositioning(
           position,
           () => {
             if (done) return;
             done = true;
-            clearTimeout(limit);
             if (!isUp()) return;
             popupProgressPos(100, 250, () => {
               if (isUp()) pg_antennaPositioning();
@@ -286,7 +273,6 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
           () => {
             if (done) return;
             done = true;
-            clearTimeout(limit);
             failed();
           },
         );

@@ -16,7 +16,8 @@ import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { tech } from '../../hub/tech';
-import { TAZLO, hubLinkLost, isHubFailure } from '../../hub/tazlo';
+import { TAZLO } from '../../hub/tazlo';
+import { isFailure } from '../../platform/failure';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { startWork } from '../../app/workInFlight';
@@ -163,8 +164,8 @@ function batterySetting(): void {
         page.popupUpdateMessage('Saving battery capacity');
         page.popupProgressPos(11, 1000);
         TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
-          if (isHubFailure(failure)) {
-            finish(failure === hubLinkLost ? 'link lost' : 'not saved');
+          if (isFailure(failure)) {
+            finish(isFailure(failure, 'link lost') ? 'link lost' : 'not saved');
             return;
           }
           page.popupUpdateMessage('Saving battery capacity');
@@ -175,7 +176,7 @@ function batterySetting(): void {
               takeStored(capacity);
               finish('done');
             },
-            (readFailure) => finish(readFailure === hubLinkLost ? 'link lost' : 'not read back'),
+            (readFailure) => finish(isFailure(readFailure, 'link lost') ? 'link lost' : 'not read back'),
           );
         });
       },
@@ -220,7 +221,7 @@ function testRequest(title: string, send: (onAck: (failure?: unknown) => void, o
   const page = drawing;
   const redrawCard = (): void =>
     TAZLO.getBatteryTestState((state?: unknown) => {
-      if (page.isShown() && !isHubFailure(state)) batteryTestCard(state === 1);
+      if (page.isShown() && !isFailure(state)) batteryTestCard(state === 1);
     });
   const acknowledged = (): void => {
     if (!page.isShown()) return;
@@ -234,8 +235,8 @@ function testRequest(title: string, send: (onAck: (failure?: unknown) => void, o
     popupType: 'spinner',
     callback: () =>
       send((failure) => {
-        if (!page.isShown() || failure === hubLinkLost) return;
-        if (!isHubFailure(failure)) {
+        if (!page.isShown() || isFailure(failure, 'link lost')) return;
+        if (!isFailure(failure)) {
           acknowledged();
           return;
         }
@@ -297,10 +298,10 @@ export function pg_battery(): void {
         updateBatteryCards();
         tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards, () => scope.isShown());
         TAZLO.getBatteryTestState((state?: unknown) => {
-          if (!page.isShown() || state === hubLinkLost) return;
+          if (!page.isShown() || isFailure(state, 'link lost')) return;
           batteryTestCard(state === 1);
           page.erasePopup();
-          if (isHubFailure(state)) showCommError();
+          if (isFailure(state)) showCommError();
         });
       },
     });

@@ -19,7 +19,8 @@ import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
-import { TAZLO, hubLinkLost, type HubFailure } from '../../hub/tazlo';
+import { TAZLO } from '../../hub/tazlo';
+import { isFailure, type Failure } from '../../platform/failure';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { installErrorMessage } from './installErrors';
@@ -264,9 +265,9 @@ function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
 
 /** The run's error action: a refusal (step, code), a lock-state reply (state alone), the hub
  * client's end of a wait (its failure third), or the time limit. */
-function runError(run: InstallRun, step?: number, errorCode?: number, failure?: HubFailure): void {
+function runError(run: InstallRun, step?: number, errorCode?: number, failure?: Failure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown(run) || failure === hubLinkLost) {
+  if (!pageShown(run) || isFailure(failure, 'link lost')) {
     abandon(run);
     return;
   }

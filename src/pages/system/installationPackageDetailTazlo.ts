@@ -16,7 +16,8 @@ import { PrimaryButton } from '../../guiModels/primaryButton';
 import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { tech } from '../../hub/tech';
-import { TAZLO, hubLinkLost, type HubFailure, type StoredSitePackage } from '../../hub/tazlo';
+import { TAZLO, type StoredSitePackage } from '../../hub/tazlo';
+import { isFailure, type Failure } from '../../platform/failure';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
@@ -208,10 +209,10 @@ function onUpdate(run: UpdateRun): void {
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;
       let failed = false;
-      const onError = (step?: number, errorCode?: number, failure?: HubFailure): void => {
+      const onError = (step?: number, errorCode?: number, failure?: Failure): void => {
         if (failed || !live()) return;
         failed = true;
-        if (failure === hubLinkLost) {
+        if (isFailure(failure, 'link lost')) {
           abandon(run);
           return;
         }
