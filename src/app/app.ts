@@ -5,7 +5,7 @@ import { OpenFileSystem } from './logging';
 import { LogLevel, PrintLog, logEnabled } from '../platform/log';
 import { getHtmlAsync } from './pages';
 import { pageHandlers } from './pageHandlers';
-import { drawPopup, erasePopup, notePageShown, popupProgressPos } from './popup';
+import { drawPopup, erasePopup, popupProgressPos } from './popup';
 import { PrimaryButton } from '../guiModels/primaryButton';
 import { CheckBox } from '../guiModels/checkBox';
 import { savedAppSettings } from './appSettings';
@@ -18,6 +18,7 @@ import { networkWatcher } from '../models/networkWatcher';
 import { installationCards } from './installationCardHooks';
 import { pg_bluetoothSearching } from './searchPages';
 import { takeCutOffMessage } from './workInFlight';
+import { openPageScope } from './pageScope';
 
 /** Orange warning icon of the installation cards' dialogs. */
 export const img_warning_orange = 'images/Warning_Orange.svg';
@@ -126,9 +127,8 @@ export function onBleDisconnected(): void {
     pg_bluetoothSearching();
     return;
   }
-  // The old page is no longer the one shown: its late results draw nothing over the alert.
-  notePageShown('disconnected');
-  const alert = drawPopup('Disconnected', {
+  // The old page ends here: its late results draw nothing over the alert.
+  const alert = openPageScope('disconnected').drawPopup('Disconnected', {
     message: cutOff,
     primaryButtonTxt: 'OK',
     primaryButtonFunction: () => pg_bluetoothSearching(),
