@@ -51,6 +51,32 @@ export default tseslint.config(
     },
   },
   {
+    // Markup reaches the page only through setMarkup, which takes the app's own markup.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/platform/markup.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.name=/^(inner|outer)HTML$/]',
+          message: 'Use setMarkup(el, markup`...`) or textContent.',
+        },
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.value=/^(inner|outer)HTML$/]',
+          message: 'Use setMarkup(el, markup`...`) or textContent.',
+        },
+        {
+          selector: 'CallExpression > MemberExpression.callee[property.name="insertAdjacentHTML"]',
+          message: 'Use setMarkup(el, markup`...`) or DOM nodes.',
+        },
+        {
+          selector: 'CallExpression > MemberExpression.callee[object.name="document"][property.name=/^write(ln)?$/]',
+          message: 'Use setMarkup(el, markup`...`) or DOM nodes.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

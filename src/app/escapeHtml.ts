@@ -1,2 +1,2 @@
 // The screen's text and markup helpers; see src/platform/markup.ts.
-export { AppMarkup, escapeHtml, markup, type TextOrMarkup } from '../platform/markup';
+export { AppMarkup, escapeHtml, markup, setMarkup, setTextOrMarkup, type TextOrMarkup } from '../platform/markup';
