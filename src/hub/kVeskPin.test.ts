@@ -27,6 +27,7 @@ import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
 import { appHubPrompts } from '../app/hubPrompts';
 import { notePageShown } from '../app/popup';
+import { linkEvents } from '../device/linkEvents';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -439,7 +440,7 @@ describe('a dropped link', () => {
     hub.detach();
     kVeskPin.unlockSystem(success);
     await settle();
-    document.dispatchEvent(new Event('bleDisconnected'));
+    linkEvents.emit('linkLost');
     await settle(LOCK_STATE_LIMIT_MS * 2);
     expect(title()).toBeNull();
     TAZLO.onData(new Uint8Array([0xb0, 0x18, 0]));
@@ -503,7 +504,7 @@ describe("the caller's wait ends with the run", () => {
     kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
     await settle();
     if (toForm) expect(message()).toBe('Please enter the system PIN');
-    document.dispatchEvent(new Event('bleDisconnected'));
+    linkEvents.emit('linkLost');
     document.body.replaceChildren(); // the app returns to its search pages
     await settle(0);
     expect(outcome.mock.calls).toEqual([[hubLinkLost]]);
@@ -599,7 +600,7 @@ describe('relock', () => {
 describe('a link that drops while the system is unlocked', () => {
   async function dropAndReconnect(serial: string) {
     const hub = await unlockedRun();
-    document.dispatchEvent(new Event('bleDisconnected'));
+    linkEvents.emit('linkLost');
     sharedData.bBtConnected = false;
     // the page's lock goes nowhere: the link is gone
     hub.faults.silentTo = [0x19];

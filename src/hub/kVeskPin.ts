@@ -34,6 +34,7 @@ import { markup, type TextOrMarkup } from '../platform/markup';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { getBtDeviceSelected } from '../device/selectedDevice';
+import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
 /** How long the flow (and `lockSystem`) waits for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
@@ -621,10 +622,9 @@ function onDisconnected(): void {
   if (run) linkLost(run);
 }
 
-/** Start-up: a dropped link ("bleDisconnected") ends a run. Returns the way to undo it. */
-export function installKVeskPin(target: EventTarget | undefined = globalThis.document): () => void {
-  target?.addEventListener('bleDisconnected', onDisconnected);
-  return () => target?.removeEventListener('bleDisconnected', onDisconnected);
+/** Start-up: a dropped link ends a run. Returns the way to undo it. */
+export function installKVeskPin(events: LinkEvents = linkEvents): () => void {
+  return events.on('linkLost', onDisconnected);
 }
 
 /** Tests: no PIN accepted yet and no run going. */

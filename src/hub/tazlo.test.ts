@@ -8,6 +8,8 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 import { sendCMD } from '../device/messageItems';
 import { setHubPrompts, type HubPrompts } from './hubPrompts';
 import { clearItemOwners, handleOrvMsg } from '../device/dispatcher';
+import { TypedEvents } from '../platform/typedEvents';
+import type { LinkEvents } from '../device/linkEvents';
 import { TAZLO, hubLinkLost, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 
@@ -197,14 +199,19 @@ describe('version dispatch', () => {
     expect(Array.from(store.mock.calls[0][0] as Uint8Array)).toEqual(bytes);
   });
 
-  it('installTazlo ends the waits on the link when it drops ("bleDisconnected")', () => {
-    const link = new EventTarget();
+  it('installTazlo ends the waits on the link when it drops, until undone', () => {
+    const link: LinkEvents = new TypedEvents();
     const undo = installTazlo(link);
     const lockState = vi.fn();
     TAZLO.getInstallationLockState(lockState);
-    link.dispatchEvent(new Event('bleDisconnected'));
+    link.emit('linkLost');
     expect(lockState).toHaveBeenCalledExactlyOnceWith(hubLinkLost);
     undo();
+    const later = vi.fn();
+    TAZLO.getInstallationLockState(later);
+    link.emit('linkLost');
+    expect(later).not.toHaveBeenCalled();
+    TAZLO.linkLost();
   });
 
   it('installTazlo routes item 0xda values of the device link to onData', () => {
