@@ -11,22 +11,13 @@ import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
 import { TAZLO, hubLinkLost, hubReplaced, hubTimeout, installTazlo } from './tazlo';
 import { hubSettings } from './hubSettings';
-import {
-  LEFT_UNLOCKED_MESSAGE,
-  LOCK_STATE_LIMIT_MS,
-  LOCK_WARNING_MESSAGE,
-  LOCK_WARNING_TITLE,
-  installKVeskPin,
-  kVeskPin,
-  resetPinFlowForTests,
-  unlockCancelled,
-} from './kVeskPin';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests, unlockCancelled } from './kVeskPin';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
-import { appHubPrompts } from '../app/hubPrompts';
-import { notePageShown } from '../app/popup';
+import { LEFT_UNLOCKED_MESSAGE, LOCK_WARNING_MESSAGE, LOCK_WARNING_TITLE, appHubPrompts } from '../app/hubPrompts';
+import { drawPopup, notePageShown } from '../app/popup';
 import { linkEvents } from '../device/linkEvents';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
@@ -589,7 +580,7 @@ describe('relock', () => {
       expect(result).toBe(false);
       expect(title()).toBeNull();
       // a popup of the page that goes on meanwhile
-      appHubPrompts.notice('Next', 'The page goes on.');
+      drawPopup('Next', { popupType: 'alert', message: 'The page goes on.', primaryButtonTxt: 'OK' });
       await settle(LOCK_STATE_LIMIT_MS + 100);
       expect(title()).toBe('Next');
       expect(result).toBe(false);

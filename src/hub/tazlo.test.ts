@@ -15,8 +15,13 @@ import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazl
 
 const sent = vi.mocked(sendCMD);
 /** The screen's side of the hub client: only its notices are looked at here. */
-const notice = vi.fn<HubPrompts['notice']>();
-setHubPrompts({ notice, alert: vi.fn(() => Promise.resolve(true)), pinForm: vi.fn(), close: vi.fn() });
+const notice = vi.fn<HubPrompts['wrongVersion']>();
+setHubPrompts({
+  wrongVersion: notice,
+  pinDialog: vi.fn(() => Promise.resolve(true)),
+  pinForm: vi.fn(),
+  close: vi.fn(),
+});
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const CU = [0x21, 0, 0, 0, 0xc1, 0, 0, 0];
 
@@ -175,7 +180,7 @@ describe('version dispatch', () => {
     for (let i = 0; i < 5; i++) TAZLO.onData(hub(0x10, 0x01));
     TAZLO.onData(hub(0xa0, 0x01));
     expect(errors).toHaveBeenCalledTimes(6);
-    expect(notice.mock.calls).toEqual([['Hub Error', 'error: 0x10 version msg should be wrapped in 0xb0 msg']]);
+    expect(notice.mock.calls).toEqual([['error: 0x10 version msg should be wrapped in 0xb0 msg']]);
     expect(alert).not.toHaveBeenCalled();
 
     TAZLO.initCommunication(() => {});

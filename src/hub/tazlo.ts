@@ -117,7 +117,7 @@ export function createTazlo(send: HubSend): Tazlo {
     console.error(text);
     if (versionNoticeShown) return;
     versionNoticeShown = true;
-    hubPrompts().notice('Hub Error', text);
+    hubPrompts().wrongVersion(text);
   }
 
   // The NU configuration's replies reach the install path, which is built on the NU configuration.
