@@ -9,7 +9,7 @@ import { createAuthClient, type AuthBrowser, type AuthClient } from '../platform
 import { emitEvent } from '../device/emitEvent';
 import { cloudSettings, tenantHost } from '../models/cloudSettings';
 import { setCloudGateDialogs } from '../models/cloudInterface';
-import { drawPopup, erasePopup } from './popup';
+import { appCloudGateDialogs } from './cloudGateDialogs';
 
 let browser: AuthBrowser | null = null;
 let client: AuthClient | null = null;
@@ -77,12 +77,7 @@ let installed = false;
 /** Wires the sign-in component and the gate's dialogs (called once by the composition root). */
 export function installSignIn(authBrowser: AuthBrowser): void {
   browser = authBrowser;
-  setCloudGateDialogs({
-    spinner: (title, onShown) => drawPopup(title, { popupType: 'spinner', callback: onShown }),
-    alert: (title, message, buttonText, onButton) =>
-      drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: buttonText, primaryButtonFunction: onButton }),
-    erase: () => erasePopup(),
-  });
+  setCloudGateDialogs(appCloudGateDialogs);
   if (installed) return;
   installed = true;
   document.addEventListener('auth0login', signIn);

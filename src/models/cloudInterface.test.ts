@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudInterface, setCloudGateDialogs } from './cloudInterface';
 import { cloudAPI, installCloudAPI } from './cloudAPI';
 import { emitEvent } from '../device/emitEvent';
+import { CLOUD_GATE_NOTICES, CLOUD_GATE_WAITS } from '../app/cloudGateDialogs';
 import type { HttpRequest } from '../platform';
 
 const mem = globalThis.memPlatform;
@@ -41,13 +42,15 @@ beforeEach(() => {
   cloudAPI.auth0successCallback = undefined;
   cloudAPI.auth0errorCallback = undefined;
   cloudInterface.isLoggedIn = false;
+  // The dialogs as their words read on the screen.
   setCloudGateDialogs({
-    spinner: (title, onShown) => {
-      shown.push('spinner ' + title);
+    spinner: (wait, onShown) => {
+      shown.push('spinner ' + CLOUD_GATE_WAITS[wait]);
       onShown?.();
     },
-    alert: (title, message, button, onButton) => {
-      shown.push(`alert ${title} | ${message} | ${button}`);
+    alert: (notice, onButton) => {
+      const { title, message, button } = CLOUD_GATE_NOTICES[notice];
+      shown.push(`alert ${title} | ${String(message())} | ${button}`);
       pressButton = onButton;
     },
     erase: () => shown.push('erase'),
