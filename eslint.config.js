@@ -77,6 +77,29 @@ export default tseslint.config(
     },
   },
   {
+    // The hub and models layers tell the screen through ports and typed events, not through the document.
+    // tech.ts keeps its page check until its page binding moves to the page scope.
+    files: ['src/hub/**/*.ts', 'src/models/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/hub/tech.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['document', 'window', 'Event', 'CustomEvent'].map((name) => ({
+          name,
+          message: 'Tell the screen layer through a port or typed events (src/platform/typedEvents.ts).',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['document', 'window'].map((property) => ({
+          object: 'globalThis',
+          property,
+          message: 'Tell the screen layer through a port or typed events (src/platform/typedEvents.ts).',
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

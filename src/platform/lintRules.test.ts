@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The messages of the project's own lint rules on a piece of a page module. */
+/** The messages of the project's own restricting rules on a piece of a module (a page's by default). */
 async function lintPage(code: string, filePath = 'src/pages/system/fixture.ts'): Promise<string[]> {
   const [result] = await new ESLint({ cwd: root }).lintText(code, { filePath });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
 }
 
 const prelude = `import { markup, setMarkup } from '../../app/escapeHtml';
@@ -46,4 +46,21 @@ describe('the lint rule on markup sinks', () => {
     expect(await lintPage(line, 'src/hub/fixture.ts')).toHaveLength(1);
     expect(await lintPage(line, 'src/pages/system/fixture.test.ts')).toEqual([]);
   }, 30_000);
+});
+
+describe('the lint rule on the document below the screen', () => {
+  it.each([
+    ['a document listener', "document.addEventListener('bleDisconnected', () => {});"],
+    ['a document event', "document.dispatchEvent(new Event('auth0login'));"],
+    ['the document through globalThis', "globalThis.document?.addEventListener('authResult', () => {});"],
+    ['a custom event on the window', "window.dispatchEvent(new CustomEvent('x'));"],
+  ])(
+    'refuses %s in the hub and models layers, not in the pages',
+    async (_what, line) => {
+      for (const layer of ['src/hub/fixture.ts', 'src/models/fixture.ts'])
+        expect(await lintPage(line + '\n', layer)).not.toEqual([]);
+      expect(await lintPage(line + '\n')).toEqual([]);
+    },
+    30_000,
+  );
 });
