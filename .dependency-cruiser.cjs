@@ -31,6 +31,13 @@ module.exports = {
     upward('hub-models-import-up', '^src/(hub|models)/', `${SCREEN}|${MAIN}`),
     upward('screen-imports-main', SCREEN, MAIN),
     {
+      name: 'no-markup-below-screen',
+      severity: 'error',
+      comment: "the layers below the screen name what they need shown; its words and markup are the screen layer's",
+      from: { path: '^src/(device|hub|models)/', pathNot: [TESTS] },
+      to: { path: '^src/platform/markup\\.ts$' },
+    },
+    {
       name: 'no-sim-in-app',
       severity: 'error',
       comment: 'the app reaches the simulated world only through the composition root and the browser adapters',

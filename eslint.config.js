@@ -56,6 +56,55 @@ export default tseslint.config(
     },
   },
   {
+    // Markup reaches the page only through setMarkup, which takes the app's own markup.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/platform/markup.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.name=/^(inner|outer)HTML$/]',
+          message: 'Use setMarkup(el, markup`...`) or textContent.',
+        },
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.value=/^(inner|outer)HTML$/]',
+          message: 'Use setMarkup(el, markup`...`) or textContent.',
+        },
+        {
+          selector: 'CallExpression > MemberExpression.callee[property.name="insertAdjacentHTML"]',
+          message: 'Use setMarkup(el, markup`...`) or DOM nodes.',
+        },
+        {
+          selector: 'CallExpression > MemberExpression.callee[object.name="document"][property.name=/^write(ln)?$/]',
+          message: 'Use setMarkup(el, markup`...`) or DOM nodes.',
+        },
+      ],
+    },
+  },
+  {
+    // The hub and models layers tell the screen through ports and typed events, not through the document.
+    // tech.ts keeps its page check until its page binding moves to the page scope.
+    files: ['src/hub/**/*.ts', 'src/models/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/hub/tech.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['document', 'window', 'Event', 'CustomEvent'].map((name) => ({
+          name,
+          message: 'Tell the screen layer through a port or typed events (src/platform/typedEvents.ts).',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['document', 'window'].map((property) => ({
+          object: 'globalThis',
+          property,
+          message: 'Tell the screen layer through a port or typed events (src/platform/typedEvents.ts).',
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -19,11 +19,12 @@ import { installationCards } from './installationCardHooks';
 import { pg_bluetoothSearching } from './searchPages';
 import { takeCutOffMessage } from './workInFlight';
 import { openPageScope } from './pageScope';
+import { markup } from './escapeHtml';
 
 /** Orange warning icon of the installation cards' dialogs. */
 export const img_warning_orange = 'images/Warning_Orange.svg';
 /** Circular spinner graphic of the installation cards' spinner dialog. */
-export const spinnerAnim = '<div class="spinner_arc" role="progressbar" aria-label="Working"></div>';
+export const spinnerAnim = markup`<div class="spinner_arc" role="progressbar" aria-label="Working"></div>`;
 
 const KEYBOARD_SETTLE_MS = 100;
 const SPLASH_MS = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml } from './escapeHtml';
+import { escapeHtml } from '../platform/markup';
 
 describe('escapeHtml', () => {
   it.each([

@@ -1,2 +1,3 @@
-// The screen's text and markup helpers; see src/platform/markup.ts.
-export { AppMarkup, escapeHtml, markup, type TextOrMarkup } from '../platform/markup';
+// The screen's text and markup helpers; see src/platform/markup.ts. Markup is
+// made with `markup`, which escapes its values: nothing escapes by hand.
+export { AppMarkup, markup, setMarkup, setTextOrMarkup, type TextOrMarkup } from '../platform/markup';

@@ -1,13 +1,75 @@
-// The screen side of the hub client's prompts: its notices and alerts as
-// popups, and the installation-lock PIN form (four one-digit fields, a send
-// and a cancel button, from the designer page of the PIN dialog). Start-up
-// installs it with `setHubPrompts(appHubPrompts)`.
+// The screen side of the hub client's prompts: the words of its notice and of
+// the PIN flow's dialogs, drawn as popups, and the installation-lock PIN form
+// (four one-digit fields, a send and a cancel button, from the designer page
+// of the PIN dialog). Start-up installs it with `setHubPrompts(appHubPrompts)`.
 import { drawPopup, erasePopup } from './popup';
 import { getHtmlAsync, webflowPath } from './pages';
 import { shownScope } from './pageScope';
+import { markup, type TextOrMarkup } from './escapeHtml';
 import { PrimaryButton } from '../guiModels/primaryButton';
-import { PIN_DIALOG_TEMPLATE, PIN_FORM_IDS } from '../hub/kVeskPin';
-import type { HubPrompts, PinFormHandlers } from '../hub/hubPrompts';
+import type { HubPrompts, PinDialog, PinFormHandlers, PinFormKind } from '../hub/hubPrompts';
+
+/** The designer page that holds the PIN form. */
+export const PIN_DIALOG_TEMPLATE = 'siteinstallpackagepindialog';
+/** The ids of the PIN form's four digit fields, its send and its cancel button. */
+export const PIN_FORM_IDS = {
+  fields: ['field-1', 'field-2', 'field-3', 'field-4'],
+  send: 'btn_pinSend',
+  cancel: 'btn_pinCancel',
+} as const;
+
+export const PIN_FORM_TITLE = 'System PIN';
+export const PIN_FORM_PROMPTS: Record<PinFormKind, string> = {
+  enter: 'Please enter the system PIN',
+  create: 'Please create a system lock PIN',
+};
+
+/** The title of the notice about a hub message of another version. */
+export const HUB_NOTICE_TITLE = 'Hub Error';
+
+export const LOCK_WARNING_TITLE = 'System Not Locked';
+export const LOCK_WARNING_MESSAGE = 'The system did not confirm that it is locked again. It may still be unlocked.';
+export const LEFT_UNLOCKED_MESSAGE =
+  'The connection was lost while the system was unlocked, and the system did not confirm the lock now. It may still be unlocked.';
+
+interface DialogWords {
+  title: string;
+  message: TextOrMarkup;
+  primary: string;
+  secondary?: string;
+}
+
+/** The PIN flow's dialogs as the installer reads them. */
+export const PIN_DIALOGS: Record<PinDialog, DialogWords> = {
+  timeout: {
+    title: 'Timeout',
+    message: 'The system us taking too long to respond. If the problem persists reconnect with the device.',
+    primary: 'Retry',
+    secondary: 'Cancel',
+  },
+  unknownReply: {
+    title: 'Unknown Error',
+    message: 'An unknown error has occurred. Please try again.',
+    primary: 'OK',
+    secondary: 'Cancel',
+  },
+  wrongPin: {
+    title: 'Wrong PIN',
+    message: markup`You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal`,
+    primary: 'Retry',
+    secondary: 'Cancel',
+  },
+  unlockError: {
+    title: 'Unlock Error',
+    message: 'An error occurred when attempting flip the lock. Please try again.',
+    primary: 'Retry',
+    secondary: 'Cancel',
+  },
+  pinNotSet: { title: 'PIN Set Error', message: 'An unknown error has occurred. Please try again.', primary: 'OK' },
+  invalidEntry: { title: 'PIN Error', message: 'You have entered an invalid PIN.', primary: 'OK', secondary: 'Cancel' },
+  notLocked: { title: LOCK_WARNING_TITLE, message: LOCK_WARNING_MESSAGE, primary: 'Lock Again', secondary: 'OK' },
+  leftUnlocked: { title: LOCK_WARNING_TITLE, message: LEFT_UNLOCKED_MESSAGE, primary: 'Lock Again', secondary: 'OK' },
+};
 
 function findIn(root: Element, id: string): HTMLElement | null {
   for (const el of Array.from(root.getElementsByTagName('*'))) if (el.id === id) return el as HTMLElement;
@@ -65,22 +127,32 @@ function setUpPinForm(handlers: PinFormHandlers): void {
 }
 
 export const appHubPrompts: HubPrompts = {
-  notice(title, text) {
-    drawPopup(title, { message: text, popupType: 'alert', primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
+  wrongVersion(detail) {
+    drawPopup(HUB_NOTICE_TITLE, {
+      message: detail,
+      popupType: 'alert',
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: erasePopup,
+    });
   },
 
-  alert(title, message, primary, secondary) {
-    return drawPopup(title, {
-      message,
+  pinDialog(dialog, actions) {
+    const words = PIN_DIALOGS[dialog];
+    // A second button only where the dialog has one and the flow gave it something to do.
+    const secondary = words.secondary !== undefined && actions.secondary ? actions.secondary : undefined;
+    return drawPopup(words.title, {
+      message: words.message,
       popupType: 'alert',
-      primaryButtonTxt: primary.text,
-      primaryButtonFunction: primary.action,
-      secondaryButtonTxt: secondary?.text,
-      secondaryButtonFunction: secondary?.action,
+      primaryButtonTxt: words.primary,
+      primaryButtonFunction: actions.primary,
+      secondaryButtonTxt: secondary ? words.secondary : undefined,
+      secondaryButtonFunction: secondary,
     }).shown;
   },
 
-  async pinForm(title, message, handlers) {
+  async pinForm(kind, handlers) {
+    const title = PIN_FORM_TITLE;
+    const message = PIN_FORM_PROMPTS[kind];
     // The form belongs to the page it is asked for over, also while its template is fetched anew.
     const page = shownScope();
     try {

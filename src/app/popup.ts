@@ -13,7 +13,7 @@
 // The message is text. The app's own markup goes in as `markup\`...\``, whose
 // values are escaped, so outside text never becomes markup.
 import { getHTML } from './templates';
-import { AppMarkup, type TextOrMarkup } from '../platform/markup';
+import { AppMarkup, setTextOrMarkup, type TextOrMarkup } from '../platform/markup';
 import { checkbox_Off } from './uiText';
 
 export { AppMarkup, markup } from '../platform/markup';
@@ -159,8 +159,7 @@ function setMessageOf(el: HTMLElement | null, message?: PopupMessage): string {
     return '';
   }
   if (el) {
-    if (message instanceof AppMarkup) el.innerHTML = message.html;
-    else el.textContent = String(message);
+    setTextOrMarkup(el, message instanceof AppMarkup ? message : String(message));
     setShown(el, true);
   }
   return ' - ' + String(message);

@@ -34,14 +34,12 @@ describe('redirect case fix', () => {
 
 describe('sign-in component', () => {
   it('an app address that arrives with no sign-in under way is ignored', () => {
-    const results = vi.fn();
-    document.addEventListener('authResult', results);
+    const results = vi.spyOn(cloudAPI, 'onauthResult');
     cloudAPI.auth0logout(); // installs the app-address hook
     expect(hook).not.toBeNull();
     hook!(
       `com.orvaneinc.tolmarpro://${new URL(cloudSettings.Auth0_APIs.production).host}/native/com.orvaneinc.TolmarPro/callback?code=x&state=y`,
     );
-    document.removeEventListener('authResult', results);
     expect(results).not.toHaveBeenCalled();
     expect(opened).toEqual([]);
   });

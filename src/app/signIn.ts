@@ -1,15 +1,14 @@
-// The sign-in component: owns the identity provider's client and answers the
-// document events "auth0login" (start a sign-in) and "auth0logout" (open the
-// tenant's log-out page). A sign-in ends in the document event "authResult".
-// Also the popup side of the cloud access gate.
+// The sign-in component: owns the identity provider's client and serves the
+// cloud client's sign-in port (start a sign-in and hand back how it ended, open
+// the tenant's log-out page). Also installs the popup side of the cloud access gate.
 import { platform } from '../platform';
 import { PrintLog } from '../platform/log';
 import { phoneRedirectUri } from '../platform/appIdentity';
 import { createAuthClient, type AuthBrowser, type AuthClient } from '../platform/oidcClient';
-import { emitEvent } from '../device/emitEvent';
 import { cloudSettings, tenantHost } from '../models/cloudSettings';
 import { setCloudGateDialogs } from '../models/cloudInterface';
-import { drawPopup, erasePopup } from './popup';
+import { setSignInPort, type authResultData } from '../models/cloudAPI';
+import { appCloudGateDialogs } from './cloudGateDialogs';
 
 let browser: AuthBrowser | null = null;
 let client: AuthClient | null = null;
@@ -27,8 +26,11 @@ function installRedirectHook(): void {
   });
 }
 
-function signIn(): void {
-  if (!browser) return;
+function signIn(answer: (data: authResultData) => void): void {
+  if (!browser) {
+    answer({ error: { message: 'no browser for the sign-in' } });
+    return;
+  }
   installRedirectHook();
   client?.abandon();
   client = createAuthClient({
@@ -37,11 +39,8 @@ function signIn(): void {
     packageIdentifier: cloudSettings.signIn.packageIdentifier,
     browser,
   });
-  client.authorize(
-    { scope: cloudSettings.signIn.scope, audience: cloudSettings.signIn.audience },
-    (failure, result) => {
-      emitEvent('authResult', { error: failure ?? undefined, result: result ?? undefined });
-    },
+  client.authorize({ scope: cloudSettings.signIn.scope, audience: cloudSettings.signIn.audience }, (failure, result) =>
+    answer({ error: failure ?? undefined, result: result ?? undefined }),
   );
 }
 
@@ -72,19 +71,9 @@ function logOut(): void {
   );
 }
 
-let installed = false;
-
 /** Wires the sign-in component and the gate's dialogs (called once by the composition root). */
 export function installSignIn(authBrowser: AuthBrowser): void {
   browser = authBrowser;
-  setCloudGateDialogs({
-    spinner: (title, onShown) => drawPopup(title, { popupType: 'spinner', callback: onShown }),
-    alert: (title, message, buttonText, onButton) =>
-      drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: buttonText, primaryButtonFunction: onButton }),
-    erase: () => erasePopup(),
-  });
-  if (installed) return;
-  installed = true;
-  document.addEventListener('auth0login', signIn);
-  document.addEventListener('auth0logout', logOut);
+  setCloudGateDialogs(appCloudGateDialogs);
+  setSignInPort({ signIn, logOut });
 }

@@ -13,6 +13,8 @@ import { Module, type PlexoModule } from './plexoModule';
 import { DataID } from './linkTables';
 import { deviceState } from './deviceState';
 import { emitEvent } from './emitEvent';
+import { linkEvents, type LinkEvents } from './linkEvents';
+import { EventBleDisconnected } from './bleTransport';
 import { createFrameLayer, type FrameLayer } from './frames';
 import { createCodecBridge, type CodecBridge } from './codecBridge';
 import { createTransmitPump, type PumpLink, type TransmitPump } from './pump';
@@ -34,6 +36,8 @@ export interface DeviceLinkDeps {
   ports?: Registry<LinkPorts>;
   /** The document events (the page's document by default). */
   emit?(eventType: string, data?: Record<string, unknown>): void;
+  /** The link's own events for the layers above (the app's one `linkEvents` by default). */
+  events?: LinkEvents;
   /** Where the pump writes (the BLE transport by default; tests give a fake). */
   pumpLink?: PumpLink;
 }
@@ -52,7 +56,13 @@ export interface DeviceLink {
 export function createDeviceLink(deps: DeviceLinkDeps = {}): DeviceLink {
   const log = deps.log ?? defaultLinkLog;
   const clock = deps.clock ?? defaultLinkClock;
-  const emit = deps.emit ?? emitEvent;
+  const emitToPages = deps.emit ?? emitEvent;
+  const events = deps.events ?? linkEvents;
+  // The layers below the pages end their waits first, then the pages hear of it.
+  const emit = (eventType: string, data?: Record<string, unknown>): void => {
+    if (eventType === EventBleDisconnected) events.emit('linkLost');
+    emitToPages(eventType, data);
+  };
   const ports = deps.ports ?? linkPorts;
   let messageSink: ((message: Uint8Array) => void) | null = null;
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORV_BLE } from './orvBle';
 import { resetVariables, setMessageHandler } from './frameLayer';
 import { sendCMD } from './messageItems';
+import { linkEvents } from './linkEvents';
 import { createEchoPeripheral, type EchoPeripheral } from '../../sim/device/echoDevice';
 import type { SimRadio } from '../../sim/radio/simRadio';
 
@@ -171,6 +172,8 @@ describe('the link under faults that do not mend themselves', () => {
 
   it('closes a link whose writes never complete within their bound, and the app hears "bleDisconnected"', async () => {
     const seen = disconnects();
+    const lost: number[] = [];
+    const undo = linkEvents.on('linkLost', () => lost.push(Date.now()));
     const start = Date.now();
     radio.stallWrites(true);
     sendCMD(0x60, pattern(20, 1));
@@ -182,6 +185,9 @@ describe('the link under faults that do not mend themselves', () => {
     expect(radio.isLinked(device.address)).toBe(false);
     expect(seen).toHaveLength(1);
     expect(seen[0] - start).toBeLessThanOrEqual(2 * 4 * 3000 + 2500 + 500);
+    // the hub client, the modem and the PIN flow heard it as well, at the same moment
+    expect(lost).toEqual(seen);
+    undo();
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
   });
 

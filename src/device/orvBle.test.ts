@@ -5,6 +5,7 @@ import type { DeviceInfo } from '../platform';
 
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
 import { deviceLink } from './deviceLink';
+import { linkEvents } from './linkEvents';
 type Device = ReturnType<typeof ORV_BLE.getOrvBleDeviceList>[number];
 
 // The transport's pump and codec bridge, watched and kept from acting.
@@ -510,15 +511,17 @@ describe('notifications', () => {
 });
 
 describe('close', () => {
-  it('a confirmed close forgets the device, resets the pump and fires "bleDisconnected" before it resolves', async () => {
+  it('a confirmed close forgets the device, resets the pump, tells the layers above of the lost link, then fires "bleDisconnected", before it resolves', async () => {
     const p = addDevice('ORV_SEV_1');
     await linkUp(p);
     const order: string[] = [];
+    const undo = linkEvents.on('linkLost', () => order.push('linkLost'));
     document.addEventListener('bleDisconnected', () => order.push('event'), { once: true });
     const done = ORV_BLE.closeConnection().then(() => order.push('resolved'));
     await advance(100);
     await done;
-    expect(order).toEqual(['event', 'resolved']);
+    undo();
+    expect(order).toEqual(['linkLost', 'event', 'resolved']);
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
     expect(pump.stopIdleTimer).toHaveBeenCalled();
     expect(pump.resetOnClose).toHaveBeenCalledTimes(1);

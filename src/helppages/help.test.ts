@@ -13,6 +13,7 @@ import { drawDashboard } from '../app/mainMenu';
 import { pg_help } from './help';
 import { privacypolicy } from './privacyPolicy';
 import { makerContact, privacyContactMarkup, type MakerContact } from './makerContact';
+import { markup, setMarkup } from '../app/escapeHtml';
 import { drawCertificationLines, pg_regulatoryInfo } from './regulatory';
 import { pg_frequencyLegend } from './frequencyLegend';
 import { RENDER_HOME_SCREEN, help_mainnav, helppagesLink, text_helptitle } from './helpBlocks';
@@ -220,7 +221,7 @@ describe('the privacy policy', () => {
     const contact = structuredClone(makerContact) as MakerContact;
     contact.privacy.address = ['<img src=x onerror=alert(1)>', 'Main St & 5th'];
     const box = document.createElement('div');
-    box.innerHTML = privacyContactMarkup(contact);
+    setMarkup(box, privacyContactMarkup(contact));
     expect(box.querySelector('img')).toBeNull();
     expect(box.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(box.textContent).toContain('Main St & 5th');
@@ -265,8 +266,8 @@ describe('code-built blocks', () => {
   it('a heading block with neither class nor heading still has its empty heading before the text', () => {
     const box = document.createElement('div');
     document.body.append(box);
-    text_helptitle(box, '', '', 'Line one<br>Line &amp; two');
-    text_helptitle(box, 'text_helptitle', 'Power', 'On');
+    text_helptitle(box, '', '', markup`Line one<br>Line &amp; two`);
+    text_helptitle(box, 'text_helptitle', 'Power', markup`On`);
     const [h1, t1, h2] = Array.from(box.children) as HTMLElement[];
     expect([h1.className, h1.innerHTML]).toEqual(['', '']);
     expect([t1.className, t1.id, t1.textContent]).toEqual(['text_help', 'text_help', 'Line oneLine & two']);

@@ -1,10 +1,11 @@
 // Building blocks of the pages built element by element rather than drawn from
 // a template: the back bar, a heading-and-text block, a list entry and the page
 // frame around them, with the style constants they use, and the positioning
-// help texts that the older antenna positioning page shows. Texts given to the blocks are the app's own
-// fixed markup; outside text never goes through them.
+// help texts that the older antenna positioning page shows. Headings and list
+// entries are text; the help texts are the app's own markup.
 import { createAppendElem, imgRetrieve } from '../app/pages';
 import { openPageScope } from '../app/pageScope';
+import { markup, setMarkup, type AppMarkup } from '../app/escapeHtml';
 import { drawDashboard } from '../app/mainMenu';
 import { dailogPopup } from '../pages/installation/cardFrame';
 
@@ -37,17 +38,17 @@ export function help_mainnav(div_mainContainer: HTMLElement, aTagLink: typeof RE
   });
 }
 
-/** Appends a heading (its class and markup only when given) and a text block of class "text_help". */
+/** Appends a heading (its class and text only when given) and a text block of class "text_help". */
 export function text_helptitle(
   div_backgroundfullwidth: HTMLElement,
   text_helpClass: string,
   helptitle_text: string,
-  help_text: string,
+  help_text: AppMarkup,
 ): void {
   const heading = createAppendElem('div', null, text_helpClass, div_backgroundfullwidth);
-  if (helptitle_text) heading.innerHTML = helptitle_text;
+  if (helptitle_text) heading.textContent = helptitle_text;
   const text = createAppendElem('div', 'text_help', 'text_help', div_backgroundfullwidth);
-  text.innerHTML = help_text;
+  setMarkup(text, help_text);
 }
 
 /** Appends a list entry whose tap calls `helpmainlink`. */
@@ -59,8 +60,7 @@ export function helppagesLink(
 ): void {
   const link = createAppendElem('a', null, helpmenu_classes, div_backgroundlist);
   link.setAttribute('href', '#');
-  const text = createAppendElem('div', null, 'text_helpmenu', link);
-  text.innerHTML = helpmenu_text;
+  createAppendElem('div', null, 'text_helpmenu', link).textContent = helpmenu_text;
   imgRetrieve('image_listicon', null, imgbutton_Select, link);
   onTap(link, helpmainlink);
 }
@@ -75,10 +75,10 @@ function newMainContainer(page: string): HTMLElement {
 }
 
 /** A heading-and-text block: heading class, heading, text (see `text_helptitle`). */
-export type Block = readonly [className: string, heading: string, text: string];
+export type Block = readonly [className: string, heading: string, text: AppMarkup];
 
 /** A block without heading: its heading element stays empty. */
-export const untitled = (text: string): Block => ['', '', text];
+export const untitled = (text: AppMarkup): Block => ['', '', text];
 
 export interface PageForm {
   title: string;
@@ -106,9 +106,4 @@ export function textPage(form: PageForm, blocks: readonly Block[]): void {
 
 export const pageTitle_AntennaPositonTest = 'Antenna Position Test';
 
-export const textHelp_AntennaPositonTest =
-  'The antenna pointing feature finds the direction of the donor antenna that gives the best result. It weighs the system gain together with the radio environment: signal strength, signal quality and pilot pollution.' +
-  '<br><br>Mount the antenna on the indoor/outdoor dial mount, which has eight positions in 45-degree steps.' +
-  '<br><br>Connect the SMA connector of the Sevrin to the external antenna. Set the mount to a position and press its number on the page; the Sevrin gathers about five minutes of data. Then move on to the next position.' +
-  '<br><br>From two data points on, the results show a table per operator with a recommended band, which you may override, and the positions ranked with a score out of 100.' +
-  '<br><br>The testing history in the page menu lists the positions measured. Results are kept until you clear them; clear them when you start at a new site.';
+export const textHelp_AntennaPositonTest = markup`The antenna pointing feature finds the direction of the donor antenna that gives the best result. It weighs the system gain together with the radio environment: signal strength, signal quality and pilot pollution.<br><br>Mount the antenna on the indoor/outdoor dial mount, which has eight positions in 45-degree steps.<br><br>Connect the SMA connector of the Sevrin to the external antenna. Set the mount to a position and press its number on the page; the Sevrin gathers about five minutes of data. Then move on to the next position.<br><br>From two data points on, the results show a table per operator with a recommended band, which you may override, and the positions ranked with a score out of 100.<br><br>The testing history in the page menu lists the positions measured. Results are kept until you clear them; clear them when you start at a new site.`;

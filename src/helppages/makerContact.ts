@@ -2,7 +2,7 @@
 // the privacy policy. These are content settings: the maker supplies the postal
 // addresses and phone numbers; until then they read as bracketed blanks. The
 // values are put into the pages escaped, so a setting can never add markup.
-import { escapeHtml } from '../app/escapeHtml';
+import { markup, type AppMarkup } from '../app/escapeHtml';
 
 export interface MakerOffice {
   /** The office's name, shown in bold above its address. */
@@ -52,35 +52,33 @@ export const makerContact: MakerContact = {
   },
 };
 
-function mailLink(id: string, address: string, contact: MakerContact): string {
+function mailLink(id: string, address: string, contact: MakerContact): AppMarkup {
   const href = 'mailto:' + address + '?subject=' + encodeURIComponent(contact.mailSubject);
-  return `<a id="${escapeHtml(id)}" class="text_primarylink" href="${escapeHtml(href)}">${escapeHtml(address)}</a>`;
+  return markup`<a id="${id}" class="text_primarylink" href="${href}">${address}</a>`;
 }
 
-function lines(text: readonly string[]): string {
-  return text.map(escapeHtml).join('<br>');
+/** Text lines with line breaks between them. */
+function lines(text: readonly string[]): AppMarkup {
+  return markup`${text.map((line, i) => (i === 0 ? markup`${line}` : markup`<br>${line}`))}`;
 }
 
 /** The support sentence with its mail link. */
-export function supportMarkup(contact: MakerContact = makerContact): string {
-  return 'Our support team will be glad to help: ' + mailLink('link_support', contact.supportMail, contact);
+export function supportMarkup(contact: MakerContact = makerContact): AppMarkup {
+  return markup`Our support team will be glad to help: ${mailLink('link_support', contact.supportMail, contact)}`;
 }
 
 /** The offices, each with its address, phone and mail link, then the web link. */
-export function locationsMarkup(contact: MakerContact = makerContact): string {
+export function locationsMarkup(contact: MakerContact = makerContact): AppMarkup {
   const offices = contact.offices.map((o) => {
-    let block = `<b>${escapeHtml(o.name)}</b><br>${lines(o.address)}<br>Phone: ${escapeHtml(o.phone)}`;
-    if (o.mail) block += '<br>' + mailLink(o.mail.linkId, o.mail.address, contact);
-    return block;
+    const mail = o.mail ? markup`<br>${mailLink(o.mail.linkId, o.mail.address, contact)}` : '';
+    return markup`<b>${o.name}</b><br>${lines(o.address)}<br>Phone: ${o.phone}${mail}<br><br>`;
   });
-  const web =
-    `Visit us at <a id="link_brevik" class="text_primarylink" href="${escapeHtml(contact.web.url)}" ` +
-    `target="_blank" rel="noopener noreferrer">${escapeHtml(contact.web.label)}</a>`;
-  return [...offices, web].join('<br><br>');
+  const web = markup`Visit us at <a id="link_brevik" class="text_primarylink" href="${contact.web.url}" target="_blank" rel="noopener noreferrer">${contact.web.label}</a>`;
+  return markup`${offices}${web}`;
 }
 
 /** The privacy contact block: role, company, postal address and mail address, as plain lines. */
-export function privacyContactMarkup(contact: MakerContact = makerContact): string {
+export function privacyContactMarkup(contact: MakerContact = makerContact): AppMarkup {
   const p = contact.privacy;
   return lines([p.role, p.company, ...p.address, p.mail]);
 }

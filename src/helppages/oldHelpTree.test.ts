@@ -11,6 +11,7 @@ import { PUBLIC_DIR } from '../../test/templates';
 import { drawDashboard } from '../app/mainMenu';
 import { helpmain } from './oldHelpTree';
 import * as t from './helpTexts';
+import { setMarkup, type AppMarkup } from '../app/escapeHtml';
 
 const title = () => document.getElementById('text_pagetitle')?.textContent;
 const entries = () => Array.from(document.querySelectorAll<HTMLElement>('#div_backgroundlist > a'));
@@ -138,7 +139,7 @@ describe('the older help tree', () => {
 
 describe('texts shared with the help templates', () => {
   // Template, index of its text block, and the text the code-built page shows for the same topic.
-  const SHARED: [template: string, block: number, text: string][] = [
+  const SHARED: [template: string, block: number, text: AppMarkup][] = [
     ['helpmainoverview', 0, t.text_helpOverview],
     ['helpmainhardware', 0, t.help_text1],
     ['helpmainhardware', 1, t.help_text2],
@@ -160,7 +161,7 @@ describe('texts shared with the help templates', () => {
     const page = new DOMParser().parseFromString(html, 'text/html');
     const shown = page.querySelectorAll('.text_help')[block];
     const ours = document.createElement('div');
-    ours.innerHTML = text;
+    setMarkup(ours, text);
     expect(shown.innerHTML).toBe(ours.innerHTML);
   });
 });

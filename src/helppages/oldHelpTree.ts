@@ -3,6 +3,7 @@
 // back bar shows the main menu with the side menu open. Every page is built
 // afresh on each call and replaces the whole page body, handlers included.
 import { createAppendElem } from '../app/pages';
+import { setMarkup, type AppMarkup } from '../app/escapeHtml';
 import {
   RENDER_HOME_SCREEN,
   helpPage,
@@ -25,9 +26,9 @@ function listPage(form: PageForm, entries: readonly (readonly [text: string, pag
 }
 
 /** A text page of one text element without heading. */
-function onePara(form: PageForm, text: string): void {
+function onePara(form: PageForm, text: AppMarkup): void {
   const area = helpPage(form, 'div_backgroundfullwidth');
-  createAppendElem('div', 'text_help', 'text_help', area).innerHTML = text;
+  setMarkup(createAppendElem('div', 'text_help', 'text_help', area), text);
 }
 
 export function helpmain(): void {

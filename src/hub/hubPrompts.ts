@@ -1,14 +1,36 @@
 // What the hub client needs of the screen, as a port: the hub layer draws
-// nothing itself. The app implements it (src/app/hubPrompts.ts) and start-up
-// installs that implementation; until then notices go to the log only and the
-// PIN flow cannot ask for a PIN.
+// nothing and holds no words of its own for the installer. It names the dialog
+// it needs; the app implements the port (src/app/hubPrompts.ts), with the
+// dialogs' titles, texts and buttons, and start-up installs that
+// implementation. Until then notices go to the log only and the PIN flow
+// cannot ask for a PIN.
 
-import type { TextOrMarkup } from '../platform/markup';
+/** The dialogs of the PIN flow, by what they tell the installer. */
+export type PinDialog =
+  /** A lock request went unanswered. Buttons: Retry, Cancel. */
+  | 'timeout'
+  /** The hub answered with a value the flow does not know. Buttons: OK (start again), Cancel. */
+  | 'unknownReply'
+  /** The hub refused the PIN. Buttons: Retry, Cancel. */
+  | 'wrongPin'
+  /** The hub kept the system locked. Buttons: Retry, Cancel. */
+  | 'unlockError'
+  /** The new PIN did not take. Button: OK. */
+  | 'pinNotSet'
+  /** The PIN entered is not four digits, or is the factory PIN. Buttons: OK (start again), Cancel. */
+  | 'invalidEntry'
+  /** The hub did not confirm the lock after a change. Buttons: Lock Again, OK. */
+  | 'notLocked'
+  /** The same, for a system the lost link left unlocked. Buttons: Lock Again, OK. */
+  | 'leftUnlocked';
 
-/** One button of an alert. */
-export interface PromptButton {
-  text: string;
-  action: () => void;
+/** Which PIN form: enter the system's PIN, or create one while the hub has the factory PIN. */
+export type PinFormKind = 'enter' | 'create';
+
+/** What the buttons of a dialog do, the first button first. */
+export interface DialogActions {
+  primary: () => void;
+  secondary?: () => void;
 }
 
 /** What the PIN form hands back. */
@@ -22,23 +44,22 @@ export interface PinFormHandlers {
 }
 
 export interface HubPrompts {
-  /** A non-blocking notice with an OK button. Title and text are fixed texts of the app. */
-  notice(title: string, text: string): void;
-  /** An alert with one or two buttons. The message is a fixed text of the app,
-   * or its own `markup` (such as a line break). Resolves true once it shows,
-   * false when it does not (the page it was asked for over has gone). */
-  alert(title: string, message: TextOrMarkup, primary: PromptButton, secondary?: PromptButton): Promise<boolean>;
-  /** The four-digit PIN form, with its prompt. Resolves true once it shows, false
-   * when it does not (the page it was asked for over has gone). */
-  pinForm(title: string, message: string, handlers: PinFormHandlers): Promise<boolean>;
+  /** A message of another protocol version came: a non-blocking notice, with the detail as text. */
+  wrongVersion(detail: string): void;
+  /** A dialog of the PIN flow. Resolves true once it shows, false when it does
+   * not (the page it was asked for over has gone). */
+  pinDialog(dialog: PinDialog, actions: DialogActions): Promise<boolean>;
+  /** The four-digit PIN form. Resolves true once it shows, false when it does
+   * not (the page it was asked for over has gone). */
+  pinForm(kind: PinFormKind, handlers: PinFormHandlers): Promise<boolean>;
   /** Closes what the hub client drew. */
   close(): void;
 }
 
 const logOnly: HubPrompts = {
-  notice: (title, text) => console.warn(title + ': ' + text),
-  alert: (title) => {
-    console.error('no screen for the alert "' + title + '"');
+  wrongVersion: (detail) => console.warn('hub notice: ' + detail),
+  pinDialog: (dialog) => {
+    console.error('no screen for the PIN dialog "' + dialog + '"');
     return Promise.resolve(false);
   },
   pinForm: () => {

@@ -12,22 +12,16 @@ import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from './tazlo';
 import { failedWith } from '../../test/failures';
 import { hubSettings } from './hubSettings';
-import {
-  LEFT_UNLOCKED_MESSAGE,
-  LOCK_STATE_LIMIT_MS,
-  LOCK_WARNING_MESSAGE,
-  LOCK_WARNING_TITLE,
-  installKVeskPin,
-  kVeskPin,
-  resetPinFlowForTests,
-} from './kVeskPin';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
-import { appHubPrompts } from '../app/hubPrompts';
+import { LEFT_UNLOCKED_MESSAGE, LOCK_WARNING_MESSAGE, LOCK_WARNING_TITLE, appHubPrompts } from '../app/hubPrompts';
 import { openPageScope } from '../app/pageScope';
 import { drawPage, webflowPath } from '../app/pages';
+import { drawPopup } from '../app/popup';
+import { linkEvents } from '../device/linkEvents';
 
 // The PIN form and the dialogs as the app draws them; a dropped link ends a run.
 beforeAll(() => {
@@ -440,7 +434,7 @@ describe('a dropped link', () => {
     hub.detach();
     kVeskPin.unlockSystem(success);
     await settle();
-    document.dispatchEvent(new Event('bleDisconnected'));
+    linkEvents.emit('linkLost');
     await settle(LOCK_STATE_LIMIT_MS * 2);
     expect(title()).toBeNull();
     TAZLO.onData(new Uint8Array([0xb0, 0x18, 0]));
@@ -504,7 +498,7 @@ describe("the caller's wait ends with the run", () => {
     kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
     await settle();
     if (toForm) expect(message()).toBe('Please enter the system PIN');
-    document.dispatchEvent(new Event('bleDisconnected'));
+    linkEvents.emit('linkLost');
     document.body.replaceChildren(); // the app returns to its search pages
     await settle(0);
     expect(outcome.mock.calls).toEqual([[failedWith('link lost')]]);
@@ -618,7 +612,7 @@ describe('relock', () => {
       expect(result).toBe(false);
       expect(title()).toBeNull();
       // a popup of the page that goes on meanwhile
-      appHubPrompts.notice('Next', 'The page goes on.');
+      drawPopup('Next', { popupType: 'alert', message: 'The page goes on.', primaryButtonTxt: 'OK' });
       await settle(LOCK_STATE_LIMIT_MS + 100);
       expect(title()).toBe('Next');
       expect(result).toBe(false);
@@ -629,7 +623,7 @@ describe('relock', () => {
 describe('a link that drops while the system is unlocked', () => {
   async function dropAndReconnect(serial: string) {
     const hub = await unlockedRun();
-    document.dispatchEvent(new Event('bleDisconnected'));
+    linkEvents.emit('linkLost');
     sharedData.bBtConnected = false;
     // the page's lock goes nowhere: the link is gone
     hub.faults.silentTo = [0x19];

@@ -17,27 +17,20 @@
 // while the system is unlocked leaves it so: the next connection to that hub
 // locks it (`lockIfLeftUnlocked`).
 //
-// The dialogs and the PIN form are drawn by the screen, through the hub's prompts port.
+// The dialogs and the PIN form are drawn by the screen, through the hub's prompts
+// port: the flow names the dialog, the screen holds its words.
 import { TAZLO, type StateCallback } from './tazlo';
 import { Failure, isFailure } from '../platform/failure';
 import { hubSettings } from './hubSettings';
-import { hubPrompts } from './hubPrompts';
+import { hubPrompts, type PinDialog, type PinFormKind } from './hubPrompts';
 import { PrintLog } from '../platform/log';
-import { markup, type TextOrMarkup } from '../platform/markup';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { getBtDeviceSelected } from '../device/selectedDevice';
+import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
 /** How long the flow (and `lockSystem`) waits for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
-/** The designer page that holds the PIN form. */
-export const PIN_DIALOG_TEMPLATE = 'siteinstallpackagepindialog';
-/** The ids of the PIN form's four digit fields, its send and its cancel button. */
-export const PIN_FORM_IDS = {
-  fields: ['field-1', 'field-2', 'field-3', 'field-4'],
-  send: 'btn_pinSend',
-  cancel: 'btn_pinCancel',
-} as const;
 
 /** Why `unlockSystemAsync` was rejected: a hub request went unanswered and the
  * installer closed the Timeout dialog ('timeout'), the link dropped ('link
@@ -53,11 +46,6 @@ const closedByInstaller = (): Failure => new Failure('cancelled', 'the PIN flow 
 const unanswered = (): Failure => new Failure('timeout', 'the PIN flow: a lock request went unanswered');
 /** A dialog or the form of the flow was dropped with its page. */
 const droppedWithPage = (): Failure => new Failure('page left', 'the PIN flow: its dialog was dropped with its page');
-
-export const LOCK_WARNING_TITLE = 'System Not Locked';
-export const LOCK_WARNING_MESSAGE = 'The system did not confirm that it is locked again. It may still be unlocked.';
-export const LEFT_UNLOCKED_MESSAGE =
-  'The connection was lost while the system was unlocked, and the system did not confirm the lock now. It may still be unlocked.';
 
 const UNLOCKED = 0;
 const LOCKED = 1;
@@ -387,29 +375,25 @@ function endIfNotShown(run: PinRun, shown: Promise<boolean>): void {
   });
 }
 
-function showPinDialog(run: PinRun, kind: 'enter' | 'create'): void {
+function showPinDialog(run: PinRun, kind: PinFormKind): void {
   run.closeReason = closedByInstaller;
-  const shown = hubPrompts().pinForm(
-    'System PIN',
-    kind === 'enter' ? 'Please enter the system PIN' : 'Please create a system lock PIN',
-    {
-      wanted: () => !run.ended && active === run,
-      cancel: () => closeRun(run),
-      submit: (pin) => {
-        if (run.ended || run.submitting) return;
-        if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
-          PrintLog(1, 'PIN submitted: ****');
-          lastPin = pin;
-          run.submitting = true;
-          if (kind === 'enter') enterPinSubmit(run, pin);
-          else createPinSubmit(run, pin);
-        } else {
-          PrintLog(1, 'An invalid PIN was submitted');
-          invalidEntryDialog(run);
-        }
-      },
+  const shown = hubPrompts().pinForm(kind, {
+    wanted: () => !run.ended && active === run,
+    cancel: () => closeRun(run),
+    submit: (pin) => {
+      if (run.ended || run.submitting) return;
+      if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
+        PrintLog(1, 'PIN submitted: ****');
+        lastPin = pin;
+        run.submitting = true;
+        if (kind === 'enter') enterPinSubmit(run, pin);
+        else createPinSubmit(run, pin);
+      } else {
+        PrintLog(1, 'An invalid PIN was submitted');
+        invalidEntryDialog(run);
+      }
     },
-  );
+  });
   endIfNotShown(run, shown);
 }
 
@@ -419,72 +403,44 @@ type Choice = 'new run' | 'close';
 
 function alertDialog(
   run: PinRun,
-  title: string,
-  message: TextOrMarkup,
-  primary: [string, Choice],
-  secondary?: [string, Choice],
+  dialog: PinDialog,
+  primary: Choice,
+  secondary?: Choice,
   closeReason: () => UnlockFailure = closedByInstaller,
 ): void {
   if (run.ended) return;
   run.closeReason = closeReason;
   const act = (choice: Choice) => () => (choice === 'new run' ? newRun(run) : closeRun(run));
-  const shown = hubPrompts().alert(
-    title,
-    message,
-    { text: primary[0], action: act(primary[1]) },
-    secondary ? { text: secondary[0], action: act(secondary[1]) } : undefined,
-  );
+  const shown = hubPrompts().pinDialog(dialog, {
+    primary: act(primary),
+    secondary: secondary ? act(secondary) : undefined,
+  });
   endIfNotShown(run, shown);
 }
 
 function timeoutDialog(run: PinRun): void {
-  alertDialog(
-    run,
-    'Timeout',
-    'The system us taking too long to respond. If the problem persists reconnect with the device.',
-    ['Retry', 'new run'],
-    ['Cancel', 'close'],
-    unanswered,
-  );
+  alertDialog(run, 'timeout', 'new run', 'close', unanswered);
 }
 
 function unknownTazloResponse(run: PinRun, reply: LockReply): void {
   PrintLog(1, 'Tazlo returned a pin lock callback of ' + reply);
-  alertDialog(
-    run,
-    'Unknown Error',
-    'An unknown error has occurred. Please try again.',
-    ['OK', 'new run'],
-    ['Cancel', 'close'],
-  );
+  alertDialog(run, 'unknownReply', 'new run', 'close');
 }
 
 function invalidPinDialog(run: PinRun): void {
-  alertDialog(
-    run,
-    'Wrong PIN',
-    markup`You have entered an incorrect PIN. Please try again.<br>If you have forgotten the PIN to this system it can be read from the Tolmar Portal`,
-    ['Retry', 'new run'],
-    ['Cancel', 'close'],
-  );
+  alertDialog(run, 'wrongPin', 'new run', 'close');
 }
 
 function unlockErrorDialog(run: PinRun): void {
-  alertDialog(
-    run,
-    'Unlock Error',
-    'An error occurred when attempting flip the lock. Please try again.',
-    ['Retry', 'new run'],
-    ['Cancel', 'close'],
-  );
+  alertDialog(run, 'unlockError', 'new run', 'close');
 }
 
 function pinNotSetDialog(run: PinRun): void {
-  alertDialog(run, 'PIN Set Error', 'An unknown error has occurred. Please try again.', ['OK', 'close']);
+  alertDialog(run, 'pinNotSet', 'close');
 }
 
 function invalidEntryDialog(run: PinRun): void {
-  alertDialog(run, 'PIN Error', 'You have entered an invalid PIN.', ['OK', 'new run'], ['Cancel', 'close']);
+  alertDialog(run, 'invalidEntry', 'new run', 'close');
 }
 
 // ---- the flow ------------------------------------------------------------------------------
@@ -517,7 +473,7 @@ type LockOutcome = 'locked' | 'leftUnlocked' | 'notTold';
  * Locks with `pin`; when the hub does not confirm it while the link is up, tells
  * the installer the system may still be unlocked and offers to lock it again.
  */
-function lockOrWarn(pin: string | undefined, message: string): Promise<LockOutcome> {
+function lockOrWarn(pin: string | undefined, warning: 'notLocked' | 'leftUnlocked'): Promise<LockOutcome> {
   return new Promise((resolve) => {
     let warned = false;
     // Once settled (the installer may leave the warning while a Lock Again waits),
@@ -538,12 +494,7 @@ function lockOrWarn(pin: string | undefined, message: string): Promise<LockOutco
         }
         warned = true;
         void hubPrompts()
-          .alert(
-            LOCK_WARNING_TITLE,
-            message,
-            { text: 'Lock Again', action: attempt },
-            { text: 'OK', action: () => settle('leftUnlocked') },
-          )
+          .pinDialog(warning, { primary: attempt, secondary: () => settle('leftUnlocked') })
           .then((shown) => {
             if (!shown) settle('notTold');
           });
@@ -591,7 +542,7 @@ export const kVeskPin = {
    * installer leaves it unlocked or the link is gone.
    */
   relock(): Promise<boolean> {
-    return lockOrWarn(lastPin, LOCK_WARNING_MESSAGE).then((outcome) => outcome === 'locked');
+    return lockOrWarn(lastPin, 'notLocked').then((outcome) => outcome === 'locked');
   },
 
   /** On a connection: a hub whose link dropped while it was unlocked is locked now
@@ -607,7 +558,7 @@ export const kVeskPin = {
     )
       return Promise.resolve(false);
     PrintLog(1, 'PIN: the system was left unlocked when the link dropped: locking it');
-    const run = lockOrWarn(left.pin, LEFT_UNLOCKED_MESSAGE).then((outcome) => {
+    const run = lockOrWarn(left.pin, 'leftUnlocked').then((outcome) => {
       leftUnlockedLock = null;
       // The installer was told and left it unlocked: not told again on every menu of this
       // connection. Not told (the warning's page went): the next menu tries again.
@@ -631,10 +582,9 @@ function onDisconnected(): void {
   if (run) linkLost(run);
 }
 
-/** Start-up: a dropped link ("bleDisconnected") ends a run. Returns the way to undo it. */
-export function installKVeskPin(target: EventTarget | undefined = globalThis.document): () => void {
-  target?.addEventListener('bleDisconnected', onDisconnected);
-  return () => target?.removeEventListener('bleDisconnected', onDisconnected);
+/** Start-up: a dropped link ends a run. Returns the way to undo it. */
+export function installKVeskPin(events: LinkEvents = linkEvents): () => void {
+  return events.on('linkLost', onDisconnected);
 }
 
 /** Tests: no PIN accepted yet and no run going. */

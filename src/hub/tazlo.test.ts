@@ -9,13 +9,20 @@ import { sendCMD } from '../device/messageItems';
 import { setHubPrompts, type HubPrompts } from './hubPrompts';
 import { clearItemOwners, handleOrvMsg } from '../device/dispatcher';
 import { failedWith } from '../../test/failures';
+import { TypedEvents } from '../platform/typedEvents';
+import type { LinkEvents } from '../device/linkEvents';
 import { TAZLO, installTazlo, msgType, numberToUint8LittleEndian, registerHubHooks } from './tazlo';
 import { createTazloHub, installedTazloHubScenario } from '../../sim/device/tazloHub';
 
 const sent = vi.mocked(sendCMD);
 /** The screen's side of the hub client: only its notices are looked at here. */
-const notice = vi.fn<HubPrompts['notice']>();
-setHubPrompts({ notice, alert: vi.fn(() => Promise.resolve(true)), pinForm: vi.fn(), close: vi.fn() });
+const notice = vi.fn<HubPrompts['wrongVersion']>();
+setHubPrompts({
+  wrongVersion: notice,
+  pinDialog: vi.fn(() => Promise.resolve(true)),
+  pinForm: vi.fn(),
+  close: vi.fn(),
+});
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const CU = [0x21, 0, 0, 0, 0xc1, 0, 0, 0];
 
@@ -174,7 +181,7 @@ describe('version dispatch', () => {
     for (let i = 0; i < 5; i++) TAZLO.onData(hub(0x10, 0x01));
     TAZLO.onData(hub(0xa0, 0x01));
     expect(errors).toHaveBeenCalledTimes(6);
-    expect(notice.mock.calls).toEqual([['Hub Error', 'error: 0x10 version msg should be wrapped in 0xb0 msg']]);
+    expect(notice.mock.calls).toEqual([['error: 0x10 version msg should be wrapped in 0xb0 msg']]);
     expect(alert).not.toHaveBeenCalled();
 
     TAZLO.initCommunication(() => {});
@@ -198,14 +205,19 @@ describe('version dispatch', () => {
     expect(Array.from(store.mock.calls[0][0] as Uint8Array)).toEqual(bytes);
   });
 
-  it('installTazlo ends the waits on the link when it drops ("bleDisconnected")', () => {
-    const link = new EventTarget();
+  it('installTazlo ends the waits on the link when it drops, until undone', () => {
+    const link: LinkEvents = new TypedEvents();
     const undo = installTazlo(link);
     const lockState = vi.fn();
     TAZLO.getInstallationLockState(lockState);
-    link.dispatchEvent(new Event('bleDisconnected'));
+    link.emit('linkLost');
     expect(lockState).toHaveBeenCalledExactlyOnceWith(failedWith('link lost'));
     undo();
+    const later = vi.fn();
+    TAZLO.getInstallationLockState(later);
+    link.emit('linkLost');
+    expect(later).not.toHaveBeenCalled();
+    TAZLO.linkLost();
   });
 
   it('installTazlo routes item 0xda values of the device link to onData', () => {

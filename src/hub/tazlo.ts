@@ -11,6 +11,7 @@
 import { sendCMD } from '../device/messageItems';
 import { DataID } from '../device/linkTables';
 import { hubItemOwner, registerItemOwner } from '../device/dispatcher';
+import { linkEvents, type LinkEvents } from '../device/linkEvents';
 import { createRegistry } from '../platform/registry';
 import type { Failure } from '../platform/failure';
 import { byteToUint32, encodeString } from '../platform/bytes';
@@ -111,7 +112,7 @@ export function createTazlo(send: HubSend): Tazlo {
     console.error(text);
     if (versionNoticeShown) return;
     versionNoticeShown = true;
-    hubPrompts().notice('Hub Error', text);
+    hubPrompts().wrongVersion(text);
   }
 
   // The NU configuration's replies reach the install path, which is built on the NU configuration.
@@ -252,13 +253,12 @@ export function createTazlo(send: HubSend): Tazlo {
 export const TAZLO: Tazlo = createTazlo((message) => sendCMD(DataID.msgToBrannok, message));
 
 /** Makes `TAZLO` the owner of item 0xda in the device link's dispatcher, and ends its
- * waits when the link drops ("bleDisconnected"); returns the way to undo both. */
-export function installTazlo(target: EventTarget | undefined = globalThis.document): () => void {
+ * waits when the link drops; returns the way to undo both. */
+export function installTazlo(events: LinkEvents = linkEvents): () => void {
   const undoOwner = registerItemOwner(hubItemOwner({ onData: (data: Uint8Array) => TAZLO.onData(data) }));
-  const onDisconnected = (): void => TAZLO.linkLost();
-  target?.addEventListener('bleDisconnected', onDisconnected);
+  const undoWatch = events.on('linkLost', () => TAZLO.linkLost());
   return () => {
     undoOwner();
-    target?.removeEventListener('bleDisconnected', onDisconnected);
+    undoWatch();
   };
 }

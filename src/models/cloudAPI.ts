@@ -4,7 +4,6 @@ import { platform } from '../platform';
 import type { DirRef, HttpRequest, HttpResponse } from '../platform';
 import { PrintLog } from '../platform/log';
 import { Failure, type FailureKind } from '../platform/failure';
-import { emitEvent } from '../device/emitEvent';
 import { cloudSettings } from './cloudSettings';
 import { parseSitePackage, type SitePackage } from './sitePackage';
 import { BadReply, checkList, checkRecord, createdSurveySchema } from './cloudSchemas';
@@ -228,10 +227,25 @@ let packageHooks: LocalPackageHooks = {
   updateLocalInstallPackages: () => undefined,
 };
 
-/** The `authResult` event's record. */
+/** How a sign-in ended: its failure, or its result with the token. */
 export interface authResultData {
   error?: unknown;
-  result?: { accessToken?: string; [field: string]: unknown } | null;
+  result?: { accessToken?: string } | null;
+}
+
+/** What the client needs of the sign-in component, which the app implements. */
+export interface SignInPort {
+  /** Starts a sign-in (ending one under way); `answer` receives how it ended. */
+  signIn(answer: (data: authResultData) => void): void;
+  /** Opens the tenant's log-out page. */
+  logOut(): void;
+}
+
+let signInPort: SignInPort | null = null;
+
+/** Start-up (and tests): the sign-in component; null takes it away. */
+export function setSignInPort(port: SignInPort | null): void {
+  signInPort = port;
 }
 
 function messageOf(error: unknown): string {
@@ -652,19 +666,23 @@ export const cloudAPI = {
   },
 
   // -------------------------------------------------------------------------
-  // Sign-in (the sign-in component answers the events)
+  // Sign-in (through the sign-in component's port)
 
   /** Starts a sign-in; the callbacks answer it once. */
   auth0login(success: () => void, error: (message: string) => void): void {
     cloudAPI.auth0successCallback = success;
     cloudAPI.auth0errorCallback = error;
-    emitEvent('auth0login');
+    if (!signInPort) {
+      cloudAPI.onauthResult({ error: { message: 'no sign-in component' } });
+      return;
+    }
+    signInPort.signIn((data) => cloudAPI.onauthResult(data));
   },
 
   /** Forgets the token and opens the tenant's log-out page. */
   auth0logout(): void {
     cloudAPI.accessToken = '';
-    emitEvent('auth0logout');
+    signInPort?.logOut();
   },
 
   /** Takes the token out of a sign-in's answer, or reports its failure. An
@@ -719,15 +737,7 @@ function downloadEncoded(url: string, name: string, check?: FileCheck): Promise<
   return cloudAPI.fetchToFile(url, name, check);
 }
 
-/** Wires the client: the phone's package list, and the one listener for sign-in answers. */
-let listening = false;
-
+/** Wires the client to the phone's package list. */
 export function installCloudAPI(hooks: LocalPackageHooks): void {
   packageHooks = hooks;
-  if (listening) return;
-  listening = true;
-  globalThis.document?.addEventListener('authResult', (e) => {
-    const ev = e as Event & authResultData;
-    cloudAPI.onauthResult({ error: ev.error, result: ev.result });
-  });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudInterface, setCloudGateDialogs } from './cloudInterface';
-import { cloudAPI, installCloudAPI } from './cloudAPI';
-import { emitEvent } from '../device/emitEvent';
+import { cloudAPI, installCloudAPI, setSignInPort, type authResultData } from './cloudAPI';
+import { CLOUD_GATE_NOTICES, CLOUD_GATE_WAITS } from '../app/cloudGateDialogs';
 import type { HttpRequest } from '../platform';
 
 const mem = globalThis.memPlatform;
@@ -17,15 +17,18 @@ let logins = 0;
 let lines: string[] = [];
 /** How the next sign-in ends: a token, or the failure's message. */
 let signInAnswer: { token: string } | { message: string } | 'silent' = { token: NEW_TOKEN };
+/** The answer of the last sign-in the sign-in component was asked for. */
+let answer: ((data: authResultData) => void) | null = null;
+let logOuts = 0;
 
-function onLogin(): void {
+function onLogin(answerIt: (data: authResultData) => void): void {
   logins++;
+  answer = answerIt;
   const a = signInAnswer;
   if (a === 'silent') return;
   // The sign-in component answers on a later turn, after the browser.
   setTimeout(
-    () =>
-      emitEvent('authResult', 'token' in a ? { result: { accessToken: a.token } } : { error: { message: a.message } }),
+    () => answerIt('token' in a ? { result: { accessToken: a.token } } : { error: { message: a.message } }),
     0,
   );
 }
@@ -41,18 +44,22 @@ beforeEach(() => {
   cloudAPI.auth0successCallback = undefined;
   cloudAPI.auth0errorCallback = undefined;
   cloudInterface.isLoggedIn = false;
+  // The dialogs as their words read on the screen.
   setCloudGateDialogs({
-    spinner: (title, onShown) => {
-      shown.push('spinner ' + title);
+    spinner: (wait, onShown) => {
+      shown.push('spinner ' + CLOUD_GATE_WAITS[wait]);
       onShown?.();
     },
-    alert: (title, message, button, onButton) => {
-      shown.push(`alert ${title} | ${message} | ${button}`);
+    alert: (notice, onButton) => {
+      const { title, message, button } = CLOUD_GATE_NOTICES[notice];
+      shown.push(`alert ${title} | ${String(message())} | ${button}`);
       pressButton = onButton;
     },
     erase: () => shown.push('erase'),
   });
-  document.addEventListener('auth0login', onLogin);
+  answer = null;
+  logOuts = 0;
+  setSignInPort({ signIn: onLogin, logOut: () => logOuts++ });
   for (const m of ['log', 'error', 'info', 'warn'] as const) {
     vi.spyOn(console, m).mockImplementation((...a: unknown[]) => {
       lines.push(a.map(String).join(' '));
@@ -61,7 +68,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  document.removeEventListener('auth0login', onLogin);
+  setSignInPort(null);
   vi.restoreAllMocks();
 });
 
@@ -172,10 +179,20 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
     expect(await settle(third)).toBe('resolved');
   });
 
-  it('a sign-in answer without a sign-in under way changes nothing', () => {
+  it('a sign-in answer without a sign-in under way changes nothing', async () => {
+    userInfo(null);
+    signInAnswer = { message: 'user canceled' };
+    await settle(cloudInterface.gainAccess());
     cloudAPI.accessToken = TOKEN;
-    emitEvent('authResult', { result: { accessToken: 'forged' } });
+    answer!({ result: { accessToken: 'forged' } });
     expect(cloudAPI.accessToken).toBe(TOKEN);
+  });
+
+  it('without a sign-in component a sign-in fails at once', async () => {
+    setSignInPort(null);
+    const error = vi.fn();
+    cloudAPI.auth0login(vi.fn(), error);
+    expect(error).toHaveBeenCalledExactlyOnceWith('no sign-in component');
   });
 
   it('the kept callbacks answer once: a repeated answer is dropped', async () => {
@@ -183,7 +200,7 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
     const success = vi.fn();
     cloudAPI.auth0login(success, vi.fn());
     await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1));
-    emitEvent('authResult', { result: { accessToken: 'second' } });
+    answer!({ result: { accessToken: 'second' } });
     expect(success).toHaveBeenCalledTimes(1);
     expect(cloudAPI.accessToken).toBe(NEW_TOKEN);
     expect(cloudAPI.auth0successCallback).toBeUndefined();
@@ -193,7 +210,7 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
     userInfo(null);
     await settle(cloudInterface.gainAccess());
     cloudAPI.auth0login(vi.fn(), vi.fn());
-    emitEvent('authResult', { error: { message: `bad token ${NEW_TOKEN}` } });
+    answer!({ error: { message: `bad token ${NEW_TOKEN}` } });
     await new Promise<void>((r) =>
       cloudAPI.auth0loadProfile(
         () => r(),
@@ -215,13 +232,10 @@ describe('token check and log-out', () => {
   });
 
   it('log-out forgets the token and asks the sign-in component for the log-out page', () => {
-    const seen = vi.fn();
-    document.addEventListener('auth0logout', seen);
     cloudAPI.accessToken = TOKEN;
     cloudAPI.auth0logout();
-    document.removeEventListener('auth0logout', seen);
     expect(cloudAPI.accessToken).toBe('');
-    expect(seen).toHaveBeenCalledTimes(1);
+    expect(logOuts).toBe(1);
   });
 });
 

@@ -3,21 +3,25 @@
 // the check fails, and shows the outcome through the dialogs port below.
 import { PrintLog } from '../platform/log';
 import { cloudAPI } from './cloudAPI';
-import { cloudSettings } from './cloudSettings';
 import type { SitePackage } from './sitePackage';
-import { markup, type AppMarkup, type TextOrMarkup } from '../platform/markup';
 
-/** The dialogs the gate needs; the app's popup implements them. Messages are
- * the app's own texts, or `markup` built here from them and the settings. */
+/** What the gate waits on under a spinner: the token check and sign-in, or the package list. */
+export type CloudGateWait = 'loading' | 'gathering';
+/** What the gate tells the installer: the password has expired, the account could not be
+ * reached, or the package list did not come. */
+export type CloudGateNotice = 'passwordExpired' | 'accountError' | 'downloadFailed';
+
+/** The dialogs the gate needs, by what they say; the app implements them with their words. */
 export interface CloudGateDialogs {
-  spinner(title: string, onShown?: () => void): void;
-  alert(title: string, message: TextOrMarkup, buttonText: string, onButton: () => void): void;
+  spinner(wait: CloudGateWait, onShown?: () => void): void;
+  /** An alert with one button; `onButton` runs when the installer taps it. */
+  alert(notice: CloudGateNotice, onButton: () => void): void;
   erase(): void;
 }
 
 let dialogs: CloudGateDialogs = {
-  spinner: (_t, onShown) => onShown?.(),
-  alert: (_t, _m, _b, onButton) => onButton(),
+  spinner: (_w, onShown) => onShown?.(),
+  alert: (_n, onButton) => onButton(),
   erase: () => undefined,
 };
 
@@ -25,19 +29,6 @@ let dialogs: CloudGateDialogs = {
 export function setCloudGateDialogs(d: CloudGateDialogs): void {
   dialogs = d;
 }
-
-export const cloudGateTexts = {
-  loading: 'Loading…',
-  authError: 'Authentication Error',
-  accountError: 'An error occurred while attempting to access your account. Please try again later.',
-  passwordExpired(): AppMarkup {
-    const { dashboardUrl, host } = cloudSettings.portal;
-    return markup`Your password has expired.<br>Please visit <a href="${dashboardUrl}" target="_blank" rel="noopener">${host}</a> to update it.`;
-  },
-  gathering: 'Gathering Data…',
-  downloadFailed: 'Download Failed',
-  downloadFailedText: markup`There was an issue downloading available sites.<br>Please check your internet connection and try again.`,
-};
 
 let inFlight: Promise<void> | null = null;
 
@@ -54,15 +45,13 @@ function runGate(): Promise<void> {
         reject();
         return;
       }
-      const text = message.includes('please change your password')
-        ? cloudGateTexts.passwordExpired()
-        : cloudGateTexts.accountError;
-      dialogs.alert(cloudGateTexts.authError, text, 'OK', () => {
+      const notice = message.includes('please change your password') ? 'passwordExpired' : 'accountError';
+      dialogs.alert(notice, () => {
         dialogs.erase();
         reject();
       });
     };
-    dialogs.spinner(cloudGateTexts.loading, () => {
+    dialogs.spinner('loading', () => {
       cloudAPI.auth0SessionIsValid(granted, () => {
         PrintLog(1, 'GUI: prompt user login');
         cloudAPI.auth0login(granted, failed);
@@ -90,14 +79,13 @@ export const cloudInterface = {
 
   /** The service's package list under a spinner; the callback runs only on success. */
   getInstallPackages(callback: (packages: SitePackage[]) => void): void {
-    dialogs.spinner(cloudGateTexts.gathering, () => {
+    dialogs.spinner('gathering', () => {
       cloudAPI.fetchInstallPackages(
         (list) => {
           dialogs.erase();
           callback(list);
         },
-        () =>
-          dialogs.alert(cloudGateTexts.downloadFailed, cloudGateTexts.downloadFailedText, 'Ok', () => dialogs.erase()),
+        () => dialogs.alert('downloadFailed', () => dialogs.erase()),
       );
     });
   },

@@ -6,10 +6,14 @@ import {
   QOPS_REPLY_LIMIT_MS,
   RETRY_DELAY_MS,
   findAtBlocks,
+  getModemObj,
+  installModem,
   lteBandMask,
   scanControlOption,
 } from './modem';
 import { silenceConsole } from '../../test/appHarness';
+import { TypedEvents } from '../platform/typedEvents';
+import type { LinkEvents } from '../device/linkEvents';
 
 /** The modem's reply to a command: echo, body, result code. */
 function reply(cmd: string, body = '', code = 'OK'): string {
@@ -329,6 +333,28 @@ describe('every scan taken off the queue hears why', () => {
     vi.advanceTimersByTime(QOPS_REPLY_LIMIT_MS * 4);
     expect(r.sent).toHaveLength(1);
     expect(r.modem.isbusy).toBe(false);
+  });
+});
+
+describe('the installed driver', () => {
+  it('ends its waits on a lost link of the device link, on the next turn, once however often installed', () => {
+    const events: LinkEvents = new TypedEvents();
+    installModem(events);
+    installModem(events);
+    const lost = vi.spyOn(getModemObj(), 'linkLost');
+    events.emit('linkLost');
+    // the pages hear "bleDisconnected" in this turn, before the scans end
+    expect(lost).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not listen to the document', () => {
+    installModem(new TypedEvents());
+    const lost = vi.spyOn(getModemObj(), 'linkLost');
+    document.dispatchEvent(new Event('bleDisconnected'));
+    vi.advanceTimersByTime(0);
+    expect(lost).not.toHaveBeenCalled();
   });
 });
 

@@ -11,7 +11,7 @@
 import { exeAtCmd } from '../device/sevrinCommands';
 import { modemItemOwner, registerItemOwner } from '../device/dispatcher';
 import { registerLinkPorts } from '../device/linkPorts';
-import { EventBleDisconnected } from '../device/bleTransport';
+import { linkEvents, type LinkEvents } from '../device/linkEvents';
 import { PrintLog } from '../platform/log';
 import { Failure } from '../platform/failure';
 import { CarrierTable, loadCarrierTable, parse_qops, type QopsResult } from './qopsParser';
@@ -460,17 +460,16 @@ export function getModemObj(): Modem {
   return ltemodem;
 }
 
-let linkWatch: (() => void) | undefined;
+let undoLinkWatch: (() => void) | undefined;
 
 /** Makes the modem driver the owner of the AT replies (item 0x90) and the
  * device link's modem port (its reset at each Sevrin start), and ends its
  * waits when the link goes. */
-export function installModem(): void {
+export function installModem(events: LinkEvents = linkEvents): void {
   registerItemOwner(modemItemOwner(getModemObj));
   registerLinkPorts({ getModemObj });
-  if (linkWatch) document.removeEventListener(EventBleDisconnected, linkWatch);
-  // right after the event's other listeners: the pages learn of the lost link
-  // before its scans end, and so do not take the end for a failed scan
-  linkWatch = () => setTimeout(() => getModemObj().linkLost(), 0);
-  document.addEventListener(EventBleDisconnected, linkWatch);
+  undoLinkWatch?.();
+  // on a later turn: the pages learn of the lost link before its scans end,
+  // and so do not take the end for a failed scan
+  undoLinkWatch = events.on('linkLost', () => setTimeout(() => getModemObj().linkLost(), 0));
 }

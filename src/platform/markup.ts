@@ -59,3 +59,19 @@ export function markup(strings: TemplateStringsArray, ...values: unknown[]): App
 
 /** Text or the app's own markup, for a place that shows either. */
 export type TextOrMarkup = string | AppMarkup;
+
+/**
+ * The one way markup reaches the page: puts the app's own markup into `el`,
+ * in place of what it held. A plain string does not type-check here, and lint
+ * keeps every other assignment to innerHTML or outerHTML out of the code.
+ */
+export function setMarkup(el: Element, m: AppMarkup): void {
+  if (!(m instanceof AppMarkup)) throw new TypeError('setMarkup takes markup`...` only');
+  el.innerHTML = m.html;
+}
+
+/** Shows either: text as text, the app's own markup as markup. */
+export function setTextOrMarkup(el: Element, content: TextOrMarkup): void {
+  if (content instanceof AppMarkup) setMarkup(el, content);
+  else el.textContent = content;
+}

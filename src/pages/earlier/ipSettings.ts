@@ -65,15 +65,15 @@ export function formMessages(block: HTMLElement): void {
   form_done_fail(block, formClass_fail, formId_fail, formNode_fail);
 }
 
-/** Appends a field label aimed at the target; the text is the app's own markup. */
+/** Appends a field label aimed at the target. */
 export function labelCreation(form: HTMLElement, targetId: string, text: string): HTMLElement {
   const label = createAppendElem('label', null, 'fieldlabel_regular', form) as HTMLLabelElement;
   label.htmlFor = targetId;
-  label.innerHTML = text;
+  label.textContent = text;
   return label;
 }
 
-/** Appends an image option with its caption (the app's own markup). */
+/** Appends an image option with its caption. */
 export function div_radiobutton_ip(
   parent: HTMLElement,
   imageClass: string,
@@ -82,7 +82,7 @@ export function div_radiobutton_ip(
 ): HTMLElement {
   const option = createAppendElem('div', null, 'div_radiobutton', parent);
   imgRetrieve(imageClass, null, image, option);
-  createAppendElem('div', null, 'text_radiobutton', option).innerHTML = caption;
+  createAppendElem('div', null, 'text_radiobutton', option).textContent = caption;
   return option;
 }
 

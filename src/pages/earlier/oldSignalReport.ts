@@ -8,6 +8,7 @@ import { drawPopup, erasePopup } from '../../app/popup';
 import { shownScope, type PageScope } from '../../app/pageScope';
 import { msgs } from '../../app/uiText';
 import { spinnerAnim } from '../../app/app';
+import { setMarkup } from '../../app/escapeHtml';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { platform } from '../../platform';
 import type { DirRef, FileRef } from '../../platform/ports';
@@ -318,7 +319,7 @@ export function signalReportSpinner(container: HTMLElement): void {
   createAppendElem('div', 'text_dialogtitle', 'text_dialogtitle', header).textContent = 'Gathering Data...';
   const close = appendLink('aTag_div_dialog_header', 'w-inline-block', header);
   imgRetrieve(null, null, img_btn_close, close);
-  createAppendElem('div', 'spinnerelemId', 'spinnerelemClass', dialog).innerHTML = spinnerAnim;
+  setMarkup(createAppendElem('div', 'spinnerelemId', 'spinnerelemClass', dialog), spinnerAnim);
   onTap(close, () => {
     cancleLTEmodemTask();
     const title = byId('text_dialogtitle');

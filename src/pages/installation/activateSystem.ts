@@ -50,7 +50,7 @@ function stopPoll(): void {
 
 function showDeactivatedState(): void {
   const title = byId('text_pagetitle');
-  if (title) title.innerHTML = texts.title;
+  if (title) title.textContent = texts.title;
   const help = byId('text_help');
   if (help) help.textContent = texts.help;
   const action = byId('btn_activateSystem');

@@ -10,6 +10,7 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { openPageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { img_warning_orange, spinnerAnim } from '../../app/app';
+import { setMarkup } from '../../app/escapeHtml';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { linkPorts } from '../../device/linkPorts';
 import {
@@ -121,11 +122,11 @@ export function navigationForHistory(div_mainContainer: HTMLElement, img_backBut
   onTap(back, () => linkPorts.get('antennaPositioning')?.());
 }
 
-/** Appends the title block; the title is the app's own markup. */
+/** Appends the title block. */
 export function mainnav_title(div_mainContainer: HTMLElement, text_PageTitle: string): void {
   const block = createAppendElem('div', null, 'div_mainnav_title', div_mainContainer);
   const title = createAppendElem('div', 'text_pagetitle', 'text_pagetitle', block);
-  title.innerHTML = text_PageTitle;
+  title.textContent = text_PageTitle;
 }
 
 // ---- dialogs ------------------------------------------------------------------
@@ -141,7 +142,7 @@ export function spinnerForUpdatingValues(div_mainContainer: HTMLElement): void {
   const title = createAppendElem('div', 'text_dialogtitle_spinner', 'text_dialogtitle', header);
   title.textContent = cardState.spinnerDialog_header;
   createAppendElem('div', 'spinnerelemId', 'spinnerelemClass', box);
-  for (const el of Array.from(document.getElementsByClassName('spinnerelemClass'))) el.innerHTML = spinnerAnim;
+  for (const el of Array.from(document.getElementsByClassName('spinnerelemClass'))) setMarkup(el, spinnerAnim);
 }
 
 /**
@@ -220,7 +221,7 @@ export function colourButtons(colour: string): void {
 /** The Activate System page in its activated state. */
 export function showActivatedState(): void {
   const title = byId('text_pagetitle');
-  if (title) title.innerHTML = deactivateNow;
+  if (title) title.textContent = deactivateNow;
   const help = byId('text_help');
   if (help) help.textContent = unregister_Text;
   const action = byId('btn_activateSystem');

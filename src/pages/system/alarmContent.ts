@@ -1,15 +1,16 @@
 // The alarm kinds of a Kalvex Vesk system: the name an alarm card shows and the
-// help text of the alarm help page. The help texts are fixed markup of the app.
+// help text of the alarm help page. The fixed help texts are plain text.
+import type { TextOrMarkup } from '../../app/escapeHtml';
 
-/** One alarm kind: its label and its help text (markup). */
+/** One alarm kind: its label and its help text. */
 export interface AlarmTxt {
   label: string;
   /** Replaced at run time for kinds whose help depends on the system's state. */
-  msg: string;
+  msg: TextOrMarkup;
 }
 
 /** An alarm kind with that label and help text. */
-export function AlarmTxt(label: string, helpMsg: string): AlarmTxt {
+export function AlarmTxt(label: string, helpMsg: TextOrMarkup): AlarmTxt {
   return { label, msg: helpMsg };
 }
 

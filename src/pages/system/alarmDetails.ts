@@ -4,25 +4,24 @@
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { registeredPage } from '../../app/pageRegistry';
 import { drawDashboard } from '../../app/mainMenu';
+import { setTextOrMarkup, type AppMarkup, type TextOrMarkup } from '../../app/escapeHtml';
 import type { AlarmTxt } from './alarmContent';
 
-function setMarkup(id: string, markup: string): void {
+function show(id: string, content: TextOrMarkup): void {
   const el = document.getElementById(id);
-  // The problem, device and help texts are the app's own fixed texts (labels,
-  // unit names, the status word's error texts escaped by their builder).
-  if (el) el.innerHTML = markup;
+  if (el) setTextOrMarkup(el, content);
 }
 
-/** Draws the help page of that alarm kind; problem and device are markup. */
-export function pg_alarmDetails(alarm: AlarmTxt, problem: string, device: string): void {
+/** Draws the help page of that alarm kind. */
+export function pg_alarmDetails(alarm: AlarmTxt, problem: AppMarkup, device: AppMarkup): void {
   drawWebflowPage('alarmdetails', () => {
     replaceLink('btn_back', () => {
       const statusPage = registeredPage('pg_systemStatus');
       if (statusPage) statusPage();
       else drawDashboard();
     });
-    setMarkup('txt_problem', problem);
-    setMarkup('txt_device', device);
-    setMarkup('txt_help', alarm.msg);
+    show('txt_problem', problem);
+    show('txt_device', device);
+    show('txt_help', alarm.msg);
   });
 }

@@ -19,6 +19,7 @@ import { BATTERY_TEST_LIMIT_MS } from '../../hub/hubCommands';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
+import { linkEvents } from '../../device/linkEvents';
 import { READ_BACK_ERROR, pg_battery } from './battery';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { activateSystem } from '../installation/activateSystem';
@@ -172,6 +173,8 @@ describe('the capacity test', () => {
     wire.hub.faults = { silent: true };
     await run(tech.techModePeriod * 1000);
     expect(popupTitle()).toBe('Starting…');
+    // the link drops, as the device link tells it
+    linkEvents.emit('linkLost');
     document.dispatchEvent(new Event('bleDisconnected'));
     document.body.replaceChildren(); // the app returns to its search pages
     await run(BATTERY_TEST_LIMIT_MS * 2);

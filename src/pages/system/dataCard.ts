@@ -221,8 +221,7 @@ export class DataCard {
       });
       row.setValueElement(child(cell, 'txt_card' + part + 'RowData' + rs) ?? undefined);
       const label = cloneTempElem('txt_card' + part + 'RowLbl', rs, { siblingElemId: markerId });
-      // Labels are the page's own fixed texts (some with entities).
-      label.innerHTML = row.label;
+      label.textContent = row.label;
       const seeMore = child(cell, 'img_card' + part + 'SeeMore' + rs);
       const seeMoreFunc = row.seeMoreFunc;
       if (!seeMoreFunc) hide(seeMore);

@@ -109,17 +109,17 @@ describe('a data card', () => {
       '',
     );
     let value = 'one';
-    const rows = [new TechRow('A&amp;B', () => value, 'u'), new TechRow('Second', '<img src=x onerror=alert(1)>')];
+    const rows = [new TechRow('A<i>&</i>B', () => value, 'u'), new TechRow('Second', '<img src=x onerror=alert(1)>')];
     const c = new DataCard('Test', 'div_firstnetNuLoc', { bottomSectionData: rows });
     rows.forEach((r) => r.updateData());
     expect(Object.entries(rowsOf(c.element))).toEqual([
-      ['A&B', 'one u'],
+      ['A<i>&</i>B', 'one u'],
       ['Second', '<img src=x onerror=alert(1)> '],
     ]);
     expect(c.element.querySelector('img[src=x]')).toBeNull();
     value = 'two';
     rows[0].updateData();
-    expect(rowsOf(c.element)['A&B']).toBe('two u');
+    expect(rowsOf(c.element)['A<i>&</i>B']).toBe('two u');
     // no top table, no bottom header
     expect((c.element.querySelector('[id^="div_cardTopTbl"]') as HTMLElement).style.display).toBe('none');
     expect((c.element.querySelector('[id^="txt_cardBtmHeader"]') as HTMLElement).style.display).toBe('none');

@@ -77,10 +77,10 @@ describe('the alarms', () => {
     expect(alarms).toHaveLength(841);
     for (let i = 1; i < alarms.length; i++) {
       const [a, b] = [alarms[i - 1], alarms[i]];
-      expect(a.device > b.device || (a.device === b.device && a.alarm >= b.alarm)).toBe(true);
+      expect(a.device.html > b.device.html || (a.device.html === b.device.html && a.alarm >= b.alarm)).toBe(true);
     }
     // The lowest device lines, as the page shows them from the top.
-    const ascending = [...new Set(alarms.map((a) => a.device).reverse())];
+    const ascending = [...new Set(alarms.map((a) => a.device.html).reverse())];
     expect(ascending.slice(0, 3)).toEqual([
       'Monitor Battery Backup Unit',
       'NU1 - CU1 (Cannot communicate with Antenna1)',
@@ -211,7 +211,7 @@ describe('the calibration alarm', () => {
     nu2.setStatusBit(22, true);
     await open();
     expect(cards()).toEqual([['Calibration Error', 'NU_2']]);
-    const msg = getCalibrationMsg(tech.nu.NU_2);
+    const msg = getCalibrationMsg(tech.nu.NU_2).html;
     const word = (0x000f0000 | (1 << 10) | (1 << 22)).toString();
     expect(
       msg.startsWith('The errors ' + word + '/0 occurred during system calibration:<ul><li>The calibration uplink'),
@@ -221,8 +221,8 @@ describe('the calibration alarm', () => {
 
   it('a word that lost its error bits, or no word at all, gives the unknown error with the codes', async () => {
     await open();
-    expect(getCalibrationMsg(tech.nu.NU_1)).toBe('<p>An unknown error has occurred</p><p>code: 983040/0</p>');
+    expect(getCalibrationMsg(tech.nu.NU_1).html).toBe('<p>An unknown error has occurred</p><p>code: 983040/0</p>');
     tech.clearTechData();
-    expect(getCalibrationMsg(tech.nu.NU_1)).toBe('<p>An unknown error has occurred</p><p>code: -99999/-99999</p>');
+    expect(getCalibrationMsg(tech.nu.NU_1).html).toBe('<p>An unknown error has occurred</p><p>code: -99999/-99999</p>');
   });
 });

@@ -9,7 +9,7 @@
 // once the replies are in, so a change on the system shows within one cycle.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { escapeHtml } from '../../app/escapeHtml';
+import { markup, setMarkup, type AppMarkup, type TextOrMarkup } from '../../app/escapeHtml';
 import { sharedData } from '../../device/sharedData';
 import { PAGE_REFRESH_MS, tech } from '../../hub/tech';
 import { staleValues, type StaleValues } from '../../guiModels/staleValues';
@@ -23,7 +23,7 @@ export const bbuName = 'Monitor Battery Backup Unit';
 
 const NU_KEYS = ['NU_1', 'NU_2'] as const;
 const CU_COUNT = 12;
-const ARROW = ' &#8644; ';
+const ARROW = markup` &#8644; `;
 const NO_DATA = -99999;
 
 /** One measurement that raises an alarm kind. */
@@ -45,8 +45,8 @@ export interface AlarmCardOptions {
   deviceSuffix?: string;
   /** Decides activity in place of the measurement. */
   alarmFunction?: () => boolean;
-  /** The help text (markup) at the moment the card is tapped. */
-  dynamicHelpMsg?: () => string;
+  /** The help text at the moment the card is tapped. */
+  dynamicHelpMsg?: () => TextOrMarkup;
 }
 
 function nuOfDevice(device: string): number | undefined {
@@ -58,13 +58,13 @@ function nuOfDevice(device: string): number | undefined {
 /** One possible alarm of one device, with its card while the alarm is active. */
 export class AlarmCard {
   /** The card's device line (markup: the arrow is a character reference). */
-  readonly device: string;
+  readonly device: AppMarkup;
   /** The kind's label. */
   readonly alarm: string;
   readonly nu: number | undefined;
-  /** The help page's problem and device texts (markup). */
-  readonly problemText: string;
-  readonly deviceText: string;
+  /** The help page's problem and device texts. */
+  readonly problemText: AppMarkup;
+  readonly deviceText: AppMarkup;
   prevActive = false;
   card: HTMLElement | undefined = undefined;
   private readonly onTap = (e: Event): void => {
@@ -79,11 +79,11 @@ export class AlarmCard {
     readonly options: AlarmCardOptions = {},
   ) {
     const { problemSuffix, deviceSuffix } = options;
-    const withSuffix = device + (deviceSuffix ? ARROW + deviceSuffix : '');
-    this.device = withSuffix + (problemSuffix ? ' (' + problemSuffix + ')' : '');
+    const withSuffix = markup`${device}${deviceSuffix ? markup`${ARROW}${deviceSuffix}` : ''}`;
+    this.device = markup`${withSuffix}${problemSuffix ? ` (${problemSuffix})` : ''}`;
     this.alarm = alarmTxt.label;
     this.nu = nuOfDevice(device);
-    this.problemText = alarmTxt.label + (problemSuffix ? '<br>(' + problemSuffix + ')' : '');
+    this.problemText = markup`${alarmTxt.label}${problemSuffix ? markup`<br>(${problemSuffix})` : ''}`;
     this.deviceText = withSuffix;
   }
 
@@ -113,11 +113,11 @@ export class AlarmCard {
     const name = card.querySelector<HTMLElement>('#txt_alarmName' + suffix);
     const device = card.querySelector<HTMLElement>('#txt_alarmDevice' + suffix);
     if (name) name.textContent = this.alarm;
-    if (device) device.innerHTML = this.device;
+    if (device) setMarkup(device, this.device);
     card.removeAttribute('href');
     card.addEventListener('click', this.onTap);
     this.card = card;
-    console.log('GUI: alarm card\n ' + this.alarm + '\n' + this.device);
+    console.log('GUI: alarm card\n ' + this.alarm + '\n' + this.device.html);
   }
 
   private removeCard(): void {
@@ -244,7 +244,7 @@ function addCalibrationAlarms(alarms: AlarmCard[]): void {
 /** Orders by device line, then label, both descending, by UTF-16 code units; ties keep their order. */
 export function sortAlarms(alarms: AlarmCard[]): AlarmCard[] {
   const desc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
-  return alarms.sort((a, b) => desc(a.device, b.device) || desc(a.alarm, b.alarm));
+  return alarms.sort((a, b) => desc(a.device.html, b.device.html) || desc(a.alarm, b.alarm));
 }
 
 /** Every alarm the system can raise, sorted. */
@@ -259,7 +259,7 @@ export function genAlarms(): AlarmCard[] {
 }
 
 /** The help text of a NU's calibration alarm: the status word's errors, or an unknown error with the codes. */
-export function getCalibrationMsg(nuIndex: number): string {
+export function getCalibrationMsg(nuIndex: number): AppMarkup {
   // Without a status word the list holds one empty text: that is no error text.
   const errors = kalvexVeskTech.getCalibrationErrors(nuIndex).filter((t) => t !== '');
   const word = (id: number) => {
@@ -267,14 +267,8 @@ export function getCalibrationMsg(nuIndex: number): string {
     return String(v === NO_DATA ? NO_DATA : v);
   };
   const codes = word(m.MEASID_PS_STATUS_STATE) + '/' + word(m.MEASID_PS_STATUS_STATE2);
-  if (errors.length === 0) return '<p>An unknown error has occurred</p><p>code: ' + codes + '</p>';
-  return (
-    'The errors ' +
-    codes +
-    ' occurred during system calibration:<ul>' +
-    errors.map((t) => '<li>' + escapeHtml(t) + '</li>').join('') +
-    '</ul>'
-  );
+  if (errors.length === 0) return markup`<p>An unknown error has occurred</p><p>code: ${codes}</p>`;
+  return markup`The errors ${codes} occurred during system calibration:<ul>${errors.map((t) => markup`<li>${t}</li>`)}</ul>`;
 }
 
 // ---- the page ----------------------------------------------------------------------
