@@ -83,9 +83,8 @@ export default tseslint.config(
   },
   {
     // The hub and models layers tell the screen through ports and typed events, not through the document.
-    // tech.ts keeps its page check until its page binding moves to the page scope.
     files: ['src/hub/**/*.ts', 'src/models/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/hub/tech.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
