@@ -241,6 +241,17 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : httpErrorText(error);
 }
 
+/** A sign-in that failed: cancelled by the installer, timed out, or refused
+ * with the tenant's error code; the tenant's message is the detail. */
+function signInFailure(error: unknown): Failure {
+  const detail = 'sign-in: ' + redact(messageOf(error));
+  const field = typeof error === 'object' && error !== null ? (error as { error?: unknown }).error : undefined;
+  const code = typeof field === 'string' ? field : undefined;
+  if (code === 'canceled' || messageOf(error) === 'user canceled') return new Failure('cancelled', detail, code);
+  if (code === 'timeout') return new Failure('timeout', detail, code);
+  return new Failure('refused', detail, code);
+}
+
 /** Turns an empty or falsy reply into an empty list. */
 function emptyToList<T>(reply: unknown): T {
   return (reply === '' || reply === null || reply === false || reply === 0 ? [] : reply) as T;
@@ -287,7 +298,7 @@ export const cloudAPI = {
 
   /** Success and error callbacks of the sign-in under way; cleared once it answers. */
   auth0successCallback: undefined as (() => void) | undefined,
-  auth0errorCallback: undefined as ((message: string) => void) | undefined,
+  auth0errorCallback: undefined as ((failure: Failure) => void) | undefined,
 
   /** The app's persistent data folder (package files, floor-plan images). */
   getLocalStorageDir(): Promise<DirRef> {
@@ -655,7 +666,7 @@ export const cloudAPI = {
   // Sign-in (the sign-in component answers the events)
 
   /** Starts a sign-in; the callbacks answer it once. */
-  auth0login(success: () => void, error: (message: string) => void): void {
+  auth0login(success: () => void, error: (failure: Failure) => void): void {
     cloudAPI.auth0successCallback = success;
     cloudAPI.auth0errorCallback = error;
     emitEvent('auth0login');
@@ -680,15 +691,14 @@ export const cloudAPI = {
     cloudAPI.auth0successCallback = undefined;
     cloudAPI.auth0errorCallback = undefined;
     if (data.error) {
-      const message = messageOf(data.error);
-      PrintLog(99, 'sign-in failed: ' + redact(message));
-      error?.(message);
+      PrintLog(99, 'sign-in failed: ' + redact(messageOf(data.error)));
+      error?.(signInFailure(data.error));
       return;
     }
     const token = data.result?.accessToken;
     if (typeof token !== 'string' || token === '') {
       PrintLog(99, 'sign-in failed: no access token');
-      error?.('no access token');
+      error?.(new Failure('bad reply', 'sign-in: no access token'));
       return;
     }
     cloudAPI.accessToken = token;
@@ -696,19 +706,19 @@ export const cloudAPI = {
   },
 
   /** The signed-in installer's profile (the user-info reply's text). */
-  auth0loadProfile(success: (profile: string) => void, error: (failure: string) => void): void {
+  auth0loadProfile(success: (profile: string) => void, error: (failure: Failure) => void): void {
     if (!cloudAPI.accessToken) {
-      error('accessToken is empty');
+      error(new Failure('refused', 'userinfo: accessToken is empty'));
       return;
     }
     httpClient.get(cloudAPI.Auth0_APIs.production + 'userinfo', cloudAPI.bearer()).then(
       (res) => success(res.text),
-      (e: unknown) => error(httpErrorText(e)),
+      (e: unknown) => error(cloudFailure('userinfo', e, 'link lost')),
     );
   },
 
   /** Whether the kept token is still valid: the same request as the profile. */
-  auth0SessionIsValid(success: () => void, error: (failure: string) => void): void {
+  auth0SessionIsValid(success: () => void, error: (failure: Failure) => void): void {
     cloudAPI.auth0loadProfile(() => success(), error);
   },
 };

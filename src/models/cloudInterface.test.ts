@@ -3,6 +3,7 @@ import { cloudInterface, setCloudGateDialogs } from './cloudInterface';
 import { cloudAPI, installCloudAPI } from './cloudAPI';
 import { emitEvent } from '../device/emitEvent';
 import type { HttpRequest } from '../platform';
+import { failedAs } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 const TOKEN = 'tok-9f8e7d6c5b4a';
@@ -209,8 +210,8 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
 describe('token check and log-out', () => {
   it('an empty token fails the check without a request', async () => {
     userInfo(null);
-    const failure = await new Promise<string>((resolve) => cloudAPI.auth0SessionIsValid(() => resolve('ok'), resolve));
-    expect(failure).toBe('accessToken is empty');
+    const failure = await new Promise<unknown>((resolve) => cloudAPI.auth0SessionIsValid(() => resolve('ok'), resolve));
+    expect(failure).toEqual(failedAs('refused', 'accessToken is empty'));
     expect(sent).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // on when it resolves. It checks the kept token, signs the installer in when
 // the check fails, and shows the outcome through the dialogs port below.
 import { PrintLog } from '../platform/log';
+import type { Failure } from '../platform/failure';
 import { cloudAPI } from './cloudAPI';
 import { cloudSettings } from './cloudSettings';
 import type { SitePackage } from './sitePackage';
@@ -48,13 +49,13 @@ function runGate(): Promise<void> {
       dialogs.erase();
       resolve();
     };
-    const failed = (message: string) => {
-      if (message === 'user canceled') {
+    const failed = (failure: Failure) => {
+      if (failure.kind === 'cancelled') {
         dialogs.erase();
         reject();
         return;
       }
-      const text = message.includes('please change your password')
+      const text = failure.detail.includes('please change your password')
         ? cloudGateTexts.passwordExpired()
         : cloudGateTexts.accountError;
       dialogs.alert(cloudGateTexts.authError, text, 'OK', () => {
