@@ -237,7 +237,7 @@ const ALERT_TEXTS = {
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Thrown inside an attempt that has already ended; nobody hears it. */
-const ENDED = Symbol('attempt ended');
+const ENDED = new Failure('cancelled', 'the attempt has ended');
 
 /** One run of an entry, from its start to its end. Its timers and handlers
  * go with it, so nothing of an ended attempt acts later. */

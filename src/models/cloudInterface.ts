@@ -52,7 +52,7 @@ function runGate(): Promise<void> {
     const failed = (failure: Failure) => {
       if (failure.kind === 'cancelled') {
         dialogs.erase();
-        reject();
+        reject(failure);
         return;
       }
       const text = failure.detail.includes('please change your password')
@@ -60,7 +60,7 @@ function runGate(): Promise<void> {
         : cloudGateTexts.accountError;
       dialogs.alert(cloudGateTexts.authError, text, 'OK', () => {
         dialogs.erase();
-        reject();
+        reject(failure);
       });
     };
     dialogs.spinner(cloudGateTexts.loading, () => {
@@ -77,8 +77,8 @@ export const cloudInterface = {
   isLoggedIn: false,
 
   /**
-   * Resolves once the app holds a valid token; rejects (no value) when the
-   * installer cancels or the sign-in fails. A call while one runs shares it.
+   * Resolves once the app holds a valid token; rejects with the sign-in's
+   * failure when the installer cancels or the sign-in fails. A call while one runs shares it.
    */
   gainAccess(): Promise<void> {
     if (!inFlight) {

@@ -238,7 +238,7 @@ describe('site-survey model: deleting sites', () => {
     await storeSite(5);
     vi.spyOn(sqliteStorage, 'deleteSurveyableSites').mockRejectedValueOnce('disk full');
     const site = { SiteId: 5, SiteName: 'Depot' };
-    await expect(siteSurvey.deleteSites([site])).rejects.toBe(site);
+    await expect(siteSurvey.deleteSites([site])).rejects.toMatchObject({ kind: 'refused', site });
   });
 
   it('a floor image already gone is only logged', async () => {
