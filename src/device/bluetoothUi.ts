@@ -211,7 +211,8 @@ const LINK_UP_BOUND_MS = 40_000;
 /** After "bleConnectedError" the transport closes the link; its "bleDisconnected" should follow soon. */
 const CLOSE_AFTER_ERROR_BOUND_MS = 5000;
 
-const ALERT_TEXTS = {
+/** The titles and messages of the flow's alerts; the screen layer's failure texts name the refusals by them. */
+export const CONNECTION_ALERT_TEXTS = {
   btRequired: 'Bluetooth Required',
   btAndroid: 'This app requires Bluetooth to be enabled.',
   btElsewhere:
@@ -400,7 +401,7 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
           console.warn('BT: stop scan error: ' + describe(stopError));
           finished = true;
           cleanup();
-          alert(ALERT_TEXTS.scanErrorTitle, ALERT_TEXTS.scanError, 'OK', () =>
+          alert(CONNECTION_ALERT_TEXTS.scanErrorTitle, CONNECTION_ALERT_TEXTS.scanError, 'OK', () =>
             reject(new Failure('refused', 'Bluetooth: the scan did not start', ORV_BLE.rejectReasons.startScan)),
           );
         },
@@ -624,13 +625,13 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
       void isAndroid().then((android) => {
         if (a.ended) return;
         if (!android) {
-          alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btElsewhere, 'Try Again', () => {
+          alert(CONNECTION_ALERT_TEXTS.btRequired, CONNECTION_ALERT_TEXTS.btElsewhere, 'Try Again', () => {
             ui.closePopup();
             fail();
           });
           return;
         }
-        alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
+        alert(CONNECTION_ALERT_TEXTS.btRequired, CONNECTION_ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
           ui.spinner('Turning on Bluetooth');
           const wait = a.later(fail, ENABLE_BT_WAIT_MS);
           platform.ble.requestEnable().catch((error: unknown) => {
@@ -643,7 +644,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
     } else if (refusal === reasons.permissions) {
       // Once the system stops showing its prompt, only the app's settings can give the permission.
       const settings: AlertButton = {
-        label: ALERT_TEXTS.appSettings,
+        label: CONNECTION_ALERT_TEXTS.appSettings,
         action: () => {
           platform.ble.openAppSettings().then(fail, (error: unknown) => {
             console.warn('BT: app settings did not open: ' + describe(error));
@@ -656,8 +657,8 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         if (name === ORV_BLE.iOSPlatform) {
           // iOS asks only once; a refusal is undone in the settings alone.
           alert(
-            ALERT_TEXTS.btPermTitle,
-            ALERT_TEXTS.btPermIos,
+            CONNECTION_ALERT_TEXTS.btPermTitle,
+            CONNECTION_ALERT_TEXTS.btPermIos,
             'Try Again',
             () => {
               ui.closePopup();
@@ -668,8 +669,8 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
           return;
         }
         alert(
-          ALERT_TEXTS.locPermTitle,
-          ALERT_TEXTS.locPerm,
+          CONNECTION_ALERT_TEXTS.locPermTitle,
+          CONNECTION_ALERT_TEXTS.locPerm,
           'OK',
           () => {
             platform.ble.requestLocationPermission().then(fail, fail);
@@ -678,11 +679,11 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         );
       });
     } else if (refusal === reasons.services) {
-      alert(ALERT_TEXTS.locServTitle, ALERT_TEXTS.locServ, 'OK', () => {
+      alert(CONNECTION_ALERT_TEXTS.locServTitle, CONNECTION_ALERT_TEXTS.locServ, 'OK', () => {
         platform.ble.requestLocation().then(fail, fail);
       });
     } else {
-      alert(ALERT_TEXTS.btErrorTitle, ALERT_TEXTS.btError, 'OK', () => {
+      alert(CONNECTION_ALERT_TEXTS.btErrorTitle, CONNECTION_ALERT_TEXTS.btError, 'OK', () => {
         if (!a.linkUp) {
           fail();
           return;

@@ -180,16 +180,14 @@ export function createHubCommandOps(
     },
 
     async getFrsNumOfMeasurements(nuId) {
-      return (await ops.sendFrsCmd(msgType.FRS_GetNumOfItems, nuId, undefined, FRS_REPLY_LIMIT_MS)) as
-        number | Failure;
+      return (await ops.sendFrsCmd(msgType.FRS_GetNumOfItems, nuId, undefined, FRS_REPLY_LIMIT_MS)) as number | Failure;
     },
 
     async fetchFrsData(nuId, start, length) {
       const payload = new Uint8Array(4);
       numberToUint8LittleEndian(length, payload, 0, 2);
       numberToUint8LittleEndian(start, payload, 2, 2);
-      return (await ops.sendFrsCmd(msgType.FRS_GetData, nuId, payload, FRS_REPLY_LIMIT_MS)) as
-        FrsReplyData | Failure;
+      return (await ops.sendFrsCmd(msgType.FRS_GetData, nuId, payload, FRS_REPLY_LIMIT_MS)) as FrsReplyData | Failure;
     },
 
     /**

@@ -229,7 +229,10 @@ function kalvexVeskPinDialog(success: () => void, fail?: (reason: UnlockFailure)
   };
   // A run that goes on with the same wait (Retry) does not end that wait.
   const ending = previous
-    ? endRun(previous, previous.fail === fail ? undefined : new Failure('replaced', 'the PIN flow: a newer run started'))
+    ? endRun(
+        previous,
+        previous.fail === fail ? undefined : new Failure('replaced', 'the PIN flow: a newer run started'),
+      )
     : Promise.resolve();
   active = run;
   void ending.then(() => {

@@ -94,7 +94,10 @@ export function httpErrorText(error: unknown): string {
 function cloudFailure(endpoint: string, error: unknown, kind: FailureKind = 'bad reply'): Failure {
   if (error instanceof Failure) return new Failure(error.kind, redact(endpoint + ': ' + error.detail), error.code);
   const text = error instanceof BadReply ? error.message : httpErrorText(error);
-  return new Failure(error instanceof BadReply || error instanceof SyntaxError ? 'bad reply' : kind, redact(endpoint + ': ' + text));
+  return new Failure(
+    error instanceof BadReply || error instanceof SyntaxError ? 'bad reply' : kind,
+    redact(endpoint + ': ' + text),
+  );
 }
 
 /** The name of the endpoint of `url` for the log and for failures: its path under the REST base. */
@@ -461,7 +464,9 @@ export const cloudAPI = {
     return cloudAPI
       .siteSurveyPost('GetFloorBySiteId', { SiteId })
       .then((r) =>
-        checked('SiteSurvey/GetFloorBySiteId', () => checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId })),
+        checked('SiteSurvey/GetFloorBySiteId', () =>
+          checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId }),
+        ),
       )
       .then(async (floors) => {
         const dir = await cloudAPI.getLocalStorageDir();
