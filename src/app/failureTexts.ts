@@ -4,7 +4,7 @@
 // its words from here. A failure of a page that is gone is told nowhere.
 import { isFailure, type Failure, type FailureKind } from '../platform/failure';
 import { errorCodes } from '../device/bleTransport';
-import { CONNECTION_ALERT_TEXTS as BT } from '../device/bluetoothUi';
+import { ALERT_TEXTS as BT } from '../device/bluetoothUi';
 
 export interface FailureText {
   readonly title: string;

@@ -194,6 +194,7 @@ export function installerChoice(code: typeof SKIP | typeof SEARCH): Failure {
 function isChoice(reason: unknown, code: typeof SKIP | typeof SEARCH): boolean {
   return isFailure(reason, 'cancelled') && reason.code === code;
 }
+
 const CANCEL_SCAN_EVENT = 'userCancelsScan';
 
 export const DEFAULT_SCAN_SECONDS = 8;
@@ -212,7 +213,7 @@ const LINK_UP_BOUND_MS = 40_000;
 const CLOSE_AFTER_ERROR_BOUND_MS = 5000;
 
 /** The titles and messages of the flow's alerts; the screen layer's failure texts name the refusals by them. */
-export const CONNECTION_ALERT_TEXTS = {
+export const ALERT_TEXTS = {
   btRequired: 'Bluetooth Required',
   btAndroid: 'This app requires Bluetooth to be enabled.',
   btElsewhere:
@@ -401,7 +402,7 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
           console.warn('BT: stop scan error: ' + describe(stopError));
           finished = true;
           cleanup();
-          alert(CONNECTION_ALERT_TEXTS.scanErrorTitle, CONNECTION_ALERT_TEXTS.scanError, 'OK', () =>
+          alert(ALERT_TEXTS.scanErrorTitle, ALERT_TEXTS.scanError, 'OK', () =>
             reject(new Failure('refused', 'Bluetooth: the scan did not start', ORV_BLE.rejectReasons.startScan)),
           );
         },
@@ -625,13 +626,13 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
       void isAndroid().then((android) => {
         if (a.ended) return;
         if (!android) {
-          alert(CONNECTION_ALERT_TEXTS.btRequired, CONNECTION_ALERT_TEXTS.btElsewhere, 'Try Again', () => {
+          alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btElsewhere, 'Try Again', () => {
             ui.closePopup();
             fail();
           });
           return;
         }
-        alert(CONNECTION_ALERT_TEXTS.btRequired, CONNECTION_ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
+        alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
           ui.spinner('Turning on Bluetooth');
           const wait = a.later(fail, ENABLE_BT_WAIT_MS);
           platform.ble.requestEnable().catch((error: unknown) => {
@@ -644,7 +645,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
     } else if (refusal === reasons.permissions) {
       // Once the system stops showing its prompt, only the app's settings can give the permission.
       const settings: AlertButton = {
-        label: CONNECTION_ALERT_TEXTS.appSettings,
+        label: ALERT_TEXTS.appSettings,
         action: () => {
           platform.ble.openAppSettings().then(fail, (error: unknown) => {
             console.warn('BT: app settings did not open: ' + describe(error));
@@ -657,8 +658,8 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         if (name === ORV_BLE.iOSPlatform) {
           // iOS asks only once; a refusal is undone in the settings alone.
           alert(
-            CONNECTION_ALERT_TEXTS.btPermTitle,
-            CONNECTION_ALERT_TEXTS.btPermIos,
+            ALERT_TEXTS.btPermTitle,
+            ALERT_TEXTS.btPermIos,
             'Try Again',
             () => {
               ui.closePopup();
@@ -669,8 +670,8 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
           return;
         }
         alert(
-          CONNECTION_ALERT_TEXTS.locPermTitle,
-          CONNECTION_ALERT_TEXTS.locPerm,
+          ALERT_TEXTS.locPermTitle,
+          ALERT_TEXTS.locPerm,
           'OK',
           () => {
             platform.ble.requestLocationPermission().then(fail, fail);
@@ -679,11 +680,11 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         );
       });
     } else if (refusal === reasons.services) {
-      alert(CONNECTION_ALERT_TEXTS.locServTitle, CONNECTION_ALERT_TEXTS.locServ, 'OK', () => {
+      alert(ALERT_TEXTS.locServTitle, ALERT_TEXTS.locServ, 'OK', () => {
         platform.ble.requestLocation().then(fail, fail);
       });
     } else {
-      alert(CONNECTION_ALERT_TEXTS.btErrorTitle, CONNECTION_ALERT_TEXTS.btError, 'OK', () => {
+      alert(ALERT_TEXTS.btErrorTitle, ALERT_TEXTS.btError, 'OK', () => {
         if (!a.linkUp) {
           fail();
           return;
