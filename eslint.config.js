@@ -40,9 +40,17 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       '@typescript-eslint/no-this-alias': 'off',
       'preserve-caught-error': 'off',
-      // `throw undefined` ends a flow without a reason, as the pages expect.
       'no-throw-literal': 'off',
-      '@typescript-eslint/only-throw-error': 'off',
+    },
+  },
+  {
+    // What is thrown is an Error (in the app, a Failure): never a string, a record or undefined.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   {

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { installSavedDevices, openSavedDevicesDb, savedDevices, type SavedDeviceRecord } from './savedDevices';
 import { setBtDeviceSelected } from './selectedDevice';
 import { ORV_BLE } from '../device/orvBle';
+import { failedWith } from '../../test/failures';
 /** Stands for a link to a device of that type (no link for undefined). */
 const setLinkedType = (type: string | undefined) => vi.spyOn(ORV_BLE, 'getConnectedDeviceType').mockReturnValue(type);
 
@@ -42,7 +43,7 @@ async function putRaw(...recs: Partial<SavedDeviceRecord>[]): Promise<void> {
 }
 
 const rejects = async (p: Promise<unknown>) => {
-  await expect(p).rejects.toBeUndefined();
+  await expect(p).rejects.toEqual(failedWith('refused'));
 };
 
 beforeEach(() => {

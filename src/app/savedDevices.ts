@@ -1,6 +1,7 @@
 // Every Sevrin and Tazlo the app has met: pet names, device kinds and the
 // talk-out test-mode marks of Tazlo hubs. Kept in the indexed object store.
 import { platform } from '../platform';
+import { Failure } from '../platform/failure';
 import { BLEDeviceType } from '../device/linkTables';
 import { ORV_BLE } from '../device/orvBle';
 import { getBtDeviceSelected } from '../device/selectedDevice';
@@ -142,10 +143,15 @@ export function installSavedDevices(): void {
 // ---------------------------------------------------------------------------
 // Request helpers
 
+/** A lookup that finds nothing to give. */
+function noRecord(what: string): Failure {
+  return new Failure('refused', 'savedDevices: ' + what);
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Failure('refused', 'savedDevices: the request failed'));
   });
 }
 
@@ -201,7 +207,7 @@ function removeExpiredTestModes(): void {
 }
 
 function getName(sn: string | undefined): Promise<string> {
-  if (sn === undefined) return Promise.reject();
+  if (sn === undefined) return Promise.reject(noRecord('no device connected'));
   return withStore('readonly', (store) => request<SavedDeviceRecord | undefined>(store.get(sn))).then(
     (rec) => {
       if (!rec) {
@@ -210,7 +216,7 @@ function getName(sn: string | undefined): Promise<string> {
           // Another lookup of the same serial may have added it meanwhile.
           if ((await request(store.getKey(sn))) === undefined) await request(store.put(newRecord(sn, undefined, type)));
         }).catch((e: unknown) => console.warn('savedDevices.addDevice - request error: ' + errorText(e)));
-        return Promise.reject();
+        return Promise.reject(noRecord('device ' + sn + ' was not saved yet'));
       }
       if (rec.type === undefined) {
         const type = deviceKind(ORV_BLE.getConnectedDeviceType());
@@ -223,11 +229,11 @@ function getName(sn: string | undefined): Promise<string> {
           });
         }
       }
-      return rec.name ? rec.name : Promise.reject();
+      return rec.name ? rec.name : Promise.reject(noRecord('device ' + sn + ' has no name'));
     },
     () => {
       console.warn('savedDevices.getName - request error');
-      return Promise.reject();
+      return Promise.reject(noRecord('the name of ' + sn + ' could not be read'));
     },
   );
 }
@@ -285,11 +291,15 @@ export const savedDevices = {
       return withStore('readonly', (store) => request(store.index(INDEX_TEST_MODE).count(siteId))).then((n) => n > 0);
     },
     getActiveTestModeDevice(siteId: number): Promise<string> {
-      return testModeRecord(siteId).then((rec) => (rec ? rec.serialNumber : Promise.reject()));
+      return testModeRecord(siteId).then((rec) =>
+        rec ? rec.serialNumber : Promise.reject(noRecord('no test-mode device of site ' + siteId)),
+      );
     },
     getStartTime(siteId: number): Promise<string> {
       return testModeRecord(siteId).then((rec) =>
-        rec && rec.testModeTimestamp !== undefined ? rec.testModeTimestamp : Promise.reject(),
+        rec && rec.testModeTimestamp !== undefined
+          ? rec.testModeTimestamp
+          : Promise.reject(noRecord('no test-mode start of site ' + siteId)),
       );
     },
   },

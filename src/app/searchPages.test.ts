@@ -274,6 +274,6 @@ describe('rename page', () => {
     await run(0);
     expect(page.state).toBe('resolved');
     expect(startWatch).toHaveBeenCalledTimes(1);
-    await expect(store(savedDevices.connectedDevice.getName())).rejects.toBeUndefined();
+    await expect(store(savedDevices.connectedDevice.getName())).rejects.toEqual(failedWith('refused'));
   });
 });

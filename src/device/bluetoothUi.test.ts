@@ -176,19 +176,22 @@ describe('readiness and scan errors', () => {
       msg: 'An unknown error has occurred. Please restart your device and try again.',
       button: 'OK',
     },
-  ])('$label: one alert, and the flow fails only after its button, with the failure told of', async ({ setup, title: t, msg, button, failure }) => {
-    setup();
-    const flow = track(bluetoothUi.connectToAnyDevice());
-    await run(9000);
-    expect(title()).toBe(t);
-    expect(message()).toBe(msg);
-    expect(el('btn_popupPrimary')?.textContent).toBe(button);
-    await run(60_000);
-    expect(flow.state).toBe('pending');
-    await tapPrimary();
-    await run(2100);
-    expect(flow).toMatchObject({ state: 'rejected', reason: failure });
-  });
+  ])(
+    '$label: one alert, and the flow fails only after its button, with the failure told of',
+    async ({ setup, title: t, msg, button, failure }) => {
+      setup();
+      const flow = track(bluetoothUi.connectToAnyDevice());
+      await run(9000);
+      expect(title()).toBe(t);
+      expect(message()).toBe(msg);
+      expect(el('btn_popupPrimary')?.textContent).toBe(button);
+      await run(60_000);
+      expect(flow.state).toBe('pending');
+      await tapPrimary();
+      await run(2100);
+      expect(flow).toMatchObject({ state: 'rejected', reason: failure });
+    },
+  );
 
   it('Enable Bluetooth: a spinner, the system asked, the flow fails 2 s after the tap', async () => {
     radio.bluetoothOn = false;

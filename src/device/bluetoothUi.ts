@@ -194,6 +194,7 @@ export function installerChoice(code: typeof SKIP | typeof SEARCH): Failure {
 function isChoice(reason: unknown, code: typeof SKIP | typeof SEARCH): boolean {
   return isFailure(reason, 'cancelled') && reason.code === code;
 }
+
 const CANCEL_SCAN_EVENT = 'userCancelsScan';
 
 export const DEFAULT_SCAN_SECONDS = 8;
@@ -211,7 +212,8 @@ const LINK_UP_BOUND_MS = 40_000;
 /** After "bleConnectedError" the transport closes the link; its "bleDisconnected" should follow soon. */
 const CLOSE_AFTER_ERROR_BOUND_MS = 5000;
 
-const ALERT_TEXTS = {
+/** The titles and messages of the flow's alerts; the screen layer's failure texts name the refusals by them. */
+export const ALERT_TEXTS = {
   btRequired: 'Bluetooth Required',
   btAndroid: 'This app requires Bluetooth to be enabled.',
   btElsewhere:
@@ -237,7 +239,7 @@ const ALERT_TEXTS = {
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Thrown inside an attempt that has already ended; nobody hears it. */
-const ENDED = Symbol('attempt ended');
+const ENDED = new Failure('cancelled', 'the attempt has ended');
 
 /** One run of an entry, from its start to its end. Its timers and handlers
  * go with it, so nothing of an ended attempt acts later. */

@@ -168,7 +168,10 @@ describe('readiness checks', () => {
 
   it('a failing location-services call rejects "plugin error"', async () => {
     vi.spyOn(radio, 'isLocationEnabled').mockRejectedValue(new Error('gone'));
-    expect(await after(ORV_BLE.isLocationEnabled(), 10)).toEqual({ ok: false, reason: failedWith('refused', 'plugin error') });
+    expect(await after(ORV_BLE.isLocationEnabled(), 10)).toEqual({
+      ok: false,
+      reason: failedWith('refused', 'plugin error'),
+    });
   });
 
   it.each([
@@ -419,7 +422,10 @@ describe('a link that drops while up', () => {
     radio.dropLink('AA:01');
     await advance(100);
     expect(events).toEqual([]);
-    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1, 2)), 1000)).toEqual({ ok: false, reason: failedWith('refused') });
+    expect(await after(ORV_BLE.writeQ(Uint8Array.of(1, 2)), 1000)).toEqual({
+      ok: false,
+      reason: failedWith('refused'),
+    });
     expect(events).toEqual(['bleDisconnected']);
     expect(ORV_BLE.getConnectedDeviceType()).toBeUndefined();
   });

@@ -217,12 +217,7 @@ export interface HubCore {
    * replies of the group that arrive first were asked for by an earlier request
    * and leave the wait in place. `onFail` gets the failure when it ends without one.
    */
-  awaitHubAck(
-    onAck: () => void,
-    onFail?: (failure: Failure) => void,
-    limitMs?: number,
-    onLateAck?: () => void,
-  ): void;
+  awaitHubAck(onAck: () => void, onFail?: (failure: Failure) => void, limitMs?: number, onLateAck?: () => void): void;
   /** The link dropped: every wait of the slots ends at once as link lost. */
   abortAll(): void;
 }

@@ -4,7 +4,7 @@
 // link drops. Against the simulated hub's knobs: silent, late, twice. Each test has a hub client of its own over a fake send.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HUB_REPLY_LIMIT_MS, msgType, type Tazlo } from './tazlo';
-import { failedWith } from '../../test/failures';
+import { failedAs, failedWith } from '../../test/failures';
 
 const hubTimeout = failedWith('timeout');
 const hubReplaced = failedWith('replaced');
@@ -86,6 +86,15 @@ describe('a silent hub', () => {
       expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
     },
   );
+
+  it('the failure names the request and its limit, for the log', async () => {
+    const { client } = connect({ silent: true });
+    const outcomes = startRequest(client, (c, end) => c.getInstallationLockState(end));
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS);
+    expect(outcomes).toEqual([
+      failedAs('timeout', 'Tazlo hub: no answer to the lock request within ' + HUB_REPLY_LIMIT_MS + ' ms'),
+    ]);
+  });
 
   it('getFrsData asks for the count three times, each within its limit, then gives an empty list', async () => {
     const { client, sent } = connect({ silent: true });

@@ -22,13 +22,7 @@
 // the install still completes, and the package stays waiting to be stored
 // (`packageNotStored`, `storeInstalledPackage`).
 import { msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
-import {
-  HUB_REPLY_LIMIT_MS,
-  hubLinkLost,
-  hubTimeout,
-  type HubCore,
-  type NuConfigErrorCallback,
-} from './hubCore';
+import { HUB_REPLY_LIMIT_MS, hubLinkLost, hubTimeout, type HubCore, type NuConfigErrorCallback } from './hubCore';
 import type { Failure } from '../platform/failure';
 import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';

@@ -68,8 +68,6 @@ interface PinRun {
   /** The PINs under which the lock may stand now, the likeliest first: tried when it is put back. */
   pins: string[];
   ended: boolean;
-  /** The wait for the outstanding request. */
-  timer?: ReturnType<typeof setTimeout>;
   /** A submitted PIN awaits the hub's answers. */
   submitting: boolean;
   /** Ends the caller's wait when the run ends without success (shared by the runs a dialog starts anew). */
@@ -98,69 +96,45 @@ function linkUp(): boolean {
 // ---- requests ------------------------------------------------------------------------
 
 /**
- * Sends one lock request of the run and waits for its answer at most 6 s.
- * An answer after the run has ended, or after the wait, is ignored (the slot
- * is emptied when the wait ends, so a late answer finds nobody). `pin`: the
- * PIN under which the request may leave the lock, should it take.
+ * Sends one lock request of the run; the hub client ends its wait after 6 s.
+ * An answer after the run has ended is ignored (the slot is emptied when the
+ * wait ends, so a late answer finds nobody). `pin`: the PIN under which the
+ * request may leave the lock, should it take.
  */
 function request(
   run: PinRun,
-  send: (callback: StateCallback) => void,
+  send: (callback: StateCallback, limitMs: number) => void,
   onReply: (reply: LockReply) => void,
   { pin, timeoutWarning = 'Tazlo did not answer a lock request' }: { pin?: string; timeoutWarning?: string } = {},
 ): void {
-  clearTimeout(run.timer);
   if (pin !== undefined) run.pins = [pin, ...run.pins.filter((p) => p !== pin)];
   let settled = false;
-  const noAnswer = (): void => {
-    run.uncertain = run.lockNow !== undefined;
-    console.warn(timeoutWarning);
-    timeoutDialog(run);
-  };
   const callback = (reply?: number | Failure): void => {
     if (settled || run.ended) return;
     settled = true;
-    clearTimeout(run.timer);
     // The link dropped: the run ends where it stands, with no dialog.
     if (isFailure(reply, 'link lost')) {
       linkLost(run);
       return;
     }
-    // The hub client ended the request (another took the lock slot): as unanswered.
+    // No answer in time, or another request took the lock slot: the lock may stand either way.
     if (isFailure(reply)) {
-      noAnswer();
+      run.uncertain = run.lockNow !== undefined;
+      console.warn(timeoutWarning);
+      timeoutDialog(run);
       return;
     }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;
     onReply(reply);
   };
-  run.timer = setTimeout(() => {
-    if (settled || run.ended) return;
-    settled = true;
-    if (TAZLO.installationLockCallback === callback) TAZLO.installationLockCallback = undefined;
-    noAnswer();
-  }, LOCK_STATE_LIMIT_MS);
-  send(callback);
+  send(callback, LOCK_STATE_LIMIT_MS);
 }
 
 /** One lock request outside a run; undefined when no answer came within 6 s. */
 function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const callback = (reply?: number | Failure): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(isFailure(reply) ? undefined : reply);
-    };
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      if (TAZLO.installationLockCallback === callback) TAZLO.installationLockCallback = undefined;
-      resolve(undefined);
-    }, LOCK_STATE_LIMIT_MS);
-    TAZLO.setInstallationLock(lock, pin, callback);
-  });
+  return new Promise((resolve) =>
+    TAZLO.setInstallationLock(lock, pin, (reply) => resolve(isFailure(reply) ? undefined : reply), LOCK_STATE_LIMIT_MS),
+  );
 }
 
 // ---- a run ---------------------------------------------------------------------------
@@ -185,7 +159,6 @@ async function restoreLock(run: PinRun): Promise<void> {
 function stop(run: PinRun): boolean {
   if (run.ended) return false;
   run.ended = true;
-  clearTimeout(run.timer);
   if (active === run) active = null;
   return true;
 }
@@ -221,7 +194,10 @@ function kalvexVeskPinDialog(success: () => void, fail?: (reason: UnlockFailure)
   };
   // A run that goes on with the same wait (Retry) does not end that wait.
   const ending = previous
-    ? endRun(previous, previous.fail === fail ? undefined : new Failure('replaced', 'the PIN flow: a newer run started'))
+    ? endRun(
+        previous,
+        previous.fail === fail ? undefined : new Failure('replaced', 'the PIN flow: a newer run started'),
+      )
     : Promise.resolve();
   active = run;
   void ending.then(() => {
@@ -256,7 +232,7 @@ function isSystemLocked(run: PinRun): void {
   run.step = 1;
   request(
     run,
-    (cb) => TAZLO.getInstallationLockState(cb),
+    (cb, limit) => TAZLO.getInstallationLockState(cb, limit),
     (reply) => {
       if (reply === NOT_A_PIN) {
         unknownTazloResponse(run, reply);
@@ -278,7 +254,7 @@ function isSystemPinDefault(run: PinRun): void {
   const factoryPin = hubSettings.factoryPin;
   request(
     run,
-    (cb) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb),
+    (cb, limit) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb, limit),
     (reply) => {
       if (reply === NOT_A_PIN) {
         unknownTazloResponse(run, reply);
@@ -302,7 +278,7 @@ function enterPinSubmit(run: PinRun, pin: string): void {
   if (run.isLocked) {
     request(
       run,
-      (cb) => TAZLO.setInstallationLock(false, pin, cb),
+      (cb, limit) => TAZLO.setInstallationLock(false, pin, cb, limit),
       (reply) => setLockCb(run, reply),
       { pin },
     );
@@ -315,7 +291,7 @@ function enterPinSubmit(run: PinRun, pin: string): void {
 function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
   request(
     run,
-    (cb) => TAZLO.setInstallationLock(true, pin, cb),
+    (cb, limit) => TAZLO.setInstallationLock(true, pin, cb, limit),
     (reply) => {
       if (reply !== LOCKED) {
         notLocked();
@@ -323,7 +299,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
       }
       request(
         run,
-        (cb) => TAZLO.setInstallationLock(false, pin, cb),
+        (cb, limit) => TAZLO.setInstallationLock(false, pin, cb, limit),
         (r) => setLockCb(run, r),
         { pin },
       );
@@ -337,7 +313,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
   const factoryPin = hubSettings.factoryPin;
   request(
     run,
-    (cb) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb),
+    (cb, limit) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb, limit),
     (reply) => {
       PrintLog(1, 'Set PIN res = ' + reply);
       if (reply === UNLOCKED) {
@@ -345,7 +321,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
       } else if (reply === LOCKED) {
         request(
           run,
-          (cb) => TAZLO.setInstallationLock(false, pin, cb),
+          (cb, limit) => TAZLO.setInstallationLock(false, pin, cb, limit),
           (r) => setLockCb(run, r),
           { pin },
         );

@@ -209,7 +209,7 @@ describe('bad replies of the portal', () => {
   });
 });
 
-describe('a request ends in the kind of the portal\'s fault', () => {
+describe("a request ends in the kind of the portal's fault", () => {
   // Long enough that a request under a loaded test run still gets its answer.
   const LIMIT_MS = 1000;
   const path = '/api/SiteSurvey/GetSurveyableSites';

@@ -263,10 +263,15 @@ describe('endpoints', () => {
   it('a list operation rejects a reply that is not a list, or not JSON', async () => {
     serve(reply('{"a":1}'));
     await expect(cloudAPI.getSurveyableSites()).rejects.toEqual(
-      failedAs('bad reply', 'SiteSurvey/GetSurveyableSites: GetSurveyableSites reply refused: expected a list, got {"a":1}'),
+      failedAs(
+        'bad reply',
+        'SiteSurvey/GetSurveyableSites: GetSurveyableSites reply refused: expected a list, got {"a":1}',
+      ),
     );
     serve(reply('[{'));
-    await expect(cloudAPI.getSurveyableSites()).rejects.toEqual(failedAs('bad reply', 'SiteSurvey/GetSurveyableSites: '));
+    await expect(cloudAPI.getSurveyableSites()).rejects.toEqual(
+      failedAs('bad reply', 'SiteSurvey/GetSurveyableSites: '),
+    );
   });
 });
 

@@ -93,7 +93,10 @@ export function httpErrorText(error: unknown): string {
 function cloudFailure(endpoint: string, error: unknown, kind: FailureKind = 'bad reply'): Failure {
   if (error instanceof Failure) return new Failure(error.kind, redact(endpoint + ': ' + error.detail), error.code);
   const text = error instanceof BadReply ? error.message : httpErrorText(error);
-  return new Failure(error instanceof BadReply || error instanceof SyntaxError ? 'bad reply' : kind, redact(endpoint + ': ' + text));
+  return new Failure(
+    error instanceof BadReply || error instanceof SyntaxError ? 'bad reply' : kind,
+    redact(endpoint + ': ' + text),
+  );
 }
 
 /** The name of the endpoint of `url` for the log and for failures: its path under the REST base. */
@@ -255,6 +258,17 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : httpErrorText(error);
 }
 
+/** A sign-in that failed: cancelled by the installer, timed out, or refused
+ * with the tenant's error code; the tenant's message is the detail. */
+function signInFailure(error: unknown): Failure {
+  const detail = 'sign-in: ' + redact(messageOf(error));
+  const field = typeof error === 'object' && error !== null ? (error as { error?: unknown }).error : undefined;
+  const code = typeof field === 'string' ? field : undefined;
+  if (code === 'canceled' || messageOf(error) === 'user canceled') return new Failure('cancelled', detail, code);
+  if (code === 'timeout') return new Failure('timeout', detail, code);
+  return new Failure('refused', detail, code);
+}
+
 /** Turns an empty or falsy reply into an empty list. */
 function emptyToList<T>(reply: unknown): T {
   return (reply === '' || reply === null || reply === false || reply === 0 ? [] : reply) as T;
@@ -301,7 +315,7 @@ export const cloudAPI = {
 
   /** Success and error callbacks of the sign-in under way; cleared once it answers. */
   auth0successCallback: undefined as (() => void) | undefined,
-  auth0errorCallback: undefined as ((message: string) => void) | undefined,
+  auth0errorCallback: undefined as ((failure: Failure) => void) | undefined,
 
   /** The app's persistent data folder (package files, floor-plan images). */
   getLocalStorageDir(): Promise<DirRef> {
@@ -464,7 +478,9 @@ export const cloudAPI = {
     return cloudAPI
       .siteSurveyPost('GetFloorBySiteId', { SiteId })
       .then((r) =>
-        checked('SiteSurvey/GetFloorBySiteId', () => checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId })),
+        checked('SiteSurvey/GetFloorBySiteId', () =>
+          checkList('floor', emptyToList(r), 'GetFloorBySiteId reply', { field: 'SiteId', id: SiteId }),
+        ),
       )
       .then(async (floors) => {
         const dir = await cloudAPI.getLocalStorageDir();
@@ -669,7 +685,7 @@ export const cloudAPI = {
   // Sign-in (through the sign-in component's port)
 
   /** Starts a sign-in; the callbacks answer it once. */
-  auth0login(success: () => void, error: (message: string) => void): void {
+  auth0login(success: () => void, error: (failure: Failure) => void): void {
     cloudAPI.auth0successCallback = success;
     cloudAPI.auth0errorCallback = error;
     if (!signInPort) {
@@ -698,15 +714,14 @@ export const cloudAPI = {
     cloudAPI.auth0successCallback = undefined;
     cloudAPI.auth0errorCallback = undefined;
     if (data.error) {
-      const message = messageOf(data.error);
-      PrintLog(99, 'sign-in failed: ' + redact(message));
-      error?.(message);
+      PrintLog(99, 'sign-in failed: ' + redact(messageOf(data.error)));
+      error?.(signInFailure(data.error));
       return;
     }
     const token = data.result?.accessToken;
     if (typeof token !== 'string' || token === '') {
       PrintLog(99, 'sign-in failed: no access token');
-      error?.('no access token');
+      error?.(new Failure('bad reply', 'sign-in: no access token'));
       return;
     }
     cloudAPI.accessToken = token;
@@ -714,19 +729,19 @@ export const cloudAPI = {
   },
 
   /** The signed-in installer's profile (the user-info reply's text). */
-  auth0loadProfile(success: (profile: string) => void, error: (failure: string) => void): void {
+  auth0loadProfile(success: (profile: string) => void, error: (failure: Failure) => void): void {
     if (!cloudAPI.accessToken) {
-      error('accessToken is empty');
+      error(new Failure('refused', 'userinfo: accessToken is empty'));
       return;
     }
     httpClient.get(cloudAPI.Auth0_APIs.production + 'userinfo', cloudAPI.bearer()).then(
       (res) => success(res.text),
-      (e: unknown) => error(httpErrorText(e)),
+      (e: unknown) => error(cloudFailure('userinfo', e, 'link lost')),
     );
   },
 
   /** Whether the kept token is still valid: the same request as the profile. */
-  auth0SessionIsValid(success: () => void, error: (failure: string) => void): void {
+  auth0SessionIsValid(success: () => void, error: (failure: Failure) => void): void {
     cloudAPI.auth0loadProfile(() => success(), error);
   },
 };

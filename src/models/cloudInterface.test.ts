@@ -3,6 +3,7 @@ import { cloudInterface, setCloudGateDialogs } from './cloudInterface';
 import { cloudAPI, installCloudAPI, setSignInPort, type authResultData } from './cloudAPI';
 import { CLOUD_GATE_NOTICES, CLOUD_GATE_WAITS } from '../app/cloudGateDialogs';
 import type { HttpRequest } from '../platform';
+import { failedAs } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 const TOKEN = 'tok-9f8e7d6c5b4a';
@@ -192,7 +193,7 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
     setSignInPort(null);
     const error = vi.fn();
     cloudAPI.auth0login(vi.fn(), error);
-    expect(error).toHaveBeenCalledExactlyOnceWith('no sign-in component');
+    expect(error).toHaveBeenCalledExactlyOnceWith(failedAs('refused', 'no sign-in component'));
   });
 
   it('the kept callbacks answer once: a repeated answer is dropped', async () => {
@@ -226,8 +227,8 @@ describe('gainAccess while one runs, and answers nobody asked for', () => {
 describe('token check and log-out', () => {
   it('an empty token fails the check without a request', async () => {
     userInfo(null);
-    const failure = await new Promise<string>((resolve) => cloudAPI.auth0SessionIsValid(() => resolve('ok'), resolve));
-    expect(failure).toBe('accessToken is empty');
+    const failure = await new Promise<unknown>((resolve) => cloudAPI.auth0SessionIsValid(() => resolve('ok'), resolve));
+    expect(failure).toEqual(failedAs('refused', 'accessToken is empty'));
     expect(sent).toEqual([]);
   });
 

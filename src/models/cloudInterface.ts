@@ -2,6 +2,7 @@
 // on when it resolves. It checks the kept token, signs the installer in when
 // the check fails, and shows the outcome through the dialogs port below.
 import { PrintLog } from '../platform/log';
+import type { Failure } from '../platform/failure';
 import { cloudAPI } from './cloudAPI';
 import type { SitePackage } from './sitePackage';
 
@@ -39,16 +40,16 @@ function runGate(): Promise<void> {
       dialogs.erase();
       resolve();
     };
-    const failed = (message: string) => {
-      if (message === 'user canceled') {
+    const failed = (failure: Failure) => {
+      if (failure.kind === 'cancelled') {
         dialogs.erase();
-        reject();
+        reject(failure);
         return;
       }
-      const notice = message.includes('please change your password') ? 'passwordExpired' : 'accountError';
+      const notice = failure.detail.includes('please change your password') ? 'passwordExpired' : 'accountError';
       dialogs.alert(notice, () => {
         dialogs.erase();
-        reject();
+        reject(failure);
       });
     };
     dialogs.spinner('loading', () => {
@@ -65,8 +66,8 @@ export const cloudInterface = {
   isLoggedIn: false,
 
   /**
-   * Resolves once the app holds a valid token; rejects (no value) when the
-   * installer cancels or the sign-in fails. A call while one runs shares it.
+   * Resolves once the app holds a valid token; rejects with the sign-in's
+   * failure when the installer cancels or the sign-in fails. A call while one runs shares it.
    */
   gainAccess(): Promise<void> {
     if (!inFlight) {

@@ -145,7 +145,13 @@ describe('queue, retries and give-up', () => {
       r.modem.onAtResponse(reply(r.sent[r.sent.length - 1], '', 'ERROR'));
       vi.advanceTimersByTime(5000);
     }
-    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",bff,1E00B0E18DF,0', '', 'ERROR', failedWith('refused'));
+    expect(cb).toHaveBeenCalledExactlyOnceWith(
+      '',
+      'AT+QCFG="band",bff,1E00B0E18DF,0',
+      '',
+      'ERROR',
+      failedWith('refused'),
+    );
     expect(r.modem.pendingcmd).toEqual([]);
     expect(r.sent).not.toContain('AT+QOPS');
   });
@@ -252,7 +258,13 @@ describe('the scan callback slot', () => {
     }
     expect(r.modem.pendingcmd).toEqual([]);
     // told once, when the cancel took it off the queue
-    expect(cb).toHaveBeenCalledExactlyOnceWith('', 'AT+QCFG="band",260,42000000000000381A,0', '', 'ERROR', failedWith('cancelled'));
+    expect(cb).toHaveBeenCalledExactlyOnceWith(
+      '',
+      'AT+QCFG="band",260,42000000000000381A,0',
+      '',
+      'ERROR',
+      failedWith('cancelled'),
+    );
     expect(r.modem.model).toBe('EC25-AF');
   });
 });

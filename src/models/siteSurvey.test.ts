@@ -201,7 +201,7 @@ describe('site-survey model: a capture save', () => {
     await sqliteStorage.getSurveyableSites();
     mem.files.failWrites = true;
     try {
-      await expect(save(remeasured)).rejects.toMatch(/not written/);
+      await expect(save(remeasured)).rejects.toThrow(/not written/);
     } finally {
       mem.files.failWrites = false;
     }
@@ -235,7 +235,7 @@ describe('site-survey model: deleting a survey', () => {
     ];
     mem.files.failWrites = true;
     try {
-      await expect(siteSurvey.deleteSurveyBySurveyId(601)).rejects.toMatch(/not written/);
+      await expect(siteSurvey.deleteSurveyBySurveyId(601)).rejects.toThrow(/not written/);
     } finally {
       mem.files.failWrites = false;
     }
@@ -343,7 +343,7 @@ describe('site-survey model: deleting sites', () => {
     await storeSite(5);
     vi.spyOn(sqliteStorage, 'deleteSurveyableSites').mockRejectedValueOnce('disk full');
     const site = { SiteId: 5, SiteName: 'Depot' };
-    await expect(siteSurvey.deleteSites([site])).rejects.toBe(site);
+    await expect(siteSurvey.deleteSites([site])).rejects.toMatchObject({ kind: 'refused', site });
   });
 
   it('a floor image already gone is only logged', async () => {

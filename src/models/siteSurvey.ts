@@ -159,6 +159,16 @@ async function createSurvey(SiteId: number, surveyName: string): Promise<cloudAP
   return handOut(survey);
 }
 
+/** A site whose removal from the phone failed, with its record. */
+export class SiteNotRemoved extends Failure {
+  constructor(
+    readonly site: cloudAPI_SurveyableSiteInfo,
+    why: string,
+  ) {
+    super('refused', 'deleting site ' + String(site.SiteId) + ': ' + why);
+  }
+}
+
 export const siteSurvey = {
   getTimeStamp,
 
@@ -246,13 +256,13 @@ export const siteSurvey = {
   },
 
   /** Deletes the sites with their surveys, floors and floor images, on the phone
-   * only. Fails with the record of the first site whose removal failed. */
+   * only. Fails with `SiteNotRemoved` of the first site whose removal failed. */
   async deleteSites(sites: readonly cloudAPI_SurveyableSiteInfo[]): Promise<void> {
     await Promise.all(
       sites.map((site) =>
         deleteSite(site).catch((e: unknown) => {
           console.error('deleting site ' + String(site.SiteId) + ' failed: ' + errorText(e));
-          throw site;
+          throw new SiteNotRemoved(site, errorText(e));
         }),
       ),
     );

@@ -3,6 +3,7 @@ import { platform, setPlatform } from '../platform';
 import { createSqlJsPort } from '../platform/sqlJs';
 import { DB_NAME, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
+import { failedAs } from '../../test/failures';
 
 const mem = globalThis.memPlatform;
 const dbFile = '/data/' + DB_NAME;
@@ -118,7 +119,7 @@ describe('survey database: measurements', () => {
 
     const bad = Array.from({ length: 400 }, (_, i) => row(8, i));
     (bad[350] as { FloorId: unknown }).FloorId = undefined; // NOT NULL key column
-    await expect(sqliteStorage.saveMeasurementsForSiteSurvey(bad, false)).rejects.toMatch(/NOT NULL/);
+    await expect(sqliteStorage.saveMeasurementsForSiteSurvey(bad, false)).rejects.toThrow(/NOT NULL/);
     expect(await sqliteStorage.getMeasurementsForSiteSurvey(8)).toEqual([]);
   });
 
@@ -192,7 +193,7 @@ describe('survey database: guards and deletes', () => {
   ])('%s refuses an absent argument, logs it and touches nothing', async (_name, call, text) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const open = vi.spyOn(platform.sql, 'open');
-    await expect(call()).rejects.toBe(text);
+    await expect(call()).rejects.toEqual(failedAs('refused', text));
     expect(error).toHaveBeenCalledWith(text);
     expect(open).not.toHaveBeenCalled();
   });
@@ -252,7 +253,7 @@ describe("survey database: moving a survey to the cloud's id", () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sent = [row(-57, 1), row(-57, 2)];
     const uploaded = { grid: { read: sent, sent }, frs: { read: [], sent: [] } };
-    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601, uploaded)).rejects.toMatch(/not written/);
+    await expect(sqliteStorage.setSyncedAndMoveSurvey(-57, 601, uploaded)).rejects.toThrow(/not written/);
     mem.files.failWrites = false;
     await reload();
     expect(await sqliteStorage.getSiteSurveysInfoBySurveyId(601)).toEqual([]);
@@ -296,7 +297,7 @@ describe('survey database: the engine', () => {
   it('a failed opening fails the statement and the next statement opens again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(platform.sql, 'open').mockRejectedValueOnce(new Error('disk gone'));
-    await expect(sqliteStorage.getSurveyableSites()).rejects.toBe('disk gone');
+    await expect(sqliteStorage.getSurveyableSites()).rejects.toEqual(failedAs('refused', 'SQL: disk gone'));
     await sqliteStorage.saveSurveyableSites([{ SiteId: 3 }]);
     expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 3 }]);
   });
@@ -320,7 +321,7 @@ describe('survey database: a damaged file', () => {
   it('a save torn half-way fails, and the next start finds the last good data', async () => {
     await sqliteStorage.saveSiteSurveysInfo([survey(1, 7)]);
     mem.files.tornWrites = true;
-    await expect(sqliteStorage.saveSiteSurveysInfo([survey(2, 7, { SurveyName: 'x'.repeat(4000) })])).rejects.toMatch(
+    await expect(sqliteStorage.saveSiteSurveysInfo([survey(2, 7, { SurveyName: 'x'.repeat(4000) })])).rejects.toThrow(
       /database file not written/,
     );
     mem.files.tornWrites = false;

@@ -19,6 +19,7 @@ import {
   type SqlValue,
 } from '../platform/sql';
 import { PrintLog, LogLevel, logEnabled } from '../platform/log';
+import { Failure } from '../platform/failure';
 import type {
   cloudAPI_FloorDataObj,
   cloudAPI_SiteSurveysInfo,
@@ -140,7 +141,7 @@ async function runNow(statements: readonly SqlStatement[]): Promise<SqlResultSet
   } catch (e) {
     const text = sqlErrorText(e);
     console.error('SQL error: ' + text);
-    throw text;
+    throw new Failure('refused', 'SQL: ' + text);
   }
   if (logEnabled(LogLevel.Flow)) PrintLog(LogLevel.Flow, 'SQL: ' + logText(statements));
   try {
@@ -148,7 +149,7 @@ async function runNow(statements: readonly SqlStatement[]): Promise<SqlResultSet
   } catch (e) {
     const text = sqlErrorText(e);
     console.error('SQL error: ' + text);
-    throw text;
+    throw new Failure('refused', 'SQL: ' + text);
   }
 }
 
@@ -160,7 +161,7 @@ async function executeSQL(sql: string, values: readonly unknown[] = []): Promise
 /** A refused call: logged as an error, failed with the same text, nothing run. */
 function refuse(text: string): Promise<never> {
   console.error(text);
-  return Promise.reject(text);
+  return Promise.reject(new Failure('refused', text));
 }
 
 function absent(v: unknown): boolean {

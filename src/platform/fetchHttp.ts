@@ -32,7 +32,8 @@ export function createFetchHttp(defaultTimeoutMs = 30_000, clock: TimeoutClock =
           return { status: res.status, text: '', bytes: new Uint8Array(await res.arrayBuffer()) };
         }
         const text = await res.text();
-        if (!res.ok) throw new Failure('refused', `HTTP ${res.status}${text ? `: ${text.slice(0, 200)}` : ''}`, res.status);
+        if (!res.ok)
+          throw new Failure('refused', `HTTP ${res.status}${text ? `: ${text.slice(0, 200)}` : ''}`, res.status);
         return { status: res.status, text };
       } catch (e) {
         if (e instanceof Failure) throw e;

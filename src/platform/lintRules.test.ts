@@ -5,9 +5,18 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The project's lint without its type-aware rules, which need a file the type checker knows. */
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/only-throw-error': 'off', '@typescript-eslint/prefer-promise-reject-errors': 'off' },
+  },
+});
+
 /** The messages of the project's own restricting rules on a piece of a module (a page's by default). */
 async function lintPage(code: string, filePath = 'src/pages/system/fixture.ts'): Promise<string[]> {
-  const [result] = await new ESLint({ cwd: root }).lintText(code, { filePath });
+  const [result] = await eslint.lintText(code, { filePath });
   return result.messages.filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
 }
 

@@ -10,6 +10,7 @@ import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
 import { TAZLO } from '../../hub/tazlo';
+import { caughtText as errorText } from '../../app/failureTexts';
 import { tech } from '../../hub/tech';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
@@ -40,10 +41,6 @@ export const BUTTON_TEXTS = {
 export function buttonState(connected: boolean, recorded: boolean): ConnectionButtonState {
   if (connected) return recorded ? 'connectedEnabled' : 'connectedDisabled';
   return recorded ? 'enabled' : 'disabled';
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class GridTest_ConnectionButton {

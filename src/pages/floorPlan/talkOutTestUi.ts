@@ -15,6 +15,7 @@ import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO } from '../../hub/tazlo';
 import { isFailure } from '../../platform/failure';
+import { caughtText as errorText } from '../../app/failureTexts';
 import { tech } from '../../hub/tech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { siteSurvey } from '../../models/siteSurvey';
@@ -37,10 +38,6 @@ export const TEST_MODE_TEXTS = {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** NU 1, the NU that the talk-out test addresses. */
 function nu1(): Uint8Array {
   return tech.nuIds[0];
@@ -55,7 +52,7 @@ async function showPopup(title: string, options: Parameters<typeof drawPopup>[1]
 /** Sends the stop without waiting; the record goes once the hub acknowledges it. */
 function stopAndClearRecord(): void {
   void TAZLO.stopFrsTest(nu1()).then((failure) => {
-    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
+    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + errorText(failure));
     else savedDevices.kVeskTestMode.disableOnConnectedDevice();
   });
 }
@@ -205,7 +202,7 @@ export const talkOutTestUi = {
     if (!(await unlocked())) return false;
     await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
     const failure = await TAZLO.stopFrsTest(nu1());
-    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
+    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + errorText(failure));
     lock();
     erasePopup();
     return true;

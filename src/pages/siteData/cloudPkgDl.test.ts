@@ -5,7 +5,7 @@ import { sharedData } from '../../device/sharedData';
 import { cloudAPI, installCloudAPI } from '../../models/cloudAPI';
 import { updateLocalInstallPackages } from '../../models/localPackages';
 import { request as nodeRequest } from 'node:http';
-import { siteSurvey } from '../../models/siteSurvey';
+import { SiteNotRemoved, siteSurvey } from '../../models/siteSurvey';
 import { sqliteStorage } from '../../models/sqliteStorage';
 import { startCloudServer, type CloudServer } from '../../../sim/cloud/server';
 import type { SitePackage } from '../../models/sitePackage';
@@ -358,7 +358,7 @@ describe('the survey sync', () => {
   it('a failed removal names the site, downloads nothing, and "OK" returns to the list', async () => {
     const a = site(1, MARKUP, '2026-03-01T00:00:00', { isDownloaded: true });
     const b = site(2, 'B', '2026-03-02T00:00:00');
-    vi.spyOn(siteSurvey, 'deleteSites').mockRejectedValue(a);
+    vi.spyOn(siteSurvey, 'deleteSites').mockRejectedValue(new SiteNotRemoved(a, 'disk full'));
     const get = vi.spyOn(siteSurvey, 'syncSiteInfoWithCloud');
     await open('siteSurvey', [a, b]);
     tap('grid_sitePkg0');

@@ -18,7 +18,7 @@ import { registerCheckbox } from '../../guiModels/checkBox';
 import { sharedData } from '../../device/sharedData';
 import { cloudAPI } from '../../models/cloudAPI';
 import { deleteLocalInstallPackages } from '../../models/localPackages';
-import { siteSurvey } from '../../models/siteSurvey';
+import { SiteNotRemoved, siteSurvey } from '../../models/siteSurvey';
 import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 
@@ -351,14 +351,13 @@ function syncSurveyPackages(
         },
       );
     },
-    (site: unknown) => {
+    (failure: unknown) => {
       if (!live(run)) return;
-      const failedSite = site as cloudAPI_SurveyableSiteInfo | undefined;
-      if (!failedSite || typeof failedSite !== 'object')
-        console.error('GUI: removing sites failed - ' + errorText(site));
+      const failedSite = failure instanceof SiteNotRemoved ? failure.site : undefined;
+      if (!failedSite) console.error('GUI: removing sites failed - ' + errorText(failure));
       drawPopup(DOWNLOAD_TEXTS.removeErrorTitle, {
         popupType: 'alert',
-        message: DOWNLOAD_TEXTS.removeError + (failedSite && typeof failedSite === 'object' ? nameOf(failedSite) : ''),
+        message: DOWNLOAD_TEXTS.removeError + (failedSite ? nameOf(failedSite) : ''),
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => backToList(),
       });
