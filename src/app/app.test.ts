@@ -9,6 +9,7 @@ import { savedAppSettings } from './appSettings';
 import { emitEvent } from '../device/emitEvent';
 import { pg_bluetoothSearching } from './searchPages';
 import { installWorkInFlight, resetWorkInFlightForTests, startWork, type WorkKind } from './workInFlight';
+import { linkEvents } from '../device/linkEvents';
 
 // The search loop has tests of its own; here it only has to be entered.
 vi.mock('./searchPages', () => ({
@@ -165,7 +166,9 @@ describe('dropped link', () => {
     });
     afterEach(() => uninstall());
 
+    // As the device link tells a drop: the lower layers first, then the document.
     const drop = async (): Promise<void> => {
+      linkEvents.emit('linkLost');
       document.dispatchEvent(new Event('bleDisconnected'));
       onBleDisconnected();
       await settle();
@@ -189,8 +192,10 @@ describe('dropped link', () => {
       sharedData.bBtConnected = true;
       await openProgressPopup();
       const end = startWork(kind, { systemUnlocked: unlocked });
-      // The flow's own drop listener ends its work first; it still counts as cut off.
-      document.addEventListener('bleDisconnected', end, { once: true });
+      // The flow's wait ends with the link (a hub wait at the link's event, a page's listener at the
+      // document's) before the app's callback runs; its work still counts as cut off.
+      if (unlocked) linkEvents.on('linkLost', end);
+      else document.addEventListener('bleDisconnected', end, { once: true });
 
       await drop();
 
