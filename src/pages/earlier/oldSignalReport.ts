@@ -30,7 +30,8 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
-import { noAnswerAlert } from './noAnswer';
+import { noAnswer } from './noAnswer';
+import { limitDialog } from '../../app/limitDialog';
 import {
   aTag_StartTest,
   cardState,
@@ -345,7 +346,7 @@ function awaitRunEnd(limitMs: number, noAnswerText: string, stop: () => void, on
     byId('div_dialog_wrapper')?.remove();
     stop();
     if (ended) onEnd?.();
-    else noAnswerAlert(noAnswerText, 'page');
+    else limitDialog(page, noAnswer(noAnswerText, 'page'));
   }, POLL_MS);
 }
 

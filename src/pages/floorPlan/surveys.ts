@@ -10,6 +10,7 @@ import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } 
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { shownScope, type PageScope } from '../../app/pageScope';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
+import { isFailure } from '../../platform/failure';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { FormController } from '../../guiModels/formController';
@@ -20,8 +21,8 @@ import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../.
 import { gridTest_testType } from './floorGeometry';
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
 
-/** How long an upload may take before the installer is told (it goes on). */
-export const UPLOAD_LIMIT_MS = 30_000;
+/** The bar's run towards 97 % while the upload is under way (each request is bounded by the cloud client). */
+export const UPLOAD_BAR_MS = 30_000;
 /** The bar's move to 100 % once an upload has ended. */
 const UPLOAD_DONE_MS = 500;
 export const SURVEY_NAME_MAX = 25;
@@ -273,27 +274,17 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
       page.drawPopup(SURVEY_TEXTS.uploading, {
         popupType: 'progress',
         callback: () => {
-          let timedOut = false;
-          const timer = page.setTimeout(() => {
-            timedOut = true;
-            okAlert('Timeout', SURVEY_TEXTS.uploadTimeout, page);
-          }, UPLOAD_LIMIT_MS);
-          popupProgressPos(97, UPLOAD_LIMIT_MS);
+          popupProgressPos(97, UPLOAD_BAR_MS);
           // The upload goes on when the list is left; only its outcome is this drawing's.
           page.outlive('the survey upload', siteSurvey.syncSurveyDataWithCloud(survey)).then(
             () => {
-              page.clearTimeout(timer);
-              if (timedOut) {
-                redrawAfter(page);
-                return;
-              }
               page.popupUpdateMessage('Done');
               page.popupProgressPos(100, UPLOAD_DONE_MS, () => redrawAfter(page));
             },
             (e: unknown) => {
-              page.clearTimeout(timer);
               console.error('GUI: uploading the survey failed - ' + errorText(e));
-              okAlert('Error', SURVEY_TEXTS.uploadError, page);
+              if (isFailure(e, 'timeout')) okAlert('Timeout', SURVEY_TEXTS.uploadTimeout, page);
+              else okAlert('Error', SURVEY_TEXTS.uploadError, page);
             },
           );
         },

@@ -6,6 +6,7 @@
 // by then. The page draws both states.
 import { createAppendElem } from '../../app/pages';
 import { shownScope, type PageScope } from '../../app/pageScope';
+import { limitDialog } from '../../app/limitDialog';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
@@ -17,7 +18,6 @@ import {
   colourButtons,
   dailogPopup,
   hideElem,
-  limitAlert,
   main_Nav,
   mainnav_title,
   newCardContainer,
@@ -70,10 +70,10 @@ function change(container: HTMLElement, activate: boolean): void {
       if (waited < ACTIVATE_LIMIT_MS) return;
       stopPoll();
       hideElem(byId('div_dialog_wrapper_spinner'));
-      limitAlert(container, {
+      limitDialog(page, {
         title: noAnswerTitle,
         text: activate ? texts.noActivation : texts.noDeactivation,
-        buttons: [{ label: OK, action: activateSystem }],
+        back: { label: OK, to: activateSystem },
       });
       return;
     }

@@ -13,10 +13,10 @@
 // a way back.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
 import { shownScope, type PageScope } from '../../app/pageScope';
-import { img_warning_orange } from '../../app/app';
+import { limitDialog } from '../../app/limitDialog';
 import { deviceState } from '../../device/deviceState';
 import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
 import { ORV_BLE } from '../../device/orvBle';
@@ -34,10 +34,10 @@ import {
 import {
   appendLink,
   byId,
+  cardDialog,
   dialogShell,
   errorMessage_Dialog,
   hideElem,
-  limitAlert,
   main_Nav,
   mainnav_title,
   newCardContainer,
@@ -159,6 +159,9 @@ function downloadPopupShown(): boolean {
 /** Marks the end of the download as work on the Sevrin. */
 let endDownloadWork = (): void => undefined;
 
+/** The alert that ended the last wait, until a result takes its place. */
+let limitShown: PopupHandle | undefined;
+
 /** Watches a download until its end; a Sevrin silent on it for too long ends the wait. */
 function watchDownload(resumed: boolean): void {
   endDownloadWork = startWork('softwareDownload');
@@ -177,20 +180,17 @@ function watchDownload(resumed: boolean): void {
     stopDownloadWatch();
     if (downloadPopupShown()) erasePopup();
     hideElem(byId(PAGE_MARK));
-    const parent = container();
-    if (!parent) return;
-    limitAlert(parent, {
+    if (!container()) return;
+    limitShown = limitDialog(drawing, {
       title: noAnswerTitle,
       text: texts.noDownloadAnswer,
       // Back to the list; a resumed download has none: to the main menu.
-      buttons: [
-        {
-          label: OK,
-          action: () => {
-            if (!byId('div_download_saved')) drawDashboard();
-          },
+      back: {
+        label: OK,
+        to: () => {
+          if (!byId('div_download_saved')) drawDashboard();
         },
-      ],
+      },
     });
   });
 }
@@ -199,15 +199,12 @@ function watchDownload(resumed: boolean): void {
 function checkEnded(title: string, text: string): void {
   stopTimer();
   byId('div_dialog_wrapper_spinner')?.remove();
-  const parent = container();
-  if (!parent) return;
-  limitAlert(parent, {
+  if (!container()) return;
+  limitShown = limitDialog(drawing, {
     title,
     text,
-    buttons: [
-      { label: texts.tryAgain, action: softwaredownload },
-      { label: texts.back, action: drawDashboard },
-    ],
+    retry: { label: texts.tryAgain, to: softwaredownload },
+    back: { label: texts.back, to: drawDashboard },
   });
 }
 
@@ -318,32 +315,29 @@ export function softwareDownloadComplete(softwareDownloadStatus: boolean): void 
   hideElem(byId(PAGE_MARK));
   stopTimer();
   stopDownloadWatch();
-  byId('div_dialog_wrapper_limit')?.remove();
+  limitShown?.erase();
   byId('div_dialog_wrapper_SWDdialog')?.remove();
-  const { wrapper, box } = dialogShell(parent, {
-    wrapper: 'div_dialog_wrapper_SWDdialog',
-    cover: 'div_dialog_cover_SWDdialog',
-    box: 'div_dialog_SWDdialog',
-  });
-  if (softwareDownloadStatus) {
-    createAppendElem('div', 'text_dialogtitle_SWDdialog', 'text_dialogtitle', box).textContent =
-      dailogPopup_SuccessNode;
-  } else {
-    const header = createAppendElem('div', 'div_dialog_headerwithicon_SWDdialog', 'div_dialog_headerwithicon', box);
-    imgRetrieve('img_dialogicon', null, img_warning_orange, header);
-    createAppendElem('div', 'text_dialogtitle_error_SWDdialog', 'text_dialogtitle_error', header).textContent =
-      texts.failureTitle;
-  }
-  createAppendElem('div', 'text_body_SWDdialog', 'text_body', box).textContent = softwareDownloadStatus
-    ? texts.successText
-    : texts.failureText;
-  const row = createAppendElem('div', 'div_dialog_button_wrapper_SWDdialog', 'div_dialog_button_wrapper', box);
-  const button = appendLink('aTag_SWDdialog', 'button_regular w-button', row);
-  button.textContent = btn_Continue;
-  onTap(button, () => {
-    hideElem(wrapper);
-    stopTimer();
-  });
+  const ok = softwareDownloadStatus;
+  const { wrapper } = cardDialog(
+    parent,
+    {
+      wrapper: 'div_dialog_wrapper_SWDdialog',
+      cover: 'div_dialog_cover_SWDdialog',
+      box: 'div_dialog_SWDdialog',
+      header: 'div_dialog_headerwithicon_SWDdialog',
+      title: ok ? 'text_dialogtitle_SWDdialog' : 'text_dialogtitle_error_SWDdialog',
+      body: 'text_body_SWDdialog',
+      row: 'div_dialog_button_wrapper_SWDdialog',
+      button: 'aTag_SWDdialog',
+    },
+    {
+      title: ok ? dailogPopup_SuccessNode : texts.failureTitle,
+      text: ok ? texts.successText : texts.failureText,
+      button: btn_Continue,
+      action: stopTimer,
+      warning: !ok,
+    },
+  );
   showElem(wrapper);
   if (softwareDownloadStatus) everySecond(refreshMarkers);
 }

@@ -13,7 +13,6 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { shownScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { msgs } from '../../app/uiText';
-import { img_warning_orange } from '../../app/app';
 import { startWork } from '../../app/workInFlight';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
@@ -28,6 +27,7 @@ import {
 import {
   appendLink,
   byId,
+  cardDialog,
   dialogShell,
   hideElem,
   main_Nav,
@@ -210,29 +210,33 @@ function drawProgressDialog(container: HTMLElement): void {
 }
 
 function drawMessageDialog(container: HTMLElement): void {
-  const { wrapper, box } = dialogShell(container, { wrapper: 'div_dialog_wrapper_id1', cover: 'div_dialog_cover_id1' });
-  const header = createAppendElem('div', 'div_dialog_headerwithicon1', 'div_dialog_headerwithicon', box);
-  const icon = document.createElement('img');
-  icon.id = 'img_messageWarning';
-  icon.className = 'img_dialogicon';
-  icon.setAttribute('src', img_warning_orange);
-  icon.alt = 'No Image';
-  header.appendChild(icon);
+  const { icon, button } = cardDialog(
+    container,
+    {
+      wrapper: 'div_dialog_wrapper_id1',
+      cover: 'div_dialog_cover_id1',
+      header: 'div_dialog_headerwithicon1',
+      icon: 'img_messageWarning',
+      title: 'text_dialogtitle_error1',
+      body: 'text_body1',
+      row: 'div_dialog_button_wrapper1',
+      button: 'dialog_button1',
+    },
+    {
+      title: '',
+      text: '',
+      button: texts.back,
+      action: () => {
+        if (button.textContent === texts.back) {
+          stopPoll();
+          drawDashboard();
+        } else {
+          page.pollOn = true;
+        }
+      },
+    },
+  );
   hideElem(icon);
-  createAppendElem('div', 'text_dialogtitle_error1', 'text_dialogtitle_error', header);
-  createAppendElem('div', 'text_body1', 'text_body', box);
-  const row = createAppendElem('div', 'div_dialog_button_wrapper1', 'div_dialog_button_wrapper', box);
-  const button = appendLink('dialog_button1', 'button_regular w-button', row);
-  button.textContent = texts.back;
-  onTap(button, () => {
-    hideElem(wrapper);
-    if (button.textContent === texts.back) {
-      stopPoll();
-      drawDashboard();
-    } else {
-      page.pollOn = true;
-    }
-  });
 }
 
 /** Draws the Software Update page and starts its unit-list poll; a set resume flag shows the progress at once. */
