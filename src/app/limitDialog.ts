@@ -6,7 +6,7 @@
 // Where the lower layer bounds the wait (the hub client, the modem queue, the
 // cloud client), the page shows that end; a page arms a limit of its own only
 // for a wait longer than the lower layer's, with `scope.limit`.
-import type { PopupHandle } from './popup';
+import type { PopupHandle, PopupMessage } from './popup';
 import type { PageScope } from './pageScope';
 
 /** A way back out of the alert: its button, and where it leads. */
@@ -24,8 +24,8 @@ export interface WayBackAfter {
 
 export interface LimitEnd {
   title: string;
-  /** What did not answer. */
-  text: string;
+  /** What did not answer: text, or the app's own markup. */
+  text: PopupMessage;
   back: WayBack | WayBackAfter;
   /** Another try: its button comes first, the way back beside it. */
   retry?: WayBack;

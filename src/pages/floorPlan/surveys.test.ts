@@ -9,15 +9,13 @@ import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../.
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
 import {
   SURVEY_TEXTS,
-  UPLOAD_BAR_MS,
+  UPLOAD_LIMIT_MS,
   cardSuffix,
   isValidSurveyName,
   resetSurveysForTests,
   surveys_component,
 } from './surveys';
 import { silenceConsole, popupTitle } from '../../../test/appHarness';
-import { Failure } from '../../platform/failure';
-import { openPageScope } from '../../app/pageScope';
 
 const MARKUP = '<img src=x onerror="boom()">';
 const SITE = { SiteId: 101, SiteName: 'Depot <b>7</b>' } as cloudAPI_SurveyableSiteInfo;
@@ -182,10 +180,9 @@ describe('upload and its time limit', () => {
     return { resolve: () => resolve(), reject: (e) => reject(e), local };
   }
 
-  it('an upload says Done, fills the bar and draws the page again, however long its answered requests take', async () => {
+  it('an upload inside the limit says Done, fills the bar and draws the page again', async () => {
     const { resolve, local } = await drawWithUpload();
-    // the cloud client bounds each request; a slow upload that goes on is no time-out of the page
-    await settle(2 * UPLOAD_BAR_MS);
+    await settle(UPLOAD_LIMIT_MS - 1000);
     expect(popupTitle()).toBe(SURVEY_TEXTS.uploading);
     resolve();
     await settle();
@@ -198,24 +195,18 @@ describe('upload and its time limit', () => {
     expect(popupTitle()).not.toBe('Timeout');
   });
 
-  it('a request of the upload the cloud client gave up on shows Timeout with its text', async () => {
-    const { reject, local } = await drawWithUpload();
-    reject(new Failure('timeout', 'request timed out after 30000 ms'));
-    await settle();
+  it('an upload of 31 s shows Timeout at 30 s, and the page is drawn again when it then succeeds', async () => {
+    const { resolve, local } = await drawWithUpload();
+    await settle(UPLOAD_LIMIT_MS - 1);
+    expect(popupTitle()).toBe(SURVEY_TEXTS.uploading);
+    await settle(1);
     expect(popupTitle()).toBe('Timeout');
     expect(text('div_popupMsg')).toBe(SURVEY_TEXTS.uploadTimeout);
-    tap('btn_popupPrimary');
-    expect(el('div_popupWrapper')).toBeNull();
-    expect(local).toHaveBeenCalledTimes(1);
-  });
-
-  it('an upload that ends after its list was left draws nothing', async () => {
-    const { reject } = await drawWithUpload();
-    document.body.replaceChildren();
-    openPageScope('another page');
-    reject(new Failure('timeout', 'late'));
+    await settle(1000);
+    resolve();
     await settle();
-    expect(el('div_popupWrapper')).toBeNull();
+    await settle();
+    expect(local).toHaveBeenCalledTimes(2);
   });
 
   it('a failed upload shows Error and leaves the page as it was', async () => {
@@ -224,7 +215,7 @@ describe('upload and its time limit', () => {
     await settle();
     expect(popupTitle()).toBe('Error');
     expect(text('div_popupMsg')).toBe(SURVEY_TEXTS.uploadError);
-    await settle(UPLOAD_BAR_MS);
+    await settle(UPLOAD_LIMIT_MS);
     expect(popupTitle()).toBe('Error');
     expect(local).toHaveBeenCalledTimes(1);
   });

@@ -9,8 +9,8 @@
 import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { shownScope, type PageScope } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
-import { isFailure } from '../../platform/failure';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { FormController } from '../../guiModels/formController';
@@ -21,8 +21,9 @@ import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../.
 import { gridTest_testType } from './floorGeometry';
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
 
-/** The bar's run towards 97 % while the upload is under way (each request is bounded by the cloud client). */
-export const UPLOAD_BAR_MS = 30_000;
+/** How long an upload may take before the installer is told (it goes on): longer than one of its
+ * requests, each of which the cloud client bounds. */
+export const UPLOAD_LIMIT_MS = 30_000;
 /** The bar's move to 100 % once an upload has ended. */
 const UPLOAD_DONE_MS = 500;
 export const SURVEY_NAME_MAX = 25;
@@ -274,17 +275,30 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
       page.drawPopup(SURVEY_TEXTS.uploading, {
         popupType: 'progress',
         callback: () => {
-          popupProgressPos(97, UPLOAD_BAR_MS);
+          let timedOut = false;
+          const limit = limitWithDialog(
+            page,
+            UPLOAD_LIMIT_MS,
+            { title: 'Timeout', text: SURVEY_TEXTS.uploadTimeout, back: { label: 'OK' } },
+            () => (timedOut = true),
+          );
+          limit.start();
+          popupProgressPos(97, UPLOAD_LIMIT_MS);
           // The upload goes on when the list is left; only its outcome is this drawing's.
           page.outlive('the survey upload', siteSurvey.syncSurveyDataWithCloud(survey)).then(
             () => {
+              limit.stop();
+              if (timedOut) {
+                redrawAfter(page);
+                return;
+              }
               page.popupUpdateMessage('Done');
               page.popupProgressPos(100, UPLOAD_DONE_MS, () => redrawAfter(page));
             },
             (e: unknown) => {
+              limit.stop();
               console.error('GUI: uploading the survey failed - ' + errorText(e));
-              if (isFailure(e, 'timeout')) okAlert('Timeout', SURVEY_TEXTS.uploadTimeout, page);
-              else okAlert('Error', SURVEY_TEXTS.uploadError, page);
+              okAlert('Error', SURVEY_TEXTS.uploadError, page);
             },
           );
         },
