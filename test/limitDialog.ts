@@ -36,4 +36,3 @@ export function tapAlertButton(label: string): void {
   if (!button) throw new Error('no alert button ' + label + ' - ' + JSON.stringify(shownAlert()));
   button.click();
 }
-

@@ -104,11 +104,11 @@ describe('Activate System page', () => {
     },
   );
 
-  it('the poll ends once the page is gone', () => {
+  it('the poll and the limit end once the page is gone', () => {
     activateSystem();
     el('btn_activateSystem')!.click();
     vi.advanceTimersByTime(3000);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     openPageScope('webflow_html/index.html');
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);

@@ -15,7 +15,7 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
 import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
 import { deviceState } from '../../device/deviceState';
 import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
@@ -84,6 +84,9 @@ const PAGE_MARK = 'div_dialog_wrapper_Id';
 let drawing: PageScope = shownScope();
 let timer: ReturnType<typeof setInterval> | undefined;
 let stopWatch: (() => void) | undefined;
+/** The limit of the cloud check, and the one a download's reports re-arm. */
+let checkLimit: PageLimit | undefined;
+let downloadSilence: PageLimit | undefined;
 
 function pageShown(): boolean {
   return drawing.isShown();
@@ -92,6 +95,7 @@ function pageShown(): boolean {
 function stopTimer(): void {
   drawing.clearInterval(timer);
   timer = undefined;
+  checkLimit?.stop();
 }
 
 /** The one-second timer of the page: a new one replaces the one before; it ends with the page. */
@@ -133,14 +137,13 @@ function drawDownloadDialog(parent: HTMLElement): void {
 
 type DataEvent = Event & { data?: unknown };
 
-/** The download under way: how long the Sevrin has been silent on it, and
- * whether it is a resumed one, whose reports move the download dialog's bar. */
-const download = { silentMs: 0, resumed: false };
+/** The download under way: whether it is a resumed one, whose reports move the download dialog's bar. */
+const download = { resumed: false };
 
 /** A download report: the Sevrin is still at it. A resumed download's bar
  * holds below 100 % until the done report. */
 function onDownloadReport(e: DataEvent): void {
-  download.silentMs = 0;
+  downloadSilence?.start();
   const bar = byId('progress-bar');
   const value = Number(e.data);
   if (download.resumed && bar && value < SOFTWARE_DOWNLOAD_DONE)
@@ -150,6 +153,7 @@ function onDownloadReport(e: DataEvent): void {
 function stopDownloadWatch(): void {
   stopWatch?.();
   stopWatch = undefined;
+  downloadSilence?.stop();
 }
 
 function downloadPopupShown(): boolean {
@@ -165,16 +169,15 @@ let limitShown: PopupHandle | undefined;
 /** Watches a download until its end; a Sevrin silent on it for too long ends the wait. */
 function watchDownload(resumed: boolean): void {
   endDownloadWork = startWork('softwareDownload');
-  download.silentMs = 0;
   download.resumed = resumed;
   stopDownloadWatch();
   stopWatch = drawing.on(EventType.EventDownloadProgress, onDownloadReport);
   everySecond(() => {
     // The Sevrin reported the download done, but the popup whose end shows
     // the result has gone (another popup took its place): show it now.
-    if (deviceState.isSoftwareDownloadComplete && !downloadPopupShown()) return softwareDownloadComplete(true);
-    download.silentMs += TICK_MS;
-    if (download.silentMs < DOWNLOAD_SILENCE_MS) return;
+    if (deviceState.isSoftwareDownloadComplete && !downloadPopupShown()) softwareDownloadComplete(true);
+  });
+  downloadSilence = drawing.limit(DOWNLOAD_SILENCE_MS, () => {
     endDownloadWork();
     stopTimer();
     stopDownloadWatch();
@@ -193,6 +196,7 @@ function watchDownload(resumed: boolean): void {
       },
     });
   });
+  downloadSilence.start();
 }
 
 /** The cloud check has ended without a list: the alert, with another try or the way back. */
@@ -275,13 +279,13 @@ export function downloadSoftwareAvailable(): void {
 /** Asks the cloud for its software list and waits for the answer, checking every second, up to the limit. */
 export function softwareDownloadFirstTimePage(): void {
   checkCloudSWupdate();
-  let waited = 0;
   everySecond(() => {
     if (deviceState.isCheckCloudSWComplete) return downloadSoftwareAvailable();
     if (deviceState.isCheckCloudSWFailed) return checkEnded(texts.checkFailedTitle, texts.checkFailedText);
-    waited += TICK_MS;
-    if (waited >= CHECK_LIMIT_MS) checkEnded(noAnswerTitle, texts.noCheckAnswer);
   });
+  // Made after the one-second timer, so that an answer due at the limit's moment is still taken.
+  checkLimit = drawing.limit(CHECK_LIMIT_MS, () => checkEnded(noAnswerTitle, texts.noCheckAnswer));
+  checkLimit.start();
 }
 
 /** After a download, the markers follow the list that its task result brings. */
