@@ -18,6 +18,8 @@ import { pg_antennaSettings } from './system/antennaSettings';
 import { activateSystem, ACTIVATE_LIMIT_MS } from './installation/activateSystem';
 import { pg_speedTest, MEASURE_LIMIT_MS } from './measurements/speedTest';
 import { speedTest as oldSpeedTest, LOADING_LIMIT_MS, noResultsText } from './earlier/oldSpeedTest';
+import { softwaredownload, CHECK_LIMIT_MS } from './installation/softwareDownload';
+import { softwareUpdate, INSTALL_SILENCE_MS } from './installation/softwareUpdate';
 
 // The main menu is where a way back may lead; drawn, it would start what a
 // later test's connection meets.
@@ -143,6 +145,45 @@ const waits: [string, PageWait][] = [
         tapAlertButton('OK');
         expect(byId('div_popupWrapper')).toBeNull();
         expect(byId('StartBtnID')).not.toBeNull();
+      },
+    },
+  ],
+  [
+    'Download Software, the check for updates',
+    {
+      item: DataID.checkCloudSWupdate,
+      async start() {
+        softwaredownload();
+      },
+      limitMs: CHECK_LIMIT_MS,
+      alert: {
+        title: 'No Answer',
+        text: 'The SEVRIN did not answer the check for updates.',
+        buttons: ['Try Again', 'Back'],
+      },
+      async back() {
+        tapAlertButton('Back');
+        expect(byId('div_popupWrapper')).toBeNull();
+        expect(drawDashboard).toHaveBeenCalledTimes(1);
+      },
+    },
+  ],
+  [
+    'Software Update, the reports of the install',
+    {
+      item: DataID.startBrevikUpdateFW,
+      async start() {
+        softwareUpdate();
+        await run(3000);
+        click('installbtnID');
+      },
+      limitMs: INSTALL_SILENCE_MS,
+      alert: { title: 'No Answer', text: 'The SEVRIN stopped reporting on the install.', buttons: ['OK'] },
+      async back() {
+        tapAlertButton('OK');
+        expect(byId('div_popupWrapper')).toBeNull();
+        expect(byId('div_dialog_wrapper_id')!.style.display).toBe('none');
+        expect(drawDashboard).not.toHaveBeenCalled();
       },
     },
   ],
