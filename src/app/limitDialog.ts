@@ -7,7 +7,7 @@
 // cloud client), the page shows that end; a page arms a limit of its own only
 // for a wait longer than the lower layer's, with `scope.limit`.
 import type { PopupHandle, PopupMessage } from './popup';
-import type { PageScope } from './pageScope';
+import type { PageLimit, PageScope } from './pageScope';
 
 /** A way back out of the alert: its button, and where it leads. */
 export interface WayBack {
@@ -64,7 +64,7 @@ export function limitWithDialog(
   ms: number,
   end: LimitEnd | (() => LimitEnd),
   before?: () => void,
-): ReturnType<PageScope['limit']> {
+): PageLimit {
   return scope.limit(ms, () => {
     before?.();
     limitDialog(scope, typeof end === 'function' ? end() : end);

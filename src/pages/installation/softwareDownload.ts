@@ -5,8 +5,8 @@
 // the alert for the Sevrin's restart when it updates its own software.
 //
 // The page's one-second timer (the wait for the cloud check, the watch over a
-// download, then the refresh after a download) belongs to the page and ends
-// when the page goes. Result and restart reports change nothing while another
+// download, then the refresh after a download) and the limits of those waits
+// belong to the page and end when the page goes. Result and restart reports change nothing while another
 // page is shown. The list is drawn only from a check the Sevrin reported done;
 // a failed check, a check not answered within CHECK_LIMIT_MS and a download
 // the Sevrin stops reporting on for DOWNLOAD_SILENCE_MS end in an alert with
