@@ -254,6 +254,9 @@ export class SevrinDevice {
   readonly commands: SevrinCommand[] = [];
   /** Item ids received and never answered (a fault knob a running world can turn). */
   readonly silentItems: Set<number>;
+  /** Item ids received and answered only at `releaseHeld` (a late answer). */
+  readonly heldItems = new Set<number>();
+  private held: SevrinCommand[] = [];
   /** The modem's scan-control setting, from its last "AT+QOPSCFG="scancontrol"" (null: none yet). */
   scanControl: number | null = null;
   /** The last Ethernet mode set by the phone and the clock text it gave. */
@@ -349,8 +352,20 @@ export class SevrinDevice {
     for (const it of parseItems(msg)) {
       this.commands.push(it);
       if (this.silentItems.has(it.id)) continue;
+      if (this.heldItems.has(it.id)) {
+        this.held.push(it);
+        continue;
+      }
       this.handle(it.id, it.value);
     }
+  }
+
+  /** Answers the held items now, in the order they came, and holds no more. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    this.heldItems.clear();
+    for (const it of held) this.handle(it.id, it.value);
   }
 
   // ---- sending and timers ----

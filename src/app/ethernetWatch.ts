@@ -12,7 +12,8 @@
 // with an alert. Its closing steps only ever act on its own popup.
 import { getHTML, webflowPath } from './pages';
 import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
-import { shownScope, type PageScope } from './pageScope';
+import { shownScope, type PageLimit, type PageScope } from './pageScope';
+import { limitDialog } from './limitDialog';
 import { drawDashboard, mainMenuSettled, registerMainMenuHooks } from './mainMenu';
 import { deviceState } from '../device/deviceState';
 import { EventType, eth0ConnectionType } from '../device/linkTables';
@@ -111,8 +112,8 @@ interface Wait {
   popup: HTMLElement;
   /** The drawing beneath the popup: the wait's poll and listener end with it. */
   page: PageScope;
-  started: number;
   timer: ReturnType<typeof setInterval>;
+  limit: PageLimit;
   stopListening: () => void;
 }
 
@@ -123,6 +124,7 @@ function stopWait(): void {
   if (!w) return;
   wait = null;
   w.page.clearInterval(w.timer);
+  w.limit.stop();
   w.stopListening();
 }
 
@@ -141,35 +143,34 @@ function waitFinished(): void {
   });
 }
 
-function waitTimedOut(): void {
+function waitTimedOut(w: Wait): void {
   stopWait();
   console.log("GUI: what's connected - no unit data within " + whatsConnectedTiming.waitBoundMs / 1000 + ' s');
-  drawPopup('Brevik Kalvex Not Found', {
-    popupType: 'alert',
-    message:
-      'The Brevik Kalvex did not send its data in time. Check the Ethernet cable and the power of the unit, then try again.',
-    primaryButtonTxt: 'OK',
-    primaryButtonFunction: () => {
-      erasePopup();
-      // The Sevrin stops looking for the unit.
-      cancleOfflineToolTask();
-      startListeningForSevrinEthernetChange();
+  limitDialog(w.page, {
+    title: 'Brevik Kalvex Not Found',
+    text: 'The Brevik Kalvex did not send its data in time. Check the Ethernet cable and the power of the unit, then try again.',
+    back: {
+      label: 'OK',
+      to: () => {
+        // The Sevrin stops looking for the unit.
+        cancleOfflineToolTask();
+        startListeningForSevrinEthernetChange();
+      },
     },
   });
 }
 
+/** Whether the wait goes on: its popup still the open one. */
+function stillWaiting(w: Wait): boolean {
+  if (wait !== w) return false;
+  if (popupIsOpen(w.popup) && w.page.isShown()) return true;
+  stopWait();
+  console.log("GUI: what's connected - wait ended, its popup is gone");
+  return false;
+}
+
 function poll(w: Wait): void {
-  if (wait !== w) return;
-  if (!popupIsOpen(w.popup) || !w.page.isShown()) {
-    stopWait();
-    console.log("GUI: what's connected - wait ended, its popup is gone");
-    return;
-  }
-  if (deviceState.brevikDeviceDataReady) {
-    waitFinished();
-    return;
-  }
-  if (Date.now() - w.started >= whatsConnectedTiming.waitBoundMs) waitTimedOut();
+  if (stillWaiting(w) && deviceState.brevikDeviceDataReady) waitFinished();
 }
 
 /** Waits for the unit's data under the progress popup that is open now. */
@@ -183,8 +184,11 @@ function startWait(popup: HTMLElement): void {
   const w: Wait = {
     popup,
     page,
-    started: Date.now(),
     timer: page.setInterval(() => poll(w), whatsConnectedTiming.pollMs),
+    // Made after the poll, so that data due at the limit's moment is still taken.
+    limit: page.limit(whatsConnectedTiming.waitBoundMs, () => {
+      if (stillWaiting(w)) waitTimedOut(w);
+    }),
     stopListening: page.listen(document, EventBleDisconnected, () => {
       if (wait !== w) return;
       stopWait();
@@ -192,6 +196,7 @@ function startWait(popup: HTMLElement): void {
     }),
   };
   wait = w;
+  w.limit.start();
   page.onEnd(() => {
     if (wait !== w) return;
     stopWait();
@@ -221,21 +226,21 @@ function chooseInternet(): void {
       // should that never come, the spinner must not stay for good.
       stopInternetBound();
       const stopListening = page.listen(document, EventBleDisconnected, () => stopInternetBound());
-      const timer = page.setTimeout(() => {
+      const limit = page.limit(whatsConnectedTiming.internetBoundMs, () => {
         internetBound = undefined;
         stopListening();
         if (!spinner || !popupIsOpen(spinner)) return;
         console.log("GUI: what's connected - no Internet link reported");
-        drawPopup('No Internet Connection', {
-          popupType: 'alert',
-          message: 'The Brevik Sevrin did not report an Internet connection on its Ethernet port.',
-          primaryButtonTxt: 'OK',
-          primaryButtonFunction: erasePopup,
+        limitDialog(page, {
+          title: 'No Internet Connection',
+          text: 'The Brevik Sevrin did not report an Internet connection on its Ethernet port.',
+          back: { label: 'OK' },
         });
-      }, whatsConnectedTiming.internetBoundMs);
+      });
+      limit.start();
       internetBound = {
         stop() {
-          page.clearTimeout(timer);
+          limit.stop();
           stopListening();
         },
       };

@@ -639,15 +639,21 @@ function redrawWhenUnitDataArrives(scope: PageScope): void {
     deviceState.brevikDeviceDataReady
   )
     return;
-  const started = Date.now();
   const timer = scope.setInterval(() => {
-    if (!sharedData.bBtConnected || Date.now() - started >= UNIT_DATA_WAIT_MS) {
-      scope.clearInterval(timer);
+    if (!sharedData.bBtConnected) {
+      stop();
     } else if (deviceState.brevikDeviceDataReady) {
-      scope.clearInterval(timer);
+      stop();
       drawDashboard();
     }
   }, UNIT_DATA_POLL_MS);
+  // Made after the poll, so that data due at the limit's moment is still taken.
+  const limit = scope.limit(UNIT_DATA_WAIT_MS, () => scope.clearInterval(timer));
+  const stop = (): void => {
+    scope.clearInterval(timer);
+    limit.stop();
+  };
+  limit.start();
 }
 
 /** Start-up: the search loop ends in the main menu, and restarts its Ethernet watch through it. */

@@ -94,14 +94,14 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     });
     await page.locator('#btn_activateSystem').click(SHORT);
     await waitPast(page.locator('#div_dialog_wrapper_spinner', { hasText: 'Updating...' }), { within: 2000 });
-    await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'No Answer' }), { within: 20_000 });
-    await expect(page.locator('#text_body_limit').textContent()).resolves.toBe(
+    await waitPast(page.locator('#div_popupWrapper #txt_popupTitle', { hasText: 'No Answer' }), { within: 20_000 });
+    await expect(page.locator('#div_popupWrapper #div_popupMsg').textContent()).resolves.toBe(
       'The SEVRIN did not confirm the activation of the Brevik Kalvex.',
     );
     await expect(page.locator('#div_dialog_wrapper_spinner').isVisible()).resolves.toBe(false);
     await screenshot(page, 'activate_no_answer.png');
-    await page.locator('#button_limit0').click(SHORT);
-    await expect(page.locator('#div_dialog_wrapper_limit').count()).resolves.toBe(0);
+    await page.locator('#btn_popupPrimary', { hasText: 'OK' }).click(SHORT);
+    await expect(page.locator('#div_popupWrapper').count()).resolves.toBe(0);
     await expect(page.locator('#btn_activateSystem').textContent()).resolves.toBe('Activate Now');
     await page.locator('#imgBackButton').click(SHORT);
     await menuDrawn(page);
@@ -234,13 +234,13 @@ describe('installation cards on the simulated Sevrin with a Kalvex unit', () => 
     await menuDrawn(page, 40_000);
     await waitPast(page.locator('#Menu_SoftwareDownload'));
     await page.locator('#Menu_SoftwareDownload').click(SHORT);
-    await waitPast(page.locator('#div_dialog_wrapper_limit', { hasText: 'Check for Updates Failed' }));
+    await waitPast(page.locator('#div_popupWrapper #txt_popupTitle', { hasText: 'Check for Updates Failed' }));
     await expect(page.locator('#div_helpDiv').count()).resolves.toBe(0);
     await expect(page.locator('#div_dialog_wrapper_spinner').count()).resolves.toBe(0);
     await screenshot(page, 'softwaredownload_check_failed.png');
 
     await setSevrinScenario(page, { cloud: { checkFails: false } });
-    await page.locator('#button_limit0', { hasText: 'Try Again' }).click(SHORT);
+    await page.locator('#btn_popupPrimary', { hasText: 'Try Again' }).click(SHORT);
     await waitPast(page.locator('#text_table_row0'));
     await expect(page.locator('#div_helpDiv').textContent()).resolves.toBe('New SKU software available for download');
     await expect(commandValues(page, 0x51)).resolves.toHaveLength(2);

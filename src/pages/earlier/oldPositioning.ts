@@ -40,7 +40,8 @@ import {
   newCardContainer,
 } from '../installation/cardFrame';
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
-import { noAnswerAlert } from './noAnswer';
+import { noAnswer } from './noAnswer';
+import { limitWithDialog } from '../../app/limitDialog';
 import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
 import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
 
@@ -153,11 +154,10 @@ let cancelLimit: PageLimit = page.limit(CANCEL_LIMIT_MS, () => undefined);
 /** A new build of the page: its scope, and the limits and polls that end with it. */
 function takeScope(scope: PageScope): void {
   page = scope;
-  loadingLimit = scope.limit(LOADING_LIMIT_MS, () => noAnswerAlert(noHistoryText, 'menu'));
-  cancelLimit = scope.limit(CANCEL_LIMIT_MS, () => {
+  loadingLimit = limitWithDialog(scope, LOADING_LIMIT_MS, noAnswer(noHistoryText, 'menu'));
+  cancelLimit = limitWithDialog(scope, CANCEL_LIMIT_MS, noAnswer(noCancelText, 'page'), () => {
     clearCanPosInterval();
     hideElem(byId('div_dialog_wrapper_spinner'));
-    noAnswerAlert(noCancelText, 'page');
   });
   scope.onEnd(() => {
     popupInterval = null;

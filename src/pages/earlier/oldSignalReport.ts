@@ -5,7 +5,7 @@
 // Android and shared elsewhere.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
 import { msgs } from '../../app/uiText';
 import { spinnerAnim } from '../../app/app';
 import { setMarkup } from '../../app/escapeHtml';
@@ -30,7 +30,8 @@ import {
   showElem,
   newCardContainer,
 } from '../installation/cardFrame';
-import { noAnswerAlert } from './noAnswer';
+import { noAnswer } from './noAnswer';
+import { limitWithDialog } from '../../app/limitDialog';
 import {
   aTag_StartTest,
   cardState,
@@ -66,6 +67,9 @@ export const noCancelText = 'The SEVRIN did not confirm that the signal report w
 
 let signalReportSettingInterval: Timer | 0 = 0;
 let sigRptCanInterval: Timer | undefined;
+/** The limits of the run's wait and of the cancel's, each stopped with its poll. */
+let reportLimit: PageLimit | undefined;
+let cancelLimit: PageLimit | undefined;
 let fileSysDir: DirRef | undefined;
 let dataWriteInProgress = false;
 
@@ -300,11 +304,13 @@ let page: PageScope = shownScope();
 function stopReportPoll(): void {
   if (signalReportSettingInterval) page.clearInterval(signalReportSettingInterval);
   signalReportSettingInterval = 0;
+  reportLimit?.stop();
 }
 
 export function clearSigRptInterval(): void {
   page.clearInterval(sigRptCanInterval);
   sigRptCanInterval = undefined;
+  cancelLimit?.stop();
 }
 
 const pageShown = () => page.isShown();
@@ -327,26 +333,34 @@ export function signalReportSpinner(container: HTMLElement): void {
     hideElem(close);
     stopReportPoll();
     clearSigRptInterval();
-    sigRptCanInterval = awaitRunEnd(CANCEL_LIMIT_MS, noCancelText, clearSigRptInterval);
+    ({ poll: sigRptCanInterval, limit: cancelLimit } = awaitRunEnd(CANCEL_LIMIT_MS, noCancelText, clearSigRptInterval));
   });
 }
 
 /**
  * Polls every second for the end of the run, while the page is shown. At the
  * end the wait dialog goes and `onEnd`, if any, runs; without an end within `limitMs`
- * the dialog gives way to an alert with `noAnswerText`. `stop` ends the poll.
+ * the dialog gives way to the limit dialog with `noAnswerText`. `stop` ends the poll and the limit.
  */
-function awaitRunEnd(limitMs: number, noAnswerText: string, stop: () => void, onEnd?: () => void): Timer {
-  let waited = 0;
-  return page.setInterval(() => {
-    waited += POLL_MS;
-    const ended = signalReportState.isSignalReportUpdated;
-    if (!ended && waited < limitMs) return;
+function awaitRunEnd(
+  limitMs: number,
+  noAnswerText: string,
+  stop: () => void,
+  onEnd?: () => void,
+): { poll: Timer; limit: PageLimit } {
+  const poll = page.setInterval(() => {
+    if (!signalReportState.isSignalReportUpdated) return;
     byId('div_dialog_wrapper')?.remove();
     stop();
-    if (ended) onEnd?.();
-    else noAnswerAlert(noAnswerText, 'page');
+    onEnd?.();
   }, POLL_MS);
+  // Made after the poll, so that an end due at the limit's moment is still taken.
+  const limit = limitWithDialog(page, limitMs, noAnswer(noAnswerText, 'page'), () => {
+    byId('div_dialog_wrapper')?.remove();
+    stop();
+  });
+  limit.start();
+  return { poll, limit };
 }
 
 /** Opens the wait dialog and polls for the end of the run. */
@@ -357,25 +371,30 @@ export function fullsignalGetData(): void {
   showElem(byId('div_dialog_wrapper'));
   stopReportPoll();
   // without an end in time, what the run keeps is left as it was
-  signalReportSettingInterval = awaitRunEnd(REPORT_LIMIT_MS, noReportAnswerText, stopReportPoll, () => {
-    showElem(byId('menuBar'));
-    const records = signalReportState.signalReport;
-    if (records.length === 0) {
-      drawPopup('Capture Error', {
-        popupType: 'alert',
-        message: 'Sorry, the application has encountered an unknown error. Please try again.',
-        primaryButtonTxt: 'OK',
-        primaryButtonFunction: erasePopup,
-      });
-      return;
-    }
-    const sorted = sortedByOperator(records);
-    platform.storage.setItem(reportKey(), JSON.stringify(sorted));
-    signalReportDataDisp(container, sorted);
-    storeDate(new Date());
-    const help = byId('text_help');
-    if (help) help.textContent = lastRunText() ?? longHelp;
-  });
+  ({ poll: signalReportSettingInterval, limit: reportLimit } = awaitRunEnd(
+    REPORT_LIMIT_MS,
+    noReportAnswerText,
+    stopReportPoll,
+    () => {
+      showElem(byId('menuBar'));
+      const records = signalReportState.signalReport;
+      if (records.length === 0) {
+        drawPopup('Capture Error', {
+          popupType: 'alert',
+          message: 'Sorry, the application has encountered an unknown error. Please try again.',
+          primaryButtonTxt: 'OK',
+          primaryButtonFunction: erasePopup,
+        });
+        return;
+      }
+      const sorted = sortedByOperator(records);
+      platform.storage.setItem(reportKey(), JSON.stringify(sorted));
+      signalReportDataDisp(container, sorted);
+      storeDate(new Date());
+      const help = byId('text_help');
+      if (help) help.textContent = lastRunText() ?? longHelp;
+    },
+  ));
 }
 
 // ---- the page -------------------------------------------------------------------

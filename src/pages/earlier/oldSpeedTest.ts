@@ -18,7 +18,8 @@ import {
   spinnerForUpdatingValues,
   newCardContainer,
 } from '../installation/cardFrame';
-import { noAnswerAlert } from './noAnswer';
+import { noAnswer } from './noAnswer';
+import { limitWithDialog } from '../../app/limitDialog';
 import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
@@ -59,11 +60,10 @@ let testLimit: PageLimit = page.limit(TEST_LIMIT_MS, () => undefined);
 
 function takeScope(scope: PageScope): void {
   page = scope;
-  loadingLimit = scope.limit(LOADING_LIMIT_MS, () => {
-    hideElem(byId('div_dialog_wrapper_spinner'));
-    noAnswerAlert(noResultsText, 'page');
-  });
-  testLimit = scope.limit(TEST_LIMIT_MS, () => noAnswerAlert(noTestText, 'page'));
+  loadingLimit = limitWithDialog(scope, LOADING_LIMIT_MS, noAnswer(noResultsText, 'page'), () =>
+    hideElem(byId('div_dialog_wrapper_spinner')),
+  );
+  testLimit = limitWithDialog(scope, TEST_LIMIT_MS, noAnswer(noTestText, 'page'));
 }
 
 export const oldSpeedTestState = {

@@ -6,6 +6,7 @@
 // floor-plan screen is built again.
 import { drawPopup, erasePopup } from '../../app/popup';
 import { shownScope, type PageScope } from '../../app/pageScope';
+import { limitDialog, limitWithDialog } from '../../app/limitDialog';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
@@ -91,34 +92,31 @@ export class GridTest_ConnectionButton {
         resolve();
       };
       page.onEnd(end);
-      const timer = page.setTimeout(() => {
-        timedOut = true;
-        console.warn('talk-out button: working out the state takes too long');
-        this.hide();
-        page.drawPopup(BUTTON_TEXTS.timeout, {
-          popupType: 'alert',
-          message: BUTTON_TEXTS.timeoutMessage,
-          primaryButtonTxt: 'OK',
-          primaryButtonFunction: () => {
-            erasePopup();
-            end();
-          },
-        });
-      }, EVALUATION_LIMIT_MS);
+      const limit = limitWithDialog(
+        page,
+        EVALUATION_LIMIT_MS,
+        { title: BUTTON_TEXTS.timeout, text: BUTTON_TEXTS.timeoutMessage, back: { label: 'OK', to: end } },
+        () => {
+          timedOut = true;
+          console.warn('talk-out button: working out the state takes too long');
+          this.hide();
+        },
+      );
+      limit.start();
       const connected = isConnectedWith.kalvexVesk();
       savedDevices.kVeskTestMode.isEnabled(this.siteId()).then(
         (recorded) => {
           if (mine !== this.evaluations) return;
           this.setState(buttonState(connected, recorded));
           if (timedOut) return;
-          page.clearTimeout(timer);
+          limit.stop();
           end();
         },
         (e: unknown) => {
           console.error('talk-out button: reading the test-mode records failed - ' + errorText(e));
           if (mine !== this.evaluations || timedOut) return;
           this.hide();
-          page.clearTimeout(timer);
+          limit.stop();
           end();
         },
       );
@@ -177,14 +175,11 @@ export class GridTest_ConnectionButton {
         callback: () => {
           TAZLO.isNuInFrsMode(tech.nuIds[0]).then(resolve, (e: unknown) => {
             console.error('talk-out button: the NU state could not be read - ' + errorText(e));
-            page.drawPopup(BUTTON_TEXTS.timeout, {
-              popupType: 'alert',
-              message: BUTTON_TEXTS.timeoutMessage,
-              primaryButtonTxt: 'OK',
-              primaryButtonFunction: () => {
-                erasePopup();
-                void this.evaluate();
-              },
+            // The hub client's limit ended the wait: its end, as the page's own limit shows it.
+            limitDialog(page, {
+              title: BUTTON_TEXTS.timeout,
+              text: BUTTON_TEXTS.timeoutMessage,
+              back: { label: 'OK', to: () => void this.evaluate() },
             });
             resolve(null);
           });

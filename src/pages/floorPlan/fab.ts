@@ -7,6 +7,7 @@ import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
 import { startWork } from '../../app/workInFlight';
 import { shownScope } from '../../app/pageScope';
+import { limitDialog } from '../../app/limitDialog';
 import { SEVRIN } from '../../models/sevrin';
 import { sinrEnabled } from '../../models/siteSurvey';
 import { getScanTimeoutLength } from '../measurements/fullSignalReport';
@@ -150,15 +151,20 @@ export class Fab {
         const end = () => {
           waiting = false;
           endWork();
-          page.clearTimeout(timer);
+          scanLimit.stop();
           stopListening();
         };
         const stopListening = page.listen(document, EventBleDisconnected, end);
-        const timer = page.setTimeout(() => {
+        const scanLimit = page.limit(limit, () => {
           end();
           if (!this.ctx.isUp()) return;
-          alertPopup('Timeout', 'The scan is taking longer than expected. Please restart the SEVRIN and try again.');
-        }, limit);
+          limitDialog(page, {
+            title: 'Timeout',
+            text: 'The scan is taking longer than expected. Please restart the SEVRIN and try again.',
+            back: { label: 'OK' },
+          });
+        });
+        scanLimit.start();
         popupProgressPos(97, limit);
         SEVRIN.signalScan(
           site,

@@ -9,6 +9,7 @@
 import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import { shownScope, type PageScope } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
@@ -20,7 +21,8 @@ import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../.
 import { gridTest_testType } from './floorGeometry';
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
 
-/** How long an upload may take before the installer is told (it goes on). */
+/** How long an upload may take before the installer is told (it goes on): longer than one of its
+ * requests, each of which the cloud client bounds. */
 export const UPLOAD_LIMIT_MS = 30_000;
 /** The bar's move to 100 % once an upload has ended. */
 const UPLOAD_DONE_MS = 500;
@@ -274,15 +276,18 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
         popupType: 'progress',
         callback: () => {
           let timedOut = false;
-          const timer = page.setTimeout(() => {
-            timedOut = true;
-            okAlert('Timeout', SURVEY_TEXTS.uploadTimeout, page);
-          }, UPLOAD_LIMIT_MS);
+          const limit = limitWithDialog(
+            page,
+            UPLOAD_LIMIT_MS,
+            { title: 'Timeout', text: SURVEY_TEXTS.uploadTimeout, back: { label: 'OK' } },
+            () => (timedOut = true),
+          );
+          limit.start();
           popupProgressPos(97, UPLOAD_LIMIT_MS);
           // The upload goes on when the list is left; only its outcome is this drawing's.
           page.outlive('the survey upload', siteSurvey.syncSurveyDataWithCloud(survey)).then(
             () => {
-              page.clearTimeout(timer);
+              limit.stop();
               if (timedOut) {
                 redrawAfter(page);
                 return;
@@ -291,7 +296,7 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
               page.popupProgressPos(100, UPLOAD_DONE_MS, () => redrawAfter(page));
             },
             (e: unknown) => {
-              page.clearTimeout(timer);
+              limit.stop();
               console.error('GUI: uploading the survey failed - ' + errorText(e));
               okAlert('Error', SURVEY_TEXTS.uploadError, page);
             },

@@ -3,6 +3,8 @@ import { openPageScope } from '../../app/pageScope';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
 import { ACTIVATE_LIMIT_MS, activateSystem } from './activateSystem';
+import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
+import { shownAlert, tapAlertButton } from '../../../test/limitDialog';
 
 vi.mock('../../app/mainMenu', () => ({ drawDashboard: vi.fn() }));
 vi.mock('../../device/sevrinCommands', () => ({ activateBrevik: vi.fn() }));
@@ -14,7 +16,10 @@ const colour = () => el('btn_activateSystem')!.style.backgroundColor;
 const ORANGE = ['#fbb034', 'rgb(251, 176, 52)'];
 const BLUE = ['#4faee0', 'rgb(79, 174, 224)'];
 
+let server: TemplateServer;
+
 beforeEach(() => {
+  server = serveTemplates();
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   document.body.replaceChildren();
@@ -23,6 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  server.restore();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -75,34 +81,34 @@ describe('Activate System page', () => {
     ['deactivation', true, 'The SEVRIN did not confirm the deactivation of the Brevik Kalvex.'],
   ])(
     'a Sevrin that does not confirm the %s: the spinner gives way to an alert at the limit; OK shows the page as reported',
-    (_case, activated, message) => {
+    async (_case, activated, message) => {
       deviceState.setIsBrevikActivated(activated);
       activateSystem();
       el('btn_activateSystem')!.click();
       vi.advanceTimersByTime(ACTIVATE_LIMIT_MS - 1);
+      await flushTemplates();
       expect(shown('div_dialog_wrapper_spinner')).toBe(true);
-      expect(el('div_dialog_wrapper_limit')).toBeNull();
+      expect(shownAlert()).toBeNull();
       vi.advanceTimersByTime(1);
+      await flushTemplates();
       expect(shown('div_dialog_wrapper_spinner')).toBe(false);
-      expect(shown('div_dialog_wrapper_limit')).toBe(true);
-      expect(text('text_dialogtitle_limit')).toBe('No Answer');
-      expect(text('text_body_limit')).toBe(message);
+      expect(shownAlert()).toEqual({ title: 'No Answer', text: message, buttons: ['OK'] });
       expect(shown('div_dialog_wrapper')).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
 
       // The Sevrin's late report shows once the installer is back on the page.
       deviceState.setIsBrevikActivated(!activated);
-      el('button_limit0')!.click();
-      expect(el('div_dialog_wrapper_limit')).toBeNull();
+      tapAlertButton('OK');
+      expect(shownAlert()).toBeNull();
       expect(text('text_pagetitle')).toBe(activated ? 'Activate System' : 'Deactivate System');
     },
   );
 
-  it('the poll ends once the page is gone', () => {
+  it('the poll and the limit end once the page is gone', () => {
     activateSystem();
     el('btn_activateSystem')!.click();
     vi.advanceTimersByTime(3000);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     openPageScope('webflow_html/index.html');
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);

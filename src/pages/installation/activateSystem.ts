@@ -1,11 +1,12 @@
 // Activate System: switches the relaying of the Kalvex system behind the
 // Sevrin on or off. The app sends the wanted state and waits, polling the
 // device state every second, until the Sevrin reports it; the spinner covers
-// the page meanwhile, for at most ACTIVATE_LIMIT_MS: then an alert says that
+// the page meanwhile, for at most ACTIVATE_LIMIT_MS: then the limit dialog says that
 // the Sevrin did not confirm, and its OK draws the page in the state reported
 // by then. The page draws both states.
 import { createAppendElem } from '../../app/pages';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
 import { activateBrevik } from '../../device/sevrinCommands';
@@ -17,7 +18,6 @@ import {
   colourButtons,
   dailogPopup,
   hideElem,
-  limitAlert,
   main_Nav,
   mainnav_title,
   newCardContainer,
@@ -39,13 +39,15 @@ const texts = {
   noDeactivation: 'The SEVRIN did not confirm the deactivation of the Brevik Kalvex.',
 };
 
-/** The page's drawing, and its running poll: one at a time, ending with the drawing. */
+/** The page's drawing, its running poll and the limit of the wait: one at a time, ending with the drawing. */
 let page: PageScope = shownScope();
 let poll: ReturnType<typeof setInterval> | undefined;
+let limit: PageLimit | undefined;
 
 function stopPoll(): void {
   page.clearInterval(poll);
   poll = undefined;
+  limit?.stop();
 }
 
 function showDeactivatedState(): void {
@@ -59,29 +61,32 @@ function showDeactivatedState(): void {
 }
 
 /** Asks for the state and waits for the Sevrin to report it, up to the limit. */
-function change(container: HTMLElement, activate: boolean): void {
+function change(activate: boolean): void {
   activateBrevik(activate);
   showElem(byId('div_dialog_wrapper_spinner'));
   stopPoll();
-  let waited = 0;
   poll = page.setInterval(() => {
-    if (deviceState.isBrevikActivated !== activate) {
-      waited += POLL_MS;
-      if (waited < ACTIVATE_LIMIT_MS) return;
-      stopPoll();
-      hideElem(byId('div_dialog_wrapper_spinner'));
-      limitAlert(container, {
-        title: noAnswerTitle,
-        text: activate ? texts.noActivation : texts.noDeactivation,
-        buttons: [{ label: OK, action: activateSystem }],
-      });
-      return;
-    }
+    if (deviceState.isBrevikActivated !== activate) return;
     stopPoll();
     hideElem(byId('div_dialog_wrapper_spinner'));
     if (activate) showElem(byId('div_dialog_wrapper'));
     else showDeactivatedState();
   }, POLL_MS);
+  // Made after the poll, so that a report due at the limit's moment is still taken.
+  limit = limitWithDialog(
+    page,
+    ACTIVATE_LIMIT_MS,
+    {
+      title: noAnswerTitle,
+      text: activate ? texts.noActivation : texts.noDeactivation,
+      back: { label: OK, to: activateSystem },
+    },
+    () => {
+      stopPoll();
+      hideElem(byId('div_dialog_wrapper_spinner'));
+    },
+  );
+  limit.start();
 }
 
 /** Draws the Activate System page in place of whatever is shown. */
@@ -100,7 +105,7 @@ export function activateSystem(): void {
   const row = createAppendElem('div', null, 'div_multibutton_wrapper', card);
   const button = appendLink('btn_activateSystem', 'button_regular w-button', row);
   button.textContent = texts.button;
-  onTap(button, () => change(container, !deviceState.isBrevikActivated));
+  onTap(button, () => change(!deviceState.isBrevikActivated));
   if (activated) showActivatedState();
 
   dailogPopup(container);

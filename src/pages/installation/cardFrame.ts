@@ -1,7 +1,8 @@
 // The frame of the card pages, which build their screens element by element:
 // the page container, the top bar with its back control (and an optional More
 // button), the history top bar, the title block, the spinner, warning and
-// activation-success dialogs, and the page menu's click counter.
+// activation-success dialogs (one builder), and the page menu's click counter.
+// The end of a wait is no card dialog: it is the pages' limit dialog.
 //
 // A card dialog is a hidden full-screen layer in the page (`div_dialog_wrapper`),
 // shown and hidden by its display. Titles and texts given to the frame are the
@@ -145,6 +146,65 @@ export function spinnerForUpdatingValues(div_mainContainer: HTMLElement): void {
   for (const el of Array.from(document.getElementsByClassName('spinnerelemClass'))) setMarkup(el, spinnerAnim);
 }
 
+/** The element ids of a card dialog; an absent one leaves its element without an id. */
+export interface CardDialogIds {
+  wrapper: string;
+  cover: string;
+  box?: string;
+  header?: string;
+  icon?: string;
+  title?: string;
+  body?: string;
+  row?: string;
+  button?: string;
+}
+
+export interface CardDialogParts {
+  wrapper: HTMLElement;
+  icon: HTMLElement | null;
+  title: HTMLElement;
+  body: HTMLElement;
+  button: HTMLElement;
+}
+
+/**
+ * Appends a card dialog, hidden: the warning icon beside its title (none when
+ * `warning` is false), its text and one button, whose tap hides the dialog and
+ * then runs `action`.
+ */
+export function cardDialog(
+  container: HTMLElement,
+  ids: CardDialogIds,
+  content: { title: string; text: string; button: string; action?: () => void; warning?: boolean },
+): CardDialogParts {
+  const { wrapper, box } = dialogShell(container, { wrapper: ids.wrapper, cover: ids.cover, box: ids.box ?? null });
+  let icon: HTMLElement | null = null;
+  let title: HTMLElement;
+  if (content.warning === false) {
+    title = createAppendElem('div', ids.title ?? null, 'text_dialogtitle', box);
+  } else {
+    const header = createAppendElem('div', ids.header ?? null, 'div_dialog_headerwithicon', box);
+    icon = document.createElement('img');
+    if (ids.icon) icon.id = ids.icon;
+    icon.className = 'img_dialogicon';
+    icon.setAttribute('src', img_warning_orange);
+    (icon as HTMLImageElement).alt = 'No Image';
+    header.appendChild(icon);
+    title = createAppendElem('div', ids.title ?? null, 'text_dialogtitle_error', header);
+  }
+  title.textContent = content.title;
+  const body = createAppendElem('div', ids.body ?? null, 'text_body', box);
+  body.textContent = content.text;
+  const row = createAppendElem('div', ids.row ?? null, 'div_dialog_button_wrapper', box);
+  const button = appendLink(ids.button ?? null, 'button_regular w-button', row);
+  button.textContent = content.button;
+  onTap(button, () => {
+    hideElem(wrapper);
+    content.action?.();
+  });
+  return { wrapper, icon, title, body, button };
+}
+
 /**
  * Builds the warning dialog, hidden, from `errorMessage_Header` and
  * `errorMessage_Text`, in place of one left on the page. Without a page
@@ -162,53 +222,11 @@ export function errorMessage_Dialog(): void {
     document.body.replaceChildren(container);
     document.body.style.overflow = '';
   }
-  const { wrapper, box } = dialogShell(container, { wrapper: 'div_dialog_wrapper_Error', cover: 'dialog_cover' });
-  const header = createAppendElem('div', null, 'div_dialog_headerwithicon', box);
-  imgRetrieve('img_dialogicon', null, img_warning_orange, header);
-  const title = createAppendElem('div', null, 'text_dialogtitle_error', header);
-  title.textContent = cardState.errorMessage_Header ?? '';
-  const body = createAppendElem('div', null, 'text_body', box);
-  body.textContent = cardState.errorMessage_Text ?? '';
-  const row = createAppendElem('div', null, 'div_dialog_button_wrapper', box);
-  const button = appendLink('dialog_button_ID', 'button_regular w-button', row);
-  button.textContent = OK;
-  onTap(button, () => hideElem(wrapper));
-}
-
-export interface LimitAlertButton {
-  label: string;
-  /** Run after the alert has hidden. */
-  action?: () => void;
-}
-
-/**
- * The alert that ends a wait the installer cannot end: a warning dialog
- * saying what did not answer, with its ways back, shown at once over the
- * page (in place of one left from an earlier wait).
- */
-export function limitAlert(
-  container: HTMLElement,
-  alert: { title: string; text: string; buttons: readonly LimitAlertButton[] },
-): void {
-  byId('div_dialog_wrapper_limit')?.remove();
-  const { wrapper, box } = dialogShell(container, {
-    wrapper: 'div_dialog_wrapper_limit',
-    cover: 'div_dialog_cover_limit',
-  });
-  const header = createAppendElem('div', null, 'div_dialog_headerwithicon', box);
-  imgRetrieve('img_dialogicon', null, img_warning_orange, header);
-  createAppendElem('div', 'text_dialogtitle_limit', 'text_dialogtitle_error', header).textContent = alert.title;
-  createAppendElem('div', 'text_body_limit', 'text_body', box).textContent = alert.text;
-  const row = createAppendElem('div', null, 'div_dialog_button_wrapper', box);
-  alert.buttons.forEach((b, i) => {
-    const button = appendLink('button_limit' + i, 'button_regular w-button', row);
-    button.textContent = b.label;
-    onTap(button, () => {
-      hideElem(wrapper);
-      b.action?.();
-    });
-  });
-  showElem(wrapper);
+  cardDialog(
+    container,
+    { wrapper: 'div_dialog_wrapper_Error', cover: 'dialog_cover', button: 'dialog_button_ID' },
+    { title: cardState.errorMessage_Header ?? '', text: cardState.errorMessage_Text ?? '', button: OK },
+  );
 }
 
 /** Every element of style class `button_regular` in the page takes the colour. */
@@ -231,22 +249,24 @@ export function showActivatedState(): void {
 
 /** Appends the activation-success dialog, hidden; its Continue shows the activated state. */
 export function dailogPopup(div_mainContainer: HTMLElement): void {
-  const { wrapper, box } = dialogShell(div_mainContainer, {
-    wrapper: 'div_dialog_wrapper',
-    cover: 'div_dialog_cover',
-    box: 'div_dialog',
-  });
-  const title = createAppendElem('div', 'text_dialogtitle', 'text_dialogtitle', box);
-  title.textContent = dailogPopup_SuccessNode;
-  const body = createAppendElem('div', 'text_body', 'text_body', box);
-  body.textContent = dailogPopup_msgNode;
-  const row = createAppendElem('div', 'div_dialog_button_wrapper', 'div_dialog_button_wrapper', box);
-  const button = appendLink(null, 'button_regular w-button', row);
-  button.textContent = btn_Continue;
-  onTap(button, () => {
-    hideElem(wrapper);
-    showActivatedState();
-  });
+  cardDialog(
+    div_mainContainer,
+    {
+      wrapper: 'div_dialog_wrapper',
+      cover: 'div_dialog_cover',
+      box: 'div_dialog',
+      title: 'text_dialogtitle',
+      body: 'text_body',
+      row: 'div_dialog_button_wrapper',
+    },
+    {
+      title: dailogPopup_SuccessNode,
+      text: dailogPopup_msgNode,
+      button: btn_Continue,
+      action: showActivatedState,
+      warning: false,
+    },
+  );
 }
 
 // ---- page menu ------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { emitEvent } from '../../device/emitEvent';
 import { ORV_BLE } from '../../device/orvBle';
 import { checkCloudSWupdate, startSoftwareDownload } from '../../device/sevrinCommands';
 import { cardState } from './cardState';
+import { shownAlert, tapAlertButton } from '../../../test/limitDialog';
 import { handleOrvMsg } from '../../device/dispatcher';
 import { drawDashboard } from '../../app/mainMenu';
 import { drawPopup } from '../../app/popup';
@@ -214,22 +215,22 @@ describe('Download Software page', () => {
   it.each([
     ['a check the Sevrin reports failed (no Internet at its port)', checkFails, 1000, 'Check for Updates Failed'],
     ['a check the Sevrin never answers', () => undefined, CHECK_LIMIT_MS, 'No Answer'],
-  ])('%s: never "up to date", but an alert with Try Again and Back', (_case, answer, ends, title) => {
+  ])('%s: never "up to date", but an alert with Try Again and Back', async (_case, answer, ends, title) => {
     deviceState.setCloudFwInfo([record(CU_SKU, false)]);
     softwaredownload();
     answer();
     vi.advanceTimersByTime(ends - 1);
     expect(shown('div_dialog_wrapper_spinner')).toBe(true);
     vi.advanceTimersByTime(1);
+    await flushTemplates();
     expect(el('div_dialog_wrapper_spinner')).toBeNull();
     expect(el('grid_sw_download')).toBeNull();
     expect(el('div_helpDiv')).toBeNull();
-    expect(shown('div_dialog_wrapper_limit')).toBe(true);
-    expect(text('text_dialogtitle_limit')).toBe(title);
+    expect(shownAlert()).toMatchObject({ title, buttons: ['Try Again', 'Back'] });
     expect(vi.getTimerCount()).toBe(0);
 
     // Try Again checks anew; this time the Sevrin answers.
-    el('button_limit0')!.click();
+    tapAlertButton('Try Again');
     expect(checkCloudSWupdate).toHaveBeenCalledTimes(2);
     expect(shown('div_dialog_wrapper_spinner')).toBe(true);
     cloudAnswers([record(CU_SKU, true)]);
@@ -240,8 +241,8 @@ describe('Download Software page', () => {
     softwaredownload();
     checkFails();
     vi.advanceTimersByTime(1000);
-    expect(text('button_limit1')).toBe('Back');
-    el('button_limit1')!.click();
+    await flushTemplates();
+    tapAlertButton('Back');
     expect(drawDashboard).toHaveBeenCalledTimes(1);
   });
 
@@ -263,14 +264,18 @@ describe('Download Software page', () => {
     vi.advanceTimersByTime(DOWNLOAD_SILENCE_MS - 1000);
     report(40);
     vi.advanceTimersByTime(DOWNLOAD_SILENCE_MS - 1000);
-    expect(el('div_dialog_wrapper_limit')).toBeNull();
+    await flushTemplates();
+    expect(shownAlert()).toBeNull();
     vi.advanceTimersByTime(1000);
-    expect(el('div_popupWrapper')).toBeNull();
+    await flushTemplates();
     expect(shown('div_dialog_wrapper_Id')).toBe(false);
-    expect(text('text_dialogtitle_limit')).toBe('No Answer');
-    expect(text('text_body_limit')).toBe('The SEVRIN stopped reporting on the download.');
+    expect(shownAlert()).toEqual({
+      title: 'No Answer',
+      text: 'The SEVRIN stopped reporting on the download.',
+      buttons: ['OK'],
+    });
     expect(vi.getTimerCount()).toBe(0);
-    el('button_limit0')!.click();
+    tapAlertButton('OK');
     expect(drawDashboard).toHaveBeenCalledTimes(resumed ? 1 : 0);
     expect(el('grid_sw_download') !== null).toBe(!resumed);
 
@@ -295,7 +300,8 @@ describe('Download Software page', () => {
     expect(shown('div_dialog_wrapper_SWDdialog')).toBe(true);
     expect(text('text_dialogtitle_SWDdialog')).toBe('Success...');
     await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_MS);
-    expect(el('div_dialog_wrapper_limit')).toBeNull();
+    await flushTemplates();
+    expect(shownAlert()?.title).toBe('Other');
   });
 
   it('a download left done on an earlier link does not end a resumed one', () => {

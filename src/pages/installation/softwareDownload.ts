@@ -5,18 +5,18 @@
 // the alert for the Sevrin's restart when it updates its own software.
 //
 // The page's one-second timer (the wait for the cloud check, the watch over a
-// download, then the refresh after a download) belongs to the page and ends
-// when the page goes. Result and restart reports change nothing while another
+// download, then the refresh after a download) and the limits of those waits
+// belong to the page and end when the page goes. Result and restart reports change nothing while another
 // page is shown. The list is drawn only from a check the Sevrin reported done;
 // a failed check, a check not answered within CHECK_LIMIT_MS and a download
 // the Sevrin stops reporting on for DOWNLOAD_SILENCE_MS end in an alert with
 // a way back.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
-import { shownScope, type PageScope } from '../../app/pageScope';
-import { img_warning_orange } from '../../app/app';
+import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { limitDialog } from '../../app/limitDialog';
 import { deviceState } from '../../device/deviceState';
 import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
 import { ORV_BLE } from '../../device/orvBle';
@@ -34,10 +34,10 @@ import {
 import {
   appendLink,
   byId,
+  cardDialog,
   dialogShell,
   errorMessage_Dialog,
   hideElem,
-  limitAlert,
   main_Nav,
   mainnav_title,
   newCardContainer,
@@ -84,6 +84,9 @@ const PAGE_MARK = 'div_dialog_wrapper_Id';
 let drawing: PageScope = shownScope();
 let timer: ReturnType<typeof setInterval> | undefined;
 let stopWatch: (() => void) | undefined;
+/** The limit of the cloud check, and the one a download's reports re-arm. */
+let checkLimit: PageLimit | undefined;
+let downloadSilence: PageLimit | undefined;
 
 function pageShown(): boolean {
   return drawing.isShown();
@@ -92,6 +95,7 @@ function pageShown(): boolean {
 function stopTimer(): void {
   drawing.clearInterval(timer);
   timer = undefined;
+  checkLimit?.stop();
 }
 
 /** The one-second timer of the page: a new one replaces the one before; it ends with the page. */
@@ -133,14 +137,13 @@ function drawDownloadDialog(parent: HTMLElement): void {
 
 type DataEvent = Event & { data?: unknown };
 
-/** The download under way: how long the Sevrin has been silent on it, and
- * whether it is a resumed one, whose reports move the download dialog's bar. */
-const download = { silentMs: 0, resumed: false };
+/** The download under way: whether it is a resumed one, whose reports move the download dialog's bar. */
+const download = { resumed: false };
 
 /** A download report: the Sevrin is still at it. A resumed download's bar
  * holds below 100 % until the done report. */
 function onDownloadReport(e: DataEvent): void {
-  download.silentMs = 0;
+  downloadSilence?.start();
   const bar = byId('progress-bar');
   const value = Number(e.data);
   if (download.resumed && bar && value < SOFTWARE_DOWNLOAD_DONE)
@@ -150,6 +153,7 @@ function onDownloadReport(e: DataEvent): void {
 function stopDownloadWatch(): void {
   stopWatch?.();
   stopWatch = undefined;
+  downloadSilence?.stop();
 }
 
 function downloadPopupShown(): boolean {
@@ -159,55 +163,52 @@ function downloadPopupShown(): boolean {
 /** Marks the end of the download as work on the Sevrin. */
 let endDownloadWork = (): void => undefined;
 
+/** The alert that ended the last wait, until a result takes its place. */
+let limitShown: PopupHandle | undefined;
+
 /** Watches a download until its end; a Sevrin silent on it for too long ends the wait. */
 function watchDownload(resumed: boolean): void {
   endDownloadWork = startWork('softwareDownload');
-  download.silentMs = 0;
   download.resumed = resumed;
   stopDownloadWatch();
   stopWatch = drawing.on(EventType.EventDownloadProgress, onDownloadReport);
   everySecond(() => {
     // The Sevrin reported the download done, but the popup whose end shows
     // the result has gone (another popup took its place): show it now.
-    if (deviceState.isSoftwareDownloadComplete && !downloadPopupShown()) return softwareDownloadComplete(true);
-    download.silentMs += TICK_MS;
-    if (download.silentMs < DOWNLOAD_SILENCE_MS) return;
+    if (deviceState.isSoftwareDownloadComplete && !downloadPopupShown()) softwareDownloadComplete(true);
+  });
+  downloadSilence = drawing.limit(DOWNLOAD_SILENCE_MS, () => {
     endDownloadWork();
     stopTimer();
     stopDownloadWatch();
     if (downloadPopupShown()) erasePopup();
     hideElem(byId(PAGE_MARK));
-    const parent = container();
-    if (!parent) return;
-    limitAlert(parent, {
+    if (!container()) return;
+    limitShown = limitDialog(drawing, {
       title: noAnswerTitle,
       text: texts.noDownloadAnswer,
       // Back to the list; a resumed download has none: to the main menu.
-      buttons: [
-        {
-          label: OK,
-          action: () => {
-            if (!byId('div_download_saved')) drawDashboard();
-          },
+      back: {
+        label: OK,
+        to: () => {
+          if (!byId('div_download_saved')) drawDashboard();
         },
-      ],
+      },
     });
   });
+  downloadSilence.start();
 }
 
 /** The cloud check has ended without a list: the alert, with another try or the way back. */
 function checkEnded(title: string, text: string): void {
   stopTimer();
   byId('div_dialog_wrapper_spinner')?.remove();
-  const parent = container();
-  if (!parent) return;
-  limitAlert(parent, {
+  if (!container()) return;
+  limitShown = limitDialog(drawing, {
     title,
     text,
-    buttons: [
-      { label: texts.tryAgain, action: softwaredownload },
-      { label: texts.back, action: drawDashboard },
-    ],
+    retry: { label: texts.tryAgain, to: softwaredownload },
+    back: { label: texts.back, to: drawDashboard },
   });
 }
 
@@ -278,13 +279,13 @@ export function downloadSoftwareAvailable(): void {
 /** Asks the cloud for its software list and waits for the answer, checking every second, up to the limit. */
 export function softwareDownloadFirstTimePage(): void {
   checkCloudSWupdate();
-  let waited = 0;
   everySecond(() => {
     if (deviceState.isCheckCloudSWComplete) return downloadSoftwareAvailable();
     if (deviceState.isCheckCloudSWFailed) return checkEnded(texts.checkFailedTitle, texts.checkFailedText);
-    waited += TICK_MS;
-    if (waited >= CHECK_LIMIT_MS) checkEnded(noAnswerTitle, texts.noCheckAnswer);
   });
+  // Made after the one-second timer, so that an answer due at the limit's moment is still taken.
+  checkLimit = drawing.limit(CHECK_LIMIT_MS, () => checkEnded(noAnswerTitle, texts.noCheckAnswer));
+  checkLimit.start();
 }
 
 /** After a download, the markers follow the list that its task result brings. */
@@ -318,32 +319,29 @@ export function softwareDownloadComplete(softwareDownloadStatus: boolean): void 
   hideElem(byId(PAGE_MARK));
   stopTimer();
   stopDownloadWatch();
-  byId('div_dialog_wrapper_limit')?.remove();
+  limitShown?.erase();
   byId('div_dialog_wrapper_SWDdialog')?.remove();
-  const { wrapper, box } = dialogShell(parent, {
-    wrapper: 'div_dialog_wrapper_SWDdialog',
-    cover: 'div_dialog_cover_SWDdialog',
-    box: 'div_dialog_SWDdialog',
-  });
-  if (softwareDownloadStatus) {
-    createAppendElem('div', 'text_dialogtitle_SWDdialog', 'text_dialogtitle', box).textContent =
-      dailogPopup_SuccessNode;
-  } else {
-    const header = createAppendElem('div', 'div_dialog_headerwithicon_SWDdialog', 'div_dialog_headerwithicon', box);
-    imgRetrieve('img_dialogicon', null, img_warning_orange, header);
-    createAppendElem('div', 'text_dialogtitle_error_SWDdialog', 'text_dialogtitle_error', header).textContent =
-      texts.failureTitle;
-  }
-  createAppendElem('div', 'text_body_SWDdialog', 'text_body', box).textContent = softwareDownloadStatus
-    ? texts.successText
-    : texts.failureText;
-  const row = createAppendElem('div', 'div_dialog_button_wrapper_SWDdialog', 'div_dialog_button_wrapper', box);
-  const button = appendLink('aTag_SWDdialog', 'button_regular w-button', row);
-  button.textContent = btn_Continue;
-  onTap(button, () => {
-    hideElem(wrapper);
-    stopTimer();
-  });
+  const ok = softwareDownloadStatus;
+  const { wrapper } = cardDialog(
+    parent,
+    {
+      wrapper: 'div_dialog_wrapper_SWDdialog',
+      cover: 'div_dialog_cover_SWDdialog',
+      box: 'div_dialog_SWDdialog',
+      header: 'div_dialog_headerwithicon_SWDdialog',
+      title: ok ? 'text_dialogtitle_SWDdialog' : 'text_dialogtitle_error_SWDdialog',
+      body: 'text_body_SWDdialog',
+      row: 'div_dialog_button_wrapper_SWDdialog',
+      button: 'aTag_SWDdialog',
+    },
+    {
+      title: ok ? dailogPopup_SuccessNode : texts.failureTitle,
+      text: ok ? texts.successText : texts.failureText,
+      button: btn_Continue,
+      action: stopTimer,
+      warning: !ok,
+    },
+  );
   showElem(wrapper);
   if (softwareDownloadStatus) everySecond(refreshMarkers);
 }

@@ -4,6 +4,8 @@ import { drawDashboard } from '../../app/mainMenu';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
 import { cardState } from './cardState';
+import { flushTemplates, serveTemplates } from '../../../test/templates';
+import { shownAlert, tapAlertButton } from '../../../test/limitDialog';
 import {
   INSTALL_SILENCE_MS,
   softwareUpdate,
@@ -186,7 +188,8 @@ describe('Software Update page', () => {
     ['resumed', true],
   ])(
     'an install the Sevrin stops reporting on, %s: an alert in place of the progress; OK leads back to the list',
-    (_case, resumed) => {
+    async (_case, resumed) => {
+      const server = serveTemplates();
       cardState.sevrinBusyFlag = resumed ? 1 : undefined;
       softwareUpdate();
       if (!resumed) el('installbtnID')!.click();
@@ -195,15 +198,18 @@ describe('Software Update page', () => {
       vi.advanceTimersByTime(INSTALL_SILENCE_MS - 3000);
       softwareUpdateInstallation(['NU', 'a.bin', '50']);
       vi.advanceTimersByTime(INSTALL_SILENCE_MS - 3000);
-      expect(shown('div_dialog_wrapper_id1')).toBe(false);
+      await flushTemplates();
+      expect(shownAlert()).toBeNull();
       vi.advanceTimersByTime(3000);
+      await flushTemplates();
       expect(shown('div_dialog_wrapper_id')).toBe(false);
-      expect(shown('div_dialog_wrapper_id1')).toBe(true);
-      expect(text('text_dialogtitle_error1')).toBe('No Answer');
-      expect(text('text_body1')).toBe('The SEVRIN stopped reporting on the install.');
-      expect(el('img_messageWarning')!.style.display).toBe('block');
-      el('dialog_button1')!.click();
-      expect(shown('div_dialog_wrapper_id1')).toBe(false);
+      expect(shownAlert()).toEqual({
+        title: 'No Answer',
+        text: 'The SEVRIN stopped reporting on the install.',
+        buttons: ['OK'],
+      });
+      tapAlertButton('OK');
+      expect(shownAlert()).toBeNull();
       expect(drawDashboard).not.toHaveBeenCalled();
       deviceState.setBrevikFwInfo([unit('NU', false)]);
       vi.advanceTimersByTime(3000);
@@ -212,6 +218,7 @@ describe('Software Update page', () => {
       // The end of the install, reported late, is still shown as it is.
       softwareUpdateInstallationCompleted(true);
       expect(text('text_dialogtitle_error1')).toBe('Success!');
+      server.restore();
     },
   );
 

@@ -4,16 +4,18 @@
 // update events reach the page through `softwareUpdateInstallation` and
 // `softwareUpdateInstallationCompleted`, which change nothing while another
 // page is shown. A 3 s poll redraws the rows when the Sevrin sends a new unit
-// list; it belongs to the page and ends when the page goes. It also watches
-// an install: when the Sevrin sends no report on it for INSTALL_SILENCE_MS,
-// the progress dialog gives way to an alert whose OK leads back to the list.
+// list; it belongs to the page and ends when the page goes. An install has a
+// limit that each report re-arms: when the Sevrin sends no report on it for
+// INSTALL_SILENCE_MS, the progress dialog gives way to the limit dialog, whose
+// OK leads back to the list.
 //
 // Unit names and versions come from the device: they go into the page as text.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
-import { shownScope } from '../../app/pageScope';
+import { shownScope, type PageLimit } from '../../app/pageScope';
+import { limitDialog } from '../../app/limitDialog';
+import type { PopupHandle } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import { msgs } from '../../app/uiText';
-import { img_warning_orange } from '../../app/app';
 import { startWork } from '../../app/workInFlight';
 import { deviceState, type brevikFwInfo_Device } from '../../device/deviceState';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
@@ -28,6 +30,7 @@ import {
 import {
   appendLink,
   byId,
+  cardDialog,
   dialogShell,
   hideElem,
   main_Nav,
@@ -69,7 +72,9 @@ const page = {
   pollOn: false,
   lastDrawn: [] as brevikFwInfo_Device[],
   installing: false,
-  silentMs: 0,
+  /** The install's limit, which each report re-arms, and the alert at its end. */
+  silence: undefined as PageLimit | undefined,
+  noAnswer: undefined as PopupHandle | undefined,
   /** Marks the end of the install as work on the Sevrin. */
   endWork: (): void => undefined,
 };
@@ -112,10 +117,6 @@ function startPoll(table: HTMLElement): void {
   stopPoll();
   page.pollOn = true;
   page.poll = page.scope.setInterval(() => {
-    if (page.installing) {
-      page.silentMs += POLL_MS;
-      if (page.silentMs >= INSTALL_SILENCE_MS) installNotAnswered();
-    }
     if (!page.pollOn) return;
     const list = deviceState.brevikFwInfo;
     if (list.some((r) => !page.lastDrawn.includes(r))) drawRows(table, list);
@@ -133,20 +134,24 @@ function showProgressDialog(): void {
   setProgress('', 0);
   page.endWork = startWork('softwareUpdate');
   page.installing = true;
-  page.silentMs = 0;
   showElem(byId('div_dialog_wrapper_id'));
+  const scope = page.scope;
+  page.silence = scope.limit(INSTALL_SILENCE_MS, () => {
+    // The Sevrin has gone silent on the install: the alert in place of the progress.
+    page.endWork();
+    page.installing = false;
+    hideElem(byId('div_dialog_wrapper_id'));
+    setProgress('', 0);
+    page.noAnswer = limitDialog(scope, {
+      title: noAnswerTitle,
+      text: texts.noAnswerText,
+      back: { label: texts.ok, to: () => (page.pollOn = true) },
+    });
+  });
+  page.silence.start();
 }
 
-/** The Sevrin has gone silent on the install: the alert in place of the progress. */
-function installNotAnswered(): void {
-  page.endWork();
-  page.installing = false;
-  hideElem(byId('div_dialog_wrapper_id'));
-  setProgress('', 0);
-  showMessage('noAnswer');
-}
-
-function showMessage(kind: 'noSoftware' | 'success' | 'failure' | 'noAnswer'): void {
+function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
   const icon = byId('img_messageWarning');
   const title = byId('text_dialogtitle_error1');
   const body = byId('text_body1');
@@ -157,9 +162,7 @@ function showMessage(kind: 'noSoftware' | 'success' | 'failure' | 'noAnswer'): v
       ? [texts.noSoftwareTitle, texts.noSoftwareText, texts.back, true]
       : kind === 'success'
         ? [texts.successTitle, texts.successText, texts.done, false]
-        : kind === 'noAnswer'
-          ? [noAnswerTitle, texts.noAnswerText, texts.ok, true]
-          : [msgs.swUpdateFailedText, msgs.swUpdateFailedMsg, texts.ok, true];
+        : [msgs.swUpdateFailedText, msgs.swUpdateFailedMsg, texts.ok, true];
   if (warn) showElem(icon);
   else hideElem(icon);
   title.textContent = t;
@@ -200,6 +203,7 @@ function drawProgressDialog(container: HTMLElement): void {
   onTap(close, () => {
     page.endWork();
     page.installing = false;
+    page.silence?.stop();
     stopPoll();
     cancleOfflineToolTask();
     drawDashboard();
@@ -210,29 +214,33 @@ function drawProgressDialog(container: HTMLElement): void {
 }
 
 function drawMessageDialog(container: HTMLElement): void {
-  const { wrapper, box } = dialogShell(container, { wrapper: 'div_dialog_wrapper_id1', cover: 'div_dialog_cover_id1' });
-  const header = createAppendElem('div', 'div_dialog_headerwithicon1', 'div_dialog_headerwithicon', box);
-  const icon = document.createElement('img');
-  icon.id = 'img_messageWarning';
-  icon.className = 'img_dialogicon';
-  icon.setAttribute('src', img_warning_orange);
-  icon.alt = 'No Image';
-  header.appendChild(icon);
+  const { icon, button } = cardDialog(
+    container,
+    {
+      wrapper: 'div_dialog_wrapper_id1',
+      cover: 'div_dialog_cover_id1',
+      header: 'div_dialog_headerwithicon1',
+      icon: 'img_messageWarning',
+      title: 'text_dialogtitle_error1',
+      body: 'text_body1',
+      row: 'div_dialog_button_wrapper1',
+      button: 'dialog_button1',
+    },
+    {
+      title: '',
+      text: '',
+      button: texts.back,
+      action: () => {
+        if (button.textContent === texts.back) {
+          stopPoll();
+          drawDashboard();
+        } else {
+          page.pollOn = true;
+        }
+      },
+    },
+  );
   hideElem(icon);
-  createAppendElem('div', 'text_dialogtitle_error1', 'text_dialogtitle_error', header);
-  createAppendElem('div', 'text_body1', 'text_body', box);
-  const row = createAppendElem('div', 'div_dialog_button_wrapper1', 'div_dialog_button_wrapper', box);
-  const button = appendLink('dialog_button1', 'button_regular w-button', row);
-  button.textContent = texts.back;
-  onTap(button, () => {
-    hideElem(wrapper);
-    if (button.textContent === texts.back) {
-      stopPoll();
-      drawDashboard();
-    } else {
-      page.pollOn = true;
-    }
-  });
 }
 
 /** Draws the Software Update page and starts its unit-list poll; a set resume flag shows the progress at once. */
@@ -276,7 +284,7 @@ export function softwareUpdate(): void {
 export function softwareUpdateInstallation(parts: readonly string[]): void {
   if (!page.scope.isShown()) return;
   const [unit = '', file = '', percent = ''] = parts;
-  page.silentMs = 0;
+  if (page.installing) page.silence?.start();
   setProgress(unit + ' ' + file + ' ' + percent + '%', parseFloat(percent));
 }
 
@@ -286,6 +294,8 @@ export function softwareUpdateInstallationCompleted(isUpdated: boolean): void {
   page.endWork();
   if (!page.scope.isShown() || !table) return;
   page.installing = false;
+  page.silence?.stop();
+  page.noAnswer?.erase();
   hideElem(byId('div_dialog_wrapper_id'));
   setProgress('', 0);
   showMessage(isUpdated ? 'success' : 'failure');

@@ -10,6 +10,8 @@ import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
+import type { PageLimit } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { isModemSupportAtQops } from '../../device/sevrinCommands';
 import { readPackageContent } from '../../models/localPackages';
@@ -65,12 +67,9 @@ function alert(title: string, message: TextOrMarkup): void {
 
 export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage): void {
   let table: SignalReportTable_Instance | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let limit: PageLimit | undefined;
   const isUp = () => page.isShown();
-  const stopTimer = () => {
-    page.clearTimeout(timer);
-    timer = undefined;
-  };
+  const stopTimer = () => limit?.stop();
 
   const drawReport = (report: signalScanResult) => {
     const help = byId('txt_help');
@@ -88,15 +87,15 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
 
   const scan = (pkg: FullSitePackage | null) => {
     const scope = page;
-    const limit = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
-    scope.popupProgressPos(97, limit);
-    timer = scope.setTimeout(() => {
-      timer = undefined;
-      alert(
-        TIMEOUT_TITLE,
-        markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
-      );
-    }, limit);
+    const ms = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
+    scope.popupProgressPos(97, ms);
+    limit?.stop();
+    limit = limitWithDialog(scope, ms, {
+      title: TIMEOUT_TITLE,
+      text: markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
+      back: { label: 'OK' },
+    });
+    limit.start();
     // a scan that ends because the link went is no failed scan: the app's
     // disconnect handling shows what follows
     let linkLost = false;

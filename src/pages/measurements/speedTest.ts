@@ -3,7 +3,8 @@
 // result and the earlier ones as the history, and clears them. Every reply of
 // the Sevrin carries its whole result list, oldest first.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, replaceLink } from '../../app/pages';
-import { erasePopup } from '../../app/popup';
+import type { PageLimit } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { deviceState, type bleInterface_speedTestResult } from '../../device/deviceState';
@@ -57,7 +58,7 @@ export function pg_speedTest(): void {
   // a run closes on the list that holds that run's record: the Sevrin stamps it
   // with the time text the start sent.
   let runStamp: string | null = null;
-  let limit: ReturnType<typeof setTimeout> | undefined;
+  let limit: PageLimit | undefined;
   const latestResults = () => byId('div_lastResult');
 
   const clearHistory = () => {
@@ -105,7 +106,7 @@ export function pg_speedTest(): void {
     if (!isUp()) return;
     if (runStamp !== null && holdsRun(list, runStamp)) {
       runStamp = null;
-      page.clearTimeout(limit);
+      limit?.stop();
       if (openPopupTitle() === MEASURING) page.popupProgressPos(100, 1000);
     }
     if (list.length === 0) {
@@ -120,17 +121,13 @@ export function pg_speedTest(): void {
   const startTest = () => {
     const scope = page;
     runStamp = startSpeedTest(onResults);
-    scope.clearTimeout(limit);
-    limit = scope.setTimeout(() => {
-      if (runStamp === null) return;
-      runStamp = null;
-      scope.drawPopup('Speed Test', {
-        popupType: 'alert',
-        message: 'The SEVRIN did not report a result. Please try again.',
-        primaryButtonTxt: 'OK',
-        primaryButtonFunction: erasePopup,
-      });
-    }, MEASURE_LIMIT_MS);
+    limit ??= limitWithDialog(
+      scope,
+      MEASURE_LIMIT_MS,
+      { title: 'Speed Test', text: 'The SEVRIN did not report a result. Please try again.', back: { label: 'OK' } },
+      () => (runStamp = null),
+    );
+    limit.start();
     scope.drawPopup(MEASURING, { popupType: 'progress', callback: () => scope.popupProgressPos(97, MEASURE_BAR_MS) });
   };
 

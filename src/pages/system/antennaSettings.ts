@@ -5,6 +5,7 @@
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { shownScope } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { startWork } from '../../app/workInFlight';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -170,18 +171,24 @@ export class Card {
       popupType: 'spinner',
       callback: () => {
         const endWork = startWork('settingsChange');
-        const limit = page.setTimeout(() => {
-          endWork();
-          page.drawPopup('Communication Error', {
-            popupType: 'alert',
-            message: 'The SEVRIN is having difficulties communicating with the KALVEX.',
-            primaryButtonTxt: 'Re-connect',
-            primaryButtonFunction: () => drawDashboard(),
-            callback: () => cancleOfflineToolTask(),
-          });
-        }, UPDATE_LIMIT_MS);
+        const limit = limitWithDialog(
+          page,
+          UPDATE_LIMIT_MS,
+          {
+            title: 'Communication Error',
+            text: 'The SEVRIN is having difficulties communicating with the KALVEX.',
+            back: { label: 'Re-connect', to: () => drawDashboard() },
+          },
+          () => {
+            endWork();
+            cancleOfflineToolTask();
+          },
+        );
+        limit.start();
         setAntenna(changes, (result?: number) => {
-          page.clearTimeout(limit);
+          // A result after the limit finds the alert up and the task cancelled: it changes nothing.
+          if (!limit.running) return;
+          limit.stop();
           endWork();
           if (!page.isShown()) return;
           drawCard();

@@ -7,6 +7,7 @@ import { cloneTempElem, loadingScreen } from '../../app/pages';
 import { drawPopup } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
 import type { PageScope } from '../../app/pageScope';
+import { limitWithDialog } from '../../app/limitDialog';
 import { drawDashboard } from '../../app/mainMenu';
 import { pg_bluetoothSearching } from '../../app/searchPages';
 import { uiUtils } from '../../app/uiUtils';
@@ -89,24 +90,30 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[], page: PageScope): 
       .filter((v) => v.isChanged)
       .map((v) => ({ ...(v.dataPack as BandPack), enabled: v.value === true }));
     const endWork = startWork('settingsChange');
-    const limit = page.setTimeout(() => {
-      endWork();
-      uiUtils.removeEventFromPage();
-      cancleOfflineToolTask();
-      page.drawPopup('Timeout', {
-        popupType: 'alert',
-        message: 'Something went wrong, attempting to reconnect.',
-        callback: () =>
-          page.setTimeout(() => {
-            // The unit no longer answers as it should: a fresh link, then a new search.
+    const limit = limitWithDialog(
+      page,
+      SET_LIMIT_MS,
+      {
+        title: 'Timeout',
+        text: 'Something went wrong, attempting to reconnect.',
+        // The unit no longer answers as it should: a fresh link, then a new search.
+        back: {
+          afterMs: RECONNECT_AFTER_MS,
+          to: () =>
             void Promise.resolve(ORV_BLE.closeConnection())
               .catch(() => undefined)
-              .finally(() => pg_bluetoothSearching());
-          }, RECONNECT_AFTER_MS),
-      });
-    }, SET_LIMIT_MS);
+              .finally(() => pg_bluetoothSearching()),
+        },
+      },
+      () => {
+        endWork();
+        uiUtils.removeEventFromPage();
+        cancleOfflineToolTask();
+      },
+    );
+    limit.start();
     uiUtils.addEventToPage('div_port', BANDS_UPDATED, () => {
-      page.clearTimeout(limit);
+      limit.stop();
       endWork();
       uiUtils.removeEventFromPage();
       pg_bandSettings();

@@ -215,7 +215,7 @@ function lockAgain(run: InstallRun): Promise<boolean> {
 
 function disarm(run: InstallRun): void {
   run.endWork();
-  clearTimeout(run.installTimeoutId);
+  run.page.clearTimeout(run.installTimeoutId);
   run.installTimeoutId = undefined;
 }
 
@@ -361,7 +361,7 @@ function doInstall(run: InstallRun): void {
     abandon(run);
     return;
   }
-  run.installTimeoutId = setTimeout(() => {
+  run.installTimeoutId = run.page.setTimeout(() => {
     if (run.installTimeoutId === undefined) return;
     run.timeoutMessageFlag = true;
     console.error('GUI: install timeout');
