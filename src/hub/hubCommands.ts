@@ -91,12 +91,13 @@ export interface HubCommandOps {
   stopBatteryTest(callback?: AckCallback, onLateAck?: () => void): void;
   /** The callback gets 1 while the battery test runs, 0 when it is stopped, or the failure. */
   getBatteryTestState(callback?: StateCallback): void;
-  /** The callback gets the lock state: 0 unlocked, 1 locked, or the failure. */
-  getInstallationLockState(callback?: StateCallback): void;
+  /** The callback gets the lock state: 0 unlocked, 1 locked, or the failure (no reply within
+   * `limitMs`, the hub client's own limit unless given). */
+  getInstallationLockState(callback?: StateCallback, limitMs?: number): void;
   /** Locks (true) or unlocks the system with the PIN. */
-  setInstallationLock(lock: boolean, pin: string, callback?: StateCallback): void;
+  setInstallationLock(lock: boolean, pin: string, callback?: StateCallback, limitMs?: number): void;
   /** Changes the PIN; the callback gets the lock state after the request, -1, or the failure. */
-  changeInstallationLockPin(currentPin: string, newPin: string, callback?: StateCallback): void;
+  changeInstallationLockPin(currentPin: string, newPin: string, callback?: StateCallback, limitMs?: number): void;
   /** Resets the NU (configuration type 9, value 1). */
   resetKalvexSystem(
     nuId?: NU_UniqueID | ArrayLike<number> | null,
@@ -113,8 +114,13 @@ export function createHubCommandOps(
   const { state, slots } = core;
 
   /** A bounded request in a state slot: the callback gets the reply or the failure. */
-  function stateRequest(slot: typeof slots.lock, callback: StateCallback | undefined, send: () => void): void {
-    if (callback) slot.wait(callback, callback, HUB_REPLY_LIMIT_MS);
+  function stateRequest(
+    slot: typeof slots.lock,
+    callback: StateCallback | undefined,
+    send: () => void,
+    limitMs = HUB_REPLY_LIMIT_MS,
+  ): void {
+    if (callback) slot.wait(callback, callback, limitMs);
     else slot.set(undefined);
     send();
   }
@@ -281,13 +287,13 @@ export function createHubCommandOps(
 
     // ---- installation lock ----
 
-    getInstallationLockState(callback) {
-      stateRequest(slots.lock, callback, () => core.sendMsgtoTazlo(msgType.GetInstallationLockState));
+    getInstallationLockState(callback, limitMs) {
+      stateRequest(slots.lock, callback, () => core.sendMsgtoTazlo(msgType.GetInstallationLockState), limitMs);
     },
 
     /** The callback gets the lock state after the request, or -1 at once, with
      * nothing sent, for a text that is not a PIN (the lock slot then keeps what it held). */
-    setInstallationLock(lock, pin, callback) {
+    setInstallationLock(lock, pin, callback, limitMs) {
       const value = pinValue(pin);
       if (value === INVALID_PIN) {
         callback?.(INVALID_PIN);
@@ -296,10 +302,15 @@ export function createHubCommandOps(
       const payload = new Uint8Array(3);
       payload[0] = lock ? 1 : 0;
       numberToUint8LittleEndian(value, payload, 1, 2);
-      stateRequest(slots.lock, callback, () => core.sendMsgtoTazlo(msgType.SetInstallationLock, undefined, payload));
+      stateRequest(
+        slots.lock,
+        callback,
+        () => core.sendMsgtoTazlo(msgType.SetInstallationLock, undefined, payload),
+        limitMs,
+      );
     },
 
-    changeInstallationLockPin(currentPin, newPin, callback) {
+    changeInstallationLockPin(currentPin, newPin, callback, limitMs) {
       const current = pinValue(currentPin);
       const next = pinValue(newPin);
       if (current === INVALID_PIN || next === INVALID_PIN) {
@@ -309,7 +320,12 @@ export function createHubCommandOps(
       const payload = new Uint8Array(4);
       numberToUint8LittleEndian(current, payload, 0, 2);
       numberToUint8LittleEndian(next, payload, 2, 2);
-      stateRequest(slots.lock, callback, () => core.sendMsgtoTazlo(msgType.ChangeInstallationPin, undefined, payload));
+      stateRequest(
+        slots.lock,
+        callback,
+        () => core.sendMsgtoTazlo(msgType.ChangeInstallationPin, undefined, payload),
+        limitMs,
+      );
     },
 
     // ---- NU reset ----

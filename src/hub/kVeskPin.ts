@@ -29,7 +29,7 @@ import { BLEDeviceType } from '../device/linkTables';
 import { getBtDeviceSelected } from '../device/selectedDevice';
 import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
-/** How long the flow (and `lockSystem`) waits for each answer of the hub. */
+/** How long the flow (and `lockSystem`) asks the hub client to wait for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
 
 /** Why `unlockSystemAsync` was rejected: a hub request went unanswered and the
@@ -68,8 +68,8 @@ interface PinRun {
   /** The PINs under which the lock may stand now, the likeliest first: tried when it is put back. */
   pins: string[];
   ended: boolean;
-  /** The wait for the outstanding request. */
-  timer?: ReturnType<typeof setTimeout>;
+  /** The outstanding request. */
+  asked?: Promise<LockReply | Failure>;
   /** A submitted PIN awaits the hub's answers. */
   submitting: boolean;
   /** Ends the caller's wait when the run ends without success (shared by the runs a dialog starts anew). */
@@ -97,70 +97,57 @@ function linkUp(): boolean {
 
 // ---- requests ------------------------------------------------------------------------
 
+/** Sends a lock request with the callback and the limit of its wait. */
+type LockSend = (callback: StateCallback, limitMs: number) => void;
+
 /**
- * Sends one lock request of the run and waits for its answer at most 6 s.
- * An answer after the run has ended, or after the wait, is ignored (the slot
- * is emptied when the wait ends, so a late answer finds nobody). `pin`: the
- * PIN under which the request may leave the lock, should it take.
+ * One lock request, its wait bounded by the hub client at 6 s: resolves once,
+ * with the hub's answer or the failure that ended the wait (no answer in time,
+ * another request took the lock slot, the link dropped). A late answer finds
+ * the slot emptied.
+ */
+function ask(send: LockSend): Promise<LockReply | Failure> {
+  return new Promise((resolve) => send((reply) => resolve(reply), LOCK_STATE_LIMIT_MS));
+}
+
+/**
+ * Sends one lock request of the run; `onReply` gets the hub's answer while the
+ * run still waits for it. `pin`: the PIN under which the request may leave the
+ * lock, should it take.
  */
 function request(
   run: PinRun,
-  send: (callback: StateCallback) => void,
+  send: LockSend,
   onReply: (reply: LockReply) => void,
   { pin, timeoutWarning = 'Tazlo did not answer a lock request' }: { pin?: string; timeoutWarning?: string } = {},
 ): void {
-  clearTimeout(run.timer);
   if (pin !== undefined) run.pins = [pin, ...run.pins.filter((p) => p !== pin)];
-  let settled = false;
-  const noAnswer = (): void => {
-    run.uncertain = run.lockNow !== undefined;
-    console.warn(timeoutWarning);
-    timeoutDialog(run);
-  };
-  const callback = (reply?: number | Failure): void => {
-    if (settled || run.ended) return;
-    settled = true;
-    clearTimeout(run.timer);
+  const asked = ask(send);
+  run.asked = asked;
+  void asked.then((reply) => {
+    if (run.ended || run.asked !== asked) return;
+    run.asked = undefined;
     // The link dropped: the run ends where it stands, with no dialog.
     if (isFailure(reply, 'link lost')) {
       linkLost(run);
       return;
     }
-    // The hub client ended the request (another took the lock slot): as unanswered.
+    // No answer in time, or another request took the lock slot: the lock may stand either way.
     if (isFailure(reply)) {
-      noAnswer();
+      run.uncertain = run.lockNow !== undefined;
+      console.warn(timeoutWarning);
+      timeoutDialog(run);
       return;
     }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;
     onReply(reply);
-  };
-  run.timer = setTimeout(() => {
-    if (settled || run.ended) return;
-    settled = true;
-    if (TAZLO.installationLockCallback === callback) TAZLO.installationLockCallback = undefined;
-    noAnswer();
-  }, LOCK_STATE_LIMIT_MS);
-  send(callback);
+  });
 }
 
-/** One lock request outside a run; undefined when no answer came within 6 s. */
-function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const callback = (reply?: number | Failure): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(isFailure(reply) ? undefined : reply);
-    };
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      if (TAZLO.installationLockCallback === callback) TAZLO.installationLockCallback = undefined;
-      resolve(undefined);
-    }, LOCK_STATE_LIMIT_MS);
-    TAZLO.setInstallationLock(lock, pin, callback);
-  });
+/** One lock request outside a run; undefined when no answer came. */
+async function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
+  const reply = await ask((cb, limitMs) => TAZLO.setInstallationLock(lock, pin, cb, limitMs));
+  return isFailure(reply) ? undefined : reply;
 }
 
 // ---- a run ---------------------------------------------------------------------------
@@ -185,7 +172,7 @@ async function restoreLock(run: PinRun): Promise<void> {
 function stop(run: PinRun): boolean {
   if (run.ended) return false;
   run.ended = true;
-  clearTimeout(run.timer);
+  run.asked = undefined;
   if (active === run) active = null;
   return true;
 }
@@ -256,7 +243,7 @@ function isSystemLocked(run: PinRun): void {
   run.step = 1;
   request(
     run,
-    (cb) => TAZLO.getInstallationLockState(cb),
+    (cb, ms) => TAZLO.getInstallationLockState(cb, ms),
     (reply) => {
       if (reply === NOT_A_PIN) {
         unknownTazloResponse(run, reply);
@@ -278,7 +265,7 @@ function isSystemPinDefault(run: PinRun): void {
   const factoryPin = hubSettings.factoryPin;
   request(
     run,
-    (cb) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb),
+    (cb, ms) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb, ms),
     (reply) => {
       if (reply === NOT_A_PIN) {
         unknownTazloResponse(run, reply);
@@ -302,7 +289,7 @@ function enterPinSubmit(run: PinRun, pin: string): void {
   if (run.isLocked) {
     request(
       run,
-      (cb) => TAZLO.setInstallationLock(false, pin, cb),
+      (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
       (reply) => setLockCb(run, reply),
       { pin },
     );
@@ -315,7 +302,7 @@ function enterPinSubmit(run: PinRun, pin: string): void {
 function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
   request(
     run,
-    (cb) => TAZLO.setInstallationLock(true, pin, cb),
+    (cb, ms) => TAZLO.setInstallationLock(true, pin, cb, ms),
     (reply) => {
       if (reply !== LOCKED) {
         notLocked();
@@ -323,7 +310,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
       }
       request(
         run,
-        (cb) => TAZLO.setInstallationLock(false, pin, cb),
+        (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
         (r) => setLockCb(run, r),
         { pin },
       );
@@ -337,7 +324,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
   const factoryPin = hubSettings.factoryPin;
   request(
     run,
-    (cb) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb),
+    (cb, ms) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb, ms),
     (reply) => {
       PrintLog(1, 'Set PIN res = ' + reply);
       if (reply === UNLOCKED) {
@@ -345,7 +332,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
       } else if (reply === LOCKED) {
         request(
           run,
-          (cb) => TAZLO.setInstallationLock(false, pin, cb),
+          (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
           (r) => setLockCb(run, r),
           { pin },
         );
