@@ -658,13 +658,16 @@ describe('a link that drops while the system is unlocked', () => {
     expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LEFT_UNLOCKED_MESSAGE]);
     await tap('btn_popupSecondary'); // OK: left unlocked
     expect(await locked).toBe(false);
-    // told once: the next menu of this connection sends nothing
-    const before = lockRequests().length;
-    expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
-    expect(lockRequests()).toHaveLength(before);
+    // still on the books: the connection after that tries again
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    hub.faults.lockNotConfirmed = false;
+    const again = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await again).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
   });
 
-  it('menus drawn while that lock runs start no second one', async () => {
+  it('a second call while that lock runs starts no second one', async () => {
     await dropAndReconnect('HUB1');
     const before = lockRequests().length;
     const first = kVeskPin.lockIfLeftUnlocked();
@@ -674,7 +677,7 @@ describe('a link that drops while the system is unlocked', () => {
     expect(lockRequests()).toHaveLength(before + 1);
   });
 
-  it('a warning dropped because its page went meanwhile: the next menu tries again', async () => {
+  it('a warning dropped because its page went before it showed: the next page tries again', async () => {
     const hub = await dropAndReconnect('HUB1');
     hub.faults.lockNotConfirmed = true;
     server.hold();

@@ -3,19 +3,21 @@
 // creates one while the hub still has its factory PIN), the page makes its
 // change as the flow's success action and then locks the system again.
 //
-// A run: (1) the lock state, within 6 s; (2) the factory-PIN probe, which asks
-// the hub to flip its lock with the factory PIN (it flips only while that is
-// still the hub's PIN); (3) the create-PIN or the enter-PIN dialog. Every lock
-// request of the flow waits at most 6 s. A run that ends without success after
-// its requests have flipped the lock puts the lock back as it found it.
+// A run: (1) the lock state; (2) the factory-PIN probe, which asks the hub to
+// flip its lock with the factory PIN (it flips only while that is still the
+// hub's PIN); (3) the create-PIN or the enter-PIN dialog. Every lock request of
+// the flow asks the hub client to wait at most 6 s for its answer. A run that
+// ends without success after its requests have flipped the lock puts the lock
+// back as it found it.
 //
 // The PIN lives in memory only: it is never stored, shown or logged.
 //
-// The system stays on the flow's books from a successful run until the hub
-// confirms it locked again. `relock` locks it and, when the hub does not
-// confirm, tells the installer and offers to lock it again. A link that drops
-// while the system is unlocked leaves it so: the next connection to that hub
-// locks it (`lockIfLeftUnlocked`).
+// A hub stays on the flow's books from a successful run until it confirms a
+// lock; the books (the hubs' serials, never a PIN) are kept across app runs.
+// `relock` locks it and, when the hub does not confirm, tells the installer and
+// offers to lock it again, on the next page when the warning went unanswered
+// with its page. The next connection to a hub on the books locks it
+// (`lockIfLeftUnlocked`), or asks for the PIN when this app run no longer holds it.
 //
 // The dialogs and the PIN form are drawn by the screen, through the hub's prompts
 // port: the flow names the dialog, the screen holds its words.
@@ -82,14 +84,52 @@ interface PinRun {
 let lastPin: string | undefined;
 let active: PinRun | null = null;
 
-/** The hub a run unlocked and the PIN it was unlocked with, until the hub confirms it locked again. */
-interface UnlockedHub {
-  serial: string | undefined;
-  pin: string;
+/** Where the app keeps, across its runs, which hubs may still be unlocked: their serials, never a PIN. */
+export interface UnlockedHubStore {
+  load(): string[];
+  save(serials: string[]): void;
 }
-let unlockedHub: UnlockedHub | null = null;
-/** A hub whose link dropped while it was unlocked. */
-let leftUnlocked: UnlockedHub | null = null;
+
+const memoryOnly = (): UnlockedHubStore => {
+  let kept: string[] = [];
+  return { load: () => kept, save: (serials) => (kept = serials) };
+};
+let store: UnlockedHubStore = memoryOnly();
+
+/**
+ * The books of hubs that may be unlocked, by serial: a hub goes on them when a
+ * run unlocks it and leaves them only when the hub confirms a lock. The PIN is
+ * the one it was unlocked with, while this app run still holds it.
+ */
+let books: Map<string, string | undefined> | null = null;
+
+function theBooks(): Map<string, string | undefined> {
+  books ??= new Map(store.load().map((serial) => [serial, undefined]));
+  return books;
+}
+
+function keepBooks(): void {
+  store.save(Array.from(theBooks().keys()));
+}
+
+/** The hub of the link now. */
+function hubNow(): string {
+  return getBtDeviceSelected() ?? '';
+}
+
+function noteUnlocked(pin: string): void {
+  theBooks().set(hubNow(), pin);
+  keepBooks();
+}
+
+function noteLocked(): void {
+  if (theBooks().delete(hubNow())) keepBooks();
+}
+
+/** The hub of the link now is a Tazlo on the books. */
+function onTheBooks(): boolean {
+  return linkUp() && sharedData.BleConnectionType === BLEDeviceType.TAZLO && theBooks().has(hubNow());
+}
 
 function linkUp(): boolean {
   return sharedData.bBtConnected === true;
@@ -231,7 +271,7 @@ function closeRun(run: PinRun): void {
 
 function succeed(run: PinRun): void {
   stop(run);
-  if (lastPin !== undefined) unlockedHub = { serial: getBtDeviceSelected(), pin: lastPin };
+  if (lastPin !== undefined) noteUnlocked(lastPin);
   // The PIN dialog stays: the success action replaces it with its own popup or closes it.
   run.success();
 }
@@ -251,7 +291,7 @@ function isSystemLocked(run: PinRun): void {
       }
       // Every answer but 1 counts as unlocked.
       run.isLocked = reply === LOCKED;
-      if (run.isLocked) unlockedHub = null;
+      if (run.isLocked) noteLocked();
       run.lockNow = run.isLocked;
       isSystemPinDefault(run);
     },
@@ -445,8 +485,7 @@ async function lockWith(pin: string | undefined): Promise<boolean> {
   }
   if (reply === LOCKED) {
     console.log('***************** The System is Locked *****************');
-    unlockedHub = null;
-    if (leftUnlocked?.serial === getBtDeviceSelected()) leftUnlocked = null;
+    noteLocked();
   } else console.warn('***************** The System is NOT Locked *****************');
   console.log('setInstallationLock returns ' + reply);
   return reply === LOCKED;
@@ -481,13 +520,87 @@ function lockOrWarn(pin: string | undefined, warning: 'notLocked' | 'leftUnlocke
         }
         warned = true;
         void hubPrompts()
-          .pinDialog(warning, { primary: attempt, secondary: () => settle('leftUnlocked') })
+          .pinDialog(warning, {
+            primary: attempt,
+            secondary: () => settle('leftUnlocked'),
+            dropped: () => settle('notTold'),
+          })
           .then((shown) => {
             if (!shown) settle('notTold');
           });
       });
     };
     attempt();
+  });
+}
+
+/** The installer has not seen that the hub may still be unlocked: they are told on the next page. */
+function tellOnNextPage(): void {
+  if (toldOnNextPage || !onTheBooks()) return;
+  toldOnNextPage = true;
+  const hub = hubNow();
+  hubPrompts().onNextPage(() => {
+    toldOnNextPage = false;
+    if (hubNow() === hub) void kVeskPin.lockIfLeftUnlocked();
+  });
+}
+let toldOnNextPage = false;
+
+/**
+ * The app no longer holds the PIN of a hub that may be unlocked: the installer
+ * is told and may lock it with the PIN. True once the hub confirmed the lock.
+ */
+function lockWithPinAsked(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (locked: boolean, told = true): void => {
+      if (settled) return;
+      settled = true;
+      hubPrompts().close();
+      if (!told) tellOnNextPage();
+      resolve(locked);
+    };
+    const tell = (): void => {
+      void hubPrompts()
+        .pinDialog('mayBeUnlocked', {
+          primary: askPin,
+          secondary: () => settle(false),
+          dropped: () => settle(false, false),
+        })
+        .then((shown) => {
+          if (!shown) settle(false, false);
+        });
+    };
+    const askPin = (): void => {
+      let sent = false;
+      void hubPrompts()
+        .pinForm('enter', {
+          wanted: () => !settled,
+          cancel: () => settle(false),
+          submit: (pin) => {
+            if (settled || sent) return;
+            if (!/^[0-9]{4}$/.test(pin)) {
+              PrintLog(1, 'An invalid PIN was submitted');
+              tell();
+              return;
+            }
+            PrintLog(1, 'PIN submitted: ****');
+            sent = true;
+            void lockWith(pin).then((locked) => {
+              if (settled) return;
+              if (locked) {
+                lastPin = pin;
+                settle(true);
+              } else if (!linkUp()) settle(false);
+              else tell();
+            });
+          },
+        })
+        .then((shown) => {
+          if (!shown) settle(false, false);
+        });
+    };
+    tell();
   });
 }
 
@@ -525,37 +638,55 @@ export const kVeskPin = {
   /**
    * Locks the system again after a change; when the hub does not confirm it,
    * tells the installer the system may still be unlocked and offers to lock it
-   * again. Resolves true once the hub confirmed the lock, false when the
-   * installer leaves it unlocked or the link is gone.
+   * again (on the next page, when the warning goes with its page unanswered).
+   * Resolves true once the hub confirmed the lock, false when it did not; the
+   * hub stays on the books until a lock is confirmed.
    */
   relock(): Promise<boolean> {
-    return lockOrWarn(lastPin, 'notLocked').then((outcome) => outcome === 'locked');
+    const pin = theBooks().get(hubNow()) ?? lastPin;
+    return lockOrWarn(pin, 'notLocked').then((outcome) => {
+      if (outcome === 'notTold') tellOnNextPage();
+      return outcome === 'locked';
+    });
   },
 
-  /** On a connection: a hub whose link dropped while it was unlocked is locked now
-   * (with the PIN it was unlocked with), and the installer is told when it does not confirm. */
+  /** The hub of the link now is on the books: it may still be unlocked. */
+  mayBeUnlocked(): boolean {
+    return onTheBooks();
+  },
+
+  /**
+   * The hub of the link now may still be unlocked (a lock not confirmed, a link
+   * that dropped while it was unlocked, an app closed meanwhile): it is locked
+   * with the PIN it was unlocked with, and the installer is told when it does
+   * not confirm. Without that PIN the installer is told and may enter it.
+   */
   lockIfLeftUnlocked(): Promise<boolean> {
     if (leftUnlockedLock) return leftUnlockedLock;
-    const left = leftUnlocked;
-    if (
-      !left ||
-      !linkUp() ||
-      sharedData.BleConnectionType !== BLEDeviceType.TAZLO ||
-      left.serial !== getBtDeviceSelected()
-    )
-      return Promise.resolve(false);
-    PrintLog(1, 'PIN: the system was left unlocked when the link dropped: locking it');
-    const run = lockOrWarn(left.pin, 'leftUnlocked').then((outcome) => {
+    if (!onTheBooks()) return Promise.resolve(false);
+    const pin = theBooks().get(hubNow());
+    PrintLog(1, 'PIN: the system may have been left unlocked: locking it');
+    const run = (
+      pin === undefined
+        ? lockWithPinAsked()
+        : lockOrWarn(pin, 'leftUnlocked').then((outcome) => {
+            if (outcome === 'notTold') tellOnNextPage();
+            return outcome === 'locked';
+          })
+    ).then((locked) => {
       leftUnlockedLock = null;
-      // The installer was told and left it unlocked: not told again on every menu of this
-      // connection. Not told (the warning's page went): the next menu tries again.
-      if (outcome === 'leftUnlocked' && leftUnlocked === left) leftUnlocked = null;
-      return outcome === 'locked';
+      return locked;
     });
     leftUnlockedLock = run;
     return run;
   },
 };
+
+/** Start-up: where the books of hubs that may be unlocked are kept across app runs. */
+export function setUnlockedHubStore(next: UnlockedHubStore | null): void {
+  store = next ?? memoryOnly();
+  books = null;
+}
 
 // A dropped link ends the run where it stands: none of its dialogs may come up
 // over the pages of the search loop, and a caller waiting for it hears so. The
@@ -563,8 +694,6 @@ export const kVeskPin = {
 // it was left. A system that a run unlocked and nothing locked since is locked
 // on the next connection to that hub.
 function onDisconnected(): void {
-  if (unlockedHub) leftUnlocked = unlockedHub;
-  unlockedHub = null;
   const run = active;
   if (run) linkLost(run);
 }
@@ -576,8 +705,10 @@ export function installKVeskPin(events: LinkEvents = linkEvents): () => void {
 
 /** Tests: no PIN accepted yet and no run going. */
 export function resetPinFlowForTests(): void {
-  unlockedHub = null;
-  leftUnlocked = null;
+  store = memoryOnly();
+  books = null;
+  toldOnNextPage = false;
+  leftUnlockedLock = null;
   if (active) stop(active);
   active = null;
   lastPin = undefined;
