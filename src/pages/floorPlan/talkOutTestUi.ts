@@ -6,9 +6,11 @@
 // them into the survey's walk points.
 //
 // Every hub request here is bounded by the hub client (a failure value or a
-// rejection after its limit); a failure counts as the NU not answering. The PIN
-// flow's wait ends with its run: a flow that ends without unlocking (the link
-// dropped, its Timeout dialog closed, a cancel) ends the start or stop with it.
+// rejection after its limit); a failure counts as the NU not answering. Each
+// change runs in a lock scope: a PIN flow that ends without unlocking (the link
+// dropped, its Timeout dialog closed, a cancel) ends the start or stop with it,
+// and the system is locked again however the change ends. A change goes on to
+// its end when its page is left (every wait of it is bounded), and locks then.
 import { drawPopup, erasePopup } from '../../app/popup';
 import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
@@ -16,7 +18,7 @@ import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO } from '../../hub/tazlo';
 import { isFailure } from '../../platform/failure';
 import { tech } from '../../hub/tech';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { siteSurvey } from '../../models/siteSurvey';
 
 /** From the start's acknowledgement to the state check. */
@@ -60,18 +62,18 @@ function stopAndClearRecord(): void {
   });
 }
 
-function lock(): void {
-  void kVeskPin.relock();
+/** Locks the system again; when the hub does not confirm it the PIN flow tells the installer. */
+async function lock(scope: LockScope): Promise<void> {
+  if (!(await scope.lock())) console.warn('talk-out: the system did not confirm the lock');
 }
 
-/** The PIN flow's wait: true once the system is unlocked, false when the flow ended otherwise. */
-async function unlocked(): Promise<boolean> {
+/** The change's lock scope once the system is unlocked; null when the flow ended otherwise. */
+async function unlocked(): Promise<LockScope | null> {
   try {
-    await kVeskPin.unlockSystemAsync();
-    return true;
+    return await openLockScope();
   } catch (e) {
     console.warn('talk-out: the system was not unlocked - ' + errorText(e));
-    return false;
+    return null;
   }
 }
 
@@ -173,9 +175,10 @@ export const talkOutTestUi = {
         primaryButtonTxt: 'Continue',
         primaryButtonFunction: () => {
           void (async () => {
-            if (await unlocked()) {
+            const scope = await unlocked();
+            if (scope) {
               await enterTestMode(siteId);
-              lock();
+              await lock(scope);
             }
             resolve();
           })();
@@ -188,11 +191,12 @@ export const talkOutTestUi = {
 
   /** Resolves when the stop flow has ended, also when the PIN flow ends without unlocking. */
   async stopTestMode(siteId: number, surveyId: number): Promise<void> {
-    if (!(await unlocked())) return;
+    const scope = await unlocked();
+    if (!scope) return;
     await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
     const merged = await stopAndMerge(siteId, surveyId);
     if (!merged) stopAndClearRecord();
-    lock();
+    await lock(scope);
     // Walk points are dropped only after a merge: when it failed they stay,
     // waiting, with the installer's taps on the floor plan.
     if (merged) await cleanUp(siteId, surveyId);
@@ -202,11 +206,12 @@ export const talkOutTestUi = {
   /** Resolves true when the NU has been told to leave the test and the system is
    * locked again; false when the PIN flow ended without unlocking. */
   async exitTestModeWithoutSyncing(): Promise<boolean> {
-    if (!(await unlocked())) return false;
+    const scope = await unlocked();
+    if (!scope) return false;
     await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
     const failure = await TAZLO.stopFrsTest(nu1());
     if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
-    lock();
+    await lock(scope);
     erasePopup();
     return true;
   },
