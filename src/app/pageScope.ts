@@ -334,12 +334,7 @@ export function notePageDrawn(): void {
   }
 }
 
-/** Calls `fn` once the next page is drawn (not the one shown now). */
+/** Calls `fn` once, when the next page is drawn: one asked for and not drawn yet, or else the one after. */
 export function onNextPageDrawn(fn: () => void): void {
-  const now = shown;
-  const once = (): void => {
-    if (shown === now) drawnWaiters.push(once);
-    else fn();
-  };
-  drawnWaiters.push(once);
+  drawnWaiters.push(fn);
 }

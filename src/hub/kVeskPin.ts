@@ -539,12 +539,16 @@ function tellOnNextPage(): void {
   if (toldOnNextPage || !onTheBooks()) return;
   toldOnNextPage = true;
   const hub = hubNow();
+  const generation = flowGeneration;
   hubPrompts().onNextPage(() => {
+    if (generation !== flowGeneration) return;
     toldOnNextPage = false;
     if (hubNow() === hub) void kVeskPin.lockIfLeftUnlocked();
   });
 }
 let toldOnNextPage = false;
+/** Counts the flow's resets (tests), so a wait for the next page from before one does nothing. */
+let flowGeneration = 0;
 
 /**
  * The app no longer holds the PIN of a hub that may be unlocked: the installer
@@ -708,6 +712,7 @@ export function resetPinFlowForTests(): void {
   store = memoryOnly();
   books = null;
   toldOnNextPage = false;
+  flowGeneration += 1;
   leftUnlockedLock = null;
   if (active) stop(active);
   active = null;
