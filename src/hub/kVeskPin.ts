@@ -472,23 +472,30 @@ function invalidEntryDialog(run: PinRun): void {
 
 // ---- the flow ------------------------------------------------------------------------------
 
-/** Sends the lock with `pin`; true once the hub reports the system locked (and it leaves the books). */
-async function lockWith(pin: string | undefined): Promise<boolean> {
+/** How a lock ended: the hub reported the system locked, did not (or did not answer), or the link dropped. */
+type LockResult = 'locked' | 'not locked' | 'link lost';
+
+/** Sends the lock with `pin`; 'locked' once the hub reports the system locked (and it leaves the books). */
+async function lockWith(pin: string | undefined): Promise<LockResult> {
   if (pin === undefined) {
     console.warn('lockSystem - no PIN has been accepted: the system was not locked');
-    return false;
+    return 'not locked';
   }
-  const reply = await lockOnce(true, pin);
-  if (reply === undefined) {
+  const reply = await ask((cb, limitMs) => TAZLO.setInstallationLock(true, pin, cb, limitMs));
+  if (isFailure(reply, 'link lost')) {
+    console.warn('lockSystem - the link dropped: the system may not be locked');
+    return 'link lost';
+  }
+  if (isFailure(reply) || reply === undefined) {
     console.warn('lockSystem - Tazlo did not answer: the system may not be locked');
-    return false;
+    return 'not locked';
   }
   if (reply === LOCKED) {
     console.log('***************** The System is Locked *****************');
     noteLocked();
   } else console.warn('***************** The System is NOT Locked *****************');
   console.log('setInstallationLock returns ' + reply);
-  return reply === LOCKED;
+  return reply === LOCKED ? 'locked' : 'not locked';
 }
 
 /** How a lock with its warning ended: confirmed, left unlocked by the installer,
@@ -512,10 +519,10 @@ function lockOrWarn(pin: string | undefined, warning: 'notLocked' | 'leftUnlocke
       resolve(outcome);
     };
     const attempt = (): void => {
-      void lockWith(pin).then((locked) => {
+      void lockWith(pin).then((result) => {
         if (settled) return;
-        if (locked || !linkUp() || pin === undefined) {
-          settle(locked ? 'locked' : 'notTold');
+        if (result !== 'not locked' || !linkUp() || pin === undefined) {
+          settle(result === 'locked' ? 'locked' : 'notTold');
           return;
         }
         warned = true;
@@ -590,12 +597,12 @@ function lockWithPinAsked(): Promise<boolean> {
             }
             PrintLog(1, 'PIN submitted: ****');
             sent = true;
-            void lockWith(pin).then((locked) => {
+            void lockWith(pin).then((result) => {
               if (settled) return;
-              if (locked) {
+              if (result === 'locked') {
                 lastPin = pin;
                 settle(true);
-              } else if (!linkUp()) settle(false);
+              } else if (result === 'link lost' || !linkUp()) settle(false);
               else tell();
             });
           },
@@ -636,7 +643,7 @@ export const kVeskPin = {
    */
   lockSystem(...ignored: unknown[]): Promise<boolean> {
     void ignored;
-    return lockWith(lastPin);
+    return lockWith(lastPin).then((result) => result === 'locked');
   },
 
   /**

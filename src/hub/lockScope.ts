@@ -34,20 +34,25 @@ export async function openLockScope(page?: ScopeOwner, events: LinkEvents = link
   let locking: Promise<boolean> | null = null;
   let linkLost = false;
   const stopListening: (() => void)[] = [];
+  const stop = (): void => {
+    for (const fn of stopListening.splice(0)) fn();
+  };
   const scope: LockScope = {
     get open() {
       return locking === null && !linkLost;
     },
     lock() {
-      if (!locking) {
-        for (const stop of stopListening.splice(0)) stop();
-        locking = linkLost ? Promise.resolve(false) : kVeskPin.relock();
-      }
+      // Decided once the link's news has gone round: a lock asked for by a wait that
+      // the dropped link ended is not sent.
+      locking ??= Promise.resolve().then(() => {
+        stop();
+        return linkLost ? false : kVeskPin.relock();
+      });
       return locking;
     },
     hubReportedLocked() {
       if (locking) return;
-      for (const stop of stopListening.splice(0)) stop();
+      stop();
       locking = Promise.resolve(true);
     },
   };
@@ -57,10 +62,7 @@ export async function openLockScope(page?: ScopeOwner, events: LinkEvents = link
       void scope.lock();
     }),
   );
-  if (page) {
-    const stop = page.onEnd(() => void scope.lock());
-    if (locking === null) stopListening.push(stop);
-  }
+  if (page) stopListening.push(page.onEnd(() => void scope.lock()));
   return scope;
 }
 
