@@ -8,6 +8,7 @@ import { sharedData } from '../device/sharedData';
 import { savedAppSettings } from './appSettings';
 import { emitEvent } from '../device/emitEvent';
 import { pg_bluetoothSearching } from './searchPages';
+import { linkEvents } from '../device/linkEvents';
 import { installWorkInFlight, resetWorkInFlightForTests, startWork, type WorkKind } from './workInFlight';
 
 // The search loop has tests of its own; here it only has to be entered.
@@ -201,6 +202,18 @@ describe('dropped link', () => {
       expect(sharedData.bBtConnected).toBe(false);
       el('btn_popupPrimary')!.click();
       expect(pg_bluetoothSearching).toHaveBeenCalledTimes(1);
+    });
+
+    it('work that a wait on the link ended (the hub client hears of the drop before the pages) still counts as cut off', async () => {
+      sharedData.BleConnectionType = 'ORV_TAZ_';
+      sharedData.bBtConnected = true;
+      const end = startWork('packageInstall', { systemUnlocked: true });
+      const undo = linkEvents.on('linkLost', end);
+      linkEvents.emit('linkLost');
+      undo();
+      await drop();
+      expect(el('txt_popupTitle')?.textContent).toBe('Disconnected');
+      expect(message()).toMatch(/may not have been installed.*may still be unlocked/);
     });
 
     it('says nothing of work that ended before the drop, and tells a cut-off once', async () => {

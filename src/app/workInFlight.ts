@@ -3,11 +3,13 @@
 // two cuts the work off, and the disconnect handling tells the installer what
 // was cut off and where it stands before the search loop takes the screen.
 //
-// The drop is noted by a document listener that start-up installs before any
-// other listener of "bleDisconnected", so a flow that ends its work because the
-// link dropped (its own listener, a wait that fails with the link) still counts
-// as cut off.
+// The drop is noted on the link's own event, which start-up listens to before
+// the hub client and the PIN flow do, and on the document's "bleDisconnected",
+// which start-up listens to before any other page: so a flow that ends its work
+// because the link dropped (its own listener, a wait that fails with the link)
+// still counts as cut off.
 import { markup, type AppMarkup } from '../platform/markup';
+import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
 export type WorkKind = 'gridCapture' | 'packageInstall' | 'softwareDownload' | 'softwareUpdate' | 'settingsChange';
 
@@ -48,14 +50,21 @@ export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void
 }
 
 function onLinkDropped(): void {
-  cutOff = Array.from(open.values());
+  cutOff.push(...open.values());
   open.clear();
 }
 
 /** Start-up, before every other listener of the drop. Returns the way to undo it. */
-export function installWorkInFlight(target: EventTarget | undefined = globalThis.document): () => void {
+export function installWorkInFlight(
+  target: EventTarget | undefined = globalThis.document,
+  events: LinkEvents = linkEvents,
+): () => void {
   target?.addEventListener('bleDisconnected', onLinkDropped);
-  return () => target?.removeEventListener('bleDisconnected', onLinkDropped);
+  const undoLink = events.on('linkLost', onLinkDropped);
+  return () => {
+    target?.removeEventListener('bleDisconnected', onLinkDropped);
+    undoLink();
+  };
 }
 
 /** The alert's message for the work the last drop cut off; undefined when it cut off nothing. Taken once. */
