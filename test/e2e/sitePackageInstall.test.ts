@@ -301,13 +301,13 @@ describe('site package install and the stored package page against the simulated
     expect(kept).not.toContain(PIN);
 
     await page.reload();
-    // The world's Tazlo comes back unlocked, as the app left it.
-    await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
     await selectTazlo(page);
     await waitForPopup(page, 'System Not Locked');
     await expect(page.locator('#div_popupWrapper #div_popupMsg').textContent()).resolves.toContain(
       'Enter the system PIN to lock it.',
     );
+    // The world's Tazlo is back unlocked, as the app left it.
+    await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
     await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT); // Lock
     await enterPin(page);
     await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
