@@ -81,14 +81,14 @@ function popupOpen(): boolean {
   return document.getElementById('div_popupWrapper') !== null;
 }
 
-/** `fn` once the page of this scope shows no popup; when the page goes first, on the next page. */
+/**
+ * `fn` once the page of this scope shows no popup; when the page goes first, on
+ * the next page. Looked at first after one check interval: a popup the page asked
+ * for as it was drawn is still on its way before then.
+ */
 function whenPopupFree(page: PageScope, fn: () => void): void {
   if (!page.isShown()) {
     appHubPrompts.onNextPage(fn);
-    return;
-  }
-  if (!popupOpen()) {
-    fn();
     return;
   }
   let done = false;

@@ -799,7 +799,7 @@ describe('a change in a lock scope', () => {
     await settle();
     expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LOCK_WARNING_MESSAGE]);
     drawPage(webflowPath('searching'));
-    await settle();
+    await settle(500);
     expect(await locked).toBe(false);
     expect(hub.locked).toBe(false);
     // still unlocked, so the page drawn next tells it
@@ -810,6 +810,23 @@ describe('a change in a lock scope', () => {
     expect(hub.locked).toBe(true);
     expect(title()).toBeNull();
     expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
+  it('the next page has a popup of its own: the warning waits until it is closed', async () => {
+    openPageScope('webflow_html/battery.html');
+    const { hub, scope } = await openScope();
+    hub.faults.lockNotConfirmed = true;
+    void scope.lock();
+    await settle();
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    const loading = drawPage(webflowPath('searching'), (page) =>
+      page.drawPopup('Loading…', { popupType: 'spinner' }),
+    );
+    await settle(1000);
+    expect(title()).toBe('Loading…');
+    loading.erasePopup();
+    await settle(500);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
   });
 
   it('a hub silent to the lock: the warning after the 6 s wait; OK leaves the hub on the books', async () => {
