@@ -18,7 +18,7 @@ import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO } from '../../hub/tazlo';
 import { isFailure } from '../../platform/failure';
 import { tech } from '../../hub/tech';
-import { openLockScope, type LockScope } from '../../hub/lockScope';
+import { runUnlocked } from '../../hub/lockScope';
 import { siteSurvey } from '../../models/siteSurvey';
 
 /** From the start's acknowledgement to the state check. */
@@ -62,18 +62,23 @@ function stopAndClearRecord(): void {
   });
 }
 
-/** Locks the system again; when the hub does not confirm it the PIN flow tells the installer. */
-async function lock(scope: LockScope): Promise<void> {
-  if (!(await scope.lock())) console.warn('talk-out: the system did not confirm the lock');
-}
-
-/** The change's lock scope once the system is unlocked; null when the flow ended otherwise. */
-async function unlocked(): Promise<LockScope | null> {
+/**
+ * Runs the change on the unlocked system and locks it again, however the change
+ * ends (when the hub does not confirm the lock the PIN flow tells the installer);
+ * `{ done: false }` when the PIN flow ended without unlocking.
+ */
+async function unlocked<T>(change: () => Promise<T>): Promise<{ done: true; result: T } | { done: false }> {
+  let started = false;
   try {
-    return await openLockScope();
+    const { result, locked } = await runUnlocked(() => {
+      started = true;
+      return change();
+    });
+    if (!locked) console.warn('talk-out: the system did not confirm the lock');
+    return { done: true, result };
   } catch (e) {
-    console.warn('talk-out: the system was not unlocked - ' + errorText(e));
-    return null;
+    console.warn((started ? 'talk-out: the change failed - ' : 'talk-out: the system was not unlocked - ') + errorText(e));
+    return { done: false };
   }
 }
 
@@ -174,14 +179,7 @@ export const talkOutTestUi = {
         message: TEST_MODE_TEXTS.enteringMessage,
         primaryButtonTxt: 'Continue',
         primaryButtonFunction: () => {
-          void (async () => {
-            const scope = await unlocked();
-            if (scope) {
-              await enterTestMode(siteId);
-              await lock(scope);
-            }
-            resolve();
-          })();
+          void unlocked(() => enterTestMode(siteId)).then(() => resolve());
         },
         secondaryButtonTxt: 'Cancel',
         secondaryButtonFunction: () => erasePopup(),
@@ -191,27 +189,28 @@ export const talkOutTestUi = {
 
   /** Resolves when the stop flow has ended, also when the PIN flow ends without unlocking. */
   async stopTestMode(siteId: number, surveyId: number): Promise<void> {
-    const scope = await unlocked();
-    if (!scope) return;
-    await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
-    const merged = await stopAndMerge(siteId, surveyId);
-    if (!merged) stopAndClearRecord();
-    await lock(scope);
+    const stop = await unlocked(async () => {
+      await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
+      const merged = await stopAndMerge(siteId, surveyId);
+      if (!merged) stopAndClearRecord();
+      return merged;
+    });
+    if (!stop.done) return;
     // Walk points are dropped only after a merge: when it failed they stay,
     // waiting, with the installer's taps on the floor plan.
-    if (merged) await cleanUp(siteId, surveyId);
+    if (stop.result) await cleanUp(siteId, surveyId);
     erasePopup();
   },
 
   /** Resolves true when the NU has been told to leave the test and the system is
    * locked again; false when the PIN flow ended without unlocking. */
   async exitTestModeWithoutSyncing(): Promise<boolean> {
-    const scope = await unlocked();
-    if (!scope) return false;
-    await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
-    const failure = await TAZLO.stopFrsTest(nu1());
-    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
-    await lock(scope);
+    const exit = await unlocked(async () => {
+      await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
+      const failure = await TAZLO.stopFrsTest(nu1());
+      if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + failure.message);
+    });
+    if (!exit.done) return false;
     erasePopup();
     return true;
   },
