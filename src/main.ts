@@ -188,10 +188,14 @@ installKalvexVeskTech(registerMainMenuHooks);
   const { setHubPrompts } = await import('./hub/hubPrompts');
   const { appHubPrompts } = await import('./app/hubPrompts');
   setHubPrompts(appHubPrompts);
-  const { installKVeskPin, kVeskPin } = await import('./hub/kVeskPin');
+  const { installKVeskPin, kVeskPin, setUnlockedHubStore } = await import('./hub/kVeskPin');
+  const { createUnlockedHubStore } = await import('./app/unlockedHubStore');
+  setUnlockedHubStore(createUnlockedHubStore(platform.storage));
   installKVeskPin();
+  // A hub that may still be unlocked is locked (or the installer told) once it is ready again.
+  registerConnectionHooks({ hubReady: () => void kVeskPin.lockIfLeftUnlocked() });
   // A system that a dropped link left unlocked is locked once the menu of the next connection shows.
-  registerMainMenuHooks({ menuShown: () => void kVeskPin.lockIfLeftUnlocked() });
+
 }
 // The saved-devices store opens on device-ready, before the app's own start-up step.
 const { installSavedDevices } = await import('./app/savedDevices');

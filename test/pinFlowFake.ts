@@ -24,13 +24,17 @@ export function resetPin(): void {
   Object.assign(pin, { unlocks: 0, locks: 0, cancel: false, stayLocked: 0, confirmed: true, hub: null });
 }
 
-export const kVeskPin: Pick<typeof realPinFlow, 'unlockSystem' | 'relock'> = {
+export const kVeskPin: Pick<typeof realPinFlow, 'unlockSystem' | 'unlockSystemAsync' | 'relock'> = {
   unlockSystem(success: () => void) {
     pin.unlocks += 1;
     if (pin.cancel) return;
     if (pin.stayLocked > 0) pin.stayLocked -= 1;
     else if (pin.hub) pin.hub.locked = false;
     success();
+  },
+  /** As the flow's: a cancel leaves the promise pending. */
+  unlockSystemAsync() {
+    return new Promise<void>((resolve) => kVeskPin.unlockSystem(resolve));
   },
   relock() {
     pin.locks += 1;

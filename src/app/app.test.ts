@@ -192,10 +192,8 @@ describe('dropped link', () => {
       sharedData.bBtConnected = true;
       await openProgressPopup();
       const end = startWork(kind, { systemUnlocked: unlocked });
-      // The flow's wait ends with the link (a hub wait at the link's event, a page's listener at the
-      // document's) before the app's callback runs; its work still counts as cut off.
-      if (unlocked) linkEvents.on('linkLost', end);
-      else document.addEventListener('bleDisconnected', end, { once: true });
+      // The flow's own drop listener ends its work first; it still counts as cut off.
+      document.addEventListener('bleDisconnected', end, { once: true });
 
       await drop();
 
@@ -206,6 +204,18 @@ describe('dropped link', () => {
       expect(sharedData.bBtConnected).toBe(false);
       el('btn_popupPrimary')!.click();
       expect(pg_bluetoothSearching).toHaveBeenCalledTimes(1);
+    });
+
+    it('work that a wait on the link ended (the hub client hears of the drop before the pages) still counts as cut off', async () => {
+      sharedData.BleConnectionType = 'ORV_TAZ_';
+      sharedData.bBtConnected = true;
+      const end = startWork('packageInstall', { systemUnlocked: true });
+      const undo = linkEvents.on('linkLost', end);
+      linkEvents.emit('linkLost');
+      undo();
+      await drop();
+      expect(el('txt_popupTitle')?.textContent).toBe('Disconnected');
+      expect(message()).toMatch(/may not have been installed.*may still be unlocked/);
     });
 
     it('says nothing of work that ended before the drop, and tells a cut-off once', async () => {

@@ -4,7 +4,7 @@
 // of the PIN dialog). Start-up installs it with `setHubPrompts(appHubPrompts)`.
 import { drawPopup, erasePopup } from './popup';
 import { getHtmlAsync, webflowPath } from './pages';
-import { shownScope } from './pageScope';
+import { onNextPageDrawn, shownScope, type PageScope } from './pageScope';
 import { markup, type TextOrMarkup } from './escapeHtml';
 import { PrimaryButton } from '../guiModels/primaryButton';
 import type { HubPrompts, PinDialog, PinFormHandlers, PinFormKind } from '../hub/hubPrompts';
@@ -31,6 +31,8 @@ export const LOCK_WARNING_TITLE = 'System Not Locked';
 export const LOCK_WARNING_MESSAGE = 'The system did not confirm that it is locked again. It may still be unlocked.';
 export const LEFT_UNLOCKED_MESSAGE =
   'The connection was lost while the system was unlocked, and the system did not confirm the lock now. It may still be unlocked.';
+export const MAY_BE_UNLOCKED_MESSAGE =
+  'The system may still be unlocked: it did not confirm that it was locked again before Tolmar Pro was closed. Enter the system PIN to lock it.';
 
 interface DialogWords {
   title: string;
@@ -69,7 +71,41 @@ export const PIN_DIALOGS: Record<PinDialog, DialogWords> = {
   invalidEntry: { title: 'PIN Error', message: 'You have entered an invalid PIN.', primary: 'OK', secondary: 'Cancel' },
   notLocked: { title: LOCK_WARNING_TITLE, message: LOCK_WARNING_MESSAGE, primary: 'Lock Again', secondary: 'OK' },
   leftUnlocked: { title: LOCK_WARNING_TITLE, message: LEFT_UNLOCKED_MESSAGE, primary: 'Lock Again', secondary: 'OK' },
+  mayBeUnlocked: { title: LOCK_WARNING_TITLE, message: MAY_BE_UNLOCKED_MESSAGE, primary: 'Lock', secondary: 'OK' },
 };
+
+/** How often a page drawn is looked at for the popups of its own to close. */
+const POPUP_FREE_CHECK_MS = 250;
+
+function popupOpen(): boolean {
+  return document.getElementById('div_popupWrapper') !== null;
+}
+
+/**
+ * `fn` once the page of this scope shows no popup; when the page goes first, on
+ * the next page. Looked at first after one check interval: a popup the page asked
+ * for as it was drawn is still on its way before then.
+ */
+function whenPopupFree(page: PageScope, fn: () => void): void {
+  if (!page.isShown()) {
+    appHubPrompts.onNextPage(fn);
+    return;
+  }
+  let done = false;
+  const stopWatch = page.onEnd(() => {
+    if (!done) appHubPrompts.onNextPage(fn);
+  });
+  const check = (): void => {
+    if (popupOpen()) {
+      page.setTimeout(check, POPUP_FREE_CHECK_MS);
+      return;
+    }
+    done = true;
+    stopWatch();
+    fn();
+  };
+  page.setTimeout(check, POPUP_FREE_CHECK_MS);
+}
 
 function findIn(root: Element, id: string): HTMLElement | null {
   for (const el of Array.from(root.getElementsByTagName('*'))) if (el.id === id) return el as HTMLElement;
@@ -140,14 +176,30 @@ export const appHubPrompts: HubPrompts = {
     const words = PIN_DIALOGS[dialog];
     // A second button only where the dialog has one and the flow gave it something to do.
     const secondary = words.secondary !== undefined && actions.secondary ? actions.secondary : undefined;
-    return drawPopup(words.title, {
+    const page = shownScope();
+    let tapped = false;
+    const tap = (fn: () => void) => () => {
+      tapped = true;
+      fn();
+    };
+    const shown = drawPopup(words.title, {
       message: words.message,
       popupType: 'alert',
       primaryButtonTxt: words.primary,
-      primaryButtonFunction: actions.primary,
+      primaryButtonFunction: tap(actions.primary),
       secondaryButtonTxt: secondary ? words.secondary : undefined,
-      secondaryButtonFunction: secondary,
+      secondaryButtonFunction: secondary && tap(secondary),
     }).shown;
+    const { dropped } = actions;
+    if (dropped) {
+      void shown.then((drawn) => {
+        if (drawn)
+          page.onEnd(() => {
+            if (!tapped) dropped();
+          });
+      });
+    }
+    return shown;
   },
 
   async pinForm(kind, handlers) {
@@ -171,5 +223,9 @@ export const appHubPrompts: HubPrompts = {
 
   close() {
     erasePopup();
+  },
+
+  onNextPage(fn) {
+    onNextPageDrawn(() => whenPopupFree(shownScope(), fn));
   },
 };

@@ -18,6 +18,7 @@ import { savedAppSettings } from './appSettings';
 import { uiUtils } from './uiUtils';
 import { drawPage, webflowPath } from './pages';
 import { resetLoggingForTests } from './logging';
+import { onNextPageDrawn } from './pageScope';
 import { deviceState } from '../device/deviceState';
 import { BLEDeviceType, UnitType, eth0ConnectionType } from '../device/linkTables';
 import { sharedData } from '../device/sharedData';
@@ -265,13 +266,19 @@ describe('tiles by device state', () => {
     expect(watch).toEqual(['start', 'stop', 'page']);
   });
 
-  it('each drawing tells the menu-shown hook once it is on the screen (a system a dropped link left unlocked is locked then)', async () => {
+  it('a drawing calls who waits for the next page once the menu is on the screen, without its cover', async () => {
     const shownWith: (string | null)[] = [];
-    registerMainMenuHooks({
-      menuShown: () => shownWith.push(document.getElementById('Text_MainMenuTitle')?.textContent ?? null),
-    });
+    const waitNext = () =>
+      onNextPageDrawn(() =>
+        shownWith.push(
+          (document.getElementById('Text_MainMenuTitle')?.textContent ?? null) +
+            (document.getElementById('div_popupWrapper') ? ' under a popup' : ''),
+        ),
+      );
     setState({ link: 'tazlo' });
+    waitNext();
     await draw();
+    waitNext();
     await draw();
     expect(shownWith).toEqual(['Main Menu', 'Main Menu']);
   });

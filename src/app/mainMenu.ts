@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
 import { drawPopup, erasePopup } from './popup';
-import { openPageScope, shownScope, type PageScope } from './pageScope';
+import { notePageDrawn, openPageScope, shownScope, type PageScope } from './pageScope';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -49,8 +49,6 @@ export interface MainMenuHooks {
   canShowBrevikFWUpdate(): boolean;
   /** The calibration of that NU of the Kalvex Vesk system is good. */
   calibrationIsOk(nu: number): boolean;
-  /** The menu is on the screen (the PIN flow locks a system that a dropped link left unlocked). */
-  menuShown(): void;
 }
 
 const registry = createRegistry<MainMenuHooks>();
@@ -620,7 +618,7 @@ async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<voi
   uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard);
   startEthernetWatch();
   showK4000iNotice();
-  hooks.menuShown?.();
+  notePageDrawn();
   redrawWhenUnitDataArrives(scope);
 }
 

@@ -313,3 +313,28 @@ export function openPageScope(page: string): PageScope {
 export function shownScope(): PageScope {
   return shown;
 }
+
+/** Who waits for the next page to be drawn. */
+let drawnWaiters: (() => void)[] = [];
+
+/**
+ * A page is drawn and shows (its template is in, the loading cover gone): called
+ * by the ways a page takes the screen once the installer can see it. Whoever
+ * waits for the next page is called now, once, on this drawing.
+ */
+export function notePageDrawn(): void {
+  const waiters = drawnWaiters;
+  drawnWaiters = [];
+  for (const fn of waiters) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('GUI: after drawing ' + shown.page + ' - ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+}
+
+/** Calls `fn` once, when the next page is drawn: one asked for and not drawn yet, or else the one after. */
+export function onNextPageDrawn(fn: () => void): void {
+  drawnWaiters.push(fn);
+}

@@ -7,7 +7,7 @@
 // old elements. Asking for a page opens its page scope (src/app/pageScope.ts),
 // which ends the drawing before it: its late popups, timers and listeners go.
 import { drawBackground, erasePopup } from './popup';
-import { isPageLeft, openPageScope, shownScope, type PageScope } from './pageScope';
+import { isPageLeft, notePageDrawn, openPageScope, shownScope, type PageScope } from './pageScope';
 import { getHTML, webflowPath } from './templates';
 
 export { getHTML, getHtmlAsync, webflowPath } from './templates';
@@ -44,6 +44,7 @@ export function drawPage(path: string, callback?: (scope: PageScope) => void): P
     document.body.replaceChildren(...templateContent(doc));
     showFetchedPage(path);
     callback?.(scope);
+    if (scope.isShown()) notePageDrawn();
   });
   return scope;
 }
@@ -87,6 +88,7 @@ export const loadingScreen = {
       const doc = await scope.wait(new Promise<Document>((resolve) => getHTML(path, resolve)));
       body.append(...templateContent(doc));
       showFetchedPage(path);
+      notePageDrawn();
       return scope;
     } catch (err) {
       if (!isPageLeft(err)) console.error('GUI: coverDrawPage ' + page + ' - ' + String(err));

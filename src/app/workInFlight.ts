@@ -3,11 +3,11 @@
 // two cuts the work off, and the disconnect handling tells the installer what
 // was cut off and where it stands before the search loop takes the screen.
 //
-// The drop is noted by listeners that start-up installs before any other: of the
-// device link's "linkLost", which ends the hub's and the modem's waits, and of the
-// document's "bleDisconnected", which the pages hear after it; so a flow that ends
-// its work because the link dropped (its own listener, a wait that fails with the
-// link) still counts as cut off.
+// The drop is noted on the link's own event, which start-up listens to before
+// the hub client and the PIN flow do, and on the document's "bleDisconnected",
+// which start-up listens to before any other page: so a flow that ends its work
+// because the link dropped (its own listener, a wait that fails with the link)
+// still counts as cut off.
 import { markup, type AppMarkup } from '../platform/markup';
 import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
@@ -51,20 +51,20 @@ export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void
 
 /** One drop is heard twice (the link's event, then the document's): the work open at the first is kept. */
 function onLinkDropped(): void {
-  cutOff = [...cutOff, ...open.values()];
+  cutOff.push(...open.values());
   open.clear();
 }
 
 /** Start-up, before every other listener of the drop. Returns the way to undo it. */
 export function installWorkInFlight(
   target: EventTarget | undefined = globalThis.document,
-  link: LinkEvents = linkEvents,
+  events: LinkEvents = linkEvents,
 ): () => void {
-  const stopLink = link.on('linkLost', onLinkDropped);
   target?.addEventListener('bleDisconnected', onLinkDropped);
+  const undoLink = events.on('linkLost', onLinkDropped);
   return () => {
-    stopLink();
     target?.removeEventListener('bleDisconnected', onLinkDropped);
+    undoLink();
   };
 }
 

@@ -156,6 +156,8 @@ export interface ConnectionHooks {
     refreshTechData(nu: number, callback: (code: number) => void): void;
     nu: { NU_1: number };
   };
+  /** A hub connection is set up and the device named: the hub is ready for the installer. */
+  hubReady(): void;
 }
 
 const hooks = createRegistry<ConnectionHooks>();
@@ -723,6 +725,7 @@ function connectToAnyDevice(): Promise<ConnectOutcome> {
     a.check();
     if (outcome === 'ready') await naming(a);
     else ui.connectionSettled();
+    if (outcome === 'ready') hubReady();
     return outcome;
   });
 }
@@ -741,8 +744,15 @@ function connectToDeviceSn(sn: string, scanTime: number = DEFAULT_SCAN_SECONDS):
     if (!device) {
       throw new Failure('timeout', 'Bluetooth: device ' + sn + ' not found in ' + scanTime + ' s');
     }
-    return connectDevice(a, device);
+    const outcome = await connectDevice(a, device);
+    if (outcome === 'ready') hubReady();
+    return outcome;
   });
+}
+
+/** Tells whoever waits for a hub that it is ready (nothing for a Sevrin). */
+function hubReady(): void {
+  if (sharedData.BleConnectionType === BLEDeviceType.TAZLO) connectionHooks.hubReady?.();
 }
 
 /** Ends a running scan as skipped; at any other moment nothing happens. */

@@ -91,8 +91,8 @@ export interface HubCommandOps {
   stopBatteryTest(callback?: AckCallback, onLateAck?: () => void): void;
   /** The callback gets 1 while the battery test runs, 0 when it is stopped, or the failure. */
   getBatteryTestState(callback?: StateCallback): void;
-  /** The callback gets the lock state: 0 unlocked, 1 locked, or the failure (after
-   * `limitMs`, by default `HUB_REPLY_LIMIT_MS`; so for the other lock requests). */
+  /** The callback gets the lock state: 0 unlocked, 1 locked, or the failure (no reply within
+   * `limitMs`, the hub client's own limit unless given). */
   getInstallationLockState(callback?: StateCallback, limitMs?: number): void;
   /** Locks (true) or unlocks the system with the PIN. */
   setInstallationLock(lock: boolean, pin: string, callback?: StateCallback, limitMs?: number): void;

@@ -22,7 +22,10 @@ export type PinDialog =
   /** The hub did not confirm the lock after a change. Buttons: Lock Again, OK. */
   | 'notLocked'
   /** The same, for a system the lost link left unlocked. Buttons: Lock Again, OK. */
-  | 'leftUnlocked';
+  | 'leftUnlocked'
+  /** A system may still be unlocked and the app no longer holds its PIN (it was
+   * closed since). Buttons: Lock (asks for the PIN), OK. */
+  | 'mayBeUnlocked';
 
 /** Which PIN form: enter the system's PIN, or create one while the hub has the factory PIN. */
 export type PinFormKind = 'enter' | 'create';
@@ -31,6 +34,8 @@ export type PinFormKind = 'enter' | 'create';
 export interface DialogActions {
   primary: () => void;
   secondary?: () => void;
+  /** The dialog showed and went with its page before either button was tapped. */
+  dropped?: () => void;
 }
 
 /** What the PIN form hands back. */
@@ -54,6 +59,8 @@ export interface HubPrompts {
   pinForm(kind: PinFormKind, handlers: PinFormHandlers): Promise<boolean>;
   /** Closes what the hub client drew. */
   close(): void;
+  /** Calls `fn` once, when the next page is drawn and shows no popup of its own. */
+  onNextPage(fn: () => void): void;
 }
 
 const logOnly: HubPrompts = {
@@ -67,6 +74,7 @@ const logOnly: HubPrompts = {
     return Promise.resolve(false);
   },
   close: () => {},
+  onNextPage: () => {},
 };
 
 let current: HubPrompts = logOnly;

@@ -12,12 +12,27 @@ import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from './tazlo';
 import { failedWith } from '../../test/failures';
 import { hubSettings } from './hubSettings';
-import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
+import {
+  LOCK_STATE_LIMIT_MS,
+  installKVeskPin,
+  kVeskPin,
+  resetPinFlowForTests,
+  setUnlockedHubStore,
+} from './kVeskPin';
+import { openLockScope, runUnlocked, type ScopeOwner } from './lockScope';
+import { Failure } from '../platform/failure';
+import { UNLOCKED_HUBS_KEY, createUnlockedHubStore } from '../app/unlockedHubStore';
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
 import { setHubPrompts } from './hubPrompts';
-import { LEFT_UNLOCKED_MESSAGE, LOCK_WARNING_MESSAGE, LOCK_WARNING_TITLE, appHubPrompts } from '../app/hubPrompts';
+import {
+  LEFT_UNLOCKED_MESSAGE,
+  LOCK_WARNING_MESSAGE,
+  LOCK_WARNING_TITLE,
+  MAY_BE_UNLOCKED_MESSAGE,
+  appHubPrompts,
+} from '../app/hubPrompts';
 import { openPageScope } from '../app/pageScope';
 import { drawPage, webflowPath } from '../app/pages';
 import { drawPopup } from '../app/popup';
@@ -658,13 +673,16 @@ describe('a link that drops while the system is unlocked', () => {
     expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LEFT_UNLOCKED_MESSAGE]);
     await tap('btn_popupSecondary'); // OK: left unlocked
     expect(await locked).toBe(false);
-    // told once: the next menu of this connection sends nothing
-    const before = lockRequests().length;
-    expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
-    expect(lockRequests()).toHaveLength(before);
+    // still on the books: the connection after that tries again
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    hub.faults.lockNotConfirmed = false;
+    const again = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await again).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
   });
 
-  it('menus drawn while that lock runs start no second one', async () => {
+  it('a second call while that lock runs starts no second one', async () => {
     await dropAndReconnect('HUB1');
     const before = lockRequests().length;
     const first = kVeskPin.lockIfLeftUnlocked();
@@ -674,7 +692,7 @@ describe('a link that drops while the system is unlocked', () => {
     expect(lockRequests()).toHaveLength(before + 1);
   });
 
-  it('a warning dropped because its page went meanwhile: the next menu tries again', async () => {
+  it('a warning dropped because its page went before it showed: the next page tries again', async () => {
     const hub = await dropAndReconnect('HUB1');
     hub.faults.lockNotConfirmed = true;
     server.hold();
@@ -697,5 +715,183 @@ describe('a link that drops while the system is unlocked', () => {
     const before = lockRequests().length;
     expect(await kVeskPin.lockIfLeftUnlocked()).toBe(false);
     expect(lockRequests()).toHaveLength(before);
+  });
+});
+
+describe('a change in a lock scope', () => {
+  /** A scope opened on a hub locked under 4321 (over `page`, when given). */
+  async function openScope(page?: ScopeOwner) {
+    const hub = hubWith(true, 4321);
+    const opening = openLockScope(page);
+    await settle();
+    await enter('4321');
+    const scope = await opening;
+    expect(hub.locked).toBe(false);
+    expect(scope.open).toBe(true);
+    return { hub, scope };
+  }
+  const locks = () => lockRequests().filter((r) => r === 'lock 4321');
+
+  it.each([
+    ['done', undefined],
+    ['refused', 'refused'],
+    ['timed out', 'timeout'],
+    ['cancelled', 'cancelled'],
+  ] as const)('the change %s: locked again once, and the hub confirmed it', async (_way, kind) => {
+    const change = () => (kind ? Promise.reject(new Failure(kind, 'the change ended')) : Promise.resolve('done'));
+    const hub = hubWith(true, 4321);
+    const running = runUnlocked(change);
+    const outcome = vi.fn();
+    running.then((r) => outcome(r), (e: unknown) => outcome(e));
+    await settle();
+    await enter('4321');
+    await settle();
+    expect(hub.locked).toBe(true);
+    expect(locks()).toHaveLength(1);
+    expect(outcome).toHaveBeenCalledWith(kind ? failedWith(kind) : { result: 'done', locked: true });
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
+  it('a PIN flow closed without unlocking: no change runs and nothing is locked', async () => {
+    const hub = hubWith(true, 4321);
+    const change = vi.fn(() => Promise.resolve());
+    const outcome = vi.fn();
+    runUnlocked(change).then(outcome, outcome);
+    await settle();
+    await tap('btn_pinCancel');
+    expect(outcome).toHaveBeenCalledWith(failedWith('cancelled'));
+    expect(change).not.toHaveBeenCalled();
+    expect(hub.locked).toBe(true);
+  });
+
+  it('the page it was opened over is left: locked at once; a later lock sends nothing more', async () => {
+    const page = openPageScope('webflow_html/battery.html');
+    const { hub, scope } = await openScope(page);
+    openPageScope('webflow_html/searching.html');
+    await settle();
+    expect(hub.locked).toBe(true);
+    expect(scope.open).toBe(false);
+    expect(await scope.lock()).toBe(true);
+    expect(locks()).toHaveLength(1);
+  });
+
+  it('the link is lost: nothing is sent, and the next connection to that hub locks it', async () => {
+    const { hub, scope } = await openScope();
+    linkEvents.emit('linkLost');
+    sharedData.bBtConnected = false;
+    expect(scope.open).toBe(false);
+    expect(await scope.lock()).toBe(false);
+    expect(locks()).toHaveLength(0);
+    sharedData.bBtConnected = true;
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await locked).toBe(true);
+    expect(hub.locked).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
+  it('a lock not confirmed whose warning goes with its page: the next page drawn tells the installer, Lock Again locks', async () => {
+    openPageScope('webflow_html/battery.html');
+    const { hub, scope } = await openScope();
+    hub.faults.lockNotConfirmed = true;
+    const locked = scope.lock();
+    await settle();
+    expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, LOCK_WARNING_MESSAGE]);
+    drawPage(webflowPath('searching'));
+    await settle(500);
+    expect(await locked).toBe(false);
+    expect(hub.locked).toBe(false);
+    // still unlocked, so the page drawn next tells it
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    hub.faults.lockNotConfirmed = false;
+    await tap('btn_popupPrimary');
+    expect(hub.locked).toBe(true);
+    expect(title()).toBeNull();
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
+  it('the next page has a popup of its own: the warning waits until it is closed', async () => {
+    openPageScope('webflow_html/battery.html');
+    const { hub, scope } = await openScope();
+    hub.faults.lockNotConfirmed = true;
+    void scope.lock();
+    await settle();
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    const loading = drawPage(webflowPath('searching'), (page) =>
+      page.drawPopup('Loading…', { popupType: 'spinner' }),
+    );
+    await settle(1000);
+    expect(title()).toBe('Loading…');
+    loading.erasePopup();
+    await settle(500);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+  });
+
+  it('a hub silent to the lock: the warning after the 6 s wait; OK leaves the hub on the books', async () => {
+    const { hub, scope } = await openScope();
+    hub.faults.silentTo = [0x19];
+    const locked = scope.lock();
+    await settle(LOCK_STATE_LIMIT_MS - 100);
+    expect(title()).not.toBe(LOCK_WARNING_TITLE);
+    await settle(200);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    await tap('btn_popupSecondary');
+    expect(await locked).toBe(false);
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    // the slot of the lock was emptied: a late answer finds nobody
+    expect(TAZLO.installationLockCallback).toBeUndefined();
+  });
+});
+
+describe('across an app reload', () => {
+  function memoryStorage() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
+  }
+
+  it('a hub unlocked when the app went: the installer is told and locks it with the PIN; only its serial was stored', async () => {
+    const storage = memoryStorage();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    const hub = hubWith(true, 4321);
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await enter('4321');
+    expect(hub.locked).toBe(false);
+    expect(Array.from(storage.items.values())).toEqual(['["HUB1"]']);
+    // the app is closed and opened again: the PIN is gone, the books are read back
+    resetPinFlowForTests();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    document.body.replaceChildren();
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect([title(), message()]).toEqual([LOCK_WARNING_TITLE, MAY_BE_UNLOCKED_MESSAGE]);
+    await tap('btn_popupPrimary'); // Lock
+    expect(title()).toBe('System PIN');
+    await enter('1111'); // a wrong PIN leaves it unlocked: told again
+    expect(hub.locked).toBe(false);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    await tap('btn_popupPrimary');
+    await enter('4321');
+    expect(await locked).toBe(true);
+    expect(hub.locked).toBe(true);
+    expect(title()).toBeNull();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list', '{"HUB1":true}'],
+  ])('a stored record that does not read (%s) counts as no hub', (_what, text) => {
+    const storage = memoryStorage();
+    storage.setItem(UNLOCKED_HUBS_KEY, text);
+    expect(createUnlockedHubStore(storage).load()).toEqual([]);
   });
 });

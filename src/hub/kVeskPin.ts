@@ -3,19 +3,21 @@
 // creates one while the hub still has its factory PIN), the page makes its
 // change as the flow's success action and then locks the system again.
 //
-// A run: (1) the lock state, within 6 s; (2) the factory-PIN probe, which asks
-// the hub to flip its lock with the factory PIN (it flips only while that is
-// still the hub's PIN); (3) the create-PIN or the enter-PIN dialog. Every lock
-// request of the flow waits at most 6 s. A run that ends without success after
-// its requests have flipped the lock puts the lock back as it found it.
+// A run: (1) the lock state; (2) the factory-PIN probe, which asks the hub to
+// flip its lock with the factory PIN (it flips only while that is still the
+// hub's PIN); (3) the create-PIN or the enter-PIN dialog. Every lock request of
+// the flow asks the hub client to wait at most 6 s for its answer. A run that
+// ends without success after its requests have flipped the lock puts the lock
+// back as it found it.
 //
 // The PIN lives in memory only: it is never stored, shown or logged.
 //
-// The system stays on the flow's books from a successful run until the hub
-// confirms it locked again. `relock` locks it and, when the hub does not
-// confirm, tells the installer and offers to lock it again. A link that drops
-// while the system is unlocked leaves it so: the next connection to that hub
-// locks it (`lockIfLeftUnlocked`).
+// A hub stays on the flow's books from a successful run until it confirms a
+// lock; the books (the hubs' serials, never a PIN) are kept across app runs.
+// `relock` locks it and, when the hub does not confirm, tells the installer and
+// offers to lock it again, on the next page when the warning went unanswered
+// with its page. The next connection to a hub on the books locks it
+// (`lockIfLeftUnlocked`), or asks for the PIN when this app run no longer holds it.
 //
 // The dialogs and the PIN form are drawn by the screen, through the hub's prompts
 // port: the flow names the dialog, the screen holds its words.
@@ -29,7 +31,7 @@ import { BLEDeviceType } from '../device/linkTables';
 import { getBtDeviceSelected } from '../device/selectedDevice';
 import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
-/** How long the flow (and `lockSystem`) waits for each answer of the hub. */
+/** How long the flow (and `lockSystem`) asks the hub client to wait for each answer of the hub. */
 export const LOCK_STATE_LIMIT_MS = 6000;
 
 /** Why `unlockSystemAsync` was rejected: a hub request went unanswered and the
@@ -68,6 +70,8 @@ interface PinRun {
   /** The PINs under which the lock may stand now, the likeliest first: tried when it is put back. */
   pins: string[];
   ended: boolean;
+  /** The outstanding request. */
+  asked?: Promise<LockReply | Failure>;
   /** A submitted PIN awaits the hub's answers. */
   submitting: boolean;
   /** Ends the caller's wait when the run ends without success (shared by the runs a dialog starts anew). */
@@ -80,14 +84,52 @@ interface PinRun {
 let lastPin: string | undefined;
 let active: PinRun | null = null;
 
-/** The hub a run unlocked and the PIN it was unlocked with, until the hub confirms it locked again. */
-interface UnlockedHub {
-  serial: string | undefined;
-  pin: string;
+/** Where the app keeps, across its runs, which hubs may still be unlocked: their serials, never a PIN. */
+export interface UnlockedHubStore {
+  load(): string[];
+  save(serials: string[]): void;
 }
-let unlockedHub: UnlockedHub | null = null;
-/** A hub whose link dropped while it was unlocked. */
-let leftUnlocked: UnlockedHub | null = null;
+
+const memoryOnly = (): UnlockedHubStore => {
+  let kept: string[] = [];
+  return { load: () => kept, save: (serials) => (kept = serials) };
+};
+let store: UnlockedHubStore = memoryOnly();
+
+/**
+ * The books of hubs that may be unlocked, by serial: a hub goes on them when a
+ * run unlocks it and leaves them only when the hub confirms a lock. The PIN is
+ * the one it was unlocked with, while this app run still holds it.
+ */
+let books: Map<string, string | undefined> | null = null;
+
+function theBooks(): Map<string, string | undefined> {
+  books ??= new Map(store.load().map((serial) => [serial, undefined]));
+  return books;
+}
+
+function keepBooks(): void {
+  store.save(Array.from(theBooks().keys()));
+}
+
+/** The hub of the link now. */
+function hubNow(): string {
+  return getBtDeviceSelected() ?? '';
+}
+
+function noteUnlocked(pin: string): void {
+  theBooks().set(hubNow(), pin);
+  keepBooks();
+}
+
+function noteLocked(): void {
+  if (theBooks().delete(hubNow())) keepBooks();
+}
+
+/** The hub of the link now is a Tazlo on the books. */
+function onTheBooks(): boolean {
+  return linkUp() && sharedData.BleConnectionType === BLEDeviceType.TAZLO && theBooks().has(hubNow());
+}
 
 function linkUp(): boolean {
   return sharedData.bBtConnected === true;
@@ -95,23 +137,36 @@ function linkUp(): boolean {
 
 // ---- requests ------------------------------------------------------------------------
 
+/** Sends a lock request with the callback and the limit of its wait. */
+type LockSend = (callback: StateCallback, limitMs: number) => void;
+
 /**
- * Sends one lock request of the run; the hub client ends its wait after 6 s.
- * An answer after the run has ended is ignored (the slot is emptied when the
- * wait ends, so a late answer finds nobody). `pin`: the PIN under which the
- * request may leave the lock, should it take.
+ * One lock request, its wait bounded by the hub client at 6 s: resolves once,
+ * with the hub's answer or the failure that ended the wait (no answer in time,
+ * another request took the lock slot, the link dropped). A late answer finds
+ * the slot emptied.
+ */
+function ask(send: LockSend): Promise<LockReply | Failure> {
+  return new Promise((resolve) => send((reply) => resolve(reply), LOCK_STATE_LIMIT_MS));
+}
+
+/**
+ * Sends one lock request of the run; `onReply` gets the hub's answer while the
+ * run still waits for it. `pin`: the PIN under which the request may leave the
+ * lock, should it take.
  */
 function request(
   run: PinRun,
-  send: (callback: StateCallback, limitMs: number) => void,
+  send: LockSend,
   onReply: (reply: LockReply) => void,
   { pin, timeoutWarning = 'Tazlo did not answer a lock request' }: { pin?: string; timeoutWarning?: string } = {},
 ): void {
   if (pin !== undefined) run.pins = [pin, ...run.pins.filter((p) => p !== pin)];
-  let settled = false;
-  const callback = (reply?: number | Failure): void => {
-    if (settled || run.ended) return;
-    settled = true;
+  const asked = ask(send);
+  run.asked = asked;
+  void asked.then((reply) => {
+    if (run.ended || run.asked !== asked) return;
+    run.asked = undefined;
     // The link dropped: the run ends where it stands, with no dialog.
     if (isFailure(reply, 'link lost')) {
       linkLost(run);
@@ -126,15 +181,13 @@ function request(
     }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;
     onReply(reply);
-  };
-  send(callback, LOCK_STATE_LIMIT_MS);
+  });
 }
 
-/** One lock request outside a run; undefined when no answer came within 6 s. */
-function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
-  return new Promise((resolve) =>
-    TAZLO.setInstallationLock(lock, pin, (reply) => resolve(isFailure(reply) ? undefined : reply), LOCK_STATE_LIMIT_MS),
-  );
+/** One lock request outside a run; undefined when no answer came. */
+async function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
+  const reply = await ask((cb, limitMs) => TAZLO.setInstallationLock(lock, pin, cb, limitMs));
+  return isFailure(reply) ? undefined : reply;
 }
 
 // ---- a run ---------------------------------------------------------------------------
@@ -159,6 +212,7 @@ async function restoreLock(run: PinRun): Promise<void> {
 function stop(run: PinRun): boolean {
   if (run.ended) return false;
   run.ended = true;
+  run.asked = undefined;
   if (active === run) active = null;
   return true;
 }
@@ -220,7 +274,7 @@ function closeRun(run: PinRun): void {
 
 function succeed(run: PinRun): void {
   stop(run);
-  if (lastPin !== undefined) unlockedHub = { serial: getBtDeviceSelected(), pin: lastPin };
+  if (lastPin !== undefined) noteUnlocked(lastPin);
   // The PIN dialog stays: the success action replaces it with its own popup or closes it.
   run.success();
 }
@@ -232,7 +286,7 @@ function isSystemLocked(run: PinRun): void {
   run.step = 1;
   request(
     run,
-    (cb, limit) => TAZLO.getInstallationLockState(cb, limit),
+    (cb, ms) => TAZLO.getInstallationLockState(cb, ms),
     (reply) => {
       if (reply === NOT_A_PIN) {
         unknownTazloResponse(run, reply);
@@ -240,7 +294,7 @@ function isSystemLocked(run: PinRun): void {
       }
       // Every answer but 1 counts as unlocked.
       run.isLocked = reply === LOCKED;
-      if (run.isLocked) unlockedHub = null;
+      if (run.isLocked) noteLocked();
       run.lockNow = run.isLocked;
       isSystemPinDefault(run);
     },
@@ -254,7 +308,7 @@ function isSystemPinDefault(run: PinRun): void {
   const factoryPin = hubSettings.factoryPin;
   request(
     run,
-    (cb, limit) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb, limit),
+    (cb, ms) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb, ms),
     (reply) => {
       if (reply === NOT_A_PIN) {
         unknownTazloResponse(run, reply);
@@ -278,7 +332,7 @@ function enterPinSubmit(run: PinRun, pin: string): void {
   if (run.isLocked) {
     request(
       run,
-      (cb, limit) => TAZLO.setInstallationLock(false, pin, cb, limit),
+      (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
       (reply) => setLockCb(run, reply),
       { pin },
     );
@@ -291,7 +345,7 @@ function enterPinSubmit(run: PinRun, pin: string): void {
 function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
   request(
     run,
-    (cb, limit) => TAZLO.setInstallationLock(true, pin, cb, limit),
+    (cb, ms) => TAZLO.setInstallationLock(true, pin, cb, ms),
     (reply) => {
       if (reply !== LOCKED) {
         notLocked();
@@ -299,7 +353,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
       }
       request(
         run,
-        (cb, limit) => TAZLO.setInstallationLock(false, pin, cb, limit),
+        (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
         (r) => setLockCb(run, r),
         { pin },
       );
@@ -313,7 +367,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
   const factoryPin = hubSettings.factoryPin;
   request(
     run,
-    (cb, limit) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb, limit),
+    (cb, ms) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb, ms),
     (reply) => {
       PrintLog(1, 'Set PIN res = ' + reply);
       if (reply === UNLOCKED) {
@@ -321,7 +375,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
       } else if (reply === LOCKED) {
         request(
           run,
-          (cb, limit) => TAZLO.setInstallationLock(false, pin, cb, limit),
+          (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
           (r) => setLockCb(run, r),
           { pin },
         );
@@ -421,24 +475,30 @@ function invalidEntryDialog(run: PinRun): void {
 
 // ---- the flow ------------------------------------------------------------------------------
 
-/** Sends the lock with `pin`; true once the hub reports the system locked (and it leaves the books). */
-async function lockWith(pin: string | undefined): Promise<boolean> {
+/** How a lock ended: the hub reported the system locked, did not (or did not answer), or the link dropped. */
+type LockResult = 'locked' | 'not locked' | 'link lost';
+
+/** Sends the lock with `pin`; 'locked' once the hub reports the system locked (and it leaves the books). */
+async function lockWith(pin: string | undefined): Promise<LockResult> {
   if (pin === undefined) {
     console.warn('lockSystem - no PIN has been accepted: the system was not locked');
-    return false;
+    return 'not locked';
   }
-  const reply = await lockOnce(true, pin);
-  if (reply === undefined) {
+  const reply = await ask((cb, limitMs) => TAZLO.setInstallationLock(true, pin, cb, limitMs));
+  if (isFailure(reply, 'link lost')) {
+    console.warn('lockSystem - the link dropped: the system may not be locked');
+    return 'link lost';
+  }
+  if (isFailure(reply) || reply === undefined) {
     console.warn('lockSystem - Tazlo did not answer: the system may not be locked');
-    return false;
+    return 'not locked';
   }
   if (reply === LOCKED) {
     console.log('***************** The System is Locked *****************');
-    unlockedHub = null;
-    if (leftUnlocked?.serial === getBtDeviceSelected()) leftUnlocked = null;
+    noteLocked();
   } else console.warn('***************** The System is NOT Locked *****************');
   console.log('setInstallationLock returns ' + reply);
-  return reply === LOCKED;
+  return reply === LOCKED ? 'locked' : 'not locked';
 }
 
 /** How a lock with its warning ended: confirmed, left unlocked by the installer,
@@ -462,21 +522,99 @@ function lockOrWarn(pin: string | undefined, warning: 'notLocked' | 'leftUnlocke
       resolve(outcome);
     };
     const attempt = (): void => {
-      void lockWith(pin).then((locked) => {
+      void lockWith(pin).then((result) => {
         if (settled) return;
-        if (locked || !linkUp() || pin === undefined) {
-          settle(locked ? 'locked' : 'notTold');
+        if (result !== 'not locked' || !linkUp() || pin === undefined) {
+          settle(result === 'locked' ? 'locked' : 'notTold');
           return;
         }
         warned = true;
         void hubPrompts()
-          .pinDialog(warning, { primary: attempt, secondary: () => settle('leftUnlocked') })
+          .pinDialog(warning, {
+            primary: attempt,
+            secondary: () => settle('leftUnlocked'),
+            dropped: () => settle('notTold'),
+          })
           .then((shown) => {
             if (!shown) settle('notTold');
           });
       });
     };
     attempt();
+  });
+}
+
+/** The installer has not seen that the hub may still be unlocked: they are told on the next page. */
+function tellOnNextPage(): void {
+  if (toldOnNextPage || !onTheBooks()) return;
+  toldOnNextPage = true;
+  const hub = hubNow();
+  const generation = flowGeneration;
+  hubPrompts().onNextPage(() => {
+    if (generation !== flowGeneration) return;
+    toldOnNextPage = false;
+    if (hubNow() === hub) void kVeskPin.lockIfLeftUnlocked();
+  });
+}
+let toldOnNextPage = false;
+/** Counts the flow's resets (tests), so a wait for the next page from before one does nothing. */
+let flowGeneration = 0;
+
+/**
+ * The app no longer holds the PIN of a hub that may be unlocked: the installer
+ * is told and may lock it with the PIN. True once the hub confirmed the lock.
+ */
+function lockWithPinAsked(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (locked: boolean, told = true): void => {
+      if (settled) return;
+      settled = true;
+      hubPrompts().close();
+      if (!told) tellOnNextPage();
+      resolve(locked);
+    };
+    const tell = (): void => {
+      void hubPrompts()
+        .pinDialog('mayBeUnlocked', {
+          primary: askPin,
+          secondary: () => settle(false),
+          dropped: () => settle(false, false),
+        })
+        .then((shown) => {
+          if (!shown) settle(false, false);
+        });
+    };
+    const askPin = (): void => {
+      let sent = false;
+      void hubPrompts()
+        .pinForm('enter', {
+          wanted: () => !settled,
+          cancel: () => settle(false),
+          submit: (pin) => {
+            if (settled || sent) return;
+            if (!/^[0-9]{4}$/.test(pin)) {
+              PrintLog(1, 'An invalid PIN was submitted');
+              tell();
+              return;
+            }
+            PrintLog(1, 'PIN submitted: ****');
+            sent = true;
+            void lockWith(pin).then((result) => {
+              if (settled) return;
+              if (result === 'locked') {
+                lastPin = pin;
+                settle(true);
+              } else if (result === 'link lost' || !linkUp()) settle(false);
+              else tell();
+            });
+          },
+        })
+        .then((shown) => {
+          if (!shown) settle(false, false);
+        });
+    };
+    tell();
   });
 }
 
@@ -508,43 +646,61 @@ export const kVeskPin = {
    */
   lockSystem(...ignored: unknown[]): Promise<boolean> {
     void ignored;
-    return lockWith(lastPin);
+    return lockWith(lastPin).then((result) => result === 'locked');
   },
 
   /**
    * Locks the system again after a change; when the hub does not confirm it,
    * tells the installer the system may still be unlocked and offers to lock it
-   * again. Resolves true once the hub confirmed the lock, false when the
-   * installer leaves it unlocked or the link is gone.
+   * again (on the next page, when the warning goes with its page unanswered).
+   * Resolves true once the hub confirmed the lock, false when it did not; the
+   * hub stays on the books until a lock is confirmed.
    */
   relock(): Promise<boolean> {
-    return lockOrWarn(lastPin, 'notLocked').then((outcome) => outcome === 'locked');
+    const pin = theBooks().get(hubNow()) ?? lastPin;
+    return lockOrWarn(pin, 'notLocked').then((outcome) => {
+      if (outcome === 'notTold') tellOnNextPage();
+      return outcome === 'locked';
+    });
   },
 
-  /** On a connection: a hub whose link dropped while it was unlocked is locked now
-   * (with the PIN it was unlocked with), and the installer is told when it does not confirm. */
+  /** The hub of the link now is on the books: it may still be unlocked. */
+  mayBeUnlocked(): boolean {
+    return onTheBooks();
+  },
+
+  /**
+   * The hub of the link now may still be unlocked (a lock not confirmed, a link
+   * that dropped while it was unlocked, an app closed meanwhile): it is locked
+   * with the PIN it was unlocked with, and the installer is told when it does
+   * not confirm. Without that PIN the installer is told and may enter it.
+   */
   lockIfLeftUnlocked(): Promise<boolean> {
     if (leftUnlockedLock) return leftUnlockedLock;
-    const left = leftUnlocked;
-    if (
-      !left ||
-      !linkUp() ||
-      sharedData.BleConnectionType !== BLEDeviceType.TAZLO ||
-      left.serial !== getBtDeviceSelected()
-    )
-      return Promise.resolve(false);
-    PrintLog(1, 'PIN: the system was left unlocked when the link dropped: locking it');
-    const run = lockOrWarn(left.pin, 'leftUnlocked').then((outcome) => {
+    if (!onTheBooks()) return Promise.resolve(false);
+    const pin = theBooks().get(hubNow());
+    PrintLog(1, 'PIN: the system may have been left unlocked: locking it');
+    const run = (
+      pin === undefined
+        ? lockWithPinAsked()
+        : lockOrWarn(pin, 'leftUnlocked').then((outcome) => {
+            if (outcome === 'notTold') tellOnNextPage();
+            return outcome === 'locked';
+          })
+    ).then((locked) => {
       leftUnlockedLock = null;
-      // The installer was told and left it unlocked: not told again on every menu of this
-      // connection. Not told (the warning's page went): the next menu tries again.
-      if (outcome === 'leftUnlocked' && leftUnlocked === left) leftUnlocked = null;
-      return outcome === 'locked';
+      return locked;
     });
     leftUnlockedLock = run;
     return run;
   },
 };
+
+/** Start-up: where the books of hubs that may be unlocked are kept across app runs. */
+export function setUnlockedHubStore(next: UnlockedHubStore | null): void {
+  store = next ?? memoryOnly();
+  books = null;
+}
 
 // A dropped link ends the run where it stands: none of its dialogs may come up
 // over the pages of the search loop, and a caller waiting for it hears so. The
@@ -552,8 +708,6 @@ export const kVeskPin = {
 // it was left. A system that a run unlocked and nothing locked since is locked
 // on the next connection to that hub.
 function onDisconnected(): void {
-  if (unlockedHub) leftUnlocked = unlockedHub;
-  unlockedHub = null;
   const run = active;
   if (run) linkLost(run);
 }
@@ -565,8 +719,11 @@ export function installKVeskPin(events: LinkEvents = linkEvents): () => void {
 
 /** Tests: no PIN accepted yet and no run going. */
 export function resetPinFlowForTests(): void {
-  unlockedHub = null;
-  leftUnlocked = null;
+  store = memoryOnly();
+  books = null;
+  toldOnNextPage = false;
+  flowGeneration += 1;
+  leftUnlockedLock = null;
   if (active) stop(active);
   active = null;
   lastPin = undefined;

@@ -22,6 +22,7 @@ setHubPrompts({
   pinDialog: vi.fn(() => Promise.resolve(true)),
   pinForm: vi.fn(),
   close: vi.fn(),
+  onNextPage: vi.fn(),
 });
 const NU = [0x11, 0x22, 0x33, 0x44, 0xa5, 0xa6, 0x00, 0x00];
 const CU = [0x21, 0, 0, 0, 0xc1, 0, 0, 0];

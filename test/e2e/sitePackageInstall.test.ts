@@ -283,6 +283,44 @@ describe('site package install and the stored package page against the simulated
     await context.close();
   });
 
+  it('the app closed while the system is unlocked: after the reload the next connection tells the installer, who locks it with the PIN', async () => {
+    const { context, page, errors } = await connectTazlo();
+    const token = await downloadPackage(page, 9735, 'Reloaded Tower');
+    await page.locator('#Menu_ConfigDownload').click(SHORT);
+    await waitPast(page.locator('#btn_installCalibrate'), { within: 10_000 });
+    await openPackageFromStoredPage(page, 'Reloaded Tower');
+    // The NUs take no notice of the install: it waits, the system unlocked, when the app goes.
+    await onHub(page, 'hub.faults = { silentTo: [0xf7] }');
+    await page.locator('#btn_installCalibrate').click(SHORT);
+    await enterPin(page);
+    await waitForPopup(page, 'System Setup…');
+    await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
+    // Only the hub's serial is kept, never the PIN.
+    const kept = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    expect(kept).toContain('1F00A2');
+    expect(kept).not.toContain(PIN);
+
+    await page.reload();
+    await selectTazlo(page);
+    await waitForPopup(page, 'System Not Locked');
+    await expect(page.locator('#div_popupWrapper #div_popupMsg').textContent()).resolves.toContain(
+      'Enter the system PIN to lock it.',
+    );
+    // The world's Tazlo is back unlocked, as the app left it.
+    await expect(onHub<boolean>(page, 'return hub.locked')).resolves.toBe(false);
+    await page.locator('#div_popupWrapper #btn_popupPrimary').click(SHORT); // Lock
+    await enterPin(page);
+    await waitUntil(page, () => onHub<boolean>(page, 'return hub.locked'), {
+      within: 10_000,
+      what: 'the system locked',
+    });
+    await noPopup(page, 5000);
+
+    expect(errors).toEqual([]);
+    await revokeToken(token);
+    await context.close();
+  });
+
   it('the hub does not confirm storing the package: installed but not stored, Try Again stores it behind the PIN', async () => {
     const { context, page, errors } = await connectTazlo();
     const token = await downloadPackage(page, 9733, 'Unconfirmed Tower');

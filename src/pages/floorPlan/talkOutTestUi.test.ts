@@ -13,9 +13,10 @@ import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
 import { NuState, defaultTazloHubScenario, type TazloHub } from '../../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
 import { tech } from '../../hub/tech';
-import { installKVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
+import { linkEvents } from '../../device/linkEvents';
 import { setHubPrompts } from '../../hub/hubPrompts';
-import { appHubPrompts } from '../../app/hubPrompts';
+import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
 import { openPageScope } from '../../app/pageScope';
 import { drawWebflowPage } from '../../app/pages';
 import { savedDevices } from '../../app/savedDevices';
@@ -23,7 +24,7 @@ import { siteSurvey } from '../../models/siteSurvey';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
-import { TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
+import { ENTER_CHECK_DELAY_MS, TEST_MODE_TEXTS, talkOutTestUi } from './talkOutTestUi';
 
 const PIN = 4321;
 const SITE = 101;
@@ -210,5 +211,61 @@ describe('a talk-out stop whose dialog is dropped goes on', () => {
     expect(recorded).toBe(false);
     expect(hub.locked).toBe(true);
     expect(title()).toBeNull();
+  });
+});
+
+describe('a talk-out change ends with the system locked, or the installer told', () => {
+  const FLOWS = ['start', 'stop', 'exit'] as const;
+  /** Sends the PIN and lets the unlock (and the first steps of the change) run. */
+  async function unlock(flow: Flow): Promise<() => boolean> {
+    await hubWith(true, flow !== 'start');
+    const ended = await begin(flow);
+    expect(title()).toBe('System PIN');
+    send(String(PIN));
+    await settle(20);
+    expect(hub.locked).toBe(false);
+    return ended;
+  }
+
+  it.each(FLOWS)('the %s, a hub that does not confirm the lock: "System Not Locked", Lock Again locks it', async (flow) => {
+    const ended = await unlock(flow);
+    hub.faults.lockNotConfirmed = true;
+    await settle(ENTER_CHECK_DELAY_MS + 1000);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    expect(ended()).toBe(false);
+    hub.faults.lockNotConfirmed = false;
+    el('btn_popupPrimary')!.click();
+    await settle();
+    expect(hub.locked).toBe(true);
+    expect(ended()).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
+  it.each(FLOWS)('the %s, a hub silent to the lock: told after the lock wait; OK keeps it on the books', async (flow) => {
+    const ended = await unlock(flow);
+    hub.faults.silentTo = [0x19];
+    await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
+    expect(title()).toBe(LOCK_WARNING_TITLE);
+    el('btn_popupSecondary')!.click();
+    await settle();
+    expect(ended()).toBe(true);
+    expect(hub.locked).toBe(false);
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+  });
+
+  it.each(FLOWS)('the %s, the link dropped during the change: nothing more is sent, the next connection locks it', async (flow) => {
+    const ended = await unlock(flow);
+    sharedData.bBtConnected = false;
+    linkEvents.emit('linkLost');
+    const sentBefore = wire.sentOf(0x19).length;
+    await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
+    expect(ended()).toBe(true);
+    expect(wire.sentOf(0x19)).toHaveLength(sentBefore);
+    // the same hub, connected again
+    sharedData.bBtConnected = true;
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(await locked).toBe(true);
+    expect(hub.locked).toBe(true);
   });
 });

@@ -6,9 +6,11 @@
 // them into the survey's walk points.
 //
 // Every hub request here is bounded by the hub client (a failure value or a
-// rejection after its limit); a failure counts as the NU not answering. The PIN
-// flow's wait ends with its run: a flow that ends without unlocking (the link
-// dropped, its Timeout dialog closed, a cancel) ends the start or stop with it.
+// rejection after its limit); a failure counts as the NU not answering. Each
+// change runs in a lock scope: a PIN flow that ends without unlocking (the link
+// dropped, its Timeout dialog closed, a cancel) ends the start or stop with it,
+// and the system is locked again however the change ends. A change goes on to
+// its end when its page is left (every wait of it is bounded), and locks then.
 import { drawPopup, erasePopup } from '../../app/popup';
 import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
@@ -17,7 +19,7 @@ import { TAZLO } from '../../hub/tazlo';
 import { isFailure } from '../../platform/failure';
 import { caughtText as errorText } from '../../app/failureTexts';
 import { tech } from '../../hub/tech';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { runUnlocked } from '../../hub/lockScope';
 import { siteSurvey } from '../../models/siteSurvey';
 
 /** From the start's acknowledgement to the state check. */
@@ -57,18 +59,23 @@ function stopAndClearRecord(): void {
   });
 }
 
-function lock(): void {
-  void kVeskPin.relock();
-}
-
-/** The PIN flow's wait: true once the system is unlocked, false when the flow ended otherwise. */
-async function unlocked(): Promise<boolean> {
+/**
+ * Runs the change on the unlocked system and locks it again, however the change
+ * ends (when the hub does not confirm the lock the PIN flow tells the installer);
+ * `{ done: false }` when the PIN flow ended without unlocking.
+ */
+async function unlocked<T>(change: () => Promise<T>): Promise<{ done: true; result: T } | { done: false }> {
+  let started = false;
   try {
-    await kVeskPin.unlockSystemAsync();
-    return true;
+    const { result, locked } = await runUnlocked(() => {
+      started = true;
+      return change();
+    });
+    if (!locked) console.warn('talk-out: the system did not confirm the lock');
+    return { done: true, result };
   } catch (e) {
-    console.warn('talk-out: the system was not unlocked - ' + errorText(e));
-    return false;
+    console.warn((started ? 'talk-out: the change failed - ' : 'talk-out: the system was not unlocked - ') + errorText(e));
+    return { done: false };
   }
 }
 
@@ -169,13 +176,7 @@ export const talkOutTestUi = {
         message: TEST_MODE_TEXTS.enteringMessage,
         primaryButtonTxt: 'Continue',
         primaryButtonFunction: () => {
-          void (async () => {
-            if (await unlocked()) {
-              await enterTestMode(siteId);
-              lock();
-            }
-            resolve();
-          })();
+          void unlocked(() => enterTestMode(siteId)).then(() => resolve());
         },
         secondaryButtonTxt: 'Cancel',
         secondaryButtonFunction: () => erasePopup(),
@@ -185,25 +186,28 @@ export const talkOutTestUi = {
 
   /** Resolves when the stop flow has ended, also when the PIN flow ends without unlocking. */
   async stopTestMode(siteId: number, surveyId: number): Promise<void> {
-    if (!(await unlocked())) return;
-    await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
-    const merged = await stopAndMerge(siteId, surveyId);
-    if (!merged) stopAndClearRecord();
-    lock();
+    const stop = await unlocked(async () => {
+      await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
+      const merged = await stopAndMerge(siteId, surveyId);
+      if (!merged) stopAndClearRecord();
+      return merged;
+    });
+    if (!stop.done) return;
     // Walk points are dropped only after a merge: when it failed they stay,
     // waiting, with the installer's taps on the floor plan.
-    if (merged) await cleanUp(siteId, surveyId);
+    if (stop.result) await cleanUp(siteId, surveyId);
     erasePopup();
   },
 
   /** Resolves true when the NU has been told to leave the test and the system is
    * locked again; false when the PIN flow ended without unlocking. */
   async exitTestModeWithoutSyncing(): Promise<boolean> {
-    if (!(await unlocked())) return false;
-    await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
-    const failure = await TAZLO.stopFrsTest(nu1());
-    if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + errorText(failure));
-    lock();
+    const exit = await unlocked(async () => {
+      await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
+      const failure = await TAZLO.stopFrsTest(nu1());
+      if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + errorText(failure));
+    });
+    if (!exit.done) return false;
     erasePopup();
     return true;
   },

@@ -19,7 +19,7 @@ import { tech } from '../../hub/tech';
 import { TAZLO } from '../../hub/tazlo';
 import { isFailure } from '../../platform/failure';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { startWork } from '../../app/workInFlight';
 
 // The page's drawing: once another page is shown, a late result (a reply,
@@ -112,7 +112,12 @@ function batterySetting(): void {
     warning.textContent = 'Must be between ' + CAPACITY_MIN + ' and ' + CAPACITY_MAX;
     warning.style.display = 'none';
   }
-  const button = PrimaryButton().attach('Button_Update', () => kVeskPin.unlockSystem(onUpdate));
+  // The change's lock scope is opened over the page: leaving it locks the system again.
+  const button = PrimaryButton().attach('Button_Update', () => {
+    openLockScope(page).then(onUpdate, (e: unknown) =>
+      console.warn('battery: the system was not unlocked - ' + (e instanceof Error ? e.message : String(e))),
+    );
+  });
   button.disable();
 
   const evaluate = (): void => {
@@ -129,7 +134,8 @@ function batterySetting(): void {
     evaluate();
   };
 
-  function onUpdate(): void {
+  function onUpdate(scope: LockScope): void {
+    if (!scope.open) return;
     button.disable();
     const entry = input!.value;
     let finished = false;
@@ -139,7 +145,7 @@ function batterySetting(): void {
       if (finished) return;
       finished = true;
       endWork();
-      void page.outlive('the lock after a capacity change', kVeskPin.relock()).then((locked) => {
+      void page.outlive('the lock after a capacity change', scope.lock()).then((locked) => {
         if (outcome === 'link lost' || !page.isShown()) return;
         if (outcome === 'done') {
           // "Done" only for a system locked again; a warning about the lock has taken the popup's place otherwise.

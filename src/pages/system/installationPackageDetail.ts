@@ -24,7 +24,7 @@ import { isFailure, type Failure } from '../../platform/failure';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { installErrorMessage } from './installErrors';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
 import {
   parseFullSitePackage,
@@ -183,8 +183,8 @@ interface InstallRun {
   /** The armed 3-minute limit; undefined once the run is no longer watched. */
   installTimeoutId: Timer | undefined;
   timeoutMessageFlag: boolean;
-  /** The system is unlocked for this run and not yet locked again. */
-  unlocked: boolean;
+  /** The run's change on the unlocked system. */
+  lock: LockScope;
   /** Marks the end of the install as work on the system. */
   endWork: () => void;
   /** The failure popup of this run, while it is open. */
@@ -208,9 +208,11 @@ function pageShown(run?: InstallRun): boolean {
 
 /** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
 function lockAgain(run: InstallRun): Promise<boolean> {
-  if (!run.unlocked) return Promise.resolve(true);
-  run.unlocked = false;
-  return kVeskPin.relock();
+  return run.lock.lock();
+}
+
+function notUnlocked(e: unknown): void {
+  console.warn('GUI: install - the system was not unlocked - ' + (e instanceof Error ? e.message : String(e)));
 }
 
 function disarm(run: InstallRun): void {
@@ -332,24 +334,25 @@ function showNotStored(): void {
     message: NOT_STORED_MESSAGE,
     primaryButtonTxt: 'Try Again',
     primaryButtonFunction: () =>
-      kVeskPin.unlockSystem(() => {
+      void openLockScope(drawing).then((scope) => {
+        if (!scope.open) return;
         drawPopup('Saving…', {
           popupType: 'spinner',
           callback: () =>
             TAZLO.storeInstalledPackage(
               () => {
-                void kVeskPin.relock().then(() => {
+                void scope.lock().then(() => {
                   if (pageShown()) openStoredPackagePage();
                 });
               },
               () => {
-                void kVeskPin.relock().then(() => {
+                void scope.lock().then(() => {
                   if (pageShown()) showNotStored();
                 });
               },
             ),
         });
-      }),
+      }, notUnlocked),
     secondaryButtonTxt: 'Cancel',
     secondaryButtonFunction: erasePopup,
   });
@@ -385,19 +388,16 @@ function doInstall(run: InstallRun): void {
 }
 
 /** The system is unlocked: run the install with its dialog and its limit. */
-function installAndCalibrate(sitePkg: FullSitePackage): void {
-  if (!pageShown()) {
-    // The page went while the PIN flow ran.
-    void kVeskPin.relock();
-    return;
-  }
+function installAndCalibrate(sitePkg: FullSitePackage, lock: LockScope): void {
+  // The page went while the PIN flow ran: its scope has locked the system again.
+  if (!pageShown() || !lock.open) return;
   if (currentRun) abandon(currentRun);
   const run: InstallRun = {
     sitePkg,
     setupDialog: null,
     installTimeoutId: undefined,
     timeoutMessageFlag: false,
-    unlocked: true,
+    lock,
     endWork: startWork('packageInstall', { systemUnlocked: true }),
     errorPopup: null,
     failed: false,
@@ -464,7 +464,11 @@ function enableInstall(sitePkg: FullSitePackage): void {
   const button = byId('btn_installCalibrate');
   if (!button) return;
   button.classList.replace('button_disabled', 'button_regular');
-  replaceLink('btn_installCalibrate', () => kVeskPin.unlockSystem(() => installAndCalibrate(sitePkg)));
+  // The install's lock scope is opened over the page: leaving it locks the system again.
+  replaceLink('btn_installCalibrate', () => {
+    const page = drawing;
+    openLockScope(page).then((lock) => installAndCalibrate(sitePkg, lock), notUnlocked);
+  });
 }
 
 function nu1Present(): boolean {

@@ -282,6 +282,7 @@ describe('the uplink power form', () => {
     await run(1500);
     expect(popupTitle()).toBe('Error');
     tap('btn_popupSecondary');
+    await flushTemplates();
     expect(pin.locks).toBe(1);
   });
 

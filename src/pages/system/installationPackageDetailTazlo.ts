@@ -20,7 +20,7 @@ import { TAZLO, type StoredSitePackage } from '../../hub/tazlo';
 import { isFailure, type Failure } from '../../platform/failure';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
-import { kVeskPin } from '../../hub/kVeskPin';
+import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { PrintLog } from '../../platform/log';
 import { installErrorMessage } from './installErrors';
 import type { TextOrMarkup } from '../../app/escapeHtml';
@@ -148,7 +148,8 @@ interface UpdateRun {
   form: Form;
   /** The drawing of the page the update was started on. */
   page: PageScope;
-  unlocked: boolean;
+  /** The update's change on the unlocked system. */
+  lock: LockScope;
   ended: boolean;
   /** Answers of an earlier attempt (before a Try Again) are ignored. */
   attempt: number;
@@ -165,9 +166,11 @@ function pageShown(run: UpdateRun): boolean {
 
 /** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
 function lockAgain(run: UpdateRun): Promise<boolean> {
-  if (!run.unlocked) return Promise.resolve(true);
-  run.unlocked = false;
-  return kVeskPin.relock();
+  return run.lock.lock();
+}
+
+function notUnlocked(e: unknown): void {
+  console.warn('GUI: uplink power - the system was not unlocked - ' + (e instanceof Error ? e.message : String(e)));
 }
 
 /** Ends the run where it stands: nothing more is shown, and the system is locked again. */
@@ -204,7 +207,7 @@ function onUpdate(run: UpdateRun): void {
     popupType: 'progress',
     callback: () => {
       if (!live()) return;
-      run.endWork = startWork('settingsChange', { systemUnlocked: run.unlocked });
+      run.endWork = startWork('settingsChange', { systemUnlocked: run.lock.open });
       const todo = run.form.changedFields().filter((f) => f.isValid());
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;
@@ -219,7 +222,7 @@ function onUpdate(run: UpdateRun): void {
         if (failure === undefined && errorCode === undefined && step === LOCKED) {
           // The hub refused the change because the system is locked: the PIN again, then the change.
           PrintLog(1, 'GUI: uplink power - the system is locked');
-          run.unlocked = false;
+          run.lock.hubReportedLocked();
           run.endWork();
           unlockAgain(run);
           return;
@@ -281,14 +284,14 @@ function refreshAndRedraw(run: UpdateRun, shown: () => boolean): void {
 
 /** The PIN flow again, for a system that turned out locked; its success sends the changes again. */
 function unlockAgain(run: UpdateRun): void {
-  kVeskPin.unlockSystem(() => {
-    if (!pageShown(run)) {
-      void kVeskPin.relock();
+  openLockScope(run.page).then((lock) => {
+    if (!pageShown(run) || !lock.open) {
+      void lock.lock();
       return;
     }
-    run.unlocked = true;
+    run.lock = lock;
     onUpdate(run);
-  });
+  }, notUnlocked);
 }
 
 /** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
@@ -349,18 +352,16 @@ function drawForm(nu: number, page: PageScope): Form | null {
   const form = new Form('btn_update', () => {
     if (!run.form) return;
     const f = run.form;
-    kVeskPin.unlockSystem(() => {
-      if (!page.isShown()) {
-        // The page went while the PIN flow ran: lock again at once.
-        void kVeskPin.relock();
-        return;
-      }
+    // The update's lock scope is opened over the page: leaving it locks the system again.
+    openLockScope(page).then((lock) => {
+      // The page went while the PIN flow ran: its scope has locked the system again.
+      if (!page.isShown() || !lock.open) return;
       if (current) abandon(current);
       const update: UpdateRun = {
         nu,
         form: f,
         page,
-        unlocked: true,
+        lock,
         ended: false,
         attempt: 0,
         endWork: () => undefined,
@@ -369,7 +370,7 @@ function drawForm(nu: number, page: PageScope): Form | null {
       // Leaving the page ends the update where it stands, and locks the system again.
       page.onEnd(() => abandon(update));
       onUpdate(update);
-    });
+    }, notUnlocked);
   });
   run.form = form;
   const power = kalvexVeskTech.maxTxPower(nu);

@@ -1,0 +1,236 @@
+// The changes the system pages make on an unlocked Kalvex Vesk system, with the
+// real PIN flow and its dialogs against the simulated hub: whatever the hub does
+// at each step, the change ends with the hub locked, or the installer told.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../device/messageItems', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../device/messageItems')>()),
+  sendCMD: vi.fn(),
+}));
+vi.mock('../siteData/localPackagesPg', () => ({
+  localPackagesPg_component: { drawInstallPackagesFromTazloPkgDetail: vi.fn(), drawPreviouslyBuiltPage: vi.fn() },
+}));
+
+import { serveTemplates, type TemplateServer } from '../../../test/templates';
+import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
+import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
+import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
+import { TAZLO, installTazlo } from '../../hub/tazlo';
+import { installTech, resetTechForTests, tech } from '../../hub/tech';
+import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
+import { setHubPrompts } from '../../hub/hubPrompts';
+import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
+import { drawWebflowPage } from '../../app/pages';
+import { sharedData } from '../../device/sharedData';
+import { BLEDeviceType } from '../../device/linkTables';
+import { setBtDeviceSelected } from '../../device/selectedDevice';
+import { linkEvents } from '../../device/linkEvents';
+import { pg_battery } from './battery';
+import {
+  installStoredPackagePage,
+  pg_installationPackageDetailTazlo,
+  resetStoredPackagePageForTests,
+} from './installationPackageDetailTazlo';
+
+const PIN = '4321';
+
+let server: TemplateServer;
+let wire: TazloWire;
+let undo: (() => void)[] = [];
+
+const byId = (id: string) => document.getElementById(id);
+
+function tap(id: string): void {
+  (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(
+    new MouseEvent('click', { bubbles: true }),
+  );
+}
+
+function type(id: string, value: string): void {
+  const el = byId(id) as HTMLInputElement;
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+}
+
+/** Types the PIN into the form and sends it; the unlock's answers take a few ms. */
+async function enterPin(): Promise<void> {
+  expect(popupTitle()).toBe('System PIN');
+  for (let i = 1; i <= 4; i++) type('field-' + i, PIN[i - 1]);
+  tap('btn_pinSend');
+  await run(20, 10);
+  expect(wire.hub.locked).toBe(false);
+}
+
+/** The lock requests sent since the unlock. */
+const locksSent = () => wire.sentOf(0x19).filter((m) => m[2] === 1).length;
+
+function hub(faults: TazloReplyFaults = {}): void {
+  wire = wireTazlo({ ...kalvexSystemTazloHubScenario, locked: true, pin: Number(PIN), replyFaults: faults });
+  tech.nuIds[0] = wire.hub.nuId(0);
+  tech.nuIds[1] = wire.hub.nuId(1);
+}
+
+/** A change, from its page to the PIN form. */
+interface Change {
+  name: string;
+  open(): Promise<void>;
+  /** Starts the change; the PIN form shows. */
+  start(): Promise<void>;
+  /** The hub message of the change's first step, which the hub may leave unanswered. */
+  step: number;
+  /** Whether its error popup keeps the system unlocked for a Try Again (its Cancel locks). */
+  errorOffersTryAgain: boolean;
+}
+
+const CHANGES: Change[] = [
+  {
+    name: 'the battery capacity',
+    async open() {
+      TAZLO.batteryCapacity = wire.hub.batteryCapacity;
+      pg_battery();
+      await run(500);
+    },
+    async start() {
+      type('700IsolationInput-2', '120');
+      tap('Button_Update');
+      await run(250);
+    },
+    step: 0x12,
+    errorOffersTryAgain: false,
+  },
+  {
+    name: 'the uplink power',
+    async open() {
+      TAZLO.storedConfig = kalvexSystemTazloHubScenario.storedPackage as typeof TAZLO.storedConfig;
+      pg_installationPackageDetailTazlo(tech.nu.NU_1);
+      await run(500);
+    },
+    async start() {
+      type('800uplinkInput', '10');
+      tap('btn_update');
+      await run(250);
+    },
+    step: 0xf7,
+    errorOffersTryAgain: true,
+  },
+];
+
+beforeAll(() => {
+  setHubPrompts(appHubPrompts);
+  const uninstall = installKVeskPin();
+  return () => {
+    uninstall();
+    setHubPrompts(null);
+  };
+});
+
+beforeEach(() => {
+  silenceConsole();
+  server = serveTemplates();
+  vi.useFakeTimers();
+  resetTechForTests();
+  resetKalvexVeskTechForTests();
+  resetStoredPackagePageForTests();
+  resetPinFlowForTests();
+  document.body.replaceChildren();
+  undo = [installTazlo(), installStoredPackagePage()];
+  installTech();
+  sharedData.bBtConnected = true;
+  sharedData.BleConnectionType = BLEDeviceType.TAZLO;
+  setBtDeviceSelected('1F00A2');
+});
+
+afterEach(() => {
+  for (const fn of undo.splice(0)) fn();
+  wire?.dispose();
+  TAZLO.clearCallbacks();
+  TAZLO.storedConfig = null;
+  resetTechForTests();
+  resetPinFlowForTests();
+  sharedData.bBtConnected = false;
+  setBtDeviceSelected(undefined);
+  server.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe.each(CHANGES)('$name', (change) => {
+  it('a hub that does not confirm the lock: "System Not Locked"; Lock Again locks it', async () => {
+    hub({ lockNotConfirmed: true });
+    await change.open();
+    await change.start();
+    await enterPin();
+    await run(3000);
+    expect(popupTitle()).toBe(LOCK_WARNING_TITLE);
+    expect(wire.hub.locked).toBe(false);
+    wire.hub.faults.lockNotConfirmed = false;
+    tap('btn_popupPrimary');
+    await run(500);
+    expect(wire.hub.locked).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
+  it('a hub silent to the lock: told once the lock wait has passed; the hub stays on the books', async () => {
+    hub();
+    await change.open();
+    await change.start();
+    await enterPin();
+    wire.hub.faults.silentTo = [0x19];
+    await run(3000 + LOCK_STATE_LIMIT_MS);
+    expect(popupTitle()).toBe(LOCK_WARNING_TITLE);
+    tap('btn_popupSecondary');
+    await run(500);
+    expect(kVeskPin.mayBeUnlocked()).toBe(true);
+  });
+
+  it('the page left while the change waits for the hub: locked again at once', async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    await enterPin();
+    await run(200);
+    drawWebflowPage('searching');
+    await run(500);
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+    expect(popupTitle()).toBeNull();
+  });
+
+  it('the link dropped during the change: nothing more is sent; the next connection to the hub locks it', async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    await enterPin();
+    await run(200);
+    sharedData.bBtConnected = false;
+    linkEvents.emit('linkLost');
+    document.dispatchEvent(new Event('bleDisconnected'));
+    document.body.replaceChildren();
+    await run(15_000);
+    expect(locksSent()).toBe(0);
+    expect(popupTitle()).toBeNull();
+    wire.hub.faults.silentTo = [];
+    sharedData.bBtConnected = true;
+    const locked = kVeskPin.lockIfLeftUnlocked();
+    await run(500);
+    expect(await locked).toBe(true);
+    expect(wire.hub.locked).toBe(true);
+  });
+
+  it("the change not acknowledged within the hub client's wait: the error, and the system locked again", async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    await enterPin();
+    await run(15_000);
+    expect(popupTitle()).toBe('Error');
+    if (change.errorOffersTryAgain) {
+      expect(wire.hub.locked).toBe(false);
+      tap('btn_popupSecondary'); // Cancel
+      await run(500);
+    }
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+  });
+});
