@@ -18,12 +18,13 @@ vi.mock('../siteData/localPackagesPg', () => ({
 vi.mock('./installationPackageDetailTazlo', () => ({ pg_installationPackageDetailTazlo: vi.fn() }));
 
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
-import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
+import type { TazloWire } from '../../../test/tazloWire';
+import { enterPin as enterPinOn, lockedHub, locksSent as locksSentTo, tap } from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
 import { INSTALL_STEP_LIMIT_MS } from '../../hub/installPackage';
-import { installTech, resetTechForTests, tech } from '../../hub/tech';
+import { installTech, resetTechForTests } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
 import { setHubPrompts } from '../../hub/hubPrompts';
@@ -40,7 +41,6 @@ import {
   resetPackageDetailPageForTests,
 } from './installationPackageDetail';
 
-const PIN = '4321';
 const SITE = { SiteId: 4711, SiteName: 'Pier 7', isDownloaded: true };
 const PKG = {
   SiteId: 4711,
@@ -67,31 +67,12 @@ let server: TemplateServer;
 let wire: TazloWire;
 let undo: (() => void)[] = [];
 
-function tap(id: string): void {
-  (document.querySelector('#div_popupWrapper #' + id) ?? document.getElementById(id))!.dispatchEvent(
-    new MouseEvent('click', { bubbles: true }),
-  );
-}
-
-async function enterPin(): Promise<void> {
-  expect(popupTitle()).toBe('System PIN');
-  for (let i = 1; i <= 4; i++) {
-    const field = document.getElementById('field-' + i) as HTMLInputElement;
-    field.value = PIN[i - 1];
-    field.dispatchEvent(new Event('input'));
-  }
-  tap('btn_pinSend');
-  await run(20, 10);
-  expect(wire.hub.locked).toBe(false);
-}
-
-const locksSent = () => wire.sentOf(0x19).filter((m) => m[2] === 1).length;
+const enterPin = () => enterPinOn(wire);
+const locksSent = () => locksSentTo(wire);
 
 /** The page on a hub locked under the PIN; Install & Calibrate tapped and the PIN entered. */
 async function installUnlocked(faults: TazloReplyFaults = {}): Promise<void> {
-  wire = wireTazlo({ ...kalvexSystemTazloHubScenario, locked: true, pin: Number(PIN), replyFaults: faults });
-  tech.nuIds[0] = wire.hub.nuId(0);
-  tech.nuIds[1] = wire.hub.nuId(1);
+  wire = lockedHub(faults);
   pg_installationPackageDetail(SITE);
   await run(500);
   tap('btn_installCalibrate');
@@ -166,7 +147,7 @@ describe('an install inside the lock scope', () => {
     expect(locksSent()).toBe(1);
   });
 
-  it("Try Again of a package not stored: the PIN again, the store, and locked again", async () => {
+  it('Try Again of a package not stored: the PIN again, the store, and locked again', async () => {
     await installUnlocked({ silentTo: [STORE] });
     await run(INSTALL_STEP_LIMIT_MS + 5000);
     expect(popupTitle()).toBe('Package Not Stored');

@@ -12,7 +12,8 @@ vi.mock('../siteData/localPackagesPg', () => ({
 }));
 
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
-import { wireTazlo, type TazloWire } from '../../../test/tazloWire';
+import type { TazloWire } from '../../../test/tazloWire';
+import { enterPin as enterPinOn, lockedHub, locksSent as locksSentTo, tap, typeInto } from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
@@ -33,43 +34,16 @@ import {
   resetStoredPackagePageForTests,
 } from './installationPackageDetailTazlo';
 
-const PIN = '4321';
-
 let server: TemplateServer;
 let wire: TazloWire;
 let undo: (() => void)[] = [];
 
-const byId = (id: string) => document.getElementById(id);
-
-function tap(id: string): void {
-  (document.querySelector('#div_popupWrapper #' + id) ?? byId(id))!.dispatchEvent(
-    new MouseEvent('click', { bubbles: true }),
-  );
-}
-
-function type(id: string, value: string): void {
-  const el = byId(id) as HTMLInputElement;
-  el.value = value;
-  el.dispatchEvent(new Event('input'));
-}
-
-/** Types the PIN into the form and sends it; the unlock's answers take a few ms. */
-async function enterPin(): Promise<void> {
-  expect(popupTitle()).toBe('System PIN');
-  for (let i = 1; i <= 4; i++) type('field-' + i, PIN[i - 1]);
-  tap('btn_pinSend');
-  await run(20, 10);
-  expect(wire.hub.locked).toBe(false);
-}
-
-/** The lock requests sent since the unlock. */
-const locksSent = () => wire.sentOf(0x19).filter((m) => m[2] === 1).length;
-
-function hub(faults: TazloReplyFaults = {}): void {
-  wire = wireTazlo({ ...kalvexSystemTazloHubScenario, locked: true, pin: Number(PIN), replyFaults: faults });
-  tech.nuIds[0] = wire.hub.nuId(0);
-  tech.nuIds[1] = wire.hub.nuId(1);
-}
+const type = typeInto;
+const enterPin = () => enterPinOn(wire);
+const locksSent = () => locksSentTo(wire);
+const hub = (faults: TazloReplyFaults = {}): void => {
+  wire = lockedHub(faults);
+};
 
 /** A change, from its page to the PIN form. */
 interface Change {
