@@ -12,13 +12,7 @@ import { defaultTazloHubScenario } from '../../sim/device/tazloHub';
 import { TAZLO, installTazlo } from './tazlo';
 import { failedWith } from '../../test/failures';
 import { hubSettings } from './hubSettings';
-import {
-  LOCK_STATE_LIMIT_MS,
-  installKVeskPin,
-  kVeskPin,
-  resetPinFlowForTests,
-  setUnlockedHubStore,
-} from './kVeskPin';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests, setUnlockedHubStore } from './kVeskPin';
 import { openLockScope, runUnlocked, type ScopeOwner } from './lockScope';
 import { Failure } from '../platform/failure';
 import { UNLOCKED_HUBS_KEY, createUnlockedHubStore } from '../app/unlockedHubStore';
@@ -742,7 +736,10 @@ describe('a change in a lock scope', () => {
     const hub = hubWith(true, 4321);
     const running = runUnlocked(change);
     const outcome = vi.fn();
-    running.then((r) => outcome(r), (e: unknown) => outcome(e));
+    running.then(
+      (r) => outcome(r),
+      (e: unknown) => outcome(e),
+    );
     await settle();
     await enter('4321');
     await settle();
@@ -819,9 +816,7 @@ describe('a change in a lock scope', () => {
     void scope.lock();
     await settle();
     expect(title()).toBe(LOCK_WARNING_TITLE);
-    const loading = drawPage(webflowPath('searching'), (page) =>
-      page.drawPopup('Loading…', { popupType: 'spinner' }),
-    );
+    const loading = drawPage(webflowPath('searching'), (page) => page.drawPopup('Loading…', { popupType: 'spinner' }));
     await settle(1000);
     expect(title()).toBe('Loading…');
     loading.erasePopup();

@@ -227,45 +227,54 @@ describe('a talk-out change ends with the system locked, or the installer told',
     return ended;
   }
 
-  it.each(FLOWS)('the %s, a hub that does not confirm the lock: "System Not Locked", Lock Again locks it', async (flow) => {
-    const ended = await unlock(flow);
-    hub.faults.lockNotConfirmed = true;
-    await settle(ENTER_CHECK_DELAY_MS + 1000);
-    expect(title()).toBe(LOCK_WARNING_TITLE);
-    expect(ended()).toBe(false);
-    hub.faults.lockNotConfirmed = false;
-    el('btn_popupPrimary')!.click();
-    await settle();
-    expect(hub.locked).toBe(true);
-    expect(ended()).toBe(true);
-    expect(kVeskPin.mayBeUnlocked()).toBe(false);
-  });
+  it.each(FLOWS)(
+    'the %s, a hub that does not confirm the lock: "System Not Locked", Lock Again locks it',
+    async (flow) => {
+      const ended = await unlock(flow);
+      hub.faults.lockNotConfirmed = true;
+      await settle(ENTER_CHECK_DELAY_MS + 1000);
+      expect(title()).toBe(LOCK_WARNING_TITLE);
+      expect(ended()).toBe(false);
+      hub.faults.lockNotConfirmed = false;
+      el('btn_popupPrimary')!.click();
+      await settle();
+      expect(hub.locked).toBe(true);
+      expect(ended()).toBe(true);
+      expect(kVeskPin.mayBeUnlocked()).toBe(false);
+    },
+  );
 
-  it.each(FLOWS)('the %s, a hub silent to the lock: told after the lock wait; OK keeps it on the books', async (flow) => {
-    const ended = await unlock(flow);
-    hub.faults.silentTo = [0x19];
-    await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
-    expect(title()).toBe(LOCK_WARNING_TITLE);
-    el('btn_popupSecondary')!.click();
-    await settle();
-    expect(ended()).toBe(true);
-    expect(hub.locked).toBe(false);
-    expect(kVeskPin.mayBeUnlocked()).toBe(true);
-  });
+  it.each(FLOWS)(
+    'the %s, a hub silent to the lock: told after the lock wait; OK keeps it on the books',
+    async (flow) => {
+      const ended = await unlock(flow);
+      hub.faults.silentTo = [0x19];
+      await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
+      expect(title()).toBe(LOCK_WARNING_TITLE);
+      el('btn_popupSecondary')!.click();
+      await settle();
+      expect(ended()).toBe(true);
+      expect(hub.locked).toBe(false);
+      expect(kVeskPin.mayBeUnlocked()).toBe(true);
+    },
+  );
 
-  it.each(FLOWS)('the %s, the link dropped during the change: nothing more is sent, the next connection locks it', async (flow) => {
-    const ended = await unlock(flow);
-    sharedData.bBtConnected = false;
-    linkEvents.emit('linkLost');
-    const sentBefore = wire.sentOf(0x19).length;
-    await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
-    expect(ended()).toBe(true);
-    expect(wire.sentOf(0x19)).toHaveLength(sentBefore);
-    // the same hub, connected again
-    sharedData.bBtConnected = true;
-    const locked = kVeskPin.lockIfLeftUnlocked();
-    await settle();
-    expect(await locked).toBe(true);
-    expect(hub.locked).toBe(true);
-  });
+  it.each(FLOWS)(
+    'the %s, the link dropped during the change: nothing more is sent, the next connection locks it',
+    async (flow) => {
+      const ended = await unlock(flow);
+      sharedData.bBtConnected = false;
+      linkEvents.emit('linkLost');
+      const sentBefore = wire.sentOf(0x19).length;
+      await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
+      expect(ended()).toBe(true);
+      expect(wire.sentOf(0x19)).toHaveLength(sentBefore);
+      // the same hub, connected again
+      sharedData.bBtConnected = true;
+      const locked = kVeskPin.lockIfLeftUnlocked();
+      await settle();
+      expect(await locked).toBe(true);
+      expect(hub.locked).toBe(true);
+    },
+  );
 });

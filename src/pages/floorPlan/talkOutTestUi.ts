@@ -74,7 +74,9 @@ async function unlocked<T>(change: () => Promise<T>): Promise<{ done: true; resu
     if (!locked) console.warn('talk-out: the system did not confirm the lock');
     return { done: true, result };
   } catch (e) {
-    console.warn((started ? 'talk-out: the change failed - ' : 'talk-out: the system was not unlocked - ') + errorText(e));
+    console.warn(
+      (started ? 'talk-out: the change failed - ' : 'talk-out: the system was not unlocked - ') + errorText(e),
+    );
     return { done: false };
   }
 }
