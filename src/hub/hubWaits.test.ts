@@ -10,7 +10,7 @@ const hubTimeout = failedWith('timeout');
 const hubReplaced = failedWith('replaced');
 const hubLinkLost = failedWith('link lost');
 import { BATTERY_TEST_LIMIT_MS, FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
-import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
+import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, RESET_DONE_LIMIT_MS } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
 import { silenceConsole } from '../../test/appHarness';
@@ -146,7 +146,7 @@ describe('an install', () => {
     expect(error).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
     expect(progress.mock.calls.map((c) => c[0])).toEqual(steps);
-    expect(error.mock.calls).toEqual([[NO_ANSWER, undefined, hubTimeout]]);
+    expect(error.mock.calls).toEqual([[hubTimeout]]);
     expect([client.installProcessErrorCallback, client.installationLockCallback]).toEqual([undefined, undefined]);
   });
 });
@@ -174,7 +174,7 @@ describe('a dropped link ends every wait at once', () => {
     start(client, error);
     await vi.advanceTimersByTimeAsync(100);
     client.linkLost();
-    expect(error.mock.calls).toEqual([[NO_ANSWER, undefined, hubLinkLost]]);
+    expect(error.mock.calls).toEqual([[hubLinkLost]]);
     await vi.advanceTimersByTimeAsync(CALIBRATION_DONE_LIMIT_MS * 2);
     expect(error).toHaveBeenCalledTimes(1);
   });
@@ -183,15 +183,15 @@ describe('a dropped link ends every wait at once', () => {
 describe('a transmit power change', () => {
   it.each<[string, TazloReplyFaults, unknown[][], number]>([
     [
-      'a silent NU: the error callback gets 0 once the limit has passed',
+      'a silent NU: the error callback gets a time-out once the limit has passed',
       { silent: true },
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
       0,
     ],
     [
       'a NU that answers after the limit: the late answer counts for nothing',
       { lateMs: HUB_REPLY_LIMIT_MS + 500 },
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
       0,
     ],
     ['a NU that answers in time', { lateMs: HUB_REPLY_LIMIT_MS - 500 }, [], 1],
@@ -218,11 +218,11 @@ describe('a transmit power change', () => {
 describe('a NU reset', () => {
   it.each<[string, TazloReplyFaults, number, number[], unknown[][]]>([
     [
-      "a silent NU: the error callback gets 0 once the acknowledgement's limit has passed",
+      "a silent NU: the error callback gets a time-out once the acknowledgement's limit has passed",
       { silent: true },
       HUB_REPLY_LIMIT_MS,
       [],
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
     ],
     ['a NU that answers: its acknowledgement, then the reset done', {}, HUB_REPLY_LIMIT_MS, [0xf1, 0xf5], []],
     [
@@ -230,7 +230,7 @@ describe('a NU reset', () => {
       { silent: [] },
       RESET_DONE_LIMIT_MS,
       [0xf1],
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
     ],
   ])('%s', async (what, faults, wait, progress, errors) => {
     const { client, hub } = connect(faults);

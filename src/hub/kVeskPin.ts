@@ -109,7 +109,7 @@ function request(
 ): void {
   if (pin !== undefined) run.pins = [pin, ...run.pins.filter((p) => p !== pin)];
   let settled = false;
-  const callback = (reply?: number | Failure): void => {
+  const callback = (reply: number | Failure): void => {
     if (settled || run.ended) return;
     settled = true;
     // The link dropped: the run ends where it stands, with no dialog.
@@ -118,10 +118,16 @@ function request(
       return;
     }
     // No answer in time, or another request took the lock slot: the lock may stand either way.
-    if (isFailure(reply)) {
+    if (isFailure(reply) && reply.kind !== 'bad reply') {
       run.uncertain = run.lockNow !== undefined;
       console.warn(timeoutWarning);
       timeoutDialog(run);
+      return;
+    }
+    // A reply too short to hold a state is one the flow does not know.
+    if (isFailure(reply)) {
+      console.warn('PIN: ' + reply.message);
+      onReply(undefined);
       return;
     }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;

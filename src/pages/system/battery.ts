@@ -221,7 +221,8 @@ function testRequest(title: string, send: (onAck: (failure?: unknown) => void, o
   const page = drawing;
   const redrawCard = (): void =>
     TAZLO.getBatteryTestState((state?: unknown) => {
-      if (page.isShown() && !isFailure(state)) batteryTestCard(state === 1);
+      // A reply too short to hold a state draws the test as not running.
+      if (page.isShown() && (!isFailure(state) || state.kind === 'bad reply')) batteryTestCard(state === 1);
     });
   const acknowledged = (): void => {
     if (!page.isShown()) return;
@@ -301,7 +302,7 @@ export function pg_battery(): void {
           if (!page.isShown() || isFailure(state, 'link lost')) return;
           batteryTestCard(state === 1);
           page.erasePopup();
-          if (isFailure(state)) showCommError();
+          if (isFailure(state) && state.kind !== 'bad reply') showCommError();
         });
       },
     });

@@ -19,8 +19,8 @@ import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
-import { TAZLO } from '../../hub/tazlo';
-import { isFailure, type Failure } from '../../platform/failure';
+import { HUB_LOCKED, TAZLO, isHubRefusal } from '../../hub/tazlo';
+import type { Failure } from '../../platform/failure';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { installErrorMessage } from './installErrors';
@@ -263,27 +263,25 @@ function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
   });
 }
 
-/** The run's error action: a refusal (step, code), a lock-state reply (state alone), the hub
- * client's end of a wait (its failure third), or the time limit. */
-function runError(run: InstallRun, step?: number, errorCode?: number, failure?: Failure): void {
+/** The run's error action: how the hub client ended the install (a refusal with its step and
+ * code, the hub's lock state in place of an answer, no answer), or the time limit (no failure). */
+function runError(run: InstallRun, failure?: Failure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown(run) || isFailure(failure, 'link lost')) {
+  if (!pageShown(run) || failure?.kind === 'link lost') {
     abandon(run);
     return;
   }
-  if (run.timeoutMessageFlag || failure !== undefined) {
+  if (failure) PrintLog(1, 'GUI: install error - ' + failure.message);
+  if (isHubRefusal(failure) && !run.timeoutMessageFlag) {
+    showRunFailure(run, installErrorMessage(failure.step, Number(failure.code)));
+  } else if (failure?.kind === 'refused' && failure.code === HUB_LOCKED && !run.timeoutMessageFlag) {
+    showRunFailure(run, LOCKED_MESSAGE);
+  } else if (failure?.kind === 'bad reply' && !run.timeoutMessageFlag) {
+    // A lock state out of turn.
+    showRunFailure(run, 'The install was interrupted. Please try again.');
+  } else {
     showRunFailure(run, TIMEOUT_MESSAGE);
-    return;
   }
-  if (errorCode === undefined) {
-    // A lock-state reply: the hub refused a change on a locked system (1), or answered out of turn.
-    PrintLog(1, 'GUI: install - lock state ' + step);
-    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : 'The install was interrupted. Please try again.');
-    return;
-  }
-  const s = Number(step);
-  PrintLog(1, 'GUI: install error - step ' + s + ', error code ' + errorCode);
-  showRunFailure(run, installErrorMessage(s, Number(errorCode)));
 }
 
 function openStoredPackagePage(): void {
@@ -366,7 +364,7 @@ function doInstall(run: InstallRun): void {
     run.timeoutMessageFlag = true;
     console.error('GUI: install timeout');
     // The NUs may still finish: the install stays open, so a late calibration done is still taken.
-    runError(run, ePsConfigType.PS_TYPE_INVALID);
+    runError(run);
   }, INSTALL_LIMIT_MS);
   TAZLO.installPackage(
     tech.nuIds,
@@ -380,7 +378,7 @@ function doInstall(run: InstallRun): void {
       if (code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) runComplete(run);
       else if (run.installTimeoutId !== undefined) run.setupDialog?.update(code);
     },
-    (step, errorCode, failure) => runError(run, step, errorCode, failure),
+    (failure) => runError(run, failure),
   );
 }
 
