@@ -19,11 +19,11 @@ import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
-import { HUB_LOCKED, TAZLO, isHubRefusal } from '../../hub/tazlo';
-import type { Failure } from '../../platform/failure';
+import { TAZLO } from '../../hub/tazlo';
+import { Failure } from '../../platform/failure';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
-import { installErrorMessage } from './installErrors';
+import { INSTALL_LOCKED_MESSAGE, INSTALL_TIMEOUT_MESSAGE, installFailureMessage } from '../../app/failureTexts';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
 import {
@@ -46,9 +46,8 @@ const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
 
 export const READ_ERROR_MESSAGE =
   'An error occurred when attempting to read the package. Please re-sync the package and try again.';
-export const TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
+export { INSTALL_TIMEOUT_MESSAGE as TIMEOUT_MESSAGE, INSTALL_LOCKED_MESSAGE as LOCKED_MESSAGE };
 export const NOT_STARTED_MESSAGE = 'The install could not be started. Please try again.';
-export const LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
 
@@ -263,26 +262,19 @@ function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
   });
 }
 
-/** The run's error action: how the hub client ended the install (a refusal with its step and
- * code, the hub's lock state in place of an answer, no answer), or the time limit (no failure). */
-function runError(run: InstallRun, failure?: Failure): void {
+/** The run's error action: how the hub client ended the install, or the page's time limit. */
+function runError(run: InstallRun, failure: Failure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown(run) || failure?.kind === 'link lost') {
+  if (!pageShown(run) || failure.kind === 'link lost') {
     abandon(run);
     return;
   }
-  if (failure) PrintLog(1, 'GUI: install error - ' + failure.message);
-  if (isHubRefusal(failure) && !run.timeoutMessageFlag) {
-    showRunFailure(run, installErrorMessage(failure.step, Number(failure.code)));
-  } else if (failure?.kind === 'refused' && failure.code === HUB_LOCKED && !run.timeoutMessageFlag) {
-    showRunFailure(run, LOCKED_MESSAGE);
-  } else if (failure?.kind === 'bad reply' && !run.timeoutMessageFlag) {
-    // A lock state out of turn.
-    showRunFailure(run, 'The install was interrupted. Please try again.');
-  } else {
-    showRunFailure(run, TIMEOUT_MESSAGE);
-  }
+  PrintLog(1, 'GUI: install error - ' + failure.message);
+  // Once the page's limit has passed, the install took too long whatever ends it.
+  showRunFailure(run, installFailureMessage(run.timeoutMessageFlag ? pageLimitPassed() : failure));
 }
+
+const pageLimitPassed = (): Failure => new Failure('timeout', 'the install did not end within its page limit');
 
 function openStoredPackagePage(): void {
   drawPopup('Loading…', { popupType: 'spinner', callback: () => pg_installationPackageDetailTazlo(tech.nu.NU_1) });
@@ -364,7 +356,7 @@ function doInstall(run: InstallRun): void {
     run.timeoutMessageFlag = true;
     console.error('GUI: install timeout');
     // The NUs may still finish: the install stays open, so a late calibration done is still taken.
-    runError(run);
+    runError(run, pageLimitPassed());
   }, INSTALL_LIMIT_MS);
   TAZLO.installPackage(
     tech.nuIds,

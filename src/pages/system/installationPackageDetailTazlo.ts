@@ -16,20 +16,19 @@ import { PrimaryButton } from '../../guiModels/primaryButton';
 import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { tech } from '../../hub/tech';
-import { HUB_LOCKED, TAZLO, isHubRefusal, type StoredSitePackage } from '../../hub/tazlo';
+import { HUB_LOCKED, TAZLO, type StoredSitePackage } from '../../hub/tazlo';
 import type { Failure } from '../../platform/failure';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { kVeskPin } from '../../hub/kVeskPin';
 import { PrintLog } from '../../platform/log';
-import { installErrorMessage } from './installErrors';
+import { CHANGE_FAILED_MESSAGE, settingsChangeFailureMessage } from '../../app/failureTexts';
 import type { TextOrMarkup } from '../../app/escapeHtml';
 import { startWork } from '../../app/workInFlight';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
-export const UPDATE_ERROR = 'Something went wrong. Please try again.';
-/** The lock state with which a locked hub refuses a change. */
+export { CHANGE_FAILED_MESSAGE as UPDATE_ERROR };
 const TX_POWER_LIMITS = [-60, 26] as const;
 /** The inputs of the form, with what each is sent as. */
 const FIELD_TYPES: Readonly<Record<string, number>> = {
@@ -223,9 +222,8 @@ function onUpdate(run: UpdateRun): void {
           unlockAgain(run);
           return;
         }
-        const refused = isHubRefusal(failure);
         PrintLog(1, 'GUI: uplink power error - ' + failure.message);
-        showUpdateError(run, refused ? installErrorMessage(failure.step, Number(failure.code)) : UPDATE_ERROR);
+        showUpdateError(run, settingsChangeFailureMessage(failure));
       };
       const next = (): void => {
         if (failed || !live()) return;
