@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Failure, type FailureKind } from '../platform/failure';
 import { HUB_LOCKED, HubRefusal } from '../hub/tazlo';
 import { silenceConsole } from '../../test/appHarness';
-import { caughtText, failureText, installFailureMessage, settingsChangeFailureMessage } from './failureTexts';
+import {
+  caughtText,
+  failureText,
+  hubRequestFailureText,
+  installFailureMessage,
+  settingsChangeFailureMessage,
+} from './failureTexts';
 
 describe('the words of a failure', () => {
   it.each<[FailureKind, number | string | undefined, string | null, string | null]>([
@@ -142,5 +148,20 @@ describe('the words of a refused or unanswered change to a Kalvex Vesk system', 
   it("a refusal's detail never reaches the popup", () => {
     const text = shown(installFailureMessage(new HubRefusal('<b>the install</b>', 3, 0)));
     expect(text).not.toContain('the install');
+  });
+});
+
+describe('the words of a short hub request that ended without its answer (the battery page)', () => {
+  it.each<[FailureKind, string | null]>([
+    ['timeout', 'A communication error has occurred. Please try again.'],
+    ['replaced', 'A communication error has occurred. Please try again.'],
+    ['refused', 'A communication error has occurred. Please try again.'],
+    ['bad reply', 'A communication error has occurred. Please try again.'],
+    ['cancelled', 'A communication error has occurred. Please try again.'],
+    ['link lost', null],
+    ['page left', null],
+  ])('%s: "%s"', (kind, message) => {
+    const text = hubRequestFailureText(new Failure(kind, 'the battery test start'));
+    expect(text && [text.title, text.message]).toEqual(message === null ? null : ['Error', message]);
   });
 });

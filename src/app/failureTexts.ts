@@ -31,6 +31,15 @@ const BY_KIND: Readonly<Record<Exclude<FailureKind, 'page left'>, FailureText>> 
   'bad reply': { title: 'Unknown Error', message: 'An unknown error has occurred. Please try again.' },
 };
 
+/** A short request to the hub (a setting, the battery test) that ended without its answer, whatever the kind. */
+export const HUB_REQUEST_FAILED: FailureText = { title: 'Error', message: BY_KIND.refused.message };
+
+/** The words of a short hub request's failure; null when the page says nothing: the link went
+ * (the connection flow tells of that), or the page is gone. */
+export function hubRequestFailureText(failure: Failure): FailureText | null {
+  return failure.kind === 'link lost' || failure.kind === 'page left' ? null : HUB_REQUEST_FAILED;
+}
+
 /** Refusals that have words of their own, by their code. */
 const REFUSED_BY_CODE: ReadonlyMap<number | string, FailureText> = new Map([
   [errorCodes.plugin, { title: BT.btRequired, message: BT.btElsewhere }],

@@ -300,12 +300,12 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
    * Starts the install on every valid NU among `nuIds`, in their order. The
    * progress callback gets 1, 3, 4, 15 and 8 as each step is acknowledged by
    * every NU, then 0xf3 once every NU has calibrated and the hub has stored the
-   * package. The error callback gets (step, error code) when a NU refuses a
-   * step, the lock state alone when the hub refuses a change on a locked system,
-   * and (0, 0), at once and with nothing sent, when there is no NU or the
-   * package cannot be installed. A new install starts over whatever was under way.
-   * (Every refusal with a step and code is a `HubRefusal`; the locked system's is
-   * 'refused' with `HUB_LOCKED`.)
+   * package. The error callback gets a `HubRefusal` with the step and error code
+   * when a NU refuses a step, and one of (0, 0), at once and with nothing sent,
+   * when there is no NU or the package cannot be installed; a 'refused' failure
+   * with `HUB_LOCKED` when the hub refuses a change on a locked system, and a
+   * 'bad reply' for any other lock state in its place. A new install starts over
+   * whatever was under way.
    */
   function installPackage(
     nuIds: readonly (ArrayLike<number> | null | undefined)[] | null | undefined,
