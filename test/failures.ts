@@ -20,3 +20,8 @@ export function failedAs(kind: FailureKind, text: string | RegExp): unknown {
     detail: typeof text === 'string' ? expect.stringContaining(text) : expect.stringMatching(text),
   });
 }
+
+/** Matches the hub client's refusal of a NU or the hub: its step and error code. */
+export function refusedAt(step: number, code: number): unknown {
+  return expect.objectContaining({ name: 'Failure', kind: 'refused', step, code });
+}

@@ -261,6 +261,8 @@ export interface TazloReplyFaults {
   silentTo?: number[];
   /** Answers a lock request with its lock state but stays unlocked: the lock is not confirmed. */
   lockNotConfirmed?: boolean;
+  /** Cuts the answers of these types short: their version and type go out, their payload does not. */
+  short?: number[];
 }
 
 /** One NU present, no stored package, the factory PIN, unlocked. */
@@ -905,14 +907,14 @@ export class TazloHub {
 
   private reply(type: number, unitId: ArrayLike<number> | null = null, payload: ArrayLike<number> = []): void {
     if (!this.sink) return;
-    const { silent, lateMs, lateOnly, twice } = this.faults;
+    const { silent, lateMs, lateOnly, twice, short } = this.faults;
     if (silent === true || (Array.isArray(silent) && silent.includes(type))) return;
-    const msg = item(TazloItem.hubMessageOut, [
-      HUB_VERSION,
-      type,
-      ...(unitId ? Array.from(unitId) : []),
-      ...Array.from(payload),
-    ]);
+    const msg = item(
+      TazloItem.hubMessageOut,
+      short?.includes(type)
+        ? [HUB_VERSION, type]
+        : [HUB_VERSION, type, ...(unitId ? Array.from(unitId) : []), ...Array.from(payload)],
+    );
     const send = () => {
       for (let i = twice ? 2 : 1; i > 0; i--) this.sink?.sendMessage(msg.slice());
     };

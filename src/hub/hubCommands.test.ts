@@ -8,7 +8,8 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 
 import { sendCMD } from '../device/messageItems';
 import { TAZLO } from './tazlo';
-import { failedWith } from '../../test/failures';
+import { failedWith, refusedAt } from '../../test/failures';
+import type { Failure } from '../platform/failure';
 import { FRS_REPLY_LIMIT_MS, pinValue } from './hubCommands';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, installedTazloHubScenario, type TazloFrsRecord } from '../../sim/device/tazloHub';
@@ -109,14 +110,14 @@ describe('requests go out as these bytes in item 0x60', () => {
   });
 
   it.each([
-    ['setInstallationLock', (cb: (s?: number) => void) => TAZLO.setInstallationLock(true, '65536', cb)],
+    ['setInstallationLock', (cb: (s: number | Failure) => void) => TAZLO.setInstallationLock(true, '65536', cb)],
     [
       'changeInstallationLockPin, current PIN',
-      (cb: (s?: number) => void) => TAZLO.changeInstallationLockPin('x', '1234', cb),
+      (cb: (s: number | Failure) => void) => TAZLO.changeInstallationLockPin('x', '1234', cb),
     ],
     [
       'changeInstallationLockPin, new PIN',
-      (cb: (s?: number) => void) => TAZLO.changeInstallationLockPin('5162', '70000', cb),
+      (cb: (s: number | Failure) => void) => TAZLO.changeInstallationLockPin('5162', '70000', cb),
     ],
   ])('%s with a text that is not a PIN: -1 at once, nothing sent, the lock slot keeps its callback', (_what, call) => {
     const held = vi.fn();
@@ -192,8 +193,8 @@ describe('battery capacity and battery test', () => {
 describe('installation lock against the simulated hub', () => {
   it("locks and unlocks only with the hub's PIN, and changes the PIN only from the current one", async () => {
     wire = wireTazlo(defaultTazloHubScenario);
-    const replies: (number | undefined)[] = [];
-    const steps: Array<(cb: (s?: number) => void) => void> = [
+    const replies: (number | Failure)[] = [];
+    const steps: Array<(cb: (s: number | Failure) => void) => void> = [
       (cb) => TAZLO.getInstallationLockState(cb),
       (cb) => TAZLO.setInstallationLock(true, '1111', cb), // wrong PIN: stays unlocked
       (cb) => TAZLO.setInstallationLock(true, '5162', cb),
@@ -362,9 +363,9 @@ describe('NU reset', () => {
     TAZLO.resetKalvexSystem(undefined);
     TAZLO.resetKalvexSystem([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(error.mock.calls).toEqual([
-      [9, 0x0400],
-      [0, 0],
-      [0, 0],
+      [refusedAt(9, 0x0400)],
+      [refusedAt(0, 0)],
+      [refusedAt(0, 0)],
     ]);
     TAZLO.clearCallbacks();
     expect(() => TAZLO.resetKalvexSystem(undefined)).not.toThrow();

@@ -7,6 +7,7 @@
 // straight through to the message: they are never kept or logged.
 import {
   HUB_REPLY_LIMIT_MS,
+  HubRefusal,
   type HubCore,
   type NuConfigErrorCallback,
   type StateCallback,
@@ -178,9 +179,9 @@ export function createHubCommandOps(
         }
         const onStatus = (reply?: TazloSetReply) => resolve(reply === true);
         slots.general.wait(onStatus, reject, HUB_REPLY_LIMIT_MS);
-        nu.setsPsConfigBasic(ePsConfigType.PS_TYPE_GET_NU_STATUS, 0, nuId, (step, errorCode, failure) => {
+        nu.setsPsConfigBasic(ePsConfigType.PS_TYPE_GET_NU_STATUS, 0, nuId, (failure) => {
           slots.general.release(onStatus);
-          reject(failure ?? new Failure('refused', 'the NU status request, step ' + String(step), errorCode));
+          reject(failure);
         });
       });
     },
@@ -332,21 +333,23 @@ export function createHubCommandOps(
      * A callback given takes the install's progress or error slot; one not given
      * leaves its slot as it was. The progress callback gets the NU's
      * acknowledgement (0xf1) and then the reset done (0xf5); a refusal gives the
-     * error callback (9, error code). Without a valid NU id the error callback
-     * gets (0, 0) and nothing is sent. No acknowledgement within 10 s, or no
-     * reset done within a minute of it, gives the error callback the single argument 0.
+     * error callback a `HubRefusal` (9, error code). Without a valid NU id the error
+     * callback gets one of (0, 0) and nothing is sent. No acknowledgement within 10 s,
+     * or no reset done within a minute of it, gives the error callback a 'timeout' failure.
      */
     resetKalvexSystem(nuId, progressCallback, errorCallback) {
       if (progressCallback) state.installProcessSuccessCallback = progressCallback;
       if (errorCallback) state.installProcessErrorCallback = errorCallback;
       if (!isValidNuId(nuId)) {
-        state.installProcessErrorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+        state.installProcessErrorCallback?.(
+          new HubRefusal('the NU reset, not sent', ePsConfigType.PS_TYPE_INVALID, 0),
+        );
         return;
       }
       install.expectReset(nuId);
-      nu.setsPsConfigBasic(ePsConfigType.PS_TYPE_RESET_BUTTON_ON, 1, nuId, (step, code) => {
+      nu.setsPsConfigBasic(ePsConfigType.PS_TYPE_RESET_BUTTON_ON, 1, nuId, (failure) => {
         install.expectReset(null);
-        state.installProcessErrorCallback?.(step, code);
+        state.installProcessErrorCallback?.(failure);
       });
     },
   };

@@ -30,6 +30,39 @@ export function hubReplaced(what: string): Failure {
   return new Failure('replaced', `Tazlo hub: ${what} replaced by a newer request before its answer`);
 }
 
+/** A NU or the hub answered `what` with no: the configuration type (`step`) it refused and its error code. */
+export class HubRefusal extends Failure {
+  constructor(
+    what: string,
+    /** The configuration type the refusal is of. */
+    readonly step: number,
+    code: number,
+  ) {
+    super('refused', `Tazlo hub: ${what} refused at step ${step}, error code ${code}`, code);
+  }
+}
+
+/** Whether `value` is a refusal of a NU or the hub with its step. */
+export function isHubRefusal(value: unknown): value is HubRefusal {
+  return value instanceof HubRefusal;
+}
+
+/** The code of a refusal the hub gives with its lock state in place of an answer: the system is locked. */
+export const HUB_LOCKED = 'locked';
+
+/** What the lock slot's reply means to a change that holds the slot: the hub refused the change on a
+ * locked system (state 1); any other state, or a reply too short to hold one, is not an answer to it. */
+export function lockStateFailure(what: string, reply: number | Failure): Failure {
+  if (reply instanceof Failure) return reply;
+  if (reply === 1) return new Failure('refused', `Tazlo hub: ${what} refused, the system is locked`, HUB_LOCKED);
+  return new Failure('bad reply', `Tazlo hub: lock state ${reply} in answer to ${what}`);
+}
+
+/** A reply of `what` too short to hold its value. */
+export function hubBadReply(what: string, message: Uint8Array): Failure {
+  return new Failure('bad reply', `Tazlo hub: ${what} of ${message.length} bytes holds no value`);
+}
+
 /** The link to the hub dropped before the reply to `what` came. */
 export function hubLinkLost(what: string): Failure {
   return new Failure('link lost', `Tazlo hub: the link dropped before the answer to ${what}`);
@@ -45,16 +78,16 @@ type Bivariant<A extends unknown[]> = { bivarianceHack(...args: A): void }['biva
  * state byte (0x20), a count (0x22), a parsed reply (0x24) or a NU status (true/false). */
 export type TazloSetReply = number | boolean | FrsReplyData | undefined;
 export type TazloSetCallback = Bivariant<[reply?: TazloSetReply]>;
-/** Lock and battery-test replies: the state byte, absent when the reply is too
- * short; a failure when the request ended without one. */
-export type StateCallback = Bivariant<[state?: number | Failure]>;
+/** Lock and battery-test replies: the state byte; a 'bad reply' failure when the
+ * reply is too short to hold one, the wait's failure when the request ended without one. */
+export type StateCallback = Bivariant<[state: number | Failure]>;
 /**
- * Called when a configuration message is refused, with (step code, error code);
- * with the lock state alone when the hub refuses a change on a locked system;
- * and with (0, undefined, failure) when the change ended without an answer
- * ('timeout') or the link dropped ('link lost').
+ * How a configuration change ends without success: a `HubRefusal` (its step and
+ * error code) when a NU refuses it or it is not sent, a 'refused' failure with
+ * `HUB_LOCKED` when the hub refuses it on a locked system, 'timeout' or
+ * 'link lost' when no answer came.
  */
-export type NuConfigErrorCallback = (step?: number, errorCode?: number, failure?: Failure) => void;
+export type NuConfigErrorCallback = (failure: Failure) => void;
 
 // ---- slots ---------------------------------------------------------------------------------
 
@@ -201,7 +234,7 @@ export interface HubState {
   installPackageJson: Record<string, unknown> | null;
   /** Progress slot: a progress code. */
   installProcessSuccessCallback: ((code: number) => void) | undefined;
-  /** Error slot: (step code, error code). */
+  /** Error slot: how the change under way ended without success. */
   installProcessErrorCallback: NuConfigErrorCallback | undefined;
   /** TX power success slot: called once, then emptied. */
   setMaxTXPwrSuccessCallback: (() => void) | undefined;

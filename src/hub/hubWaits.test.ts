@@ -3,14 +3,14 @@
 // another request takes its reply slot, and at once with `hubLinkLost` when the
 // link drops. Against the simulated hub's knobs: silent, late, twice. Each test has a hub client of its own over a fake send.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HUB_REPLY_LIMIT_MS, msgType, type Tazlo } from './tazlo';
-import { failedAs, failedWith } from '../../test/failures';
+import { HUB_LOCKED, HUB_REPLY_LIMIT_MS, msgType, type Tazlo } from './tazlo';
+import { failedAs, failedWith, refusedAt } from '../../test/failures';
 
 const hubTimeout = failedWith('timeout');
 const hubReplaced = failedWith('replaced');
 const hubLinkLost = failedWith('link lost');
 import { BATTERY_TEST_LIMIT_MS, FRS_REPLY_LIMIT_MS, FRS_REQUEST_TRIES } from './hubCommands';
-import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, NO_ANSWER, RESET_DONE_LIMIT_MS } from './installPackage';
+import { CALIBRATION_DONE_LIMIT_MS, INSTALL_STEP_LIMIT_MS, RESET_DONE_LIMIT_MS } from './installPackage';
 import { wireHubClient, type HubClientWire } from '../../test/tazloWire';
 import { defaultTazloHubScenario, type TazloHubScenario, type TazloReplyFaults } from '../../sim/device/tazloHub';
 import { silenceConsole } from '../../test/appHarness';
@@ -146,7 +146,7 @@ describe('an install', () => {
     expect(error).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
     expect(progress.mock.calls.map((c) => c[0])).toEqual(steps);
-    expect(error.mock.calls).toEqual([[NO_ANSWER, undefined, hubTimeout]]);
+    expect(error.mock.calls).toEqual([[hubTimeout]]);
     expect([client.installProcessErrorCallback, client.installationLockCallback]).toEqual([undefined, undefined]);
   });
 });
@@ -174,7 +174,7 @@ describe('a dropped link ends every wait at once', () => {
     start(client, error);
     await vi.advanceTimersByTimeAsync(100);
     client.linkLost();
-    expect(error.mock.calls).toEqual([[NO_ANSWER, undefined, hubLinkLost]]);
+    expect(error.mock.calls).toEqual([[hubLinkLost]]);
     await vi.advanceTimersByTimeAsync(CALIBRATION_DONE_LIMIT_MS * 2);
     expect(error).toHaveBeenCalledTimes(1);
   });
@@ -182,16 +182,11 @@ describe('a dropped link ends every wait at once', () => {
 
 describe('a transmit power change', () => {
   it.each<[string, TazloReplyFaults, unknown[][], number]>([
-    [
-      'a silent NU: the error callback gets 0 once the limit has passed',
-      { silent: true },
-      [[NO_ANSWER, undefined, hubTimeout]],
-      0,
-    ],
+    ['a silent NU: the error callback gets a time-out once the limit has passed', { silent: true }, [[hubTimeout]], 0],
     [
       'a NU that answers after the limit: the late answer counts for nothing',
       { lateMs: HUB_REPLY_LIMIT_MS + 500 },
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
       0,
     ],
     ['a NU that answers in time', { lateMs: HUB_REPLY_LIMIT_MS - 500 }, [], 1],
@@ -218,11 +213,11 @@ describe('a transmit power change', () => {
 describe('a NU reset', () => {
   it.each<[string, TazloReplyFaults, number, number[], unknown[][]]>([
     [
-      "a silent NU: the error callback gets 0 once the acknowledgement's limit has passed",
+      "a silent NU: the error callback gets a time-out once the acknowledgement's limit has passed",
       { silent: true },
       HUB_REPLY_LIMIT_MS,
       [],
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
     ],
     ['a NU that answers: its acknowledgement, then the reset done', {}, HUB_REPLY_LIMIT_MS, [0xf1, 0xf5], []],
     [
@@ -230,7 +225,7 @@ describe('a NU reset', () => {
       { silent: [] },
       RESET_DONE_LIMIT_MS,
       [0xf1],
-      [[NO_ANSWER, undefined, hubTimeout]],
+      [[hubTimeout]],
     ],
   ])('%s', async (what, faults, wait, progress, errors) => {
     const { client, hub } = connect(faults);
@@ -357,5 +352,83 @@ describe('a hub that answers twice', () => {
     await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS * 2);
     expect(outcomes).toEqual([expected]);
     expect(hub.received).toHaveLength(1);
+  });
+});
+
+describe('a refusing hub', () => {
+  const refusingNu = (nack: Record<string, number>): TazloHubScenario => ({
+    ...defaultTazloHubScenario,
+    nus: [{ ...defaultTazloHubScenario.nus[0], nack }],
+  });
+  const lockedHub: TazloHubScenario = { ...defaultTazloHubScenario, locked: true };
+
+  it.each<[string, TazloHubScenario, Start, unknown]>([
+    [
+      'a NU refusing a transmit power change: its step and code',
+      refusingNu({ 3: 0x0210 }),
+      (c, end) => c.setMAX_TX_PWR(3, 20, NU, undefined, end),
+      refusedAt(3, 0x0210),
+    ],
+    [
+      'a NU refusing a step of the install',
+      refusingNu({ 1: 0x0c00 }),
+      (c, end) => c.installPackage([NU], PACKAGE, undefined, end),
+      refusedAt(1, 0x0c00),
+    ],
+    [
+      'a NU refusing its reset',
+      refusingNu({ 9: 0x0400 }),
+      (c, end) => c.resetKalvexSystem(NU, undefined, end),
+      refusedAt(9, 0x0400),
+    ],
+    [
+      'a locked hub refusing a transmit power change with its lock state',
+      lockedHub,
+      (c, end) => c.setMAX_TX_PWR(3, 20, NU, undefined, end),
+      failedWith('refused', HUB_LOCKED),
+    ],
+    [
+      'a locked hub refusing the install with its lock state',
+      lockedHub,
+      (c, end) => c.installPackage([NU], PACKAGE, undefined, end),
+      failedWith('refused', HUB_LOCKED),
+    ],
+  ])('%s ends the wait at once as refused', async (_what, scenario, start, expected) => {
+    wire = wireHubClient(scenario);
+    const outcomes = startRequest(wire.client, start);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcomes).toEqual([expected]);
+    // Nothing waits on: the limit passing adds nothing.
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS * 2);
+    expect(outcomes).toHaveLength(1);
+    expect(wire.client.installationLockCallback).toBeUndefined();
+  });
+});
+
+describe('a hub whose answer is cut short', () => {
+  it.each<[string, number, Start]>([
+    ['getInstallationLockState', msgType.ReplyInstallationLockACK, (c, end) => c.getInstallationLockState(end)],
+    ['setInstallationLock', msgType.ReplyInstallationLockACK, (c, end) => c.setInstallationLock(true, PIN, end)],
+    [
+      'changeInstallationLockPin',
+      msgType.ReplyInstallationLockACK,
+      (c, end) => c.changeInstallationLockPin(PIN, '8642', end),
+    ],
+    ['getBatteryTestState', msgType.ReplyBatteryTestState, (c, end) => c.getBatteryTestState(end)],
+  ])('%s ends at once in a bad reply, not in a state', async (_what, type, start) => {
+    const { client } = connect({ short: [type] });
+    const outcomes = startRequest(client, start);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcomes).toEqual([failedAs('bad reply', 'holds no value')]);
+    await vi.advanceTimersByTimeAsync(HUB_REPLY_LIMIT_MS * 2);
+    expect(outcomes).toHaveLength(1);
+    expect(slotsOf(client)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a short lock state in place of an answer to a change ends the change in a bad reply', () => {
+    const { client } = connect({ silent: true });
+    const outcomes = startRequest(client, (c, end) => c.setMAX_TX_PWR(3, 20, NU, undefined, end));
+    client.onData(new Uint8Array([0xb0, msgType.ReplyInstallationLockACK]));
+    expect(outcomes).toEqual([failedWith('bad reply')]);
   });
 });

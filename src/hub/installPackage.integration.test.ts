@@ -18,6 +18,8 @@ import { sharedData } from '../device/sharedData';
 import { pageHandlers } from '../app/pageHandlers';
 import { openSavedDevicesDb } from '../app/savedDevices';
 import { TAZLO, installTazlo, registerHubHooks } from './tazlo';
+import type { Failure } from '../platform/failure';
+import { refusedAt } from '../../test/failures';
 import { installTech, resetTechForTests, tech } from './tech';
 import { installKVeskPin, kVeskPin, resetPinFlowForTests } from './kVeskPin';
 import { setHubPrompts } from './hubPrompts';
@@ -75,7 +77,7 @@ async function connectTo(scenario: TazloHubScenario): Promise<void> {
 }
 
 const progress = vi.fn<(code: number) => void>();
-const error = vi.fn<(step?: number, code?: number) => void>();
+const error = vi.fn<(failure: Failure) => void>();
 const nuTypes = () =>
   tazlo.hub
     .receivedOf(0xf7)
@@ -158,7 +160,7 @@ describe('install and calibrate through the link', () => {
     });
     TAZLO.installPackage(tech.nuIds, PKG, progress, error);
     await run(10_000);
-    expect(error.mock.calls).toEqual([[k, 0x0410]]);
+    expect(error.mock.calls).toEqual([[refusedAt(k, 0x0410)]]);
     expect(progress.mock.calls.flat()).toEqual([1, 3, 4, 15, 8].slice(0, [1, 3, 4, 15, 8].indexOf(k)));
     expect(tazlo.hub.receivedOf(0x0f)).toEqual([]);
     expect(TAZLO.storedConfig).toBeNull();

@@ -7,7 +7,9 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 }));
 
 import { sendCMD } from '../device/messageItems';
-import { TAZLO } from './tazlo';
+import { HUB_LOCKED, TAZLO } from './tazlo';
+import { Failure } from '../platform/failure';
+import { failedWith, refusedAt } from '../../test/failures';
 import { decodeBase64, isValidNuId } from './installPackage';
 import type { FullSitePackage } from '../models/sitePackage';
 import { wireTazlo, type TazloWire } from '../../test/tazloWire';
@@ -77,7 +79,7 @@ function nuMessages(): [number, number, number][] {
 const hubMessages = (type: number) => sent.mock.calls.map(([, v]) => v as Uint8Array).filter((m) => m[1] === type);
 
 let progress: ReturnType<typeof vi.fn<(code: number) => void>>;
-let error: ReturnType<typeof vi.fn<(step?: number, code?: number) => void>>;
+let error: ReturnType<typeof vi.fn<(failure: Failure) => void>>;
 let wire: TazloWire | undefined;
 
 function install(ids: number[][], pkg: FullSitePackage = PKG): void {
@@ -206,7 +208,7 @@ describe('the sequence with two NUs', () => {
       }
       relay(NU1, k, 0, ACK);
       relay(NU2, k, 0x0c00, NACK);
-      expect(error.mock.calls).toEqual([[k, 0x0c00]]);
+      expect(error.mock.calls).toEqual([[refusedAt(k, 0x0c00)]]);
       const sentSoFar = sent.mock.calls.length;
       const progressSoFar = progress.mock.calls.length;
 
@@ -254,10 +256,10 @@ describe('stray acknowledgements neither complete nor shortcut a step', () => {
   });
 
   it.each([
-    ["of another type (the NU check's tech-mode period)", () => relay(NU2, 13, 5, NACK), [13, 5]],
-    ['of the step before, by a NU that had acknowledged it', () => relay(NU1, 1, 0x0200, NACK), [1, 0x0200]],
-    ['of the step under way, by the NU that had already acknowledged it', () => relay(NU1, 3, 7, NACK), [3, 7]],
-    ['by a NU outside the install', () => relay([9, 9, 9, 9, 9, 9, 9, 9], 4, 0x10, NACK), [4, 0x10]],
+    ["of another type (the NU check's tech-mode period)", () => relay(NU2, 13, 5, NACK), [refusedAt(13, 5)]],
+    ['of the step before, by a NU that had acknowledged it', () => relay(NU1, 1, 0x0200, NACK), [refusedAt(1, 0x0200)]],
+    ['of the step under way, by the NU that had already acknowledged it', () => relay(NU1, 3, 7, NACK), [refusedAt(3, 7)]],
+    ['by a NU outside the install', () => relay([9, 9, 9, 9, 9, 9, 9, 9], 4, 0x10, NACK), [refusedAt(4, 0x10)]],
   ])('a refusal %s ends the install at once with its step and code', (_what, refusal, expected) => {
     install([NU1, NU2]);
     ackBoth(1);
@@ -358,7 +360,7 @@ describe('failures before anything is sent', () => {
     ['an 800 MHz limit that is not a number', [NU1], { ...PKG, OverrideTXPowerIndBm800: '10' }],
   ] as const)('%s: (0, 0) at once, nothing sent, nothing later', (_what, ids, pkg) => {
     install(ids as unknown as number[][], pkg as unknown as FullSitePackage);
-    expect(error.mock.calls).toEqual([[0, 0]]);
+    expect(error.mock.calls).toEqual([[refusedAt(0, 0)]]);
     expect(sent).not.toHaveBeenCalled();
     relay(NU1, 1, 0, ACK);
     expect(error).toHaveBeenCalledOnce();
@@ -369,7 +371,7 @@ describe('failures before anything is sent', () => {
     install([NU1]);
     for (const type of [1, 3, 4, 15, 8]) relay(NU1, type, 0, ACK);
     TAZLO.onData(new Uint8Array([0xb0, 0x18, 1]));
-    expect(error.mock.calls).toEqual([[1]]);
+    expect(error.mock.calls).toEqual([[failedWith('refused', HUB_LOCKED)]]);
     TAZLO.onData(new Uint8Array([0xb0, 0x15]));
     relay(NU1, 8, 0, CAL_DONE);
     expect(TAZLO.storedConfig).toBeNull();
@@ -379,8 +381,8 @@ describe('failures before anything is sent', () => {
   it("the install page's time limit calling the error slot ends the install: later answers report nothing", () => {
     install([NU1]);
     relay(NU1, 1, 0, ACK);
-    TAZLO.installProcessErrorCallback?.(0);
-    expect(error.mock.calls).toEqual([[0]]);
+    TAZLO.installProcessErrorCallback?.(new Failure('timeout', 'the install page'));
+    expect(error.mock.calls).toEqual([[failedWith('timeout')]]);
     expect(TAZLO.installProcessErrorCallback).toBeUndefined();
     relay(NU1, 3, 0, ACK);
     relay(NU1, 3, 1, NACK);
@@ -418,16 +420,16 @@ describe('a transmit power change', () => {
   });
 
   it.each([
-    ['a refusal', () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error), () => relay(NU2, 4, 0x21, NACK), [[4, 0x21]]],
+    ['a refusal', () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error), () => relay(NU2, 4, 0x21, NACK), [[refusedAt(4, 0x21)]]],
     [
       'a locked hub',
       () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error),
       () => TAZLO.onData(new Uint8Array([0xb0, 0x18, 1])),
-      [[1]],
+      [[failedWith('refused', HUB_LOCKED)]],
     ],
-    ['type 5', () => TAZLO.setMAX_TX_PWR(5, 10, NU2, vi.fn(), error), () => {}, [[]]],
-    ['27 dBm', () => TAZLO.setMAX_TX_PWR(3, 27, NU2, vi.fn(), error), () => {}, [[0, 0]]],
-    ['no NU id', () => TAZLO.setMAX_TX_PWR(3, 10, ZERO, vi.fn(), error), () => {}, [[0, 0]]],
+    ['type 5', () => TAZLO.setMAX_TX_PWR(5, 10, NU2, vi.fn(), error), () => {}, [[failedWith('refused')]]],
+    ['27 dBm', () => TAZLO.setMAX_TX_PWR(3, 27, NU2, vi.fn(), error), () => {}, [[refusedAt(0, 0)]]],
+    ['no NU id', () => TAZLO.setMAX_TX_PWR(3, 10, ZERO, vi.fn(), error), () => {}, [[refusedAt(0, 0)]]],
   ] as const)('%s: the error callback once, and nothing after', (_what, start, answer, calls) => {
     start();
     answer();
@@ -475,7 +477,7 @@ describe('against the simulated hub', () => {
     wire = wireTazlo(scenario({ locked: true }));
     install([NU1, NU2]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(error.mock.calls).toEqual([[1]]);
+    expect(error.mock.calls).toEqual([[failedWith('refused', HUB_LOCKED)]]);
     expect(progress).not.toHaveBeenCalled();
     expect(wire.hub.configText).toBe(JSON.stringify(installedTazloHubScenario.storedPackage));
   });
@@ -487,7 +489,7 @@ describe('against the simulated hub', () => {
     });
     install([NU1, NU2]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(error.mock.calls).toEqual([[4, 0x0800]]);
+    expect(error.mock.calls).toEqual([[refusedAt(4, 0x0800)]]);
     expect(progress.mock.calls.flat()).toEqual([1, 3]);
     expect(wire.hub.receivedOf(0x0f)).toEqual([]);
   });

@@ -11,19 +11,28 @@
 // Anything else (the NU check's tech-mode period, a NU outside the install, a
 // second acknowledgement) is logged and changes nothing. A refusal is another
 // matter: any NACK that reaches the install path during an install ends it at
-// once with that record's step and error code, whatever step was under way.
+// once with that record's step and error code (a `HubRefusal`), whatever step was under way.
 // Once an install or a power change has settled, its callbacks are cleared.
 //
 // Every wait of the install has a limit: each step's acknowledgements, then the
 // calibration done. Without an answer in time, or at once when the link drops,
-// the install ends with the error callback's (0, undefined, failure).
+// the install ends with the error callback's 'timeout' or 'link lost' failure.
 //
 // A package the hub does not acknowledge does not undo a finished calibration:
 // the install still completes, and the package stays waiting to be stored
 // (`packageNotStored`, `storeInstalledPackage`).
 import { msgType, toHttpDate, type NU_UniqueID, type StoredSitePackage } from './hubProtocol';
-import { HUB_REPLY_LIMIT_MS, hubLinkLost, hubTimeout, type HubCore, type NuConfigErrorCallback } from './hubCore';
-import type { Failure } from '../platform/failure';
+import {
+  HUB_REPLY_LIMIT_MS,
+  HubRefusal,
+  hubLinkLost,
+  hubTimeout,
+  lockStateFailure,
+  type HubCore,
+  type NuConfigErrorCallback,
+  type StateCallback,
+} from './hubCore';
+import { Failure } from '../platform/failure';
 import { ePsConfigType, eTazD2CIndication, type NuConfigOps, type techDataType } from './nuConfig';
 import { MaxItemValueSize } from '../device/messageItems';
 import type { FullSitePackage } from '../models/sitePackage';
@@ -147,6 +156,8 @@ interface InstallRun {
   storeFailed: boolean;
   /** The error slot's callback of this run: it settles the run, then calls the caller's. */
   fail: NuConfigErrorCallback;
+  /** The lock slot's callback of this run: a lock state in place of an answer ends it. */
+  onLock: StateCallback;
   /** The general slot's callback that waits for the package's acknowledgement. */
   ackWaiter?: unknown;
   /** The wait for the step's acknowledgements, or for the calibration done. */
@@ -158,12 +169,11 @@ interface PowerChange {
   nuId: NU_UniqueID;
   type: number;
   fail: NuConfigErrorCallback;
+  onLock: StateCallback;
   /** The wait for the NU's answer. */
   timer?: ReturnType<typeof setTimeout>;
 }
 
-/** The error callback's step when a NU did not answer in time or the link dropped (its third argument says which). */
-export const NO_ANSWER = 0;
 /** How long a NU may take from acknowledging a reset to reporting it done. */
 export const RESET_DONE_LIMIT_MS = 60_000;
 /** How long every NU of an install may take to acknowledge one step. */
@@ -192,7 +202,7 @@ export interface InstallOps {
   /** Empties the progress and error slots: whatever was under way reports nothing more. */
   clearCallbacks(): void;
   /** The link dropped: the install, a power change or a reset under way ends at once
-   * with the error callback's (0, undefined, a 'link lost' failure). */
+   * with the error callback's 'link lost' failure. */
   linkLost(): void;
   /** The NU of a reset under way, or null (by `resetKalvexSystem`). */
   expectReset(nuId: NU_UniqueID | ArrayLike<number> | null): void;
@@ -218,7 +228,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   /** The package of the last install that the hub did not acknowledge. */
   let notStored: StoredSitePackage | null = null;
 
-  /** Waits for the reset's next answer at most `ms`; without one it ends with the error callback's 0. */
+  /** Waits for the reset's next answer at most `ms`; without one it ends with the error callback's 'timeout'. */
   function awaitReset(ms: number): void {
     clearTimeout(resetTimer);
     resetTimer = undefined;
@@ -228,14 +238,14 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       if (resetNu !== nuNow) return;
       resetNu = null;
       console.error('resetKalvexSystem() - the NU did not answer in time');
-      state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubTimeout('the NU reset', ms));
+      state.installProcessErrorCallback?.(hubTimeout('the NU reset', ms));
     }, ms);
   }
 
   /** Takes the run's and the power change's callbacks out of every slot they hold. */
-  function releaseSlots(fail: NuConfigErrorCallback | undefined): void {
-    if (fail && state.installationLockCallback === fail) state.installationLockCallback = undefined;
-    if (fail && state.installProcessErrorCallback === fail) state.installProcessErrorCallback = undefined;
+  function releaseSlots(fail: NuConfigErrorCallback, onLock: StateCallback): void {
+    if (state.installationLockCallback === onLock) state.installationLockCallback = undefined;
+    if (state.installProcessErrorCallback === fail) state.installProcessErrorCallback = undefined;
   }
 
   /** Ends the install without calling anything; its callbacks leave every slot. */
@@ -244,7 +254,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     if (!ended) return;
     run = null;
     clearTimeout(ended.timer);
-    releaseSlots(ended.fail);
+    releaseSlots(ended.fail, ended.onLock);
     core.slots.general.release(ended.ackWaiter);
     state.installProcessSuccessCallback = undefined;
     state.ackPendingNU_IDs = [];
@@ -255,7 +265,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     if (!ended) return;
     power = null;
     clearTimeout(ended.timer);
-    releaseSlots(ended.fail);
+    releaseSlots(ended.fail, ended.onLock);
     state.setMaxTXPwrSuccessCallback = undefined;
   }
 
@@ -282,7 +292,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     current.timer = setTimeout(() => {
       if (run !== current) return;
       console.error('installPackage() - ' + what + ' did not come in time');
-      current.fail(NO_ANSWER, undefined, hubTimeout('the install, waiting for ' + what, ms));
+      current.fail(hubTimeout('the install, waiting for ' + what, ms));
     }, ms);
   }
 
@@ -290,10 +300,12 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
    * Starts the install on every valid NU among `nuIds`, in their order. The
    * progress callback gets 1, 3, 4, 15 and 8 as each step is acknowledged by
    * every NU, then 0xf3 once every NU has calibrated and the hub has stored the
-   * package. The error callback gets (step, error code) when a NU refuses a
-   * step, the lock state alone when the hub refuses a change on a locked system,
-   * and (0, 0), at once and with nothing sent, when there is no NU or the
-   * package cannot be installed. A new install starts over whatever was under way.
+   * package. The error callback gets a `HubRefusal` with the step and error code
+   * when a NU refuses a step, and one of (0, 0), at once and with nothing sent,
+   * when there is no NU or the package cannot be installed; a 'refused' failure
+   * with `HUB_LOCKED` when the hub refuses a change on a locked system, and a
+   * 'bad reply' for any other lock state in its place. A new install starts over
+   * whatever was under way.
    */
   function installPackage(
     nuIds: readonly (ArrayLike<number> | null | undefined)[] | null | undefined,
@@ -314,17 +326,18 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     if (problem || !table) {
       console.error(problem ?? 'installPackage() - nothing to install');
       state.ackPendingNU_IDs = [];
-      errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      errorCallback?.(new HubRefusal('the install, not sent', ePsConfigType.PS_TYPE_INVALID, 0));
       return;
     }
 
-    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: Failure]) => {
+    const fail: NuConfigErrorCallback = (failure) => {
       if (run?.fail === fail) {
         state.installPackageJson = null;
         endRun();
       }
-      errorCallback?.(...args);
+      errorCallback?.(failure);
     };
+    const onLock: StateCallback = (reply) => fail(lockStateFailure('the install', reply));
     run = {
       pkg,
       step: ePsConfigType.PS_TYPE_DLUL_FREQ,
@@ -333,12 +346,13 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
       packageStored: false,
       storeFailed: false,
       fail,
+      onLock,
     };
     state.installPackageJson = pkg;
     state.installProcessSuccessCallback = progressCallback;
     state.installProcessErrorCallback = fail;
     // A hub that refuses a change on a locked system answers with its lock state.
-    state.installationLockCallback = fail;
+    state.installationLockCallback = onLock;
 
     const current = run;
     awaitRun(current, INSTALL_STEP_LIMIT_MS, 'the acknowledgement of the frequency table');
@@ -416,7 +430,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   function onInstallRecord(current: InstallRun, nuId: ArrayLike<number>, record: techDataType): boolean {
     // A refusal from any NU, of any step, ends the install at once.
     if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-      current.fail(record.measId, record.reserved);
+      current.fail(new HubRefusal('the install', record.measId, record.reserved));
       return true;
     }
     if (!isInstallNu(nuId)) return false;
@@ -462,7 +476,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   function onPowerRecord(change: PowerChange, nuId: ArrayLike<number>, record: techDataType): boolean {
     if (!sameId(change.nuId, nuId) || record.measId !== change.type) return false;
     if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
-      change.fail(record.measId, record.reserved);
+      change.fail(new HubRefusal('the transmit power change', record.measId, record.reserved));
       return true;
     }
     if (record.val !== eTazD2CIndication.D2C_VAL_MSG_ACK) return false;
@@ -477,7 +491,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     if (!resetNu || !sameId(resetNu, nuId) || record.measId !== ePsConfigType.PS_TYPE_RESET_BUTTON_ON) return false;
     if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
       expectReset(null);
-      state.installProcessErrorCallback?.(record.measId, record.reserved);
+      state.installProcessErrorCallback?.(new HubRefusal('the NU reset', record.measId, record.reserved));
       return true;
     }
     if (record.val === eTazD2CIndication.D2C_VAL_RESET_DONE) expectReset(null);
@@ -494,7 +508,7 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   ): void {
     if (!nuId || !record) {
       console.error('parameters are required');
-      state.installProcessErrorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      state.installProcessErrorCallback?.(new HubRefusal('a relayed record', ePsConfigType.PS_TYPE_INVALID, 0));
       return;
     }
     if (record.val === eTazD2CIndication.D2C_VAL_MSG_NACK) {
@@ -511,10 +525,10 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   /**
    * Changes one uplink transmit power limit (type 3: 700 MHz, 4: 800 MHz) of one
    * NU. The success callback runs once, on that NU's acknowledgement of that
-   * type; a refusal gives the error callback (type, error code), a limit outside
-   * -60 to 26 or an invalid NU id (0, 0) with nothing sent, another type the
-   * error callback without arguments. No answer within `HUB_REPLY_LIMIT_MS`
-   * gives the error callback (0, undefined, a 'timeout' failure).
+   * type; a refusal gives the error callback a `HubRefusal` (type, error code), a
+   * limit outside -60 to 26 or an invalid NU id one of (0, 0) with nothing sent,
+   * another type a 'refused' failure without a code. No answer within
+   * `HUB_REPLY_LIMIT_MS` gives the error callback a 'timeout' failure.
    */
   function setMAX_TX_PWR(
     type: number,
@@ -524,31 +538,32 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
     errorCallback?: NuConfigErrorCallback,
   ): void {
     if (type !== ePsConfigType.PS_TYPE_PS7_MAX_TX_PWR && type !== ePsConfigType.PS_TYPE_PS8_MAX_TX_PWR) {
-      errorCallback?.();
+      errorCallback?.(new Failure('refused', 'setMAX_TX_PWR() - type ' + type + ' is not a transmit power limit'));
       return;
     }
     endPowerChange();
     if (!isValidNuId(nuId)) {
       console.error('setMAX_TX_PWR() - a NU id is required');
-      errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+      errorCallback?.(new HubRefusal('the transmit power change, not sent', ePsConfigType.PS_TYPE_INVALID, 0));
       return;
     }
-    const fail: NuConfigErrorCallback = (...args: [step?: number, errorCode?: number, failure?: Failure]) => {
+    const fail: NuConfigErrorCallback = (failure) => {
       if (power?.fail === fail) endPowerChange();
-      errorCallback?.(...args);
+      errorCallback?.(failure);
     };
-    const change: PowerChange = { nuId: Uint8Array.from(nuId), type, fail };
+    const onLock: StateCallback = (reply) => fail(lockStateFailure('the transmit power change', reply));
+    const change: PowerChange = { nuId: Uint8Array.from(nuId), type, fail, onLock };
     power = change;
     state.setMaxTXPwrSuccessCallback = successCallback;
     state.installProcessErrorCallback = fail;
-    state.installationLockCallback = fail;
+    state.installationLockCallback = onLock;
     nu.setsPsConfigBasic(type, limit, nuId, fail);
     // A NU that never answers ends the change within the limit; a late answer then counts for nothing.
     if (power === change) {
       change.timer = setTimeout(() => {
         if (power !== change) return;
         console.error('setMAX_TX_PWR() - the NU did not answer in time');
-        fail(NO_ANSWER, undefined, hubTimeout('the transmit power change', HUB_REPLY_LIMIT_MS));
+        fail(hubTimeout('the transmit power change', HUB_REPLY_LIMIT_MS));
       }, HUB_REPLY_LIMIT_MS);
     }
   }
@@ -583,9 +598,9 @@ export function createInstallOps(core: HubCore, nu: Pick<NuConfigOps, 'setsPsCon
   function linkLost(): void {
     const reset = resetNu;
     expectReset(null);
-    if (reset) state.installProcessErrorCallback?.(NO_ANSWER, undefined, hubLinkLost('the NU reset'));
-    if (power) power.fail(NO_ANSWER, undefined, hubLinkLost('the transmit power change'));
-    if (run) run.fail(NO_ANSWER, undefined, hubLinkLost('the install'));
+    if (reset) state.installProcessErrorCallback?.(hubLinkLost('the NU reset'));
+    if (power) power.fail(hubLinkLost('the transmit power change'));
+    if (run) run.fail(hubLinkLost('the install'));
   }
 
   return {

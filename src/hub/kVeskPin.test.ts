@@ -435,6 +435,19 @@ describe('replies the hub does not normally give (scripted)', () => {
       expect.arrayContaining(['PIN submitted: ****', 'Set lock res = 7', 'Tazlo returned a pin lock callback of 7']),
     );
   });
+
+  it('an unlock answer too short to hold a state: "Unknown Error" too, not the Timeout dialog', async () => {
+    vi.mocked(sendCMD).mockImplementation(() => {});
+    kVeskPin.unlockSystem(success);
+    await settle();
+    await answer(1);
+    await answer(1);
+    await enter('4321');
+    TAZLO.onData(new Uint8Array([0xb0, 0x18]));
+    await settle();
+    expect([title(), message()]).toEqual(['Unknown Error', 'An unknown error has occurred. Please try again.']);
+    expect(success).not.toHaveBeenCalled();
+  });
 });
 
 describe('a dropped link', () => {

@@ -173,10 +173,16 @@ function request(
       return;
     }
     // No answer in time, or another request took the lock slot: the lock may stand either way.
-    if (isFailure(reply)) {
+    if (isFailure(reply) && reply.kind !== 'bad reply') {
       run.uncertain = run.lockNow !== undefined;
       console.warn(timeoutWarning);
       timeoutDialog(run);
+      return;
+    }
+    // A reply too short to hold a state is one the flow does not know.
+    if (isFailure(reply)) {
+      console.warn('PIN: ' + reply.message);
+      onReply(undefined);
       return;
     }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 import { createHubCore, type HubCore } from './hubCore';
+import { refusedAt } from '../../test/failures';
 import { createTazlo } from './tazlo';
 import {
   createNuConfigOps,
@@ -117,7 +118,7 @@ describe('setsPsConfigBasic', () => {
     const err = vi.fn();
     ops.setsPsConfigBasic(type, value, NU, err);
     expect(sent).not.toHaveBeenCalled();
-    expect(err).toHaveBeenCalledExactlyOnceWith(0, 0);
+    expect(err).toHaveBeenCalledExactlyOnceWith(refusedAt(0, 0));
     expect(errorTexts()).toEqual([error]);
   });
 

@@ -8,7 +8,7 @@
 // a record count and 8-byte records, little-endian.
 import { byteToUint32 } from '../platform/bytes';
 import { msgType, msgVersionType, type NU_UniqueID } from './hubProtocol';
-import type { HubCore, NuConfigErrorCallback } from './hubCore';
+import { HubRefusal, type HubCore, type NuConfigErrorCallback } from './hubCore';
 
 export type { NuConfigErrorCallback } from './hubCore';
 
@@ -135,7 +135,7 @@ export interface NuConfigOps {
   /**
    * Checks, builds and sends one configuration message to the NU. It stores no
    * callback: the NU answers through the relayed reply. A refused message is not
-   * sent and `errorCallback` gets (0, 0). A value that is not a finite number is
+   * sent and `errorCallback` gets a `HubRefusal` of (0, 0). A value that is not a finite number is
    * refused for every type.
    */
   setsPsConfigBasic(
@@ -154,7 +154,7 @@ export function createNuConfigOps(core: HubCore, installPath: InstallPath): NuCo
     setsPsConfigBasic(type, value, nuId, errorCallback) {
       const refuse = (text: string) => {
         console.error(text);
-        errorCallback?.(ePsConfigType.PS_TYPE_INVALID, 0);
+        errorCallback?.(new HubRefusal(text, ePsConfigType.PS_TYPE_INVALID, 0));
       };
       if (value === undefined || value === null) {
         refuse('setsPsConfigBasic() value is required!');

@@ -295,9 +295,9 @@ describe('callback slots', () => {
 
   it.each([
     ['lock state', 'installationLockCallback', [0xb0, 0x18, 1], 1],
-    ['lock state missing', 'installationLockCallback', [0xb0, 0x18], undefined],
+    ['lock state missing', 'installationLockCallback', [0xb0, 0x18], failedWith('bad reply')],
     ['battery test state', 'getBatteryTestStateCallback', [0xb0, 0x1c, 1], 1],
-    ['battery test state missing', 'getBatteryTestStateCallback', [0xb0, 0x1c], undefined],
+    ['battery test state missing', 'getBatteryTestStateCallback', [0xb0, 0x1c], failedWith('bad reply')],
     ['FRS state', 'tazloSetCallback', [0xb0, 0x20, 0], 0],
     ['FRS count', 'tazloSetCallback', [0xb0, 0x22, ...NU, 0x89, 0x13], 5001],
     ['FRS count missing', 'tazloSetCallback', [0xb0, 0x22, ...NU], 0],

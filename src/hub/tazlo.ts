@@ -15,7 +15,7 @@ import { linkEvents, type LinkEvents } from '../device/linkEvents';
 import { createRegistry } from '../platform/registry';
 import type { Failure } from '../platform/failure';
 import { byteToUint32, encodeString } from '../platform/bytes';
-import { HUB_REPLY_LIMIT_MS, createHubCore, type HubSend, type HubState, type TazloSetCallback } from './hubCore';
+import { HUB_REPLY_LIMIT_MS, createHubCore, hubBadReply, type HubSend, type HubState, type TazloSetCallback } from './hubCore';
 import {
   msgType,
   msgVersionType,
@@ -32,7 +32,10 @@ import { hubPrompts } from './hubPrompts';
 
 export * from './hubProtocol';
 export {
+  HUB_LOCKED,
   HUB_REPLY_LIMIT_MS,
+  HubRefusal,
+  isHubRefusal,
   type HubSend,
   type NuConfigErrorCallback,
   type StateCallback,
@@ -170,10 +173,10 @@ export function createTazlo(send: HubSend): Tazlo {
           slots.general.deliver();
           return;
         case msgType.ReplyInstallationLockACK:
-          slots.lock.deliver(msg[2]);
+          slots.lock.deliver(msg.length > 2 ? msg[2] : hubBadReply('the lock reply', msg));
           return;
         case msgType.ReplyBatteryTestState:
-          slots.batteryTest.deliver(msg[2]);
+          slots.batteryTest.deliver(msg.length > 2 ? msg[2] : hubBadReply('the battery test state reply', msg));
           return;
         case msgType.FRS_ReplyState:
           console.error('not in used');

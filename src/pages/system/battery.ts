@@ -17,7 +17,8 @@ import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { tech } from '../../hub/tech';
 import { TAZLO } from '../../hub/tazlo';
-import { isFailure } from '../../platform/failure';
+import { isFailure, type Failure } from '../../platform/failure';
+import { HUB_REQUEST_FAILED, hubRequestFailureText } from '../../app/failureTexts';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { startWork } from '../../app/workInFlight';
@@ -31,7 +32,7 @@ export const CAPACITY_MIN = 25;
 export const CAPACITY_MAX = 250;
 const INPUT_ID = '700IsolationInput-2';
 const REFRESH_ELEMENT_ID = 'txt_batteryLvl';
-const COMM_ERROR = 'A communication error has occurred. Please try again.';
+const COMM_ERROR = HUB_REQUEST_FAILED.message;
 export const READ_BACK_ERROR =
   'The Tazlo acknowledged the new capacity, but it could not be read back. Please check the capacity and try again.';
 
@@ -206,11 +207,13 @@ function batteryTestCard(running: boolean): void {
   };
 }
 
-function showCommError(): void {
+function showCommError(failure: Failure): void {
   const page = drawing;
-  page.drawPopup('Error', {
+  const text = hubRequestFailureText(failure);
+  if (!text) return;
+  page.drawPopup(text.title, {
     popupType: 'alert',
-    message: COMM_ERROR,
+    message: text.message,
     primaryButtonTxt: 'OK',
     primaryButtonFunction: () => page.erasePopup(),
   });
@@ -227,7 +230,8 @@ function testRequest(title: string, send: (onAck: (failure?: unknown) => void, o
   const page = drawing;
   const redrawCard = (): void =>
     TAZLO.getBatteryTestState((state?: unknown) => {
-      if (page.isShown() && !isFailure(state)) batteryTestCard(state === 1);
+      // A reply too short to hold a state draws the test as not running.
+      if (page.isShown() && (!isFailure(state) || state.kind === 'bad reply')) batteryTestCard(state === 1);
     });
   const acknowledged = (): void => {
     if (!page.isShown()) return;
@@ -246,7 +250,7 @@ function testRequest(title: string, send: (onAck: (failure?: unknown) => void, o
           acknowledged();
           return;
         }
-        showCommError();
+        showCommError(failure);
         redrawCard();
       }, acknowledged),
   });
@@ -307,7 +311,7 @@ export function pg_battery(): void {
           if (!page.isShown() || isFailure(state, 'link lost')) return;
           batteryTestCard(state === 1);
           page.erasePopup();
-          if (isFailure(state)) showCommError();
+          if (isFailure(state) && state.kind !== 'bad reply') showCommError(state);
         });
       },
     });

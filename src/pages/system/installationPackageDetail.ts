@@ -20,10 +20,10 @@ import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import { tech } from '../../hub/tech';
 import { TAZLO } from '../../hub/tazlo';
-import { isFailure, type Failure } from '../../platform/failure';
+import { Failure } from '../../platform/failure';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
-import { installErrorMessage } from './installErrors';
+import { INSTALL_LOCKED_MESSAGE, INSTALL_TIMEOUT_MESSAGE, installFailureMessage } from '../../app/failureTexts';
 import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
 import {
@@ -46,9 +46,8 @@ const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
 
 export const READ_ERROR_MESSAGE =
   'An error occurred when attempting to read the package. Please re-sync the package and try again.';
-export const TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
+export { INSTALL_TIMEOUT_MESSAGE as TIMEOUT_MESSAGE, INSTALL_LOCKED_MESSAGE as LOCKED_MESSAGE };
 export const NOT_STARTED_MESSAGE = 'The install could not be started. Please try again.';
-export const LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
 
@@ -265,28 +264,19 @@ function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
   });
 }
 
-/** The run's error action: a refusal (step, code), a lock-state reply (state alone), the hub
- * client's end of a wait (its failure third), or the time limit. */
-function runError(run: InstallRun, step?: number, errorCode?: number, failure?: Failure): void {
+/** The run's error action: how the hub client ended the install, or the page's time limit. */
+function runError(run: InstallRun, failure: Failure): void {
   if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown(run) || isFailure(failure, 'link lost')) {
+  if (!pageShown(run) || failure.kind === 'link lost') {
     abandon(run);
     return;
   }
-  if (run.timeoutMessageFlag || failure !== undefined) {
-    showRunFailure(run, TIMEOUT_MESSAGE);
-    return;
-  }
-  if (errorCode === undefined) {
-    // A lock-state reply: the hub refused a change on a locked system (1), or answered out of turn.
-    PrintLog(1, 'GUI: install - lock state ' + step);
-    showRunFailure(run, step === 1 ? LOCKED_MESSAGE : 'The install was interrupted. Please try again.');
-    return;
-  }
-  const s = Number(step);
-  PrintLog(1, 'GUI: install error - step ' + s + ', error code ' + errorCode);
-  showRunFailure(run, installErrorMessage(s, Number(errorCode)));
+  PrintLog(1, 'GUI: install error - ' + failure.message);
+  // Once the page's limit has passed, the install took too long whatever ends it.
+  showRunFailure(run, installFailureMessage(run.timeoutMessageFlag ? pageLimitPassed() : failure));
 }
+
+const pageLimitPassed = (): Failure => new Failure('timeout', 'the install did not end within its page limit');
 
 function openStoredPackagePage(): void {
   drawPopup('Loading…', { popupType: 'spinner', callback: () => pg_installationPackageDetailTazlo(tech.nu.NU_1) });
@@ -369,7 +359,7 @@ function doInstall(run: InstallRun): void {
     run.timeoutMessageFlag = true;
     console.error('GUI: install timeout');
     // The NUs may still finish: the install stays open, so a late calibration done is still taken.
-    runError(run, ePsConfigType.PS_TYPE_INVALID);
+    runError(run, pageLimitPassed());
   }, INSTALL_LIMIT_MS);
   TAZLO.installPackage(
     tech.nuIds,
@@ -383,7 +373,7 @@ function doInstall(run: InstallRun): void {
       if (code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) runComplete(run);
       else if (run.installTimeoutId !== undefined) run.setupDialog?.update(code);
     },
-    (step, errorCode, failure) => runError(run, step, errorCode, failure),
+    (failure) => runError(run, failure),
   );
 }
 

@@ -16,21 +16,19 @@ import { PrimaryButton } from '../../guiModels/primaryButton';
 import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { tech } from '../../hub/tech';
-import { TAZLO, type StoredSitePackage } from '../../hub/tazlo';
-import { isFailure, type Failure } from '../../platform/failure';
+import { HUB_LOCKED, TAZLO, type StoredSitePackage } from '../../hub/tazlo';
+import type { Failure } from '../../platform/failure';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { openLockScope, type LockScope } from '../../hub/lockScope';
 import { PrintLog } from '../../platform/log';
-import { installErrorMessage } from './installErrors';
+import { CHANGE_FAILED_MESSAGE, settingsChangeFailureMessage } from '../../app/failureTexts';
 import type { TextOrMarkup } from '../../app/escapeHtml';
 import { startWork } from '../../app/workInFlight';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
-export const UPDATE_ERROR = 'Something went wrong. Please try again.';
-/** The lock state with which a locked hub refuses a change. */
-const LOCKED = 1;
+export { CHANGE_FAILED_MESSAGE as UPDATE_ERROR };
 const TX_POWER_LIMITS = [-60, 26] as const;
 /** The inputs of the form, with what each is sent as. */
 const FIELD_TYPES: Readonly<Record<string, number>> = {
@@ -212,14 +210,14 @@ function onUpdate(run: UpdateRun): void {
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;
       let failed = false;
-      const onError = (step?: number, errorCode?: number, failure?: Failure): void => {
+      const onError = (failure: Failure): void => {
         if (failed || !live()) return;
         failed = true;
-        if (isFailure(failure, 'link lost')) {
+        if (failure.kind === 'link lost') {
           abandon(run);
           return;
         }
-        if (failure === undefined && errorCode === undefined && step === LOCKED) {
+        if (failure.kind === 'refused' && failure.code === HUB_LOCKED) {
           // The hub refused the change because the system is locked: the PIN again, then the change.
           PrintLog(1, 'GUI: uplink power - the system is locked');
           run.lock.hubReportedLocked();
@@ -227,9 +225,8 @@ function onUpdate(run: UpdateRun): void {
           unlockAgain(run);
           return;
         }
-        const refused = failure === undefined && step !== undefined && errorCode !== undefined;
-        if (refused) PrintLog(1, 'GUI: uplink power error - step ' + step + ', error code ' + errorCode);
-        showUpdateError(run, refused ? installErrorMessage(Number(step), Number(errorCode)) : UPDATE_ERROR);
+        PrintLog(1, 'GUI: uplink power error - ' + failure.message);
+        showUpdateError(run, settingsChangeFailureMessage(failure));
       };
       const next = (): void => {
         if (failed || !live()) return;
