@@ -362,11 +362,7 @@ describe('NU reset', () => {
     await vi.advanceTimersByTimeAsync(50);
     TAZLO.resetKalvexSystem(undefined);
     TAZLO.resetKalvexSystem([0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(error.mock.calls).toEqual([
-      [refusedAt(9, 0x0400)],
-      [refusedAt(0, 0)],
-      [refusedAt(0, 0)],
-    ]);
+    expect(error.mock.calls).toEqual([[refusedAt(9, 0x0400)], [refusedAt(0, 0)], [refusedAt(0, 0)]]);
     TAZLO.clearCallbacks();
     expect(() => TAZLO.resetKalvexSystem(undefined)).not.toThrow();
     expect(wire.sentOf(0xf7)).toHaveLength(1);

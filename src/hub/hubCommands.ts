@@ -341,9 +341,7 @@ export function createHubCommandOps(
       if (progressCallback) state.installProcessSuccessCallback = progressCallback;
       if (errorCallback) state.installProcessErrorCallback = errorCallback;
       if (!isValidNuId(nuId)) {
-        state.installProcessErrorCallback?.(
-          new HubRefusal('the NU reset, not sent', ePsConfigType.PS_TYPE_INVALID, 0),
-        );
+        state.installProcessErrorCallback?.(new HubRefusal('the NU reset, not sent', ePsConfigType.PS_TYPE_INVALID, 0));
         return;
       }
       install.expectReset(nuId);

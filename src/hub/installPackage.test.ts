@@ -258,7 +258,11 @@ describe('stray acknowledgements neither complete nor shortcut a step', () => {
   it.each([
     ["of another type (the NU check's tech-mode period)", () => relay(NU2, 13, 5, NACK), [refusedAt(13, 5)]],
     ['of the step before, by a NU that had acknowledged it', () => relay(NU1, 1, 0x0200, NACK), [refusedAt(1, 0x0200)]],
-    ['of the step under way, by the NU that had already acknowledged it', () => relay(NU1, 3, 7, NACK), [refusedAt(3, 7)]],
+    [
+      'of the step under way, by the NU that had already acknowledged it',
+      () => relay(NU1, 3, 7, NACK),
+      [refusedAt(3, 7)],
+    ],
     ['by a NU outside the install', () => relay([9, 9, 9, 9, 9, 9, 9, 9], 4, 0x10, NACK), [refusedAt(4, 0x10)]],
   ])('a refusal %s ends the install at once with its step and code', (_what, refusal, expected) => {
     install([NU1, NU2]);
@@ -420,7 +424,12 @@ describe('a transmit power change', () => {
   });
 
   it.each([
-    ['a refusal', () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error), () => relay(NU2, 4, 0x21, NACK), [[refusedAt(4, 0x21)]]],
+    [
+      'a refusal',
+      () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error),
+      () => relay(NU2, 4, 0x21, NACK),
+      [[refusedAt(4, 0x21)]],
+    ],
     [
       'a locked hub',
       () => TAZLO.setMAX_TX_PWR(4, 10, NU2, vi.fn(), error),

@@ -15,7 +15,14 @@ import { linkEvents, type LinkEvents } from '../device/linkEvents';
 import { createRegistry } from '../platform/registry';
 import type { Failure } from '../platform/failure';
 import { byteToUint32, encodeString } from '../platform/bytes';
-import { HUB_REPLY_LIMIT_MS, createHubCore, hubBadReply, type HubSend, type HubState, type TazloSetCallback } from './hubCore';
+import {
+  HUB_REPLY_LIMIT_MS,
+  createHubCore,
+  hubBadReply,
+  type HubSend,
+  type HubState,
+  type TazloSetCallback,
+} from './hubCore';
 import {
   msgType,
   msgVersionType,
