@@ -194,7 +194,6 @@ installKalvexVeskTech(registerMainMenuHooks);
   installKVeskPin();
   // A hub that may still be unlocked is locked (or the installer told) once it is ready again.
   registerConnectionHooks({ hubReady: () => void kVeskPin.lockIfLeftUnlocked() });
-  // A system that a dropped link left unlocked is locked once the menu of the next connection shows.
 }
 // The saved-devices store opens on device-ready, before the app's own start-up step.
 const { installSavedDevices } = await import('./app/savedDevices');

@@ -68,7 +68,7 @@ export function caughtText(e: unknown): string {
 // ---- a change to a Kalvex Vesk system, refused by a NU or the hub ----------------------------
 
 /** The step texts of a refusal's message, by the configuration type refused. */
-export const HUB_STEP_TEXTS: Readonly<Record<number, string>> = {
+const HUB_STEP_TEXTS: Readonly<Record<number, string>> = {
   [ePsConfigType.PS_TYPE_INVALID]: 'installing the configuration',
   [ePsConfigType.PS_TYPE_DLUL_FREQ]: 'setting the upload frequencies',
   [ePsConfigType.PS_TYPE_DLUL_SYSGAIN]: 'setting the upload system gain',
@@ -86,7 +86,7 @@ export const HUB_STEP_TEXTS: Readonly<Record<number, string>> = {
 };
 
 /** The words of a refusal with its step: the step and error code, then the texts of the code's error bits. */
-export function hubRefusalMessage(refusal: HubRefusal): AppMarkup {
+function hubRefusalMessage(refusal: HubRefusal): AppMarkup {
   const code = Number(refusal.code);
   let text = HUB_STEP_TEXTS[refusal.step];
   if (text === undefined) {
@@ -99,7 +99,7 @@ export function hubRefusalMessage(refusal: HubRefusal): AppMarkup {
 
 export const INSTALL_TIMEOUT_MESSAGE = 'Calibration is taking too long. Please try again.';
 export const INSTALL_LOCKED_MESSAGE = 'The system refused the install because it is locked. Please try again.';
-export const INSTALL_INTERRUPTED_MESSAGE = 'The install was interrupted. Please try again.';
+const INSTALL_INTERRUPTED_MESSAGE = 'The install was interrupted. Please try again.';
 export const CHANGE_FAILED_MESSAGE = 'Something went wrong. Please try again.';
 
 /** The install's error message: a refusal's step and code, the locked system, a lock state out of

@@ -26,23 +26,19 @@ import {
   type drawPopup_options,
 } from './popup';
 import { pageHandlers } from './pageHandlers';
+import { Failure, isFailure } from '../platform/failure';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The kind of result a wait gets when its page's scope ends first. */
-export const PAGE_LEFT = 'page left';
-
-/** What a wait of a page settles with when the page is left before it ends. */
-export class PageLeft extends Error {
-  readonly kind = PAGE_LEFT;
+/** What a wait of a page settles with when the page is left before it ends: the one "page left" failure. */
+export class PageLeft extends Failure {
   constructor(readonly page: string) {
-    super('the page was left: ' + page);
-    this.name = 'PageLeft';
+    super('page left', page);
   }
 }
 
-export function isPageLeft(value: unknown): value is PageLeft {
-  return value instanceof PageLeft;
+export function isPageLeft(value: unknown): value is Failure {
+  return isFailure(value, 'page left');
 }
 
 /** A wait limit of a page: its end runs the page's way out, only while the page is shown. */

@@ -2,6 +2,8 @@
 // key-value store: the hubs' serials only, never a PIN.
 import type { KeyValuePort } from '../platform';
 import type { UnlockedHubStore } from '../hub/kVeskPin';
+import * as v from 'valibot';
+import { parseRecord } from '../models/cloudSchemas';
 
 export const UNLOCKED_HUBS_KEY = 'unlockedHubs';
 
@@ -9,10 +11,9 @@ export function createUnlockedHubStore(storage: KeyValuePort): UnlockedHubStore 
   return {
     load() {
       try {
-        const kept: unknown = JSON.parse(storage.getItem(UNLOCKED_HUBS_KEY) ?? '[]');
-        return Array.isArray(kept) ? kept.filter((s): s is string => typeof s === 'string') : [];
-      } catch {
-        console.warn('unlockedHubs unreadable: taken as none');
+        return parseRecord(v.array(v.string()), storage.getItem(UNLOCKED_HUBS_KEY) ?? '[]', UNLOCKED_HUBS_KEY);
+      } catch (e) {
+        console.warn((e instanceof Error ? e.message : String(e)) + ': taken as none');
         return [];
       }
     },

@@ -4,10 +4,10 @@
 // was cut off and where it stands before the search loop takes the screen.
 //
 // The drop is noted on the link's own event, which start-up listens to before
-// the hub client and the PIN flow do, and on the document's "bleDisconnected",
-// which start-up listens to before any other page: so a flow that ends its work
-// because the link dropped (its own listener, a wait that fails with the link)
-// still counts as cut off.
+// the hub client and the PIN flow do, and which comes before the document's
+// "bleDisconnected" that the pages hear: so a flow that ends its work because
+// the link dropped (its own listener, a wait that fails with the link) still
+// counts as cut off.
 import { markup, type AppMarkup } from '../platform/markup';
 import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
@@ -49,23 +49,14 @@ export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void
   };
 }
 
-/** One drop is heard twice (the link's event, then the document's): the work open at the first is kept. */
 function onLinkDropped(): void {
   cutOff.push(...open.values());
   open.clear();
 }
 
 /** Start-up, before every other listener of the drop. Returns the way to undo it. */
-export function installWorkInFlight(
-  target: EventTarget | undefined = globalThis.document,
-  events: LinkEvents = linkEvents,
-): () => void {
-  target?.addEventListener('bleDisconnected', onLinkDropped);
-  const undoLink = events.on('linkLost', onLinkDropped);
-  return () => {
-    target?.removeEventListener('bleDisconnected', onLinkDropped);
-    undoLink();
-  };
+export function installWorkInFlight(events: LinkEvents = linkEvents): () => void {
+  return events.on('linkLost', onLinkDropped);
 }
 
 /** The alert's message for the work the last drop cut off; undefined when it cut off nothing. Taken once. */

@@ -190,9 +190,13 @@ function request(
   });
 }
 
+/** One lock or unlock request with `pin`, outside a run. */
+const sendLock = (lock: boolean, pin: string): Promise<LockReply | Failure> =>
+  ask((cb, limitMs) => TAZLO.setInstallationLock(lock, pin, cb, limitMs));
+
 /** One lock request outside a run; undefined when no answer came. */
 async function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
-  const reply = await ask((cb, limitMs) => TAZLO.setInstallationLock(lock, pin, cb, limitMs));
+  const reply = await sendLock(lock, pin);
   return isFailure(reply) ? undefined : reply;
 }
 
@@ -490,7 +494,7 @@ async function lockWith(pin: string | undefined): Promise<LockResult> {
     console.warn('lockSystem - no PIN has been accepted: the system was not locked');
     return 'not locked';
   }
-  const reply = await ask((cb, limitMs) => TAZLO.setInstallationLock(true, pin, cb, limitMs));
+  const reply = await sendLock(true, pin);
   if (isFailure(reply, 'link lost')) {
     console.warn('lockSystem - the link dropped: the system may not be locked');
     return 'link lost';

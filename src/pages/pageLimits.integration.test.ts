@@ -12,6 +12,9 @@ import { kalvexNuSevrinScenario } from '../../sim/device/sevrinScenario';
 import { DataID } from '../device/linkTables';
 import { ORV_BLE } from '../device/orvBle';
 import { openPageScope } from '../app/pageScope';
+import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../app/workInFlight';
+import { TypedEvents } from '../platform/typedEvents';
+import type { LinkEventMap } from '../device/linkEvents';
 import { drawDashboard } from '../app/mainMenu';
 import { pg_bandSettings } from './system/bandSettings';
 import { pg_antennaSettings } from './system/antennaSettings';
@@ -232,5 +235,23 @@ describe.each(waits)('the wait of %s', (_name, wait) => {
     expect(byId('div_popupWrapper')).toBeNull();
     expect(document.body.children).toHaveLength(0);
     expect(ORV_BLE.getConnectedDeviceType()).toBeDefined();
+  });
+});
+
+describe.each(waits.slice(0, 2))('the settings change of %s', (_name, wait) => {
+  it('left before its answer is no longer work that a later drop cut off', async () => {
+    resetWorkInFlightForTests();
+    const link = new TypedEvents<LinkEventMap>();
+    const undo = installWorkInFlight(link);
+    try {
+      sevrin.device.silentItems.add(wait.item);
+      await wait.start();
+      await run(1000);
+      openPageScope('elsewhere');
+      link.emit('linkLost');
+      expect(takeCutOffMessage('SEVRIN')).toBeUndefined();
+    } finally {
+      undo();
+    }
   });
 });

@@ -171,6 +171,8 @@ export class Card {
       popupType: 'spinner',
       callback: () => {
         const endWork = startWork('settingsChange');
+        // Left before the answer, the change is no longer the page's work.
+        page.onEnd(endWork);
         const limit = limitWithDialog(
           page,
           UPDATE_LIMIT_MS,

@@ -90,6 +90,8 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[], page: PageScope): 
       .filter((v) => v.isChanged)
       .map((v) => ({ ...(v.dataPack as BandPack), enabled: v.value === true }));
     const endWork = startWork('settingsChange');
+    // Left before the answer, the change is no longer the page's work.
+    page.onEnd(endWork);
     const limit = limitWithDialog(
       page,
       SET_LIMIT_MS,
