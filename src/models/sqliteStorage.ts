@@ -324,7 +324,8 @@ async function changedSurvey(SurveyId: number, change: SurveyChange): Promise<cl
   return change(found.length === 1 ? found[0] : undefined);
 }
 
-/** Downloaded rows of one kind, to be stored as `saveDownloadedMeasurements` does. */
+/** Downloaded rows of one kind, to be stored as synced, except at a cell where the
+ * phone holds a row not yet sent or a deletion not yet sent: the installer's work there stays. */
 async function downloadStatements(SurveyId: number, isFRS: boolean, rows: readonly surveyMeasurementRow[]) {
   const t = kind(isFRS);
   if (rows.length === 0) return { taken: [], statements: [] };
@@ -490,24 +491,8 @@ export const sqliteStorage = {
     });
   },
 
-  /** Stores rows downloaded from the cloud as synced, except at a cell where the
-   * phone holds a row not yet sent or a deletion not yet sent: the installer's
-   * work there stays. Resolves with the rows stored. One transaction. */
-  saveDownloadedMeasurements<T extends surveyMeasurementRow>(
-    SurveyId: number,
-    rows: readonly T[],
-    isFRS = false,
-  ): Promise<T[]> {
-    if (absent(SurveyId) || absent(rows)) return refuse('measurements can not be empty');
-    return queue.run(async () => {
-      const { taken, statements } = await downloadStatements(SurveyId, isFRS === true, rows);
-      if (statements.length > 0) await runNow(statements);
-      return taken as T[];
-    });
-  },
-
   /** The store step of a survey's download: its rows of both kinds stored as
-   * `saveDownloadedMeasurements` does, and what `change` makes of its record,
+   * `downloadStatements` makes them, and what `change` makes of its record,
    * all in one transaction. When `change` stores nothing (the survey is gone),
    * no row is stored either. Resolves with the record stored, or null. */
   saveDownloadedSurvey(

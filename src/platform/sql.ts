@@ -82,6 +82,12 @@ export function sqlErrorText(e: unknown): string {
   }
 }
 
+/** What SQLite's quick check found wrong, from the first cell of each row of its answer; null when it says "ok". */
+export function quickCheckProblem(cells: readonly unknown[]): string | null {
+  const verdict = cells.map(String).join('; ');
+  return verdict === 'ok' ? null : verdict || 'the integrity check gave no answer';
+}
+
 /** The name a damaged database file is kept under: its name with the time in it. */
 export function damagedFileName(name: string, when: Date): string {
   const stamp = when

@@ -24,6 +24,7 @@ import {
   type SqlRow,
   type SqlStatement,
   valueSets,
+  quickCheckProblem,
 } from './sql';
 
 /** The part of the plugin that the adapter uses. */
@@ -158,10 +159,7 @@ async function connect(plugin: SqlitePlugin, database: string): Promise<void> {
 /** Why SQLite cannot use the open database, or null when its quick check passes. */
 async function quickCheck(plugin: SqlitePlugin, database: string): Promise<string | null> {
   const res = await plugin.query({ database, statement: 'PRAGMA quick_check', values: [], readonly: false });
-  const verdict = rowsOf(res.values)
-    .map((row) => String(Object.values(row)[0]))
-    .join('; ');
-  return verdict === 'ok' ? null : verdict || 'the integrity check gave no answer';
+  return quickCheckProblem(rowsOf(res.values).map((row) => Object.values(row)[0]));
 }
 
 /** The SQL port on the native plugin. */

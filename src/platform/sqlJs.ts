@@ -10,6 +10,7 @@ import {
   createSerialQueue,
   damagedFileName,
   isReadStatement,
+  quickCheckProblem,
   sqlErrorText,
   type SqlDatabase,
   type SqlPort,
@@ -35,10 +36,10 @@ function openChecked(SQL: SqlJsStatic, bytes: Uint8Array): { db: Database } | { 
   try {
     db = new SQL.Database(bytes);
     const res = db.exec('PRAGMA quick_check');
-    const verdict = res[0]?.values.map((row) => String(row[0])).join('; ') ?? '';
-    if (verdict === 'ok') return { db };
+    const problem = quickCheckProblem(res[0]?.values.map((row) => row[0]) ?? []);
+    if (problem === null) return { db };
     db.close();
-    return { reason: verdict || 'the integrity check gave no answer' };
+    return { reason: problem };
   } catch (e) {
     db?.close();
     return { reason: sqlErrorText(e) };

@@ -7,7 +7,7 @@
 // are answered in order.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsReply, OpfsRequest, OpfsResult } from './sqlOpfsProtocol';
-import { isReadStatement, sqlErrorText, valueSets, type SqlResult, type SqlRow } from './sql';
+import { isReadStatement, quickCheckProblem, sqlErrorText, valueSets, type SqlResult, type SqlRow } from './sql';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<OpfsRequest>) => void) | null;
@@ -56,10 +56,10 @@ async function install(): Promise<OpfsResult> {
   throw new Error('the database store could not be opened: ' + sqlErrorText(lastError));
 }
 
-/** The engine's own check of a database: "ok", or what it found wrong. */
-function checkOf(db: Database): string {
+/** The engine's own check of a database: null, or what it found wrong. */
+function checkOf(db: Database): string | null {
   const rows = db.exec({ sql: 'PRAGMA quick_check', rowMode: 'array', returnValue: 'resultRows' }) as unknown[][];
-  return rows.map((r) => String(r[0])).join('; ') || 'the integrity check gave no answer';
+  return quickCheckProblem(rows.map((r) => r[0]));
 }
 
 /** Opens the pool's database of that name and checks it; or why it cannot be used. */
@@ -74,10 +74,10 @@ function openChecked(name: string): { db: Database } | { reason: string } {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
-    const verdict = checkOf(db);
-    if (verdict === 'ok') return { db };
+    const problem = checkOf(db);
+    if (problem === null) return { db };
     db.close();
-    return { reason: verdict };
+    return { reason: problem };
   } catch (e) {
     db?.close();
     return { reason: sqlErrorText(e) };

@@ -15,7 +15,7 @@ export const savingName = (name: string): string => name + SAVING;
 export const wholeName = (name: string): string => name + WHOLE;
 
 /** Whether the name is one of the temporary names of a replacement. */
-export function isTemporaryName(name: string): boolean {
+function isTemporaryName(name: string): boolean {
   return name.endsWith(SAVING) || name.endsWith(WHOLE);
 }
 
