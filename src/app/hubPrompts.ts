@@ -182,7 +182,7 @@ export const appHubPrompts: HubPrompts = {
       tapped = true;
       fn();
     };
-    const shown = drawPopup(words.title, {
+    const shown = page.drawPopup(words.title, {
       message: words.message,
       popupType: 'alert',
       primaryButtonTxt: words.primary,
