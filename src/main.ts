@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { getSimRadio } from './platform/simBle';
+import { createOpfsSqlPort } from './platform/sqlOpfs';
 
 installLogging();
 
@@ -14,10 +15,7 @@ installLogging();
   // on the origin-private file system, or in a whole file where it has none.
   const adapters = createCapacitorPlatform(undefined, { logFolderFiles: [LOG_FILE_NAME] });
   if (Capacitor.isNativePlatform()) setPlatform(adapters);
-  else {
-    const { createOpfsSqlPort } = await import('./platform/sqlOpfs');
-    setPlatform({ ...adapters, sql: createOpfsSqlPort(adapters.files, { fallback: adapters.sql }) });
-  }
+  else setPlatform({ ...adapters, sql: createOpfsSqlPort(adapters.files, { fallback: adapters.sql }) });
 }
 
 // Work that a dropped link cuts off is noted before any other listener of the drop ends it.
