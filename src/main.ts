@@ -7,6 +7,7 @@ import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { getSimRadio } from './platform/simBle';
 import { createOpfsSqlPort } from './platform/sqlOpfs';
+import { installWorkInFlight } from './app/workInFlight';
 
 installLogging();
 
@@ -19,10 +20,7 @@ installLogging();
 }
 
 // Work that a dropped link cuts off is noted before any other listener of the drop ends it.
-{
-  const { installWorkInFlight } = await import('./app/workInFlight');
-  installWorkInFlight();
-}
+installWorkInFlight();
 
 // The packet codec fills the transport's `Module`; the app's one device link
 // is made over the platform's BLE central and that codec. The SDR receiver
