@@ -274,6 +274,26 @@ export class SignalReportTable_Instance {
   }
 }
 
+/** The network groups of many points in one pass over their records, merged by name and kind: what
+ * the points' tables would list together under the stored filter state. */
+export function groupsAndBandsOf(points: Iterable<SignalReportData>): radioDataComponent_groupAndBands[] {
+  const owner = { suffix: '', container: () => null, redraw: () => undefined };
+  const defs = new filterBar(owner, state.appVersion).getDefinitions();
+  const shown = (r: SignalRecord) => defs.some((d) => d.isEnabled && d.filter(r));
+  const groups = new Map<string, radioDataComponent_groupAndBands>();
+  const add = (name: string, rat: radioDataComponent_groupAndBands['rat'], band: number) => {
+    const key = rat + '\u0000' + name;
+    const known = groups.get(key);
+    if (known) known.bands.add(band);
+    else groups.set(key, { name, rat, bands: new Set([band]) });
+  };
+  for (const p of points) {
+    if (Array.isArray(p.SDR)) for (const r of p.SDR) if (shown(r)) add(r.freq_type, 'sdr', r.freq_Hz);
+    if (Array.isArray(p.LTE)) for (const r of p.LTE) if (shown(r)) add(r.oper_name, r.rat, r.band);
+  }
+  return [...groups.values()];
+}
+
 export const radioDataCtrl = {
   /** Puts the table's template parts into the element (which the page keeps
    * hidden) and clears the highlight; a page waits for it before making tables. */

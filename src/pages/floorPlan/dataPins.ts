@@ -4,6 +4,8 @@
 // place of the selected pin, selection, deletion, and the recolouring of every
 // pin when the network filter changes. Saved pins are drawn on the pins' canvas
 // layer; only the new pin, which the installer drags, is a marker of its own.
+// A pin's signal table is made when the installer selects it, and a capture or
+// a deletion changes that pin alone.
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
@@ -11,6 +13,7 @@ import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
 import {
+  groupsAndBandsOf,
   radioDataCtrl,
   type radioDataComponent_groupAndBands,
   type SignalReportTable_Instance,
@@ -177,7 +180,7 @@ export class DataPin {
     this.popup = null;
   }
 
-  /** Puts the pin on the map (and, in grid mode, makes its signal table). */
+  /** Puts the pin on the map. */
   show(): void {
     this.removeMarker();
     const data = this.data;
@@ -185,10 +188,19 @@ export class DataPin {
     if (!data || !layer) return;
     this.shownAt = L.latLng(this.ctx.getMapY(data.latLng[0]), data.latLng[1]);
     layer.set(this, this.shownAt, this.icon.regular());
-    if (this.ctx.testType === gridTest_testType.gridTest) {
-      this.table?.erase();
-      this.table = radioDataCtrl.newTable('div_techDataHeader', data, this.owner.getTableHeight());
-    }
+  }
+
+  /** Makes the pin's signal table from its data and draws it under the header. */
+  drawTable(): void {
+    this.eraseTable();
+    if (!this.data) return;
+    this.table = radioDataCtrl.newTable('div_techDataHeader', this.data, this.owner.getTableHeight());
+    this.table.draw();
+  }
+
+  private eraseTable(): void {
+    this.table?.erase();
+    this.table = null;
   }
 
   hide(): void {
@@ -233,7 +245,7 @@ export class DataPin {
     else if (was) {
       // a pin that was not selected already shows its regular image
       this.drawImage(this.icon.regular());
-      this.table?.erase();
+      this.eraseTable();
     }
   }
 
@@ -242,10 +254,6 @@ export class DataPin {
     if (!this.data) this.drawImage(this.icon.noData());
     else if (this.selectedFlag) this.drawImage(this.icon.selected());
     else this.drawImage(this.icon.regular());
-  }
-
-  getGroupsAndBands(): radioDataComponent_groupAndBands[] {
-    return this.table?.getUniqueGroupsAndBands() ?? [];
   }
 
   /** The grid row of a scan at this pin's point (Y still in map coordinates). */
@@ -287,7 +295,7 @@ export class DataPin {
 
   /** Drops the marker and table (the pin leaves the list). */
   discard(): void {
-    this.table?.erase();
+    this.eraseTable();
     this.removeMarker();
   }
 }
@@ -402,7 +410,7 @@ export class DataPins {
     this.ctx.drawer.setTimestamp(pin.data?.date ?? '');
     this.ctx.drawer.drawTimestampHeader();
     if (this.ctx.testType === gridTest_testType.gridTest) {
-      pin.table?.draw();
+      pin.drawTable();
       this.ctx.drawer.showOptions(false);
     } else this.ctx.drawer.showHelp(false);
     if (this.ctx.drawer.getIsNetFilterSelected()) {
@@ -421,34 +429,56 @@ export class DataPins {
 
   /** Shows the current floor's pins, hides the others' and hands the floor's networks to the filter. */
   drawCurrentFloorMarkers(): void {
-    this.floorNetworks = [];
     const floorId = this.ctx.currFloor?.FloorId;
-    const grid = this.ctx.testType === gridTest_testType.gridTest;
     for (const pin of this.pins) {
-      if (pin.getFloorId() === floorId) {
-        pin.show();
-        if (grid) this.mergeNetworks(pin.getGroupsAndBands());
-      } else pin.hide();
+      if (pin.getFloorId() === floorId) pin.show();
+      else pin.hide();
     }
-    if (grid) this.ctx.drawer.setNetworkFilterOptions(this.floorNetworks);
+    this.listNetworks();
   }
 
-  private mergeNetworks(groups: readonly radioDataComponent_groupAndBands[]): void {
-    for (const g of groups) {
-      const entry = this.floorNetworks.find((n) => n.name === g.name && n.rat === g.rat);
-      if (entry) for (const b of g.bands) entry.bands.add(b);
-      else this.floorNetworks.push({ name: g.name, rat: g.rat, bands: new Set(g.bands) });
+  /** In grid mode, hands the current floor's networks to the filter, read in one pass over the floor's pins. */
+  private listNetworks(): void {
+    if (this.ctx.testType !== gridTest_testType.gridTest) return;
+    const floorId = this.ctx.currFloor?.FloorId;
+    const shown: SiteSurvey_DataPoint[] = [];
+    for (const pin of this.pins) if (pin.data && pin.getFloorId() === floorId) shown.push(pin.data);
+    this.floorNetworks = groupsAndBandsOf(shown);
+    this.ctx.drawer.setNetworkFilterOptions(this.floorNetworks);
+  }
+
+  /**
+   * Takes `gone` off the map and the list and puts `added` on (either may be none); the other pins
+   * stay as they are drawn. The floor's networks follow, and so does an LMR filter whose reference
+   * channel (the strongest over all pins) came or went with them.
+   */
+  private replacePin(gone: DataPin | null, added: DataPin | null): void {
+    if (gone) {
+      gone.discard();
+      const i = this.pins.indexOf(gone);
+      if (i >= 0) this.pins.splice(i, 1);
     }
+    if (added) {
+      this.pins.push(added);
+      if (added.getFloorId() === this.ctx.currFloor?.FloorId) added.show();
+    }
+    this.listNetworks();
+    const f = this.iconFilter;
+    if (
+      f.technology === 'sdr' &&
+      strongestOverPins(
+        this.pins.map((p) => p.data),
+        f.frequencyGroup,
+      ) !== f.strongestSdrResult
+    )
+      this.ctx.drawer.getNetworkFilter()?.applyAgain();
   }
 
   /** Removes a pin with its stored row; a failed deletion keeps both. */
   destroyPin(pin: DataPin, then?: () => void): void {
     this.ctx.fab.erase();
     const gone = () => {
-      pin.discard();
-      const i = this.pins.indexOf(pin);
-      if (i >= 0) this.pins.splice(i, 1);
-      this.drawCurrentFloorMarkers();
+      this.replacePin(pin, null);
       then?.();
     };
     if (!pin.row) {
@@ -470,13 +500,9 @@ export class DataPins {
     if (pin.row) await siteSurvey.replaceMeasurement(pin.row, row, this.isFRS);
     else await siteSurvey.addNewMeasurement(row, this.isFRS);
     if (!this.ctx.isUp()) return;
-    pin.discard();
-    const i = this.pins.indexOf(pin);
-    if (i >= 0) this.pins.splice(i, 1);
     const saved = new DataPin(this.ctx, this);
     saved.loadData(row);
-    this.pins.push(saved);
-    this.drawCurrentFloorMarkers();
+    this.replacePin(pin, saved);
     this.selectPin(saved);
   }
 

@@ -208,10 +208,8 @@ export async function buildScreen(
   await ctx.pins.init();
   if (!ctx.isUp()) return;
   try {
-    await ctx.map.init();
-    if (!ctx.isUp()) return;
+    ctx.map.init();
     ctx.drawer.init();
-    ctx.genAssetGroupLayer();
     await ctx.map.drawCurrentFloor();
   } catch (e) {
     console.error('drawing the floor failed: ' + String(e));
