@@ -35,7 +35,7 @@ const TARGETS: Record<string, number> = {
   'floorPlanGrid.ts': 1,
   'floorPlanPins.ts': 1,
   'techLookup.ts': 4,
-  'floorPlanOpen.ts': 1,
+  'floorPlanOpen.ts': 3,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -47,6 +47,7 @@ export async function serveAppInChromium(name: string): Promise<ServedApp> {
 }
 
 export interface AppInChromium {
+  world: World;
   appUrl: string;
   /** A new page on the app (`query`: the address's query, a world say), once its start-up script ran. */
   openApp(query?: string): Promise<Page>;
@@ -61,6 +62,7 @@ export async function startAppInChromium(name: string): Promise<AppInChromium> {
   const profile = await mkdtemp(path.join(tmpdir(), `tolmarpro-${name}-profile-`));
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...PHONE_SCREEN });
   return {
+    world: served.world,
     appUrl: served.world.appUrl,
     async openApp(query = '') {
       const page = await context.newPage();
