@@ -36,6 +36,7 @@ const TARGETS: Record<string, number> = {
   'floorPlanPins.ts': 1,
   'techLookup.ts': 4,
   'floorPlanOpen.ts': 3,
+  'floorPlanMemory.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -186,8 +186,8 @@ export async function signIn(app: FloorPlanApp, sync: boolean): Promise<Seeded> 
 const CHUNK = 2_000;
 
 /**
- * Stores a new survey of `count` rows on the floor, each the captured scan with its own point,
- * time and levels (spread over the floor's points, none twice); remembers it in `seeded`.
+ * Stores a new survey of `count` rows on the floor, each the captured scan with a point, a time and
+ * levels of its own; remembers it in `seeded`.
  */
 export async function storeSurvey(app: FloorPlanApp, seeded: Seeded, count: number): Promise<void> {
   const scan = capturedScan();
@@ -195,15 +195,19 @@ export async function storeSurvey(app: FloorPlanApp, seeded: Seeded, count: numb
     async ({ count, scan, floor, siteId, chunk }) => {
       const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
       const survey = await fp.siteSurvey.createNewSurvey(siteId, `${count} pins`);
-      const cols = floor.width - 4;
+      // a grid of points over the floor, 2 units in from its edges, one row per point
+      const width = floor.width - 4;
+      const length = floor.length - 4;
+      const cols = Math.ceil(Math.sqrt((count * width) / length));
+      const lines = Math.ceil(count / cols);
       for (let from = 0; from < count; from += chunk) {
         const rows = Array.from({ length: Math.min(chunk, count - from) }, (_, k) => {
           const i = from + k;
           return {
             SurveyId: survey.SurveyId,
             FloorId: floor.FloorId,
-            X: 2 + ((i * 37) % cols),
-            Y: 2 + ((Math.floor(i / cols) * 3 + ((i * 7) % 5)) % (floor.length - 4)),
+            X: 2 + Math.floor(((i % cols) * width) / cols),
+            Y: 2 + Math.floor((Math.floor(i / cols) * length) / lines),
             date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toUTCString(),
             SDR: scan.SDR.map((r, c) => ({ ...r, rssi_dBm: r.rssi_dBm - ((i + c) % 45) })),
             LTE: scan.LTE.map((r, c) => ({ ...r, rsrp: r.rsrp - ((i + c) % 40) })),
