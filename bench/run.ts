@@ -26,7 +26,7 @@ const TARGETS: Record<string, number> = {
   'linkThroughput.ts': 6,
   'coldStart.ts': 2,
   'surveyDatabase.ts': 1,
-  'surveyCaptureSave.ts': 2,
+  'surveyCaptureSave.ts': 3,
   'surveySyncSettle.ts': 1,
   'systemStatus.ts': 1,
   'frsMerge.ts': 1,

@@ -210,7 +210,7 @@ export async function storeSurvey(app: FloorPlanApp, seeded: Seeded, count: numb
             Y: 2 + Math.floor((Math.floor(i / cols) * length) / lines),
             date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toUTCString(),
             SDR: scan.SDR.map((r, c) => ({ ...r, rssi_dBm: r.rssi_dBm - ((i + c) % 45) })),
-            LTE: scan.LTE.map((r, c) => ({ ...r, rsrp: r.rsrp - ((i + c) % 40) })),
+            LTE: scan.LTE.map((r, c) => (r.rat === '4G' ? { ...r, rsrp: r.rsrp - ((i + c) % 40) } : r)),
           };
         });
         await fp.sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);

@@ -70,6 +70,31 @@ describe('a tap on the pins', () => {
     view.remove();
   });
 
+  it('keeps the stack that single changes leave as a whole layout makes it', () => {
+    const view = mapView();
+    const layer = new PinLayer<number>(view);
+    // pins on a few rows, so that many share one: put, put again with another image, moved, deleted
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let step = 0; step < 200; step++) {
+      const key = next(40);
+      const at = L.latLng(100 + 5 * next(4), 60 + 4 * next(60));
+      const kind = next(4);
+      if (kind === 0) layer.delete(key);
+      else layer.set(key, at, kind === 1 ? selected('gridTestPin_3A8500') : regular('gridTestPin_991408'));
+      // a drawing after most changes, as the screen's taps and saves come one at a time
+      if (next(3) > 0) layer.drawn();
+    }
+    const stack = (d: readonly { key: number; box: number[] }[]) => d.map((p) => `${p.key}@${p.box.join(',')}`);
+    const single = stack(layer.drawn());
+    // a pan along the rows lays every pin out again in the same order
+    view.panBy([40, 0], { animate: false });
+    const whole = layer.drawn().map((p) => ({ key: p.key, box: [p.box[0] + 40, p.box[1], p.box[2] + 40, p.box[3]] }));
+    expect(single).toEqual(stack(whole));
+    expect(single.length).toBeGreaterThan(10);
+    view.remove();
+  });
+
   it('finds the pins where they are drawn after the view moves and zooms', () => {
     const view = mapView();
     const layer = new PinLayer<string>(view);
