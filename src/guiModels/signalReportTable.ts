@@ -279,19 +279,25 @@ export class SignalReportTable_Instance {
 export function groupsAndBandsOf(points: Iterable<SignalReportData>): radioDataComponent_groupAndBands[] {
   const owner = { suffix: '', container: () => null, redraw: () => undefined };
   const defs = new filterBar(owner, state.appVersion).getDefinitions();
-  const shown = (r: SignalRecord) => defs.some((d) => d.isEnabled && d.filter(r));
-  const groups = new Map<string, radioDataComponent_groupAndBands>();
-  const add = (name: string, rat: radioDataComponent_groupAndBands['rat'], band: number) => {
-    const key = rat + '\u0000' + name;
-    const known = groups.get(key);
-    if (known) known.bands.add(band);
-    else groups.set(key, { name, rat, bands: new Set([band]) });
+  const out: radioDataComponent_groupAndBands[] = [];
+  // the filters judge a group as a whole: each group is judged at its first record (null: not shown)
+  const byKind = new Map<string, Map<string, radioDataComponent_groupAndBands | null>>();
+  const groupOf = (r: SignalRecord, name: string, rat: radioDataComponent_groupAndBands['rat']) => {
+    let names = byKind.get(rat);
+    if (!names) byKind.set(rat, (names = new Map()));
+    let group = names.get(name);
+    if (group === undefined) {
+      group = defs.some((d) => d.isEnabled && d.filter(r)) ? { name, rat, bands: new Set<number>() } : null;
+      if (group) out.push(group);
+      names.set(name, group);
+    }
+    return group;
   };
   for (const p of points) {
-    if (Array.isArray(p.SDR)) for (const r of p.SDR) if (shown(r)) add(r.freq_type, 'sdr', r.freq_Hz);
-    if (Array.isArray(p.LTE)) for (const r of p.LTE) if (shown(r)) add(r.oper_name, r.rat, r.band);
+    if (Array.isArray(p.SDR)) for (const r of p.SDR) groupOf(r, r.freq_type, 'sdr')?.bands.add(r.freq_Hz);
+    if (Array.isArray(p.LTE)) for (const r of p.LTE) groupOf(r, r.oper_name, r.rat)?.bands.add(r.band);
   }
-  return [...groups.values()];
+  return out;
 }
 
 export const radioDataCtrl = {

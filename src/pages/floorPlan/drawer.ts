@@ -121,7 +121,14 @@ export class NetworkFilterDropDown {
     if (this.labels && sameTexts(this.labels, labels)) return;
     this.labels = labels;
     const before = this.selected;
-    const none: FilterItem = { ...dropdownItem('None', () => this.clearOption()), value: null };
+    // the list's first selection of "None" clears nothing when nothing was chosen
+    let loading = true;
+    const none: FilterItem = {
+      ...dropdownItem('None', () => {
+        if (before || !loading) this.clearOption();
+      }),
+      value: null,
+    };
     const items: FilterItem[] = [none];
     for (const e of entries) {
       const item: FilterItem = { ...dropdownItem(e.label, () => this.apply(e.value)), value: e.value };
@@ -129,6 +136,7 @@ export class NetworkFilterDropDown {
     }
     dd.deleteDropDownItems();
     dd.loadDropDownItems(items);
+    loading = false;
     if (before) {
       const again = items.find(
         (i) =>
