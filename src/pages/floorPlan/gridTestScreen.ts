@@ -162,11 +162,14 @@ export async function buildScreen(
     });
   }
   lockPortrait();
+  // the survey's rows are read while the page and its parts load
+  const pinsRead = ctx.pins.init();
   page = await loadingScreen.coverDrawPage('gridtest');
   if (!page) return;
   // However the screen is left, its map and its alerts go with it.
   page.onEnd(() => {
     ctx.map.dispose();
+    if (lastScreen === ctx) lastScreen = null;
     ctx.destructor?.();
   });
 
@@ -205,7 +208,7 @@ export async function buildScreen(
     if (!ctx.isUp()) return;
   }
   ctx.fab.init();
-  await ctx.pins.init();
+  await pinsRead;
   if (!ctx.isUp()) return;
   try {
     ctx.map.init();
