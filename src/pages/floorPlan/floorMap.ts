@@ -175,7 +175,8 @@ export class FloorMap {
 
   private drawing: Promise<unknown> = Promise.resolve();
 
-  /** Draws the floor that just became current: image, framing, pins, equipment, grid, centred.
+  /** Draws the floor that just became current: image, framing, pins, equipment, grid, centred; resolves
+   * once the pins are painted.
    * Draws run one after the other, so that a floor chosen during a draw is drawn whole after it. */
   drawCurrentFloor(): Promise<void> {
     const next = this.drawing.catch(() => undefined).then(() => this.drawFloorNow());
@@ -198,6 +199,8 @@ export class FloorMap {
       this.drawGridLayer();
       this.ctx.mapView?.panTo(this.center, { animate: false });
     }
+    // done once the canvas shows every pin
+    await this.ctx.pins.layer()?.whenPainted();
   }
 
   private drawLabelLayer(): void {

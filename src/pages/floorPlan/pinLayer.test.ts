@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { PinLayer } from './pinLayer';
 import type { PinImage } from './pinIcon';
@@ -23,6 +23,8 @@ const near = (view: L.Map, lat: number, lng: number, dx: number, dy: number) =>
   view.latLngToContainerPoint([lat, lng]).add([dx, dy]);
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -110,6 +112,48 @@ describe('a tap on the pins', () => {
     });
     expect(layer.pinAt(near(view, 100, 100, 10, 10))).toBe('a');
     expect(layer.pinAt(near(view, 100, 100, 13, 0))).toBeUndefined();
+    view.remove();
+  });
+});
+
+describe('painting many pins', () => {
+  it('runs in slices that let other work in, bottom to top, and tells when the last pin is painted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // each reading of the clock is a millisecond later
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock++);
+    const cleared: number[][] = [];
+    const ctx2d = new Proxy({ clearRect: (...box: number[]) => void cleared.push(box) } as Record<string, unknown>, {
+      get: (t, k) => t[k as string] ?? (() => undefined),
+      set: () => true,
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx2d as never);
+    const painted: number[] = [];
+    vi.spyOn(
+      PinLayer.prototype as unknown as { paintPin(c: unknown, p: { key: number }): void },
+      'paintPin',
+    ).mockImplementation((_c, p) => void painted.push(p.key));
+    const view = mapView();
+    const layer = new PinLayer<number>(view);
+    for (let i = 0; i < 10_000; i++) layer.set(i, L.latLng(20 + (i % 250), 20 + (i % 333)), regular('pin_NoFilter'));
+    let done = false;
+    void layer.whenPainted().then(() => (done = true));
+    await Promise.resolve();
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted.length).toBeLessThan(10_000);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(done).toBe(true);
+    expect(painted).toEqual(layer.drawn().map((d) => d.key));
+    // a change of one pin afterwards clears and paints its part of the canvas alone, in one go
+    const canvas = view.getPane('pinPane')!.querySelector('canvas')!;
+    expect(cleared).toEqual([[0, 0, canvas.width, canvas.height]]);
+    layer.set(5, L.latLng(25, 25), selected('pin_NoFilter'));
+    await layer.whenPainted();
+    expect(cleared).toHaveLength(2);
+    // the selected image's box (31 pixels) and a pixel around it
+    expect(cleared[1].slice(2)).toEqual([34, 34]);
     view.remove();
   });
 });

@@ -8,7 +8,9 @@
 // drawn again at each step of a pinch and scaled through a zoom animation.
 // A change of a few pins (a capture, a deletion, a selection) takes those pins
 // out of the drawn stack and puts them back in their place, and paints again
-// only the part of the canvas they covered or cover now.
+// only the part of the canvas they covered or cover now. A painting of the whole
+// canvas runs in slices of a few tens of milliseconds, bottom to top, so that
+// thousands of pins do not hold the page for one long task.
 import * as L from 'leaflet';
 import type { PinImage } from './pinIcon';
 
@@ -58,6 +60,8 @@ function below<K>(a: Painted<K>, b: { y: number; seq: number }): boolean {
 
 /** A changed share of the pins up to which only their part of the canvas is painted again. */
 const PARTIAL_SHARE = 1 / 8;
+/** How long one slice of a painting of the whole canvas runs before other work gets its turn. */
+const PAINT_SLICE_MS = 40;
 
 function samePainting<K>(a: readonly DrawnPin<K>[], b: readonly DrawnPin<K>[]): boolean {
   if (a.length !== b.length) return false;
@@ -119,6 +123,11 @@ export class PinLayer<K> extends RendererBase {
   /** Every pin is to be laid out again (the view moved, or too many changed). */
   private whole = true;
   private pending = false;
+  /** The next pin of the stack that a painting of the whole canvas still has to paint (null: none running). */
+  private rest: number | null = null;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Those waiting for the canvas to show every pin. */
+  private readonly waiters: (() => void)[] = [];
   // the view the canvas was last drawn for: its layer pixels keep their place while these stay
   private drawnZoom: number | undefined;
   private drawnOrigin = L.point(NaN, NaN);
@@ -180,9 +189,24 @@ export class PinLayer<K> extends RendererBase {
     return this.painted;
   }
 
+  /** Resolves once the canvas shows every pin as it is now (a drawing due, and a painting under way, done). */
+  whenPainted(): Promise<void> {
+    if (!this.pending && this.rest === null) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private settle(): void {
+    if (this.pending || this.rest !== null) return;
+    for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
   override remove(): this {
     this.view.getContainer().removeEventListener('mousemove', this.onMouseMove);
     this.view.getContainer().style.cursor = '';
+    clearTimeout(this.restTimer);
+    this.rest = null;
+    this.pending = false;
+    this.settle();
     return super.remove();
   }
 
@@ -264,9 +288,13 @@ export class PinLayer<K> extends RendererBase {
 
   private draw(): void {
     this.pending = false;
-    if (!this._map || !this._container || !this._bounds) return;
+    if (!this._map || !this._container || !this._bounds) {
+      this.settle();
+      return;
+    }
     if (!this.whole) {
       this.drawChanged();
+      this.settle();
       return;
     }
     this.whole = false;
@@ -279,9 +307,12 @@ export class PinLayer<K> extends RendererBase {
     this.painted = list;
     this.paintedOf.clear();
     for (const pin of list) this.paintedOf.set(pin.key, pin);
-    if (same) return;
+    if (same) {
+      this.settle();
+      return;
+    }
     this.imagesCame = false;
-    this.paint(null);
+    this.paintWhole();
   }
 
   /** The changed pins taken out of the stack and put back in their place; their part of the canvas painted again. */
@@ -308,7 +339,9 @@ export class PinLayer<K> extends RendererBase {
       cover(pin.box);
     }
     this.changed.clear();
-    if (area[0] < area[2]) this.paint(area);
+    // a painting of the whole canvas under way starts again over the stack as it is now
+    if (this.rest !== null) this.paintWhole();
+    else if (area[0] < area[2]) this.paintArea(area);
   }
 
   /** The index in the stack at which `pin` is, or would go. */
@@ -323,37 +356,73 @@ export class PinLayer<K> extends RendererBase {
     return lo;
   }
 
-  /** Paints the pins over the whole canvas, or over the area (layer pixels: left, top, right, bottom) alone. */
-  private paint(area: readonly [number, number, number, number] | null): void {
+  /** Clears the canvas and paints every pin on it, bottom to top, in slices. */
+  private paintWhole(): void {
+    clearTimeout(this.restTimer);
     const canvas = this._container!;
-    const ctx = canvas.getContext('2d');
+    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    this.rest = 0;
+    this.paintRest();
+  }
+
+  private paintRest(): void {
+    const ctx = this._container?.getContext('2d');
+    const from = this.rest;
+    if (!ctx || from === null || !this._bounds) {
+      this.rest = null;
+      this.settle();
+      return;
+    }
+    const origin = this._bounds.min!;
+    const end = this._bounds.max!;
+    const stop = performance.now() + PAINT_SLICE_MS;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    for (let i = from; i < this.painted.length; i++) {
+      // the clock is read once per few pins
+      if ((i - from) % 64 === 63 && performance.now() > stop) {
+        this.rest = i;
+        this.restTimer = setTimeout(() => this.paintRest(), 0);
+        return;
+      }
+      this.paintPin(ctx, this.painted[i], origin, end);
+    }
+    this.rest = null;
+    this.settle();
+  }
+
+  /** Paints the pins over the area (layer pixels: left, top, right, bottom) again. */
+  private paintArea(area: readonly [number, number, number, number]): void {
+    const ctx = this._container!.getContext('2d');
     if (!ctx) return;
     const origin = this._bounds.min!;
     const r = this.ratio;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.imageSmoothingEnabled = false;
-    let [minX, minY, maxX, maxY] = [origin.x, origin.y, this._bounds.max!.x, this._bounds.max!.y];
+    // whole canvas pixels around the area, cleared and clipped
+    const x0 = Math.floor((area[0] - origin.x) * r) - 1;
+    const y0 = Math.floor((area[1] - origin.y) * r) - 1;
+    const x1 = Math.ceil((area[2] - origin.x) * r) + 1;
+    const y1 = Math.ceil((area[3] - origin.y) * r) + 1;
     ctx.save();
-    if (area) {
-      // whole canvas pixels around the area, cleared and clipped
-      const x0 = Math.floor((area[0] - origin.x) * r) - 1;
-      const y0 = Math.floor((area[1] - origin.y) * r) - 1;
-      const x1 = Math.ceil((area[2] - origin.x) * r) + 1;
-      const y1 = Math.ceil((area[3] - origin.y) * r) + 1;
-      ctx.beginPath();
-      ctx.rect(x0, y0, x1 - x0, y1 - y0);
-      ctx.clip();
-      ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
-      [minX, minY, maxX, maxY] = [origin.x + x0 / r, origin.y + y0 / r, origin.x + x1 / r, origin.y + y1 / r];
-    } else ctx.clearRect(0, 0, canvas.width, canvas.height);
-    for (const pin of this.painted) {
-      const [left, top, right, bottom] = pin.box;
-      if (right < minX || bottom < minY || left > maxX || top > maxY) continue;
-      const image = sprite(pin.url, right - left, bottom - top, r);
-      if (image.bitmap)
-        ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
-      else image.waiting.add(this);
-    }
+    ctx.beginPath();
+    ctx.rect(x0, y0, x1 - x0, y1 - y0);
+    ctx.clip();
+    ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
+    const min = L.point(origin.x + x0 / r, origin.y + y0 / r);
+    const max = L.point(origin.x + x1 / r, origin.y + y1 / r);
+    for (const pin of this.painted) this.paintPin(ctx, pin, min, max);
     ctx.restore();
+  }
+
+  /** Paints the pin when its box meets the area from `min` to `max` (layer pixels). */
+  private paintPin(ctx: CanvasRenderingContext2D, pin: Painted<K>, min: L.Point, max: L.Point): void {
+    const [left, top, right, bottom] = pin.box;
+    if (right < min.x || bottom < min.y || left > max.x || top > max.y) return;
+    const r = this.ratio;
+    const origin = this._bounds.min!;
+    const image = sprite(pin.url, right - left, bottom - top, r);
+    if (image.bitmap) ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
+    else image.waiting.add(this);
   }
 }
