@@ -195,6 +195,16 @@ export const siteSurvey = {
     return sqliteStorage.getMeasurementsForSiteSurvey<T>(SurveyId, isFRS);
   },
 
+  /** A page of the survey's rows in key order, after the cell `after`; see the store's read of a page. */
+  getLocalMeasurementsPageForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId: number,
+    isFRS: boolean,
+    after: { FloorId: number; X: number; Y: number } | null,
+    limit: number,
+  ): Promise<{ rows: T[]; last: { FloorId: number; X: number; Y: number } | null }> {
+    return sqliteStorage.getMeasurementsPageForSiteSurvey<T>(SurveyId, isFRS, after, limit);
+  },
+
   /** Stores what the caller changed in a survey record it got from this model
    * (the whole record when it did not come from here) onto the stored survey,
    * without time stamps. Fields stored meanwhile by other operations stay. The

@@ -635,6 +635,29 @@ export const sqliteStorage = {
     return deleteDB(kind(isFRS).deleted, 'SurveyId', SurveyId);
   },
 
+  /** Up to `limit` of the survey's rows of one kind in key order, those after the cell `after`
+   * (from the first without one), with the cell of the last: a large survey read a page at a
+   * time, so that no one task parses all of it. */
+  async getMeasurementsPageForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId: number,
+    isFRS: boolean,
+    after: { FloorId: number; X: number; Y: number } | null,
+    limit: number,
+  ): Promise<{ rows: T[]; last: { FloorId: number; X: number; Y: number } | null }> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    const res = await executeSQL(
+      `SELECT FloorId, X, Y, JSON FROM ${kind(isFRS).rows} WHERE SurveyId = ?` +
+        (after ? ' AND (FloorId, X, Y) > (?, ?, ?)' : '') +
+        ' ORDER BY FloorId, X, Y LIMIT ?',
+      after ? [SurveyId, after.FloorId, after.X, after.Y, limit] : [SurveyId, limit],
+    );
+    const end = res.rows[res.rows.length - 1];
+    return {
+      rows: parseRows<T>(res),
+      last: end ? { FloorId: Number(end.FloorId), X: Number(end.X), Y: Number(end.Y) } : null,
+    };
+  },
+
   /** Closes the database; the next operation opens it again. */
   async closeDB(): Promise<void> {
     const handle = db;

@@ -8,7 +8,7 @@ import { sqliteStorage } from '../../models/sqliteStorage';
 import type { signalScanResult } from '../../models/sevrin';
 import type { cloudAPI_MeasurementDataObj } from '../../models/cloudRecords';
 import { getCloudY, getMapY, isInsideFloor, latLngToInt } from './floorGeometry';
-import { DataPin, DataPins } from './dataPins';
+import { DataPin, DataPins, READ_PAGE } from './dataPins';
 import type { GridTestScreen } from './screenContext';
 import { silenceConsole } from '../../../test/appHarness';
 
@@ -333,6 +333,35 @@ describe('a tap on a saved pin', () => {
     // the floor drawn again (after a save or a deletion) closes it
     pins.drawCurrentFloorMarkers();
     expect(popups()).toEqual([]);
+  });
+});
+
+describe("reading a survey's pins", () => {
+  it('makes every stored row a pin once, in key order, also where the survey takes more than a page', async () => {
+    const count = READ_PAGE + 3;
+    const rows = Array.from({ length: count }, (_, i) => ({
+      SurveyId: SURVEY_ID,
+      FloorId: 7 + (i % 2),
+      X: i % 100,
+      Y: Math.floor(i / 100),
+      date: 'd' + i,
+      SDR: [],
+      LTE: [],
+    }));
+    await sqliteStorage.saveMeasurementsForSiteSurvey(rows.reverse(), false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [{ SurveyId: SURVEY_ID + 1, FloorId: 7, X: 1, Y: 1, date: 'other', SDR: [], LTE: [] }],
+      false,
+    );
+    const { pins } = await screen();
+    await pins.init();
+    const keys = pins.pins.map((p) => [p.row!.FloorId, p.row!.X, p.row!.Y].join(':'));
+    const want = rows
+      .map((r) => [r.FloorId, r.X, r.Y] as const)
+      .sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2])
+      .map((k) => k.join(':'));
+    expect(keys).toEqual(want);
+    await sqliteStorage.deleteMeasurementsBySurveyId(SURVEY_ID + 1);
   });
 });
 

@@ -39,6 +39,9 @@ import type { GridTestScreen } from './screenContext';
 export const USELESS_TAP_HELP = 3;
 /** The cover stays this long after a saved capture, while the pins settle. */
 export const REVEAL_AFTER_SAVE_MS = 1000;
+type MeasurementCell = { FloorId: number; X: number; Y: number };
+/** Rows read and parsed at a time when a survey's pins are made: a large survey takes no one long task. */
+export const READ_PAGE = 2_000;
 /** Room that the pin header takes above the signal table. */
 const PIN_HEADER_PX = 50;
 
@@ -337,14 +340,25 @@ export class DataPins {
     return this.tableHeight;
   }
 
-  /** Makes one pin per stored row of the survey; nothing is drawn yet. */
+  /** Makes one pin per stored row of the survey, read a page at a time; nothing is drawn yet. */
   async init(): Promise<void> {
     try {
-      const rows = await siteSurvey.getLocalMeasurementsForSiteSurvey(this.ctx.survey.SurveyId, this.isFRS);
-      for (const row of rows) {
-        const pin = new DataPin(this.ctx, this);
-        pin.loadData(row);
-        this.pins.push(pin);
+      let after: MeasurementCell | null = null;
+      for (;;) {
+        const page: { rows: surveyMeasurementRow[]; last: MeasurementCell | null } =
+          await siteSurvey.getLocalMeasurementsPageForSiteSurvey(
+            this.ctx.survey.SurveyId,
+            this.isFRS,
+            after,
+            READ_PAGE,
+          );
+        for (const row of page.rows) {
+          const pin = new DataPin(this.ctx, this);
+          pin.loadData(row);
+          this.pins.push(pin);
+        }
+        if (page.rows.length < READ_PAGE || !page.last) break;
+        after = page.last;
       }
     } catch (e) {
       console.error('reading the survey measurements failed: ' + errorText(e));
