@@ -169,7 +169,6 @@ export async function buildScreen(
   // However the screen is left, its map and its alerts go with it.
   page.onEnd(() => {
     ctx.map.dispose();
-    if (lastScreen === ctx) lastScreen = null;
     ctx.destructor?.();
   });
 
