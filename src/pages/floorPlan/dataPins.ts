@@ -311,6 +311,7 @@ export class DataPins {
   private uselessTaps = 0;
   private readonly isFRS: boolean;
   private pinLayer: PinLayer<DataPin> | null = null;
+  private read: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: GridTestScreen) {
     this.isFRS = ctx.testType === gridTest_testType.talkOutTest;
@@ -341,7 +342,17 @@ export class DataPins {
   }
 
   /** Makes one pin per stored row of the survey, read a page at a time; nothing is drawn yet. */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    this.read = this.readPins();
+    return this.read;
+  }
+
+  /** Resolves once the survey's pins are made (at once when they are not being read). */
+  whenRead(): Promise<void> {
+    return this.read;
+  }
+
+  private async readPins(): Promise<void> {
     try {
       let after: MeasurementCell | null = null;
       for (;;) {

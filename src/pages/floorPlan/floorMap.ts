@@ -189,7 +189,8 @@ export class FloorMap {
     this.genMinZoom();
     this.genBounds();
     this.genCenter();
-    await this.drawCurrFloorPlanImg();
+    // the image loads while the survey's pins are still read
+    await Promise.all([this.drawCurrFloorPlanImg(), this.ctx.pins.whenRead()]);
     if (this.disposed) return;
     const changed = this.re_frameMap();
     this.ctx.pins.drawCurrentFloorMarkers();

@@ -162,8 +162,8 @@ export async function buildScreen(
     });
   }
   lockPortrait();
-  // the survey's rows are read while the page and its parts load
-  const pinsRead = ctx.pins.init();
+  // the survey's rows are read while the page, its parts and the floor's image load
+  void ctx.pins.init();
   page = await loadingScreen.coverDrawPage('gridtest');
   if (!page) return;
   // However the screen is left, its map and its alerts go with it.
@@ -207,8 +207,6 @@ export async function buildScreen(
     if (!ctx.isUp()) return;
   }
   ctx.fab.init();
-  await pinsRead;
-  if (!ctx.isUp()) return;
   try {
     ctx.map.init();
     ctx.drawer.init();
