@@ -312,6 +312,25 @@ describe('a tap on a saved pin', () => {
     expect(pins.pins).toHaveLength(2);
   });
 
+  it('shows at once whether each merged talk-out point passed, before any filter is chosen', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', timeStamp: 3, maxTxPower: 23, maxTxPowerCU: 0 },
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 60, Y: 10, date: 'b', timeStamp: 5, maxTxPower: 9, maxTxPowerCU: 0 },
+      ] as never,
+      false,
+      true,
+    );
+    const { pins } = await screen({ testType: 'talkOutTest', SYS_MAX_TX: 17 } as Partial<GridTestScreen>);
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const icons = pins
+      .layer()!
+      .drawn()
+      .map((d) => d.url.split('/').pop());
+    expect(icons).toEqual(['Pin_MeasurementPass.svg', 'Pin_MeasurementFail.svg']);
+  });
+
   it('opens the power popup of a merged talk-out point as text, and none for a point not merged yet', async () => {
     await sqliteStorage.saveMeasurementsForSiteSurvey(
       [

@@ -315,6 +315,8 @@ export class DataPins {
 
   constructor(private readonly ctx: GridTestScreen) {
     this.isFRS = ctx.testType === gridTest_testType.talkOutTest;
+    // as the network filter's "None" leaves it: talk-out points show whether they passed
+    this.iconFilter = { ...emptyIconFilter(), technology: this.isFRS ? 'frs' : 'lte' };
   }
 
   /** The layer the saved pins are drawn on, on the screen's map view (none before the map is made). */
