@@ -160,6 +160,36 @@ export function runFilesPortContract(adapter: string, make: () => Promise<FilesH
           expect(await h.stored()).toEqual(['db.db']);
         }));
 
+      describe.each([
+        ['tears', 'tornWrites'],
+        ['fails its rename', 'failRenames'],
+        ['fails its check', null],
+      ] as const)('a checked copy whose file is missing, and a replacement that %s', (_label, kind) => {
+        it('keeps the checked copy as the file', () =>
+          withHarness(async (h, dir) => {
+            await h.put(wholeName('site.json'), 'the last whole site');
+            const { files } = h;
+            if (kind) h.fault(kind, true);
+            await expect(
+              files.replaceWhole(dir, 'site.json', 'x'.repeat(4000), () => {
+                if (!kind) throw new Error('not a site');
+              }),
+            ).rejects.toThrow();
+            if (kind) h.fault(kind, false);
+            await expect(text(h.reopen(), dir, 'site.json')).resolves.toBe('the last whole site');
+            expect(await h.stored()).toEqual(['site.json']);
+          }));
+      });
+
+      it('a checked copy whose file is missing gives way to a replacement that succeeds', () =>
+        withHarness(async (h, dir) => {
+          await h.put(wholeName('site.json'), 'the last whole site');
+          const files = h.reopen();
+          await files.replaceWhole(dir, 'site.json', 'the new site');
+          await expect(text(files, dir, 'site.json')).resolves.toBe('the new site');
+          expect(await h.stored()).toEqual(['site.json']);
+        }));
+
       it('beside its file, a checked copy changes nothing: the file stays as it was', () =>
         withHarness(async (h, dir) => {
           await h.put('db.db', 'the last good save');
