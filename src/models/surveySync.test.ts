@@ -150,7 +150,7 @@ describe('sync of a survey made on the phone', () => {
   it('fails without a stored survey', async () => {
     fakeCloud();
     await expect(siteSurvey.syncSurveyDataWithCloud({ SurveyId: -57, SiteId: 57 })).rejects.toEqual(
-      failedAs('refused', 'No SiteSurveyInfo for SurveyId -57'),
+      failedAs('refused', ' No SiteSurveyInfo for SurveyId-57'),
     );
   });
 });

@@ -562,6 +562,22 @@ describe('old signal report export', () => {
     expect(share).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['onOpenFileErrorCB', () => vi.spyOn(platform.files, 'getFile').mockRejectedValue(new Error('no such folder'))],
+    ['onCreateErrorCB', () => vi.spyOn(platform.files, 'createWriter').mockRejectedValue(new Error('no such folder'))],
+  ])('a failed step of the export is logged as %s with the error', async (step, fault) => {
+    onPhone('iOS');
+    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
+    fault();
+    fullSignalReport();
+    exportEntry().click();
+    await settle();
+    expect(popupShown()).toEqual(writeError);
+    expect(logged()).toContain(step + 'no such folder');
+    expect(exported()).toBe(EARLIER);
+    expect(share).not.toHaveBeenCalled();
+  });
+
   it('a failed share shows an alert; a share the installer cancels does not', async () => {
     onPhone('iOS');
     fullSignalReport();
