@@ -9,7 +9,7 @@ import { cloudSettings, tenantHost } from '../models/cloudSettings';
 import { fixRedirectCase } from '../app/signIn';
 import { APP_ID, APP_NAME, REDIRECT_SCHEME, phoneRedirectUri } from './appIdentity';
 import { BLE_INIT_OPTIONS } from './bleCapacitor';
-import { IOS_DATABASE_LOCATION } from './sqlCapacitor';
+import { IOS_DATABASE_LOCATION } from './databaseLocation';
 
 const root = path.resolve(__dirname, '../..');
 const read = (p: string) => readFileSync(path.join(root, p), 'utf8');

@@ -6,7 +6,7 @@
 // @capacitor-community/sqlite).
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { Directory } from '@capacitor/filesystem';
-import { IOS_DATABASE_LOCATION } from './sqlCapacitor';
+import { IOS_DATABASE_LOCATION } from './databaseLocation';
 
 export type PhoneOs = 'android' | 'ios';
 
@@ -50,7 +50,10 @@ export const DATABASE_FOLDERS: Record<PhoneOs, string> = {
 
 /** The two storage permissions of the filesystem plugin's `@CapacitorPlugin`
  * annotation (`READ_EXTERNAL_STORAGE`, `WRITE_EXTERNAL_STORAGE`, alias "publicStorage"). */
-export const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+export const STORAGE_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
@@ -213,11 +216,12 @@ export class FakeFilesystem {
     return { uri: this.os === 'ios' && this.folders.has(abs) ? uri + '/' : uri };
   }
 
-  async stat(o: PathOptions): Promise<{ type: 'file' | 'directory'; size: number; uri: string }> {
+  async stat(o: PathOptions) {
     const abs = this.at(o);
     const bytes = this.disk.get(abs);
-    if (bytes) return { type: 'file', size: bytes.length, uri: 'file://' + abs };
-    if (this.folders.has(abs)) return { type: 'directory', size: 0, uri: 'file://' + abs };
+    const info = { name: abs.slice(abs.lastIndexOf('/') + 1), ctime: 0, mtime: 0, uri: 'file://' + abs };
+    if (bytes) return { ...info, type: 'file' as const, size: bytes.length };
+    if (this.folders.has(abs)) return { ...info, type: 'directory' as const, size: 0 };
     throw this.missing('stat', o.path);
   }
 

@@ -108,8 +108,10 @@ export const SQLITE_HEADER_SIZE = 100;
  * which SQLite opens as a new database. Every other file SQLite refuses as
  * "file is not a database": one too short for its header, one that does not
  * begin with "SQLite format 3\0", or one whose page size, write version or
- * payload fractions it cannot take. */
-export function sqliteHeaderProblem(header: Uint8Array): string | null {
+ * payload fractions it cannot take. Given the file's size, a file shorter
+ * than the page count its header gives (where the header says that count is
+ * valid) is one SQLite calls malformed. */
+export function sqliteHeaderProblem(header: Uint8Array, fileSize?: number): string | null {
   if (header.length === 0) return null;
   if (header.length < SQLITE_HEADER_SIZE) return `the file is ${header.length} bytes, shorter than a database header`;
   for (let i = 0; i < SQLITE_MAGIC.length; i++) {
@@ -122,6 +124,13 @@ export function sqliteHeaderProblem(header: Uint8Array): string | null {
   if (header[19] > 2) return 'the header gives an unknown read version';
   if (header[21] !== 64 || header[22] !== 32 || header[23] !== 32) return 'the header gives unknown payload fractions';
   if (pageSize - header[20] < 480) return 'the header reserves too much of each page';
+  const word = (at: number) =>
+    ((header[at] << 24) | (header[at + 1] << 16) | (header[at + 2] << 8) | header[at + 3]) >>> 0;
+  const pages = word(28);
+  if (fileSize !== undefined && pages > 0 && word(24) === word(92)) {
+    const inFile = Math.ceil(fileSize / pageSize);
+    if (pages > inFile) return `the file holds ${inFile} of the ${pages} pages its header gives`;
+  }
   return null;
 }
 
@@ -153,11 +162,11 @@ export function sqlTrouble(e: unknown): SqlTrouble {
 /** The verdict on a database file that failed to open with `text`: what is
  * wrong with it when SQLite's own checks call it damaged, else null (the
  * failure is another one). `header` is the file's opening bytes when they
- * could be read: a header that fails SQLite's check decides; a sound one
+ * could be read (and `fileSize` its size): a header that fails SQLite's check decides; a sound one
  * leaves it to the engine's words, since a plugin may give one text for a
  * damaged and for a locked file. */
-export function damageVerdict(text: string, header: Uint8Array | undefined): string | null {
-  const problem = header ? sqliteHeaderProblem(header) : null;
+export function damageVerdict(text: string, header: Uint8Array | undefined, fileSize?: number): string | null {
+  const problem = header ? sqliteHeaderProblem(header, fileSize) : null;
   if (problem !== null) return `${problem} (${text})`;
   if (header && header.length === 0) return null;
   return isDamageText(text) ? text : null;

@@ -33,10 +33,7 @@ import {
   quickCheckProblem,
 } from './sql';
 import { IOS_DATA_FOLDER } from './iosDataFolder';
-
-/** Where the plugin keeps its databases on iOS (its `iosDatabaseLocation`,
- * set in capacitor.config.ts): under Library, out of what the Files app shows. */
-export const IOS_DATABASE_LOCATION = 'Library/CapacitorDatabase';
+import { IOS_DATABASE_LOCATION } from './databaseLocation';
 
 /** The folders, as the plugin names them, where an earlier install can have
  * left the app's database under its own name, in the order they are looked
@@ -137,18 +134,21 @@ class DatabaseFile {
     return new DatabaseFile(fs, relativePath(pathOfUrl(uri, true), pathOfUrl(url, false)));
   }
 
-  /** The file's opening bytes, as many as SQLite's header has; undefined when they cannot be read. */
-  async header(): Promise<Uint8Array | undefined> {
+  /** The file's opening bytes, as many as SQLite's header has, and its size; undefined when they cannot be read. */
+  async header(): Promise<{ header: Uint8Array; size: number } | undefined> {
     try {
+      const { size } = await this.fs.stat({ path: this.path, directory: Directory.Data });
       const { data } = await this.fs.readFile({
         path: this.path,
         directory: Directory.Data,
         offset: 0,
         length: SQLITE_HEADER_SIZE,
       });
-      if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer()).subarray(0, SQLITE_HEADER_SIZE);
-      const text = atob(data);
-      return Uint8Array.from(text.slice(0, SQLITE_HEADER_SIZE), (c) => c.charCodeAt(0));
+      const header =
+        typeof data === 'string'
+          ? Uint8Array.from(atob(data).slice(0, SQLITE_HEADER_SIZE), (c) => c.charCodeAt(0))
+          : new Uint8Array(await data.arrayBuffer()).subarray(0, SQLITE_HEADER_SIZE);
+      return { header, size };
     } catch {
       return undefined;
     }
@@ -167,7 +167,12 @@ class DatabaseFile {
         );
         if (!there) continue;
       }
-      await this.fs.rename({ from, to: folder + name + suffix, directory: Directory.Data, toDirectory: Directory.Data });
+      await this.fs.rename({
+        from,
+        to: folder + name + suffix,
+        directory: Directory.Data,
+        toDirectory: Directory.Data,
+      });
     }
   }
 }
@@ -273,7 +278,8 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorS
           // the file's header, as SQLite checks it, decides.
           const text = sqlErrorText(e);
           const file = await DatabaseFile.of(fs, plugin, name).catch(() => undefined);
-          damage = damageVerdict(text, await file?.header());
+          const read = await file?.header();
+          damage = damageVerdict(text, read?.header, read?.size);
           if (damage === null) throw e;
         }
         if (damage !== null) {
