@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
-import type { SqlDatabase } from './sql';
+import { damageVerdict, sqliteHeaderProblem, sqlTrouble, type SqlDatabase } from './sql';
 import { runSqlPortContract, damagedFiles, goodBytes } from './sqlContract';
 
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
@@ -129,5 +129,53 @@ describe('sql.js adapter', () => {
     const db = await createSqlJsPort(new MemoryFiles()).open('x.db');
     await db.close();
     await expect(db.transaction([schema])).rejects.toThrow(/closed/);
+  });
+});
+
+describe("SQLite's own checks decide what is damaged", () => {
+  const IOS_OPEN_FAILED = 'Open: Failed in openOrCreateDatabase Cannot open the DB';
+  const withBytes = (b: Uint8Array, at: number, ...bytes: number[]) => {
+    const out = b.slice();
+    out.set(bytes, at);
+    return out;
+  };
+
+  it('a header SQLite takes passes; one it refuses is named, with what is wrong', async () => {
+    const good = await goodBytes();
+    const header = good.subarray(0, 100);
+    expect(sqliteHeaderProblem(header, good.length)).toBeNull();
+    expect(sqliteHeaderProblem(new Uint8Array())).toBeNull();
+    const refused: [string, Uint8Array, number?][] = [
+      ['shorter than a header', good.subarray(0, 50)],
+      ['another file', new TextEncoder().encode('<html>'.repeat(40))],
+      ['an empty page size', withBytes(header, 16, 0, 0)],
+      ['a page size that is no power of two', withBytes(header, 16, 0x01, 0x30)],
+      ['unknown payload fractions', withBytes(header, 21, 65)],
+      ['an unknown read version', withBytes(header, 19, 3)],
+      ['fewer pages than the header gives', header, 4096],
+    ];
+    for (const [label, bytes, size] of refused) expect(sqliteHeaderProblem(bytes, size), label).toMatch(/\S/);
+  });
+
+  it('a plugin text that stands for a damaged and a locked file is decided by the header', async () => {
+    const header = (await goodBytes()).subarray(0, 100);
+    expect(damageVerdict(IOS_OPEN_FAILED, header)).toBeNull();
+    expect(damageVerdict(IOS_OPEN_FAILED, new TextEncoder().encode('x'.repeat(100)))).toMatch(/SQLite header/);
+    expect(damageVerdict(IOS_OPEN_FAILED, undefined)).toBeNull();
+    expect(damageVerdict('Open: Error in creating the databasefile is not a database (code 26)', undefined)).toMatch(
+      /not a database/,
+    );
+    // an empty file is a new database, whatever the opening said
+    expect(damageVerdict('file is not a database', new Uint8Array())).toBeNull();
+  });
+
+  it.each([
+    ['database or disk is full (code 13 SQLITE_FULL)', 'storage full'],
+    ['NoModificationAllowedError: No space available for this operation', 'storage full'],
+    ['QuotaExceededError', 'storage full'],
+    ['Open: Error in creating the databasedatabase is locked (code 5 SQLITE_BUSY)', 'in use'],
+    [IOS_OPEN_FAILED, 'other'],
+  ])('"%s" is a failure of kind %s', (text, kind) => {
+    expect(sqlTrouble(new Error(text))).toBe(kind);
   });
 });
