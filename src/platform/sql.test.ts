@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
-import { damageVerdict, sqliteHeaderProblem, sqlTrouble, type SqlDatabase } from './sql';
+import { damageVerdict, sqliteHeaderProblem, troubleOfText, type SqlDatabase } from './sql';
 import { runSqlPortContract, damagedFiles, goodBytes } from './sqlContract';
 
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
@@ -173,9 +173,9 @@ describe("SQLite's own checks decide what is damaged", () => {
     ['database or disk is full (code 13 SQLITE_FULL)', 'storage full'],
     ['NoModificationAllowedError: No space available for this operation', 'storage full'],
     ['QuotaExceededError', 'storage full'],
-    ['Open: Error in creating the databasedatabase is locked (code 5 SQLITE_BUSY)', 'in use'],
-    [IOS_OPEN_FAILED, 'other'],
+    ['Open: Error in creating the databasedatabase is locked (code 5 SQLITE_BUSY)', 'failed'],
+    [IOS_OPEN_FAILED, 'failed'],
   ])('"%s" is a failure of kind %s', (text, kind) => {
-    expect(sqlTrouble(new Error(text))).toBe(kind);
+    expect(troubleOfText(new Error(text))).toBe(kind);
   });
 });

@@ -39,6 +39,22 @@ export interface SqlDatabase {
   readonly setAside?: { keptAs: string; reason: string };
 }
 
+/** Why a database could not be opened or written where nothing is damaged:
+ * what the installer can do about it. */
+export type SqlTrouble = 'storage full' | 'in another tab' | 'failed';
+
+/** A database that could not be opened or written, its file left as it is. */
+export class SqlTroubleError extends Error {
+  override readonly name = 'SqlTroubleError';
+
+  constructor(
+    readonly trouble: SqlTrouble,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface SqlPort {
   /** Opens (creating when absent) the database of that file name in the app's
    * private storage. */
@@ -143,20 +159,14 @@ export function isDamageText(text: string): boolean {
   return DAMAGE_WORDS.test(text);
 }
 
-/** Why an opening failed, when it is not damage: the file stays where it is,
- * and the next opening tries again. */
-export type SqlTrouble = 'storage full' | 'in use' | 'other';
-
+/** An engine's or plugin's words for a full disk (SQLITE_FULL, the phone's
+ * file system, the browser's quota). */
 const STORAGE_FULL = /disk is full|disk full|SQLITE_FULL|no space|not enough space|ENOSPC|quota/i;
-const IN_USE =
-  /database is locked|database table is locked|SQLITE_BUSY|SQLITE_LOCKED|NoModificationAllowed|another open Access Handle/i;
 
-/** The kind of a failure to open or read a database that is not damage. */
-export function sqlTrouble(e: unknown): SqlTrouble {
-  const text = sqlErrorText(e);
-  if (STORAGE_FULL.test(text)) return 'storage full';
-  if (IN_USE.test(text)) return 'in use';
-  return 'other';
+/** The trouble of a failure that is not damage, from its words: a full disk,
+ * or a failure the installer can only have tried again. */
+export function troubleOfText(e: unknown): SqlTrouble {
+  return STORAGE_FULL.test(sqlErrorText(e)) ? 'storage full' : 'failed';
 }
 
 /** The verdict on a database file that failed to open with `text`: what is

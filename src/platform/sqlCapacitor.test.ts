@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePhone, DATABASE_FOLDERS, IOS_DOCUMENTS, IOS_LIBRARY, type PhoneOs } from './phonePluginFakes';
 import { createCapacitorSqlPort, earlierDatabaseFolders, type SqlitePlugin } from './sqlCapacitor';
-import { sqlTrouble, type SqlDatabase } from './sql';
+import { troubleOfText, type SqlDatabase } from './sql';
 import { damagedFiles, goodBytes, runSqlPortContract } from './sqlContract';
 import { setPlatform } from '.';
 import { setSurveyDatabaseNotice, sqliteStorage } from '../models/sqliteStorage';
@@ -84,7 +84,10 @@ describe.each([
     const good = await goodBytes();
     p.filesystem.put(p.file, good);
     p.sqlite.locked.add(p.file);
-    await expect(p.port().open(NAME)).rejects.toThrow(os === 'ios' ? 'Cannot open the DB' : 'database is locked');
+    await expect(p.port().open(NAME)).rejects.toMatchObject({
+      trouble: 'failed',
+      message: expect.stringContaining(os === 'ios' ? 'Cannot open the DB' : 'database is locked'),
+    });
     expect(p.filesystem.filesBelow(p.folder)).toEqual(['TolmarProUserDataSQLite.db']);
     expect(p.filesystem.disk.get(p.file)).toEqual(good);
 
@@ -122,7 +125,7 @@ describe.each([
     p.sqlite.diskFull = true;
     const failed = db.transaction([{ sql: 'INSERT INTO t (a, b) VALUES (2, ?)', values: ['lost'] }]);
     await expect(failed).rejects.toThrow();
-    expect(sqlTrouble(await failed.catch((e: unknown) => e))).toBe('storage full');
+    expect(troubleOfText(await failed.catch((e: unknown) => e))).toBe('storage full');
     p.sqlite.diskFull = false;
     await expect(rowsOf(db)).resolves.toEqual(['kept']);
   });

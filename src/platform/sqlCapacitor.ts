@@ -24,6 +24,8 @@ import {
   isReadStatement,
   SQLITE_HEADER_SIZE,
   sqlErrorText,
+  SqlTroubleError,
+  troubleOfText,
   type SqlDatabase,
   type SqlPort,
   type SqlResult,
@@ -280,7 +282,7 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorS
           const file = await DatabaseFile.of(fs, plugin, name).catch(() => undefined);
           const read = await file?.header();
           damage = damageVerdict(text, read?.header, read?.size);
-          if (damage === null) throw e;
+          if (damage === null) throw new SqlTroubleError(troubleOfText(text), text);
         }
         if (damage !== null) {
           // Keep the damaged file for whoever can mend it, and start anew.
@@ -293,7 +295,7 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorS
         }
       } catch (e) {
         await plugin.closeConnection({ database: name, readonly: false }).catch(() => undefined);
-        throw new Error(sqlErrorText(e));
+        throw e instanceof SqlTroubleError ? e : new SqlTroubleError(troubleOfText(e), sqlErrorText(e));
       }
       return new CapacitorSqlDatabase(plugin, name, setAside);
     },
