@@ -1,7 +1,7 @@
 // What every files port adapter must do, as one suite that each adapter's
 // tests run against their own store (memory, a temp folder, the phone plugin
 // behind a fake).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DirRef, FilesPort } from './ports';
 import { savingName, wholeName } from './wholeFile';
 
@@ -124,6 +124,42 @@ export function runFilesPortContract(adapter: string, make: () => Promise<FilesH
             expect(await h.stored()).toEqual([]);
           }));
       });
+
+      it('replacements of one file run one after another, a failed one does not stop the next, other files do not wait', () =>
+        withHarness(async ({ files, stored }, dir) => {
+          let release = () => undefined as void;
+          const held = new Promise<void>((r) => (release = r));
+          const seen: string[] = [];
+          const first = files.replaceWhole(dir, 'q.json', 'first', async () => {
+            seen.push('first');
+            await held;
+            throw new Error('refused');
+          });
+          const second = files.replaceWhole(dir, 'q.json', 'second', () => void seen.push('second'));
+          await vi.waitFor(() => expect(seen).toEqual(['first']));
+          await files.replaceWhole(dir, 'other.json', 'other');
+          expect(seen).toEqual(['first']);
+          release();
+          await expect(first).rejects.toThrow('refused');
+          await second;
+          expect(seen).toEqual(['first', 'second']);
+          await expect(text(files, dir, 'q.json')).resolves.toBe('second');
+          expect(await stored()).toEqual(['other.json', 'q.json']);
+        }));
+
+      it('a final rename that fails leaves the old file as it was, and no copy', () =>
+        withHarness(async ({ files, stored }, dir) => {
+          await files.replaceWhole(dir, 'keep.json', 'the good old file');
+          const rename = files.rename.bind(files);
+          files.rename = async (file, newName) => {
+            if (newName === 'keep.json') throw new Error('rename failed');
+            return rename(file, newName);
+          };
+          await expect(files.replaceWhole(dir, 'keep.json', 'new')).rejects.toThrow('rename failed');
+          files.rename = rename;
+          await expect(text(files, dir, 'keep.json')).resolves.toBe('the good old file');
+          expect(await stored()).toEqual(['keep.json']);
+        }));
 
       it('two replacements of one file at once: the later one wins, nothing left over', () =>
         withHarness(async ({ files, stored }, dir) => {
