@@ -41,7 +41,7 @@ runFilesPortContract('Node file system', async (): Promise<FilesHarness> => {
 /** The files adapter on the filesystem plugin's stand-in, as Android or iOS answers. */
 async function phoneHarness(os: PhoneOs) {
   const fs = createFakePhone(os).filesystem;
-  const plugin = fs as unknown as FilesystemPlugin;
+  const plugin: FilesystemPlugin = fs;
   const files = new CapacitorFiles(true, os === 'ios', plugin);
   const folder = fs.resolve({
     path: os === 'ios' ? 'files' : '',

@@ -7,6 +7,7 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { Directory } from '@capacitor/filesystem';
 import { IOS_DATABASE_LOCATION } from './databaseLocation';
+import type { SqlitePlugin } from './sqlCapacitor';
 
 export type PhoneOs = 'android' | 'ios';
 
@@ -266,7 +267,7 @@ export class FakeFilesystem {
     this.store(abs, all);
   }
 
-  async readdir(o: PathOptions): Promise<{ files: { name: string; type: 'file' | 'directory' }[] }> {
+  async readdir(o: PathOptions) {
     const abs = this.at(o);
     if (!this.folders.has(abs)) throw this.missing('readdir', o.path);
     const names = new Map<string, 'file' | 'directory'>();
@@ -278,7 +279,16 @@ export class FakeFilesystem {
     for (const f of this.folders) {
       if (f.startsWith(abs + '/')) names.set(f.slice(abs.length + 1).split('/')[0], 'directory');
     }
-    return { files: [...names].map(([name, type]) => ({ name, type })) };
+    return {
+      files: [...names].map(([name, type]) => ({
+        name,
+        type,
+        size: this.disk.get(`${abs}/${name}`)?.length ?? 0,
+        ctime: 0,
+        mtime: 0,
+        uri: `file://${abs}/${name}`,
+      })),
+    };
   }
 
   async mkdir(o: PathOptions & { recursive?: boolean }): Promise<void> {
@@ -571,7 +581,7 @@ function androidSqliteText(message: string): string {
 /** The SQLite plugin (@capacitor-community/sqlite) on the fake phone's disk:
  * the database "X" is the file "XSQLite.db" of its folder (DATABASE_FOLDERS),
  * run by the real engine and written back after every change. */
-export class FakeSqlite {
+export class FakeSqlite implements SqlitePlugin {
   private readonly connections = new Map<string, Connection>();
   private SQL: SqlJsStatic | undefined;
   /** Files that another connection holds locked. */
@@ -683,6 +693,8 @@ export class FakeSqlite {
   async closeConnection(o: { database?: string }) {
     this.calls.push('closeConnection ' + o.database);
     const c = this.connections.get(String(o.database));
+    // iOS: `guard let mDb = dbDict[connName] else { return }`; Android throws.
+    if (!c && this.os === 'ios') return;
     if (!c) throw this.notAvailable('CloseConnection', o.database);
     c.db?.close();
     this.connections.delete(String(o.database));

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePhone, DATABASE_FOLDERS, IOS_DOCUMENTS, IOS_LIBRARY, type PhoneOs } from './phonePluginFakes';
-import { createCapacitorSqlPort, earlierDatabaseFolders, type SqlitePlugin } from './sqlCapacitor';
+import { createCapacitorSqlPort, earlierDatabaseFolders } from './sqlCapacitor';
 import { troubleOfText, type SqlDatabase } from './sql';
 import { damagedFiles, goodBytes, runSqlPortContract } from './sqlContract';
 import { setPlatform } from '.';
@@ -27,7 +27,7 @@ function phoneOf(os: PhoneOs, apiLevel?: number) {
   const phone = createFakePhone(os, [], { apiLevel, manifestPermissions: manifestPermissions() });
   const folder = DATABASE_FOLDERS[os];
   const port = () =>
-    createCapacitorSqlPort(phone.sqlite as unknown as SqlitePlugin, {
+    createCapacitorSqlPort(phone.sqlite, {
       filesystem: phone.filesystem,
       earlierFolders: earlierDatabaseFolders(os === 'ios'),
       now,
