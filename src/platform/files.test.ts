@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { CapacitorFiles, type FilesystemPlugin } from './capacitor';
 import { runFilesPortContract, type FilesFault, type FilesHarness } from './filesContract';
-import { createFakePhone, type PhoneOs } from './phonePluginFakes';
+import { androidManifestPermissions, createFakePhone, type PhoneOs } from './phonePluginFakes';
 import { MemoryFiles } from './memory';
 import { NodeFiles } from './nodeFiles';
 import { wholeName } from './wholeFile';
@@ -40,7 +40,8 @@ runFilesPortContract('Node file system', async (): Promise<FilesHarness> => {
 
 /** The files adapter on the filesystem plugin's stand-in, as Android or iOS answers. */
 async function phoneHarness(os: PhoneOs) {
-  const fs = createFakePhone(os).filesystem;
+  // Android 8: the oldest phones ask for storage permissions outside the plugin's own folders
+  const fs = createFakePhone(os, [], { apiLevel: 26, manifestPermissions: androidManifestPermissions() }).filesystem;
   const plugin: FilesystemPlugin = fs;
   const files = new CapacitorFiles(true, os === 'ios', plugin);
   const folder = fs.resolve({

@@ -5,7 +5,14 @@ import { readFileSync } from 'node:fs';
 import type { Directory } from '@capacitor/filesystem';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePhone, delegateTo, type FakePhone, type PhoneOs, type ProviderPath } from './phonePluginFakes';
+import {
+  androidManifestPermissions,
+  createFakePhone,
+  delegateTo,
+  type FakePhone,
+  type PhoneOs,
+  type ProviderPath,
+} from './phonePluginFakes';
 import { MemoryBrowser, MemoryFiles, MemoryKeyValue, MemoryShare, createMemoryPlatform } from './memory';
 import { runSharePortContract, type ShareHarness } from './shareContract';
 import { runInAppBrowserContract, type BrowserHarness } from './browserContract';
@@ -44,7 +51,10 @@ function providerPaths(): ProviderPath[] {
 
 /** A phone with the app started on it. */
 function startOn(os: PhoneOs) {
-  phone.current = createFakePhone(os, os === 'android' ? providerPaths() : []);
+  phone.current =
+    os === 'android'
+      ? createFakePhone(os, providerPaths(), { manifestPermissions: androidManifestPermissions() })
+      : createFakePhone(os);
   return createCapacitorPlatform();
 }
 

@@ -4,6 +4,8 @@
 // Only the calls the adapters make are here. The native lines quoted are those
 // of the plugins in node_modules (@capacitor/filesystem, @capacitor/android,
 // @capacitor-community/sqlite).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { Directory } from '@capacitor/filesystem';
 import { IOS_DATABASE_LOCATION } from './databaseLocation';
@@ -55,6 +57,13 @@ export const STORAGE_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+
+/** The permissions the app's AndroidManifest.xml declares, which decide what the plugins may ask for. */
+export function androidManifestPermissions(): string[] {
+  const file = join(__dirname, '../../android/app/src/main/AndroidManifest.xml');
+  const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'application/xml');
+  return [...doc.getElementsByTagName('uses-permission')].map((el) => el.getAttribute('android:name') ?? '');
+}
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');

@@ -1,21 +1,19 @@
 // The phone's SQL adapter on stand-ins of the SQLite and filesystem plugins
 // that answer as the plugins' Android and iOS code does (phonePluginFakes.ts).
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePhone, DATABASE_FOLDERS, IOS_DOCUMENTS, IOS_LIBRARY, type PhoneOs } from './phonePluginFakes';
+import {
+  androidManifestPermissions,
+  createFakePhone,
+  DATABASE_FOLDERS,
+  IOS_DOCUMENTS,
+  IOS_LIBRARY,
+  type PhoneOs,
+} from './phonePluginFakes';
 import { createCapacitorSqlPort, earlierDatabaseFolders } from './sqlCapacitor';
 import { troubleOfText, type SqlDatabase } from './sql';
 import { damagedFiles, goodBytes, runSqlPortContract } from './sqlContract';
 import { setPlatform } from '.';
 import { setSurveyDatabaseNotice, sqliteStorage } from '../models/sqliteStorage';
-
-/** The permissions AndroidManifest.xml declares. */
-function manifestPermissions(): string[] {
-  const file = path.resolve(__dirname, '../../android/app/src/main/AndroidManifest.xml');
-  const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'application/xml');
-  return [...doc.getElementsByTagName('uses-permission')].map((el) => el.getAttribute('android:name') ?? '');
-}
 
 const now = () => new Date('2027-01-01T12:34:56.789Z');
 const NAME = 'TolmarProUserData.db';
@@ -24,7 +22,7 @@ const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL,
 
 /** A phone with the app's SQL port on it. */
 function phoneOf(os: PhoneOs, apiLevel?: number) {
-  const phone = createFakePhone(os, [], { apiLevel, manifestPermissions: manifestPermissions() });
+  const phone = createFakePhone(os, [], { apiLevel, manifestPermissions: androidManifestPermissions() });
   const folder = DATABASE_FOLDERS[os];
   const port = () =>
     createCapacitorSqlPort(phone.sqlite, {
