@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
 import { damageVerdict, sqliteHeaderProblem, troubleOfText, type SqlDatabase } from './sql';
-import { runSqlPortContract, damagedFiles, goodBytes } from './sqlContract';
+import { runSqlPortContract } from './sqlContract';
+import { damagedFiles, goodBytes } from './sqlFixtures';
 
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
 

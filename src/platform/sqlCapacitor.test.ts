@@ -11,7 +11,8 @@ import {
 } from './phonePluginFakes';
 import { createCapacitorSqlPort, earlierDatabaseFolders } from './sqlCapacitor';
 import { troubleOfText, type SqlDatabase } from './sql';
-import { damagedFiles, goodBytes, runSqlPortContract } from './sqlContract';
+import { runSqlPortContract } from './sqlContract';
+import { damagedFiles, goodBytes } from './sqlFixtures';
 import { setPlatform } from '.';
 import { setSurveyDatabaseNotice, sqliteStorage } from '../models/sqliteStorage';
 

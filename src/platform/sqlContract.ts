@@ -1,41 +1,13 @@
-// What every SQL port adapter must do, as one suite that each adapter's tests
-// run (sql.js in memory, the phone plugin behind its stand-in on Android and iOS).
+// What every SQL port adapter must do for the survey store, as one suite that
+// each adapter's tests run: sql.js and the phone plugin behind its fake in the
+// unit tests, the web build's store in Chromium (test/e2e).
 import { describe, expect, it } from 'vitest';
 import type { SqlPort } from './sql';
-import { MemoryFiles } from './memory';
-import { createSqlJsPort } from './sqlJs';
 
 const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
 
-/** A database file of 200 rows, as the engine writes it. */
-export const goodBytes = async () => {
-  const files = new MemoryFiles();
-  const db = await createSqlJsPort(files).open('keep.db');
-  await db.transaction([schema]);
-  const values = Array.from({ length: 200 }, (_, i) => [i, 'row ' + i + ' '.repeat(100)]).flat();
-  await db.transaction([
-    { sql: `INSERT INTO t (a, b) VALUES ${Array.from({ length: 200 }, () => '(?, ?)').join(', ')}`, values },
-  ]);
-  return files.files.get('/data/keep.db')!;
-};
-
-/** Files that SQLite cannot use as a database: each fails its header, its opening or its quick check. */
-export const damagedFiles: [string, () => Promise<Uint8Array>][] = [
-  ['not a database at all', async () => new TextEncoder().encode('<html>not a database</html>'.repeat(40))],
-  ['cut off half-way', async () => (await goodBytes()).slice(0, 6000)],
-  [
-    'with a page overwritten',
-    async () => {
-      const b = (await goodBytes()).slice();
-      b.fill(0xa5, 4096 + 16, 4096 + 600);
-      return b;
-    },
-  ],
-];
-
-/** The contract the survey store relies on, run against every SQL adapter. */
-export function runSqlPortContract(name: string, makePort: () => Promise<SqlPort>): void {
+export function runSqlPortContract(name: string, makePort: () => Promise<SqlPort>) {
   describe(`SQL port contract: ${name}`, () => {
     it('binds values, so quotes and SQL text round-trip unchanged', async () => {
       const db = await (await makePort()).open('c.db');
