@@ -119,30 +119,36 @@ function relativePath(from: string, to: string): string {
   return [...Array<string>(a.length - same).fill('..'), ...b.slice(same)].join('/');
 }
 
-/** The database file as the filesystem plugin reaches it: a path inside the
- * app's data directory (Android's databases folder lies beside it, iOS's in
- * Library beside Documents), so that no Android version asks for storage
- * permissions, as it does for a raw address outside the plugin's folders. */
+/** The database file as the filesystem plugin reaches it: a path inside one
+ * of the app's own directories, never a raw address, which the plugin takes
+ * for external storage and for which Android below 13 asks permissions the
+ * app does not declare. iOS keeps the databases in Library; Android's
+ * databases folder lies beside the data directory, reached by "..". */
 class DatabaseFile {
   private constructor(
     private readonly fs: DatabaseFilesystem,
+    readonly directory: Directory,
     readonly path: string,
   ) {}
 
   static async of(fs: DatabaseFilesystem, plugin: SqlitePlugin, database: string): Promise<DatabaseFile> {
     const { url } = await plugin.getUrl({ database, readonly: false });
     if (!url) throw new Error(`no address of the database ${database}`);
-    const { uri } = await fs.getUri({ path: '', directory: Directory.Data });
-    return new DatabaseFile(fs, relativePath(pathOfUrl(uri, true), pathOfUrl(url, false)));
+    const file = pathOfUrl(url, false);
+    const inside = async (directory: Directory) =>
+      relativePath(pathOfUrl((await fs.getUri({ path: '', directory })).uri, true), file);
+    const library = await inside(Directory.Library);
+    if (!library.startsWith('../')) return new DatabaseFile(fs, Directory.Library, library);
+    return new DatabaseFile(fs, Directory.Data, await inside(Directory.Data));
   }
 
   /** The file's opening bytes, as many as SQLite's header has, and its size; undefined when they cannot be read. */
   async header(): Promise<{ header: Uint8Array; size: number } | undefined> {
     try {
-      const { size } = await this.fs.stat({ path: this.path, directory: Directory.Data });
+      const { size } = await this.fs.stat({ path: this.path, directory: this.directory });
       const { data } = await this.fs.readFile({
         path: this.path,
-        directory: Directory.Data,
+        directory: this.directory,
         offset: 0,
         length: SQLITE_HEADER_SIZE,
       });
@@ -163,7 +169,7 @@ class DatabaseFile {
     for (const suffix of ['', ...COMPANIONS]) {
       const from = this.path + suffix;
       if (suffix !== '') {
-        const there = await this.fs.stat({ path: from, directory: Directory.Data }).then(
+        const there = await this.fs.stat({ path: from, directory: this.directory }).then(
           () => true,
           () => false,
         );
@@ -172,8 +178,8 @@ class DatabaseFile {
       await this.fs.rename({
         from,
         to: folder + name + suffix,
-        directory: Directory.Data,
-        toDirectory: Directory.Data,
+        directory: this.directory,
+        toDirectory: this.directory,
       });
     }
   }
