@@ -130,11 +130,49 @@ describe.each([
   });
 });
 
+describe('the phone plugin adapter', () => {
+  it('opens after a consistency check, runs writes inside begin and commit, rolls back on failure', async () => {
+    const p = phoneOf('android');
+    const db = await p.port().open('n.db');
+    expect(p.sqlite.calls).toEqual([
+      'checkConnectionsConsistency',
+      'isDatabase n',
+      'getMigratableDbList default',
+      'createConnection n',
+      'open n',
+      'query PRAGMA quick_check',
+    ]);
+    p.sqlite.calls.length = 0;
+    await db.transaction([schema]);
+    expect(p.sqlite.calls).toEqual(['beginTransaction', 'run ' + schema.sql, 'commitTransaction']);
+    p.sqlite.calls.length = 0;
+    await expect(db.transaction([{ sql: 'INSERT INTO nowhere VALUES (?)', values: [1] }])).rejects.toThrow(/nowhere/);
+    expect(p.sqlite.calls.at(-1)).toBe('rollbackTransaction');
+    await db.close();
+    expect(p.sqlite.calls.at(-1)).toBe('closeConnection n');
+  });
+
+  it('a failed opening closes the half-made connection', async () => {
+    const p = phoneOf('ios');
+    p.sqlite.open = async () => {
+      throw new Error('Open: Connection to o not available');
+    };
+    await expect(p.port().open('o.db')).rejects.toThrow('not available');
+    expect(p.sqlite.calls).toContain('closeConnection o');
+  });
+
+  it('a folder that cannot be listed holds no earlier file: a new database opens', async () => {
+    const p = phoneOf('ios');
+    const db = await createCapacitorSqlPort(p.sqlite, {
+      filesystem: p.filesystem,
+      earlierFolders: ['Library/Nowhere'],
+    }).open(NAME);
+    await db.transaction([schema]);
+    expect(p.filesystem.filesBelow(p.folder)).toEqual(['TolmarProUserDataSQLite.db']);
+  });
+});
+
 describe("an earlier install's database of the app's own name is taken over, once, with its data", () => {
-  const earlier = async () => {
-    const bytes = await goodBytes();
-    return bytes;
-  };
   it.each([
     ['android', "the phone's database folder", DATABASE_FOLDERS.android],
     ['ios', 'Documents', IOS_DOCUMENTS],
@@ -142,7 +180,7 @@ describe("an earlier install's database of the app's own name is taken over, onc
     ['ios', "the plugin's own folder", DATABASE_FOLDERS.ios],
   ] as const)('%s: from %s', async (os, _where, folder) => {
     const p = phoneOf(os);
-    p.filesystem.put(`${folder}/${NAME}`, await earlier());
+    p.filesystem.put(`${folder}/${NAME}`, await goodBytes());
     const db = await p.port().open(NAME);
     await expect(db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }])).resolves.toEqual([
       { rows: [{ n: 200 }], rowsAffected: 0 },
@@ -159,14 +197,14 @@ describe("an earlier install's database of the app's own name is taken over, onc
     const own = await p.port().open(NAME);
     await own.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['current'] }]);
     await own.close();
-    p.filesystem.put(`${p.folder}/${NAME}`, await earlier());
+    p.filesystem.put(`${p.folder}/${NAME}`, await goodBytes());
     await expect(rowsOf(await p.port().open(NAME))).resolves.toEqual(['current']);
     expect(p.filesystem.filesBelow(p.folder).sort()).toEqual([NAME, 'TolmarProUserDataSQLite.db']);
   });
 
   it('a take-over that fails fails the opening, and no empty database hides the earlier file', async () => {
     const p = phoneOf('ios');
-    p.filesystem.put(`${IOS_DOCUMENTS}/${NAME}`, await earlier());
+    p.filesystem.put(`${IOS_DOCUMENTS}/${NAME}`, await goodBytes());
     p.sqlite.moveDatabasesAndAddSuffix = async () => {
       throw new Error('moveDatabasesAndAddSuffix: moveFile command failed :');
     };
