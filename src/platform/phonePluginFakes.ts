@@ -578,7 +578,8 @@ interface Connection {
   inTransaction: boolean;
 }
 
-/** Android passes SQLite's message on with its code, as SQLiteException does. */
+/** Android passes SQLite's message on with its code, as the plugin's SQLite
+ * library (SQLCipher, not in node_modules) reports it. */
 function androidSqliteText(message: string): string {
   if (/not a database/.test(message)) return `${message} (code 26 SQLITE_NOTADB)`;
   if (/malformed/.test(message)) return `${message} (code 11 SQLITE_CORRUPT)`;
