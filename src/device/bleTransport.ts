@@ -10,7 +10,7 @@
 //
 // A device that said nothing for `SUPERVISION_MS` on a link that stays up is
 // closed too, and remembered as stopped answering (with the reconnects that
-// failed since) until anything is heard from it again. While the connection
+// failed since) until anything is heard from it again or another device is linked. While the connection
 // flow sets a link up it holds the supervision: its own limits decide then.
 import type { BlePort, DevicePort, DeviceInfo } from '../platform/ports';
 import {
@@ -576,6 +576,8 @@ export function createBleTransport(deps: TransportDeps) {
       held: false,
     };
     session = s;
+    // Linking another device ends what was said of the silent one.
+    if (silent && silent.address !== device.address) silent = undefined;
     try {
       await loadInfo();
       await stopScan();
