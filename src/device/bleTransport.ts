@@ -10,8 +10,9 @@
 //
 // A device that said nothing for `SUPERVISION_MS` on a link that stays up is
 // closed too, and remembered as stopped answering (with the reconnects that
-// failed since) until anything is heard from it again or another device is linked. While the connection
-// flow sets a link up it holds the supervision: its own limits decide then.
+// failed since) until anything is heard from it again or another device is
+// linked. While the connection flow sets a link up it holds the supervision:
+// the flow's own limits decide then.
 import type { BlePort, DevicePort, DeviceInfo } from '../platform/ports';
 import {
   ANDROID_SCAN_SETTINGS,
