@@ -21,6 +21,13 @@
 //   closes the link, so these attempts also fail 'link lost';
 // - failed 'replaced' when a newer attempt started meanwhile.
 //
+// A device whose last link was closed because it stopped answering is named
+// as such in the popup until it is heard again (the search page names it
+// too). The flow's own set-up limits decide on its link while it is set up;
+// and once `MAX_SILENT_RECONNECTS` reconnects to it did not bring a link up,
+// the next attempt does not connect but shows "Bluetooth Error", whose button
+// tries again.
+//
 // The flow draws nothing itself: it talks to the installer through a small
 // port (`ConnectionUi`) that the screen layer implements and start-up installs
 // (`setConnectionUi`). The hub client and the tech-data store sit above the
