@@ -895,6 +895,46 @@ describe('across an app reload', () => {
   });
 
   it.each([
+    ['OK', async () => tap('btn_popupSecondary')],
+    ['its page left', async () => void openPageScope('webflow_html/searching.html')],
+    [
+      "the PIN form's Cancel",
+      async () => {
+        await tap('btn_popupPrimary');
+        expect(title()).toBe('System PIN');
+        await tap('btn_pinCancel');
+      },
+    ],
+    [
+      'its page left under the PIN form',
+      async () => {
+        await tap('btn_popupPrimary');
+        expect(title()).toBe('System PIN');
+        openPageScope('webflow_html/searching.html');
+      },
+    ],
+  ])('the "may still be unlocked" prompt ends on its way out (%s): a later lock is not held up', async (_way, out) => {
+    const storage = memoryStorage();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    await unlockedRun();
+    resetPinFlowForTests();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    document.body.replaceChildren();
+    openPageScope('webflow_html/mainmenu.html');
+    const first = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(message()).toBe(MAY_BE_UNLOCKED_MESSAGE);
+    await out();
+    await settle();
+    expect(await first).toBe(false);
+    document.body.replaceChildren();
+    const again = kVeskPin.lockIfLeftUnlocked();
+    expect(again).not.toBe(first);
+    await settle();
+    expect(message()).toBe(MAY_BE_UNLOCKED_MESSAGE);
+  });
+
+  it.each([
     ['not JSON', '{'],
     ['not a list', '{"HUB1":true}'],
   ])('a stored record that does not read (%s) counts as no hub', (_what, text) => {

@@ -388,7 +388,7 @@ function installAndCalibrate(sitePkg: FullSitePackage, lock: LockScope): void {
     installTimeoutId: undefined,
     timeoutMessageFlag: false,
     lock,
-    endWork: startWork('packageInstall', { systemUnlocked: true }),
+    endWork: startWork('packageInstall', { mayBeUnlocked: () => true }),
     errorPopup: null,
     failed: false,
     completed: false,

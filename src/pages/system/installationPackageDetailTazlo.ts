@@ -205,7 +205,7 @@ function onUpdate(run: UpdateRun): void {
     popupType: 'progress',
     callback: () => {
       if (!live()) return;
-      run.endWork = startWork('settingsChange', { systemUnlocked: run.lock.open });
+      run.endWork = startWork('settingsChange', { mayBeUnlocked: () => true });
       const todo = run.form.changedFields().filter((f) => f.isValid());
       const share = todo.length > 0 ? 25 / todo.length : 25;
       let k = 0;

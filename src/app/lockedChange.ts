@@ -1,0 +1,77 @@
+// One change on a Kalvex Vesk system locked under its PIN, as one piece of work
+// from the PIN flow's first request to the confirmed lock. It is opened with the
+// page it runs on: the lock scope (src/hub/lockScope.ts) unlocks the system and
+// locks it again on every way out (the change's end, the page left, the link
+// lost), and the work in flight holds its mark all along, so a drop tells the
+// installer what was cut off and that the system may still be unlocked (the hub
+// is on the PIN flow's books before any request that can unlock it). The mark
+// ends once the hub has confirmed the lock or the installer has been told.
+//
+// The change itself is the flow's: it sends its requests and draws its popups; a
+// popup that cannot be drawn stops neither the change nor its lock.
+import type { PageScope } from './pageScope';
+import type { PopupHandle, drawPopup_options } from './popup';
+import { startWork, type WorkKind } from './workInFlight';
+import { startLockScope, type LockScope } from '../hub/lockScope';
+import { toFailure, type Failure } from '../platform/failure';
+
+export type LockedChangeEnd<T> =
+  /** The PIN flow ended without unlocking (its dialogs have said why): nothing was changed. */
+  | { unlocked: false; failure: Failure }
+  /** The change ran; `locked`: the hub confirmed the lock (otherwise the installer is told). */
+  | { unlocked: true; result: T; locked: boolean };
+
+/**
+ * Runs the PIN flow, then `change` on the unlocked system, then the lock. The
+ * change sees the lock scope: once it is no longer open (the page left, the link
+ * lost) the change sends nothing more. An error of the change comes back after
+ * the lock.
+ */
+export async function runLockedChange<T>(
+  page: PageScope,
+  kind: WorkKind,
+  change: (lock: LockScope) => Promise<T>,
+): Promise<LockedChangeEnd<T>> {
+  let underWay = true;
+  let mayBeUnlocked = (): boolean => false;
+  const endWork = startWork(kind, { mayBeUnlocked: () => mayBeUnlocked(), underWay: () => underWay });
+  const start = startLockScope(page);
+  mayBeUnlocked = start.mayBeUnlocked;
+  let lock: LockScope;
+  try {
+    lock = await start.unlocked;
+  } catch (e) {
+    endWork();
+    return { unlocked: false, failure: toFailure(e, 'cancelled', 'the PIN flow') };
+  }
+  const relock = async (): Promise<boolean> => {
+    underWay = false;
+    const locked = await page.outlive('the lock after a change (' + kind + ')', lock.lock());
+    void lock.told.then(endWork);
+    return locked;
+  };
+  let result: T;
+  try {
+    result = await change(lock);
+  } catch (e) {
+    await relock();
+    throw e;
+  }
+  return { unlocked: true, result, locked: await relock() };
+}
+
+/**
+ * A popup of a change, drawn over the PIN form the unlock leaves up. When it
+ * cannot be drawn while its page is still shown (its template did not load), the
+ * PIN form does not stay in its place: the change goes on without it.
+ */
+export function drawChangePopup(page: PageScope, title: string, options: drawPopup_options = {}): PopupHandle {
+  const handle = page.drawPopup(title, options);
+  void handle.shown.then((shown) => {
+    if (!shown && page.isShown()) {
+      console.warn('GUI: the popup "' + title + '" of a change could not be drawn - ' + page.page);
+      page.erasePopup();
+    }
+  });
+  return handle;
+}
