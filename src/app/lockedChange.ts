@@ -10,7 +10,7 @@
 // The change itself is the flow's: it sends its requests and draws its popups; a
 // popup that cannot be drawn stops neither the change nor its lock.
 import type { PageScope } from './pageScope';
-import type { PopupHandle, drawPopup_options } from './popup';
+import type { PopupHandle, PopupMessage, drawPopup_options } from './popup';
 import { startWork, type WorkKind } from './workInFlight';
 import { startLockScope, type LockScope } from '../hub/lockScope';
 import { toFailure, type Failure } from '../platform/failure';
@@ -60,18 +60,34 @@ export async function runLockedChange<T>(
   return { unlocked: true, result, locked: await relock() };
 }
 
+/** A popup of a change, with the step it shows. */
+export interface ChangePopup extends PopupHandle {
+  /** Shows `message` and moves the bar: at once while the popup is open, or once it is drawn. */
+  step(message: PopupMessage, percent: number, ms?: number): void;
+}
+
 /**
  * A popup of a change, drawn over the PIN form the unlock leaves up. When it
  * cannot be drawn while its page is still shown (its template did not load), the
  * PIN form does not stay in its place: the change goes on without it.
  */
-export function drawChangePopup(page: PageScope, title: string, options: drawPopup_options = {}): PopupHandle {
+export function drawChangePopup(page: PageScope, title: string, options: drawPopup_options = {}): ChangePopup {
   const handle = page.drawPopup(title, options);
+  let latest: (() => void) | undefined;
   void handle.shown.then((shown) => {
-    if (!shown && page.isShown()) {
+    if (shown) latest?.();
+    else if (page.isShown()) {
       console.warn('GUI: the popup "' + title + '" of a change could not be drawn - ' + page.page);
       page.erasePopup();
     }
   });
-  return handle;
+  return {
+    ...handle,
+    step(message, percent, ms = 1000) {
+      latest = () => {
+        if (handle.setMessage(message)) page.popupProgressPos(percent, ms);
+      };
+      if (handle.isOpen()) latest();
+    },
+  };
 }

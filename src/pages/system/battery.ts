@@ -21,8 +21,7 @@ import { isFailure, type Failure } from '../../platform/failure';
 import { HUB_REQUEST_FAILED, hubRequestFailureText } from '../../app/failureTexts';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import type { LockScope } from '../../hub/lockScope';
-import { drawChangePopup, runLockedChange } from '../../app/lockedChange';
-import type { PopupHandle } from '../../app/popup';
+import { drawChangePopup, runLockedChange, type ChangePopup } from '../../app/lockedChange';
 
 // The page's drawing: once another page is shown, a late result (a reply,
 // the test's 15 s limit) draws, changes and erases nothing through it.
@@ -133,17 +132,11 @@ function batterySetting(): void {
   };
 
   /** Sends the capacity and reads it back; "Updating" shows the way, when it can be drawn. */
-  function saveCapacity(lock: LockScope, entry: string): Promise<{ outcome: SaveOutcome; popup?: PopupHandle }> {
+  function saveCapacity(lock: LockScope, entry: string): Promise<{ outcome: SaveOutcome; popup?: ChangePopup }> {
     if (!lock.open) return Promise.resolve({ outcome: 'not run' });
     button.disable();
     const popup = drawChangePopup(page, 'Updating', { popupType: 'progress' });
-    let at: [number, number] = [11, 1000];
-    const move = (percent: number, ms: number): void => {
-      at = [percent, ms];
-      if (!popup.setMessage('Saving battery capacity')) return;
-      page.popupProgressPos(percent, ms);
-    };
-    void popup.shown.then((shown) => shown && move(...at));
+    popup.step('Saving battery capacity', 11);
     return new Promise((resolve) => {
       const end = (outcome: SaveOutcome): void => resolve({ outcome, popup });
       TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
@@ -151,7 +144,7 @@ function batterySetting(): void {
           end(isFailure(failure, 'link lost') ? 'link lost' : 'not saved');
           return;
         }
-        move(73, 5000);
+        popup.step('Saving battery capacity', 73, 5000);
         // The capacity the hub holds now is read back before anything is called done.
         TAZLO.getBatteryCapacity(
           (capacity: number) => {

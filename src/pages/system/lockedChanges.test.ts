@@ -28,11 +28,7 @@ import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
 import { linkEvents } from '../../device/linkEvents';
 import { pg_battery } from './battery';
-import {
-  installStoredPackagePage,
-  pg_installationPackageDetailTazlo,
-  resetStoredPackagePageForTests,
-} from './installationPackageDetailTazlo';
+import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -105,10 +101,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  resetStoredPackagePageForTests();
   resetPinFlowForTests();
   document.body.replaceChildren();
-  undo = [installTazlo(), installStoredPackagePage()];
+  undo = [installTazlo()];
   installTech();
   sharedData.bBtConnected = true;
   sharedData.BleConnectionType = BLEDeviceType.TAZLO;
