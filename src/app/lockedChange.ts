@@ -91,3 +91,46 @@ export function drawChangePopup(page: PageScope, title: string, options: drawPop
     },
   };
 }
+
+/** How the installer answered a question of a flow. */
+export type FlowAnswer = 'primary' | 'secondary' | 'page left' | 'not shown';
+
+/**
+ * An alert with its buttons as a wait of the flow, so that what follows runs in
+ * the flow and not in the popup's callback: resolves with the button tapped,
+ * 'page left' once its page goes first, 'not shown' when it cannot be drawn
+ * (nobody can answer it). The second button closes the popup; after the first,
+ * what follows replaces it.
+ */
+export function askInstaller(
+  page: PageScope,
+  title: string,
+  words: { message: PopupMessage; primary: string; secondary?: string },
+): Promise<FlowAnswer> {
+  return new Promise((resolve) => {
+    const stopWatch = page.onEnd(() => resolve('page left'));
+    const answer = (choice: FlowAnswer): void => {
+      stopWatch();
+      resolve(choice);
+    };
+    const popup = page.drawPopup(title, {
+      popupType: 'alert',
+      message: words.message,
+      primaryButtonTxt: words.primary,
+      primaryButtonFunction: () => answer('primary'),
+      secondaryButtonTxt: words.secondary,
+      secondaryButtonFunction:
+        words.secondary === undefined
+          ? undefined
+          : () => {
+              page.erasePopup();
+              answer('secondary');
+            },
+    });
+    void popup.shown.then((shown) => {
+      if (shown) return;
+      if (page.isShown()) console.error('GUI: the popup "' + title + '" could not be drawn - ' + page.page);
+      answer(page.isShown() ? 'not shown' : 'page left');
+    });
+  });
+}

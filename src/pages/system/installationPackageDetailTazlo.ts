@@ -22,8 +22,7 @@ import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import type { LockScope } from '../../hub/lockScope';
 import { PrintLog } from '../../platform/log';
 import { CHANGE_FAILED_MESSAGE, settingsChangeFailureMessage } from '../../app/failureTexts';
-import type { TextOrMarkup } from '../../app/escapeHtml';
-import { drawChangePopup, runLockedChange } from '../../app/lockedChange';
+import { askInstaller, drawChangePopup, runLockedChange } from '../../app/lockedChange';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
@@ -179,8 +178,15 @@ async function sendChanges(nu: number, form: Form, page: PageScope, lock: LockSc
       return 'hub locked';
     }
     PrintLog(1, 'GUI: uplink power error - ' + failure.message);
-    const choice = await askTryAgain(page, settingsChangeFailureMessage(failure));
-    if (choice !== 'try again') return choice;
+    // The error popup: the refusal's step and code, or the general words (markup of the app's own).
+    const answer = await askInstaller(page, 'Error', {
+      message: settingsChangeFailureMessage(failure),
+      primary: 'Try Again',
+      secondary: 'Cancel',
+    });
+    // Without the popup nobody can answer it: the change ends, and the system is locked again.
+    if (answer === 'page left') return 'page left';
+    if (answer !== 'primary') return 'cancelled';
   }
 }
 
@@ -211,34 +217,6 @@ function sendOnce(nu: number, form: Form, page: PageScope, lock: LockScope): Pro
       TAZLO.setMAX_TX_PWR(field.type, value, tech.nuIds[nu], next, end);
     };
     next();
-  });
-}
-
-/** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
-function askTryAgain(page: PageScope, message: TextOrMarkup): Promise<'try again' | 'cancelled' | 'page left'> {
-  return new Promise((resolve) => {
-    const stopWatch = page.onEnd(() => resolve('page left'));
-    const choose = (choice: 'try again' | 'cancelled' | 'page left'): void => {
-      stopWatch();
-      resolve(choice);
-    };
-    const popup = page.drawPopup('Error', {
-      popupType: 'alert',
-      message,
-      primaryButtonTxt: 'Try Again',
-      primaryButtonFunction: () => choose('try again'),
-      secondaryButtonTxt: 'Cancel',
-      secondaryButtonFunction: () => {
-        page.erasePopup();
-        choose('cancelled');
-      },
-    });
-    // Without the popup nobody can answer it: the change ends, and the system is locked again.
-    void popup.shown.then((shown) => {
-      if (shown) return;
-      if (page.isShown()) console.error('GUI: uplink power - the error popup could not be drawn');
-      choose(page.isShown() ? 'cancelled' : 'page left');
-    });
   });
 }
 
