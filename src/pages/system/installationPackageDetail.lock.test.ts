@@ -35,11 +35,7 @@ import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
 import { linkEvents } from '../../device/linkEvents';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
-import {
-  installPackageDetailPage,
-  pg_installationPackageDetail,
-  resetPackageDetailPageForTests,
-} from './installationPackageDetail';
+import { pg_installationPackageDetail } from './installationPackageDetail';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier 7', isDownloaded: true };
 const PKG = {
@@ -96,10 +92,9 @@ beforeEach(() => {
   files.text = JSON.stringify(PKG);
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  resetPackageDetailPageForTests();
   resetPinFlowForTests();
   document.body.replaceChildren();
-  undo = [installTazlo(), installPackageDetailPage()];
+  undo = [installTazlo()];
   installTech();
   TAZLO.storedConfig = { ...kalvexSystemTazloHubScenario.storedPackage } as typeof TAZLO.storedConfig;
   sharedData.bBtConnected = true;
