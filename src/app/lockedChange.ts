@@ -21,6 +21,12 @@ export type LockedChangeEnd<T> =
   /** The change ran; `locked`: the hub confirmed the lock (otherwise the installer is told). */
   | { unlocked: true; result: T; locked: boolean };
 
+export interface LockedChangeOptions {
+  /** The change goes on to its end when its page is left (every wait of it is
+   * bounded), and the system is locked then; otherwise leaving the page locks it at once. */
+  outlivesPage?: boolean;
+}
+
 /**
  * Runs the PIN flow, then `change` on the unlocked system, then the lock. The
  * change sees the lock scope: once it is no longer open (the page left, the link
@@ -31,11 +37,12 @@ export async function runLockedChange<T>(
   page: PageScope,
   kind: WorkKind,
   change: (lock: LockScope) => Promise<T>,
+  { outlivesPage = false }: LockedChangeOptions = {},
 ): Promise<LockedChangeEnd<T>> {
   let underWay = true;
   let mayBeUnlocked = (): boolean => false;
   const endWork = startWork(kind, { mayBeUnlocked: () => mayBeUnlocked(), underWay: () => underWay });
-  const start = startLockScope(page);
+  const start = startLockScope(outlivesPage ? undefined : page);
   mayBeUnlocked = start.mayBeUnlocked;
   let lock: LockScope;
   try {

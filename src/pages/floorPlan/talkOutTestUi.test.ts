@@ -17,7 +17,7 @@ import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } 
 import { linkEvents } from '../../device/linkEvents';
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
-import { openPageScope } from '../../app/pageScope';
+import { openPageScope, shownScope } from '../../app/pageScope';
 import { drawWebflowPage } from '../../app/pages';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
@@ -134,15 +134,15 @@ async function begin(flow: Flow, beforePin = (): void => undefined): Promise<() 
   let ended = false;
   const done = () => void (ended = true);
   if (flow === 'start') {
-    void talkOutTestUi.startTestMode(SITE).then(done);
+    void talkOutTestUi.startTestMode(SITE, shownScope()).then(done);
     await settle();
     expect(title()).toBe(TEST_MODE_TEXTS.entering);
     beforePin();
     el('btn_popupPrimary')!.click();
   } else {
     beforePin();
-    if (flow === 'stop') void talkOutTestUi.stopTestMode(SITE, SURVEY).then(done);
-    else void talkOutTestUi.exitTestModeWithoutSyncing().then(done);
+    if (flow === 'stop') void talkOutTestUi.stopTestMode(SITE, SURVEY, shownScope()).then(done);
+    else void talkOutTestUi.exitTestModeWithoutSyncing(shownScope()).then(done);
   }
   await settle();
   return () => ended;
