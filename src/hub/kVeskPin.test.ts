@@ -13,7 +13,8 @@ import { TAZLO, installTazlo } from './tazlo';
 import { failedWith } from '../../test/failures';
 import { hubSettings } from './hubSettings';
 import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests, setUnlockedHubStore } from './kVeskPin';
-import { openLockScope, runUnlocked, type ScopeOwner } from './lockScope';
+import { openLockScope, type ScopeOwner } from './lockScope';
+import { runLockedChange } from '../app/lockedChange';
 import { Failure } from '../platform/failure';
 import { UNLOCKED_HUBS_KEY, createUnlockedHubStore } from '../app/unlockedHubStore';
 import { sharedData } from '../device/sharedData';
@@ -747,7 +748,7 @@ describe('a change in a lock scope', () => {
   ] as const)('the change %s: locked again once, and the hub confirmed it', async (_way, kind) => {
     const change = () => (kind ? Promise.reject(new Failure(kind, 'the change ended')) : Promise.resolve('done'));
     const hub = hubWith(true, 4321);
-    const running = runUnlocked(change);
+    const running = runLockedChange(openPageScope('webflow_html/battery.html'), 'settingsChange', change);
     const outcome = vi.fn();
     running.then(
       (r) => outcome(r),
@@ -758,7 +759,7 @@ describe('a change in a lock scope', () => {
     await settle();
     expect(hub.locked).toBe(true);
     expect(locks()).toHaveLength(1);
-    expect(outcome).toHaveBeenCalledWith(kind ? failedWith(kind) : { result: 'done', locked: true });
+    expect(outcome).toHaveBeenCalledWith(kind ? failedWith(kind) : { unlocked: true, result: 'done', locked: true });
     expect(kVeskPin.mayBeUnlocked()).toBe(false);
   });
 
@@ -766,10 +767,10 @@ describe('a change in a lock scope', () => {
     const hub = hubWith(true, 4321);
     const change = vi.fn(() => Promise.resolve());
     const outcome = vi.fn();
-    runUnlocked(change).then(outcome, outcome);
+    void runLockedChange(openPageScope('webflow_html/battery.html'), 'settingsChange', change).then(outcome);
     await settle();
     await tap('btn_pinCancel');
-    expect(outcome).toHaveBeenCalledWith(failedWith('cancelled'));
+    expect(outcome).toHaveBeenCalledWith({ unlocked: false, failure: failedWith('cancelled') });
     expect(change).not.toHaveBeenCalled();
     expect(hub.locked).toBe(true);
   });

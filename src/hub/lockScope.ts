@@ -1,9 +1,10 @@
 // One change made on an unlocked Kalvex Vesk system. The scope unlocks the
 // system through the PIN flow, the change runs inside it, and the scope locks
 // the system again on every way out: the change done, refused or timed out and
-// the installer's cancel (the caller locks, or `runUnlocked` does), the page it
-// was opened over left (it locks by itself), the link lost (nothing can be
-// sent: the hub stays on the PIN flow's books and its next connection locks it).
+// the installer's cancel (the caller locks; the screen's one caller is the
+// locked change of src/app/lockedChange.ts), the page it was opened over left (it
+// locks by itself), the link lost (nothing can be sent: the hub stays on the PIN
+// flow's books and its next connection locks it).
 // Whether the hub confirmed the lock is the scope's answer; when it did not, the
 // PIN flow has told the installer, or tells them on the next page. From the PIN
 // flow's first request on, the scope can say whether its hub may be unlocked
@@ -101,25 +102,4 @@ function unlockedScope(page: ScopeOwner | undefined, events: LinkEvents): LockSc
   );
   if (page) stopListening.push(page.onEnd(() => void scope.lock()));
   return scope;
-}
-
-/**
- * Runs `change` on the unlocked system and locks it again however the change
- * ends; resolves with the change's result and whether the hub confirmed the
- * lock. Rejected with the PIN flow's failure when the system was not unlocked,
- * or with the change's error, after the lock.
- */
-export async function runUnlocked<T>(
-  change: (scope: LockScope) => Promise<T>,
-  page?: ScopeOwner,
-): Promise<{ result: T; locked: boolean }> {
-  const scope = await openLockScope(page);
-  let result: T;
-  try {
-    result = await change(scope);
-  } catch (e) {
-    await scope.lock();
-    throw e;
-  }
-  return { result, locked: await scope.lock() };
 }
