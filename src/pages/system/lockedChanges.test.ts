@@ -13,7 +13,16 @@ vi.mock('../siteData/localPackagesPg', () => ({
 
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import type { TazloWire } from '../../../test/tazloWire';
-import { enterPin as enterPinOn, lockedHub, locksSent as locksSentTo, tap, typeInto } from '../../../test/lockedHub';
+import {
+  CUT_OFF,
+  dropStepsOf,
+  enterPin as enterPinOn,
+  lockedHub,
+  locksSent as locksSentTo,
+  tap,
+  typeInto,
+  type LockedChangeUnderTest,
+} from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
@@ -23,6 +32,8 @@ import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } 
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
 import { drawWebflowPage } from '../../app/pages';
+import { openPageScope } from '../../app/pageScope';
+import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
@@ -51,6 +62,8 @@ interface Change {
   step: number;
   /** Whether its error popup keeps the system unlocked for a Try Again (its Cancel locks). */
   errorOffersTryAgain: boolean;
+  /** The change is in the hub. */
+  saved(): boolean;
 }
 
 const CHANGES: Change[] = [
@@ -68,6 +81,7 @@ const CHANGES: Change[] = [
     },
     step: 0x12,
     errorOffersTryAgain: false,
+    saved: () => wire.hub.batteryCapacity === 120,
   },
   {
     name: 'the uplink power',
@@ -83,14 +97,16 @@ const CHANGES: Change[] = [
     },
     step: 0xf7,
     errorOffersTryAgain: true,
+    saved: () => wire.hub.nuConfig(0, 4) === 10,
   },
 ];
 
 beforeAll(() => {
   setHubPrompts(appHubPrompts);
-  const uninstall = installKVeskPin();
+  // As start-up does: the work in flight hears a drop first.
+  const uninstall = [installWorkInFlight(), installKVeskPin()];
   return () => {
-    uninstall();
+    for (const fn of uninstall) fn();
     setHubPrompts(null);
   };
 });
@@ -102,6 +118,7 @@ beforeEach(() => {
   resetTechForTests();
   resetKalvexVeskTechForTests();
   resetPinFlowForTests();
+  resetWorkInFlightForTests();
   document.body.replaceChildren();
   undo = [installTazlo()];
   installTech();
@@ -201,5 +218,92 @@ describe.each(CHANGES)('$name', (change) => {
     }
     expect(wire.hub.locked).toBe(true);
     expect(locksSent()).toBe(1);
+  });
+});
+
+/** The change as the drop table drives it. */
+const underTest = (change: Change): LockedChangeUnderTest => ({
+  async start() {
+    await change.open();
+    await change.start();
+  },
+  step: change.step,
+  changeMs: 3000,
+  errorWaitsUnlocked: change.errorOffersTryAgain,
+});
+
+describe.each(CHANGES)('$name, cut by a dropped link', (change) => {
+  it.each(dropStepsOf(underTest(change)))(
+    '$step: the "Disconnected" alert says what it cut off; the next connection locks a hub left unlocked',
+    async ({ reach, says }) => {
+      hub();
+      await reach(wire, underTest(change));
+      linkEvents.emit('linkLost');
+      sharedData.bBtConnected = false;
+      document.dispatchEvent(new Event('bleDisconnected'));
+      const told = takeCutOffMessage('KALVEX VESK')?.toString() ?? '';
+      expect([CUT_OFF.change.test(told), CUT_OFF.unlocked.test(told)]).toEqual([says.change, says.unlocked]);
+      document.body.replaceChildren();
+      await run(2 * LOCK_STATE_LIMIT_MS);
+      // the same hub, connected again
+      wire.hub.faults = {};
+      sharedData.bBtConnected = true;
+      expect(kVeskPin.mayBeUnlocked()).toBe(says.unlocked);
+      if (!says.unlocked) return;
+      const locked = kVeskPin.lockIfLeftUnlocked();
+      await run(500);
+      expect(await locked).toBe(true);
+      expect(wire.hub.locked).toBe(true);
+    },
+  );
+});
+
+describe.each(CHANGES)('$name, its popups', (change) => {
+  it('"Updating" cannot be drawn: the PIN form does not stay, the change is made and the system locked', async () => {
+    hub();
+    await change.open();
+    await change.start();
+    server.answer('res_html/popup.html', { networkError: true });
+    await enterPin();
+    await run(3000);
+    expect(popupTitle()).not.toBe('System PIN');
+    expect(change.saved()).toBe(true);
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+  });
+
+  it('the page left while "Updating" is coming: nothing comes up over the next page, locked at once', async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    server.hold();
+    await enterPin();
+    openPageScope('webflow_html/searching.html');
+    document.body.replaceChildren();
+    await server.release();
+    await run(15_000);
+    expect(popupTitle()).toBeNull();
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+    linkEvents.emit('linkLost');
+    expect(takeCutOffMessage('KALVEX VESK')).toBeUndefined();
+  });
+
+  it('the page left while the "System Not Locked" warning is coming: it is told on the next page drawn', async () => {
+    hub({ lockNotConfirmed: true });
+    await change.open();
+    await change.start();
+    await enterPin();
+    server.hold();
+    await run(3000);
+    drawWebflowPage('searching');
+    await server.release();
+    await run(1000);
+    expect(popupTitle()).toBe(LOCK_WARNING_TITLE);
+    wire.hub.faults.lockNotConfirmed = false;
+    tap('btn_popupPrimary');
+    await run(500);
+    expect(wire.hub.locked).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
   });
 });
