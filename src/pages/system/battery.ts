@@ -171,8 +171,8 @@ function batterySetting(): void {
       // "Done" only for a system locked again; a warning about the lock has taken the popup's place otherwise.
       if (!end.locked) return;
       setText('txt_timeLeft', '');
-      if (!popup?.setMessage('Done')) return;
-      page.popupProgressPos(100, 1000);
+      // The change may have been quicker than its popup: "Done" waits for it.
+      popup?.step('Done', 100);
       return;
     }
     page.drawPopup('Error', {

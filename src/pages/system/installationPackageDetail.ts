@@ -104,6 +104,11 @@ export class InstallDialog {
     return this.popup.isOpen();
   }
 
+  /** Resolves once the dialog is drawn (true), or will never be (false). */
+  get drawnOnce(): Promise<boolean> {
+    return this.popup.shown;
+  }
+
   private drawn(): void {
     if (!byId('div_popupAlertHeader')) return;
     // Each copy goes directly after the header, so the last one made stands first.
@@ -217,7 +222,10 @@ async function installAndCalibrate(sitePkg: FullSitePackage, page: PageScope): P
     void offerToStore(page);
     return;
   }
-  if (run.dialog.shown) run.dialog.update(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE, openStoredPackagePage);
+  // The install may have been quicker than its dialog: the last row waits for it.
+  const drawn = await run.dialog.drawnOnce;
+  if (!page.isShown()) return;
+  if (drawn && run.dialog.shown) run.dialog.update(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE, openStoredPackagePage);
   else openStoredPackagePage();
 }
 

@@ -22,7 +22,7 @@ import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import type { LockScope } from '../../hub/lockScope';
 import { PrintLog } from '../../platform/log';
 import { CHANGE_FAILED_MESSAGE, settingsChangeFailureMessage } from '../../app/failureTexts';
-import { askInstaller, drawChangePopup, runLockedChange } from '../../app/lockedChange';
+import { askInstaller, drawChangePopup, runLockedChange, type ChangePopup } from '../../app/lockedChange';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
@@ -152,30 +152,38 @@ async function updateUplinkPower(nu: number, form: Form, page: PageScope): Promi
       console.warn('GUI: uplink power - the system was not unlocked - ' + end.failure.message);
       return;
     }
-    if (end.result === 'hub locked') continue;
-    if (end.result === 'cancelled') form.updateBtn();
-    if (end.result !== 'done' || !page.isShown()) return;
+    const { outcome, popup } = end.result;
+    if (outcome === 'hub locked') continue;
+    if (outcome === 'cancelled') form.updateBtn();
+    if (outcome !== 'done' || !page.isShown()) return;
     // "Done" shows only once the hub has confirmed the lock; otherwise the installer
     // has been told (and may lock again), and the page is drawn again after that.
-    if (end.locked) refreshAndRedraw(nu, page);
-    else pg_installationPackageDetailTazlo(nu);
+    // The change may have been quicker than its popup: the bar waits for it.
+    if (end.locked && popup && (await popup.shown) && popup.isOpen()) refreshAndRedraw(nu, page);
+    else if (page.isShown()) pg_installationPackageDetailTazlo(nu);
     return;
   }
 }
 
 /** Sends the changed fields; after a failure the error popup offers Try Again, with the system still unlocked. */
-async function sendChanges(nu: number, form: Form, page: PageScope, lock: LockScope): Promise<UpdateOutcome> {
+async function sendChanges(
+  nu: number,
+  form: Form,
+  page: PageScope,
+  lock: LockScope,
+): Promise<{ outcome: UpdateOutcome; popup?: ChangePopup }> {
   for (;;) {
-    if (!lock.open || !page.isShown()) return 'page left';
-    const failure = await sendOnce(nu, form, page, lock);
-    if (!failure) return 'done';
-    if (failure.kind === 'link lost') return 'link lost';
-    if (!lock.open || !page.isShown()) return 'page left';
+    if (!lock.open || !page.isShown()) return { outcome: 'page left' };
+    const popup = drawChangePopup(page, 'Updating', { popupType: 'progress' });
+    const failure = await sendOnce(nu, form, page, lock, popup);
+    if (!failure) return { outcome: 'done', popup };
+    if (failure.kind === 'link lost') return { outcome: 'link lost' };
+    if (!lock.open || !page.isShown()) return { outcome: 'page left' };
     if (failure.kind === 'refused' && failure.code === HUB_LOCKED) {
       // The hub refused the change because the system is locked: the PIN again, then the change.
       PrintLog(1, 'GUI: uplink power - the system is locked');
       lock.hubReportedLocked();
-      return 'hub locked';
+      return { outcome: 'hub locked' };
     }
     PrintLog(1, 'GUI: uplink power error - ' + failure.message);
     // The error popup: the refusal's step and code, or the general words (markup of the app's own).
@@ -185,14 +193,19 @@ async function sendChanges(nu: number, form: Form, page: PageScope, lock: LockSc
       secondary: 'Cancel',
     });
     // Without the popup nobody can answer it: the change ends, and the system is locked again.
-    if (answer === 'page left') return 'page left';
-    if (answer !== 'primary') return 'cancelled';
+    if (answer === 'page left') return { outcome: 'page left' };
+    if (answer !== 'primary') return { outcome: 'cancelled' };
   }
 }
 
 /** One pass over the changed fields, one at a time; resolves with the failure that ended it, if any. */
-function sendOnce(nu: number, form: Form, page: PageScope, lock: LockScope): Promise<Failure | undefined> {
-  const popup = drawChangePopup(page, 'Updating', { popupType: 'progress' });
+function sendOnce(
+  nu: number,
+  form: Form,
+  page: PageScope,
+  lock: LockScope,
+  popup: ChangePopup,
+): Promise<Failure | undefined> {
   const todo = form.changedFields().filter((f) => f.isValid());
   const share = todo.length > 0 ? 25 / todo.length : 25;
   let k = 0;

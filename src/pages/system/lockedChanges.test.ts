@@ -272,6 +272,19 @@ describe.each(CHANGES)('$name, its popups', (change) => {
     expect(locksSent()).toBe(1);
   });
 
+  it('the change made and locked before "Updating" is drawn: once drawn, it runs out and goes', async () => {
+    hub();
+    await change.open();
+    await change.start();
+    server.hold();
+    await enterPin();
+    await run(3000);
+    expect([change.saved(), wire.hub.locked]).toEqual([true, true]);
+    await server.release();
+    await run(30_000);
+    expect(popupTitle()).toBeNull();
+  });
+
   it('the page left while "Updating" is coming: nothing comes up over the next page, locked at once', async () => {
     hub({ silentTo: [change.step] });
     await change.open();
