@@ -558,6 +558,20 @@ describe("the caller's wait ends with the run", () => {
     },
   );
 
+  it('the PIN form shown and its page left: rejected with the page left, the lock as found', async () => {
+    const hub = hubWith(false, Number(FACTORY));
+    const outcome = vi.fn();
+    kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
+    await settle();
+    expect(message()).toBe('Please create a system lock PIN');
+    expect(hub.locked).toBe(true); // the factory-PIN probe locked it
+    openPageScope('webflow_html/searching.html');
+    await settle();
+    expect(outcome.mock.calls).toEqual([[failedWith('page left')]]);
+    expect(hub.locked).toBe(false);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
   it('a new run in place of one still going ends the earlier wait', async () => {
     hubWith(true, 4321);
     const first = vi.fn();
@@ -893,6 +907,20 @@ describe('across an app reload', () => {
     expect(hub.locked).toBe(true);
     expect(title()).toBeNull();
     expect(storage.items.size).toBe(0);
+  });
+
+  it("the factory-PIN probe's answer lost as the app goes: the hub it unlocked is on the books already", async () => {
+    const storage = memoryStorage();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    const hub = hubWith(true, Number(FACTORY));
+    kVeskPin.unlockSystem(success);
+    // the lock state is answered; the probe reaches the hub, its answer does not come back
+    await vi.advanceTimersByTimeAsync(12);
+    hub.faults.silent = [0x18];
+    await settle();
+    expect(lockRequests()).toEqual(['state', 'unlock ' + FACTORY]);
+    expect(hub.locked).toBe(false);
+    expect(Array.from(storage.items.values())).toEqual(['["HUB1"]']);
   });
 
   it.each([
