@@ -4,6 +4,10 @@
 import { expect } from 'vitest';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../sim/device/tazloHub';
 import { tech } from '../src/hub/tech';
+import { LOCK_STATE_LIMIT_MS, kVeskPin } from '../src/hub/kVeskPin';
+import { takeCutOffMessage } from '../src/app/workInFlight';
+import { sharedData } from '../src/device/sharedData';
+import { linkEvents } from '../src/device/linkEvents';
 import { popupTitle, run } from './appHarness';
 import { wireTazlo, type TazloWire } from './tazloWire';
 
@@ -130,3 +134,26 @@ export const DROP_STEPS: DropStep[] = [
 /** The steps a drop can cut this change at. */
 export const dropStepsOf = (change: LockedChangeUnderTest): DropStep[] =>
   DROP_STEPS.filter((s) => !s.errorPopup || change.errorWaitsUnlocked);
+
+/**
+ * Drops the link as the app hears it (the work in flight first) and checks what
+ * the "Disconnected" alert says; then connects to the same hub again, which the
+ * app locks when the system may still be unlocked.
+ */
+export async function dropAndReconnect(wire: TazloWire, says: DropStep['says']): Promise<void> {
+  linkEvents.emit('linkLost');
+  sharedData.bBtConnected = false;
+  document.dispatchEvent(new Event('bleDisconnected'));
+  const told = takeCutOffMessage('KALVEX VESK')?.toString() ?? '';
+  expect([CUT_OFF.change.test(told), CUT_OFF.unlocked.test(told)]).toEqual([says.change, says.unlocked]);
+  document.body.replaceChildren();
+  await run(2 * LOCK_STATE_LIMIT_MS);
+  wire.hub.faults = {};
+  sharedData.bBtConnected = true;
+  expect(kVeskPin.mayBeUnlocked()).toBe(says.unlocked);
+  if (!says.unlocked) return;
+  const locked = kVeskPin.lockIfLeftUnlocked();
+  await run(500);
+  expect(await locked).toBe(true);
+  expect(wire.hub.locked).toBe(true);
+}

@@ -20,7 +20,7 @@ vi.mock('./installationPackageDetailTazlo', () => ({ pg_installationPackageDetai
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import type { TazloWire } from '../../../test/tazloWire';
 import {
-  CUT_OFF,
+  dropAndReconnect,
   dropStepsOf,
   enterPin as enterPinOn,
   lockedHub,
@@ -225,21 +225,7 @@ describe('an install cut by a dropped link', () => {
     '$step: the "Disconnected" alert says what it cut off; the next connection locks a hub left unlocked',
     async ({ reach, says }) => {
       await reach(lockedHub(), INSTALL);
-      linkEvents.emit('linkLost');
-      sharedData.bBtConnected = false;
-      document.dispatchEvent(new Event('bleDisconnected'));
-      const told = takeCutOffMessage('KALVEX VESK')?.toString() ?? '';
-      expect([CUT_OFF.change.test(told), CUT_OFF.unlocked.test(told)]).toEqual([says.change, says.unlocked]);
-      document.body.replaceChildren();
-      await run(2 * LOCK_STATE_LIMIT_MS);
-      wire.hub.faults = {};
-      sharedData.bBtConnected = true;
-      expect(kVeskPin.mayBeUnlocked()).toBe(says.unlocked);
-      if (!says.unlocked) return;
-      const locked = kVeskPin.lockIfLeftUnlocked();
-      await run(500);
-      expect(await locked).toBe(true);
-      expect(wire.hub.locked).toBe(true);
+      await dropAndReconnect(wire, says);
     },
   );
 

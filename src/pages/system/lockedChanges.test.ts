@@ -14,7 +14,7 @@ vi.mock('../siteData/localPackagesPg', () => ({
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import type { TazloWire } from '../../../test/tazloWire';
 import {
-  CUT_OFF,
+  dropAndReconnect,
   dropStepsOf,
   enterPin as enterPinOn,
   lockedHub,
@@ -238,22 +238,7 @@ describe.each(CHANGES)('$name, cut by a dropped link', (change) => {
     async ({ reach, says }) => {
       hub();
       await reach(wire, underTest(change));
-      linkEvents.emit('linkLost');
-      sharedData.bBtConnected = false;
-      document.dispatchEvent(new Event('bleDisconnected'));
-      const told = takeCutOffMessage('KALVEX VESK')?.toString() ?? '';
-      expect([CUT_OFF.change.test(told), CUT_OFF.unlocked.test(told)]).toEqual([says.change, says.unlocked]);
-      document.body.replaceChildren();
-      await run(2 * LOCK_STATE_LIMIT_MS);
-      // the same hub, connected again
-      wire.hub.faults = {};
-      sharedData.bBtConnected = true;
-      expect(kVeskPin.mayBeUnlocked()).toBe(says.unlocked);
-      if (!says.unlocked) return;
-      const locked = kVeskPin.lockIfLeftUnlocked();
-      await run(500);
-      expect(await locked).toBe(true);
-      expect(wire.hub.locked).toBe(true);
+      await dropAndReconnect(wire, says);
     },
   );
 });
