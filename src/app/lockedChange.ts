@@ -79,13 +79,15 @@ export interface ChangePopup extends PopupHandle {
  * PIN form does not stay in its place: the change goes on without it.
  */
 export function drawChangePopup(page: PageScope, title: string, options: drawPopup_options = {}): ChangePopup {
+  const under = openPopup();
   const handle = page.drawPopup(title, options);
   let latest: (() => void) | undefined;
   void handle.shown.then((shown) => {
     if (shown) latest?.();
     else if (page.isShown()) {
       console.warn('GUI: the popup "' + title + '" of a change could not be drawn - ' + page.page);
-      page.erasePopup();
+      // Only what it was to replace: a popup drawn since stays.
+      if (under && openPopup() === under) page.erasePopup();
     }
   });
   return {
@@ -140,4 +142,8 @@ export function askInstaller(
       answer(page.isShown() ? 'not shown' : 'page left');
     });
   });
+}
+
+function openPopup(): HTMLElement | null {
+  return document.getElementById('div_popupWrapper');
 }
