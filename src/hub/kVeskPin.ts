@@ -329,7 +329,6 @@ function isSystemLocked(run: PinRun): void {
       }
       // Every answer but 1 counts as unlocked.
       run.isLocked = reply === LOCKED;
-      if (run.isLocked) noteLocked();
       run.lockNow = run.isLocked;
       isSystemPinDefault(run);
     },
