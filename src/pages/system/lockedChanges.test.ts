@@ -26,6 +26,7 @@ import {
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
+import { HUB_REPLY_LIMIT_MS } from '../../hub/hubCore';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
@@ -285,6 +286,25 @@ describe.each(CHANGES)('$name, its popups', (change) => {
     expect(locksSent()).toBe(1);
     linkEvents.emit('linkLost');
     expect(takeCutOffMessage('KALVEX VESK')).toBeUndefined();
+  });
+
+  it('the page left while its "Error" is coming: nothing comes up over the next page, and the system is locked', async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    await enterPin();
+    await run(HUB_REPLY_LIMIT_MS - 500);
+    expect(popupTitle()).toBe('Updating');
+    server.hold();
+    await run(1000);
+    expect(server.requests.at(-1)).toBe('res_html/popup.html');
+    openPageScope('webflow_html/searching.html');
+    document.body.replaceChildren();
+    await server.release();
+    await run(1000);
+    expect(popupTitle()).toBeNull();
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
   });
 
   it('the page left while the "System Not Locked" warning is coming: it is told on the next page drawn', async () => {
