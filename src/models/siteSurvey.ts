@@ -201,7 +201,7 @@ export const siteSurvey = {
     isFRS: boolean,
     after: { FloorId: number; X: number; Y: number } | null,
     limit: number,
-  ): Promise<{ rows: T[]; last: { FloorId: number; X: number; Y: number } | null }> {
+  ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
     return sqliteStorage.getMeasurementsPageForSiteSurvey<T>(SurveyId, isFRS, after, limit);
   },
 

@@ -636,14 +636,15 @@ export const sqliteStorage = {
   },
 
   /** Up to `limit` of the survey's rows of one kind in key order, those after the cell `after`
-   * (from the first without one), with the cell of the last: a large survey read a page at a
-   * time, so that no one task parses all of it. */
+   * (from the first without one): a large survey read a page at a time, so that no one task
+   * parses all of it. The cell of the page's last row is known at once; its rows are parsed when
+   * asked for, so that the next page can be read meanwhile. */
   async getMeasurementsPageForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId: number,
     isFRS: boolean,
     after: { FloorId: number; X: number; Y: number } | null,
     limit: number,
-  ): Promise<{ rows: T[]; last: { FloorId: number; X: number; Y: number } | null }> {
+  ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
     if (absent(SurveyId)) return refuse('SurveyID can not be empty');
     const res = await executeSQL(
       `SELECT FloorId, X, Y, JSON FROM ${kind(isFRS).rows} WHERE SurveyId = ?` +
@@ -653,8 +654,9 @@ export const sqliteStorage = {
     );
     const end = res.rows[res.rows.length - 1];
     return {
-      rows: parseRows<T>(res),
+      count: res.rows.length,
       last: end ? { FloorId: Number(end.FloorId), X: Number(end.X), Y: Number(end.Y) } : null,
+      rows: () => parseRows<T>(res),
     };
   },
 

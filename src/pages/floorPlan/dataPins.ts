@@ -40,6 +40,7 @@ export const USELESS_TAP_HELP = 3;
 /** The cover stays this long after a saved capture, while the pins settle. */
 export const REVEAL_AFTER_SAVE_MS = 1000;
 type MeasurementCell = { FloorId: number; X: number; Y: number };
+type PinPage = { count: number; last: MeasurementCell | null; rows(): surveyMeasurementRow[] };
 /** Rows read and parsed at a time when a survey's pins are made: a large survey takes no one long task. */
 export const READ_PAGE = 2_000;
 /** Room that the pin header takes above the signal table. */
@@ -355,25 +356,24 @@ export class DataPins {
   }
 
   private async readPins(): Promise<void> {
+    const id = this.ctx.survey.SurveyId;
+    const page = (after: MeasurementCell | null): Promise<PinPage> =>
+      siteSurvey.getLocalMeasurementsPageForSiteSurvey(id, this.isFRS, after, READ_PAGE);
+    let next: Promise<PinPage> | null = page(null);
     try {
-      let after: MeasurementCell | null = null;
-      for (;;) {
-        const page: { rows: surveyMeasurementRow[]; last: MeasurementCell | null } =
-          await siteSurvey.getLocalMeasurementsPageForSiteSurvey(
-            this.ctx.survey.SurveyId,
-            this.isFRS,
-            after,
-            READ_PAGE,
-          );
-        for (const row of page.rows) {
+      while (next) {
+        const got: PinPage = await next;
+        // the next page is read while this one is parsed
+        next = got.count === READ_PAGE && got.last ? page(got.last) : null;
+        for (const row of got.rows()) {
           const pin = new DataPin(this.ctx, this);
           pin.loadData(row);
           this.pins.push(pin);
         }
-        if (page.rows.length < READ_PAGE || !page.last) break;
-        after = page.last;
       }
     } catch (e) {
+      // a page still being read when an earlier one failed is not waited for
+      next?.catch(() => undefined);
       console.error('reading the survey measurements failed: ' + errorText(e));
       this.pins = [];
     }
