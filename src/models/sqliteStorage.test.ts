@@ -216,6 +216,124 @@ describe('survey database: guards and deletes', () => {
   });
 });
 
+describe("survey database: a survey's download stored", () => {
+  const key = (r: { FloorId: unknown; X: unknown; Y: unknown }) => `${String(r.FloorId)}:${String(r.X)}:${String(r.Y)}`;
+
+  /** What the download leaves: the survey record and each kind's rows with their synced marks and deletions. */
+  async function state(SurveyId: number) {
+    const kindState = async (isFRS: boolean) => {
+      const unsent = new Set((await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(SurveyId, isFRS)).map(key));
+      const rows = await sqliteStorage.getMeasurementsForSiteSurvey(SurveyId, isFRS);
+      return {
+        rows: rows
+          .map((r) => ({ row: r, synced: !unsent.has(key(r)) }))
+          .sort((a, b) => (key(a.row) < key(b.row) ? -1 : 1)),
+        deleted: (await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS)).map(key).sort(),
+      };
+    };
+    return {
+      survey: await sqliteStorage.getSiteSurveysInfoBySurveyId(SurveyId),
+      grid: await kindState(false),
+      frs: await kindState(true),
+    };
+  }
+
+  /** The download stored as it was before: every received row stored again as synced,
+   * except at a cell with a row or deletion not yet sent, and the survey record whole. */
+  async function replaceEverything(
+    SurveyId: number,
+    rows: { grid: Row[]; frs: Row[] },
+    record: cloudAPI_SiteSurveysInfo,
+  ) {
+    for (const isFRS of [false, true]) {
+      const unsent = await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(SurveyId, isFRS);
+      const deleted = await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS);
+      const kept = new Set([...unsent, ...deleted].map(key));
+      const taken = (isFRS ? rows.frs : rows.grid).filter((r) => !kept.has(key(r)));
+      await sqliteStorage.saveMeasurementsForSiteSurvey(taken, true, isFRS);
+    }
+    await sqliteStorage.saveSiteSurveysInfo([record]);
+  }
+
+  type Row = cloudAPI_MeasurementDataObj;
+  const v = (X: number, value: string, Y = 5) => row(601, X, Y, 11, { v: value });
+  /** On the phone: synced rows at 1..4, an unsent row at 5 and a remembered deletion at 6, grid and talk-out alike. */
+  async function phone(): Promise<void> {
+    await sqliteStorage.saveSiteSurveysInfo([survey(601, 57)]);
+    for (const isFRS of [false, true]) {
+      await sqliteStorage.saveMeasurementsForSiteSurvey([v(1, 'a'), v(2, 'b'), v(3, 'c'), v(4, 'd')], true, isFRS);
+      await sqliteStorage.saveMeasurementsForSiteSurvey([v(5, 'mine')], false, isFRS);
+      await sqliteStorage.saveDeletedMeasurements([{ SurveyId: 601, FloorId: 11, X: 6, Y: 5 }], isFRS);
+    }
+  }
+
+  it.each<[string, Row[], cloudAPI_SiteSurveysInfo?]>([
+    ['nothing changed', [v(1, 'a'), v(2, 'b'), v(3, 'c'), v(4, 'd')]],
+    ['a row changed in the cloud', [v(1, 'a'), v(2, 'B'), v(3, 'c'), v(4, 'd')]],
+    ['a new row', [v(1, 'a'), v(2, 'b'), v(3, 'c'), v(4, 'd'), v(7, 'new')]],
+    ['rows gone from the cloud', [v(1, 'a')]],
+    ['the same content at a cell not yet sent, and at one deleted on the phone', [v(1, 'a'), v(5, 'mine'), v(6, 'x')]],
+    ['another content at a cell not yet sent, and at one deleted on the phone', [v(1, 'a'), v(5, 'theirs'), v(6, 'y')]],
+    ['a cell twice, the stored content last', [v(1, 'z'), v(1, 'a')]],
+    ['a cell twice, the stored content first', [v(1, 'a'), v(1, 'z')]],
+    ['a field added to a row', [{ ...v(1, 'a'), Description: 'note' }]],
+    ['nothing changed in the rows, the survey renamed', [v(1, 'a')], survey(601, 57, { SurveyName: 'renamed' })],
+    ['an empty download', []],
+  ])('%s: leaves what storing every received row again leaves', async (_name, received, record = survey(601, 57)) => {
+    const rows = { grid: received, frs: received.map((r) => ({ ...r, index: 3 })) };
+    await phone();
+    await replaceEverything(601, rows, record);
+    const expected = await state(601);
+
+    await sqliteStorage.closeDB();
+    mem.files.files.delete(dbFile);
+    await phone();
+    await expect(sqliteStorage.saveDownloadedSurvey(601, rows, () => record)).resolves.toEqual(record);
+    expect(await state(601)).toEqual(expected);
+  });
+
+  it('a download that holds only what is stored already writes nothing', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => v(i, `row ${i}`));
+    const frs = rows.map((r) => ({ ...r, index: 2 }));
+    await sqliteStorage.saveDownloadedSurvey(601, { grid: rows, frs }, () => survey(601, 57));
+
+    // Every statement that reaches the SQL port from here on is recorded.
+    const sent: string[] = [];
+    const port = mem.platform.sql;
+    await sqliteStorage.closeDB();
+    setPlatform({
+      ...mem.platform,
+      sql: {
+        async open(name) {
+          const db = await port.open(name);
+          return {
+            transaction: (statements) => {
+              sent.push(...statements.map((st) => st.sql));
+              return db.transaction(statements);
+            },
+            close: () => db.close(),
+          };
+        },
+      },
+    });
+    await sqliteStorage.getSurveyableSites(); // opened again
+    sent.length = 0;
+    const write = vi.spyOn(mem.files, 'replaceWhole');
+    await sqliteStorage.saveDownloadedSurvey(601, { grid: [...rows].reverse(), frs }, () => survey(601, 57));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((sql) => !/^\s*select\b/i.test(sql))).toEqual([]);
+    expect(write).not.toHaveBeenCalled();
+
+    // A changed row is the one row written.
+    sent.length = 0;
+    await sqliteStorage.saveDownloadedSurvey(601, { grid: [v(3, 'changed'), ...rows.slice(4)], frs }, () =>
+      survey(601, 57),
+    );
+    expect(sent.filter((sql) => /^INSERT/.test(sql))).toHaveLength(1);
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).find((r) => r.X === 3)).toEqual(v(3, 'changed'));
+  });
+});
+
 describe("survey database: moving a survey to the cloud's id", () => {
   async function phoneSurvey(): Promise<void> {
     await sqliteStorage.saveSiteSurveysInfo([survey(-57, 57), survey(-58, 57)]);

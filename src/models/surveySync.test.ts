@@ -258,6 +258,20 @@ describe('sync of a cloud survey', () => {
     expect(await stored(601)).toMatchObject({ TargetLmrMaxTx: 27, needToSyncTargetLmrMaxTx: true });
   });
 
+  it('a second sync in which nothing changed writes nothing to the store', async () => {
+    const { cloud } = fakeCloud();
+    cloud.grid = [{ ...gridRow(601, 1), MeasurementId: 9001 }, gridRow(601, 2)];
+    cloud.talkOut = [{ ...talkOut(601, 1, 'merged'), MeasurementId: 9002 }];
+    await siteSurvey.syncSurveyDataWithCloud(await cloudSurvey());
+    const write = vi.spyOn(mem.files, 'replaceWhole');
+    await siteSurvey.syncSurveyDataWithCloud((await siteSurvey.getLocalSiteSurveysInfoBySiteId(57))[0]);
+    expect(write).not.toHaveBeenCalled();
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).map((r) => r.MeasurementId)).toEqual([
+      9001,
+      undefined,
+    ]);
+  });
+
   it('a cloud survey the phone lacks is downloaded with its rows', async () => {
     const { cloud, calls } = fakeCloud();
     cloud.grid = [gridRow(602, 1)];
