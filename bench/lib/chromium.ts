@@ -47,6 +47,7 @@ export async function serveAppInChromium(name: string): Promise<ServedApp> {
 }
 
 export interface AppInChromium {
+  world: World;
   appUrl: string;
   /** A new page on the app (`query`: the address's query, a world say), once its start-up script ran. */
   openApp(query?: string): Promise<Page>;
@@ -61,6 +62,7 @@ export async function startAppInChromium(name: string): Promise<AppInChromium> {
   const profile = await mkdtemp(path.join(tmpdir(), `tolmarpro-${name}-profile-`));
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...PHONE_SCREEN });
   return {
+    world: served.world,
     appUrl: served.world.appUrl,
     async openApp(query = '') {
       const page = await context.newPage();
@@ -85,4 +87,35 @@ export async function throttleCpu(page: Page, rate: number): Promise<() => Promi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   };
+}
+
+/** Where a benchmark's page keeps its storage: in a profile on disc, as an installed
+ * browser keeps it, or in memory, as a private window and the browser tests do. */
+export type Storage = 'on disc' | 'in memory';
+
+/** Builds and serves the app, and starts Chromium on a phone-sized page keeping its storage as said. */
+export async function startAppWithStorage(name: string, storage: Storage): Promise<AppInChromium> {
+  if (storage === 'on disc') return startAppInChromium(name);
+  const served = await serveAppInChromium(name);
+  const context = await served.browser.newContext(PHONE_SCREEN);
+  return {
+    appUrl: served.world.appUrl,
+    world: served.world,
+    async openApp(query = '') {
+      const page = await context.newPage();
+      await page.goto(served.world.appUrl + query);
+      await page.waitForFunction(() => 'tolmarSim' in window);
+      return page;
+    },
+    async close() {
+      await context.close();
+      await served.close();
+    },
+  };
+}
+
+/** A token of the identity stand-in for its first installer, as a sign-in gives it. */
+export async function installerToken(world: World): Promise<string> {
+  const res = await fetch(`${world.idp.url}/__sim/token`, { method: 'POST', body: '{}' });
+  return ((await res.json()) as { access_token: string }).access_token;
 }

@@ -216,6 +216,47 @@ describe('survey database: guards and deletes', () => {
   });
 });
 
+describe('survey database: reads for the screens', () => {
+  it("the floor plan's pins carry the key, date, signal results and transmit power, and nothing else", async () => {
+    const SDR = [{ freq_Hz: 769_006_250, freq_type: 'DL', rssi_dBm: -60.25, snr_dB: 12.5 }];
+    const LTE = [{ oper_name: tricky, rat: '4G', band: 14, rsrp: -95 }];
+    const cloudFields = { MeasurementId: 9001, Description: tricky, JsonRawString: JSON.stringify({ SDR, LTE }) };
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 1, 5, 11, { SDR, LTE, ...cloudFields })], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { ...row(601, 2), index: 7, timeStamp: 11, maxTxPower: 25.5, maxTxPowerCU: 1 },
+        { ...row(601, 3), index: -1, timeStamp: 13, maxTxPower: null },
+      ],
+      false,
+      true,
+    );
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(602, 1)], false);
+    const { date } = row(601, 1);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(601)).toEqual([
+      { SurveyId: 601, FloorId: 11, X: 1, Y: 5, date, SDR, LTE },
+    ]);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(601, true)).toEqual([
+      { SurveyId: 601, FloorId: 11, X: 2, Y: 5, date, SDR: [], LTE: [], maxTxPower: 25.5, maxTxPowerCU: 1 },
+      { SurveyId: 601, FloorId: 11, X: 3, Y: 5, date, SDR: [], LTE: [] },
+    ]);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(603)).toEqual([]);
+  });
+
+  it("counts a survey's changes not sent: rows not synced and deletions, of both kinds, of that survey only", async () => {
+    const key = (SurveyId: number, X: number) => ({ SurveyId, FloorId: 11, X, Y: 5 });
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 1), row(601, 2)], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(602, 1)], false);
+    await sqliteStorage.saveDeletedMeasurements([key(602, 2)], true);
+    expect(await sqliteStorage.countUnsentForSiteSurvey(601)).toBe(0);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 3)], false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 3)], false, true);
+    await sqliteStorage.saveDeletedMeasurements([key(601, 4), key(601, 5)], false);
+    await sqliteStorage.saveDeletedMeasurements([key(601, 4)], true);
+    expect(await sqliteStorage.countUnsentForSiteSurvey(601)).toBe(5);
+    expect(await sqliteStorage.countUnsentForSiteSurvey(602)).toBe(2);
+  });
+});
+
 describe("survey database: a survey's download stored", () => {
   const key = (r: { FloorId: unknown; X: unknown; Y: unknown }) => `${String(r.FloorId)}:${String(r.X)}:${String(r.Y)}`;
 

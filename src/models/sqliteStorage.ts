@@ -253,6 +253,15 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   return statements;
 }
 
+/** What a pin of the floor plan is drawn from, as one JSON object made by the engine
+ * from the key columns and the stored record's fields; `json_patch` onto an empty
+ * object leaves out the fields that are null or absent. */
+const PIN_FIELDS = ['date', 'SDR', 'LTE', 'maxTxPower', 'maxTxPowerCU'] as const;
+const PIN_JSON =
+  "json_patch('{}', json_object(" +
+  [...KEY.map((c) => `'${c}', ${c}`), ...PIN_FIELDS.map((f) => `'${f}', json_extract(JSON, '$.${f}')`)].join(', ') +
+  ')) AS JSON';
+
 /** A cell of a survey's floor: the key without its survey. */
 function cellOf(k: { FloorId?: unknown; X?: unknown; Y?: unknown }): string {
   return `${Number(k.FloorId)}:${Number(k.X)}:${Number(k.Y)}`;
@@ -491,6 +500,34 @@ export const sqliteStorage = {
 
   getMeasurementsForSiteSurvey<T = surveyMeasurementRow>(SurveyId?: number | null, isFRS = false): Promise<T[]> {
     return selectJsonInDB<T>(kind(isFRS).rows, 'SurveyId', SurveyId);
+  },
+
+  /** The survey's rows of one kind with only what the floor plan draws a pin from (key,
+   * date, signal results, a talk-out point's transmit power): the rest of the stored
+   * record is neither read out nor parsed. Fields the row lacks are left out. */
+  async getMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId?: number | null,
+    isFRS = false,
+  ): Promise<T[]> {
+    const where = everyRow(SurveyId) ? '' : ' WHERE SurveyId = ?';
+    return parseRows<T>(
+      await executeSQL(`SELECT ${PIN_JSON} FROM ${kind(isFRS).rows}${where}`, everyRow(SurveyId) ? [] : [SurveyId]),
+    );
+  },
+
+  /** How many changes of the survey the cloud does not have yet: rows of both kinds
+   * not sent and deletions not sent. */
+  async countUnsentForSiteSurvey(SurveyId: number): Promise<number> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    const counts = Object.values(KIND_TABLES).flatMap((t) => [
+      `(SELECT count(*) FROM ${t.rows} WHERE SurveyId = ? AND isSynced = 0)`,
+      `(SELECT count(*) FROM ${t.deleted} WHERE SurveyId = ?)`,
+    ]);
+    const res = await executeSQL(
+      `SELECT ${counts.join(' + ')} AS n`,
+      counts.map(() => SurveyId),
+    );
+    return Number(res.rows[0]?.n ?? 0);
   },
 
   getUnSyncedMeasurementsForSiteSurvey<T = surveyMeasurementRow>(
