@@ -15,6 +15,7 @@ import {
   sqlErrorText,
   type SqlDatabase,
   type SqlResult,
+  type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql';
@@ -253,14 +254,18 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   return statements;
 }
 
-/** What a pin of the floor plan is drawn from, as one JSON object made by the engine
- * from the key columns and the stored record's fields; `json_patch` onto an empty
- * object leaves out the fields that are null or absent. */
+/** The fields of a stored row that the floor plan draws a pin from, beside its key. */
 const PIN_FIELDS = ['date', 'SDR', 'LTE', 'maxTxPower', 'maxTxPowerCU'] as const;
-const PIN_JSON =
-  "json_patch('{}', json_object(" +
-  [...KEY.map((c) => `'${c}', ${c}`), ...PIN_FIELDS.map((f) => `'${f}', json_extract(JSON, '$.${f}')`)].join(', ') +
-  ')) AS JSON';
+
+/** A stored row as the floor plan keeps it for a pin: the key columns and the pin's
+ * fields of the record, those it lacks or holds as null left out. */
+function pinOf(stored: SqlRow): Record<string, unknown> {
+  const record = JSON.parse(String(stored.JSON)) as Record<string, unknown>;
+  const pin: Record<string, unknown> = {};
+  for (const c of KEY) pin[c] = stored[c];
+  for (const f of PIN_FIELDS) if (record[f] !== undefined && record[f] !== null) pin[f] = record[f];
+  return pin;
+}
 
 /** A cell of a survey's floor: the key without its survey. */
 function cellOf(k: { FloorId?: unknown; X?: unknown; Y?: unknown }): string {
@@ -503,16 +508,19 @@ export const sqliteStorage = {
   },
 
   /** The survey's rows of one kind with only what the floor plan draws a pin from (key,
-   * date, signal results, a talk-out point's transmit power): the rest of the stored
-   * record is neither read out nor parsed. Fields the row lacks are left out. */
+   * date, signal results, a talk-out point's transmit power): the rest of a stored
+   * record (the cloud's copy of the raw scan, its stamps) is not kept. Parsing the whole
+   * record here takes less time than the engine's JSON functions take to pick the fields. */
   async getMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId?: number | null,
     isFRS = false,
   ): Promise<T[]> {
     const where = everyRow(SurveyId) ? '' : ' WHERE SurveyId = ?';
-    return parseRows<T>(
-      await executeSQL(`SELECT ${PIN_JSON} FROM ${kind(isFRS).rows}${where}`, everyRow(SurveyId) ? [] : [SurveyId]),
+    const res = await executeSQL(
+      `SELECT ${KEY.join(', ')}, JSON FROM ${kind(isFRS).rows}${where}`,
+      everyRow(SurveyId) ? [] : [SurveyId],
     );
+    return res.rows.map(pinOf) as T[];
   },
 
   /** How many changes of the survey the cloud does not have yet: rows of both kinds
