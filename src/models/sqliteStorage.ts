@@ -254,15 +254,14 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   return statements;
 }
 
-/** The fields of a stored row that the floor plan draws a pin from, beside its key. */
-const PIN_FIELDS = ['date', 'SDR', 'LTE', 'maxTxPower', 'maxTxPowerCU'] as const;
+/** The fields of a stored record that the floor plan draws a pin from. */
+const PIN_FIELDS = [...KEY, 'date', 'SDR', 'LTE', 'maxTxPower', 'maxTxPowerCU'] as const;
 
-/** A stored row as the floor plan keeps it for a pin: the key columns and the pin's
- * fields of the record, those it lacks or holds as null left out. */
+/** A stored record as the floor plan keeps it for a pin: its pin fields, those it
+ * lacks or holds as null left out. */
 function pinOf(stored: SqlRow): Record<string, unknown> {
   const record = JSON.parse(String(stored.JSON)) as Record<string, unknown>;
   const pin: Record<string, unknown> = {};
-  for (const c of KEY) pin[c] = stored[c];
   for (const f of PIN_FIELDS) if (record[f] !== undefined && record[f] !== null) pin[f] = record[f];
   return pin;
 }
@@ -516,10 +515,7 @@ export const sqliteStorage = {
     isFRS = false,
   ): Promise<T[]> {
     const where = everyRow(SurveyId) ? '' : ' WHERE SurveyId = ?';
-    const res = await executeSQL(
-      `SELECT ${KEY.join(', ')}, JSON FROM ${kind(isFRS).rows}${where}`,
-      everyRow(SurveyId) ? [] : [SurveyId],
-    );
+    const res = await executeSQL(`SELECT JSON FROM ${kind(isFRS).rows}${where}`, everyRow(SurveyId) ? [] : [SurveyId]);
     return res.rows.map(pinOf) as T[];
   },
 
