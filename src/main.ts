@@ -6,12 +6,15 @@ import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installWorkInFlight } from './app/workInFlight';
+import { drawSplash } from './app/splash';
 
 /** The phone's build (`vite build --mode phone`): the web build's own adapters and the simulated world are left out. */
 const PHONE_BUILD = import.meta.env.MODE === 'phone';
 const inBrowser = !PHONE_BUILD && !Capacitor.isNativePlatform();
 
 installLogging();
+// The splash first: everything else loads while it shows.
+drawSplash();
 
 {
   // The phone keeps its radio and native SQLite; the web build has the
