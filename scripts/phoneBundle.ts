@@ -5,7 +5,7 @@
 //
 // - `phoneBundleLeavesOut()`: a build plugin that fails a `--mode phone` build whose
 //   bundle holds one of those modules.
-// - `phoneAssetProblems(dir)`: what is wrong with a copied bundle (a native project's
+// - `phoneAssets(dir)`: the size of a copied bundle and what is wrong with it (a native project's
 //   web assets): a source map, a wasm file, or a size over PHONE_ASSETS_MAX_BYTES.
 //   Run as a script (npm run cap:sync runs it), it checks both native projects.
 import { readdirSync, statSync } from 'node:fs';
@@ -52,8 +52,8 @@ export function phoneBundleLeavesOut(): Plugin {
   };
 }
 
-/** What is wrong with the copied bundle under `dir`; empty when nothing is. */
-export function phoneAssetProblems(dir: string): string[] {
+/** The size of the copied bundle under `dir`, and what is wrong with it (empty when nothing is). */
+export function phoneAssets(dir: string): { bytes: number; problems: string[] } {
   const problems: string[] = [];
   let bytes = 0;
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
@@ -65,14 +65,17 @@ export function phoneAssetProblems(dir: string): string[] {
   if (bytes > PHONE_ASSETS_MAX_BYTES) {
     problems.push(`the phone's web assets take ${bytes} bytes, more than ${PHONE_ASSETS_MAX_BYTES}`);
   }
-  return problems;
+  return { bytes, problems };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const problems = PHONE_ASSET_DIRS.flatMap((dir) =>
-    phoneAssetProblems(path.join(root, dir)).map((p) => `${dir}: ${p}`),
-  );
-  for (const p of problems) process.stderr.write(p + '\n');
-  if (problems.length > 0) process.exit(1);
+  let failed = false;
+  for (const dir of PHONE_ASSET_DIRS) {
+    const { bytes, problems } = phoneAssets(path.join(root, dir));
+    process.stdout.write(`${dir}: ${bytes.toLocaleString('en-US')} bytes of web assets\n`);
+    for (const p of problems) process.stderr.write(`${dir}: ${p}\n`);
+    failed ||= problems.length > 0;
+  }
+  if (failed) process.exit(1);
 }
