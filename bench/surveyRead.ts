@@ -10,7 +10,7 @@
 // survey list's count of what is unsent, for the same survey. Target, per storage:
 // the large read within 3x of the floor.
 import type { Page } from 'playwright-core';
-import { startAppWithStorage, type Storage } from './lib/chromium';
+import { measureOnDiscAndInMemory, startAppWithStorage, type Storage } from './lib/chromium';
 import { measurement } from './lib/surveyRows';
 import { reportTarget, SMOKE } from './lib/target';
 
@@ -106,11 +106,4 @@ async function measure(storage: Storage): Promise<boolean> {
   }
 }
 
-let ok = true;
-try {
-  for (const storage of ['on disc', 'in memory'] as const) ok = (await measure(storage)) && ok;
-} catch (e) {
-  process.stderr.write(`surveyRead failed: ${e instanceof Error ? e.stack : String(e)}\n`);
-  process.exit(1);
-}
-process.exit(ok || SMOKE ? 0 : 1);
+await measureOnDiscAndInMemory('surveyRead', measure);

@@ -10,7 +10,7 @@
 // survey against that of the small one; target: no more than 1.5 (the sync
 // grows linearly with the rows).
 import type { Page } from 'playwright-core';
-import { installerToken, startAppWithStorage, type Storage } from './lib/chromium';
+import { installerToken, measureOnDiscAndInMemory, startAppWithStorage, type Storage } from './lib/chromium';
 import { measurement } from './lib/surveyRows';
 import { reportTarget, SMOKE } from './lib/target';
 
@@ -116,11 +116,4 @@ async function measure(storage: Storage): Promise<boolean> {
   }
 }
 
-let ok = true;
-try {
-  for (const storage of ['on disc', 'in memory'] as const) ok = (await measure(storage)) && ok;
-} catch (e) {
-  process.stderr.write(`surveySync failed: ${e instanceof Error ? e.stack : String(e)}\n`);
-  process.exit(1);
-}
-process.exit(ok || SMOKE ? 0 : 1);
+await measureOnDiscAndInMemory('surveySync', measure);

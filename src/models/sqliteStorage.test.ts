@@ -4,6 +4,7 @@ import { createSqlJsPort } from '../platform/sqlJs';
 import { DB_NAME, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 import { failedAs } from '../../test/failures';
+import { countWrites } from '../../test/countWrites';
 
 const mem = globalThis.memPlatform;
 const dbFile = '/data/' + DB_NAME;
@@ -338,39 +339,15 @@ describe("survey database: a survey's download stored", () => {
     const frs = rows.map((r) => ({ ...r, index: 2 }));
     await sqliteStorage.saveDownloadedSurvey(601, { grid: rows, frs }, () => survey(601, 57));
 
-    // Every statement that reaches the SQL port from here on is recorded.
-    const sent: string[] = [];
-    const port = mem.platform.sql;
-    await sqliteStorage.closeDB();
-    setPlatform({
-      ...mem.platform,
-      sql: {
-        async open(name) {
-          const db = await port.open(name);
-          return {
-            transaction: (statements) => {
-              sent.push(...statements.map((st) => st.sql));
-              return db.transaction(statements);
-            },
-            close: () => db.close(),
-          };
-        },
-      },
-    });
-    await sqliteStorage.getSurveyableSites(); // opened again
-    sent.length = 0;
-    const write = vi.spyOn(mem.files, 'replaceWhole');
+    const count = await countWrites();
     await sqliteStorage.saveDownloadedSurvey(601, { grid: [...rows].reverse(), frs }, () => survey(601, 57));
-    expect(sent.length).toBeGreaterThan(0);
-    expect(sent.filter((sql) => !/^\s*select\b/i.test(sql))).toEqual([]);
-    expect(write).not.toHaveBeenCalled();
+    expect(count).toEqual({ writes: 0, rows: 0 });
 
     // A changed row is the one row written.
-    sent.length = 0;
     await sqliteStorage.saveDownloadedSurvey(601, { grid: [v(3, 'changed'), ...rows.slice(4)], frs }, () =>
       survey(601, 57),
     );
-    expect(sent.filter((sql) => /^INSERT/.test(sql))).toHaveLength(1);
+    expect(count).toEqual({ writes: 1, rows: 1 });
     expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).find((r) => r.X === 3)).toEqual(v(3, 'changed'));
   });
 });

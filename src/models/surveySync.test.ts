@@ -11,6 +11,7 @@ import type {
   frsSurveyPoint,
 } from './surveyRecords';
 import { failedAs, failedWith, failure } from '../../test/failures';
+import { countWrites } from '../../test/countWrites';
 
 const mem = globalThis.memPlatform;
 
@@ -263,9 +264,9 @@ describe('sync of a cloud survey', () => {
     cloud.grid = [{ ...gridRow(601, 1), MeasurementId: 9001 }, gridRow(601, 2)];
     cloud.talkOut = [{ ...talkOut(601, 1, 'merged'), MeasurementId: 9002 }];
     await siteSurvey.syncSurveyDataWithCloud(await cloudSurvey());
-    const write = vi.spyOn(mem.files, 'replaceWhole');
+    const count = await countWrites();
     await siteSurvey.syncSurveyDataWithCloud((await siteSurvey.getLocalSiteSurveysInfoBySiteId(57))[0]);
-    expect(write).not.toHaveBeenCalled();
+    expect(count).toEqual({ writes: 0, rows: 0 });
     expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).map((r) => r.MeasurementId)).toEqual([
       9001,
       undefined,
