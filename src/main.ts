@@ -1,20 +1,17 @@
-// Start page script, the one place that wires the app together. It draws the
-// splash before anything else is loaded; then the logging layer comes first, so
-// that every later line, also while the app's modules load, goes through it.
-import { drawSplash } from './app/splash';
-
-drawSplash();
-
-const { installLogging, LOG_FILE_NAME } = await import('./app/logging');
-installLogging();
-const { Capacitor } = await import('@capacitor/core');
-const { setPlatform, platform } = await import('./platform');
-const { createCapacitorPlatform } = await import('./platform/capacitor');
-const { installWorkInFlight } = await import('./app/workInFlight');
+// Start page script, the one place that wires the app together. The start page
+// has drawn the splash already; the logging layer comes first so that every
+// later line, also while the app's modules load, goes through it.
+import { installLogging, LOG_FILE_NAME } from './app/logging';
+import { Capacitor } from '@capacitor/core';
+import { setPlatform, platform } from './platform';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { installWorkInFlight } from './app/workInFlight';
 
 /** The phone's build (`vite build --mode phone`): the web build's own adapters and the simulated world are left out. */
 const PHONE_BUILD = import.meta.env.MODE === 'phone';
 const inBrowser = !PHONE_BUILD && !Capacitor.isNativePlatform();
+
+installLogging();
 
 {
   // The phone keeps its radio and native SQLite; the web build has the

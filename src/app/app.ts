@@ -20,7 +20,6 @@ import { pg_bluetoothSearching } from './searchPages';
 import { takeCutOffMessage } from './workInFlight';
 import { openPageScope } from './pageScope';
 import { markup } from './escapeHtml';
-import { drawSplash } from './splash';
 
 /** Orange warning icon of the installation cards' dialogs. */
 export const img_warning_orange = 'images/Warning_Orange.svg';
@@ -53,10 +52,9 @@ function onKeyboardHide(): void {
   setTimeout(() => setNavBarsDisplay('flex'), KEYBOARD_SETTLE_MS);
 }
 
-/** Draws the splash, waits 1 s, then runs the consent while it is still needed. */
+/** Shows the splash, which the start page draws (index.html), for 1 s, then runs the consent while it is still needed. */
 export function showSplashScreen(): Promise<void> {
   void platform.screen.hideStatusBar().catch(() => undefined);
-  drawSplash();
   return new Promise((resolve) => {
     setTimeout(() => {
       if (savedAppSettings.getHasUserAcceptedPrivacyPolicy()) resolve();
