@@ -347,9 +347,8 @@ async function surveyChange(
   const found = parseRows<cloudAPI_SiteSurveysInfo>(res);
   const next = change(found.length === 1 ? found[0] : undefined);
   if (!next) return { next, statements: [] };
-  const write = surveyRecordStatement(next);
-  const same = found.length === 1 && res.rows[0].JSON === write.values![2] && res.rows[0].SiteId === write.values![1];
-  return { next, statements: same ? [] : [write] };
+  const same = found.length === 1 && res.rows[0].JSON === jsonOf(next) && res.rows[0].SiteId === bindable(next.SiteId);
+  return { next, statements: same ? [] : [surveyRecordStatement(next)] };
 }
 
 /** Downloaded rows of one kind, to be stored as synced, except at a cell where the
