@@ -66,3 +66,19 @@ describe("the newcomer's guide to the worlds", () => {
     expect(holds(sevrinOf(world))).toBe(true);
   });
 });
+
+describe("the README's list of dependencies", () => {
+  it('names every package the app ships with, and none that it does not', () => {
+    const pkg = JSON.parse(readFileSync(path.resolve(__dirname, '../../package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const section = readme.slice(
+      readme.indexOf('## Dependencies'),
+      readme.indexOf('\n## ', readme.indexOf('## Dependencies') + 1),
+    );
+    const listed = [...section.matchAll(/^\| (.+?) \|/gm)]
+      .flatMap((m) => [...m[1].matchAll(/`([^`]+)`/g)].map((n) => n[1]))
+      .sort();
+    expect(listed).toEqual(Object.keys(pkg.dependencies).sort());
+  });
+});
