@@ -217,6 +217,31 @@ function installerAtTheDialMount(sevrin: SevrinPeripheral): () => void {
   return () => doc.removeEventListener('click', onTap, true);
 }
 
+/**
+ * The installer with a walkie-talkie, on a talk-out test: when the capture's countdown
+ * says "Press" they press the talk button, and they hold it until it says "Release"
+ * (or the countdown is gone). Every Tazlo in range hears the transmission; one in its
+ * FRS test records it. Returns the way to send them home.
+ */
+function installerWithTheWalkieTalkie(tazlos: readonly TazloPeripheral[]): () => void {
+  const doc = globalThis.document;
+  if (!doc || tazlos.length === 0 || typeof MutationObserver === 'undefined') return () => {};
+  let pressed = false;
+  const look = (): void => {
+    const shown = Array.from(doc.querySelectorAll('#circleTxt'), (e) => e.textContent?.trim() ?? '');
+    if (!pressed && shown.includes('Press')) {
+      pressed = true;
+      for (const t of tazlos) t.hub.pressTalk();
+    } else if (pressed && !shown.some((t) => t === 'Press' || /^\d+$/.test(t))) {
+      pressed = false;
+      for (const t of tazlos) t.hub.releaseTalk();
+    }
+  };
+  const watch = new MutationObserver(look);
+  watch.observe(doc, { childList: true, subtree: true, characterData: true });
+  return () => watch.disconnect();
+}
+
 export function loadWorld(radio: SimRadio, world: string | WorldDescription): LoadedWorld {
   let name: string;
   let description: WorldDescription;
@@ -267,7 +292,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldDescription): Lo
     }
   }
   for (const p of peripherals) radio.addPeripheral(p);
-  const installers = sevrins.map((s) => installerAtTheDialMount(s));
+  const installers = [...sevrins.map((s) => installerAtTheDialMount(s)), installerWithTheWalkieTalkie(tazlos)];
 
   return {
     name,
