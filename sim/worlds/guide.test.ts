@@ -49,7 +49,7 @@ describe("the newcomer's guide to the worlds", () => {
     expect(lines.slice(at, at + 3)).toEqual([
       '  Talk Out Grid Test',
       '      http://127.0.0.1:5173/',
-      '      Sevrin 2034A1, Tazlo 1F00A2: pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below',
+      '      Sevrin 2034A1, Tazlo 1F00A2: pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below; the simulated installer keys the walkie-talkie down from "Press" to "Release" of each countdown',
     ]);
   });
 
