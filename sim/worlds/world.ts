@@ -225,21 +225,33 @@ function installerAtTheDialMount(sevrin: SevrinPeripheral): () => void {
  */
 function installerWithTheWalkieTalkie(tazlos: readonly TazloPeripheral[]): () => void {
   const doc = globalThis.document;
-  if (!doc || tazlos.length === 0 || typeof MutationObserver === 'undefined') return () => {};
+  if (!doc?.body || tazlos.length === 0 || typeof MutationObserver === 'undefined') return () => {};
   let pressed = false;
+  let circle: Element | null = null;
+  // The countdown comes with a popup, a child of the body; its number is then watched alone.
+  const onPopup = new MutationObserver(() => look());
+  const onCircle = new MutationObserver(() => look());
   const look = (): void => {
-    const shown = Array.from(doc.querySelectorAll('#circleTxt'), (e) => e.textContent?.trim() ?? '');
-    if (!pressed && shown.includes('Press')) {
+    const now = doc.getElementById('circleTxt');
+    if (now !== circle) {
+      onCircle.disconnect();
+      circle = now;
+      if (now) onCircle.observe(now, { childList: true, characterData: true, subtree: true });
+    }
+    const text = circle?.textContent?.trim() ?? null;
+    if (!pressed && text === 'Press') {
       pressed = true;
       for (const t of tazlos) t.hub.pressTalk();
-    } else if (pressed && !shown.some((t) => t === 'Press' || /^\d+$/.test(t))) {
+    } else if (pressed && text !== 'Press' && !/^\d+$/.test(text ?? '')) {
       pressed = false;
       for (const t of tazlos) t.hub.releaseTalk();
     }
   };
-  const watch = new MutationObserver(look);
-  watch.observe(doc, { childList: true, subtree: true, characterData: true });
-  return () => watch.disconnect();
+  onPopup.observe(doc.body, { childList: true });
+  return () => {
+    onPopup.disconnect();
+    onCircle.disconnect();
+  };
 }
 
 export function loadWorld(radio: SimRadio, world: string | WorldDescription): LoadedWorld {
