@@ -11,7 +11,7 @@ import {
   waitUntil,
 } from './browser';
 import { accessibilityFindings } from './accessibility';
-import { walkBack as walkBackFrom } from './screens';
+import { noHoles, walkBack as walkBackFrom } from './screens';
 
 // Every tile the main menu shows and every entry of its side menu, tapped in turn
 // on the devices that give different tiles: each opens a built page or a dialog
@@ -36,7 +36,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const walkBack = (page: Page, where: string, errors: string[]) => walkBackFrom(page, where, errors, audit);
+/** Each screen passed: its accessibility findings noted, and no value drawn as a hole. */
+async function look(page: Page, where: string): Promise<void> {
+  await audit(page, where);
+  await noHoles(page, where);
+}
+
+const walkBack = (page: Page, where: string, errors: string[]) => walkBackFrom(page, where, errors, look);
 
 async function sideMenuOpen(page: Page): Promise<void> {
   const menu = page.locator('#ham_menu');

@@ -14,7 +14,7 @@ import {
 } from './browser';
 import { revokeToken, signInOnTenantPage } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
-import { walkBack } from './screens';
+import { noHoles, walkBack } from './screens';
 import { ROADS, type Road } from '../../sim/worlds/guide';
 
 // The README's roads ("Which world for which road") as a newcomer takes them,
@@ -36,16 +36,6 @@ afterAll(async () => {
 });
 
 type Sim = { tolmarSim: { cloudAPI: { accessToken: string } } };
-
-/** The lines of the shown screen that hold a value drawn as a hole. */
-const holes = (page: Page): Promise<string[]> =>
-  page.evaluate(() =>
-    document.body.innerText.split('\n').filter((line) => /\bundefined\b|\bNaN\b|\[object/.test(line)),
-  );
-
-async function noHoles(page: Page, where: string): Promise<void> {
-  expect(await holes(page), where).toEqual([]);
-}
 
 const road = (name: string): Road => ROADS.find((r) => r.road === name)!;
 

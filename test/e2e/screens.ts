@@ -141,3 +141,16 @@ export async function walkBack(
   }
   throw new Error(`${where}: not back on the main menu after ${passed.join(' > ')}`);
 }
+
+/** The lines of the shown screen that hold a value drawn as a hole: "undefined", "NaN", "[object",
+ * or a unit without its number. */
+export const holes = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    document.body.innerText
+      .split('\n')
+      .filter((line) => /\bundefined\b|\bNaN\b|\[object|^\W*(MHz|dBm|dB)$/.test(line.trim())),
+  );
+
+export async function noHoles(page: Page, where: string): Promise<void> {
+  expect(await holes(page), where).toEqual([]);
+}
