@@ -17,7 +17,8 @@ export function shownNumber(v: unknown, unit = '', form: (n: number) => string |
   return n === null ? MISSING : String(form(n)) + unit;
 }
 
-/** A text field as it is; MISSING when it is absent, empty or not text. */
+/** A text field as it is (a number written in its place as that number); MISSING when it is absent or empty. */
 export function shownText(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : MISSING;
   return typeof v === 'string' && v !== '' ? v : MISSING;
 }
