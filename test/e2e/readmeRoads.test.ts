@@ -15,6 +15,7 @@ import {
 import { revokeToken, signInOnTenantPage } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 import { noHoles, walkBack } from './screens';
+import { enterPin, newTalkOutSurvey, startTestMode, walkPoint } from './talkOutFlow';
 import { ROADS, type Road } from '../../sim/worlds/guide';
 
 // The README's roads ("Which world for which road") as a newcomer takes them,
@@ -91,17 +92,6 @@ async function harborTowerSurveys(page: Page, where: string): Promise<void> {
   await noHoles(page, `${where}: the survey list`);
 }
 
-const PIN = ['4', '3', '2', '1'];
-
-async function enterPin(page: Page): Promise<void> {
-  await waitPast(page.locator('#field-1'), { within: 20_000 });
-  for (const [i, d] of PIN.entries()) await page.locator('#field-' + (i + 1)).fill(d);
-  await page.locator('#btn_pinSend').click(SHORT);
-}
-
-const popupTitle = (page: Page, text: string) =>
-  waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within: 30_000 });
-
 describe("the README's roads", { timeout: 180_000 }, () => {
   it('Grid Test: Harbor Tower synced, its survey Acceptance walk opened, each seeded pin tapped shows its values', async () => {
     const r = road('Grid Test');
@@ -161,22 +151,8 @@ describe("the README's roads", { timeout: 180_000 }, () => {
     await tapTile(page, 'Talk Out Grid Test');
     await harborTowerSurveys(page, r.road);
 
-    const name = 'README talk-out ' + Date.now().toString(36);
-    await page.locator('#btn_newSurvey').click(SHORT);
-    await popupTitle(page, 'New Grid Test');
-    await page.locator('#input_name0').fill(name);
-    await page.locator('#btn_popupPrimary').click(SHORT);
-    await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page, 20_000);
-
-    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 10_000 });
-    await page.locator('#div_testMode').click(SHORT);
-    await popupTitle(page, "Entering 'Test Mode'");
-    await page.locator('#btn_popupPrimary').click(SHORT);
-    await enterPin(page);
-    await popupTitle(page, 'Set Frequency to 462.675 MHz');
-    await page.locator('#btn_popupPrimary').click(SHORT);
-    await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
+    await newTalkOutSurvey(page, 'README talk-out ' + Date.now().toString(36));
+    await startTestMode(page);
 
     // away from the equipment markers, which take a tap themselves
     for (const [x, y] of [
@@ -184,16 +160,8 @@ describe("the README's roads", { timeout: 180_000 }, () => {
       [150, 260],
       [350, 260],
     ]) {
-      const at = await onScreen(page, x, y);
-      await page.touchscreen.tap(at.x, at.y);
-      await runClock(page, 300);
-      await waitPast(page.locator('#Button_TestPosition'), { within: 3000 });
-      await page.locator('#Button_TestPosition').tap(SHORT);
-      await waitPast(page.locator('#div_popupMsg', { hasText: 'Get ready' }));
-      await noHoles(page, `${r.road}: the countdown at ${x}, ${y}`);
-      // get ready, press, hold and release, as the countdown says
-      await runClock(page, 15_000);
-      await noPopup(page, 5000);
+      await walkPoint(page, x, y);
+      await noHoles(page, `${r.road}: the walk point at ${x}, ${y}`);
     }
 
     await page.locator('#div_testMode').click(SHORT);

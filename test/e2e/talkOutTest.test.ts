@@ -6,6 +6,14 @@ import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 import { FRS_KEY_DOWN_DBM } from '../../sim/device/tazloHub';
+import {
+  enterPin,
+  newTalkOutSurvey,
+  popupTitle,
+  primary,
+  startTestMode as startTestModeFrom,
+  walkPoint,
+} from './talkOutFlow';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
 // world, as it comes: the hub keeps FRS records only while a walkie-talkie is
@@ -39,23 +47,12 @@ type Sim = {
   };
 };
 
-const PIN = ['4', '3', '2', '1'];
 /** What the system measures for the first key-downs of a test: with the NU's 800 MHz maximum
  * TX power of 18 dBm a point passes above 14 dBm, so pass, fail, pass. */
 const [FIRST_DBM, SECOND_DBM, THIRD_DBM] = FRS_KEY_DOWN_DBM;
 
 const hub = <T>(page: Page, read: (h: Hub) => T) =>
   page.evaluate(`(${read.toString()})(window.tolmarSim.world.tazlos[0].hub)`) as Promise<T>;
-
-const popupTitle = (page: Page, text: string, within = 30_000) =>
-  waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within });
-const primary = (page: Page) => page.locator('#btn_popupPrimary').click(SHORT);
-
-async function enterPin(page: Page): Promise<void> {
-  await waitPast(page.locator('#field-1'), { within: 20_000 });
-  for (const [i, d] of PIN.entries()) await page.locator('#field-' + (i + 1)).fill(d);
-  await page.locator('#btn_pinSend').click(SHORT);
-}
 
 /** Linked to the Tazlo, signed in, site 101 on the phone; the talk-out survey list of the site drawn. */
 async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteName: string }> {
@@ -83,42 +80,10 @@ async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteNam
   return { page, errors, siteName };
 }
 
-async function newTalkOutSurvey(page: Page, name: string): Promise<void> {
-  await page.locator('#btn_newSurvey').click(SHORT);
-  await popupTitle(page, 'New Grid Test');
-  await page.locator('#input_name0').fill(name);
-  await primary(page);
-  await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await noPopup(page, 20_000);
-  await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(name);
-}
-
+/** Test mode started: the NU is in its FRS test. */
 async function startTestMode(page: Page): Promise<void> {
-  await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 10_000 });
-  await page.locator('#div_testMode').click(SHORT);
-  await popupTitle(page, "Entering 'Test Mode'");
-  await primary(page);
-  await enterPin(page);
-  await popupTitle(page, 'Set Frequency to 462.675 MHz');
-  await primary(page);
-  await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
+  await startTestModeFrom(page);
   await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
-}
-
-/** A walk point: a tap on the floor, Capture, and the countdown run through on the page clock. */
-async function walkPoint(page: Page, x: number, y: number): Promise<void> {
-  const at = await onScreen(page, x, y);
-  await page.touchscreen.tap(at.x, at.y);
-  await runClock(page, 300);
-  const fab = page.locator('#Button_TestPosition');
-  await waitPast(fab, { within: 3000 });
-  await fab.tap(SHORT);
-  await waitPast(page.locator('#div_popupMsg', { hasText: 'Get ready' }));
-  // get ready, press, hold, release: the world's installer keys down from "Press" to "Release"
-  await runClock(page, 5000);
-  await runClock(page, 8000);
-  await runClock(page, 1500);
-  await noPopup(page, 5000);
 }
 
 /** The highest power of each transmission that NU 1 recorded in its last test, in order. */
