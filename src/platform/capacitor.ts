@@ -28,7 +28,7 @@ import type {
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
-import { createCapacitorSqlPort } from './sqlCapacitor';
+import { createCapacitorSqlPort, earlierDatabaseFolders } from './sqlCapacitor';
 import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 import { IOS_DATA_FOLDER, moveIosDataFolder } from './iosDataFolder';
 import { createPhoneEmail } from './emailComposer';
@@ -425,6 +425,6 @@ export function createCapacitorPlatform(
     share: createShare(native, files),
     email,
     browser: createBrowser(native),
-    sql: createCapacitorSqlPort(CapacitorSQLite),
+    sql: createCapacitorSqlPort(CapacitorSQLite, { earlierFolders: earlierDatabaseFolders(ios) }),
   };
 }
