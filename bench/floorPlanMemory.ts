@@ -23,7 +23,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const app = await startFloorPlanApp('floorplan-memory', 'memory');
+  const app = await startFloorPlanApp('floorplan-memory', 'in memory');
   try {
     const seeded = await signIn(app, true);
     await storeSurvey(app, seeded, PINS);

@@ -18,9 +18,8 @@ import {
   startFloorPlanApp,
   storeSurvey,
   watchLongTasks,
-  type Storage,
 } from './lib/floorPlanWorld';
-import { throttleCpu } from './lib/chromium';
+import { throttleCpu, type Storage } from './lib/chromium';
 import { reportTarget, SMOKE } from './lib/target';
 
 const SMALL = SMOKE ? 20 : 200;
@@ -40,7 +39,7 @@ interface Figures {
 }
 
 async function measure(storage: Storage): Promise<Figures> {
-  const app = await startFloorPlanApp(`floorplan-${storage}`, storage);
+  const app = await startFloorPlanApp(`floorplan-${storage.replace(' ', '-')}`, storage);
   try {
     const seeded = await signIn(app, true);
     for (const count of [SMALL, MIDDLE, LARGE]) await storeSurvey(app, seeded, count);
@@ -78,10 +77,10 @@ async function measure(storage: Storage): Promise<Figures> {
 async function main(): Promise<void> {
   print(`rows of ${n(rowBytes())} bytes each, as a capture stores them; CPU slowed down ${CPU_SLOWDOWN}x`);
   const results: Partial<Record<Storage, Figures>> = {};
-  for (const storage of ['disc', 'memory'] as const) {
+  for (const storage of ['on disc', 'in memory'] as const) {
     const f = await measure(storage);
     results[storage] = f;
-    print(`storage ${storage === 'disc' ? 'on disc' : 'in memory'}:`);
+    print(`storage ${storage}:`);
     print(`  first opening after a start, ${n(MIDDLE)} pins: ${f.first.toFixed(0)} ms`);
     for (const count of [SMALL, MIDDLE, LARGE]) {
       const xs = f.times[count];
@@ -89,7 +88,7 @@ async function main(): Promise<void> {
     }
     print(`  longest task while ${n(LARGE)} pins open: ${median(f.longest).toFixed(0)} ms (${span(f.longest)})`);
   }
-  const disc = results.disc!;
+  const disc = results['on disc']!;
   const s = median(disc.times[SMALL]);
   reportTarget(
     `${n(MIDDLE)}-pin open against ${n(SMALL)} at ${CPU_SLOWDOWN}x, on disc`,

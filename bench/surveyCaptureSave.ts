@@ -133,7 +133,7 @@ async function captures(app: FloorPlanApp, seeded: Seeded, count: number): Promi
   return { ms, task };
 }
 
-const app = await startFloorPlanApp('capture-save', 'disc');
+const app = await startFloorPlanApp('capture-save', 'on disc');
 let ok: boolean;
 try {
   const page = app.page;

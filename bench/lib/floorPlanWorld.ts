@@ -3,18 +3,17 @@
 // browser tests), signed in with a token of the identity stand-in, site 101 of the cloud stand-in
 // synced, and surveys of its first floor stored with rows as a capture stores them. A survey is
 // opened from the main menu as the survey list opens it, and left through Back.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { World } from '../../sim/world';
 import { QOPS_OPERATORS } from '../../sim/device/sevrinScenario';
 import { qopsReply } from '../../sim/device/sevrin';
 import { parse_qops } from '../../src/models/qopsParser';
 import { XARFCN } from '../../src/models/xarfcn';
 import type { sdrResult } from '../../src/models/rtlSdr';
 import type { signalScanResult } from '../../src/models/sevrin';
-import { launchApp } from '../../test/e2e/browser';
-import { serveAppInChromium, startAppInChromium } from './chromium';
+import { installerToken, startAppWithStorage, type Storage } from './chromium';
 
 export const SITE_ID = 101;
-export type Storage = 'disc' | 'memory';
 
 /**
  * A combined scan as the Sevrin of the simulated world answers it: the modem's operator scan
@@ -74,7 +73,7 @@ type Watched = { __longest?: number };
 export interface FloorPlanApp {
   page: Page;
   storage: Storage;
-  idpUrl: string;
+  world: World;
   /** Starts the app again in a new page (the stored data stays) and waits for its main menu. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -96,53 +95,27 @@ async function toMainMenu(page: Page): Promise<void> {
 
 /** The app built and served, in Chromium with the storage asked for, at its main menu. */
 export async function startFloorPlanApp(name: string, storage: Storage): Promise<FloorPlanApp> {
-  if (storage === 'disc') {
-    const app = await startAppInChromium(name);
-    let page: Page;
-    try {
-      page = await app.openApp();
-      await toMainMenu(page);
-    } catch (e) {
-      await app.close();
-      throw e;
-    }
-    return {
-      storage,
-      idpUrl: app.world.idp.url,
-      get page() {
-        return page;
-      },
-      async restart() {
-        await page.close();
-        page = await app.openApp();
-        await toMainMenu(page);
-      },
-      close: () => app.close(),
-    };
-  }
-  const served = await serveAppInChromium(name);
-  let context: BrowserContext;
+  const app = await startAppWithStorage(name, storage);
   let page: Page;
   try {
-    ({ context, page } = await launchApp(served.browser, served.world.appUrl));
+    page = await app.openApp();
     await toMainMenu(page);
   } catch (e) {
-    await served.close();
+    await app.close();
     throw e;
   }
   return {
     storage,
-    idpUrl: served.world.idp.url,
+    world: app.world,
     get page() {
       return page;
     },
     async restart() {
       await page.close();
-      page = await context.newPage();
-      await page.goto(served.world.appUrl);
+      page = await app.openApp();
       await toMainMenu(page);
     },
-    close: () => served.close(),
+    close: () => app.close(),
   };
 }
 
@@ -155,11 +128,7 @@ export interface Seeded {
 
 /** Signs the app in with a token of the identity stand-in (also after a restart) and, the first time, syncs site 101. */
 export async function signIn(app: FloorPlanApp, sync: boolean): Promise<Seeded> {
-  const res = await fetch(`${app.idpUrl}/__sim/token`, {
-    method: 'POST',
-    body: JSON.stringify({ email: 'installer@brevik.example' }),
-  });
-  const { access_token: token } = (await res.json()) as { access_token: string };
+  const token = await installerToken(app.world);
   return app.page.evaluate(
     async ({ token, siteId, sync }) => {
       const sim = (window as unknown as Sim).tolmarSim;

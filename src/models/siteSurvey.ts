@@ -101,13 +101,7 @@ function updateSiteSurveysInfo(SurveyId: number, TargetLmrMaxTx?: number | null)
 /** Whether the survey has anything to upload. */
 async function needsSync(survey: cloudAPI_SiteSurveysInfo): Promise<boolean> {
   if (survey.SurveyId < 0 || survey.needToSyncTargetLmrMaxTx === true) return true;
-  const kindNeeds = async (isFRS: boolean) => {
-    const unsynced = await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(survey.SurveyId, isFRS);
-    if (unsynced.length > 0) return true;
-    return (await sqliteStorage.getDeletedMeasurementsBySurveyId(survey.SurveyId, isFRS)).length > 0;
-  };
-  const [grid, frs] = await Promise.all([kindNeeds(false), kindNeeds(true)]);
-  return grid || frs;
+  return (await sqliteStorage.countUnsentForSiteSurvey(survey.SurveyId)) > 0;
 }
 
 async function deleteSurvey(SurveyId: number): Promise<void> {
@@ -195,14 +189,19 @@ export const siteSurvey = {
     return sqliteStorage.getMeasurementsForSiteSurvey<T>(SurveyId, isFRS);
   },
 
-  /** A page of the survey's rows in key order, after the cell `after`; see the store's read of a page. */
-  getLocalMeasurementsPageForSiteSurvey<T = surveyMeasurementRow>(
+  /** The survey's rows with only what the floor plan draws its pins from (see the store). */
+  getLocalMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(SurveyId: number, isFRS = false): Promise<T[]> {
+    return sqliteStorage.getMeasurementPinsForSiteSurvey<T>(SurveyId, isFRS);
+  },
+
+  /** As the pins' read, a page at a time in key order, after the cell `after` (see the store). */
+  getLocalMeasurementPinsPageForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId: number,
     isFRS: boolean,
     after: { FloorId: number; X: number; Y: number } | null,
     limit: number,
   ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
-    return sqliteStorage.getMeasurementsPageForSiteSurvey<T>(SurveyId, isFRS, after, limit);
+    return sqliteStorage.getMeasurementPinsPageForSiteSurvey<T>(SurveyId, isFRS, after, limit);
   },
 
   /** Stores what the caller changed in a survey record it got from this model

@@ -12,6 +12,7 @@ import { loadingScreen } from '../../app/pages';
 import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
+import { shownNumber } from '../../guiModels/shownValue';
 import {
   groupsAndBandsOf,
   radioDataCtrl,
@@ -63,11 +64,11 @@ function txPowerPopup(data: SiteSurvey_DataPoint): HTMLElement {
   const box = document.createElement('div');
   box.className = 'div_txPopup';
   const cu = document.createElement('small');
-  cu.textContent = 'CU' + String(Number(data.maxTxPowerCU) + 1) + ' measured';
+  cu.textContent = 'CU' + shownNumber(data.maxTxPowerCU, '', (n) => n + 1) + ' measured';
   const ul = document.createElement('small');
   ul.textContent = 'UL TX: ';
   const value = document.createElement('b');
-  value.textContent = String(data.maxTxPower) + ' dBm';
+  value.textContent = shownNumber(data.maxTxPower, ' dBm');
   box.append(cu, document.createElement('br'), ul, value);
   return box;
 }
@@ -358,7 +359,7 @@ export class DataPins {
   private async readPins(): Promise<void> {
     const id = this.ctx.survey.SurveyId;
     const page = (after: MeasurementCell | null): Promise<PinPage> =>
-      siteSurvey.getLocalMeasurementsPageForSiteSurvey(id, this.isFRS, after, READ_PAGE);
+      siteSurvey.getLocalMeasurementPinsPageForSiteSurvey(id, this.isFRS, after, READ_PAGE);
     let next: Promise<PinPage> | null = page(null);
     try {
       while (next) {
