@@ -82,7 +82,7 @@ function screen(count: number) {
       LTE: [{ oper_name: 'FirstNet', band: 14, rat: '4G', rsrp: -80 - (i % 50) }],
     };
     const pin = new DataPin(ctx as never, pins);
-    pin.loadData(row as never);
+    pin.loadData(row as never, true);
     pins.pins.push(pin);
   }
   pins.drawCurrentFloorMarkers();

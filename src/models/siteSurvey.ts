@@ -194,6 +194,11 @@ export const siteSurvey = {
     return sqliteStorage.getMeasurementPinsForSiteSurvey<T>(SurveyId, isFRS);
   },
 
+  /** The whole stored row at the key of a pin, or undefined when there is none. */
+  getLocalMeasurement<T = surveyMeasurementRow>(key: cloudAPI_surveyIndex, isFRS = false): Promise<T | undefined> {
+    return sqliteStorage.getMeasurement<T>(keyOf(key), isFRS);
+  },
+
   /** As the pins' read, a page at a time in key order, after the cell `after` (see the store). */
   getLocalMeasurementPinsPageForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId: number,

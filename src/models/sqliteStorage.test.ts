@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform } from '../platform';
 import { createSqlJsPort } from '../platform/sqlJs';
-import { DB_NAME, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
+import { DB_NAME, measurementPinOf, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 import { failedAs } from '../../test/failures';
 import { countWrites } from '../../test/countWrites';
@@ -218,11 +218,18 @@ describe('survey database: guards and deletes', () => {
 });
 
 describe('survey database: reads for the screens', () => {
-  it("the floor plan's pins carry the key, date, signal results and transmit power, and nothing else", async () => {
-    const SDR = [{ freq_Hz: 769_006_250, freq_type: 'DL', rssi_dBm: -60.25, snr_dB: 12.5 }];
-    const LTE = [{ oper_name: tricky, rat: '4G', band: 14, rsrp: -95 }];
+  it("the floor plan's pins carry the key, date, the signal results' groups and levels and transmit power, and nothing else", async () => {
+    const SDR = [{ freq_Hz: 769_006_250, freq_type: 'DL', rssi_dBm: -60.25 }];
+    const LTE = [
+      { oper_name: tricky, rat: '4G', band: 14, rsrp: -95 },
+      { oper_name: 'Other', rat: '3G', band: 5 },
+    ];
+    const measured = {
+      SDR: SDR.map((r) => ({ ...r, snr_dB: 12.5, evm_pct: 8, isAnalog: false })),
+      LTE: LTE.map((r) => ({ ...r, PLMN: '310410', pci: '12', rsrq: -10, cba: '0' })),
+    };
     const cloudFields = { MeasurementId: 9001, Description: tricky, JsonRawString: JSON.stringify({ SDR, LTE }) };
-    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 1, 5, 11, { SDR, LTE, ...cloudFields })], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 1, 5, 11, { ...measured, ...cloudFields })], true);
     await sqliteStorage.saveMeasurementsForSiteSurvey(
       [
         { ...row(601, 2), index: 7, timeStamp: 11, maxTxPower: 25.5, maxTxPowerCU: 1 },
@@ -255,6 +262,144 @@ describe('survey database: reads for the screens', () => {
     await sqliteStorage.saveDeletedMeasurements([key(601, 4)], true);
     expect(await sqliteStorage.countUnsentForSiteSurvey(601)).toBe(5);
     expect(await sqliteStorage.countUnsentForSiteSurvey(602)).toBe(2);
+  });
+});
+
+describe('survey database: the pins kept beside the records', () => {
+  /** Every stored row's pin as the pins' read gives it, against the pin of its record as stored. */
+  async function expectPinsInStep(SurveyId: number): Promise<void> {
+    for (const isFRS of [false, true]) {
+      const records = await sqliteStorage.getMeasurementsForSiteSurvey<Record<string, unknown>>(SurveyId, isFRS);
+      const key = (r: Record<string, unknown>) => `${String(r.FloorId)}:${String(r.X)}:${String(r.Y)}`;
+      const expected = records.map((r) => ({
+        ...measurementPinOf(r),
+        SurveyId,
+        FloorId: r.FloorId,
+        X: r.X,
+        Y: r.Y,
+      }));
+      const pins = await sqliteStorage.getMeasurementPinsForSiteSurvey<Record<string, unknown>>(SurveyId, isFRS);
+      const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) => (key(a) < key(b) ? -1 : 1);
+      expect(pins.sort(byKey)).toEqual(expected.sort(byKey));
+    }
+  }
+  const scanned = (X: number, rssi: number, extra: Record<string, unknown> = {}) =>
+    row(-57, X, 5, 11, {
+      SDR: [{ freq_Hz: 851_012_500, freq_type: '800', rssi_dBm: rssi, snr_dB: 3 }],
+      LTE: [{ oper_name: 'Carrier', rat: '4G', band: 66, rsrp: rssi - 10, rsrq: -9 }],
+      ...extra,
+    });
+
+  it.each([
+    ['a capture', async () => sqliteStorage.saveMeasurementsForSiteSurvey([scanned(3, -70)], false), -57],
+    [
+      'a talk-out point',
+      async () =>
+        sqliteStorage.saveMeasurementsForSiteSurvey([{ ...row(-57, 4), maxTxPower: 21, maxTxPowerCU: 0 }], false, true),
+      -57,
+    ],
+    [
+      'a pin moved (its row replaced at a new cell)',
+      async () => sqliteStorage.replaceMeasurement({ SurveyId: -57, FloorId: 11, X: 1, Y: 5 }, scanned(9, -95), false),
+      -57,
+    ],
+    [
+      'a download',
+      async () =>
+        sqliteStorage.saveDownloadedSurvey(
+          -57,
+          { grid: [scanned(2, -60), scanned(7, -61)], frs: [{ ...row(-57, 8), maxTxPower: 30 }] },
+          (stored) => stored ?? null,
+        ),
+      -57,
+    ],
+    [
+      "the survey moved to the cloud's id",
+      async () => sqliteStorage.updateSurveyIdforSiteSurveysInfoAndMeasurementDataObj(-57, 601),
+      601,
+    ],
+    [
+      'the survey settled and moved',
+      async () => {
+        const sent = [scanned(1, -80), scanned(2, -81)];
+        const none = { read: [], sent: [] };
+        return sqliteStorage.setSyncedAndMoveSurvey(-57, 601, { grid: { read: sent, sent }, frs: none });
+      },
+      601,
+    ],
+  ])("%s keeps each row's pin in step with its record", async (_name, write, SurveyId) => {
+    await sqliteStorage.saveSiteSurveysInfo([survey(-57, 57)]);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([scanned(1, -80), scanned(2, -81)], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([{ ...row(-57, 1), maxTxPower: 10 }], true, true);
+    await write();
+    await expectPinsInStep(SurveyId);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(SurveyId)).not.toHaveLength(0);
+  });
+
+  it('rows stored before pins were kept get theirs at the next opening, their records kept as they were', async () => {
+    // a database of the release before: no pin column
+    const old = await platform.sql.open(DB_NAME);
+    const records = [
+      JSON.stringify(scanned(1, -70, { MeasurementId: 9, Description: tricky })),
+      JSON.stringify({ ...row(-57, 2), SDR: null, LTE: 'none' }),
+      JSON.stringify(scanned(3, -90)),
+    ];
+    await old.transaction([
+      {
+        sql:
+          'CREATE TABLE MeasurementDataObj (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
+          'Y int NOT NULL, isSynced bool NOT NULL, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+      },
+      {
+        sql:
+          'CREATE TABLE FrsMeasurementDataObj (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
+          'Y int NOT NULL, isSynced bool NOT NULL, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+      },
+      {
+        sql: 'INSERT INTO MeasurementDataObj VALUES (?, ?, ?, ?, ?, ?)',
+        batch: records.map((json, i) => [-57, 11, i + 1, 5, i % 2, json]),
+      },
+      {
+        sql: 'INSERT INTO FrsMeasurementDataObj VALUES (?, ?, ?, ?, ?, ?)',
+        values: [-57, 11, 4, 5, 0, JSON.stringify({ ...row(-57, 4), maxTxPower: 25.5, maxTxPowerCU: 1 })],
+      },
+    ]);
+    await old.close();
+    await reload();
+
+    await expectPinsInStep(-57);
+    const raw = await platform.sql.open(DB_NAME);
+    const [grid, frs] = await raw.transaction([
+      { sql: 'SELECT JSON, PIN IS NULL AS none FROM MeasurementDataObj ORDER BY X' },
+      { sql: 'SELECT PIN IS NULL AS none FROM FrsMeasurementDataObj' },
+    ]);
+    expect(grid.rows.map((r) => r.JSON)).toEqual(records);
+    expect([...grid.rows, ...frs.rows].map((r) => r.none)).toEqual([0, 0, 0, 0]);
+    expect(await sqliteStorage.getIsSyncedMeasurement({ SurveyId: -57, FloorId: 11, X: 2, Y: 5 })).toBe(1);
+  });
+
+  it('a row whose record does not parse keeps no pin, and the others get theirs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([scanned(1, -70), scanned(2, -71)], false);
+    const db = await platform.sql.open(DB_NAME);
+    await db.transaction([{ sql: 'UPDATE MeasurementDataObj SET PIN = NULL' }]);
+    await db.transaction([{ sql: 'UPDATE MeasurementDataObj SET JSON = ? WHERE X = 2', values: ['{broken'] }]);
+    await reload();
+    await expect(sqliteStorage.getMeasurementPinsForSiteSurvey(-57)).rejects.toThrow();
+    const [res] = await (
+      await platform.sql.open(DB_NAME)
+    ).transaction([{ sql: 'SELECT X, PIN IS NULL AS none FROM MeasurementDataObj ORDER BY X' }]);
+    expect(res.rows).toEqual([
+      { X: 1, none: 0 },
+      { X: 2, none: 1 },
+    ]);
+  });
+
+  it('the whole record of one pin is read by its key', async () => {
+    const full = scanned(1, -70, { Description: tricky });
+    await sqliteStorage.saveMeasurementsForSiteSurvey([full, scanned(2, -71)], false);
+    expect(await sqliteStorage.getMeasurement({ SurveyId: -57, FloorId: 11, X: 1, Y: 5 })).toEqual(full);
+    expect(await sqliteStorage.getMeasurement({ SurveyId: -57, FloorId: 11, X: 1, Y: 6 })).toBeUndefined();
   });
 });
 

@@ -39,9 +39,9 @@ const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS SiteSurveysInfo (SurveyId int PRIMARY KEY NOT NULL, SiteId int NOT NULL, JSON TEXT)',
   'CREATE TABLE IF NOT EXISTS FloorDataObj (FloorId int PRIMARY KEY NOT NULL, SiteId int NOT NULL, JSON TEXT)',
   'CREATE TABLE IF NOT EXISTS MeasurementDataObj (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
-    'Y int NOT NULL, isSynced bool NOT NULL, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+    'Y int NOT NULL, isSynced bool NOT NULL, PIN TEXT, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
   'CREATE TABLE IF NOT EXISTS FrsMeasurementDataObj (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
-    'Y int NOT NULL, isSynced bool NOT NULL, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
+    'Y int NOT NULL, isSynced bool NOT NULL, PIN TEXT, JSON TEXT, PRIMARY KEY (SurveyId, FloorId, X, Y))',
   'CREATE TABLE IF NOT EXISTS DeletedMeasurements (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
     'Y int NOT NULL, PRIMARY KEY (SurveyId, FloorId, X, Y))',
   'CREATE TABLE IF NOT EXISTS FrsDeletedMeasurements (SurveyId int NOT NULL, FloorId int NOT NULL, X int NOT NULL, ' +
@@ -59,6 +59,90 @@ function kind(isFRS: unknown) {
 }
 
 const EMPTY: SqlResultSet = { rows: [], rowsAffected: 0 };
+
+// ---- a measurement's pin ------------------------------------------------------------
+//
+// Beside each measurement's record the store keeps its pin: what the floor plan
+// draws a pin from and judges its colour and the network filters by (the date,
+// each LMR channel's group, frequency and level, each cell's operator, kind, band
+// and level, a talk-out point's transmit power), as JSON of a fraction of the
+// record's length. Every statement that writes a record's JSON writes its pin too;
+// rows stored before the pin was kept get theirs once, when the database opens.
+
+const SDR_PIN_FIELDS = ['freq_type', 'freq_Hz', 'rssi_dBm'] as const;
+const LTE_PIN_FIELDS = ['oper_name', 'rat', 'band', 'rsrp'] as const;
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** The fields of each entry of a list that a pin keeps (an entry that is no record stays as it is). */
+function picked(list: readonly unknown[], fields: readonly string[]): unknown[] {
+  return list.map((entry) => {
+    if (!entry || typeof entry !== 'object') return entry;
+    const from = entry as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const f of fields) if (from[f] !== undefined) out[f] = from[f];
+    return out;
+  });
+}
+
+/** The pin of a record, without its key (the row's columns hold that): fields it lacks or holds as null left out. */
+export function measurementPinOf(record: Record<string, unknown>): Record<string, unknown> {
+  const pin: Record<string, unknown> = {};
+  if (present(record.date)) pin.date = record.date;
+  if (Array.isArray(record.SDR)) pin.SDR = picked(record.SDR, SDR_PIN_FIELDS);
+  if (Array.isArray(record.LTE)) pin.LTE = picked(record.LTE, LTE_PIN_FIELDS);
+  if (present(record.maxTxPower)) pin.maxTxPower = record.maxTxPower;
+  if (present(record.maxTxPowerCU)) pin.maxTxPowerCU = record.maxTxPowerCU;
+  return pin;
+}
+
+function pinTextOf(record: unknown): string | null {
+  return record && typeof record === 'object'
+    ? JSON.stringify(measurementPinOf(record as Record<string, unknown>))
+    : null;
+}
+
+/** Rows given their pins at a time when the database opens. */
+const PIN_FILL_PAGE = 500;
+
+/** Gives the rows stored before pins were kept theirs: the column added where it is missing, then
+ * each row without a pin filled from its record, a page at a time (what is filled stays filled
+ * when an opening is cut short). Each record's JSON stays as it is; one that does not parse keeps
+ * no pin, and the pins' read takes its record instead. */
+async function fillPins(handle: SqlDatabase): Promise<void> {
+  for (const t of Object.values(KIND_TABLES)) {
+    const [columns] = await handle.transaction([{ sql: `PRAGMA table_info(${t.rows})` }]);
+    if (!columns.rows.some((c) => c.name === 'PIN')) {
+      await handle.transaction([{ sql: `ALTER TABLE ${t.rows} ADD COLUMN PIN TEXT` }]);
+    }
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const [res] = await handle.transaction([
+        {
+          sql: `SELECT rowid AS id, JSON FROM ${t.rows} WHERE PIN IS NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
+          values: [after, PIN_FILL_PAGE],
+        },
+      ]);
+      if (res.rows.length === 0) break;
+      after = Number(res.rows[res.rows.length - 1].id);
+      const sets: SqlValue[][] = [];
+      for (const r of res.rows) {
+        let pin: string | null = null;
+        try {
+          pin = pinTextOf(JSON.parse(String(r.JSON)));
+        } catch {
+          // left without a pin
+        }
+        if (pin !== null) sets.push([pin, r.id]);
+      }
+      if (sets.length > 0)
+        await handle.transaction([{ sql: `UPDATE ${t.rows} SET PIN = ? WHERE rowid = ?`, batch: sets }]);
+      if (res.rows.length < PIN_FILL_PAGE) break;
+    }
+  }
+}
 
 // ---- running statements ---------------------------------------------------------
 
@@ -119,6 +203,7 @@ async function openDB(): Promise<SqlDatabase> {
   }
   try {
     await handle.transaction(CREATE_TABLES.map((sql) => ({ sql })));
+    await fillPins(handle);
   } catch (e) {
     console.error('Transaction ERROR: ' + sqlErrorText(e));
     await handle.close().catch(() => undefined);
@@ -225,6 +310,13 @@ function jsonOf(record: unknown): string {
   return JSON.stringify(record);
 }
 
+/** The columns of a measurement row as written, and their values for a record. */
+const ROW_COLUMNS = [...KEY, 'isSynced', 'PIN', 'JSON'] as const;
+
+function rowValues(row: surveyMeasurementRow, isSynced: 0 | 1, json = jsonOf(row)): unknown[] {
+  return [...keyValues(row), isSynced, pinTextOf(row), json];
+}
+
 /** The statements that move a survey and its rows of both kinds to a new id,
  * for the rows read under the old id. */
 async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<SqlStatement[]> {
@@ -247,22 +339,28 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   ] as const) {
     const moved = parseRows<surveyMeasurementRow>(res).map((row) => {
       row.SurveyId = SurveyId;
-      return [SurveyId, jsonOf(row), oldSurveyId, row.FloorId, row.X, row.Y];
+      return [SurveyId, pinTextOf(row), jsonOf(row), oldSurveyId, row.FloorId, row.X, row.Y];
     });
-    statements.push(...batchOf(`UPDATE OR REPLACE ${table} SET SurveyId = ?, JSON = ? WHERE ${KEY_WHERE}`, moved));
+    statements.push(
+      ...batchOf(`UPDATE OR REPLACE ${table} SET SurveyId = ?, PIN = ?, JSON = ? WHERE ${KEY_WHERE}`, moved),
+    );
   }
   return statements;
 }
 
-/** The fields of a stored record that the floor plan draws a pin from. */
-const PIN_FIELDS = [...KEY, 'date', 'SDR', 'LTE', 'maxTxPower', 'maxTxPowerCU'] as const;
+/** The columns a read of pins selects: a row's record only where it keeps no pin. */
+const PIN_COLUMNS = 'SurveyId, FloorId, X, Y, PIN, CASE WHEN PIN IS NULL THEN JSON END AS JSON';
 
-/** A stored record as the floor plan keeps it for a pin: its pin fields, those it
- * lacks or holds as null left out. */
+/** A stored row as the floor plan keeps it for a pin: its key with its pin. */
 function pinOf(stored: SqlRow): Record<string, unknown> {
-  const record = JSON.parse(String(stored.JSON)) as Record<string, unknown>;
-  const pin: Record<string, unknown> = {};
-  for (const f of PIN_FIELDS) if (record[f] !== undefined && record[f] !== null) pin[f] = record[f];
+  const pin =
+    stored.PIN === null || stored.PIN === undefined
+      ? measurementPinOf(JSON.parse(String(stored.JSON)) as Record<string, unknown>)
+      : (JSON.parse(String(stored.PIN)) as Record<string, unknown>);
+  pin.SurveyId = Number(stored.SurveyId);
+  pin.FloorId = Number(stored.FloorId);
+  pin.X = Number(stored.X);
+  pin.Y = Number(stored.Y);
   return pin;
 }
 
@@ -377,9 +475,9 @@ async function downloadStatements(
     if (was && Number(was.isSynced) === 0) continue;
     const json = jsonOf(r);
     if (was && Number(was.isSynced) === 1 && was.JSON === json) continue;
-    changed.push([...keyValues(r), 1, json]);
+    changed.push(rowValues(r, 1, json));
   }
-  return insertStatements(t.rows, [...KEY, 'isSynced', 'JSON'], changed);
+  return insertStatements(t.rows, ROW_COLUMNS, changed);
 }
 
 // ---- the store --------------------------------------------------------------------
@@ -487,11 +585,11 @@ export const sqliteStorage = {
   ): Promise<SqlResultSet | string> {
     if (absent(rows)) return refuse('measurements can not be empty');
     if (rows.length === 0) return Promise.resolve('no measurement data');
-    const flag = isSynced ? 1 : 0;
+    const flag: 0 | 1 = isSynced ? 1 : 0;
     const statements = insertStatements(
       kind(isFRS).rows,
-      [...KEY, 'isSynced', 'JSON'],
-      rows.map((r) => [...keyValues(r), flag, jsonOf(r)]),
+      ROW_COLUMNS,
+      rows.map((r) => rowValues(r, flag)),
     );
     if (!stampSurvey) return executeTransaction(statements).then(summed);
     return queue.run(async () => {
@@ -505,17 +603,25 @@ export const sqliteStorage = {
     return selectJsonInDB<T>(kind(isFRS).rows, 'SurveyId', SurveyId);
   },
 
-  /** The survey's rows of one kind with only what the floor plan draws a pin from (key,
-   * date, signal results, a talk-out point's transmit power): the rest of a stored
-   * record (the cloud's copy of the raw scan, its stamps) is not kept. Parsing the whole
-   * record here takes less time than the engine's JSON functions take to pick the fields. */
+  /** The survey's rows of one kind as pins: the key with what the floor plan draws a pin from
+   * (`measurementPinOf`), read from the pin kept beside each record, not from the record. */
   async getMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId?: number | null,
     isFRS = false,
   ): Promise<T[]> {
     const where = everyRow(SurveyId) ? '' : ' WHERE SurveyId = ?';
-    const res = await executeSQL(`SELECT JSON FROM ${kind(isFRS).rows}${where}`, everyRow(SurveyId) ? [] : [SurveyId]);
+    const res = await executeSQL(
+      `SELECT ${PIN_COLUMNS} FROM ${kind(isFRS).rows}${where}`,
+      everyRow(SurveyId) ? [] : [SurveyId],
+    );
     return res.rows.map(pinOf) as T[];
+  },
+
+  /** The whole stored record at the key, or undefined when there is none. */
+  async getMeasurement<T = surveyMeasurementRow>(key: cloudAPI_surveyIndex, isFRS = false): Promise<T | undefined> {
+    if (absent(key)) return refuse('surveyIndexObj can not be empty');
+    const res = await executeSQL(`SELECT JSON FROM ${kind(isFRS).rows} WHERE ${KEY_WHERE}`, keyValues(key));
+    return parseRows<T>(res)[0];
   },
 
   /** How many changes of the survey the cloud does not have yet: rows of both kinds
@@ -615,10 +721,7 @@ export const sqliteStorage = {
         });
       }
       statements.push({ sql: `DELETE FROM ${t.rows} WHERE ${KEY_WHERE}`, values: keyValues(oldKey).map(bindable) });
-      statements.push({
-        sql: `INSERT OR REPLACE INTO ${t.rows} (${[...KEY, 'isSynced', 'JSON'].join(', ')}) VALUES (?, ?, ?, ?, 0, ?)`,
-        values: [...keyValues(row).map(bindable), jsonOf(row)],
-      });
+      statements.push(...insertStatements(t.rows, ROW_COLUMNS, [rowValues(row, 0)]));
       const results = await runNow(statements);
       return summed(survey ? results.slice(1) : results);
     });
@@ -718,7 +821,7 @@ export const sqliteStorage = {
   ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
     if (absent(SurveyId)) return refuse('SurveyID can not be empty');
     const res = await executeSQL(
-      `SELECT FloorId, X, Y, JSON FROM ${kind(isFRS).rows} WHERE SurveyId = ?` +
+      `SELECT ${PIN_COLUMNS} FROM ${kind(isFRS).rows} WHERE SurveyId = ?` +
         (after ? ' AND (FloorId, X, Y) > (?, ?, ?)' : '') +
         ' ORDER BY FloorId, X, Y LIMIT ?',
       after ? [SurveyId, after.FloorId, after.X, after.Y, limit] : [SurveyId, limit],

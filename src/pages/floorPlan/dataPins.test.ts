@@ -257,7 +257,7 @@ describe('pins and the network filter', () => {
     const ref = pins.setIconFilter({ frequencyGroup: '800' })!;
     radioDataCtrl.highlightData('800', 0, ref);
     pins.pins[0].click();
-    expect(ctx.scale.showValue).toHaveBeenLastCalledWith(-64, 12);
+    await vi.waitFor(() => expect(ctx.scale.showValue).toHaveBeenLastCalledWith(-64, 12));
   });
 
   it("merges the floor pins' networks by name and kind for the filter", async () => {
@@ -421,11 +421,21 @@ describe('what a drawing, a capture and a deletion do to the other pins', () => 
     expect(made).not.toHaveBeenCalled();
     expect(tables()).toHaveLength(0);
     pins.pins[1].click();
-    expect(made.mock.calls.map((c) => c[1].date)).toEqual(['b']);
+    await vi.waitFor(() => expect(made.mock.calls.map((c) => c[1].date)).toEqual(['b']));
     expect(tables()).toHaveLength(1);
+    // the table is made from the whole stored record, not from the pin the floor is drawn from
+    expect(made.mock.calls[0][1].SDR?.[0]).toMatchObject({ rssiSnr: 10, isSnrAvailable: false });
     pins.pins[2].click();
+    await vi.waitFor(() => expect(made).toHaveBeenCalledTimes(2));
     expect(tables()).toHaveLength(1);
     pins.deselectPins();
+    expect(tables()).toHaveLength(0);
+    // a pin left before its record came makes no table
+    pins.pins[0].click();
+    pins.deselectPins();
+    await stored();
+    await settle();
+    expect(made).toHaveBeenCalledTimes(2);
     expect(tables()).toHaveLength(0);
   });
 

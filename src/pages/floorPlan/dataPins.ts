@@ -84,6 +84,8 @@ export class DataPin {
   data: SiteSurvey_DataPoint | null = null;
   table: SignalReportTable_Instance | null = null;
   row: surveyMeasurementRow | null = null;
+  /** Whether `row` is the whole stored record, which the signal table is made from. */
+  private whole = false;
   readonly icon: pinIcon;
 
   constructor(
@@ -153,10 +155,11 @@ export class DataPin {
     if (this.ctx.mapView) marker.addTo(this.ctx.mapView);
   }
 
-  /** Takes a stored row as this pin's data. */
-  loadData(row: surveyMeasurementRow): void {
+  /** Takes a stored row as this pin's data: the whole record, or only its pin as the store reads pins. */
+  loadData(row: surveyMeasurementRow, whole: boolean): void {
     this.newFlag = false;
     this.row = row;
+    this.whole = whole;
     const r = row as cloudAPI_MeasurementDataObj & frsSurveyPoint;
     const data: SiteSurvey_DataPoint = {
       floorId: Number(r.FloorId),
@@ -193,6 +196,10 @@ export class DataPin {
     if (!data || !layer) return;
     this.shownAt = L.latLng(this.ctx.getMapY(data.latLng[0]), data.latLng[1]);
     layer.set(this, this.shownAt, this.icon.regular());
+  }
+
+  hasWholeRow(): boolean {
+    return this.whole;
   }
 
   /** Makes the pin's signal table from its data and draws it under the header. */
@@ -368,7 +375,7 @@ export class DataPins {
         next = got.count === READ_PAGE && got.last ? page(got.last) : null;
         for (const row of got.rows()) {
           const pin = new DataPin(this.ctx, this);
-          pin.loadData(row);
+          pin.loadData(row, false);
           this.pins.push(pin);
         }
       }
@@ -437,10 +444,32 @@ export class DataPins {
     void this.ctx.fab.draw();
     this.ctx.drawer.setTimestamp(pin.data?.date ?? '');
     this.ctx.drawer.drawTimestampHeader();
-    if (this.ctx.testType === gridTest_testType.gridTest) {
+    if (this.ctx.testType !== gridTest_testType.gridTest) {
+      this.ctx.drawer.showHelp(false);
+      this.showScaleOf(pin);
+      return;
+    }
+    this.ctx.drawer.showOptions(false);
+    if (pin.hasWholeRow() || !pin.row) {
       pin.drawTable();
-      this.ctx.drawer.showOptions(false);
-    } else this.ctx.drawer.showHelp(false);
+      this.showScaleOf(pin);
+      return;
+    }
+    // the pins hold what they are drawn from; the table is made from the whole record
+    const key = pin.row;
+    siteSurvey.getLocalMeasurement(key, this.isFRS).then(
+      (row) => {
+        if (!this.ctx.isUp() || !pin.isSelected() || !this.pins.includes(pin)) return;
+        if (row) pin.loadData(row, true);
+        pin.drawTable();
+        this.showScaleOf(pin);
+      },
+      (e: unknown) => console.error('reading the measurement failed: ' + errorText(e)),
+    );
+  }
+
+  /** The scale beside the drawer: the selected pin's value under the network filter. */
+  private showScaleOf(pin: DataPin): void {
     if (this.ctx.drawer.getIsNetFilterSelected()) {
       const first = pin.table?.getHighlightData()[0] as { rsrp?: unknown; rssi_dBm?: unknown } | undefined;
       const value = first
@@ -529,7 +558,7 @@ export class DataPins {
     else await siteSurvey.addNewMeasurement(row, this.isFRS);
     if (!this.ctx.isUp()) return;
     const saved = new DataPin(this.ctx, this);
-    saved.loadData(row);
+    saved.loadData(row, true);
     this.replacePin(pin, saved);
     this.selectPin(saved);
   }

@@ -10,6 +10,9 @@ import {
   strongestOverPins,
   type IconFilter,
 } from './pinIcon';
+import { gridTest_testType } from './floorGeometry';
+import { measurementPinOf } from '../../models/sqliteStorage';
+import { groupsAndBandsOf } from '../../guiModels/signalReportTable';
 
 const sdr = (freq_Hz: number, rssi_dBm: number, freq_type = '800'): sdrResult => ({
   freq_Hz,
@@ -157,5 +160,51 @@ describe('choosing a pin image', () => {
     data = { maxTxPower: 18 };
     expect(icon.selected()).toEqual({ url: './images/Pin_MeasurementPass.svg', size: [31, 31], anchor: [15.5, 15.5] });
     expect(icon.regular().size).toEqual([23, 23]);
+  });
+});
+
+describe('a pin judged from what the store keeps of its record', () => {
+  const rows = [
+    { date: 'a', SDR: [sdr(851_012_500, -64.5), sdr(851_262_500, -80), sdr(769_143_750, -71, '700')], LTE: [] },
+    {
+      date: 'b',
+      SDR: [sdr(851_012_500, -99)],
+      LTE: [lte('AT&T', 2, -91), lte('AT&T', 2, -85), umts('AT&T', 5), lte('FirstNet', 14, -100)],
+    },
+    { date: 'c', SDR: [], LTE: [umts('AT&T', 2), lte('AT&T', 2, -120)] },
+    { date: 'd', SDR: [], LTE: [], maxTxPower: 19 },
+    { date: 'e', SDR: [], LTE: [], maxTxPower: 12, maxTxPowerCU: 1 },
+  ];
+  const ref = sdr(851_012_500, -60);
+  const filters: IconFilter[] = [
+    emptyIconFilter(),
+    lmrFilter('800', ref),
+    lmrFilter('800', sdr(851_262_500, -60)),
+    lmrFilter('700', sdr(769_143_750, -60)),
+    lteFilter('AT&T', '2'),
+    lteFilter('AT&T', '5'),
+    lteFilter('FirstNet', '14'),
+    { ...emptyIconFilter(), technology: 'frs' },
+  ];
+
+  it.each(rows.map((row, i) => [i, row] as const))('row %i: the same image under every filter', (_i, row) => {
+    const pin = measurementPinOf(row) as typeof row;
+    for (const f of filters) {
+      for (const testType of [gridTest_testType.gridTest, gridTest_testType.talkOutTest]) {
+        expect(getPinImg(pin, f, testType, 20, 3)).toEqual(getPinImg(row, f, testType, 20, 3));
+      }
+    }
+  });
+
+  it("the same reference channels and the same networks listed over the rows' pins", () => {
+    const pins = rows.map((row) => measurementPinOf(row) as typeof row);
+    const strongest = (xs: typeof rows, group: string) => {
+      const r = strongestOverPins(xs, group);
+      return r && [r.freq_Hz, r.rssi_dBm];
+    };
+    for (const group of ['700', '800', '900']) expect(strongest(pins, group)).toEqual(strongest(rows, group));
+    const listed = (xs: typeof rows) =>
+      groupsAndBandsOf(xs).map((g) => `${g.rat} ${g.name}: ${[...g.bands].join(',')}`);
+    expect(listed(pins)).toEqual(listed(rows));
   });
 });
