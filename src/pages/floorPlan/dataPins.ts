@@ -43,7 +43,7 @@ export const REVEAL_AFTER_SAVE_MS = 1000;
 type MeasurementCell = { FloorId: number; X: number; Y: number };
 type PinPage = { count: number; last: MeasurementCell | null; rows(): surveyMeasurementRow[] };
 /** Rows read and parsed at a time when a survey's pins are made: a large survey takes no one long task. */
-export const READ_PAGE = 2_000;
+export const READ_PAGE = 5_000;
 /** Room that the pin header takes above the signal table. */
 const PIN_HEADER_PX = 50;
 
@@ -371,14 +371,17 @@ export class DataPins {
     try {
       while (next) {
         const got: PinPage = await next;
-        // the next page is read while this one is parsed
+        // the next page is read while this one is parsed: its request goes out first
         next = got.count === READ_PAGE && got.last ? page(got.last) : null;
+        if (next) await new Promise((resolve) => setTimeout(resolve, 0));
         for (const row of got.rows()) {
           const pin = new DataPin(this.ctx, this);
           pin.loadData(row, false);
           this.pins.push(pin);
         }
       }
+      // the pins are drawn in a task of their own, not in the one that parsed the last page
+      await new Promise((resolve) => setTimeout(resolve, 0));
     } catch (e) {
       // a page still being read when an earlier one failed is not waited for
       next?.catch(() => undefined);

@@ -160,9 +160,22 @@ export function getPinImg(
   }
 }
 
+/** The images made so far, one per name and size: thousands of pins share a few. */
+const images = new Map<string, Readonly<PinImage>>();
+
 function image(name: string, size: number): PinImage {
-  const half = size / 2;
-  return { url: PIN_IMAGE_DIR + name + '.svg', size: [size, size], anchor: [half, half] };
+  const key = name + '@' + size;
+  let made = images.get(key);
+  if (!made) {
+    const half = size / 2;
+    made = Object.freeze({
+      url: PIN_IMAGE_DIR + name + '.svg',
+      size: Object.freeze([size, size]) as [number, number],
+      anchor: Object.freeze([half, half]) as [number, number],
+    });
+    images.set(key, made);
+  }
+  return made as PinImage;
 }
 
 /** The image maker of one pin: reads the pin's data and the pins' filter at each call. */

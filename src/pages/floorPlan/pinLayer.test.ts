@@ -139,6 +139,9 @@ describe('painting many pins', () => {
     let done = false;
     void layer.whenPainted().then(() => (done = true));
     await Promise.resolve();
+    // laid out in this task, painted from the next one on
+    expect(painted).toHaveLength(0);
+    await vi.advanceTimersToNextTimerAsync();
     expect(painted.length).toBeGreaterThan(0);
     expect(painted.length).toBeLessThan(10_000);
     await Promise.resolve();

@@ -39,11 +39,12 @@ const RendererBase = L.Renderer as unknown as new (options?: L.RendererOptions) 
 
 function sameImage(a: PinImage, b: PinImage): boolean {
   return (
-    a.url === b.url &&
-    a.size[0] === b.size[0] &&
-    a.size[1] === b.size[1] &&
-    a.anchor[0] === b.anchor[0] &&
-    a.anchor[1] === b.anchor[1]
+    a === b ||
+    (a.url === b.url &&
+      a.size[0] === b.size[0] &&
+      a.size[1] === b.size[1] &&
+      a.anchor[0] === b.anchor[0] &&
+      a.anchor[1] === b.anchor[1])
   );
 }
 
@@ -204,9 +205,8 @@ export class PinLayer<K> extends RendererBase {
     this.view.getContainer().removeEventListener('mousemove', this.onMouseMove);
     this.view.getContainer().style.cursor = '';
     clearTimeout(this.restTimer);
-    this.rest = null;
     this.pending = false;
-    this.settle();
+    this.paintedWhole();
     return super.remove();
   }
 
@@ -356,21 +356,30 @@ export class PinLayer<K> extends RendererBase {
     return lo;
   }
 
-  /** Clears the canvas and paints every pin on it, bottom to top, in slices. */
+  /** Clears the canvas and paints every pin on it, bottom to top, in slices. The canvas is left
+   * out of the page until the last slice is painted: it is handed to the screen once, not after
+   * each slice. */
   private paintWhole(): void {
     clearTimeout(this.restTimer);
     const canvas = this._container!;
     canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    canvas.style.display = 'none';
     this.rest = 0;
-    this.paintRest();
+    // the first slice in a task of its own, not in the one that laid the pins out
+    this.restTimer = setTimeout(() => this.paintRest(), 0);
+  }
+
+  private paintedWhole(): void {
+    this.rest = null;
+    if (this._container) this._container.style.display = '';
+    this.settle();
   }
 
   private paintRest(): void {
     const ctx = this._container?.getContext('2d');
     const from = this.rest;
     if (!ctx || from === null || !this._bounds) {
-      this.rest = null;
-      this.settle();
+      this.paintedWhole();
       return;
     }
     const origin = this._bounds.min!;
@@ -387,8 +396,7 @@ export class PinLayer<K> extends RendererBase {
       }
       this.paintPin(ctx, this.painted[i], origin, end);
     }
-    this.rest = null;
-    this.settle();
+    this.paintedWhole();
   }
 
   /** Paints the pins over the area (layer pixels: left, top, right, bottom) again. */
