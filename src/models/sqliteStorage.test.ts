@@ -270,7 +270,6 @@ describe('survey database: the pins kept beside the records', () => {
   async function expectPinsInStep(SurveyId: number): Promise<void> {
     for (const isFRS of [false, true]) {
       const records = await sqliteStorage.getMeasurementsForSiteSurvey<Record<string, unknown>>(SurveyId, isFRS);
-      const key = (r: Record<string, unknown>) => `${String(r.FloorId)}:${String(r.X)}:${String(r.Y)}`;
       const expected = records.map((r) => ({
         ...measurementPinOf(r),
         SurveyId,
@@ -279,8 +278,22 @@ describe('survey database: the pins kept beside the records', () => {
         Y: r.Y,
       }));
       const pins = await sqliteStorage.getMeasurementPinsForSiteSurvey<Record<string, unknown>>(SurveyId, isFRS);
-      const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) => (key(a) < key(b) ? -1 : 1);
-      expect(pins.sort(byKey)).toEqual(expected.sort(byKey));
+      const byCell = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        Number(a.FloorId) - Number(b.FloorId) || Number(a.X) - Number(b.X) || Number(a.Y) - Number(b.Y);
+      expected.sort(byCell);
+      expect(pins.sort(byCell)).toEqual(expected);
+      // and as the floor plan reads them, a page at a time in key order
+      const paged: Record<string, unknown>[] = [];
+      type Cell = { FloorId: number; X: number; Y: number };
+      let after: Cell | null = null;
+      for (;;) {
+        const page: { count: number; last: Cell | null; rows(): Record<string, unknown>[] } =
+          await sqliteStorage.getMeasurementPinsPageForSiteSurvey<Record<string, unknown>>(SurveyId, isFRS, after, 2);
+        paged.push(...page.rows());
+        if (page.count < 2 || !page.last) break;
+        after = page.last;
+      }
+      expect(paged).toEqual(expected);
     }
   }
   const scanned = (X: number, rssi: number, extra: Record<string, unknown> = {}) =>
@@ -393,6 +406,16 @@ describe('survey database: the pins kept beside the records', () => {
       { X: 1, none: 0 },
       { X: 2, none: 1 },
     ]);
+  });
+
+  it('a row found without its pin is read from its record, in its place among the others', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [scanned(1, -70), scanned(2, -71, { Description: tricky }), scanned(3, -72), scanned(4, -73)],
+      false,
+    );
+    const db = await platform.sql.open(DB_NAME);
+    await db.transaction([{ sql: 'UPDATE MeasurementDataObj SET PIN = NULL WHERE X IN (2, 3)' }]);
+    await expectPinsInStep(-57);
   });
 
   it('the whole record of one pin is read by its key', async () => {

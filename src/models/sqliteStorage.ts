@@ -364,6 +364,25 @@ function pinOf(stored: SqlRow): Record<string, unknown> {
   return pin;
 }
 
+/** The pins of a page as the engine hands them over (see `getMeasurementPinsPageForSiteSurvey`), in key order. */
+function pinsOfPage(pins: SqlValue | undefined, records: SqlValue | undefined): Record<string, unknown>[] {
+  const list = typeof pins === 'string' ? (JSON.parse('[' + pins + ']') as Record<string, unknown>[]) : [];
+  if (typeof records !== 'string') return inKeyOrder(list);
+  for (const [key, record] of JSON.parse('[' + records + ']') as [Record<string, unknown>, Record<string, unknown>][])
+    list.push({ ...measurementPinOf(record), ...key });
+  return inKeyOrder(list);
+}
+
+function keyBelow(a: Record<string, unknown>, b: Record<string, unknown>): number {
+  return Number(a.FloorId) - Number(b.FloorId) || Number(a.X) - Number(b.X) || Number(a.Y) - Number(b.Y);
+}
+
+/** The pins sorted by their cells, when they are not in that order already. */
+function inKeyOrder(list: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (let i = 1; i < list.length; i++) if (keyBelow(list[i - 1], list[i]) > 0) return list.sort(keyBelow);
+  return list;
+}
+
 /** A cell of a survey's floor: the key without its survey. */
 function cellOf(k: { FloorId?: unknown; X?: unknown; Y?: unknown }): string {
   return `${Number(k.FloorId)}:${Number(k.X)}:${Number(k.Y)}`;
@@ -812,7 +831,9 @@ export const sqliteStorage = {
   /** The survey's pins as `getMeasurementPinsForSiteSurvey` reads them, up to `limit` in key
    * order after the cell `after` (from the first without one): a large survey read a page at
    * a time, so that no one task parses all of it. The cell of the page's last row is known at
-   * once; its rows are parsed when asked for, so that the next page can be read meanwhile. */
+   * once; its rows are parsed when asked for, so that the next page can be read meanwhile. The
+   * engine hands the page over as one text, the pins with their keys as a JSON list, which is
+   * parsed at once, not as a row and a text to parse for each pin. */
   async getMeasurementPinsPageForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId: number,
     isFRS: boolean,
@@ -820,17 +841,34 @@ export const sqliteStorage = {
     limit: number,
   ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
     if (absent(SurveyId)) return refuse('SurveyID can not be empty');
-    const res = await executeSQL(
-      `SELECT ${PIN_COLUMNS} FROM ${kind(isFRS).rows} WHERE SurveyId = ?` +
-        (after ? ' AND (FloorId, X, Y) > (?, ?, ?)' : '') +
-        ' ORDER BY FloorId, X, Y LIMIT ?',
-      after ? [SurveyId, after.FloorId, after.X, after.Y, limit] : [SurveyId, limit],
-    );
-    const end = res.rows[res.rows.length - 1];
+    const t = kind(isFRS).rows;
+    const range = `FROM ${t} WHERE SurveyId = ?` + (after ? ' AND (FloorId, X, Y) > (?, ?, ?)' : '');
+    const from = after ? [SurveyId, after.FloorId, after.X, after.Y] : [SurveyId];
+    const keyText = `'{"SurveyId":' || SurveyId || ',"FloorId":' || FloorId || ',"X":' || X || ',"Y":' || Y`;
+    const [pages, ends] = await executeTransaction([
+      {
+        sql:
+          `SELECT count(*) AS n, ` +
+          `group_concat(CASE WHEN PIN IS NULL THEN NULL WHEN PIN = '{}' THEN ${keyText} || '}' ` +
+          `ELSE ${keyText} || ',' || substr(PIN, 2) END, ',') AS pins, ` +
+          // a row stored without its pin: its key and whole record, made into its pin here
+          `group_concat(CASE WHEN PIN IS NULL THEN '[' || ${keyText} || '},' || JSON || ']' END, ',') AS records ` +
+          `FROM (SELECT SurveyId, FloorId, X, Y, PIN, JSON ${range} ORDER BY FloorId, X, Y LIMIT ?)`,
+        values: [...from, limit].map(bindable),
+      },
+      // the page's last cell, from the key alone
+      {
+        sql: `SELECT FloorId, X, Y ${range} ORDER BY FloorId, X, Y LIMIT 1 OFFSET ?`,
+        values: [...from, Math.max(0, limit - 1)].map(bindable),
+      },
+    ]);
+    const page = pages.rows[0] ?? {};
+    const count = Number(page.n ?? 0);
+    const end = count === limit ? ends.rows[0] : undefined;
     return {
-      count: res.rows.length,
+      count,
       last: end ? { FloorId: Number(end.FloorId), X: Number(end.X), Y: Number(end.Y) } : null,
-      rows: () => res.rows.map(pinOf) as T[],
+      rows: () => pinsOfPage(page.pins, page.records) as T[],
     };
   },
 
