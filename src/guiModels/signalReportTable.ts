@@ -282,7 +282,19 @@ export function groupsAndBandsOf(points: Iterable<SignalReportData>): radioDataC
   const out: radioDataComponent_groupAndBands[] = [];
   // the filters judge a group as a whole: each group is judged at its first record (null: not shown)
   const byKind = new Map<string, Map<string, radioDataComponent_groupAndBands | null>>();
+  // the records of one group mostly follow each other: the last group found is tried first
+  let lastName: string | undefined;
+  let lastRat: string | undefined;
+  let lastGroup: radioDataComponent_groupAndBands | null = null;
   const groupOf = (r: SignalRecord, name: string, rat: radioDataComponent_groupAndBands['rat']) => {
+    if (name !== lastName || rat !== lastRat) {
+      lastGroup = find(r, name, rat);
+      lastName = name;
+      lastRat = rat;
+    }
+    return lastGroup;
+  };
+  const find = (r: SignalRecord, name: string, rat: radioDataComponent_groupAndBands['rat']) => {
     let names = byKind.get(rat);
     if (!names) byKind.set(rat, (names = new Map()));
     let group = names.get(name);

@@ -136,23 +136,33 @@ export function getPinImg(
   sysMaxTx: number | null | undefined,
   lastScalePos: number,
 ): PinChoice {
-  let list: readonly (sdrResult | CellRecord)[] = [];
-  if (filter.technology === 'sdr') list = (data.SDR ?? []).filter((r) => r.freq_type === filter.frequencyGroup);
-  else if (filter.technology === 'lte') {
-    list = (data.LTE ?? []).filter((r) => r.oper_name === filter.carrier && String(r.band) === filter.band);
+  // one pass over the pin's results of the filter's network, each pin of thousands judged without a list of its own
+  let any = false;
+  let entry: sdrResult | undefined;
+  let best: CellRecord | undefined;
+  if (filter.technology === 'sdr') {
+    const ref = filter.strongestSdrResult;
+    for (const r of data.SDR ?? []) {
+      if (r.freq_type !== filter.frequencyGroup) continue;
+      any = true;
+      if (ref && r.freq_Hz === ref.freq_Hz) {
+        entry = r;
+        break;
+      }
+    }
+  } else if (filter.technology === 'lte') {
+    for (const r of data.LTE ?? []) {
+      if (r.oper_name !== filter.carrier || String(r.band) !== filter.band) continue;
+      any = true;
+      if (!best || rsrpOf(r) > rsrpOf(best)) best = r;
+    }
   }
-  if (testType === gridTest_testType.gridTest && list.length === 0) return { icon: NO_FILTER_ICON, scalePos: 0 };
+  if (testType === gridTest_testType.gridTest && !any) return { icon: NO_FILTER_ICON, scalePos: 0 };
   switch (filter.technology) {
-    case 'sdr': {
-      const ref = filter.strongestSdrResult;
-      const entry = ref ? (list as sdrResult[]).find((r) => r.freq_Hz === ref.freq_Hz) : undefined;
+    case 'sdr':
       return getIconForResult(entry?.rssi_dBm, 'rssi_dBm', entry !== undefined);
-    }
-    case 'lte': {
-      let best: CellRecord | undefined;
-      for (const r of list as CellRecord[]) if (!best || rsrpOf(r) > rsrpOf(best)) best = r;
+    case 'lte':
       return getIconForResult(best && best.rat === '4G' ? best.rsrp : undefined, 'rsrp', best !== undefined);
-    }
     case 'frs':
       return getFrsIcon(data.maxTxPower, sysMaxTx);
     default:
