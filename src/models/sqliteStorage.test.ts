@@ -342,7 +342,13 @@ describe('survey database: the pins kept beside the records', () => {
     ],
   ])("%s keeps each row's pin in step with its record", async (_name, write, SurveyId) => {
     await sqliteStorage.saveSiteSurveysInfo([survey(-57, 57)]);
-    await sqliteStorage.saveMeasurementsForSiteSurvey([scanned(1, -80), scanned(2, -81)], true);
+    // results that fit the pin's list form, and one whose results do not (a level held as null, a field lacking)
+    const odd = row(-57, 5, 5, 11, {
+      SDR: [{ freq_Hz: 851_012_500, freq_type: '800' }, 7],
+      LTE: [{ oper_name: 'Carrier', rat: '4G', band: 66, rsrp: null }],
+      maxTxPower: null,
+    });
+    await sqliteStorage.saveMeasurementsForSiteSurvey([scanned(1, -80), scanned(2, -81), odd], true);
     await sqliteStorage.saveMeasurementsForSiteSurvey([{ ...row(-57, 1), maxTxPower: 10 }], true, true);
     await write();
     await expectPinsInStep(SurveyId);

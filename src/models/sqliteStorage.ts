@@ -98,10 +98,69 @@ export function measurementPinOf(record: Record<string, unknown>): Record<string
   return pin;
 }
 
+/** A list's entries in a row, `fields` values each; null when an entry holds a field as null or
+ * lacks one (`optional`, the last, may be lacking: null there), or is no record: not packed then. */
+function packed(list: unknown, fields: readonly string[], optional?: string): unknown[] | null | undefined {
+  if (list === undefined) return null;
+  if (!Array.isArray(list)) return undefined;
+  const out: unknown[] = [];
+  for (const entry of list as unknown[]) {
+    if (!entry || typeof entry !== 'object') return undefined;
+    const from = entry as Record<string, unknown>;
+    for (const f of fields) {
+      const v = from[f];
+      if (v === null || (v === undefined && f !== optional)) return undefined;
+      out.push(v === undefined ? null : v);
+    }
+  }
+  return out;
+}
+
+/**
+ * The stored text of a record's pin: as a list (its date, its LMR channels' group, frequency and
+ * level one after the other, its cells' operator, kind, band and level, its transmit power and
+ * its unit, null where a field is left out), which reads back in a fraction of the time of the
+ * same pin with its field names; or the pin as a record where its results do not fit that list.
+ */
 function pinTextOf(record: unknown): string | null {
-  return record && typeof record === 'object'
-    ? JSON.stringify(measurementPinOf(record as Record<string, unknown>))
-    : null;
+  if (!record || typeof record !== 'object') return null;
+  const pin = measurementPinOf(record as Record<string, unknown>);
+  const sdr = packed(pin.SDR, SDR_PIN_FIELDS);
+  const lte = packed(pin.LTE, LTE_PIN_FIELDS, 'rsrp');
+  if (sdr === undefined || lte === undefined) return JSON.stringify(pin);
+  return JSON.stringify([pin.date ?? null, sdr, lte, pin.maxTxPower ?? null, pin.maxTxPowerCU ?? null]);
+}
+
+/** A pin from its list form, after the key in front of it (see `pinTextOf`). */
+function unpacked(list: readonly unknown[], key: Record<string, unknown>): Record<string, unknown> {
+  const [date, sdr, lte, maxTxPower, maxTxPowerCU] = list.slice(4) as [
+    unknown,
+    unknown[] | null,
+    unknown[] | null,
+    unknown,
+    unknown,
+  ];
+  const pin: Record<string, unknown> = key;
+  if (date !== null) pin.date = date;
+  if (sdr) {
+    const SDR: unknown[] = [];
+    for (let i = 0; i < sdr.length; i += 3) SDR.push({ freq_type: sdr[i], freq_Hz: sdr[i + 1], rssi_dBm: sdr[i + 2] });
+    pin.SDR = SDR;
+  }
+  if (lte) {
+    const LTE: unknown[] = [];
+    for (let i = 0; i < lte.length; i += 4) {
+      LTE.push(
+        lte[i + 3] === null
+          ? { oper_name: lte[i], rat: lte[i + 1], band: lte[i + 2] }
+          : { oper_name: lte[i], rat: lte[i + 1], band: lte[i + 2], rsrp: lte[i + 3] },
+      );
+    }
+    pin.LTE = LTE;
+  }
+  if (maxTxPower !== null) pin.maxTxPower = maxTxPower;
+  if (maxTxPowerCU !== null) pin.maxTxPowerCU = maxTxPowerCU;
+  return pin;
 }
 
 /** Rows given their pins at a time when the database opens. */
@@ -353,24 +412,32 @@ const PIN_COLUMNS = 'SurveyId, FloorId, X, Y, PIN, CASE WHEN PIN IS NULL THEN JS
 
 /** A stored row as the floor plan keeps it for a pin: its key with its pin. */
 function pinOf(stored: SqlRow): Record<string, unknown> {
-  const pin =
-    stored.PIN === null || stored.PIN === undefined
-      ? measurementPinOf(JSON.parse(String(stored.JSON)) as Record<string, unknown>)
-      : (JSON.parse(String(stored.PIN)) as Record<string, unknown>);
-  pin.SurveyId = Number(stored.SurveyId);
-  pin.FloorId = Number(stored.FloorId);
-  pin.X = Number(stored.X);
-  pin.Y = Number(stored.Y);
-  return pin;
+  const key = {
+    SurveyId: Number(stored.SurveyId),
+    FloorId: Number(stored.FloorId),
+    X: Number(stored.X),
+    Y: Number(stored.Y),
+  };
+  if (stored.PIN === null || stored.PIN === undefined) {
+    return { ...measurementPinOf(JSON.parse(String(stored.JSON)) as Record<string, unknown>), ...key };
+  }
+  const pin = JSON.parse(String(stored.PIN)) as unknown;
+  return Array.isArray(pin) ? unpacked([0, 0, 0, 0, ...pin], key) : { ...(pin as Record<string, unknown>), ...key };
 }
 
 /** The pins of a page as the engine hands them over (see `getMeasurementPinsPageForSiteSurvey`), in key order. */
 function pinsOfPage(pins: SqlValue | undefined, records: SqlValue | undefined): Record<string, unknown>[] {
-  const list = typeof pins === 'string' ? (JSON.parse('[' + pins + ']') as Record<string, unknown>[]) : [];
-  if (typeof records !== 'string') return inKeyOrder(list);
+  const list = typeof pins === 'string' ? (JSON.parse('[' + pins + ']') as unknown[]) : [];
+  // a pin in its list form comes after its key: survey, floor, X and Y
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    if (Array.isArray(p)) list[i] = unpacked(p, { SurveyId: p[0], FloorId: p[1], X: p[2], Y: p[3] });
+  }
+  const pinsList = list as Record<string, unknown>[];
+  if (typeof records !== 'string') return inKeyOrder(pinsList);
   for (const [key, record] of JSON.parse('[' + records + ']') as [Record<string, unknown>, Record<string, unknown>][])
-    list.push({ ...measurementPinOf(record), ...key });
-  return inKeyOrder(list);
+    pinsList.push({ ...measurementPinOf(record), ...key });
+  return inKeyOrder(pinsList);
 }
 
 function keyBelow(a: Record<string, unknown>, b: Record<string, unknown>): number {
@@ -849,7 +916,9 @@ export const sqliteStorage = {
       {
         sql:
           `SELECT count(*) AS n, ` +
-          `group_concat(CASE WHEN PIN IS NULL THEN NULL WHEN PIN = '{}' THEN ${keyText} || '}' ` +
+          `group_concat(CASE WHEN PIN IS NULL THEN NULL ` +
+          `WHEN substr(PIN, 1, 1) = '[' THEN '[' || SurveyId || ',' || FloorId || ',' || X || ',' || Y || ',' || substr(PIN, 2) ` +
+          `WHEN PIN = '{}' THEN ${keyText} || '}' ` +
           `ELSE ${keyText} || ',' || substr(PIN, 2) END, ',') AS pins, ` +
           // a row stored without its pin: its key and whole record, made into its pin here
           `group_concat(CASE WHEN PIN IS NULL THEN '[' || ${keyText} || '},' || JSON || ']' END, ',') AS records ` +

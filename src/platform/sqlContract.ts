@@ -42,6 +42,35 @@ export function runSqlPortContract(name: string, makePort: () => Promise<SqlPort
       expect(order).toEqual(['schema', 'insert 2', 'delete 1']);
     });
 
+    it("reads a table's columns, adds one, and hands a group of rows over as one text", async () => {
+      const db = await (await makePort()).open('c.db');
+      await db.transaction([schema]);
+      const [columns] = await db.transaction([{ sql: 'PRAGMA table_info(t)' }]);
+      expect(columns.rows.map((c) => c.name)).toEqual(['a', 'b']);
+      await db.transaction([
+        { sql: 'ALTER TABLE t ADD COLUMN c TEXT' },
+        {
+          sql: 'INSERT INTO t (a, b, c) VALUES (?, ?, ?)',
+          batch: [
+            [2, tricky, '{"x":1}'],
+            [1, 'b', null],
+            [3, 'c', '{}'],
+          ],
+        },
+      ]);
+      const [res, last] = await db.transaction([
+        {
+          sql:
+            "SELECT count(*) AS n, group_concat('[' || a || ',' || coalesce(c, 'null') || ']', ',') AS list " +
+            'FROM (SELECT a, c FROM t WHERE a > ? ORDER BY a LIMIT ?)',
+          values: [0, 3],
+        },
+        { sql: 'SELECT a FROM t ORDER BY a LIMIT 1 OFFSET ?', values: [1] },
+      ]);
+      expect(res.rows).toEqual([{ n: 3, list: '[1,null],[2,{"x":1}],[3,{}]' }]);
+      expect(last.rows).toEqual([{ a: 2 }]);
+    });
+
     it('runs a batch once for each set of values, counting the rows of all runs, and all or none of it', async () => {
       const db = await (await makePort()).open('c.db');
       await db.transaction([schema]);
