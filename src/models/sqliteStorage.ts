@@ -1,7 +1,8 @@
 // The phone's survey database: downloaded sites, their floors and surveys, the
 // grid-test and talk-out measurements, and the keys of measurements deleted on
 // the phone after the cloud had them. Each table keeps the whole record as
-// JSON beside its key columns. Only the site-survey model calls it.
+// JSON beside its key columns; a measurement's row also keeps its pin, what the
+// floor plan draws it from. Only the site-survey model calls it.
 //
 // Transactions run one at a time, in the order issued. What must change
 // together does so in one (a capture save's row with its survey's stamp, a
