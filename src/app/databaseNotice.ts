@@ -1,18 +1,58 @@
-// The installer's notice that the survey database file could not be opened:
-// the file was kept under another name and an empty database started. The
-// database opens on its first use, often under a page's own popup, so the
-// notice waits until no popup is shown and then takes its turn.
+// The installer's notices about the survey database: a file that could not be
+// read and was kept aside, a copy found beside the store and kept, a browser
+// that cannot open the store, a store that could not be opened (storage full,
+// open in another tab). The database opens on its first use, often under a
+// page's own popup, so a notice waits until no popup is shown and then takes
+// its turn.
 import { drawPopup, erasePopup } from './popup';
 import { markup, type AppMarkup } from './escapeHtml';
-import { setSurveyDatabaseNotice } from '../models/sqliteStorage';
+import { setSurveyDatabaseNotice, type SurveyStoreNotice } from '../models/sqliteStorage';
+import { isFailure } from '../platform/failure';
+import type { SqlTrouble } from '../platform/sql';
+
+/** What a store that could not be opened tells the installer, by its trouble. */
+export const storeTroubleTexts: Readonly<Record<SqlTrouble, { title: string; message: string }>> = {
+  'storage full': {
+    title: 'Storage Full',
+    message:
+      'The survey data could not be opened because the storage is full. Free some space on the phone, or in the browser (its site data), then open the app again. Nothing was deleted.',
+  },
+  'in another tab': {
+    title: 'Open in Another Tab',
+    message:
+      'TolmarPro is open in another tab of this browser, which holds the survey data. Close the other tab, then reload this one.',
+  },
+  failed: {
+    title: 'Survey Data Not Opened',
+    message:
+      'The survey data could not be opened. Nothing was deleted: it is tried again the next time the app uses it, or reload the app.',
+  },
+};
 
 export const databaseNoticeTexts = {
   title: 'Survey Data Not Readable',
   message(keptAs: string): AppMarkup {
     return markup`The survey data on this phone could not be read, so it was kept aside as "${keptAs}" and an empty store was started.<br>Sites and surveys in the cloud can be downloaded again.`;
   },
+  keptTitle: 'Survey Data Kept',
+  kept(keptAs: string): AppMarkup {
+    return markup`A second copy of the survey data was found on this phone. What it held beyond the survey store was added; what it holds differently from the store is kept in the file "${keptAs}" of the app's data folder.`;
+  },
+  notTaken(keptAs: string, trouble: SqlTrouble): AppMarkup {
+    const why = trouble === 'storage full' ? 'the storage is full: free some space on the phone or in the browser' : 'it could not be written';
+    return markup`A second copy of the survey data was found on this phone ("${keptAs}" in the app's data folder), but nothing of it could be added to the survey store because ${why}. It stays where it is and is tried again the next time the app starts.`;
+  },
+  apartTitle: 'Survey Store Not Available',
+  apart:
+    'This browser cannot open the survey store that the app keeps here, so sites and surveys stored earlier are not shown. What is stored now is kept apart and added to the survey store the next time the app runs where it can open it.',
   button: 'OK',
 };
+
+/** The words for a failure of the survey store's opening; null for any other failure. */
+export function storeFailureText(e: unknown): { title: string; message: string } | null {
+  if (!isFailure(e, 'refused') || typeof e.code !== 'string' || !(e.code in storeTroubleTexts)) return null;
+  return storeTroubleTexts[e.code as SqlTrouble];
+}
 
 const popupShown = () => document.getElementById('div_popupWrapper') !== null;
 
@@ -30,16 +70,33 @@ function whenPopupFree(draw: () => void): void {
   watch.observe(document.body, { childList: true });
 }
 
+function noticeOf(n: SurveyStoreNotice): { title: string; message: AppMarkup | string } {
+  switch (n.kind) {
+    case 'set aside':
+      return { title: databaseNoticeTexts.title, message: databaseNoticeTexts.message(n.keptAs) };
+    case 'kept beside':
+      return {
+        title: databaseNoticeTexts.keptTitle,
+        message: n.trouble ? databaseNoticeTexts.notTaken(n.keptAs, n.trouble) : databaseNoticeTexts.kept(n.keptAs),
+      };
+    case 'apart':
+      return { title: databaseNoticeTexts.apartTitle, message: databaseNoticeTexts.apart };
+    case 'not opened':
+      return storeTroubleTexts[n.trouble];
+  }
+}
+
 /** Wires the notice (called once by the composition root). */
 export function installDatabaseNotice(): void {
-  setSurveyDatabaseNotice((keptAs) =>
+  setSurveyDatabaseNotice((n) => {
+    const { title, message } = noticeOf(n);
     whenPopupFree(() =>
-      drawPopup(databaseNoticeTexts.title, {
+      drawPopup(title, {
         popupType: 'alert',
-        message: databaseNoticeTexts.message(keptAs),
+        message,
         primaryButtonTxt: databaseNoticeTexts.button,
         primaryButtonFunction: () => erasePopup(),
       }),
-    ),
-  );
+    );
+  });
 }

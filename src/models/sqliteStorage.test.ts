@@ -336,7 +336,7 @@ describe('survey database: a damaged file', () => {
     const damaged = new TextEncoder().encode('SQLite format 3\0'.padEnd(3000, '#'));
     mem.files.put('data', DB_NAME, damaged);
     const told: string[] = [];
-    setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
+    setSurveyDatabaseNotice((n) => told.push(n.kind === 'set aside' ? n.keptAs : n.kind));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await reload();
     await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([]);

@@ -479,7 +479,7 @@ describe('native plugin adapter', () => {
       const fake = await fakePlugin();
       fake.folder.set(FILE, new fake.SQL.Database(new TextEncoder().encode('not a database'.repeat(300))));
       const told: string[] = [];
-      setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
+      setSurveyDatabaseNotice((n) => told.push(n.kind === 'set aside' ? n.keptAs : n.kind));
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       setPlatform({
         ...globalThis.memPlatform.platform,

@@ -37,6 +37,29 @@ export interface SqlDatabase {
   /** Set when the file could not be opened: it was kept under another name
    * and this database started empty. */
   readonly setAside?: { keptAs: string; reason: string };
+  /** Set when a whole copy of the database found beside it could not be taken
+   * in: it is kept under `keptAs` (its rows that could be added without
+   * changing any of the database's were added), and the database is as it was. */
+  readonly keptBeside?: { keptAs: string; reason: string; trouble?: SqlTrouble };
+  /** Set when this database is not the app's store but a copy kept apart from
+   * it, because the store cannot be opened here (why). */
+  readonly apart?: string;
+}
+
+/** Why a database could not be opened or written where nothing is damaged:
+ * what the installer can do about it. */
+export type SqlTrouble = 'storage full' | 'in another tab' | 'failed';
+
+/** A database that could not be opened or written, its file left as it is. */
+export class SqlTroubleError extends Error {
+  override readonly name = 'SqlTroubleError';
+
+  constructor(
+    readonly trouble: SqlTrouble,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface SqlPort {
