@@ -3,11 +3,10 @@ import initSqlJs, { type Database } from 'sql.js';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
 import { createCapacitorSqlPort, type SqlitePlugin } from './sqlCapacitor';
-import type { SqlDatabase, SqlPort } from './sql';
+import type { SqlDatabase } from './sql';
+import { runSqlPortContract } from './sqlContract';
 import { setPlatform } from '.';
 import { setSurveyDatabaseNotice, sqliteStorage } from '../models/sqliteStorage';
-
-const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
 
 /** A stand-in for the native plugin on the real engine, recording its calls.
  * Like the plugin, it keeps the database "X" in the file "XSQLite.db" of the
@@ -147,89 +146,8 @@ const damagedFiles: [string, () => Promise<Uint8Array>][] = [
   ],
 ];
 
-// The contract that the store relies on, run against both adapters.
-function contract(name: string, makePort: () => Promise<SqlPort>) {
-  describe(`SQL port contract: ${name}`, () => {
-    it('binds values, so quotes and SQL text round-trip unchanged', async () => {
-      const db = await (await makePort()).open('c.db');
-      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, tricky] }]);
-      const [res] = await db.transaction([{ sql: 'SELECT a, b FROM t WHERE b = ?', values: [tricky] }]);
-      expect(res.rows).toEqual([{ a: 1, b: tricky }]);
-    });
-
-    it('keeps all of a transaction or none of it', async () => {
-      const db = await (await makePort()).open('c.db');
-      await db.transaction([schema]);
-      const failing = db.transaction([
-        { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, 'x'] },
-        { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, 'duplicate key'] },
-      ]);
-      await expect(failing).rejects.toThrow(/UNIQUE/);
-      const [res] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }]);
-      expect(res.rows).toEqual([{ n: 0 }]);
-    });
-
-    it('runs transactions in the order issued and counts affected rows', async () => {
-      const db = await (await makePort()).open('c.db');
-      const order: string[] = [];
-      const p1 = db.transaction([schema]).then(() => order.push('schema'));
-      const p2 = db
-        .transaction([{ sql: 'INSERT INTO t (a, b) VALUES (?, ?), (?, ?)', values: [1, 'a', 2, 'b'] }])
-        .then((r) => order.push('insert ' + r[0].rowsAffected));
-      const p3 = db
-        .transaction([{ sql: 'DELETE FROM t WHERE a = ?', values: [2] }])
-        .then((r) => order.push('delete ' + r[0].rowsAffected));
-      await Promise.all([p1, p2, p3]);
-      expect(order).toEqual(['schema', 'insert 2', 'delete 1']);
-    });
-
-    it('runs a batch once for each set of values, counting the rows of all runs, and all or none of it', async () => {
-      const db = await (await makePort()).open('c.db');
-      await db.transaction([schema]);
-      const insert = 'INSERT OR REPLACE INTO t (a, b) VALUES (?, ?)';
-      const [res] = await db.transaction([
-        {
-          sql: insert,
-          batch: [
-            [1, tricky],
-            [2, 'b'],
-            [3, 'c'],
-          ],
-        },
-      ]);
-      expect(res.rowsAffected).toBe(3);
-      const [updated] = await db.transaction([
-        {
-          sql: 'UPDATE t SET b = ? WHERE a = ?',
-          batch: [
-            ['x', 2],
-            ['y', 9],
-          ],
-        },
-      ]);
-      expect(updated.rowsAffected).toBe(1);
-      const failing = db.transaction([
-        {
-          sql: 'INSERT INTO t (a, b) VALUES (?, ?)',
-          batch: [
-            [4, 'd'],
-            [1, 'again'],
-          ],
-        },
-      ]);
-      await expect(failing).rejects.toThrow(/UNIQUE/);
-      const [all] = await db.transaction([{ sql: 'SELECT a, b FROM t ORDER BY a' }]);
-      expect(all.rows).toEqual([
-        { a: 1, b: tricky },
-        { a: 2, b: 'x' },
-        { a: 3, b: 'c' },
-      ]);
-    });
-  });
-}
-
-contract('sql.js', async () => createSqlJsPort(new MemoryFiles()));
-contract('native plugin', async () => createCapacitorSqlPort((await fakePlugin()).plugin));
+runSqlPortContract('sql.js', async () => createSqlJsPort(new MemoryFiles()));
+runSqlPortContract('native plugin', async () => createCapacitorSqlPort((await fakePlugin()).plugin));
 
 describe('sql.js adapter', () => {
   it('keeps the database in its file: a new port on the same files reads it back', async () => {

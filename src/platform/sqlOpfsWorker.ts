@@ -14,7 +14,7 @@
 // opening as a database, the quick check); any other failure (no room, the
 // pool's files held elsewhere) leaves it where it is and fails the request.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpfsReply, OpfsRequest, OpfsResult, WholeOutcome } from './sqlOpfsProtocol';
+import type { OpfsReply, OpfsRequest, OpfsResult } from './sqlOpfsProtocol';
 import {
   isReadStatement,
   quickCheckProblem,
@@ -61,7 +61,7 @@ function resultCodeOf(e: unknown): number | undefined {
 }
 
 /** What kind of trouble a failure that is not damage is. */
-async function troubleOf(e: unknown): Promise<SqlTrouble> {
+function troubleOf(e: unknown): SqlTrouble {
   const name = (e as { name?: unknown } | null)?.name;
   const text = sqlErrorText(e);
   const code = resultCodeOf(e);
@@ -80,19 +80,26 @@ async function troubleOf(e: unknown): Promise<SqlTrouble> {
   ) {
     return 'in another tab';
   }
-  // A write the file system refused shows as an I/O error: it is the room when the origin's is used up.
-  if (code === SQLITE_IOERR && (await roomUsedUp())) return 'storage full';
+  // A write the file system refused reaches SQLite as an I/O error; the file system's own error says why.
+  if (code === SQLITE_IOERR && lastFileError !== undefined) {
+    const cause = lastFileError;
+    lastFileError = undefined;
+    return troubleOf(cause);
+  }
   return 'failed';
 }
 
-async function roomUsedUp(): Promise<boolean> {
-  try {
-    const { usage, quota } = await navigator.storage.estimate();
-    return usage !== undefined && quota !== undefined && quota - usage < 1024 * 1024;
-  } catch {
-    return false;
-  }
-}
+/** The last error of the pool's file system, as its log reports it (the engine's logging hook). */
+let lastFileError: unknown;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    const e = args.find((a) => a instanceof Error);
+    if (e) lastFileError = e;
+    console.error(...args);
+  },
+  warn: (...args: unknown[]) => console.warn(...args),
+  log: (...args: unknown[]) => console.log(...args),
+};
 
 /** Waits up to `waitMs` for the store's lock and then holds it for as long as the worker runs; false when another tab keeps it. */
 function holdStoreLock(waitMs: number): Promise<boolean> {
@@ -139,7 +146,7 @@ async function install(waitMs: number): Promise<OpfsResult> {
       return { ok: true };
     } catch (e) {
       if (Date.now() - started + 200 > Math.max(waitMs, 200)) {
-        throw new SqlTroubleError(await troubleOf(e), 'the survey store could not be opened: ' + sqlErrorText(e));
+        throw new SqlTroubleError(troubleOf(e), 'the survey store could not be opened: ' + sqlErrorText(e));
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -335,38 +342,45 @@ function unlinkAll(name: string): void {
   for (const suffix of ['', '-journal', '-wal']) pool!.unlink(pathOf(name) + suffix);
 }
 
-/** Puts checked bytes in place of the store's database, which never held data,
- * and opens it again; on a failure the store is opened as it was, empty, and the failure thrown. */
-function carryOver(name: string, entry: { db: Database }, bytes: Uint8Array): void {
-  entry.db.close();
+/** Makes checked bytes the store's database, which never held data: the database, opened and marked.
+ * On a failure no file of that name is left, and the failure is thrown. */
+function carryOver(name: string, bytes: Uint8Array): Database {
   unlinkAll(name);
-  let failure: Error | undefined;
   try {
     pool!.importDb(pathOf(name), bytes);
   } catch (e) {
-    failure = e instanceof Error ? e : new Error(sqlErrorText(e));
-  }
-  let opened = failure === undefined ? openChecked(name) : { reason: '' };
-  if ('reason' in opened) {
-    failure ??= new Error('the carried-over copy failed its check: ' + opened.reason);
     unlinkAll(name);
-    opened = openChecked(name);
+    throw e;
   }
-  if ('reason' in opened) throw new Error('the survey store could not be started: ' + opened.reason);
-  entry.db = opened.db;
-  if (failure !== undefined) throw failure;
-  mark(entry.db, 'from the earlier file');
+  const opened = openChecked(name);
+  if ('reason' in opened) {
+    unlinkAll(name);
+    throw new Error('the carried-over copy failed its check: ' + opened.reason);
+  }
+  mark(opened.db, 'from the earlier file');
+  return opened.db;
 }
 
+const CARRIED: OpfsResult = { ok: true, whole: { taken: 'carried over' } };
+
 async function openStore(req: Extract<OpfsRequest, { op: 'open' }>): Promise<OpfsResult> {
+  const path = pathOf(req.name);
   let held = open.get(req.name);
   if (!held) {
     await ensureSlots();
     if (req.anew) unlinkAll(req.name);
+    if (req.whole && !pool!.getFileNames().includes(path)) {
+      // No store yet: the whole copy becomes it, once SQLite's checks pass.
+      const whole = openBytes(req.whole);
+      if ('db' in whole) {
+        whole.db.close();
+        open.set(req.name, { db: carryOver(req.name, req.whole), handles: 1 });
+        return CARRIED;
+      }
+    }
     const opened = openChecked(req.name);
     if ('reason' in opened) {
       // The damaged file's bytes go out to be kept; the adapter then opens it anew.
-      const path = pathOf(req.name);
       const bytes = pool!.exportFile(path);
       const log = pool!.getFileNames().includes(path + '-wal') ? pool!.exportFile(path + '-wal') : undefined;
       return { ok: false, damaged: { bytes, log, reason: opened.reason } };
@@ -376,41 +390,28 @@ async function openStore(req: Extract<OpfsRequest, { op: 'open' }>): Promise<Opf
   }
   held.handles++;
   const { marked, empty } = stateOf(held.db);
-  if (!req.whole) {
-    if (!marked) mark(held.db, empty ? 'nothing to carry' : 'store kept');
-    return { ok: true };
+  const fresh = !marked && empty;
+  const whole = req.whole ? openBytes(req.whole) : undefined;
+  if (whole && 'db' in whole && fresh) {
+    // A store that never held data: the whole copy takes its place. Should that
+    // fail, no store is left open, and the next opening tries again.
+    whole.db.close();
+    held.db.close();
+    open.delete(req.name);
+    open.set(req.name, { db: carryOver(req.name, req.whole!), handles: held.handles });
+    return CARRIED;
   }
-  const whole = openBytes(req.whole);
-  if ('reason' in whole) {
-    const fresh = !marked && empty;
-    if (!marked) mark(held.db, fresh ? 'nothing to carry' : 'store kept');
-    return { ok: true, whole: { taken: 'unreadable', reason: whole.reason, fresh } };
-  }
+  if (!marked) mark(held.db, fresh ? 'nothing to carry' : 'store kept');
+  if (!whole) return { ok: true };
+  if ('reason' in whole) return { ok: true, whole: { taken: 'unreadable', reason: whole.reason, fresh } };
   try {
-    if (!marked && empty) {
-      whole.db.close();
-      try {
-        carryOver(req.name, held, req.whole);
-      } catch (e) {
-        // Nothing of the earlier file is in the store yet: the opening fails, the
-        // file stays where it is, and the next opening tries again.
-        if (held.db.isOpen()) held.db.close();
-        open.delete(req.name);
-        throw e;
-      }
-      return { ok: true, whole: { taken: 'carried over' } };
-    }
-    if (!marked) mark(held.db, 'store kept');
-    let outcome: WholeOutcome;
-    try {
-      const { added, differing } = mergeByKeys(held.db, whole.db);
-      outcome = differing > 0 ? { taken: 'some', added, differing } : { taken: 'merged', added };
-    } catch (e) {
-      outcome = { taken: 'none', reason: sqlErrorText(e), trouble: await troubleOf(e) };
-    }
-    return { ok: true, whole: outcome };
+    const { added, differing } = mergeByKeys(held.db, whole.db);
+    return { ok: true, whole: differing > 0 ? { taken: 'some', added, differing } : { taken: 'merged', added } };
+  } catch (e) {
+    // The store is as it was; the copy stays for the next opening.
+    return { ok: true, whole: { taken: 'none', reason: sqlErrorText(e), trouble: troubleOf(e) } };
   } finally {
-    if (whole.db.isOpen()) whole.db.close();
+    whole.db.close();
   }
 }
 
@@ -473,10 +474,11 @@ let tail: Promise<unknown> = Promise.resolve();
 scope.onmessage = (e) => {
   const req = e.data;
   tail = tail.then(async () => {
+    lastFileError = undefined;
     try {
       scope.postMessage({ id: req.id, result: await handle(req) });
     } catch (err) {
-      const trouble = err instanceof SqlTroubleError ? err.trouble : await troubleOf(err);
+      const trouble = err instanceof SqlTroubleError ? err.trouble : troubleOf(err);
       scope.postMessage({ id: req.id, error: sqlErrorText(err), trouble });
     }
   });
