@@ -9,9 +9,8 @@ vi.mock('../models/sqliteStorage', () => ({
   setSurveyDatabaseNotice: (n: (n: SurveyStoreNotice) => void) => (tell = n),
 }));
 const { drawPopup } = await import('./popup');
-const { installDatabaseNotice, databaseNoticeTexts, storeFailureText, storeTroubleTexts } = await import(
-  './databaseNotice'
-);
+const { installDatabaseNotice, databaseNoticeTexts, storeFailureText, storeTroubleTexts } =
+  await import('./databaseNotice');
 
 describe('the notice of a survey database kept aside', () => {
   afterEach(() => {
@@ -42,7 +41,11 @@ describe('the notice of a survey database kept aside', () => {
   });
 
   it.each([
-    [{ kind: 'kept beside', keptAs: 'Tolmar<i>.kept-1.db' }, databaseNoticeTexts.keptTitle, /"Tolmar&lt;i&gt;\.kept-1\.db"/],
+    [
+      { kind: 'kept beside', keptAs: 'Tolmar<i>.kept-1.db' },
+      databaseNoticeTexts.keptTitle,
+      /"Tolmar&lt;i&gt;\.kept-1\.db"/,
+    ],
     [
       { kind: 'kept beside', keptAs: 'TolmarProUserData.db', trouble: 'storage full' },
       databaseNoticeTexts.keptTitle,
@@ -50,7 +53,11 @@ describe('the notice of a survey database kept aside', () => {
     ],
     [{ kind: 'apart' }, databaseNoticeTexts.apartTitle, /cannot open the survey store/],
     [{ kind: 'not opened', trouble: 'in another tab' }, 'Open in Another Tab', /Close the other tab, then reload/],
-    [{ kind: 'not opened', trouble: 'storage full' }, 'Storage Full', /Free some space on the phone, or in the browser/],
+    [
+      { kind: 'not opened', trouble: 'storage full' },
+      'Storage Full',
+      /Free some space on the phone, or in the browser/,
+    ],
   ] as [SurveyStoreNotice, string, RegExp][])('tells %o with its own title and words', async (n, title, words) => {
     installDatabaseNotice();
     tell(n);

@@ -39,7 +39,10 @@ export const databaseNoticeTexts = {
     return markup`A second copy of the survey data was found on this phone. What it held beyond the survey store was added; what it holds differently from the store is kept in the file "${keptAs}" of the app's data folder.`;
   },
   notTaken(keptAs: string, trouble: SqlTrouble): AppMarkup {
-    const why = trouble === 'storage full' ? 'the storage is full: free some space on the phone or in the browser' : 'it could not be written';
+    const why =
+      trouble === 'storage full'
+        ? 'the storage is full: free some space on the phone or in the browser'
+        : 'it could not be written';
     return markup`A second copy of the survey data was found on this phone ("${keptAs}" in the app's data folder), but nothing of it could be added to the survey store because ${why}. It stays where it is and is tried again the next time the app starts.`;
   },
   apartTitle: 'Survey Store Not Available',

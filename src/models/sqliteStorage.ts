@@ -151,7 +151,9 @@ async function openDB(): Promise<SqlDatabase> {
   }
   if (handle.keptBeside) {
     const { keptAs, reason, trouble } = handle.keptBeside;
-    console.error(`a copy of the survey database found beside it was not taken in whole (${reason}): kept as ${keptAs}`);
+    console.error(
+      `a copy of the survey database found beside it was not taken in whole (${reason}): kept as ${keptAs}`,
+    );
     notice({ kind: 'kept beside', keptAs, trouble });
   }
   if (handle.apart !== undefined) {

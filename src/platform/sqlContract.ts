@@ -86,4 +86,3 @@ export function runSqlPortContract(name: string, makePort: () => Promise<SqlPort
     });
   });
 }
-

@@ -1,15 +1,16 @@
 // Messages between the web build's SQL adapter (sqlOpfs.ts) and its worker (sqlOpfsWorker.ts).
 import type { SqlResult, SqlStatement, SqlTrouble } from './sql';
 
-export type OpfsRequest = { id: number } & (
+export type OpfsRequest = { id: number } &
   /** `waitMs`: how long to wait for another tab to let go of the store. */
-  | { op: 'install'; waitMs: number }
-  /** `whole`: the bytes of a whole copy of the database found beside the store,
-   * to be carried over (a store that never held data) or added by key. */
-  | { op: 'open'; name: string; anew?: boolean; whole?: Uint8Array }
-  | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'close'; name: string }
-);
+  (
+    | { op: 'install'; waitMs: number }
+    /** `whole`: the bytes of a whole copy of the database found beside the store,
+     * to be carried over (a store that never held data) or added by key. */
+    | { op: 'open'; name: string; anew?: boolean; whole?: Uint8Array }
+    | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
+    | { op: 'close'; name: string }
+  );
 
 /** What became of a whole copy sent with `open`. */
 export type WholeOutcome =

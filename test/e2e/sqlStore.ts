@@ -96,4 +96,3 @@ export async function earlierFile(rows: [number, string][]): Promise<Uint8Array>
   db.close();
   return bytes;
 }
-
