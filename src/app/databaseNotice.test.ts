@@ -51,6 +51,11 @@ describe('the notice of a survey database kept aside', () => {
       databaseNoticeTexts.keptTitle,
       /free some space on the phone or in the browser.*tried again/,
     ],
+    [
+      { kind: 'kept beside', keptAs: 'TolmarProUserData.damaged-1.db', unreadable: true },
+      databaseNoticeTexts.keptTitle,
+      /could not be read.*the survey store is unchanged/,
+    ],
     [{ kind: 'apart' }, databaseNoticeTexts.apartTitle, /cannot open the survey store/],
     [{ kind: 'not opened', trouble: 'in another tab' }, 'Open in Another Tab', /Close the other tab, then reload/],
     [

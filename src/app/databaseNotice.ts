@@ -38,6 +38,9 @@ export const databaseNoticeTexts = {
   kept(keptAs: string): AppMarkup {
     return markup`A second copy of the survey data was found on this phone. What it held beyond the survey store was added; what it holds differently from the store is kept in the file "${keptAs}" of the app's data folder.`;
   },
+  unreadable(keptAs: string): AppMarkup {
+    return markup`A second copy of the survey data was found on this phone, but it could not be read. It is kept as "${keptAs}" in the app's data folder; the survey store is unchanged.`;
+  },
   notTaken(keptAs: string, trouble: SqlTrouble): AppMarkup {
     const why =
       trouble === 'storage full'
@@ -80,7 +83,11 @@ function noticeOf(n: SurveyStoreNotice): { title: string; message: AppMarkup | s
     case 'kept beside':
       return {
         title: databaseNoticeTexts.keptTitle,
-        message: n.trouble ? databaseNoticeTexts.notTaken(n.keptAs, n.trouble) : databaseNoticeTexts.kept(n.keptAs),
+        message: n.trouble
+          ? databaseNoticeTexts.notTaken(n.keptAs, n.trouble)
+          : n.unreadable
+            ? databaseNoticeTexts.unreadable(n.keptAs)
+            : databaseNoticeTexts.kept(n.keptAs),
       };
     case 'apart':
       return { title: databaseNoticeTexts.apartTitle, message: databaseNoticeTexts.apart };

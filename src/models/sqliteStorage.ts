@@ -101,12 +101,13 @@ function logText(statements: readonly SqlStatement[]): string {
 /** What the installer is told about the survey database (the app draws it):
  * - `set aside`: its file could not be read and was kept as `keptAs`, an empty one started;
  * - `kept beside`: a copy found beside it could not be taken in whole and is kept as `keptAs`
- *   (with `trouble`, nothing of it was taken and it is tried again at the next start);
+ *   (`unreadable`: SQLite refuses it; with `trouble`, nothing of it was taken and it is tried
+ *   again at the next start);
  * - `apart`: this browser cannot open the store, and what is stored now is kept apart from it;
  * - `not opened`: the store could not be opened (nothing of it changed), tried again at the next use. */
 export type SurveyStoreNotice =
   | { kind: 'set aside'; keptAs: string }
-  | { kind: 'kept beside'; keptAs: string; trouble?: SqlTrouble }
+  | { kind: 'kept beside'; keptAs: string; unreadable?: boolean; trouble?: SqlTrouble }
   | { kind: 'apart' }
   | { kind: 'not opened'; trouble: SqlTrouble };
 
@@ -150,11 +151,11 @@ async function openDB(): Promise<SqlDatabase> {
     notice({ kind: 'set aside', keptAs });
   }
   if (handle.keptBeside) {
-    const { keptAs, reason, trouble } = handle.keptBeside;
+    const { keptAs, reason, unreadable, trouble } = handle.keptBeside;
     console.error(
       `a copy of the survey database found beside it was not taken in whole (${reason}): kept as ${keptAs}`,
     );
-    notice({ kind: 'kept beside', keptAs, trouble });
+    notice({ kind: 'kept beside', keptAs, unreadable, trouble });
   }
   if (handle.apart !== undefined) {
     console.error(`the survey store cannot be opened in this browser (${handle.apart}): a database kept apart is used`);

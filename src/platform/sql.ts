@@ -39,8 +39,10 @@ export interface SqlDatabase {
   readonly setAside?: { keptAs: string; reason: string };
   /** Set when a whole copy of the database found beside it could not be taken
    * in: it is kept under `keptAs` (its rows that could be added without
-   * changing any of the database's were added), and the database is as it was. */
-  readonly keptBeside?: { keptAs: string; reason: string; trouble?: SqlTrouble };
+   * changing any of the database's were added), and the database is as it was;
+   * `unreadable` when SQLite's own checks refuse the copy, `trouble` when
+   * nothing of it could be written (it stays to be tried again). */
+  readonly keptBeside?: { keptAs: string; reason: string; unreadable?: boolean; trouble?: SqlTrouble };
   /** Set when this database is not the app's store but a copy kept apart from
    * it, because the store cannot be opened here (why). */
   readonly apart?: string;

@@ -186,7 +186,7 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
         const keptAs = await keep(damagedFileName(name, now()));
         return outcome.fresh
           ? { setAside: { keptAs, reason: outcome.reason } }
-          : { keptBeside: { keptAs, reason: outcome.reason } };
+          : { keptBeside: { keptAs, reason: outcome.reason, unreadable: true } };
       }
       case 'none':
         // Left where it is, to be tried again at the next opening.
