@@ -37,15 +37,7 @@ const STORE_LOCK = 'TolmarPro survey store';
 /** Free pool slots kept before a database is opened: its file, its log, the engine's temporary files. */
 const FREE_SLOTS = 4;
 /** The table inside a database that marks it as the app's store, once any earlier copy was carried over. */
-export const STORE_MARK_TABLE = 'StoreMark';
-
-// SQLite's primary result codes that mean the file itself is not a usable database.
-const SQLITE_CORRUPT = 11;
-const SQLITE_NOTADB = 26;
-const SQLITE_BUSY = 5;
-const SQLITE_LOCKED = 6;
-const SQLITE_FULL = 13;
-const SQLITE_IOERR = 10;
+const STORE_MARK_TABLE = 'StoreMark';
 
 let engine: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -55,33 +47,34 @@ const open = new Map<string, { db: Database; handles: number }>();
 /** The pool's own paths are absolute. */
 const pathOf = (name: string) => '/' + name;
 
-function resultCodeOf(e: unknown): number | undefined {
+type ResultCode = 'SQLITE_CORRUPT' | 'SQLITE_NOTADB' | 'SQLITE_BUSY' | 'SQLITE_LOCKED' | 'SQLITE_FULL' | 'SQLITE_IOERR';
+
+/** Whether the engine's failure has one of these primary result codes. */
+function codeIs(e: unknown, ...codes: ResultCode[]): boolean {
   const code = (e as { resultCode?: unknown } | null)?.resultCode;
-  return typeof code === 'number' ? code & 0xff : undefined;
+  return typeof code === 'number' && codes.some((c) => (code & 0xff) === engine?.capi[c]);
 }
 
 /** What kind of trouble a failure that is not damage is. */
 function troubleOf(e: unknown): SqlTrouble {
   const name = (e as { name?: unknown } | null)?.name;
   const text = sqlErrorText(e);
-  const code = resultCodeOf(e);
   if (
     name === 'QuotaExceededError' ||
-    code === SQLITE_FULL ||
+    codeIs(e, 'SQLITE_FULL') ||
     /no space available|quota|pool is full|no available handles/i.test(text)
   ) {
     return 'storage full';
   }
   if (
     name === 'NoModificationAllowedError' ||
-    code === SQLITE_BUSY ||
-    code === SQLITE_LOCKED ||
+    codeIs(e, 'SQLITE_BUSY', 'SQLITE_LOCKED') ||
     /access handles? cannot be created|another open access handle/i.test(text)
   ) {
     return 'in another tab';
   }
   // A write the file system refused reaches SQLite as an I/O error; the file system's own error says why.
-  if (code === SQLITE_IOERR && lastFileError !== undefined) {
+  if (codeIs(e, 'SQLITE_IOERR') && lastFileError !== undefined) {
     const cause = lastFileError;
     lastFileError = undefined;
     return troubleOf(cause);
@@ -169,10 +162,8 @@ function checkOf(db: Database): string | null {
   return quickCheckProblem(rows.map((r) => r[0]));
 }
 
-const isDamage = (e: unknown) => {
-  const code = resultCodeOf(e);
-  return code === SQLITE_CORRUPT || code === SQLITE_NOTADB;
-};
+/** Whether SQLite refuses the file itself: not a database, or a malformed one. */
+const isDamage = (e: unknown) => codeIs(e, 'SQLITE_CORRUPT', 'SQLITE_NOTADB');
 
 /** Opens the pool's database of that name and checks it; `reason` when SQLite's
  * own checks refuse it. Any other failure is thrown. */
@@ -254,6 +245,23 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
+/** Runs `body` in one transaction of `db`: all of it is kept, or none when it throws. */
+function inTransaction<T>(db: Database, body: () => T): T {
+  db.exec('BEGIN');
+  try {
+    const result = body();
+    db.exec('COMMIT');
+    return result;
+  } catch (e) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // The engine has ended the transaction already.
+    }
+    throw e;
+  }
+}
+
 /** Adds each row of `from` whose key `to` does not hold, in one transaction of
  * `to`; a row whose key `to` holds with other values is counted, not taken. A
  * table that `to` lacks is made as `from` has it. */
@@ -261,8 +269,7 @@ function mergeByKeys(to: Database, from: Database): { added: number; differing: 
   let added = 0;
   let differing = 0;
   const mine = tablesOf(to);
-  to.exec('BEGIN');
-  try {
+  inTransaction(to, () => {
     for (const [table, createSql] of tablesOf(from)) {
       const theirs = columnsOf(from, table);
       const rows = from.exec({
@@ -307,15 +314,7 @@ function mergeByKeys(to: Database, from: Database): { added: number; differing: 
         find.finalize();
       }
     }
-    to.exec('COMMIT');
-  } catch (e) {
-    try {
-      to.exec('ROLLBACK');
-    } catch {
-      // The engine has ended the transaction already.
-    }
-    throw e;
-  }
+  });
   return { added, differing };
 }
 
@@ -438,9 +437,8 @@ async function handle(req: OpfsRequest): Promise<OpfsResult> {
 }
 
 function runTransaction(db: Database, statements: Extract<OpfsRequest, { op: 'transaction' }>['statements']) {
-  const results: SqlResult[] = [];
-  db.exec('BEGIN');
-  try {
+  return inTransaction(db, () => {
+    const results: SqlResult[] = [];
     for (const st of statements) {
       const stmt = db.prepare(st.sql);
       try {
@@ -458,16 +456,8 @@ function runTransaction(db: Database, statements: Extract<OpfsRequest, { op: 'tr
         stmt.finalize();
       }
     }
-    db.exec('COMMIT');
-  } catch (e) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // The engine has ended the transaction already.
-    }
-    throw e;
-  }
-  return results;
+    return results;
+  });
 }
 
 let tail: Promise<unknown> = Promise.resolve();
