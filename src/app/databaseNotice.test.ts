@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SurveyStoreNotice } from '../models/sqliteStorage';
 import { Failure } from '../platform/failure';
+import { SQL_TROUBLE_CODES } from '../platform/sql';
+import { SURVEY_STORE_TEXTS } from './failureTexts';
 
 /** The notice as the survey database gives it, through the port the app wires. */
 let tell: (n: SurveyStoreNotice) => void = () => undefined;
@@ -9,8 +11,7 @@ vi.mock('../models/sqliteStorage', () => ({
   setSurveyDatabaseNotice: (n: (n: SurveyStoreNotice) => void) => (tell = n),
 }));
 const { drawPopup } = await import('./popup');
-const { installDatabaseNotice, databaseNoticeTexts, storeFailureText, storeTroubleTexts } =
-  await import('./databaseNotice');
+const { installDatabaseNotice, databaseNoticeTexts, storeFailureText } = await import('./databaseNotice');
 
 describe('the notice of a survey database kept aside', () => {
   afterEach(() => {
@@ -75,8 +76,8 @@ describe('the notice of a survey database kept aside', () => {
 
 describe("the words of the survey store's failure", () => {
   it("are the store's for a failed opening, and none for any other failure", () => {
-    expect(storeFailureText(new Failure('refused', 'SQL: held', 'in another tab'))).toBe(
-      storeTroubleTexts['in another tab'],
+    expect(storeFailureText(new Failure('refused', 'SQL: held', SQL_TROUBLE_CODES['in another tab']))).toBe(
+      SURVEY_STORE_TEXTS['in another tab'],
     );
     expect(storeFailureText(new Failure('refused', 'SQL: UNIQUE constraint failed'))).toBeNull();
     expect(storeFailureText(new Failure('refused', 'hub', 404))).toBeNull();

@@ -8,26 +8,8 @@ import { drawPopup, erasePopup } from './popup';
 import { markup, type AppMarkup } from './escapeHtml';
 import { setSurveyDatabaseNotice, type SurveyStoreNotice } from '../models/sqliteStorage';
 import { isFailure } from '../platform/failure';
-import type { SqlTrouble } from '../platform/sql';
-
-/** What a store that could not be opened tells the installer, by its trouble. */
-export const storeTroubleTexts: Readonly<Record<SqlTrouble, { title: string; message: string }>> = {
-  'storage full': {
-    title: 'Storage Full',
-    message:
-      'The survey data could not be opened because the storage is full. Free some space on the phone, or in the browser (its site data), then open the app again. Nothing was deleted.',
-  },
-  'in another tab': {
-    title: 'Open in Another Tab',
-    message:
-      'TolmarPro is open in another tab of this browser, which holds the survey data. Close the other tab, then reload this one.',
-  },
-  failed: {
-    title: 'Survey Data Not Opened',
-    message:
-      'The survey data could not be opened. Nothing was deleted: it is tried again the next time the app uses it, or reload the app.',
-  },
-};
+import { SQL_TROUBLE_CODES, type SqlTrouble } from '../platform/sql';
+import { failureText, SURVEY_STORE_TEXTS, type FailureText } from './failureTexts';
 
 export const databaseNoticeTexts = {
   title: 'Survey Data Not Readable',
@@ -54,10 +36,11 @@ export const databaseNoticeTexts = {
   button: 'OK',
 };
 
+const STORE_CODES: readonly (string | number | undefined)[] = Object.values(SQL_TROUBLE_CODES);
+
 /** The words for a failure of the survey store's opening; null for any other failure. */
-export function storeFailureText(e: unknown): { title: string; message: string } | null {
-  if (!isFailure(e, 'refused') || typeof e.code !== 'string' || !(e.code in storeTroubleTexts)) return null;
-  return storeTroubleTexts[e.code as SqlTrouble];
+export function storeFailureText(e: unknown): FailureText | null {
+  return isFailure(e, 'refused') && STORE_CODES.includes(e.code) ? failureText(e) : null;
 }
 
 const popupShown = () => document.getElementById('div_popupWrapper') !== null;
@@ -92,7 +75,7 @@ function noticeOf(n: SurveyStoreNotice): { title: string; message: AppMarkup | s
     case 'apart':
       return { title: databaseNoticeTexts.apartTitle, message: databaseNoticeTexts.apart };
     case 'not opened':
-      return storeTroubleTexts[n.trouble];
+      return SURVEY_STORE_TEXTS[n.trouble];
   }
 }
 

@@ -10,6 +10,7 @@ import { tech } from '../hub/tech';
 import { ePsConfigType } from '../hub/nuConfig';
 import { kalvexVeskTech } from '../hub/kalvexVeskTech';
 import { markup, type AppMarkup, type TextOrMarkup } from './escapeHtml';
+import { SQL_TROUBLE_CODES, type SqlTrouble } from '../platform/sql';
 
 export interface FailureText {
   readonly title: string;
@@ -40,8 +41,30 @@ export function hubRequestFailureText(failure: Failure): FailureText | null {
   return failure.kind === 'link lost' || failure.kind === 'page left' ? null : HUB_REQUEST_FAILED;
 }
 
+/** The survey store's words when it could not be opened, by what is in the way. */
+export const SURVEY_STORE_TEXTS: Readonly<Record<SqlTrouble, FailureText>> = {
+  'storage full': {
+    title: 'Storage Full',
+    message:
+      'The survey data could not be opened because the storage is full. Free some space on the phone, or in the browser (its site data), then open the app again. Nothing was deleted.',
+  },
+  'in another tab': {
+    title: 'Open in Another Tab',
+    message:
+      'TolmarPro is open in another tab of this browser, which holds the survey data. Close the other tab, then reload this one.',
+  },
+  failed: {
+    title: 'Survey Data Not Opened',
+    message:
+      'The survey data could not be opened. Nothing was deleted: it is tried again the next time the app uses it, or reload the app.',
+  },
+};
+
 /** Refusals that have words of their own, by their code. */
 const REFUSED_BY_CODE: ReadonlyMap<number | string, FailureText> = new Map([
+  ...(Object.keys(SQL_TROUBLE_CODES) as SqlTrouble[]).map(
+    (t) => [SQL_TROUBLE_CODES[t], SURVEY_STORE_TEXTS[t]] as const,
+  ),
   [errorCodes.plugin, { title: BT.btRequired, message: BT.btElsewhere }],
   [errorCodes.sysBt, { title: BT.btRequired, message: BT.btElsewhere }],
   [errorCodes.permissions, { title: BT.locPermTitle, message: BT.locPerm }],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform } from '../platform';
 import { createSqlJsPort } from '../platform/sqlJs';
 import { DB_NAME, setSurveyDatabaseNotice, sqliteStorage, type SurveyStoreNotice } from './sqliteStorage';
-import { SqlTroubleError } from '../platform/sql';
+import { SQL_TROUBLE_CODES, SqlTroubleError } from '../platform/sql';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 import { failedAs } from '../../test/failures';
 
@@ -312,8 +312,11 @@ describe('survey database: the engine', () => {
       .mockRejectedValueOnce(new SqlTroubleError('in another tab', 'held by another tab'))
       .mockRejectedValueOnce(new SqlTroubleError('in another tab', 'held by another tab'))
       .mockRejectedValueOnce(new SqlTroubleError('storage full', 'No space available for this operation'));
-    for (const trouble of ['in another tab', 'in another tab', 'storage full']) {
-      await expect(sqliteStorage.getSurveyableSites()).rejects.toMatchObject({ kind: 'refused', code: trouble });
+    for (const trouble of ['in another tab', 'in another tab', 'storage full'] as const) {
+      await expect(sqliteStorage.getSurveyableSites()).rejects.toMatchObject({
+        kind: 'refused',
+        code: SQL_TROUBLE_CODES[trouble],
+      });
     }
     await sqliteStorage.saveSurveyableSites([{ SiteId: 4 }]);
     expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 4 }]);

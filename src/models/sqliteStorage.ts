@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import {
   createSerialQueue,
   sqlErrorText,
+  SQL_TROUBLE_CODES,
   SqlTroubleError,
   type SqlDatabase,
   type SqlTrouble,
@@ -130,7 +131,7 @@ function tellOnce(n: SurveyStoreNotice & { kind: 'apart' | 'not opened' }): void
   notice(n);
 }
 
-/** Why the store could not be opened, as its failure's code: what the installer can do about it. */
+/** Why the store could not be opened: what the installer can do about it. */
 function troubleOf(e: unknown): SqlTrouble {
   return e instanceof SqlTroubleError ? e.trouble : 'failed';
 }
@@ -186,7 +187,7 @@ async function runNow(statements: readonly SqlStatement[]): Promise<SqlResultSet
   } catch (e) {
     const text = sqlErrorText(e);
     console.error('SQL error: ' + text);
-    throw new Failure('refused', 'SQL: ' + text, troubleOf(e));
+    throw new Failure('refused', 'SQL: ' + text, SQL_TROUBLE_CODES[troubleOf(e)]);
   }
   if (logEnabled(LogLevel.Flow)) PrintLog(LogLevel.Flow, 'SQL: ' + logText(statements));
   try {

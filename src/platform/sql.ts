@@ -52,6 +52,13 @@ export interface SqlDatabase {
  * what the installer can do about it. */
 export type SqlTrouble = 'storage full' | 'in another tab' | 'failed';
 
+/** The code of the failure that ends a use of a database that could not be opened, by its trouble. */
+export const SQL_TROUBLE_CODES: Readonly<Record<SqlTrouble, string>> = {
+  'storage full': 'database: storage full',
+  'in another tab': 'database: in another tab',
+  failed: 'database: not opened',
+};
+
 /** A database that could not be opened or written, its file left as it is. */
 export class SqlTroubleError extends Error {
   override readonly name = 'SqlTroubleError';

@@ -161,12 +161,12 @@ describe('two tabs of the app', () => {
     await storeSites(first, [7, 8]);
 
     const second = await appPage(context);
-    expect(await storedSites(second)).toEqual({ kind: 'refused', code: 'in another tab' });
+    expect(await storedSites(second)).toEqual({ kind: 'refused', code: 'database: in another tab' });
     await popupTitled(second, 'Open in Another Tab').waitFor({ timeout: 5000 });
     await expect(second.locator('#div_popupWrapper').textContent()).resolves.toContain('Close the other tab');
     await second.locator('#btn_popupPrimary').click();
     // Every use is refused as quickly, and told once.
-    expect(await storedSites(second)).toEqual({ kind: 'refused', code: 'in another tab' });
+    expect(await storedSites(second)).toEqual({ kind: 'refused', code: 'database: in another tab' });
     await expect(popupTitled(second, 'Open in Another Tab').count()).resolves.toBe(0);
 
     expect(await storedSites(first)).toEqual([7, 8]);
