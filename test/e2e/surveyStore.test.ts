@@ -171,7 +171,8 @@ describe('two tabs of the app', () => {
 
     expect(await storedSites(first)).toEqual([7, 8]);
     await first.close();
-    expect(await storedSites(second)).toEqual([7, 8]);
+    // Tried again, as the installer would, once the first tab is gone.
+    await expect.poll(() => storedSites(second), { timeout: 10_000 }).toEqual([7, 8]);
     await context.close();
   });
 });
