@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { SqlPort, SqlStatement } from '../../src/platform/sql';
 import { runSqlPortContract } from '../../src/platform/sqlContract';
-import { chromiumLaunchOptions, PHONE_SCREEN } from './browser';
+import { chromiumLaunchOptions, installFastClock, PHONE_SCREEN, waitPast } from './browser';
 import { all, dataFiles, earlierFile, schema, transaction, writeDataFile } from './sqlStore';
 
 const profiles: string[] = [];
@@ -27,6 +27,7 @@ afterAll(async () => {
 /** A page of the app in the context. */
 async function appPage(context: BrowserContext, query = ''): Promise<Page> {
   const page = await context.newPage();
+  await installFastClock(page);
   await page.goto(inject('appUrl') + query);
   await page.waitForFunction(() => 'tolmarSim' in window);
   return page;
@@ -145,9 +146,11 @@ function storeSites(page: Page, ids: number[]): Promise<void> {
   }, ids);
 }
 
-/** Gives the app's consent once, so that no page stands before the notices. */
+/** Gives the app's consent once (past the splash on the page's clock), so that no page stands before the notices. */
 async function consent(page: Page): Promise<void> {
-  await page.locator('#div_checkdoxSelect').click({ timeout: 10_000 });
+  const tick = page.locator('#div_checkdoxSelect');
+  await waitPast(tick, { within: 5000 });
+  await tick.click({ timeout: 5000 });
   await page.locator('#btn_accept').click({ timeout: 5000 });
 }
 
