@@ -19,7 +19,10 @@ import {
   isReadStatement,
   quickCheckProblem,
   sqlErrorText,
+  SQLITE_HEADER_SIZE,
+  sqliteHeaderProblem,
   SqlTroubleError,
+  troubleOfText,
   valueSets,
   type SqlResult,
   type SqlRow,
@@ -62,7 +65,8 @@ function troubleOf(e: unknown): SqlTrouble {
   if (
     name === 'QuotaExceededError' ||
     codeIs(e, 'SQLITE_FULL') ||
-    /no space available|quota|pool is full|no available handles/i.test(text)
+    troubleOfText(e) === 'storage full' ||
+    /pool is full|no available handles/i.test(text)
   ) {
     return 'storage full';
   }
@@ -191,8 +195,8 @@ function openChecked(name: string): { db: Database } | { reason: string } {
 
 /** Bytes as a database in memory, once SQLite's own checks pass; or why they refuse them. */
 function openBytes(bytes: Uint8Array): { db: Database } | { reason: string } {
-  const header = new TextDecoder().decode(bytes.subarray(0, 16));
-  if (header !== 'SQLite format 3\0') return { reason: 'not a database: no SQLite header' };
+  const header = sqliteHeaderProblem(bytes.subarray(0, SQLITE_HEADER_SIZE), bytes.length);
+  if (header !== null || bytes.length === 0) return { reason: header ?? 'the file is empty' };
   const copy = bytes.slice();
   // An in-memory database keeps no write-ahead log: the copy is read as a rollback-journal file.
   copy[18] = 1;
