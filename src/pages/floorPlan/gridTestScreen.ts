@@ -162,6 +162,8 @@ export async function buildScreen(
     });
   }
   lockPortrait();
+  // the survey's rows are read while the page, its parts and the floor's image load
+  void ctx.pins.init();
   page = await loadingScreen.coverDrawPage('gridtest');
   if (!page) return;
   // However the screen is left, its map and its alerts go with it.
@@ -205,13 +207,9 @@ export async function buildScreen(
     if (!ctx.isUp()) return;
   }
   ctx.fab.init();
-  await ctx.pins.init();
-  if (!ctx.isUp()) return;
   try {
-    await ctx.map.init();
-    if (!ctx.isUp()) return;
+    ctx.map.init();
     ctx.drawer.init();
-    ctx.genAssetGroupLayer();
     await ctx.map.drawCurrentFloor();
   } catch (e) {
     console.error('drawing the floor failed: ' + String(e));
