@@ -26,6 +26,7 @@ import {
   type drawPopup_options,
 } from './popup';
 import { pageHandlers } from './pageHandlers';
+import { bluetoothState } from '../device/sharedData';
 import { Failure, isFailure } from '../platform/failure';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -85,6 +86,9 @@ export interface PageScope extends PopupOwner, ScopePopups {
   ): () => void;
   /** A listener for a document event of the link (through the page-handler registry, which a dropped link clears). */
   on<E extends Event = Event>(eventName: string, fn: (event: E) => void): () => void;
+  /** Takes the app's disconnect slot while the drawing lasts: a dropped link runs fn in place of the
+   * app's own handling, which comes back when the drawing ends (or sooner, through the returned remover). */
+  onDisconnect(fn: () => void): () => void;
 
   /** A callback that runs only while the drawing is shown (a late reply of a page that is gone does nothing). */
   late<A extends unknown[]>(fn: (...args: A) => void, what?: string): (...args: A) => void;
@@ -179,6 +183,15 @@ class Scope implements PageScope {
     this.intervals.delete(timer);
   }
 
+  /** Something made now and undone with the drawing; the remover returned undoes it sooner. */
+  private hold(remove: () => void): () => void {
+    const undo = this.onEnd(remove);
+    return () => {
+      undo();
+      remove();
+    };
+  }
+
   listen<E extends Event = Event>(
     target: EventTarget,
     type: string,
@@ -188,23 +201,18 @@ class Scope implements PageScope {
     const handler = fn as (event: Event) => void;
     if (this.done) return () => undefined;
     target.addEventListener(type, handler, options);
-    const remove = (): void => target.removeEventListener(type, handler, options);
-    const undo = this.onEnd(remove);
-    return () => {
-      undo();
-      remove();
-    };
+    return this.hold(() => target.removeEventListener(type, handler, options));
   }
 
   on<E extends Event = Event>(eventName: string, fn: (event: E) => void): () => void {
     if (this.done) return () => undefined;
     pageHandlers.on(eventName, fn);
-    const remove = (): void => pageHandlers.off(eventName, fn);
-    const undo = this.onEnd(remove);
-    return () => {
-      undo();
-      remove();
-    };
+    return this.hold(() => pageHandlers.off(eventName, fn));
+  }
+
+  onDisconnect(fn: () => void): () => void {
+    if (this.done) return () => undefined;
+    return this.hold(bluetoothState.takeOver(fn));
   }
 
   late<A extends unknown[]>(fn: (...args: A) => void, what = 'late callback'): (...args: A) => void {

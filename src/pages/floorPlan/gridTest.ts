@@ -3,7 +3,7 @@
 // opening builds a new screen; the build, with the map library and its
 // styles, loads with the first opening.
 import { drawPopup, erasePopup } from '../../app/popup';
-import { pageHandlers } from '../../app/pageHandlers';
+import type { PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { EventType } from '../../device/linkTables';
 import { RTL_SDR } from '../../models/rtlSdr';
@@ -32,45 +32,43 @@ export function registerFloorPlanHooks(next: Partial<FloorPlanHooks>): void {
   Object.assign(hooks, next);
 }
 
-/** SDR receiver alerts of a grid-mode screen; returns the destructor that ends them. */
-function startSdrAlert(): () => void {
-  const onChange = () => {
+/** The SDR receiver's alerts of a grid-mode screen, for as long as its drawing lasts. */
+function sdrAlerts(page: PageScope): void {
+  page.on(EventType.EventSdrStatusChanged, () => {
     if (RTL_SDR.isConnected) {
-      drawPopup('', {
+      page.drawPopup('', {
         message: 'SEVRIN VESK is connected.',
         primaryButtonTxt: 'OK',
-        primaryButtonFunction: () => erasePopup(),
+        primaryButtonFunction: () => page.erasePopup(),
       });
     } else {
-      drawPopup('Disconnected SEVRIN VESK', {
+      page.drawPopup('Disconnected SEVRIN VESK', {
         popupType: 'alert',
         message: 'The SEVRIN has lost its USB connection with the SEVRIN VESK.',
         primaryButtonTxt: 'OK',
-        primaryButtonFunction: () => erasePopup(),
+        primaryButtonFunction: () => page.erasePopup(),
       });
     }
-  };
-  pageHandlers.on(EventType.EventSdrStatusChanged, onChange);
-  return () => pageHandlers.off(EventType.EventSdrStatusChanged, onChange);
+  });
 }
 
 export function pg_gridTest(site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo): void {
-  const end = startSdrAlert();
-  grid_test_component(site, survey, gridTest_testType.gridTest, end);
+  grid_test_component(site, survey, gridTest_testType.gridTest, sdrAlerts);
 }
 
 export function pg_talkOutTest(site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo): void {
   grid_test_component(site, survey, gridTest_testType.talkOutTest);
 }
 
+/** Builds a new screen; `hook` makes what the screen hears of the link through its drawing's scope. */
 export function grid_test_component(
   site: cloudAPI_SurveyableSiteInfo,
   survey: cloudAPI_SiteSurveysInfo,
   testType: gridTest_testType,
-  destructor?: () => void,
+  hook?: (page: PageScope) => void,
 ): void {
   import('./gridTestScreen').then(
-    (m) => m.buildScreen(site, survey, testType, destructor, { hooks, pg_gridTest, rebuild: grid_test_component }),
+    (m) => m.buildScreen(site, survey, testType, hook, { hooks, pg_gridTest, rebuild: grid_test_component }),
     (e: unknown) => {
       console.error('loading the floor-plan screen failed: ' + String(e));
       drawPopup('Error', {

@@ -7,8 +7,6 @@ import { loadingScreen, replaceLink } from '../../app/pages';
 import type { PageScope } from '../../app/pageScope';
 import { isConnectedWith } from '../../app/uiUtils';
 import { savedDevices } from '../../app/savedDevices';
-import { onBleDisconnected } from '../../app/app';
-import { bluetoothState } from '../../device/sharedData';
 import { bluetoothUi } from '../../device/bluetoothUi';
 import { siteSurvey } from '../../models/siteSurvey';
 import { radioDataCtrl } from '../../guiModels/signalReportTable';
@@ -35,7 +33,7 @@ export interface ScreenEnv {
     site: cloudAPI_SurveyableSiteInfo,
     survey: cloudAPI_SiteSurveysInfo,
     testType: gridTest_testType,
-    destructor?: () => void,
+    hook?: (page: PageScope) => void,
   ): void;
 }
 
@@ -99,7 +97,7 @@ export async function buildScreen(
   site: cloudAPI_SurveyableSiteInfo,
   survey: cloudAPI_SiteSurveysInfo,
   testType: gridTest_testType,
-  destructor: (() => void) | undefined,
+  hook: ((page: PageScope) => void) | undefined,
   env: ScreenEnv,
 ): Promise<void> {
   const { hooks } = env;
@@ -109,7 +107,6 @@ export async function buildScreen(
     site,
     survey,
     testType,
-    destructor,
     floors: [],
     currFloor: null,
     mapView: null,
@@ -147,32 +144,32 @@ export async function buildScreen(
   ctx.SYS_MAX_TX = getSysMaxTxPwr(survey);
   lastScreen = ctx;
 
-  // A talk-out test with the hub linked goes on without the link.
-  if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk()) {
-    bluetoothState.regOnDisconnect(() => {
-      drawPopup('Disconnected', {
-        message:
-          'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
-        primaryButtonTxt: 'OK',
-        primaryButtonFunction: () => {
-          bluetoothUi.resetVars();
-          env.rebuild(site, survey, testType, destructor);
-        },
-      });
-    });
-  }
   lockPortrait();
-  page = await loadingScreen.coverDrawPage('gridtest');
-  if (!page) return;
-  // However the screen is left, its map and its alerts go with it.
-  page.onEnd(() => {
-    ctx.map.dispose();
-    ctx.destructor?.();
+  // What the screen hears of the link is made as its drawing opens, so that it
+  // ends with it, also when another page is asked for before the cover is up.
+  page = await loadingScreen.coverDrawPage('gridtest', (opened) => {
+    hook?.(opened);
+    // A talk-out test with the hub linked goes on without the link.
+    if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk()) {
+      opened.onDisconnect(() => {
+        opened.drawPopup('Disconnected', {
+          message:
+            'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
+          primaryButtonTxt: 'OK',
+          primaryButtonFunction: () => {
+            bluetoothUi.resetVars();
+            env.rebuild(site, survey, testType, hook);
+          },
+        });
+      });
+    }
+    // However the screen is left, its map goes with it.
+    opened.onEnd(() => ctx.map.dispose());
   });
+  if (!page) return;
 
   // Back works from here on, also when the floors cannot be read.
   replaceLink('btn_back', () => {
-    if (testType === gridTest_testType.talkOutTest) bluetoothState.regOnDisconnect(onBleDisconnected);
     unlockOrientation();
     hooks.drawPreviouslyBuiltPage();
   });

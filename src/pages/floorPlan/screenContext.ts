@@ -17,7 +17,6 @@ export interface GridTestScreen {
   site: cloudAPI_SurveyableSiteInfo;
   survey: cloudAPI_SiteSurveysInfo;
   testType: gridTest_testType;
-  destructor?: () => void;
   floors: cloudAPI_FloorDataObj[];
   currFloor: cloudAPI_FloorDataObj | null;
   /** The map view, once the map has made it. */
