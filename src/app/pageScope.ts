@@ -313,6 +313,16 @@ export function openPageScope(page: string): PageScope {
   return scope;
 }
 
+/**
+ * The scope a page module holds before its page is first drawn: never shown,
+ * so nothing made through it acts. The module takes its drawing's scope at entry.
+ */
+export function notDrawnYet(page: string): PageScope {
+  const scope = new Scope(page);
+  scope.end();
+  return scope;
+}
+
 /** The scope of the drawing on screen now. */
 export function shownScope(): PageScope {
   return shown;

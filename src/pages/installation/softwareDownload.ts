@@ -15,7 +15,7 @@ import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
 import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
-import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
 import { deviceState } from '../../device/deviceState';
 import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
@@ -81,16 +81,12 @@ const page = { HelptxtUpdte: texts.newSoftware };
 const PAGE_MARK = 'div_dialog_wrapper_Id';
 
 /** The page's drawing: its timer and its watch of the download end with it. */
-let drawing: PageScope = shownScope();
+let drawing: PageScope = notDrawnYet('softwaredownload');
 let timer: ReturnType<typeof setInterval> | undefined;
 let stopWatch: (() => void) | undefined;
 /** The limit of the cloud check, and the one a download's reports re-arm. */
 let checkLimit: PageLimit | undefined;
 let downloadSilence: PageLimit | undefined;
-
-function pageShown(): boolean {
-  return drawing.isShown();
-}
 
 function stopTimer(): void {
   drawing.clearInterval(timer);
@@ -313,7 +309,7 @@ function refreshMarkers(): void {
 export function softwareDownloadComplete(softwareDownloadStatus: boolean): void {
   endDownloadWork();
   const parent = container();
-  if (!pageShown() || !parent) return;
+  if (!drawing.isShown() || !parent) return;
   // The download has ended: a resumed download's dialog goes too, and so
   // does the refresh of an earlier result.
   hideElem(byId(PAGE_MARK));
@@ -350,7 +346,7 @@ export function softwareDownloadComplete(softwareDownloadStatus: boolean): void 
 export function sevrinRestart_Alert(): void {
   const wrapper = byId('div_dialog_wrapper_Error');
   const parent = container();
-  if (!pageShown() || !wrapper || !parent) return;
+  if (!drawing.isShown() || !wrapper || !parent) return;
   // Over any other dialog of the page.
   parent.appendChild(wrapper);
   const button = byId('dialog_button_ID');
@@ -365,8 +361,8 @@ export function sevrinRestart_Alert(): void {
 export function softwaredownload(): void {
   stopTimer();
   stopDownloadWatch();
-  const parent = newCardContainer('softwaredownload', 'div_mainContainer');
-  drawing = shownScope();
+  const { container: parent, scope } = newCardContainer('softwaredownload', 'div_mainContainer');
+  drawing = scope;
   main_Nav(parent, img_backButton);
   mainnav_title(parent, texts.title);
   drawDownloadDialog(parent);

@@ -11,7 +11,7 @@
 //
 // Unit names and versions come from the device: they go into the page as text.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
-import { shownScope, type PageLimit } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
 import type { PopupHandle } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
@@ -67,7 +67,7 @@ const DISABLED = 'button_disabled button_spacer w-button';
  * install watched (how long the Sevrin has been silent on it). */
 const page = {
   /** The page's drawing: its poll ends with it. */
-  scope: shownScope(),
+  scope: notDrawnYet('softwareUpdate'),
   poll: undefined as ReturnType<typeof setInterval> | undefined,
   pollOn: false,
   lastDrawn: [] as brevikFwInfo_Device[],
@@ -249,8 +249,8 @@ export function softwareUpdate(): void {
   page.endWork();
   page.installing = false;
   cardState.softwareUpdateCount = 0;
-  const container = newCardContainer('softwareUpdate');
-  page.scope = shownScope();
+  const { container, scope } = newCardContainer('softwareUpdate');
+  page.scope = scope;
   main_Nav(container, img_backButton);
   mainnav_title(container, texts.title);
   const table = drawTable(container);
