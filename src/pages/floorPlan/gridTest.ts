@@ -19,6 +19,7 @@ export { getSysMaxTxPwr } from './sysMaxTx';
 export interface FloorPlanHooks {
   drawPreviouslyBuiltPage: () => void;
   attachTestButton?: (
+    page: PageScope,
     testType: gridTest_testType,
     site: cloudAPI_SurveyableSiteInfo,
     survey: cloudAPI_SiteSurveysInfo,

@@ -198,7 +198,7 @@ export async function buildScreen(
   const testMode = document.getElementById('div_testMode');
   if (testMode) testMode.style.display = 'none';
   if (hooks.attachTestButton) {
-    await hooks.attachTestButton(testType, site, survey);
+    await hooks.attachTestButton(page, testType, site, survey);
     if (!ctx.isUp()) return;
   }
   ctx.fab.init();
