@@ -100,10 +100,9 @@ const RESOURCES: Record<string, Resource> = {
     },
   },
   'page event slot': {
-    make() {
-      // `addEventToPage` binds to the drawing shown at the call.
+    make(scope) {
       const fn = vi.fn();
-      uiUtils.addEventToPage('div_page', EventType.EventChangeBrevikType, fn);
+      uiUtils.addEventToPage('div_page', EventType.EventChangeBrevikType, fn, scope);
       return async () => {
         fire(EventType.EventChangeBrevikType);
         return fn.mock.calls.length > 0;
