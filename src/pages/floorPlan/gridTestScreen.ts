@@ -4,7 +4,7 @@
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen, replaceLink } from '../../app/pages';
-import type { PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { isConnectedWith } from '../../app/uiUtils';
 import { savedDevices } from '../../app/savedDevices';
 import { bluetoothUi } from '../../device/bluetoothUi';
@@ -101,9 +101,8 @@ export async function buildScreen(
   env: ScreenEnv,
 ): Promise<void> {
   const { hooks } = env;
-  /** This build's drawing, once the cover is up. */
-  let page: PageScope | null = null;
   const ctx = {
+    page: notDrawnYet('gridtest'),
     site,
     survey,
     testType,
@@ -128,7 +127,7 @@ export async function buildScreen(
             return false;
           }),
     genAssetGroupLayer: () => genAssetGroupLayer(ctx),
-    isUp: () => !!page?.isShown(),
+    isUp: () => ctx.page.isShown(),
     drawFloor: () =>
       ctx.map.drawCurrentFloor().catch((e: unknown) => {
         console.error('drawing the floor failed: ' + String(e));
@@ -147,7 +146,8 @@ export async function buildScreen(
   lockPortrait();
   // What the screen hears of the link is made as its drawing opens, so that it
   // ends with it, also when another page is asked for before the cover is up.
-  page = await loadingScreen.coverDrawPage('gridtest', (opened) => {
+  const page = await loadingScreen.coverDrawPage('gridtest', (opened) => {
+    ctx.page = opened;
     hook?.(opened);
     // A talk-out test with the hub linked goes on without the link.
     if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk()) {
