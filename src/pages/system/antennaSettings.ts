@@ -4,7 +4,7 @@
 // for its result, at most 10 s; a result that reports the change refused says so.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
-import { shownScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { limitWithDialog } from '../../app/limitDialog';
 import { startWork } from '../../app/workInFlight';
 import { drawDashboard } from '../../app/mainMenu';
@@ -97,7 +97,10 @@ export class Card {
   private readonly blocks: HTMLElement[] = [];
   private readonly button = PrimaryButton();
 
-  constructor(settings: readonly AntennaSetting[]) {
+  constructor(
+    settings: readonly AntennaSetting[],
+    private readonly page: PageScope,
+  ) {
     this.button.attach('btn_update', () => this.update());
     let previous = 'div_asset';
     for (const setting of settings) {
@@ -166,7 +169,7 @@ export class Card {
     const changes = this.assets
       .map((a) => a.getAntennaSetting())
       .filter((c): c is SelectedAntennaSetting => c !== undefined);
-    const page = shownScope();
+    const page = this.page;
     page.drawPopup('Updating', {
       popupType: 'spinner',
       callback: () => {
@@ -193,7 +196,7 @@ export class Card {
           limit.stop();
           endWork();
           if (!page.isShown()) return;
-          drawCard();
+          drawCard(page);
           if (result === undefined || result === RESULT_DONE) {
             erasePopup();
           } else {
@@ -213,18 +216,18 @@ export class Card {
 
 let card: Card | undefined;
 
-function drawCard(): void {
+function drawCard(page: PageScope): void {
   card?.remove();
-  card = new Card(getAnetnnaSettings());
+  card = new Card(getAnetnnaSettings(), page);
 }
 
 /** Draws the antenna settings page. Arguments are ignored (a tap passes its event). */
 export function pg_antennaSettings(): void {
   card = undefined;
-  drawWebflowPage('antennasettings', () => {
+  drawWebflowPage('antennasettings', (page) => {
     const template = document.getElementById('div_asset');
     if (!template) return;
-    drawCard();
+    drawCard(page);
     // The unit template stays, hidden, for the card drawn after an update.
     template.style.display = 'none';
     document.getElementById('temp_objects')?.remove();

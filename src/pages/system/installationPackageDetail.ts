@@ -14,7 +14,7 @@ import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } fr
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import type { TextOrMarkup } from '../../app/escapeHtml';
 import { isConnectedWith } from '../../app/uiUtils';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
@@ -198,7 +198,7 @@ interface InstallRun {
 
 let currentRun: InstallRun | null = null;
 /** The page's drawing on screen, or the last one drawn. */
-let drawing: PageScope = shownScope();
+let drawing: PageScope = notDrawnYet(TEMPLATE);
 
 /** The run's page (without a run, the page's last drawing) is still shown. */
 function pageShown(run?: InstallRun): boolean {
