@@ -200,7 +200,7 @@ describe('a PIN flow that ends without unlocking', () => {
   it.each(ENDS)('%s: the start ends, nothing sent, nothing locked', async (_what, reason) => {
     vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(reason);
     let ended = false;
-    void talkOutTestUi.startTestMode(101).then(() => (ended = true));
+    void talkOutTestUi.startTestMode(101, screen).then(() => (ended = true));
     await settle();
     tapPrimary(); // Continue
     await settle(ENTER_CHECK_DELAY_MS);
@@ -237,7 +237,7 @@ describe('a PIN flow that ends without unlocking', () => {
 
   it('a link that drops while the NU enters the test: no Device Error over the screen', async () => {
     vi.mocked(TAZLO.startFrsTest).mockResolvedValue(failure('link lost'));
-    void talkOutTestUi.startTestMode(101);
+    void talkOutTestUi.startTestMode(101, screen);
     await settle();
     tapPrimary();
     await settle(ENTER_CHECK_DELAY_MS);

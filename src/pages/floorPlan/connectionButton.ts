@@ -201,7 +201,7 @@ export class GridTest_ConnectionButton {
     const inTest = await this.checkSystem();
     if (inTest === null) return;
     if (!inTest) {
-      await talkOutTestUi.startTestMode(this.siteId());
+      await talkOutTestUi.startTestMode(this.siteId(), this.page);
       await this.evaluate();
       return;
     }
@@ -214,7 +214,8 @@ export class GridTest_ConnectionButton {
       secondaryButtonFunction: () => {
         void (async () => {
           // A PIN flow that ended without unlocking ends the exit and starts nothing.
-          if (await talkOutTestUi.exitTestModeWithoutSyncing()) await talkOutTestUi.startTestMode(this.siteId());
+          if (await talkOutTestUi.exitTestModeWithoutSyncing())
+            await talkOutTestUi.startTestMode(this.siteId(), this.page);
           await this.evaluate();
         })();
       },

@@ -12,7 +12,7 @@
 // and the system is locked again however the change ends. A change goes on to
 // its end when its page is left (every wait of it is bounded), and locks then.
 import { drawPopup, erasePopup } from '../../app/popup';
-import { shownScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO } from '../../hub/tazlo';
@@ -170,10 +170,10 @@ async function cleanUp(siteId: number, surveyId: number): Promise<void> {
 export const talkOutTestUi = {
   /** Resolves when the start flow has ended, whether or not the NU entered the test
    * (also when the PIN flow ends without unlocking), or when its page is left;
-   * never when the installer cancels the confirmation. */
-  startTestMode(siteId: number): Promise<void> {
+   * never when the installer cancels the confirmation. `page` is the screen's drawing. */
+  startTestMode(siteId: number, page: PageScope): Promise<void> {
     return new Promise((resolve) => {
-      shownScope().onEnd(resolve);
+      page.onEnd(resolve);
       drawPopup(TEST_MODE_TEXTS.entering, {
         message: TEST_MODE_TEXTS.enteringMessage,
         primaryButtonTxt: 'Continue',
