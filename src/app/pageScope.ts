@@ -329,7 +329,7 @@ export function shownScope(): PageScope {
 }
 
 /** Who waits for the next page to be drawn. */
-let drawnWaiters: (() => void)[] = [];
+let drawnWaiters: ((page: PageScope) => void)[] = [];
 
 /**
  * A page is drawn and shows (its template is in, the loading cover gone): called
@@ -341,14 +341,14 @@ export function notePageDrawn(): void {
   drawnWaiters = [];
   for (const fn of waiters) {
     try {
-      fn();
+      fn(shown);
     } catch (e) {
       console.error('GUI: after drawing ' + shown.page + ' - ' + (e instanceof Error ? e.message : String(e)));
     }
   }
 }
 
-/** Calls `fn` once, when the next page is drawn: one asked for and not drawn yet, or else the one after. */
-export function onNextPageDrawn(fn: () => void): void {
+/** Calls `fn` once, with the drawing's scope, when the next page is drawn: one asked for and not drawn yet, or else the one after. */
+export function onNextPageDrawn(fn: (page: PageScope) => void): void {
   drawnWaiters.push(fn);
 }
