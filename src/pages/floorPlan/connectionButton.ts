@@ -11,7 +11,7 @@ import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
 import { TAZLO } from '../../hub/tazlo';
-import { caughtText as errorText } from '../../app/failureTexts';
+import { logText as errorText } from '../../platform/failure';
 import { tech } from '../../hub/tech';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
