@@ -13,7 +13,7 @@
 // a way back.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
+import { popupProgressPos, type PopupHandle } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
 import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
@@ -152,8 +152,11 @@ function stopDownloadWatch(): void {
   downloadSilence?.stop();
 }
 
+/** The progress popup of the download started from the list (a resumed download has none). */
+let downloadPopup: PopupHandle | undefined;
+
 function downloadPopupShown(): boolean {
-  return byId('txt_popupTitle')?.textContent === texts.popupTitle;
+  return !!downloadPopup?.isOpen();
 }
 
 /** Marks the end of the download as work on the Sevrin. */
@@ -166,6 +169,7 @@ let limitShown: PopupHandle | undefined;
 function watchDownload(resumed: boolean): void {
   endDownloadWork = startWork('softwareDownload');
   download.resumed = resumed;
+  if (resumed) downloadPopup = undefined;
   stopDownloadWatch();
   stopWatch = drawing.on(EventType.EventDownloadProgress, onDownloadReport);
   everySecond(() => {
@@ -177,7 +181,7 @@ function watchDownload(resumed: boolean): void {
     endDownloadWork();
     stopTimer();
     stopDownloadWatch();
-    if (downloadPopupShown()) erasePopup();
+    downloadPopup?.erase();
     hideElem(byId(PAGE_MARK));
     if (!container()) return;
     limitShown = limitDialog(drawing, {
@@ -250,7 +254,7 @@ export function downloadSoftwareAvailable(): void {
   const button = appendLink('button_regular_multibutton_wrapper', 'button_regular w-button button_disabled', row);
   button.textContent = texts.download;
   onTap(button, () => {
-    drawPopup(texts.popupTitle, {
+    downloadPopup = drawing.drawPopup(texts.popupTitle, {
       popupType: 'progress',
       callback: () => {
         popupProgressPos(10);
