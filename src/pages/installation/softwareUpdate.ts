@@ -151,7 +151,12 @@ function showProgressDialog(): void {
   page.silence.start();
 }
 
-function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
+type MessageKind = 'noSoftware' | 'success' | 'failure';
+
+/** The message the page's message dialog shows last. */
+let messageShown: MessageKind | undefined;
+
+function showMessage(kind: MessageKind): void {
   const icon = byId('img_messageWarning');
   const title = byId('text_dialogtitle_error1');
   const body = byId('text_body1');
@@ -169,6 +174,7 @@ function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
   title.style.color = warn ? orange : '#fff';
   body.textContent = text;
   button.textContent = label;
+  messageShown = kind;
   showElem(byId('div_dialog_wrapper_id1'));
 }
 
@@ -214,7 +220,7 @@ function drawProgressDialog(container: HTMLElement): void {
 }
 
 function drawMessageDialog(container: HTMLElement): void {
-  const { icon, button } = cardDialog(
+  const { icon } = cardDialog(
     container,
     {
       wrapper: 'div_dialog_wrapper_id1',
@@ -231,7 +237,8 @@ function drawMessageDialog(container: HTMLElement): void {
       text: '',
       button: texts.back,
       action: () => {
-        if (button.textContent === texts.back) {
+        // Without software to install the page has nothing more to show.
+        if (messageShown === 'noSoftware') {
           stopPoll();
           drawDashboard();
         } else {
