@@ -103,6 +103,17 @@ export interface PageScope extends PopupOwner, ScopePopups {
   coverPage(): Promise<boolean>;
 }
 
+/** A listener that does nothing once removed, also for an event being dispatched as it is removed. */
+function removable<E extends Event>(fn: (event: E) => void): { handler: (event: Event) => void; remove: () => void } {
+  let removed = false;
+  return {
+    handler: (event) => {
+      if (!removed) fn(event as E);
+    },
+    remove: () => (removed = true),
+  };
+}
+
 function log(text: string): void {
   console.log('GUI: ' + text);
 }
@@ -198,16 +209,23 @@ class Scope implements PageScope {
     fn: (event: E) => void,
     options?: AddEventListenerOptions,
   ): () => void {
-    const handler = fn as (event: Event) => void;
     if (this.done) return () => undefined;
+    const { handler, remove } = removable(fn);
     target.addEventListener(type, handler, options);
-    return this.hold(() => target.removeEventListener(type, handler, options));
+    return this.hold(() => {
+      remove();
+      target.removeEventListener(type, handler, options);
+    });
   }
 
   on<E extends Event = Event>(eventName: string, fn: (event: E) => void): () => void {
     if (this.done) return () => undefined;
-    pageHandlers.on(eventName, fn);
-    return this.hold(() => pageHandlers.off(eventName, fn));
+    const { handler, remove } = removable(fn);
+    pageHandlers.on(eventName, handler);
+    return this.hold(() => {
+      remove();
+      pageHandlers.off(eventName, handler);
+    });
   }
 
   onDisconnect(fn: () => void): () => void {
