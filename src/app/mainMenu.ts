@@ -559,17 +559,15 @@ export function mainMenuSettled(): Promise<void> {
 }
 
 async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<void> {
-  const current = () => scope.isShown();
-
   if (!(await scope.coverPage())) return;
-  if (!current()) {
+  if (!scope.isShown()) {
     dropStaleCover();
     return;
   }
   // The old page goes once the cover is up.
   for (const el of Array.from(document.body.children)) if (el.id !== POPUP_ID) el.remove();
   const doc = await getHtmlAsync(INDEX_PATH);
-  if (!current()) {
+  if (!scope.isShown()) {
     dropStaleCover();
     return;
   }
@@ -590,7 +588,7 @@ async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<voi
       (name) => name,
       () => serial,
     );
-    if (!current()) return;
+    if (!scope.isShown()) return;
   }
   setText(document.getElementById('Text_MainMenuTitle'), title);
 
@@ -601,7 +599,7 @@ async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<voi
   document.getElementById('div_mainMenuHelpMsg')?.remove();
 
   const info = await platform.device.getInfo().catch(() => undefined);
-  if (!current()) return;
+  if (!scope.isShown()) return;
   const sideMenuOpen = buildSideMenu(info?.appVersion ?? '', openHamMenu);
 
   loadingScreen.revealThePage();
