@@ -171,6 +171,10 @@ export class SimRadio implements BlePort {
   /** The system refuses to switch Bluetooth on. */
   refusesEnable = false;
   initFails = false;
+  /** The stack's start does not answer while this is set, as on iOS while the
+   * system reports the radio's state as unknown or resetting; a start that
+   * waits answers once it is cleared. */
+  initNeverAnswers = false;
   /** The user has refused the Bluetooth permission that initialising asks
    * for: initialise fails with the refusal until it is given, on the app's
    * settings page or (Android) at the system's prompt. */
@@ -266,6 +270,7 @@ export class SimRadio implements BlePort {
     this.bluetoothOn = true;
     this.refusesEnable = false;
     this.initFails = false;
+    this.initNeverAnswers = false;
     this.bluetoothPermissionRefused = false;
     this.appSettingsOpened = 0;
     this.locationPermission = true;
@@ -400,16 +405,26 @@ export class SimRadio implements BlePort {
 
   initialize(): Promise<BleInitResult> {
     if (this.initRun) return this.initRun;
-    const run = this.answer(this.timing.initMs, () => {
-      this.ready();
-      this.initCount++;
-      if (this.initFails) throw new Error('BLE initialization failed');
-      if (this.bluetoothPermissionRefused) {
-        throw new BlePermissionRefused(this.platform === 'iOS' ? 'BLE permission denied' : 'Permission denied.');
-      }
-      this.initialized = true;
-      return { enabled: this.bluetoothOn };
-    });
+    const start = () =>
+      this.answer(this.timing.initMs, () => {
+        this.ready();
+        this.initCount++;
+        if (this.initFails) throw new Error('BLE initialization failed');
+        if (this.bluetoothPermissionRefused) {
+          throw new BlePermissionRefused(this.platform === 'iOS' ? 'BLE permission denied' : 'Permission denied.');
+        }
+        this.initialized = true;
+        return { enabled: this.bluetoothOn };
+      });
+    const run = this.initNeverAnswers
+      ? new Promise<BleInitResult>((resolve, reject) => {
+          const wait = () => {
+            if (this.initNeverAnswers) this.later(null, wait, 100);
+            else start().then(resolve, reject);
+          };
+          wait();
+        })
+      : start();
     this.initRun = run;
     run.catch(() => {
       if (this.initRun === run) this.initRun = null;

@@ -211,11 +211,15 @@ describe('talk-out test-mode marks', () => {
     await rejects(savedDevices.kVeskTestMode.getActiveTestModeDevice(7));
     await rejects(savedDevices.kVeskTestMode.getStartTime(7));
 
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     savedDevices.kVeskTestMode.disableOnConnectedDevice();
     await expect(savedDevices.kVeskTestMode.isEnabled(42)).resolves.toBe(false);
     const [rec] = await dump();
     expect([rec.testModeSiteId, rec.testModeTimestamp]).toEqual([undefined, undefined]);
+    // A stop is no expiry.
+    expect(log.mock.calls).toContainEqual(['test mode ended on system: T1']);
+    expect(warn.mock.calls.flat().join('\n')).not.toMatch(/expired/);
   });
 
   it.each([

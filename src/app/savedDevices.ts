@@ -186,7 +186,6 @@ function writeRecord(what: string, sn: string | undefined, change: (rec: SavedDe
 function clearTestMode(rec: SavedDeviceRecord): void {
   rec.testModeSiteId = undefined;
   rec.testModeTimestamp = undefined;
-  console.warn('test mode expired on system: ' + rec.serialNumber);
 }
 
 function removeExpiredTestModes(): void {
@@ -198,6 +197,7 @@ function removeExpiredTestModes(): void {
       const elapsed = now - Date.parse(rec.testModeTimestamp ?? '');
       if (TEST_MODE_MAX_AGE_MS - elapsed <= 0) {
         clearTestMode(rec);
+        console.warn('test mode expired on system: ' + rec.serialNumber);
         store.put(rec);
       }
     }
@@ -284,6 +284,7 @@ export const savedDevices = {
     disableOnConnectedDevice(): void {
       writeRecord('disableOnConnectedDevice', getBtDeviceSelected(), (rec) => {
         clearTestMode(rec);
+        console.log('test mode ended on system: ' + rec.serialNumber);
         return true;
       });
     },

@@ -58,6 +58,13 @@ export function pg_bluetoothSearching(): void {
   void (async () => {
     const page = await drawPageWithPromise(webflowPath('searching'));
     if (!page || !isCurrent()) return;
+    // Why the app searches again, when a device stopped answering: shown for the whole reconnect.
+    const note = bluetoothUi.reconnectNote();
+    const reason = document.getElementById('txt_searchReason');
+    if (reason && note) {
+      reason.textContent = note;
+      reason.hidden = false;
+    }
     const skip = document.getElementById('Button_SearchSkip');
     if (skip) {
       skip.removeAttribute('href');

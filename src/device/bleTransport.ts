@@ -7,6 +7,12 @@
 // link was up, a write that fails on a link that is gone, or a discovery or
 // subscription that does not answer within its limit. Every close ends with
 // "bleDisconnected", which takes the app back to the search page.
+//
+// A device that said nothing for `SUPERVISION_MS` on a link that stays up is
+// closed too, and remembered as stopped answering (with the reconnects that
+// failed since) until anything is heard from it again or another device is
+// linked. While the connection flow sets a link up it holds the supervision:
+// the flow's own limits decide then.
 import type { BlePort, DevicePort, DeviceInfo } from '../platform/ports';
 import {
   ANDROID_SCAN_SETTINGS,
@@ -20,7 +26,7 @@ import type { CodecBridge } from './codecBridge';
 import type { TransmitPump } from './pump';
 import type { LinkClock } from './linkClock';
 import { PrintLog } from '../platform/log';
-import { Failure, toFailure } from '../platform/failure';
+import { Failure, isFailure, toFailure } from '../platform/failure';
 
 export const BLEServiceUuid = 'd1d57a1c-2f79-4787-b975-396da207c5b6';
 export const BLEIOCharacteristicUUID = 'f8596a9b-922f-4ea4-9d88-ea3d550afc5a';
@@ -68,6 +74,18 @@ export const FAILED_WRITES_TO_CLOSE = 2;
  * closed. The pump keeps the device talking (a heartbeat at least every 5 s,
  * a status request every 7.5 s on a quiet link), so a live device is never this quiet. */
 export const SUPERVISION_MS = 20_000;
+/** Limit of the Bluetooth stack's start: on iOS the plugin's initialise does not
+ * answer while the system reports the radio's state as unknown or resetting. */
+export const INIT_LIMIT_MS = 10_000;
+
+/** A device whose link was closed because it stopped answering. */
+export interface SilentDevice {
+  readonly address: string;
+  readonly type: string;
+  readonly sn: string;
+  /** Links to it closed since it was last heard: the silent one and the failed reconnects. */
+  misses: number;
+}
 
 export const iOSPlatform = 'iOS';
 export const androidPlatform = 'Android';
@@ -89,6 +107,8 @@ interface LinkSession {
   superviseTimer: unknown;
   /** Packets in a row whose every try failed. */
   failedWrites: number;
+  /** The connection flow is setting the link up: the supervision does not close it. */
+  held: boolean;
 }
 
 /** The phone's side of the platform that the transport uses, looked up at each call. */
@@ -140,6 +160,27 @@ export function createBleTransport(deps: TransportDeps) {
 
   // ---- readiness --------------------------------------------------------------
 
+  /** The stack's start, failed 'timeout' when it does not answer within its limit
+   * (the platform's run stays: a later answer serves the next try). */
+  function withinInitLimit<T>(start: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const limit = setTimeout(
+        () => reject(new Failure('timeout', 'Bluetooth: the stack did not start in ' + INIT_LIMIT_MS + ' ms')),
+        INIT_LIMIT_MS,
+      );
+      start.then(
+        (value) => {
+          clearTimeout(limit);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(limit);
+          reject(error);
+        },
+      );
+    });
+  }
+
   async function initialize(): Promise<void> {
     await loadInfo();
     const ble = platform.ble;
@@ -154,8 +195,12 @@ export function createBleTransport(deps: TransportDeps) {
         return;
       }
       console.log('BT: initializing BLE');
-      ready = (await ble.initialize()).enabled;
+      ready = (await withinInitLimit(ble.initialize())).enabled;
     } catch (e) {
+      if (isFailure(e, 'timeout')) {
+        console.warn('BT: BLE initialize did not answer in ' + INIT_LIMIT_MS / 1000 + ' s');
+        throw e;
+      }
       console.warn('BT: BLE initialize error: ' + jsonText(e));
       // The platform asks for its permissions while initialising: a refusal
       // is not a stack failure, and switching Bluetooth on would not help.
@@ -298,7 +343,7 @@ export function createBleTransport(deps: TransportDeps) {
   // ---- connect ----------------------------------------------------------------
 
   /** The device whose link was closed because nothing arrived from it, until it is heard again. */
-  let silentAddress: string | undefined;
+  let silent: SilentDevice | undefined;
 
   /** Closes a link that broke, once per attempt. */
   function closeBroken(s: LinkSession, why: string): Promise<void> {
@@ -385,6 +430,7 @@ export function createBleTransport(deps: TransportDeps) {
   function failConnect(s: LinkSession, reason: unknown): Promise<void> {
     if (s.closed || session !== s) return Promise.resolve();
     console.error('BLE connect error:' + jsonText(reason));
+    if (silent?.address === s.address) silent.misses++;
     emitEvent(EventBleConnectError);
     return closeConnection(s.address);
   }
@@ -396,12 +442,13 @@ export function createBleTransport(deps: TransportDeps) {
       s.superviseTimer = null;
       if (s.closed || session !== s) return;
       const quiet = clock.now() - s.lastHeard;
-      if (quiet < SUPERVISION_MS) {
-        s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS - quiet);
+      if (quiet < SUPERVISION_MS || s.held) {
+        s.superviseTimer = clock.setTimeout(check, quiet < SUPERVISION_MS ? SUPERVISION_MS - quiet : SUPERVISION_MS);
         return;
       }
       PrintLog(1, 'BT: nothing heard from the device for ' + SUPERVISION_MS / 1000 + ' s - closing the link');
-      silentAddress = s.address;
+      const misses = silent?.address === s.address ? silent.misses + 1 : 1;
+      silent = { address: s.address, type: connectedDev.type ?? '', sn: connectedDev.sn ?? '', misses };
       void closeBroken(s, 'device silent');
     };
     s.superviseTimer = clock.setTimeout(check, SUPERVISION_MS);
@@ -489,7 +536,7 @@ export function createBleTransport(deps: TransportDeps) {
         onValue(value) {
           if (s.closed) return;
           s.lastHeard = deps.clock.now();
-          if (silentAddress === s.address) silentAddress = undefined;
+          if (silent?.address === s.address) silent = undefined;
           let bytes: Uint8Array;
           try {
             bytes = base64ToBytes(value);
@@ -527,8 +574,11 @@ export function createBleTransport(deps: TransportDeps) {
       lastHeard: 0,
       superviseTimer: null,
       failedWrites: 0,
+      held: false,
     };
     session = s;
+    // Linking another device ends what was said of the silent one.
+    if (silent && silent.address !== device.address) silent = undefined;
     try {
       await loadInfo();
       await stopScan();
@@ -656,7 +706,25 @@ export function createBleTransport(deps: TransportDeps) {
     /** Whether the last link to the device at that address was closed because the
      * device stopped answering, and nothing has been heard from it since. */
     stoppedAnswering(address: string): boolean {
-      return address !== '' && address === silentAddress;
+      return address !== '' && address === silent?.address;
+    },
+    /** The device that stopped answering and has not been heard since, if any. */
+    silentDevice(): Readonly<SilentDevice> | undefined {
+      return silent && { ...silent };
+    },
+    /** The installer tries again: the failed reconnects so far are not counted any more. */
+    restartSilentCount(): void {
+      if (silent) silent.misses = 1;
+    },
+    /** While held, the supervision does not close the current link (the
+     * connection flow's own limits bound its set-up); returns the release. */
+    holdSupervision(): () => void {
+      const s = session;
+      if (!s || s.closed) return () => undefined;
+      s.held = true;
+      return () => {
+        s.held = false;
+      };
     },
     /** The type prefix of the connected device; no value while none is connected. */
     getConnectedDeviceType(): string | undefined {

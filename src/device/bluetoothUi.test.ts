@@ -4,9 +4,10 @@ import { serveTemplates, type TemplateServer } from '../../test/templates';
 import { failedWith } from '../../test/failures';
 import type { SimPeripheral } from '../../sim/radio/peripheral';
 import { createMutePeripheral } from '../../sim/device/deviceLink';
-import { createSevrinPeripheral } from '../../sim/device/sevrin';
+import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
 import { applyScenarioPatch, defaultSevrinScenario } from '../../sim/device/sevrinScenario';
 import {
+  MAX_SILENT_RECONNECTS,
   bluetoothUi,
   clearConnectionHooks,
   registerConnectionHooks,
@@ -15,6 +16,7 @@ import {
 } from './bluetoothUi';
 import { clearItemOwners, installDispatcher } from './dispatcher';
 import { ORV_BLE, BLEServiceUuid } from './orvBle';
+import { INIT_LIMIT_MS } from './bleTransport';
 import { bluetoothState, sharedData } from './sharedData';
 import { deviceState } from './deviceState';
 import { emitEvent } from './emitEvent';
@@ -323,6 +325,29 @@ describe('readiness and scan errors', () => {
     });
   });
 
+  it('a Bluetooth start that does not answer (iOS while the radio state is unknown): "Bluetooth Error" at its limit; a later try goes on once it answers', async () => {
+    setPlatformName('iOS');
+    radio.initNeverAnswers = true;
+    const scans = vi.spyOn(radio, 'startScan');
+    const flow = track(bluetoothUi.connectToAnyDevice());
+    await run(INIT_LIMIT_MS - 100);
+    expect(el('div_popupWrapper')).toBeNull();
+    await run(200);
+    expect([title(), message()]).toEqual([
+      'Bluetooth Error',
+      'An unknown error has occurred. Please restart your device and try again.',
+    ]);
+    await tapPrimary();
+    expect(flow).toMatchObject({ state: 'rejected', reason: failedWith('timeout') });
+    expect(scans).not.toHaveBeenCalled();
+
+    // The system comes to a state: the start that waited answers, and the next try scans.
+    radio.initNeverAnswers = false;
+    void bluetoothUi.connectToAnyDevice().catch(() => undefined);
+    await run(300);
+    expect(scans).toHaveBeenCalledTimes(1);
+  });
+
   it('a scan that does not start but stops: no alert, the scan ends empty after 8 s', async () => {
     radio.scanStartFails = true;
     silentDevice('ORV_SEV_2034A1');
@@ -598,42 +623,6 @@ describe('Sevrin sync', () => {
     document.removeEventListener('SevrinSyncComplete', synced);
   });
 
-  it('a Sevrin that stopped answering: the link closes, and the next connect says it is reconnecting to it until it answers', async () => {
-    const sevrin = createSevrinPeripheral(defaultSevrinScenario);
-    radio.addPeripheral(sevrin);
-    const first = track(bluetoothUi.connectToAnyDevice());
-    await run(8000 + 5000);
-    el('btn_later')!.click();
-    await run(0);
-    expect(first.value).toBe('ready');
-
-    sevrin.link.silent = true;
-    const dropped = vi.fn();
-    document.addEventListener('bleDisconnected', dropped);
-    await run(25_000);
-    expect(dropped).toHaveBeenCalledTimes(1);
-    document.removeEventListener('bleDisconnected', dropped);
-
-    // The Sevrin still advertises: the scan finds it and the flow connects to it again.
-    void bluetoothUi.connectToAnyDevice().catch(() => undefined);
-    await run(8000 + 100);
-    expect(title()).toBe('Connecting…');
-    expect(message()).toBe('The SEVRIN 2034A1 stopped answering. Reconnecting to it…');
-
-    // It answers again: once it has been heard, a later connect says nothing of it.
-    sevrin.link.silent = false;
-    await run(40_000);
-    if (ORV_BLE.getConnectedDeviceType() !== undefined) {
-      void ORV_BLE.closeConnection();
-      await run(100);
-    }
-    document.body.replaceChildren();
-    void bluetoothUi.connectToAnyDevice().catch(() => undefined);
-    await run(8000 + 100);
-    expect(title()).toBe('Connecting…');
-    expect(message()).not.toMatch(/stopped answering/);
-  });
-
   it('the whole stack: a Sevrin with a pet name is not renamed; one busy at connect ends "busy"', async () => {
     setBtDeviceSelected('2034A1');
     await savedDevices.connectedDevice.getName().catch(() => undefined);
@@ -651,6 +640,134 @@ describe('Sevrin sync', () => {
     flow = track(bluetoothUi.connectToAnyDevice());
     await run(8000 + 5000);
     expect(flow).toMatchObject({ state: 'resolved', value: 'busy' });
+  });
+});
+
+describe('a device that stops answering', () => {
+  const NOTE = 'The SEVRIN 2034A1 stopped answering. Reconnecting to it…';
+  const searchNote = () => (el('txt_searchReason')?.hidden === false ? el('txt_searchReason')!.textContent : null);
+  let sevrin: SevrinPeripheral;
+
+  /** Linked to a Sevrin through the app's search loop, on the rename page's Later. */
+  async function linkedThroughTheLoop(): Promise<void> {
+    bluetoothState.regOnDisconnect(onBleDisconnected);
+    sevrin = createSevrinPeripheral(defaultSevrinScenario);
+    radio.addPeripheral(sevrin);
+    pg_bluetoothSearching();
+    await run(8000 + 5000);
+    el('btn_later')!.click();
+    await run(0);
+    expect(sevrin.link.attached).toBe(true);
+    expect(searchNote()).toBeNull();
+  }
+
+  /** Falls silent; its link is closed for the silence, and the search page comes. */
+  async function fallsSilent(): Promise<void> {
+    const draws = searchDraws();
+    sevrin.link.silent = true;
+    await until(() => searchDraws() > draws, 21_000);
+  }
+
+  /** Runs the clock until `done` holds, at most `ms`. */
+  async function until(done: () => boolean, ms: number): Promise<void> {
+    for (let t = 0; t < ms && !done(); t += 100) await run(100);
+    expect(done()).toBe(true);
+  }
+
+  it('says why it reconnects for as long as it does, then stops with "Bluetooth Error" until the installer tries again', async () => {
+    await linkedThroughTheLoop();
+    await fallsSilent();
+    // Scanning: the search page says why.
+    expect(searchNote()).toBe(NOTE);
+    await until(() => title() === 'Connecting…', 8100);
+    expect(message()).toBe(NOTE);
+    // Linked again, and waiting for its sync: still said, up to the sync's limit.
+    await until(() => sharedData.bBtConnected, 1000);
+    for (let t = 0; t < 28_000; t += 4000) {
+      await run(4000);
+      expect([title(), message()]).toEqual(['Connecting…', NOTE]);
+    }
+    await run(2000);
+    expect(title()).toBe('Bluetooth Error');
+    // It stays until its button, the link held meanwhile: no search of its own.
+    const draws = searchDraws();
+    await run(60_000);
+    expect(title()).toBe('Bluetooth Error');
+    expect(searchDraws()).toBe(draws);
+    expect(radio.isLinked(sevrin.address)).toBe(true);
+
+    // OK tries again; this time the Sevrin answers, and once it has, nothing more is said of it.
+    await tapPrimary();
+    await run(100);
+    expect(searchDraws()).toBe(draws + 1);
+    expect(searchNote()).toBe(NOTE);
+    sevrin.link.silent = false;
+    await run(8000 + 5000);
+    expect(bluetoothUi.reconnectNote()).toBeUndefined();
+    expect(sharedData.bBtConnected).toBe(true);
+    expect(el('div_popupWrapper')).toBeNull();
+  });
+
+  it('a silent Tazlo: the hub set-up says why until its own 40 s limit ends in "Bluetooth Error"', async () => {
+    bluetoothState.regOnDisconnect(onBleDisconnected);
+    const hub = createMutePeripheral({
+      name: 'ORV_TAZ_1F00A2',
+      address: 'AA:00:00:00:00:01',
+      services: [BLEServiceUuid],
+    });
+    radio.addPeripheral(hub);
+    // A hub client that answers while the stand-in talks.
+    registerConnectionHooks({
+      TAZLO: {
+        initCommunication: (done) => (hub.link.silent ? undefined : done()),
+        getBatteryCapacity: () => undefined,
+      },
+      tech: { clearTechData: () => undefined, refreshTechData: (_nu, done) => done(3), nu: { NU_1: 0 } },
+    });
+    pg_bluetoothSearching();
+    await run(8000 + 2000);
+    el('btn_later')!.click();
+    await run(0);
+    expect(sharedData.bBtConnected).toBe(true);
+    // The stand-in keeps its link alive: once it says nothing at all, the link goes for the silence.
+    const draws = searchDraws();
+    hub.link.silent = true;
+    await until(() => searchDraws() > draws, 21_000);
+    expect(ORV_BLE.stoppedAnswering(hub.address)).toBe(true);
+    await until(() => title() === 'Connecting…', 8100);
+    await until(() => sharedData.bBtConnected, 1000);
+    expect(message()).toBe('The KALVEX VESK 1F00A2 stopped answering. Reconnecting to it…');
+    await run(38_000);
+    expect(message()).toBe('The KALVEX VESK 1F00A2 stopped answering. Reconnecting to it…');
+    await run(2000);
+    expect(title()).toBe('Bluetooth Error');
+    expect(radio.isLinked(hub.address)).toBe(true);
+  });
+
+  it(`whose link does not come up again: ${MAX_SILENT_RECONNECTS} reconnects, then "Bluetooth Error" instead of a silent loop`, async () => {
+    await linkedThroughTheLoop();
+    await fallsSilent();
+    radio.neverAnswer(sevrin.address, 'connect');
+    const scans = vi.spyOn(radio, 'startScan');
+    const tries = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await run(8000 + 100);
+        expect([title(), message()]).toEqual(['Connecting…', NOTE]);
+        await run(10_000);
+        expect(searchNote()).toBe(NOTE);
+      }
+      await run(8000 + 100);
+      expect(title()).toBe('Bluetooth Error');
+      const seen = scans.mock.calls.length;
+      await run(120_000);
+      expect(scans.mock.calls.length).toBe(seen);
+    };
+    // The first reconnect follows the silent link, then MAX_SILENT_RECONNECTS in all.
+    await tries(MAX_SILENT_RECONNECTS);
+    await tapPrimary();
+    await run(100);
+    // Tried again: as many reconnects again before the next stop.
+    await tries(MAX_SILENT_RECONNECTS);
   });
 });
 

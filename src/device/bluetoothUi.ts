@@ -21,6 +21,13 @@
 //   closes the link, so these attempts also fail 'link lost';
 // - failed 'replaced' when a newer attempt started meanwhile.
 //
+// A device whose last link was closed because it stopped answering is named
+// as such in the popup until it is heard again (the search page names it
+// too). The flow's own set-up limits decide on its link while it is set up;
+// and once `MAX_SILENT_RECONNECTS` reconnects to it did not bring a link up,
+// the next attempt does not connect but shows "Bluetooth Error", whose button
+// tries again.
+//
 // The flow draws nothing itself: it talks to the installer through a small
 // port (`ConnectionUi`) that the screen layer implements and start-up installs
 // (`setConnectionUi`). The hub client and the tech-data store sit above the
@@ -213,6 +220,9 @@ const TECH_DATA_BAR = { to: 97, ms: 40_000 };
 const LINK_UP_BOUND_MS = 40_000;
 /** After "bleConnectedError" the transport closes the link; its "bleDisconnected" should follow soon. */
 const CLOSE_AFTER_ERROR_BOUND_MS = 5000;
+/** Reconnects to a device that stopped answering whose link did not come up, after
+ * which the flow stops and tells the installer instead of trying again by itself. */
+export const MAX_SILENT_RECONNECTS = 3;
 
 /** The titles and messages of the flow's alerts; the screen layer's failure texts name the refusals by them. */
 /** The alerts the flow shows when an attempt fails; the screen holds their words. */
@@ -418,17 +428,36 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
 
 function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome> {
   return new Promise((resolve, reject) => {
+    const silent = ORV_BLE.silentDevice();
+    if (silent?.address === device.address && silent.misses > MAX_SILENT_RECONNECTS) {
+      // Counted afresh once the installer tries again.
+      ORV_BLE.restartSilentCount();
+      reject(
+        new Failure(
+          'timeout',
+          `Bluetooth: ${device.sn} stopped answering; ${MAX_SILENT_RECONNECTS} reconnects did not bring the link up`,
+        ),
+      );
+      return;
+    }
     let bound: Timer | undefined;
     const offSubscribed = a.onPage(ORV_BLE.EventBleConnected, () => {
       cleanup();
       a.cancel(bound);
       a.linkUp = true;
       sharedData.bBtConnected = true;
+      // The set-up's own limits decide while it runs, and its alert stays until its button.
+      const release = ORV_BLE.holdSupervision();
+      a.onEnd(release);
+      const setUp = (outcome: ConnectOutcome) => {
+        release();
+        resolve(outcome);
+      };
       const type = sharedData.BleConnectionType;
       if (type === BLEDeviceType.TAZLO) {
-        hubSetup(a).then(resolve, reject);
+        hubSetup(a, device).then(setUp, reject);
       } else if (type === BLEDeviceType.SEVRIN) {
-        sevrinSync(a).then(resolve, reject);
+        sevrinSync(a, device).then(setUp, reject);
       } else {
         console.error('Connected to unsupported device: ' + String(type));
         reject(new Failure('bad reply', 'connected to an unsupported device: ' + String(type)));
@@ -463,8 +492,9 @@ function connectDevice(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome
   });
 }
 
-/** What the connecting popup says of a device whose last link was closed because it stopped answering. */
-function reconnectNote(device: orvBleDevice): string | undefined {
+/** What the app says, while it reconnects, of a device whose last link was
+ * closed because it stopped answering, until anything is heard from it. */
+function reconnectNote(device: Pick<orvBleDevice, 'address' | 'type' | 'sn'>): string | undefined {
   if (!ORV_BLE.stoppedAnswering(device.address)) return undefined;
   const name = device.type === BLEDeviceType.TAZLO ? 'KALVEX VESK' : 'SEVRIN';
   return `The ${name} ${device.sn} stopped answering. Reconnecting to it…`;
@@ -482,7 +512,7 @@ function fillBar(a: Attempt, ms: number, done: () => void): void {
   });
 }
 
-function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
+function sevrinSync(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome> {
   return new Promise((resolve, reject) => {
     let synced = false;
     const stopListening = () => {
@@ -514,7 +544,7 @@ function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
       resolve('busy');
     });
 
-    ui.progressMessage('Connecting with device');
+    ui.progressMessage(reconnectNote(device) ?? 'Connecting with device');
     ui.progressTo(SEVRIN_SYNC_BAR.to, SEVRIN_SYNC_BAR.ms);
     const limit = a.later(() => {
       stopListening();
@@ -524,14 +554,14 @@ function sevrinSync(a: Attempt): Promise<ConnectOutcome> {
   });
 }
 
-function hubSetup(a: Attempt): Promise<ConnectOutcome> {
+function hubSetup(a: Attempt, device: orvBleDevice): Promise<ConnectOutcome> {
   return new Promise((resolve, reject) => {
     const done = () => {
       if (a.ended) return;
       ui.progressMessage('Done');
       fillBar(a, DONE_BAR_MS, () => resolve('ready'));
     };
-    ui.progressMessage('Connecting with device');
+    ui.progressMessage(reconnectNote(device) ?? 'Connecting with device');
     ui.progressTo(HUB_SETUP_BAR.to, HUB_SETUP_BAR.ms);
 
     const hub = connectionHooks.TAZLO;
@@ -758,6 +788,11 @@ export const bluetoothUi = {
   connectToDeviceSn,
   cancelScan,
   resetVars,
+  /** What the app says of the device it reconnects to because it stopped answering; none when there is none. */
+  reconnectNote(): string | undefined {
+    const silent = ORV_BLE.silentDevice();
+    return silent && reconnectNote(silent);
+  },
   /** The serial the running or last `connectToDeviceSn` scan watches for. */
   get soughtSerial(): string | undefined {
     return soughtSerial;

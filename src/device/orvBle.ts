@@ -54,6 +54,9 @@ export const ORV_BLE = {
     'writeQ',
     'getConnectedDeviceType',
     'stoppedAnswering',
+    'silentDevice',
+    'restartSilentCount',
+    'holdSupervision',
   ] as const),
   ...forwardMembers(() => deviceLink().pump, [
     'notifyToSend',

@@ -226,6 +226,34 @@ describe('startAntennaPositioning', () => {
     expect(cellsOf(data, 'Op', 12).map(([p]) => p)).toEqual([5, 2]);
   });
 
+  it('warns of a cell dropped from a capture once, when the capture comes; reading the results again says nothing of it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const skips = () => warn.mock.calls.filter(([line]) => String(line).startsWith('skip ')).length;
+    // an earlier capture with a cell of no measurement (RSRP -140)
+    files.put('data', 'antennaPos2', fileText(reply(block(1, 'Op', '310260', [[BAND12, 'B', -140, -12]]))));
+    const { ok, err } = callbacks();
+    SEVRIN.startAntennaPositioning(5, ok, err);
+    await runModem(
+      reply(
+        block(1, 'Op', '310260', [
+          [BAND12, 'A', -80, -10],
+          [BAND66, 'C', -140, -10],
+        ]),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(skips()).toBe(1);
+    expect(warn.mock.calls.find(([line]) => String(line).startsWith('skip '))?.[0]).toContain('"pci":"C"');
+
+    // the page drawn again reads every capture anew
+    const read = callbacks();
+    SEVRIN.getAntennaPositioning(read.ok, read.err);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(read.ok).toHaveBeenCalledTimes(1);
+    expect(skips()).toBe(1);
+  });
+
   it('records a failed capture as its time line alone, hands that text to the error callback, and shows it failed', async () => {
     files.put('data', 'antennaPos3', fileText(reply(block(1, 'Op', '310260', [[BAND12, 'B', -90, -12]]))));
     const { ok, err } = callbacks();

@@ -171,8 +171,9 @@ async function writeCapture(position: number, text: string): Promise<void> {
 
 // ---- the operations --------------------------------------------------------------
 
-/** Reads and scores every positioning file; with none, an empty map and an empty history. */
-function getAntennaPositioning(successCallback: AntennaPositioningOk, errorCallback: () => void): void {
+/** Reads and scores every positioning file; with none, an empty map and an empty history.
+ * The cells dropped from a capture are told once, when it is made (`fresh`). */
+function getAntennaPositioning(successCallback: AntennaPositioningOk, errorCallback: () => void, fresh?: number): void {
   void (async () => {
     const dir = await dataDir();
     let names: string[];
@@ -190,7 +191,7 @@ function getAntennaPositioning(successCallback: AntennaPositioningOk, errorCallb
         if (position === null) return null;
         try {
           const text = await platform.files.readText(await platform.files.getFile(dir, name, false));
-          return { position, text, parsed: modem.parse_qops(text) };
+          return { position, text, parsed: modem.parse_qops(text, position !== fresh) };
         } catch (e) {
           PrintLog(99, 'antenna positioning: reading ' + name + ' failed: ' + errorText(e));
           return null;
@@ -244,7 +245,7 @@ function startAntennaPositioning(
       () => {
         PrintLog(1, 'antenna positioning: ' + ANTENNA_POS_FILE_PREFIX + position + ' saved');
         if (resultCode === 'ERROR') errorCallback(text);
-        else getAntennaPositioning(successCallback, errorCallback);
+        else getAntennaPositioning(successCallback, errorCallback, position);
       },
       (e: unknown) => {
         PrintLog(99, 'antenna positioning: writing ' + ANTENNA_POS_FILE_PREFIX + position + ' failed: ' + errorText(e));

@@ -443,11 +443,13 @@ export class Modem {
     this.dropQueue(new Failure('link lost', 'modem: the link to the Sevrin went'));
   }
 
-  /** The operator scan reply as cells per operator. */
-  parse_qops(reply: string): QopsResult {
+  /** The operator scan reply as cells per operator. A reply read again (a stored
+   * capture) is read `quiet`: its dropped cells were told when it came. */
+  parse_qops(reply: string, quiet = false): QopsResult {
     return parse_qops(reply, {
       xarfcn: this.xarfcn,
       searchCarrierName: (code) => this.carriers.searchCarrierName(code),
+      ...(quiet ? { warn: () => undefined } : {}),
     });
   }
 }

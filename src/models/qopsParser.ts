@@ -157,6 +157,8 @@ function headerAt(text: string, at: number, eol: number): Header | null {
 export interface QopsContext {
   xarfcn: XARFCN;
   searchCarrierName(code: string): string;
+  /** Where a dropped cell is told (the log's warning unless given). */
+  warn?: (line: string) => void;
 }
 
 /** The reply of an operator scan as cells per operator; empty when no block yields a cell. */
@@ -184,7 +186,7 @@ export function parse_qops(reply: string, ctx: QopsContext): QopsResult {
     const short = header.short.trim();
     const code = header.code.trim();
     const name = long || short || ctx.searchCarrierName(code) || code;
-    const records = parse_qops_sig(cells, name, code, ctx.xarfcn);
+    const records = parse_qops_sig(cells, name, code, ctx.xarfcn, ctx.warn);
     if (records.length > 0) out.set(name, records);
   }
   return out;
@@ -193,7 +195,13 @@ export function parse_qops(reply: string, ctx: QopsContext): QopsResult {
 /** The cell lines of one operator block. 2G cells and other technologies are
  * left out; LTE cells without a valid measurement, and cells whose channel
  * no band holds, are dropped with a warning. */
-export function parse_qops_sig(cellText: string, operName: string, plmn: string, xarfcn: XARFCN): CellRecord[] {
+export function parse_qops_sig(
+  cellText: string,
+  operName: string,
+  plmn: string,
+  xarfcn: XARFCN,
+  warn: (line: string) => void = (line) => console.warn(line),
+): CellRecord[] {
   const out: CellRecord[] = [];
   for (const line of cellText.split(/\r\n|\n|\r/)) {
     const open = line.indexOf('"');
@@ -235,7 +243,7 @@ export function parse_qops_sig(cellText: string, operName: string, plmn: string,
         rec.rsrp === 0 ||
         rec.rsrq === 0
       ) {
-        console.warn('skip ' + JSON.stringify(rec));
+        warn('skip ' + JSON.stringify(rec));
         continue;
       }
       out.push(rec);
@@ -258,7 +266,7 @@ export function parse_qops_sig(cellText: string, operName: string, plmn: string,
         cba,
       };
       if (rec.band === 0) {
-        console.warn('skip ' + JSON.stringify(rec));
+        warn('skip ' + JSON.stringify(rec));
         continue;
       }
       out.push(rec);

@@ -346,6 +346,31 @@ describe('phone adapter specifics', () => {
     ]);
   });
 
+  it('iOS: an initialise that waits for the radio state is asked once; a later call waits on it and gets its late answer', async () => {
+    // The iOS plugin answers initialise only once the system reports the radio on or off,
+    // and makes a new manager at every call: the transport's limit ends a try, not the call.
+    const plugin = new FakeBleClient('ios');
+    const real = plugin.initialize;
+    let calls = 0;
+    let systemAnswers!: () => void;
+    plugin.initialize = (options?: unknown) => {
+      calls++;
+      return new Promise<void>((resolve, reject) => {
+        systemAnswers = () => real(options).then(resolve, reject);
+      });
+    };
+    const ble = createCapacitorBle(plugin, { available: () => true, platform: () => 'ios' });
+    void ble.initialize().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(ble.isInitialized()).resolves.toBe(false);
+    const next = ble.initialize();
+    expect(calls).toBe(1);
+    systemAnswers();
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(next).resolves.toEqual({ enabled: true });
+    await expect(ble.isInitialized()).resolves.toBe(true);
+  });
+
   it("location permission on Android follows the plugin's initialise, which asks for it", async () => {
     client.permissionRefused = true;
     const init = port.initialize();

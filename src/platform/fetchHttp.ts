@@ -12,10 +12,17 @@ const globalClock: TimeoutClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The time-out of a request that sets none: longer than the limits the pages
+ * set on their cloud waits (the survey upload's 30 s), so that those decide. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+
 /** HTTP through fetch, with a time-out per request. A request fails 'refused'
  * with the status as its code, 'timeout' at its time-out, 'link lost' when no
  * answer could be had; the detail never holds the request's headers. */
-export function createFetchHttp(defaultTimeoutMs = 30_000, clock: TimeoutClock = globalClock): HttpPort {
+export function createFetchHttp(
+  defaultTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+  clock: TimeoutClock = globalClock,
+): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const ctl = new AbortController();

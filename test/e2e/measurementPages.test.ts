@@ -201,7 +201,7 @@ describe('Operator Signal and Speed Test', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a Sevrin that stays linked but stops answering: the values are marked as not current, then the reconnect names it', async () => {
+  it('a Sevrin that stays linked but stops answering: the values are marked as not current, the reconnect says why until it stops with "Bluetooth Error", and OK tries again', async () => {
     const { page, errors } = await linked('sevrin');
     await page.locator('#Menu_OperatorSignal').click(SHORT);
     await waitPast(page.locator('#grid_4g'));
@@ -226,12 +226,37 @@ describe('Operator Signal and Speed Test', () => {
     await expect(page.locator('#grid_4g').isVisible()).resolves.toBe(true);
     await screenshot(page, 'operatorsignal_no_answer.png');
 
-    // The link is closed for the silence; the search loop finds the Sevrin and says what it reconnects to.
-    await waitPast(page.locator('#div_popupMsg', { hasText: 'stopped answering' }), { within: 60_000 });
-    await expect(page.locator('#txt_popupTitle').textContent()).resolves.toBe('Connecting…');
-    await expect(page.locator('#div_popupMsg').textContent()).resolves.toMatch(
-      /^The SEVRIN \w+ stopped answering\. Reconnecting to it…$/,
-    );
+    // The link is closed for the silence: the search page says why it searches again,
+    const note = /^The SEVRIN \w+ stopped answering\. Reconnecting to it…$/;
+    const reason = page.locator('#txt_searchReason');
+    await waitPast(reason, { within: 60_000 });
+    await expect(reason.textContent()).resolves.toMatch(note);
+    await screenshot(page, 'searching_reconnect.png');
+    // and so does the popup of the reconnect, while the set-up waits for the Sevrin's sync,
+    const title = page.locator('#txt_popupTitle');
+    const message = page.locator('#div_popupMsg');
+    await waitPast(message.filter({ hasText: 'stopped answering' }));
+    await expect(title.textContent()).resolves.toBe('Connecting…');
+    await expect(message.textContent()).resolves.toMatch(note);
+    await runClock(page, 25_000);
+    await expect(title.textContent()).resolves.toBe('Connecting…');
+    await expect(message.textContent()).resolves.toMatch(note);
+    // until the set-up's own limit: "Bluetooth Error", which stays until its button.
+    await waitPast(title.filter({ hasText: 'Bluetooth Error' }), { within: 10_000 });
+    await runClock(page, 60_000);
+    await expect(title.textContent()).resolves.toBe('Bluetooth Error');
+
+    // Its OK tries again; the Sevrin answers this time, and the app is back on its menu.
+    await page.evaluate(() => {
+      const sim = (window as unknown as { tolmarSim: { world: { sevrins: { link: { silent: boolean } }[] } } })
+        .tolmarSim;
+      sim.world.sevrins[0].link.silent = false;
+    });
+    await page.locator('#btn_popupPrimary').click(SHORT);
+    await waitPast(reason);
+    await waitPast(page.locator('#btn_later'));
+    await page.locator('#btn_later').click(SHORT);
+    await menuDrawn(page);
     expect(errors).toEqual([]);
   });
 

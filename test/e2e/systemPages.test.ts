@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil, noPopup } from './browser';
+import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
 
@@ -173,6 +173,65 @@ describe('the booster system pages against the simulated Tazlo', () => {
     await expectAccessible(page, 'Antenna Monitoring');
     await page.locator('#btn_Back').click(SHORT);
     await waitPast(page.locator('#div_cardTitlediv_firstnetCuLocCU2'));
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a hub that stops answering: on System Status and Radio Data the line is at the top in view, the values greyed, no all-clear', async () => {
+    const { page, errors, close } = await connectTazlo();
+    const hubSilent = (silent: boolean) =>
+      page.evaluate((on) => {
+        const sim = (window as unknown as { tolmarSim: { world: { tazlos: { hub: { faults: object } }[] } } })
+          .tolmarSim;
+        sim.world.tazlos[0].hub.faults = on ? { silent: true } : {};
+      }, silent);
+    const line = page.locator('#txt_noAnswerSince');
+    /** The line's box lies inside the 390 x 844 view, and what it says. */
+    const lineInView = async () => {
+      const box = await line.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      expect(await line.textContent()).toMatch(/^No answer from the KALVEX VESK since \d\d:\d\d:\d\d$/);
+    };
+    const greyed = (values: string) =>
+      page.evaluate((id) => document.getElementById(id)!.classList.contains('div_staleValues'), values);
+
+    await page.locator('#Menu_SystemStatus').click(SHORT);
+    await waitPast(page.locator('#txt_noAlarms', { hasText: 'No Alarms on your System.' }));
+    await hubSilent(true);
+    await waitPast(line, { within: 4 * CYCLE_MS });
+    await lineInView();
+    await expect(page.locator('#txt_noAlarms').isVisible()).resolves.toBe(false);
+    await expect(greyed('div_systemStatus')).resolves.toBe(true);
+    // Cycles that end without an answer keep it so.
+    await runClock(page, 2 * CYCLE_MS);
+    await expect(page.locator('#txt_noAlarms').isVisible()).resolves.toBe(false);
+    await screenshot(page, 'systemstatus_no_answer.png');
+    await hubSilent(false);
+    await waitPast(page.locator('#txt_noAlarms'), { within: 3 * CYCLE_MS });
+    await expect(line.count()).resolves.toBe(0);
+
+    await page.locator('#btn_back').click(SHORT);
+    await menuDrawn(page);
+    await page.locator('#Menu_RadioData').click(SHORT);
+    await waitPast(page.locator('#tab_firstNet'));
+    await noPopup(page, 20_000, 'no cover');
+    await hubSilent(true);
+    await waitPast(line, { within: 4 * CYCLE_MS });
+    await lineInView();
+    await expect(greyed('div_techData')).resolves.toBe(true);
+    // Above the tabs and their cards, whichever tab is open, and in view however far they scroll.
+    await page.locator('#tab_800').click(SHORT);
+    await lineInView();
+    const last = page.locator('#pane_800 [id^="txt_cardTitle"]').last();
+    await last.scrollIntoViewIfNeeded();
+    await expect(page.evaluate(() => document.scrollingElement!.scrollTop)).resolves.toBeGreaterThan(0);
+    await lineInView();
+    await screenshot(page, 'radiodata_no_answer.png');
+    await hubSilent(false);
+    await waitUntil(page, async () => (await line.count()) === 0, { within: 3 * CYCLE_MS, what: 'the line gone' });
+    await expect(greyed('div_techData')).resolves.toBe(false);
     expect(errors).toEqual([]);
     await close();
   });

@@ -16,6 +16,9 @@ import {
   surveys_component,
 } from './surveys';
 import { silenceConsole, popupTitle } from '../../../test/appHarness';
+import { setPlatform } from '../../platform';
+import { DEFAULT_REQUEST_TIMEOUT_MS, createFetchHttp } from '../../platform/fetchHttp';
+import { DOWNLOAD_TIMEOUT_MS, httpClient } from '../../models/cloudAPI';
 
 const MARKUP = '<img src=x onerror="boom()">';
 const SITE = { SiteId: 101, SiteName: 'Depot <b>7</b>' } as cloudAPI_SurveyableSiteInfo;
@@ -154,7 +157,7 @@ describe('survey list sections', () => {
 });
 
 describe('upload and its time limit', () => {
-  async function drawWithUpload(): Promise<{
+  async function drawWithUpload(upload?: () => Promise<void>): Promise<{
     resolve: () => void;
     reject: (e: unknown) => void;
     local: ReturnType<typeof vi.spyOn>;
@@ -166,11 +169,12 @@ describe('upload and its time limit', () => {
     let resolve!: () => void;
     let reject!: (e: unknown) => void;
     vi.spyOn(siteSurvey, 'syncSurveyDataWithCloud').mockImplementation(
-      () =>
-        new Promise<void>((a, b) => {
-          resolve = a;
-          reject = b;
-        }),
+      upload ??
+        (() =>
+          new Promise<void>((a, b) => {
+            resolve = a;
+            reject = b;
+          })),
     );
     surveys_component.drawForGridTest(SITE);
     await settle();
@@ -218,6 +222,52 @@ describe('upload and its time limit', () => {
     await settle(UPLOAD_LIMIT_MS);
     expect(popupTitle()).toBe('Error');
     expect(local).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a portal too slow to answer', () => {
+    const PORTAL = 'https://portal.example/';
+    let requests = 0;
+    beforeEach(() => {
+      requests = 0;
+      // The app's HTTP adapter, on the test's clock; the portal takes each request and never answers it.
+      setPlatform({ ...globalThis.memPlatform.platform, http: createFetchHttp() });
+      const templates = globalThis.fetch;
+      vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+        if (!String(url).startsWith(PORTAL)) return templates(url, init);
+        requests++;
+        return new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      });
+    });
+    afterEach(() => {
+      setPlatform(globalThis.memPlatform.platform);
+      vi.unstubAllGlobals();
+      httpClient.timeoutMs = undefined;
+    });
+
+    it.each([
+      ["the adapter's own limit", undefined, UPLOAD_LIMIT_MS],
+      ['the 5 s limit a download leaves on every request', DOWNLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS],
+    ])("with %s: the upload's Timeout, once, and never the unknown error", async (_case, clientLimit, timeoutAt) => {
+      if (clientLimit !== undefined) httpClient.setRequestTimeout(clientLimit);
+      const { local } = await drawWithUpload(() =>
+        httpClient.post(PORTAL + 'api/SiteSurvey/AddMeasurements', [], {}).then(() => undefined),
+      );
+      expect(requests).toBe(1);
+      await settle(timeoutAt - 1);
+      expect(popupTitle()).toBe(SURVEY_TEXTS.uploading);
+      await settle(1);
+      expect([popupTitle(), text('div_popupMsg')]).toEqual(['Timeout', SURVEY_TEXTS.uploadTimeout]);
+      // Until well past every limit, nothing replaces it.
+      await settle(2 * DEFAULT_REQUEST_TIMEOUT_MS);
+      expect(popupTitle()).toBe('Timeout');
+      expect(document.querySelectorAll('#div_popupWrapper')).toHaveLength(1);
+      tap('btn_popupPrimary');
+      await settle();
+      expect(el('div_popupWrapper')).toBeNull();
+      expect(local).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('a sign-in that fails uploads nothing', async () => {

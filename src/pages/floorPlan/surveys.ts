@@ -9,7 +9,8 @@
 import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
 import type { PageScope } from '../../app/pageScope';
-import { limitWithDialog } from '../../app/limitDialog';
+import { limitDialog, limitWithDialog, type LimitEnd } from '../../app/limitDialog';
+import { isFailure } from '../../platform/failure';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
@@ -21,8 +22,10 @@ import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../.
 import { gridTest_testType } from './floorGeometry';
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
 
-/** How long an upload may take before the installer is told (it goes on): longer than one of its
- * requests, each of which the cloud client bounds. */
+/** How long an upload may take before the installer is told (it goes on). Its requests'
+ * own limit is longer (the HTTP adapter's default), so that this one decides; a request
+ * that runs out of time all the same (after a download the client bounds each by 5 s)
+ * ends in the same Timeout. */
 export const UPLOAD_LIMIT_MS = 30_000;
 /** The bar's move to 100 % once an upload has ended. */
 const UPLOAD_DONE_MS = 500;
@@ -273,12 +276,8 @@ function uploadSurvey(page: PageScope, survey: cloudAPI_SiteSurveysInfo): void {
         popupType: 'progress',
         callback: () => {
           let timedOut = false;
-          const limit = limitWithDialog(
-            page,
-            UPLOAD_LIMIT_MS,
-            { title: 'Timeout', text: SURVEY_TEXTS.uploadTimeout, back: { label: 'OK' } },
-            () => (timedOut = true),
-          );
+          const timeout: LimitEnd = { title: 'Timeout', text: SURVEY_TEXTS.uploadTimeout, back: { label: 'OK' } };
+          const limit = limitWithDialog(page, UPLOAD_LIMIT_MS, timeout, () => (timedOut = true));
           limit.start();
           popupProgressPos(97, UPLOAD_LIMIT_MS);
           // The upload goes on when the list is left; only its outcome is this drawing's.
@@ -295,6 +294,11 @@ function uploadSurvey(page: PageScope, survey: cloudAPI_SiteSurveysInfo): void {
             (e: unknown) => {
               limit.stop();
               console.error('GUI: uploading the survey failed - ' + errorText(e));
+              // A portal too slow to answer: the installer is told so, once.
+              if (isFailure(e, 'timeout')) {
+                if (!timedOut) limitDialog(page, timeout);
+                return;
+              }
               okAlert('Error', SURVEY_TEXTS.uploadError, page);
             },
           );

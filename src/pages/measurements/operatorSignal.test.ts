@@ -176,9 +176,10 @@ describe('Operator Signal page', () => {
     expect(line()).toBeNull();
     await settle(REFRESH_MS);
     expect(line()?.textContent).toBe('No answer from the SEVRIN since 10:42:07');
-    // The values stay as they were, and the line sits under them.
+    // The values stay as they were, greyed, and the line sits at their top.
     expect(text('txt_sinr4g')).toBe('7 dB');
-    expect(document.getElementById('div_modemReport')!.lastElementChild).toBe(line());
+    expect(document.getElementById('div_modemReport')!.firstElementChild).toBe(line());
+    expect(document.getElementById('div_modemReport')!.classList.contains('div_staleValues')).toBe(true);
     await settle(REFRESH_MS * 5);
     expect(document.querySelectorAll('#txt_noAnswerSince')).toHaveLength(1);
 

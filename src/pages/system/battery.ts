@@ -15,7 +15,8 @@ import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
-import { tech } from '../../hub/tech';
+import { PAGE_REFRESH_MS, tech } from '../../hub/tech';
+import { staleValues } from '../../guiModels/staleValues';
 import { TAZLO } from '../../hub/tazlo';
 import { isFailure, type Failure } from '../../platform/failure';
 import { HUB_REQUEST_FAILED, hubRequestFailureText } from '../../app/failureTexts';
@@ -306,7 +307,21 @@ export function pg_battery(): void {
         replaceLink('btn_back', () => drawDashboard());
         batterySetting();
         updateBatteryCards();
-        tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, updateBatteryCards, () => scope.isShown());
+        const stale = staleValues({
+          under: () => document.getElementById('div_battery'),
+          device: 'KALVEX VESK',
+          refreshMs: PAGE_REFRESH_MS,
+        });
+        const refresh = () => {
+          stale.check();
+          updateBatteryCards();
+          tech.refreshTechData(tech.nu.NU_1, (code) => {
+            if (code !== tech.stat.Success || !page.isShown()) return;
+            stale.answered();
+            updateBatteryCards();
+          });
+        };
+        tech.bindRefreshFuncToId(REFRESH_ELEMENT_ID, refresh, () => scope.isShown());
         TAZLO.getBatteryTestState((state?: unknown) => {
           if (!page.isShown() || isFailure(state, 'link lost')) return;
           batteryTestCard(state === 1);

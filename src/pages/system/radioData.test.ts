@@ -17,6 +17,7 @@ import { sharedData } from '../../device/sharedData';
 import { clearPages, registerPages } from '../../app/pageRegistry';
 import { channelCardSeeds, pg_radioData } from './radioData';
 import { dataRows as antennaRows, pg_antennaTech } from './antennaTech';
+import { pg_battery } from './battery';
 import { DataCard, TechRow, techValueText } from './dataCard';
 import { silenceConsole, run } from '../../../test/appHarness';
 
@@ -86,6 +87,13 @@ async function openRadioData(): Promise<void> {
   tech.refreshTechData(tech.nu.NU_1, () => {});
   await run(100);
   pg_radioData(tech.nu.NU_1);
+  await run(6000);
+}
+
+async function openBattery(): Promise<void> {
+  tech.refreshTechData(tech.nu.NU_1, () => {});
+  await run(100);
+  pg_battery();
   await run(6000);
 }
 
@@ -229,8 +237,14 @@ describe('a hub that stops answering', () => {
   it.each([
     ['Radio Data', openRadioData, () => document.getElementById('div_techData'), () => rowsOf(card('pane_800', 'CU2'))],
     ['antenna monitoring', openCu2, () => document.getElementById('div_headerRow')!.parentElement, () => shown()],
+    [
+      'battery',
+      openBattery,
+      () => document.getElementById('div_battery'),
+      () => ['txt_batteryLvl', 'txt_temp', 'txt_volts'].map((id) => document.getElementById(id)?.textContent),
+    ],
   ])(
-    'the %s page keeps its values and says under them since when they are not current, until it answers',
+    'the %s page keeps its values greyed under a line at their top saying since when they are not current, until it answers',
     async (_page, open, values, read) => {
       await open();
       const line = () => document.getElementById('txt_noAnswerSince');
@@ -243,7 +257,8 @@ describe('a hub that stops answering', () => {
       expect(line()).toBeNull();
       await run(10_000);
       expect(line()?.textContent).toMatch(/^No answer from the KALVEX VESK since \d\d:\d\d:\d\d$/);
-      expect(values()!.lastElementChild).toBe(line());
+      expect(values()!.firstElementChild).toBe(line());
+      expect(values()!.classList.contains('div_staleValues')).toBe(true);
       expect(read()).toEqual(before);
 
       wire.hub.faults = {};

@@ -111,32 +111,50 @@ describe('the system status page', () => {
     expect(noticeShown()).toBe(true);
   });
 
-  it('a hub that stops answering: the alarms stay, and a line under them says since when; it goes with the next answer', async () => {
-    nu1.setCuLost(2, true);
-    await open();
-    const before = cards();
-    expect(before.length).toBeGreaterThan(0);
-    const line = () => document.getElementById('txt_noAnswerSince');
-    await run(20_000);
-    expect(line()).toBeNull();
+  it.each([
+    ['with an alarm', true],
+    ['with no alarm', false],
+  ])(
+    'a hub that stops answering (%s): the cards stay greyed under a line at the top saying since when, the all-clear goes; the next answer ends it',
+    async (_case, withAlarm) => {
+      if (withAlarm) nu1.setCuLost(2, true);
+      await open();
+      const before = cards();
+      expect(before.length > 0).toBe(withAlarm);
+      expect(noticeShown()).toBe(!withAlarm);
+      const values = document.getElementById('div_systemStatus')!;
+      const line = () => document.getElementById('txt_noAnswerSince');
+      await run(20_000);
+      expect(line()).toBeNull();
 
-    const lastAnswer = Date.now();
-    wire.hub.faults = { silent: true };
-    await run(10_000);
-    expect(line()).toBeNull();
-    await run(10_000);
-    const since = new Date(lastAnswer);
-    const hhmm = (n: number) => String(n).padStart(2, '0');
-    expect(line()?.textContent).toMatch(
-      new RegExp(`^No answer from the KALVEX VESK since ${hhmm(since.getHours())}:${hhmm(since.getMinutes())}:\\d\\d$`),
-    );
-    expect(cards()).toEqual(before);
-    expect(document.getElementById('div_systemStatus')!.lastElementChild).toBe(line());
+      const lastAnswer = Date.now();
+      wire.hub.faults = { silent: true };
+      await run(10_000);
+      expect(line()).toBeNull();
+      await run(10_000);
+      const since = new Date(lastAnswer);
+      const hhmm = (n: number) => String(n).padStart(2, '0');
+      expect(line()?.textContent).toMatch(
+        new RegExp(
+          `^No answer from the KALVEX VESK since ${hhmm(since.getHours())}:${hhmm(since.getMinutes())}:\\d\\d$`,
+        ),
+      );
+      expect(values.firstElementChild).toBe(line());
+      expect(values.classList.contains('div_staleValues')).toBe(true);
+      expect(cards()).toEqual(before);
+      expect(noticeShown()).toBe(false);
+      // The cycles that end while the hub is still silent keep it so.
+      await run(30_000);
+      expect(noticeShown()).toBe(false);
+      expect(document.querySelectorAll('#txt_noAnswerSince')).toHaveLength(1);
 
-    wire.hub.faults = {};
-    await run(25_000);
-    expect(line()).toBeNull();
-  });
+      wire.hub.faults = {};
+      await run(25_000);
+      expect(line()).toBeNull();
+      expect(values.classList.contains('div_staleValues')).toBe(false);
+      expect(noticeShown()).toBe(!withAlarm);
+    },
+  );
 
   it('shows the alarms of both NUs in ascending order and follows them as they clear and return', async () => {
     nu1.setCuLost(2, true);

@@ -281,15 +281,15 @@ export function currentAlarms(): readonly AlarmCard[] {
   return alarms;
 }
 
-/** Compares every alarm with the data held; shows the notice while none is active. */
+/** Compares every alarm with the data held; shows the notice while none is
+ * active and the data is current. */
 function checkAll(list: readonly AlarmCard[]): void {
   const notice = document.getElementById(DIV_NO_ALARMS_ID);
   // A reply that comes after the page went draws nothing.
   if (!notice || list !== alarms) return;
-  notice.style.display = '';
   let any = false;
   for (const alarm of list) if (alarm.check()) any = true;
-  if (any) notice.style.display = 'none';
+  notice.style.display = any || staleness?.stale ? 'none' : '';
 }
 
 /**
@@ -333,6 +333,7 @@ export function pg_systemStatus(): void {
       under: () => document.getElementById('div_systemStatus'),
       device: 'KALVEX VESK',
       refreshMs: PAGE_REFRESH_MS,
+      allClear: () => document.getElementById(DIV_NO_ALARMS_ID),
     });
     replaceLink('btn_back', () => drawDashboard());
     const template = document.getElementById(templateCardId);
