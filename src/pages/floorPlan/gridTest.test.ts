@@ -184,4 +184,22 @@ describe('a floor-plan screen left before its loading cover comes up', () => {
       server.restore();
     }
   });
+
+  it('stays away when another page is asked for while the screen is still loading', async () => {
+    vi.mocked(kalvexVeskTech.maxTxPower).mockReturnValue({ radio700: NONE, radio800: NONE } as never);
+    const server = serveTemplates();
+    try {
+      pg_gridTest(SITE, SURVEY);
+      drawPage(webflowPath('alarmdetails'));
+      await vi.dynamicImportSettled();
+      for (let i = 0; i < 6; i++) await flushTemplates();
+      expect(document.getElementById('div_gridTestPage')).toBeNull();
+      expect(title()).toBeNull();
+      document.dispatchEvent(new Event(EventType.EventSdrStatusChanged));
+      await flushTemplates();
+      expect(title()).toBeNull();
+    } finally {
+      server.restore();
+    }
+  });
 });

@@ -2,8 +2,10 @@
 // tapped point) or talk-out mode (one timed key-down per tapped point). Each
 // opening builds a new screen; the build, with the map library and its
 // styles, loads with the first opening.
-import { drawPopup, erasePopup } from '../../app/popup';
 import type { PageScope } from '../../app/pageScope';
+import { loadingScreen } from '../../app/pages';
+import { isConnectedWith } from '../../app/uiUtils';
+import { bluetoothUi } from '../../device/bluetoothUi';
 import { drawDashboard } from '../../app/mainMenu';
 import { EventType } from '../../device/linkTables';
 import { RTL_SDR } from '../../models/rtlSdr';
@@ -61,23 +63,50 @@ export function pg_talkOutTest(site: cloudAPI_SurveyableSiteInfo, survey: cloudA
   grid_test_component(site, survey, gridTest_testType.talkOutTest);
 }
 
-/** Builds a new screen; `hook` makes what the screen hears of the link through its drawing's scope. */
+/** A talk-out test with the hub linked goes on without the link: a drop tells so, and its OK builds the screen anew. */
+function goOnWithoutLink(page: PageScope, rebuild: () => void): void {
+  page.onDisconnect(() => {
+    page.drawPopup('Disconnected', {
+      message:
+        'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => {
+        bluetoothUi.resetVars();
+        rebuild();
+      },
+    });
+  });
+}
+
+/**
+ * Builds a new screen. It takes the screen at once, under its loading cover,
+ * while its build loads; what it hears of the link (`hook`, and the drop in a
+ * talk-out test) is made as its drawing opens, so that it ends with it, also
+ * when another page is asked for before the screen is built.
+ */
 export function grid_test_component(
   site: cloudAPI_SurveyableSiteInfo,
   survey: cloudAPI_SiteSurveysInfo,
   testType: gridTest_testType,
   hook?: (page: PageScope) => void,
 ): void {
+  const covered = loadingScreen.coverDrawPage('gridtest', (page) => {
+    hook?.(page);
+    if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk())
+      goOnWithoutLink(page, () => grid_test_component(site, survey, testType, hook));
+  });
   import('./gridTestScreen').then(
-    (m) => m.buildScreen(site, survey, testType, hook, { hooks, pg_gridTest, rebuild: grid_test_component }),
+    (m) => m.buildScreen(site, survey, testType, covered, { hooks, pg_gridTest }),
     (e: unknown) => {
       console.error('loading the floor-plan screen failed: ' + String(e));
-      drawPopup('Error', {
-        popupType: 'alert',
-        message: 'The floor plan could not be opened. Please try again.',
-        primaryButtonTxt: 'OK',
-        primaryButtonFunction: () => erasePopup(),
-      });
+      void covered.then((page) =>
+        page?.drawPopup('Error', {
+          popupType: 'alert',
+          message: 'The floor plan could not be opened. Please try again.',
+          primaryButtonTxt: 'OK',
+          primaryButtonFunction: () => hooks.drawPreviouslyBuiltPage(),
+        }),
+      );
     },
   );
 }

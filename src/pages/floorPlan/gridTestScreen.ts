@@ -7,7 +7,6 @@ import { loadingScreen, replaceLink } from '../../app/pages';
 import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { isConnectedWith } from '../../app/uiUtils';
 import { savedDevices } from '../../app/savedDevices';
-import { bluetoothUi } from '../../device/bluetoothUi';
 import { siteSurvey } from '../../models/siteSurvey';
 import { radioDataCtrl } from '../../guiModels/signalReportTable';
 import type {
@@ -25,16 +24,10 @@ import type { GridTestScreen } from './screenContext';
 import { getSysMaxTxPwr } from './sysMaxTx';
 import type { FloorPlanHooks } from './gridTest';
 
-/** What a build takes from the screen's entries: the hooks of start-up and the entries themselves. */
+/** What a build takes from the screen's entries: the hooks of start-up and the grid-mode entry. */
 export interface ScreenEnv {
   hooks: FloorPlanHooks;
   pg_gridTest(site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo): void;
-  rebuild(
-    site: cloudAPI_SurveyableSiteInfo,
-    survey: cloudAPI_SiteSurveysInfo,
-    testType: gridTest_testType,
-    hook?: (page: PageScope) => void,
-  ): void;
 }
 
 export const EQUIPMENT_ICONS: Record<string, string> = {
@@ -97,7 +90,8 @@ export async function buildScreen(
   site: cloudAPI_SurveyableSiteInfo,
   survey: cloudAPI_SiteSurveysInfo,
   testType: gridTest_testType,
-  hook: ((page: PageScope) => void) | undefined,
+  /** The screen's drawing under its cover, once the cover is up; null when another page was asked for first. */
+  covered: Promise<PageScope | null>,
   env: ScreenEnv,
 ): Promise<void> {
   const { hooks } = env;
@@ -144,29 +138,12 @@ export async function buildScreen(
   lastScreen = ctx;
 
   lockPortrait();
-  // What the screen hears of the link is made as its drawing opens, so that it
-  // ends with it, also when another page is asked for before the cover is up.
-  const page = await loadingScreen.coverDrawPage('gridtest', (opened) => {
-    ctx.page = opened;
-    hook?.(opened);
-    // A talk-out test with the hub linked goes on without the link.
-    if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk()) {
-      opened.onDisconnect(() => {
-        opened.drawPopup('Disconnected', {
-          message:
-            'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
-          primaryButtonTxt: 'OK',
-          primaryButtonFunction: () => {
-            bluetoothUi.resetVars();
-            env.rebuild(site, survey, testType, hook);
-          },
-        });
-      });
-    }
-    // However the screen is left, its map goes with it.
-    opened.onEnd(() => ctx.map.dispose());
-  });
+  const page = await covered;
   if (!page) return;
+  ctx.page = page;
+  // However the screen is left, its map goes with it.
+  page.onEnd(() => ctx.map.dispose());
+  if (!page.isShown()) return;
 
   // Back works from here on, also when the floors cannot be read.
   replaceLink('btn_back', () => {
