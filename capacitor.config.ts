@@ -3,6 +3,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
 import { APP_ID, APP_NAME } from './src/platform/appIdentity';
+import { IOS_DATABASE_LOCATION } from './src/platform/databaseLocation';
 
 const config: CapacitorConfig = {
   appId: APP_ID,
@@ -23,7 +24,7 @@ const config: CapacitorConfig = {
     // this folder is first made, the plugin moves the databases an earlier
     // version kept in Documents into it.
     CapacitorSQLite: {
-      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosDatabaseLocation: IOS_DATABASE_LOCATION,
     },
     // Start-up hides the status bar; the web view draws under it on Android's
     // immersive full screen.

@@ -116,15 +116,10 @@ installSettingsPage();
   const { pg_antennaSettings } = await import('./pages/system/antennaSettings');
   registerPages({ pg_systemStatus, pg_radioData, pg_battery, pg_antennaSettings });
   // The stored site package with its uplink power form, and a downloaded
-  // package's detail page with install and calibrate; a dropped link ends
-  // their runs.
-  const { pg_installationPackageDetailTazlo, installStoredPackagePage } =
-    await import('./pages/system/installationPackageDetailTazlo');
-  const { pg_installationPackageDetail, installPackageDetailPage } =
-    await import('./pages/system/installationPackageDetail');
+  // package's detail page with install and calibrate.
+  const { pg_installationPackageDetailTazlo } = await import('./pages/system/installationPackageDetailTazlo');
+  const { pg_installationPackageDetail } = await import('./pages/system/installationPackageDetail');
   registerPages({ pg_installationPackageDetailTazlo, pg_installationPackageDetail });
-  installStoredPackagePage();
-  installPackageDetailPage();
   // Help and legal pages of the side menu.
   const { pg_help } = await import('./helppages/help');
   const { privacypolicy } = await import('./helppages/privacyPolicy');

@@ -4,6 +4,10 @@
 import { expect } from 'vitest';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../sim/device/tazloHub';
 import { tech } from '../src/hub/tech';
+import { LOCK_STATE_LIMIT_MS, kVeskPin } from '../src/hub/kVeskPin';
+import { takeCutOffMessage } from '../src/app/workInFlight';
+import { sharedData } from '../src/device/sharedData';
+import { linkEvents } from '../src/device/linkEvents';
 import { popupTitle, run } from './appHarness';
 import { wireTazlo, type TazloWire } from './tazloWire';
 
@@ -43,3 +47,113 @@ export async function enterPin(wire: TazloWire, pin = HUB_PIN): Promise<void> {
 
 /** The lock requests the app sent the hub. */
 export const locksSent = (wire: TazloWire): number => wire.sentOf(0x19).filter((m) => m[2] === 1).length;
+
+/** A change on a locked system as the drop table drives it. */
+export interface LockedChangeUnderTest {
+  /** From its page to the PIN form. */
+  start(wire: TazloWire): Promise<void>;
+  /** The hub message of the change's first step (which the hub may leave unanswered). */
+  step: number;
+  /** How long the change takes once unlocked, to its lock. */
+  changeMs: number;
+  /** Its error popup waits for Try Again with the system unlocked. */
+  errorWaitsUnlocked?: boolean;
+}
+
+/** What the "Disconnected" alert says of a change cut off, and that the system may still be unlocked. */
+export const CUT_OFF = { change: /may not have been (saved|installed)/, unlocked: /may still be unlocked/ };
+
+/** The hub's answer to every lock request (its lock state). */
+const LOCK_STATE = 0x18;
+
+/** Where a drop can cut a change: how the change gets there, and what the alert then says. */
+export interface DropStep {
+  step: string;
+  /** Of the change, and that the system may still be unlocked. */
+  says: { change: boolean; unlocked: boolean };
+  /** Only for a change whose error popup waits unlocked. */
+  errorPopup?: boolean;
+  reach(wire: TazloWire, change: LockedChangeUnderTest): Promise<void>;
+}
+
+export const DROP_STEPS: DropStep[] = [
+  {
+    step: "before the unlock's answer",
+    says: { change: true, unlocked: true },
+    async reach(wire, change) {
+      await change.start(wire);
+      wire.hub.faults.silent = [LOCK_STATE]; // the hub unlocks; its answer never comes
+      await enterPin(wire);
+    },
+  },
+  {
+    step: 'during the change',
+    says: { change: true, unlocked: true },
+    async reach(wire, change) {
+      await change.start(wire);
+      wire.hub.faults.silentTo = [change.step];
+      await enterPin(wire);
+      await run(200);
+    },
+  },
+  {
+    step: 'while the error popup waits',
+    says: { change: true, unlocked: true },
+    errorPopup: true,
+    async reach(wire, change) {
+      await change.start(wire);
+      wire.hub.faults.silentTo = [change.step];
+      await enterPin(wire);
+      await run(15_000);
+      expect(popupTitle()).toBe('Error');
+    },
+  },
+  {
+    step: 'during the relock',
+    says: { change: false, unlocked: true },
+    async reach(wire, change) {
+      await change.start(wire);
+      await enterPin(wire);
+      wire.hub.faults.silent = [LOCK_STATE];
+      await run(change.changeMs);
+      expect(locksSent(wire)).toBe(1);
+    },
+  },
+  {
+    step: 'after the lock',
+    says: { change: false, unlocked: false },
+    async reach(wire, change) {
+      await change.start(wire);
+      await enterPin(wire);
+      await run(change.changeMs);
+      expect(wire.hub.locked).toBe(true);
+    },
+  },
+];
+
+/** The steps a drop can cut this change at. */
+export const dropStepsOf = (change: LockedChangeUnderTest): DropStep[] =>
+  DROP_STEPS.filter((s) => !s.errorPopup || change.errorWaitsUnlocked);
+
+/**
+ * Drops the link as the app hears it (the work in flight first) and checks what
+ * the "Disconnected" alert says; then connects to the same hub again, which the
+ * app locks when the system may still be unlocked.
+ */
+export async function dropAndReconnect(wire: TazloWire, says: DropStep['says']): Promise<void> {
+  linkEvents.emit('linkLost');
+  sharedData.bBtConnected = false;
+  document.dispatchEvent(new Event('bleDisconnected'));
+  const told = takeCutOffMessage('KALVEX VESK')?.toString() ?? '';
+  expect([CUT_OFF.change.test(told), CUT_OFF.unlocked.test(told)]).toEqual([says.change, says.unlocked]);
+  document.body.replaceChildren();
+  await run(2 * LOCK_STATE_LIMIT_MS);
+  wire.hub.faults = {};
+  sharedData.bBtConnected = true;
+  expect(kVeskPin.mayBeUnlocked()).toBe(says.unlocked);
+  if (!says.unlocked) return;
+  const locked = kVeskPin.lockIfLeftUnlocked();
+  await run(500);
+  expect(await locked).toBe(true);
+  expect(wire.hub.locked).toBe(true);
+}

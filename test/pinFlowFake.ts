@@ -24,7 +24,10 @@ export function resetPin(): void {
   Object.assign(pin, { unlocks: 0, locks: 0, cancel: false, stayLocked: 0, confirmed: true, hub: null });
 }
 
-export const kVeskPin: Pick<typeof realPinFlow, 'unlockSystem' | 'unlockSystemAsync' | 'relock'> = {
+export const kVeskPin: Pick<
+  typeof realPinFlow,
+  'unlockSystem' | 'unlockSystemAsync' | 'relock' | 'relockAndTell' | 'hubOnTheBooks'
+> = {
   unlockSystem(success: () => void) {
     pin.unlocks += 1;
     if (pin.cancel) return;
@@ -40,5 +43,13 @@ export const kVeskPin: Pick<typeof realPinFlow, 'unlockSystem' | 'unlockSystemAs
     pin.locks += 1;
     if (pin.hub && pin.confirmed) pin.hub.locked = true;
     return Promise.resolve(pin.confirmed);
+  },
+  /** As `relock`; the installer counts as told at once. */
+  relockAndTell() {
+    return kVeskPin.relock().then((locked) => ({ locked, told: Promise.resolve() }));
+  },
+  /** Any hub the fake unlocked and no confirmed lock has locked since. */
+  hubOnTheBooks() {
+    return pin.unlocks > 0 && !(pin.hub?.locked ?? true);
   },
 };

@@ -191,7 +191,7 @@ describe('dropped link', () => {
       sharedData.BleConnectionType = type;
       sharedData.bBtConnected = true;
       await openProgressPopup();
-      const end = startWork(kind, { systemUnlocked: unlocked });
+      const end = startWork(kind, { mayBeUnlocked: () => unlocked });
       // The flow's own drop listener ends its work first; it still counts as cut off.
       document.addEventListener('bleDisconnected', end, { once: true });
 
@@ -209,7 +209,7 @@ describe('dropped link', () => {
     it('work that a wait on the link ended (the hub client hears of the drop before the pages) still counts as cut off', async () => {
       sharedData.BleConnectionType = 'ORV_TAZ_';
       sharedData.bBtConnected = true;
-      const end = startWork('packageInstall', { systemUnlocked: true });
+      const end = startWork('packageInstall', { mayBeUnlocked: () => true });
       const undo = linkEvents.on('linkLost', end);
       linkEvents.emit('linkLost');
       undo();

@@ -215,7 +215,14 @@ export const appHubPrompts: HubPrompts = {
         console.error('GUI: the PIN form is missing from ' + PIN_DIALOG_TEMPLATE);
         return false;
       }
-      return await page.drawPopup(title, { message, htmlDoc: form, callback: () => setUpPinForm(handlers) }).shown;
+      const shown = await page.drawPopup(title, { message, htmlDoc: form, callback: () => setUpPinForm(handlers) })
+        .shown;
+      const { dropped } = handlers;
+      if (shown && dropped)
+        page.onEnd(() => {
+          if (handlers.wanted()) dropped();
+        });
+      return shown;
     } catch {
       return false;
     }

@@ -13,14 +13,24 @@ import { linkEvents, type LinkEvents } from '../device/linkEvents';
 
 export type WorkKind = 'gridCapture' | 'packageInstall' | 'softwareDownload' | 'softwareUpdate' | 'settingsChange';
 
+/** What a change on a locked system tells of itself when the link drops (see src/app/lockedChange.ts). */
 export interface WorkOptions {
-  /** The work runs on a system the PIN flow unlocked for it. */
-  systemUnlocked?: boolean;
+  /** Whether the system may still be unlocked now. */
+  mayBeUnlocked?: () => boolean;
+  /** Whether the work's own part is still under way (false: only its lock is left). */
+  underWay?: () => boolean;
 }
 
 interface Work {
   readonly kind: WorkKind;
-  readonly systemUnlocked: boolean;
+  readonly options: WorkOptions;
+}
+
+/** What a drop cut off: taken at the drop, as the work stood then. */
+interface CutOff {
+  readonly kind: WorkKind;
+  readonly underWay: boolean;
+  readonly mayBeUnlocked: boolean;
 }
 
 /** What the installer is told of each kind of work cut off. */
@@ -38,11 +48,11 @@ const STILL_UNLOCKED_TEXT = 'The system may still be unlocked. It will be locked
 /** The work under way now, one of each kind (a new start of a kind replaces the one before). */
 const open = new Map<WorkKind, Work>();
 /** The work the last drop cut off, until the disconnect handling takes it. */
-let cutOff: Work[] = [];
+let cutOff: CutOff[] = [];
 
 /** Marks the start of a piece of work; the function returned marks its end (more calls do nothing). */
 export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void {
-  const work: Work = { kind, systemUnlocked: options.systemUnlocked === true };
+  const work: Work = { kind, options };
   open.set(kind, work);
   return () => {
     if (open.get(kind) === work) open.delete(kind);
@@ -50,7 +60,13 @@ export function startWork(kind: WorkKind, options: WorkOptions = {}): () => void
 }
 
 function onLinkDropped(): void {
-  cutOff.push(...open.values());
+  for (const { kind, options } of open.values()) {
+    cutOff.push({
+      kind,
+      underWay: options.underWay?.() ?? true,
+      mayBeUnlocked: options.mayBeUnlocked?.() ?? false,
+    });
+  }
   open.clear();
 }
 
@@ -63,9 +79,9 @@ export function installWorkInFlight(events: LinkEvents = linkEvents): () => void
 export function takeCutOffMessage(device: string): AppMarkup | undefined {
   const works = cutOff;
   cutOff = [];
-  if (works.length === 0) return undefined;
-  const lines = works.map((w) => CUT_OFF_TEXT[w.kind]);
-  if (works.some((w) => w.systemUnlocked)) lines.push(STILL_UNLOCKED_TEXT);
+  const lines = works.filter((w) => w.underWay).map((w) => CUT_OFF_TEXT[w.kind]);
+  if (works.some((w) => w.mayBeUnlocked)) lines.push(STILL_UNLOCKED_TEXT);
+  if (lines.length === 0) return undefined;
   return markup`Tolmar Pro has become disconnected from the ${device}.${lines.map((l) => markup`<br><br>${l}`)}`;
 }
 

@@ -46,6 +46,8 @@ export interface PinFormHandlers {
   cancel(): void;
   /** False once the flow no longer wants the form (it is drawn after a template load). */
   wanted(): boolean;
+  /** The form showed and went with its page while the flow still wanted it. */
+  dropped?(): void;
 }
 
 export interface HubPrompts {

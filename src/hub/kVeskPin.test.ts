@@ -13,7 +13,8 @@ import { TAZLO, installTazlo } from './tazlo';
 import { failedWith } from '../../test/failures';
 import { hubSettings } from './hubSettings';
 import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests, setUnlockedHubStore } from './kVeskPin';
-import { openLockScope, runUnlocked, type ScopeOwner } from './lockScope';
+import { openLockScope, type ScopeOwner } from './lockScope';
+import { runLockedChange } from '../app/lockedChange';
 import { Failure } from '../platform/failure';
 import { UNLOCKED_HUBS_KEY, createUnlockedHubStore } from '../app/unlockedHubStore';
 import { sharedData } from '../device/sharedData';
@@ -557,6 +558,20 @@ describe("the caller's wait ends with the run", () => {
     },
   );
 
+  it('the PIN form shown and its page left: rejected with the page left, the lock as found', async () => {
+    const hub = hubWith(false, Number(FACTORY));
+    const outcome = vi.fn();
+    kVeskPin.unlockSystemAsync().then(() => outcome('unlocked'), outcome);
+    await settle();
+    expect(message()).toBe('Please create a system lock PIN');
+    expect(hub.locked).toBe(true); // the factory-PIN probe locked it
+    openPageScope('webflow_html/searching.html');
+    await settle();
+    expect(outcome.mock.calls).toEqual([[failedWith('page left')]]);
+    expect(hub.locked).toBe(false);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
+  });
+
   it('a new run in place of one still going ends the earlier wait', async () => {
     hubWith(true, 4321);
     const first = vi.fn();
@@ -747,7 +762,7 @@ describe('a change in a lock scope', () => {
   ] as const)('the change %s: locked again once, and the hub confirmed it', async (_way, kind) => {
     const change = () => (kind ? Promise.reject(new Failure(kind, 'the change ended')) : Promise.resolve('done'));
     const hub = hubWith(true, 4321);
-    const running = runUnlocked(change);
+    const running = runLockedChange(openPageScope('webflow_html/battery.html'), 'settingsChange', change);
     const outcome = vi.fn();
     running.then(
       (r) => outcome(r),
@@ -758,7 +773,7 @@ describe('a change in a lock scope', () => {
     await settle();
     expect(hub.locked).toBe(true);
     expect(locks()).toHaveLength(1);
-    expect(outcome).toHaveBeenCalledWith(kind ? failedWith(kind) : { result: 'done', locked: true });
+    expect(outcome).toHaveBeenCalledWith(kind ? failedWith(kind) : { unlocked: true, result: 'done', locked: true });
     expect(kVeskPin.mayBeUnlocked()).toBe(false);
   });
 
@@ -766,10 +781,10 @@ describe('a change in a lock scope', () => {
     const hub = hubWith(true, 4321);
     const change = vi.fn(() => Promise.resolve());
     const outcome = vi.fn();
-    runUnlocked(change).then(outcome, outcome);
+    void runLockedChange(openPageScope('webflow_html/battery.html'), 'settingsChange', change).then(outcome);
     await settle();
     await tap('btn_pinCancel');
-    expect(outcome).toHaveBeenCalledWith(failedWith('cancelled'));
+    expect(outcome).toHaveBeenCalledWith({ unlocked: false, failure: failedWith('cancelled') });
     expect(change).not.toHaveBeenCalled();
     expect(hub.locked).toBe(true);
   });
@@ -892,6 +907,60 @@ describe('across an app reload', () => {
     expect(hub.locked).toBe(true);
     expect(title()).toBeNull();
     expect(storage.items.size).toBe(0);
+  });
+
+  it("the factory-PIN probe's answer lost as the app goes: the hub it unlocked is on the books already", async () => {
+    const storage = memoryStorage();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    const hub = hubWith(true, Number(FACTORY));
+    kVeskPin.unlockSystem(success);
+    // the lock state is answered; the probe reaches the hub, its answer does not come back
+    await vi.advanceTimersByTimeAsync(12);
+    hub.faults.silent = [0x18];
+    await settle();
+    expect(lockRequests()).toEqual(['state', 'unlock ' + FACTORY]);
+    expect(hub.locked).toBe(false);
+    expect(Array.from(storage.items.values())).toEqual(['["HUB1"]']);
+  });
+
+  it.each([
+    ['OK', async () => tap('btn_popupSecondary')],
+    ['its page left', async () => void openPageScope('webflow_html/searching.html')],
+    [
+      "the PIN form's Cancel",
+      async () => {
+        await tap('btn_popupPrimary');
+        expect(title()).toBe('System PIN');
+        await tap('btn_pinCancel');
+      },
+    ],
+    [
+      'its page left under the PIN form',
+      async () => {
+        await tap('btn_popupPrimary');
+        expect(title()).toBe('System PIN');
+        openPageScope('webflow_html/searching.html');
+      },
+    ],
+  ])('the "may still be unlocked" prompt ends on its way out (%s): a later lock is not held up', async (_way, out) => {
+    const storage = memoryStorage();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    await unlockedRun();
+    resetPinFlowForTests();
+    setUnlockedHubStore(createUnlockedHubStore(storage));
+    document.body.replaceChildren();
+    openPageScope('webflow_html/mainmenu.html');
+    const first = kVeskPin.lockIfLeftUnlocked();
+    await settle();
+    expect(message()).toBe(MAY_BE_UNLOCKED_MESSAGE);
+    await out();
+    await settle();
+    expect(await first).toBe(false);
+    document.body.replaceChildren();
+    const again = kVeskPin.lockIfLeftUnlocked();
+    expect(again).not.toBe(first);
+    await settle();
+    expect(message()).toBe(MAY_BE_UNLOCKED_MESSAGE);
   });
 
   it.each([

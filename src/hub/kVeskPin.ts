@@ -12,8 +12,11 @@
 //
 // The PIN lives in memory only: it is never stored, shown or logged.
 //
-// A hub stays on the flow's books from a successful run until it confirms a
-// lock; the books (the hubs' serials, never a PIN) are kept across app runs.
+// A hub goes on the flow's books before any request that can leave it unlocked
+// (the factory-PIN probe of a locked hub, an unlock, a PIN change) and stays on
+// them until it reports the system locked, or a run that ends without success has
+// put back the unlocked state it found; the books (the hubs' serials, never a
+// PIN) are kept across app runs, so an app closed before the answer still knows.
 // `relock` locks it and, when the hub does not confirm, tells the installer and
 // offers to lock it again, on the next page when the warning went unanswered
 // with its page. The next connection to a hub on the books locks it
@@ -69,6 +72,8 @@ interface PinRun {
   uncertain: boolean;
   /** The PINs under which the lock may stand now, the likeliest first: tried when it is put back. */
   pins: string[];
+  /** The hub was on the books when the run started. */
+  wasBooked: boolean;
   ended: boolean;
   /** The outstanding request. */
   asked?: Promise<LockReply | Failure>;
@@ -124,6 +129,12 @@ function noteUnlocked(pin: string): void {
 
 function noteLocked(): void {
   if (theBooks().delete(hubNow())) keepBooks();
+}
+
+/** Before a request that may leave the hub unlocked under `pin`: the hub goes on the books. */
+function bookBefore(pin: string): void {
+  theBooks().set(hubNow(), pin);
+  keepBooks();
 }
 
 /** The hub of the link now is a Tazlo on the books. */
@@ -186,6 +197,7 @@ function request(
       return;
     }
     if (reply === UNLOCKED || reply === LOCKED) run.lockNow = reply === LOCKED;
+    if (reply === LOCKED) noteLocked();
     onReply(reply);
   });
 }
@@ -205,17 +217,27 @@ async function lockOnce(lock: boolean, pin: string): Promise<LockReply> {
 /** Puts the lock back as the run found it, when the run's requests left it flipped (or may have). */
 async function restoreLock(run: PinRun): Promise<void> {
   const flipped = run.lockNow !== undefined && run.lockNow !== run.isLocked;
-  if (!(flipped || run.uncertain) || run.pins.length === 0) return;
+  if (!(flipped || run.uncertain) || run.pins.length === 0) {
+    if (run.lockNow === false && !run.uncertain) foundUnlocked(run);
+    return;
+  }
   const wanted = run.isLocked ? LOCKED : UNLOCKED;
   for (const pin of run.pins) {
     const reply = await lockOnce(run.isLocked, pin);
     if (reply === wanted) {
       PrintLog(1, 'PIN: the system lock is back as it was found');
+      if (reply === LOCKED) noteLocked();
+      else foundUnlocked(run);
       return;
     }
     if (reply === undefined) break;
   }
   console.warn('PIN: the system lock could not be put back as it was found');
+}
+
+/** The hub is unlocked as the run found it: it leaves the books the run put it on. */
+function foundUnlocked(run: PinRun): void {
+  if (!run.wasBooked) noteLocked();
 }
 
 /** Marks the run ended: its wait is cleared and it is no longer the active run. False when it already was. */
@@ -230,6 +252,8 @@ function stop(run: PinRun): boolean {
 /** Ends the run without success; resolves once the lock is back as the run found it. With
  * a reason, the caller's wait ends with it (without one a new run goes on with the same wait). */
 function endRun(run: PinRun, reason?: UnlockFailure): Promise<void> {
+  // A request still unanswered may yet flip the lock: it is put back whatever the hub did.
+  if (run.asked && !run.ended) run.uncertain = true;
   if (!stop(run)) return Promise.resolve();
   if (reason) run.fail?.(reason);
   return restoreLock(run);
@@ -251,6 +275,7 @@ function kalvexVeskPinDialog(success: () => void, fail?: (reason: UnlockFailure)
     lockNow: undefined,
     uncertain: false,
     pins: [],
+    wasBooked: theBooks().has(hubNow()),
     ended: false,
     submitting: false,
     fail,
@@ -304,7 +329,6 @@ function isSystemLocked(run: PinRun): void {
       }
       // Every answer but 1 counts as unlocked.
       run.isLocked = reply === LOCKED;
-      if (run.isLocked) noteLocked();
       run.lockNow = run.isLocked;
       isSystemPinDefault(run);
     },
@@ -316,6 +340,7 @@ function isSystemLocked(run: PinRun): void {
 function isSystemPinDefault(run: PinRun): void {
   run.step = 2;
   const factoryPin = hubSettings.factoryPin;
+  if (run.isLocked) bookBefore(factoryPin);
   request(
     run,
     (cb, ms) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb, ms),
@@ -340,6 +365,7 @@ function pinFlowSwitch(run: PinRun): void {
 /** Enter-PIN submit: unlock a locked system; on an unlocked one lock first, which proves the PIN. */
 function enterPinSubmit(run: PinRun, pin: string): void {
   if (run.isLocked) {
+    bookBefore(pin);
     request(
       run,
       (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
@@ -361,6 +387,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
         notLocked();
         return;
       }
+      bookBefore(pin);
       request(
         run,
         (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
@@ -375,6 +402,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
 /** Create-PIN submit: change the factory PIN to the new one, then unlock with it. */
 function createPinSubmit(run: PinRun, pin: string): void {
   const factoryPin = hubSettings.factoryPin;
+  bookBefore(pin);
   request(
     run,
     (cb, ms) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb, ms),
@@ -383,6 +411,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
       if (reply === UNLOCKED) {
         lockThenUnlock(run, pin, () => pinNotSetDialog(run));
       } else if (reply === LOCKED) {
+        bookBefore(pin);
         request(
           run,
           (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
@@ -420,6 +449,7 @@ function showPinDialog(run: PinRun, kind: PinFormKind): void {
   const shown = hubPrompts().pinForm(kind, {
     wanted: () => !run.ended && active === run,
     cancel: () => closeRun(run),
+    dropped: () => void endRun(run, droppedWithPage()),
     submit: (pin) => {
       if (run.ended || run.submitting) return;
       if (/^[0-9]{4}$/.test(pin) && pin !== hubSettings.factoryPin) {
@@ -554,19 +584,27 @@ function lockOrWarn(pin: string | undefined, warning: 'notLocked' | 'leftUnlocke
   });
 }
 
-/** The installer has not seen that the hub may still be unlocked: they are told on the next page. */
-function tellOnNextPage(): void {
-  if (toldOnNextPage || !onTheBooks()) return;
-  toldOnNextPage = true;
+/**
+ * The installer has not seen that the hub may still be unlocked: they are told on
+ * the next page. Resolves once that has run its course (at once with nothing to tell).
+ */
+function tellOnNextPage(): Promise<void> {
+  if (toldOnNextPage) return toldOnNextPage;
+  if (!onTheBooks()) return Promise.resolve();
   const hub = hubNow();
   const generation = flowGeneration;
-  hubPrompts().onNextPage(() => {
-    if (generation !== flowGeneration) return;
-    toldOnNextPage = false;
-    if (hubNow() === hub) void kVeskPin.lockIfLeftUnlocked();
-  });
+  const telling = new Promise<void>((resolve) =>
+    hubPrompts().onNextPage(() => {
+      if (generation !== flowGeneration) return resolve();
+      toldOnNextPage = null;
+      if (hubNow() !== hub) return resolve();
+      void kVeskPin.lockIfLeftUnlocked().then(() => resolve());
+    }),
+  );
+  toldOnNextPage = telling;
+  return telling;
 }
-let toldOnNextPage = false;
+let toldOnNextPage: Promise<void> | null = null;
 /** Counts the flow's resets (tests), so a wait for the next page from before one does nothing. */
 let flowGeneration = 0;
 
@@ -581,7 +619,7 @@ function lockWithPinAsked(): Promise<boolean> {
       if (settled) return;
       settled = true;
       hubPrompts().close();
-      if (!told) tellOnNextPage();
+      if (!told) void tellOnNextPage();
       resolve(locked);
     };
     const tell = (): void => {
@@ -601,6 +639,7 @@ function lockWithPinAsked(): Promise<boolean> {
         .pinForm('enter', {
           wanted: () => !settled,
           cancel: () => settle(false),
+          dropped: () => settle(false, false),
           submit: (pin) => {
             if (settled || sent) return;
             if (!/^[0-9]{4}$/.test(pin)) {
@@ -667,11 +706,25 @@ export const kVeskPin = {
    * hub stays on the books until a lock is confirmed.
    */
   relock(): Promise<boolean> {
+    return kVeskPin.relockAndTell().then((r) => r.locked);
+  },
+
+  /**
+   * As `relock`; `told` resolves once the hub confirmed the lock or the installer
+   * has been told it may still be unlocked (on the next page, when the warning
+   * went with its page), or the link is gone.
+   */
+  relockAndTell(): Promise<{ locked: boolean; told: Promise<void> }> {
     const pin = theBooks().get(hubNow()) ?? lastPin;
-    return lockOrWarn(pin, 'notLocked').then((outcome) => {
-      if (outcome === 'notTold') tellOnNextPage();
-      return outcome === 'locked';
-    });
+    return lockOrWarn(pin, 'notLocked').then((outcome) => ({
+      locked: outcome === 'locked',
+      told: outcome === 'notTold' ? tellOnNextPage() : Promise.resolve(),
+    }));
+  },
+
+  /** That hub is on the books: it may still be unlocked (whether or not it is linked now). */
+  hubOnTheBooks(serial: string): boolean {
+    return theBooks().has(serial);
   },
 
   /** The hub of the link now is on the books: it may still be unlocked. */
@@ -694,7 +747,7 @@ export const kVeskPin = {
       pin === undefined
         ? lockWithPinAsked()
         : lockOrWarn(pin, 'leftUnlocked').then((outcome) => {
-            if (outcome === 'notTold') tellOnNextPage();
+            if (outcome === 'notTold') void tellOnNextPage();
             return outcome === 'locked';
           })
     ).then((locked) => {
@@ -731,7 +784,7 @@ export function installKVeskPin(events: LinkEvents = linkEvents): () => void {
 export function resetPinFlowForTests(): void {
   store = memoryOnly();
   books = null;
-  toldOnNextPage = false;
+  toldOnNextPage = null;
   flowGeneration += 1;
   leftUnlockedLock = null;
   if (active) stop(active);

@@ -217,6 +217,33 @@ describe('site-survey model: a capture save', () => {
   });
 });
 
+describe('site-survey model: a moved pin', () => {
+  const keys = async () => sqliteStorage.getDeletedMeasurementsBySurveyId(601);
+  const xs = async () => (await siteSurvey.getLocalMeasurementsForSiteSurvey(601)).map((r) => r.X);
+
+  beforeEach(() => sqliteStorage.saveSiteSurveysInfo([cloudSurvey(601, 57)]));
+
+  it.each([
+    [
+      'a row the cloud has remembers its old key for the next upload',
+      true,
+      [{ SurveyId: 601, FloorId: 11, X: 1, Y: 5 }],
+    ],
+    ['a row never sent queues no deletion in the cloud', false, []],
+  ])('%s', async (_label, synced, remembered) => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey([gridRow(601, 1)], synced);
+    await siteSurvey.replaceMeasurement(gridRow(601, 1), gridRow(601, 2));
+    await expect(keys()).resolves.toEqual(remembered);
+    await expect(xs()).resolves.toEqual([2]);
+  });
+
+  it('whose old row is already gone still moves, and queues nothing', async () => {
+    await siteSurvey.replaceMeasurement(gridRow(601, 1), gridRow(601, 2));
+    await expect(xs()).resolves.toEqual([2]);
+    await expect(keys()).resolves.toEqual([]);
+  });
+});
+
 describe('site-survey model: deleting a survey', () => {
   it('takes its record, rows and remembered deletions of both kinds at once, or nothing on a failed write', async () => {
     await sqliteStorage.saveSiteSurveysInfo([cloudSurvey(601, 57), cloudSurvey(602, 57)]);

@@ -147,10 +147,34 @@ describe('sync of a survey made on the phone', () => {
     expect(first).toBe(created[0].key);
   });
 
+  it.each([
+    ['', false],
+    [' where crypto.randomUUID is missing', true],
+  ])('two surveys go up with two distinct, random creation keys%s', async (_label, noUuid) => {
+    const { cloud, created } = fakeCloud();
+    const real = globalThis.crypto;
+    if (noUuid) vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => real.getRandomValues(b) });
+    try {
+      for (const site of [57, 80]) {
+        await siteSurvey.syncSurveyDataWithCloud(await siteSurvey.createNewSurvey(site, 'Lobby'));
+        cloud.nextId++;
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const keys = created.map((c) => c.key);
+    expect(keys[0]).not.toBe(keys[1]);
+    for (const key of keys) {
+      expect(key).toMatch(
+        noUuid ? /^[0-9a-f]{32}$/ : /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    }
+  });
+
   it('fails without a stored survey', async () => {
     fakeCloud();
     await expect(siteSurvey.syncSurveyDataWithCloud({ SurveyId: -57, SiteId: 57 })).rejects.toEqual(
-      failedAs('refused', 'No SiteSurveyInfo for SurveyId -57'),
+      failedAs('refused', ' No SiteSurveyInfo for SurveyId-57'),
     );
   });
 });
@@ -258,6 +282,22 @@ describe('sync of a cloud survey', () => {
     expect(await stored(601)).toMatchObject({ TargetLmrMaxTx: 27, needToSyncTargetLmrMaxTx: true });
   });
 
+  it("the download keeps the installer's SINR setting and a target changed while the sync ran", async () => {
+    const { cloud } = fakeCloud();
+    await cloudSurvey({ enableSINR: false });
+    let changeTarget: (() => Promise<unknown>) | undefined = () =>
+      siteSurvey.updateLocalTargetLmrMaxTxBySurveyId(601, 31);
+    vi.mocked(cloudAPI.getMeasurementsForSiteSurvey).mockImplementation(async (_id, isFRS = false) => {
+      const change = changeTarget;
+      changeTarget = undefined;
+      await change?.();
+      return (isFRS ? cloud.talkOut : cloud.grid) as never;
+    });
+    // the cloud's record, which knows nothing of the phone's SINR setting
+    await siteSurvey.syncSurveyDataWithCloud({ SurveyId: 601, SiteId: 57, SurveyName: 'Cloud', TargetLmrMaxTx: null });
+    expect(await stored(601)).toMatchObject({ enableSINR: false, TargetLmrMaxTx: 31, needToSyncTargetLmrMaxTx: true });
+  });
+
   it('a cloud survey the phone lacks is downloaded with its rows', async () => {
     const { cloud, calls } = fakeCloud();
     cloud.grid = [gridRow(602, 1)];
@@ -298,6 +338,47 @@ describe('site download', () => {
       );
     });
   }
+
+  it('runs its callback once, after the last site has ended, and at once for an empty list', async () => {
+    let last: (floors: cloudAPI_FloorDataObj[]) => void = () => undefined;
+    vi.spyOn(cloudAPI, 'getFloorBySiteID').mockImplementation((id) =>
+      id === 5 ? Promise.resolve([floor(1, 5, true)]) : new Promise((resolve) => (last = resolve)),
+    );
+    const ends: string[] = [];
+    const seen: number[][] = [];
+    const stored = async () => (await sqliteStorage.getSurveyableSites()).map((s) => s.SiteId).sort();
+    siteSurvey.syncSiteInfoWithCloud(
+      [{ SiteId: 5 }, { SiteId: 6 }],
+      () => {
+        ends.push('ok');
+        void stored().then((ids) => seen.push(ids));
+      },
+      () => ends.push('error'),
+    );
+    await vi.waitFor(async () => expect(await stored()).toEqual([5]));
+    await stored();
+    expect(ends).toEqual([]);
+    last([floor(1, 6, true)]);
+    await vi.waitFor(() => expect(seen).toEqual([[5, 6]]));
+    await stored();
+    expect(ends).toEqual(['ok']);
+
+    const empty: string[] = [];
+    siteSurvey.syncSiteInfoWithCloud(
+      [],
+      () => empty.push('ok'),
+      () => empty.push('error'),
+    );
+    expect(empty).toEqual(['ok']);
+  });
+
+  it('a site that could not be stored is reported as failed, not as stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(cloudAPI, 'getFloorBySiteID').mockResolvedValue([floor(1, 5, true)]);
+    vi.spyOn(sqliteStorage, 'saveFloorData').mockRejectedValue(failure('refused'));
+    const site = { SiteId: 5 };
+    expect(await run([site])).toEqual({ ok: false, failed: [site] });
+  });
 
   it('stores a site with the floors that have an image', async () => {
     vi.spyOn(cloudAPI, 'getFloorBySiteID').mockResolvedValue([

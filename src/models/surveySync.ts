@@ -120,7 +120,7 @@ async function uploadPhoneSurvey(survey: cloudAPI_SiteSurveysInfo): Promise<numb
     if (!s || typeof s[UPLOAD_KEY_FIELD] === 'string') return s ?? null;
     return { ...s, [UPLOAD_KEY_FIELD]: newUploadKey() };
   });
-  if (!stored) throw new Failure('refused', 'No SiteSurveyInfo for SurveyId ' + String(oldId));
+  if (!stored) throw new Failure('refused', ' No SiteSurveyInfo for SurveyId' + String(oldId));
 
   const [grid, frs] = await Promise.all([
     sqliteStorage.getUnSyncedMeasurementsForSiteSurvey<cloudAPI_MeasurementDataObj>(oldId, false),

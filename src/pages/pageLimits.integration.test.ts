@@ -47,6 +47,8 @@ interface PageWait {
   alert: ShownAlert;
   /** How long the Sevrin takes to answer once it does (a speed test runs a while). */
   answerMs?: number;
+  /** An answer after the limit still takes effect and closes the alert (the antenna settings). */
+  lateAnswerCloses?: boolean;
   /** Taps the way back (a button; none when the app takes it by itself) and checks where it led. */
   back(): Promise<void>;
 }
@@ -86,6 +88,7 @@ const waits: [string, PageWait][] = [
         click('btn_update');
       },
       limitMs: 10_000,
+      lateAnswerCloses: true,
       alert: {
         title: 'Communication Error',
         text: 'The SEVRIN is having difficulties communicating with the KALVEX.',
@@ -270,15 +273,22 @@ describe.each(waits)('the wait of %s', (_name, wait) => {
     await wait.back();
   });
 
-  it('an answer after the limit leaves the dialog where it is', async () => {
-    sevrin.device.heldItems.add(wait.item);
-    await wait.start();
-    await run(wait.limitMs + 500, 1000);
-    expect(sevrin.device.commandsOf(wait.item)).toHaveLength(1);
-    sevrin.device.releaseHeld();
-    await run(wait.answerMs ?? 1000);
-    expect(shownAlert()).toEqual(wait.alert);
-  });
+  it(
+    wait.lateAnswerCloses
+      ? 'an answer after the limit takes effect and closes the dialog'
+      : 'an answer after the limit leaves the dialog where it is',
+    async () => {
+      sevrin.device.heldItems.add(wait.item);
+      await wait.start();
+      await run(wait.limitMs + 500, 1000);
+      expect(sevrin.device.commandsOf(wait.item)).toHaveLength(1);
+      expect(shownAlert()).toEqual(wait.alert);
+      sevrin.device.releaseHeld();
+      await run(wait.answerMs ?? 1000);
+      if (wait.lateAnswerCloses) expect(byId('div_popupWrapper')).toBeNull();
+      else expect(shownAlert()).toEqual(wait.alert);
+    },
+  );
 
   it('the page left before its limit: nothing is drawn, and the link stays', async () => {
     sevrin.device.silentItems.add(wait.item);

@@ -30,7 +30,7 @@ import type {
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
 import { getSimRadio } from './simBle';
-import { createCapacitorSqlPort } from './sqlCapacitor';
+import { createCapacitorSqlPort, earlierDatabaseFolders } from './sqlCapacitor';
 import { createSqlJsPort } from './sqlJs';
 import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 import { IOS_DATA_FOLDER, moveIosDataFolder } from './iosDataFolder';
@@ -429,6 +429,8 @@ export function createCapacitorPlatform(
     browser: createBrowser(native),
     // The phone's own SQLite; a desktop browser runs the engine in wasm, its
     // database file kept through the files port.
-    sql: native ? createCapacitorSqlPort(CapacitorSQLite) : createSqlJsPort(files, { locateFile: () => sqlWasmUrl }),
+    sql: native
+      ? createCapacitorSqlPort(CapacitorSQLite, { earlierFolders: earlierDatabaseFolders(ios) })
+      : createSqlJsPort(files, { locateFile: () => sqlWasmUrl }),
   };
 }

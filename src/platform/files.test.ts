@@ -3,7 +3,8 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { CapacitorFiles, type FilesystemPlugin } from './capacitor';
-import { runFilesPortContract, type FilesHarness } from './filesContract';
+import { runFilesPortContract, type FilesFault, type FilesHarness } from './filesContract';
+import { androidManifestPermissions, createFakePhone, type PhoneOs } from './phonePluginFakes';
 import { MemoryFiles } from './memory';
 import { NodeFiles } from './nodeFiles';
 import { wholeName } from './wholeFile';
@@ -11,85 +12,6 @@ import { wholeName } from './wholeFile';
 const enc = new TextEncoder();
 const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
-function notFound(path: string): Error {
-  return new Error(`File does not exist: ${path}`);
-}
-
-/** A stand-in for the phone's filesystem plugin: files by folder and path,
- * data in base64. Like the phone's plugin, a rename onto an existing file
- * removes that file first and then moves the other one in. */
-function fakeFilesystem() {
-  const store = new Map<string, Uint8Array>();
-  const faults = {
-    /** A write stores the first half of its bytes, then fails. */
-    tornWrites: false,
-    /** A rename fails and changes nothing. */
-    failRenames: false,
-    /** A rename onto an existing file removes that file, then fails. */
-    renamesStopAfterRemove: false,
-  };
-  const key = (o: { path: string; directory?: string }) => `${o.directory}/${o.path}`;
-  const bytesOf = (o: { path: string; directory?: string }) => {
-    const b = store.get(key(o));
-    if (!b) throw notFound(o.path);
-    return b;
-  };
-  const put = (o: { path: string; directory?: string }, bytes: Uint8Array) => {
-    if (faults.tornWrites) {
-      store.set(key(o), bytes.subarray(0, bytes.length >> 1));
-      throw new Error('Unable to write file: no space left');
-    }
-    store.set(key(o), bytes);
-  };
-  const plugin = {
-    async getUri(o) {
-      return { uri: `file:///fake/${o.directory}/${o.path}` };
-    },
-    async stat(o) {
-      const b = bytesOf(o);
-      return { name: o.path, type: 'file', size: b.length, ctime: 0, mtime: 0, uri: key(o) };
-    },
-    async readFile(o) {
-      return { data: b64(bytesOf(o)) };
-    },
-    async writeFile(o) {
-      put(o, unb64(o.data as string));
-      return { uri: key(o) };
-    },
-    async appendFile(o) {
-      const old = store.get(key(o)) ?? new Uint8Array();
-      const add = unb64(o.data as string);
-      const all = new Uint8Array(old.length + add.length);
-      all.set(old);
-      all.set(add, old.length);
-      put(o, all);
-    },
-    async readdir(o) {
-      const prefix = `${o.directory}/${o.path}`;
-      const names = [...store.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
-      return {
-        files: names.map((name) => ({ name, type: 'file', size: 0, ctime: 0, mtime: 0, uri: prefix + name })),
-      };
-    },
-    async deleteFile(o) {
-      if (!store.delete(key(o))) throw notFound(o.path);
-    },
-    async rename(o) {
-      if (faults.failRenames) throw new Error('Unable to rename');
-      const from = { path: o.from, directory: o.directory };
-      const to = { path: o.to, directory: o.toDirectory ?? o.directory };
-      const bytes = bytesOf(from);
-      if (store.has(key(to))) {
-        store.delete(key(to));
-        if (faults.renamesStopAfterRemove) throw new Error('Unable to move the file');
-      }
-      store.delete(key(from));
-      store.set(key(to), bytes);
-    },
-  } as FilesystemPlugin;
-  return { plugin, store, faults };
-}
 
 runFilesPortContract('memory', async (): Promise<FilesHarness> => {
   const files = new MemoryFiles();
@@ -116,20 +38,34 @@ runFilesPortContract('Node file system', async (): Promise<FilesHarness> => {
   };
 });
 
-function phoneHarness(): FilesHarness & ReturnType<typeof fakeFilesystem> {
-  const fake = fakeFilesystem();
-  const files = new CapacitorFiles(true, false, fake.plugin);
+/** The files adapter on the filesystem plugin's stand-in, as Android or iOS answers. */
+async function phoneHarness(os: PhoneOs) {
+  // Android 8: the oldest phones ask for storage permissions outside the plugin's own folders
+  const fs = createFakePhone(os, [], { apiLevel: 26, manifestPermissions: androidManifestPermissions() }).filesystem;
+  const plugin: FilesystemPlugin = fs;
+  const files = new CapacitorFiles(true, os === 'ios', plugin);
+  const folder = fs.resolve({
+    path: os === 'ios' ? 'files' : '',
+    directory: (os === 'ios' ? 'LIBRARY' : 'DATA') as Directory,
+  });
+  await files.resolveDir('data');
   return {
-    ...fake,
+    fs,
+    plugin,
     files,
-    fault: (kind, on) => (fake.faults[kind] = on),
-    reopen: () => new CapacitorFiles(true, false, fake.plugin),
-    put: async (name, content) => void fake.store.set('DATA/' + name, enc.encode(content)),
-    stored: async () => [...fake.store.keys()].map((k) => k.replace('DATA/', '')).sort(),
+    fault: (kind: FilesFault, on: boolean) => {
+      if (kind === 'tornWrites') fs.tornWrites = on;
+      else fs.failRenames = on ? Infinity : 0;
+    },
+    reopen: () => new CapacitorFiles(true, os === 'ios', plugin),
+    put: async (name: string, content: string) => fs.put(`${folder}/${name}`, content),
+    stored: async () => fs.filesBelow(folder).sort(),
   };
 }
 
-runFilesPortContract('phone plugin', async () => phoneHarness());
+for (const os of ['android', 'ios'] as const) {
+  runFilesPortContract(`phone plugin, ${os}`, () => phoneHarness(os));
+}
 
 /** The plugin's own implementation of the browser build (files in IndexedDB), with faults put in front of it. */
 function browserHarness(): FilesHarness {
@@ -171,36 +107,40 @@ function browserHarness(): FilesHarness {
 
 runFilesPortContract('browser build', async () => browserHarness());
 
-describe('phone plugin: a replacement over a file that the plugin removes before it moves the new one in', () => {
-  it('a move that fails after the removal is tried once more: the new copy becomes the file', async () => {
-    const h = phoneHarness();
-    const dir = await h.files.resolveDir('data');
-    await h.files.replaceWhole(dir, 'site.json', 'old');
-    h.faults.renamesStopAfterRemove = true;
-    await h.files.replaceWhole(dir, 'site.json', 'new');
-    await expect(h.files.readText(await h.files.getFile(dir, 'site.json', false))).resolves.toBe('new');
-    expect(await h.stored()).toEqual(['site.json']);
-  });
+describe.each(['android', 'ios'] as const)(
+  'phone plugin, %s: a replacement over a file that the plugin removes before it moves the new one in',
+  (os) => {
+    it('a move that fails after the removal is tried once more: the new copy becomes the file', async () => {
+      const h = await phoneHarness(os);
+      const dir = await h.files.resolveDir('data');
+      await h.files.replaceWhole(dir, 'site.json', 'old');
+      h.fs.renamesStopAfterRemove = true;
+      await h.files.replaceWhole(dir, 'site.json', 'new');
+      await expect(h.files.readText(await h.files.getFile(dir, 'site.json', false))).resolves.toBe('new');
+      expect(await h.stored()).toEqual(['site.json']);
+    });
 
-  it('when the move fails again, the failure is reported and the next start reads the new copy, whole', async () => {
-    const h = phoneHarness();
-    const dir = await h.files.resolveDir('data');
-    await h.files.replaceWhole(dir, 'site.json', 'old');
-    h.faults.renamesStopAfterRemove = true;
-    const rename = h.plugin.rename;
-    h.plugin.rename = async (o) => {
-      try {
-        return await rename(o);
-      } finally {
-        if (o.to === 'site.json') h.faults.failRenames = true;
-      }
-    };
-    await expect(h.files.replaceWhole(dir, 'site.json', 'new')).rejects.toThrow();
-    expect(await h.stored()).toEqual([wholeName('site.json')]);
+    it('when the move fails again, the failure is reported and the next start reads the new copy, whole', async () => {
+      const h = await phoneHarness(os);
+      const dir = await h.files.resolveDir('data');
+      await h.files.replaceWhole(dir, 'site.json', 'old');
+      h.fs.renamesStopAfterRemove = true;
+      const rename = h.fs.rename.bind(h.fs);
+      h.fs.rename = async (o) => {
+        try {
+          return await rename(o);
+        } finally {
+          if (o.to.endsWith('/site.json') || o.to === 'site.json') h.fs.failRenames = Infinity;
+        }
+      };
+      await expect(h.files.replaceWhole(dir, 'site.json', 'new')).rejects.toThrow();
+      expect(await h.stored()).toEqual([wholeName('site.json')]);
 
-    h.faults.failRenames = h.faults.renamesStopAfterRemove = false;
-    const next = h.reopen();
-    await expect(next.readText(await next.getFile(dir, 'site.json', false))).resolves.toBe('new');
-    expect(await h.stored()).toEqual(['site.json']);
-  });
-});
+      h.fs.failRenames = 0;
+      h.fs.renamesStopAfterRemove = false;
+      const next = h.reopen();
+      await expect(next.readText(await next.getFile(dir, 'site.json', false))).resolves.toBe('new');
+      expect(await h.stored()).toEqual(['site.json']);
+    });
+  },
+);

@@ -1,7 +1,7 @@
 // What every files port adapter must do, as one suite that each adapter's
 // tests run against their own store (memory, a temp folder, the phone plugin
 // behind a fake).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DirRef, FilesPort } from './ports';
 import { savingName, wholeName } from './wholeFile';
 
@@ -125,6 +125,42 @@ export function runFilesPortContract(adapter: string, make: () => Promise<FilesH
           }));
       });
 
+      it('replacements of one file run one after another, a failed one does not stop the next, other files do not wait', () =>
+        withHarness(async ({ files, stored }, dir) => {
+          let release = () => undefined as void;
+          const held = new Promise<void>((r) => (release = r));
+          const seen: string[] = [];
+          const first = files.replaceWhole(dir, 'q.json', 'first', async () => {
+            seen.push('first');
+            await held;
+            throw new Error('refused');
+          });
+          const second = files.replaceWhole(dir, 'q.json', 'second', () => void seen.push('second'));
+          await vi.waitFor(() => expect(seen).toEqual(['first']));
+          await files.replaceWhole(dir, 'other.json', 'other');
+          expect(seen).toEqual(['first']);
+          release();
+          await expect(first).rejects.toThrow('refused');
+          await second;
+          expect(seen).toEqual(['first', 'second']);
+          await expect(text(files, dir, 'q.json')).resolves.toBe('second');
+          expect(await stored()).toEqual(['other.json', 'q.json']);
+        }));
+
+      it('a final rename that fails leaves the old file as it was, and no copy', () =>
+        withHarness(async ({ files, stored }, dir) => {
+          await files.replaceWhole(dir, 'keep.json', 'the good old file');
+          const rename = files.rename.bind(files);
+          files.rename = async (file, newName) => {
+            if (newName === 'keep.json') throw new Error('rename failed');
+            return rename(file, newName);
+          };
+          await expect(files.replaceWhole(dir, 'keep.json', 'new')).rejects.toThrow('rename failed');
+          files.rename = rename;
+          await expect(text(files, dir, 'keep.json')).resolves.toBe('the good old file');
+          expect(await stored()).toEqual(['keep.json']);
+        }));
+
       it('two replacements of one file at once: the later one wins, nothing left over', () =>
         withHarness(async ({ files, stored }, dir) => {
           await Promise.all([files.replaceWhole(dir, 'r.json', 'first'), files.replaceWhole(dir, 'r.json', 'second')]);
@@ -158,6 +194,36 @@ export function runFilesPortContract(adapter: string, make: () => Promise<FilesH
           expect(await files.list(dir)).toEqual([]);
           await files.replaceWhole(dir, 'db.db', 'a save');
           expect(await h.stored()).toEqual(['db.db']);
+        }));
+
+      describe.each([
+        ['tears', 'tornWrites'],
+        ['fails its rename', 'failRenames'],
+        ['fails its check', null],
+      ] as const)('a checked copy whose file is missing, and a replacement that %s', (_label, kind) => {
+        it('keeps the checked copy as the file', () =>
+          withHarness(async (h, dir) => {
+            await h.put(wholeName('site.json'), 'the last whole site');
+            const { files } = h;
+            if (kind) h.fault(kind, true);
+            await expect(
+              files.replaceWhole(dir, 'site.json', 'x'.repeat(4000), () => {
+                if (!kind) throw new Error('not a site');
+              }),
+            ).rejects.toThrow();
+            if (kind) h.fault(kind, false);
+            await expect(text(h.reopen(), dir, 'site.json')).resolves.toBe('the last whole site');
+            expect(await h.stored()).toEqual(['site.json']);
+          }));
+      });
+
+      it('a checked copy whose file is missing gives way to a replacement that succeeds', () =>
+        withHarness(async (h, dir) => {
+          await h.put(wholeName('site.json'), 'the last whole site');
+          const files = h.reopen();
+          await files.replaceWhole(dir, 'site.json', 'the new site');
+          await expect(text(files, dir, 'site.json')).resolves.toBe('the new site');
+          expect(await h.stored()).toEqual(['site.json']);
         }));
 
       it('beside its file, a checked copy changes nothing: the file stays as it was', () =>

@@ -22,8 +22,16 @@ const earlier: Record<string, string> = {
   'package_3.json': '{"site":3}',
   'North wing.csv': 'a,b\n1,2',
   [LOG]: 'old log lines',
-  'TolmarProUserDataSQLite.db': 'sqlite', // the SQLite plugin moves its own
 };
+
+/** Database files, which stay where the SQLite plugin and the store's take-over look for them. */
+const databases = [
+  'TolmarProUserDataSQLite.db',
+  'TolmarProUserDataSQLite.db-wal',
+  'TolmarProUserDataSQLite.db-shm',
+  'TolmarProUserData.db',
+  'TolmarProUserData.db-journal',
+];
 
 function startApp() {
   return createCapacitorPlatform(undefined, { logFolderFiles: [LOG] }).files;
@@ -46,6 +54,7 @@ describe('the data folder on iOS', () => {
   beforeEach(() => {
     phone.current = createFakePhone('ios');
     for (const [name, text] of Object.entries(earlier)) phone.current.filesystem.put(`${IOS_DOCUMENTS}/${name}`, text);
+    for (const name of databases) phone.current.filesystem.put(`${IOS_DOCUMENTS}/${name}`, 'sqlite');
   });
 
   it('lies in Library; the earlier files move there, the log and the database stay for their own folders', async () => {
@@ -54,7 +63,7 @@ describe('the data folder on iOS', () => {
     expect(data.nativeURL).toBe(`file://${DATA}/`);
     expect((await files.list(data)).sort()).toEqual(['North wing.csv', 'floor_17.png', 'package_3.json']);
     expect(await files.readText(await files.getFile(data, 'package_3.json', false))).toBe('{"site":3}');
-    expect(phone.current.filesystem.filesBelow(IOS_DOCUMENTS).sort()).toEqual(['TolmarProUserDataSQLite.db', LOG]);
+    expect(phone.current.filesystem.filesBelow(IOS_DOCUMENTS).sort()).toEqual([...databases, LOG].sort());
     expect((await files.resolveDir('logs')).nativeURL).toBe(`file://${IOS_DOCUMENTS}/`);
     expectNothingLost(phone.current.filesystem);
 

@@ -10,9 +10,16 @@ const MOVED_MARK = 'files.moved';
 
 export type MoveFilesystem = Pick<FilesystemPlugin, 'stat' | 'mkdir' | 'readdir' | 'rename' | 'writeFile'>;
 
+/** A database file of the SQLite plugin or of an earlier install, or one of
+ * the journal and write-ahead files SQLite keeps beside it: each stays where
+ * the plugin and the store's take-over look for it. */
+function isDatabaseFile(name: string): boolean {
+  return name.includes('SQLite.db') || /\.db(-journal|-wal|-shm)?$/i.test(name);
+}
+
 /** Moves the earlier data folder's files from Documents into the Library data
  * folder, unless that was done before. `stays` are the files of the log
- * folder, which remains Documents; the SQLite plugin moves its own databases.
+ * folder, which remains Documents; database files stay for the SQLite plugin.
  * Each file moves by one rename, so a move cut short leaves every file whole
  * in one of the two folders, and the next start moves the rest. A file that
  * would replace one of the same name stays where it is. */
@@ -31,7 +38,7 @@ export async function moveIosDataFolder(fs: MoveFilesystem, stays: readonly stri
   const { files } = await fs.readdir({ path: '', directory: Directory.Documents });
   let complete = true;
   for (const { name } of files) {
-    if (stays.includes(name) || name.includes('SQLite.db')) continue;
+    if (stays.includes(name) || isDatabaseFile(name)) continue;
     const to = `${IOS_DATA_FOLDER}/${name}`;
     try {
       await fs.stat({ path: to, directory: Directory.Library });

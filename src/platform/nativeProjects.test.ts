@@ -9,6 +9,7 @@ import { cloudSettings, tenantHost } from '../models/cloudSettings';
 import { fixRedirectCase } from '../app/signIn';
 import { APP_ID, APP_NAME, REDIRECT_SCHEME, phoneRedirectUri } from './appIdentity';
 import { BLE_INIT_OPTIONS } from './bleCapacitor';
+import { IOS_DATABASE_LOCATION } from './databaseLocation';
 
 const root = path.resolve(__dirname, '../..');
 const read = (p: string) => readFileSync(path.join(root, p), 'utf8');
@@ -158,6 +159,8 @@ describe('native projects', () => {
   it('keep the database on iOS out of Documents, which the Files app shows', () => {
     const sqlite = capacitorConfig.plugins?.CapacitorSQLite as { iosDatabaseLocation?: string } | undefined;
     expect(sqlite?.iosDatabaseLocation).toMatch(/^Library\/[^/]+$/);
+    // where the adapter and its stand-in look for the database files
+    expect(sqlite?.iosDatabaseLocation).toBe(IOS_DATABASE_LOCATION);
   });
 
   it('build every native plugin the app depends on, on Android and on iOS', () => {

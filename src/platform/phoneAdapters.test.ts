@@ -2,9 +2,17 @@
 // phone adapters, whose plugins are stand-ins that answer as the real plugins
 // do on Android and on iOS (phonePluginFakes.ts).
 import { readFileSync } from 'node:fs';
+import type { Directory } from '@capacitor/filesystem';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePhone, delegateTo, type FakePhone, type PhoneOs, type ProviderPath } from './phonePluginFakes';
+import {
+  androidManifestPermissions,
+  createFakePhone,
+  delegateTo,
+  type FakePhone,
+  type PhoneOs,
+  type ProviderPath,
+} from './phonePluginFakes';
 import { MemoryBrowser, MemoryFiles, MemoryKeyValue, MemoryShare, createMemoryPlatform } from './memory';
 import { runSharePortContract, type ShareHarness } from './shareContract';
 import { runInAppBrowserContract, type BrowserHarness } from './browserContract';
@@ -43,7 +51,10 @@ function providerPaths(): ProviderPath[] {
 
 /** A phone with the app started on it. */
 function startOn(os: PhoneOs) {
-  phone.current = createFakePhone(os, os === 'android' ? providerPaths() : []);
+  phone.current =
+    os === 'android'
+      ? createFakePhone(os, providerPaths(), { manifestPermissions: androidManifestPermissions() })
+      : createFakePhone(os);
   return createCapacitorPlatform();
 }
 
@@ -91,6 +102,24 @@ describe('the share stand-in refuses what the phone refuses', () => {
     );
     expect(phone.current.share.sheets).toEqual([{ text: 'Attached.', files: [] }]);
   });
+
+  it.each([
+    [26, 'file:///data/user/0/com.example.tolmar/databases/xSQLite.db'],
+    [32, 'file:///data/user/0/com.example.tolmar/databases/xSQLite.db'],
+  ])(
+    "Android %i: a raw address outside the filesystem plugin's folders asks for storage permissions the manifest lacks",
+    async (apiLevel, from) => {
+      const fs = createFakePhone('android', [], { apiLevel, manifestPermissions: [] }).filesystem;
+      fs.put(new URL(from).pathname, 'db');
+      await expect(fs.rename({ from, to: from + '.kept' })).rejects.toThrow(
+        'Missing the following permissions in AndroidManifest.xml:\n',
+      );
+      expect(fs.permissionRequests).toHaveLength(1);
+      // the same file reached from the data directory asks nothing
+      await fs.rename({ from: '../databases/xSQLite.db', to: '../databases/kept.db', directory: 'DATA' as Directory });
+      expect(fs.permissionRequests).toHaveLength(1);
+    },
+  );
 
   it('iOS: a file URL with a blank in it is left out of the sheet without a word', async () => {
     phone.current = createFakePhone('ios');

@@ -1,235 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
-import initSqlJs, { type Database } from 'sql.js';
+import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './memory';
 import { createSqlJsPort } from './sqlJs';
-import { createCapacitorSqlPort, type SqlitePlugin } from './sqlCapacitor';
-import type { SqlDatabase, SqlPort } from './sql';
-import { setPlatform } from '.';
-import { setSurveyDatabaseNotice, sqliteStorage } from '../models/sqliteStorage';
-
-const tricky = `O'Brien's "garage"); DROP TABLE t; --`;
-
-/** A stand-in for the native plugin on the real engine, recording its calls.
- * Like the plugin, it keeps the database "X" in the file "XSQLite.db" of the
- * phone's database folder ("default"), where an earlier app's files may lie,
- * and reads the file's version at the opening. `moveFile` moves a file of that
- * folder by its address, as the filesystem plugin does. */
-async function fakePlugin(opts: { iosColumns?: boolean } = {}) {
-  const SQL = await initSqlJs();
-  const dbs = new Map<string, Database>();
-  /** The phone's database folder: file name to database. */
-  const folder = new Map<string, Database>();
-  const calls: string[] = [];
-  const fileOf = (database?: string) => `${database}SQLite.db`;
-  const db = (name?: string) => {
-    const d = dbs.get(name ?? '');
-    if (!d) throw new Error(`no connection ${name}`);
-    return d;
-  };
-  const plugin: SqlitePlugin = {
-    async checkConnectionsConsistency() {
-      calls.push('consistency');
-      return { result: true };
-    },
-    async createConnection(o) {
-      calls.push('createConnection ' + o.database);
-      if (dbs.has(o.database!)) throw new Error('Connection already exists');
-      const file = fileOf(o.database);
-      if (!folder.has(file)) folder.set(file, new SQL.Database());
-      dbs.set(o.database!, folder.get(file)!);
-    },
-    async isDatabase(o) {
-      calls.push('isDatabase ' + o.database);
-      return { result: folder.has(fileOf(o.database)) };
-    },
-    async getMigratableDbList(o) {
-      calls.push('getMigratableDbList ' + o.folderPath);
-      if (o.folderPath !== 'default') throw new Error(`Folder ${o.folderPath} does not exist`);
-      return { values: [...folder.keys()] };
-    },
-    async moveDatabasesAndAddSuffix(o) {
-      calls.push('move ' + o.dbNameList!.join(','));
-      for (const name of o.dbNameList!) {
-        const db = folder.get(name);
-        if (!db || name.includes('SQLite.db')) continue;
-        folder.delete(name);
-        folder.set(name.replace('.db', 'SQLite.db'), db);
-      }
-    },
-    async open(o) {
-      calls.push('open ' + o.database);
-      db(o.database).exec('PRAGMA user_version');
-    },
-    async getUrl(o) {
-      calls.push('getUrl ' + o.database);
-      db(o.database);
-      return { url: FOLDER_URL + fileOf(o.database) };
-    },
-    async closeConnection(o) {
-      calls.push('closeConnection ' + o.database);
-      dbs.delete(o.database!);
-    },
-    async beginTransaction(o) {
-      calls.push('begin');
-      db(o.database).exec('BEGIN');
-      return {};
-    },
-    async commitTransaction(o) {
-      calls.push('commit');
-      db(o.database).exec('COMMIT');
-      return {};
-    },
-    async rollbackTransaction(o) {
-      calls.push('rollback');
-      db(o.database).exec('ROLLBACK');
-      return {};
-    },
-    async run(o) {
-      calls.push('run ' + o.statement);
-      const d = db(o.database);
-      d.run(o.statement!, o.values);
-      return { changes: { changes: d.getRowsModified() } };
-    },
-    async query(o) {
-      calls.push('query ' + o.statement);
-      const stmt = db(o.database).prepare(o.statement!);
-      stmt.bind(o.values);
-      const values: unknown[] = [];
-      while (stmt.step()) values.push(stmt.getAsObject());
-      stmt.free();
-      if (opts.iosColumns) values.unshift({ ios_columns: ['a', 'b'] });
-      return { values };
-    },
-  };
-  const moveFile = async (from: string, to: string) => {
-    calls.push(`moveFile ${from} ${to}`);
-    const name = (url: string) => {
-      if (!url.startsWith(FOLDER_URL)) throw new Error(`no file at ${url}`);
-      return url.slice(FOLDER_URL.length);
-    };
-    const d = folder.get(name(from));
-    if (!d) throw new Error(`no file at ${from}`);
-    folder.delete(name(from));
-    folder.set(name(to), d);
-  };
-  return { plugin, calls, folder, SQL, moveFile };
-}
-
-const FOLDER_URL = 'file:///phone/databases/';
+import { damageVerdict, sqliteHeaderProblem, troubleOfText, type SqlDatabase } from './sql';
+import { runSqlPortContract } from './sqlContract';
+import { damagedFiles, goodBytes } from './sqlFixtures';
 
 const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
 
 const now = () => new Date('2027-01-01T12:34:56.789Z');
 
-/** A database file of 200 rows, as the engine writes it. */
-const goodBytes = async () => {
-  const files = new MemoryFiles();
-  const db = await createSqlJsPort(files).open('keep.db');
-  await db.transaction([schema]);
-  const values = Array.from({ length: 200 }, (_, i) => [i, 'row ' + i + ' '.repeat(100)]).flat();
-  await db.transaction([
-    { sql: `INSERT INTO t (a, b) VALUES ${Array.from({ length: 200 }, () => '(?, ?)').join(', ')}`, values },
-  ]);
-  return files.files.get('/data/keep.db')!;
-};
-
-/** Files that SQLite cannot use as a database. */
-const damagedFiles: [string, () => Promise<Uint8Array>][] = [
-  ['not a database at all', async () => new TextEncoder().encode('<html>not a database</html>'.repeat(40))],
-  ['cut off half-way', async () => (await goodBytes()).slice(0, 6000)],
-  [
-    'with a page overwritten',
-    async () => {
-      const b = (await goodBytes()).slice();
-      b.fill(0xa5, 4096 + 16, 4096 + 600);
-      return b;
-    },
-  ],
-];
-
-// The contract that the store relies on, run against both adapters.
-function contract(name: string, makePort: () => Promise<SqlPort>) {
-  describe(`SQL port contract: ${name}`, () => {
-    it('binds values, so quotes and SQL text round-trip unchanged', async () => {
-      const db = await (await makePort()).open('c.db');
-      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, tricky] }]);
-      const [res] = await db.transaction([{ sql: 'SELECT a, b FROM t WHERE b = ?', values: [tricky] }]);
-      expect(res.rows).toEqual([{ a: 1, b: tricky }]);
-    });
-
-    it('keeps all of a transaction or none of it', async () => {
-      const db = await (await makePort()).open('c.db');
-      await db.transaction([schema]);
-      const failing = db.transaction([
-        { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, 'x'] },
-        { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [1, 'duplicate key'] },
-      ]);
-      await expect(failing).rejects.toThrow(/UNIQUE/);
-      const [res] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }]);
-      expect(res.rows).toEqual([{ n: 0 }]);
-    });
-
-    it('runs transactions in the order issued and counts affected rows', async () => {
-      const db = await (await makePort()).open('c.db');
-      const order: string[] = [];
-      const p1 = db.transaction([schema]).then(() => order.push('schema'));
-      const p2 = db
-        .transaction([{ sql: 'INSERT INTO t (a, b) VALUES (?, ?), (?, ?)', values: [1, 'a', 2, 'b'] }])
-        .then((r) => order.push('insert ' + r[0].rowsAffected));
-      const p3 = db
-        .transaction([{ sql: 'DELETE FROM t WHERE a = ?', values: [2] }])
-        .then((r) => order.push('delete ' + r[0].rowsAffected));
-      await Promise.all([p1, p2, p3]);
-      expect(order).toEqual(['schema', 'insert 2', 'delete 1']);
-    });
-
-    it('runs a batch once for each set of values, counting the rows of all runs, and all or none of it', async () => {
-      const db = await (await makePort()).open('c.db');
-      await db.transaction([schema]);
-      const insert = 'INSERT OR REPLACE INTO t (a, b) VALUES (?, ?)';
-      const [res] = await db.transaction([
-        {
-          sql: insert,
-          batch: [
-            [1, tricky],
-            [2, 'b'],
-            [3, 'c'],
-          ],
-        },
-      ]);
-      expect(res.rowsAffected).toBe(3);
-      const [updated] = await db.transaction([
-        {
-          sql: 'UPDATE t SET b = ? WHERE a = ?',
-          batch: [
-            ['x', 2],
-            ['y', 9],
-          ],
-        },
-      ]);
-      expect(updated.rowsAffected).toBe(1);
-      const failing = db.transaction([
-        {
-          sql: 'INSERT INTO t (a, b) VALUES (?, ?)',
-          batch: [
-            [4, 'd'],
-            [1, 'again'],
-          ],
-        },
-      ]);
-      await expect(failing).rejects.toThrow(/UNIQUE/);
-      const [all] = await db.transaction([{ sql: 'SELECT a, b FROM t ORDER BY a' }]);
-      expect(all.rows).toEqual([
-        { a: 1, b: tricky },
-        { a: 2, b: 'x' },
-        { a: 3, b: 'c' },
-      ]);
-    });
-  });
-}
-
-contract('sql.js', async () => createSqlJsPort(new MemoryFiles()));
-contract('native plugin', async () => createCapacitorSqlPort((await fakePlugin()).plugin));
+runSqlPortContract('sql.js', async () => createSqlJsPort(new MemoryFiles()));
 
 describe('sql.js adapter', () => {
   it('keeps the database in its file: a new port on the same files reads it back', async () => {
@@ -353,189 +133,50 @@ describe('sql.js adapter', () => {
   });
 });
 
-describe('native plugin adapter', () => {
-  it('drops the column-name row that iOS puts in front of a read', async () => {
-    const { plugin } = await fakePlugin({ iosColumns: true });
-    const db = await createCapacitorSqlPort(plugin).open('i.db');
-    await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', values: [3, 'c'] }]);
-    const [res] = await db.transaction([{ sql: 'SELECT a, b FROM t' }]);
-    expect(res.rows).toEqual([{ a: 3, b: 'c' }]);
+describe("SQLite's own checks decide what is damaged", () => {
+  const IOS_OPEN_FAILED = 'Open: Failed in openOrCreateDatabase Cannot open the DB';
+  const withBytes = (b: Uint8Array, at: number, ...bytes: number[]) => {
+    const out = b.slice();
+    out.set(bytes, at);
+    return out;
+  };
+
+  it('a header SQLite takes passes; one it refuses is named, with what is wrong', async () => {
+    const good = await goodBytes();
+    const header = good.subarray(0, 100);
+    expect(sqliteHeaderProblem(header, good.length)).toBeNull();
+    expect(sqliteHeaderProblem(new Uint8Array())).toBeNull();
+    const refused: [string, Uint8Array, number?][] = [
+      ['shorter than a header', good.subarray(0, 50)],
+      ['another file', new TextEncoder().encode('<html>'.repeat(40))],
+      ['an empty page size', withBytes(header, 16, 0, 0)],
+      ['a page size that is no power of two', withBytes(header, 16, 0x01, 0x30)],
+      ['unknown payload fractions', withBytes(header, 21, 65)],
+      ['an unknown read version', withBytes(header, 19, 3)],
+      ['fewer pages than the header gives', header, 4096],
+    ];
+    for (const [label, bytes, size] of refused) expect(sqliteHeaderProblem(bytes, size), label).toMatch(/\S/);
   });
 
-  it('opens after a consistency check, runs writes inside begin/commit, rolls back on failure', async () => {
-    const { plugin, calls } = await fakePlugin();
-    const db = await createCapacitorSqlPort(plugin).open('n.db');
-    expect(calls).toEqual([
-      'consistency',
-      'isDatabase n',
-      'getMigratableDbList default',
-      'createConnection n',
-      'open n',
-      'query PRAGMA quick_check',
-    ]);
-    calls.length = 0;
-    await db.transaction([schema]);
-    expect(calls).toEqual(['begin', 'run ' + schema.sql, 'commit']);
-    calls.length = 0;
-    await expect(db.transaction([{ sql: 'INSERT INTO nowhere VALUES (?)', values: [1] }])).rejects.toThrow(/nowhere/);
-    expect(calls[calls.length - 1]).toBe('rollback');
-    await db.close();
-    expect(calls[calls.length - 1]).toBe('closeConnection n');
+  it('a plugin text that stands for a damaged and a locked file is decided by the header', async () => {
+    const header = (await goodBytes()).subarray(0, 100);
+    expect(damageVerdict(IOS_OPEN_FAILED, header)).toBeNull();
+    expect(damageVerdict(IOS_OPEN_FAILED, new TextEncoder().encode('x'.repeat(100)))).toMatch(/SQLite header/);
+    expect(damageVerdict(IOS_OPEN_FAILED, undefined)).toBeNull();
+    expect(damageVerdict('Open: Error in creating the databasefile is not a database (code 26)', undefined)).toMatch(
+      /not a database/,
+    );
+    // an empty file is a new database, whatever the opening said
+    expect(damageVerdict('file is not a database', new Uint8Array())).toBeNull();
   });
 
-  it('a failed opening closes the half-made connection', async () => {
-    const { plugin, calls } = await fakePlugin();
-    plugin.open = async () => {
-      throw new Error('cannot open');
-    };
-    await expect(createCapacitorSqlPort(plugin).open('o.db')).rejects.toThrow('cannot open');
-    expect(calls).toContain('closeConnection o');
-  });
-
-  describe("the app's database file on the phone", () => {
-    const NAME = 'TolmarProUserData.db';
-    const surveys = async (db: SqlDatabase) =>
-      (await db.transaction([{ sql: 'SELECT b FROM t ORDER BY a' }]))[0].rows.map((r) => r.b);
-
-    it("is the plugin's database of the app's name, the same file at every start", async () => {
-      const { plugin, folder } = await fakePlugin();
-      const first = await createCapacitorSqlPort(plugin).open(NAME);
-      await first.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['walk'] }]);
-      await first.close();
-      expect([...folder.keys()]).toEqual(['TolmarProUserDataSQLite.db']);
-      const again = await createCapacitorSqlPort(plugin).open(NAME);
-      await expect(surveys(again)).resolves.toEqual(['walk']);
-    });
-
-    it("an earlier app's file of that name is taken over, once, with its data", async () => {
-      const { plugin, folder, SQL, calls } = await fakePlugin();
-      const earlier = new SQL.Database();
-      earlier.run(schema.sql);
-      earlier.run('INSERT INTO t (a, b) VALUES (1, ?)', ['earlier survey']);
-      folder.set(NAME, earlier);
-      const db = await createCapacitorSqlPort(plugin).open(NAME);
-      await expect(surveys(db)).resolves.toEqual(['earlier survey']);
-      expect([...folder.keys()]).toEqual(['TolmarProUserDataSQLite.db']);
-      await db.close();
-      calls.length = 0;
-      await createCapacitorSqlPort(plugin).open(NAME);
-      expect(calls.filter((c) => c.startsWith('move') || c.startsWith('getMigratable'))).toEqual([]);
-    });
-
-    it("an earlier file beside the plugin's own is left alone", async () => {
-      const { plugin, folder, SQL } = await fakePlugin();
-      const own = new SQL.Database();
-      own.run(schema.sql);
-      own.run('INSERT INTO t (a, b) VALUES (1, ?)', ['current']);
-      folder.set('TolmarProUserDataSQLite.db', own);
-      folder.set(NAME, new SQL.Database());
-      await expect(surveys(await createCapacitorSqlPort(plugin).open(NAME))).resolves.toEqual(['current']);
-      expect([...folder.keys()].sort()).toEqual([NAME, 'TolmarProUserDataSQLite.db']);
-    });
-
-    it('a folder that cannot be listed holds no earlier file: a new database opens', async () => {
-      const { plugin, folder } = await fakePlugin();
-      const db = await createCapacitorSqlPort(plugin, { earlierFolder: 'Library/Nowhere' }).open(NAME);
-      await db.transaction([schema]);
-      expect([...folder.keys()]).toEqual(['TolmarProUserDataSQLite.db']);
-    });
-
-    it('a take-over that fails fails the opening, and no empty database hides the earlier file', async () => {
-      const { plugin, folder, SQL } = await fakePlugin();
-      folder.set(NAME, new SQL.Database());
-      plugin.moveDatabasesAndAddSuffix = async () => {
-        throw new Error('Failed in move');
-      };
-      await expect(createCapacitorSqlPort(plugin).open(NAME)).rejects.toThrow('Failed in move');
-      expect([...folder.keys()]).toEqual([NAME]);
-    });
-  });
-
-  describe('a damaged database file on the phone is kept aside and the database starts empty', () => {
-    const NAME = 'TolmarProUserData.db';
-    const FILE = 'TolmarProUserDataSQLite.db';
-    const KEPT = 'TolmarProUserData.damaged-20270101T123456Z.db';
-    const surveys = async (db: SqlDatabase) =>
-      (await db.transaction([{ sql: 'SELECT b FROM t ORDER BY a' }]))[0].rows.map((r) => r.b);
-
-    it.each(damagedFiles)('a file %s', async (_label, make) => {
-      const fake = await fakePlugin();
-      const damaged = new fake.SQL.Database(await make());
-      fake.folder.set(FILE, damaged);
-      const port = () => createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now });
-      const db = await port().open(NAME);
-      expect(db.setAside).toEqual({ keptAs: KEPT, reason: expect.stringMatching(/\S/) });
-      expect(fake.folder.get(KEPT)).toBe(damaged);
-      await db.transaction([schema, { sql: 'INSERT INTO t (a, b) VALUES (1, ?)', values: ['new'] }]);
-      await db.close();
-
-      const again = await port().open(NAME);
-      expect(again.setAside).toBeUndefined();
-      await expect(surveys(again)).resolves.toEqual(['new']);
-      expect([...fake.folder.keys()].sort()).toEqual([KEPT, FILE]);
-    });
-
-    it('the survey store on the phone tells the installer once, and goes on with an empty database', async () => {
-      const fake = await fakePlugin();
-      fake.folder.set(FILE, new fake.SQL.Database(new TextEncoder().encode('not a database'.repeat(300))));
-      const told: string[] = [];
-      setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      setPlatform({
-        ...globalThis.memPlatform.platform,
-        sql: createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now }),
-      });
-      try {
-        await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([]);
-        await sqliteStorage.saveSurveyableSites([{ SiteId: 5 }]);
-        await sqliteStorage.closeDB();
-        await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([{ SiteId: 5 }]);
-        expect(told).toEqual([KEPT]);
-      } finally {
-        await sqliteStorage.closeDB();
-        setSurveyDatabaseNotice(() => undefined);
-        setPlatform(globalThis.memPlatform.platform);
-        vi.restoreAllMocks();
-      }
-    });
-
-    it('a good file opens as it is, and nothing is moved', async () => {
-      const fake = await fakePlugin();
-      fake.folder.set(FILE, new fake.SQL.Database(await goodBytes()));
-      const db = await createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now }).open(NAME);
-      expect(db.setAside).toBeUndefined();
-      await expect(db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }])).resolves.toEqual([
-        { rows: [{ n: 200 }], rowsAffected: 0 },
-      ]);
-      expect(fake.calls.filter((c) => c.startsWith('moveFile'))).toEqual([]);
-    });
-
-    it('an opening that fails for another reason fails, and the file stays where it is', async () => {
-      const fake = await fakePlugin();
-      const good = new fake.SQL.Database(await goodBytes());
-      fake.folder.set(FILE, good);
-      fake.plugin.open = async () => {
-        throw new Error('Open: No available connection for database TolmarProUserData');
-      };
-      await expect(createCapacitorSqlPort(fake.plugin, { moveFile: fake.moveFile, now }).open(NAME)).rejects.toThrow(
-        'No available connection',
-      );
-      expect([...fake.folder.entries()]).toEqual([[FILE, good]]);
-      expect(fake.calls.filter((c) => c.startsWith('moveFile'))).toEqual([]);
-    });
-
-    it('a damaged file that cannot be moved aside fails the opening: no empty database takes its place', async () => {
-      const fake = await fakePlugin();
-      const damaged = new fake.SQL.Database(new TextEncoder().encode('not a database'.repeat(300)));
-      fake.folder.set(FILE, damaged);
-      const moveFile = async () => {
-        throw new Error('Unable to move the file');
-      };
-      await expect(createCapacitorSqlPort(fake.plugin, { moveFile, now }).open(NAME)).rejects.toThrow(
-        'Unable to move the file',
-      );
-      expect([...fake.folder.entries()]).toEqual([[FILE, damaged]]);
-      expect(fake.calls[fake.calls.length - 1]).toBe('closeConnection TolmarProUserData');
-    });
+  it.each([
+    ['database or disk is full (code 13 SQLITE_FULL)', 'storage full'],
+    ['NoModificationAllowedError: No space available for this operation', 'storage full'],
+    ['QuotaExceededError', 'storage full'],
+    ['Open: Error in creating the databasedatabase is locked (code 5 SQLITE_BUSY)', 'failed'],
+    [IOS_OPEN_FAILED, 'failed'],
+  ])('"%s" is a failure of kind %s', (text, kind) => {
+    expect(troubleOfText(new Error(text))).toBe(kind);
   });
 });

@@ -39,6 +39,22 @@ export interface SqlDatabase {
   readonly setAside?: { keptAs: string; reason: string };
 }
 
+/** Why a database could not be opened or written where nothing is damaged:
+ * what the installer can do about it. */
+export type SqlTrouble = 'storage full' | 'in another tab' | 'failed';
+
+/** A database that could not be opened or written, its file left as it is. */
+export class SqlTroubleError extends Error {
+  override readonly name = 'SqlTroubleError';
+
+  constructor(
+    readonly trouble: SqlTrouble,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface SqlPort {
   /** Opens (creating when absent) the database of that file name in the app's
    * private storage. */
@@ -96,4 +112,72 @@ export function damagedFileName(name: string, when: Date): string {
     .replace(/\.\d+Z$/, 'Z');
   const dot = name.lastIndexOf('.');
   return dot > 0 ? `${name.slice(0, dot)}.damaged-${stamp}${name.slice(dot)}` : `${name}.damaged-${stamp}`;
+}
+
+/** The first 16 bytes of every SQLite database file. */
+const SQLITE_MAGIC = 'SQLite format 3\0';
+/** The length of SQLite's file header. */
+export const SQLITE_HEADER_SIZE = 100;
+
+/** What SQLite's own check of a database file's header (the first page's
+ * opening bytes) finds wrong; null when it passes, and for an empty file,
+ * which SQLite opens as a new database. Every other file SQLite refuses as
+ * "file is not a database": one too short for its header, one that does not
+ * begin with "SQLite format 3\0", or one whose page size, write version or
+ * payload fractions it cannot take. Given the file's size, a file shorter
+ * than the page count its header gives (where the header says that count is
+ * valid) is one SQLite calls malformed. */
+export function sqliteHeaderProblem(header: Uint8Array, fileSize?: number): string | null {
+  if (header.length === 0) return null;
+  if (header.length < SQLITE_HEADER_SIZE) return `the file is ${header.length} bytes, shorter than a database header`;
+  for (let i = 0; i < SQLITE_MAGIC.length; i++) {
+    if (header[i] !== SQLITE_MAGIC.charCodeAt(i)) return 'the file does not begin with the SQLite header';
+  }
+  const pageSize = (header[16] << 8) | (header[17] << 16);
+  if ((pageSize & (pageSize - 1)) !== 0 || pageSize <= 256 || pageSize > 65536) {
+    return `the header gives no valid page size`;
+  }
+  if (header[19] > 2) return 'the header gives an unknown read version';
+  if (header[21] !== 64 || header[22] !== 32 || header[23] !== 32) return 'the header gives unknown payload fractions';
+  if (pageSize - header[20] < 480) return 'the header reserves too much of each page';
+  const word = (at: number) =>
+    ((header[at] << 24) | (header[at + 1] << 16) | (header[at + 2] << 8) | header[at + 3]) >>> 0;
+  const pages = word(28);
+  if (fileSize !== undefined && pages > 0 && word(24) === word(92)) {
+    const inFile = Math.ceil(fileSize / pageSize);
+    if (pages > inFile) return `the file holds ${inFile} of the ${pages} pages its header gives`;
+  }
+  return null;
+}
+
+/** SQLite's own words for a file it cannot use as a database (SQLITE_NOTADB,
+ * SQLITE_CORRUPT), as the engines and plugins pass them on. */
+const DAMAGE_WORDS = /not a database|malformed|corrupt|SQLITE_NOTADB|SQLITE_CORRUPT/i;
+
+/** Whether an engine's failure is SQLite's own verdict that the file is damaged. */
+export function isDamageText(text: string): boolean {
+  return DAMAGE_WORDS.test(text);
+}
+
+/** An engine's or plugin's words for a full disk (SQLITE_FULL, the phone's
+ * file system, the browser's quota). */
+const STORAGE_FULL = /disk is full|disk full|SQLITE_FULL|no space|not enough space|ENOSPC|quota/i;
+
+/** The trouble of a failure that is not damage, from its words: a full disk,
+ * or a failure the installer can only have tried again. */
+export function troubleOfText(e: unknown): SqlTrouble {
+  return STORAGE_FULL.test(sqlErrorText(e)) ? 'storage full' : 'failed';
+}
+
+/** The verdict on a database file that failed to open with `text`: what is
+ * wrong with it when SQLite's own checks call it damaged, else null (the
+ * failure is another one). `header` is the file's opening bytes when they
+ * could be read (and `fileSize` its size): a header that fails SQLite's check decides; a sound one
+ * leaves it to the engine's words, since a plugin may give one text for a
+ * damaged and for a locked file. */
+export function damageVerdict(text: string, header: Uint8Array | undefined, fileSize?: number): string | null {
+  const problem = header ? sqliteHeaderProblem(header, fileSize) : null;
+  if (problem !== null) return `${problem} (${text})`;
+  if (header && header.length === 0) return null;
+  return isDamageText(text) ? text : null;
 }

@@ -97,6 +97,10 @@ export function replaceWholeOn(
     const saving = savingName(name);
     const whole = wholeName(name);
     await removeIfThere(files, dir, saving);
+    // A checked copy whose file is missing is the file: it is taken up before
+    // anything can fail, so that a failed replacement leaves it as it was.
+    // When it cannot be taken up, the replacement fails and the copy stays.
+    if (!(await exists(dir, name))) await takeUpWhole(files, dir, name);
     await removeIfThere(files, dir, whole);
     const existed = await exists(dir, name);
     let copy: FileRef;

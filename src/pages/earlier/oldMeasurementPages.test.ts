@@ -545,22 +545,37 @@ describe('old signal report export', () => {
     [
       'the folder cannot be reached',
       () => vi.spyOn(platform.files, 'resolveDir').mockRejectedValue(new Error('no access')),
+      'onFSAccessErrorCB' + 'no access',
     ],
-    ['the write fails', () => (files.failWrites = true)],
-    ['the write fails half-way', () => (files.tornWrites = true)],
-    ['the rename fails', () => (files.failRenames = true)],
-  ])('an export where %s shows an alert, keeps the earlier file and shares nothing', async (_case, fault) => {
-    onPhone('iOS');
-    const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
-    fault();
-    fullSignalReport();
-    exportEntry().click();
-    await settle();
-    expect(popupShown()).toEqual(writeError);
-    expect(exported()).toBe(EARLIER);
-    expect(logsFolder()).toEqual(['/logs/signalreport.txt']);
-    expect(share).not.toHaveBeenCalled();
-  });
+    [
+      'the file cannot be opened',
+      () => vi.spyOn(platform.files, 'getFile').mockRejectedValue(new Error('no such folder')),
+      'onOpenFileErrorCB' + 'no such folder',
+    ],
+    [
+      'no writer can be made',
+      () => vi.spyOn(platform.files, 'createWriter').mockRejectedValue(new Error('no such folder')),
+      'onCreateErrorCB' + 'no such folder',
+    ],
+    ['the write fails', () => (files.failWrites = true), 'WriteTxtFileOnErrorCB' + 'write failed'],
+    ['the write fails half-way', () => (files.tornWrites = true), 'WriteTxtFileOnErrorCB' + 'write failed half-way'],
+    ['the rename fails', () => (files.failRenames = true), 'WriteTxtFileOnErrorCB' + 'rename failed'],
+  ])(
+    'an export where %s shows an alert, logs the step with its error, keeps the earlier file and shares nothing',
+    async (_case, fault, line) => {
+      onPhone('iOS');
+      const share = vi.spyOn(platform.share, 'shareFile').mockResolvedValue(true);
+      fault();
+      fullSignalReport();
+      exportEntry().click();
+      await settle();
+      expect(popupShown()).toEqual(writeError);
+      expect(logged()).toContain(line);
+      expect(exported()).toBe(EARLIER);
+      expect(logsFolder()).toEqual(['/logs/signalreport.txt']);
+      expect(share).not.toHaveBeenCalled();
+    },
+  );
 
   it('a failed share shows an alert; a share the installer cancels does not', async () => {
     onPhone('iOS');

@@ -11,7 +11,7 @@ import { spinnerAnim } from '../../app/app';
 import { setMarkup } from '../../app/escapeHtml';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { platform } from '../../platform';
-import type { DirRef, FileRef } from '../../platform/ports';
+import type { DirRef, FileRef, FileWriter } from '../../platform/ports';
 import { PrintLog, LogLevel } from '../../platform/log';
 import type { bleInterface_modemSignal } from '../../device/deviceState';
 import { androidPlatform } from '../../device/bleTransport';
@@ -504,6 +504,14 @@ export function onFSAccessErrorCB(e: unknown): void {
   PrintLog(LogLevel.Flow, 'onFSAccessErrorCB' + errText(e));
   pageAlert(exportErrorTitle, exportFailedText);
 }
+export function onOpenFileErrorCB(e: unknown): void {
+  PrintLog(LogLevel.Flow, 'onOpenFileErrorCB' + errText(e));
+  pageAlert(exportErrorTitle, exportFailedText);
+}
+export function onCreateErrorCB(e: unknown): void {
+  PrintLog(LogLevel.Flow, 'onCreateErrorCB' + errText(e));
+  pageAlert(exportErrorTitle, exportFailedText);
+}
 export function WriteTxtFileOnErrorCB(e: unknown): void {
   // a failed write ends the export: the next one may write again
   dataWriteInProgress = false;
@@ -532,9 +540,18 @@ export function onFSAccessSuccessCB(directory: DirRef): void {
   openFileForWrite();
 }
 
-/** Writes the report text of the connected Sevrin's stored report to the export file. */
+/** Opens the export file (creating it) on the way to writing the connected Sevrin's stored report. */
 export function openFileForWrite(): void {
   if (!fileSysDir) return;
+  platform.files.getFile(fileSysDir, REPORT_FILE, true).then(onOpenFileSuccessCB, onOpenFileErrorCB);
+}
+
+export function onOpenFileSuccessCB(fileEntry: FileRef): void {
+  platform.files.createWriter(fileEntry).then(onCreateSuccessCB, onCreateErrorCB);
+}
+
+/** With a writer to be had, the text replaces the file whole (the writer never rewrites it in place). */
+export function onCreateSuccessCB(_writer: FileWriter): void {
   writeDataToFile(reportText(storedReport() ?? []));
 }
 

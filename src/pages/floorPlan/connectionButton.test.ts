@@ -2,7 +2,7 @@ vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { openPageScope, type PageScope } from '../../app/pageScope';
+import { openPageScope, shownScope, type PageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
@@ -84,7 +84,7 @@ beforeEach(() => {
   vi.spyOn(TAZLO, 'getFrsData').mockResolvedValue(RECORDS);
   vi.spyOn(TAZLO, 'getFrsNumOfMeasurements').mockResolvedValue(RECORDS.length);
   vi.spyOn(kVeskPin, 'unlockSystemAsync').mockResolvedValue();
-  vi.spyOn(kVeskPin, 'relock').mockResolvedValue(true);
+  vi.spyOn(kVeskPin, 'relockAndTell').mockResolvedValue({ locked: true, told: Promise.resolve() });
   vi.spyOn(siteSurvey, 'finishFrsData').mockResolvedValue([] as frsSurveyPoint[]);
   vi.spyOn(siteSurvey, 'deleteUnprocessedTimestamps').mockResolvedValue([]);
   vi.spyOn(savedAppSettings, 'getShowWalkOutTestDialog').mockReturnValue(false);
@@ -206,7 +206,7 @@ describe('a PIN flow that ends without unlocking', () => {
     await settle(ENTER_CHECK_DELAY_MS);
     expect(ended).toBe(true);
     expect(TAZLO.startFrsTest).not.toHaveBeenCalled();
-    expect(kVeskPin.relock).not.toHaveBeenCalled();
+    expect(kVeskPin.relockAndTell).not.toHaveBeenCalled();
     expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).not.toHaveBeenCalled();
   });
 
@@ -214,10 +214,10 @@ describe('a PIN flow that ends without unlocking', () => {
     vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(reason);
     recorded = true;
     nuInTest = true;
-    await expect(talkOutTestUi.stopTestMode(101, -7)).resolves.toBeUndefined();
-    await expect(talkOutTestUi.exitTestModeWithoutSyncing()).resolves.toBe(false);
+    await expect(talkOutTestUi.stopTestMode(101, -7, shownScope())).resolves.toBeUndefined();
+    await expect(talkOutTestUi.exitTestModeWithoutSyncing(shownScope())).resolves.toBe(false);
     expect(TAZLO.stopFrsTest).not.toHaveBeenCalled();
-    expect(kVeskPin.relock).not.toHaveBeenCalled();
+    expect(kVeskPin.relockAndTell).not.toHaveBeenCalled();
     expect(recorded).toBe(true);
   });
 
@@ -258,7 +258,7 @@ describe('start', () => {
     expect(recorded).toBe(false);
     await settle(ENTER_CHECK_DELAY_MS);
     expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).toHaveBeenCalledWith(101);
-    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(1);
     expect(label()).toBe(BUTTON_TEXTS.stop);
     expect(el('div_popupWrapper')).toBeNull();
   });
@@ -296,7 +296,7 @@ describe('start', () => {
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
     expect(savedDevices.kVeskTestMode.setEnableOnConnectedDevice).not.toHaveBeenCalled();
     expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
-    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(1);
     expect(label()).toBe(BUTTON_TEXTS.start);
   });
 
@@ -309,7 +309,7 @@ describe('start', () => {
     tapPrimary();
     await settle(ENTER_CHECK_DELAY_MS);
     expect(popupTitle()).toBe(TEST_MODE_TEXTS.frequencyTitle);
-    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(1);
     el('div_checkbox')!.click();
     expect(set).toHaveBeenLastCalledWith(false);
     el('div_checkbox')!.click();
@@ -340,7 +340,7 @@ describe('start', () => {
     tapPrimary();
     await settle(ENTER_CHECK_DELAY_MS);
     expect(kVeskPin.unlockSystemAsync).toHaveBeenCalledTimes(2);
-    expect(kVeskPin.relock).toHaveBeenCalledTimes(2);
+    expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(2);
     expect(label()).toBe(BUTTON_TEXTS.stop);
   });
 
@@ -368,7 +368,7 @@ describe('stop', () => {
     expect(siteSurvey.finishFrsData).toHaveBeenCalledWith(-7, RECORDS, TEST_START);
     expect(siteSurvey.deleteUnprocessedTimestamps).toHaveBeenCalledWith(-7);
     expect(recorded).toBe(false);
-    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(1);
     expect(grid_test_component).toHaveBeenCalledWith(SITE, SURVEY, gridTest_testType.talkOutTest);
     expect(el('div_popupWrapper')).toBeNull();
   });
@@ -377,14 +377,14 @@ describe('stop', () => {
     recorded = true;
     nuInTest = true;
     server.hold();
-    const stopped = talkOutTestUi.stopTestMode(101, -7);
+    const stopped = talkOutTestUi.stopTestMode(101, -7, shownScope());
     await settle();
     openPageScope('webflow_html/searching.html');
     await server.release();
     await settle();
     await expect(stopped).resolves.toBeUndefined();
     expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(1);
-    expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+    expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -415,7 +415,7 @@ describe('stop', () => {
       expect(TAZLO.stopFrsTest).toHaveBeenCalledTimes(stops);
       expect(siteSurvey.deleteUnprocessedTimestamps).not.toHaveBeenCalled();
       expect(savedDevices.kVeskTestMode.disableOnConnectedDevice).toHaveBeenCalled();
-      expect(kVeskPin.relock).toHaveBeenCalledTimes(1);
+      expect(kVeskPin.relockAndTell).toHaveBeenCalledTimes(1);
       expect(grid_test_component).toHaveBeenCalledTimes(1);
       expect(el('div_popupWrapper')).toBeNull();
     },

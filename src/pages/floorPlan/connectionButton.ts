@@ -4,7 +4,7 @@
 // site's test-mode record. Without the link but with the record it reconnects
 // to that hub by its serial number and then stops the test. After a stop the
 // floor-plan screen is built again.
-import { drawPopup, erasePopup } from '../../app/popup';
+import { drawPopup } from '../../app/popup';
 import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { limitDialog, limitWithDialog } from '../../app/limitDialog';
 import { savedDevices } from '../../app/savedDevices';
@@ -17,6 +17,7 @@ import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../.
 import { gridTest_testType } from './floorGeometry';
 import { grid_test_component } from './gridTest';
 import { talkOutTestUi } from './talkOutTestUi';
+import { askInstaller } from '../../app/lockedChange';
 
 /** How long the evaluation may take before the installer is told. */
 export const EVALUATION_LIMIT_MS = 5000;
@@ -200,33 +201,29 @@ export class GridTest_ConnectionButton {
   async start(): Promise<void> {
     const inTest = await this.checkSystem();
     if (inTest === null) return;
+    const page = this.page;
     if (!inTest) {
-      await talkOutTestUi.startTestMode(this.siteId(), this.page);
+      await talkOutTestUi.startTestMode(this.siteId(), page);
       await this.evaluate();
       return;
     }
-    drawPopup(BUTTON_TEXTS.mismatchTitle, {
-      popupType: 'alert',
+    const answer = await askInstaller(page, BUTTON_TEXTS.mismatchTitle, {
       message: BUTTON_TEXTS.mismatchMessage,
-      primaryButtonTxt: BUTTON_TEXTS.keep,
-      primaryButtonFunction: () => erasePopup(),
-      secondaryButtonTxt: BUTTON_TEXTS.exit,
-      secondaryButtonFunction: () => {
-        void (async () => {
-          // A PIN flow that ended without unlocking ends the exit and starts nothing.
-          if (await talkOutTestUi.exitTestModeWithoutSyncing())
-            await talkOutTestUi.startTestMode(this.siteId(), this.page);
-          await this.evaluate();
-        })();
-      },
+      primary: BUTTON_TEXTS.keep,
+      secondary: BUTTON_TEXTS.exit,
     });
+    if (answer === 'primary') page.erasePopup();
+    if (answer !== 'secondary') return;
+    // A PIN flow that ended without unlocking ends the exit and starts nothing.
+    if (await talkOutTestUi.exitTestModeWithoutSyncing(page)) await talkOutTestUi.startTestMode(this.siteId(), page);
+    await this.evaluate();
   }
 
   async stop(): Promise<void> {
     const inTest = await this.checkSystem();
     if (inTest === null) return;
     if (inTest) {
-      await talkOutTestUi.stopTestMode(this.siteId(), Number(this.survey?.SurveyId));
+      await talkOutTestUi.stopTestMode(this.siteId(), Number(this.survey?.SurveyId), this.page);
       this.redrawScreen();
       return;
     }

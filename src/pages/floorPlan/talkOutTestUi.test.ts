@@ -17,7 +17,8 @@ import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } 
 import { linkEvents } from '../../device/linkEvents';
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
-import { openPageScope, type PageScope } from '../../app/pageScope';
+import { openPageScope, shownScope, type PageScope } from '../../app/pageScope';
+import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { drawWebflowPage } from '../../app/pages';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
@@ -72,11 +73,14 @@ const unlockFailures = () =>
 
 beforeAll(() => {
   setHubPrompts(appHubPrompts);
+  // As start-up does: the work in flight hears a drop first.
+  const uninstallWork = installWorkInFlight();
   const uninstallHub = installTazlo();
   const uninstallPin = installKVeskPin();
   return () => {
     uninstallPin();
     uninstallHub();
+    uninstallWork();
     setHubPrompts(null);
   };
 });
@@ -90,6 +94,7 @@ beforeEach(() => {
   warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
   document.body.replaceChildren();
   resetPinFlowForTests();
+  resetWorkInFlightForTests();
   sharedData.bBtConnected = true;
   sharedData.BleConnectionType = BLEDeviceType.TAZLO;
   setBtDeviceSelected('1F00A2');
@@ -143,8 +148,8 @@ async function begin(flow: Flow, beforePin = (): void => undefined): Promise<() 
     el('btn_popupPrimary')!.click();
   } else {
     beforePin();
-    if (flow === 'stop') void talkOutTestUi.stopTestMode(SITE, SURVEY).then(done);
-    else void talkOutTestUi.exitTestModeWithoutSyncing().then(done);
+    if (flow === 'stop') void talkOutTestUi.stopTestMode(SITE, SURVEY, shownScope()).then(done);
+    else void talkOutTestUi.exitTestModeWithoutSyncing(shownScope()).then(done);
   }
   await settle();
   return () => ended;
@@ -262,11 +267,13 @@ describe('a talk-out change ends with the system locked, or the installer told',
   );
 
   it.each(FLOWS)(
-    'the %s, the link dropped during the change: nothing more is sent, the next connection locks it',
+    'the %s, the link dropped during the change: told so, nothing more is sent, the next connection locks it',
     async (flow) => {
       const ended = await unlock(flow);
-      sharedData.bBtConnected = false;
       linkEvents.emit('linkLost');
+      sharedData.bBtConnected = false;
+      // (the exit's own part may be over by now: its lock is what is left)
+      expect(takeCutOffMessage('KALVEX VESK')?.toString()).toMatch(/may still be unlocked/);
       const sentBefore = wire.sentOf(0x19).length;
       await settle(ENTER_CHECK_DELAY_MS + LOCK_STATE_LIMIT_MS + 1000);
       expect(ended()).toBe(true);

@@ -7,18 +7,19 @@
 //
 // Every hub request here is bounded by the hub client (a failure value or a
 // rejection after its limit); a failure counts as the NU not answering. Each
-// change runs in a lock scope: a PIN flow that ends without unlocking (the link
-// dropped, its Timeout dialog closed, a cancel) ends the start or stop with it,
-// and the system is locked again however the change ends. A change goes on to
-// its end when its page is left (every wait of it is bounded), and locks then.
-import { drawPopup, erasePopup } from '../../app/popup';
+// change runs as one locked change of its page: a PIN flow that ends without
+// unlocking (the link dropped, its Timeout dialog closed, a cancel) ends the start
+// or stop with it, and the system is locked again however the change ends. A
+// change goes on to its end when its page is left (every wait of it is bounded),
+// and locks then.
+import type { drawPopup_options } from '../../app/popup';
 import type { PageScope } from '../../app/pageScope';
+import { askInstaller, drawChangePopup, runLockedChange } from '../../app/lockedChange';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO } from '../../hub/tazlo';
 import { isFailure, logText as errorText } from '../../platform/failure';
 import { tech } from '../../hub/tech';
-import { runUnlocked } from '../../hub/lockScope';
 import { siteSurvey } from '../../models/siteSurvey';
 
 /** From the start's acknowledgement to the state check. */
@@ -44,10 +45,10 @@ function nu1(): Uint8Array {
   return tech.nuIds[0];
 }
 
-/** The popup, resolved once it shows, or once it is dropped because its page is
- * gone: the flow behind it (the stop, the lock) goes on either way. */
-async function showPopup(title: string, options: Parameters<typeof drawPopup>[1] = {}): Promise<void> {
-  await drawPopup(title, options).shown;
+/** The popup of a change, resolved once it shows, or once it cannot be (its page
+ * gone, its template not loaded): the flow behind it (the stop, the lock) goes on either way. */
+async function showPopup(page: PageScope, title: string, options: drawPopup_options = {}): Promise<void> {
+  await drawChangePopup(page, title, options).shown;
 }
 
 /** Sends the stop without waiting; the record goes once the hub acknowledges it. */
@@ -59,43 +60,44 @@ function stopAndClearRecord(): void {
 }
 
 /**
- * Runs the change on the unlocked system and locks it again, however the change
- * ends (when the hub does not confirm the lock the PIN flow tells the installer);
- * `{ done: false }` when the PIN flow ended without unlocking.
+ * Runs the change as one locked change of the page: unlocked, changed, locked
+ * again however the change ends (when the hub does not confirm the lock the
+ * installer is told); `{ done: false }` when the PIN flow ended without unlocking.
  */
-async function unlocked<T>(change: () => Promise<T>): Promise<{ done: true; result: T } | { done: false }> {
-  let started = false;
+async function unlocked<T>(
+  page: PageScope,
+  change: () => Promise<T>,
+): Promise<{ done: true; result: T } | { done: false }> {
   try {
-    const { result, locked } = await runUnlocked(() => {
-      started = true;
-      return change();
-    });
-    if (!locked) console.warn('talk-out: the system did not confirm the lock');
-    return { done: true, result };
+    const end = await runLockedChange(page, 'settingsChange', change, { outlivesPage: true });
+    if (!end.unlocked) {
+      console.warn('talk-out: the system was not unlocked - ' + errorText(end.failure));
+      return { done: false };
+    }
+    if (!end.locked) console.warn('talk-out: the system did not confirm the lock');
+    return { done: true, result: end.result };
   } catch (e) {
-    console.warn(
-      (started ? 'talk-out: the change failed - ' : 'talk-out: the system was not unlocked - ') + errorText(e),
-    );
+    console.warn('talk-out: the change failed - ' + errorText(e));
     return { done: false };
   }
 }
 
-function walkOutReminder(): void {
+function walkOutReminder(page: PageScope): void {
   if (!savedAppSettings.getShowWalkOutTestDialog()) return;
-  drawPopup(TEST_MODE_TEXTS.frequencyTitle, {
+  page.drawPopup(TEST_MODE_TEXTS.frequencyTitle, {
     message: TEST_MODE_TEXTS.frequencyMessage,
     checkBoxTxt: TEST_MODE_TEXTS.dontShow,
     checkboxEnableFunc: () => savedAppSettings.setShowWalkOutTestDialog(false),
     checkboxDisableFunc: () => savedAppSettings.setShowWalkOutTestDialog(true),
     primaryButtonTxt: 'Continue',
-    primaryButtonFunction: () => erasePopup(),
+    primaryButtonFunction: () => page.erasePopup(),
   });
 }
 
 /** Steps a to e of the start: true when the NU reported the test state. */
-async function enterTestMode(siteId: number): Promise<boolean> {
+async function enterTestMode(page: PageScope, siteId: number): Promise<boolean> {
   try {
-    await showPopup(TEST_MODE_TEXTS.entering, { popupType: 'spinner' });
+    await showPopup(page, TEST_MODE_TEXTS.entering, { popupType: 'spinner' });
     const failure = await TAZLO.startFrsTest(nu1());
     if (failure) throw failure;
     await sleep(ENTER_CHECK_DELAY_MS);
@@ -104,18 +106,18 @@ async function enterTestMode(siteId: number): Promise<boolean> {
     console.error('talk-out: entering test mode failed - ' + errorText(e));
     // Without the link the screen tells of the disconnection itself.
     if (isFailure(e, 'link lost')) return false;
-    drawPopup(TEST_MODE_TEXTS.deviceError, {
+    page.drawPopup(TEST_MODE_TEXTS.deviceError, {
       popupType: 'alert',
       message: TEST_MODE_TEXTS.deviceErrorMessage,
       primaryButtonTxt: 'OK',
-      primaryButtonFunction: () => erasePopup(),
+      primaryButtonFunction: () => page.erasePopup(),
     });
     stopAndClearRecord();
     return false;
   }
   savedDevices.kVeskTestMode.setEnableOnConnectedDevice(siteId);
-  erasePopup();
-  walkOutReminder();
+  page.erasePopup();
+  walkOutReminder(page);
   return true;
 }
 
@@ -166,29 +168,30 @@ async function cleanUp(siteId: number, surveyId: number): Promise<void> {
   }
 }
 
+/** Resolves once `page` ends. */
+const pageLeft = (page: PageScope): Promise<void> => new Promise((resolve) => page.onEnd(resolve));
+
 export const talkOutTestUi = {
   /** Resolves when the start flow has ended, whether or not the NU entered the test
    * (also when the PIN flow ends without unlocking), or when its page is left;
-   * never when the installer cancels the confirmation. `page` is the screen's drawing. */
+   * never when the installer cancels the confirmation. */
   startTestMode(siteId: number, page: PageScope): Promise<void> {
-    return new Promise((resolve) => {
-      page.onEnd(resolve);
-      drawPopup(TEST_MODE_TEXTS.entering, {
+    const flow = async (): Promise<void> => {
+      const answer = await askInstaller(page, TEST_MODE_TEXTS.entering, {
         message: TEST_MODE_TEXTS.enteringMessage,
-        primaryButtonTxt: 'Continue',
-        primaryButtonFunction: () => {
-          void unlocked(() => enterTestMode(siteId)).then(() => resolve());
-        },
-        secondaryButtonTxt: 'Cancel',
-        secondaryButtonFunction: () => erasePopup(),
+        primary: 'Continue',
+        secondary: 'Cancel',
       });
-    });
+      if (answer === 'secondary') return pageLeft(page);
+      if (answer === 'primary') await unlocked(page, () => enterTestMode(page, siteId));
+    };
+    return Promise.race([flow(), pageLeft(page)]);
   },
 
   /** Resolves when the stop flow has ended, also when the PIN flow ends without unlocking. */
-  async stopTestMode(siteId: number, surveyId: number): Promise<void> {
-    const stop = await unlocked(async () => {
-      await showPopup(TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
+  async stopTestMode(siteId: number, surveyId: number, page: PageScope): Promise<void> {
+    const stop = await unlocked(page, async () => {
+      await showPopup(page, TEST_MODE_TEXTS.syncing, { popupType: 'spinner' });
       const merged = await stopAndMerge(siteId, surveyId);
       if (!merged) stopAndClearRecord();
       return merged;
@@ -197,19 +200,19 @@ export const talkOutTestUi = {
     // Walk points are dropped only after a merge: when it failed they stay,
     // waiting, with the installer's taps on the floor plan.
     if (stop.result) await cleanUp(siteId, surveyId);
-    erasePopup();
+    page.erasePopup();
   },
 
   /** Resolves true when the NU has been told to leave the test and the system is
    * locked again; false when the PIN flow ended without unlocking. */
-  async exitTestModeWithoutSyncing(): Promise<boolean> {
-    const exit = await unlocked(async () => {
-      await showPopup(TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
+  async exitTestModeWithoutSyncing(page: PageScope): Promise<boolean> {
+    const exit = await unlocked(page, async () => {
+      await showPopup(page, TEST_MODE_TEXTS.exiting, { popupType: 'spinner' });
       const failure = await TAZLO.stopFrsTest(nu1());
       if (failure) console.warn('talk-out: the NU did not acknowledge the stop - ' + errorText(failure));
     });
     if (!exit.done) return false;
-    erasePopup();
+    page.erasePopup();
     return true;
   },
 };

@@ -2,6 +2,7 @@
 // that is present, the antenna types it offers as radio options with its current
 // type selected. Update sends the changed choices through the Sevrin and waits
 // for its result, at most 10 s; a result that reports the change refused says so.
+// A result that comes after the 10 s alert still redraws the card and closes it.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
 import type { PageScope } from '../../app/pageScope';
@@ -191,14 +192,14 @@ export class Card {
         );
         limit.start();
         setAntenna(changes, (result?: number) => {
-          // A result after the limit finds the alert up and the task cancelled: it changes nothing.
-          if (!limit.running) return;
+          // A result after the limit still builds the card anew from what the Sevrin reports
+          // and closes the alert: the change may well have been made.
           limit.stop();
           endWork();
           if (!page.isShown()) return;
           drawCard(page);
           if (result === undefined || result === RESULT_DONE) {
-            erasePopup();
+            page.erasePopup();
           } else {
             drawPopup('Antenna Settings Not Changed', {
               popupType: 'alert',

@@ -21,8 +21,8 @@ import { TAZLO } from '../../hub/tazlo';
 import { isFailure, type Failure } from '../../platform/failure';
 import { HUB_REQUEST_FAILED, hubRequestFailureText } from '../../app/failureTexts';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
-import { openLockScope, type LockScope } from '../../hub/lockScope';
-import { startWork } from '../../app/workInFlight';
+import type { LockScope } from '../../hub/lockScope';
+import { drawChangePopup, runLockedChange, type ChangePopup } from '../../app/lockedChange';
 
 // The page's drawing: once another page is shown, a late result (a reply,
 // the test's 15 s limit) draws, changes and erases nothing through it.
@@ -114,12 +114,8 @@ function batterySetting(): void {
     warning.textContent = 'Must be between ' + CAPACITY_MIN + ' and ' + CAPACITY_MAX;
     warning.style.display = 'none';
   }
-  // The change's lock scope is opened over the page: leaving it locks the system again.
-  const button = PrimaryButton().attach('Button_Update', () => {
-    openLockScope(page).then(onUpdate, (e: unknown) =>
-      console.warn('battery: the system was not unlocked - ' + (e instanceof Error ? e.message : String(e))),
-    );
-  });
+  // The change runs as one piece of work with the page: leaving it locks the system again.
+  const button = PrimaryButton().attach('Button_Update', () => void updateCapacity());
   button.disable();
 
   const evaluate = (): void => {
@@ -136,61 +132,61 @@ function batterySetting(): void {
     evaluate();
   };
 
-  function onUpdate(scope: LockScope): void {
-    if (!scope.open) return;
+  /** Sends the capacity and reads it back; "Updating" shows the way, when it can be drawn. */
+  function saveCapacity(lock: LockScope, entry: string): Promise<{ outcome: SaveOutcome; popup?: ChangePopup }> {
+    if (!lock.open) return Promise.resolve({ outcome: 'not run' });
     button.disable();
-    const entry = input!.value;
-    let finished = false;
-    /** Locks the system again (the installer is told when the hub does not confirm), then shows the outcome. */
-    const endWork = startWork('settingsChange', { systemUnlocked: true });
-    const finish = (outcome: 'done' | 'not saved' | 'not read back' | 'link lost'): void => {
-      if (finished) return;
-      finished = true;
-      endWork();
-      void page.outlive('the lock after a capacity change', scope.lock()).then((locked) => {
-        if (outcome === 'link lost' || !page.isShown()) return;
-        if (outcome === 'done') {
-          // "Done" only for a system locked again; a warning about the lock has taken the popup's place otherwise.
-          if (!locked) return;
-          page.popupUpdateMessage('Done');
-          page.popupProgressPos(100, 1000);
-          setText('txt_timeLeft', '');
+    const popup = drawChangePopup(page, 'Updating', { popupType: 'progress' });
+    popup.step('Saving battery capacity', 11);
+    return new Promise((resolve) => {
+      const end = (outcome: SaveOutcome): void => resolve({ outcome, popup });
+      TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
+        if (isFailure(failure)) {
+          end(isFailure(failure, 'link lost') ? 'link lost' : 'not saved');
           return;
         }
-        page.drawPopup('Error', {
-          popupType: 'alert',
-          message: outcome === 'not read back' ? READ_BACK_ERROR : COMM_ERROR,
-          primaryButtonTxt: 'OK',
-          primaryButtonFunction: () => page.erasePopup(),
-        });
-        evaluate();
+        popup.step('Saving battery capacity', 73, 5000);
+        // The capacity the hub holds now is read back before anything is called done.
+        TAZLO.getBatteryCapacity(
+          (capacity: number) => {
+            takeStored(capacity);
+            end('done');
+          },
+          (readFailure) => end(isFailure(readFailure, 'link lost') ? 'link lost' : 'not read back'),
+        );
       });
-    };
-    page.drawPopup('Updating', {
-      popupType: 'progress',
-      callback: () => {
-        page.popupUpdateMessage('Saving battery capacity');
-        page.popupProgressPos(11, 1000);
-        TAZLO.setBatteryCapacity(Number(entry), (failure?: unknown) => {
-          if (isFailure(failure)) {
-            finish(isFailure(failure, 'link lost') ? 'link lost' : 'not saved');
-            return;
-          }
-          page.popupUpdateMessage('Saving battery capacity');
-          page.popupProgressPos(73, 5000);
-          // The capacity the hub holds now is read back before anything is called done.
-          TAZLO.getBatteryCapacity(
-            (capacity: number) => {
-              takeStored(capacity);
-              finish('done');
-            },
-            (readFailure) => finish(isFailure(readFailure, 'link lost') ? 'link lost' : 'not read back'),
-          );
-        });
-      },
     });
   }
+
+  /** Unlocks, saves, locks again (the installer is told when the hub does not confirm), then shows the outcome. */
+  async function updateCapacity(): Promise<void> {
+    const entry = input!.value;
+    const end = await runLockedChange(page, 'settingsChange', (lock) => saveCapacity(lock, entry));
+    if (!end.unlocked) {
+      console.warn('battery: the system was not unlocked - ' + end.failure.message);
+      return;
+    }
+    const { outcome, popup } = end.result;
+    if (outcome === 'link lost' || outcome === 'not run' || !page.isShown()) return;
+    if (outcome === 'done') {
+      // "Done" only for a system locked again; a warning about the lock has taken the popup's place otherwise.
+      if (!end.locked) return;
+      setText('txt_timeLeft', '');
+      // The change may have been quicker than its popup: "Done" waits for it.
+      popup?.step('Done', 100);
+      return;
+    }
+    page.drawPopup('Error', {
+      popupType: 'alert',
+      message: outcome === 'not read back' ? READ_BACK_ERROR : COMM_ERROR,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => page.erasePopup(),
+    });
+    evaluate();
+  }
 }
+
+type SaveOutcome = 'done' | 'not saved' | 'not read back' | 'link lost' | 'not run';
 
 // ---- capacity test ------------------------------------------------------------------
 

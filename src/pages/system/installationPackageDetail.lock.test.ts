@@ -19,7 +19,15 @@ vi.mock('./installationPackageDetailTazlo', () => ({ pg_installationPackageDetai
 
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import type { TazloWire } from '../../../test/tazloWire';
-import { enterPin as enterPinOn, lockedHub, locksSent as locksSentTo, tap } from '../../../test/lockedHub';
+import {
+  dropAndReconnect,
+  dropStepsOf,
+  enterPin as enterPinOn,
+  lockedHub,
+  locksSent as locksSentTo,
+  tap,
+  type LockedChangeUnderTest,
+} from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
@@ -30,16 +38,14 @@ import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } 
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
 import { drawWebflowPage } from '../../app/pages';
+import { openPageScope } from '../../app/pageScope';
+import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
 import { linkEvents } from '../../device/linkEvents';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
-import {
-  installPackageDetailPage,
-  pg_installationPackageDetail,
-  resetPackageDetailPageForTests,
-} from './installationPackageDetail';
+import { pg_installationPackageDetail } from './installationPackageDetail';
 
 const SITE = { SiteId: 4711, SiteName: 'Pier 7', isDownloaded: true };
 const PKG = {
@@ -82,9 +88,10 @@ async function installUnlocked(faults: TazloReplyFaults = {}): Promise<void> {
 
 beforeAll(() => {
   setHubPrompts(appHubPrompts);
-  const uninstall = installKVeskPin();
+  // As start-up does: the work in flight hears a drop first.
+  const uninstall = [installWorkInFlight(), installKVeskPin()];
   return () => {
-    uninstall();
+    for (const fn of uninstall) fn();
     setHubPrompts(null);
   };
 });
@@ -96,10 +103,10 @@ beforeEach(() => {
   files.text = JSON.stringify(PKG);
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  resetPackageDetailPageForTests();
   resetPinFlowForTests();
+  resetWorkInFlightForTests();
   document.body.replaceChildren();
-  undo = [installTazlo(), installPackageDetailPage()];
+  undo = [installTazlo()];
   installTech();
   TAZLO.storedConfig = { ...kalvexSystemTazloHubScenario.storedPackage } as typeof TAZLO.storedConfig;
   sharedData.bBtConnected = true;
@@ -197,5 +204,65 @@ describe('an install inside the lock scope', () => {
     await run(500);
     expect(await locked).toBe(true);
     expect(wire.hub.locked).toBe(true);
+  });
+});
+
+/** The install as the drop table drives it. */
+const INSTALL: LockedChangeUnderTest = {
+  async start(hubWire) {
+    wire = hubWire;
+    pg_installationPackageDetail(SITE);
+    await run(500);
+    tap('btn_installCalibrate');
+    await run(250);
+  },
+  step: CONFIG,
+  changeMs: 5000,
+};
+
+describe('an install cut by a dropped link', () => {
+  it.each(dropStepsOf(INSTALL))(
+    '$step: the "Disconnected" alert says what it cut off; the next connection locks a hub left unlocked',
+    async ({ reach, says }) => {
+      await reach(lockedHub(), INSTALL);
+      await dropAndReconnect(wire, says);
+    },
+  );
+
+  it('while Package Not Stored waits: nothing of a change is said, the system is locked', async () => {
+    await installUnlocked({ silentTo: [STORE] });
+    await run(INSTALL_STEP_LIMIT_MS + 5000);
+    expect(popupTitle()).toBe('Package Not Stored');
+    linkEvents.emit('linkLost');
+    expect(takeCutOffMessage('KALVEX VESK')).toBeUndefined();
+  });
+});
+
+describe('the popups of an install', () => {
+  it('the page left while "System Setup…" is coming: nothing comes up over the next page, locked at once', async () => {
+    wire = lockedHub();
+    await INSTALL.start(wire);
+    server.hold();
+    await enterPin();
+    openPageScope('webflow_html/searching.html');
+    document.body.replaceChildren();
+    await server.release();
+    await run(INSTALL_STEP_LIMIT_MS + 5000);
+    expect(popupTitle()).toBeNull();
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+    expect(pg_installationPackageDetailTazlo).not.toHaveBeenCalled();
+  });
+
+  it('the Try Again of Package Not Stored with its PIN form not drawn: nothing is sent, the system stays locked', async () => {
+    await installUnlocked({ silentTo: [STORE] });
+    await run(INSTALL_STEP_LIMIT_MS + 5000);
+    wire.hub.faults.silentTo = [];
+    server.answer('webflow_html/siteinstallpackagepindialog.html', { networkError: true });
+    const sent = wire.sent.length;
+    tap('btn_popupPrimary');
+    await run(LOCK_STATE_LIMIT_MS + 1000);
+    expect(wire.hub.locked).toBe(true);
+    expect(wire.sent.slice(sent).filter((m) => m[1] === STORE)).toEqual([]);
   });
 });

@@ -29,19 +29,17 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { kalvexVeskTech, resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
+import { linkEvents } from '../../device/linkEvents';
 import { deleteLocalInstallPackages } from '../../models/localPackages';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 import {
   INSTALL_LIMIT_MS,
-  NOT_STARTED_MESSAGE,
   LOCKED_MESSAGE,
   NOT_STORED_MESSAGE,
   READ_ERROR_MESSAGE,
   TIMEOUT_MESSAGE,
-  installPackageDetailPage,
   pg_installationPackageDetail,
-  resetPackageDetailPageForTests,
 } from './installationPackageDetail';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
@@ -111,11 +109,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  resetPackageDetailPageForTests();
   document.body.replaceChildren();
-  installTazlo();
+  uninstall = installTazlo();
   installTech();
-  uninstall = installPackageDetailPage();
   resetPin();
   TAZLO.storedConfig = { ...kalvexSystemTazloHubScenario.storedPackage } as typeof TAZLO.storedConfig;
   vi.mocked(pg_installationPackageDetailTazlo).mockClear();
@@ -350,19 +346,24 @@ describe('install and calibrate', () => {
     ['fails without an answer', [{ networkError: true }]],
     ['answers with errors only', Array.from({ length: 5 }, () => ({ status: 500 }))],
   ])(
-    'the install dialog cannot be loaded (its template %s): nothing sent, locked again, "Install Error"',
+    "the install dialog's template %s: the install runs all the same, locked again, to the stored package page",
     async (_what, answers) => {
       await open();
       server.answer('res_html/update.html', ...answers);
-      await install(2000);
-      expect(wire!.sentOf(0xf7)).toHaveLength(0);
+      await install(5000);
+      expect(wire!.sentOf(0xf7).length).toBeGreaterThan(0);
       expect([pin.unlocks, pin.locks, wire!.hub.locked]).toEqual([1, 1, true]);
-      expect([popupTitle(), popupMessage()]).toEqual(['Install Error', NOT_STARTED_MESSAGE]);
-      tap('btn_popupPrimary');
-      await run(250);
-      expect(popupTitle()).toBeNull();
+      expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
     },
   );
+
+  it('the popup of the install cannot be drawn: the PIN form does not stay, the install and its lock go on', async () => {
+    await open();
+    server.answer('res_html/popup.html', { networkError: true });
+    await install(5000);
+    expect([pin.unlocks, pin.locks, wire!.hub.locked]).toEqual([1, 1, true]);
+    expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
+  });
 
   it("a NU that never acknowledges a step: the hub client's limit ends the install with the time-out message, long before 3 minutes", async () => {
     await open({ nus: [{ ...kalvexSystemTazloHubScenario.nus[0], silent: [3] }, kalvexSystemTazloHubScenario.nus[1]] });
@@ -391,13 +392,14 @@ describe('install and calibrate', () => {
     expect(pg_installationPackageDetailTazlo).not.toHaveBeenCalled();
   });
 
-  it('the link drops during the install: the system is locked, and nothing more is shown', async () => {
+  it('the link drops during the install: nothing more is sent or shown (the next connection locks the hub)', async () => {
     await open({ calibrationMs: 60_000 });
     await install(1000);
+    linkEvents.emit('linkLost');
     document.dispatchEvent(new Event('bleDisconnected'));
     document.body.replaceChildren();
     await run(INSTALL_LIMIT_MS);
-    expect(pin.locks).toBe(1);
+    expect(pin.locks).toBe(0);
     expect(popupTitle()).toBeNull();
     expect(pg_installationPackageDetailTazlo).not.toHaveBeenCalled();
   });

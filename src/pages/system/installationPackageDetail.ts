@@ -11,10 +11,10 @@
 // while the hub did not confirm storing the package is reported as such, with
 // Try Again, and not as a failed install.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, getHTML, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
+import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
 import type { TextOrMarkup } from '../../app/escapeHtml';
 import { isConnectedWith } from '../../app/uiUtils';
-import { notDrawnYet, type PageScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { getFullSitePackage, pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
@@ -24,7 +24,7 @@ import { Failure } from '../../platform/failure';
 import { ePsConfigType, eTazD2CIndication } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { INSTALL_LOCKED_MESSAGE, INSTALL_TIMEOUT_MESSAGE, installFailureMessage } from '../../app/failureTexts';
-import { openLockScope, type LockScope } from '../../hub/lockScope';
+import type { LockScope } from '../../hub/lockScope';
 import { deleteLocalInstallPackages, readPackageContent } from '../../models/localPackages';
 import {
   parseFullSitePackage,
@@ -33,7 +33,7 @@ import {
   type SitePackage,
 } from '../../models/sitePackage';
 import { PrintLog } from '../../platform/log';
-import { startWork } from '../../app/workInFlight';
+import { askInstaller, drawChangePopup, runLockedChange } from '../../app/lockedChange';
 
 export const TEMPLATE = 'installpackagedetails';
 const UPDATE_TEMPLATE_URL = './res_html/update.html';
@@ -47,11 +47,8 @@ const ARROWS_IMAGE = 'images/Icon_UpdateAvailable.svg';
 export const READ_ERROR_MESSAGE =
   'An error occurred when attempting to read the package. Please re-sync the package and try again.';
 export { INSTALL_TIMEOUT_MESSAGE as TIMEOUT_MESSAGE, INSTALL_LOCKED_MESSAGE as LOCKED_MESSAGE };
-export const NOT_STARTED_MESSAGE = 'The install could not be started. Please try again.';
 export const NOT_STORED_MESSAGE =
   'The system is installed and calibrated, but the Tazlo did not confirm that it stored the site package. Please try again.';
-
-type Timer = ReturnType<typeof setTimeout>;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -89,32 +86,31 @@ export class InstallDialog {
   /** 0: installing, 1: installed and calibrating, 2: calibration started, 3: done. */
   private stage = 0;
   private rows: HTMLElement[] = [];
-  private wrapper: HTMLElement | null = null;
   private arrows: HTMLElement | null = null;
   private onFull: (() => void) | undefined;
+  private readonly popup: PopupHandle;
 
-  /** `cannotShow` runs instead of `start` when the dialog's template cannot be fetched. */
-  constructor(start: () => void, cannotShow: () => void) {
-    getHTML(
-      UPDATE_TEMPLATE_URL,
-      (doc) => {
-        this.arrows = doc.getElementById('img_inProgress0');
-        drawPopup('System Setup…', { popupType: 'progress', callback: () => this.drawn() });
-        start();
-      },
-      cannotShow,
-    );
+  /** Drawn over the PIN form at once; the rows' arrows come with the update template (plain images without it). */
+  constructor(page: PageScope) {
+    this.popup = drawChangePopup(page, 'System Setup…', { popupType: 'progress', callback: () => this.drawn() });
+    getHTML(UPDATE_TEMPLATE_URL, (doc) => {
+      this.arrows = doc.getElementById('img_inProgress0');
+      this.render(false);
+    });
   }
 
   /** The dialog is on the screen. */
   get shown(): boolean {
-    return !!this.wrapper?.isConnected;
+    return this.popup.isOpen();
+  }
+
+  /** Resolves once the dialog is drawn (true), or will never be (false). */
+  get drawnOnce(): Promise<boolean> {
+    return this.popup.shown;
   }
 
   private drawn(): void {
-    const header = byId('div_popupAlertHeader');
-    if (!header) return;
-    this.wrapper = byId('div_popupWrapper');
+    if (!byId('div_popupAlertHeader')) return;
     // Each copy goes directly after the header, so the last one made stands first.
     this.rows = [];
     for (const row of [...ROWS].reverse()) {
@@ -176,104 +172,18 @@ export class InstallDialog {
 
 // ---- the install run -------------------------------------------------------------------------
 
+/** How an install ended: calibrated, failed (with what the installer reads), or cut off (page left, link lost). */
+type InstallEnd = { kind: 'complete' } | { kind: 'failed'; message: TextOrMarkup } | { kind: 'cut off' };
+
+/** What an install leaves for the page once the system is locked again. */
 interface InstallRun {
-  sitePkg: FullSitePackage;
-  setupDialog: InstallDialog | null;
-  /** The armed 3-minute limit; undefined once the run is no longer watched. */
-  installTimeoutId: Timer | undefined;
-  timeoutMessageFlag: boolean;
-  /** The run's change on the unlocked system. */
-  lock: LockScope;
-  /** Marks the end of the install as work on the system. */
-  endWork: () => void;
-  /** The failure popup of this run, while it is open. */
-  errorPopup: HTMLElement | null;
-  /** The run has shown its failure. */
-  failed: boolean;
-  completed: boolean;
-  abandoned: boolean;
-  /** The drawing of the page the run was started on. */
-  page: PageScope;
+  readonly dialog: InstallDialog;
+  /** The failure popup while it may still give way to a late calibration done. */
+  failurePopup: PopupHandle | null;
 }
 
-let currentRun: InstallRun | null = null;
-/** The page's drawing on screen, or the last one drawn. */
-let drawing: PageScope = notDrawnYet(TEMPLATE);
-
-/** The run's page (without a run, the page's last drawing) is still shown. */
-function pageShown(run?: InstallRun): boolean {
-  return (run?.page ?? drawing).isShown();
-}
-
-/** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
-function lockAgain(run: InstallRun): Promise<boolean> {
-  return run.lock.lock();
-}
-
-function notUnlocked(e: unknown): void {
-  console.warn('GUI: install - the system was not unlocked - ' + (e instanceof Error ? e.message : String(e)));
-}
-
-function disarm(run: InstallRun): void {
-  run.endWork();
-  run.page.clearTimeout(run.installTimeoutId);
-  run.installTimeoutId = undefined;
-}
-
-/** Ends the run where it stands (page gone, link dropped): nothing more is shown, the system is locked again. */
-function abandon(run: InstallRun): void {
-  if (run.abandoned) return;
-  run.abandoned = true;
-  disarm(run);
-  if (currentRun === run) {
-    currentRun = null;
-    TAZLO.clearCallbacks();
-  }
-  void lockAgain(run);
-}
-
-function onDisconnected(): void {
-  if (currentRun) abandon(currentRun);
-}
-
-/** Start-up: a dropped link ends an install under way. Returns the way to undo it. */
-export function installPackageDetailPage(target: EventTarget | undefined = globalThis.document): () => void {
-  target?.addEventListener('bleDisconnected', onDisconnected);
-  return () => target?.removeEventListener('bleDisconnected', onDisconnected);
-}
-
-function showRunFailure(run: InstallRun, message: TextOrMarkup): void {
-  disarm(run);
-  run.failed = true;
-  // Locked at once, not only when the installer dismisses the popup; the failure
-  // shows once the lock has settled, so a warning about the lock does not hide it.
-  void lockAgain(run).then(() => {
-    if (run.abandoned || !pageShown(run)) return;
-    drawPopup('Install Error', {
-      popupType: 'alert',
-      message,
-      primaryButtonTxt: 'OK',
-      primaryButtonFunction: () => {
-        run.errorPopup = null;
-        erasePopup();
-      },
-      callback: () => {
-        run.errorPopup = byId('div_popupWrapper');
-      },
-    });
-  });
-}
-
-/** The run's error action: how the hub client ended the install, or the page's time limit. */
-function runError(run: InstallRun, failure: Failure): void {
-  if (run.installTimeoutId === undefined || run.abandoned) return;
-  if (!pageShown(run) || failure.kind === 'link lost') {
-    abandon(run);
-    return;
-  }
-  PrintLog(1, 'GUI: install error - ' + failure.message);
-  // Once the page's limit has passed, the install took too long whatever ends it.
-  showRunFailure(run, installFailureMessage(run.timeoutMessageFlag ? pageLimitPassed() : failure));
+function notUnlocked(failure: Failure): void {
+  console.warn('GUI: install - the system was not unlocked - ' + failure.message);
 }
 
 const pageLimitPassed = (): Failure => new Failure('timeout', 'the install did not end within its page limit');
@@ -282,142 +192,132 @@ function openStoredPackagePage(): void {
   drawPopup('Loading…', { popupType: 'spinner', callback: () => pg_installationPackageDetailTazlo(tech.nu.NU_1) });
 }
 
-/** The calibration is done: the system is locked, the stored package page follows. */
-function runComplete(run: InstallRun): void {
-  if (run.completed || run.abandoned) return;
-  run.completed = true;
-  disarm(run);
-  if (currentRun === run) currentRun = null;
-  // The stored package page follows once the lock has settled: when the hub does not
-  // confirm it the installer is told first (the warning takes the setup dialog's place).
-  void lockAgain(run).then(() => {
-    if (!run.abandoned) completeShown(run);
+/**
+ * Unlocks, installs with its dialog and its limit, locks again; then the stored
+ * package page, or the failure (shown once the lock has settled, so a warning
+ * about the lock does not hide it).
+ */
+async function installAndCalibrate(sitePkg: FullSitePackage, page: PageScope): Promise<void> {
+  const end = await runLockedChange(page, 'packageInstall', async (lock) => {
+    if (!lock.open || !page.isShown()) return null;
+    const run: InstallRun = { dialog: new InstallDialog(page), failurePopup: null };
+    return { run, how: await runInstall(sitePkg, page, run) };
   });
-}
-
-function completeShown(run: InstallRun): void {
-  const failureOpen = !!run.errorPopup?.isConnected;
-  // After a failure the installer has dismissed, a calibration done only locks the system.
-  if ((!pageShown(run) && !failureOpen) || (run.failed && !failureOpen)) return;
-  if (TAZLO.packageNotStored()) {
-    showNotStored();
+  if (!end.unlocked) {
+    notUnlocked(end.failure);
     return;
   }
-  if (run.setupDialog?.shown) {
-    run.setupDialog.update(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE, openStoredPackagePage);
-  } else if (failureOpen) {
-    // A calibration done after the failure popup: it closes, and the stored package page opens.
-    const popup = run.errorPopup;
-    run.errorPopup = null;
-    setTimeout(() => {
-      if (popup?.isConnected) openStoredPackagePage();
-    }, 500);
-  } else {
-    openStoredPackagePage();
+  if (!end.result || end.result.how.kind === 'cut off' || !page.isShown()) return;
+  const { run, how } = end.result;
+  if (how.kind === 'failed') {
+    run.failurePopup = page.drawPopup('Install Error', {
+      popupType: 'alert',
+      message: how.message,
+      primaryButtonTxt: 'OK',
+      primaryButtonFunction: () => page.erasePopup(),
+    });
+    return;
   }
+  if (TAZLO.packageNotStored()) {
+    void offerToStore(page);
+    return;
+  }
+  // The install may have been quicker than its dialog: the last row waits for it.
+  const drawn = await run.dialog.drawnOnce;
+  if (!page.isShown()) return;
+  if (drawn && run.dialog.shown) run.dialog.update(eTazD2CIndication.D2C_VAL_CALIBRATION_DONE, openStoredPackagePage);
+  else openStoredPackagePage();
+}
+
+/**
+ * The install on the hub, watched for 3 minutes: resolves once it is calibrated,
+ * refused, timed out or cut off. After a failure the NUs may still finish: a late
+ * calibration done closes the failure popup while it is open (after the bar's
+ * 250 ms and the 250 ms hold) and opens the stored package page.
+ */
+function runInstall(sitePkg: FullSitePackage, page: PageScope, run: InstallRun): Promise<InstallEnd> {
+  return new Promise((resolve) => {
+    let ended = false;
+    let pageLimitOver = false;
+    const end = (how: InstallEnd): void => {
+      if (ended) return;
+      ended = true;
+      page.clearTimeout(limit);
+      resolve(how);
+    };
+    // Left, the page's wait ends here; whatever the hub answers later reports nothing.
+    const stopWatch = page.onEnd(() => {
+      TAZLO.clearCallbacks();
+      end({ kind: 'cut off' });
+    });
+    const fail = (failure: Failure): void => {
+      if (ended) return;
+      if (failure.kind === 'link lost') {
+        end({ kind: 'cut off' });
+        return;
+      }
+      PrintLog(1, 'GUI: install error - ' + failure.message);
+      // Once the page's limit has passed, the install took too long whatever ends it.
+      end({ kind: 'failed', message: installFailureMessage(pageLimitOver ? pageLimitPassed() : failure) });
+    };
+    const limit = page.setTimeout(() => {
+      pageLimitOver = true;
+      console.error('GUI: install timeout');
+      // The NUs may still finish: the install stays open, so a late calibration done is still taken.
+      fail(pageLimitPassed());
+    }, INSTALL_LIMIT_MS);
+    TAZLO.installPackage(
+      tech.nuIds,
+      sitePkg,
+      (code) => {
+        if (code !== eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) {
+          if (!ended) run.dialog.update(code);
+        } else if (!ended) {
+          stopWatch();
+          end({ kind: 'complete' });
+        } else {
+          const popup = run.failurePopup;
+          page.setTimeout(() => {
+            if (popup?.isOpen()) openStoredPackagePage();
+          }, 500);
+        }
+      },
+      fail,
+    );
+  });
 }
 
 /** Installed and calibrated, the package not confirmed by the hub: Try Again stores it (inside the PIN lock). */
-function showNotStored(): void {
-  drawPopup('Package Not Stored', {
-    popupType: 'alert',
-    message: NOT_STORED_MESSAGE,
-    primaryButtonTxt: 'Try Again',
-    primaryButtonFunction: () =>
-      void openLockScope(drawing).then((scope) => {
-        if (!scope.open) return;
-        drawPopup('Saving…', {
-          popupType: 'spinner',
-          callback: () =>
-            TAZLO.storeInstalledPackage(
-              () => {
-                void scope.lock().then(() => {
-                  if (pageShown()) openStoredPackagePage();
-                });
-              },
-              () => {
-                void scope.lock().then(() => {
-                  if (pageShown()) showNotStored();
-                });
-              },
-            ),
-        });
-      }, notUnlocked),
-    secondaryButtonTxt: 'Cancel',
-    secondaryButtonFunction: erasePopup,
-  });
-}
-
-function doInstall(run: InstallRun): void {
-  if (run.abandoned) return;
-  if (!pageShown(run)) {
-    abandon(run);
-    return;
-  }
-  run.installTimeoutId = run.page.setTimeout(() => {
-    if (run.installTimeoutId === undefined) return;
-    run.timeoutMessageFlag = true;
-    console.error('GUI: install timeout');
-    // The NUs may still finish: the install stays open, so a late calibration done is still taken.
-    runError(run, pageLimitPassed());
-  }, INSTALL_LIMIT_MS);
-  TAZLO.installPackage(
-    tech.nuIds,
-    run.sitePkg,
-    (code) => {
-      if (run.abandoned) return;
-      if (!pageShown(run) && !run.errorPopup?.isConnected) {
-        abandon(run);
-        return;
-      }
-      if (code === eTazD2CIndication.D2C_VAL_CALIBRATION_DONE) runComplete(run);
-      else if (run.installTimeoutId !== undefined) run.setupDialog?.update(code);
-    },
-    (failure) => runError(run, failure),
-  );
-}
-
-/** The system is unlocked: run the install with its dialog and its limit. */
-function installAndCalibrate(sitePkg: FullSitePackage, lock: LockScope): void {
-  // The page went while the PIN flow ran: its scope has locked the system again.
-  if (!pageShown() || !lock.open) return;
-  if (currentRun) abandon(currentRun);
-  const run: InstallRun = {
-    sitePkg,
-    setupDialog: null,
-    installTimeoutId: undefined,
-    timeoutMessageFlag: false,
-    lock,
-    endWork: startWork('packageInstall', { systemUnlocked: true }),
-    errorPopup: null,
-    failed: false,
-    completed: false,
-    abandoned: false,
-    page: drawing,
-  };
-  currentRun = run;
-  run.setupDialog = new InstallDialog(
-    () => doInstall(run),
-    () => notStarted(run),
-  );
-}
-
-/** The install dialog cannot be shown: nothing is sent, the system is locked again and the installer told. */
-function notStarted(run: InstallRun): void {
-  if (run.abandoned) return;
-  console.error('GUI: install - the install dialog could not be loaded');
-  run.endWork();
-  run.failed = true;
-  if (currentRun === run) currentRun = null;
-  void lockAgain(run).then(() => {
-    if (run.abandoned || !pageShown(run)) return;
-    drawPopup('Install Error', {
-      popupType: 'alert',
-      message: NOT_STARTED_MESSAGE,
-      primaryButtonTxt: 'OK',
-      primaryButtonFunction: erasePopup,
+async function offerToStore(page: PageScope): Promise<void> {
+  for (;;) {
+    const answer = await askInstaller(page, 'Package Not Stored', {
+      message: NOT_STORED_MESSAGE,
+      primary: 'Try Again',
+      secondary: 'Cancel',
     });
-  });
+    if (answer !== 'primary') return;
+    const end = await runLockedChange(page, 'packageInstall', (lock) => storeAgain(page, lock));
+    if (!end.unlocked) {
+      notUnlocked(end.failure);
+      return;
+    }
+    if (!page.isShown() || end.result === 'cut off') return;
+    if (end.result === 'stored') {
+      openStoredPackagePage();
+      return;
+    }
+  }
+}
+
+function storeAgain(page: PageScope, lock: LockScope): Promise<'stored' | 'not stored' | 'cut off'> {
+  if (!lock.open || !page.isShown()) return Promise.resolve('cut off');
+  drawChangePopup(page, 'Saving…', { popupType: 'spinner' });
+  return new Promise((resolve) =>
+    TAZLO.storeInstalledPackage(
+      () => resolve('stored'),
+      () => resolve('not stored'),
+    ),
+  );
 }
 
 // ---- the page ------------------------------------------------------------------------------
@@ -449,23 +349,20 @@ export function genPkgInfoCard(sitePkg: FullSitePackage): void {
   console.table(logged);
 }
 
-function enableInstall(sitePkg: FullSitePackage): void {
+function enableInstall(sitePkg: FullSitePackage, page: PageScope): void {
   hide(byId('txt_installBtnHelp'));
   const button = byId('btn_installCalibrate');
   if (!button) return;
   button.classList.replace('button_disabled', 'button_regular');
-  // The install's lock scope is opened over the page: leaving it locks the system again.
-  replaceLink('btn_installCalibrate', () => {
-    const page = drawing;
-    openLockScope(page).then((lock) => installAndCalibrate(sitePkg, lock), notUnlocked);
-  });
+  // The install runs as one piece of work with the page: leaving it locks the system again.
+  replaceLink('btn_installCalibrate', () => void installAndCalibrate(sitePkg, page));
 }
 
 function nu1Present(): boolean {
   return kalvexVeskTech.deviceIsConnected(tech.nuIds[tech.nu.NU_1]);
 }
 
-function drawInstallCard(sitePkg: FullSitePackage): void {
+function drawInstallCard(sitePkg: FullSitePackage, page: PageScope): void {
   const card = byId('div_installCalibrate');
   if (!isConnectedWith.tazlo()) {
     hide(card);
@@ -481,17 +378,16 @@ function drawInstallCard(sitePkg: FullSitePackage): void {
   const button = byId('btn_installCalibrate');
   if (!button) return;
   if (nu1Present()) {
-    enableInstall(sitePkg);
+    enableInstall(sitePkg, page);
     return;
   }
   button.classList.replace('button_regular', 'button_disabled');
   button.removeAttribute('href');
   button.onclick = (e) => e.preventDefault();
-  const page = drawing;
   const check = page.setInterval(() => {
     if (!nu1Present()) return;
     page.clearInterval(check);
-    enableInstall(sitePkg);
+    enableInstall(sitePkg, page);
   }, NU_CHECK_MS);
 }
 
@@ -534,7 +430,7 @@ function drawCards(sitePackage: SitePackage, page: PageScope): void {
       whenSpinner(() => {
         if (!page.isShown()) return;
         try {
-          drawInstallCard(sitePkg);
+          drawInstallCard(sitePkg, page);
           genPkgInfoCard(sitePkg);
           pkgDetail.drawFreqTable(sitePkg);
         } catch (e) {
@@ -580,7 +476,7 @@ export function pg_installationPackageDetail(sitePackage: SitePackage): void {
     (pkg) => console.table(pkg),
     () => console.error('GUI: package detail - the package could not be read for the log'),
   );
-  drawing = drawWebflowPage(TEMPLATE, (page) => {
+  drawWebflowPage(TEMPLATE, (page) => {
     replaceLink('btn_Back', () => localPackagesPg_component.drawPreviouslyBuiltPage());
     const name = sitePackage?.SiteName;
     setText('Text_SiteName', name === undefined || name === null ? '' : String(name));
@@ -589,9 +485,4 @@ export function pg_installationPackageDetail(sitePackage: SitePackage): void {
     for (const id of ['div_installTodo', 'div_installComplete', 'div_installProgress']) hide(byId(id));
     drawCards(sitePackage, page);
   });
-}
-
-/** Tests: no install under way. */
-export function resetPackageDetailPageForTests(): void {
-  currentRun = null;
 }

@@ -19,12 +19,8 @@ import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { kalvexVeskTech, resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { sharedData } from '../../device/sharedData';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
-import {
-  FIELD_WARNING,
-  installStoredPackagePage,
-  pg_installationPackageDetailTazlo,
-  resetStoredPackagePageForTests,
-} from './installationPackageDetailTazlo';
+import { FIELD_WARNING, pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
+import { linkEvents } from '../../device/linkEvents';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 
 let server: TemplateServer;
@@ -78,11 +74,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  resetStoredPackagePageForTests();
   document.body.replaceChildren();
-  installTazlo();
+  uninstall = installTazlo();
   installTech();
-  uninstall = installStoredPackagePage();
   sharedData.bBtConnected = true;
   resetPin();
 });
@@ -322,15 +316,18 @@ describe('the uplink power form', () => {
     expect([pin.locks, popupTitle(), input('800uplinkInput').value]).toEqual([0, null, '10']);
   });
 
-  it('the link drops during the update: the system is locked, and nothing more is shown', async () => {
+  it('the link drops during the update: nothing more is sent or shown (the next connection locks the hub)', async () => {
     await open({ nus: [{ ...kalvexSystemTazloHubScenario.nus[0], silent: [4] }, kalvexSystemTazloHubScenario.nus[1]] });
+    type('700uplinkInput', '-5');
     type('800uplinkInput', '10');
     tap('btn_update');
     await run(500);
+    linkEvents.emit('linkLost');
     document.dispatchEvent(new Event('bleDisconnected'));
     document.body.replaceChildren(); // the app returns to its search pages
     await run(15_000);
-    expect(pin.locks).toBe(1);
+    expect(limitsSent()).toEqual([[4, 10]]);
+    expect(pin.locks).toBe(0);
     expect(popupTitle()).toBeNull();
   });
 });

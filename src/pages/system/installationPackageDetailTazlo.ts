@@ -9,7 +9,6 @@
 // bounded by the hub client, and every way out of an update (done, refused,
 // unanswered, cancelled, the link dropped, the page gone) locks the system again.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
 import type { PageScope } from '../../app/pageScope';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -17,14 +16,13 @@ import { pkgDetail } from '../../guiModels/pkgDetail';
 import { localPackagesPg_component } from '../siteData/localPackagesPg';
 import { tech } from '../../hub/tech';
 import { HUB_LOCKED, TAZLO, type StoredSitePackage } from '../../hub/tazlo';
-import type { Failure } from '../../platform/failure';
+import { Failure } from '../../platform/failure';
 import { ePsConfigType } from '../../hub/nuConfig';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
-import { openLockScope, type LockScope } from '../../hub/lockScope';
+import type { LockScope } from '../../hub/lockScope';
 import { PrintLog } from '../../platform/log';
 import { CHANGE_FAILED_MESSAGE, settingsChangeFailureMessage } from '../../app/failureTexts';
-import type { TextOrMarkup } from '../../app/escapeHtml';
-import { startWork } from '../../app/workInFlight';
+import { askInstaller, drawChangePopup, runLockedChange, type ChangePopup } from '../../app/lockedChange';
 
 export const TEMPLATE = 'tazloinstallpackagedetails';
 export const FIELD_WARNING = 'Value must be between -60 and 26';
@@ -140,172 +138,115 @@ export class Form {
 
 // ---- the update -------------------------------------------------------------------------
 
-/** One update of the uplink limits, from the unlock to the system locked again. */
-interface UpdateRun {
-  nu: number;
-  form: Form;
-  /** The drawing of the page the update was started on. */
-  page: PageScope;
-  /** The update's change on the unlocked system. */
-  lock: LockScope;
-  ended: boolean;
-  /** Answers of an earlier attempt (before a Try Again) are ignored. */
-  attempt: number;
-  /** Marks the end of the attempt under way as work on the system. */
-  endWork: () => void;
-}
+/** How the sending of the changes ended. */
+type UpdateOutcome = 'done' | 'hub locked' | 'cancelled' | 'link lost' | 'page left';
 
-let current: UpdateRun | null = null;
-
-/** The update goes on, and its page is still shown. */
-function pageShown(run: UpdateRun): boolean {
-  return !run.ended && current === run && run.page.isShown();
-}
-
-/** Locks the system again (the installer is told when the hub does not confirm); true once confirmed. */
-function lockAgain(run: UpdateRun): Promise<boolean> {
-  return run.lock.lock();
-}
-
-function notUnlocked(e: unknown): void {
-  console.warn('GUI: uplink power - the system was not unlocked - ' + (e instanceof Error ? e.message : String(e)));
-}
-
-/** Ends the run where it stands: nothing more is shown, and the system is locked again. */
-function abandon(run: UpdateRun): void {
-  if (run.ended) return;
-  run.ended = true;
-  run.endWork();
-  if (current === run) current = null;
-  TAZLO.clearCallbacks();
-  void lockAgain(run);
-}
-
-function onDisconnected(): void {
-  if (current) abandon(current);
-}
-
-/** Start-up: a dropped link ends an update under way. Returns the way to undo it. */
-export function installStoredPackagePage(target: EventTarget | undefined = globalThis.document): () => void {
-  target?.addEventListener('bleDisconnected', onDisconnected);
-  return () => target?.removeEventListener('bleDisconnected', onDisconnected);
-}
-
-/** The system is unlocked: send the changed fields one at a time, then lock and redraw. */
-function onUpdate(run: UpdateRun): void {
-  if (run.ended) return;
-  const attempt = ++run.attempt;
-  const live = (): boolean => {
-    if (run.attempt !== attempt || run.ended) return false;
-    if (pageShown(run)) return true;
-    abandon(run);
-    return false;
-  };
-  drawPopup('Updating', {
-    popupType: 'progress',
-    callback: () => {
-      if (!live()) return;
-      run.endWork = startWork('settingsChange', { systemUnlocked: run.lock.open });
-      const todo = run.form.changedFields().filter((f) => f.isValid());
-      const share = todo.length > 0 ? 25 / todo.length : 25;
-      let k = 0;
-      let failed = false;
-      const onError = (failure: Failure): void => {
-        if (failed || !live()) return;
-        failed = true;
-        if (failure.kind === 'link lost') {
-          abandon(run);
-          return;
-        }
-        if (failure.kind === 'refused' && failure.code === HUB_LOCKED) {
-          // The hub refused the change because the system is locked: the PIN again, then the change.
-          PrintLog(1, 'GUI: uplink power - the system is locked');
-          run.lock.hubReportedLocked();
-          run.endWork();
-          unlockAgain(run);
-          return;
-        }
-        PrintLog(1, 'GUI: uplink power error - ' + failure.message);
-        showUpdateError(run, settingsChangeFailureMessage(failure));
-      };
-      const next = (): void => {
-        if (failed || !live()) return;
-        const field = todo.pop();
-        if (!field) {
-          finish(run);
-          return;
-        }
-        k += 1;
-        popupUpdateMessage('Updating ' + field.uiName);
-        popupProgressPos(k * share, 1000);
-        const value = field.getValue();
-        PrintLog(1, 'Sending ' + value);
-        TAZLO.setMAX_TX_PWR(field.type, value, tech.nuIds[run.nu], next, onError);
-      };
-      next();
-    },
-  });
-}
-
-/** Every setting acknowledged: lock, refresh twice, run the bar out and draw the page again.
- * "Done" shows only once the hub has confirmed the lock; otherwise the installer is told
- * (and may lock again), and the page is drawn again after that. */
-function finish(run: UpdateRun): void {
-  run.endWork();
-  const locking = lockAgain(run);
-  run.ended = true;
-  if (current === run) current = null;
-  const shown = (): boolean => run.page.isShown();
-  void run.page.outlive('the lock after an uplink power change', locking).then((locked) => {
-    if (!shown()) return;
-    if (locked) refreshAndRedraw(run, shown);
-    else pg_installationPackageDetailTazlo(run.nu);
-  });
-}
-
-function refreshAndRedraw(run: UpdateRun, shown: () => boolean): void {
-  popupUpdateMessage('Updating…');
-  tech.refreshTechData(run.nu, () => {
-    if (!shown()) return;
-    popupUpdateMessage('Done');
-    popupProgressPos(25, 250, () => {
-      if (!shown()) return;
-      popupUpdateMessage('Finalizing changes');
-      tech.refreshTechData(run.nu, () => {
-        if (!shown()) return;
-        popupProgressPos(100, tech.techModePeriod * 1100, () => pg_installationPackageDetailTazlo(run.nu));
-      });
-    });
-  });
-}
-
-/** The PIN flow again, for a system that turned out locked; its success sends the changes again. */
-function unlockAgain(run: UpdateRun): void {
-  openLockScope(run.page).then((lock) => {
-    if (!pageShown(run) || !lock.open) {
-      void lock.lock();
+/**
+ * One update of the uplink limits, from the unlock to the system locked again;
+ * a hub that turns out locked is unlocked again (the PIN again) and the changes go anew.
+ */
+async function updateUplinkPower(nu: number, form: Form, page: PageScope): Promise<void> {
+  for (;;) {
+    const end = await runLockedChange(page, 'settingsChange', (lock) => sendChanges(nu, form, page, lock));
+    if (!end.unlocked) {
+      console.warn('GUI: uplink power - the system was not unlocked - ' + end.failure.message);
       return;
     }
-    run.lock = lock;
-    onUpdate(run);
-  }, notUnlocked);
+    const { outcome, popup } = end.result;
+    if (outcome === 'hub locked') continue;
+    if (outcome === 'cancelled') form.updateBtn();
+    if (outcome !== 'done' || !page.isShown()) return;
+    // "Done" shows only once the hub has confirmed the lock; otherwise the installer
+    // has been told (and may lock again), and the page is drawn again after that.
+    // The change may have been quicker than its popup: the bar waits for it.
+    if (end.locked && popup && (await popup.shown) && popup.isOpen()) refreshAndRedraw(nu, page);
+    else if (page.isShown()) pg_installationPackageDetailTazlo(nu);
+    return;
+  }
 }
 
-/** The error popup: the refusal's step and code, or the general words (markup of the app's own). */
-function showUpdateError(run: UpdateRun, message: TextOrMarkup): void {
-  run.endWork();
-  drawPopup('Error', {
-    popupType: 'alert',
-    message,
-    primaryButtonTxt: 'Try Again',
-    // The system is still unlocked: no new PIN flow.
-    primaryButtonFunction: () => onUpdate(run),
-    secondaryButtonTxt: 'Cancel',
-    secondaryButtonFunction: () => {
-      abandon(run);
-      run.form.updateBtn();
-      erasePopup();
-    },
+/** Sends the changed fields; after a failure the error popup offers Try Again, with the system still unlocked. */
+async function sendChanges(
+  nu: number,
+  form: Form,
+  page: PageScope,
+  lock: LockScope,
+): Promise<{ outcome: UpdateOutcome; popup?: ChangePopup }> {
+  for (;;) {
+    if (!lock.open || !page.isShown()) return { outcome: 'page left' };
+    const popup = drawChangePopup(page, 'Updating', { popupType: 'progress' });
+    const failure = await sendOnce(nu, form, page, lock, popup);
+    if (!failure) return { outcome: 'done', popup };
+    if (failure.kind === 'link lost') return { outcome: 'link lost' };
+    if (!lock.open || !page.isShown()) return { outcome: 'page left' };
+    if (failure.kind === 'refused' && failure.code === HUB_LOCKED) {
+      // The hub refused the change because the system is locked: the PIN again, then the change.
+      PrintLog(1, 'GUI: uplink power - the system is locked');
+      lock.hubReportedLocked();
+      return { outcome: 'hub locked' };
+    }
+    PrintLog(1, 'GUI: uplink power error - ' + failure.message);
+    // The error popup: the refusal's step and code, or the general words (markup of the app's own).
+    const answer = await askInstaller(page, 'Error', {
+      message: settingsChangeFailureMessage(failure),
+      primary: 'Try Again',
+      secondary: 'Cancel',
+    });
+    // Without the popup nobody can answer it: the change ends, and the system is locked again.
+    if (answer === 'page left') return { outcome: 'page left' };
+    if (answer !== 'primary') return { outcome: 'cancelled' };
+  }
+}
+
+/** One pass over the changed fields, one at a time; resolves with the failure that ended it, if any. */
+function sendOnce(
+  nu: number,
+  form: Form,
+  page: PageScope,
+  lock: LockScope,
+  popup: ChangePopup,
+): Promise<Failure | undefined> {
+  const todo = form.changedFields().filter((f) => f.isValid());
+  const share = todo.length > 0 ? 25 / todo.length : 25;
+  let k = 0;
+  return new Promise((resolve) => {
+    // Left, the page's wait ends here; whatever the hub answers later reports nothing.
+    const stopWatch = page.onEnd(() => {
+      TAZLO.clearCallbacks();
+      resolve(new Failure('page left', 'the uplink power change'));
+    });
+    const end = (failure?: Failure): void => {
+      stopWatch();
+      resolve(failure);
+    };
+    const next = (): void => {
+      if (!lock.open) return end(new Failure('page left', 'the uplink power change'));
+      const field = todo.pop();
+      if (!field) return end();
+      k += 1;
+      popup.step('Updating ' + field.uiName, k * share);
+      const value = field.getValue();
+      PrintLog(1, 'Sending ' + value);
+      TAZLO.setMAX_TX_PWR(field.type, value, tech.nuIds[nu], next, end);
+    };
+    next();
+  });
+}
+
+function refreshAndRedraw(nu: number, page: PageScope): void {
+  const shown = (): boolean => page.isShown();
+  page.popupUpdateMessage('Updating…');
+  tech.refreshTechData(nu, () => {
+    if (!shown()) return;
+    page.popupUpdateMessage('Done');
+    page.popupProgressPos(25, 250, () => {
+      if (!shown()) return;
+      page.popupUpdateMessage('Finalizing changes');
+      tech.refreshTechData(nu, () => {
+        if (!shown()) return;
+        page.popupProgressPos(100, tech.techModePeriod * 1100, () => pg_installationPackageDetailTazlo(nu));
+      });
+    });
   });
 }
 
@@ -345,31 +286,8 @@ function drawUpdateCard(stored: StoredSitePackage | null, nu: number): void {
 
 function drawForm(nu: number, page: PageScope): Form | null {
   if (!byId('btn_update')) return null;
-  const run: { form?: Form } = {};
-  const form = new Form('btn_update', () => {
-    if (!run.form) return;
-    const f = run.form;
-    // The update's lock scope is opened over the page: leaving it locks the system again.
-    openLockScope(page).then((lock) => {
-      // The page went while the PIN flow ran: its scope has locked the system again.
-      if (!page.isShown() || !lock.open) return;
-      if (current) abandon(current);
-      const update: UpdateRun = {
-        nu,
-        form: f,
-        page,
-        lock,
-        ended: false,
-        attempt: 0,
-        endWork: () => undefined,
-      };
-      current = update;
-      // Leaving the page ends the update where it stands, and locks the system again.
-      page.onEnd(() => abandon(update));
-      onUpdate(update);
-    }, notUnlocked);
-  });
-  run.form = form;
+  // The update runs as one piece of work with the page: leaving it locks the system again.
+  const form: Form = new Form('btn_update', () => void updateUplinkPower(nu, form, page));
   const power = kalvexVeskTech.maxTxPower(nu);
   form.addField('700uplinkInput', String(power.radio700), '700 MHz uplink tx power', 'txt_700InputWarning');
   form.addField('800uplinkInput', String(power.radio800), '800 MHz uplink tx power', 'txt_800InputWarning');
@@ -426,9 +344,4 @@ function drawContent(nu: number, page: PageScope): void {
 /** Draws the stored package page for that NU (an index of `tech.nu`), after one tech refresh. */
 export function pg_installationPackageDetailTazlo(nu: number): void {
   tech.refreshTechData(nu, () => drawWebflowPage(TEMPLATE, (page) => drawContent(nu, page)));
-}
-
-/** Tests: no update under way. */
-export function resetStoredPackagePageForTests(): void {
-  current = null;
 }

@@ -13,26 +13,34 @@ vi.mock('../siteData/localPackagesPg', () => ({
 
 import { serveTemplates, type TemplateServer } from '../../../test/templates';
 import type { TazloWire } from '../../../test/tazloWire';
-import { enterPin as enterPinOn, lockedHub, locksSent as locksSentTo, tap, typeInto } from '../../../test/lockedHub';
+import {
+  dropAndReconnect,
+  dropStepsOf,
+  enterPin as enterPinOn,
+  lockedHub,
+  locksSent as locksSentTo,
+  tap,
+  typeInto,
+  type LockedChangeUnderTest,
+} from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
 import { silenceConsole, popupTitle, run } from '../../../test/appHarness';
 import { TAZLO, installTazlo } from '../../hub/tazlo';
+import { HUB_REPLY_LIMIT_MS } from '../../hub/hubCore';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
 import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
 import { drawWebflowPage } from '../../app/pages';
+import { openPageScope } from '../../app/pageScope';
+import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
 import { linkEvents } from '../../device/linkEvents';
 import { pg_battery } from './battery';
-import {
-  installStoredPackagePage,
-  pg_installationPackageDetailTazlo,
-  resetStoredPackagePageForTests,
-} from './installationPackageDetailTazlo';
+import { pg_installationPackageDetailTazlo } from './installationPackageDetailTazlo';
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -55,6 +63,8 @@ interface Change {
   step: number;
   /** Whether its error popup keeps the system unlocked for a Try Again (its Cancel locks). */
   errorOffersTryAgain: boolean;
+  /** The change is in the hub. */
+  saved(): boolean;
 }
 
 const CHANGES: Change[] = [
@@ -72,6 +82,7 @@ const CHANGES: Change[] = [
     },
     step: 0x12,
     errorOffersTryAgain: false,
+    saved: () => wire.hub.batteryCapacity === 120,
   },
   {
     name: 'the uplink power',
@@ -87,14 +98,16 @@ const CHANGES: Change[] = [
     },
     step: 0xf7,
     errorOffersTryAgain: true,
+    saved: () => wire.hub.nuConfig(0, 4) === 10,
   },
 ];
 
 beforeAll(() => {
   setHubPrompts(appHubPrompts);
-  const uninstall = installKVeskPin();
+  // As start-up does: the work in flight hears a drop first.
+  const uninstall = [installWorkInFlight(), installKVeskPin()];
   return () => {
-    uninstall();
+    for (const fn of uninstall) fn();
     setHubPrompts(null);
   };
 });
@@ -105,10 +118,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetTechForTests();
   resetKalvexVeskTechForTests();
-  resetStoredPackagePageForTests();
   resetPinFlowForTests();
+  resetWorkInFlightForTests();
   document.body.replaceChildren();
-  undo = [installTazlo(), installStoredPackagePage()];
+  undo = [installTazlo()];
   installTech();
   sharedData.bBtConnected = true;
   sharedData.BleConnectionType = BLEDeviceType.TAZLO;
@@ -206,5 +219,109 @@ describe.each(CHANGES)('$name', (change) => {
     }
     expect(wire.hub.locked).toBe(true);
     expect(locksSent()).toBe(1);
+  });
+});
+
+/** The change as the drop table drives it. */
+const underTest = (change: Change): LockedChangeUnderTest => ({
+  async start() {
+    await change.open();
+    await change.start();
+  },
+  step: change.step,
+  changeMs: 3000,
+  errorWaitsUnlocked: change.errorOffersTryAgain,
+});
+
+describe.each(CHANGES)('$name, cut by a dropped link', (change) => {
+  it.each(dropStepsOf(underTest(change)))(
+    '$step: the "Disconnected" alert says what it cut off; the next connection locks a hub left unlocked',
+    async ({ reach, says }) => {
+      hub();
+      await reach(wire, underTest(change));
+      await dropAndReconnect(wire, says);
+    },
+  );
+});
+
+describe.each(CHANGES)('$name, its popups', (change) => {
+  it('"Updating" cannot be drawn: the PIN form does not stay, the change is made and the system locked', async () => {
+    hub();
+    await change.open();
+    await change.start();
+    server.answer('res_html/popup.html', { networkError: true });
+    await enterPin();
+    await run(3000);
+    expect(popupTitle()).not.toBe('System PIN');
+    expect(change.saved()).toBe(true);
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+  });
+
+  it('the change made and locked before "Updating" is drawn: once drawn, it runs out and goes', async () => {
+    hub();
+    await change.open();
+    await change.start();
+    server.hold();
+    await enterPin();
+    await run(3000);
+    expect([change.saved(), wire.hub.locked]).toEqual([true, true]);
+    await server.release();
+    await run(30_000);
+    expect(popupTitle()).toBeNull();
+  });
+
+  it('the page left while "Updating" is coming: nothing comes up over the next page, locked at once', async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    server.hold();
+    await enterPin();
+    openPageScope('webflow_html/searching.html');
+    document.body.replaceChildren();
+    await server.release();
+    await run(15_000);
+    expect(popupTitle()).toBeNull();
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+    linkEvents.emit('linkLost');
+    expect(takeCutOffMessage('KALVEX VESK')).toBeUndefined();
+  });
+
+  it('the page left while its "Error" is coming: nothing comes up over the next page, and the system is locked', async () => {
+    hub({ silentTo: [change.step] });
+    await change.open();
+    await change.start();
+    await enterPin();
+    await run(HUB_REPLY_LIMIT_MS - 500);
+    expect(popupTitle()).toBe('Updating');
+    server.hold();
+    await run(1000);
+    expect(server.requests.at(-1)).toBe('res_html/popup.html');
+    openPageScope('webflow_html/searching.html');
+    document.body.replaceChildren();
+    await server.release();
+    await run(1000);
+    expect(popupTitle()).toBeNull();
+    expect(wire.hub.locked).toBe(true);
+    expect(locksSent()).toBe(1);
+  });
+
+  it('the page left while the "System Not Locked" warning is coming: it is told on the next page drawn', async () => {
+    hub({ lockNotConfirmed: true });
+    await change.open();
+    await change.start();
+    await enterPin();
+    server.hold();
+    await run(3000);
+    drawWebflowPage('searching');
+    await server.release();
+    await run(1000);
+    expect(popupTitle()).toBe(LOCK_WARNING_TITLE);
+    wire.hub.faults.lockNotConfirmed = false;
+    tap('btn_popupPrimary');
+    await run(500);
+    expect(wire.hub.locked).toBe(true);
+    expect(kVeskPin.mayBeUnlocked()).toBe(false);
   });
 });

@@ -154,6 +154,23 @@ describe('the antenna settings page', () => {
     expect(popupMsg()).toBe('The SEVRIN is having difficulties communicating with the KALVEX.');
     expect(cancleOfflineToolTask).toHaveBeenCalledTimes(1);
   });
+
+  it('a result after the communication error: the card is drawn anew from what the Sevrin reports, the alert closes', async () => {
+    await open();
+    document.getElementById('div_antOptionCU1External')!.click();
+    document.getElementById('btn_update')!.click();
+    await settle(10_100);
+    expect(popupTitle()).toBe('Communication Error');
+    vi.mocked(getAnetnnaSettings).mockReturnValue([settings()[0], { ...settings()[1], AntennaType: 2 }]);
+    vi.mocked(setAntenna).mock.calls[0][1]!(0);
+    await settle();
+    expect(document.getElementById('div_popupWrapper')).toBeNull();
+    expect(options('CU1')).toEqual([
+      ['Internal', false],
+      ['External', true],
+    ]);
+    expect(updateEnabled()).toBe(false);
+  });
 });
 
 describe('the band settings page', () => {
