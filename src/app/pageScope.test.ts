@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
-import { PageLeft, isPageLeft, openPageScope, shownScope, type PageScope } from './pageScope';
+import { PageLeft, isPageLeft, notDrawnYet, openPageScope, shownScope, type PageScope } from './pageScope';
 import { drawPage, webflowPath } from './pages';
 import { onBleDisconnected } from './app';
 import { uiUtils } from './uiUtils';
@@ -177,6 +177,18 @@ describe('what a drawing makes through its scope ends with it', () => {
     expect(shown).not.toBe(page);
     await flushTemplates();
     expect(await RESOURCES[resource].make(shown)()).toBe(true);
+  });
+});
+
+describe('the scope a page module holds before its page is drawn', () => {
+  it.each(Object.keys(RESOURCES))('is never shown: a %s made through it does nothing', async (resource) => {
+    drawPage(PAGE);
+    await flushTemplates();
+    const early = notDrawnYet(PAGE);
+    expect(early.isShown()).toBe(false);
+    const acted = RESOURCES[resource].make(early);
+    await flushTemplates();
+    expect(await acted()).toBe(false);
   });
 });
 
