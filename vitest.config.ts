@@ -1,7 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// A green run prints no console lines of the code under test: what a test's code
+// logged is shown with that test when it fails. Spies on the console still see
+// every call.
+const silent = 'passed-only' as const;
+
 export default defineConfig({
   test: {
+    silent,
     projects: [
       {
         test: {

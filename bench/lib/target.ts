@@ -5,7 +5,8 @@
 //
 // `at least` for ratios that must reach a bound (ours against a reference, a rate
 // against a ceiling), `at most` for those that must stay under one (a time against
-// its budget). Both sides of a ratio are measured in the same run.
+// its budget). Both sides of a ratio are measured in the same run. A smoke run
+// checks no target: its lines end in "not checked" instead.
 
 export type TargetKind = 'at least' | 'at most';
 
@@ -18,19 +19,20 @@ export interface TargetLine {
 }
 
 const PREFIX = 'target: ';
-const LINE = /^target: (.+): (-?[\d.]+|NaN|Infinity) \(target (>=|<=) (-?[\d.]+)\) (met|MISSED)$/;
+const NOT_CHECKED = 'not checked';
+const LINE = /^target: (.+): (-?[\d.]+|NaN|Infinity) \(target (>=|<=) (-?[\d.]+)\) (met|MISSED|not checked)$/;
 
-export function formatTarget(label: string, value: number, kind: TargetKind, target: number): string {
+export function formatTarget(label: string, value: number, kind: TargetKind, target: number, checked = !SMOKE): string {
   const op = kind === 'at least' ? '>=' : '<=';
   const met = kind === 'at least' ? value >= target : value <= target;
-  return `${PREFIX}${label}: ${value.toFixed(2)} (target ${op} ${target.toFixed(2)}) ${met ? 'met' : 'MISSED'}`;
+  const verdict = !checked ? NOT_CHECKED : met ? 'met' : 'MISSED';
+  return `${PREFIX}${label}: ${value.toFixed(2)} (target ${op} ${target.toFixed(2)}) ${verdict}`;
 }
 
-/** Prints the line and tells whether the target is met. */
+/** Prints the line and tells whether the target is met (a smoke run's caller decides nothing on it). */
 export function reportTarget(label: string, value: number, kind: TargetKind, target: number): boolean {
-  const line = formatTarget(label, value, kind, target);
-  process.stdout.write(line + '\n');
-  return line.endsWith(' met');
+  process.stdout.write(formatTarget(label, value, kind, target) + '\n');
+  return kind === 'at least' ? value >= target : value <= target;
 }
 
 export function parseTarget(line: string): TargetLine | undefined {

@@ -1,5 +1,10 @@
 // The cloud stand-in's first data: three sites with their install packages,
-// floors with floor-plan pictures, one survey with measurements.
+// floors with floor-plan pictures, one survey with measurements. Every record
+// is in the form the app itself writes it (seed.test.ts checks them against
+// the app's record schemas).
+import type { cloudAPI_MeasurementDataObj } from '../../src/models/cloudRecords';
+import type { signal4G } from '../../src/models/qopsParser';
+import type { sdrResult } from '../../src/models/rtlSdr';
 import { floorPlanPng } from './png';
 
 const plan = (dl: number[], ul: number[], control: boolean[]) => ({
@@ -241,6 +246,55 @@ export const seedSurveys = [
 ];
 
 const date = 'Wed, 04 Nov 2026 11:00:00 GMT';
+
+/** A control channel as a grid-test scan writes it; `snr` only on one that had its SINR runs. */
+function channel(
+  freqHz: number,
+  rssi_dBm: number,
+  rssiSnr: number,
+  snr?: { snr_dB: number; evm_pct: number; isAnalog: boolean },
+): sdrResult {
+  return {
+    freq_Hz: freqHz,
+    freq_type: String(freqHz)[0] === '7' ? '700' : '800',
+    rssi_dBm,
+    rssiSnr,
+    isSnrAvailable: snr !== undefined,
+    ...snr,
+  };
+}
+
+type Operator = Pick<signal4G, 'oper_name' | 'PLMN'>;
+const TMOBILE: Operator = { oper_name: 'T-Mobile', PLMN: '310260' };
+const ATT: Operator = { oper_name: 'AT&T', PLMN: '310410' };
+const FIRSTNET: Operator = { oper_name: 'FirstNet', PLMN: '313100' };
+
+/** The bands of the seeded cells: EARFCN to band and centre frequencies (MHz). */
+const BANDS: Record<number, Pick<signal4G, 'band' | 'DL_Center_Freq' | 'UL_Center_Freq'>> = {
+  5110: { band: 12, DL_Center_Freq: 739, UL_Center_Freq: 709 },
+  5330: { band: 14, DL_Center_Freq: 763, UL_Center_Freq: 793 },
+  5780: { band: 17, DL_Center_Freq: 739, UL_Center_Freq: 709 },
+};
+
+/** An LTE cell as the modem's operator scan gives it to a grid-test scan. */
+function cell(op: Operator, earfcn: keyof typeof BANDS, pci: string, rsrp: number, rsrq: number, rssi: number) {
+  const c: signal4G = {
+    ...op,
+    rat: '4G',
+    freq: String(earfcn),
+    ...BANDS[earfcn],
+    pci,
+    tac: '2A3C',
+    ci: '1B2D3' + pci,
+    rsrp,
+    rsrq,
+    rssi: String(rssi),
+    cba: '0',
+  };
+  return c;
+}
+
+/** Grid-test measurements of the seeded survey, as the app writes a capture. */
 export const seedMeasurements = [
   {
     SurveyId: 501,
@@ -248,8 +302,15 @@ export const seedMeasurements = [
     X: 120,
     Y: 80,
     date,
-    SDR: [{ freq: 769.14375, rssi_dBm: -88.5, rssiSnr: 21.5 }],
-    LTE: [{ rat: '4G', mcc: '310', mnc: '410', band: 13, earfcn: 5230, rsrp: -92, rsrq: -10 }],
+    SDR: [
+      channel(769_143_750, -88.5, 21.5, { snr_dB: 24.4, evm_pct: 12.5, isAnalog: false }),
+      channel(851_012_500, -95.2, 8.1),
+    ],
+    LTE: [
+      cell(TMOBILE, 5110, '12D', -92, -10, -62),
+      cell(ATT, 5780, 'AB', -99, -11, -66),
+      cell(FIRSTNET, 5330, '2F', -97, -9, -64),
+    ],
   },
   {
     SurveyId: 501,
@@ -257,10 +318,13 @@ export const seedMeasurements = [
     X: 260,
     Y: 190,
     date,
-    SDR: [{ freq: 769.14375, rssi_dBm: -101.2, rssiSnr: 12.0 }],
-    LTE: [{ rat: '4G', mcc: '310', mnc: '410', band: 13, earfcn: 5230, rsrp: -107, rsrq: -14 }],
+    SDR: [
+      channel(769_143_750, -101.2, 12.0, { snr_dB: 11.6, evm_pct: 28.0, isAnalog: false }),
+      channel(851_012_500, -104.7, 6.3),
+    ],
+    LTE: [cell(TMOBILE, 5110, '12D', -107, -14, -77), cell(FIRSTNET, 5330, '2F', -110, -15, -80)],
   },
-];
+] satisfies cloudAPI_MeasurementDataObj[];
 
 export const seedTalkOut = [
   { SurveyId: 501, FloorId: 1012, X: 200, Y: 150, date, index: 0, timeStamp: 12, maxTxPower: 15, maxTxPowerCU: 0 },

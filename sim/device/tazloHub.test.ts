@@ -3,6 +3,7 @@ import {
   CALIBRATED_STATUS_WORD,
   FIRSTNET_MANDATORY_BIT,
   FRS_MAX_RECORDS_PER_REPLY,
+  FRS_KEY_DOWN_DBM,
   createTazloHub,
   defaultTazloHubScenario,
   installedTazloHubScenario,
@@ -371,7 +372,7 @@ describe('tech data and FRS records', () => {
 describe("FRS test on the hub's clock", () => {
   const frs = (type: number, ...payload: number[]) => hub.receive(toHub(0xb0, type, ...NU1, ...payload));
 
-  it('a NU in the test keeps one record a second (seconds since the start, power, CU); a new test starts afresh', () => {
+  it('a NU in the test records nothing while no one transmits; its count comes after the records collected', () => {
     hub = createTazloHub();
     const { out, sink } = link();
     hub.attach(sink);
@@ -380,30 +381,13 @@ describe("FRS test on the hub's clock", () => {
     vi.advanceTimersByTime(3500);
     frs(0x21);
     frs(0x1e);
-    vi.advanceTimersByTime(10_000);
-    frs(0x21);
-    const records = hub.frsRecords(0);
-    expect(records.map((r) => r.timeStamp)).toEqual([1, 2, 3]);
-    for (const r of records) {
-      expect(r.maxTxPower).toBeGreaterThanOrEqual(-10);
-      expect(r.maxTxPower).toBeLessThanOrEqual(26);
-      expect(r.cu).toBe(0); // the NU has one CU
-    }
-    expect(out).toEqual([
-      fromHub(0xb0, 0x15),
-      fromHub(0xb0, 0x22, ...NU1, 3, 0),
-      fromHub(0xb0, 0x15),
-      fromHub(0xb0, 0x22, ...NU1, 3, 0),
-    ]);
-
-    frs(0x1d);
-    vi.advanceTimersByTime(1000);
-    expect(hub.frsRecords(0).map((r) => r.timeStamp)).toEqual([1]);
+    expect(hub.nuInFrsTest(0)).toBe(false);
+    expect(hub.frsRecords(0)).toEqual([]);
+    expect(out).toEqual([fromHub(0xb0, 0x15), fromHub(0xb0, 0x22, ...NU1, 0, 0), fromHub(0xb0, 0x15)]);
   });
 
-  it("with frsOnKeyDown only the seconds of each key-down are recorded, once they have passed on the hub's clock", () => {
+  it("records the seconds of each key-down once they have passed on the hub's clock; a new test starts afresh", () => {
     hub = createTazloHub();
-    hub.frsOnKeyDown = true;
     hub.attach(link().sink);
     expect(hub.keyDown(0, 3, 20)).toBe(false); // not in the test yet
     frs(0x1d);
@@ -426,11 +410,52 @@ describe("FRS test on the hub's clock", () => {
       [10, -5],
       [11, -5],
     ]);
-    // without the flag a new test keeps one record a second again
-    hub.frsOnKeyDown = false;
     frs(0x1d);
     vi.advanceTimersByTime(2000);
-    expect(hub.frsRecords(0).map((r) => r.timeStamp)).toEqual([1, 2]);
+    expect(hub.frsRecords(0)).toEqual([]);
+  });
+
+  it('hears a walkie-talkie from its press to its release: one run of records a key-down, with the power the system measured', () => {
+    hub = createTazloHub();
+    hub.attach(link().sink);
+    hub.pressTalk(); // no test yet: nobody records it
+    hub.releaseTalk();
+    frs(0x1d);
+    const t0 = Date.now();
+    const at = (ms: number) => vi.advanceTimersByTime(t0 + ms - Date.now());
+    at(1500);
+    hub.pressTalk();
+    at(4200);
+    hub.releaseTalk();
+    at(9000);
+    hub.pressTalk();
+    at(10_500);
+    hub.releaseTalk();
+    at(30_000);
+    frs(0x1e);
+    expect(hub.frsRecords(0).map((r) => [r.timeStamp, r.maxTxPower])).toEqual([
+      [2, FRS_KEY_DOWN_DBM[0]],
+      [3, FRS_KEY_DOWN_DBM[0]],
+      [4, FRS_KEY_DOWN_DBM[0]],
+      [5, FRS_KEY_DOWN_DBM[0]],
+      [10, FRS_KEY_DOWN_DBM[1]],
+      [11, FRS_KEY_DOWN_DBM[1]],
+    ]);
+  });
+
+  it('with frsIntervalMs keeps one record per interval, as under a talk button held down all the test', () => {
+    hub = createTazloHub({ ...defaultTazloHubScenario, frsIntervalMs: 1000 });
+    hub.attach(link().sink);
+    frs(0x1d);
+    vi.advanceTimersByTime(3500);
+    frs(0x1e);
+    const records = hub.frsRecords(0);
+    expect(records.map((r) => r.timeStamp)).toEqual([1, 2, 3]);
+    for (const r of records) {
+      expect(r.maxTxPower).toBeGreaterThanOrEqual(-10);
+      expect(r.maxTxPower).toBeLessThanOrEqual(26);
+      expect(r.cu).toBe(0); // the NU has one CU
+    }
   });
 
   it('keeps at most 65535 records and answers at most what fits one item, from the start asked', () => {

@@ -142,6 +142,9 @@ export const CALIBRATED_STATUS_WORD = 0x000f0000;
 /** Status word bit of a system that must relay FirstNet (the LTE relay flag set). */
 export const FIRSTNET_MANDATORY_BIT = 0x40000000;
 
+/** The highest uplink powers (dBm) the system measures for the walkie-talkie's key-downs of a test, in turn. */
+export const FRS_KEY_DOWN_DBM: readonly number[] = [20, 9, 17, 12, 23, 6];
+
 /** The most FRS records a NU keeps (the count is 16-bit). */
 export const FRS_MAX_RECORDS = 0xffff;
 /** The most FRS records in one reply: 14 bytes of head and 6 a record in one device-link item. */
@@ -239,10 +242,10 @@ export interface TazloHubScenario {
   calibrationMs: number;
   /** From a reset's acknowledgement to the reset done, ms. */
   resetMs: number;
-  /** A NU in the FRS test keeps one record per this many ms. Default 1000. */
+  /** Set: a NU in the FRS test keeps one record per this many ms, as if a talk button were held
+   * down through the whole test (for long record lists). Unset: records only while a walkie-talkie
+   * is keyed down (`keyDown`, `pressTalk`), as a real system does. */
   frsIntervalMs?: number;
-  /** A NU in the FRS test keeps records only for the seconds of a key-down (`keyDown`), not one per interval. */
-  frsOnKeyDown?: boolean;
   /** How the hub answers (fault tests); default: at once, once. */
   replyFaults?: TazloReplyFaults;
 }
@@ -435,7 +438,7 @@ interface NuRuntime {
   frs: { records: TazloFrsRecord[]; startedAt: number | null; keyDowns: FrsKeyDown[]; collectedS: number };
 }
 
-/** One walkie-talkie key-down heard by a NU in the FRS test: ms since the test began. */
+/** One walkie-talkie key-down heard by a NU in the FRS test: ms since the test began (`to` Infinity while it lasts). */
 interface FrsKeyDown {
   from: number;
   to: number;
@@ -467,8 +470,6 @@ export class TazloHub {
   private readonly nus: NuRuntime[];
   private sink: TazloMessageSink | null = null;
   private readonly timers = new Set<Timer>();
-  /** NUs whose running FRS test was started while `frsOnKeyDown` was set. */
-  private readonly frsKeyed = new WeakSet<NuRuntime>();
 
   constructor(scenario: TazloHubScenario = defaultTazloHubScenario) {
     this.scenario = JSON.parse(JSON.stringify(scenario)) as TazloHubScenario;
@@ -478,7 +479,6 @@ export class TazloHub {
     this.pin = s.pin;
     this.locked = s.locked;
     this.lockEnforced = s.enforceLock !== false;
-    this.frsOnKeyDown = s.frsOnKeyDown === true;
     this.faults = { ...s.replyFaults };
     this.configText = s.storedConfigText ?? (s.storedPackage ? JSON.stringify(s.storedPackage) : null);
     this.nus = s.nus.slice(0, 2).map((nu) => ({
@@ -563,19 +563,40 @@ export class TazloHub {
     if (nu) nu.frs.records = records.slice(0, FRS_MAX_RECORDS).map((r) => ({ ...r }));
   }
 
-  /** Records are kept only for key-downs (`keyDown`) in the FRS tests started from now on. */
-  frsOnKeyDown: boolean;
-
-  /** A key-down heard by NU i from now (on the hub's own clock) for `seconds`: while
-   * its FRS test runs with `frsOnKeyDown`, each second it covers gives one record with
-   * that power and CU. Returns false when NU i is not in the FRS test. */
-  keyDown(i: number, seconds: number, maxTxPower: number, cu = 0): boolean {
+  /** A key-down heard by NU i from now (on the hub's own clock) for `seconds`: while its
+   * FRS test runs, each second it covers gives one record with that power and CU (by
+   * default what the system measures for this key-down). False when NU i is not in the FRS test. */
+  keyDown(i: number, seconds: number, maxTxPower?: number, cu?: number): boolean {
     const nu = this.nus[i];
-    const since = nu?.frs.startedAt;
-    if (!nu || since == null) return false;
-    const from = Date.now() - since;
-    nu.frs.keyDowns.push({ from, to: from + seconds * 1000, maxTxPower, cu });
+    if (!nu || nu.frs.startedAt == null) return false;
+    this.startKeyDown(nu, seconds * 1000, maxTxPower, cu);
     return true;
+  }
+
+  /** A walkie-talkie in range keys down from now until `releaseTalk`: every NU in the FRS test hears it. */
+  pressTalk(): void {
+    for (const nu of this.nus) if (nu.frs.startedAt != null) this.startKeyDown(nu, Infinity);
+  }
+
+  /** The walkie-talkie's talk button is let go: the key-downs of `pressTalk` end now. */
+  releaseTalk(): void {
+    for (const nu of this.nus) {
+      const since = nu.frs.startedAt;
+      if (since == null) continue;
+      for (const k of nu.frs.keyDowns) if (k.to === Infinity) k.to = Date.now() - since;
+    }
+  }
+
+  private startKeyDown(nu: NuRuntime, ms: number, maxTxPower?: number, cu?: number): void {
+    const since = nu.frs.startedAt!;
+    const k = nu.frs.keyDowns.length;
+    const from = Date.now() - since;
+    nu.frs.keyDowns.push({
+      from,
+      to: from + ms,
+      maxTxPower: maxTxPower ?? FRS_KEY_DOWN_DBM[k % FRS_KEY_DOWN_DBM.length],
+      cu: cu ?? k % Math.max(1, nu.tech.cuIds().length),
+    });
   }
 
   /** Whether NU i is in the FRS test. */
@@ -755,8 +776,6 @@ export class TazloHub {
         if (nu) {
           nu.state = NuState.uplinkTest;
           nu.frs = { records: [], startedAt: Date.now(), keyDowns: [], collectedS: 0 };
-          if (this.frsOnKeyDown) this.frsKeyed.add(nu);
-          else this.frsKeyed.delete(nu);
         }
         this.reply(HubMsg.ack);
         return;
@@ -784,12 +803,13 @@ export class TazloHub {
     }
   }
 
-  /** A NU in the FRS test keeps one record per interval on the hub's clock: the
-   * seconds since the test started, its highest uplink power and the CU (from 0). */
+  /** A NU in the FRS test keeps one record per second of a key-down on the hub's clock
+   * (with `frsIntervalMs`, one per interval): the seconds since the test started, its
+   * highest uplink power and the CU (from 0). */
   private collectFrs(nu: NuRuntime): void {
     const since = nu.frs.startedAt;
     if (since === null) return;
-    if (this.frsKeyed.has(nu)) {
+    if (this.scenario.frsIntervalMs === undefined) {
       // Second s covers (s - 1, s] seconds of the test; it is recorded once it has passed.
       const due = Math.min(0xffff, Math.floor((Date.now() - since) / 1000));
       for (let sec = nu.frs.collectedS + 1; sec <= due && nu.frs.records.length < FRS_MAX_RECORDS; sec++) {
@@ -799,7 +819,7 @@ export class TazloHub {
       nu.frs.collectedS = Math.max(nu.frs.collectedS, due);
       return;
     }
-    const interval = Math.max(1, this.scenario.frsIntervalMs ?? 1000);
+    const interval = Math.max(1, this.scenario.frsIntervalMs);
     const due = Math.min(FRS_MAX_RECORDS, Math.floor((Date.now() - since) / interval));
     const cus = Math.max(1, nu.tech.cuIds().length);
     const seed = nu.id[0] + nu.id[7];

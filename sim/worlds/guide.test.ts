@@ -49,7 +49,7 @@ describe("the newcomer's guide to the worlds", () => {
     expect(lines.slice(at, at + 3)).toEqual([
       '  Talk Out Grid Test',
       '      http://127.0.0.1:5173/',
-      '      Sevrin 2034A1, Tazlo 1F00A2: pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below',
+      '      Sevrin 2034A1, Tazlo 1F00A2: pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below; the simulated installer keys the walkie-talkie down from "Press" to "Release" of each countdown',
     ]);
   });
 
@@ -64,5 +64,21 @@ describe("the newcomer's guide to the worlds", () => {
     ],
   ])('the Sevrin of the %s world %s', (world, _what, holds) => {
     expect(holds(sevrinOf(world))).toBe(true);
+  });
+});
+
+describe("the README's list of dependencies", () => {
+  it('names every package the app ships with, and none that it does not', () => {
+    const pkg = JSON.parse(readFileSync(path.resolve(__dirname, '../../package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const section = readme.slice(
+      readme.indexOf('## Dependencies'),
+      readme.indexOf('\n## ', readme.indexOf('## Dependencies') + 1),
+    );
+    const listed = [...section.matchAll(/^\| (.+?) \|/gm)]
+      .flatMap((m) => [...m[1].matchAll(/`([^`]+)`/g)].map((n) => n[1]))
+      .sort();
+    expect(listed).toEqual(Object.keys(pkg.dependencies).sort());
   });
 });

@@ -34,7 +34,7 @@ export const ROADS: readonly Road[] = [
   {
     road: 'Talk Out Grid Test',
     world: 'default',
-    how: 'pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below',
+    how: 'pick the Tazlo, Talk Out Grid Test, sign in; the system PIN below; the simulated installer keys the walkie-talkie down from "Press" to "Release" of each countdown',
   },
   {
     road: 'Configure System, System Status, Radio Data, Battery',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
 import { endLink, freshApp, run } from '../../test/appHarness';
 import { loadWorld, parseWorld, worldNameFromQuery, worlds } from './world';
@@ -83,6 +83,41 @@ describe('the positioning world', () => {
     document.getElementById('btn_pos5')!.click();
     expect(antenna.position).toBe(3);
     page.remove();
+  });
+});
+
+describe('the default world', () => {
+  it('the installer keys the walkie-talkie down when the countdown says "Press", and lets go at "Release" or when it goes', async () => {
+    const w = loadWorld(radio, 'default');
+    const hub = w.tazlos[0].hub;
+    const talk: string[] = [];
+    vi.spyOn(hub, 'pressTalk').mockImplementation(() => talk.push('press'));
+    vi.spyOn(hub, 'releaseTalk').mockImplementation(() => talk.push('release'));
+    const popup = document.createElement('div');
+    popup.innerHTML = '<svg><text id="circleTxt"></text></svg>';
+    const circle = popup.querySelector('#circleTxt')!;
+    const showing = async (text: string | null) => {
+      if (text === null) popup.remove();
+      else {
+        if (!popup.isConnected) document.body.append(popup);
+        circle.textContent = text;
+      }
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+    };
+    for (const t of ['5', '4', '3', '2', '1']) await showing(t); // get ready: not yet
+    expect(talk).toEqual([]);
+    for (const t of ['Press', '7', '6', '1']) await showing(t);
+    expect(talk).toEqual(['press']);
+    await showing('Release');
+    expect(talk).toEqual(['press', 'release']);
+    // a countdown cut off while the button is held: it is let go with the popup
+    for (const t of ['5', 'Press', '7']) await showing(t);
+    await showing(null);
+    expect(talk).toEqual(['press', 'release', 'press', 'release']);
+    w.unload();
+    await showing('Press');
+    expect(talk).toHaveLength(4);
+    popup.remove();
   });
 });
 

@@ -217,6 +217,43 @@ function installerAtTheDialMount(sevrin: SevrinPeripheral): () => void {
   return () => doc.removeEventListener('click', onTap, true);
 }
 
+/**
+ * The installer with a walkie-talkie, on a talk-out test: when the capture's countdown
+ * says "Press" they press the talk button, and they hold it until it says "Release"
+ * (or the countdown is gone). Every Tazlo in range hears the transmission; one in its
+ * FRS test records it. Returns the way to send them home.
+ */
+function installerWithTheWalkieTalkie(tazlos: readonly TazloPeripheral[]): () => void {
+  const doc = globalThis.document;
+  if (!doc?.body || tazlos.length === 0 || typeof MutationObserver === 'undefined') return () => {};
+  let pressed = false;
+  let circle: Element | null = null;
+  // The countdown comes with a popup, a child of the body; its number is then watched alone.
+  const onPopup = new MutationObserver(() => look());
+  const onCircle = new MutationObserver(() => look());
+  const look = (): void => {
+    const now = doc.getElementById('circleTxt');
+    if (now !== circle) {
+      onCircle.disconnect();
+      circle = now;
+      if (now) onCircle.observe(now, { childList: true, characterData: true, subtree: true });
+    }
+    const text = circle?.textContent?.trim() ?? null;
+    if (!pressed && text === 'Press') {
+      pressed = true;
+      for (const t of tazlos) t.hub.pressTalk();
+    } else if (pressed && text !== 'Press' && !/^\d+$/.test(text ?? '')) {
+      pressed = false;
+      for (const t of tazlos) t.hub.releaseTalk();
+    }
+  };
+  onPopup.observe(doc.body, { childList: true });
+  return () => {
+    onPopup.disconnect();
+    onCircle.disconnect();
+  };
+}
+
 export function loadWorld(radio: SimRadio, world: string | WorldDescription): LoadedWorld {
   let name: string;
   let description: WorldDescription;
@@ -267,7 +304,7 @@ export function loadWorld(radio: SimRadio, world: string | WorldDescription): Lo
     }
   }
   for (const p of peripherals) radio.addPeripheral(p);
-  const installers = sevrins.map((s) => installerAtTheDialMount(s));
+  const installers = [...sevrins.map((s) => installerAtTheDialMount(s)), installerWithTheWalkieTalkie(tazlos)];
 
   return {
     name,

@@ -2,6 +2,7 @@
 // per drawn group row, top to bottom, each a header line and one line per
 // label with a value per card. Values are separated by ", " and end in a TAB.
 import { csvText } from './csvWriter';
+import { MISSING, shownNumber, shownText } from './shownValue';
 import type { sdrResult } from '../models/rtlSdr';
 import type { CellRecord, signal3G, signal4G } from '../models/qopsParser';
 
@@ -15,65 +16,69 @@ export class OperatorSection {
   ) {}
 }
 
-/** Shortest decimal form of a number; the text itself otherwise. */
-export function numText(v: unknown): string {
-  return typeof v === 'number' ? String(v) : String(v ?? '');
-}
-
 /** To the nearest whole number, a half going up (-80.5 gives -80). */
 export function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
 }
 
-/** Ec/Io in dB from the modem's Ec/No report value; '' for "0" or a value that is not a number. */
+/** Ec/Io in dB from the modem's Ec/No report value; '' for "0" (no value), "N/A" for a value that is not a number. */
 export function getEcIo(ecno: string): string {
   if (String(ecno).trim() === '0') return '';
-  const n = Number(ecno);
-  return Number.isFinite(n) && String(ecno).trim() !== '' ? String(n * 0.5 - 24.5) : '';
+  return shownNumber(ecno, '', (n) => n * 0.5 - 24.5);
 }
 
-/** The SINR shown for an LMR channel: '', "N/A (Analog)" or the whole number. */
+/** The SINR shown for an LMR channel: '', "N/A (Analog)", the whole number, or "N/A" when its number is missing. */
 export function getLmrSinr(r: sdrResult): string {
   if (!r.isSnrAvailable) return '';
   if (r.isAnalog) return 'N/A (Analog)';
-  return typeof r.snr_dB === 'number' ? String(roundHalfUp(r.snr_dB)) : '';
+  return shownNumber(r.snr_dB, '', roundHalfUp);
 }
 
-/** MHz with exactly five decimals (771.48125). */
+/** MHz with exactly five decimals (771.48125); "N/A" without a frequency. */
 export function lmrFreqText(freqHz: number): string {
-  return (freqHz / 1_000_000).toFixed(5);
+  return shownNumber(freqHz, '', (hz) => (hz / 1_000_000).toFixed(5));
+}
+
+/** Whole dBm, a half going up, with the unit; "N/A" without a number. */
+export function wholeDbm(v: unknown, unit = ''): string {
+  return shownNumber(v, unit, roundHalfUp);
 }
 
 /** The group name of a row: the operator with its technology, or the LMR group. */
 export function rowName(first: sdrResult | CellRecord | undefined, rat: RowKind): string {
   if (!first) return '';
-  if (rat === 'sdr') return (first as sdrResult).freq_type;
-  return (first as CellRecord).oper_name + (rat === '4G' ? ' (4G)' : ' (3G)');
+  if (rat === 'sdr') return shownText((first as sdrResult).freq_type);
+  return shownText((first as CellRecord).oper_name) + (rat === '4G' ? ' (4G)' : ' (3G)');
+}
+
+/** A value's text with its unit; a missing value or the empty text stand alone. */
+export function withUnit(text: string, unit: string): string {
+  return text === '' || text === MISSING ? text : text + unit;
 }
 
 type Label = readonly [string, (r: never) => string];
 
 const LABELS: Record<RowKind, readonly Label[]> = {
   '4G': [
-    ['PCI', (r: signal4G) => r.pci],
-    ['Band', (r: signal4G) => numText(r.band)],
-    ['DL Center Freq. (MHz)', (r: signal4G) => numText(r.DL_Center_Freq)],
-    ['UL Center Freq. (MHz)', (r: signal4G) => numText(r.UL_Center_Freq)],
-    ['Donor RSSI (dBm)', (r: signal4G) => r.rssi],
-    ['Donor RSRP/RSCP (dBm)', (r: signal4G) => numText(r.rsrp)],
-    ['Donor RSRQ (dB)', (r: signal4G) => numText(r.rsrq)],
+    ['PCI', (r: signal4G) => shownText(r.pci)],
+    ['Band', (r: signal4G) => shownNumber(r.band)],
+    ['DL Center Freq. (MHz)', (r: signal4G) => shownNumber(r.DL_Center_Freq)],
+    ['UL Center Freq. (MHz)', (r: signal4G) => shownNumber(r.UL_Center_Freq)],
+    ['Donor RSSI (dBm)', (r: signal4G) => shownNumber(r.rssi)],
+    ['Donor RSRP/RSCP (dBm)', (r: signal4G) => shownNumber(r.rsrp)],
+    ['Donor RSRQ (dB)', (r: signal4G) => shownNumber(r.rsrq)],
   ],
   '3G': [
-    ['PSC', (r: signal3G) => r.psc],
-    ['Band', (r: signal3G) => numText(r.band)],
-    ['DL Center Freq. (MHz)', (r: signal3G) => numText(r.DL_Center_Freq)],
-    ['UL Center Freq. (MHz)', (r: signal3G) => numText(r.UL_Center_Freq)],
-    ['Donor RSCP (dBm)', (r: signal3G) => r.rscp],
+    ['PSC', (r: signal3G) => shownText(r.psc)],
+    ['Band', (r: signal3G) => shownNumber(r.band)],
+    ['DL Center Freq. (MHz)', (r: signal3G) => shownNumber(r.DL_Center_Freq)],
+    ['UL Center Freq. (MHz)', (r: signal3G) => shownNumber(r.UL_Center_Freq)],
+    ['Donor RSCP (dBm)', (r: signal3G) => shownNumber(r.rscp)],
     ['Donor EcIo (dB)', (r: signal3G) => getEcIo(r.ecno)],
   ],
   sdr: [
     ['Frequency (MHz)', (r: sdrResult) => lmrFreqText(r.freq_Hz)],
-    ['RSSI (dBm)', (r: sdrResult) => String(roundHalfUp(r.rssi_dBm))],
+    ['RSSI (dBm)', (r: sdrResult) => wholeDbm(r.rssi_dBm)],
     ['SNR (dB)', (r: sdrResult) => getLmrSinr(r)],
   ],
 };

@@ -183,6 +183,26 @@ describe('signal report table', () => {
     expect(table.getCsvStr().split('\n')).toHaveLength(4);
   });
 
+  it('shows a missing or malformed value of a stored measurement as "N/A", on its cards and in its export', () => {
+    // a measurement as the cloud may hand it back: fields left out, a number that is no number
+    const holes = {
+      date: SCAN.date,
+      SDR: [{ freq_Hz: 769406250, freq_type: '700', isSnrAvailable: true } as unknown as sdrResult],
+      LTE: [
+        { rat: '4G', band: 13, rsrp: -95, rssi: 'n/a' } as unknown as signal4G,
+        { oper_name: 'AT&T', rat: '3G', band: 5, ecno: '' } as unknown as signal3G,
+      ],
+    };
+    const table = radioDataCtrl.newTable('div_anchor', holes);
+    table.draw();
+    expect(rows().map((r) => [r[0].split('|')[0], ...r.slice(1)])).toEqual([
+      ['700', '769.40625|N/A|N/A'],
+      ['AT&T (3G)', 'PSC: N/A|5|N/A|N/A|N/A|N/A|N/A'],
+      ['N/A (4G)', 'PCI: N/A|13|N/A|N/A|N/A|N/A|-95 dBm|N/A'],
+    ]);
+    expect(table.getCsvStr()).not.toMatch(/undefined|NaN/);
+  });
+
   it('sorts stably and puts texts that are not numbers last', () => {
     const list = [cell4('A', 1, 'x'), cell4('A', 2, '-90'), cell4('A', 3, '-80'), cell4('A', 4, '-90')];
     expect(sortOperatorData(list, '4G').map((c) => c.band)).toEqual([3, 2, 4, 1]);

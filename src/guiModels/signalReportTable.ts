@@ -15,11 +15,12 @@ import {
   getEcIo,
   getLmrSinr,
   lmrFreqText,
-  numText,
-  roundHalfUp,
   rowName,
+  wholeDbm,
+  withUnit,
   type RowKind,
 } from './signalReportCsv';
+import { shownNumber, shownText } from './shownValue';
 
 /** An operator row's identity. */
 export interface uniqOperator {
@@ -79,27 +80,26 @@ function fillCard(card: HTMLElement, r: SignalRecord, rat: RowKind, suffix: stri
   if (rat === 'sdr') {
     const s = r as sdrResult;
     setLine(card, 'txt_freq', suffix, lmrFreqText(s.freq_Hz));
-    setLine(card, 'txt_rssi', suffix, roundHalfUp(s.rssi_dBm) + ' dBm');
+    setLine(card, 'txt_rssi', suffix, wholeDbm(s.rssi_dBm, ' dBm'));
     const snr = getLmrSinr(s);
-    setLine(card, 'txt_snr', suffix, snr === '' || snr === 'N/A (Analog)' ? snr : snr + ' dB');
+    setLine(card, 'txt_snr', suffix, snr === 'N/A (Analog)' ? snr : withUnit(snr, ' dB'));
     return;
   }
   const c = r as CellRecord;
-  setLine(card, 'txt_band', suffix, numText(c.band));
-  setLine(card, 'txt_dlFreq', suffix, numText(c.DL_Center_Freq) + ' MHz');
-  setLine(card, 'txt_ulFreq', suffix, numText(c.UL_Center_Freq) + ' MHz');
+  setLine(card, 'txt_band', suffix, shownNumber(c.band));
+  setLine(card, 'txt_dlFreq', suffix, shownNumber(c.DL_Center_Freq, ' MHz'));
+  setLine(card, 'txt_ulFreq', suffix, shownNumber(c.UL_Center_Freq, ' MHz'));
   if (c.rat === '4G') {
-    setLine(card, 'txt_pci', suffix, 'PCI: ' + c.pci);
-    setLine(card, 'txt_earfcn', suffix, c.freq);
-    setLine(card, 'txt_rssi', suffix, c.rssi + ' dBm');
-    setLine(card, 'txt_rsrp', suffix, numText(c.rsrp) + ' dBm');
-    setLine(card, 'txt_rsrq', suffix, numText(c.rsrq) + ' dB');
+    setLine(card, 'txt_pci', suffix, 'PCI: ' + shownText(c.pci));
+    setLine(card, 'txt_earfcn', suffix, shownText(c.freq));
+    setLine(card, 'txt_rssi', suffix, shownNumber(c.rssi, ' dBm'));
+    setLine(card, 'txt_rsrp', suffix, shownNumber(c.rsrp, ' dBm'));
+    setLine(card, 'txt_rsrq', suffix, shownNumber(c.rsrq, ' dB'));
   } else {
-    setLine(card, 'txt_psc', suffix, 'PSC: ' + c.psc);
-    setLine(card, 'txt_uarfcn', suffix, c.freq);
-    setLine(card, 'txt_rscp', suffix, c.rscp + ' dBm');
-    const ecio = getEcIo(c.ecno);
-    setLine(card, 'txt_ecio', suffix, ecio === '' ? '' : ecio + ' dB');
+    setLine(card, 'txt_psc', suffix, 'PSC: ' + shownText(c.psc));
+    setLine(card, 'txt_uarfcn', suffix, shownText(c.freq));
+    setLine(card, 'txt_rscp', suffix, shownNumber(c.rscp, ' dBm'));
+    setLine(card, 'txt_ecio', suffix, withUnit(getEcIo(c.ecno), ' dB'));
   }
 }
 

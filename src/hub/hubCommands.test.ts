@@ -228,7 +228,8 @@ describe('FRS records', () => {
   });
 
   it("5001 records collected on the hub's clock during a test are read back whole, in order, in two chunks", async () => {
-    wire = wireTazlo(defaultTazloHubScenario);
+    // a talk button held down through the test: one record a second
+    wire = wireTazlo({ ...defaultTazloHubScenario, frsIntervalMs: 1000 });
     const started = TAZLO.startFrsTest(NU);
     await vi.advanceTimersByTimeAsync(50);
     await expect(started).resolves.toBeUndefined();

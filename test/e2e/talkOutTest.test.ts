@@ -5,12 +5,21 @@ import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUnt
 import { screenshot } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
+import { FRS_KEY_DOWN_DBM } from '../../sim/device/tazloHub';
+import {
+  enterPin,
+  newTalkOutSurvey,
+  popupTitle,
+  primary,
+  startTestMode as startTestModeFrom,
+  walkPoint,
+} from './talkOutFlow';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
-// world: the hub keeps FRS records only while a walkie-talkie is keyed down,
-// and the test keys it down on the page clock (the hub's own clock) while the
-// capture countdown says "Press and hold". The survey list opens from the
-// package list's talk-out mode. Each test's survey has a name of its own, so
+// world, as it comes: the hub keeps FRS records only while a walkie-talkie is
+// keyed down, and the world's installer keys it down through each capture
+// countdown, on the page clock (the hub's own clock). The survey list opens
+// from the package list's talk-out mode. Each test's survey has a name of its own, so
 // the survey it uploads to the shared cloud site is told apart.
 
 let browser: Browser;
@@ -26,8 +35,7 @@ afterAll(async () => {
 });
 
 type Hub = {
-  frsOnKeyDown: boolean;
-  keyDown(i: number, s: number, p: number, cu?: number): boolean;
+  frsRecords(i: number): { timeStamp: number; maxTxPower: number }[];
   nuInFrsTest(i: number): boolean;
   leaveFrsTest(i: number): void;
 };
@@ -39,23 +47,12 @@ type Sim = {
   };
 };
 
-const PIN = ['4', '3', '2', '1'];
-/** The NU's 800 MHz maximum TX power in the simulated system: a point passes above 18 - 4 dBm. */
-const PASS_DBM = 20;
-const FAIL_DBM = 9;
+/** What the system measures for the first key-downs of a test: with the NU's 800 MHz maximum
+ * TX power of 18 dBm a point passes above 14 dBm, so pass, fail, pass. */
+const [FIRST_DBM, SECOND_DBM, THIRD_DBM] = FRS_KEY_DOWN_DBM;
 
 const hub = <T>(page: Page, read: (h: Hub) => T) =>
   page.evaluate(`(${read.toString()})(window.tolmarSim.world.tazlos[0].hub)`) as Promise<T>;
-
-const popupTitle = (page: Page, text: string, within = 30_000) =>
-  waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within });
-const primary = (page: Page) => page.locator('#btn_popupPrimary').click(SHORT);
-
-async function enterPin(page: Page): Promise<void> {
-  await waitPast(page.locator('#field-1'), { within: 20_000 });
-  for (const [i, d] of PIN.entries()) await page.locator('#field-' + (i + 1)).fill(d);
-  await page.locator('#btn_pinSend').click(SHORT);
-}
 
 /** Linked to the Tazlo, signed in, site 101 on the phone; the talk-out survey list of the site drawn. */
 async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteName: string }> {
@@ -65,9 +62,6 @@ async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteNam
   await waitPast(page.locator('#btn_later'));
   await page.locator('#btn_later').click(SHORT);
   await menuDrawn(page);
-  await hub(page, (h) => {
-    h.frsOnKeyDown = true;
-  });
   tokens.push(await signInQuietly(page));
   const siteName = await page.evaluate(async () => {
     const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
@@ -86,43 +80,22 @@ async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteNam
   return { page, errors, siteName };
 }
 
-async function newTalkOutSurvey(page: Page, name: string): Promise<void> {
-  await page.locator('#btn_newSurvey').click(SHORT);
-  await popupTitle(page, 'New Grid Test');
-  await page.locator('#input_name0').fill(name);
-  await primary(page);
-  await waitPast(page.locator('#gridTile'), { within: 10_000 });
-  await noPopup(page, 20_000);
-  await expect(page.locator('#Text_SurveyName').textContent()).resolves.toBe(name);
-}
-
+/** Test mode started: the NU is in its FRS test. */
 async function startTestMode(page: Page): Promise<void> {
-  await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 10_000 });
-  await page.locator('#div_testMode').click(SHORT);
-  await popupTitle(page, "Entering 'Test Mode'");
-  await primary(page);
-  await enterPin(page);
-  await popupTitle(page, 'Set Frequency to 462.675 MHz');
-  await primary(page);
-  await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Stop Test' }));
+  await startTestModeFrom(page);
   await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(true);
 }
 
-/** A walk point: a tap on the floor, Capture, and the key-down held on the hub's clock while the countdown says so. */
-async function walkPoint(page: Page, x: number, y: number, dBm: number): Promise<void> {
-  const at = await onScreen(page, x, y);
-  await page.touchscreen.tap(at.x, at.y);
-  await runClock(page, 300);
-  const fab = page.locator('#Button_TestPosition');
-  await waitPast(fab, { within: 3000 });
-  await fab.tap(SHORT);
-  await waitPast(page.locator('#div_popupMsg', { hasText: 'Get ready' }));
-  await runClock(page, 5000);
-  // the installer presses the talk button now, on the hub's clock, and holds it through the countdown
-  await expect(page.evaluate(`window.tolmarSim.world.tazlos[0].hub.keyDown(0, 8, ${dBm})`)).resolves.toBe(true);
-  await runClock(page, 8000);
-  await runClock(page, 1500);
-  await noPopup(page, 5000);
+/** The highest power of each transmission that NU 1 recorded in its last test, in order. */
+async function heardPowers(page: Page): Promise<number[]> {
+  const records = await hub(page, (h) => h.frsRecords(0));
+  const runs: number[] = [];
+  records.forEach((r, i) => {
+    if (i > 0 && r.timeStamp === records[i - 1].timeStamp + 1)
+      runs[runs.length - 1] = Math.max(runs.at(-1)!, r.maxTxPower);
+    else runs.push(r.maxTxPower);
+  });
+  return runs;
 }
 
 /** The survey's talk-out rows on the phone. */
@@ -145,9 +118,9 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await startTestMode(page);
 
     // away from the equipment markers, which take a tap themselves
-    await walkPoint(page, 40, 40, PASS_DBM);
-    await walkPoint(page, 150, 260, FAIL_DBM);
-    await walkPoint(page, 350, 260, PASS_DBM);
+    await walkPoint(page, 40, 40);
+    await walkPoint(page, 150, 260);
+    await walkPoint(page, 350, 260);
     // waiting for the merge: stored with index -1, no power yet
     let stored = await storedPoints(page, name);
     expect(stored.rows.map((r) => r.index)).toEqual([-1, -1, -1]);
@@ -162,7 +135,9 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     stored = await storedPoints(page, name);
     const byX = (rows: { X: number; maxTxPower?: number | null }[]) =>
       [...rows].sort((a, b) => a.X - b.X).map((r) => r.maxTxPower);
-    expect(byX(stored.rows)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
+    // one transmission a walk point, each point with the power of its own
+    await expect(heardPowers(page)).resolves.toEqual([FIRST_DBM, SECOND_DBM, THIRD_DBM]);
+    expect(byX(stored.rows)).toEqual([FIRST_DBM, SECOND_DBM, THIRD_DBM]);
     await waitUntil(page, async () => (await shownPins(page)).length === 3, { within: 5000, what: 'the merged pins' });
     const pins = (await shownPins(page)).sort((a, b) => a.x - b.x);
     expect(pins.map((p) => p.icon)).toEqual([
@@ -192,7 +167,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
       talkOut: { SurveyId: number; maxTxPower: number; X: number }[];
     };
     const inCloud = dump.talkOut.filter((r) => r.SurveyId === after.SurveyId);
-    expect(byX(inCloud)).toEqual([PASS_DBM, FAIL_DBM, PASS_DBM]);
+    expect(byX(inCloud)).toEqual([FIRST_DBM, SECOND_DBM, THIRD_DBM]);
     // the survey shows in both sections, with cards told apart by section
     await expect(page.locator(`#elm_package${after.SurveyId}L`).count()).resolves.toBe(1);
     await expect(page.locator(`#elm_package${after.SurveyId}C`).count()).resolves.toBe(1);
@@ -204,7 +179,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     const name = 'h14 walk-out ' + Date.now().toString(36);
     await newTalkOutSurvey(page, name);
     await startTestMode(page);
-    await walkPoint(page, 120, 80, PASS_DBM);
+    await walkPoint(page, 120, 80);
 
     const address = await page.evaluate(() => (window as unknown as Sim).tolmarSim.world.tazlos[0].address);
     await page.evaluate((a) => (window as unknown as Sim).tolmarSim.radio.dropLink(a), address);
@@ -222,7 +197,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await noPopup(page, 20_000);
     await expect(hub(page, (h) => h.nuInFrsTest(0))).resolves.toBe(false);
     const stored = await storedPoints(page, name);
-    expect(stored.rows.map((r) => r.maxTxPower)).toEqual([PASS_DBM]);
+    expect(stored.rows.map((r) => r.maxTxPower)).toEqual([FIRST_DBM]);
     await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
     await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementPass.svg' })]);
     expect(errors).toEqual([]);
@@ -267,7 +242,7 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     const name = 'h14 again ' + Date.now().toString(36);
     await newTalkOutSurvey(page, name);
     await startTestMode(page);
-    await walkPoint(page, 40, 40, PASS_DBM);
+    await walkPoint(page, 40, 40);
 
     // the NU leaves the test behind the app's back: the stop finds nothing to sync
     await hub(page, (h) => h.leaveFrsTest(0));
@@ -278,17 +253,17 @@ describe('talk-out test on the simulated Kalvex Vesk system', () => {
     await noPopup(page, 20_000);
     expect((await storedPoints(page, name)).rows).toEqual([expect.objectContaining({ X: 40, index: -1 })]);
 
-    // the next test on the same survey: one point, keyed down weak
+    // the next test on the same survey: one point, with the first key-down of that test
     await startTestMode(page);
-    await walkPoint(page, 350, 260, FAIL_DBM);
+    await walkPoint(page, 350, 260);
     await page.locator('#div_testMode').click(SHORT);
     await enterPin(page);
     await waitPast(page.locator('#txt_btnTestMode', { hasText: 'Start Test' }), { within: 20_000 });
     await noPopup(page, 20_000);
     const stored = await storedPoints(page, name);
-    expect(stored.rows.map((r) => [r.X, r.maxTxPower])).toEqual([[350, FAIL_DBM]]);
+    expect(stored.rows.map((r) => [r.X, r.maxTxPower])).toEqual([[350, FIRST_DBM]]);
     await waitUntil(page, async () => (await shownPins(page)).length === 1, { within: 5000, what: 'the merged pin' });
-    await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementFail.svg' })]);
+    await expect(shownPins(page)).resolves.toEqual([expect.objectContaining({ icon: 'Pin_MeasurementPass.svg' })]);
     expect(errors).toEqual([]);
   });
 });

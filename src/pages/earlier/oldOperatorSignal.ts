@@ -3,6 +3,7 @@
 import { createAppendElem } from '../../app/pages';
 import { deviceState } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
+import { shownNumber, shownText } from '../../guiModels/shownValue';
 import { byId, main_Nav, mainnav_title, newCardContainer } from '../installation/cardFrame';
 import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import {
@@ -46,8 +47,6 @@ export function modemSignal_div_data_container(card: HTMLElement, title: string,
   createAppendElem('div', 'text_table_data' + n, 'text_table_data', block).textContent = value;
 }
 
-const v = (x: unknown) => (x === undefined || x === null ? '' : String(x));
-
 /** One redraw: the card from the serving cell, the next redraw in 5 s, a refresh request. */
 export function modemSignalReport(container: HTMLElement): void {
   redrawTimer = null;
@@ -67,31 +66,31 @@ export function modemSignalReport(container: HTMLElement): void {
     const lte = cell.rat === 'LTE';
     const card = createAppendElem('div', 'div_backgroundcard', 'div_backgroundcard', container);
     createAppendElem('div', 'text_card_header', 'text_card_header', card).textContent =
-      v(cell.plmn_name) + (lte ? ' (LTE)' : ' (WCDMA)');
+      shownText(cell.plmn_name) + (lte ? ' (LTE)' : ' (WCDMA)');
     const second = createAppendElem(
       'div',
       lte ? 'text_card_header_pcid' : 'text_card_header_psc',
       'text_card_header',
       card,
     );
-    second.textContent = lte ? 'PCI: ' + v(cell.pcid__cell_id) : 'PSC: ' + v(cell.rssi__psc);
+    second.textContent = lte ? 'PCI: ' + shownNumber(cell.pcid__cell_id) : 'PSC: ' + shownNumber(cell.rssi__psc);
     const blocks: [number, string, string][] = lte
       ? [
-          [1, 'Bandwidth:', v(cell.dl_bandwidth) + ' MHz'],
-          [2, 'Downlink Center Freq:', v(cell.DL_Center_Freq) + ' MHz'],
-          [3, 'Uplink Center Freq:', v(cell.UL_Center_Freq) + ' MHz'],
-          [4, 'RSSI:', v(cell.rssi__psc) + ' dBm'],
-          [5, 'RSRP/RSCP:', v(cell.rsrp__rscp) + ' dBm'],
-          [6, 'RSRQ:', v(cell.rsrq__ecio) + ' dB'],
-          [7, 'SINR:', v(cell.sinr) + ' dB'],
+          [1, 'Bandwidth:', shownNumber(cell.dl_bandwidth, ' MHz')],
+          [2, 'Downlink Center Freq:', shownNumber(cell.DL_Center_Freq, ' MHz')],
+          [3, 'Uplink Center Freq:', shownNumber(cell.UL_Center_Freq, ' MHz')],
+          [4, 'RSSI:', shownNumber(cell.rssi__psc, ' dBm')],
+          [5, 'RSRP/RSCP:', shownNumber(cell.rsrp__rscp, ' dBm')],
+          [6, 'RSRQ:', shownNumber(cell.rsrq__ecio, ' dB')],
+          [7, 'SINR:', shownNumber(cell.sinr, ' dB')],
           [9, 'State:', state],
         ]
       : [
-          [1, 'Bandwidth:', v(cell.dl_bandwidth) + ' MHz'],
-          [2, 'Downlink Center Freq:', v(cell.DL_Center_Freq) + ' MHz'],
-          [3, 'Uplink Center Freq:', v(cell.UL_Center_Freq) + ' MHz'],
-          [4, 'RSRP/RSCP:', v(cell.rsrp__rscp) + ' dBm'],
-          [5, 'Ec/Io:', v(cell.rsrq__ecio) + ' dB'],
+          [1, 'Bandwidth:', shownNumber(cell.dl_bandwidth, ' MHz')],
+          [2, 'Downlink Center Freq:', shownNumber(cell.DL_Center_Freq, ' MHz')],
+          [3, 'Uplink Center Freq:', shownNumber(cell.UL_Center_Freq, ' MHz')],
+          [4, 'RSRP/RSCP:', shownNumber(cell.rsrp__rscp, ' dBm')],
+          [5, 'Ec/Io:', shownNumber(cell.rsrq__ecio, ' dB')],
           [6, 'State:', state],
         ];
     for (const [n, title, value] of blocks) modemSignal_div_data_container(card, title, value, n);

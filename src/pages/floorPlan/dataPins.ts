@@ -9,6 +9,7 @@ import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
+import { shownNumber } from '../../guiModels/shownValue';
 import {
   radioDataCtrl,
   type radioDataComponent_groupAndBands,
@@ -55,11 +56,11 @@ function txPowerPopup(data: SiteSurvey_DataPoint): HTMLElement {
   const box = document.createElement('div');
   box.className = 'div_txPopup';
   const cu = document.createElement('small');
-  cu.textContent = 'CU' + String(Number(data.maxTxPowerCU) + 1) + ' measured';
+  cu.textContent = 'CU' + shownNumber(data.maxTxPowerCU, '', (n) => n + 1) + ' measured';
   const ul = document.createElement('small');
   ul.textContent = 'UL TX: ';
   const value = document.createElement('b');
-  value.textContent = String(data.maxTxPower) + ' dBm';
+  value.textContent = shownNumber(data.maxTxPower, ' dBm');
   box.append(cu, document.createElement('br'), ul, value);
   return box;
 }

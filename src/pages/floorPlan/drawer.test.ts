@@ -89,6 +89,11 @@ describe('network filter', () => {
     ]);
   });
 
+  it('names a measurement without its operator or band "N/A", not "undefined"', () => {
+    const entries = filterEntries(groups([undefined as unknown as string, '4G', [13, Number.NaN]]));
+    expect(entries.map((e) => e.label)).toEqual(['N/A (Band 13)', 'N/A (Band N/A)']);
+  });
+
   it('keeps the chosen entry over a rebuild that still has it, and falls back to None otherwise', () => {
     const { ctx, drawer } = screen();
     drawer.setNetworkFilterOptions(groups(['800', 'sdr', [1]], ['FirstNet', '4G', [14]]));

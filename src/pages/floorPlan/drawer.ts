@@ -13,6 +13,7 @@ import type { cloudAPI_FloorDataObj } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
 import type { GridTestScreen } from './screenContext';
 import { markup } from '../../app/escapeHtml';
+import { shownNumber, shownText } from '../../guiModels/shownValue';
 
 export const BUMP_UP_DRAWER_PX = 5;
 export const OPEN_MS = 150;
@@ -44,11 +45,12 @@ export function filterEntries(
 ): { label: string; value: NetworkFilterValue }[] {
   const out: { label: string; value: NetworkFilterValue }[] = [];
   for (const g of sortGroups(groups)) {
-    if (g.rat === 'sdr') out.push({ label: 'LMR ' + g.name, value: { frequencyGroup: g.name, carrier: '', band: '' } });
+    if (g.rat === 'sdr')
+      out.push({ label: 'LMR ' + shownText(g.name), value: { frequencyGroup: g.name, carrier: '', band: '' } });
     else if (g.rat === '4G') {
       for (const band of [...g.bands].map(Number).sort((a, b) => a - b)) {
         out.push({
-          label: g.name + ' (Band ' + band + ')',
+          label: shownText(g.name) + ' (Band ' + shownNumber(band) + ')',
           value: { frequencyGroup: '', carrier: g.name, band: String(band) },
         });
       }

@@ -8,10 +8,9 @@ import { getSevrinModemServiceState } from '../../app/uiUtils';
 import { deviceState, type bleInterface_modemSignal } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { staleValues } from '../../guiModels/staleValues';
+import { MISSING, shownNumber as value, shownText as label } from '../../guiModels/shownValue';
 
 export const REFRESH_MS = 2000;
-/** What a line shows when the report lacks its field. */
-const MISSING = 'N/A';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -20,15 +19,6 @@ function byId(id: string): HTMLElement | null {
 function show(id: string, shown: boolean): void {
   const el = byId(id);
   if (el) el.style.display = shown ? '' : 'none';
-}
-
-/** A number in its shortest decimal form with its unit; the missing mark when there is none. */
-function value(v: unknown, unit = ''): string {
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) + unit : MISSING;
-}
-
-function label(v: unknown): string {
-  return typeof v === 'string' && v !== '' ? v : MISSING;
 }
 
 // Texts from the modem go in as text, never as markup.
