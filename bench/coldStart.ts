@@ -3,8 +3,10 @@
 // an accepted consent, as on a phone that has run the app before. Prints, as medians of
 // RUNS runs, the time from navigation to the splash being drawn (its logos decoded and
 // the next frame begun) and to the searching page (the app's 1 s splash included), then
-// the size of every JavaScript and CSS file of the build, gzipped. Targets: the splash
-// within 300 ms of navigation; no chunk over 250 kB gzipped.
+// the size of every JavaScript and CSS file of the build, gzipped. The runs are made at
+// full speed and again with the page's CPU slowed down 4x (a phone stand-in). Targets:
+// the splash within 300 ms of navigation at full speed and within 500 ms at 4x; no
+// chunk over 250 kB gzipped.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,8 @@ import { SMOKE, reportTarget } from './lib/target';
 
 const RUNS = SMOKE ? 1 : 7;
 const SPLASH_BUDGET_MS = 300;
+const CPU_SLOWDOWN = 4;
+const SLOW_SPLASH_BUDGET_MS = 500;
 const CHUNK_BUDGET_BYTES = 250_000;
 
 const print = (text: string) => process.stdout.write(text + '\n');
@@ -60,6 +64,7 @@ async function oneRun(
   browser: Browser,
   appUrl: string,
   storageState: Awaited<ReturnType<BrowserContext['storageState']>>,
+  cpuSlowdown = 1,
 ) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -70,6 +75,10 @@ async function oneRun(
   try {
     await context.addInitScript(MARK_SCRIPT);
     const page = await context.newPage();
+    if (cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(appUrl);
     await page.locator('#Button_SearchSkip').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => (window as unknown as { __coldStart: Marks }).__coldStart.search !== undefined);
@@ -104,19 +113,24 @@ async function main(): Promise<void> {
   try {
     const state = await acceptedConsent(browser, world.appUrl);
     if (!SMOKE) await oneRun(browser, world.appUrl, state); // warm-up of the browser itself
-    const splash: number[] = [];
-    const search: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const t = await oneRun(browser, world.appUrl, state);
-      splash.push(t.splash);
-      search.push(t.search);
+    const splashAt: Record<number, number> = {};
+    for (const rate of [1, CPU_SLOWDOWN]) {
+      const splash: number[] = [];
+      const search: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t = await oneRun(browser, world.appUrl, state, rate);
+        splash.push(t.splash);
+        search.push(t.search);
+      }
+      const at = rate === 1 ? 'full speed' : `CPU ${rate}x slower`;
+      splashAt[rate] = median(splash);
+      print(
+        `${at}: navigation to splash drawn: ${median(splash).toFixed(0)} ms (median of ${RUNS}; ${Math.min(...splash).toFixed(0)}-${Math.max(...splash).toFixed(0)})`,
+      );
+      print(
+        `${at}: navigation to searching page: ${median(search).toFixed(0)} ms, the 1 s splash included (median of ${RUNS}; ${Math.min(...search).toFixed(0)}-${Math.max(...search).toFixed(0)})`,
+      );
     }
-    print(
-      `navigation to splash drawn: ${median(splash).toFixed(0)} ms (median of ${RUNS}; ${Math.min(...splash).toFixed(0)}-${Math.max(...splash).toFixed(0)})`,
-    );
-    print(
-      `navigation to searching page: ${median(search).toFixed(0)} ms, the 1 s splash included (median of ${RUNS}; ${Math.min(...search).toFixed(0)}-${Math.max(...search).toFixed(0)})`,
-    );
 
     const files = await builtFiles(outDir);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
@@ -131,7 +145,13 @@ async function main(): Promise<void> {
       print(`  not a chunk, fetched when first used: ${f.name}: ${kb(f.gzipped)} gzipped (${kb(f.bytes)})`);
     }
 
-    reportTarget(`splash drawn / ${SPLASH_BUDGET_MS} ms budget`, median(splash) / SPLASH_BUDGET_MS, 'at most', 1);
+    reportTarget(`splash drawn / ${SPLASH_BUDGET_MS} ms budget`, splashAt[1] / SPLASH_BUDGET_MS, 'at most', 1);
+    reportTarget(
+      `splash drawn, CPU ${CPU_SLOWDOWN}x slower / ${SLOW_SPLASH_BUDGET_MS} ms budget`,
+      splashAt[CPU_SLOWDOWN] / SLOW_SPLASH_BUDGET_MS,
+      'at most',
+      1,
+    );
     reportTarget(
       `largest chunk gzipped / ${CHUNK_BUDGET_BYTES / 1000} kB budget`,
       (files[0]?.gzipped ?? 0) / CHUNK_BUDGET_BYTES,

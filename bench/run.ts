@@ -24,10 +24,12 @@ import { parseTarget, type TargetLine } from './lib/target';
 const TARGETS: Record<string, number> = {
   'crc32c.ts': 2,
   'linkThroughput.ts': 6,
-  'coldStart.ts': 2,
+  'coldStart.ts': 3,
   'surveyDatabase.ts': 1,
   'surveyCaptureSave.ts': 2,
   'surveySyncSettle.ts': 1,
+  'surveySync.ts': 2,
+  'surveyRead.ts': 2,
   'systemStatus.ts': 1,
   'frsMerge.ts': 1,
   'qopsParse.ts': 2,

@@ -1,22 +1,27 @@
-// Start page script, the one place that wires the app together. The logging
-// layer comes first so that every later line, also while the app's modules
-// load, goes through it.
+// Start page script, the one place that wires the app together. The start page
+// has drawn the splash already; the logging layer comes first so that every
+// later line, also while the app's modules load, goes through it.
 import { installLogging, LOG_FILE_NAME } from './app/logging';
 import { Capacitor } from '@capacitor/core';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { getSimRadio } from './platform/simBle';
-import { createOpfsSqlPort } from './platform/sqlOpfs';
 import { installWorkInFlight } from './app/workInFlight';
+
+/** The phone's build (`vite build --mode phone`): the web build's own adapters and the simulated world are left out. */
+const PHONE_BUILD = import.meta.env.MODE === 'phone';
+const inBrowser = !PHONE_BUILD && !Capacitor.isNativePlatform();
 
 installLogging();
 
 {
-  // The phone keeps its native SQLite; the web build keeps its survey store
-  // on the origin-private file system, or in a whole file where it has none.
+  // The phone keeps its radio and native SQLite; the web build has the
+  // simulated radio and keeps its survey store in the browser.
   const adapters = createCapacitorPlatform(undefined, { logFolderFiles: [LOG_FILE_NAME] });
-  if (Capacitor.isNativePlatform()) setPlatform(adapters);
-  else setPlatform({ ...adapters, sql: createOpfsSqlPort(adapters.files, { fallback: adapters.sql }) });
+  if (!inBrowser) setPlatform(adapters);
+  else {
+    const { browserAdapters } = await import('./platform/browserAdapters');
+    setPlatform({ ...adapters, ...browserAdapters(adapters.files) });
+  }
 }
 
 // Work that a dropped link cuts off is noted before any other listener of the drop ends it.
@@ -208,12 +213,14 @@ const { app } = await import('./app/app');
 // In a desktop browser the radio is simulated: the world named by the URL
 // parameter `world` (the default world without one) is in its range.
 let world: unknown;
-if (!Capacitor.isNativePlatform()) {
+if (inBrowser) {
   const { loadWorld, worldNameFromQuery } = await import('../sim/worlds/world');
+  const { getSimRadio } = await import('./platform/simBle');
   world = loadWorld(getSimRadio(), worldNameFromQuery(window.location.search));
 }
 
-if (import.meta.env.VITE_SIM === '1') {
+if (!PHONE_BUILD && import.meta.env.VITE_SIM === '1') {
+  const { getSimRadio } = await import('./platform/simBle');
   // The simulated world's tests read the app's files through the same port and
   // reach the radio (to drop a link, say) and the world's devices.
   const { flushLog } = await import('./app/logging');

@@ -5,9 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startWorld, type World } from '../../sim/world';
 import { chromiumLaunchOptions, launchBrowser, PHONE_SCREEN } from '../../test/e2e/browser';
+import { SMOKE } from './target';
 
 /** Builds the app into a temporary folder and serves it; `close` stops it and removes the build. */
 async function serveWorld(name: string): Promise<{ world: World; close(): Promise<void> }> {
@@ -47,10 +48,26 @@ export async function serveAppInChromium(name: string): Promise<ServedApp> {
 }
 
 export interface AppInChromium {
+  world: World;
   appUrl: string;
   /** A new page on the app (`query`: the address's query, a world say), once its start-up script ran. */
   openApp(query?: string): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** The app served as `world`, opened in pages of `context`. */
+function appIn(world: World, context: BrowserContext, close: () => Promise<void>): AppInChromium {
+  return {
+    world,
+    appUrl: world.appUrl,
+    async openApp(query = '') {
+      const page = await context.newPage();
+      await page.goto(world.appUrl + query);
+      await page.waitForFunction(() => 'tolmarSim' in window);
+      return page;
+    },
+    close,
+  };
 }
 
 /** Builds and serves the app, and starts Chromium on a phone-sized page with a profile in a
@@ -60,20 +77,11 @@ export async function startAppInChromium(name: string): Promise<AppInChromium> {
   const served = await serveWorld(name);
   const profile = await mkdtemp(path.join(tmpdir(), `tolmarpro-${name}-profile-`));
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...PHONE_SCREEN });
-  return {
-    appUrl: served.world.appUrl,
-    async openApp(query = '') {
-      const page = await context.newPage();
-      await page.goto(served.world.appUrl + query);
-      await page.waitForFunction(() => 'tolmarSim' in window);
-      return page;
-    },
-    async close() {
-      await context.close();
-      await served.close();
-      await rm(profile, { recursive: true, force: true });
-    },
-  };
+  return appIn(served.world, context, async () => {
+    await context.close();
+    await served.close();
+    await rm(profile, { recursive: true, force: true });
+  });
 }
 
 /** Slows the page's CPU down `rate` times until the returned function is called. The
@@ -85,4 +93,41 @@ export async function throttleCpu(page: Page, rate: number): Promise<() => Promi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   };
+}
+
+/** Where a benchmark's page keeps its storage: in a profile on disc, as an installed
+ * browser keeps it, or in memory, as a private window and the browser tests do. */
+export type Storage = 'on disc' | 'in memory';
+
+/** Builds and serves the app, and starts Chromium on a phone-sized page keeping its storage as said. */
+export async function startAppWithStorage(name: string, storage: Storage): Promise<AppInChromium> {
+  if (storage === 'on disc') return startAppInChromium(name);
+  const served = await serveAppInChromium(name);
+  const context = await served.browser.newContext(PHONE_SCREEN);
+  return appIn(served.world, context, async () => {
+    await context.close();
+    await served.close();
+  });
+}
+
+/** Runs `measure` with the storage on disc, then in memory, and ends the process: failed
+ * when a run throws, or (outside a smoke run) when one misses its target. */
+export async function measureOnDiscAndInMemory(
+  name: string,
+  measure: (storage: Storage) => Promise<boolean>,
+): Promise<never> {
+  let ok = true;
+  try {
+    for (const storage of ['on disc', 'in memory'] as const) ok = (await measure(storage)) && ok;
+  } catch (e) {
+    process.stderr.write(`${name} failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  }
+  process.exit(ok || SMOKE ? 0 : 1);
+}
+
+/** A token of the identity stand-in for its first installer, as a sign-in gives it. */
+export async function installerToken(world: World): Promise<string> {
+  const res = await fetch(`${world.idp.url}/__sim/token`, { method: 'POST', body: '{}' });
+  return ((await res.json()) as { access_token: string }).access_token;
 }

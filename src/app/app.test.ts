@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
 import { app, onBleDisconnected } from './app';
@@ -252,6 +253,10 @@ describe('dropped link', () => {
 
 describe('start-up', () => {
   it('prepares the screen, shows the splash for 1 s, the consent until Accept, then the search page', async () => {
+    // The start page's splash, drawn before the app's script runs.
+    const startPage = document.createElement('template');
+    startPage.innerHTML = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))![1];
+    document.body.replaceChildren(startPage.content.getElementById('div_backgroundimage')!);
     vi.useFakeTimers();
     mem.calls.length = 0;
     mem.fireDeviceReady();

@@ -52,26 +52,9 @@ function onKeyboardHide(): void {
   setTimeout(() => setNavBarsDisplay('flex'), KEYBOARD_SETTLE_MS);
 }
 
-/** Draws the splash, waits 1 s, then runs the consent while it is still needed. */
+/** Shows the splash, which the start page draws (index.html), for 1 s, then runs the consent while it is still needed. */
 export function showSplashScreen(): Promise<void> {
   void platform.screen.hideStatusBar().catch(() => undefined);
-  const bg = document.createElement('div');
-  bg.id = 'div_backgroundimage';
-  bg.className = 'div_backgroundimage';
-  const logos = document.createElement('div');
-  logos.id = 'splash_div_logo';
-  const family = document.createElement('img');
-  family.className = 'splash_logo';
-  family.width = 100;
-  family.src = 'images/Brevik_Logo.svg';
-  family.alt = 'Brevik';
-  const appLogo = document.createElement('img');
-  appLogo.className = 'splash_app_logo';
-  appLogo.src = 'images/TolmarPro_Logo.svg';
-  appLogo.alt = 'TolmarPro';
-  logos.append(family, appLogo);
-  bg.append(logos);
-  document.body.replaceChildren(bg);
   return new Promise((resolve) => {
     setTimeout(() => {
       if (savedAppSettings.getHasUserAcceptedPrivacyPolicy()) resolve();

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createSqlJsPort } from '../platform/sqlJs';
-import { isReadStatement } from '../platform/sql';
 import { cloudAPI } from './cloudAPI';
 import { siteSurvey, getTimeStamp } from './siteSurvey';
 import { DB_NAME, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_FloorDataObj, cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 import { failure } from '../../test/failures';
+import { countWrites } from '../../test/countWrites';
 
 const mem = globalThis.memPlatform;
 
@@ -144,31 +143,6 @@ describe('site-survey model: measurements', () => {
     expect((await siteSurvey.getLocalSiteSurveysInfoBySiteId(57))[0].needToSync).toBe(true);
   });
 });
-
-/** The database opened anew on the memory platform's files, counting the transactions that write from now on. */
-async function countWrites(): Promise<{ writes: number }> {
-  await sqliteStorage.closeDB();
-  const count = { writes: 0 };
-  const port = createSqlJsPort(mem.files);
-  setPlatform({
-    ...mem.platform,
-    sql: {
-      async open(name) {
-        const db = await port.open(name);
-        return {
-          transaction(statements) {
-            if (statements.some((st) => !isReadStatement(st.sql))) count.writes++;
-            return db.transaction(statements);
-          },
-          close: () => db.close(),
-        };
-      },
-    },
-  });
-  await sqliteStorage.getSurveyableSites();
-  count.writes = 0;
-  return count;
-}
 
 describe('site-survey model: a capture save', () => {
   // The row and its survey's stamp are one change of the database: written in

@@ -101,13 +101,7 @@ function updateSiteSurveysInfo(SurveyId: number, TargetLmrMaxTx?: number | null)
 /** Whether the survey has anything to upload. */
 async function needsSync(survey: cloudAPI_SiteSurveysInfo): Promise<boolean> {
   if (survey.SurveyId < 0 || survey.needToSyncTargetLmrMaxTx === true) return true;
-  const kindNeeds = async (isFRS: boolean) => {
-    const unsynced = await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(survey.SurveyId, isFRS);
-    if (unsynced.length > 0) return true;
-    return (await sqliteStorage.getDeletedMeasurementsBySurveyId(survey.SurveyId, isFRS)).length > 0;
-  };
-  const [grid, frs] = await Promise.all([kindNeeds(false), kindNeeds(true)]);
-  return grid || frs;
+  return (await sqliteStorage.countUnsentForSiteSurvey(survey.SurveyId)) > 0;
 }
 
 async function deleteSurvey(SurveyId: number): Promise<void> {
@@ -193,6 +187,11 @@ export const siteSurvey = {
 
   getLocalMeasurementsForSiteSurvey<T = surveyMeasurementRow>(SurveyId: number, isFRS = false): Promise<T[]> {
     return sqliteStorage.getMeasurementsForSiteSurvey<T>(SurveyId, isFRS);
+  },
+
+  /** The survey's rows with only what the floor plan draws its pins from (see the store). */
+  getLocalMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(SurveyId: number, isFRS = false): Promise<T[]> {
+    return sqliteStorage.getMeasurementPinsForSiteSurvey<T>(SurveyId, isFRS);
   },
 
   /** Stores what the caller changed in a survey record it got from this model

@@ -4,6 +4,7 @@ import { createSqlJsPort } from '../platform/sqlJs';
 import { DB_NAME, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 import { failedAs } from '../../test/failures';
+import { countWrites } from '../../test/countWrites';
 
 const mem = globalThis.memPlatform;
 const dbFile = '/data/' + DB_NAME;
@@ -213,6 +214,141 @@ describe('survey database: guards and deletes', () => {
     expect(await sqliteStorage.getSiteSurveysInfoBySiteId()).toHaveLength(1);
     expect(await sqliteStorage.getFloorBySiteID()).toHaveLength(1);
     expect(await sqliteStorage.getMeasurementsForSiteSurvey()).toHaveLength(1);
+  });
+});
+
+describe('survey database: reads for the screens', () => {
+  it("the floor plan's pins carry the key, date, signal results and transmit power, and nothing else", async () => {
+    const SDR = [{ freq_Hz: 769_006_250, freq_type: 'DL', rssi_dBm: -60.25, snr_dB: 12.5 }];
+    const LTE = [{ oper_name: tricky, rat: '4G', band: 14, rsrp: -95 }];
+    const cloudFields = { MeasurementId: 9001, Description: tricky, JsonRawString: JSON.stringify({ SDR, LTE }) };
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 1, 5, 11, { SDR, LTE, ...cloudFields })], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { ...row(601, 2), index: 7, timeStamp: 11, maxTxPower: 25.5, maxTxPowerCU: 1 },
+        { ...row(601, 3), index: -1, timeStamp: 13, maxTxPower: null },
+      ],
+      false,
+      true,
+    );
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(602, 1)], false);
+    const { date } = row(601, 1);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(601)).toEqual([
+      { SurveyId: 601, FloorId: 11, X: 1, Y: 5, date, SDR, LTE },
+    ]);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(601, true)).toEqual([
+      { SurveyId: 601, FloorId: 11, X: 2, Y: 5, date, SDR: [], LTE: [], maxTxPower: 25.5, maxTxPowerCU: 1 },
+      { SurveyId: 601, FloorId: 11, X: 3, Y: 5, date, SDR: [], LTE: [] },
+    ]);
+    expect(await sqliteStorage.getMeasurementPinsForSiteSurvey(603)).toEqual([]);
+  });
+
+  it("counts a survey's changes not sent: rows not synced and deletions, of both kinds, of that survey only", async () => {
+    const key = (SurveyId: number, X: number) => ({ SurveyId, FloorId: 11, X, Y: 5 });
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 1), row(601, 2)], true);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(602, 1)], false);
+    await sqliteStorage.saveDeletedMeasurements([key(602, 2)], true);
+    expect(await sqliteStorage.countUnsentForSiteSurvey(601)).toBe(0);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 3)], false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey([row(601, 3)], false, true);
+    await sqliteStorage.saveDeletedMeasurements([key(601, 4), key(601, 5)], false);
+    await sqliteStorage.saveDeletedMeasurements([key(601, 4)], true);
+    expect(await sqliteStorage.countUnsentForSiteSurvey(601)).toBe(5);
+    expect(await sqliteStorage.countUnsentForSiteSurvey(602)).toBe(2);
+  });
+});
+
+describe("survey database: a survey's download stored", () => {
+  const key = (r: { FloorId: unknown; X: unknown; Y: unknown }) => `${String(r.FloorId)}:${String(r.X)}:${String(r.Y)}`;
+
+  /** What the download leaves: the survey record and each kind's rows with their synced marks and deletions. */
+  async function state(SurveyId: number) {
+    const kindState = async (isFRS: boolean) => {
+      const unsent = new Set((await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(SurveyId, isFRS)).map(key));
+      const rows = await sqliteStorage.getMeasurementsForSiteSurvey(SurveyId, isFRS);
+      return {
+        rows: rows
+          .map((r) => ({ row: r, synced: !unsent.has(key(r)) }))
+          .sort((a, b) => (key(a.row) < key(b.row) ? -1 : 1)),
+        deleted: (await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS)).map(key).sort(),
+      };
+    };
+    return {
+      survey: await sqliteStorage.getSiteSurveysInfoBySurveyId(SurveyId),
+      grid: await kindState(false),
+      frs: await kindState(true),
+    };
+  }
+
+  /** The download stored as it was before: every received row stored again as synced,
+   * except at a cell with a row or deletion not yet sent, and the survey record whole. */
+  async function replaceEverything(
+    SurveyId: number,
+    rows: { grid: Row[]; frs: Row[] },
+    record: cloudAPI_SiteSurveysInfo,
+  ) {
+    for (const isFRS of [false, true]) {
+      const unsent = await sqliteStorage.getUnSyncedMeasurementsForSiteSurvey(SurveyId, isFRS);
+      const deleted = await sqliteStorage.getDeletedMeasurementsBySurveyId(SurveyId, isFRS);
+      const kept = new Set([...unsent, ...deleted].map(key));
+      const taken = (isFRS ? rows.frs : rows.grid).filter((r) => !kept.has(key(r)));
+      await sqliteStorage.saveMeasurementsForSiteSurvey(taken, true, isFRS);
+    }
+    await sqliteStorage.saveSiteSurveysInfo([record]);
+  }
+
+  type Row = cloudAPI_MeasurementDataObj;
+  const v = (X: number, value: string, Y = 5) => row(601, X, Y, 11, { v: value });
+  /** On the phone: synced rows at 1..4, an unsent row at 5 and a remembered deletion at 6, grid and talk-out alike. */
+  async function phone(): Promise<void> {
+    await sqliteStorage.saveSiteSurveysInfo([survey(601, 57)]);
+    for (const isFRS of [false, true]) {
+      await sqliteStorage.saveMeasurementsForSiteSurvey([v(1, 'a'), v(2, 'b'), v(3, 'c'), v(4, 'd')], true, isFRS);
+      await sqliteStorage.saveMeasurementsForSiteSurvey([v(5, 'mine')], false, isFRS);
+      await sqliteStorage.saveDeletedMeasurements([{ SurveyId: 601, FloorId: 11, X: 6, Y: 5 }], isFRS);
+    }
+  }
+
+  it.each<[string, Row[], cloudAPI_SiteSurveysInfo?]>([
+    ['nothing changed', [v(1, 'a'), v(2, 'b'), v(3, 'c'), v(4, 'd')]],
+    ['a row changed in the cloud', [v(1, 'a'), v(2, 'B'), v(3, 'c'), v(4, 'd')]],
+    ['a new row', [v(1, 'a'), v(2, 'b'), v(3, 'c'), v(4, 'd'), v(7, 'new')]],
+    ['rows gone from the cloud', [v(1, 'a')]],
+    ['the same content at a cell not yet sent, and at one deleted on the phone', [v(1, 'a'), v(5, 'mine'), v(6, 'x')]],
+    ['another content at a cell not yet sent, and at one deleted on the phone', [v(1, 'a'), v(5, 'theirs'), v(6, 'y')]],
+    ['a cell twice, the stored content last', [v(1, 'z'), v(1, 'a')]],
+    ['a cell twice, the stored content first', [v(1, 'a'), v(1, 'z')]],
+    ['a field added to a row', [{ ...v(1, 'a'), Description: 'note' }]],
+    ['nothing changed in the rows, the survey renamed', [v(1, 'a')], survey(601, 57, { SurveyName: 'renamed' })],
+    ['an empty download', []],
+  ])('%s: leaves what storing every received row again leaves', async (_name, received, record = survey(601, 57)) => {
+    const rows = { grid: received, frs: received.map((r) => ({ ...r, index: 3 })) };
+    await phone();
+    await replaceEverything(601, rows, record);
+    const expected = await state(601);
+
+    await sqliteStorage.closeDB();
+    mem.files.files.delete(dbFile);
+    await phone();
+    await expect(sqliteStorage.saveDownloadedSurvey(601, rows, () => record)).resolves.toEqual(record);
+    expect(await state(601)).toEqual(expected);
+  });
+
+  it('a download that holds only what is stored already writes nothing', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => v(i, `row ${i}`));
+    const frs = rows.map((r) => ({ ...r, index: 2 }));
+    await sqliteStorage.saveDownloadedSurvey(601, { grid: rows, frs }, () => survey(601, 57));
+
+    const count = await countWrites();
+    await sqliteStorage.saveDownloadedSurvey(601, { grid: [...rows].reverse(), frs }, () => survey(601, 57));
+    expect(count).toEqual({ writes: 0, rows: 0 });
+
+    // A changed row is the one row written.
+    await sqliteStorage.saveDownloadedSurvey(601, { grid: [v(3, 'changed'), ...rows.slice(4)], frs }, () =>
+      survey(601, 57),
+    );
+    expect(count).toEqual({ writes: 1, rows: 1 });
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).find((r) => r.X === 3)).toEqual(v(3, 'changed'));
   });
 });
 

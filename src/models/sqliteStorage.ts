@@ -15,6 +15,7 @@ import {
   sqlErrorText,
   type SqlDatabase,
   type SqlResult,
+  type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql';
@@ -253,6 +254,18 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   return statements;
 }
 
+/** The fields of a stored record that the floor plan draws a pin from. */
+const PIN_FIELDS = [...KEY, 'date', 'SDR', 'LTE', 'maxTxPower', 'maxTxPowerCU'] as const;
+
+/** A stored record as the floor plan keeps it for a pin: its pin fields, those it
+ * lacks or holds as null left out. */
+function pinOf(stored: SqlRow): Record<string, unknown> {
+  const record = JSON.parse(String(stored.JSON)) as Record<string, unknown>;
+  const pin: Record<string, unknown> = {};
+  for (const f of PIN_FIELDS) if (record[f] !== undefined && record[f] !== null) pin[f] = record[f];
+  return pin;
+}
+
 /** A cell of a survey's floor: the key without its survey. */
 function cellOf(k: { FloorId?: unknown; X?: unknown; Y?: unknown }): string {
   return `${Number(k.FloorId)}:${Number(k.X)}:${Number(k.Y)}`;
@@ -319,28 +332,54 @@ export type SurveyChange = (stored: cloudAPI_SiteSurveysInfo | undefined) => clo
 /** What a change makes of the stored survey record (read now; only from
  * inside a queued task): the record to store, or null to store nothing. */
 async function changedSurvey(SurveyId: number, change: SurveyChange): Promise<cloudAPI_SiteSurveysInfo | null> {
-  const [res] = await runNow([{ sql: 'SELECT JSON FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] }]);
+  return (await surveyChange(SurveyId, change)).next;
+}
+
+/** As `changedSurvey`, with the statement that stores the change: none when the
+ * record to store is the one stored already. */
+async function surveyChange(
+  SurveyId: number,
+  change: SurveyChange,
+): Promise<{ next: cloudAPI_SiteSurveysInfo | null; statements: SqlStatement[] }> {
+  const [res] = await runNow([
+    { sql: 'SELECT SiteId, JSON FROM SiteSurveysInfo WHERE SurveyId = ?', values: [SurveyId] },
+  ]);
   const found = parseRows<cloudAPI_SiteSurveysInfo>(res);
-  return change(found.length === 1 ? found[0] : undefined);
+  const next = change(found.length === 1 ? found[0] : undefined);
+  if (!next) return { next, statements: [] };
+  const same = found.length === 1 && res.rows[0].JSON === jsonOf(next) && res.rows[0].SiteId === bindable(next.SiteId);
+  return { next, statements: same ? [] : [surveyRecordStatement(next)] };
 }
 
 /** Downloaded rows of one kind, to be stored as synced, except at a cell where the
- * phone holds a row not yet sent or a deletion not yet sent: the installer's work there stays. */
-async function downloadStatements(SurveyId: number, isFRS: boolean, rows: readonly surveyMeasurementRow[]) {
+ * phone holds a row not yet sent or a deletion not yet sent: the installer's work there stays.
+ * A row stored synced exactly as received is not written again; where the download holds
+ * a cell twice, its last row is the one that counts, as storing each in turn would leave it. */
+async function downloadStatements(
+  SurveyId: number,
+  isFRS: boolean,
+  rows: readonly surveyMeasurementRow[],
+): Promise<SqlStatement[]> {
   const t = kind(isFRS);
-  if (rows.length === 0) return { taken: [], statements: [] };
-  const [unsent, deleted] = await runNow([
-    { sql: `SELECT FloorId, X, Y FROM ${t.rows} WHERE SurveyId = ? AND isSynced = 0`, values: [SurveyId] },
+  if (rows.length === 0) return [];
+  const [stored, deleted] = await runNow([
+    { sql: `SELECT FloorId, X, Y, isSynced, JSON FROM ${t.rows} WHERE SurveyId = ?`, values: [SurveyId] },
     { sql: `SELECT FloorId, X, Y FROM ${t.deleted} WHERE SurveyId = ?`, values: [SurveyId] },
   ]);
-  const kept = new Set([...unsent.rows, ...deleted.rows].map(cellOf));
-  const taken = rows.filter((r) => !kept.has(cellOf(r)));
-  const statements = insertStatements(
-    t.rows,
-    [...KEY, 'isSynced', 'JSON'],
-    taken.map((r) => [...keyValues(r), 1, jsonOf(r)]),
-  );
-  return { taken, statements };
+  const held = new Map(stored.rows.map((r) => [cellOf(r), r]));
+  const kept = new Set(deleted.rows.map(cellOf));
+  const received = new Map<string, surveyMeasurementRow>();
+  for (const r of rows) received.set(cellOf(r), r);
+  const changed: unknown[][] = [];
+  for (const [cell, r] of received) {
+    if (kept.has(cell)) continue;
+    const was = held.get(cell);
+    if (was && Number(was.isSynced) === 0) continue;
+    const json = jsonOf(r);
+    if (was && Number(was.isSynced) === 1 && was.JSON === json) continue;
+    changed.push([...keyValues(r), 1, json]);
+  }
+  return insertStatements(t.rows, [...KEY, 'isSynced', 'JSON'], changed);
 }
 
 // ---- the store --------------------------------------------------------------------
@@ -466,6 +505,34 @@ export const sqliteStorage = {
     return selectJsonInDB<T>(kind(isFRS).rows, 'SurveyId', SurveyId);
   },
 
+  /** The survey's rows of one kind with only what the floor plan draws a pin from (key,
+   * date, signal results, a talk-out point's transmit power): the rest of a stored
+   * record (the cloud's copy of the raw scan, its stamps) is not kept. Parsing the whole
+   * record here takes less time than the engine's JSON functions take to pick the fields. */
+  async getMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId?: number | null,
+    isFRS = false,
+  ): Promise<T[]> {
+    const where = everyRow(SurveyId) ? '' : ' WHERE SurveyId = ?';
+    const res = await executeSQL(`SELECT JSON FROM ${kind(isFRS).rows}${where}`, everyRow(SurveyId) ? [] : [SurveyId]);
+    return res.rows.map(pinOf) as T[];
+  },
+
+  /** How many changes of the survey the cloud does not have yet: rows of both kinds
+   * not sent and deletions not sent. */
+  async countUnsentForSiteSurvey(SurveyId: number): Promise<number> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    const counts = Object.values(KIND_TABLES).flatMap((t) => [
+      `(SELECT count(*) FROM ${t.rows} WHERE SurveyId = ? AND isSynced = 0)`,
+      `(SELECT count(*) FROM ${t.deleted} WHERE SurveyId = ?)`,
+    ]);
+    const res = await executeSQL(
+      `SELECT ${counts.join(' + ')} AS n`,
+      counts.map(() => SurveyId),
+    );
+    return Number(res.rows[0]?.n ?? 0);
+  },
+
   getUnSyncedMeasurementsForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId?: number | null,
     isFRS = false,
@@ -493,8 +560,9 @@ export const sqliteStorage = {
 
   /** The store step of a survey's download: its rows of both kinds stored as
    * `downloadStatements` makes them, and what `change` makes of its record,
-   * all in one transaction. When `change` stores nothing (the survey is gone),
-   * no row is stored either. Resolves with the record stored, or null. */
+   * all in one transaction; what is stored already as received is not written
+   * again. When `change` stores nothing (the survey is gone), no row is stored
+   * either. Resolves with the record stored, or null. */
   saveDownloadedSurvey(
     SurveyId: number,
     rows: { grid: readonly surveyMeasurementRow[]; frs: readonly surveyMeasurementRow[] },
@@ -502,12 +570,15 @@ export const sqliteStorage = {
   ): Promise<cloudAPI_SiteSurveysInfo | null> {
     if (absent(SurveyId) || absent(rows)) return refuse('measurements can not be empty');
     return queue.run(async () => {
-      const next = await changedSurvey(SurveyId, change);
-      if (!next) return null;
-      const grid = await downloadStatements(SurveyId, false, rows.grid);
-      const frs = await downloadStatements(SurveyId, true, rows.frs);
-      await runNow([...grid.statements, ...frs.statements, surveyRecordStatement(next)]);
-      return next;
+      const survey = await surveyChange(SurveyId, change);
+      if (!survey.next) return null;
+      const statements = [
+        ...(await downloadStatements(SurveyId, false, rows.grid)),
+        ...(await downloadStatements(SurveyId, true, rows.frs)),
+        ...survey.statements,
+      ];
+      if (statements.length > 0) await runNow(statements);
+      return survey.next;
     });
   },
 

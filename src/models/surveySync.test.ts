@@ -11,6 +11,7 @@ import type {
   frsSurveyPoint,
 } from './surveyRecords';
 import { failedAs, failedWith, failure } from '../../test/failures';
+import { countWrites } from '../../test/countWrites';
 
 const mem = globalThis.memPlatform;
 
@@ -280,6 +281,20 @@ describe('sync of a cloud survey', () => {
     vi.mocked(cloudAPI.getMeasurementsForSiteSurvey).mockRejectedValueOnce(failure('refused', 502));
     await expect(siteSurvey.syncSurveyDataWithCloud(survey)).rejects.toEqual(failedWith('refused', 502));
     expect(await stored(601)).toMatchObject({ TargetLmrMaxTx: 27, needToSyncTargetLmrMaxTx: true });
+  });
+
+  it('a second sync in which nothing changed writes nothing to the store', async () => {
+    const { cloud } = fakeCloud();
+    cloud.grid = [{ ...gridRow(601, 1), MeasurementId: 9001 }, gridRow(601, 2)];
+    cloud.talkOut = [{ ...talkOut(601, 1, 'merged'), MeasurementId: 9002 }];
+    await siteSurvey.syncSurveyDataWithCloud(await cloudSurvey());
+    const count = await countWrites();
+    await siteSurvey.syncSurveyDataWithCloud((await siteSurvey.getLocalSiteSurveysInfoBySiteId(57))[0]);
+    expect(count).toEqual({ writes: 0, rows: 0 });
+    expect((await sqliteStorage.getMeasurementsForSiteSurvey(601)).map((r) => r.MeasurementId)).toEqual([
+      9001,
+      undefined,
+    ]);
   });
 
   it("the download keeps the installer's SINR setting and a target changed while the sync ran", async () => {

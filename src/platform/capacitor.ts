@@ -11,7 +11,6 @@ import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { Browser } from '@capacitor/browser';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
-import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type {
   DirKind,
   DirRef,
@@ -29,9 +28,7 @@ import type {
 } from './ports';
 import { createFetchHttp } from './fetchHttp';
 import { createCapacitorBle } from './bleCapacitor';
-import { getSimRadio } from './simBle';
 import { createCapacitorSqlPort, earlierDatabaseFolders } from './sqlCapacitor';
-import { createSqlJsPort } from './sqlJs';
 import { replaceWholeOn, takeUpWhole, visibleNames } from './wholeFile';
 import { IOS_DATA_FOLDER, moveIosDataFolder } from './iosDataFolder';
 import { createPhoneEmail } from './emailComposer';
@@ -422,15 +419,12 @@ export function createCapacitorPlatform(
     },
     network: createNetwork(native),
     http,
-    // The phone's radio; a desktop browser gets the simulated one.
-    ble: native ? createCapacitorBle() : getSimRadio(),
+    // The phone's radio and its own SQLite; the web build puts its own in their
+    // place (browserAdapters.ts), which the phone's bundle leaves out.
+    ble: createCapacitorBle(),
     share: createShare(native, files),
     email,
     browser: createBrowser(native),
-    // The phone's own SQLite; a desktop browser runs the engine in wasm, its
-    // database file kept through the files port.
-    sql: native
-      ? createCapacitorSqlPort(CapacitorSQLite, { earlierFolders: earlierDatabaseFolders(ios) })
-      : createSqlJsPort(files, { locateFile: () => sqlWasmUrl }),
+    sql: createCapacitorSqlPort(CapacitorSQLite, { earlierFolders: earlierDatabaseFolders(ios) }),
   };
 }

@@ -74,6 +74,8 @@ function openChecked(name: string): { db: Database } | { reason: string } {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
+    // A page cache (up to 128 MiB) that holds a large survey, so that opening it again reads no page from the store.
+    db.exec('PRAGMA cache_size = -131072');
     const problem = checkOf(db);
     if (problem === null) return { db };
     db.close();

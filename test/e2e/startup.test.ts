@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, readAppFile } from './browser';
+import { SHORT, launchBrowser, openPhone, readAppFile } from './browser';
 
 let browser: Browser;
 
@@ -71,6 +71,31 @@ describe('start-up', () => {
     expect(pageErrors).toEqual([]);
     expect(missing).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("draws the splash with the page, before any of the app's scripts has come", async () => {
+    const { context, page } = await openPhone(browser);
+    let holding = true;
+    const held: (() => Promise<void>)[] = [];
+    await page.route(/\.js(\?|$)/, (route) => {
+      if (holding) held.push(() => route.continue());
+      else void route.continue();
+    });
+    await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const logos = Array.from(document.querySelectorAll<HTMLImageElement>('#splash_div_logo img'));
+        return logos.length === 2 && logos.every((img) => img.complete && img.naturalWidth > 0);
+      },
+      undefined,
+      SHORT,
+    );
+    expect(held.length).toBeGreaterThan(0);
+    // Once the scripts come, start-up goes on from that splash.
+    holding = false;
+    for (const go of held) await go();
+    await page.locator('#txt_popupTitle').waitFor();
     await context.close();
   });
 });

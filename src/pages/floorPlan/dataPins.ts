@@ -332,7 +332,7 @@ export class DataPins {
   /** Makes one pin per stored row of the survey; nothing is drawn yet. */
   async init(): Promise<void> {
     try {
-      const rows = await siteSurvey.getLocalMeasurementsForSiteSurvey(this.ctx.survey.SurveyId, this.isFRS);
+      const rows = await siteSurvey.getLocalMeasurementPinsForSiteSurvey(this.ctx.survey.SurveyId, this.isFRS);
       for (const row of rows) {
         const pin = new DataPin(this.ctx, this);
         pin.loadData(row);
