@@ -26,7 +26,7 @@ const TARGETS: Record<string, number> = {
   'linkThroughput.ts': 6,
   'coldStart.ts': 3,
   'surveyDatabase.ts': 1,
-  'surveyCaptureSave.ts': 2,
+  'surveyCaptureSave.ts': 3,
   'surveySyncSettle.ts': 1,
   'surveySync.ts': 2,
   'surveyRead.ts': 2,
@@ -37,7 +37,8 @@ const TARGETS: Record<string, number> = {
   'floorPlanGrid.ts': 1,
   'floorPlanPins.ts': 1,
   'techLookup.ts': 4,
-  'floorPlanOpen.ts': 1,
+  'floorPlanOpen.ts': 3,
+  'floorPlanMemory.ts': 1,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
-import { radioDataCtrl, sortOperatorData, type SignalReportData } from './signalReportTable';
+import { groupsAndBandsOf, radioDataCtrl, sortOperatorData, type SignalReportData } from './signalReportTable';
 import { SIG_RPT_FILTERS_KEY } from './signalReportFilters';
 import type { sdrResult } from '../models/rtlSdr';
 import type { signal3G, signal4G } from '../models/qopsParser';
@@ -223,6 +223,38 @@ describe('filters', () => {
     tap('Cellular');
     expect(buttons()).toEqual(['Cellular:off', 'Public Safety:on']);
     expect(rows().map((r) => r[0].split('|')[0])).toEqual(['700', '800', 'FirstNet (4G)']);
+  });
+
+  it("decide which networks many points list together, as each point's own table lists them", () => {
+    const other: SignalReportData = {
+      date: 'Thu, 31 Dec 2026 10:00:00 GMT',
+      SDR: [SCAN.SDR![0]],
+      LTE: [cell4('AT&T', 66, '-90'), cell4('T-Mobile', 12, '-80')],
+    };
+    const listed = (groups: { name: string; rat: string; bands: Set<number> }[]) =>
+      groups.map((g) => `${g.rat} ${g.name}: ${[...g.bands].sort((a, b) => a - b).join(',')}`).sort();
+    const eachTable = () => {
+      const merged = new Map<string, Set<number>>();
+      for (const data of [SCAN, other]) {
+        for (const g of radioDataCtrl.newTable('div_anchor', data).getUniqueGroupsAndBands()) {
+          const key = g.rat + '\u0000' + g.name;
+          merged.set(key, new Set([...(merged.get(key) ?? []), ...g.bands]));
+        }
+      }
+      return listed(
+        [...merged].map(([key, bands]) => ({ rat: key.split('\u0000')[0], name: key.split('\u0000')[1], bands })),
+      );
+    };
+    expect(listed(groupsAndBandsOf([SCAN, other]))).toEqual(eachTable());
+    expect(listed(groupsAndBandsOf([SCAN, other]))).toContain('4G AT&T: 2,17,66');
+    radioDataCtrl.newTable('div_anchor', SCAN).draw();
+    tap('Cellular');
+    expect(listed(groupsAndBandsOf([SCAN, other]))).toEqual(eachTable());
+    expect(listed(groupsAndBandsOf([SCAN, other])).map((g) => g.split(':')[0])).toEqual([
+      '4G FirstNet',
+      'sdr 700',
+      'sdr 800',
+    ]);
   });
 
   it('carry a tap into tables made later, not into one made before', () => {

@@ -274,6 +274,32 @@ export class SignalReportTable_Instance {
   }
 }
 
+/** The network groups of many points in one pass over their records, merged by name and kind: what
+ * the points' tables would list together under the stored filter state. */
+export function groupsAndBandsOf(points: Iterable<SignalReportData>): radioDataComponent_groupAndBands[] {
+  const owner = { suffix: '', container: () => null, redraw: () => undefined };
+  const defs = new filterBar(owner, state.appVersion).getDefinitions();
+  const out: radioDataComponent_groupAndBands[] = [];
+  // the filters judge a group as a whole: each group is judged at its first record (null: not shown)
+  const byKind = new Map<string, Map<string, radioDataComponent_groupAndBands | null>>();
+  const groupOf = (r: SignalRecord, name: string, rat: radioDataComponent_groupAndBands['rat']) => {
+    let names = byKind.get(rat);
+    if (!names) byKind.set(rat, (names = new Map()));
+    let group = names.get(name);
+    if (group === undefined) {
+      group = defs.some((d) => d.isEnabled && d.filter(r)) ? { name, rat, bands: new Set<number>() } : null;
+      if (group) out.push(group);
+      names.set(name, group);
+    }
+    return group;
+  };
+  for (const p of points) {
+    if (Array.isArray(p.SDR)) for (const r of p.SDR) groupOf(r, r.freq_type, 'sdr')?.bands.add(r.freq_Hz);
+    if (Array.isArray(p.LTE)) for (const r of p.LTE) groupOf(r, r.oper_name, r.rat)?.bands.add(r.band);
+  }
+  return out;
+}
+
 export const radioDataCtrl = {
   /** Puts the table's template parts into the element (which the page keeps
    * hidden) and clears the highlight; a page waits for it before making tables. */

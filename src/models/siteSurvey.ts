@@ -194,6 +194,16 @@ export const siteSurvey = {
     return sqliteStorage.getMeasurementPinsForSiteSurvey<T>(SurveyId, isFRS);
   },
 
+  /** As the pins' read, a page at a time in key order, after the cell `after` (see the store). */
+  getLocalMeasurementPinsPageForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId: number,
+    isFRS: boolean,
+    after: { FloorId: number; X: number; Y: number } | null,
+    limit: number,
+  ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
+    return sqliteStorage.getMeasurementPinsPageForSiteSurvey<T>(SurveyId, isFRS, after, limit);
+  },
+
   /** Stores what the caller changed in a survey record it got from this model
    * (the whole record when it did not come from here) onto the stored survey,
    * without time stamps. Fields stored meanwhile by other operations stay. The

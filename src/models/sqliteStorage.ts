@@ -706,6 +706,31 @@ export const sqliteStorage = {
     return deleteDB(kind(isFRS).deleted, 'SurveyId', SurveyId);
   },
 
+  /** The survey's pins as `getMeasurementPinsForSiteSurvey` reads them, up to `limit` in key
+   * order after the cell `after` (from the first without one): a large survey read a page at
+   * a time, so that no one task parses all of it. The cell of the page's last row is known at
+   * once; its rows are parsed when asked for, so that the next page can be read meanwhile. */
+  async getMeasurementPinsPageForSiteSurvey<T = surveyMeasurementRow>(
+    SurveyId: number,
+    isFRS: boolean,
+    after: { FloorId: number; X: number; Y: number } | null,
+    limit: number,
+  ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
+    if (absent(SurveyId)) return refuse('SurveyID can not be empty');
+    const res = await executeSQL(
+      `SELECT FloorId, X, Y, JSON FROM ${kind(isFRS).rows} WHERE SurveyId = ?` +
+        (after ? ' AND (FloorId, X, Y) > (?, ?, ?)' : '') +
+        ' ORDER BY FloorId, X, Y LIMIT ?',
+      after ? [SurveyId, after.FloorId, after.X, after.Y, limit] : [SurveyId, limit],
+    );
+    const end = res.rows[res.rows.length - 1];
+    return {
+      count: res.rows.length,
+      last: end ? { FloorId: Number(end.FloorId), X: Number(end.X), Y: Number(end.Y) } : null,
+      rows: () => res.rows.map(pinOf) as T[],
+    };
+  },
+
   /** Closes the database; the next operation opens it again. */
   async closeDB(): Promise<void> {
     const handle = db;

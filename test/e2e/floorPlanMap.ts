@@ -18,7 +18,10 @@ type Screen = {
 };
 
 /** A pin: the new pin is a marker of its own, a saved pin is drawn on the pins' layer. */
-type Pin = { marker?: { getElement(): HTMLElement; getLatLng(): { lat: number; lng: number } }; isNew(): boolean };
+type Pin = {
+  marker?: { options: { icon?: { options: { iconUrl?: string } } }; getLatLng(): { lat: number; lng: number } };
+  isNew(): boolean;
+};
 
 type MapSim = { tolmarSim: { floorPlan(): Promise<{ currentGridTestScreen(): Screen }> } };
 
@@ -70,7 +73,7 @@ export function shownPins(page: Page): Promise<ShownPin[]> {
     return ctx.pins.pins.flatMap((p) => {
       const d = drawn.get(p);
       const shown = p.marker
-        ? { url: (p.marker.getElement() as HTMLImageElement).src, at: p.marker.getLatLng() }
+        ? { url: p.marker.options.icon?.options.iconUrl ?? '', at: p.marker.getLatLng() }
         : d && { url: d.url, at: d.at };
       if (!shown) return [];
       return [

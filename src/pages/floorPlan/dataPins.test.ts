@@ -8,7 +8,7 @@ import { sqliteStorage } from '../../models/sqliteStorage';
 import type { signalScanResult } from '../../models/sevrin';
 import type { cloudAPI_MeasurementDataObj } from '../../models/cloudRecords';
 import { getCloudY, getMapY, isInsideFloor, latLngToInt } from './floorGeometry';
-import { DataPins } from './dataPins';
+import { DataPin, DataPins, READ_PAGE } from './dataPins';
 import type { GridTestScreen } from './screenContext';
 import { silenceConsole } from '../../../test/appHarness';
 
@@ -313,6 +313,25 @@ describe('a tap on a saved pin', () => {
     expect(pins.pins).toHaveLength(2);
   });
 
+  it('shows at once whether each merged talk-out point passed, before any filter is chosen', async () => {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 10, Y: 10, date: 'a', timeStamp: 3, maxTxPower: 23, maxTxPowerCU: 0 },
+        { SurveyId: SURVEY_ID, FloorId: 7, X: 60, Y: 10, date: 'b', timeStamp: 5, maxTxPower: 9, maxTxPowerCU: 0 },
+      ] as never,
+      false,
+      true,
+    );
+    const { pins } = await screen({ testType: 'talkOutTest', SYS_MAX_TX: 17 } as Partial<GridTestScreen>);
+    await pins.init();
+    pins.drawCurrentFloorMarkers();
+    const icons = pins
+      .layer()!
+      .drawn()
+      .map((d) => d.url.split('/').pop());
+    expect(icons).toEqual(['Pin_MeasurementPass.svg', 'Pin_MeasurementFail.svg']);
+  });
+
   it('opens the power popup of a merged talk-out point as text, and none for a point not merged yet', async () => {
     await sqliteStorage.saveMeasurementsForSiteSurvey(
       [
@@ -334,5 +353,126 @@ describe('a tap on a saved pin', () => {
     // the floor drawn again (after a save or a deletion) closes it
     pins.drawCurrentFloorMarkers();
     expect(popups()).toEqual([]);
+  });
+});
+
+describe("reading a survey's pins", () => {
+  it('makes every stored row a pin once, in key order, also where the survey takes more than a page', async () => {
+    const count = READ_PAGE + 3;
+    const rows = Array.from({ length: count }, (_, i) => ({
+      SurveyId: SURVEY_ID,
+      FloorId: 7 + (i % 2),
+      X: i % 100,
+      Y: Math.floor(i / 100),
+      date: 'd' + i,
+      SDR: [],
+      LTE: [],
+    }));
+    await sqliteStorage.saveMeasurementsForSiteSurvey(rows.reverse(), false);
+    await sqliteStorage.saveMeasurementsForSiteSurvey(
+      [{ SurveyId: SURVEY_ID + 1, FloorId: 7, X: 1, Y: 1, date: 'other', SDR: [], LTE: [] }],
+      false,
+    );
+    const { pins } = await screen();
+    await pins.init();
+    const keys = pins.pins.map((p) => [p.row!.FloorId, p.row!.X, p.row!.Y].join(':'));
+    const want = rows
+      .map((r) => [r.FloorId, r.X, r.Y] as const)
+      .sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2])
+      .map((k) => k.join(':'));
+    expect(keys).toEqual(want);
+    await sqliteStorage.deleteMeasurementsBySurveyId(SURVEY_ID + 1);
+  });
+});
+
+describe('what a drawing, a capture and a deletion do to the other pins', () => {
+  const row = (X: number, rssi: number, date: string) => ({
+    SurveyId: SURVEY_ID,
+    FloorId: 7,
+    X,
+    Y: 10,
+    date,
+    SDR: scan(rssi).SDR,
+    LTE: [],
+  });
+  const tables = () =>
+    Array.from(document.querySelectorAll('[id^="div_operatorSection"]')).filter((el) => !el.closest('#div_tmp'));
+
+  async function shown(rows: ReturnType<typeof row>[]) {
+    await sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);
+    const applyAgain = vi.fn();
+    const made = await screen({ isGridTest: () => true });
+    (made.ctx.drawer as unknown as Record<string, unknown>).getNetworkFilter = () => ({ applyAgain });
+    await made.pins.init();
+    made.pins.drawCurrentFloorMarkers();
+    return { ...made, applyAgain };
+  }
+
+  async function capture(pins: DataPins, lng: number, rssi: number): Promise<void> {
+    await pins.addNewPin({ lat: 250, lng });
+    const saving = pins.saveWalkTestResult(scan(rssi));
+    await settle();
+    await saving;
+  }
+
+  it("makes a pin's signal table only when the pin is selected, and drops it when another is", async () => {
+    const { pins } = await shown([row(10, -70, 'a'), row(60, -80, 'b'), row(110, -90, 'c')]);
+    const made = vi.spyOn(radioDataCtrl, 'newTable');
+    pins.drawCurrentFloorMarkers();
+    expect(made).not.toHaveBeenCalled();
+    expect(tables()).toHaveLength(0);
+    pins.pins[1].click();
+    expect(made.mock.calls.map((c) => c[1].date)).toEqual(['b']);
+    expect(tables()).toHaveLength(1);
+    pins.pins[2].click();
+    expect(tables()).toHaveLength(1);
+    pins.deselectPins();
+    expect(tables()).toHaveLength(0);
+  });
+
+  it('draws only the saved pin after a capture, and lists the network it brought', async () => {
+    const { pins, ctx } = await shown([row(10, -70, 'a'), row(60, -80, 'b')]);
+    const others = pins.pins.slice();
+    const drawnAt = () =>
+      others.map((p) =>
+        pins
+          .layer()!
+          .drawn()
+          .find((d) => d.key === p)
+          ?.box.join(),
+      );
+    const before = drawnAt();
+    const showing = vi.spyOn(DataPin.prototype, 'show');
+    vi.mocked(ctx.drawer.setNetworkFilterOptions).mockClear();
+    await pins.addNewPin({ lat: 250, lng: 200 });
+    const saving = pins.saveWalkTestResult({ ...scan(-75), SDR: [{ ...scan(-75).SDR![0], freq_type: '700' }] });
+    await settle();
+    await saving;
+    expect(showing).toHaveBeenCalledTimes(1);
+    expect(drawnAt()).toEqual(before);
+    expect(pins.layer()!.drawn()).toHaveLength(3);
+    const nets = vi.mocked(ctx.drawer.setNetworkFilterOptions).mock.calls.at(-1)![0];
+    expect(nets.map((n) => n.name).sort()).toEqual(['700', '800']);
+  });
+
+  it.each([
+    ['a capture weaker than the reference channel leaves the filter as it is', 'weaker', false],
+    ['a capture stronger than the reference channel applies the filter again', 'stronger', true],
+    ['the deletion of the pin that holds the reference channel applies the filter again', 'delete strongest', true],
+    ['the deletion of another pin leaves the filter as it is', 'delete other', false],
+  ])('under an LMR filter, %s', async (_name, change, again) => {
+    const { pins, applyAgain } = await shown([row(10, -60, 'strong'), row(60, -90, 'weak')]);
+    pins.setIconFilter({ frequencyGroup: '800' });
+    if (change === 'weaker') await capture(pins, 200, -95);
+    else if (change === 'stronger') await capture(pins, 200, -50);
+    else {
+      pins.pins.find((p) => p.data?.date === (change === 'delete strongest' ? 'strong' : 'weak'))!.click();
+      pins.deleteSelectedMeasurement();
+      await settle();
+      await vi.waitFor(async () => expect(await stored()).toHaveLength(1));
+      await settle();
+      expect(pins.pins).toHaveLength(1);
+    }
+    expect(applyAgain).toHaveBeenCalledTimes(again ? 1 : 0);
   });
 });

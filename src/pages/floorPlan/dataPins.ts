@@ -4,6 +4,8 @@
 // place of the selected pin, selection, deletion, and the recolouring of every
 // pin when the network filter changes. Saved pins are drawn on the pins' canvas
 // layer; only the new pin, which the installer drags, is a marker of its own.
+// A pin's signal table is made when the installer selects it, and a capture or
+// a deletion changes that pin alone.
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
@@ -11,6 +13,7 @@ import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
 import { shownNumber } from '../../guiModels/shownValue';
 import {
+  groupsAndBandsOf,
   radioDataCtrl,
   type radioDataComponent_groupAndBands,
   type SignalReportTable_Instance,
@@ -36,6 +39,10 @@ import type { GridTestScreen } from './screenContext';
 export const USELESS_TAP_HELP = 3;
 /** The cover stays this long after a saved capture, while the pins settle. */
 export const REVEAL_AFTER_SAVE_MS = 1000;
+type MeasurementCell = { FloorId: number; X: number; Y: number };
+type PinPage = { count: number; last: MeasurementCell | null; rows(): surveyMeasurementRow[] };
+/** Rows read and parsed at a time when a survey's pins are made: a large survey takes no one long task. */
+export const READ_PAGE = 2_000;
 /** Room that the pin header takes above the signal table. */
 const PIN_HEADER_PX = 50;
 
@@ -177,7 +184,7 @@ export class DataPin {
     this.popup = null;
   }
 
-  /** Puts the pin on the map (and, in grid mode, makes its signal table). */
+  /** Puts the pin on the map. */
   show(): void {
     this.removeMarker();
     const data = this.data;
@@ -185,10 +192,19 @@ export class DataPin {
     if (!data || !layer) return;
     this.shownAt = L.latLng(this.ctx.getMapY(data.latLng[0]), data.latLng[1]);
     layer.set(this, this.shownAt, this.icon.regular());
-    if (this.ctx.testType === gridTest_testType.gridTest) {
-      this.table?.erase();
-      this.table = radioDataCtrl.newTable('div_techDataHeader', data, this.owner.getTableHeight());
-    }
+  }
+
+  /** Makes the pin's signal table from its data and draws it under the header. */
+  drawTable(): void {
+    this.eraseTable();
+    if (!this.data) return;
+    this.table = radioDataCtrl.newTable('div_techDataHeader', this.data, this.owner.getTableHeight());
+    this.table.draw();
+  }
+
+  private eraseTable(): void {
+    this.table?.erase();
+    this.table = null;
   }
 
   hide(): void {
@@ -233,7 +249,7 @@ export class DataPin {
     else if (was) {
       // a pin that was not selected already shows its regular image
       this.drawImage(this.icon.regular());
-      this.table?.erase();
+      this.eraseTable();
     }
   }
 
@@ -242,10 +258,6 @@ export class DataPin {
     if (!this.data) this.drawImage(this.icon.noData());
     else if (this.selectedFlag) this.drawImage(this.icon.selected());
     else this.drawImage(this.icon.regular());
-  }
-
-  getGroupsAndBands(): radioDataComponent_groupAndBands[] {
-    return this.table?.getUniqueGroupsAndBands() ?? [];
   }
 
   /** The grid row of a scan at this pin's point (Y still in map coordinates). */
@@ -287,7 +299,7 @@ export class DataPin {
 
   /** Drops the marker and table (the pin leaves the list). */
   discard(): void {
-    this.table?.erase();
+    this.eraseTable();
     this.removeMarker();
   }
 }
@@ -300,9 +312,12 @@ export class DataPins {
   private uselessTaps = 0;
   private readonly isFRS: boolean;
   private pinLayer: PinLayer<DataPin> | null = null;
+  private read: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: GridTestScreen) {
     this.isFRS = ctx.testType === gridTest_testType.talkOutTest;
+    // as the network filter's "None" leaves it: talk-out points show whether they passed
+    this.iconFilter = { ...emptyIconFilter(), technology: this.isFRS ? 'frs' : 'lte' };
   }
 
   /** The layer the saved pins are drawn on, on the screen's map view (none before the map is made). */
@@ -329,16 +344,36 @@ export class DataPins {
     return this.tableHeight;
   }
 
-  /** Makes one pin per stored row of the survey; nothing is drawn yet. */
-  async init(): Promise<void> {
+  /** Makes one pin per stored row of the survey, read a page at a time; nothing is drawn yet. */
+  init(): Promise<void> {
+    this.read = this.readPins();
+    return this.read;
+  }
+
+  /** Resolves once the survey's pins are made (at once when they are not being read). */
+  whenRead(): Promise<void> {
+    return this.read;
+  }
+
+  private async readPins(): Promise<void> {
+    const id = this.ctx.survey.SurveyId;
+    const page = (after: MeasurementCell | null): Promise<PinPage> =>
+      siteSurvey.getLocalMeasurementPinsPageForSiteSurvey(id, this.isFRS, after, READ_PAGE);
+    let next: Promise<PinPage> | null = page(null);
     try {
-      const rows = await siteSurvey.getLocalMeasurementPinsForSiteSurvey(this.ctx.survey.SurveyId, this.isFRS);
-      for (const row of rows) {
-        const pin = new DataPin(this.ctx, this);
-        pin.loadData(row);
-        this.pins.push(pin);
+      while (next) {
+        const got: PinPage = await next;
+        // the next page is read while this one is parsed
+        next = got.count === READ_PAGE && got.last ? page(got.last) : null;
+        for (const row of got.rows()) {
+          const pin = new DataPin(this.ctx, this);
+          pin.loadData(row);
+          this.pins.push(pin);
+        }
       }
     } catch (e) {
+      // a page still being read when an earlier one failed is not waited for
+      next?.catch(() => undefined);
       console.error('reading the survey measurements failed: ' + errorText(e));
       this.pins = [];
     }
@@ -402,7 +437,7 @@ export class DataPins {
     this.ctx.drawer.setTimestamp(pin.data?.date ?? '');
     this.ctx.drawer.drawTimestampHeader();
     if (this.ctx.testType === gridTest_testType.gridTest) {
-      pin.table?.draw();
+      pin.drawTable();
       this.ctx.drawer.showOptions(false);
     } else this.ctx.drawer.showHelp(false);
     if (this.ctx.drawer.getIsNetFilterSelected()) {
@@ -421,34 +456,56 @@ export class DataPins {
 
   /** Shows the current floor's pins, hides the others' and hands the floor's networks to the filter. */
   drawCurrentFloorMarkers(): void {
-    this.floorNetworks = [];
     const floorId = this.ctx.currFloor?.FloorId;
-    const grid = this.ctx.testType === gridTest_testType.gridTest;
     for (const pin of this.pins) {
-      if (pin.getFloorId() === floorId) {
-        pin.show();
-        if (grid) this.mergeNetworks(pin.getGroupsAndBands());
-      } else pin.hide();
+      if (pin.getFloorId() === floorId) pin.show();
+      else pin.hide();
     }
-    if (grid) this.ctx.drawer.setNetworkFilterOptions(this.floorNetworks);
+    this.listNetworks();
   }
 
-  private mergeNetworks(groups: readonly radioDataComponent_groupAndBands[]): void {
-    for (const g of groups) {
-      const entry = this.floorNetworks.find((n) => n.name === g.name && n.rat === g.rat);
-      if (entry) for (const b of g.bands) entry.bands.add(b);
-      else this.floorNetworks.push({ name: g.name, rat: g.rat, bands: new Set(g.bands) });
+  /** In grid mode, hands the current floor's networks to the filter, read in one pass over the floor's pins. */
+  private listNetworks(): void {
+    if (this.ctx.testType !== gridTest_testType.gridTest) return;
+    const floorId = this.ctx.currFloor?.FloorId;
+    const shown: SiteSurvey_DataPoint[] = [];
+    for (const pin of this.pins) if (pin.data && pin.getFloorId() === floorId) shown.push(pin.data);
+    this.floorNetworks = groupsAndBandsOf(shown);
+    this.ctx.drawer.setNetworkFilterOptions(this.floorNetworks);
+  }
+
+  /**
+   * Takes `gone` off the map and the list and puts `added` on (either may be none); the other pins
+   * stay as they are drawn. The floor's networks follow, and so does an LMR filter whose reference
+   * channel (the strongest over all pins) came or went with them.
+   */
+  private replacePin(gone: DataPin | null, added: DataPin | null): void {
+    if (gone) {
+      gone.discard();
+      const i = this.pins.indexOf(gone);
+      if (i >= 0) this.pins.splice(i, 1);
     }
+    if (added) {
+      this.pins.push(added);
+      if (added.getFloorId() === this.ctx.currFloor?.FloorId) added.show();
+    }
+    this.listNetworks();
+    const f = this.iconFilter;
+    if (
+      f.technology === 'sdr' &&
+      strongestOverPins(
+        this.pins.map((p) => p.data),
+        f.frequencyGroup,
+      ) !== f.strongestSdrResult
+    )
+      this.ctx.drawer.getNetworkFilter()?.applyAgain();
   }
 
   /** Removes a pin with its stored row; a failed deletion keeps both. */
   destroyPin(pin: DataPin, then?: () => void): void {
     this.ctx.fab.erase();
     const gone = () => {
-      pin.discard();
-      const i = this.pins.indexOf(pin);
-      if (i >= 0) this.pins.splice(i, 1);
-      this.drawCurrentFloorMarkers();
+      this.replacePin(pin, null);
       then?.();
     };
     if (!pin.row) {
@@ -470,13 +527,9 @@ export class DataPins {
     if (pin.row) await siteSurvey.replaceMeasurement(pin.row, row, this.isFRS);
     else await siteSurvey.addNewMeasurement(row, this.isFRS);
     if (!this.ctx.isUp()) return;
-    pin.discard();
-    const i = this.pins.indexOf(pin);
-    if (i >= 0) this.pins.splice(i, 1);
     const saved = new DataPin(this.ctx, this);
     saved.loadData(row);
-    this.pins.push(saved);
-    this.drawCurrentFloorMarkers();
+    this.replacePin(pin, saved);
     this.selectPin(saved);
   }
 

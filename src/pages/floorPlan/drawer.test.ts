@@ -113,6 +113,19 @@ describe('network filter', () => {
     expect(ctx.pins.setIconFilter).toHaveBeenLastCalledWith({});
   });
 
+  it('keeps the list and the chosen entry as they are when the same networks come again', () => {
+    const { ctx, drawer } = screen();
+    const floorNets = () => groups(['800', 'sdr', [1]], ['FirstNet', '4G', [14]]);
+    drawer.setNetworkFilterOptions(floorNets());
+    tapItem('div_netFilterDrawer', 'LMR 800');
+    const listed = Array.from(document.querySelectorAll('#div_netFilterDrawer .div_dropdownItem'));
+    vi.mocked(ctx.pins.setIconFilter).mockClear();
+    drawer.setNetworkFilterOptions(floorNets());
+    expect(ctx.pins.setIconFilter).not.toHaveBeenCalled();
+    expect(Array.from(document.querySelectorAll('#div_netFilterDrawer .div_dropdownItem'))).toEqual(listed);
+    expect(drawer.getNetworkFilter()!.getSelected()).toEqual({ frequencyGroup: '800', carrier: '', band: '' });
+  });
+
   it('returns to None on a floor change, and draws the chosen floor', () => {
     const { ctx, drawer } = screen();
     drawer.setNetworkFilterOptions(groups(['700', 'sdr', [1]]));
@@ -136,8 +149,11 @@ describe('floor list', () => {
     });
     expect(items('div_floorDrawer')).toEqual(['一階', '二階']);
     expect(ctx.currFloor).toBe(ctx.floors[0]);
+    // the screen draws the first floor once it is built, not the list
+    expect(ctx.drawFloor).not.toHaveBeenCalled();
     tapItem('div_floorDrawer', '二階');
     expect(ctx.currFloor).toBe(ctx.floors[1]);
+    expect(ctx.drawFloor).toHaveBeenCalledTimes(1);
     const shown = Array.from(document.querySelectorAll<HTMLElement>('#div_floorDrawer .div_dropdownItem')).filter(
       (e) => e.style.display !== 'none',
     );

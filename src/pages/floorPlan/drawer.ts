@@ -70,6 +70,10 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
 function setShown(el: HTMLElement | null, shown: boolean): void {
   if (el) el.style.display = shown ? '' : 'none';
 }
@@ -78,6 +82,8 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
 export class NetworkFilterDropDown {
   private dropdown: Dropdown | null = null;
   private selected: NetworkFilterValue | null = null;
+  /** The labels of the entries loaded last, after "None". */
+  private labels: string[] | null = null;
 
   constructor(
     private readonly ctx: GridTestScreen,
@@ -111,15 +117,28 @@ export class NetworkFilterDropDown {
   setFilterOptions(groupsAndBands: readonly radioDataComponent_groupAndBands[]): void {
     const dd = this.dropdown;
     if (!dd) return;
+    const entries = filterEntries(groupsAndBands);
+    const labels = entries.map((e) => e.label);
+    // the same list again (a capture or a deletion that brought no network and took none) changes nothing
+    if (this.labels && sameTexts(this.labels, labels)) return;
+    this.labels = labels;
     const before = this.selected;
-    const none: FilterItem = { ...dropdownItem('None', () => this.clearOption()), value: null };
+    // the list's first selection of "None" clears nothing when nothing was chosen
+    let loading = true;
+    const none: FilterItem = {
+      ...dropdownItem('None', () => {
+        if (before || !loading) this.clearOption();
+      }),
+      value: null,
+    };
     const items: FilterItem[] = [none];
-    for (const e of filterEntries(groupsAndBands)) {
+    for (const e of entries) {
       const item: FilterItem = { ...dropdownItem(e.label, () => this.apply(e.value)), value: e.value };
       items.push(item);
     }
     dd.deleteDropDownItems();
     dd.loadDropDownItems(items);
+    loading = false;
     if (before) {
       const again = items.find(
         (i) =>
@@ -143,6 +162,11 @@ export class NetworkFilterDropDown {
       const label = byId('txt_netFilterDrawerCtrl');
       if (label) label.textContent = 'None';
     }
+  }
+
+  /** The chosen entry applied again (the pins it is measured over changed). */
+  applyAgain(): void {
+    if (this.selected) this.apply(this.selected);
   }
 
   private apply(value: NetworkFilterValue): void {
@@ -177,9 +201,17 @@ export class SiteFloorDropDown {
       this.closeAll,
       this.tapArea,
     );
+    // The first floor is shown selected at the start; the screen draws it once, when its parts are ready.
+    let starting = true;
     this.dropdown.loadDropDownItems(
-      this.ctx.floors.map((f) => dropdownItem(String(f.Name ?? ''), () => this.onFloor(f))),
+      this.ctx.floors.map((f) =>
+        dropdownItem(String(f.Name ?? ''), () => {
+          if (starting) this.ctx.currFloor = f;
+          else this.onFloor(f);
+        }),
+      ),
     );
+    starting = false;
   }
 
   getDropdown(): Dropdown | null {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { FloorMap } from './floorMap';
 import type { GridTestScreen } from './screenContext';
@@ -52,6 +52,7 @@ function floorMap(width: number, length: number): { map: FloorMap; view: L.Map }
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -73,5 +74,47 @@ describe('the grid overlay', () => {
     map.drawGridLayer();
     expect(document.querySelectorAll('#gridTile .div_mapZone').length).toBe(24);
     view.remove();
+  });
+});
+
+describe('leaving the floor plan', () => {
+  /** The "resize" listeners on the window now, counted through its own add and remove. */
+  function resizeListeners(): { live(): number } {
+    const live = new Set<unknown>();
+    const add = window.addEventListener.bind(window);
+    const remove = window.removeEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((type, fn, opts) => {
+      if (type === 'resize') live.add(fn);
+      add(type, fn, opts);
+    });
+    vi.spyOn(window, 'removeEventListener').mockImplementation((type, fn, opts) => {
+      if (type === 'resize') live.delete(fn);
+      remove(type, fn, opts);
+    });
+    return { live: () => live.size };
+  }
+
+  it('takes the map down with its window listener and its layers, so that nothing outside holds the screen', () => {
+    const resize = resizeListeners();
+    document.body.innerHTML = '<div id="mapFrame"></div><div id="div_mapSlider"></div>';
+    const ctx = {
+      currFloor: { FloorId: 7, SiteId: 101, LogicalWidth: 400, LogicalLength: 300 },
+      mapView: null,
+      bounds: null,
+      drawer: { getDrawerBump: () => 5 },
+      isUp: () => true,
+    } as unknown as GridTestScreen;
+    for (let opening = 1; opening <= 3; opening++) {
+      const map = new FloorMap(ctx);
+      map.init();
+      expect(resize.live()).toBe(1);
+      const view = ctx.mapView!;
+      const markers = L.layerGroup([L.marker([10, 10])]).addTo(view);
+      map.dispose();
+      expect(resize.live()).toBe(0);
+      expect(ctx.mapView).toBeNull();
+      expect(view.hasLayer(markers)).toBe(false);
+      expect(document.getElementById('mapFrame')!.childElementCount).toBe(0);
+    }
   });
 });

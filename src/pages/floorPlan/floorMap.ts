@@ -52,6 +52,9 @@ export class FloorMap {
   private center: L.LatLng = L.latLng(0, 0);
   private gridNumbersShown = true;
   private zoomTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+  /** Ends the wait for the floor image that is loading, if any. */
+  private endImageWait: (() => void) | null = null;
 
   constructor(private readonly ctx: GridTestScreen) {}
 
@@ -122,27 +125,33 @@ export class FloorMap {
     });
   }
 
-  /** Draws the current floor's image; resolves on its first load, rejects when it fails or takes too long. */
+  /** Draws the current floor's image; resolves on its first load (or when the map is taken down
+   * meanwhile), rejects when it fails or takes too long. */
   private drawCurrFloorPlanImg(): Promise<void> {
     const view = this.ctx.mapView!;
     if (this.imageLayer) view.removeLayer(this.imageLayer);
     this.imageLayer = null;
     const f = this.floor();
     return floorImageAddress(String(f.localFloorImageUrl ?? '')).then((url) => {
+      if (this.disposed) {
+        URL.revokeObjectURL(url);
+        return;
+      }
       if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
       this.imageUrl = url;
       const layer = L.imageOverlay(url, this.ctx.bounds!, { interactive: false, className: 'img_floorPlan' });
       this.imageLayer = layer;
       return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('floor image did not load in time')), FLOOR_IMAGE_LIMIT_MS);
-        layer.once('load', () => {
+        const end = (failure?: Error) => {
           clearTimeout(timer);
-          resolve();
-        });
-        layer.once('error', () => {
-          clearTimeout(timer);
-          reject(new Error('floor image did not load'));
-        });
+          this.endImageWait = null;
+          if (failure) reject(failure);
+          else resolve();
+        };
+        const timer = setTimeout(() => end(new Error('floor image did not load in time')), FLOOR_IMAGE_LIMIT_MS);
+        this.endImageWait = () => end();
+        layer.once('load', () => end());
+        layer.once('error', () => end(new Error('floor image did not load')));
         layer.addTo(view);
       });
     });
@@ -156,21 +165,18 @@ export class FloorMap {
     return changed;
   }
 
-  /** Sets up the map view for the current floor and draws it (image, framing, equipment). */
-  async init(): Promise<void> {
+  /** Sets up the map view for the current floor; `drawCurrentFloor` draws it. */
+  init(): void {
     this.genBounds();
     this.genMinZoom();
     this.genCenter();
     this.initMapObj();
-    await this.drawCurrFloorPlanImg();
-    this.re_frameMap();
-    this.ctx.genAssetGroupLayer();
-    this.drawLabelLayer();
   }
 
   private drawing: Promise<unknown> = Promise.resolve();
 
-  /** Draws the floor that just became current: image, framing, pins, equipment, grid, centred.
+  /** Draws the floor that just became current: image, framing, pins, equipment, grid, centred; resolves
+   * once the pins are painted.
    * Draws run one after the other, so that a floor chosen during a draw is drawn whole after it. */
   drawCurrentFloor(): Promise<void> {
     const next = this.drawing.catch(() => undefined).then(() => this.drawFloorNow());
@@ -179,10 +185,13 @@ export class FloorMap {
   }
 
   private async drawFloorNow(): Promise<void> {
+    if (this.disposed) return;
     this.genMinZoom();
     this.genBounds();
     this.genCenter();
-    await this.drawCurrFloorPlanImg();
+    // the image loads while the survey's pins are still read
+    await Promise.all([this.drawCurrFloorPlanImg(), this.ctx.pins.whenRead()]);
+    if (this.disposed) return;
     const changed = this.re_frameMap();
     this.ctx.pins.drawCurrentFloorMarkers();
     this.ctx.genAssetGroupLayer();
@@ -191,6 +200,8 @@ export class FloorMap {
       this.drawGridLayer();
       this.ctx.mapView?.panTo(this.center, { animate: false });
     }
+    // done once the canvas shows every pin
+    await this.ctx.pins.layer()?.whenPainted();
   }
 
   private drawLabelLayer(): void {
@@ -252,9 +263,20 @@ export class FloorMap {
     }
   }
 
-  /** Stops the map's timers and frees the image (the page is going). */
+  /** Takes the map down with everything it holds (its layers, the pins' canvas, its listeners on the
+   * window and the document), stops its timers and frees the image: the page is going. */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     clearTimeout(this.zoomTimer);
+    this.endImageWait?.();
+    const view = this.ctx.mapView;
+    this.ctx.mapView = null;
+    this.imageLayer = null;
+    this.gridLayer = null;
+    this.ctx.labelLayer = null;
+    this.ctx.equipmentLayer = null;
+    view?.remove();
     if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
     this.imageUrl = null;
   }

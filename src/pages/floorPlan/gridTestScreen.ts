@@ -138,6 +138,8 @@ export async function buildScreen(
   lastScreen = ctx;
 
   lockPortrait();
+  // the survey's rows are read while the page, its parts and the floor's image load
+  void ctx.pins.init();
   const page = await covered;
   if (!page) return;
   ctx.page = page;
@@ -179,13 +181,9 @@ export async function buildScreen(
     if (!ctx.isUp()) return;
   }
   ctx.fab.init();
-  await ctx.pins.init();
-  if (!ctx.isUp()) return;
   try {
-    await ctx.map.init();
-    if (!ctx.isUp()) return;
+    ctx.map.init();
     ctx.drawer.init();
-    ctx.genAssetGroupLayer();
     await ctx.map.drawCurrentFloor();
   } catch (e) {
     console.error('drawing the floor failed: ' + String(e));

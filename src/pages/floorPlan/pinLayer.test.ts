@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { PinLayer } from './pinLayer';
 import type { PinImage } from './pinIcon';
@@ -23,6 +23,8 @@ const near = (view: L.Map, lat: number, lng: number, dx: number, dy: number) =>
   view.latLngToContainerPoint([lat, lng]).add([dx, dy]);
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -70,6 +72,31 @@ describe('a tap on the pins', () => {
     view.remove();
   });
 
+  it('keeps the stack that single changes leave as a whole layout makes it', () => {
+    const view = mapView();
+    const layer = new PinLayer<number>(view);
+    // pins on a few rows, so that many share one: put, put again with another image, moved, deleted
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let step = 0; step < 200; step++) {
+      const key = next(40);
+      const at = L.latLng(100 + 5 * next(4), 60 + 4 * next(60));
+      const kind = next(4);
+      if (kind === 0) layer.delete(key);
+      else layer.set(key, at, kind === 1 ? selected('gridTestPin_3A8500') : regular('gridTestPin_991408'));
+      // a drawing after most changes, as the screen's taps and saves come one at a time
+      if (next(3) > 0) layer.drawn();
+    }
+    const stack = (d: readonly { key: number; box: number[] }[]) => d.map((p) => `${p.key}@${p.box.join(',')}`);
+    const single = stack(layer.drawn());
+    // a pan along the rows lays every pin out again in the same order
+    view.panBy([40, 0], { animate: false });
+    const whole = layer.drawn().map((p) => ({ key: p.key, box: [p.box[0] + 40, p.box[1], p.box[2] + 40, p.box[3]] }));
+    expect(single).toEqual(stack(whole));
+    expect(single.length).toBeGreaterThan(10);
+    view.remove();
+  });
+
   it('finds the pins where they are drawn after the view moves and zooms', () => {
     const view = mapView();
     const layer = new PinLayer<string>(view);
@@ -85,6 +112,48 @@ describe('a tap on the pins', () => {
     });
     expect(layer.pinAt(near(view, 100, 100, 10, 10))).toBe('a');
     expect(layer.pinAt(near(view, 100, 100, 13, 0))).toBeUndefined();
+    view.remove();
+  });
+});
+
+describe('painting many pins', () => {
+  it('runs in slices that let other work in, bottom to top, and tells when the last pin is painted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // each reading of the clock is a millisecond later
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock++);
+    const cleared: number[][] = [];
+    const ctx2d = new Proxy({ clearRect: (...box: number[]) => void cleared.push(box) } as Record<string, unknown>, {
+      get: (t, k) => t[k as string] ?? (() => undefined),
+      set: () => true,
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx2d as never);
+    const painted: number[] = [];
+    vi.spyOn(
+      PinLayer.prototype as unknown as { paintPin(c: unknown, p: { key: number }): void },
+      'paintPin',
+    ).mockImplementation((_c, p) => void painted.push(p.key));
+    const view = mapView();
+    const layer = new PinLayer<number>(view);
+    for (let i = 0; i < 10_000; i++) layer.set(i, L.latLng(20 + (i % 250), 20 + (i % 333)), regular('pin_NoFilter'));
+    let done = false;
+    void layer.whenPainted().then(() => (done = true));
+    await Promise.resolve();
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted.length).toBeLessThan(10_000);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(done).toBe(true);
+    expect(painted).toEqual(layer.drawn().map((d) => d.key));
+    // a change of one pin afterwards clears and paints its part of the canvas alone, in one go
+    const canvas = view.getPane('pinPane')!.querySelector('canvas')!;
+    expect(cleared).toEqual([[0, 0, canvas.width, canvas.height]]);
+    layer.set(5, L.latLng(25, 25), selected('pin_NoFilter'));
+    await layer.whenPainted();
+    expect(cleared).toHaveLength(2);
+    // the selected image's box (31 pixels) and a pixel around it
+    expect(cleared[1].slice(2)).toEqual([34, 34]);
     view.remove();
   });
 });

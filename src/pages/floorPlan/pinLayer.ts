@@ -6,6 +6,11 @@
 // whose image is under it. The canvas is kept over the view by the map library's
 // renderer base: a margin around the view, moved at the end of a pan or zoom,
 // drawn again at each step of a pinch and scaled through a zoom animation.
+// A change of a few pins (a capture, a deletion, a selection) takes those pins
+// out of the drawn stack and puts them back in their place, and paints again
+// only the part of the canvas they covered or cover now. A painting of the whole
+// canvas runs in slices of a few tens of milliseconds, bottom to top, so that
+// thousands of pins do not hold the page for one long task.
 import * as L from 'leaflet';
 import type { PinImage } from './pinIcon';
 
@@ -41,6 +46,22 @@ function sameImage(a: PinImage, b: PinImage): boolean {
     a.anchor[1] === b.anchor[1]
   );
 }
+
+/** A drawn pin with its place in the stack: its point's row on the screen, then the order in which it was put. */
+interface Painted<K> extends DrawnPin<K> {
+  y: number;
+  seq: number;
+}
+
+/** Whether `a` is drawn below `b`. */
+function below<K>(a: Painted<K>, b: { y: number; seq: number }): boolean {
+  return a.y < b.y || (a.y === b.y && a.seq < b.seq);
+}
+
+/** A changed share of the pins up to which only their part of the canvas is painted again. */
+const PARTIAL_SHARE = 1 / 8;
+/** How long one slice of a painting of the whole canvas runs before other work gets its turn. */
+const PAINT_SLICE_MS = 40;
 
 function samePainting<K>(a: readonly DrawnPin<K>[], b: readonly DrawnPin<K>[]): boolean {
   if (a.length !== b.length) return false;
@@ -92,9 +113,21 @@ function sprite(url: string, width: number, height: number, ratio: number): Spri
 }
 
 export class PinLayer<K> extends RendererBase {
-  private readonly entries = new Map<K, { at: L.LatLng; img: PinImage }>();
-  private painted: DrawnPin<K>[] = [];
+  private readonly entries = new Map<K, { at: L.LatLng; img: PinImage; seq: number }>();
+  private nextSeq = 0;
+  private painted: Painted<K>[] = [];
+  /** The painted entry of each key in `painted`. */
+  private readonly paintedOf = new Map<K, Painted<K>>();
+  /** Pins set or deleted since the last drawing, while `painted` holds the others where they are. */
+  private readonly changed = new Set<K>();
+  /** Every pin is to be laid out again (the view moved, or too many changed). */
+  private whole = true;
   private pending = false;
+  /** The next pin of the stack that a painting of the whole canvas still has to paint (null: none running). */
+  private rest: number | null = null;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Those waiting for the canvas to show every pin. */
+  private readonly waiters: (() => void)[] = [];
   // the view the canvas was last drawn for: its layer pixels keep their place while these stay
   private drawnZoom: number | undefined;
   private drawnOrigin = L.point(NaN, NaN);
@@ -118,12 +151,25 @@ export class PinLayer<K> extends RendererBase {
   /** Puts the pin at `at` with `img`, or changes its point and image; a new pin goes on top of its row. */
   set(key: K, at: L.LatLng, img: PinImage): void {
     const was = this.entries.get(key);
-    this.entries.set(key, { at, img });
-    if (!was || !was.at.equals(at) || !sameImage(was.img, img)) this.schedule();
+    this.entries.set(key, { at, img, seq: was ? was.seq : this.nextSeq++ });
+    if (!was || !was.at.equals(at) || !sameImage(was.img, img)) this.changedPin(key);
   }
 
   delete(key: K): void {
-    if (this.entries.delete(key)) this.schedule();
+    if (this.entries.delete(key)) this.changedPin(key);
+  }
+
+  private changedPin(key: K): void {
+    if (!this.whole) {
+      this.changed.add(key);
+      if (this.changed.size > Math.max(1, this.painted.length * PARTIAL_SHARE)) this.layOutAll();
+    }
+    this.schedule();
+  }
+
+  private layOutAll(): void {
+    this.whole = true;
+    this.changed.clear();
   }
 
   /** The topmost pin whose image is under the point of the map's container, if any. */
@@ -143,9 +189,24 @@ export class PinLayer<K> extends RendererBase {
     return this.painted;
   }
 
+  /** Resolves once the canvas shows every pin as it is now (a drawing due, and a painting under way, done). */
+  whenPainted(): Promise<void> {
+    if (!this.pending && this.rest === null) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private settle(): void {
+    if (this.pending || this.rest !== null) return;
+    for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
   override remove(): this {
     this.view.getContainer().removeEventListener('mousemove', this.onMouseMove);
     this.view.getContainer().style.cursor = '';
+    clearTimeout(this.restTimer);
+    this.rest = null;
+    this.pending = false;
+    this.settle();
     return super.remove();
   }
 
@@ -160,6 +221,7 @@ export class PinLayer<K> extends RendererBase {
 
   imageCame(): void {
     this.imagesCame = true;
+    this.layOutAll();
     if (this._map) this.schedule();
   }
 
@@ -205,6 +267,8 @@ export class PinLayer<K> extends RendererBase {
     canvas.style.width = size.x + 'px';
     canvas.style.height = size.y + 'px';
     this.painted = [];
+    this.paintedOf.clear();
+    this.layOutAll();
     this.schedule();
   }
 
@@ -213,44 +277,152 @@ export class PinLayer<K> extends RendererBase {
     this._update();
   }
 
-  private draw(): void {
-    this.pending = false;
-    if (!this._map || !this._container || !this._bounds) return;
-    const list: (DrawnPin<K> & { y: number })[] = [];
-    for (const [key, { at, img }] of this.entries) {
-      const p = this.view.latLngToLayerPoint(at).round();
-      const left = p.x - img.anchor[0];
-      const top = p.y - img.anchor[1];
-      list.push({ key, url: img.url, at, box: [left, top, left + img.size[0], top + img.size[1]], y: p.y });
-    }
-    // stable: the same row keeps the order in which the pins were put
-    list.sort((a, b) => a.y - b.y);
-    const next = list.map(({ key, url, at, box }) => ({ key, url, at, box }));
-    // a floor drawn again with the same pins in the same places is not painted again
-    const same = !this.imagesCame && samePainting(this.painted, next);
-    this.painted = next;
-    if (same) return;
-    this.imagesCame = false;
-    this.paint();
+  /** The pin as it is drawn in the view as it is now. */
+  private laidOut(key: K, entry: { at: L.LatLng; img: PinImage; seq: number }): Painted<K> {
+    const { at, img, seq } = entry;
+    const p = this.view.latLngToLayerPoint(at).round();
+    const left = p.x - img.anchor[0];
+    const top = p.y - img.anchor[1];
+    return { key, url: img.url, at, box: [left, top, left + img.size[0], top + img.size[1]], y: p.y, seq };
   }
 
-  private paint(): void {
+  private draw(): void {
+    this.pending = false;
+    if (!this._map || !this._container || !this._bounds) {
+      this.settle();
+      return;
+    }
+    if (!this.whole) {
+      this.drawChanged();
+      this.settle();
+      return;
+    }
+    this.whole = false;
+    this.changed.clear();
+    const list: Painted<K>[] = [];
+    for (const [key, entry] of this.entries) list.push(this.laidOut(key, entry));
+    list.sort((a, b) => a.y - b.y || a.seq - b.seq);
+    // a floor drawn again with the same pins in the same places is not painted again
+    const same = !this.imagesCame && samePainting(this.painted, list);
+    this.painted = list;
+    this.paintedOf.clear();
+    for (const pin of list) this.paintedOf.set(pin.key, pin);
+    if (same) {
+      this.settle();
+      return;
+    }
+    this.imagesCame = false;
+    this.paintWhole();
+  }
+
+  /** The changed pins taken out of the stack and put back in their place; their part of the canvas painted again. */
+  private drawChanged(): void {
+    const area: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    const cover = (box: readonly number[]) => {
+      area[0] = Math.min(area[0], box[0]);
+      area[1] = Math.min(area[1], box[1]);
+      area[2] = Math.max(area[2], box[2]);
+      area[3] = Math.max(area[3], box[3]);
+    };
+    for (const key of this.changed) {
+      const old = this.paintedOf.get(key);
+      if (old) {
+        this.painted.splice(this.placeOf(old), 1);
+        this.paintedOf.delete(key);
+        cover(old.box);
+      }
+      const entry = this.entries.get(key);
+      if (!entry) continue;
+      const pin = this.laidOut(key, entry);
+      this.painted.splice(this.placeOf(pin), 0, pin);
+      this.paintedOf.set(key, pin);
+      cover(pin.box);
+    }
+    this.changed.clear();
+    // a painting of the whole canvas under way starts again over the stack as it is now
+    if (this.rest !== null) this.paintWhole();
+    else if (area[0] < area[2]) this.paintArea(area);
+  }
+
+  /** The index in the stack at which `pin` is, or would go. */
+  private placeOf(pin: { y: number; seq: number }): number {
+    let lo = 0;
+    let hi = this.painted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (below(this.painted[mid], pin)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Clears the canvas and paints every pin on it, bottom to top, in slices. */
+  private paintWhole(): void {
+    clearTimeout(this.restTimer);
     const canvas = this._container!;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    this.rest = 0;
+    this.paintRest();
+  }
+
+  private paintRest(): void {
+    const ctx = this._container?.getContext('2d');
+    const from = this.rest;
+    if (!ctx || from === null || !this._bounds) {
+      this.rest = null;
+      this.settle();
+      return;
+    }
     const origin = this._bounds.min!;
     const end = this._bounds.max!;
+    const stop = performance.now() + PAINT_SLICE_MS;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.imageSmoothingEnabled = false;
-    const r = this.ratio;
-    for (const pin of this.painted) {
-      const [left, top, right, bottom] = pin.box;
-      if (right < origin.x || bottom < origin.y || left > end.x || top > end.y) continue;
-      const image = sprite(pin.url, right - left, bottom - top, r);
-      if (image.bitmap)
-        ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
-      else image.waiting.add(this);
+    for (let i = from; i < this.painted.length; i++) {
+      // the clock is read once per few pins
+      if ((i - from) % 64 === 63 && performance.now() > stop) {
+        this.rest = i;
+        this.restTimer = setTimeout(() => this.paintRest(), 0);
+        return;
+      }
+      this.paintPin(ctx, this.painted[i], origin, end);
     }
+    this.rest = null;
+    this.settle();
+  }
+
+  /** Paints the pins over the area (layer pixels: left, top, right, bottom) again. */
+  private paintArea(area: readonly [number, number, number, number]): void {
+    const ctx = this._container!.getContext('2d');
+    if (!ctx) return;
+    const origin = this._bounds.min!;
+    const r = this.ratio;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    // whole canvas pixels around the area, cleared and clipped
+    const x0 = Math.floor((area[0] - origin.x) * r) - 1;
+    const y0 = Math.floor((area[1] - origin.y) * r) - 1;
+    const x1 = Math.ceil((area[2] - origin.x) * r) + 1;
+    const y1 = Math.ceil((area[3] - origin.y) * r) + 1;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(x0, y0, x1 - x0, y1 - y0);
+    ctx.clip();
+    ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
+    const min = L.point(origin.x + x0 / r, origin.y + y0 / r);
+    const max = L.point(origin.x + x1 / r, origin.y + y1 / r);
+    for (const pin of this.painted) this.paintPin(ctx, pin, min, max);
+    ctx.restore();
+  }
+
+  /** Paints the pin when its box meets the area from `min` to `max` (layer pixels). */
+  private paintPin(ctx: CanvasRenderingContext2D, pin: Painted<K>, min: L.Point, max: L.Point): void {
+    const [left, top, right, bottom] = pin.box;
+    if (right < min.x || bottom < min.y || left > max.x || top > max.y) return;
+    const r = this.ratio;
+    const origin = this._bounds.min!;
+    const image = sprite(pin.url, right - left, bottom - top, r);
+    if (image.bitmap) ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
+    else image.waiting.add(this);
   }
 }
