@@ -2,7 +2,32 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Failure, logText, type FailureKind } from '../platform/failure';
 import { HUB_LOCKED, HubRefusal } from '../hub/tazlo';
 import { silenceConsole } from '../../test/appHarness';
-import { hubRequestFailureText, installFailureMessage, settingsChangeFailureMessage } from './failureTexts';
+import {
+  BLUETOOTH_ALERTS,
+  failureText,
+  hubRequestFailureText,
+  installFailureMessage,
+  settingsChangeFailureMessage,
+} from './failureTexts';
+
+describe('the words of a refusal', () => {
+  it.each<[string, Failure, string | null]>([
+    ['Bluetooth off', new Failure('refused', 'where', 'plugin error'), 'Bluetooth Required'],
+    ['Bluetooth off, by the system', new Failure('refused', 'where', 'bluetooth is off'), 'Bluetooth Required'],
+    ['no location permission', new Failure('refused', 'where', 'location permissions error'), 'Location Permissions'],
+    ['location off', new Failure('refused', 'where', 'location services error'), 'Location Services'],
+    ['a scan that did not start', new Failure('refused', 'where', 'scan did not start'), 'Scan Error'],
+    ['a refusal of no code of its own', new Failure('refused', 'where', 503), null],
+    ['a refusal without a code', new Failure('refused', 'where'), null],
+    ['any other kind', new Failure('timeout', 'where', 'plugin error'), null],
+  ])('%s', (_what, failure, title) => {
+    expect(failureText(failure)?.title ?? null).toBe(title);
+  });
+
+  it('are the words of the alert that tells of it', () => {
+    expect(failureText(new Failure('refused', 'where', 'plugin error'))).toBe(BLUETOOTH_ALERTS.bluetoothOff);
+  });
+});
 
 describe('the log of a caught value', () => {
   it.each<[string, unknown, string]>([

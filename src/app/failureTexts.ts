@@ -4,6 +4,7 @@
 // here. A failure of a page that is gone is told nowhere.
 import type { Failure } from '../platform/failure';
 import type { BluetoothAlert } from '../device/bluetoothUi';
+import { errorCodes } from '../device/bleTransport';
 import { HUB_LOCKED, isHubRefusal, type HubRefusal } from '../hub/tazlo';
 import { tech } from '../hub/tech';
 import { ePsConfigType } from '../hub/nuConfig';
@@ -49,6 +50,21 @@ export const BLUETOOTH_ALERTS: Readonly<Record<BluetoothAlert, FailureText>> = {
     message: 'An unknown error has occurred. Please restart your device and try again.',
   },
 };
+
+/** Refusals that have words of their own, by their code. */
+const REFUSED_BY_CODE: ReadonlyMap<number | string, FailureText> = new Map([
+  [errorCodes.plugin, BLUETOOTH_ALERTS.bluetoothOff],
+  [errorCodes.sysBt, BLUETOOTH_ALERTS.bluetoothOff],
+  [errorCodes.permissions, BLUETOOTH_ALERTS.locationPermission],
+  [errorCodes.services, BLUETOOTH_ALERTS.locationServices],
+  [errorCodes.startScan, BLUETOOTH_ALERTS.scanError],
+]);
+
+/** The title and message of a refusal that has words of its own; null for any other failure. */
+export function failureText(failure: Failure): FailureText | null {
+  if (failure.kind !== 'refused' || failure.code === undefined) return null;
+  return REFUSED_BY_CODE.get(failure.code) ?? null;
+}
 
 // ---- a short request to the hub -----------------------------------------------------------
 
