@@ -1,8 +1,9 @@
 // Floor-plan pins: recolouring 1,000 pins on the map when the network filter
-// changes (the reference channel over all pins, then each pin's image). The
-// reference in the same run recolours 250 pins; the time per pin of the large
-// set against the small one stays near 1 when a recolouring grows with the
-// number of pins alone. Prints the medians.
+// changes (the reference channel over all pins, then each pin's image, and the
+// pins' canvas painted again). The reference in the same run recolours 250 pins;
+// the time per pin of the large set against the small one stays near 1 when a
+// recolouring grows with the number of pins alone. Each set is warmed up first, as
+// a recolouring takes about a millisecond. Prints the medians.
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
@@ -23,8 +24,8 @@ const L = await import('leaflet');
 const { DataPins, DataPin } = await import('../src/pages/floorPlan/dataPins');
 const geometry = await import('../src/pages/floorPlan/floorGeometry');
 
-const REPEATS = SMOKE ? 1 : 9;
-const WARM_UPS = SMOKE ? 0 : 3;
+const REPEATS = SMOKE ? 1 : 31;
+const WARM_UPS = SMOKE ? 0 : 5;
 /** Pins of the large set; the reference has a quarter of them. */
 const PINS = SMOKE ? 40 : 1000;
 const print = (text: string) => process.stdout.write(text + '\n');
@@ -89,21 +90,23 @@ function screen(count: number) {
   return pins;
 }
 
-function recolourMs(pins: InstanceType<typeof DataPins>, i: number): number {
+async function recolourMs(pins: InstanceType<typeof DataPins>, i: number): Promise<number> {
   const t0 = performance.now();
   if (i % 2) pins.setIconFilter({ frequencyGroup: '800' });
   else pins.setIconFilter({ carrier: 'FirstNet', band: '14' });
+  // the pins' canvas is painted again once the change is made
+  await pins.layer()?.whenPainted();
   return performance.now() - t0;
 }
 
 const big = screen(PINS);
 const bigTimes: number[] = [];
-for (let i = 0; i < WARM_UPS; i++) recolourMs(big, i);
-for (let i = 0; i < REPEATS; i++) bigTimes.push(recolourMs(big, i));
+for (let i = 0; i < WARM_UPS; i++) await recolourMs(big, i);
+for (let i = 0; i < REPEATS; i++) bigTimes.push(await recolourMs(big, i));
 const small = screen(PINS / 4);
 const smallTimes: number[] = [];
-for (let i = 0; i < WARM_UPS; i++) recolourMs(small, i);
-for (let i = 0; i < REPEATS; i++) smallTimes.push(recolourMs(small, i));
+for (let i = 0; i < WARM_UPS; i++) await recolourMs(small, i);
+for (let i = 0; i < REPEATS; i++) smallTimes.push(await recolourMs(small, i));
 const b = median(bigTimes);
 const s = median(smallTimes);
 const n = (x: number) => x.toLocaleString('en-US');

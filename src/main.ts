@@ -97,7 +97,8 @@ registerConnectionHooks({ TAZLO, tech });
   });
   registerFloorPlanHooks({
     drawPreviouslyBuiltPage: surveys_component.drawPreviouslyBuiltPage,
-    attachTestButton: (testType, site, survey) => new GridTest_ConnectionButton().attach(testType, site, survey),
+    attachTestButton: (page, testType, site, survey) =>
+      new GridTest_ConnectionButton().attach(page, testType, site, survey),
   });
 }
 

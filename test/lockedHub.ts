@@ -4,12 +4,26 @@
 import { expect } from 'vitest';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../sim/device/tazloHub';
 import { tech } from '../src/hub/tech';
-import { LOCK_STATE_LIMIT_MS, kVeskPin } from '../src/hub/kVeskPin';
-import { takeCutOffMessage } from '../src/app/workInFlight';
+import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin } from '../src/hub/kVeskPin';
+import { installTazlo } from '../src/hub/tazlo';
+import { setHubPrompts } from '../src/hub/hubPrompts';
+import { appHubPrompts } from '../src/app/hubPrompts';
+import { installWorkInFlight, takeCutOffMessage } from '../src/app/workInFlight';
 import { sharedData } from '../src/device/sharedData';
 import { linkEvents } from '../src/device/linkEvents';
 import { popupTitle, run } from './appHarness';
 import { wireTazlo, type TazloWire } from './tazloWire';
+
+/** Wires the PIN flow and its dialogs as start-up does, the work in flight hearing a drop first
+ * (then the hub client, with `hubClient`); returns the undoing, for a `beforeAll`. */
+export function wireLockedChanges(opts: { hubClient?: boolean } = {}): () => void {
+  const uninstall = [installWorkInFlight(), ...(opts.hubClient ? [installTazlo()] : []), installKVeskPin()];
+  setHubPrompts(appHubPrompts);
+  return () => {
+    for (const fn of uninstall) fn();
+    setHubPrompts(null);
+  };
+}
 
 /** The system PIN of the simulated hub. */
 export const HUB_PIN = '4321';

@@ -6,6 +6,7 @@ import { savedDevices } from './savedDevices';
 import { uiUtils } from './uiUtils';
 import { pg_renameDevice, pg_selectDevice } from './searchPages';
 import { stopEthernetWatch } from './mainMenu';
+import { BLUETOOTH_ALERTS } from './failureTexts';
 
 export const appConnectionUi: ConnectionUi = {
   spinner(title) {
@@ -23,7 +24,8 @@ export const appConnectionUi: ConnectionUi = {
   popupOpen() {
     return document.getElementById('div_popupWrapper') !== null;
   },
-  alert(title, message, button, action, second) {
+  alert(which, button, action, second) {
+    const { title, message } = BLUETOOTH_ALERTS[which];
     drawPopup(title, {
       popupType: 'alert',
       message,

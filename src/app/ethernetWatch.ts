@@ -11,7 +11,7 @@
 // type usually replaces it first), when the link drops, or after its bound,
 // with an alert. Its closing steps only ever act on its own popup.
 import { getHTML, webflowPath } from './pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
+import { erasePopup, popupProgressPos, popupUpdateMessage } from './popup';
 import { shownScope, type PageLimit, type PageScope } from './pageScope';
 import { limitDialog } from './limitDialog';
 import { drawDashboard, mainMenuSettled, registerMainMenuHooks } from './mainMenu';
@@ -173,14 +173,13 @@ function poll(w: Wait): void {
   if (stillWaiting(w) && deviceState.brevikDeviceDataReady) waitFinished();
 }
 
-/** Waits for the unit's data under the progress popup that is open now. */
-function startWait(popup: HTMLElement): void {
+/** Waits for the unit's data under the progress popup that is open now, over the drawing `page`. */
+function startWait(page: PageScope, popup: HTMLElement): void {
   stopWait();
   // A link-type change must not replace the popup meanwhile.
   stopListeningForSevrinEthernetChange();
   popupUpdateMessage('Gathering device info');
   popupProgressPos(97, whatsConnectedTiming.waitBoundMs);
-  const page = shownScope();
   const w: Wait = {
     popup,
     page,
@@ -214,10 +213,9 @@ function stopInternetBound(): void {
   internetBound = undefined;
 }
 
-function chooseInternet(): void {
+function chooseInternet(page: PageScope): void {
   setAsInternetMode();
   let spinner: HTMLElement | null = null;
-  const page = shownScope();
   page.drawPopup('Connecting…', {
     popupType: 'spinner',
     callback: () => {
@@ -249,7 +247,7 @@ function chooseInternet(): void {
 }
 
 /** The progress popup of the two unit choices; `begin` runs once it is drawn. */
-function drawConnectingProgress(begin: () => void): void {
+function drawConnectingProgress(page: PageScope, begin: () => void): void {
   let popup: HTMLElement | null = null;
   let cancelled = false;
   const cancel = (): void => {
@@ -261,20 +259,20 @@ function drawConnectingProgress(begin: () => void): void {
     cancleOfflineToolTask();
     startListeningForSevrinEthernetChange();
   };
-  drawPopup('Connecting…', {
+  page.drawPopup('Connecting…', {
     popupType: 'progress',
     xBtnFunction: cancel,
     callback: () => {
       popup = openPopup();
       if (!popup) return;
       begin();
-      startWait(popup);
+      startWait(page, popup);
     },
   });
 }
 
-function chooseDhcp(): void {
-  drawConnectingProgress(() => {
+function chooseDhcp(page: PageScope): void {
+  drawConnectingProgress(page, () => {
     popupUpdateMessage('Assigning IP address');
     popupProgressPos(7, 300);
     setAsDHCPMode();
@@ -285,7 +283,7 @@ function markField(field: HTMLInputElement | null, valid: boolean): void {
   field?.classList.toggle(INVALID_FIELD_CLASS, !valid);
 }
 
-function showFixedIpForm(popup: HTMLElement): void {
+function showFixedIpForm(page: PageScope, popup: HTMLElement): void {
   popupUpdateMessage('In order to connect to the Brevik Kalvex you will have to enter the IP settings.');
   setShown(inPopup(popup, 'div_form'), true);
   for (const id of CHOICE_IDS) setShown(inPopup(popup, id), false);
@@ -303,7 +301,7 @@ function showFixedIpForm(popup: HTMLElement): void {
     markField(subnetField, subnetOk);
     if (!ipOk || !subnetOk) return;
     connecting = true;
-    drawConnectingProgress(() => {
+    drawConnectingProgress(page, () => {
       popupUpdateMessage('Opening connection with ' + ip);
       popupProgressPos(7, 300);
       setAsFixedIPMode(ip, subnet);
@@ -313,15 +311,16 @@ function showFixedIpForm(popup: HTMLElement): void {
 
 const CHOICE_IDS = ['simpleSelectInternet', 'simpleSelectKalvex', 'simpleSelectKalvexStatic'] as const;
 
-/** Opens the "What's Connected?" popup and runs the flow. */
+/** Opens the "What's Connected?" popup over the page shown and runs the flow, which belongs to that drawing. */
 export function whatsConnected(): void {
   getHTML(webflowPath(CHOICE_PAGE), (doc) => {
+    const page = shownScope();
     const content = doc.getElementById('div_simpleSelect');
     if (!content) {
       console.error("GUI: what's connected - the template has no div_simpleSelect");
       return;
     }
-    drawPopup("What's Connected?", {
+    page.drawPopup("What's Connected?", {
       message: 'We detected an Ethernet connection. What is the Brevik Sevrin connected to?',
       htmlDoc: content,
       xBtnFunction: erasePopup,
@@ -338,11 +337,17 @@ export function whatsConnected(): void {
           chosen = true;
           run();
         };
-        onTap(inPopup(popup, 'simpleSelectInternet'), choose(chooseInternet));
-        onTap(inPopup(popup, 'simpleSelectKalvex'), choose(chooseDhcp));
+        onTap(
+          inPopup(popup, 'simpleSelectInternet'),
+          choose(() => chooseInternet(page)),
+        );
+        onTap(
+          inPopup(popup, 'simpleSelectKalvex'),
+          choose(() => chooseDhcp(page)),
+        );
         onTap(
           inPopup(popup, 'simpleSelectKalvexStatic'),
-          choose(() => showFixedIpForm(popup)),
+          choose(() => showFixedIpForm(page, popup)),
         );
       },
     });

@@ -1,68 +1,108 @@
-// What the installer reads when a wait ends in a failure: one table from the
-// failure's kind (and, for a refusal, its code) to a title and a message. The
-// lower layers' failures carry no screen text; a page that tells of one takes
-// its words from here. A failure of a page that is gone is told nowhere.
-import { isFailure, type Failure, type FailureKind } from '../platform/failure';
+// What the installer reads when a wait ends in a failure: one table of the
+// words of each failure the screen tells of. The lower layers' failures and
+// alerts carry no screen text; a page that tells of one takes its words from
+// here. A failure of a page that is gone is told nowhere.
+import type { Failure } from '../platform/failure';
+import type { BluetoothAlert } from '../device/bluetoothUi';
 import { errorCodes } from '../device/bleTransport';
-import { ALERT_TEXTS as BT } from '../device/bluetoothUi';
 import { HUB_LOCKED, isHubRefusal, type HubRefusal } from '../hub/tazlo';
 import { tech } from '../hub/tech';
 import { ePsConfigType } from '../hub/nuConfig';
 import { kalvexVeskTech } from '../hub/kalvexVeskTech';
 import { markup, type AppMarkup, type TextOrMarkup } from './escapeHtml';
+import { SQL_TROUBLE_CODES, type SqlTrouble } from '../platform/sql';
 
 export interface FailureText {
   readonly title: string;
   readonly message: string;
 }
 
-const BY_KIND: Readonly<Record<Exclude<FailureKind, 'page left'>, FailureText>> = {
-  timeout: {
-    title: 'Timeout',
-    message: 'The Tazlo hub did not answer in time. If the problem persists reconnect with the device.',
+// ---- the survey store that could not be opened ---------------------------------------------
+
+/** The survey store's words when it could not be opened, by what is in the way. */
+export const SURVEY_STORE_TEXTS: Readonly<Record<SqlTrouble, FailureText>> = {
+  'storage full': {
+    title: 'Storage Full',
+    message:
+      'The survey data could not be opened because the storage is full. Free some space on the phone, or in the browser (its site data), then open the app again. Nothing was deleted.',
   },
-  replaced: {
-    title: 'Error',
-    message: 'The request to the Tazlo hub was replaced by a newer one before it was answered.',
+  'in another tab': {
+    title: 'Open in Another Tab',
+    message:
+      'TolmarPro is open in another tab of this browser, which holds the survey data. Close the other tab, then reload this one.',
   },
-  'link lost': { title: 'Disconnected', message: 'The connection to the Tazlo hub was lost before it answered.' },
-  cancelled: { title: 'System PIN', message: 'The system was not unlocked.' },
-  refused: { title: 'Error', message: 'A communication error has occurred. Please try again.' },
-  'bad reply': { title: 'Unknown Error', message: 'An unknown error has occurred. Please try again.' },
+  failed: {
+    title: 'Survey Data Not Opened',
+    message:
+      'The survey data could not be opened. Nothing was deleted: it is tried again the next time the app uses it, or reload the app.',
+  },
 };
 
+// ---- a connection attempt that failed ---------------------------------------------------
+
+/** The words of the connection flow's alerts. */
+export const BLUETOOTH_ALERTS: Readonly<Record<BluetoothAlert, FailureText>> = {
+  bluetoothOffAndroid: { title: 'Bluetooth Required', message: 'This app requires Bluetooth to be enabled.' },
+  bluetoothOff: {
+    title: 'Bluetooth Required',
+    message:
+      'This app requires Bluetooth to be enabled. Please activate Bluetooth from your system settings and try again.',
+  },
+  bluetoothPermissionIos: {
+    title: 'Bluetooth Permission',
+    message:
+      'This app requires permission to use Bluetooth to find Brevik devices. Please allow Bluetooth for this app in Settings.',
+  },
+  locationPermission: {
+    title: 'Location Permissions',
+    message: 'Android 6.0+ requires Location Permissions to be enabled for Bluetooth to find Brevik devices.',
+  },
+  locationServices: {
+    title: 'Location Services',
+    message:
+      'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
+  },
+  scanError: {
+    title: 'Scan Error',
+    message:
+      'An error occurred while attempting to scan for devices. Please try again. If the problem persists restart your mobile device.',
+  },
+  bluetoothError: {
+    title: 'Bluetooth Error',
+    message: 'An unknown error has occurred. Please restart your device and try again.',
+  },
+};
+
+/** Refusals that have words of their own, by their code. */
+const REFUSED_BY_CODE: ReadonlyMap<number | string, FailureText> = new Map([
+  ...(Object.keys(SQL_TROUBLE_CODES) as SqlTrouble[]).map(
+    (t) => [SQL_TROUBLE_CODES[t], SURVEY_STORE_TEXTS[t]] as const,
+  ),
+  [errorCodes.plugin, BLUETOOTH_ALERTS.bluetoothOff],
+  [errorCodes.sysBt, BLUETOOTH_ALERTS.bluetoothOff],
+  [errorCodes.permissions, BLUETOOTH_ALERTS.locationPermission],
+  [errorCodes.services, BLUETOOTH_ALERTS.locationServices],
+  [errorCodes.startScan, BLUETOOTH_ALERTS.scanError],
+]);
+
+/** The title and message of a refusal that has words of its own; null for any other failure. */
+export function failureText(failure: Failure): FailureText | null {
+  if (failure.kind !== 'refused' || failure.code === undefined) return null;
+  return REFUSED_BY_CODE.get(failure.code) ?? null;
+}
+
+// ---- a short request to the hub -----------------------------------------------------------
+
 /** A short request to the hub (a setting, the battery test) that ended without its answer, whatever the kind. */
-export const HUB_REQUEST_FAILED: FailureText = { title: 'Error', message: BY_KIND.refused.message };
+export const HUB_REQUEST_FAILED: FailureText = {
+  title: 'Error',
+  message: 'A communication error has occurred. Please try again.',
+};
 
 /** The words of a short hub request's failure; null when the page says nothing: the link went
  * (the connection flow tells of that), or the page is gone. */
 export function hubRequestFailureText(failure: Failure): FailureText | null {
   return failure.kind === 'link lost' || failure.kind === 'page left' ? null : HUB_REQUEST_FAILED;
-}
-
-/** Refusals that have words of their own, by their code. */
-const REFUSED_BY_CODE: ReadonlyMap<number | string, FailureText> = new Map([
-  [errorCodes.plugin, { title: BT.btRequired, message: BT.btElsewhere }],
-  [errorCodes.sysBt, { title: BT.btRequired, message: BT.btElsewhere }],
-  [errorCodes.permissions, { title: BT.locPermTitle, message: BT.locPerm }],
-  [errorCodes.services, { title: BT.locServTitle, message: BT.locServ }],
-  [errorCodes.startScan, { title: BT.scanErrorTitle, message: BT.scanError }],
-]);
-
-/** The title and message of a failure; null for one whose page is gone, which draws nothing. */
-export function failureText(failure: Failure): FailureText | null {
-  if (failure.kind === 'page left') return null;
-  if (failure.kind === 'refused' && failure.code !== undefined) {
-    const own = REFUSED_BY_CODE.get(failure.code);
-    if (own) return own;
-  }
-  return BY_KIND[failure.kind];
-}
-
-/** The words of what was caught: a failure's from the table (its kind when its page is gone), an error's own. */
-export function caughtText(e: unknown): string {
-  if (isFailure(e)) return failureText(e)?.message ?? e.kind;
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---- a change to a Kalvex Vesk system, refused by a NU or the hub ----------------------------

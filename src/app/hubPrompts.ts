@@ -233,6 +233,6 @@ export const appHubPrompts: HubPrompts = {
   },
 
   onNextPage(fn) {
-    onNextPageDrawn(() => whenPopupFree(shownScope(), fn));
+    onNextPageDrawn((page) => whenPopupFree(page, fn));
   },
 };

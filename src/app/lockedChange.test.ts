@@ -10,20 +10,12 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 
 import { serveTemplates, type TemplateServer } from '../../test/templates';
 import type { TazloWire } from '../../test/tazloWire';
-import { HUB_PIN, enterPin, lockedHub, locksSent } from '../../test/lockedHub';
+import { HUB_PIN, enterPin, lockedHub, locksSent, wireLockedChanges } from '../../test/lockedHub';
 import { popupTitle, run, silenceConsole } from '../../test/appHarness';
-import { installTazlo } from '../hub/tazlo';
-import {
-  LOCK_STATE_LIMIT_MS,
-  installKVeskPin,
-  kVeskPin,
-  resetPinFlowForTests,
-  setUnlockedHubStore,
-} from '../hub/kVeskPin';
-import { setHubPrompts } from '../hub/hubPrompts';
-import { LOCK_WARNING_TITLE, MAY_BE_UNLOCKED_MESSAGE, appHubPrompts } from './hubPrompts';
+import { LOCK_STATE_LIMIT_MS, kVeskPin, resetPinFlowForTests, setUnlockedHubStore } from '../hub/kVeskPin';
+import { LOCK_WARNING_TITLE, MAY_BE_UNLOCKED_MESSAGE } from './hubPrompts';
 import { createUnlockedHubStore } from './unlockedHubStore';
-import { installWorkInFlight, resetWorkInFlightForTests, startWork, takeCutOffMessage } from './workInFlight';
+import { resetWorkInFlightForTests, startWork, takeCutOffMessage } from './workInFlight';
 import { openPageScope, type PageScope } from './pageScope';
 import { drawChangePopup, runLockedChange, type LockedChangeEnd } from './lockedChange';
 import { sharedData } from '../device/sharedData';
@@ -39,15 +31,8 @@ let server: TemplateServer;
 let wire: TazloWire;
 let page: PageScope;
 
-beforeAll(() => {
-  // As start-up does: the work in flight hears a drop before the hub client and the PIN flow.
-  const uninstall = [installWorkInFlight(), installTazlo(), installKVeskPin()];
-  setHubPrompts(appHubPrompts);
-  return () => {
-    for (const fn of uninstall) fn();
-    setHubPrompts(null);
-  };
-});
+// As start-up does: the work in flight hears a drop before the hub client and the PIN flow.
+beforeAll(() => wireLockedChanges({ hubClient: true }));
 
 beforeEach(() => {
   silenceConsole();

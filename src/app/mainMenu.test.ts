@@ -9,7 +9,14 @@ vi.mock('./searchPages', async (original) => ({
   setSearchLoopHome: setHome,
 }));
 
-import { clearMainMenuHooks, drawDashboard, installMainMenu, mainMenuSettled, registerMainMenuHooks } from './mainMenu';
+import {
+  MENU_SETTLE_LIMIT_MS,
+  clearMainMenuHooks,
+  drawDashboard,
+  installMainMenu,
+  mainMenuSettled,
+  registerMainMenuHooks,
+} from './mainMenu';
 import { appConnectionUi } from './connectionUi';
 import { clearPages, registerPages } from './pageRegistry';
 import { openSavedDevicesDb } from './savedDevices';
@@ -583,6 +590,23 @@ describe('drawings', () => {
     void mainMenuSettled().then(() => (again = true));
     await Promise.resolve();
     expect(again).toBe(true);
+  });
+
+  it('a drawing whose template never comes lets its waiters go at its bound', async () => {
+    vi.useFakeTimers();
+    try {
+      setState({ link: 'sevrin' });
+      server.hold();
+      drawDashboard();
+      let settled = false;
+      void mainMenuSettled().then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(MENU_SETTLE_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a drawing left for another page before its cover came up ends, and its waiter with it', async () => {

@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { createRegistry } from '../platform/registry';
 import { getHtmlAsync, loadingScreen, webflowPath, cloneTempElem, replaceLink, drawWebflowPage } from './pages';
 import { drawPopup, erasePopup } from './popup';
-import { notePageDrawn, openPageScope, shownScope, type PageScope } from './pageScope';
+import { notePageDrawn, openPageScope, type PageScope } from './pageScope';
 import { registerCheckbox } from '../guiModels/checkBox';
 import { bindSwipeLeft } from '../guiModels/swipe';
 import { savedAppSettings } from './appSettings';
@@ -201,11 +201,9 @@ export function simCheck(open: () => void): void {
   open();
 }
 
-function drawBatteryPopup(): void {
-  const menu = shownScope();
+function drawBatteryPopup(menu: PageScope): void {
   void getHtmlAsync(webflowPath('batterydetails-component'), 'div_battDetailsContent').then((content) => {
-    // The menu may have gone while the template came.
-    if (!menu.isShown()) return;
+    // Dropped when the menu has gone while the template came.
     menu.drawPopup('Sevrin Battery', {
       htmlDoc: content,
       xBtnFunction: erasePopup,
@@ -340,10 +338,10 @@ function iconLevel(level: number): number {
 }
 
 /** Set on the fetched page before it is put in, so that the icon's image is asked for once. */
-function buildBatteryIcon(page: Document): void {
+function buildBatteryIcon(page: Document, menu: PageScope): void {
   const icon = page.getElementById('Image_BatteryStatus');
   if (!icon) return;
-  onTap(icon, () => drawBatteryPopup());
+  onTap(icon, () => drawBatteryPopup(menu));
   if (!isConnectedWith.sevrin()) {
     setShown(icon, false);
     return;
@@ -522,18 +520,19 @@ export function drawDashboard(openHamMenu: unknown = false): void {
   redrawing = true;
   const scope = openPageScope(INDEX_PATH);
   redrawing = false;
+  // A newer drawing of the menu takes the waiters of the one before over.
+  if (!latestDrawing) settled = new Promise((resolve) => (settle = resolve));
   latestDrawing = scope;
   const ended = (): void => {
     if (latestDrawing !== scope) return;
     latestDrawing = null;
-    const waiting = settleWaiters;
-    settleWaiters = [];
-    for (const w of waiting) w();
+    settle();
   };
-  // Another page taking the screen ends the drawing too; a newer drawing of the menu takes its waiters over.
+  // Another page taking the screen ends the drawing too.
   scope.onEnd(() => {
     if (!redrawing) ended();
   });
+  scope.limit(MENU_SETTLE_LIMIT_MS, ended).start();
   void drawMainMenu(scope, openHamMenu === true)
     .catch((e: unknown) => {
       console.error('GUI: main menu - ' + errorText(e));
@@ -541,9 +540,10 @@ export function drawDashboard(openHamMenu: unknown = false): void {
     .then(ended);
 }
 
-/** The latest drawing while it has not ended, and who waits for it. */
+/** The latest drawing while it has not ended, and the end its waiters wait for. */
 let latestDrawing: PageScope | null = null;
-let settleWaiters: (() => void)[] = [];
+let settled: Promise<void> = Promise.resolve();
+let settle: () => void = () => undefined;
 let redrawing = false;
 
 /** How long `mainMenuSettled` waits for a drawing at most. */
@@ -555,28 +555,19 @@ export const MENU_SETTLE_LIMIT_MS = 3000;
  * is drawn would be replaced by the menu's loading cover: it waits for this.
  */
 export function mainMenuSettled(): Promise<void> {
-  if (!latestDrawing) return Promise.resolve();
-  return new Promise((resolve) => {
-    const limit = setTimeout(resolve, MENU_SETTLE_LIMIT_MS);
-    settleWaiters.push(() => {
-      clearTimeout(limit);
-      resolve();
-    });
-  });
+  return latestDrawing ? settled : Promise.resolve();
 }
 
 async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<void> {
-  const current = () => scope.isShown();
-
   if (!(await scope.coverPage())) return;
-  if (!current()) {
+  if (!scope.isShown()) {
     dropStaleCover();
     return;
   }
   // The old page goes once the cover is up.
   for (const el of Array.from(document.body.children)) if (el.id !== POPUP_ID) el.remove();
   const doc = await getHtmlAsync(INDEX_PATH);
-  if (!current()) {
+  if (!scope.isShown()) {
     dropStaleCover();
     return;
   }
@@ -584,7 +575,7 @@ async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<voi
     console.log('GUI: main menu - another page was drawn first');
     return;
   }
-  buildBatteryIcon(doc);
+  buildBatteryIcon(doc, scope);
   putPage(doc, INDEX_PATH);
 
   const subtitle = document.getElementById('Text_MainMenuSubtitle');
@@ -597,7 +588,7 @@ async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<voi
       (name) => name,
       () => serial,
     );
-    if (!current()) return;
+    if (!scope.isShown()) return;
   }
   setText(document.getElementById('Text_MainMenuTitle'), title);
 
@@ -608,14 +599,14 @@ async function drawMainMenu(scope: PageScope, openHamMenu: boolean): Promise<voi
   document.getElementById('div_mainMenuHelpMsg')?.remove();
 
   const info = await platform.device.getInfo().catch(() => undefined);
-  if (!current()) return;
+  if (!scope.isShown()) return;
   const sideMenuOpen = buildSideMenu(info?.appVersion ?? '', openHamMenu);
 
   loadingScreen.revealThePage();
   // Removing the cover gives the page its scrolling back; an open side menu keeps it locked.
   if (sideMenuOpen()) document.body.style.overflow = 'hidden';
 
-  uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard);
+  uiUtils.addEventToPage('Text_MainMenuTitle', EventType.EventChangeBrevikType, drawDashboard, scope);
   startEthernetWatch();
   showK4000iNotice();
   notePageDrawn();

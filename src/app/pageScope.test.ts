@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../test/templates';
-import { PageLeft, isPageLeft, openPageScope, shownScope, type PageScope } from './pageScope';
+import { PageLeft, isPageLeft, notDrawnYet, openPageScope, shownScope, type PageScope } from './pageScope';
 import { drawPage, webflowPath } from './pages';
 import { onBleDisconnected } from './app';
 import { uiUtils } from './uiUtils';
 import { bluetoothUi } from '../device/bluetoothUi';
+import { bluetoothState } from '../device/sharedData';
 import { EventType } from '../device/linkTables';
 import { newCardContainer } from '../pages/installation/cardFrame';
 
@@ -99,10 +100,9 @@ const RESOURCES: Record<string, Resource> = {
     },
   },
   'page event slot': {
-    make() {
-      // `addEventToPage` binds to the drawing shown at the call.
+    make(scope) {
       const fn = vi.fn();
-      uiUtils.addEventToPage('div_page', EventType.EventChangeBrevikType, fn);
+      uiUtils.addEventToPage('div_page', EventType.EventChangeBrevikType, fn, scope);
       return async () => {
         fire(EventType.EventChangeBrevikType);
         return fn.mock.calls.length > 0;
@@ -180,6 +180,18 @@ describe('what a drawing makes through its scope ends with it', () => {
   });
 });
 
+describe('the scope a page module holds before its page is drawn', () => {
+  it.each(Object.keys(RESOURCES))('is never shown: a %s made through it does nothing', async (resource) => {
+    drawPage(PAGE);
+    await flushTemplates();
+    const early = notDrawnYet(PAGE);
+    expect(early.isShown()).toBe(false);
+    const acted = RESOURCES[resource].make(early);
+    await flushTemplates();
+    expect(await acted()).toBe(false);
+  });
+});
+
 describe('a scope', () => {
   it('runs its end actions once, at the end, and at once for one added after it', () => {
     const page = openPageScope(PAGE);
@@ -229,5 +241,68 @@ describe('a scope', () => {
     const left = await wait.catch((e: unknown) => e);
     expect(left).toBeInstanceOf(PageLeft);
     expect(left).toMatchObject({ kind: 'page left', page: PAGE });
+  });
+});
+
+describe('a scope, before its drawing ends', () => {
+  /** A listener made through the scope, and the way to make it heard. */
+  const LISTENERS: Record<string, (scope: PageScope, fn: () => void) => { remove: () => void; fire: () => void }> = {
+    'a document listener': (scope, fn) => ({
+      remove: scope.listen(document, 'visibilitychange', fn),
+      fire: () => fire('visibilitychange'),
+    }),
+    'a link event': (scope, fn) => ({
+      remove: scope.on(EventType.EventDownloadProgress, fn),
+      fire: () => fire(EventType.EventDownloadProgress),
+    }),
+    'the disconnect slot': (scope, fn) => ({
+      remove: scope.onDisconnect(fn),
+      fire: () => fire('bleDisconnected'),
+    }),
+  };
+
+  it.each(Object.keys(LISTENERS))('removes %s at once through its remover, the drawing still shown', (kind) => {
+    const app = vi.fn();
+    bluetoothState.regOnDisconnect(app);
+    const page = openPageScope(PAGE);
+    const fn = vi.fn();
+    const { remove, fire: hear } = LISTENERS[kind](page, fn);
+    hear();
+    remove();
+    hear();
+    expect(page.isShown()).toBe(true);
+    expect(fn).toHaveBeenCalledTimes(1);
+    // the app's own disconnect handling is back
+    fire('bleDisconnected');
+    expect(app).toHaveBeenCalledTimes(kind === 'the disconnect slot' ? 2 : 1);
+  });
+
+  it("gives the disconnect slot back to the app's handling when the drawing ends, and leaves a newer page's alone", () => {
+    const app = vi.fn();
+    bluetoothState.regOnDisconnect(app);
+    const first = openPageScope(PAGE);
+    const mine = vi.fn();
+    first.onDisconnect(mine);
+    const second = openPageScope(PAGE);
+    fire('bleDisconnected');
+    expect([mine.mock.calls.length, app.mock.calls.length]).toEqual([0, 1]);
+    const newer = vi.fn();
+    second.onDisconnect(newer);
+    openPageScope(PAGE);
+    fire('bleDisconnected');
+    expect([newer.mock.calls.length, app.mock.calls.length]).toEqual([0, 2]);
+  });
+
+  it('settles a wait whose work fails with that failure at once, not at the end of the page', async () => {
+    const page = openPageScope(PAGE);
+    const failure = new Error('no answer');
+    let outcome: unknown = 'pending';
+    page.wait(Promise.reject(failure)).then(
+      () => (outcome = 'resolved'),
+      (e: unknown) => (outcome = e),
+    );
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(outcome).toBe(failure);
+    expect(page.isShown()).toBe(true);
   });
 });

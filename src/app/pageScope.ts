@@ -26,6 +26,7 @@ import {
   type drawPopup_options,
 } from './popup';
 import { pageHandlers } from './pageHandlers';
+import { bluetoothState } from '../device/sharedData';
 import { Failure, isFailure } from '../platform/failure';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -85,6 +86,9 @@ export interface PageScope extends PopupOwner, ScopePopups {
   ): () => void;
   /** A listener for a document event of the link (through the page-handler registry, which a dropped link clears). */
   on<E extends Event = Event>(eventName: string, fn: (event: E) => void): () => void;
+  /** Takes the app's disconnect slot while the drawing lasts: a dropped link runs fn in place of the
+   * app's own handling, which comes back when the drawing ends (or sooner, through the returned remover). */
+  onDisconnect(fn: () => void): () => void;
 
   /** A callback that runs only while the drawing is shown (a late reply of a page that is gone does nothing). */
   late<A extends unknown[]>(fn: (...args: A) => void, what?: string): (...args: A) => void;
@@ -97,6 +101,17 @@ export interface PageScope extends PopupOwner, ScopePopups {
 
   /** The loading cover over this drawing: true once it shows, false when the drawing ended first. */
   coverPage(): Promise<boolean>;
+}
+
+/** A listener that does nothing once removed, also for an event being dispatched as it is removed. */
+function removable<E extends Event>(fn: (event: E) => void): { handler: (event: Event) => void; remove: () => void } {
+  let removed = false;
+  return {
+    handler: (event) => {
+      if (!removed) fn(event as E);
+    },
+    remove: () => (removed = true),
+  };
 }
 
 function log(text: string): void {
@@ -179,16 +194,8 @@ class Scope implements PageScope {
     this.intervals.delete(timer);
   }
 
-  listen<E extends Event = Event>(
-    target: EventTarget,
-    type: string,
-    fn: (event: E) => void,
-    options?: AddEventListenerOptions,
-  ): () => void {
-    const handler = fn as (event: Event) => void;
-    if (this.done) return () => undefined;
-    target.addEventListener(type, handler, options);
-    const remove = (): void => target.removeEventListener(type, handler, options);
+  /** Something made now and undone with the drawing; the remover returned undoes it sooner. */
+  private hold(remove: () => void): () => void {
     const undo = this.onEnd(remove);
     return () => {
       undo();
@@ -196,15 +203,34 @@ class Scope implements PageScope {
     };
   }
 
+  listen<E extends Event = Event>(
+    target: EventTarget,
+    type: string,
+    fn: (event: E) => void,
+    options?: AddEventListenerOptions,
+  ): () => void {
+    if (this.done) return () => undefined;
+    const { handler, remove } = removable(fn);
+    target.addEventListener(type, handler, options);
+    return this.hold(() => {
+      remove();
+      target.removeEventListener(type, handler, options);
+    });
+  }
+
   on<E extends Event = Event>(eventName: string, fn: (event: E) => void): () => void {
     if (this.done) return () => undefined;
-    pageHandlers.on(eventName, fn);
-    const remove = (): void => pageHandlers.off(eventName, fn);
-    const undo = this.onEnd(remove);
-    return () => {
-      undo();
+    const { handler, remove } = removable(fn);
+    pageHandlers.on(eventName, handler);
+    return this.hold(() => {
       remove();
-    };
+      pageHandlers.off(eventName, handler);
+    });
+  }
+
+  onDisconnect(fn: () => void): () => void {
+    if (this.done) return () => undefined;
+    return this.hold(bluetoothState.takeOver(fn));
   }
 
   late<A extends unknown[]>(fn: (...args: A) => void, what = 'late callback'): (...args: A) => void {
@@ -305,13 +331,23 @@ export function openPageScope(page: string): PageScope {
   return scope;
 }
 
+/**
+ * The scope a page module holds before its page is first drawn: never shown,
+ * so nothing made through it acts. The module takes its drawing's scope at entry.
+ */
+export function notDrawnYet(page: string): PageScope {
+  const scope = new Scope(page);
+  scope.end();
+  return scope;
+}
+
 /** The scope of the drawing on screen now. */
 export function shownScope(): PageScope {
   return shown;
 }
 
 /** Who waits for the next page to be drawn. */
-let drawnWaiters: (() => void)[] = [];
+let drawnWaiters: ((page: PageScope) => void)[] = [];
 
 /**
  * A page is drawn and shows (its template is in, the loading cover gone): called
@@ -323,14 +359,14 @@ export function notePageDrawn(): void {
   drawnWaiters = [];
   for (const fn of waiters) {
     try {
-      fn();
+      fn(shown);
     } catch (e) {
       console.error('GUI: after drawing ' + shown.page + ' - ' + (e instanceof Error ? e.message : String(e)));
     }
   }
 }
 
-/** Calls `fn` once, when the next page is drawn: one asked for and not drawn yet, or else the one after. */
-export function onNextPageDrawn(fn: () => void): void {
+/** Calls `fn` once, with the drawing's scope, when the next page is drawn: one asked for and not drawn yet, or else the one after. */
+export function onNextPageDrawn(fn: (page: PageScope) => void): void {
   drawnWaiters.push(fn);
 }

@@ -191,13 +191,6 @@ describe('loadingScreen', () => {
     await server.release();
     expect(Array.from(document.body.children).map((c) => c.id)).toEqual(['div_b']);
   });
-
-  it('coverPage covers the current page and resolves once the cover is drawn', async () => {
-    document.body.innerHTML = '<div id="div_current"></div>';
-    await loadingScreen.coverPage();
-    expect(document.getElementById('div_current')).not.toBeNull();
-    expect(document.getElementById('div_popupWrapper')).not.toBeNull();
-  });
 });
 
 describe('drawPageMenu', () => {

@@ -7,7 +7,7 @@
 // old elements. Asking for a page opens its page scope (src/app/pageScope.ts),
 // which ends the drawing before it: its late popups, timers and listeners go.
 import { drawBackground, erasePopup } from './popup';
-import { isPageLeft, notePageDrawn, openPageScope, shownScope, type PageScope } from './pageScope';
+import { isPageLeft, notePageDrawn, openPageScope, type PageScope } from './pageScope';
 import { getHTML, webflowPath } from './templates';
 
 export { getHTML, getHtmlAsync, webflowPath } from './templates';
@@ -73,11 +73,15 @@ export const loadingScreen = {
    * Shows the cover, replaces the old page with the designer page beneath it and
    * resolves with the drawing's scope; the cover stays. Resolves with null when
    * another page was asked for before it was drawn (then nothing is drawn).
+   * `opened` runs with the scope as soon as it opens, before the cover is
+   * asked for: what the page hooks there ends with it, also when the page is
+   * left before its cover comes.
    */
-  async coverDrawPage(page: string): Promise<PageScope | null> {
+  async coverDrawPage(page: string, opened?: (scope: PageScope) => void): Promise<PageScope | null> {
     const path = webflowPath(page);
     const scope = openPageScope(path);
     try {
+      opened?.(scope);
       const body = document.body;
       const oldPage = document.createElement('div');
       oldPage.id = 'oldPage';
@@ -94,15 +98,6 @@ export const loadingScreen = {
       if (!isPageLeft(err)) console.error('GUI: coverDrawPage ' + page + ' - ' + String(err));
       return null;
     }
-  },
-
-  /**
-   * Shows the cover over the current page; resolves true once it is drawn, false
-   * when it was dropped because another page was asked for meanwhile (then
-   * nothing of the current page may be touched any more, and nothing revealed).
-   */
-  coverPage(): Promise<boolean> {
-    return shownScope().coverPage();
   },
 
   /** Removes the cover (whatever popup is open then). */

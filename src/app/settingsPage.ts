@@ -168,13 +168,11 @@ export function pg_settings(): void {
 }
 
 async function drawSettings(scope: PageScope): Promise<void> {
-  const current = () => scope.isShown();
-
-  if (!(await scope.coverPage()) || !current()) return;
+  if (!(await scope.coverPage()) || !scope.isShown()) return;
   // The old page goes once the cover is up.
   for (const el of Array.from(document.body.children)) if (el.id !== POPUP_ID) el.remove();
   const doc = await getHtmlAsync(PAGE_PATH);
-  if (!current()) return;
+  if (!scope.isShown()) return;
   if (bodyHoldsPage()) {
     console.log('GUI: settings - another page was drawn first');
     return;
@@ -197,7 +195,7 @@ async function drawSettings(scope: PageScope): Promise<void> {
     (saved) => saved,
     () => serial,
   );
-  if (!current()) return;
+  if (!scope.isShown()) return;
 
   buildNameCard(name);
   buildBatteryCard();

@@ -10,7 +10,7 @@ import {
 import { sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
 import { TAZLO } from '../hub/tazlo';
-import { openPageScope } from './pageScope';
+import { openPageScope, type PageScope } from './pageScope';
 
 const fire = (name: string) => document.dispatchEvent(new CustomEvent(name, { detail: 'ignored' }));
 
@@ -22,15 +22,17 @@ function addElement(id: string): HTMLElement {
 }
 
 describe('page-bound event slot', () => {
+  let page: PageScope;
   beforeEach(() => {
     document.body.innerHTML = '';
     uiUtils.removeEventFromPage();
+    page = openPageScope('webflow_html/index.html');
   });
 
   it('runs the bound function without arguments while its element is on the page', () => {
     addElement('Text_MainMenuTitle');
     const redraw = vi.fn();
-    uiUtils.addEventToPage('Text_MainMenuTitle', 'ChangeBrevikType', redraw);
+    uiUtils.addEventToPage('Text_MainMenuTitle', 'ChangeBrevikType', redraw, page);
     fire('ChangeBrevikType');
     fire('ChangeBrevikType');
     expect(redraw).toHaveBeenCalledTimes(2);
@@ -42,8 +44,8 @@ describe('page-bound event slot', () => {
     addElement('b');
     const first = vi.fn();
     const second = vi.fn();
-    uiUtils.addEventToPage('a', 'evFirst', first);
-    uiUtils.addEventToPage('b', 'evSecond', second);
+    uiUtils.addEventToPage('a', 'evFirst', first, page);
+    uiUtils.addEventToPage('b', 'evSecond', second, page);
     fire('evFirst');
     fire('evSecond');
     expect(first).not.toHaveBeenCalled();
@@ -54,10 +56,10 @@ describe('page-bound event slot', () => {
     ['another page', 'webflow_html/searching.html'],
     ['the same page drawn again', 'webflow_html/bandsettings.html'],
   ])('ends with the drawing that made it: %s', (_name, next) => {
-    openPageScope('webflow_html/bandsettings.html');
+    page = openPageScope('webflow_html/bandsettings.html');
     addElement('div_port');
     const fn = vi.fn();
-    uiUtils.addEventToPage('div_port', 'bleBandsUpdated', fn);
+    uiUtils.addEventToPage('div_port', 'bleBandsUpdated', fn, page);
     openPageScope(next);
     fire('bleBandsUpdated');
     expect(fn).not.toHaveBeenCalled();
@@ -66,7 +68,7 @@ describe('page-bound event slot', () => {
   it('removeEventFromPage ends the binding', () => {
     addElement('x');
     const fn = vi.fn();
-    uiUtils.addEventToPage('x', 'ev', fn);
+    uiUtils.addEventToPage('x', 'ev', fn, page);
     uiUtils.removeEventFromPage();
     fire('ev');
     expect(fn).not.toHaveBeenCalled();

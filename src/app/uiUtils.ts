@@ -5,21 +5,21 @@ import { sharedData } from '../device/sharedData';
 import { deviceState } from '../device/deviceState';
 import { TAZLO } from '../hub/tazlo';
 import { savedDevices } from './savedDevices';
-import { shownScope } from './pageScope';
+import type { PageScope } from './pageScope';
 
 // One page-bound document-event binding for the whole app; it belongs to the
-// drawing shown when it was made and goes with it.
+// drawing that made it and goes with it.
 let emptySlot: (() => void) | null = null;
 
 let everConnectedWithTazlo = false;
 
 export const uiUtils = {
   /** Runs `eventFunction` (without arguments) on each document event `eventName`
-   * while the drawing shown now (the page that holds the element `_id`) stays
+   * while the drawing `page` (the page that holds the element `_id`) stays
    * shown; replaces any earlier binding. */
-  addEventToPage(_id: string, eventName: string, eventFunction: () => void): void {
+  addEventToPage(_id: string, eventName: string, eventFunction: () => void, page: PageScope): void {
     emptySlot?.();
-    const remove = shownScope().listen(document, eventName, () => eventFunction());
+    const remove = page.listen(document, eventName, () => eventFunction());
     emptySlot = () => {
       remove();
       emptySlot = null;

@@ -854,10 +854,7 @@ describe('without a screen', () => {
     const failed = track(bluetoothUi.connectToAnyDevice());
     await run(100);
     expect(failed).toMatchObject({ state: 'rejected', reason: failedWith('refused', 'location services error') });
-    expect(lines).toContain(
-      'warn: BT: Location Services: ' +
-        'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
-    );
+    expect(lines).toContain('warn: BT: alert locationServices');
 
     radio.locationOn = true;
     silentDevice('ORV_SEV_2034A1');

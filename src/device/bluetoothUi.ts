@@ -67,9 +67,9 @@ export interface ConnectionUi {
   progressMessage(text: string): void;
   /** Whether a popup is open. */
   popupOpen(): boolean;
-  /** An alert popup with one button, which runs `action`; with `second`, a
+  /** The alert popup `which` with one button, which runs `action`; with `second`, a
    * second button beside it. */
-  alert(title: string, message: string, button: string, action: () => void, second?: AlertButton): void;
+  alert(which: BluetoothAlert, button: string, action: () => void, second?: AlertButton): void;
   /** Closes the open popup. */
   closePopup(): void;
   /** The installer picks one of the devices found; fails with `installerChoice("search")` or `("skip")`. */
@@ -122,9 +122,9 @@ function createHeadlessConnectionUi(): ConnectionUi {
     },
     progressMessage: () => undefined,
     popupOpen: () => open,
-    alert: (title, message, _button, action) => {
+    alert: (which, _button, action) => {
       close();
-      console.warn('BT: ' + title + ': ' + message);
+      console.warn('BT: alert ' + which);
       action();
     },
     closePopup: close,
@@ -225,26 +225,20 @@ const CLOSE_AFTER_ERROR_BOUND_MS = 5000;
 export const MAX_SILENT_RECONNECTS = 3;
 
 /** The titles and messages of the flow's alerts; the screen layer's failure texts name the refusals by them. */
-export const ALERT_TEXTS = {
-  btRequired: 'Bluetooth Required',
-  btAndroid: 'This app requires Bluetooth to be enabled.',
-  btElsewhere:
-    'This app requires Bluetooth to be enabled. Please activate Bluetooth from your system settings and try again.',
-  locPermTitle: 'Location Permissions',
-  locPerm: 'Android 6.0+ requires Location Permissions to be enabled for Bluetooth to find Brevik devices.',
-  locServTitle: 'Location Services',
-  locServ:
-    'Android 6.0+ requires Location Services to be enabled for Bluetooth to find Brevik devices. Please enable Location from your system settings.',
-  scanErrorTitle: 'Scan Error',
-  scanError:
-    'An error occurred while attempting to scan for devices. Please try again. If the problem persists restart your mobile device.',
-  btPermTitle: 'Bluetooth Permission',
-  btPermIos:
-    'This app requires permission to use Bluetooth to find Brevik devices. Please allow Bluetooth for this app in Settings.',
-  appSettings: 'Open Settings',
-  btErrorTitle: 'Bluetooth Error',
-  btError: 'An unknown error has occurred. Please restart your device and try again.',
-} as const;
+/** The alerts the flow shows when an attempt fails; the screen holds their words. */
+export type BluetoothAlert =
+  /** Bluetooth off (or the plugin missing) on Android: the app can switch it on. */
+  | 'bluetoothOffAndroid'
+  /** Bluetooth off elsewhere: only the system settings switch it on. */
+  | 'bluetoothOff'
+  /** The Bluetooth permission refused on iOS. */
+  | 'bluetoothPermissionIos'
+  | 'locationPermission'
+  | 'locationServices'
+  /** A scan that neither starts nor stops. */
+  | 'scanError'
+  /** Any other failure of an attempt. */
+  | 'bluetoothError';
 
 // ---- one attempt ------------------------------------------------------------------
 
@@ -414,7 +408,7 @@ function timedScan(a: Attempt, spinner: boolean, seconds: number): Promise<orvBl
           console.warn('BT: stop scan error: ' + describe(stopError));
           finished = true;
           cleanup();
-          alert(ALERT_TEXTS.scanErrorTitle, ALERT_TEXTS.scanError, 'OK', () =>
+          alert('scanError', 'OK', () =>
             reject(new Failure('refused', 'Bluetooth: the scan did not start', ORV_BLE.rejectReasons.startScan)),
           );
         },
@@ -627,15 +621,15 @@ function describe(value: unknown): string {
 }
 
 /** An alert with one button, or two; of its buttons, only the first tap acts. */
-function alert(title: string, message: string, button: string, action: () => void, second?: AlertButton): void {
+function alert(which: BluetoothAlert, button: string, action: () => void, second?: AlertButton): void {
   let tapped = false;
   const once = (fn: () => void) => () => {
     if (tapped) return;
     tapped = true;
     fn();
   };
-  if (second) ui.alert(title, message, button, once(action), { label: second.label, action: once(second.action) });
-  else ui.alert(title, message, button, once(action));
+  if (second) ui.alert(which, button, once(action), { label: second.label, action: once(second.action) });
+  else ui.alert(which, button, once(action));
 }
 
 async function platformName(): Promise<string | undefined> {
@@ -665,13 +659,13 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
       void isAndroid().then((android) => {
         if (a.ended) return;
         if (!android) {
-          alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btElsewhere, 'Try Again', () => {
+          alert('bluetoothOff', 'Try Again', () => {
             ui.closePopup();
             fail();
           });
           return;
         }
-        alert(ALERT_TEXTS.btRequired, ALERT_TEXTS.btAndroid, 'Enable Bluetooth', () => {
+        alert('bluetoothOffAndroid', 'Enable Bluetooth', () => {
           ui.spinner('Turning on Bluetooth');
           const wait = a.later(fail, ENABLE_BT_WAIT_MS);
           platform.ble.requestEnable().catch((error: unknown) => {
@@ -684,7 +678,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
     } else if (refusal === reasons.permissions) {
       // Once the system stops showing its prompt, only the app's settings can give the permission.
       const settings: AlertButton = {
-        label: ALERT_TEXTS.appSettings,
+        label: 'Open Settings',
         action: () => {
           platform.ble.openAppSettings().then(fail, (error: unknown) => {
             console.warn('BT: app settings did not open: ' + describe(error));
@@ -697,8 +691,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         if (name === ORV_BLE.iOSPlatform) {
           // iOS asks only once; a refusal is undone in the settings alone.
           alert(
-            ALERT_TEXTS.btPermTitle,
-            ALERT_TEXTS.btPermIos,
+            'bluetoothPermissionIos',
             'Try Again',
             () => {
               ui.closePopup();
@@ -709,8 +702,7 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
           return;
         }
         alert(
-          ALERT_TEXTS.locPermTitle,
-          ALERT_TEXTS.locPerm,
+          'locationPermission',
           'OK',
           () => {
             platform.ble.requestLocationPermission().then(fail, fail);
@@ -719,11 +711,11 @@ function handleError(a: Attempt, reason: unknown): Promise<void> {
         );
       });
     } else if (refusal === reasons.services) {
-      alert(ALERT_TEXTS.locServTitle, ALERT_TEXTS.locServ, 'OK', () => {
+      alert('locationServices', 'OK', () => {
         platform.ble.requestLocation().then(fail, fail);
       });
     } else {
-      alert(ALERT_TEXTS.btErrorTitle, ALERT_TEXTS.btError, 'OK', () => {
+      alert('bluetoothError', 'OK', () => {
         if (!a.linkUp) {
           fail();
           return;

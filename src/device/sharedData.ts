@@ -34,4 +34,13 @@ export const bluetoothState = {
       onDisconnect?.();
     });
   },
+  /** Puts callback in the slot until the returned release, which puts back the
+   * one it took the place of (unless another has taken the slot since). */
+  takeOver(callback: () => void): () => void {
+    const before = onDisconnect;
+    bluetoothState.regOnDisconnect(callback);
+    return () => {
+      if (onDisconnect === callback) onDisconnect = before;
+    };
+  },
 };

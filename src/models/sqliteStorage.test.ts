@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform } from '../platform';
 import { createSqlJsPort } from '../platform/sqlJs';
-import { DB_NAME, measurementPinOf, setSurveyDatabaseNotice, sqliteStorage } from './sqliteStorage';
+import {
+  DB_NAME,
+  measurementPinOf,
+  setSurveyDatabaseNotice,
+  sqliteStorage,
+  type SurveyStoreNotice,
+} from './sqliteStorage';
+import { SQL_TROUBLE_CODES, SqlTroubleError } from '../platform/sql';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo } from './surveyRecords';
 import { failedAs } from '../../test/failures';
 import { countWrites } from '../../test/countWrites';
@@ -612,6 +619,47 @@ describe('survey database: the engine', () => {
     expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 3 }]);
   });
 
+  it('a store that cannot be opened fails each use with its trouble, is told once, and is used once it opens', async () => {
+    const told: SurveyStoreNotice[] = [];
+    setSurveyDatabaseNotice((n) => told.push(n));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const open = vi
+      .spyOn(platform.sql, 'open')
+      .mockRejectedValueOnce(new SqlTroubleError('in another tab', 'held by another tab'))
+      .mockRejectedValueOnce(new SqlTroubleError('in another tab', 'held by another tab'))
+      .mockRejectedValueOnce(new SqlTroubleError('storage full', 'No space available for this operation'));
+    for (const trouble of ['in another tab', 'in another tab', 'storage full'] as const) {
+      await expect(sqliteStorage.getSurveyableSites()).rejects.toMatchObject({
+        kind: 'refused',
+        code: SQL_TROUBLE_CODES[trouble],
+      });
+    }
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 4 }]);
+    expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 4 }]);
+    expect(open).toHaveBeenCalledTimes(4);
+    expect(told).toEqual([
+      { kind: 'not opened', trouble: 'in another tab' },
+      { kind: 'not opened', trouble: 'storage full' },
+    ]);
+    setSurveyDatabaseNotice(() => undefined);
+  });
+
+  it('a database kept apart from the store is used, and that is told once a run', async () => {
+    const told: SurveyStoreNotice[] = [];
+    setSurveyDatabaseNotice((n) => told.push(n));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const port = platform.sql;
+    setPlatform({
+      ...mem.platform,
+      sql: { open: async (name) => Object.assign(await port.open(name), { apart: 'the browser has no workers' }) },
+    });
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 6 }]);
+    await sqliteStorage.closeDB();
+    expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 6 }]);
+    expect(told).toEqual([{ kind: 'apart' }]);
+    setSurveyDatabaseNotice(() => undefined);
+  });
+
   it('a JSON text that does not parse fails the read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await sqliteStorage.saveSurveyableSites([{ SiteId: 3 }]);
@@ -646,7 +694,7 @@ describe('survey database: a damaged file', () => {
     const damaged = new TextEncoder().encode('SQLite format 3\0'.padEnd(3000, '#'));
     mem.files.put('data', DB_NAME, damaged);
     const told: string[] = [];
-    setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
+    setSurveyDatabaseNotice((n) => told.push(n.kind === 'set aside' ? n.keptAs : n.kind));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await reload();
     await expect(sqliteStorage.getSurveyableSites()).resolves.toEqual([]);

@@ -14,7 +14,10 @@ import { platform } from '../platform';
 import {
   createSerialQueue,
   sqlErrorText,
+  SQL_TROUBLE_CODES,
+  SqlTroubleError,
   type SqlDatabase,
+  type SqlTrouble,
   type SqlResult,
   type SqlRow,
   type SqlStatement,
@@ -241,25 +244,68 @@ function logText(statements: readonly SqlStatement[]): string {
   return out;
 }
 
-/** Tells the installer that the database file could not be opened and was
- * kept under `keptAs`, an empty database in its place; the app draws it. */
-export type SurveyDatabaseNotice = (keptAs: string) => void;
+/** What the installer is told about the survey database (the app draws it):
+ * - `set aside`: its file could not be read and was kept as `keptAs`, an empty one started;
+ * - `kept beside`: a copy found beside it could not be taken in whole and is kept as `keptAs`
+ *   (`unreadable`: SQLite refuses it; with `trouble`, nothing of it was taken and it is tried
+ *   again at the next start);
+ * - `apart`: this browser cannot open the store, and what is stored now is kept apart from it;
+ * - `not opened`: the store could not be opened (nothing of it changed), tried again at the next use. */
+export type SurveyStoreNotice =
+  | { kind: 'set aside'; keptAs: string }
+  | { kind: 'kept beside'; keptAs: string; unreadable?: boolean; trouble?: SqlTrouble }
+  | { kind: 'apart' }
+  | { kind: 'not opened'; trouble: SqlTrouble };
+
+export type SurveyDatabaseNotice = (notice: SurveyStoreNotice) => void;
 
 let notice: SurveyDatabaseNotice = () => undefined;
+/** The notices of this run that are told once: kept apart, and each trouble of an opening. */
+const toldOnce = new Set<string>();
 
-/** Wires the notice of a database file set aside (done by the composition root). */
+/** Wires the notices of the survey database (done by the composition root). */
 export function setSurveyDatabaseNotice(n: SurveyDatabaseNotice): void {
   notice = n;
+  toldOnce.clear();
+}
+
+function tellOnce(n: SurveyStoreNotice & { kind: 'apart' | 'not opened' }): void {
+  const key = n.kind === 'apart' ? n.kind : n.kind + ' ' + n.trouble;
+  if (toldOnce.has(key)) return;
+  toldOnce.add(key);
+  notice(n);
+}
+
+/** Why the store could not be opened: what the installer can do about it. */
+function troubleOf(e: unknown): SqlTrouble {
+  return e instanceof SqlTroubleError ? e.trouble : 'failed';
 }
 
 /** Opens the database and creates the tables that are missing, in one transaction. */
 async function openDB(): Promise<SqlDatabase> {
   if (db) return db;
-  const handle = await platform.sql.open(DB_NAME);
+  let handle: SqlDatabase;
+  try {
+    handle = await platform.sql.open(DB_NAME);
+  } catch (e) {
+    tellOnce({ kind: 'not opened', trouble: troubleOf(e) });
+    throw e;
+  }
   if (handle.setAside) {
     const { keptAs, reason } = handle.setAside;
     console.error(`the survey database could not be opened (${reason}): kept as ${keptAs}, an empty one started`);
-    notice(keptAs);
+    notice({ kind: 'set aside', keptAs });
+  }
+  if (handle.keptBeside) {
+    const { keptAs, reason, unreadable, trouble } = handle.keptBeside;
+    console.error(
+      `a copy of the survey database found beside it was not taken in whole (${reason}): kept as ${keptAs}`,
+    );
+    notice({ kind: 'kept beside', keptAs, unreadable, trouble });
+  }
+  if (handle.apart !== undefined) {
+    console.error(`the survey store cannot be opened in this browser (${handle.apart}): a database kept apart is used`);
+    tellOnce({ kind: 'apart' });
   }
   try {
     await handle.transaction(CREATE_TABLES.map((sql) => ({ sql })));
@@ -287,7 +333,7 @@ async function runNow(statements: readonly SqlStatement[]): Promise<SqlResultSet
   } catch (e) {
     const text = sqlErrorText(e);
     console.error('SQL error: ' + text);
-    throw new Failure('refused', 'SQL: ' + text);
+    throw new Failure('refused', 'SQL: ' + text, SQL_TROUBLE_CODES[troubleOf(e)]);
   }
   if (logEnabled(LogLevel.Flow)) PrintLog(LogLevel.Flow, 'SQL: ' + logText(statements));
   try {

@@ -2,13 +2,15 @@
 // connection flow and link: a Sevrin that stays silent ends the wait in the one
 // limit dialog with the page's texts and its way back; an answer that comes
 // after the limit does not take the dialog's place; a page left before its
-// limit draws nothing.
+// limit draws nothing. A page left while one of its popups is still on its way
+// (its template not fetched yet) draws nothing either, and the work the popup's
+// drawing would start is never sent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateServer } from '../../test/templates';
 import { connectBySerial, endLink, freshApp, run } from '../../test/appHarness';
 import { shownAlert, tapAlertButton, type ShownAlert } from '../../test/limitDialog';
 import { createSevrinPeripheral, type SevrinPeripheral } from '../../sim/device/sevrin';
-import { kalvexNuSevrinScenario } from '../../sim/device/sevrinScenario';
+import { Eth0Type, kalvexNuSevrinScenario } from '../../sim/device/sevrinScenario';
 import { DataID } from '../device/linkTables';
 import { ORV_BLE } from '../device/orvBle';
 import { openPageScope } from '../app/pageScope';
@@ -16,10 +18,12 @@ import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } fro
 import { TypedEvents } from '../platform/typedEvents';
 import type { LinkEventMap } from '../device/linkEvents';
 import { drawDashboard } from '../app/mainMenu';
+import { drawPage, webflowPath } from '../app/pages';
 import { pg_bandSettings } from './system/bandSettings';
 import { pg_antennaSettings } from './system/antennaSettings';
 import { activateSystem, ACTIVATE_LIMIT_MS } from './installation/activateSystem';
 import { pg_speedTest, MEASURE_LIMIT_MS } from './measurements/speedTest';
+import { pg_fullSignalReport } from './measurements/fullSignalReport';
 import { speedTest as oldSpeedTest, LOADING_LIMIT_MS, noResultsText } from './earlier/oldSpeedTest';
 import { softwaredownload, CHECK_LIMIT_MS } from './installation/softwareDownload';
 import { softwareUpdate, INSTALL_SILENCE_MS } from './installation/softwareUpdate';
@@ -195,6 +199,57 @@ const waits: [string, PageWait][] = [
   ],
 ];
 
+interface ComingPopup {
+  /** Draws the page; resolves once it is up. */
+  open(): Promise<void>;
+  /** The tap that asks for the popup. */
+  tap(): void;
+  /** The request the popup's drawing sends, and whether the tap sends it before the popup is drawn. */
+  item: number;
+  sentByTap: boolean;
+}
+
+const cases: [string, ComingPopup][] = [
+  [
+    'the speed test\'s "Measuring" popup',
+    {
+      async open() {
+        pg_speedTest();
+        await run(500);
+      },
+      tap: () => byId('btn_startTest')!.click(),
+      item: DataID.startSpeedTest,
+      sentByTap: true,
+    },
+  ],
+  [
+    'the full signal report\'s "Gathering" popup',
+    {
+      async open() {
+        pg_fullSignalReport();
+        await run(500);
+      },
+      tap: () => byId('btn_startTest')!.click(),
+      item: DataID.startSignalReport,
+      sentByTap: false,
+    },
+  ],
+  [
+    'the software download\'s "Downloading" popup',
+    {
+      async open() {
+        sevrin.device.scenario.ethernet.type = Eth0Type.Internet;
+        softwaredownload();
+        await run(3000);
+        expect(byId('button_regular_multibutton_wrapper')!.classList.contains('button_disabled')).toBe(false);
+      },
+      tap: () => byId('button_regular_multibutton_wrapper')!.click(),
+      item: DataID.startCloudDl,
+      sentByTap: false,
+    },
+  ],
+];
+
 beforeEach(async () => {
   server = await freshApp();
   vi.mocked(drawDashboard).mockClear();
@@ -263,5 +318,21 @@ describe.each(waits.slice(0, 2))('the settings change of %s', (_name, wait) => {
     } finally {
       undo();
     }
+  });
+});
+
+describe.each(cases)('a page left while %s is coming', (_name, popup) => {
+  it('draws nothing over the next page, and what the popup would start is not sent', async () => {
+    await popup.open();
+    byId('div_popupWrapper')?.remove();
+    server.hold();
+    popup.tap();
+    drawPage(webflowPath('alarmdetails'));
+    await server.release();
+    await run(60_000, 1000);
+    expect(byId('div_popupWrapper')).toBeNull();
+    expect(sevrin.device.commandsOf(popup.item)).toHaveLength(popup.sentByTap ? 1 : 0);
+    expect(byId('div_mainContainer')).toBeNull();
+    expect(byId('btn_startTest')).toBeNull();
   });
 });

@@ -45,6 +45,14 @@ export function toFailure(value: unknown, kind: FailureKind, where = ''): Failur
   return new Failure(kind, where === '' ? text : where + ': ' + text);
 }
 
+/** A caught value for the log: a failure's kind, detail and code; an error's message; anything else as text. */
+export function logText(value: unknown): string {
+  if (value instanceof Failure)
+    return value.code === undefined ? value.message : value.message + ' (code ' + String(value.code) + ')';
+  if (value instanceof Error) return value.message;
+  return typeof value === 'string' ? value : safeJson(value);
+}
+
 function safeJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);

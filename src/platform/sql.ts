@@ -37,11 +37,27 @@ export interface SqlDatabase {
   /** Set when the file could not be opened: it was kept under another name
    * and this database started empty. */
   readonly setAside?: { keptAs: string; reason: string };
+  /** Set when a whole copy of the database found beside it could not be taken
+   * in: it is kept under `keptAs` (its rows that could be added without
+   * changing any of the database's were added), and the database is as it was;
+   * `unreadable` when SQLite's own checks refuse the copy, `trouble` when
+   * nothing of it could be written (it stays to be tried again). */
+  readonly keptBeside?: { keptAs: string; reason: string; unreadable?: boolean; trouble?: SqlTrouble };
+  /** Set when this database is not the app's store but a copy kept apart from
+   * it, because the store cannot be opened here (why). */
+  readonly apart?: string;
 }
 
 /** Why a database could not be opened or written where nothing is damaged:
  * what the installer can do about it. */
 export type SqlTrouble = 'storage full' | 'in another tab' | 'failed';
+
+/** The code of the failure that ends a use of a database that could not be opened, by its trouble. */
+export const SQL_TROUBLE_CODES: Readonly<Record<SqlTrouble, string>> = {
+  'storage full': 'database: storage full',
+  'in another tab': 'database: in another tab',
+  failed: 'database: not opened',
+};
 
 /** A database that could not be opened or written, its file left as it is. */
 export class SqlTroubleError extends Error {

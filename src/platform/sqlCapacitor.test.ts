@@ -219,7 +219,7 @@ describe('the survey store on the phone', () => {
     const p = phoneOf('ios');
     p.filesystem.put(p.file, new TextEncoder().encode('not a database'.repeat(300)));
     const told: string[] = [];
-    setSurveyDatabaseNotice((keptAs) => told.push(keptAs));
+    setSurveyDatabaseNotice((n) => told.push(n.kind === 'set aside' ? n.keptAs : n.kind));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setPlatform({ ...globalThis.memPlatform.platform, sql: p.port() });
     try {

@@ -3,20 +3,29 @@
 // system, so that a transaction writes the pages it changed instead of the
 // whole database.
 //
-// A database kept by the earlier adapter (sqlJs.ts: the whole file under the
-// same name in the files port) is carried over once, at its first opening:
-// its bytes go into the store, then the file takes the name "X.carried-over.db"
-// and stays. Bytes the engine cannot open are not taken: the file is kept
-// under its damaged name, as a damaged store is, and the database starts empty.
-// A stored database that fails the engine's check at opening is kept in the
-// files port under its damaged name and started anew.
+// A whole database file of the same name in the files port (what the earlier
+// adapter, sqlJs.ts, kept; also what a run on that fallback writes) is looked
+// at each time the database opens:
+// - into a store that never held data it is carried over, once: its bytes
+//   become the store, and the file takes the name "X.carried-over.db" and stays;
+//   a mark inside the store says that this was done;
+// - into a store that holds data it is never copied over the store: its rows
+//   that the store lacks are added by their keys; a file whose rows all reached
+//   the store is renamed as carried over, one with rows that differ from the
+//   store's at the same key is kept as "X.kept-<time>.db" and the caller told.
+// A file that SQLite's own checks refuse is kept under its damaged name. Any
+// other failure (no room, another tab) leaves the file where it is, to be
+// tried again at the next opening.
+//
+// A stored database that fails SQLite's checks at opening is kept in the files
+// port under its damaged name and started anew; nothing else starts it anew.
 //
 // A browser without the origin-private file system's synchronous access in
-// workers gets the fallback port (the earlier adapter).
+// workers gets the fallback port (the earlier adapter), marked as kept apart.
 import type { DirKind, DirRef, FilesPort } from './ports';
 import type { SqlDatabase, SqlPort, SqlResult, SqlStatement } from './sql';
-import type { OpfsReply, OpfsRequest, OpfsResult } from './sqlOpfsProtocol';
-import { damagedFileName } from './sql';
+import type { OpfsReply, OpfsRequest, OpfsResult, WholeOutcome } from './sqlOpfsProtocol';
+import { damagedFileName, sqlErrorText, SqlTroubleError } from './sql';
 
 type Request = OpfsRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -25,14 +34,23 @@ export interface OpfsSqlOptions {
   fallback: SqlPort;
   /** Folder of the earlier adapter's database files; the app's private data folder by default. */
   dir?: DirKind;
-  /** The clock that names a damaged file kept aside (tests). */
+  /** The clock that names a file kept aside (tests). */
   now?: () => Date;
 }
+
+/** How long the first opening waits for another tab (or a page reloaded a moment ago) to let go of the store, and a later one. */
+const FIRST_WAIT_MS = 1500;
+const LATER_WAIT_MS = 300;
 
 /** The name of an earlier database file once carried over. */
 export function carriedOverName(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? `${name.slice(0, dot)}.carried-over${name.slice(dot)}` : `${name}.carried-over`;
+}
+
+/** A name with the time in it, as a damaged file's, under another word. */
+function stampedName(name: string, word: string, when: Date): string {
+  return damagedFileName(name, when).replace('.damaged-', `.${word}-`);
 }
 
 /** The worker, with one promise per request, answered in order. */
@@ -46,8 +64,10 @@ class Channel {
       const waiting = this.pending.get(e.data.id);
       if (!waiting) return;
       this.pending.delete(e.data.id);
-      if (e.data.error !== undefined || !e.data.result) waiting.reject(new Error(e.data.error ?? 'no answer'));
-      else waiting.resolve(e.data.result);
+      const { result, error, trouble } = e.data;
+      if (error === undefined && result) waiting.resolve(result);
+      else if (trouble && trouble !== 'failed') waiting.reject(new SqlTroubleError(trouble, error ?? 'no answer'));
+      else waiting.reject(new Error(error ?? 'no answer'));
     };
     worker.onerror = (e) => {
       e.preventDefault();
@@ -83,7 +103,8 @@ class OpfsDatabase implements SqlDatabase {
   constructor(
     private readonly channel: Channel,
     private readonly name: string,
-    readonly setAside?: { keptAs: string; reason: string },
+    readonly setAside?: SqlDatabase['setAside'],
+    readonly keptBeside?: SqlDatabase['keptBeside'],
   ) {}
 
   async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
@@ -99,71 +120,122 @@ class OpfsDatabase implements SqlDatabase {
   }
 }
 
+/** An opening's failure as a trouble of the store: the files stay as they are. */
+function asTrouble(e: unknown): SqlTroubleError {
+  return e instanceof SqlTroubleError ? e : new SqlTroubleError('failed', sqlErrorText(e));
+}
+
 /** The SQL port on the origin-private file system, `fallback` where the browser has none. */
 export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): SqlPort {
   const now = options.now ?? (() => new Date());
-  let started: Promise<Channel | null> | null = null;
+  let started: Promise<Channel | string> | null = null;
+  let waitMs = FIRST_WAIT_MS;
 
-  /** The worker with the store installed; null when the browser cannot keep it. */
-  const start = async (): Promise<Channel | null> => {
-    if (typeof Worker === 'undefined') return null;
+  /** The worker with the store installed; why not, when the browser cannot keep it. */
+  const start = async (): Promise<Channel | string> => {
+    if (typeof Worker === 'undefined') return 'the browser has no workers';
     const channel = new Channel(new Worker(new URL('./sqlOpfsWorker.ts', import.meta.url), { type: 'module' }));
     let installed: OpfsResult;
     try {
-      installed = await channel.call({ op: 'install' });
+      installed = await channel.call({ op: 'install', waitMs });
     } catch (e) {
       channel.end(e instanceof Error ? e : new Error(String(e)));
       throw e;
+    } finally {
+      waitMs = LATER_WAIT_MS;
     }
     if (installed.ok) return channel;
     channel.end(new Error('the store is not available'));
-    console.error(
-      `the survey store is not available in this browser (${installed.unavailable}): a whole-file store is used`,
-    );
-    return null;
+    return installed.unavailable ?? 'the store is not available';
   };
 
-  /** Carries the earlier adapter's file of that name over, when there is one. */
-  const carryOver = async (channel: Channel, dir: DirRef, name: string) => {
+  /** The bytes of the whole file of that name beside the store, when there is one. */
+  const wholeFile = async (dir: DirRef, name: string) => {
     if (!(await files.list(dir)).includes(name)) return undefined;
     const file = await files.getFile(dir, name, false);
     const bytes = await files.readBytes(file);
-    if (bytes.length === 0) {
-      await files.remove(file);
-      return undefined;
+    if (bytes.length > 0) return bytes;
+    await files.remove(file);
+    return undefined;
+  };
+
+  /** Moves the whole file out of the store's way as what became of it says; what the caller is told. */
+  const settleWhole = async (dir: DirRef, name: string, outcome: WholeOutcome) => {
+    const file = await files.getFile(dir, name, false);
+    const keep = async (keptAs: string) => {
+      await files.rename(file, keptAs);
+      return keptAs;
+    };
+    switch (outcome.taken) {
+      case 'carried over': {
+        const wanted = carriedOverName(name);
+        const taken = (await files.list(dir)).includes(wanted);
+        await keep(taken ? stampedName(name, 'carried-over', now()) : wanted);
+        return {};
+      }
+      case 'merged':
+        console.log(`the survey data file found beside the store added ${outcome.added} rows to it`);
+        await keep(stampedName(name, 'carried-over', now()));
+        return {};
+      case 'some': {
+        const keptAs = await keep(stampedName(name, 'kept', now()));
+        const reason = `${outcome.differing} rows differ from the store's (${outcome.added} rows added)`;
+        return { keptBeside: { keptAs, reason } };
+      }
+      case 'unreadable': {
+        const keptAs = await keep(damagedFileName(name, now()));
+        return outcome.fresh
+          ? { setAside: { keptAs, reason: outcome.reason } }
+          : { keptBeside: { keptAs, reason: outcome.reason, unreadable: true } };
+      }
+      case 'none':
+        // Left where it is, to be tried again at the next opening.
+        return { keptBeside: { keptAs: name, reason: outcome.reason, trouble: outcome.trouble } };
     }
-    const imported = await channel.call({ op: 'import', name, bytes });
-    if (imported.ok) {
-      await files.rename(file, carriedOverName(name));
-      return undefined;
+  };
+
+  const openStore = async (channel: Channel, name: string): Promise<SqlDatabase> => {
+    const dir = await files.resolveDir(options.dir ?? 'data');
+    const whole = await wholeFile(dir, name);
+    let opened = await channel.call({ op: 'open', name, whole });
+    let setAside: SqlDatabase['setAside'];
+    if (opened.damaged) {
+      // Kept for whoever can mend it before the store starts it anew.
+      const keptAs = damagedFileName(name, now());
+      await files.replaceWhole(dir, keptAs, opened.damaged.bytes);
+      if (opened.damaged.log) await files.replaceWhole(dir, keptAs + '-wal', opened.damaged.log);
+      setAside = { keptAs, reason: opened.damaged.reason };
+      opened = await channel.call({ op: 'open', name, anew: true, whole });
     }
-    const keptAs = damagedFileName(name, now());
-    await files.rename(file, keptAs);
-    return { keptAs, reason: imported.reason ?? 'not a database' };
+    const told = opened.whole ? await settleWhole(dir, name, opened.whole) : {};
+    return new OpfsDatabase(channel, name, setAside ?? told.setAside, told.keptBeside);
   };
 
   return {
     async open(name: string): Promise<SqlDatabase> {
       started ??= start();
-      let channel: Channel | null;
+      let channel: Channel | string;
       try {
         channel = await started;
       } catch (e) {
         started = null;
-        throw e;
+        throw asTrouble(e);
       }
-      if (!channel) return options.fallback.open(name);
-      const dir = await files.resolveDir(options.dir ?? 'data');
-      let setAside = await carryOver(channel, dir, name);
-      const opened = await channel.call({ op: 'open', name });
-      if (opened.damaged) {
-        // Kept for whoever can mend it before the store starts it anew.
-        const keptAs = damagedFileName(name, now());
-        await files.replaceWhole(dir, keptAs, opened.damaged.bytes);
-        await channel.call({ op: 'open', name, anew: true });
-        setAside = { keptAs, reason: opened.damaged.reason };
+      if (typeof channel === 'string') {
+        const db = await options.fallback.open(name);
+        const apart = channel;
+        return {
+          transaction: (statements) => db.transaction(statements),
+          close: () => db.close(),
+          setAside: db.setAside,
+          apart,
+        };
       }
-      return new OpfsDatabase(channel, name, setAside);
+      try {
+        return await openStore(channel, name);
+      } catch (e) {
+        throw asTrouble(e);
+      }
     },
   };
 }

@@ -1,8 +1,8 @@
 // Signing the app in to the cloud in browser tests. The tenant stand-in and the
 // cloud serve every test file at once: revoke only your own tokens.
-import { inject } from 'vitest';
-import type { Page } from 'playwright-core';
-import { SHORT } from './browser';
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SHORT, launchBrowser } from './browser';
 
 export const TEST_INSTALLER = 'installer@brevik.example';
 export const TEST_PASSWORD = 'tolmar-test';
@@ -45,4 +45,25 @@ export async function signInQuietly(page: Page, email = TEST_INSTALLER): Promise
 /** Makes a token invalid at the tenant (and so at the cloud). */
 export async function revokeToken(token: string): Promise<void> {
   await fetch(`${inject('idpUrl')}/__sim/revoke`, { method: 'POST', body: JSON.stringify({ token }) });
+}
+
+/** One browser for a test file's signed-in tests: launched before them, closed after them, with
+ * the tokens they signed in with (pushed to `tokens`) revoked then. */
+export function signedInBrowser(): { readonly browser: Browser; readonly tokens: string[] } {
+  let browser: Browser | undefined;
+  const tokens: string[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const t of tokens) await revokeToken(t);
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is launched before the tests');
+      return browser;
+    },
+    tokens,
+  };
 }

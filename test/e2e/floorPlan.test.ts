@@ -1,38 +1,18 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Platform } from '../../src/platform/ports';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../src/models/cloudRecords';
-import {
-  SHORT,
-  launchApp,
-  launchBrowser,
-  menuDrawn,
-  runClock,
-  setSevrinScenario,
-  waitPast,
-  waitUntil,
-  noPopup,
-} from './browser';
+import { SHORT, launchApp, menuDrawn, runClock, setSevrinScenario, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { expectAccessible } from './accessibility';
-import { revokeToken, signInQuietly } from './cloudSignIn';
+import { signInQuietly, signedInBrowser } from './cloudSignIn';
 import { onScreen, pinPixel, shownPins } from './floorPlanMap';
 
 // A site of the cloud stand-in is synced onto the phone, a survey made on it,
 // and the floor-plan screen opened on that survey (the survey list page will
 // open it in the app). The page clock passes the scan and the connection.
 
-let browser: Browser;
-const tokens: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const t of tokens) await revokeToken(t);
-  await browser?.close();
-});
+const shared = signedInBrowser();
 
 type FloorPlanSim = {
   tolmarSim: { floorPlan(): Promise<typeof import('../../src/pages/floorPlan/simEntry')>; platform: Platform };
@@ -60,7 +40,7 @@ async function openGridTest(
   before?: (page: Page) => Promise<void>,
   talkOut = false,
 ): Promise<{ page: Page; errors: string[]; lines: string[] }> {
-  const { page, errors, lines } = await launchApp(browser, inject('appUrl'), {
+  const { page, errors, lines } = await launchApp(shared.browser, inject('appUrl'), {
     world: 'sevrin',
     accept: true,
     fastClock: true,
@@ -70,7 +50,7 @@ async function openGridTest(
   await waitPast(later);
   await later.click(SHORT);
   await menuDrawn(page);
-  tokens.push(await signInQuietly(page));
+  shared.tokens.push(await signInQuietly(page));
   await page.evaluate(async () => {
     const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
     const cloudSites = await fp.siteSurvey.fetchCloudSurveyableSites();

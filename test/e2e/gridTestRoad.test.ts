@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  SHORT,
-  launchApp,
-  launchBrowser,
-  menuDrawn,
-  runClock,
-  setSevrinScenario,
-  waitPast,
-  waitUntil,
-  noPopup,
-} from './browser';
-import { revokeToken, signInOnTenantPage } from './cloudSignIn';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SHORT, launchApp, menuDrawn, runClock, setSevrinScenario, waitPast, waitUntil, noPopup } from './browser';
+import { signInOnTenantPage, signedInBrowser } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 
 // The grid test's main road, from the main menu by taps: Grid Test, the sign-in
@@ -37,17 +27,7 @@ const SDR_CHANNELS = [
   { freqHz: 852_512_500, rssi: -93.25, rssiSnr: 12, snr: 11, evm: 13, analog: false },
 ];
 
-let browser: Browser;
-const tokens: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const t of tokens) await revokeToken(t);
-  await browser?.close();
-});
+const shared = signedInBrowser();
 
 type Sim = {
   tolmarSim: {
@@ -74,7 +54,7 @@ const cloudDump = async (): Promise<Dump> => (await fetch(`${inject('cloudUrl')}
 describe('grid test main road', () => {
   it('from the main menu: Grid Test, a site synced, a new survey, one capture at a tapped point, upload; the cloud holds it once', async () => {
     // the Sevrin's SIM is out: Grid Test is refused while it holds one
-    const { context, page, errors } = await launchApp(browser, inject('appUrl'), {
+    const { context, page, errors } = await launchApp(shared.browser, inject('appUrl'), {
       accept: true,
       fastClock: true,
       beforeAccept: (p) =>
@@ -100,7 +80,7 @@ describe('grid test main road', () => {
     await signInOnTenantPage(await signInPage);
     await waitPast(page.locator('#btn_sync'), { within: 10_000 });
     await noPopup(page, 10_000);
-    tokens.push(await page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudAPI.accessToken));
+    shared.tokens.push(await page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudAPI.accessToken));
 
     // tick the site and sync: its card is listed
     await page.locator('[id^="grid_sitePkg"]', { hasText: SITE_NAME }).first().click(SHORT);

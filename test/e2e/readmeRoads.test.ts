@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   SHORT,
   launchApp,
-  launchBrowser,
   menuDrawn,
   noPopup,
   runClock,
@@ -12,7 +11,7 @@ import {
   waitPast,
   waitUntil,
 } from './browser';
-import { revokeToken, signInOnTenantPage } from './cloudSignIn';
+import { signInOnTenantPage, signedInBrowser } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 import { noHoles, walkBack } from './screens';
 import { enterPin, newTalkOutSurvey, startTestMode, walkPoint } from './talkOutFlow';
@@ -24,17 +23,7 @@ import { ROADS, type Road } from '../../sim/worlds/guide';
 // page clock passes the scans, the countdowns and the pages' polls; the
 // Sevrin's scans run on a tenth of their time.
 
-let browser: Browser;
-const tokens: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const t of tokens) await revokeToken(t);
-  await browser?.close();
-});
+const shared = signedInBrowser();
 
 type Sim = { tolmarSim: { cloudAPI: { accessToken: string } } };
 
@@ -42,7 +31,7 @@ const road = (name: string): Road => ROADS.find((r) => r.road === name)!;
 
 /** The app in the road's world, linked to the device it names, on the main menu. */
 async function onRoad(r: Road) {
-  const run = await launchApp(browser, inject('appUrl'), {
+  const run = await launchApp(shared.browser, inject('appUrl'), {
     world: r.world === 'default' ? undefined : r.world,
     accept: true,
     fastClock: true,
@@ -78,7 +67,7 @@ async function harborTowerSurveys(page: Page, where: string): Promise<void> {
   await signInOnTenantPage(await signIn);
   await waitPast(page.locator('#btn_sync'), { within: 10_000 });
   await noPopup(page, 10_000);
-  tokens.push(await page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudAPI.accessToken));
+  shared.tokens.push(await page.evaluate(() => (window as unknown as Sim).tolmarSim.cloudAPI.accessToken));
   await noHoles(page, `${where}: the sites to download`);
   await page.locator('[id^="grid_sitePkg"]', { hasText: 'Harbor Tower' }).first().click(SHORT);
   await page.locator('#btn_sync').click(SHORT);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
-import type { FilesPort } from '../../src/platform/ports';
 import { launchApp, launchBrowser, openPhone } from './browser';
+import { all, dataFiles, earlierFile, openApp, schema, transaction, tricky, writeDataFile } from './sqlStore';
 
 let browser: Browser;
 
@@ -13,88 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const tricky = `O'Brien's "east" wing'); DROP TABLE t; --`;
-
-type Statement = { sql: string; values?: (string | number)[]; batch?: (string | number)[][] };
-type Opened = {
-  results: { rows: Record<string, unknown>[]; rowsAffected: number }[];
-  setAside?: { keptAs: string; reason: string };
-  error?: string;
-};
-
-/** Opens the database `name` on the app's SQL port in the page, runs one transaction and closes it. */
-function transaction(page: Page, statements: Statement[], name = 'e2eProbe.db'): Promise<Opened> {
-  return page.evaluate(
-    async ([sts, n]) => {
-      type Db = {
-        transaction(s: unknown): Promise<Opened['results']>;
-        close(): Promise<void>;
-        setAside?: Opened['setAside'];
-      };
-      const sim = (window as unknown as { tolmarSim: { platform: { sql: { open(name: string): Promise<Db> } } } })
-        .tolmarSim;
-      const db = await sim.platform.sql.open(n);
-      try {
-        return { results: await db.transaction(sts), setAside: db.setAside };
-      } catch (e) {
-        return { results: [], setAside: db.setAside, error: String(e) };
-      } finally {
-        await db.close();
-      }
-    },
-    [statements, name] as const,
-  );
-}
-
-/** The app's data folder through its files port: each file's name and bytes. */
-function dataFiles(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(async () => {
-    const files = (window as unknown as { tolmarSim: { platform: { files: FilesPort } } }).tolmarSim.platform.files;
-    const dir = await files.resolveDir('data');
-    const out: Record<string, number[]> = {};
-    for (const name of await files.list(dir)) {
-      out[name] = Array.from(await files.readBytes(await files.getFile(dir, name, false)));
-    }
-    return out;
-  });
-}
-
-/** Writes a file into the app's data folder through its files port. */
-function writeDataFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  return page.evaluate(
-    async ([n, b]) => {
-      const files = (window as unknown as { tolmarSim: { platform: { files: FilesPort } } }).tolmarSim.platform.files;
-      const file = await files.getFile(await files.resolveDir('data'), n, true);
-      const writer = await files.createWriter(file);
-      await new Promise<void>((resolve, reject) => {
-        writer.onwriteend = (ok, e) => (ok ? resolve() : reject(e));
-        writer.write(new Uint8Array(b));
-      });
-    },
-    [name, Array.from(bytes)] as const,
-  );
-}
-
-async function openApp(page: Page, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else await page.goto(inject('appUrl'));
-  await page.waitForFunction(() => 'tolmarSim' in window);
-}
-
-const schema = { sql: 'CREATE TABLE IF NOT EXISTS t (a int PRIMARY KEY NOT NULL, b TEXT)' };
-const all = { sql: 'SELECT a, b FROM t ORDER BY a' };
-
-/** A database file as the earlier whole-file store wrote it. */
-async function earlierFile(rows: [number, string][]): Promise<Uint8Array> {
-  const SQL = await initSqlJs();
-  const db = new SQL.Database();
-  db.run(schema.sql);
-  for (const [a, b] of rows) db.run('INSERT INTO t (a, b) VALUES (?, ?)', [a, b]);
-  const bytes = db.export();
-  db.close();
-  return bytes;
-}
 
 describe('SQL database in the browser', () => {
   it("runs the store's engine from the app's own files and keeps the database over a reload, in no whole file", async () => {

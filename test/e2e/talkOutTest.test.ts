@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { frsSurveyPoint } from '../../src/models/surveyRecords';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
+import { SHORT, launchApp, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
-import { revokeToken, signInQuietly } from './cloudSignIn';
+import { signInQuietly, signedInBrowser } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 import { FRS_KEY_DOWN_DBM } from '../../sim/device/tazloHub';
 import {
@@ -22,17 +22,7 @@ import {
 // from the package list's talk-out mode. Each test's survey has a name of its own, so
 // the survey it uploads to the shared cloud site is told apart.
 
-let browser: Browser;
-const tokens: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const t of tokens) await revokeToken(t);
-  await browser?.close();
-});
+const shared = signedInBrowser();
 
 type Hub = {
   frsRecords(i: number): { timeStamp: number; maxTxPower: number }[];
@@ -56,13 +46,13 @@ const hub = <T>(page: Page, read: (h: Hub) => T) =>
 
 /** Linked to the Tazlo, signed in, site 101 on the phone; the talk-out survey list of the site drawn. */
 async function openSurveyList(): Promise<{ page: Page; errors: string[]; siteName: string }> {
-  const { page, errors } = await launchApp(browser, inject('appUrl'), { accept: true, fastClock: true });
+  const { page, errors } = await launchApp(shared.browser, inject('appUrl'), { accept: true, fastClock: true });
   await waitPast(page.locator('#div_simpleSelectTazlo1'));
   await page.locator('#div_simpleSelectTazlo1').click(SHORT);
   await waitPast(page.locator('#btn_later'));
   await page.locator('#btn_later').click(SHORT);
   await menuDrawn(page);
-  tokens.push(await signInQuietly(page));
+  shared.tokens.push(await signInQuietly(page));
   const siteName = await page.evaluate(async () => {
     const fp = await (window as unknown as Sim).tolmarSim.floorPlan();
     const cloudSites = await fp.siteSurvey.fetchCloudSurveyableSites();

@@ -201,7 +201,7 @@ function radioOption(parent: HTMLElement, id: string, value: string, caption: st
 
 /** Draws the IP settings page in place of the current one. */
 export function iPSettings(): void {
-  const container = newCardContainer(ipSettingsTitle, 'div_mainContainerIPSetting');
+  const { container } = newCardContainer(ipSettingsTitle, 'div_mainContainerIPSetting');
   main_Nav(container, img_backButton);
   mainnav_title(container, ipSettingsTitle);
 

@@ -22,7 +22,7 @@ import {
 } from '../installation/cardFrame';
 import { checkbox_Off, imgSrc } from '../../app/uiText';
 import { btn_Update, cardState, img_backButton, img_btn_close } from '../installation/cardState';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { formMessages, setControlLook } from './ipSettings';
 
 export const antennaSettingsTitle = 'Antenna Settings';
@@ -81,7 +81,7 @@ export const oldAntennaSettingsState = {
 };
 
 /** The page's drawing; its presence re-check and its wait for new settings end with it. */
-let page: PageScope = shownScope();
+let page: PageScope = notDrawnYet(antennaSettingsTitle);
 let recheckTimer: ReturnType<typeof setInterval> | undefined;
 let answerTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -231,8 +231,8 @@ export function antennaSettings(): void {
   AttenaNumber = getAnetnnaSettings();
   updatedAntennaSetingsValue = [];
   recheckPaused = false;
-  const container = newCardContainer(antennaSettingsTitle, 'div_mainContainer');
-  page = shownScope();
+  const { container, scope } = newCardContainer(antennaSettingsTitle, 'div_mainContainer');
+  page = scope;
   main_Nav(container, img_backButton);
   mainnav_title(container, antennaSettingsTitle);
   const card = createAppendElem('div', null, 'div_backgroundcard', container);

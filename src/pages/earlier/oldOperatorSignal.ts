@@ -5,7 +5,7 @@ import { deviceState } from '../../device/deviceState';
 import { refreshServingCell } from '../../device/sevrinCommands';
 import { shownNumber, shownText } from '../../guiModels/shownValue';
 import { byId, main_Nav, mainnav_title, newCardContainer } from '../installation/cardFrame';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import {
   Connect,
   Connectxt,
@@ -22,7 +22,7 @@ export const operatorSignalTitle = 'Operator Signal';
 const CONTAINER_ID = 'div_mainContainerModemSignal';
 
 /** The drawing of the page: its redraws end with it. */
-let page: PageScope = shownScope();
+let page: PageScope = notDrawnYet(operatorSignalTitle);
 let redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
 function stopRedraws(): void {
@@ -102,8 +102,8 @@ export function modemSignalReport(container: HTMLElement): void {
 /** Draws the page and starts its redraws. */
 export function modemSignal(): void {
   stopRedraws();
-  const container = newCardContainer(operatorSignalTitle, CONTAINER_ID);
-  page = shownScope();
+  const { container, scope } = newCardContainer(operatorSignalTitle, CONTAINER_ID);
+  page = scope;
   page.onEnd(() => {
     cardState.inModemSignal = false;
     redrawTimer = null;

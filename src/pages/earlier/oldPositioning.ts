@@ -42,7 +42,7 @@ import {
 import { cardState, img_backButton, img_btn_close, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 import { noAnswer } from './noAnswer';
 import { limitWithDialog } from '../../app/limitDialog';
-import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { pageTitle_AntennaPositonTest, text_helptitle, textHelp_AntennaPositonTest } from '../../helppages/helpBlocks';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -123,12 +123,7 @@ export const oldPositioningState = {
 };
 
 /** The drawing of the page (each build is one); its polls and limits end with it. */
-let page: PageScope = shownScope();
-
-/** The page is the one shown. */
-function pageShown(): boolean {
-  return page.isShown();
-}
+let page: PageScope = notDrawnYet(antenna_Positioning);
 
 /** A stored comma-joined list of position labels; absent or empty is an empty list. */
 export function readPositionList(key: string): string[] {
@@ -205,8 +200,8 @@ function startCancelPoll(): void {
 /** Builds the page (also anew, at the end of a capture and from its sub-pages). */
 export function antennaPositioning(): void {
   hideElem(byId('div_menu_wrapper'));
-  const container = newCardContainer(antenna_Positioning, 'div_mainContainer');
-  takeScope(shownScope());
+  const { container, scope } = newCardContainer(antenna_Positioning, 'div_mainContainer');
+  takeScope(scope);
 
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, antenna_Positioning);
@@ -442,9 +437,7 @@ function clearResults(): void {
     antennaPositioning();
     return;
   }
-  const rebuild = () => {
-    if (pageShown()) antennaPositioning();
-  };
+  const rebuild = page.late(() => antennaPositioning(), 'the rebuild after clearing the results');
   model.clearAntennaPositioning(rebuild, rebuild);
 }
 
@@ -454,7 +447,7 @@ export function AntennaPositionMapData(
   poshistory: AntennaPositionTimeStamp[],
 ): void {
   locPosHistory = Array.isArray(poshistory) ? poshistory : [];
-  if (!pageShown()) return;
+  if (!page.isShown()) return;
   // the Sevrin answered: neither "Loading…" nor "Cancelling..." waits any longer
   loadingLimit.stop();
   cancelLimit.stop();
@@ -471,8 +464,7 @@ export function AntennaPositionMapData(
 // ---- sub-pages --------------------------------------------------------------------
 
 function subPageContainer(page: string): HTMLElement {
-  const container = newCardContainer(page, 'div_mainContainer');
-  return container;
+  return newCardContainer(page, 'div_mainContainer').container;
 }
 
 /** Appends a header cell. */

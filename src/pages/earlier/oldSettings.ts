@@ -5,7 +5,7 @@
 // battery card (when it is shown).
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { shownScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { getSevrinBatteryTimeRemainingText } from '../../app/batteryDisplay';
 import { getBtDeviceSelected } from '../../app/selectedDevice';
 import { savedDevices } from '../../app/savedDevices';
@@ -141,7 +141,7 @@ function settingsBar(container: HTMLElement): void {
   onTap(back, () => drawDashboard(true));
 }
 
-function renameCard(container: HTMLElement): void {
+function renameCard(container: HTMLElement, page: PageScope): void {
   const c = createAppendElem('div', null, 'div_backgroundcard', container);
   const form = createAppendElem('form', 'wf-form-Antenna-Settings', '', c);
   labelCreation(form, 'AntennaSetting_CU1', 'Device Name');
@@ -152,13 +152,12 @@ function renameCard(container: HTMLElement): void {
   form_done_fail(form, formClass_fail, formId_fail, formNode_fail);
   const gate = () => setControlLook(control, field.value !== '' && field.value !== savedName);
   gate();
-  const page = shownScope();
   savedDevices.connectedDevice.getName().then(
-    (name) => {
+    page.late((name: string) => {
       savedName = name;
-      if (page.isShown() && field.value === '') field.value = name;
+      if (field.value === '') field.value = name;
       gate();
-    },
+    }, 'the device name'),
     () => undefined,
   );
   field.addEventListener('input', gate);
@@ -313,10 +312,10 @@ function pinCard(container: HTMLElement): void {
 /** Draws the page in place of the current one. */
 export function sevrinsettings(): void {
   inSevrinSetting = true;
-  const container = newCardContainer(settingsTitle, 'div_mainContainer');
+  const { container, scope } = newCardContainer(settingsTitle, 'div_mainContainer');
   settingsBar(container);
   mainnav_title(container, settingsTitle);
-  renameCard(container);
+  renameCard(container, scope);
   batteryCard(container);
   simCard(container);
   modemCard(container);

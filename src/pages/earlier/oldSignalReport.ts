@@ -5,7 +5,7 @@
 // Android and shared elsewhere.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
-import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { msgs } from '../../app/uiText';
 import { spinnerAnim } from '../../app/app';
 import { setMarkup } from '../../app/escapeHtml';
@@ -299,7 +299,7 @@ export function sortedByOperator(records: readonly bleInterface_modemSignal[]): 
 // ---- the wait -------------------------------------------------------------------
 
 /** The drawing of the page: its polls end with it. */
-let page: PageScope = shownScope();
+let page: PageScope = notDrawnYet(fullSignalReportTitle);
 
 function stopReportPoll(): void {
   if (signalReportSettingInterval) page.clearInterval(signalReportSettingInterval);
@@ -312,8 +312,6 @@ export function clearSigRptInterval(): void {
   sigRptCanInterval = undefined;
   cancelLimit?.stop();
 }
-
-const pageShown = () => page.isShown();
 
 /** Builds the wait dialog into the container, with its cancel. */
 export function signalReportSpinner(container: HTMLElement): void {
@@ -403,8 +401,8 @@ export function fullsignalGetData(): void {
 export function fullSignalReport(): void {
   stopReportPoll();
   clearSigRptInterval();
-  const container = newCardContainer(fullSignalReportTitle, 'div_mainContainerSignalReport');
-  page = shownScope();
+  const { container, scope } = newCardContainer(fullSignalReportTitle, 'div_mainContainerSignalReport');
+  page = scope;
   page.onEnd(() => {
     signalReportSettingInterval = 0;
     sigRptCanInterval = undefined;
@@ -494,8 +492,12 @@ export const noReportText = 'There is no stored report for this SEVRIN to export
 
 /** An alert of the page, drawn only while the page is shown. */
 function pageAlert(title: string, message: string): void {
-  if (!pageShown()) return;
-  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
+  page.drawPopup(title, {
+    popupType: 'alert',
+    message,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => page.erasePopup(),
+  });
 }
 
 export function onFSAccessErrorCB(e: unknown): void {

@@ -20,7 +20,7 @@ import {
 } from '../installation/cardFrame';
 import { noAnswer } from './noAnswer';
 import { limitWithDialog } from '../../app/limitDialog';
-import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { aTag_StartTest, img_backButton, menuBarIcon, spinnerTextLoading } from '../installation/cardState';
 
 export const speedTestTitle = 'Speed Test';
@@ -50,8 +50,7 @@ export const noResultsText = 'The SEVRIN did not send its speed test results.';
 export const noTestText = 'The SEVRIN did not finish the speed test.';
 
 /** The drawing of the page; its limits end with it. */
-let page: PageScope = shownScope();
-const pageShown = () => page.isShown();
+let page: PageScope = notDrawnYet(speedTestTitle);
 
 /** "Loading..." ends by itself: the spinner goes and an alert says so over the page. */
 let loadingLimit: PageLimit = page.limit(LOADING_LIMIT_MS, () => undefined);
@@ -94,8 +93,8 @@ const shortest = (v: number | string | undefined) => (v === undefined ? '--' : S
 /** Draws the page and asks the Sevrin for its stored results. */
 export function speedTest(): void {
   stopLimits();
-  const container = newCardContainer(speedTestTitle, 'div_mainContainer');
-  takeScope(shownScope());
+  const { container, scope } = newCardContainer(speedTestTitle, 'div_mainContainer');
+  takeScope(scope);
   main_Nav(container, img_backButton, menuBarIcon);
   mainnav_title(container, speedTestTitle);
 
@@ -179,7 +178,7 @@ export function SpeedDownloadData(results: bleInterface_speedTestResult[]): void
   if (testing) popupProgressPos(100, 300);
   hideElem(byId('div_dialog_wrapper_spinner'));
   const container = byId('div_mainContainer');
-  if (!container || !pageShown()) return;
+  if (!container || !page.isShown()) return;
   if (!Array.isArray(results) || results.length === 0) return;
   const newestFirst = results.slice().reverse();
   const newest = newestFirst[0];

@@ -2,7 +2,7 @@ vi.mock('./gridTest', () => ({ grid_test_component: vi.fn() }));
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTemplates, serveTemplates, type TemplateServer } from '../../../test/templates';
-import { openPageScope, shownScope } from '../../app/pageScope';
+import { openPageScope, shownScope, type PageScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { isConnectedWith } from '../../app/uiUtils';
@@ -44,10 +44,14 @@ const tapButton = () => el('div_testMode')!.click();
 const tapPrimary = () => el('btn_popupPrimary')!.click();
 const tapSecondary = () => el('btn_popupSecondary')!.click();
 
+/** The floor-plan screen's drawing that the button is on. */
+let screen: PageScope;
+
 beforeEach(() => {
   vi.useFakeTimers();
   silenceConsole();
   server = serveTemplates();
+  screen = openPageScope('./webflow_html/gridtest.html');
   document.body.innerHTML = '<div id="div_testMode"><span id="txt_btnTestMode"></span></div>';
   recorded = false;
   connected = true;
@@ -97,7 +101,7 @@ async function attached(
 ): Promise<GridTest_ConnectionButton> {
   const button = new GridTest_ConnectionButton();
   let done = false;
-  void button.attach(testType, SITE, SURVEY).then(() => {
+  void button.attach(screen, testType, SITE, SURVEY).then(() => {
     done = true;
   });
   await settle();
@@ -137,7 +141,7 @@ describe('the button states', () => {
     );
     const button = new GridTest_ConnectionButton();
     let done = false;
-    void button.attach(gridTest_testType.talkOutTest, SITE, SURVEY).then(() => {
+    void button.attach(screen, gridTest_testType.talkOutTest, SITE, SURVEY).then(() => {
       done = true;
     });
     await settle(EVALUATION_LIMIT_MS - 1);
@@ -157,7 +161,7 @@ describe('the button states', () => {
 
   it('a record read still running when the screen has gone: its Timeout is not drawn over the next page', async () => {
     vi.mocked(savedDevices.kVeskTestMode.isEnabled).mockImplementation(() => new Promise(() => undefined));
-    void new GridTest_ConnectionButton().attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+    void new GridTest_ConnectionButton().attach(screen, gridTest_testType.talkOutTest, SITE, SURVEY);
     await settle(1000);
     openPageScope('./webflow_html/gridtestpackages.html');
     await settle(EVALUATION_LIMIT_MS);
@@ -172,7 +176,7 @@ describe('the button states', () => {
     async (_tap, inTest) => {
       recorded = inTest;
       const button = new GridTest_ConnectionButton();
-      await button.attach(gridTest_testType.talkOutTest, SITE, SURVEY);
+      await button.attach(screen, gridTest_testType.talkOutTest, SITE, SURVEY);
       server.hold();
       let ended = false;
       void (inTest ? button.stop() : button.start()).then(() => (ended = true));
@@ -196,7 +200,7 @@ describe('a PIN flow that ends without unlocking', () => {
   it.each(ENDS)('%s: the start ends, nothing sent, nothing locked', async (_what, reason) => {
     vi.mocked(kVeskPin.unlockSystemAsync).mockRejectedValue(reason);
     let ended = false;
-    void talkOutTestUi.startTestMode(101, shownScope()).then(() => (ended = true));
+    void talkOutTestUi.startTestMode(101, screen).then(() => (ended = true));
     await settle();
     tapPrimary(); // Continue
     await settle(ENTER_CHECK_DELAY_MS);
@@ -233,7 +237,7 @@ describe('a PIN flow that ends without unlocking', () => {
 
   it('a link that drops while the NU enters the test: no Device Error over the screen', async () => {
     vi.mocked(TAZLO.startFrsTest).mockResolvedValue(failure('link lost'));
-    void talkOutTestUi.startTestMode(101, shownScope());
+    void talkOutTestUi.startTestMode(101, screen);
     await settle();
     tapPrimary();
     await settle(ENTER_CHECK_DELAY_MS);

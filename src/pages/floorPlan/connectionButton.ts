@@ -5,13 +5,13 @@
 // to that hub by its serial number and then stops the test. After a stop the
 // floor-plan screen is built again.
 import { drawPopup } from '../../app/popup';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { limitDialog, limitWithDialog } from '../../app/limitDialog';
 import { savedDevices } from '../../app/savedDevices';
 import { isConnectedWith } from '../../app/uiUtils';
 import { bluetoothUi } from '../../device/bluetoothUi';
 import { TAZLO } from '../../hub/tazlo';
-import { caughtText as errorText } from '../../app/failureTexts';
+import { logText as errorText } from '../../platform/failure';
 import { tech } from '../../hub/tech';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { gridTest_testType } from './floorGeometry';
@@ -52,7 +52,7 @@ export class GridTest_ConnectionButton {
   private survey: cloudAPI_SiteSurveysInfo | null = null;
   private testType: gridTest_testType = gridTest_testType.talkOutTest;
   /** The drawing of the floor-plan screen the button is on. */
-  private page: PageScope = shownScope();
+  private page: PageScope = notDrawnYet('gridtest');
   /** Counts evaluations: only the latest one sets the button. */
   private evaluations = 0;
   /** The state last set, for tests and the log. */
@@ -60,11 +60,12 @@ export class GridTest_ConnectionButton {
 
   /** Resolves once the button shows its state (at once in grid mode, where it stays hidden). */
   attach(
+    page: PageScope,
     testType: gridTest_testType,
     site: cloudAPI_SurveyableSiteInfo,
     survey: cloudAPI_SiteSurveysInfo,
   ): Promise<void> {
-    this.page = shownScope();
+    this.page = page;
     this.area = document.getElementById('div_testMode');
     this.label = document.getElementById('txt_btnTestMode');
     this.site = site;

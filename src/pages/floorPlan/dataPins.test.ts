@@ -44,6 +44,7 @@ async function screen(over: Partial<GridTestScreen> = {}) {
     isInside: (p: { lat: number; lng: number }) => isInsideFloor(FLOOR, p),
     isGridTest: () => false,
     isActiveFrsTest: () => Promise.resolve(false),
+    page: openPageScope('webflow_html/gridtest.html'),
     isUp: () => true,
     fab: { draw: vi.fn(() => Promise.resolve()), erase: vi.fn() },
     drawer: {

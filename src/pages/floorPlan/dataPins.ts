@@ -9,7 +9,6 @@
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen } from '../../app/pages';
-import { shownScope } from '../../app/pageScope';
 import { savedDevices } from '../../app/savedDevices';
 import { siteSurvey } from '../../models/siteSurvey';
 import { shownNumber } from '../../guiModels/shownValue';
@@ -572,7 +571,7 @@ export class DataPins {
     const at = pin?.getLatLng();
     // The measurement is stored also when the screen went meanwhile; the cover
     // is taken away only when it came up over this screen.
-    const page = shownScope();
+    const { page } = this.ctx;
     const covered = await page.coverPage();
     if (!pin || !at) {
       if (covered) loadingScreen.revealThePage();

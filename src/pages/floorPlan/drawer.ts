@@ -384,7 +384,6 @@ export class Drawer {
     this.initHandle();
     byId('div_legend')?.addEventListener('click', (e) => {
       e.preventDefault();
-      ctx.destructor?.();
       pg_frequencyLegend(ctx.site, ctx.survey, ctx.pg_gridTest);
     });
     const tapArea = byId('div_gridTestPage');

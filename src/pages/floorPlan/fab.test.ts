@@ -8,6 +8,7 @@ import { drawPopup } from '../../app/popup';
 import { Fab } from './fab';
 import type { GridTestScreen } from './screenContext';
 import { silenceConsole } from '../../../test/appHarness';
+import { openPageScope } from '../../app/pageScope';
 
 const PLAN2 = JSON.stringify({ DlFrequency: [769.1, 770.1, 851.0], ControlChannel: [true, false, true] });
 const RESULT: signalScanResult = { date: 'Fri, 01 Jan 2027 10:00:00 GMT', SDR: [], LTE: [] };
@@ -33,6 +34,7 @@ function screen(over: Partial<GridTestScreen> = {}) {
     site: { SiteId: 101, PublicSafetyFreqInJson: PLAN2 },
     survey: { SurveyId: -101, SiteId: 101, enableSINR: true },
     testType: 'gridTest',
+    page: openPageScope('webflow_html/gridtest.html'),
     isUp: () => true,
     isGridTest: () => true,
     isActiveFrsTest: () => Promise.resolve(false),

@@ -6,7 +6,6 @@ import { drawPopup, erasePopup, markup, popupProgressPos, type PopupHandle, type
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { getHtmlAsync } from '../../app/pages';
 import { startWork } from '../../app/workInFlight';
-import { shownScope } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
 import { SEVRIN } from '../../models/sevrin';
 import { sinrEnabled } from '../../models/siteSurvey';
@@ -139,8 +138,7 @@ export class Fab {
   /** One combined scan under its time limit; a late answer is dropped. A lost
    * link ends the wait at once: the app's disconnect handling shows what follows. */
   doGridTest(): void {
-    const { site, survey } = this.ctx;
-    const page = shownScope();
+    const { site, survey, page } = this.ctx;
     drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
@@ -195,7 +193,7 @@ export class Fab {
    * ends there: no point is saved, its own popup goes and any other stays.
    */
   async doTalkOutTest(): Promise<void> {
-    const page = shownScope();
+    const { page } = this.ctx;
     const template = await getHtmlAsync(COUNTDOWN_URL, 'talkOutContainer');
     if (!template) return;
     let linkLost = false;

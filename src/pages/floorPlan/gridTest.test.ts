@@ -12,7 +12,9 @@ import { onBleDisconnected } from '../../app/app';
 import { kalvexVeskTech } from '../../hub/kalvexVeskTech';
 import { isConnectedWith } from '../../app/uiUtils';
 import { siteSurvey } from '../../models/siteSurvey';
-import { getSysMaxTxPwr, grid_test_component, registerFloorPlanHooks } from './gridTest';
+import { getSysMaxTxPwr, grid_test_component, pg_gridTest, pg_talkOutTest, registerFloorPlanHooks } from './gridTest';
+import { drawPage, webflowPath } from '../../app/pages';
+import { EventType } from '../../device/linkTables';
 import { equipmentMarker } from './gridTestScreen';
 import { silenceConsole } from '../../../test/appHarness';
 
@@ -88,41 +90,114 @@ describe('talk-out screen and the link', () => {
   }
   const title = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
 
-  it('swaps in its Disconnected dialog while linked to the system, rebuilds on OK, and gives the app its callback back on Back', async () => {
+  it("takes the app's disconnect slot while linked to the system, rebuilds on OK, and gives the slot back on Back", async () => {
     const server = serveTemplates();
     try {
       vi.mocked(kalvexVeskTech.maxTxPower).mockReturnValue({ radio700: NONE, radio800: NONE } as never);
       vi.mocked(isConnectedWith.kalvexVesk).mockReturnValue(true);
-      const reg = vi.spyOn(bluetoothState, 'regOnDisconnect');
+      const search = vi.spyOn(bluetoothUi, 'connectToAnyDevice').mockReturnValue(new Promise(() => undefined));
+      bluetoothState.regOnDisconnect(onBleDisconnected);
       const reset = vi.spyOn(bluetoothUi, 'resetVars').mockImplementation(() => undefined);
       const back = vi.fn();
       registerFloorPlanHooks({ drawPreviouslyBuiltPage: back });
       vi.spyOn(siteSurvey, 'getLocalFloorsBySiteID').mockRejectedValue('no database');
       grid_test_component({ SiteId: 101 }, { SurveyId: -1, SiteId: 101, SurveyName: 'Walk' }, 'talkOutTest');
       await settle();
-      expect(reg).toHaveBeenCalledTimes(1);
-      const dialog = reg.mock.calls[0][0];
-      expect(dialog).not.toBe(onBleDisconnected);
       // the floors could not be read: an alert, and Back is bound all the same
       expect(title()).toBe('Floor Plan Error');
 
       vi.mocked(isConnectedWith.kalvexVesk).mockReturnValue(false);
-      dialog();
+      document.dispatchEvent(new Event('bleDisconnected'));
       await settle();
       expect(title()).toBe('Disconnected');
       expect(document.querySelector('#div_popupWrapper #div_popupMsg')!.textContent).toBe(
         'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
       );
+      expect(search).not.toHaveBeenCalled();
       document.querySelector<HTMLElement>('#div_popupWrapper #btn_popupPrimary')!.click();
       await settle();
       expect(reset).toHaveBeenCalledTimes(1);
-      // the rebuild finds no link and swaps nothing
-      expect(reg).toHaveBeenCalledTimes(1);
       expect(document.getElementById('div_gridTestPage')).not.toBeNull();
 
+      // the rebuild found no link: a later drop is the app's own again
       document.getElementById('btn_back')!.click();
-      expect(reg).toHaveBeenLastCalledWith(onBleDisconnected);
       expect(back).toHaveBeenCalledTimes(1);
+      document.dispatchEvent(new Event('bleDisconnected'));
+      await settle();
+      expect(search).toHaveBeenCalled();
+    } finally {
+      server.restore();
+    }
+  });
+});
+
+describe('a floor-plan screen left before its loading cover comes up', () => {
+  const title = () => document.querySelector('#div_popupWrapper #txt_popupTitle')?.textContent ?? null;
+  const message = () => document.querySelector('#div_popupWrapper #div_popupMsg')?.textContent ?? null;
+  const SITE = { SiteId: 101 };
+  const SURVEY = { SurveyId: -1, SiteId: 101, SurveyName: 'Walk' };
+
+  /** Opens the screen with its templates held, asks for the alarm details before the cover comes, then lets everything arrive. */
+  async function supersede(open: () => void): Promise<void> {
+    const server = serveTemplates();
+    try {
+      server.hold();
+      open();
+      await vi.dynamicImportSettled();
+      await flushTemplates();
+      drawPage(webflowPath('alarmdetails'));
+      await server.release();
+      for (let i = 0; i < 6; i++) await flushTemplates();
+      expect(document.getElementById('div_gridTestPage')).toBeNull();
+    } finally {
+      server.restore();
+    }
+  }
+
+  it('leaves no SDR alert of a grid test behind: a later USB report draws nothing over the page shown', async () => {
+    vi.mocked(kalvexVeskTech.maxTxPower).mockReturnValue({ radio700: NONE, radio800: NONE } as never);
+    await supersede(() => pg_gridTest(SITE, SURVEY));
+    const server = serveTemplates();
+    try {
+      document.dispatchEvent(new Event(EventType.EventSdrStatusChanged));
+      await flushTemplates();
+      expect(title()).toBeNull();
+    } finally {
+      server.restore();
+    }
+  });
+
+  it('gives the app its own disconnect handling back after a talk-out screen: a later drop goes to the search loop', async () => {
+    vi.mocked(kalvexVeskTech.maxTxPower).mockReturnValue({ radio700: NONE, radio800: NONE } as never);
+    vi.mocked(isConnectedWith.kalvexVesk).mockReturnValue(true);
+    const search = vi.spyOn(bluetoothUi, 'connectToAnyDevice').mockReturnValue(new Promise(() => undefined));
+    bluetoothState.regOnDisconnect(onBleDisconnected);
+    await supersede(() => pg_talkOutTest(SITE, SURVEY));
+    const server = serveTemplates();
+    try {
+      vi.mocked(isConnectedWith.kalvexVesk).mockReturnValue(false);
+      document.dispatchEvent(new Event('bleDisconnected'));
+      for (let i = 0; i < 6; i++) await flushTemplates();
+      expect(message() ?? '').not.toContain('You may continue the Talk Out Test');
+      expect(search).toHaveBeenCalled();
+    } finally {
+      server.restore();
+    }
+  });
+
+  it('stays away when another page is asked for while the screen is still loading', async () => {
+    vi.mocked(kalvexVeskTech.maxTxPower).mockReturnValue({ radio700: NONE, radio800: NONE } as never);
+    const server = serveTemplates();
+    try {
+      pg_gridTest(SITE, SURVEY);
+      drawPage(webflowPath('alarmdetails'));
+      await vi.dynamicImportSettled();
+      for (let i = 0; i < 6; i++) await flushTemplates();
+      expect(document.getElementById('div_gridTestPage')).toBeNull();
+      expect(title()).toBeNull();
+      document.dispatchEvent(new Event(EventType.EventSdrStatusChanged));
+      await flushTemplates();
+      expect(title()).toBeNull();
     } finally {
       server.restore();
     }

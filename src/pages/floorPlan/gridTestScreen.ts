@@ -4,12 +4,9 @@
 import * as L from 'leaflet';
 import { drawPopup, erasePopup } from '../../app/popup';
 import { loadingScreen, replaceLink } from '../../app/pages';
-import type { PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { isConnectedWith } from '../../app/uiUtils';
 import { savedDevices } from '../../app/savedDevices';
-import { onBleDisconnected } from '../../app/app';
-import { bluetoothState } from '../../device/sharedData';
-import { bluetoothUi } from '../../device/bluetoothUi';
 import { siteSurvey } from '../../models/siteSurvey';
 import { radioDataCtrl } from '../../guiModels/signalReportTable';
 import type {
@@ -27,16 +24,10 @@ import type { GridTestScreen } from './screenContext';
 import { getSysMaxTxPwr } from './sysMaxTx';
 import type { FloorPlanHooks } from './gridTest';
 
-/** What a build takes from the screen's entries: the hooks of start-up and the entries themselves. */
+/** What a build takes from the screen's entries: the hooks of start-up and the grid-mode entry. */
 export interface ScreenEnv {
   hooks: FloorPlanHooks;
   pg_gridTest(site: cloudAPI_SurveyableSiteInfo, survey: cloudAPI_SiteSurveysInfo): void;
-  rebuild(
-    site: cloudAPI_SurveyableSiteInfo,
-    survey: cloudAPI_SiteSurveysInfo,
-    testType: gridTest_testType,
-    destructor?: () => void,
-  ): void;
 }
 
 export const EQUIPMENT_ICONS: Record<string, string> = {
@@ -99,17 +90,16 @@ export async function buildScreen(
   site: cloudAPI_SurveyableSiteInfo,
   survey: cloudAPI_SiteSurveysInfo,
   testType: gridTest_testType,
-  destructor: (() => void) | undefined,
+  /** The screen's drawing under its cover, once the cover is up; null when another page was asked for first. */
+  covered: Promise<PageScope | null>,
   env: ScreenEnv,
 ): Promise<void> {
   const { hooks } = env;
-  /** This build's drawing, once the cover is up. */
-  let page: PageScope | null = null;
   const ctx = {
+    page: notDrawnYet('gridtest'),
     site,
     survey,
     testType,
-    destructor,
     floors: [],
     currFloor: null,
     mapView: null,
@@ -131,7 +121,7 @@ export async function buildScreen(
             return false;
           }),
     genAssetGroupLayer: () => genAssetGroupLayer(ctx),
-    isUp: () => !!page?.isShown(),
+    isUp: () => ctx.page.isShown(),
     drawFloor: () =>
       ctx.map.drawCurrentFloor().catch((e: unknown) => {
         console.error('drawing the floor failed: ' + String(e));
@@ -147,34 +137,18 @@ export async function buildScreen(
   ctx.SYS_MAX_TX = getSysMaxTxPwr(survey);
   lastScreen = ctx;
 
-  // A talk-out test with the hub linked goes on without the link.
-  if (testType === gridTest_testType.talkOutTest && isConnectedWith.kalvexVesk()) {
-    bluetoothState.regOnDisconnect(() => {
-      drawPopup('Disconnected', {
-        message:
-          'Tolmar Pro has become disconnected from the KALVEX VESK. You may continue the Talk Out Test without being connected.',
-        primaryButtonTxt: 'OK',
-        primaryButtonFunction: () => {
-          bluetoothUi.resetVars();
-          env.rebuild(site, survey, testType, destructor);
-        },
-      });
-    });
-  }
   lockPortrait();
   // the survey's rows are read while the page, its parts and the floor's image load
   void ctx.pins.init();
-  page = await loadingScreen.coverDrawPage('gridtest');
+  const page = await covered;
   if (!page) return;
-  // However the screen is left, its map and its alerts go with it.
-  page.onEnd(() => {
-    ctx.map.dispose();
-    ctx.destructor?.();
-  });
+  ctx.page = page;
+  // However the screen is left, its map goes with it.
+  page.onEnd(() => ctx.map.dispose());
+  if (!page.isShown()) return;
 
   // Back works from here on, also when the floors cannot be read.
   replaceLink('btn_back', () => {
-    if (testType === gridTest_testType.talkOutTest) bluetoothState.regOnDisconnect(onBleDisconnected);
     unlockOrientation();
     hooks.drawPreviouslyBuiltPage();
   });
@@ -203,7 +177,7 @@ export async function buildScreen(
   const testMode = document.getElementById('div_testMode');
   if (testMode) testMode.style.display = 'none';
   if (hooks.attachTestButton) {
-    await hooks.attachTestButton(testType, site, survey);
+    await hooks.attachTestButton(page, testType, site, survey);
     if (!ctx.isUp()) return;
   }
   ctx.fab.init();

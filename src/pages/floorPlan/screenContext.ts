@@ -7,6 +7,7 @@ import type {
   cloudAPI_SurveyableSiteInfo,
 } from '../../models/cloudRecords';
 import type { gridTest_testType, MapPoint } from './floorGeometry';
+import type { PageScope } from '../../app/pageScope';
 import type { FloorMap } from './floorMap';
 import type { scaleDrawer } from './scaleDrawer';
 import type { DataPins } from './dataPins';
@@ -17,7 +18,6 @@ export interface GridTestScreen {
   site: cloudAPI_SurveyableSiteInfo;
   survey: cloudAPI_SiteSurveysInfo;
   testType: gridTest_testType;
-  destructor?: () => void;
   floors: cloudAPI_FloorDataObj[];
   currFloor: cloudAPI_FloorDataObj | null;
   /** The map view, once the map has made it. */
@@ -42,6 +42,8 @@ export interface GridTestScreen {
   isGridTest(): boolean;
   isActiveFrsTest(): Promise<boolean>;
   genAssetGroupLayer(): void;
+  /** This build's drawing (a never-shown one until the screen's scope opens). */
+  page: PageScope;
   /** This build's page is the one on screen. */
   isUp(): boolean;
   /** Draws the current floor; a floor image that does not load ends in an alert. */

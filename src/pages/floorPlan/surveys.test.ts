@@ -7,6 +7,7 @@ import { networkWatcher } from '../../models/networkWatcher';
 import { siteSurvey } from '../../models/siteSurvey';
 import type { cloudAPI_SiteSurveysInfo, cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { pg_gridTest, pg_talkOutTest } from './gridTest';
+import { drawPage, webflowPath } from '../../app/pages';
 import {
   SURVEY_TEXTS,
   UPLOAD_LIMIT_MS,
@@ -325,6 +326,40 @@ describe('new survey, delete, download', () => {
     expect(create).toHaveBeenCalledWith(101, 'x'.repeat(25));
     expect(pg_talkOutTest).toHaveBeenCalledWith(SITE, made);
     expect(pg_gridTest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the upload, when its popup is still coming', 'btn_uploadn5L'],
+    ['the new survey, once it is made', 'btn_newSurvey'],
+  ])('a list left before %s: nothing is sent or opened over the next page', async (_what, button) => {
+    vi.spyOn(siteSurvey, 'getLocalSiteSurveysInfoBySiteId').mockResolvedValue([
+      survey(-5, 'Walk', { needToSync: true }),
+    ]);
+    const upload = vi.spyOn(siteSurvey, 'syncSurveyDataWithCloud').mockResolvedValue();
+    let made!: (s: cloudAPI_SiteSurveysInfo) => void;
+    vi.spyOn(siteSurvey, 'createNewSurvey').mockImplementation(() => new Promise((resolve) => (made = resolve)));
+    surveys_component.drawForGridTest(SITE);
+    await settle();
+    if (button === 'btn_uploadn5L') {
+      server.hold();
+      tap(button);
+      await settle();
+    } else {
+      tap(button);
+      await settle();
+      const field = el('input_name0') as HTMLInputElement;
+      field.value = 'Walk 2';
+      field.dispatchEvent(new Event('input'));
+      tap('btn_popupPrimary');
+      await settle();
+    }
+    drawPage(webflowPath('alarmdetails'));
+    await server.release();
+    made?.(survey(-6, 'Walk 2'));
+    await settle(UPLOAD_LIMIT_MS + 1000);
+    expect(upload).not.toHaveBeenCalled();
+    expect(pg_gridTest).not.toHaveBeenCalled();
+    expect(popupTitle()).toBeNull();
   });
 
   it('deleting unsent changes asks first, with the name escaped; without unsent changes it asks nothing', async () => {

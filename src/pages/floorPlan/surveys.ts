@@ -8,7 +8,7 @@
 // into popup messages escaped.
 import { cloneTempElem, convertUTCDateToLocalDate, loadingScreen, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup, popupProgressPos } from '../../app/popup';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { limitDialog, limitWithDialog, type LimitEnd } from '../../app/limitDialog';
 import { isFailure } from '../../platform/failure';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
@@ -97,12 +97,12 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
   if (el) el.style.display = shown ? '' : 'none';
 }
 
-function okAlert(title: string, message: TextOrMarkup, page: PageScope = shownScope()): void {
+function okAlert(title: string, message: TextOrMarkup, page: PageScope): void {
   page.drawPopup(title, {
     popupType: 'alert',
     message,
     primaryButtonTxt: 'OK',
-    primaryButtonFunction: () => erasePopup(),
+    primaryButtonFunction: () => page.erasePopup(),
   });
 }
 
@@ -150,7 +150,7 @@ async function drawPage(): Promise<void> {
   if (title)
     title.textContent = current.SiteName === undefined || current.SiteName === null ? '' : String(current.SiteName);
   setShown(byId('div_templates'), false);
-  if (byId('btn_newSurvey')) replaceLink('btn_newSurvey', () => newSurvey());
+  if (byId('btn_newSurvey')) replaceLink('btn_newSurvey', () => newSurvey(mine));
   const set = (id: string, text: string) => {
     const el = byId(id);
     if (el) el.textContent = text;
@@ -170,7 +170,7 @@ async function drawPage(): Promise<void> {
   }
   if (!mine.isShown()) return;
   setShown(byId('Text_LocalPackages'), local.length > 0);
-  for (const survey of local) drawCard(survey, 'L', reachable);
+  for (const survey of local) drawCard(mine, survey, 'L', reachable);
 
   let cloudFailed = false;
   if (!reachable) {
@@ -181,7 +181,7 @@ async function drawPage(): Promise<void> {
       replaceLink('btn_login', () => {
         cloudInterface.gainAccess().then(
           () => {
-            if (mine.isShown()) void drawCloudSection(mine, current).then((ok) => ok || cloudListAlert());
+            if (mine.isShown()) void drawCloudSection(mine, current).then((ok) => ok || cloudListAlert(mine));
           },
           (e: unknown) => console.log('GUI: sign-in for the cloud surveys ended - ' + errorText(e)),
         );
@@ -192,11 +192,11 @@ async function drawPage(): Promise<void> {
     if (!mine.isShown()) return;
   }
   loadingScreen.revealThePage();
-  if (cloudFailed) cloudListAlert();
+  if (cloudFailed) cloudListAlert(mine);
 }
 
-function cloudListAlert(): void {
-  okAlert('Error', SURVEY_TEXTS.cloudListError);
+function cloudListAlert(page: PageScope): void {
+  okAlert('Error', SURVEY_TEXTS.cloudListError, page);
 }
 
 /** The cloud's surveys of the site; false when they could not be fetched. */
@@ -212,11 +212,11 @@ async function drawCloudSection(mine: PageScope, current: cloudAPI_SurveyableSit
   if (!mine.isShown()) return true;
   setShown(byId('div_btnLogin'), false);
   setShown(byId('Text_CloudPackages'), cloud.length > 0);
-  for (const survey of cloud) drawCard(survey, 'C', false);
+  for (const survey of cloud) drawCard(mine, survey, 'C', false);
   return true;
 }
 
-function drawCard(survey: cloudAPI_SiteSurveysInfo, section: 'L' | 'C', reachable: boolean): void {
+function drawCard(page: PageScope, survey: cloudAPI_SiteSurveysInfo, section: 'L' | 'C', reachable: boolean): void {
   const suffix = cardSuffix(survey.SurveyId, section);
   const sibling = section === 'L' ? 'Text_LocalPackages' : 'Text_CloudPackages';
   const card = cloneTempElem('elm_package', suffix, { siblingElemId: sibling, childIds: CARD_CHILDREN });
@@ -234,20 +234,20 @@ function drawCard(survey: cloudAPI_SiteSurveysInfo, section: 'L' | 'C', reachabl
   setShown(child('btn_download'), !phone);
   if (phone) {
     onTap(child('btn_edit'), () => openSurvey(survey));
-    onTap(child('btn_delete'), () => deleteSurvey(survey));
-    onTap(child('btn_upload'), () => uploadSurvey(survey));
+    onTap(child('btn_delete'), () => deleteSurvey(page, survey));
+    onTap(child('btn_upload'), () => uploadSurvey(page, survey));
   } else {
-    onTap(child('btn_download'), () => downloadSurvey(survey));
+    onTap(child('btn_download'), () => downloadSurvey(page, survey));
   }
 }
 
 // ---- actions ----------------------------------------------------------------------------
 
-function newSurvey(): void {
+function newSurvey(page: PageScope): void {
   const current = site;
   if (!current) return;
-  drawPopup(SURVEY_TEXTS.newSurveyTitle, {
-    xBtnFunction: () => erasePopup(),
+  page.drawPopup(SURVEY_TEXTS.newSurveyTitle, {
+    xBtnFunction: () => page.erasePopup(),
     primaryButtonTxt: 'Create',
     callback: () => {
       if (!byId('form_Name') || !byId('div_popupMsg')) return;
@@ -259,9 +259,7 @@ function newSurvey(): void {
       const controller = FormController('btn_popupPrimary', () => {
         const name = input.getValue();
         siteSurvey.createNewSurvey(Number(current.SiteId), name).then(
-          (survey) => {
-            if (site === current) openSurvey(survey);
-          },
+          page.late((survey: cloudAPI_SiteSurveysInfo) => openSurvey(survey), 'the new survey'),
           (e: unknown) => console.error('GUI: creating the survey failed - ' + errorText(e)),
         );
       });
@@ -271,8 +269,7 @@ function newSurvey(): void {
   });
 }
 
-function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
-  const page = shownScope();
+function uploadSurvey(page: PageScope, survey: cloudAPI_SiteSurveysInfo): void {
   cloudInterface.gainAccess().then(
     () => {
       page.drawPopup(SURVEY_TEXTS.uploading, {
@@ -312,9 +309,8 @@ function uploadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
   );
 }
 
-function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
+function deleteSurvey(page: PageScope, survey: cloudAPI_SiteSurveysInfo): void {
   const name = survey.SurveyName;
-  const page = shownScope();
   const remove = () => {
     siteSurvey.deleteSurveyBySurveyId(survey.SurveyId).then(
       () => redrawAfter(page),
@@ -341,8 +337,7 @@ function deleteSurvey(survey: cloudAPI_SiteSurveysInfo): void {
   });
 }
 
-function downloadSurvey(survey: cloudAPI_SiteSurveysInfo): void {
-  const page = shownScope();
+function downloadSurvey(page: PageScope, survey: cloudAPI_SiteSurveysInfo): void {
   page.drawPopup(SURVEY_TEXTS.downloading, {
     popupType: 'spinner',
     callback: () => {

@@ -17,7 +17,7 @@ import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } 
 import { linkEvents } from '../../device/linkEvents';
 import { setHubPrompts } from '../../hub/hubPrompts';
 import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
-import { openPageScope, shownScope } from '../../app/pageScope';
+import { openPageScope, shownScope, type PageScope } from '../../app/pageScope';
 import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { drawWebflowPage } from '../../app/pages';
 import { savedDevices } from '../../app/savedDevices';
@@ -31,6 +31,8 @@ const PIN = 4321;
 const SITE = 101;
 const SURVEY = -7;
 const FLOOR_PLAN = 'webflow_html/gridtest.html';
+/** The floor-plan screen's drawing the flows run on. */
+let screen: PageScope;
 
 let server: TemplateServer;
 let wire: TazloWire;
@@ -104,7 +106,7 @@ beforeEach(() => {
   vi.spyOn(mode, 'disableOnConnectedDevice').mockImplementation(() => void (recorded = false));
   vi.spyOn(siteSurvey, 'finishFrsData').mockResolvedValue(undefined as never);
   vi.spyOn(siteSurvey, 'deleteUnprocessedTimestamps').mockResolvedValue(undefined as never);
-  openPageScope(FLOOR_PLAN);
+  screen = openPageScope(FLOOR_PLAN);
 });
 
 afterEach(() => {
@@ -139,7 +141,7 @@ async function begin(flow: Flow, beforePin = (): void => undefined): Promise<() 
   let ended = false;
   const done = () => void (ended = true);
   if (flow === 'start') {
-    void talkOutTestUi.startTestMode(SITE, shownScope()).then(done);
+    void talkOutTestUi.startTestMode(SITE, screen).then(done);
     await settle();
     expect(title()).toBe(TEST_MODE_TEXTS.entering);
     beforePin();

@@ -18,8 +18,7 @@ import { askInstaller, drawChangePopup, runLockedChange } from '../../app/locked
 import { savedDevices } from '../../app/savedDevices';
 import { savedAppSettings } from '../../app/appSettings';
 import { TAZLO } from '../../hub/tazlo';
-import { isFailure } from '../../platform/failure';
-import { caughtText as errorText } from '../../app/failureTexts';
+import { isFailure, logText as errorText } from '../../platform/failure';
 import { tech } from '../../hub/tech';
 import { siteSurvey } from '../../models/siteSurvey';
 

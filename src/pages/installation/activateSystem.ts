@@ -5,7 +5,7 @@
 // the Sevrin did not confirm, and its OK draws the page in the state reported
 // by then. The page draws both states.
 import { createAppendElem } from '../../app/pages';
-import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { limitWithDialog } from '../../app/limitDialog';
 import { PrintLog, LogLevel } from '../../platform/log';
 import { deviceState } from '../../device/deviceState';
@@ -40,7 +40,7 @@ const texts = {
 };
 
 /** The page's drawing, its running poll and the limit of the wait: one at a time, ending with the drawing. */
-let page: PageScope = shownScope();
+let page: PageScope = notDrawnYet('activateSystem');
 let poll: ReturnType<typeof setInterval> | undefined;
 let limit: PageLimit | undefined;
 
@@ -94,8 +94,8 @@ export function activateSystem(): void {
   const activated = deviceState.isBrevikActivated;
   PrintLog(LogLevel.Flow, 'System Activate ' + activated);
   stopPoll();
-  const container = newCardContainer('activateSystem');
-  page = shownScope();
+  const { container, scope } = newCardContainer('activateSystem');
+  page = scope;
   main_Nav(container, img_backButton);
   mainnav_title(container, activated ? deactivateNow : texts.title);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawDashboard } from '../../app/mainMenu';
-import { openPageScope, shownScope } from '../../app/pageScope';
+import { openPageScope } from '../../app/pageScope';
 import { registerLinkPorts, linkPorts } from '../../device/linkPorts';
 import { cardState, img_backButton, menuBarIcon, monthNames, remove_duplicates } from './cardState';
 import {
@@ -42,9 +42,9 @@ describe('top bars and title', () => {
     vi.mocked(drawDashboard).mockImplementation(() => void openPageScope('webflow_html/index.html'));
     const ticks = vi.fn();
     cardState.posResults = [{ operator: 'T-Mobile' }];
-    const page = newCardContainer('test');
-    shownScope().setInterval(ticks, 3000);
-    main_Nav(page, img_backButton);
+    const { container, scope } = newCardContainer('test');
+    scope.setInterval(ticks, 3000);
+    main_Nav(container, img_backButton);
     el('imgBackButton')!.click();
     vi.advanceTimersByTime(10_000);
     expect(ticks).not.toHaveBeenCalled();
@@ -59,7 +59,7 @@ describe('top bars and title', () => {
     ['an icon', menuBarIcon, true],
     ['any other text', 'x', true],
   ])('draws the More button with %s: %s', (_what, icon, more) => {
-    main_Nav(newCardContainer('test'), img_backButton, icon);
+    main_Nav(newCardContainer('test').container, img_backButton, icon);
     expect(el('menuBar') !== null).toBe(more);
     if (more) expect(el('menuBar')!.querySelector('img')!.getAttribute('src')).toBe('images/Button_More.svg');
   });
@@ -67,21 +67,21 @@ describe('top bars and title', () => {
   it('the history bar leads back to the old positioning page', () => {
     const antennaPositioning = vi.fn();
     registerLinkPorts({ antennaPositioning });
-    navigationForHistory(newCardContainer('test'), img_backButton);
+    navigationForHistory(newCardContainer('test').container, img_backButton);
     el('backButton')!.click();
     expect(antennaPositioning).toHaveBeenCalledTimes(1);
     expect(drawDashboard).not.toHaveBeenCalled();
   });
 
   it('the title block holds the title', () => {
-    mainnav_title(newCardContainer('test'), 'Software Update');
+    mainnav_title(newCardContainer('test').container, 'Software Update');
     expect(el('text_pagetitle')!.textContent).toBe('Software Update');
   });
 });
 
 describe('dialogs', () => {
   it('the spinner dialog is built hidden, titled "Updating...", with the spinner graphic', () => {
-    spinnerForUpdatingValues(newCardContainer('test'));
+    spinnerForUpdatingValues(newCardContainer('test').container);
     expect(el('div_dialog_wrapper_spinner')!.style.display).toBe('none');
     expect(el('text_dialogtitle_spinner')!.textContent).toBe('Updating...');
     expect(el('spinnerelemId')!.children).toHaveLength(1);
@@ -117,7 +117,7 @@ describe('dialogs', () => {
   });
 
   it('the activation-success dialog stays hidden; its Continue shows the activated state', () => {
-    const page = newCardContainer('test');
+    const page = newCardContainer('test').container;
     mainnav_title(page, 'Activate System');
     dailogPopup(page);
     expect(shown('div_dialog_wrapper')).toBe(false);
@@ -132,7 +132,7 @@ describe('dialogs', () => {
 
 describe('page menu', () => {
   function pageWithMenu(): HTMLElement {
-    const page = newCardContainer('test');
+    const page = newCardContainer('test').container;
     const menu = document.createElement('div');
     menu.id = 'div_menu_wrapper';
     page.appendChild(menu);

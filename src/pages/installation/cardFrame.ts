@@ -8,7 +8,7 @@
 // shown and hidden by its display. Titles and texts given to the frame are the
 // app's own fixed texts; text from the device never goes through it.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
-import { openPageScope } from '../../app/pageScope';
+import { openPageScope, type PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { img_warning_orange, spinnerAnim } from '../../app/app';
 import { setMarkup } from '../../app/escapeHtml';
@@ -59,14 +59,20 @@ export function appendLink(id: string | null, className: string, parent: HTMLEle
   return a;
 }
 
+/** A card page's drawing: its container and its page scope. */
+export interface CardPage {
+  container: HTMLElement;
+  scope: PageScope;
+}
+
 /**
  * A new page container, the whole content of the shown page from now on
  * (whatever page or popup was shown before goes), with the element id `id`
- * when one is given. The page takes the screen: its page scope opens (the
- * page's code takes it with `shownScope()`).
+ * when one is given. The page takes the screen: its page scope opens, and
+ * comes back with the container.
  */
-export function newCardContainer(page: string, id?: string): HTMLElement {
-  openPageScope(page);
+export function newCardContainer(page: string, id?: string): CardPage {
+  const scope = openPageScope(page);
   const container = document.createElement('div');
   container.className = 'div_mainContainer';
   if (id) container.id = id;
@@ -74,7 +80,7 @@ export function newCardContainer(page: string, id?: string): HTMLElement {
   document.body.style.overflow = '';
   window.scrollTo(0, 0);
   PrintLog(LogLevel.Flow, 'GUI: ' + page);
-  return container;
+  return { container, scope };
 }
 
 /** The dialog form: wrapper, cover and box, hidden; returns the wrapper and the box. */

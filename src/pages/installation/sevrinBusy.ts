@@ -3,9 +3,8 @@
 // software install). The dialog stands alone on the screen; its OK opens the
 // page of that task in resume mode; the resume flag serves that one opening.
 import { drawDashboard } from '../../app/mainMenu';
-import { shownScope } from '../../app/pageScope';
 import { cardState } from './cardState';
-import { byId, errorMessage_Dialog, onTap, showElem } from './cardFrame';
+import { byId, errorMessage_Dialog, newCardContainer, onTap, showElem } from './cardFrame';
 
 const texts = {
   title: 'SEVRIN Busy',
@@ -16,6 +15,7 @@ const texts = {
 export function sevrinBusy_dialog(cardfunction: () => void): void {
   cardState.errorMessage_Header = texts.title;
   cardState.errorMessage_Text = texts.text;
+  const { scope } = newCardContainer(texts.title, 'div_mainContainer');
   errorMessage_Dialog();
   const button = byId('dialog_button_ID');
   if (button) {
@@ -23,13 +23,12 @@ export function sevrinBusy_dialog(cardfunction: () => void): void {
       cardState.capturePositiong = 1;
       cardState.sevrinBusyFlag = 1;
       const screen = byId('div_mainContainer');
-      const page = shownScope();
       cardfunction();
       // The page has read the flag as it was drawn: one resume, not every
       // later opening of the download and install pages.
       cardState.sevrinBusyFlag = 0;
       // A task whose page the app does not have drew nothing: home, not an empty screen.
-      if (page.isShown() && screen?.children.length === 1) drawDashboard();
+      if (scope.isShown() && screen?.children.length === 1) drawDashboard();
     });
   }
   showElem(byId('div_dialog_wrapper_Error'));

@@ -286,6 +286,20 @@ describe('Download Software page', () => {
     }
   });
 
+  it('a download that has ended hears no later report: a late one re-arms no silence limit', async () => {
+    softwaredownload();
+    cloudAnswers([record(CU_SKU, true)]);
+    vi.advanceTimersByTime(1000);
+    await startDownload();
+    report(0xf3);
+    expect(text('text_dialogtitle_error_SWDdialog')).toBe('Software Download Failed');
+    report(40);
+    vi.advanceTimersByTime(DOWNLOAD_SILENCE_MS + 1000);
+    await flushTemplates();
+    expect(shownAlert()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a download reported done is shown a success when another popup took the place of its popup before its end', async () => {
     softwaredownload();
     cloudAnswers([record(CU_SKU, true)]);

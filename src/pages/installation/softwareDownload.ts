@@ -13,9 +13,9 @@
 // a way back.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
 import { drawDashboard } from '../../app/mainMenu';
-import { drawPopup, erasePopup, popupProgressPos, type PopupHandle } from '../../app/popup';
+import { popupProgressPos, type PopupHandle } from '../../app/popup';
 import { startWork } from '../../app/workInFlight';
-import { shownScope, type PageLimit, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit, type PageScope } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
 import { deviceState } from '../../device/deviceState';
 import { EventType, SOFTWARE_DOWNLOAD_DONE } from '../../device/linkTables';
@@ -81,16 +81,12 @@ const page = { HelptxtUpdte: texts.newSoftware };
 const PAGE_MARK = 'div_dialog_wrapper_Id';
 
 /** The page's drawing: its timer and its watch of the download end with it. */
-let drawing: PageScope = shownScope();
+let drawing: PageScope = notDrawnYet('softwaredownload');
 let timer: ReturnType<typeof setInterval> | undefined;
 let stopWatch: (() => void) | undefined;
 /** The limit of the cloud check, and the one a download's reports re-arm. */
 let checkLimit: PageLimit | undefined;
 let downloadSilence: PageLimit | undefined;
-
-function pageShown(): boolean {
-  return drawing.isShown();
-}
 
 function stopTimer(): void {
   drawing.clearInterval(timer);
@@ -156,8 +152,11 @@ function stopDownloadWatch(): void {
   downloadSilence?.stop();
 }
 
+/** The progress popup of the download started from the list (a resumed download has none). */
+let downloadPopup: PopupHandle | undefined;
+
 function downloadPopupShown(): boolean {
-  return byId('txt_popupTitle')?.textContent === texts.popupTitle;
+  return !!downloadPopup?.isOpen();
 }
 
 /** Marks the end of the download as work on the Sevrin. */
@@ -170,6 +169,7 @@ let limitShown: PopupHandle | undefined;
 function watchDownload(resumed: boolean): void {
   endDownloadWork = startWork('softwareDownload');
   download.resumed = resumed;
+  if (resumed) downloadPopup = undefined;
   stopDownloadWatch();
   stopWatch = drawing.on(EventType.EventDownloadProgress, onDownloadReport);
   everySecond(() => {
@@ -181,7 +181,7 @@ function watchDownload(resumed: boolean): void {
     endDownloadWork();
     stopTimer();
     stopDownloadWatch();
-    if (downloadPopupShown()) erasePopup();
+    downloadPopup?.erase();
     hideElem(byId(PAGE_MARK));
     if (!container()) return;
     limitShown = limitDialog(drawing, {
@@ -254,7 +254,7 @@ export function downloadSoftwareAvailable(): void {
   const button = appendLink('button_regular_multibutton_wrapper', 'button_regular w-button button_disabled', row);
   button.textContent = texts.download;
   onTap(button, () => {
-    drawPopup(texts.popupTitle, {
+    downloadPopup = drawing.drawPopup(texts.popupTitle, {
       popupType: 'progress',
       callback: () => {
         popupProgressPos(10);
@@ -313,7 +313,7 @@ function refreshMarkers(): void {
 export function softwareDownloadComplete(softwareDownloadStatus: boolean): void {
   endDownloadWork();
   const parent = container();
-  if (!pageShown() || !parent) return;
+  if (!drawing.isShown() || !parent) return;
   // The download has ended: a resumed download's dialog goes too, and so
   // does the refresh of an earlier result.
   hideElem(byId(PAGE_MARK));
@@ -350,7 +350,7 @@ export function softwareDownloadComplete(softwareDownloadStatus: boolean): void 
 export function sevrinRestart_Alert(): void {
   const wrapper = byId('div_dialog_wrapper_Error');
   const parent = container();
-  if (!pageShown() || !wrapper || !parent) return;
+  if (!drawing.isShown() || !wrapper || !parent) return;
   // Over any other dialog of the page.
   parent.appendChild(wrapper);
   const button = byId('dialog_button_ID');
@@ -365,8 +365,8 @@ export function sevrinRestart_Alert(): void {
 export function softwaredownload(): void {
   stopTimer();
   stopDownloadWatch();
-  const parent = newCardContainer('softwaredownload', 'div_mainContainer');
-  drawing = shownScope();
+  const { container: parent, scope } = newCardContainer('softwaredownload', 'div_mainContainer');
+  drawing = scope;
   main_Nav(parent, img_backButton);
   mainnav_title(parent, texts.title);
   drawDownloadDialog(parent);

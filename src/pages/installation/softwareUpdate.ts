@@ -11,7 +11,7 @@
 //
 // Unit names and versions come from the device: they go into the page as text.
 import { createAppendElem, imgRetrieve } from '../../app/pages';
-import { shownScope, type PageLimit } from '../../app/pageScope';
+import { notDrawnYet, type PageLimit } from '../../app/pageScope';
 import { limitDialog } from '../../app/limitDialog';
 import type { PopupHandle } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
@@ -67,7 +67,7 @@ const DISABLED = 'button_disabled button_spacer w-button';
  * install watched (how long the Sevrin has been silent on it). */
 const page = {
   /** The page's drawing: its poll ends with it. */
-  scope: shownScope(),
+  scope: notDrawnYet('softwareUpdate'),
   poll: undefined as ReturnType<typeof setInterval> | undefined,
   pollOn: false,
   lastDrawn: [] as brevikFwInfo_Device[],
@@ -151,7 +151,12 @@ function showProgressDialog(): void {
   page.silence.start();
 }
 
-function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
+type MessageKind = 'noSoftware' | 'success' | 'failure';
+
+/** The message the page's message dialog shows last. */
+let messageShown: MessageKind | undefined;
+
+function showMessage(kind: MessageKind): void {
   const icon = byId('img_messageWarning');
   const title = byId('text_dialogtitle_error1');
   const body = byId('text_body1');
@@ -169,6 +174,7 @@ function showMessage(kind: 'noSoftware' | 'success' | 'failure'): void {
   title.style.color = warn ? orange : '#fff';
   body.textContent = text;
   button.textContent = label;
+  messageShown = kind;
   showElem(byId('div_dialog_wrapper_id1'));
 }
 
@@ -214,7 +220,7 @@ function drawProgressDialog(container: HTMLElement): void {
 }
 
 function drawMessageDialog(container: HTMLElement): void {
-  const { icon, button } = cardDialog(
+  const { icon } = cardDialog(
     container,
     {
       wrapper: 'div_dialog_wrapper_id1',
@@ -231,7 +237,8 @@ function drawMessageDialog(container: HTMLElement): void {
       text: '',
       button: texts.back,
       action: () => {
-        if (button.textContent === texts.back) {
+        // Without software to install the page has nothing more to show.
+        if (messageShown === 'noSoftware') {
           stopPoll();
           drawDashboard();
         } else {
@@ -249,8 +256,8 @@ export function softwareUpdate(): void {
   page.endWork();
   page.installing = false;
   cardState.softwareUpdateCount = 0;
-  const container = newCardContainer('softwareUpdate');
-  page.scope = shownScope();
+  const { container, scope } = newCardContainer('softwareUpdate');
+  page.scope = scope;
   main_Nav(container, img_backButton);
   mainnav_title(container, texts.title);
   const table = drawTable(container);

@@ -130,25 +130,19 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
       popupType: 'spinner',
       callback: () => {
         SEVRIN.getAntennaPositioning(
-          (map, list) => {
-            if (!isUp()) return;
+          page.late((map: Parameters<typeof toPositioningData>[0], list: historyRecord[]) => {
             setUp(toPositioningData(map), list);
             // Only the spinner goes: a capture tapped meanwhile keeps its popup.
             page.setTimeout(() => loading.erase(), 250);
-          },
-          () => {
-            if (!isUp()) return;
+          }, 'the positioning results'),
+          page.late(() => {
             setUp([], []);
             alert('Error', 'The positioning results could not be read. Please try again.', erasePopup);
-          },
+          }, 'the positioning results'),
         );
       },
     });
   });
-
-  function isUp(): boolean {
-    return page.isShown();
-  }
 
   function setUp(positioningData: operatorData[], list: historyRecord[]): void {
     replaceLink('btn_back', () => drawDashboard());
@@ -252,24 +246,24 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
 
   function capture(position: number): void {
     let done = false;
-    const failed = () => {
-      if (!isUp()) return;
+    const failed = page.late(() => {
       alert('Capture Error', 'An error occurred', () => pg_antennaPositioning());
-    };
+    }, 'the capture error');
     drawPopup(CAPTURING, {
       popupType: 'progress',
       callback: () => {
         popupProgressPos(97, CAPTURE_BAR_MS);
         SEVRIN.startAntennaPositioning(
           position,
-          () => {
+          page.late(() => {
             if (done) return;
             done = true;
-            if (!isUp()) return;
-            popupProgressPos(100, 250, () => {
-              if (isUp()) pg_antennaPositioning();
-            });
-          },
+            page.popupProgressPos(
+              100,
+              250,
+              page.late(() => pg_antennaPositioning(), 'the page after the capture'),
+            );
+          }, 'the capture'),
           () => {
             if (done) return;
             done = true;
@@ -285,17 +279,15 @@ export function pg_antennaPositioning(data?: operatorData[], history?: historyRe
       popupType: 'spinner',
       callback: () => {
         SEVRIN.clearAntennaPositioning(
-          () => {
-            if (!isUp()) return;
+          page.late(() => {
             erasePopup();
             pg_antennaPositioning();
-          },
-          () => {
-            if (!isUp()) return;
+          }, 'the cleared measurements'),
+          page.late(() => {
             alert('Error', 'An error occurred when attempting to clear the measurements. Please try again.', () =>
               pg_antennaPositioning(),
             );
-          },
+          }, 'the cleared measurements'),
         );
       },
     });

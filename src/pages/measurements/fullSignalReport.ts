@@ -5,13 +5,13 @@
 // exports it as a comma-separated file. The scan has a time limit; a result
 // that comes later is still drawn while the page is up.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
-import { drawPopup, erasePopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
+import type { PopupHandle } from '../../app/popup';
 import { markup, type TextOrMarkup } from '../../app/escapeHtml';
 import { exportFile } from '../../app/fileIO';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
-import type { PageLimit } from '../../app/pageScope';
-import { limitWithDialog } from '../../app/limitDialog';
+import type { PageLimit, PageScope } from '../../app/pageScope';
+import { limitDialog } from '../../app/limitDialog';
 import { EventBleDisconnected } from '../../device/bleTransport';
 import { isModemSupportAtQops } from '../../device/sevrinCommands';
 import { readPackageContent } from '../../models/localPackages';
@@ -54,21 +54,21 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function openPopupTitle(): string | null {
-  const wrapper = byId('div_popupWrapper');
-  if (!wrapper) return null;
-  const title = wrapper.querySelector('#txt_popupTitle');
-  return title ? title.textContent : null;
-}
-
-function alert(title: string, message: TextOrMarkup): void {
-  drawPopup(title, { popupType: 'alert', message, primaryButtonTxt: 'OK', primaryButtonFunction: erasePopup });
+function alert(page: PageScope, title: string, message: TextOrMarkup): void {
+  page.drawPopup(title, {
+    popupType: 'alert',
+    message,
+    primaryButtonTxt: 'OK',
+    primaryButtonFunction: () => page.erasePopup(),
+  });
 }
 
 export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage): void {
   let table: SignalReportTable_Instance | null = null;
   let limit: PageLimit | undefined;
-  const isUp = () => page.isShown();
+  /** The scan's popup, and the alert at its limit. */
+  let gathering: PopupHandle | undefined;
+  let timedOut: PopupHandle | undefined;
   const stopTimer = () => limit?.stop();
 
   const drawReport = (report: signalScanResult) => {
@@ -90,10 +90,12 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     const ms = getScanTimeoutLength(pkg?.PublicSafetyFreqInJson as string | undefined, true);
     scope.popupProgressPos(97, ms);
     limit?.stop();
-    limit = limitWithDialog(scope, ms, {
-      title: TIMEOUT_TITLE,
-      text: markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
-      back: { label: 'OK' },
+    limit = scope.limit(ms, () => {
+      timedOut = limitDialog(scope, {
+        title: TIMEOUT_TITLE,
+        text: markup`<p>The scan is taking longer than expected.<br>Please try again.</p><p>If you are still experiencing issues, please restart the Brevik SEVRIN and try again.</p>`,
+        back: { label: 'OK' },
+      });
     });
     limit.start();
     // a scan that ends because the link went is no failed scan: the app's
@@ -104,30 +106,33 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
       stopTimer();
     };
     const done = scope.listen(document, EventBleDisconnected, onLinkLost);
+    // A report is stored by the model already; it is drawn only while this page is up.
     SEVRIN.startSignalReport(
       pkg,
-      (report) => {
+      scope.late((report: signalScanResult) => {
         done();
         stopTimer();
-        // stored by the model already; drawn only while this page is up
-        if (!isUp()) return;
-        const title = openPopupTitle();
-        const ours = title === GATHERING || title === TIMEOUT_TITLE;
-        if (ours) popupUpdateMessage('Done');
+        const ours = !!gathering?.isOpen() || !!timedOut?.isOpen();
+        if (ours) scope.popupUpdateMessage('Done');
         drawReport(report);
-        if (ours) popupProgressPos(100);
-      },
-      () => {
+        if (ours) scope.popupProgressPos(100);
+      }, 'the signal report'),
+      scope.late(() => {
         done();
         stopTimer();
-        if (!isUp() || linkLost) return;
-        alert('Error', 'The scan found no operator and no control channel. Please check the Sevrin and try again.');
-      },
+        if (linkLost) return;
+        alert(
+          scope,
+          'Error',
+          'The scan found no operator and no control channel. Please check the Sevrin and try again.',
+        );
+      }, 'the failed signal report'),
     );
   };
 
   const startTest = () => {
-    drawPopup(GATHERING, {
+    timedOut = undefined;
+    gathering = page.drawPopup(GATHERING, {
       popupType: 'progress',
       callback: () => {
         if (!sitePackage) {
@@ -144,7 +149,7 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
             }
             scan(pkg);
           },
-          fileError,
+          page.late(fileError, 'the package read error'),
         );
       },
     });
@@ -152,17 +157,17 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
 
   const fileError = () => {
     stopTimer();
-    if (!isUp()) return;
     alert(
+      page,
       'File Error',
       'There was an issue reading the installation package. Please re-download the installation package and try again.',
     );
   };
 
   /** This drawing of the page: a result of an earlier drawing never draws into a later one. */
-  const page = drawWebflowPage('signalreport', () => {
+  const page = drawWebflowPage('signalreport', (drawn) => {
     if (!isModemSupportAtQops()) {
-      drawPopup('Update Required', {
+      drawn.drawPopup('Update Required', {
         popupType: 'alert',
         message: markup`Your SEVRIN Software needs to be updated to use this feature. Please follow these <a href="${SEVRIN_UPDATE_ARTICLE_URL}" target="_blank" rel="noopener">Software Update Instructions</a>.`,
         primaryButtonTxt: 'OK',
@@ -189,20 +194,18 @@ export function pg_fullSignalReport(sitePackage?: SitePackage | FullSitePackage)
     });
     replaceLink('btn_startTest', startTest);
 
-    void radioDataCtrl.loadTemplateIntoPg('div_temp').then(() => {
-      if (!isUp()) return;
-      SEVRIN.getSignalReport(
-        (report) => {
-          if (isUp()) drawReport(report);
-        },
-        (code) => {
-          if (!isUp()) return;
-          const help = byId('txt_help');
-          if (help) help.style.display = 'none';
-          // a file that is there but holds no report (code 0), unlike one that is missing
-          if (code === 0) alert('File Error', STORED_REPORT_ERROR);
-        },
-      );
-    });
+    void radioDataCtrl.loadTemplateIntoPg('div_temp').then(
+      drawn.late(() => {
+        SEVRIN.getSignalReport(
+          drawn.late((report: signalScanResult) => drawReport(report), 'the stored signal report'),
+          drawn.late((code: unknown) => {
+            const help = byId('txt_help');
+            if (help) help.style.display = 'none';
+            // a file that is there but holds no report (code 0), unlike one that is missing
+            if (code === 0) alert(drawn, 'File Error', STORED_REPORT_ERROR);
+          }, 'the stored signal report'),
+        );
+      }, 'the report table'),
+    );
   });
 }

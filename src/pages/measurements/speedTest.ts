@@ -4,6 +4,7 @@
 // the Sevrin carries its whole result list, oldest first.
 import { cloneTempElem, drawPageMenu, drawWebflowPage, replaceLink } from '../../app/pages';
 import type { PageLimit } from '../../app/pageScope';
+import type { PopupHandle } from '../../app/popup';
 import { limitWithDialog } from '../../app/limitDialog';
 import { drawDashboard } from '../../app/mainMenu';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -35,10 +36,6 @@ function localTime(timestamp: string): string {
   return Number.isNaN(when.getTime()) ? timestamp : when.toLocaleString();
 }
 
-function openPopupTitle(): string | null {
-  return byId('div_popupWrapper')?.querySelector('#txt_popupTitle')?.textContent ?? null;
-}
-
 /** The list holds the record of the run started with this time text: the same
  * text, or (should the Sevrin write the time its own way) a newest record from
  * that second on. */
@@ -50,7 +47,6 @@ function holdsRun(list: bleInterface_speedTestResult[], stamp: string): boolean 
 }
 
 export function pg_speedTest(): void {
-  const isUp = () => page.isShown();
   /** The history cards drawn, in order of making. */
   let resultsHistory: HTMLElement[] = [];
   // The history request and the start share one callback slot, and any reply
@@ -59,6 +55,8 @@ export function pg_speedTest(): void {
   // with the time text the start sent.
   let runStamp: string | null = null;
   let limit: PageLimit | undefined;
+  /** The popup of the run under way. */
+  let measuring: PopupHandle | undefined;
   const latestResults = () => byId('div_lastResult');
 
   const clearHistory = () => {
@@ -102,12 +100,12 @@ export function pg_speedTest(): void {
     show(latestResults(), true);
   };
 
+  /** A reply with the list, while this drawing is shown. */
   const onResults = (list: bleInterface_speedTestResult[]) => {
-    if (!isUp()) return;
     if (runStamp !== null && holdsRun(list, runStamp)) {
       runStamp = null;
       limit?.stop();
-      if (openPopupTitle() === MEASURING) page.popupProgressPos(100, 1000);
+      if (measuring?.isOpen()) page.popupProgressPos(100, 1000);
     }
     if (list.length === 0) {
       show(latestResults(), false);
@@ -120,7 +118,7 @@ export function pg_speedTest(): void {
 
   const startTest = () => {
     const scope = page;
-    runStamp = startSpeedTest(onResults);
+    runStamp = startSpeedTest(scope.late(onResults, 'the speed test results'));
     limit ??= limitWithDialog(
       scope,
       MEASURE_LIMIT_MS,
@@ -128,7 +126,10 @@ export function pg_speedTest(): void {
       () => (runStamp = null),
     );
     limit.start();
-    scope.drawPopup(MEASURING, { popupType: 'progress', callback: () => scope.popupProgressPos(97, MEASURE_BAR_MS) });
+    measuring = scope.drawPopup(MEASURING, {
+      popupType: 'progress',
+      callback: () => scope.popupProgressPos(97, MEASURE_BAR_MS),
+    });
   };
 
   const clearResults = () => {
@@ -138,7 +139,7 @@ export function pg_speedTest(): void {
   };
 
   /** This drawing of the page: replies for an earlier drawing never draw into a later one. */
-  const page = drawWebflowPage('speedtest', () => {
+  const page = drawWebflowPage('speedtest', (drawn) => {
     replaceLink('btn_back', () => drawDashboard());
     show(byId('div_tmp'), false);
     replaceLink('btn_dotMenu', () => drawPageMenu([['Clear Results', clearResults]]));
@@ -148,6 +149,6 @@ export function pg_speedTest(): void {
     PrimaryButton().attach('btn_startTest', startTest).enable();
     show(latestResults(), false);
     show(byId('div_historyHeader'), false);
-    getSpeedTestHistory(onResults);
+    getSpeedTestHistory(drawn.late(onResults, 'the speed test history'));
   });
 }

@@ -136,8 +136,11 @@ function newSync(page: PageScope): SyncAttempt {
   return latestSync;
 }
 
-function live(run: SyncAttempt): boolean {
-  return run === latestSync && run.page.isShown();
+/** A late answer of the sync: it acts only while the sync's drawing is shown and no newer sync of it began. */
+function late<A extends unknown[]>(run: SyncAttempt, fn: (...args: A) => void): (...args: A) => void {
+  return run.page.late((...args: A) => {
+    if (run === latestSync) fn(...args);
+  }, 'an answer of an earlier sync');
 }
 
 /** Draws the download page of that type for the list (sorted in place). */
@@ -244,32 +247,33 @@ function confirmSurveyRemoval(
       console.error('GUI: reading the surveys of the sites to remove failed - ' + errorText(e));
       return toRemove;
     })
-    .then((unsent) => {
-      if (!live(run)) return;
-      if (unsent.length === 0) {
-        syncSurveyPackages(toGet, toRemove, run);
-        return;
-      }
-      const question =
-        unsent.length === 1
-          ? markup`<p>${DOWNLOAD_TEXTS.notSavedOne}"${nameOf(unsent[0]!)}"${DOWNLOAD_TEXTS.notSavedOneEnd}</p>`
-          : markup`<p>${DOWNLOAD_TEXTS.notSavedMany}</p>${nameList(unsent)}`;
-      drawPopup(DOWNLOAD_TEXTS.notSavedTitle, {
-        popupType: 'alert',
-        message: markup`${question}<p>${DOWNLOAD_TEXTS.cannotBeUndone}</p>`,
-        primaryButtonTxt: 'Delete',
-        primaryButtonFunction: () => {
-          if (!live(run)) return;
-          const again = newSync(run.page);
-          drawPopup(DOWNLOAD_TEXTS.syncing, {
-            popupType: 'spinner',
-            callback: () => syncSurveyPackages(toGet, toRemove, again),
-          });
-        },
-        secondaryButtonTxt: 'Cancel',
-        secondaryButtonFunction: () => erasePopup(),
-      });
-    });
+    .then(
+      late(run, (unsent: cloudAPI_SurveyableSiteInfo[]) => {
+        if (unsent.length === 0) {
+          syncSurveyPackages(toGet, toRemove, run);
+          return;
+        }
+        const question =
+          unsent.length === 1
+            ? markup`<p>${DOWNLOAD_TEXTS.notSavedOne}"${nameOf(unsent[0]!)}"${DOWNLOAD_TEXTS.notSavedOneEnd}</p>`
+            : markup`<p>${DOWNLOAD_TEXTS.notSavedMany}</p>${nameList(unsent)}`;
+        drawPopup(DOWNLOAD_TEXTS.notSavedTitle, {
+          popupType: 'alert',
+          message: markup`${question}<p>${DOWNLOAD_TEXTS.cannotBeUndone}</p>`,
+          primaryButtonTxt: 'Delete',
+          primaryButtonFunction: () => {
+            if (run !== latestSync) return;
+            const again = newSync(run.page);
+            drawPopup(DOWNLOAD_TEXTS.syncing, {
+              popupType: 'spinner',
+              callback: () => syncSurveyPackages(toGet, toRemove, again),
+            });
+          },
+          secondaryButtonTxt: 'Cancel',
+          secondaryButtonFunction: () => erasePopup(),
+        });
+      }),
+    );
 }
 
 /** Flags each record of the cloud's list as the phone's package list now has it. */
@@ -287,33 +291,35 @@ function syncInstallPackages(list: SitePackage[], toGet: SitePackage[], run: Syn
   // any download, which then fetches the ticked ones in their latest version.
   const ticked = new Set(toGet.map((p) => p.SiteId));
   const removals = deleteLocalInstallPackages(sharedData.localPackages.filter((p) => !ticked.has(p.SiteId)));
+  const ended = late(run, (failed: SitePackage[]) => {
+    if (failed.length === 0) {
+      backToList();
+      return;
+    }
+    drawPopup(DOWNLOAD_TEXTS.syncFailedTitle, {
+      popupType: 'alert',
+      message: markup`${DOWNLOAD_TEXTS.syncFailed}${nameList(failed)}`,
+      primaryButtonTxt: 'Retry',
+      primaryButtonFunction: () => {
+        // The spinner takes the alert's place: one attempt at a time.
+        const again = newSync(run.page);
+        drawPopup(DOWNLOAD_TEXTS.syncing, {
+          popupType: 'spinner',
+          callback: () => syncInstallPackages(list, toGet, again),
+        });
+      },
+      secondaryButtonTxt: 'cancel',
+      secondaryButtonFunction: () => {
+        // A failed package whose older copy stayed on the phone shows as ticked, with its update mark.
+        reflagFromPhone(list);
+        pg_cloudPkgDl('siteInstall', list);
+        erasePopup();
+      },
+    });
+  });
   void removals.then(() => {
     cloudAPI.downloadInstallPackages(toGet, (percentage, failed) => {
-      if (percentage < 100 || !live(run)) return;
-      if (failed.length === 0) {
-        backToList();
-        return;
-      }
-      drawPopup(DOWNLOAD_TEXTS.syncFailedTitle, {
-        popupType: 'alert',
-        message: markup`${DOWNLOAD_TEXTS.syncFailed}${nameList(failed)}`,
-        primaryButtonTxt: 'Retry',
-        primaryButtonFunction: () => {
-          // The spinner takes the alert's place: one attempt at a time.
-          const again = newSync(run.page);
-          drawPopup(DOWNLOAD_TEXTS.syncing, {
-            popupType: 'spinner',
-            callback: () => syncInstallPackages(list, toGet, again),
-          });
-        },
-        secondaryButtonTxt: 'cancel',
-        secondaryButtonFunction: () => {
-          // A failed package whose older copy stayed on the phone shows as ticked, with its update mark.
-          reflagFromPhone(list);
-          pg_cloudPkgDl('siteInstall', list);
-          erasePopup();
-        },
-      });
+      if (percentage >= 100) ended(failed);
     });
   });
 }
@@ -325,19 +331,15 @@ function syncSurveyPackages(
 ): void {
   const removed = toRemove.length > 0 ? siteSurvey.deleteSites(toRemove) : Promise.resolve();
   removed.then(
-    () => {
-      if (!live(run)) return;
+    late(run, () => {
       if (toGet.length === 0) {
         finishSurveySync();
         return;
       }
       siteSurvey.syncSiteInfoWithCloud(
         toGet,
-        () => {
-          if (live(run)) finishSurveySync();
-        },
-        (failed) => {
-          if (!live(run)) return;
+        late(run, () => finishSurveySync()),
+        late(run, (failed: cloudAPI_SurveyableSiteInfo[]) => {
           const message =
             failed.length >= 2
               ? markup`${DOWNLOAD_TEXTS.downloadErrorMany}${nameList(failed)}`
@@ -348,11 +350,10 @@ function syncSurveyPackages(
             primaryButtonTxt: 'OK',
             primaryButtonFunction: erasePopup,
           });
-        },
+        }),
       );
-    },
-    (failure: unknown) => {
-      if (!live(run)) return;
+    }),
+    late(run, (failure: unknown) => {
       const failedSite = failure instanceof SiteNotRemoved ? failure.site : undefined;
       if (!failedSite) console.error('GUI: removing sites failed - ' + errorText(failure));
       drawPopup(DOWNLOAD_TEXTS.removeErrorTitle, {
@@ -361,7 +362,7 @@ function syncSurveyPackages(
         primaryButtonTxt: 'OK',
         primaryButtonFunction: () => backToList(),
       });
-    },
+    }),
   );
 }
 

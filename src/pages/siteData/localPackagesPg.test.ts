@@ -10,6 +10,9 @@ import type { SitePackage } from '../../models/sitePackage';
 import type { cloudAPI_SurveyableSiteInfo } from '../../models/cloudRecords';
 import { HELP_TEXT, localPackagesPg_component as pkgs, resetLocalPackagesPgForTests } from './localPackagesPg';
 import { silenceConsole, popupTitle } from '../../../test/appHarness';
+import { Failure } from '../../platform/failure';
+import { SURVEY_STORE_TEXTS } from '../../app/failureTexts';
+import { SQL_TROUBLE_CODES } from '../../platform/sql';
 
 const MARKUP = '<b onclick="x()">Bold</b>';
 
@@ -114,6 +117,17 @@ describe('the package list page', () => {
     pkgs.drawSurveySites();
     await settle();
     expect(cards()).toEqual([]);
+    expect(shown('txt_helpMsg')).toBe(true);
+  });
+
+  it('a survey store that could not be opened shows its words, not the help text of an empty list', async () => {
+    vi.spyOn(siteSurvey, 'getLocalSurveyableSites').mockRejectedValue(
+      new Failure('refused', 'SQL: the survey store is held by another tab', SQL_TROUBLE_CODES['in another tab']),
+    );
+    pkgs.drawSurveySites();
+    await settle();
+    expect(cards()).toEqual([]);
+    expect(text('txt_helpMsg')).toBe(SURVEY_STORE_TEXTS['in another tab'].message);
     expect(shown('txt_helpMsg')).toBe(true);
   });
 

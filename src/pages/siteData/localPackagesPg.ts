@@ -9,6 +9,7 @@
 // read items.
 import { cloneTempElem, convertUTCDateToLocalDate, drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
+import { storeFailureText } from '../../app/databaseNotice';
 import { drawDashboard, pg_notBuilt } from '../../app/mainMenu';
 import { registeredPage, type MenuPageName, type MenuPages } from '../../app/pageRegistry';
 import { sortSitePackages } from '../../guiModels/pkgDetail';
@@ -59,9 +60,11 @@ function openPage<K extends MenuPageName>(name: K, ...args: Parameters<MenuPages
 
 // ---- sources and cloud actions ------------------------------------------------------
 
+/** The sites on the phone; a store that could not be opened fails, so that its words show in place of an empty list. */
 function sitesOnPhone(): Promise<PackageListItem[]> {
   return siteSurvey.getLocalSurveyableSites().catch((e: unknown) => {
     console.error('GUI: sites on the phone could not be read - ' + errorText(e));
+    if (storeFailureText(e)) throw e;
     return [];
   });
 }
@@ -167,11 +170,16 @@ function drawPage(m: Mode): void {
     }
     setShown(byId('elm_package'), false);
 
-    void m.localSource().then((items) => {
-      // A drawing whose local items come late gives way to a later one.
-      if (!page.isShown()) return;
-      drawCards(m, sortSitePackages([...items]));
-    });
+    m.localSource().then(
+      (items) => {
+        // A drawing whose local items come late gives way to a later one.
+        if (!page.isShown()) return;
+        drawCards(m, sortSitePackages([...items]));
+      },
+      (e: unknown) => {
+        if (page.isShown() && help) help.textContent = storeFailureText(e)?.message ?? '';
+      },
+    );
   });
 }
 

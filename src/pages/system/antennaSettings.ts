@@ -5,7 +5,7 @@
 // A result that comes after the 10 s alert still redraws the card and closes it.
 import { cloneTempElem, drawWebflowPage, getIdCompatibleText, replaceLink } from '../../app/pages';
 import { drawPopup, erasePopup } from '../../app/popup';
-import { shownScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { limitWithDialog } from '../../app/limitDialog';
 import { startWork } from '../../app/workInFlight';
 import { drawDashboard } from '../../app/mainMenu';
@@ -98,7 +98,10 @@ export class Card {
   private readonly blocks: HTMLElement[] = [];
   private readonly button = PrimaryButton();
 
-  constructor(settings: readonly AntennaSetting[]) {
+  constructor(
+    settings: readonly AntennaSetting[],
+    private readonly page: PageScope,
+  ) {
     this.button.attach('btn_update', () => this.update());
     let previous = 'div_asset';
     for (const setting of settings) {
@@ -167,7 +170,7 @@ export class Card {
     const changes = this.assets
       .map((a) => a.getAntennaSetting())
       .filter((c): c is SelectedAntennaSetting => c !== undefined);
-    const page = shownScope();
+    const page = this.page;
     page.drawPopup('Updating', {
       popupType: 'spinner',
       callback: () => {
@@ -194,7 +197,7 @@ export class Card {
           limit.stop();
           endWork();
           if (!page.isShown()) return;
-          drawCard();
+          drawCard(page);
           if (result === undefined || result === RESULT_DONE) {
             page.erasePopup();
           } else {
@@ -214,18 +217,18 @@ export class Card {
 
 let card: Card | undefined;
 
-function drawCard(): void {
+function drawCard(page: PageScope): void {
   card?.remove();
-  card = new Card(getAnetnnaSettings());
+  card = new Card(getAnetnnaSettings(), page);
 }
 
 /** Draws the antenna settings page. Arguments are ignored (a tap passes its event). */
 export function pg_antennaSettings(): void {
   card = undefined;
-  drawWebflowPage('antennasettings', () => {
+  drawWebflowPage('antennasettings', (page) => {
     const template = document.getElementById('div_asset');
     if (!template) return;
-    drawCard();
+    drawCard(page);
     // The unit template stays, hidden, for the card drawn after an update.
     template.style.display = 'none';
     document.getElementById('temp_objects')?.remove();

@@ -4,7 +4,7 @@
 // page has been replaced in any other way (a lost link, say).
 import { cloneTempElem, drawWebflowPage, replaceLink } from '../../app/pages';
 import { drawPopup } from '../../app/popup';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { registeredPage } from '../../app/pageRegistry';
 import { tech } from '../../hub/tech';
@@ -50,10 +50,10 @@ export const dataRows = {
   rows: [] as DataRow[],
   refreshTimerId: undefined as ReturnType<typeof setInterval> | undefined,
   /** The drawing the refresh belongs to; the refresh ends with it. */
-  page: shownScope(),
+  page: notDrawnYet('antennamonitoring'),
 
   /** Makes a row per connected antenna of the CU and starts the refresh, for the drawing `page`. */
-  init(nu: number, cu: number, page: PageScope = shownScope()): void {
+  init(nu: number, cu: number, page: PageScope): void {
     dataRows.stopRefreshingTechData();
     dataRows.rows = [];
     dataRows.page = page;

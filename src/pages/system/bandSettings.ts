@@ -114,12 +114,17 @@ function addForm(ports: readonly ble_bandSettingsDonorPort[], page: PageScope): 
       },
     );
     limit.start();
-    uiUtils.addEventToPage('div_port', BANDS_UPDATED, () => {
-      limit.stop();
-      endWork();
-      uiUtils.removeEventFromPage();
-      pg_bandSettings();
-    });
+    uiUtils.addEventToPage(
+      'div_port',
+      BANDS_UPDATED,
+      () => {
+        limit.stop();
+        endWork();
+        uiUtils.removeEventFromPage();
+        pg_bandSettings();
+      },
+      page,
+    );
     drawPopup('Please Wait', { popupType: 'spinner', message: 'Setting bands…', callback: () => setBand(changed) });
   }
 }

@@ -11,7 +11,7 @@
 // it ends, and the installer is told when the hub does not confirm the lock.
 import { drawWebflowPage, replaceLink } from '../../app/pages';
 import { markup } from '../../app/popup';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import { notDrawnYet, type PageScope } from '../../app/pageScope';
 import { drawDashboard } from '../../app/mainMenu';
 import { getBatteryImage } from '../../app/batteryDisplay';
 import { PrimaryButton } from '../../guiModels/primaryButton';
@@ -26,7 +26,7 @@ import { drawChangePopup, runLockedChange, type ChangePopup } from '../../app/lo
 
 // The page's drawing: once another page is shown, a late result (a reply,
 // the test's 15 s limit) draws, changes and erases nothing through it.
-let drawing: PageScope = shownScope();
+let drawing: PageScope = notDrawnYet('battery');
 
 const NO_DATA = -99999;
 export const CAPACITY_MIN = 25;

@@ -26,6 +26,7 @@ import {
   lockedHub,
   locksSent as locksSentTo,
   tap,
+  wireLockedChanges,
   type LockedChangeUnderTest,
 } from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
@@ -34,12 +35,11 @@ import { TAZLO, installTazlo } from '../../hub/tazlo';
 import { INSTALL_STEP_LIMIT_MS } from '../../hub/installPackage';
 import { installTech, resetTechForTests } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
-import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
-import { setHubPrompts } from '../../hub/hubPrompts';
-import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
+import { LOCK_STATE_LIMIT_MS, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
+import { LOCK_WARNING_TITLE } from '../../app/hubPrompts';
 import { drawWebflowPage } from '../../app/pages';
 import { openPageScope } from '../../app/pageScope';
-import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
+import { resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
@@ -86,15 +86,8 @@ async function installUnlocked(faults: TazloReplyFaults = {}): Promise<void> {
   await enterPin();
 }
 
-beforeAll(() => {
-  setHubPrompts(appHubPrompts);
-  // As start-up does: the work in flight hears a drop first.
-  const uninstall = [installWorkInFlight(), installKVeskPin()];
-  return () => {
-    for (const fn of uninstall) fn();
-    setHubPrompts(null);
-  };
-});
+// As start-up does: the work in flight hears a drop first.
+beforeAll(() => wireLockedChanges());
 
 beforeEach(() => {
   silenceConsole();

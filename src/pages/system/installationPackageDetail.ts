@@ -408,7 +408,7 @@ function drawCards(sitePackage: SitePackage, page: PageScope): void {
     if (spinnerUp) fn();
     else afterSpinner = fn;
   };
-  drawPopup('Loading…', {
+  const spinner = page.drawPopup('Loading…', {
     popupType: 'spinner',
     callback: () => {
       spinnerUp = true;
@@ -439,10 +439,7 @@ function drawCards(sitePackage: SitePackage, page: PageScope): void {
           return;
         }
         // Held a moment, so the spinner does not flash.
-        const wrapper = byId('div_popupWrapper');
-        page.setTimeout(() => {
-          if (wrapper?.isConnected) erasePopup();
-        }, 250);
+        page.setTimeout(() => spinner.erase(), 250);
       });
     },
     () => whenSpinner(showReadFailure),

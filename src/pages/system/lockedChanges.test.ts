@@ -21,6 +21,7 @@ import {
   locksSent as locksSentTo,
   tap,
   typeInto,
+  wireLockedChanges,
   type LockedChangeUnderTest,
 } from '../../../test/lockedHub';
 import { kalvexSystemTazloHubScenario, type TazloReplyFaults } from '../../../sim/device/tazloHub';
@@ -29,12 +30,11 @@ import { TAZLO, installTazlo } from '../../hub/tazlo';
 import { HUB_REPLY_LIMIT_MS } from '../../hub/hubCore';
 import { installTech, resetTechForTests, tech } from '../../hub/tech';
 import { resetKalvexVeskTechForTests } from '../../hub/kalvexVeskTech';
-import { LOCK_STATE_LIMIT_MS, installKVeskPin, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
-import { setHubPrompts } from '../../hub/hubPrompts';
-import { LOCK_WARNING_TITLE, appHubPrompts } from '../../app/hubPrompts';
+import { LOCK_STATE_LIMIT_MS, kVeskPin, resetPinFlowForTests } from '../../hub/kVeskPin';
+import { LOCK_WARNING_TITLE } from '../../app/hubPrompts';
 import { drawWebflowPage } from '../../app/pages';
 import { openPageScope } from '../../app/pageScope';
-import { installWorkInFlight, resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
+import { resetWorkInFlightForTests, takeCutOffMessage } from '../../app/workInFlight';
 import { sharedData } from '../../device/sharedData';
 import { BLEDeviceType } from '../../device/linkTables';
 import { setBtDeviceSelected } from '../../device/selectedDevice';
@@ -102,15 +102,8 @@ const CHANGES: Change[] = [
   },
 ];
 
-beforeAll(() => {
-  setHubPrompts(appHubPrompts);
-  // As start-up does: the work in flight hears a drop first.
-  const uninstall = [installWorkInFlight(), installKVeskPin()];
-  return () => {
-    for (const fn of uninstall) fn();
-    setHubPrompts(null);
-  };
-});
+// As start-up does: the work in flight hears a drop first.
+beforeAll(() => wireLockedChanges());
 
 beforeEach(() => {
   silenceConsole();

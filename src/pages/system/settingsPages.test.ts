@@ -33,7 +33,7 @@ import { ORV_BLE } from '../../device/orvBle';
 import { pageHandlers } from '../../app/pageHandlers';
 import { pg_antennaSettings } from './antennaSettings';
 import { bandLabel, combineSamePorts, pg_bandSettings } from './bandSettings';
-import { onProgress, pg_swUpdate } from './swUpdate';
+import { pg_swUpdate } from './swUpdate';
 import { emitEvent } from '../../device/emitEvent';
 import { EventType } from '../../device/linkTables';
 import { silenceConsole, popupTitle } from '../../../test/appHarness';
@@ -267,7 +267,7 @@ describe('the demonstration software update page', () => {
     expect(cells[2].id.startsWith('img_cell')).toBe(true);
     expect(cells[5].id.startsWith('div_cell')).toBe(true);
     expect(document.getElementById('btn_install')!.classList.contains('button_regular')).toBe(true);
-    onProgress('<b>NU</b>,a&b.bin,10');
+    emitEvent(EventType.EventUpdateProgress, { data: '<b>NU</b>,a&b.bin,10' });
     await settle();
     expect(popupMsg()).toBe('&lt;b&gt;NU&lt;/b&gt; a&amp;b.bin...10%');
     expect(document.querySelector('#div_popupMsg b')).toBeNull();

@@ -3,9 +3,8 @@
 // Sevrin install unit software and follows its progress in a popup. The fixed
 // list is the page's own: the Sevrin's reported unit software stays untouched.
 import { cloneTempElem, drawPageWithPromise, replaceLink, webflowPath } from '../../app/pages';
-import { drawPopup, popupProgressPos, popupUpdateMessage } from '../../app/popup';
 import { drawDashboard } from '../../app/mainMenu';
-import { shownScope, type PageScope } from '../../app/pageScope';
+import type { PageScope } from '../../app/pageScope';
 import { PrimaryButton } from '../../guiModels/primaryButton';
 import { EventType } from '../../device/linkTables';
 import { cancleOfflineToolTask, uploadFirmware } from '../../device/sevrinCommands';
@@ -36,42 +35,42 @@ const RELOAD_AFTER_CANCEL_MS = 10_000;
 type DataEvent = Event & { data?: unknown };
 
 let lastReport: { unit: string; file: string } | undefined;
-/** The page's drawing: its reloads and its listeners end with it. */
-let drawing: PageScope = shownScope();
 
-function cancel(): void {
+// The page's reloads and its listeners are made through its drawing's scope and end with it.
+
+function cancel(page: PageScope): void {
   cancleOfflineToolTask();
-  drawPopup('Cancelling…', { popupType: 'spinner' });
-  drawing.setTimeout(() => pg_swUpdate(), RELOAD_AFTER_CANCEL_MS);
+  page.drawPopup('Cancelling…', { popupType: 'spinner' });
+  page.setTimeout(() => pg_swUpdate(), RELOAD_AFTER_CANCEL_MS);
 }
 
-function updatingPopup(message: string): void {
-  drawPopup('Updating…', { message, xBtnFunction: cancel });
+function updatingPopup(page: PageScope, message: string): void {
+  page.drawPopup('Updating…', { message, xBtnFunction: () => cancel(page) });
 }
 
 /** One progress report of the Sevrin: "unit,file,percent". */
-export function onProgress(text: string): void {
+function onProgress(page: PageScope, text: string): void {
   const [unit = '', file = '', progress = ''] = text.split(',');
   // Unit and file names come from the device: the popup shows them as text.
   const message = unit + ' ' + file + '...' + progress + '%';
   if (lastReport && lastReport.unit === unit && lastReport.file === file) {
-    popupProgressPos(Number(progress));
-    popupUpdateMessage(message);
+    page.popupProgressPos(Number(progress));
+    page.popupUpdateMessage(message);
   } else {
-    popupProgressPos(100, 0);
-    updatingPopup(message);
+    page.popupProgressPos(100, 0);
+    updatingPopup(page, message);
   }
   lastReport = { unit, file };
 }
 
 /** The install's end: the number of files that failed. */
-export function onComplete(failed: unknown): void {
+function onComplete(page: PageScope, failed: unknown): void {
   lastReport = undefined;
   if (Number(failed) === 0) {
-    popupUpdateMessage('Done');
-    drawing.setTimeout(() => pg_swUpdate(), RELOAD_AFTER_DONE_MS);
+    page.popupUpdateMessage('Done');
+    page.setTimeout(() => pg_swUpdate(), RELOAD_AFTER_DONE_MS);
   } else {
-    drawPopup('Software Update Failed', {
+    page.drawPopup('Software Update Failed', {
       popupType: 'alert',
       primaryButtonTxt: 'OK',
       primaryButtonFunction: () => pg_swUpdate(),
@@ -81,8 +80,8 @@ export function onComplete(failed: unknown): void {
 
 /** The page's two listeners while it is shown: one pair, however often the page is drawn. */
 function listen(page: PageScope): void {
-  page.on<DataEvent>(EventType.EventUpdateProgress, (e) => onProgress(String(e.data ?? '')));
-  page.on<DataEvent>(EventType.EventUpdateComplete, (e) => onComplete(e.data));
+  page.on<DataEvent>(EventType.EventUpdateProgress, (e) => onProgress(page, String(e.data ?? '')));
+  page.on<DataEvent>(EventType.EventUpdateComplete, (e) => onComplete(page, e.data));
 }
 
 function fillTable(units: readonly DemoUnitSoftware[]): void {
@@ -105,14 +104,13 @@ export function pg_swUpdate(): void {
   lastReport = undefined;
   void drawPageWithPromise(webflowPath('softwareupdate')).then((page) => {
     if (!page) return;
-    drawing = page;
     replaceLink('btn_back', () => drawDashboard());
     const tmp = document.getElementById('div_tmp');
     if (tmp) tmp.style.display = 'none';
     const install = PrimaryButton().attach('btn_install', () => {
       install.disable();
       uploadFirmware();
-      updatingPopup('Starting update');
+      updatingPopup(page, 'Starting update');
     });
     listen(page);
     fillTable(demoFwInfo);
