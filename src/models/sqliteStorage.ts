@@ -137,13 +137,11 @@ function pinTextOf(record: unknown): string | null {
 
 /** A pin from its list form, after the key in front of it (see `pinTextOf`). */
 function unpacked(list: readonly unknown[], key: Record<string, unknown>): Record<string, unknown> {
-  const [date, sdr, lte, maxTxPower, maxTxPowerCU] = list.slice(4) as [
-    unknown,
-    unknown[] | null,
-    unknown[] | null,
-    unknown,
-    unknown,
-  ];
+  const date = list[4];
+  const sdr = list[5] as unknown[] | null;
+  const lte = list[6] as unknown[] | null;
+  const maxTxPower = list[7];
+  const maxTxPowerCU = list[8];
   const pin: Record<string, unknown> = key;
   if (date !== null) pin.date = date;
   if (sdr) {
