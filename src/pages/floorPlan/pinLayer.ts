@@ -135,6 +135,7 @@ export class PinLayer<K> extends RendererBase {
   /** An image that the last painting had to leave out has loaded since. */
   private imagesCame = false;
   private readonly ratio = Math.max(1, globalThis.devicePixelRatio || 1);
+  private lastSprite: { url: string; width: number; height: number; sprite: Sprite } | null = null;
   readonly view: L.Map;
 
   constructor(view: L.Map) {
@@ -429,8 +430,18 @@ export class PinLayer<K> extends RendererBase {
     if (right < min.x || bottom < min.y || left > max.x || top > max.y) return;
     const r = this.ratio;
     const origin = this._bounds.min!;
-    const image = sprite(pin.url, right - left, bottom - top, r);
+    const image = this.spriteOf(pin.url, right - left, bottom - top);
     if (image.bitmap) ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
     else image.waiting.add(this);
+  }
+
+  /** The sprite of the image at the size: the last one painted again where it is the same, as for most pins of a floor. */
+  private spriteOf(url: string, width: number, height: number): Sprite {
+    const last = this.lastSprite;
+    if (last && last.url === url && last.width === width && last.height === height) return last.sprite;
+    const made = sprite(url, width, height, this.ratio);
+    // one still loading may yet fail, and is then made again
+    this.lastSprite = made.bitmap ? { url, width, height, sprite: made } : null;
+    return made;
   }
 }
