@@ -178,11 +178,19 @@ async function fillPins(handle: SqlDatabase): Promise<void> {
     if (!columns.rows.some((c) => c.name === 'PIN')) {
       await handle.transaction([{ sql: `ALTER TABLE ${t.rows} ADD COLUMN PIN TEXT` }]);
     }
+    // the rows without a pin are found through an index of them alone, so that an opening of a
+    // store whose rows all have theirs reads none of its records
+    const noPin = `${t.rows}_noPin`;
+    await handle.transaction([
+      { sql: `CREATE INDEX IF NOT EXISTS ${noPin} ON ${t.rows} (SurveyId) WHERE PIN IS NULL` },
+    ]);
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
       const [res] = await handle.transaction([
         {
-          sql: `SELECT rowid AS id, JSON FROM ${t.rows} WHERE PIN IS NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
+          sql:
+            `SELECT rowid AS id, JSON FROM ${t.rows} INDEXED BY ${noPin} ` +
+            `WHERE PIN IS NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
           values: [after, PIN_FILL_PAGE],
         },
       ]);
