@@ -399,6 +399,101 @@ describe('Measurement pins and captures', () => {
     expect(errors).toEqual([]);
   });
 
+  it('paints the pins through WebGL as the 2D context paints them, and goes on with 2D once the context is lost', async () => {
+    const { page, errors } = await openGridTest({}, (p) =>
+      p.evaluate(async () => {
+        const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+        const { survey } = (window as unknown as FloorPlanSim).__fp;
+        const floor = (await fp.siteSurvey.getLocalFloorsBySiteID(101))[0];
+        // overlapping pins of every level of the scale, each on the edges of others
+        const rows = Array.from({ length: 400 }, (_, i) => ({
+          SurveyId: survey.SurveyId,
+          FloorId: floor.FloorId,
+          X: 40 + (i % 40) * 7,
+          Y: 40 + Math.floor(i / 40) * 9,
+          date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toUTCString(),
+          SDR: [
+            {
+              freq_Hz: 769_143_750,
+              freq_type: '700',
+              rssi_dBm: -60 - (i % 61),
+              rssiSnr: 20,
+              isSnrAvailable: true,
+              snr_dB: 19,
+              evm_pct: 8,
+              isAnalog: false,
+            },
+          ],
+          LTE: [],
+        }));
+        await fp.sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);
+      }),
+    );
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await noPopup(page, 5000, 'the cover gone');
+    await chooseFilter(page, 'LMR 700');
+    // the canvas as painted: whether through WebGL, and how it differs from the last one read
+    const painted = () =>
+      page.evaluate(async () => {
+        const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
+        await ctx.pins.layer()!.whenPainted();
+        const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
+        const copy = document.createElement('canvas');
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const c2d = copy.getContext('2d')!;
+        c2d.drawImage(canvas, 0, 0);
+        const now = c2d.getImageData(0, 0, copy.width, copy.height).data;
+        const w = window as unknown as { __painted?: Uint8ClampedArray };
+        const before = w.__painted;
+        w.__painted = now;
+        let covered = 0;
+        let differing = 0;
+        let most = 0;
+        for (let i = 0; i < now.length; i++) {
+          if (i % 4 === 3 && now[i] > 0) covered++;
+          const d = before ? Math.abs(now[i] - before[i]) : 0;
+          if (d > 0) differing++;
+          most = Math.max(most, d);
+        }
+        const colours = new Set<number>();
+        for (let i = 0; i < now.length; i += 4)
+          if (now[i + 3] === 255) colours.add((now[i] << 16) | (now[i + 1] << 8) | now[i + 2]);
+        // a canvas painted through WebGL has no 2D context
+        return { webgl: canvas.getContext('2d') === null, covered, differing, most, colours: colours.size };
+      });
+    const first = await painted();
+    expect(first.webgl).toBe(true);
+    expect(first.covered).toBeGreaterThan(20_000);
+    expect(first.colours).toBeGreaterThanOrEqual(12);
+
+    await page.evaluate(async () => {
+      const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
+      const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
+      canvas.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
+    });
+    await waitUntil(page, async () => !(await painted()).webgl, { within: 2000, what: 'a canvas painted in 2D' });
+    const again = await painted();
+    // the same pixels but for a step of rounding in the images' soft edges
+    expect(again.most).toBeLessThanOrEqual(1);
+    expect(again.covered).toBe(first.covered);
+    // and a change afterwards is painted: the selected pin grows
+    await page.locator('#div_mapSlider').tap(SHORT);
+    await waitUntil(
+      page,
+      () => page.locator('#div_fullDrawer').evaluate((el) => el.getBoundingClientRect().top > window.innerHeight - 60),
+      { what: 'the drawer collapsed' },
+    );
+    const pins = await shownPins(page);
+    const at = await onScreen(page, pins[0].x, pins[0].y);
+    await page.touchscreen.tap(at.x, at.y);
+    await runClock(page, 300);
+    const selected = await painted();
+    expect(selected.webgl).toBe(false);
+    expect(selected.differing).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
   it('a link that drops during a capture: the installer is told the measurement was not saved, then the search loop', async () => {
     const { page, errors } = await openGridTest({
       sdr: { attached: true, channels: sdrChannels(-72.5, -84.75), scanMs: 3000 },

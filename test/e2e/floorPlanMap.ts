@@ -59,7 +59,13 @@ export function pinPixel(page: Page, x: number, cloudY: number): Promise<number[
       const r = canvas.getBoundingClientRect();
       const cx = Math.floor(((frame.left + p.x - r.left) * canvas.width) / r.width);
       const cy = Math.floor(((frame.top + p.y - r.top) * canvas.height) / r.height);
-      return Array.from(canvas.getContext('2d')!.getImageData(cx, cy, 1, 1).data);
+      // read from a copy: the canvas may be painted through WebGL
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const c2d = copy.getContext('2d')!;
+      c2d.drawImage(canvas, 0, 0);
+      return Array.from(c2d.getImageData(cx, cy, 1, 1).data);
     },
     [x, cloudY] as const,
   );

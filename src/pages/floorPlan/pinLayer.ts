@@ -10,8 +10,11 @@
 // out of the drawn stack and puts them back in their place, and paints again
 // only the part of the canvas they covered or cover now. A painting of the whole
 // canvas runs in slices of a few tens of milliseconds, bottom to top, so that
-// thousands of pins do not hold the page for one long task.
+// thousands of pins do not hold the page for one long task. Where the browser
+// has WebGL, the canvas is painted through it (all pins in one draw call), whole
+// at each painting; else, and from a lost WebGL context on, with the 2D context.
 import * as L from 'leaflet';
+import { GlPins } from './pinGl';
 import type { PinImage } from './pinIcon';
 
 const PIN_PANE = 'pinPane';
@@ -136,6 +139,10 @@ export class PinLayer<K> extends RendererBase {
   private imagesCame = false;
   private readonly ratio = Math.max(1, globalThis.devicePixelRatio || 1);
   private lastSprite: { url: string; width: number; height: number; sprite: Sprite } | null = null;
+  /** The WebGL painter of the canvas; none where the 2D context paints it. */
+  private gl: GlPins | null = null;
+  /** WebGL failed on this layer once: its canvases are painted with the 2D context from then on. */
+  private glRefused = false;
   readonly view: L.Map;
 
   constructor(view: L.Map) {
@@ -236,12 +243,43 @@ export class PinLayer<K> extends RendererBase {
   }
 
   _initContainer(): void {
-    this._container = document.createElement('canvas');
+    const canvas = document.createElement('canvas');
+    this._container = canvas;
+    if (this.glRefused) return;
+    this.gl = GlPins.on(canvas);
+    canvas.addEventListener('webglcontextlost', () => {
+      if (this._container === canvas && this.gl) this.fallBackTo2d();
+    });
   }
 
   _destroyContainer(): void {
+    this.gl?.release();
+    this.gl = null;
     this._container?.remove();
     delete this._container;
+  }
+
+  /** A canvas with the 2D context in place of the one WebGL failed on, painted again whole. */
+  private fallBackTo2d(): void {
+    this.gl?.release();
+    this.gl = null;
+    this.glRefused = true;
+    const old = this._container;
+    if (!old) return;
+    const canvas = document.createElement('canvas');
+    canvas.className = old.className;
+    canvas.style.cssText = old.style.cssText;
+    canvas.width = old.width;
+    canvas.height = old.height;
+    old.replaceWith(canvas);
+    this._container = canvas;
+    clearTimeout(this.restTimer);
+    this.rest = null;
+    // nothing is on the new canvas yet
+    this.painted = [];
+    this.paintedOf.clear();
+    this.layOutAll();
+    this.schedule();
   }
 
   /** Moves the canvas over the view as it is now and draws every pin (unless the view is where it was). */
@@ -363,8 +401,10 @@ export class PinLayer<K> extends RendererBase {
   private paintWhole(): void {
     clearTimeout(this.restTimer);
     const canvas = this._container!;
-    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
-    canvas.style.display = 'none';
+    if (!this.gl) {
+      canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+      canvas.style.display = 'none';
+    }
     this.rest = 0;
     // the first slice in a task of its own, not in the one that laid the pins out
     this.restTimer = setTimeout(() => this.paintRest(), 0);
@@ -377,6 +417,11 @@ export class PinLayer<K> extends RendererBase {
   }
 
   private paintRest(): void {
+    if (this.gl && this.rest !== null && this._bounds) {
+      // in one go: a painting through WebGL costs little per pin
+      if (this.paintGl()) this.paintedWhole();
+      return;
+    }
     const ctx = this._container?.getContext('2d');
     const from = this.rest;
     if (!ctx || from === null || !this._bounds) {
@@ -388,6 +433,7 @@ export class PinLayer<K> extends RendererBase {
     const stop = performance.now() + PAINT_SLICE_MS;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.imageSmoothingEnabled = false;
+    const put = (image: HTMLCanvasElement, x: number, y: number) => ctx.drawImage(image, x, y);
     for (let i = from; i < this.painted.length; i++) {
       // the clock is read once per few pins
       if ((i - from) % 64 === 63 && performance.now() > stop) {
@@ -395,13 +441,30 @@ export class PinLayer<K> extends RendererBase {
         this.restTimer = setTimeout(() => this.paintRest(), 0);
         return;
       }
-      this.paintPin(ctx, this.painted[i], origin, end);
+      this.paintPin(put, this.painted[i], origin, end);
     }
     this.paintedWhole();
   }
 
+  /** Paints every pin through WebGL; false when it could not, and the 2D context paints them from then on. */
+  private paintGl(): boolean {
+    const gl = this.gl!;
+    gl.begin();
+    const put = (image: HTMLCanvasElement, x: number, y: number) => gl.add(image, x, y);
+    const min = this._bounds.min!;
+    const max = this._bounds.max!;
+    for (const pin of this.painted) this.paintPin(put, pin, min, max);
+    if (gl.end()) return true;
+    this.fallBackTo2d();
+    return false;
+  }
+
   /** Paints the pins over the area (layer pixels: left, top, right, bottom) again. */
   private paintArea(area: readonly [number, number, number, number]): void {
+    if (this.gl) {
+      this.paintGl();
+      return;
+    }
     const ctx = this._container!.getContext('2d');
     if (!ctx) return;
     const origin = this._bounds.min!;
@@ -420,18 +483,25 @@ export class PinLayer<K> extends RendererBase {
     ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
     const min = L.point(origin.x + x0 / r, origin.y + y0 / r);
     const max = L.point(origin.x + x1 / r, origin.y + y1 / r);
-    for (const pin of this.painted) this.paintPin(ctx, pin, min, max);
+    const put = (image: HTMLCanvasElement, x: number, y: number) => ctx.drawImage(image, x, y);
+    for (const pin of this.painted) this.paintPin(put, pin, min, max);
     ctx.restore();
   }
 
-  /** Paints the pin when its box meets the area from `min` to `max` (layer pixels). */
-  private paintPin(ctx: CanvasRenderingContext2D, pin: Painted<K>, min: L.Point, max: L.Point): void {
+  /** Paints the pin through `put` (its image and the canvas pixel of its top left corner) when
+   * its box meets the area from `min` to `max` (layer pixels). */
+  private paintPin(
+    put: (image: HTMLCanvasElement, x: number, y: number) => void,
+    pin: Painted<K>,
+    min: L.Point,
+    max: L.Point,
+  ): void {
     const [left, top, right, bottom] = pin.box;
     if (right < min.x || bottom < min.y || left > max.x || top > max.y) return;
     const r = this.ratio;
     const origin = this._bounds.min!;
     const image = this.spriteOf(pin.url, right - left, bottom - top);
-    if (image.bitmap) ctx.drawImage(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
+    if (image.bitmap) put(image.bitmap, Math.round((left - origin.x) * r), Math.round((top - origin.y) * r));
     else image.waiting.add(this);
   }
 
