@@ -432,52 +432,45 @@ describe('Measurement pins and captures', () => {
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
     await noPopup(page, 5000, 'the cover gone');
     await chooseFilter(page, 'LMR 700');
-    // the canvas as painted: whether through WebGL, and how it differs from the last one read
-    const painted = () =>
-      page.evaluate(async () => {
-        const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
-        await ctx.pins.layer()!.whenPainted();
-        const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
-        const copy = document.createElement('canvas');
-        copy.width = canvas.width;
-        copy.height = canvas.height;
-        const c2d = copy.getContext('2d')!;
-        c2d.drawImage(canvas, 0, 0);
-        const now = c2d.getImageData(0, 0, copy.width, copy.height).data;
-        const w = window as unknown as { __painted?: Uint8ClampedArray };
-        const before = w.__painted;
-        w.__painted = now;
-        let covered = 0;
-        let differing = 0;
-        let most = 0;
-        for (let i = 0; i < now.length; i++) {
-          if (i % 4 === 3 && now[i] > 0) covered++;
-          const d = before ? Math.abs(now[i] - before[i]) : 0;
-          if (d > 0) differing++;
-          most = Math.max(most, d);
-        }
-        const colours = new Set<number>();
-        for (let i = 0; i < now.length; i += 4)
-          if (now[i + 3] === 255) colours.add((now[i] << 16) | (now[i + 1] << 8) | now[i + 2]);
-        // a canvas painted through WebGL has no 2D context
-        return { webgl: canvas.getContext('2d') === null, covered, differing, most, colours: colours.size };
-      });
-    const first = await painted();
-    expect(first.webgl).toBe(true);
-    expect(first.covered).toBeGreaterThan(20_000);
-    expect(first.colours).toBeGreaterThanOrEqual(12);
+    // the canvas as painted, kept as `name`: whether through WebGL, and how it differs from the one kept as `than`
+    const painted = (name: string, than?: string) =>
+      page.evaluate(
+        async ([name, than]) => {
+          const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
+          await ctx.pins.layer()!.whenPainted();
+          const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
+          const copy = document.createElement('canvas');
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const c2d = copy.getContext('2d')!;
+          c2d.drawImage(canvas, 0, 0);
+          const now = c2d.getImageData(0, 0, copy.width, copy.height).data;
+          const kept = ((window as unknown as { __painted?: Record<string, Uint8ClampedArray> }).__painted ??= {});
+          kept[name] = now;
+          const before = than ? kept[than] : undefined;
+          let covered = 0;
+          let differing = 0;
+          let most = 0;
+          const colours = new Set<number>();
+          for (let i = 0; i < now.length; i++) {
+            if (i % 4 === 3 && now[i] > 0) covered++;
+            if (i % 4 === 3 && now[i] === 255) colours.add((now[i - 3] << 16) | (now[i - 2] << 8) | now[i - 1]);
+            const d = before ? Math.abs(now[i] - before[i]) : 0;
+            if (d > 0) differing++;
+            most = Math.max(most, d);
+          }
+          // a canvas painted through WebGL has no 2D context
+          return { webgl: canvas.getContext('2d') === null, covered, differing, most, colours: colours.size };
+        },
+        [name, than] as const,
+      );
+    const whole = await painted('whole');
+    expect(whole.webgl).toBe(true);
+    expect(whole.covered).toBeGreaterThan(20_000);
+    expect(whole.colours).toBeGreaterThanOrEqual(12);
 
-    await page.evaluate(async () => {
-      const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
-      const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
-      canvas.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
-    });
-    await waitUntil(page, async () => !(await painted()).webgl, { within: 2000, what: 'a canvas painted in 2D' });
-    const again = await painted();
-    // the same pixels but for a step of rounding in the images' soft edges
-    expect(again.most).toBeLessThanOrEqual(1);
-    expect(again.covered).toBe(first.covered);
-    // and a change afterwards is painted: the selected pin grows
+    // a pin selected, deselected and selected again: the first brings the selected image in, which
+    // paints the whole canvas again; the others paint their part of it again, through WebGL
     await page.locator('#div_mapSlider').tap(SHORT);
     await waitUntil(
       page,
@@ -485,12 +478,37 @@ describe('Measurement pins and captures', () => {
       { what: 'the drawer collapsed' },
     );
     const pins = await shownPins(page);
-    const at = await onScreen(page, pins[0].x, pins[0].y);
-    await page.touchscreen.tap(at.x, at.y);
-    await runClock(page, 300);
-    const selected = await painted();
-    expect(selected.webgl).toBe(false);
-    expect(selected.differing).toBeGreaterThan(0);
+    const at = await onScreen(page, pins[pins.length - 1].x, pins[pins.length - 1].y);
+    const frame = (await page.locator('#mapFrame').boundingBox())!;
+    const tap = async (x: number, y: number) => {
+      await page.touchscreen.tap(x, y);
+      await runClock(page, 300);
+    };
+    await tap(at.x, at.y);
+    const first = await painted('first', 'whole');
+    expect(first.differing).toBeGreaterThan(0);
+    await tap(frame.x + 20, frame.y + 60);
+    const glDeselected = await painted('gl deselected', 'whole');
+    await tap(at.x, at.y);
+    const selected = await painted('selected', 'first');
+    expect([glDeselected.webgl, glDeselected.most, selected.webgl, selected.most]).toEqual([true, 0, true, 0]);
+
+    await page.evaluate(async () => {
+      const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
+      const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
+      canvas.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
+    });
+    await waitUntil(page, async () => !(await painted('2d')).webgl, { within: 2000, what: 'a canvas painted in 2D' });
+    // the whole canvas in 2D as WebGL painted it in part, but for a few steps of rounding in the images' soft edges
+    const again = await painted('2d', 'selected');
+    expect(again.most).toBeLessThanOrEqual(3);
+    expect(again.covered).toBe(selected.covered);
+    // the pin deselected: its part painted again in 2D, as WebGL painted the whole before
+    await tap(frame.x + 20, frame.y + 60);
+    const deselected = await painted('deselected', 'whole');
+    expect(deselected.webgl).toBe(false);
+    expect(deselected.most).toBeLessThanOrEqual(3);
+    expect(deselected.covered).toBe(whole.covered);
     expect(errors).toEqual([]);
   });
 

@@ -222,8 +222,9 @@ export class GlPins {
     this.count++;
   }
 
-  /** Clears the canvas and paints the pins added since `begin`; false when it could not. */
-  end(): boolean {
+  /** Clears the canvas, or its part `clip` (pixels: left, top, right, bottom), and paints the pins
+   * added since `begin` there; false when it could not. What was painted before stays elsewhere. */
+  end(clip?: readonly [number, number, number, number]): boolean {
     const gl = this.gl;
     if (this.failed || gl.isContextLost()) return false;
     const canvas = gl.canvas as HTMLCanvasElement;
@@ -236,12 +237,19 @@ export class GlPins {
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.uniform2f(this.sizeAt, canvas.width, canvas.height);
     gl.uniform2f(this.atlasSizeAt, this.atlas.canvas.width, this.atlas.canvas.height);
+    if (clip) {
+      // the buffer's rows count from its bottom
+      const [left, top, right, bottom] = clip;
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(left, canvas.height - bottom, right - left, bottom - top);
+    }
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     if (this.count > 0) {
       gl.bufferData(gl.ARRAY_BUFFER, this.corners.subarray(0, this.count * PER_QUAD), gl.STREAM_DRAW);
       gl.drawArrays(gl.TRIANGLES, 0, this.count * 6);
     }
+    if (clip) gl.disable(gl.SCISSOR_TEST);
     return !gl.isContextLost();
   }
 

@@ -446,43 +446,47 @@ export class PinLayer<K> extends RendererBase {
     this.paintedWhole();
   }
 
-  /** Paints every pin through WebGL; false when it could not, and the 2D context paints them from then on. */
-  private paintGl(): boolean {
+  /** Paints the pins through WebGL: every pin, or those over the part `clip` of the canvas (its
+   * pixels: left, top, right, bottom; `min` and `max` the same in layer pixels) on that part alone.
+   * False when it could not, and the 2D context paints them from then on. */
+  private paintGl(
+    clip?: readonly [number, number, number, number],
+    min = this._bounds.min!,
+    max = this._bounds.max!,
+  ): boolean {
     const gl = this.gl!;
     gl.begin();
     const put = (image: HTMLCanvasElement, x: number, y: number) => gl.add(image, x, y);
-    const min = this._bounds.min!;
-    const max = this._bounds.max!;
     for (const pin of this.painted) this.paintPin(put, pin, min, max);
-    if (gl.end()) return true;
+    if (gl.end(clip)) return true;
     this.fallBackTo2d();
     return false;
   }
 
   /** Paints the pins over the area (layer pixels: left, top, right, bottom) again. */
   private paintArea(area: readonly [number, number, number, number]): void {
-    if (this.gl) {
-      this.paintGl();
-      return;
-    }
-    const ctx = this._container!.getContext('2d');
-    if (!ctx) return;
     const origin = this._bounds.min!;
     const r = this.ratio;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.imageSmoothingEnabled = false;
     // whole canvas pixels around the area, cleared and clipped
     const x0 = Math.floor((area[0] - origin.x) * r) - 1;
     const y0 = Math.floor((area[1] - origin.y) * r) - 1;
     const x1 = Math.ceil((area[2] - origin.x) * r) + 1;
     const y1 = Math.ceil((area[3] - origin.y) * r) + 1;
+    const min = L.point(origin.x + x0 / r, origin.y + y0 / r);
+    const max = L.point(origin.x + x1 / r, origin.y + y1 / r);
+    if (this.gl) {
+      this.paintGl([x0, y0, x1, y1], min, max);
+      return;
+    }
+    const ctx = this._container!.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.imageSmoothingEnabled = false;
     ctx.save();
     ctx.beginPath();
     ctx.rect(x0, y0, x1 - x0, y1 - y0);
     ctx.clip();
     ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
-    const min = L.point(origin.x + x0 / r, origin.y + y0 / r);
-    const max = L.point(origin.x + x1 / r, origin.y + y1 / r);
     const put = (image: HTMLCanvasElement, x: number, y: number) => ctx.drawImage(image, x, y);
     for (const pin of this.painted) this.paintPin(put, pin, min, max);
     ctx.restore();
