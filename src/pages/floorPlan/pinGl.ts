@@ -126,6 +126,7 @@ export class GlPins {
       return null;
     }
     if (!(gl instanceof WebGLRenderingContext)) return null;
+    if (Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) < ATLAS_WIDTH) return null;
     const program = gl.createProgram();
     const vs = compiled(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
     const fs = compiled(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
@@ -162,7 +163,7 @@ export class GlPins {
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    this.atlas = new Atlas(Math.min(4096, Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 0));
+    this.atlas = new Atlas(Math.min(4096, Number(gl.getParameter(gl.MAX_TEXTURE_SIZE))));
   }
 
   /** Whether the context is gone: nothing is painted through it any more. */
