@@ -59,13 +59,13 @@ export function pinPixel(page: Page, x: number, cloudY: number): Promise<number[
       const r = canvas.getBoundingClientRect();
       const cx = Math.floor(((frame.left + p.x - r.left) * canvas.width) / r.width);
       const cy = Math.floor(((frame.top + p.y - r.top) * canvas.height) / r.height);
-      // read from a copy: the canvas may be painted through WebGL
+      // read from a copy of the pixel: the canvas may be painted through WebGL
       const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
+      copy.width = 1;
+      copy.height = 1;
       const c2d = copy.getContext('2d')!;
-      c2d.drawImage(canvas, 0, 0);
-      return Array.from(c2d.getImageData(cx, cy, 1, 1).data);
+      c2d.drawImage(canvas, cx, cy, 1, 1, 0, 0, 1, 1);
+      return Array.from(c2d.getImageData(0, 0, 1, 1).data);
     },
     [x, cloudY] as const,
   );

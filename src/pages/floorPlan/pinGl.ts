@@ -40,7 +40,7 @@ const GAP = 1;
 
 /** The images the pins use, side by side on shelves of one canvas, uploaded as one texture. */
 class Atlas {
-  readonly canvas = document.createElement('canvas');
+  canvas = document.createElement('canvas');
   private readonly places = new Map<HTMLCanvasElement, [number, number]>();
   private shelfX = 0;
   private shelfY = 0;
@@ -81,12 +81,11 @@ class Atlas {
     let height = this.canvas.height;
     while (height < needed) height *= 2;
     if (height > this.maxHeight) return false;
-    const copy = document.createElement('canvas');
-    copy.width = ATLAS_WIDTH;
-    copy.height = this.canvas.height;
-    copy.getContext('2d')?.drawImage(this.canvas, 0, 0);
-    this.canvas.height = height;
-    this.canvas.getContext('2d')?.drawImage(copy, 0, 0);
+    const taller = document.createElement('canvas');
+    taller.width = ATLAS_WIDTH;
+    taller.height = height;
+    taller.getContext('2d')?.drawImage(this.canvas, 0, 0);
+    this.canvas = taller;
     return true;
   }
 }

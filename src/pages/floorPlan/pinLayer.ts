@@ -275,11 +275,7 @@ export class PinLayer<K> extends RendererBase {
     this._container = canvas;
     clearTimeout(this.restTimer);
     this.rest = null;
-    // nothing is on the new canvas yet
-    this.painted = [];
-    this.paintedOf.clear();
-    this.layOutAll();
-    this.schedule();
+    this.paintAllAnew();
   }
 
   /** Moves the canvas over the view as it is now and draws every pin (unless the view is where it was). */
@@ -305,6 +301,11 @@ export class PinLayer<K> extends RendererBase {
     }
     canvas.style.width = size.x + 'px';
     canvas.style.height = size.y + 'px';
+    this.paintAllAnew();
+  }
+
+  /** Every pin laid out and painted again on a canvas that shows none of them yet. */
+  private paintAllAnew(): void {
     this.painted = [];
     this.paintedOf.clear();
     this.layOutAll();
