@@ -53,6 +53,12 @@ function stampedName(name: string, word: string, when: Date): string {
   return damagedFileName(name, when).replace('.damaged-', `.${word}-`);
 }
 
+/** A name with a number before its extension, for a name that a file has already. */
+function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}-${n}${name.slice(dot)}` : `${name}-${n}`;
+}
+
 /** The worker, with one promise per request, answered in order. */
 class Channel {
   private next = 1;
@@ -159,20 +165,26 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
     return undefined;
   };
 
-  /** Moves the whole file out of the store's way as what became of it says; what the caller is told. */
-  const settleWhole = async (dir: DirRef, name: string, outcome: WholeOutcome) => {
+  /** Moves the whole file out of the store's way as what became of it says; what the caller is told.
+   * `storeSetAside`: the stored database was kept aside at this opening, so the copy is not what
+   * the store started anew from. */
+  const settleWhole = async (dir: DirRef, name: string, outcome: WholeOutcome, storeSetAside: boolean) => {
     const file = await files.getFile(dir, name, false);
-    const keep = async (keptAs: string) => {
+    /** Renames the file to the first of the names that no file has (the last numbered when each has one). */
+    const keep = async (...names: string[]) => {
+      const held = new Set(await files.list(dir));
+      let keptAs = names.find((n) => !held.has(n));
+      for (let i = 2; keptAs === undefined; i++) {
+        const numbered = numberedName(names[names.length - 1], i);
+        if (!held.has(numbered)) keptAs = numbered;
+      }
       await files.rename(file, keptAs);
       return keptAs;
     };
     switch (outcome.taken) {
-      case 'carried over': {
-        const wanted = carriedOverName(name);
-        const taken = (await files.list(dir)).includes(wanted);
-        await keep(taken ? stampedName(name, 'carried-over', now()) : wanted);
+      case 'carried over':
+        await keep(carriedOverName(name), stampedName(name, 'carried-over', now()));
         return {};
-      }
       case 'merged':
         console.log(`the survey data file found beside the store added ${outcome.added} rows to it`);
         await keep(stampedName(name, 'carried-over', now()));
@@ -184,7 +196,7 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
       }
       case 'unreadable': {
         const keptAs = await keep(damagedFileName(name, now()));
-        return outcome.fresh
+        return outcome.fresh && !storeSetAside
           ? { setAside: { keptAs, reason: outcome.reason } }
           : { keptBeside: { keptAs, reason: outcome.reason, unreadable: true } };
       }
@@ -207,7 +219,7 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
       setAside = { keptAs, reason: opened.damaged.reason };
       opened = await channel.call({ op: 'open', name, anew: true, whole });
     }
-    const told = opened.whole ? await settleWhole(dir, name, opened.whole) : {};
+    const told = opened.whole ? await settleWhole(dir, name, opened.whole, setAside !== undefined) : {};
     return new OpfsDatabase(channel, name, setAside ?? told.setAside, told.keptBeside);
   };
 
