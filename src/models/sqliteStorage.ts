@@ -168,22 +168,34 @@ function unpacked(list: readonly unknown[], key: Record<string, unknown>): Recor
 /** Rows given their pins at a time when the database opens. */
 const PIN_FILL_PAGE = 500;
 
-/** Gives the rows stored before pins were kept theirs: the column added where it is missing, then
- * each row without a pin filled from its record, a page at a time (what is filled stays filled
- * when an opening is cut short). Each record's JSON stays as it is; one that does not parse keeps
- * no pin, and the pins' read takes its record instead. */
+/** The index of one kind's rows without a pin: they are found through it alone, so that an opening
+ * of a store whose rows all have theirs reads none of its records. */
+const noPinIndex = (table: string) => `${table}_noPin`;
+
+/** Creates the tables that are missing, adds the pin's column to tables of a release before it and
+ * the indexes of the rows without a pin: the tables' columns read in one transaction, then one
+ * transaction that writes. */
+async function createTables(handle: SqlDatabase): Promise<void> {
+  const tables = Object.values(KIND_TABLES).map((t) => t.rows);
+  const columns = await handle.transaction(tables.map((t) => ({ sql: `PRAGMA table_info(${t})` })));
+  // a table not there yet is created with its pin's column
+  const lacking = tables.filter((_, i) => columns[i].rows.length > 0 && !columns[i].rows.some((c) => c.name === 'PIN'));
+  await handle.transaction(
+    [
+      ...CREATE_TABLES,
+      ...lacking.map((t) => `ALTER TABLE ${t} ADD COLUMN PIN TEXT`),
+      ...tables.map((t) => `CREATE INDEX IF NOT EXISTS ${noPinIndex(t)} ON ${t} (SurveyId) WHERE PIN IS NULL`),
+    ].map((sql) => ({ sql })),
+  );
+}
+
+/** Gives the rows stored before pins were kept theirs: each row without a pin filled from its
+ * record, a page at a time (what is filled stays filled when an opening is cut short). Each
+ * record's JSON stays as it is; one that does not parse keeps no pin, and the pins' read takes its
+ * record instead. */
 async function fillPins(handle: SqlDatabase): Promise<void> {
   for (const t of Object.values(KIND_TABLES)) {
-    const [columns] = await handle.transaction([{ sql: `PRAGMA table_info(${t.rows})` }]);
-    if (!columns.rows.some((c) => c.name === 'PIN')) {
-      await handle.transaction([{ sql: `ALTER TABLE ${t.rows} ADD COLUMN PIN TEXT` }]);
-    }
-    // the rows without a pin are found through an index of them alone, so that an opening of a
-    // store whose rows all have theirs reads none of its records
-    const noPin = `${t.rows}_noPin`;
-    await handle.transaction([
-      { sql: `CREATE INDEX IF NOT EXISTS ${noPin} ON ${t.rows} (SurveyId) WHERE PIN IS NULL` },
-    ]);
+    const noPin = noPinIndex(t.rows);
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
       const [res] = await handle.transaction([
@@ -287,7 +299,7 @@ function troubleOf(e: unknown): SqlTrouble {
   return e instanceof SqlTroubleError ? e.trouble : 'failed';
 }
 
-/** Opens the database and creates the tables that are missing, in one transaction. */
+/** Opens the database, creates the tables that are missing and fills the pins that are. */
 async function openDB(): Promise<SqlDatabase> {
   if (db) return db;
   let handle: SqlDatabase;
@@ -314,7 +326,7 @@ async function openDB(): Promise<SqlDatabase> {
     tellOnce({ kind: 'apart' });
   }
   try {
-    await handle.transaction(CREATE_TABLES.map((sql) => ({ sql })));
+    await createTables(handle);
     await fillPins(handle);
   } catch (e) {
     console.error('Transaction ERROR: ' + sqlErrorText(e));
