@@ -374,15 +374,7 @@ async function openStore(req: Extract<OpfsRequest, { op: 'open' }>): Promise<Opf
   if (!held) {
     await ensureSlots();
     if (req.anew) unlinkAll(req.name);
-    if (req.whole && !pool!.getFileNames().includes(path)) {
-      // No store yet: the whole copy becomes it, once SQLite's checks pass.
-      const whole = openBytes(req.whole);
-      if ('db' in whole) {
-        whole.db.close();
-        open.set(req.name, { db: carryOver(req.name, req.whole), handles: 1 });
-        return CARRIED;
-      }
-    }
+    // No store yet: it is made empty here, and a whole copy then takes its place below.
     const opened = openChecked(req.name);
     if ('reason' in opened) {
       // The damaged file's bytes go out to be kept; the adapter then opens it anew.
