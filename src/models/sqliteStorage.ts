@@ -19,7 +19,6 @@ import {
   type SqlDatabase,
   type SqlTrouble,
   type SqlResult,
-  type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql';
@@ -472,23 +471,14 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   return statements;
 }
 
-/** The columns a read of pins selects: a row's record only where it keeps no pin. */
-const PIN_COLUMNS = 'SurveyId, FloorId, X, Y, PIN, CASE WHEN PIN IS NULL THEN JSON END AS JSON';
+/** The cell of a pin: its key without its survey. */
+type PinCell = { FloorId: number; X: number; Y: number };
 
-/** A stored row as the floor plan keeps it for a pin: its key with its pin. */
-function pinOf(stored: SqlRow): Record<string, unknown> {
-  const key = {
-    SurveyId: Number(stored.SurveyId),
-    FloorId: Number(stored.FloorId),
-    X: Number(stored.X),
-    Y: Number(stored.Y),
-  };
-  if (stored.PIN === null || stored.PIN === undefined) {
-    return { ...measurementPinOf(JSON.parse(String(stored.JSON)) as Record<string, unknown>), ...key };
-  }
-  const pin = JSON.parse(String(stored.PIN)) as unknown;
-  return Array.isArray(pin) ? unpacked([0, 0, 0, 0, ...pin], key) : { ...(pin as Record<string, unknown>), ...key };
-}
+/** A page of a survey's pins: how many, the cell of the last when more may follow, and the pins. */
+type PinsPage<T> = { count: number; last: PinCell | null; rows(): T[] };
+
+/** Pins read at a time by the read of all of a survey's. */
+const PINS_PAGE = 5_000;
 
 /** The pins of a page as the engine hands them over (see `getMeasurementPinsPageForSiteSurvey`), in key order. */
 function pinsOfPage(pins: SqlValue | undefined, records: SqlValue | undefined): Record<string, unknown>[] {
@@ -754,18 +744,22 @@ export const sqliteStorage = {
     return selectJsonInDB<T>(kind(isFRS).rows, 'SurveyId', SurveyId);
   },
 
-  /** The survey's rows of one kind as pins: the key with what the floor plan draws a pin from
-   * (`measurementPinOf`), read from the pin kept beside each record, not from the record. */
-  async getMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(
-    SurveyId?: number | null,
-    isFRS = false,
-  ): Promise<T[]> {
-    const where = everyRow(SurveyId) ? '' : ' WHERE SurveyId = ?';
-    const res = await executeSQL(
-      `SELECT ${PIN_COLUMNS} FROM ${kind(isFRS).rows}${where}`,
-      everyRow(SurveyId) ? [] : [SurveyId],
-    );
-    return res.rows.map(pinOf) as T[];
+  /** The survey's rows of one kind as pins, in key order: each page of
+   * `getMeasurementPinsPageForSiteSurvey` in turn. */
+  async getMeasurementPinsForSiteSurvey<T = surveyMeasurementRow>(SurveyId: number, isFRS = false): Promise<T[]> {
+    const pins: T[] = [];
+    let after: PinCell | null = null;
+    do {
+      const page: PinsPage<T> = await sqliteStorage.getMeasurementPinsPageForSiteSurvey<T>(
+        SurveyId,
+        isFRS,
+        after,
+        PINS_PAGE,
+      );
+      for (const pin of page.rows()) pins.push(pin);
+      after = page.last;
+    } while (after);
+    return pins;
   },
 
   /** The whole stored record at the key, or undefined when there is none. */
@@ -960,8 +954,9 @@ export const sqliteStorage = {
     return deleteDB(kind(isFRS).deleted, 'SurveyId', SurveyId);
   },
 
-  /** The survey's pins as `getMeasurementPinsForSiteSurvey` reads them, up to `limit` in key
-   * order after the cell `after` (from the first without one): a large survey read a page at
+  /** The survey's rows of one kind as pins: the key with what the floor plan draws a pin from
+   * (`measurementPinOf`), read from the pin kept beside each record, not from the record; up to
+   * `limit` in key order after the cell `after` (from the first without one): a large survey read a page at
    * a time, so that no one task parses all of it. The cell of the page's last row is known at
    * once; its rows are parsed when asked for, so that the next page can be read meanwhile. The
    * engine hands the page over as one text, the pins with their keys as a JSON list, which is
@@ -969,9 +964,9 @@ export const sqliteStorage = {
   async getMeasurementPinsPageForSiteSurvey<T = surveyMeasurementRow>(
     SurveyId: number,
     isFRS: boolean,
-    after: { FloorId: number; X: number; Y: number } | null,
+    after: PinCell | null,
     limit: number,
-  ): Promise<{ count: number; last: { FloorId: number; X: number; Y: number } | null; rows(): T[] }> {
+  ): Promise<PinsPage<T>> {
     if (absent(SurveyId)) return refuse('SurveyID can not be empty');
     const t = kind(isFRS).rows;
     const range = `FROM ${t} WHERE SurveyId = ?` + (after ? ' AND (FloorId, X, Y) > (?, ?, ?)' : '');
