@@ -462,11 +462,10 @@ async function moveStatements(oldSurveyId: number, SurveyId: number): Promise<Sq
   ] as const) {
     const moved = parseRows<surveyMeasurementRow>(res).map((row) => {
       row.SurveyId = SurveyId;
-      return [SurveyId, pinTextOf(row), jsonOf(row), oldSurveyId, row.FloorId, row.X, row.Y];
+      return [SurveyId, jsonOf(row), oldSurveyId, row.FloorId, row.X, row.Y];
     });
-    statements.push(
-      ...batchOf(`UPDATE OR REPLACE ${table} SET SurveyId = ?, PIN = ?, JSON = ? WHERE ${KEY_WHERE}`, moved),
-    );
+    // a pin holds no key: each moved row keeps its own
+    statements.push(...batchOf(`UPDATE OR REPLACE ${table} SET SurveyId = ?, JSON = ? WHERE ${KEY_WHERE}`, moved));
   }
   return statements;
 }
