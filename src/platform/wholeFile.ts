@@ -100,9 +100,8 @@ export function replaceWholeOn(
     // A checked copy whose file is missing is the file: it is taken up before
     // anything can fail, so that a failed replacement leaves it as it was.
     // When it cannot be taken up, the replacement fails and the copy stays.
-    if (!(await exists(dir, name))) await takeUpWhole(files, dir, name);
+    const existed = (await exists(dir, name)) || (await takeUpWhole(files, dir, name));
     await removeIfThere(files, dir, whole);
-    const existed = await exists(dir, name);
     let copy: FileRef;
     try {
       copy = { dir, name: saving, nativeURL: dir.nativeURL + saving };
