@@ -185,6 +185,12 @@ export function troubleOfText(e: unknown): SqlTrouble {
   return STORAGE_FULL.test(sqlErrorText(e)) ? 'storage full' : 'failed';
 }
 
+/** A failure of an opening as a trouble of the database, its file left as it is: a full disk by its
+ * words, else one the installer can only have tried again. */
+export function asSqlTrouble(e: unknown): SqlTroubleError {
+  return e instanceof SqlTroubleError ? e : new SqlTroubleError(troubleOfText(e), sqlErrorText(e));
+}
+
 /** The verdict on a database file that failed to open with `text`: what is
  * wrong with it when SQLite's own checks call it damaged, else null (the
  * failure is another one). `header` is the file's opening bytes when they

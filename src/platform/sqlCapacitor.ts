@@ -18,6 +18,7 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
+  asSqlTrouble,
   createSerialQueue,
   damagedFileName,
   damageVerdict,
@@ -301,7 +302,7 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorS
         }
       } catch (e) {
         await plugin.closeConnection({ database: name, readonly: false }).catch(() => undefined);
-        throw e instanceof SqlTroubleError ? e : new SqlTroubleError(troubleOfText(e), sqlErrorText(e));
+        throw asSqlTrouble(e);
       }
       return new CapacitorSqlDatabase(plugin, name, setAside);
     },

@@ -80,3 +80,25 @@ describe('the web build adapter: a whole file beside the store, kept', () => {
     expect(files.text('data', second)).toBe('the whole file');
   });
 });
+
+describe('the web build adapter: an opening that the files port fails', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it.each([
+    [
+      'keeping the damaged store',
+      (files: MemoryFiles) => (files.replaceWhole = () => Promise.reject(quota())),
+      { ok: false, damaged: { bytes: bytes('damaged'), reason: 'malformed' } },
+    ],
+    [
+      'moving the whole file aside',
+      (files: MemoryFiles) => (files.rename = () => Promise.reject(quota())),
+      { ok: true, whole: { taken: 'merged', added: 1 } },
+    ],
+  ] as const)('with a full quota while %s fails as storage full', async (_name, spoil, opened) => {
+    const files = new MemoryFiles();
+    files.put('data', 'survey.db', bytes('the whole file'));
+    spoil(files);
+    workerAnswering((req) => (req.op === 'open' ? (opened as OpfsResult) : { ok: true }));
+    await expect(port(files).open('survey.db')).rejects.toMatchObject({ trouble: 'storage full' });
+  });
+});

@@ -25,7 +25,7 @@
 import type { DirKind, DirRef, FilesPort } from './ports';
 import type { SqlDatabase, SqlPort, SqlResult, SqlStatement } from './sql';
 import type { OpfsReply, OpfsRequest, OpfsResult, WholeOutcome } from './sqlOpfsProtocol';
-import { damagedFileName, sqlErrorText, SqlTroubleError } from './sql';
+import { asSqlTrouble, damagedFileName, SqlTroubleError } from './sql';
 
 type Request = OpfsRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -124,11 +124,6 @@ class OpfsDatabase implements SqlDatabase {
     this.closed = true;
     await this.channel.call({ op: 'close', name: this.name });
   }
-}
-
-/** An opening's failure as a trouble of the store: the files stay as they are. */
-function asTrouble(e: unknown): SqlTroubleError {
-  return e instanceof SqlTroubleError ? e : new SqlTroubleError('failed', sqlErrorText(e));
 }
 
 /** The SQL port on the origin-private file system, `fallback` where the browser has none. */
@@ -231,7 +226,7 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
         channel = await started;
       } catch (e) {
         started = null;
-        throw asTrouble(e);
+        throw asSqlTrouble(e);
       }
       if (typeof channel === 'string') {
         const db = await options.fallback.open(name);
@@ -246,7 +241,7 @@ export function createOpfsSqlPort(files: FilesPort, options: OpfsSqlOptions): Sq
       try {
         return await openStore(channel, name);
       } catch (e) {
-        throw asTrouble(e);
+        throw asSqlTrouble(e);
       }
     },
   };
