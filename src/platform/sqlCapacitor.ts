@@ -279,6 +279,7 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorS
         await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
         await adoptEarlierFile(plugin, fileName, options.earlierFolders ?? ['default']);
         let damage: string | null;
+        let file: DatabaseFile | undefined;
         try {
           await connect(plugin, name);
           damage = await quickCheck(plugin, name);
@@ -286,14 +287,14 @@ export function createCapacitorSqlPort(plugin: SqlitePlugin, options: CapacitorS
           // One text can stand for a damaged and for a locked file (iOS):
           // the file's header, as SQLite checks it, decides.
           const text = sqlErrorText(e);
-          const file = await DatabaseFile.of(fs, plugin, name).catch(() => undefined);
+          file = await DatabaseFile.of(fs, plugin, name).catch(() => undefined);
           const read = await file?.header();
           damage = damageVerdict(text, read?.header, read?.size);
           if (damage === null) throw new SqlTroubleError(troubleOfText(text), text);
         }
         if (damage !== null) {
           // Keep the damaged file for whoever can mend it, and start anew.
-          const file = await DatabaseFile.of(fs, plugin, name);
+          file ??= await DatabaseFile.of(fs, plugin, name);
           const keptAs = damagedFileName(fileName, (options.now ?? (() => new Date()))());
           await plugin.closeConnection({ database: name, readonly: false });
           await file.moveTo(keptAs);
