@@ -171,7 +171,7 @@ export function sqliteHeaderProblem(header: Uint8Array, fileSize?: number): stri
 const DAMAGE_WORDS = /not a database|malformed|corrupt|SQLITE_NOTADB|SQLITE_CORRUPT/i;
 
 /** Whether an engine's failure is SQLite's own verdict that the file is damaged. */
-export function isDamageText(text: string): boolean {
+function isDamageText(text: string): boolean {
   return DAMAGE_WORDS.test(text);
 }
 
