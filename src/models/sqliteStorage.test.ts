@@ -644,6 +644,38 @@ describe('survey database: the engine', () => {
     setSurveyDatabaseNotice(() => undefined);
   });
 
+  it('an opening that fails after the database opened (its tables not made, the disk full) is told as well', async () => {
+    const told: SurveyStoreNotice[] = [];
+    setSurveyDatabaseNotice((n) => told.push(n));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const port = platform.sql;
+    let full = true;
+    setPlatform({
+      ...mem.platform,
+      sql: {
+        open: async (name) => {
+          const db = await port.open(name);
+          return {
+            transaction: (statements) =>
+              full ? Promise.reject(new Error('database or disk is full')) : db.transaction(statements),
+            close: () => db.close(),
+          };
+        },
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      await expect(sqliteStorage.getSurveyableSites()).rejects.toMatchObject({
+        kind: 'refused',
+        code: SQL_TROUBLE_CODES['storage full'],
+      });
+    }
+    expect(told).toEqual([{ kind: 'not opened', trouble: 'storage full' }]);
+    full = false;
+    await sqliteStorage.saveSurveyableSites([{ SiteId: 5 }]);
+    expect(await sqliteStorage.getSurveyableSites()).toEqual([{ SiteId: 5 }]);
+    setSurveyDatabaseNotice(() => undefined);
+  });
+
   it('a database kept apart from the store is used, and that is told once a run', async () => {
     const told: SurveyStoreNotice[] = [];
     setSurveyDatabaseNotice((n) => told.push(n));

@@ -12,10 +12,10 @@
 // operation are part of a statement's text.
 import { platform } from '../platform';
 import {
+  asSqlTrouble,
   createSerialQueue,
   sqlErrorText,
   SQL_TROUBLE_CODES,
-  SqlTroubleError,
   type SqlDatabase,
   type SqlTrouble,
   type SqlResult,
@@ -295,19 +295,23 @@ function tellOnce(n: SurveyStoreNotice & { kind: 'apart' | 'not opened' }): void
 
 /** Why the store could not be opened: what the installer can do about it. */
 function troubleOf(e: unknown): SqlTrouble {
-  return e instanceof SqlTroubleError ? e.trouble : 'failed';
+  return asSqlTrouble(e).trouble;
 }
 
-/** Opens the database, creates the tables that are missing and fills the pins that are. */
+/** The database, opened once: a failure at any step of the opening is told once for its trouble. */
 async function openDB(): Promise<SqlDatabase> {
-  if (db) return db;
-  let handle: SqlDatabase;
   try {
-    handle = await platform.sql.open(DB_NAME);
+    db ??= await openAndPrepare();
+    return db;
   } catch (e) {
     tellOnce({ kind: 'not opened', trouble: troubleOf(e) });
     throw e;
   }
+}
+
+/** Opens the database, creates the tables that are missing and fills the pins that are. */
+async function openAndPrepare(): Promise<SqlDatabase> {
+  const handle = await platform.sql.open(DB_NAME);
   if (handle.setAside) {
     const { keptAs, reason } = handle.setAside;
     console.error(`the survey database could not be opened (${reason}): kept as ${keptAs}, an empty one started`);
@@ -333,7 +337,6 @@ async function openDB(): Promise<SqlDatabase> {
     throw e;
   }
   console.log('Populated database OK');
-  db = handle;
   return handle;
 }
 
