@@ -246,14 +246,17 @@ export async function launchApp(browser: Browser, appUrl: string, opts: LaunchOp
   page.on('console', (m) => lines.push(m.text()));
   if (opts.fastClock) await installFastClock(page);
   await page.goto(appUrl + (opts.world ? `?world=${opts.world}` : ''));
-  if (opts.accept) {
-    const tick = page.locator('#div_checkdoxSelect');
-    await waitPast(tick, { within: SHORT.timeout });
-    await tick.click(SHORT);
-    if (opts.beforeAccept) await opts.beforeAccept(page);
-    await page.locator('#btn_accept').click(SHORT);
-  }
+  if (opts.accept) await acceptConsent(page, opts.beforeAccept);
   return { context, page, errors, lines };
+}
+
+/** Ticks and accepts the consent once the splash has passed; `beforeAccept` runs between the tick and the tap. */
+export async function acceptConsent(page: Page, beforeAccept?: (page: Page) => Promise<void>): Promise<void> {
+  const tick = page.locator('#div_checkdoxSelect');
+  await waitPast(tick, { within: SHORT.timeout });
+  await tick.click(SHORT);
+  if (beforeAccept) await beforeAccept(page);
+  await page.locator('#btn_accept').click(SHORT);
 }
 
 /** The main menu is drawn and no popup is left over it (past the waits before, on a fast clock). */
