@@ -17,10 +17,8 @@ import {
   capturedScan,
   leaveFloorPlan,
   longestTask,
-  median,
   openFloorPlan,
   signIn,
-  span,
   startFloorPlanApp,
   storeSurvey,
   watchLongTasks,
@@ -28,7 +26,7 @@ import {
   type Seeded,
 } from './lib/floorPlanWorld';
 import { measurement } from './lib/surveyRows';
-import { reportTarget, SMOKE } from './lib/target';
+import { median, reportTarget, SMOKE, span } from './lib/target';
 
 const SMALL = SMOKE ? 20 : 200;
 const LARGE = SMOKE ? 100 : 5_000;
@@ -82,7 +80,7 @@ async function saves(page: Page, first: number): Promise<number> {
       return out;
     }, rows)
   ).slice(WARM_UP);
-  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 type Screen = {

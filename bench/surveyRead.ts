@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 import { measureOnDiscAndInMemory, startAppWithStorage, type Storage } from './lib/chromium';
 import { measurement } from './lib/surveyRows';
-import { reportTarget, SMOKE } from './lib/target';
+import { reportTarget, SMOKE, median } from './lib/target';
 
 const LARGE = SMOKE ? 200 : 5_000;
 const SMALL = SMOKE ? 50 : 500;
@@ -23,7 +23,6 @@ const CHUNK = 500;
 const FLOOR_BOUND = 3;
 
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
 type Read = 'rows' | 'pins' | 'unsent';

@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 import { startAppInChromium } from './lib/chromium';
 import { measurement } from './lib/surveyRows';
-import { reportTarget, SMOKE } from './lib/target';
+import { reportTarget, SMOKE, median } from './lib/target';
 
 const ROWS = SMOKE ? 200 : 5_000;
 const REPEATS = SMOKE ? 1 : 5;
@@ -21,7 +21,6 @@ const CHUNK = 500;
 const DB = 'TolmarProUserData.db';
 
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type Row = ReturnType<typeof measurement>;
 type Db = { transaction(st: unknown[]): Promise<{ rows: Record<string, unknown>[] }[]>; close(): Promise<void> };

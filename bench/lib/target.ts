@@ -35,6 +35,11 @@ export function reportTarget(label: string, value: number, kind: TargetKind, tar
   return kind === 'at least' ? value >= target : value <= target;
 }
 
+/** The middle of the runs' figures (the upper of the two middle ones for an even count). */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The runs' smallest and largest figure, as "min-max" in whole units. */
+export const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+
 export function parseTarget(line: string): TargetLine | undefined {
   const m = LINE.exec(line.trim());
   if (!m) return undefined;
