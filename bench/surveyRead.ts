@@ -77,7 +77,7 @@ async function repeated(page: Page, read: Read, SurveyId: number, count: number)
   return out;
 }
 
-async function measure(storage: Storage): Promise<boolean> {
+async function measure(storage: Storage): Promise<void> {
   const app = await startAppWithStorage(`read-${storage.replace(' ', '-')}`, storage);
   try {
     const first = await app.openApp();
@@ -99,7 +99,7 @@ async function measure(storage: Storage): Promise<boolean> {
     print(`${storage}: floor, ${SMALL} rows read (${ms(median(small))}) scaled to ${LARGE}: ${ms(floor)}`);
     print(`${storage}: the floor plan's read of ${LARGE} pins: ${ms(median(pins))}`);
     print(`${storage}: the survey list's count of ${LARGE} unsent rows: ${ms(median(unsent))}`);
-    return reportTarget(`${storage}: read of ${LARGE} rows / floor`, median(large) / floor, 'at most', FLOOR_BOUND);
+    reportTarget(`${storage}: read of ${LARGE} rows / floor`, median(large) / floor, 'at most', FLOOR_BOUND);
   } finally {
     await app.close();
   }

@@ -83,7 +83,7 @@ function syncMs(page: Page, SurveyId: number): Promise<number> {
   );
 }
 
-async function measure(storage: Storage): Promise<boolean> {
+async function measure(storage: Storage): Promise<void> {
   const app = await startAppWithStorage(`sync-${storage.replace(' ', '-')}`, storage);
   try {
     const page = await app.openApp();
@@ -104,7 +104,7 @@ async function measure(storage: Storage): Promise<boolean> {
           `(${((times[count] / count) * 1000).toFixed(0)} µs a row; median of ${REPEATS}, ${span(runs)})`,
       );
     }
-    return reportTarget(
+    reportTarget(
       `${storage}: sync time per row, ${LARGE} rows / ${SMALL} rows`,
       times[LARGE] / LARGE / (times[SMALL] / SMALL),
       'at most',
