@@ -244,9 +244,14 @@ export class PinLayer<K> extends RendererBase {
 
   _initContainer(): void {
     const canvas = document.createElement('canvas');
+    this.gl = this.glRefused ? null : GlPins.on(canvas);
+    if (!this.gl) {
+      // a canvas that WebGL was tried on has no 2D context: a fresh one is painted in 2D
+      this.glRefused = true;
+      this._container = document.createElement('canvas');
+      return;
+    }
     this._container = canvas;
-    if (this.glRefused) return;
-    this.gl = GlPins.on(canvas);
     canvas.addEventListener('webglcontextlost', () => {
       if (this._container === canvas && this.gl) this.fallBackTo2d();
     });
