@@ -14,7 +14,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startWorld } from '../sim/world';
 import { launchBrowser, openPhone } from '../test/e2e/browser';
-import { SMOKE, reportTarget } from './lib/target';
+import { throttleCpu } from './lib/chromium';
+import { SMOKE, median, reportTarget, span } from './lib/target';
 
 const RUNS = SMOKE ? 1 : 7;
 const SPLASH_BUDGET_MS = 300;
@@ -23,7 +24,6 @@ const SLOW_SPLASH_BUDGET_MS = 500;
 const CHUNK_BUDGET_BYTES = 250_000;
 
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type Marks = { splash?: number; search?: number };
 
@@ -75,10 +75,7 @@ async function oneRun(
   try {
     await context.addInitScript(MARK_SCRIPT);
     const page = await context.newPage();
-    if (cpuSlowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    }
+    if (cpuSlowdown !== 1) await throttleCpu(page, cpuSlowdown); // until the context closes
     await page.goto(appUrl);
     await page.locator('#Button_SearchSkip').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => (window as unknown as { __coldStart: Marks }).__coldStart.search !== undefined);
@@ -124,11 +121,9 @@ async function main(): Promise<void> {
       }
       const at = rate === 1 ? 'full speed' : `CPU ${rate}x slower`;
       splashAt[rate] = median(splash);
+      print(`${at}: navigation to splash drawn: ${median(splash).toFixed(0)} ms (median of ${RUNS}; ${span(splash)})`);
       print(
-        `${at}: navigation to splash drawn: ${median(splash).toFixed(0)} ms (median of ${RUNS}; ${Math.min(...splash).toFixed(0)}-${Math.max(...splash).toFixed(0)})`,
-      );
-      print(
-        `${at}: navigation to searching page: ${median(search).toFixed(0)} ms, the 1 s splash included (median of ${RUNS}; ${Math.min(...search).toFixed(0)}-${Math.max(...search).toFixed(0)})`,
+        `${at}: navigation to searching page: ${median(search).toFixed(0)} ms, the 1 s splash included (median of ${RUNS}; ${span(search)})`,
       );
     }
 

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import CRC32C from 'crc-32/crc32c';
 import { crc32cOf } from '../src/device/crc32c';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 
 const MIB = 1024 * 1024;
 const BUFFERS = SMOKE ? 1 : 8;
@@ -69,8 +69,6 @@ function payloadRound(fn: (buf: Uint8Array) => number, buf: Uint8Array): number 
   if (sink === 0.5) print('unreachable');
   return (PAYLOAD_RUNS * buf.length) / 1e6 / (ms / 1000);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Medians of ROUNDS alternating rounds, after a warm-up of each, so both see the same machine state. */
 function compare(measure: (fn: (buf: Uint8Array) => number) => number): { mine: number; ref: number } {

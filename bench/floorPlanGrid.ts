@@ -5,7 +5,7 @@
 // number of cells alone. Prints the medians.
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 
 const window = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { window, document: window.document });
@@ -16,7 +16,6 @@ const WARM_UPS = SMOKE ? 0 : 3;
 /** Cells per side of the large grid; the reference has half as many per side. */
 const SIDE = SMOKE ? 8 : 50;
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function floor(n: number) {
   return {

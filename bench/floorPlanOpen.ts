@@ -10,17 +10,15 @@
 import {
   leaveFloorPlan,
   longestTask,
-  median,
   openFloorPlan,
   rowBytes,
   signIn,
-  span,
   startFloorPlanApp,
   storeSurvey,
   watchLongTasks,
 } from './lib/floorPlanWorld';
 import { throttleCpu, type Storage } from './lib/chromium';
-import { reportTarget, SMOKE } from './lib/target';
+import { median, reportTarget, SMOKE, span } from './lib/target';
 
 const SMALL = SMOKE ? 20 : 200;
 const MIDDLE = SMOKE ? 50 : 5_000;

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 
 setPlatform(createMemoryPlatform().platform);
 const window = new Window({ url: 'http://localhost/' });
@@ -29,7 +29,6 @@ const WARM_UPS = SMOKE ? 0 : 5;
 /** Pins of the large set; the reference has a quarter of them. */
 const PINS = SMOKE ? 40 : 1000;
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const FLOOR = { FloorId: 7, SiteId: 1, LogicalWidth: 1000, LogicalLength: 1000 };
 
 function screen(count: number) {

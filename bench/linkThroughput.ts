@@ -21,7 +21,7 @@ const { setPlatform } = await import('../src/platform');
 const { createMemoryPlatform } = await import('../src/platform/memory');
 const { setLogConsole } = await import('../src/app/logging');
 const { SimRadio } = await import('../sim/radio/simRadio');
-const { SMOKE, reportTarget } = await import('./lib/target');
+const { SMOKE, median, reportTarget } = await import('./lib/target');
 const { Module } = await import('../src/device/plexoModule');
 const { installPlexoLite } = await import('../src/platform/plexoLite/install');
 installPlexoLite(Module);
@@ -108,7 +108,6 @@ const BLE_2M_CEILING = 175_000;
 const value = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
 /** Each figure is the median of this many runs. */
 const RUNS = SMOKE ? 1 : 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const report = (what: string, rate: number) => {
   print(`${what}: ${(rate / 1000).toFixed(0)} kB/s`);
   reportTarget(

@@ -14,7 +14,7 @@ import {
   setLogConsole,
   type LogConsole,
 } from '../src/app/logging';
-import { SMOKE } from './lib/target';
+import { SMOKE, median } from './lib/target';
 
 const SIZES = SMOKE ? ([1_000, 10_000] as const) : ([10_000, 100_000] as const);
 const REPEATS = SMOKE ? 1 : 3;
@@ -104,7 +104,6 @@ function check(n: number, text: string): void {
 }
 
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1) + ' MiB';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   if (!SMOKE) await burst(SIZES[0]); // warm-up

@@ -9,13 +9,12 @@ import { performance } from 'node:perf_hooks';
 import { findAtBlocks } from '../src/models/modem';
 import { CarrierTable, parse_qops, type QopsContext } from '../src/models/qopsParser';
 import { XARFCN } from '../src/models/xarfcn';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 
 const ROUNDS = SMOKE ? 1 : 15;
 /** Reply sizes in KB: the large one is four times the small one. */
 const SMALL_KB = SMOKE ? 1 : 16;
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 console.warn = () => undefined;
 console.error = () => undefined;

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 import type { CellRecord } from '../src/models/qopsParser';
 import type { sdrResult } from '../src/models/rtlSdr';
 
@@ -23,7 +23,6 @@ const REPEATS = SMOKE ? 1 : 7;
 const CELLS = SMOKE ? 60 : 300;
 const here = dirname(fileURLToPath(import.meta.url));
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const window = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { window, document: window.document, DOMParser: window.DOMParser });

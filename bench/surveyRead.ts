@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 import { measureOnDiscAndInMemory, startAppWithStorage, type Storage } from './lib/chromium';
 import { measurement } from './lib/surveyRows';
-import { reportTarget, SMOKE } from './lib/target';
+import { reportTarget, SMOKE, median } from './lib/target';
 
 const LARGE = SMOKE ? 200 : 5_000;
 const SMALL = SMOKE ? 50 : 500;
@@ -23,7 +23,6 @@ const CHUNK = 500;
 const FLOOR_BOUND = 3;
 
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
 type Read = 'rows' | 'pins' | 'unsent';
@@ -78,7 +77,7 @@ async function repeated(page: Page, read: Read, SurveyId: number, count: number)
   return out;
 }
 
-async function measure(storage: Storage): Promise<boolean> {
+async function measure(storage: Storage): Promise<void> {
   const app = await startAppWithStorage(`read-${storage.replace(' ', '-')}`, storage);
   try {
     const first = await app.openApp();
@@ -100,7 +99,7 @@ async function measure(storage: Storage): Promise<boolean> {
     print(`${storage}: floor, ${SMALL} rows read (${ms(median(small))}) scaled to ${LARGE}: ${ms(floor)}`);
     print(`${storage}: the floor plan's read of ${LARGE} pins: ${ms(median(pins))}`);
     print(`${storage}: the survey list's count of ${LARGE} unsent rows: ${ms(median(unsent))}`);
-    return reportTarget(`${storage}: read of ${LARGE} rows / floor`, median(large) / floor, 'at most', FLOOR_BOUND);
+    reportTarget(`${storage}: read of ${LARGE} rows / floor`, median(large) / floor, 'at most', FLOOR_BOUND);
   } finally {
     await app.close();
   }

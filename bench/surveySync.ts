@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 import { installerToken, measureOnDiscAndInMemory, startAppWithStorage, type Storage } from './lib/chromium';
 import { measurement } from './lib/surveyRows';
-import { reportTarget, SMOKE } from './lib/target';
+import { median, reportTarget, SMOKE, span } from './lib/target';
 
 const SMALL = SMOKE ? 50 : 1_000;
 const LARGE = SMOKE ? 200 : 5_000;
@@ -22,7 +22,6 @@ const CHUNK = 500;
 const LINEAR_BOUND = 1.5;
 
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type Survey = { SurveyId: number; SiteId: number };
 type Sim = {
@@ -84,7 +83,7 @@ function syncMs(page: Page, SurveyId: number): Promise<number> {
   );
 }
 
-async function measure(storage: Storage): Promise<boolean> {
+async function measure(storage: Storage): Promise<void> {
   const app = await startAppWithStorage(`sync-${storage.replace(' ', '-')}`, storage);
   try {
     const page = await app.openApp();
@@ -102,10 +101,10 @@ async function measure(storage: Storage): Promise<boolean> {
       times[count] = median(runs);
       print(
         `${storage}: sync of ${count} rows, nothing changed: ${times[count].toFixed(0)} ms ` +
-          `(${((times[count] / count) * 1000).toFixed(0)} µs a row; median of ${REPEATS}, ${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)})`,
+          `(${((times[count] / count) * 1000).toFixed(0)} µs a row; median of ${REPEATS}, ${span(runs)})`,
       );
     }
-    return reportTarget(
+    reportTarget(
       `${storage}: sync time per row, ${LARGE} rows / ${SMALL} rows`,
       times[LARGE] / LARGE / (times[SMALL] / SMALL),
       'at most',

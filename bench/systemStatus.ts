@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 
 // The app's modules read their settings from the platform as they load.
 setPlatform(createMemoryPlatform().platform);
@@ -27,7 +27,6 @@ const REPEATS = SMOKE ? 1 : 7;
 const STEADY_BUDGET_MS = 50;
 const here = dirname(fileURLToPath(import.meta.url));
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // ---- a page in a DOM -------------------------------------------------------------
 

@@ -19,7 +19,7 @@ import { SwapEndian4 } from '../src/platform/bytes';
 import { sharedData } from '../src/device/sharedData';
 import { ConvertHwValToAppVal } from '../src/hub/measId';
 import { flushTechLog, resetTechForTests, tech, techKey } from '../src/hub/tech';
-import { SMOKE, reportTarget } from './lib/target';
+import { SMOKE, reportTarget, median } from './lib/target';
 import { createNuTechModel, cuSeed, defaultTechSeed, encodeTechItem, techSeed } from '../sim/device/tazloTech';
 
 const LOOKUPS = SMOKE ? 200 : 10_000;
@@ -38,7 +38,6 @@ const silent: LogConsole = {
   groupEnd: noop,
 };
 const print = (text: string) => process.stdout.write(text + '\n');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // ---- the data ----------------------------------------------------------------------
 

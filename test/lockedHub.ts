@@ -78,7 +78,7 @@ export interface LockedChangeUnderTest {
 export const CUT_OFF = { change: /may not have been (saved|installed)/, unlocked: /may still be unlocked/ };
 
 /** The hub's answer to every lock request (its lock state). */
-const LOCK_STATE = 0x18;
+export const LOCK_STATE = 0x18;
 
 /** Where a drop can cut a change: how the change gets there, and what the alert then says. */
 export interface DropStep {
@@ -149,15 +149,20 @@ export const DROP_STEPS: DropStep[] = [
 export const dropStepsOf = (change: LockedChangeUnderTest): DropStep[] =>
   DROP_STEPS.filter((s) => !s.errorPopup || change.errorWaitsUnlocked);
 
+/** Drops the link as the app hears it: the work in flight and the hub client first, then the pages. */
+export function dropLink(): void {
+  linkEvents.emit('linkLost');
+  sharedData.bBtConnected = false;
+  document.dispatchEvent(new Event('bleDisconnected'));
+}
+
 /**
  * Drops the link as the app hears it (the work in flight first) and checks what
  * the "Disconnected" alert says; then connects to the same hub again, which the
  * app locks when the system may still be unlocked.
  */
 export async function dropAndReconnect(wire: TazloWire, says: DropStep['says']): Promise<void> {
-  linkEvents.emit('linkLost');
-  sharedData.bBtConnected = false;
-  document.dispatchEvent(new Event('bleDisconnected'));
+  dropLink();
   const told = takeCutOffMessage('KALVEX VESK')?.toString() ?? '';
   expect([CUT_OFF.change.test(told), CUT_OFF.unlocked.test(told)]).toEqual([says.change, says.unlocked]);
   document.body.replaceChildren();

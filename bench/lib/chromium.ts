@@ -8,7 +8,6 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startWorld, type World } from '../../sim/world';
 import { chromiumLaunchOptions, launchBrowser, PHONE_SCREEN } from '../../test/e2e/browser';
-import { SMOKE } from './target';
 
 /** Builds the app into a temporary folder and serves it; `close` stops it and removes the build. */
 async function serveWorld(name: string): Promise<{ world: World; close(): Promise<void> }> {
@@ -111,19 +110,18 @@ export async function startAppWithStorage(name: string, storage: Storage): Promi
 }
 
 /** Runs `measure` with the storage on disc, then in memory, and ends the process: failed
- * when a run throws, or (outside a smoke run) when one misses its target. */
+ * only when a run throws (bench/run.ts judges the targets). */
 export async function measureOnDiscAndInMemory(
   name: string,
-  measure: (storage: Storage) => Promise<boolean>,
+  measure: (storage: Storage) => Promise<void>,
 ): Promise<never> {
-  let ok = true;
   try {
-    for (const storage of ['on disc', 'in memory'] as const) ok = (await measure(storage)) && ok;
+    for (const storage of ['on disc', 'in memory'] as const) await measure(storage);
   } catch (e) {
     process.stderr.write(`${name} failed: ${e instanceof Error ? e.stack : String(e)}\n`);
     process.exit(1);
   }
-  process.exit(ok || SMOKE ? 0 : 1);
+  process.exit(0);
 }
 
 /** A token of the identity stand-in for its first installer, as a sign-in gives it. */

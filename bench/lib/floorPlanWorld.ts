@@ -254,6 +254,3 @@ export async function leaveFloorPlan(app: FloorPlanApp): Promise<void> {
   await page.locator('#Text_MainMenuTitle').waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => !document.getElementById('div_popupWrapper'), undefined, { timeout: 60_000 });
 }
-
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-export const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;

@@ -29,11 +29,15 @@ export function formatTarget(label: string, value: number, kind: TargetKind, tar
   return `${PREFIX}${label}: ${value.toFixed(2)} (target ${op} ${target.toFixed(2)}) ${verdict}`;
 }
 
-/** Prints the line and tells whether the target is met (a smoke run's caller decides nothing on it). */
-export function reportTarget(label: string, value: number, kind: TargetKind, target: number): boolean {
+/** Prints the line; bench/run.ts reads it back and judges the target, so a benchmark decides nothing on it. */
+export function reportTarget(label: string, value: number, kind: TargetKind, target: number): void {
   process.stdout.write(formatTarget(label, value, kind, target) + '\n');
-  return kind === 'at least' ? value >= target : value <= target;
 }
+
+/** The middle of the runs' figures (the upper of the two middle ones for an even count). */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The runs' smallest and largest figure, as "min-max" in whole units. */
+export const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
 
 export function parseTarget(line: string): TargetLine | undefined {
   const m = LINE.exec(line.trim());

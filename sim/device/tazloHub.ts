@@ -564,9 +564,9 @@ export class TazloHub {
   }
 
   /** A key-down heard by NU i from now (on the hub's own clock) for `seconds`: while its
-   * FRS test runs, each second it covers gives one record with that power and CU (by
-   * default what the system measures for this key-down). False when NU i is not in the FRS test. */
-  keyDown(i: number, seconds: number, maxTxPower?: number, cu?: number): boolean {
+   * FRS test runs, each second it covers gives one record with that power and CU.
+   * False when NU i is not in the FRS test. */
+  keyDown(i: number, seconds: number, maxTxPower: number, cu = 0): boolean {
     const nu = this.nus[i];
     if (!nu || nu.frs.startedAt == null) return false;
     this.startKeyDown(nu, seconds * 1000, maxTxPower, cu);

@@ -173,8 +173,19 @@ export class SimRadio implements BlePort {
   initFails = false;
   /** The stack's start does not answer while this is set, as on iOS while the
    * system reports the radio's state as unknown or resetting; a start that
-   * waits answers once it is cleared. */
-  initNeverAnswers = false;
+   * waits goes on once it is cleared. */
+  get initNeverAnswers(): boolean {
+    return this.initHeld;
+  }
+  set initNeverAnswers(held: boolean) {
+    this.initHeld = held;
+    if (held) return;
+    const waiting = this.initWaiting;
+    this.initWaiting = [];
+    for (const go of waiting) go();
+  }
+  private initHeld = false;
+  private initWaiting: (() => void)[] = [];
   /** The user has refused the Bluetooth permission that initialising asks
    * for: initialise fails with the refusal until it is given, on the app's
    * settings page or (Android) at the system's prompt. */
@@ -270,6 +281,7 @@ export class SimRadio implements BlePort {
     this.bluetoothOn = true;
     this.refusesEnable = false;
     this.initFails = false;
+    this.initWaiting = []; // a start that waited never answers after a reset
     this.initNeverAnswers = false;
     this.bluetoothPermissionRefused = false;
     this.appSettingsOpened = 0;
@@ -416,13 +428,9 @@ export class SimRadio implements BlePort {
         this.initialized = true;
         return { enabled: this.bluetoothOn };
       });
-    const run = this.initNeverAnswers
+    const run = this.initHeld
       ? new Promise<BleInitResult>((resolve, reject) => {
-          const wait = () => {
-            if (this.initNeverAnswers) this.later(null, wait, 100);
-            else start().then(resolve, reject);
-          };
-          wait();
+          this.initWaiting.push(() => start().then(resolve, reject));
         })
       : start();
     this.initRun = run;

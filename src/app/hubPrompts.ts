@@ -107,6 +107,26 @@ function whenPopupFree(page: PageScope, fn: () => void): void {
   page.setTimeout(check, POPUP_FREE_CHECK_MS);
 }
 
+/**
+ * A prompt of the flow, once drawn, ends with its page: `dropped` then, while the
+ * flow still wants its answer. Returns `shown`.
+ */
+function droppedWithPage(
+  page: PageScope,
+  shown: Promise<boolean>,
+  stillWanted: () => boolean,
+  dropped: (() => void) | undefined,
+): Promise<boolean> {
+  if (dropped)
+    void shown.then((drawn) => {
+      if (drawn)
+        page.onEnd(() => {
+          if (stillWanted()) dropped();
+        });
+    });
+  return shown;
+}
+
 function findIn(root: Element, id: string): HTMLElement | null {
   for (const el of Array.from(root.getElementsByTagName('*'))) if (el.id === id) return el as HTMLElement;
   return null;
@@ -190,16 +210,7 @@ export const appHubPrompts: HubPrompts = {
       secondaryButtonTxt: secondary ? words.secondary : undefined,
       secondaryButtonFunction: secondary && tap(secondary),
     }).shown;
-    const { dropped } = actions;
-    if (dropped) {
-      void shown.then((drawn) => {
-        if (drawn)
-          page.onEnd(() => {
-            if (!tapped) dropped();
-          });
-      });
-    }
-    return shown;
+    return droppedWithPage(page, shown, () => !tapped, actions.dropped);
   },
 
   async pinForm(kind, handlers) {
@@ -215,14 +226,8 @@ export const appHubPrompts: HubPrompts = {
         console.error('GUI: the PIN form is missing from ' + PIN_DIALOG_TEMPLATE);
         return false;
       }
-      const shown = await page.drawPopup(title, { message, htmlDoc: form, callback: () => setUpPinForm(handlers) })
-        .shown;
-      const { dropped } = handlers;
-      if (shown && dropped)
-        page.onEnd(() => {
-          if (handlers.wanted()) dropped();
-        });
-      return shown;
+      const shown = page.drawPopup(title, { message, htmlDoc: form, callback: () => setUpPinForm(handlers) }).shown;
+      return await droppedWithPage(page, shown, () => handlers.wanted(), handlers.dropped);
     } catch {
       return false;
     }

@@ -10,7 +10,15 @@ vi.mock('../device/messageItems', async (importOriginal) => ({
 
 import { serveTemplates, type TemplateServer } from '../../test/templates';
 import type { TazloWire } from '../../test/tazloWire';
-import { HUB_PIN, enterPin, lockedHub, locksSent, wireLockedChanges } from '../../test/lockedHub';
+import {
+  HUB_PIN,
+  LOCK_STATE,
+  dropLink as drop,
+  enterPin,
+  lockedHub,
+  locksSent,
+  wireLockedChanges,
+} from '../../test/lockedHub';
 import { popupTitle, run, silenceConsole } from '../../test/appHarness';
 import { LOCK_STATE_LIMIT_MS, kVeskPin, resetPinFlowForTests, setUnlockedHubStore } from '../hub/kVeskPin';
 import { LOCK_WARNING_TITLE, MAY_BE_UNLOCKED_MESSAGE } from './hubPrompts';
@@ -21,9 +29,7 @@ import { drawChangePopup, runLockedChange, type LockedChangeEnd } from './locked
 import { sharedData } from '../device/sharedData';
 import { BLEDeviceType } from '../device/linkTables';
 import { setBtDeviceSelected } from '../device/selectedDevice';
-import { linkEvents } from '../device/linkEvents';
 
-const LOCK_STATE = 0x18;
 const SAVED = /settings change may not have been saved/;
 const STILL_UNLOCKED = /may still be unlocked/;
 
@@ -66,12 +72,6 @@ function heldChange() {
   const outcome = vi.fn<(end: LockedChangeEnd<string>) => void>();
   void runLockedChange(page, 'settingsChange', change).then(outcome);
   return { change, outcome, finish: (value = 'done') => finish(value) };
-}
-
-function drop(): void {
-  linkEvents.emit('linkLost');
-  sharedData.bBtConnected = false;
-  document.dispatchEvent(new Event('bleDisconnected'));
 }
 
 describe('a drop at each step of a change tells what it cut off', () => {

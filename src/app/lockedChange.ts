@@ -40,10 +40,9 @@ export async function runLockedChange<T>(
   { outlivesPage = false }: LockedChangeOptions = {},
 ): Promise<LockedChangeEnd<T>> {
   let underWay = true;
-  let mayBeUnlocked = (): boolean => false;
-  const endWork = startWork(kind, { mayBeUnlocked: () => mayBeUnlocked(), underWay: () => underWay });
+  // The PIN flow's first request goes out later: the work is marked before it.
   const start = startLockScope(outlivesPage ? undefined : page);
-  mayBeUnlocked = start.mayBeUnlocked;
+  const endWork = startWork(kind, { mayBeUnlocked: start.mayBeUnlocked, underWay: () => underWay });
   let lock: LockScope;
   try {
     lock = await start.unlocked;

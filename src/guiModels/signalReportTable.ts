@@ -114,7 +114,6 @@ export class SignalReportTable_Instance {
   readonly suffix: string;
   private operators: uniqOperator[] = [];
   private lmrGroups: string[] = [];
-  private groups: radioDataComponent_groupAndBands[] = [];
   private highlightRecords: SignalRecord[] = [];
   private element: HTMLElement | null = null;
   private readonly filters: filterBar;
@@ -131,7 +130,6 @@ export class SignalReportTable_Instance {
       { suffix: this.suffix, container: () => this.element, redraw: () => this.redraw() },
       state.appVersion,
     );
-    this.generate();
   }
 
   private get sdr(): sdrResult[] {
@@ -163,22 +161,6 @@ export class SignalReportTable_Instance {
       for (const r of this.sdr)
         if (this.shouldDisplay(r) && !this.lmrGroups.includes(r.freq_type)) this.lmrGroups.push(r.freq_type);
       this.lmrGroups.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    }
-
-    this.groups = [];
-    for (const g of this.lmrGroups) {
-      this.groups.push({
-        name: g,
-        rat: 'sdr',
-        bands: new Set(this.sdr.filter((r) => r.freq_type === g).map((r) => r.freq_Hz)),
-      });
-    }
-    for (const o of this.operators) {
-      this.groups.push({
-        name: o.name,
-        rat: o.rat,
-        bands: new Set(this.lte.filter((r) => r.oper_name === o.name && r.rat === o.rat).map((r) => r.band)),
-      });
     }
   }
 
@@ -265,8 +247,25 @@ export class SignalReportTable_Instance {
     return text;
   }
 
+  /** The record's groups with their bands, as the filters show them now: LMR groups, then operators. */
   getUniqueGroupsAndBands(): radioDataComponent_groupAndBands[] {
-    return this.groups;
+    this.generate();
+    const groups: radioDataComponent_groupAndBands[] = [];
+    for (const g of this.lmrGroups) {
+      groups.push({
+        name: g,
+        rat: 'sdr',
+        bands: new Set(this.sdr.filter((r) => r.freq_type === g).map((r) => r.freq_Hz)),
+      });
+    }
+    for (const o of this.operators) {
+      groups.push({
+        name: o.name,
+        rat: o.rat,
+        bands: new Set(this.lte.filter((r) => r.oper_name === o.name && r.rat === o.rat).map((r) => r.band)),
+      });
+    }
+    return groups;
   }
 
   getHighlightData(): SignalRecord[] {

@@ -122,17 +122,12 @@ function hubNow(): string {
   return getBtDeviceSelected() ?? '';
 }
 
-function noteUnlocked(pin: string): void {
-  theBooks().set(hubNow(), pin);
-  keepBooks();
-}
-
 function noteLocked(): void {
   if (theBooks().delete(hubNow())) keepBooks();
 }
 
-/** Before a request that may leave the hub unlocked under `pin`: the hub goes on the books. */
-function bookBefore(pin: string): void {
+/** The hub goes on the books under `pin`: before each request that may leave it unlocked, and once it is unlocked. */
+function book(pin: string): void {
   theBooks().set(hubNow(), pin);
   keepBooks();
 }
@@ -309,7 +304,7 @@ function closeRun(run: PinRun): void {
 
 function succeed(run: PinRun): void {
   stop(run);
-  if (lastPin !== undefined) noteUnlocked(lastPin);
+  if (lastPin !== undefined) book(lastPin);
   // The PIN dialog stays: the success action replaces it with its own popup or closes it.
   run.success();
 }
@@ -340,7 +335,7 @@ function isSystemLocked(run: PinRun): void {
 function isSystemPinDefault(run: PinRun): void {
   run.step = 2;
   const factoryPin = hubSettings.factoryPin;
-  if (run.isLocked) bookBefore(factoryPin);
+  if (run.isLocked) book(factoryPin);
   request(
     run,
     (cb, ms) => TAZLO.setInstallationLock(!run.isLocked, factoryPin, cb, ms),
@@ -365,7 +360,7 @@ function pinFlowSwitch(run: PinRun): void {
 /** Enter-PIN submit: unlock a locked system; on an unlocked one lock first, which proves the PIN. */
 function enterPinSubmit(run: PinRun, pin: string): void {
   if (run.isLocked) {
-    bookBefore(pin);
+    book(pin);
     request(
       run,
       (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
@@ -387,7 +382,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
         notLocked();
         return;
       }
-      bookBefore(pin);
+      book(pin);
       request(
         run,
         (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),
@@ -402,7 +397,7 @@ function lockThenUnlock(run: PinRun, pin: string, notLocked: () => void): void {
 /** Create-PIN submit: change the factory PIN to the new one, then unlock with it. */
 function createPinSubmit(run: PinRun, pin: string): void {
   const factoryPin = hubSettings.factoryPin;
-  bookBefore(pin);
+  book(pin);
   request(
     run,
     (cb, ms) => TAZLO.changeInstallationLockPin(factoryPin, pin, cb, ms),
@@ -411,7 +406,7 @@ function createPinSubmit(run: PinRun, pin: string): void {
       if (reply === UNLOCKED) {
         lockThenUnlock(run, pin, () => pinNotSetDialog(run));
       } else if (reply === LOCKED) {
-        bookBefore(pin);
+        book(pin);
         request(
           run,
           (cb, ms) => TAZLO.setInstallationLock(false, pin, cb, ms),

@@ -11,7 +11,7 @@ import { cloudAPI, httpClient } from './cloudAPI';
 import { siteSurvey } from './siteSurvey';
 import { sqliteStorage } from './sqliteStorage';
 import type { cloudAPI_MeasurementDataObj, cloudAPI_SiteSurveysInfo, frsSurveyPoint } from './surveyRecords';
-import { isReadStatement, type SqlStatement } from '../platform/sql';
+import { watchSqlWrites } from '../../test/countWrites';
 
 const mem = globalThis.memPlatform;
 const TIMEOUT_MS = 1000;
@@ -426,23 +426,8 @@ describe('the sync is set-based: neither its statements nor its survey-record wr
   /** The app started again on a port that records the statements of each transaction that writes. */
   async function recordWrites(): Promise<string[][]> {
     const writes: string[][] = [];
-    await sqliteStorage.closeDB();
-    const port = createSqlJsPort(mem.files);
-    setPlatform({
-      ...mem.platform,
+    await watchSqlWrites((statements) => writes.push(statements.map((st) => st.sql)), {
       http: createFetchHttp(TIMEOUT_MS),
-      sql: {
-        async open(name) {
-          const db = await port.open(name);
-          return {
-            transaction(statements: readonly SqlStatement[]) {
-              if (statements.some((st) => !isReadStatement(st.sql))) writes.push(statements.map((st) => st.sql));
-              return db.transaction(statements);
-            },
-            close: () => db.close(),
-          };
-        },
-      },
     });
     return writes;
   }

@@ -32,6 +32,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
 import type { Platform } from '../../src/platform/ports';
+import { kalvexSystemTazloHubScenario } from '../../sim/device/tazloHub';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -246,14 +247,28 @@ export async function launchApp(browser: Browser, appUrl: string, opts: LaunchOp
   page.on('console', (m) => lines.push(m.text()));
   if (opts.fastClock) await installFastClock(page);
   await page.goto(appUrl + (opts.world ? `?world=${opts.world}` : ''));
-  if (opts.accept) {
-    const tick = page.locator('#div_checkdoxSelect');
-    await waitPast(tick, { within: SHORT.timeout });
-    await tick.click(SHORT);
-    if (opts.beforeAccept) await opts.beforeAccept(page);
-    await page.locator('#btn_accept').click(SHORT);
-  }
+  if (opts.accept) await acceptConsent(page, opts.beforeAccept);
   return { context, page, errors, lines };
+}
+
+/** Ticks and accepts the consent once the splash has passed; `beforeAccept` runs between the tick and the tap. */
+export async function acceptConsent(page: Page, beforeAccept?: (page: Page) => Promise<void>): Promise<void> {
+  const tick = page.locator('#div_checkdoxSelect');
+  await waitPast(tick, { within: SHORT.timeout });
+  await tick.click(SHORT);
+  if (beforeAccept) await beforeAccept(page);
+  await page.locator('#btn_accept').click(SHORT);
+}
+
+/** The system PIN of the default world's Tazlo (its "system" scenario). */
+export const HUB_PIN = String(kalvexSystemTazloHubScenario.pin);
+
+/** Types the hub's PIN into the PIN dialog once it shows, and sends it. */
+export async function enterPin(page: Page, pin = HUB_PIN): Promise<void> {
+  const field = (i: number) => page.locator(`#div_popupWrapper #field-${i + 1}`);
+  await waitPast(field(0), { within: 20_000 });
+  for (const [i, digit] of [...pin].entries()) await field(i).fill(digit, SHORT);
+  await page.locator('#div_popupWrapper #btn_pinSend').click(SHORT);
 }
 
 /** The main menu is drawn and no popup is left over it (past the waits before, on a fast clock). */

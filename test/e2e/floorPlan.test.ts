@@ -309,6 +309,71 @@ async function chooseFilter(page: Page, label: string): Promise<void> {
   await expect(page.locator('#txt_netFilterDrawerCtrl').textContent()).resolves.toBe(label);
 }
 
+/** 400 overlapping pins of every level of the scale on the survey of the grid test, each on the edges of others. */
+function storeOverlappingPins(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
+    const { survey } = (window as unknown as FloorPlanSim).__fp;
+    const floor = (await fp.siteSurvey.getLocalFloorsBySiteID(101))[0];
+    // overlapping pins of every level of the scale, each on the edges of others
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      SurveyId: survey.SurveyId,
+      FloorId: floor.FloorId,
+      X: 40 + (i % 40) * 7,
+      Y: 40 + Math.floor(i / 40) * 9,
+      date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toUTCString(),
+      SDR: [
+        {
+          freq_Hz: 769_143_750,
+          freq_type: '700',
+          rssi_dBm: -60 - (i % 61),
+          rssiSnr: 20,
+          isSnrAvailable: true,
+          snr_dB: 19,
+          evm_pct: 8,
+          isAnalog: false,
+        },
+      ],
+      LTE: [],
+    }));
+    await fp.sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);
+  });
+}
+
+/** The pins' canvas as painted, kept as `name`: whether through WebGL, and how it differs from the one kept as `than`. */
+function painted(page: Page, name: string, than?: string) {
+  return page.evaluate(
+    async ([name, than]) => {
+      const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
+      await ctx.pins.layer()!.whenPainted();
+      const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const c2d = copy.getContext('2d')!;
+      c2d.drawImage(canvas, 0, 0);
+      const now = c2d.getImageData(0, 0, copy.width, copy.height).data;
+      const kept = ((window as unknown as { __painted?: Record<string, Uint8ClampedArray> }).__painted ??= {});
+      kept[name] = now;
+      const before = than ? kept[than] : undefined;
+      let covered = 0;
+      let differing = 0;
+      let most = 0;
+      const colours = new Set<number>();
+      for (let i = 0; i < now.length; i++) {
+        if (i % 4 === 3 && now[i] > 0) covered++;
+        if (i % 4 === 3 && now[i] === 255) colours.add((now[i - 3] << 16) | (now[i - 2] << 8) | now[i - 1]);
+        const d = before ? Math.abs(now[i] - before[i]) : 0;
+        if (d > 0) differing++;
+        most = Math.max(most, d);
+      }
+      // a canvas painted through WebGL has no 2D context
+      return { webgl: canvas.getContext('2d') === null, covered, differing, most, colours: colours.size };
+    },
+    [name, than] as const,
+  );
+}
+
 describe('Measurement pins and captures', () => {
   it('captures at tapped points, recolours by the network filter, drags and deletes pins, and finds them after a reload', async () => {
     const { page, errors } = await openGridTest({
@@ -400,71 +465,11 @@ describe('Measurement pins and captures', () => {
   });
 
   it('paints the pins through WebGL as the 2D context paints them, and goes on with 2D once the context is lost', async () => {
-    const { page, errors } = await openGridTest({}, (p) =>
-      p.evaluate(async () => {
-        const fp = await (window as unknown as FloorPlanSim).tolmarSim.floorPlan();
-        const { survey } = (window as unknown as FloorPlanSim).__fp;
-        const floor = (await fp.siteSurvey.getLocalFloorsBySiteID(101))[0];
-        // overlapping pins of every level of the scale, each on the edges of others
-        const rows = Array.from({ length: 400 }, (_, i) => ({
-          SurveyId: survey.SurveyId,
-          FloorId: floor.FloorId,
-          X: 40 + (i % 40) * 7,
-          Y: 40 + Math.floor(i / 40) * 9,
-          date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toUTCString(),
-          SDR: [
-            {
-              freq_Hz: 769_143_750,
-              freq_type: '700',
-              rssi_dBm: -60 - (i % 61),
-              rssiSnr: 20,
-              isSnrAvailable: true,
-              snr_dB: 19,
-              evm_pct: 8,
-              isAnalog: false,
-            },
-          ],
-          LTE: [],
-        }));
-        await fp.sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);
-      }),
-    );
+    const { page, errors } = await openGridTest({}, storeOverlappingPins);
     await waitPast(page.locator('#gridTile'), { within: 10_000 });
     await noPopup(page, 5000, 'the cover gone');
     await chooseFilter(page, 'LMR 700');
-    // the canvas as painted, kept as `name`: whether through WebGL, and how it differs from the one kept as `than`
-    const painted = (name: string, than?: string) =>
-      page.evaluate(
-        async ([name, than]) => {
-          const ctx = (await (window as unknown as FloorPlanSim).tolmarSim.floorPlan()).currentGridTestScreen()!;
-          await ctx.pins.layer()!.whenPainted();
-          const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
-          const copy = document.createElement('canvas');
-          copy.width = canvas.width;
-          copy.height = canvas.height;
-          const c2d = copy.getContext('2d')!;
-          c2d.drawImage(canvas, 0, 0);
-          const now = c2d.getImageData(0, 0, copy.width, copy.height).data;
-          const kept = ((window as unknown as { __painted?: Record<string, Uint8ClampedArray> }).__painted ??= {});
-          kept[name] = now;
-          const before = than ? kept[than] : undefined;
-          let covered = 0;
-          let differing = 0;
-          let most = 0;
-          const colours = new Set<number>();
-          for (let i = 0; i < now.length; i++) {
-            if (i % 4 === 3 && now[i] > 0) covered++;
-            if (i % 4 === 3 && now[i] === 255) colours.add((now[i - 3] << 16) | (now[i - 2] << 8) | now[i - 1]);
-            const d = before ? Math.abs(now[i] - before[i]) : 0;
-            if (d > 0) differing++;
-            most = Math.max(most, d);
-          }
-          // a canvas painted through WebGL has no 2D context
-          return { webgl: canvas.getContext('2d') === null, covered, differing, most, colours: colours.size };
-        },
-        [name, than] as const,
-      );
-    const whole = await painted('whole');
+    const whole = await painted(page, 'whole');
     expect(whole.webgl).toBe(true);
     expect(whole.covered).toBeGreaterThan(20_000);
     expect(whole.colours).toBeGreaterThanOrEqual(12);
@@ -485,12 +490,12 @@ describe('Measurement pins and captures', () => {
       await runClock(page, 300);
     };
     await tap(at.x, at.y);
-    const first = await painted('first', 'whole');
+    const first = await painted(page, 'first', 'whole');
     expect(first.differing).toBeGreaterThan(0);
     await tap(frame.x + 20, frame.y + 60);
-    const glDeselected = await painted('gl deselected', 'whole');
+    const glDeselected = await painted(page, 'gl deselected', 'whole');
     await tap(at.x, at.y);
-    const selected = await painted('selected', 'first');
+    const selected = await painted(page, 'selected', 'first');
     expect([glDeselected.webgl, glDeselected.most, selected.webgl, selected.most]).toEqual([true, 0, true, 0]);
 
     await page.evaluate(async () => {
@@ -498,17 +503,41 @@ describe('Measurement pins and captures', () => {
       const canvas = ctx.mapView!.getPane('pinPane')!.querySelector('canvas')!;
       canvas.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
     });
-    await waitUntil(page, async () => !(await painted('2d')).webgl, { within: 2000, what: 'a canvas painted in 2D' });
+    await waitUntil(page, async () => !(await painted(page, '2d')).webgl, {
+      within: 2000,
+      what: 'a canvas painted in 2D',
+    });
     // the whole canvas in 2D as WebGL painted it in part, but for a few steps of rounding in the images' soft edges
-    const again = await painted('2d', 'selected');
+    const again = await painted(page, '2d', 'selected');
     expect(again.most).toBeLessThanOrEqual(3);
     expect(again.covered).toBe(selected.covered);
     // the pin deselected: its part painted again in 2D, as WebGL painted the whole before
     await tap(frame.x + 20, frame.y + 60);
-    const deselected = await painted('deselected', 'whole');
+    const deselected = await painted(page, 'deselected', 'whole');
     expect(deselected.webgl).toBe(false);
     expect(deselected.most).toBeLessThanOrEqual(3);
     expect(deselected.covered).toBe(whole.covered);
+    expect(errors).toEqual([]);
+  });
+
+  it('paints the pins in 2D where WebGL is there but cannot be set up for them', async () => {
+    const { page, errors } = await openGridTest({}, async (p) => {
+      // a context whose textures are narrower than the pins' images side by side
+      await p.evaluate(() => {
+        const proto = WebGLRenderingContext.prototype;
+        const get = proto.getParameter;
+        proto.getParameter = function (this: WebGLRenderingContext, name: number): unknown {
+          return name === this.MAX_TEXTURE_SIZE ? 512 : get.call(this, name);
+        } as typeof get;
+      });
+      await storeOverlappingPins(p);
+    });
+    await waitPast(page.locator('#gridTile'), { within: 10_000 });
+    await noPopup(page, 5000, 'the cover gone');
+    await chooseFilter(page, 'LMR 700');
+    const shown = await painted(page, 'whole');
+    expect(shown.webgl).toBe(false);
+    expect(shown.covered).toBeGreaterThan(20_000);
     expect(errors).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   SHORT,
+  enterPin,
   launchApp,
   menuDrawn,
   noPopup,
@@ -14,7 +15,7 @@ import {
 import { signInOnTenantPage, signedInBrowser } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 import { noHoles, walkBack } from './screens';
-import { enterPin, newTalkOutSurvey, startTestMode, walkPoint } from './talkOutFlow';
+import { newTalkOutSurvey, startTestMode, walkPoint } from './talkOutFlow';
 import { ROADS, type Road } from '../../sim/worlds/guide';
 
 // The README's roads ("Which world for which road") as a newcomer takes them,

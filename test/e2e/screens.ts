@@ -67,7 +67,7 @@ function readScreen(page: Page): Promise<Screen> {
 }
 
 /** Waits until the screen settles into something that can be read or tapped. */
-export async function settledScreen(page: Page, where: string): Promise<Screen> {
+async function settledScreen(page: Page, where: string): Promise<Screen> {
   let screen: Screen | undefined;
   try {
     await waitUntil(
@@ -87,7 +87,7 @@ export async function settledScreen(page: Page, where: string): Promise<Screen> 
 /** Page time that each page runs before its way back is taken: past a 5 s poll and a heartbeat. */
 const DWELL_MS = 6000;
 
-export async function dwell(page: Page): Promise<void> {
+async function dwell(page: Page): Promise<void> {
   for (let passed = 0; passed < DWELL_MS; passed += 200) await runClock(page, 200);
 }
 
@@ -144,7 +144,7 @@ export async function walkBack(
 
 /** The lines of the shown screen that hold a value drawn as a hole: "undefined", "NaN", "[object",
  * or a unit without its number. */
-export const holes = (page: Page): Promise<string[]> =>
+const holes = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     document.body.innerText
       .split('\n')

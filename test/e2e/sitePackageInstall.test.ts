@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil, noPopup } from './browser';
+import { HUB_PIN, SHORT, enterPin, launchApp, launchBrowser, menuDrawn, waitPast, waitUntil, noPopup } from './browser';
 import { revokeToken, signInQuietly } from './cloudSignIn';
 
 // The default world's Tazlo holds a package and its own PIN (4321), unlocked.
@@ -8,8 +8,6 @@ import { revokeToken, signInQuietly } from './cloudSignIn';
 // with this file's tokens), installed and calibrated behind the PIN, and the
 // uplink limits are set on the stored package page; on the page clock, so the
 // calibration's seconds and the finishing bar pass at once.
-
-const PIN = '4321';
 
 let browser: Browser;
 
@@ -113,13 +111,6 @@ const popupTitle = (page: Page) =>
 
 async function waitForPopup(page: Page, title: string, within = 20_000): Promise<void> {
   await waitUntil(page, async () => (await popupTitle(page)) === title, { within, what: 'the popup ' + title });
-}
-
-/** Enters the system PIN in the PIN dialog and submits it. */
-async function enterPin(page: Page): Promise<void> {
-  await waitPast(page.locator('#div_popupWrapper #field-4'), { within: 10_000 });
-  for (let i = 0; i < 4; i++) await page.locator(`#div_popupWrapper #field-${i + 1}`).fill(PIN[i], SHORT);
-  await page.locator('#div_popupWrapper #btn_pinSend').click(SHORT);
 }
 
 /** Opens the package of that name from the list opened by Update Configuration on the stored package page. */
@@ -298,7 +289,7 @@ describe('site package install and the stored package page against the simulated
     // Only the hub's serial is kept, never the PIN.
     const kept = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
     expect(kept).toContain('1F00A2');
-    expect(kept).not.toContain(PIN);
+    expect(kept).not.toContain(HUB_PIN);
 
     await page.reload();
     await selectTazlo(page);

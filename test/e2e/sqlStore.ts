@@ -77,9 +77,10 @@ export function writeDataFile(page: Page, name: string, bytes: Uint8Array): Prom
   );
 }
 
-export async function openApp(page: Page, reload = false): Promise<void> {
+/** Opens the app in the page (with `query` after its address), or loads it again; resolves once it is up. */
+export async function openApp(page: Page, reload = false, query = ''): Promise<void> {
   if (reload) await page.reload();
-  else await page.goto(inject('appUrl'));
+  else await page.goto(inject('appUrl') + query);
   await page.waitForFunction(() => 'tolmarSim' in window);
 }
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { SqlPort, SqlStatement } from '../../src/platform/sql';
 import { runSqlPortContract } from '../../src/platform/sqlContract';
-import { chromiumLaunchOptions, installFastClock, PHONE_SCREEN, waitPast } from './browser';
-import { all, dataFiles, earlierFile, schema, transaction, writeDataFile } from './sqlStore';
+import { acceptConsent, chromiumLaunchOptions, installFastClock, PHONE_SCREEN } from './browser';
+import { all, dataFiles, earlierFile, openApp, schema, transaction, writeDataFile } from './sqlStore';
 
 const profiles: string[] = [];
 
@@ -28,8 +28,7 @@ afterAll(async () => {
 async function appPage(context: BrowserContext, query = ''): Promise<Page> {
   const page = await context.newPage();
   await installFastClock(page);
-  await page.goto(inject('appUrl') + query);
-  await page.waitForFunction(() => 'tolmarSim' in window);
+  await openApp(page, false, query);
   return page;
 }
 
@@ -114,8 +113,7 @@ describe('the earlier whole file', () => {
     expect(Object.keys(await dataFiles(page)).filter((n) => n.startsWith('e2eFull'))).toEqual(['e2eFull.db']);
 
     await limitStorage(page);
-    await page.reload();
-    await page.waitForFunction(() => 'tolmarSim' in window);
+    await openApp(page, true);
     const roomy = await transaction(page, [{ sql: 'SELECT count(*) AS n FROM t' }], 'e2eFull.db');
     expect(roomy.results[0]?.rows).toEqual([{ n: 2400 }]);
     const files = await dataFiles(page);
@@ -146,21 +144,13 @@ function storeSites(page: Page, ids: number[]): Promise<void> {
   }, ids);
 }
 
-/** Gives the app's consent once (past the splash on the page's clock), so that no page stands before the notices. */
-async function consent(page: Page): Promise<void> {
-  const tick = page.locator('#div_checkdoxSelect');
-  await waitPast(tick, { within: 5000 });
-  await tick.click({ timeout: 5000 });
-  await page.locator('#btn_accept').click({ timeout: 5000 });
-}
-
 const popupTitled = (page: Page, title: string) => page.locator('#txt_popupTitle', { hasText: title });
 
 describe('two tabs of the app', () => {
   it('the second is told at once that the app is open in another tab; the first is untouched; the second works once the first is closed', async () => {
     const { context } = await installedBrowser();
     const first = await appPage(context);
-    await consent(first);
+    await acceptConsent(first);
     await storeSites(first, [7, 8]);
 
     const second = await appPage(context);
@@ -224,8 +214,7 @@ describe('a whole file that appears after the carry-over', () => {
       [3, 'new'],
     ]);
     await writeDataFile(page, 'e2eLater.db', later);
-    await page.reload();
-    await page.waitForFunction(() => 'tolmarSim' in window);
+    await openApp(page, true);
 
     const opened = await transaction(page, [all], 'e2eLater.db');
     expect(opened.results[0]?.rows).toEqual([
@@ -238,8 +227,7 @@ describe('a whole file that appears after the carry-over', () => {
     expect(files[opened.keptBeside!.keptAs]).toEqual(Array.from(later));
     expect(files['e2eLater.db']).toBeUndefined();
     // Told once: the next opening finds nothing beside the store.
-    await page.reload();
-    await page.waitForFunction(() => 'tolmarSim' in window);
+    await openApp(page, true);
     expect((await transaction(page, [all], 'e2eLater.db')).keptBeside).toBeUndefined();
     await context.close();
   });
@@ -250,7 +238,7 @@ describe('a whole file that appears after the carry-over', () => {
       if (new URLSearchParams(location.search).has('noWorker')) delete (window as { Worker?: unknown }).Worker;
     });
     const page = await appPage(context);
-    await consent(page);
+    await acceptConsent(page);
     await storeSites(page, [1, 2]);
     await page.close();
 

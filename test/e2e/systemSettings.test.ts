@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SHORT, launchApp, launchBrowser, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
+import {
+  SHORT,
+  enterPin,
+  launchApp,
+  launchBrowser,
+  menuDrawn,
+  runClock,
+  waitPast,
+  waitUntil,
+  noPopup,
+} from './browser';
 import { screenshot } from './browser';
 
 // On the page clock: the scan, the connection and the pages' own waits (the
@@ -87,9 +97,7 @@ describe('battery backup unit page on the simulated Tazlo', () => {
     await expect(page.locator('#Button_Update').getAttribute('class')).resolves.toContain('button_regular');
     await page.locator('#Button_Update').click(SHORT);
 
-    await waitPast(page.locator('#field-1'));
-    for (const [i, d] of ['4', '3', '2', '1'].entries()) await page.locator('#field-' + (i + 1)).fill(d);
-    await page.locator('#btn_pinSend').click(SHORT);
+    await enterPin(page);
     await popupTitle(page, 'Updating');
     await noPopup(page, 20_000);
     await waitUntil(page, () => hub(page, (h) => h.batteryCapacity === 120 && h.locked), {

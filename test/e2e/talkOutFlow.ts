@@ -4,21 +4,12 @@
 // clock while the world's installer keys the walkie-talkie down.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SHORT, noPopup, runClock, waitPast } from './browser';
+import { SHORT, enterPin, noPopup, runClock, waitPast } from './browser';
 import { onScreen } from './floorPlanMap';
-
-/** The system PIN of the default world's Tazlo. */
-const PIN = ['4', '3', '2', '1'];
 
 export const popupTitle = (page: Page, text: string, within = 30_000) =>
   waitPast(page.locator('#txt_popupTitle', { hasText: text }), { within });
 export const primary = (page: Page) => page.locator('#btn_popupPrimary').click(SHORT);
-
-export async function enterPin(page: Page): Promise<void> {
-  await waitPast(page.locator('#field-1'), { within: 20_000 });
-  for (const [i, d] of PIN.entries()) await page.locator('#field-' + (i + 1)).fill(d);
-  await page.locator('#btn_pinSend').click(SHORT);
-}
 
 /** From the survey list: a new survey of that name, its floor plan drawn. */
 export async function newTalkOutSurvey(page: Page, name: string): Promise<void> {

@@ -1,19 +1,12 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { frsSurveyPoint } from '../../src/models/surveyRecords';
-import { SHORT, launchApp, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
+import { SHORT, enterPin, launchApp, menuDrawn, runClock, waitPast, waitUntil, noPopup } from './browser';
 import { screenshot } from './browser';
 import { signInQuietly, signedInBrowser } from './cloudSignIn';
 import { onScreen, shownPins } from './floorPlanMap';
 import { FRS_KEY_DOWN_DBM } from '../../sim/device/tazloHub';
-import {
-  enterPin,
-  newTalkOutSurvey,
-  popupTitle,
-  primary,
-  startTestMode as startTestModeFrom,
-  walkPoint,
-} from './talkOutFlow';
+import { newTalkOutSurvey, popupTitle, primary, startTestMode as startTestModeFrom, walkPoint } from './talkOutFlow';
 
 // The talk-out test against the simulated Kalvex Vesk system of the default
 // world, as it comes: the hub keeps FRS records only while a walkie-talkie is

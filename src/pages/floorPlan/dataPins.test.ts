@@ -383,6 +383,27 @@ describe("reading a survey's pins", () => {
     expect(keys).toEqual(want);
     await sqliteStorage.deleteMeasurementsBySurveyId(SURVEY_ID + 1);
   });
+
+  it('reads no further page once the screen is gone', async () => {
+    const rows = Array.from({ length: READ_PAGE * 2 + 1 }, (_, i) => ({
+      SurveyId: SURVEY_ID,
+      FloorId: 7,
+      X: i % 100,
+      Y: Math.floor(i / 100),
+      date: 'd' + i,
+      SDR: [],
+      LTE: [],
+    }));
+    await sqliteStorage.saveMeasurementsForSiteSurvey(rows, false);
+    const read = vi.spyOn(siteSurvey, 'getLocalMeasurementPinsPageForSiteSurvey');
+    const { pins } = await screen();
+    const reading = pins.init();
+    pins.stop();
+    await reading;
+    // the first page was asked for before the screen went; nothing after it, and no pin made
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(pins.pins).toEqual([]);
+  });
 });
 
 describe('what a drawing, a capture and a deletion do to the other pins', () => {

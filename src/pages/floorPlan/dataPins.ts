@@ -320,6 +320,8 @@ export class DataPins {
   private readonly isFRS: boolean;
   private pinLayer: PinLayer<DataPin> | null = null;
   private read: Promise<void> = Promise.resolve();
+  /** The screen is gone: no more of the survey is read. */
+  private stopped = false;
 
   constructor(private readonly ctx: GridTestScreen) {
     this.isFRS = ctx.testType === gridTest_testType.talkOutTest;
@@ -357,6 +359,11 @@ export class DataPins {
     return this.read;
   }
 
+  /** The screen is gone: the survey's pins are read no further. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   /** Resolves once the survey's pins are made (at once when they are not being read). */
   whenRead(): Promise<void> {
     return this.read;
@@ -370,6 +377,7 @@ export class DataPins {
     try {
       while (next) {
         const got: PinPage = await next;
+        if (this.stopped) return;
         // the next page is read while this one is parsed: its request goes out first
         next = got.count === READ_PAGE && got.last ? page(got.last) : null;
         if (next) await new Promise((resolve) => setTimeout(resolve, 0));

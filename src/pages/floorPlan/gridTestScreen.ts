@@ -141,10 +141,16 @@ export async function buildScreen(
   // the survey's rows are read while the page, its parts and the floor's image load
   void ctx.pins.init();
   const page = await covered;
-  if (!page) return;
+  if (!page) {
+    ctx.pins.stop();
+    return;
+  }
   ctx.page = page;
-  // However the screen is left, its map goes with it.
-  page.onEnd(() => ctx.map.dispose());
+  // However the screen is left, its map and the read of its pins go with it.
+  page.onEnd(() => {
+    ctx.pins.stop();
+    ctx.map.dispose();
+  });
   if (!page.isShown()) return;
 
   // Back works from here on, also when the floors cannot be read.

@@ -125,7 +125,16 @@ export class GlPins {
       return null;
     }
     if (!(gl instanceof WebGLRenderingContext)) return null;
-    if (Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) < ATLAS_WIDTH) return null;
+    const program = GlPins.programOn(gl);
+    if (program) return new GlPins(gl, program);
+    // given back at once: a page holds only a few
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return null;
+  }
+
+  /** The pins' program, linked on the context; null where the context cannot paint the pins. */
+  private static programOn(gl: WebGLRenderingContext): WebGLProgram | null {
+    if (gl.isContextLost() || Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) < ATLAS_WIDTH) return null;
     const program = gl.createProgram();
     const vs = compiled(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
     const fs = compiled(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
@@ -133,8 +142,7 @@ export class GlPins {
     gl.attachShader(program, vs);
     gl.attachShader(program, fs);
     gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
-    return new GlPins(gl, program);
+    return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
   }
 
   private constructor(

@@ -170,12 +170,13 @@ export function getPinImg(
   }
 }
 
-/** The images made so far, one per name and size: thousands of pins share a few. */
-const images = new Map<string, Readonly<PinImage>>();
+/** The images made so far, by size and name: thousands of pins share a few. */
+const images = new Map<number, Map<string, Readonly<PinImage>>>();
 
 function image(name: string, size: number): PinImage {
-  const key = name + '@' + size;
-  let made = images.get(key);
+  let ofSize = images.get(size);
+  if (!ofSize) images.set(size, (ofSize = new Map()));
+  let made = ofSize.get(name);
   if (!made) {
     const half = size / 2;
     made = Object.freeze({
@@ -183,7 +184,7 @@ function image(name: string, size: number): PinImage {
       size: Object.freeze([size, size]) as [number, number],
       anchor: Object.freeze([half, half]) as [number, number],
     });
-    images.set(key, made);
+    ofSize.set(name, made);
   }
   return made as PinImage;
 }

@@ -227,9 +227,9 @@ export class PinLayer<K> extends RendererBase {
     if (container.style.cursor !== cursor) container.style.cursor = cursor;
   };
 
+  /** An image the canvas waited for has loaded: the pins stay where they are laid out, and are painted again. */
   imageCame(): void {
     this.imagesCame = true;
-    this.layOutAll();
     if (this._map) this.schedule();
   }
 
@@ -244,9 +244,14 @@ export class PinLayer<K> extends RendererBase {
 
   _initContainer(): void {
     const canvas = document.createElement('canvas');
+    this.gl = this.glRefused ? null : GlPins.on(canvas);
+    if (!this.gl) {
+      // a canvas that WebGL was tried on has no 2D context: a fresh one is painted in 2D
+      this.glRefused = true;
+      this._container = document.createElement('canvas');
+      return;
+    }
     this._container = canvas;
-    if (this.glRefused) return;
-    this.gl = GlPins.on(canvas);
     canvas.addEventListener('webglcontextlost', () => {
       if (this._container === canvas && this.gl) this.fallBackTo2d();
     });
@@ -351,7 +356,6 @@ export class PinLayer<K> extends RendererBase {
       this.settle();
       return;
     }
-    this.imagesCame = false;
     this.paintWhole();
   }
 
@@ -379,8 +383,9 @@ export class PinLayer<K> extends RendererBase {
       cover(pin.box);
     }
     this.changed.clear();
-    // a painting of the whole canvas under way starts again over the stack as it is now
-    if (this.rest !== null) this.paintWhole();
+    // a painting of the whole canvas under way starts again over the stack as it is now, as
+    // does one that had to leave images out
+    if (this.rest !== null || this.imagesCame) this.paintWhole();
     else if (area[0] < area[2]) this.paintArea(area);
   }
 
@@ -401,6 +406,7 @@ export class PinLayer<K> extends RendererBase {
    * each slice. */
   private paintWhole(): void {
     clearTimeout(this.restTimer);
+    this.imagesCame = false;
     const canvas = this._container!;
     if (!this.gl) {
       canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);

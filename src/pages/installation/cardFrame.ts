@@ -218,16 +218,9 @@ export function cardDialog(
  */
 export function errorMessage_Dialog(): void {
   byId('div_dialog_wrapper_Error')?.remove();
-  let container = byId('div_mainContainer');
-  if (!container) {
-    // The dialog takes the screen as a page of its own.
-    openPageScope(cardState.errorMessage_Header ?? 'dialog');
-    container = document.createElement('div');
-    container.className = 'div_mainContainer';
-    container.id = 'div_mainContainer';
-    document.body.replaceChildren(container);
-    document.body.style.overflow = '';
-  }
+  const container =
+    byId('div_mainContainer') ??
+    newCardContainer(cardState.errorMessage_Header ?? 'dialog', 'div_mainContainer').container;
   cardDialog(
     container,
     { wrapper: 'div_dialog_wrapper_Error', cover: 'dialog_cover', button: 'dialog_button_ID' },

@@ -308,6 +308,21 @@ describe('install and calibrate', () => {
     expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
   });
 
+  it('a late calibration done with the package not confirmed by the hub: "Package Not Stored" over the open popup, and Try Again stores it', async () => {
+    await open({ calibrationMs: INSTALL_LIMIT_MS + 2000, replyFaults: { silent: [0x15] } });
+    await install(INSTALL_LIMIT_MS + 500);
+    expect(popupMessage()).toBe(TIMEOUT_MESSAGE);
+    await run(2500);
+    expect([popupTitle(), popupMessage()]).toEqual(['Package Not Stored', NOT_STORED_MESSAGE]);
+    expect(pg_installationPackageDetailTazlo).not.toHaveBeenCalled();
+    wire!.hub.faults = {};
+    tap('btn_popupPrimary');
+    await run(1000);
+    expect([pin.unlocks, pin.locks, wire!.hub.locked]).toEqual([2, 2, true]);
+    expect(pg_installationPackageDetailTazlo).toHaveBeenCalledWith(tech.nu.NU_1);
+    expect(TAZLO.storedConfig).toMatchObject({ SiteId: 4711 });
+  });
+
   it('a calibration done after the time-out popup was dismissed changes nothing that is shown', async () => {
     await open({ calibrationMs: INSTALL_LIMIT_MS + 5000 });
     await install(INSTALL_LIMIT_MS + 500);

@@ -233,7 +233,8 @@ async function installAndCalibrate(sitePkg: FullSitePackage, page: PageScope): P
  * The install on the hub, watched for 3 minutes: resolves once it is calibrated,
  * refused, timed out or cut off. After a failure the NUs may still finish: a late
  * calibration done closes the failure popup while it is open (after the bar's
- * 250 ms and the 250 ms hold) and opens the stored package page.
+ * 250 ms and the 250 ms hold) and opens the stored package page, or asks to store
+ * the package again when the hub did not confirm it.
  */
 function runInstall(sitePkg: FullSitePackage, page: PageScope, run: InstallRun): Promise<InstallEnd> {
   return new Promise((resolve) => {
@@ -278,7 +279,10 @@ function runInstall(sitePkg: FullSitePackage, page: PageScope, run: InstallRun):
         } else {
           const popup = run.failurePopup;
           page.setTimeout(() => {
-            if (popup?.isOpen()) openStoredPackagePage();
+            if (!popup?.isOpen()) return;
+            // The question takes the failure popup's place, as after a calibration in time.
+            if (TAZLO.packageNotStored()) void offerToStore(page);
+            else openStoredPackagePage();
           }, 500);
         }
       },
