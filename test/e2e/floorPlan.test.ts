@@ -340,6 +340,18 @@ function storeOverlappingPins(page: Page): Promise<void> {
   });
 }
 
+/** The grid test on the overlapping pins (`before` first, before the screen opens), coloured by LMR 700. */
+async function openOverlappingPins(before?: (page: Page) => Promise<void>) {
+  const opened = await openGridTest({}, async (p) => {
+    await before?.(p);
+    await storeOverlappingPins(p);
+  });
+  await waitPast(opened.page.locator('#gridTile'), { within: 10_000 });
+  await noPopup(opened.page, 5000, 'the cover gone');
+  await chooseFilter(opened.page, 'LMR 700');
+  return opened;
+}
+
 /** The pins' canvas as painted, kept as `name`: whether through WebGL, and how it differs from the one kept as `than`. */
 function painted(page: Page, name: string, than?: string) {
   return page.evaluate(
@@ -465,10 +477,7 @@ describe('Measurement pins and captures', () => {
   });
 
   it('paints the pins through WebGL as the 2D context paints them, and goes on with 2D once the context is lost', async () => {
-    const { page, errors } = await openGridTest({}, storeOverlappingPins);
-    await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page, 5000, 'the cover gone');
-    await chooseFilter(page, 'LMR 700');
+    const { page, errors } = await openOverlappingPins();
     const whole = await painted(page, 'whole');
     expect(whole.webgl).toBe(true);
     expect(whole.covered).toBeGreaterThan(20_000);
@@ -521,20 +530,16 @@ describe('Measurement pins and captures', () => {
   });
 
   it('paints the pins in 2D where WebGL is there but cannot be set up for them', async () => {
-    const { page, errors } = await openGridTest({}, async (p) => {
-      // a context whose textures are narrower than the pins' images side by side
-      await p.evaluate(() => {
+    // a context whose textures are narrower than the pins' images side by side
+    const { page, errors } = await openOverlappingPins((p) =>
+      p.evaluate(() => {
         const proto = WebGLRenderingContext.prototype;
         const get = proto.getParameter;
         proto.getParameter = function (this: WebGLRenderingContext, name: number): unknown {
           return name === this.MAX_TEXTURE_SIZE ? 512 : get.call(this, name);
         } as typeof get;
-      });
-      await storeOverlappingPins(p);
-    });
-    await waitPast(page.locator('#gridTile'), { within: 10_000 });
-    await noPopup(page, 5000, 'the cover gone');
-    await chooseFilter(page, 'LMR 700');
+      }),
+    );
     const shown = await painted(page, 'whole');
     expect(shown.webgl).toBe(false);
     expect(shown.covered).toBeGreaterThan(20_000);
